@@ -1,0 +1,99 @@
+import type { AppDirectories } from "../../platform/app-directories";
+import type { AppFiles } from "../../platform/app-files";
+import { joinPath } from "../path-join";
+import { ConsoleOutput } from "./console-output";
+import { LogFileOutput } from "./log-file-output";
+import { recentLogBuffer, reportLogBuffer } from "./log-memory-buffer";
+import type { LogOutput } from "./log-output";
+import { LogTag } from "./log-tags";
+import { Logger } from "./logger";
+
+/** What the full logger needs: the files and the support directory of this isolate. */
+export interface FileLoggingDeps {
+  readonly files: AppFiles;
+  readonly directories: Pick<AppDirectories, "getApplicationSupportDirectory">;
+  /** Crash reporting's output, first in the list once crash reporting exists. */
+  readonly crashReportOutput?: LogOutput;
+  readonly now?: () => Date;
+}
+
+let earlyLogger: Logger | undefined;
+let fullLogger: Logger | undefined;
+let fileOutput: LogFileOutput | undefined;
+let fileLoggingStart: Promise<void> | undefined;
+
+function buildEarlyLogger(): Logger {
+  return new Logger([new ConsoleOutput(), recentLogBuffer, reportLogBuffer]);
+}
+
+/** The logger in use: the full one once built, else the early one (made on first use). */
+export function currentLogger(): Logger {
+  if (fullLogger) return fullLogger;
+  earlyLogger ??= buildEarlyLogger();
+  return earlyLogger;
+}
+
+/** The log file output of the full logger, once it exists. */
+export function currentLogFileOutput(): LogFileOutput | undefined {
+  return fileOutput;
+}
+
+async function buildFullLogger(deps: FileLoggingDeps): Promise<void> {
+  const support = await deps.directories.getApplicationSupportDirectory();
+  const output = new LogFileOutput(deps.files, joinPath(support, "logs"), deps.now);
+  const outputs: LogOutput[] = [];
+  if (deps.crashReportOutput) outputs.push(deps.crashReportOutput);
+  outputs.push(new ConsoleOutput(), output, recentLogBuffer, reportLogBuffer);
+  const logger = new Logger(outputs, deps.now);
+  await logger.init();
+  fileOutput = output;
+  fullLogger = logger;
+}
+
+/**
+ * Builds the full logger once per process; every call returns the same future. On failure the
+ * early logger stays in use and the future rejects.
+ */
+export function startFileLogging(deps: FileLoggingDeps): Promise<void> {
+  fileLoggingStart ??= buildFullLogger(deps);
+  return fileLoggingStart;
+}
+
+/** Flushes the log file; for exits and tests. */
+export async function flushLogFile(): Promise<void> {
+  await fileOutput?.flush();
+}
+
+export function logInfo(tag: string, message: string): void {
+  currentLogger().log("info", `[${tag}] ${message}`);
+}
+
+export function logWarning(tag: string, message: string, error?: unknown): void {
+  currentLogger().log("warning", `[${tag}] ${message}`, error);
+}
+
+export function logError(tag: string, message: string, error?: unknown): void {
+  currentLogger().log("error", `[${tag}] ${message}`, error);
+}
+
+/** An untagged debug line, as the web login pages write them. */
+export function logDebug(message: string): void {
+  currentLogger().log("debug", message);
+}
+
+export function loggerInfo(message: unknown): void {
+  currentLogger().log("info", message);
+}
+
+export function loggerWarning(message: unknown, error?: unknown): void {
+  currentLogger().log("warning", message, error);
+}
+
+export function loggerError(message: unknown, error?: unknown): void {
+  currentLogger().log("error", message, error);
+}
+
+/** The crash manager's own messages. */
+export function logCrash(text: string): void {
+  logInfo(LogTag.CRASH, text);
+}

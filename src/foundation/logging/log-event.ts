@@ -1,0 +1,65 @@
+import { type AppLogLevel, type LogEventLevel, toAppLogLevel } from "./log-level";
+import { formatLogTime } from "./log-time";
+
+/** A message that keeps its own time text (the core's log lines). */
+export class TimedLogMessage {
+  constructor(
+    readonly text: string,
+    readonly timeText: string,
+  ) {}
+
+  toString(): string {
+    return this.text;
+  }
+}
+
+/** One call of the logger as the outputs see it. */
+export interface LogEvent {
+  readonly level: LogEventLevel;
+  readonly message: unknown;
+  readonly error?: unknown;
+  readonly time: Date;
+}
+
+/** What every output writes for one event. */
+export interface LogLine {
+  /** The message text alone, trimmed (crash reporting sends this). */
+  readonly messageText: string;
+  /** time text + " [" + LEVEL + "] " + message text. */
+  readonly line: string;
+  readonly level: AppLogLevel;
+  /** The error's text form, trimmed, when the event carries an error. */
+  readonly errorText: string | undefined;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value instanceof TimedLogMessage) return value.text;
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** The event's message text, trimmed; empty means the event writes nothing anywhere. */
+export function messageTextOf(event: LogEvent): string {
+  return textOf(event.message).trim();
+}
+
+/** Builds the line of an event, or null when its message is empty. */
+export function buildLogLine(event: LogEvent): LogLine | null {
+  const messageText = messageTextOf(event);
+  if (messageText.length === 0) return null;
+  const own = event.message instanceof TimedLogMessage ? event.message.timeText : "";
+  const timeText = own.length > 0 ? own : formatLogTime(event.time);
+  const level = toAppLogLevel(event.level);
+  const errorText =
+    event.error === undefined || event.error === null ? undefined : textOf(event.error).trim();
+  return {
+    messageText,
+    line: `${timeText} [${level.toUpperCase()}] ${messageText}`,
+    level,
+    errorText,
+  };
+}

@@ -1,0 +1,45 @@
+const EIGHT_HOURS_MS = 8 * 60 * 60 * 1000;
+
+const pad = (value: number, width = 2) => String(value).padStart(width, "0");
+
+/** The clock of log lines and file names: UTC plus exactly eight hours, whatever the zone. */
+function plusEight(time: Date): Date {
+  return new Date(time.getTime() + EIGHT_HOURS_MS);
+}
+
+/** "2025-01-02 03:04:05.678" on the fixed +08:00 clock, no zone designator. */
+export function formatLogTime(time: Date): string {
+  const t = plusEight(time);
+  return (
+    `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())} ` +
+    `${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}:${pad(t.getUTCSeconds())}.` +
+    pad(t.getUTCMilliseconds(), 3)
+  );
+}
+
+/** "2025-01-02T03-04-05-678+08-00.log": the name of a log file opened at `time`. */
+export function logFileName(time: Date): string {
+  const t = plusEight(time);
+  return (
+    `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}T` +
+    `${pad(t.getUTCHours())}-${pad(t.getUTCMinutes())}-${pad(t.getUTCSeconds())}-` +
+    `${pad(t.getUTCMilliseconds(), 3)}+08-00.log`
+  );
+}
+
+/** Only files named like this are ever removed by the clean-up. */
+export const LOG_FILE_NAME_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}(-\d{3})?\+08-00\.log$/;
+
+/**
+ * Local time in extended ISO-8601 form without a zone, as the event log writes it. JavaScript
+ * clocks have no microseconds, so the zero-microsecond form is the one written.
+ */
+export function formatLocalIsoTime(time: Date): string {
+  const year = time.getFullYear();
+  const yearText = year >= 0 && year <= 9999 ? pad(year, 4) : String(year);
+  return (
+    `${yearText}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}T` +
+    `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.` +
+    pad(time.getMilliseconds(), 3)
+  );
+}

@@ -1,0 +1,40 @@
+import { createRoot } from "react-dom/client";
+import { logError } from "./foundation/logging/app-logger";
+import { LogTag } from "./foundation/logging/log-tags";
+import { main } from "./main";
+import { HostConnection } from "./platform/hosted/host-connection";
+import { createHostedPlatform } from "./platform/hosted/hosted-platform";
+import { FirstPage } from "./ui/shell/first-page";
+
+/** Takes the per-launch token from the address and removes it from the address bar. */
+function takeToken(): string | null {
+  const params = new URLSearchParams(window.location.hash.slice(1));
+  const token = params.get("token");
+  if (token) history.replaceState(null, "", window.location.pathname + window.location.search);
+  return token;
+}
+
+async function boot(): Promise<void> {
+  const root = createRoot(document.getElementById("root")!);
+  const token = takeToken();
+  if (!token) {
+    root.render(
+      <FirstPage problem="This address has no access token. Open the address that the host printed when it started." />,
+    );
+    return;
+  }
+  root.render(<FirstPage />);
+  try {
+    const connection = await HostConnection.open(
+      window.location.origin,
+      token,
+      (url) => new WebSocket(url),
+    );
+    await main(createHostedPlatform(connection.peer));
+  } catch (error) {
+    logError(LogTag.APP, "Could not connect to the host", error);
+    root.render(<FirstPage problem={`Could not connect to the host: ${String(error)}`} />);
+  }
+}
+
+void boot();

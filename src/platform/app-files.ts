@@ -1,0 +1,37 @@
+/** What a directory entry or a stat reports about a path. */
+export type FileEntryType = "file" | "directory" | "other";
+
+export interface FileStat {
+  readonly type: FileEntryType;
+  readonly size: number;
+  readonly modifiedMs: number;
+}
+
+export interface DirectoryEntry {
+  readonly name: string;
+  readonly type: FileEntryType;
+}
+
+/**
+ * The application's files: the platform file system, confined to the application's data root.
+ * Paths are absolute POSIX paths below that root (as the directories of {@link AppDirectories}
+ * give them); any path that leaves the root is refused with a `PlatformError` of kind
+ * "outsideRoot". A missing file gives kind "notFound".
+ */
+export interface AppFiles {
+  /** Creates a directory; with `recursive`, missing parents too and no error when it exists. */
+  createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Appends UTF-8 text, creating the file when it is missing. */
+  appendText(path: string, text: string): Promise<void>;
+  /** Replaces the file's content with UTF-8 text. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** The entries of a directory, not recursive. */
+  list(path: string): Promise<DirectoryEntry[]>;
+  /** Deletes a file, or a directory with `recursive`. A missing path is "notFound". */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** The path's stat, or null when nothing is there. */
+  stat(path: string): Promise<FileStat | null>;
+}

@@ -1,0 +1,184 @@
+import { PlatformError, type PlatformErrorKind } from "../platform-error";
+import {
+  type CallMessage,
+  decodeWireValue,
+  encodeWireValue,
+  type ResultMessage,
+  wireMessageSchema,
+} from "./wire-protocol";
+
+export type CallHandler = (args: unknown[]) => unknown;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+const knownKinds = new Set<string>([
+  "outsideRoot",
+  "notFound",
+  "alreadyExists",
+  "notADirectory",
+  "invalidArgument",
+  "io",
+  "unknownCall",
+  "malformedMessage",
+  "disconnected",
+  "timeout",
+]);
+
+function toErrorPayload(error: unknown): { kind: string; message: string } {
+  if (error instanceof PlatformError) return { kind: error.kind, message: error.message };
+  if (error instanceof Error && "code" in error && typeof error.code === "string") {
+    return { kind: error.code, message: error.message };
+  }
+  return { kind: "io", message: error instanceof Error ? error.message : String(error) };
+}
+
+/** An error answer whose kind is not a platform kind keeps it as `code` (a channel error code). */
+export class RemoteCallError extends Error {
+  override readonly name = "RemoteCallError";
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * One end of the host socket. Both ends call and answer: the page calls the host's platform
+ * adapters, and the host calls into the page (the Android side's calls into an isolate).
+ * A bad message is answered with an error or reported, never thrown.
+ */
+export class RpcPeer {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly handlers = new Map<string, CallHandler>();
+  private closedReason: string | undefined;
+
+  constructor(
+    private readonly send: (text: string) => void,
+    private readonly onProtocolError: (reason: string) => void = () => {},
+  ) {}
+
+  handle(method: string, handler: CallHandler): void {
+    this.handlers.set(method, handler);
+  }
+
+  call(method: string, args: unknown[] = [], options?: { timeoutMs?: number }): Promise<unknown> {
+    if (this.closedReason !== undefined) {
+      return Promise.reject(new PlatformError("disconnected", this.closedReason));
+    }
+    const id = this.nextId++;
+    const message: CallMessage = { type: "call", id, method, args: args.map(encodeWireValue) };
+    return new Promise((resolve, reject) => {
+      const timeoutMs = options?.timeoutMs;
+      const timer =
+        timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              this.pending.delete(id);
+              reject(new PlatformError("timeout", `${method} timed out after ${timeoutMs} ms`));
+            }, timeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      try {
+        this.send(JSON.stringify(message));
+      } catch (error) {
+        this.pending.delete(id);
+        if (timer) clearTimeout(timer);
+        reject(new PlatformError("disconnected", `${method} could not be sent: ${String(error)}`));
+      }
+    });
+  }
+
+  /** Feeds one incoming text; returns a promise that settles once a call it carried is answered. */
+  async receive(text: string): Promise<void> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      this.reportMalformed(undefined, "message is not JSON");
+      return;
+    }
+    const checked = wireMessageSchema.safeParse(parsed);
+    if (!checked.success) {
+      const id = (parsed as { id?: unknown } | null)?.id;
+      this.reportMalformed(typeof id === "number" ? id : undefined, "message has a wrong shape");
+      return;
+    }
+    const message = checked.data;
+    if (message.type === "result") this.settle(message);
+    else await this.answer(message);
+  }
+
+  /** Fails every call still waiting; later calls fail at once. */
+  close(reason: string): void {
+    this.closedReason = reason;
+    for (const [id, pending] of this.pending) {
+      if (pending.timer) clearTimeout(pending.timer);
+      pending.reject(new PlatformError("disconnected", reason));
+      this.pending.delete(id);
+    }
+  }
+
+  private settle(message: ResultMessage): void {
+    const pending = this.pending.get(message.id);
+    if (!pending) {
+      this.onProtocolError(`result for unknown call ${message.id}`);
+      return;
+    }
+    this.pending.delete(message.id);
+    if (pending.timer) clearTimeout(pending.timer);
+    if (message.ok) {
+      pending.resolve(decodeWireValue(message.value));
+    } else if (knownKinds.has(message.error.kind)) {
+      pending.reject(
+        new PlatformError(message.error.kind as PlatformErrorKind, message.error.message),
+      );
+    } else {
+      pending.reject(new RemoteCallError(message.error.kind, message.error.message));
+    }
+  }
+
+  private async answer(message: CallMessage): Promise<void> {
+    const handler = this.handlers.get(message.method);
+    if (!handler) {
+      this.reply({
+        type: "result",
+        id: message.id,
+        ok: false,
+        error: { kind: "unknownCall", message: `Unknown call: ${message.method}` },
+      });
+      return;
+    }
+    try {
+      const value = await handler(message.args.map(decodeWireValue));
+      this.reply({
+        type: "result",
+        id: message.id,
+        ok: true,
+        value: encodeWireValue(value ?? null),
+      });
+    } catch (error) {
+      this.reply({ type: "result", id: message.id, ok: false, error: toErrorPayload(error) });
+    }
+  }
+
+  private reportMalformed(id: number | undefined, reason: string): void {
+    this.onProtocolError(reason);
+    // Id 0 is never a call's, so an answer to an unreadable message settles nothing.
+    const error = { kind: "malformedMessage", message: reason };
+    this.reply({ type: "result", id: id ?? 0, ok: false, error });
+  }
+
+  private reply(message: ResultMessage): void {
+    if (this.closedReason !== undefined) return;
+    try {
+      this.send(JSON.stringify(message));
+    } catch (error) {
+      this.onProtocolError(`answer could not be sent: ${String(error)}`);
+    }
+  }
+}

@@ -1,0 +1,60 @@
+import { base64 } from "@scure/base";
+import { z } from "zod";
+
+/** Messages on the host socket. Either side may call; every call gets exactly one result. */
+export const callMessageSchema = z.object({
+  type: z.literal("call"),
+  id: z.number().int().nonnegative(),
+  method: z.string().min(1).max(200),
+  args: z.array(z.unknown()),
+});
+
+export const resultMessageSchema = z.union([
+  z.object({
+    type: z.literal("result"),
+    id: z.number().int().nonnegative(),
+    ok: z.literal(true),
+    value: z.unknown(),
+  }),
+  z.object({
+    type: z.literal("result"),
+    id: z.number().int().nonnegative(),
+    ok: z.literal(false),
+    error: z.object({ kind: z.string(), message: z.string() }),
+  }),
+]);
+
+export const wireMessageSchema = z.union([callMessageSchema, resultMessageSchema]);
+
+export type CallMessage = z.infer<typeof callMessageSchema>;
+export type ResultMessage = z.infer<typeof resultMessageSchema>;
+export type WireMessage = z.infer<typeof wireMessageSchema>;
+
+const BYTES_KEY = "$bytes";
+
+/** JSON has no bytes: they travel as {"$bytes": base64}. */
+export function encodeWireValue(value: unknown): unknown {
+  if (value instanceof Uint8Array) return { [BYTES_KEY]: base64.encode(value) };
+  if (Array.isArray(value)) return value.map(encodeWireValue);
+  if (value !== null && typeof value === "object") {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = encodeWireValue(item);
+    return out;
+  }
+  return value;
+}
+
+export function decodeWireValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodeWireValue);
+  if (value !== null && typeof value === "object") {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record);
+    if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === "string") {
+      return base64.decode(record[BYTES_KEY]);
+    }
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(record)) out[key] = decodeWireValue(item);
+    return out;
+  }
+  return value;
+}

@@ -1,0 +1,145 @@
+import type { Enumeration } from "./enumeration";
+import { readOnlyView } from "./read-only-views";
+import {
+  combineHashes,
+  deepEquals,
+  deepHash,
+  hashText,
+  isValueLike,
+  printDouble,
+  printValue,
+  type ValueLike,
+} from "./value-kit";
+
+/**
+ * How a field prints, compares and is written:
+ * - "value": texts, ints, bools, optional values and nested records (by their own members);
+ * - "double": prints integral values with ".0";
+ * - "collection": a list, map or set, kept as a read-only view and compared deeply;
+ * - "open": a free-form value compared deeply;
+ * - an enumeration: printed as "Name.value", written by its wire name.
+ */
+export type FieldKind = "value" | "double" | "collection" | "open" | Enumeration<string>;
+
+export interface RecordSchema<F> {
+  readonly name: string;
+  readonly keys: readonly (keyof F & string)[];
+  readonly kinds: { readonly [K in keyof F]-?: FieldKind };
+}
+
+/** Declares a record's name and its fields in declaration order. */
+export function recordSchema<F>(
+  name: string,
+  kinds: { readonly [K in keyof F]-?: FieldKind },
+): RecordSchema<F> {
+  return Object.freeze({ name, keys: Object.keys(kinds) as (keyof F & string)[], kinds });
+}
+
+function sameNumber(a: unknown, b: unknown): boolean {
+  return (
+    a === b ||
+    (typeof a === "number" && typeof b === "number" && Number.isNaN(a) && Number.isNaN(b))
+  );
+}
+
+function equalField(kind: FieldKind, a: unknown, b: unknown): boolean {
+  if (kind === "collection" || kind === "open") return deepEquals(a, b);
+  if (isValueLike(a)) return a.equals(b);
+  return sameNumber(a, b);
+}
+
+function printField(kind: FieldKind, value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (kind === "double" && typeof value === "number") return printDouble(value);
+  if (typeof kind === "object") return kind.print(value as string);
+  return printValue(value);
+}
+
+function jsonField(kind: FieldKind, value: unknown): unknown {
+  if (value === undefined || value === null) return null;
+  if (typeof kind === "object") return kind.toWire(value as string);
+  if (value instanceof Set) return [...value];
+  if (value instanceof Map) return Object.fromEntries(value);
+  if (Array.isArray(value)) return [...value];
+  return value;
+}
+
+/**
+ * The base of every record: immutable fields in declaration order, value equality, a hash that
+ * agrees with it, the printed form "Name(field: value, ...)", `copyWith` and a JSON writer.
+ * Collection fields are handed out only as read-only views.
+ */
+export abstract class DataRecord<F extends object> implements ValueLike {
+  readonly #schema: RecordSchema<F>;
+  readonly #typeArgument: string | undefined;
+
+  protected constructor(fields: F, schema: RecordSchema<F>, typeArgument?: string) {
+    this.#schema = schema;
+    this.#typeArgument = typeArgument;
+    for (const key of schema.keys) {
+      const raw = fields[key];
+      const value = schema.kinds[key] === "collection" ? readOnlyView(raw) : raw;
+      Object.defineProperty(this, key, { value, enumerable: true, writable: false });
+    }
+  }
+
+  /** The fields as a plain object, in declaration order. */
+  fields(): F {
+    const out: Partial<F> = {};
+    for (const key of this.#schema.keys) out[key] = (this as unknown as F)[key];
+    return out as F;
+  }
+
+  /** A copy with the given fields replaced; a key given as undefined clears an optional field. */
+  copyWith(patch: Partial<F>): this {
+    const next = { ...this.fields(), ...patch };
+    const Self = this.constructor as new (fields: F, typeArgument?: string) => this;
+    return new Self(next, this.#typeArgument);
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    if (!(other instanceof DataRecord) || other.constructor !== this.constructor) return false;
+    if (other.#typeArgument !== this.#typeArgument) return false;
+    for (const key of this.#schema.keys) {
+      const kind = this.#schema.kinds[key];
+      if (!equalField(kind, (this as unknown as F)[key], (other as unknown as F)[key]))
+        return false;
+    }
+    return true;
+  }
+
+  hashCode(): number {
+    const name = this.#typeArgument
+      ? `${this.#schema.name}<${this.#typeArgument}>`
+      : this.#schema.name;
+    return combineHashes([
+      hashText(name),
+      ...this.#schema.keys.map((key) => deepHash((this as unknown as F)[key])),
+    ]);
+  }
+
+  toString(): string {
+    const name = this.#typeArgument
+      ? `${this.#schema.name}<${this.#typeArgument}>`
+      : this.#schema.name;
+    const parts = this.#schema.keys.map(
+      (key) => `${key}: ${printField(this.#schema.kinds[key], (this as unknown as F)[key])}`,
+    );
+    return `${name}(${parts.join(", ")})`;
+  }
+
+  /** Keys in declaration order, every key written, absent values as null. */
+  toJson(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const key of this.#schema.keys) {
+      out[key] = jsonField(this.#schema.kinds[key], (this as unknown as F)[key]);
+    }
+    return out;
+  }
+
+  /** `JSON.stringify` writes a record by its `toJson`. */
+  toJSON(): unknown {
+    return this.toJson();
+  }
+}

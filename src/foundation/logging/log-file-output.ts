@@ -34,6 +34,7 @@ export class LogFileOutput implements LogOutput {
   private writer: AppendWriter | null = null;
   private bytesWritten = 0;
   private cleanup: Promise<void> | null = null;
+  private cleanupAgain = false;
   private readonly closing = new Set<Promise<void>>();
 
   constructor(
@@ -103,11 +104,25 @@ export class LogFileOutput implements LogOutput {
       void closing.finally(() => this.closing.delete(closing));
     }
     this.openNewFile();
-    if (!this.cleanup) {
-      this.cleanup = this.removeOldFiles().finally(() => {
-        this.cleanup = null;
-      });
+    // Opening creates the file, as at start, so that the clean-up finds it.
+    this.writer!.write("");
+    if (this.cleanup) {
+      this.cleanupAgain = true;
+      return;
     }
+    this.cleanup = this.runCleanup().finally(() => {
+      this.cleanup = null;
+    });
+  }
+
+  private async runCleanup(): Promise<void> {
+    do {
+      this.cleanupAgain = false;
+      // A closed file reaches the disk only when its writer has drained; listed before that, it
+      // would be missed and outlive the ten.
+      await Promise.all([...this.closing]);
+      await this.removeOldFiles();
+    } while (this.cleanupAgain);
   }
 
   private async removeOldFiles(): Promise<void> {

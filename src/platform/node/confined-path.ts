@@ -1,4 +1,4 @@
-import { realpath } from "node:fs/promises";
+import { readlink, realpath } from "node:fs/promises";
 import path from "node:path";
 import { PlatformError } from "../platform-error";
 
@@ -7,13 +7,26 @@ function isInside(root: string, candidate: string): boolean {
   return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
 }
 
-/** The deepest existing ancestor of a path, resolved through symbolic links. */
-async function realAncestor(target: string): Promise<string> {
+const MAX_LINKS_FOLLOWED = 32;
+
+/**
+ * Where a path really leads: its deepest existing ancestor resolved through symbolic links, plus
+ * the rest. A dangling link is followed by hand, since writing through it creates its target.
+ */
+async function realAncestor(target: string, linksFollowed = 0): Promise<string> {
   let current = target;
   for (;;) {
     try {
       return path.join(await realpath(current), path.relative(current, target));
     } catch {
+      const link = await readlink(current).catch(() => null);
+      if (link !== null) {
+        if (linksFollowed >= MAX_LINKS_FOLLOWED) {
+          throw new PlatformError("invalidArgument", `Too many symbolic links: ${target}`);
+        }
+        const next = path.resolve(path.dirname(current), link);
+        return realAncestor(path.join(next, path.relative(current, target)), linksFollowed + 1);
+      }
       const parent = path.dirname(current);
       if (parent === current) return target;
       current = parent;

@@ -1,0 +1,83 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+/;
+
+/** A host started as its own process, as `npm start` runs it. */
+export interface HostProcess {
+  /** The address the host printed, token included. */
+  readonly address: string;
+  readonly origin: string;
+  readonly dataRoot: string;
+  /** Everything the host printed so far, for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+  await exited(child);
+  clearTimeout(timer);
+}
+
+/** Starts the host on any free port over `dataRoot` and waits for the address it prints. */
+export async function startHost(dataRoot: string, timeoutMs = 30_000): Promise<HostProcess> {
+  // Node itself with tsx as a loader: one process, so stopping it leaves nothing behind.
+  const child = spawn(process.execPath, ["--import", "tsx", "src/host/main.ts"], {
+    cwd: projectRoot,
+    env: { ...process.env, PELAM_DATA_DIR: dataRoot, PELAM_HOST_PORT: "0" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (chunk) => {
+    output += String(chunk);
+  });
+  child.stderr?.on("data", (chunk) => {
+    output += String(chunk);
+  });
+  try {
+    const address = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`host printed no address in ${timeoutMs} ms:\n${output}`)),
+        timeoutMs,
+      );
+      const look = () => {
+        const found = ADDRESS.exec(output);
+        if (found) {
+          clearTimeout(timer);
+          resolve(found[0]);
+        }
+      };
+      child.stdout?.on("data", look);
+      child.once("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once("exit", (code, signal) => {
+        clearTimeout(timer);
+        reject(
+          new Error(`host exited (${code ?? signal}) before printing its address:\n${output}`),
+        );
+      });
+    });
+    return {
+      address,
+      origin: new URL(address).origin,
+      dataRoot,
+      output: () => output,
+      stop: () => stopChild(child),
+    };
+  } catch (error) {
+    await stopChild(child);
+    throw error;
+  }
+}

@@ -1,0 +1,344 @@
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
+import { HostConnection, type SocketLike } from "../platform/hosted/host-connection";
+import { createHostedPlatform } from "../platform/hosted/hosted-platform";
+import { RpcPeer } from "../platform/hosted/rpc-peer";
+import { createNodePlatform } from "../platform/node/node-platform";
+import { PlatformError } from "../platform/platform-error";
+import { defineFileCalls } from "./bindings/files-bindings";
+import { HostServer } from "./host-server";
+
+let base: string;
+let dataRoot: string;
+let host: HostServer;
+const open: { close(): void }[] = [];
+
+beforeAll(async () => {
+  base = await mkdtemp(path.join(tmpdir(), "pelam-host-"));
+  dataRoot = path.join(base, "data");
+  const pageDir = path.join(base, "page");
+  await mkdir(pageDir);
+  await writeFile(path.join(pageDir, "index.html"), "<!doctype html><title>page</title>");
+  await writeFile(path.join(base, "outside.txt"), "outside");
+  const platform = createNodePlatform(dataRoot);
+  host = await HostServer.start({
+    settings: { dataRoot, port: 0, pageDir },
+    defineCalls: (registry) => defineFileCalls(registry, platform),
+  });
+});
+
+afterAll(async () => {
+  await host.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  for (const socket of open.splice(0)) socket.close();
+});
+
+function socketUrl(token: string | null): string {
+  const url = new URL("/rpc", host.origin.replace("http:", "ws:"));
+  if (token !== null) url.searchParams.set("token", token);
+  return url.toString();
+}
+
+/** Opens a raw socket and waits for its first message, its close or an error. */
+function rawSocket(token: string | null, origin: string | undefined, headers = {}) {
+  const ws = new WebSocket(socketUrl(token), { origin, headers });
+  open.push(ws);
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
+    ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() }));
+  });
+  const failed = new Promise<Error>((resolve) => ws.on("error", resolve));
+  const opened = new Promise<void>((resolve) => ws.on("open", () => resolve()));
+  return { ws, closed, failed, opened };
+}
+
+/** An authenticated raw socket with an RpcPeer on it, and the raw texts it receives. */
+async function peerSocket() {
+  const { ws, opened } = rawSocket(host.token, host.origin);
+  await opened;
+  const received: string[] = [];
+  const waiting: ((text: string) => void)[] = [];
+  const peer = new RpcPeer((text) => ws.send(text));
+  ws.on("message", (data) => {
+    const text = data.toString();
+    received.push(text);
+    waiting.shift()?.(text);
+    void peer.receive(text);
+  });
+  const nextMessage = () => new Promise<string>((resolve) => waiting.push(resolve));
+  return { ws, peer, received, nextMessage };
+}
+
+/** The page's own connection class over `ws`. */
+function pageSocket(url: string): SocketLike {
+  return new WebSocket(url, { origin: host.origin });
+}
+
+async function pageConnection(): Promise<HostConnection> {
+  const connection = await HostConnection.open(host.origin, host.token, pageSocket);
+  open.push(connection);
+  return connection;
+}
+
+async function expectGoodCall(peer: RpcPeer): Promise<void> {
+  const support = (await peer.call("directories.support")) as string;
+  const file = path.join(support, "good.txt");
+  await peer.call("files.writeText", [file, "good"]);
+  expect(await peer.call("files.readText", [file])).toBe("good");
+}
+
+function logLinesSince(count: number): string[] {
+  return recentLogBuffer.logLineTexts().slice(count);
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error("expected a refusal");
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe("HostServer socket guard", () => {
+  it.each<[string, () => { token: string | null; origin: string | undefined }, number, string]>([
+    ["no token", () => ({ token: null, origin: host.origin }), 4401, "missing token"],
+    ["an empty token", () => ({ token: "", origin: host.origin }), 4401, "missing token"],
+    [
+      "a wrong token",
+      () => ({ token: `${host.token.slice(1)}x`, origin: host.origin }),
+      4401,
+      "wrong token",
+    ],
+    [
+      "a shorter token",
+      () => ({ token: host.token.slice(3), origin: host.origin }),
+      4401,
+      "wrong token",
+    ],
+    [
+      "a foreign origin",
+      () => ({ token: host.token, origin: "http://evil.example" }),
+      4403,
+      "foreign origin",
+    ],
+    ["no origin", () => ({ token: host.token, origin: undefined }), 4403, "foreign origin"],
+    [
+      "an origin on another port",
+      () => ({ token: host.token, origin: `http://127.0.0.1:${host.listeningPort + 1}` }),
+      4403,
+      "foreign origin",
+    ],
+  ])(
+    "closes a socket with %s, logs it, and serves the next good connection",
+    async (_, make, code, reason) => {
+      const logged = recentLogBuffer.logLineTexts().length;
+      const { token, origin } = make();
+      const refused = rawSocket(token, origin);
+      const messages: unknown[] = [];
+      refused.ws.on("message", (m) => messages.push(m));
+      expect(await refused.closed).toEqual({ code, reason });
+      expect(messages).toEqual([]);
+      expect(logLinesSince(logged)).toContainEqual(
+        expect.stringContaining(`[WARNING] [HOST] Refused socket (${code}): ${reason}`),
+      );
+      expect(host.sessions.size).toBe(0);
+
+      const connection = await pageConnection();
+      await expectGoodCall(connection.peer);
+    },
+  );
+
+  it("refuses a socket addressed by a foreign host name", async () => {
+    const logged = recentLogBuffer.logLineTexts().length;
+    const { failed } = rawSocket(host.token, host.origin, { Host: "evil.example" });
+    expect((await failed).message).toContain("404");
+    expect(logLinesSince(logged)).toContainEqual(expect.stringContaining("Refused socket on /rpc"));
+  });
+
+  it("the page's connection sees a refusal as a closed connection", async () => {
+    const connection = await HostConnection.open(host.origin, "wrong", pageSocket).catch(
+      (e: unknown) => e,
+    );
+    // The handshake may finish before the refusal; either way no call gets through.
+    if (connection instanceof HostConnection) {
+      open.push(connection);
+      const error = await failureOf(connection.peer.call("directories.support"));
+      expect(PlatformError.is(error, "disconnected")).toBe(true);
+    } else {
+      expect(PlatformError.is(connection, "disconnected")).toBe(true);
+    }
+  });
+});
+
+describe("HostServer calls", () => {
+  it("answers the page's file calls through the hosted platform", async () => {
+    const connection = await pageConnection();
+    const platform = createHostedPlatform(connection.peer);
+    const support = await platform.directories.getApplicationSupportDirectory();
+    expect(support).toBe(path.join(dataRoot, "support"));
+    const logs = `${support}/logs`;
+    await platform.files.createDirectory(logs, { recursive: true });
+    await platform.files.appendText(`${logs}/a.log`, "one\n");
+    await platform.files.appendText(`${logs}/a.log`, "二\n");
+    expect(await readFile(path.join(support, "logs", "a.log"), "utf8")).toBe("one\n二\n");
+    const bytes = new Uint8Array([0, 200, 255]);
+    await platform.files.writeBytes(`${logs}/b.bin`, bytes);
+    expect(await platform.files.readBytes(`${logs}/b.bin`)).toEqual(bytes);
+    expect(await platform.files.stat(`${logs}/a.log`)).toMatchObject({ type: "file", size: 8 });
+    expect(await platform.files.stat(`${logs}/none`)).toBeNull();
+    expect((await platform.files.list(logs)).map((e) => e.name).sort()).toEqual(["a.log", "b.bin"]);
+    await platform.files.delete(`${logs}/b.bin`);
+    const missing = await failureOf(platform.files.readText(`${logs}/b.bin`));
+    expect(PlatformError.is(missing, "notFound")).toBe(true);
+  });
+
+  it.each<[string, string]>([
+    ["text that is not JSON", "{oops"],
+    ["a message of no known shape", JSON.stringify({ type: "shout", id: 1 })],
+    ["a call without arguments", JSON.stringify({ type: "call", id: 1, method: "files.readText" })],
+    ["an empty text", ""],
+  ])("answers %s with a malformedMessage error and keeps serving", async (_, text) => {
+    const { ws, peer, nextMessage } = await peerSocket();
+    const answer = nextMessage();
+    ws.send(text);
+    expect(JSON.parse(await answer)).toMatchObject({
+      type: "result",
+      ok: false,
+      error: { kind: "malformedMessage" },
+    });
+    await expectGoodCall(peer);
+  });
+
+  it("answers a binary message with a malformedMessage error", async () => {
+    const { ws, peer, nextMessage } = await peerSocket();
+    const answer = nextMessage();
+    ws.send(Buffer.from([1, 2, 3]));
+    expect(JSON.parse(await answer)).toMatchObject({
+      ok: false,
+      error: { kind: "malformedMessage" },
+    });
+    await expectGoodCall(peer);
+  });
+
+  it.each<[string, string, () => unknown[], PlatformError["kind"], RegExp]>([
+    ["an unknown call", "files.format", () => ["/"], "unknownCall", /Unknown call: files\.format/],
+    [
+      "a path that is not text",
+      "files.writeText",
+      () => [123, "x"],
+      "invalidArgument",
+      /files\.writeText: bad argument at 0/,
+    ],
+    ["missing arguments", "files.writeText", () => [], "invalidArgument", /bad argument/],
+    [
+      "text where bytes belong",
+      "files.writeBytes",
+      () => [path.join(dataRoot, "x"), "text"],
+      "invalidArgument",
+      /bad argument at 1/,
+    ],
+    ["extra arguments", "directories.support", () => ["extra"], "invalidArgument", /bad argument/],
+    ["an empty path", "files.readText", () => [""], "invalidArgument", /bad argument at 0/],
+    [
+      "a path outside the root",
+      "files.writeText",
+      () => [path.join(base, "outside.txt"), "x"],
+      "outsideRoot",
+      /leaves the application data root/,
+    ],
+    [
+      "a path climbing out with ..",
+      "files.readText",
+      () => [`${dataRoot}/support/../../outside.txt`],
+      "outsideRoot",
+      /leaves the application data root/,
+    ],
+    [
+      "a relative path",
+      "files.appendText",
+      () => ["support/x.txt", "x"],
+      "outsideRoot",
+      /not absolute/,
+    ],
+  ])(
+    "refuses %s with a clear error and serves the next call",
+    async (_, method, args, kind, message) => {
+      const { peer } = await peerSocket();
+      const error = await failureOf(peer.call(method, args()));
+      expect(PlatformError.is(error, kind), String(error)).toBe(true);
+      expect((error as Error).message).toMatch(message);
+      expect(await readFile(path.join(base, "outside.txt"), "utf8")).toBe("outside");
+      await expectGoodCall(peer);
+    },
+  );
+
+  it("a refused path through the page's platform writes nothing outside the root", async () => {
+    const connection = await pageConnection();
+    const platform = createHostedPlatform(connection.peer);
+    const target = path.join(base, "escaped.txt");
+    const error = await failureOf(platform.files.writeText(`${dataRoot}/../escaped.txt`, "x"));
+    expect(PlatformError.is(error, "outsideRoot")).toBe(true);
+    expect(await stat(target).catch(() => null)).toBeNull();
+    await expectGoodCall(connection.peer);
+  });
+
+  it("ends the session of a closed socket", async () => {
+    const connection = await pageConnection();
+    await expectGoodCall(connection.peer);
+    expect(host.sessions.size).toBe(1);
+    connection.close();
+    await expect.poll(() => host.sessions.size).toBe(0);
+  });
+});
+
+describe("HostServer page requests", () => {
+  function get(pathname: string, hostHeader: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port: host.listeningPort,
+          path: pathname,
+          headers: { Host: hostHeader },
+        },
+        (res) => {
+          let body = "";
+          res.on("data", (chunk) => {
+            body += chunk;
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it.each<[string, string, () => string, number]>([
+    ["the page", "/", () => `127.0.0.1:${host.listeningPort}`, 200],
+    ["the page by localhost", "/", () => `localhost:${host.listeningPort}`, 200],
+    ["a page route", "/settings/logs", () => `127.0.0.1:${host.listeningPort}`, 200],
+    ["a foreign host name", "/", () => "evil.example", 421],
+    [
+      "a foreign host name with the right port",
+      "/",
+      () => `evil.example:${host.listeningPort}`,
+      421,
+    ],
+    ["a missing file", "/assets/none.js", () => `127.0.0.1:${host.listeningPort}`, 404],
+    ["a path climbing out", "/%2e%2e/outside.txt", () => `127.0.0.1:${host.listeningPort}`, 404],
+  ])("answers a request for %s", async (_, pathname, hostHeader, status) => {
+    const answer = await get(pathname, hostHeader());
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.body).toContain("<title>page</title>");
+    expect(answer.body).not.toContain("outside");
+  });
+});

@@ -1,0 +1,201 @@
+import { describe, expect, it } from "vitest";
+import { PlatformError } from "../platform-error";
+import { RemoteCallError, RpcPeer } from "./rpc-peer";
+
+/** Two peers wired to each other; every message also lands in `sent` as parsed JSON. */
+function pair() {
+  const problems: { page: string[]; host: string[] } = { page: [], host: [] };
+  const sentToHost: unknown[] = [];
+  const sentToPage: unknown[] = [];
+  let page: RpcPeer;
+  const host = new RpcPeer(
+    (text) => {
+      sentToPage.push(JSON.parse(text));
+      void page.receive(text);
+    },
+    (reason) => problems.host.push(reason),
+  );
+  page = new RpcPeer(
+    (text) => {
+      sentToHost.push(JSON.parse(text));
+      void host.receive(text);
+    },
+    (reason) => problems.page.push(reason),
+  );
+  return { page, host, problems, sentToHost, sentToPage };
+}
+
+/** A peer whose answers are collected instead of delivered. */
+function lonePeer() {
+  const answers: unknown[] = [];
+  const problems: string[] = [];
+  const peer = new RpcPeer(
+    (text) => answers.push(JSON.parse(text)),
+    (reason) => problems.push(reason),
+  );
+  return { peer, answers, problems };
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error("expected the call to fail");
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe("RpcPeer", () => {
+  it("answers calls in both directions", async () => {
+    const { page, host } = pair();
+    host.handle("sum", (args) => (args as number[]).reduce((a, b) => a + b, 0));
+    page.handle("greet", ([name]) => `hello ${String(name)}`);
+    host.handle("nothing", () => undefined);
+    expect(await page.call("sum", [1, 2, 3])).toBe(6);
+    expect(await host.call("greet", ["page"])).toBe("hello page");
+    expect(await page.call("nothing")).toBeNull();
+  });
+
+  it("carries bytes both ways, also nested in lists and records", async () => {
+    const { page, host } = pair();
+    host.handle("echo", (args) => ({ back: args, raw: args[0] }));
+    const bytes = new Uint8Array([0, 1, 127, 128, 255]);
+    const answer = (await page.call("echo", [bytes, [new Uint8Array([7])], { b: bytes }])) as {
+      back: unknown[];
+      raw: Uint8Array;
+    };
+    expect(answer.raw).toBeInstanceOf(Uint8Array);
+    expect(answer.raw).toEqual(bytes);
+    expect(answer.back).toEqual([bytes, [new Uint8Array([7])], { b: bytes }]);
+    expect(await page.call("echo", [new Uint8Array()])).toMatchObject({ raw: new Uint8Array() });
+  });
+
+  it("answers an unknown call with an unknownCall error", async () => {
+    const { page } = pair();
+    const error = await failure(page.call("files.format", ["/"]));
+    expect(PlatformError.is(error, "unknownCall")).toBe(true);
+    expect((error as Error).message).toBe("Unknown call: files.format");
+  });
+
+  it.each<[string, unknown, string, string]>([
+    [
+      "a platform error keeps its kind",
+      new PlatformError("outsideRoot", "no"),
+      "outsideRoot",
+      "no",
+    ],
+    ["a plain error is io", new Error("disk"), "io", "disk"],
+    ["a thrown text is io", "just text", "io", "just text"],
+  ])("passes handler failures on: %s", async (_, thrown, kind, message) => {
+    const { page, host } = pair();
+    host.handle("fail", () => {
+      throw thrown;
+    });
+    const error = await failure(page.call("fail"));
+    expect(PlatformError.is(error, kind as PlatformError["kind"])).toBe(true);
+    expect((error as Error).message).toBe(message);
+  });
+
+  it("keeps a channel error code that is not a platform kind", async () => {
+    const { page, host } = pair();
+    host.handle("save", async () => {
+      throw Object.assign(new Error("permission denied"), { code: "SAVE_ERROR" });
+    });
+    const error = await failure(page.call("save"));
+    expect(error).toBeInstanceOf(RemoteCallError);
+    expect(error).toMatchObject({ code: "SAVE_ERROR", message: "permission denied" });
+  });
+
+  it.each<[string, string, number]>([
+    ["text that is not JSON", "{not json", 0],
+    ["JSON of no message shape", JSON.stringify({ hello: "world" }), 0],
+    ["null", "null", 0],
+    ["a call without a method", JSON.stringify({ type: "call", id: 7, method: "", args: [] }), 7],
+    [
+      "a call with args that are not a list",
+      JSON.stringify({ type: "call", id: 8, method: "x", args: "y" }),
+      8,
+    ],
+    ["a negative id", JSON.stringify({ type: "call", id: -1, method: "x", args: [] }), 0],
+    ["a fractional id", JSON.stringify({ type: "call", id: 1.5, method: "x", args: [] }), 0],
+  ])("answers %s with a malformedMessage error and goes on", async (_, text, id) => {
+    const { peer, answers, problems } = lonePeer();
+    peer.handle("ping", () => "pong");
+    await peer.receive(text);
+    expect(answers).toEqual([
+      {
+        type: "result",
+        id,
+        ok: false,
+        error: { kind: "malformedMessage", message: expect.any(String) },
+      },
+    ]);
+    expect(problems).toHaveLength(1);
+    await peer.receive(JSON.stringify({ type: "call", id: 9, method: "ping", args: [] }));
+    expect(answers[1]).toEqual({ type: "result", id: 9, ok: true, value: "pong" });
+  });
+
+  it("two peers do not answer each other's malformed answers forever", async () => {
+    const { page, host, sentToHost, sentToPage } = pair();
+    await host.receive(JSON.stringify({ type: "call", id: -3, method: "x", args: [] }));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sentToPage).toHaveLength(1);
+    expect(sentToHost).toHaveLength(0);
+    host.handle("ping", () => "pong");
+    expect(await page.call("ping")).toBe("pong");
+  });
+
+  it("reports a result for no pending call without answering it", async () => {
+    const { peer, answers, problems } = lonePeer();
+    await peer.receive(
+      JSON.stringify({ type: "result", id: 0, ok: false, error: { kind: "x", message: "y" } }),
+    );
+    await peer.receive(JSON.stringify({ type: "result", id: 42, ok: true, value: 1 }));
+    expect(answers).toEqual([]);
+    expect(problems).toEqual(["result for unknown call 0", "result for unknown call 42"]);
+  });
+
+  it("times a call out, and a late answer does no harm", async () => {
+    const { peer, problems, answers } = lonePeer();
+    const error = await failure(peer.call("slow", [], { timeoutMs: 20 }));
+    expect(PlatformError.is(error, "timeout")).toBe(true);
+    const id = (answers[0] as { id: number }).id;
+    await peer.receive(JSON.stringify({ type: "result", id, ok: true, value: "late" }));
+    expect(problems).toEqual([`result for unknown call ${id}`]);
+  });
+
+  it("close rejects the pending calls, later calls fail at once, and no answer goes out", async () => {
+    const { peer, answers } = lonePeer();
+    peer.handle("ping", () => "pong");
+    const first = peer.call("a");
+    const second = peer.call("b", [], { timeoutMs: 60_000 });
+    peer.close("page detached");
+    for (const pending of [first, second, peer.call("c")]) {
+      const error = await failure(pending);
+      expect(PlatformError.is(error, "disconnected")).toBe(true);
+      expect((error as Error).message).toBe("page detached");
+    }
+    const sentBefore = answers.length;
+    await peer.receive(JSON.stringify({ type: "call", id: 5, method: "ping", args: [] }));
+    expect(answers).toHaveLength(sentBefore);
+  });
+
+  it("fails a call whose message cannot be sent", async () => {
+    const peer = new RpcPeer(() => {
+      throw new Error("socket gone");
+    });
+    const error = await failure(peer.call("x"));
+    expect(PlatformError.is(error, "disconnected")).toBe(true);
+  });
+
+  it("gives each call its own id, so answers out of order reach the right caller", async () => {
+    const { peer, answers } = lonePeer();
+    const a = peer.call("a");
+    const b = peer.call("b");
+    const [callA, callB] = answers as { id: number }[];
+    expect(callA?.id).not.toBe(callB?.id);
+    await peer.receive(JSON.stringify({ type: "result", id: callB?.id, ok: true, value: "B" }));
+    await peer.receive(JSON.stringify({ type: "result", id: callA?.id, ok: true, value: "A" }));
+    expect(await Promise.all([a, b])).toEqual(["A", "B"]);
+  });
+});

@@ -1,0 +1,181 @@
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PlatformError } from "../platform-error";
+import { NodeAppDirectories } from "./node-app-directories";
+import { NodeAppFiles } from "./node-app-files";
+
+let base: string;
+let root: string;
+let outside: string;
+let files: NodeAppFiles;
+
+beforeEach(async () => {
+  base = await mkdtemp(path.join(tmpdir(), "pelam-files-"));
+  root = path.join(base, "root");
+  outside = path.join(base, "outside");
+  await mkdir(root);
+  await mkdir(outside);
+  await writeFile(path.join(outside, "secret.txt"), "outside");
+  files = new NodeAppFiles(root);
+});
+
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+async function exists(p: string): Promise<boolean> {
+  return stat(p).then(
+    () => true,
+    () => false,
+  );
+}
+
+describe("NodeAppFiles", () => {
+  it("creates, writes, appends, reads, lists, stats and deletes below the root", async () => {
+    const dir = path.join(root, "support", "logs");
+    await files.createDirectory(dir, { recursive: true });
+    await files.createDirectory(dir, { recursive: true });
+    const file = path.join(dir, "a.log");
+    await files.appendText(file, "one\n");
+    await files.appendText(file, "日志\n");
+    expect(await files.readText(file)).toBe("one\n日志\n");
+    await files.writeText(file, "replaced");
+    expect(await readFile(file, "utf8")).toBe("replaced");
+    const bytes = new Uint8Array([0, 1, 254, 255]);
+    await files.writeBytes(path.join(dir, "b.bin"), bytes);
+    expect(await files.readBytes(path.join(dir, "b.bin"))).toEqual(bytes);
+    await mkdir(path.join(dir, "sub"));
+
+    const listed = await files.list(dir);
+    expect([...listed].sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      { name: "a.log", type: "file" },
+      { name: "b.bin", type: "file" },
+      { name: "sub", type: "directory" },
+    ]);
+    expect(await files.stat(file)).toMatchObject({ type: "file", size: 8 });
+    expect(await files.stat(path.join(dir, "missing"))).toBeNull();
+
+    await files.delete(file);
+    expect(await exists(file)).toBe(false);
+    await files.delete(path.join(root, "support"), { recursive: true });
+    expect(await exists(dir)).toBe(false);
+  });
+
+  it.each<[string, (f: NodeAppFiles, p: string) => Promise<unknown>]>([
+    ["reading", (f, p) => f.readText(p)],
+    ["deleting", (f, p) => f.delete(p)],
+    ["deleting a tree", (f, p) => f.delete(p, { recursive: true })],
+    ["listing", (f, p) => f.list(p)],
+  ])("reports a missing path as notFound when %s", async (_, action) => {
+    const error = await action(files, path.join(root, "missing")).catch((e: unknown) => e);
+    expect(PlatformError.is(error, "notFound")).toBe(true);
+  });
+
+  it("gives alreadyExists and notADirectory kinds", async () => {
+    await files.createDirectory(path.join(root, "d"));
+    await writeFile(path.join(root, "f"), "x");
+    const again = await files.createDirectory(path.join(root, "d")).catch((e: unknown) => e);
+    expect(PlatformError.is(again, "alreadyExists")).toBe(true);
+    const under = await files.readText(path.join(root, "f", "x")).catch((e: unknown) => e);
+    expect(PlatformError.is(under, "notADirectory")).toBe(true);
+  });
+
+  describe("confinement", () => {
+    beforeEach(async () => {
+      await symlink(outside, path.join(root, "link-out"));
+      await symlink(path.join(outside, "secret.txt"), path.join(root, "file-link-out"));
+      await symlink(path.join(outside, "created.txt"), path.join(root, "dangling-out"));
+      await mkdir(path.join(root, "inner"));
+      await symlink(path.join(root, "inner"), path.join(root, "link-in"));
+      await symlink(path.join(root, "cycle-b"), path.join(root, "cycle-a"));
+      await symlink(path.join(root, "cycle-a"), path.join(root, "cycle-b"));
+    });
+
+    const refused: [string, () => string, PlatformError["kind"]][] = [
+      ["a relative path", () => "support/x.txt", "outsideRoot"],
+      [
+        "a path climbing out with ..",
+        () => path.join(root, "..", "outside", "x.txt"),
+        "outsideRoot",
+      ],
+      ["a raw .. path", () => `${root}/support/../../outside/x.txt`, "outsideRoot"],
+      ["a sibling sharing the root's prefix", () => `${root}-other/x.txt`, "outsideRoot"],
+      ["the root's parent", () => base, "outsideRoot"],
+      [
+        "a directory link out of the root",
+        () => path.join(root, "link-out", "x.txt"),
+        "outsideRoot",
+      ],
+      ["a file link out of the root", () => path.join(root, "file-link-out"), "outsideRoot"],
+      ["a dangling link out of the root", () => path.join(root, "dangling-out"), "outsideRoot"],
+      ["a cycle of links", () => path.join(root, "cycle-a"), "invalidArgument"],
+      ["an empty path", () => "", "invalidArgument"],
+      ["a path with a NUL", () => `${root}/a\0b`, "invalidArgument"],
+    ];
+
+    it.each(refused)("refuses %s for every operation", async (_, target, kind) => {
+      const p = target();
+      const attempts: Promise<unknown>[] = [
+        files.writeText(p, "x"),
+        files.appendText(p, "x"),
+        files.writeBytes(p, new Uint8Array([1])),
+        files.readText(p),
+        files.readBytes(p),
+        files.list(p),
+        files.stat(p),
+        files.delete(p, { recursive: true }),
+        files.createDirectory(p, { recursive: true }),
+      ];
+      for (const attempt of attempts) {
+        const error = await attempt.then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(PlatformError.is(error, kind), `${String(error)}`).toBe(true);
+        expect((error as Error).message.length).toBeGreaterThan(0);
+      }
+      expect(await readFile(path.join(outside, "secret.txt"), "utf8")).toBe("outside");
+      expect(await exists(path.join(outside, "x.txt"))).toBe(false);
+      expect(await exists(path.join(outside, "created.txt"))).toBe(false);
+      expect(await exists(`${root}-other`)).toBe(false);
+    });
+
+    it("accepts a link that stays inside the root, and .. that stays inside", async () => {
+      await files.writeText(path.join(root, "link-in", "a.txt"), "in");
+      expect(await readFile(path.join(root, "inner", "a.txt"), "utf8")).toBe("in");
+      expect(await files.readText(`${root}/inner/../inner/a.txt`)).toBe("in");
+    });
+
+    it("works on a root reached through a link", async () => {
+      const linkedRoot = path.join(base, "linked-root");
+      await symlink(root, linkedRoot);
+      const viaLink = new NodeAppFiles(linkedRoot);
+      await viaLink.writeText(path.join(linkedRoot, "a.txt"), "via link");
+      expect(await readFile(path.join(root, "a.txt"), "utf8")).toBe("via link");
+      const error = await viaLink
+        .readText(path.join(linkedRoot, "link-out", "secret.txt"))
+        .catch((e: unknown) => e);
+      expect(PlatformError.is(error, "outsideRoot")).toBe(true);
+    });
+
+    it("refuses a root that is not absolute", () => {
+      expect(() => new NodeAppFiles("relative/root")).toThrow(/absolute/);
+    });
+  });
+});
+
+describe("NodeAppDirectories", () => {
+  it("makes the four directories below the data root on first use", async () => {
+    const directories = new NodeAppDirectories(root);
+    const made = [
+      await directories.getApplicationSupportDirectory(),
+      await directories.getTemporaryDirectory(),
+      await directories.getApplicationCacheDirectory(),
+      await directories.getDownloadsDirectory(),
+    ];
+    expect(made).toEqual(["support", "tmp", "cache", "downloads"].map((n) => path.join(root, n)));
+    for (const dir of made) expect((await stat(dir!)).isDirectory()).toBe(true);
+  });
+});

@@ -1,17 +1,37 @@
 import { logError, logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { createNodePlatform } from "../platform/node/node-platform";
+import { SimAndroidSide } from "../sim/android/sim-android-side";
+import { ReferenceCore } from "../sim/core/reference-core";
+import { attachChannelSession, defineChannelCalls } from "./bindings/channel-bindings";
 import { defineFileCalls } from "./bindings/files-bindings";
+import { defineHttpLibCalls, HttpLibLogRelay } from "./bindings/httplib-bindings";
+import { defineStorageCalls } from "./bindings/storage-bindings";
+import { defineUnsafeBoxCalls } from "./bindings/unsafe-box-bindings";
 import { HostServer } from "./host-server";
 import { readHostSettings } from "./host-settings";
+import { readSecretSettings } from "./secret-settings";
 
 /** `npm start`: the host process. Prints the address to open and serves until stopped. */
 async function run(): Promise<void> {
   const settings = readHostSettings();
-  const platform = createNodePlatform(settings.dataRoot);
+  const platform = createNodePlatform(settings.dataRoot, readSecretSettings());
+  const httpLibLogs = new HttpLibLogRelay(platform.httpLib);
+  // One Android side and one core per host process, shared by every isolate.
+  const android = new SimAndroidSide(new ReferenceCore());
   const host = await HostServer.start({
     settings,
-    defineCalls: (registry) => defineFileCalls(registry, platform),
+    onSession: (session) => {
+      httpLibLogs.attach(session);
+      attachChannelSession(session, android);
+    },
+    defineCalls: (registry) => {
+      defineFileCalls(registry, platform);
+      defineStorageCalls(registry, platform);
+      defineHttpLibCalls(registry, platform.httpLib);
+      defineUnsafeBoxCalls(registry, platform.unsafeBoxKeys, platform.crashReportSettings);
+      defineChannelCalls(registry, android);
+    },
   });
   logInfo(LogTag.HOST, `Data root: ${settings.dataRoot}`);
   process.stdout.write(

@@ -32,6 +32,8 @@ export interface AppFiles {
   list(path: string): Promise<DirectoryEntry[]>;
   /** Deletes a file, or a directory with `recursive`. A missing path is "notFound". */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Moves a file to another path, replacing a file there; atomic on one file system. */
+  rename(from: string, to: string): Promise<void>;
   /** The path's stat, or null when nothing is there. */
   stat(path: string): Promise<FileStat | null>;
 }

@@ -1,8 +1,25 @@
 import type { AppDirectories } from "./app-directories";
 import type { AppFiles } from "./app-files";
+import type { CrashReportSettings } from "./crash-report-settings";
+import type { DeviceInfoSource } from "./device-info";
+import type { NativeHttpLibrary } from "./native-http-library";
+import type { PackageInfoSource } from "./package-info";
+import type { PlatformChannels } from "./platform-channels";
+import type { PreferencesProvider } from "./preferences-store";
+import type { SecureStore } from "./secure-store";
+import type { UnsafeBoxKeys } from "./unsafe-box-keys";
 
 /** The platform interfaces one isolate works with; each entry point builds one. */
 export interface Platform {
   readonly files: AppFiles;
   readonly directories: AppDirectories;
+  readonly unsafeBoxKeys: UnsafeBoxKeys;
+  readonly crashReportSettings: CrashReportSettings;
+  readonly secureStore: SecureStore;
+  readonly preferences: PreferencesProvider;
+  readonly packageInfo: PackageInfoSource;
+  readonly deviceInfo: DeviceInfoSource;
+  readonly httpLib: NativeHttpLibrary;
+  /** The channels to the Android side; absent where the platform has no service side. */
+  readonly channels?: PlatformChannels;
 }

@@ -61,5 +61,6 @@ export const LogTag = {
   UPDATE: "UPDATE",
   VPN: "VPN",
   WEBVIEW: "WEBVIEW",
+  WidgetDataMirror: "WidgetDataMirror",
 } as const;
 export type LogTag = (typeof LogTag)[keyof typeof LogTag];

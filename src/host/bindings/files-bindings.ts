@@ -23,6 +23,7 @@ export function defineFileCalls(registry: CallRegistry, platform: Platform): voi
     .define("files.delete", z.tuple([path, z.boolean()]), ([p, recursive]) =>
       files.delete(p, { recursive }),
     )
+    .define("files.rename", z.tuple([path, path]), ([from, to]) => files.rename(from, to))
     .define("files.stat", z.tuple([path]), ([p]) => files.stat(p))
     .define("directories.support", z.tuple([]), () => directories.getApplicationSupportDirectory())
     .define("directories.temporary", z.tuple([]), () => directories.getTemporaryDirectory())

@@ -37,6 +37,10 @@ export class HostedAppFiles implements AppFiles {
     await this.peer.call("files.delete", [path, options?.recursive ?? false]);
   }
 
+  async rename(from: string, to: string): Promise<void> {
+    await this.peer.call("files.rename", [from, to]);
+  }
+
   async stat(path: string): Promise<FileStat | null> {
     return (await this.peer.call("files.stat", [path])) as FileStat | null;
   }

@@ -1,6 +1,12 @@
 import type { Platform } from "../platform";
 import { HostedAppDirectories } from "./hosted-app-directories";
 import { HostedAppFiles } from "./hosted-app-files";
+import { HostedDeviceProfile } from "./hosted-device-profile";
+import { HostedNativeHttpLibrary } from "./hosted-native-http-library";
+import { HostedPlatformChannels } from "./hosted-platform-channels";
+import { HostedPreferences } from "./hosted-preferences";
+import { HostedSecureStore } from "./hosted-secure-store";
+import { HostedCrashReportSettings, HostedUnsafeBoxKeys } from "./hosted-unsafe-box-keys";
 import type { RpcPeer } from "./rpc-peer";
 
 /** The platform of the page: every interface forwards to the host over one socket. */
@@ -8,5 +14,13 @@ export function createHostedPlatform(peer: RpcPeer): Platform {
   return {
     files: new HostedAppFiles(peer),
     directories: new HostedAppDirectories(peer),
+    unsafeBoxKeys: new HostedUnsafeBoxKeys(peer),
+    crashReportSettings: new HostedCrashReportSettings(peer),
+    secureStore: new HostedSecureStore(peer),
+    preferences: new HostedPreferences(peer),
+    packageInfo: new HostedDeviceProfile(peer),
+    deviceInfo: new HostedDeviceProfile(peer),
+    httpLib: new HostedNativeHttpLibrary(peer),
+    channels: new HostedPlatformChannels(peer),
   };
 }

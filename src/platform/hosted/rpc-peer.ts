@@ -28,10 +28,13 @@ const knownKinds = new Set<string>([
   "timeout",
 ]);
 
-function toErrorPayload(error: unknown): { kind: string; message: string } {
+function toErrorPayload(error: unknown): { kind: string; message: string; details?: unknown } {
   if (error instanceof PlatformError) return { kind: error.kind, message: error.message };
   if (error instanceof Error && "code" in error && typeof error.code === "string") {
-    return { kind: error.code, message: error.message };
+    const details = "details" in error ? error.details : undefined;
+    return details === undefined
+      ? { kind: error.code, message: error.message }
+      : { kind: error.code, message: error.message, details: encodeWireValue(details) };
   }
   return { kind: "io", message: error instanceof Error ? error.message : String(error) };
 }
@@ -42,6 +45,8 @@ export class RemoteCallError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** Extra data the answering side attached, or undefined. */
+    readonly details?: unknown,
   ) {
     super(message);
   }
@@ -105,7 +110,10 @@ export class RpcPeer {
     const checked = wireMessageSchema.safeParse(parsed);
     if (!checked.success) {
       const id = (parsed as { id?: unknown } | null)?.id;
-      this.reportMalformed(typeof id === "number" ? id : undefined, "message has a wrong shape");
+      // Only an id the schema accepts is echoed: the answer to any other would be malformed in
+      // turn, and two peers would answer each other forever.
+      const usable = typeof id === "number" && Number.isInteger(id) && id >= 0;
+      this.reportMalformed(usable ? id : undefined, "message has a wrong shape");
       return;
     }
     const message = checked.data;
@@ -138,7 +146,14 @@ export class RpcPeer {
         new PlatformError(message.error.kind as PlatformErrorKind, message.error.message),
       );
     } else {
-      pending.reject(new RemoteCallError(message.error.kind, message.error.message));
+      const { kind, message: text, details } = message.error;
+      pending.reject(
+        new RemoteCallError(
+          kind,
+          text,
+          details === undefined ? undefined : decodeWireValue(details),
+        ),
+      );
     }
   }
 

@@ -20,7 +20,8 @@ export const resultMessageSchema = z.union([
     type: z.literal("result"),
     id: z.number().int().nonnegative(),
     ok: z.literal(false),
-    error: z.object({ kind: z.string(), message: z.string() }),
+    // "details" carries the extra data of a channel error (any codec value).
+    error: z.object({ kind: z.string(), message: z.string(), details: z.unknown().optional() }),
   }),
 ]);
 

@@ -4,6 +4,7 @@ import {
   mkdir,
   readdir,
   readFile,
+  rename,
   rm,
   stat,
   unlink,
@@ -76,6 +77,13 @@ export class NodeAppFiles implements AppFiles {
       } else {
         await unlink(p);
       }
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.run("rename", from, async (source) => {
+      const target = await this.paths.resolve(to);
+      await rename(source, target);
     });
   }
 

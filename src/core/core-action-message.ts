@@ -1,0 +1,78 @@
+import { Result } from "../ui/shell/result";
+import { DataRecord, recordSchema } from "../state/record";
+import { ActionMethod } from "./action-method";
+import { MessageDecodeError } from "./message-decode-error";
+import { ResultType } from "./result-type";
+
+export interface CoreActionMessageFields {
+  method: ActionMethod;
+  data: unknown;
+  id: string | null;
+  code: ResultType;
+}
+
+/** A message from the core side: an answer, or the envelope of a service event. */
+export class CoreActionMessage extends DataRecord<CoreActionMessageFields> {
+  static readonly schema = recordSchema<CoreActionMessageFields>("CoreActionMessage", {
+    method: ActionMethod,
+    data: "open",
+    id: "value",
+    code: ResultType,
+  });
+  declare readonly method: ActionMethod;
+  declare readonly data: unknown;
+  declare readonly id: string | null;
+  declare readonly code: ResultType;
+  constructor(fields: CoreActionMessageFields) {
+    super(fields, CoreActionMessage.schema);
+  }
+
+  /** A missing or unknown method, a non-text id or a code other than 0, -1 or none fails. */
+  static fromJson(json: unknown): CoreActionMessage {
+    if (json === null || typeof json !== "object" || Array.isArray(json)) {
+      throw new MessageDecodeError("a core message must be a map");
+    }
+    const map = json as Record<string, unknown>;
+    const method = ActionMethod.fromWire(map.method);
+    if (method === undefined) {
+      throw new MessageDecodeError(`unknown core method: ${String(map.method)}`);
+    }
+    const rawCode = map.code;
+    const code = rawCode === undefined || rawCode === null ? "success" : ResultType.fromWire(rawCode);
+    if (code === undefined) {
+      throw new MessageDecodeError(`unknown result code: ${String(rawCode)}`);
+    }
+    const id = map.id ?? null;
+    if (id !== null && typeof id !== "string") {
+      throw new MessageDecodeError("a core message id must be a text");
+    }
+    return new CoreActionMessage({ method, data: map.data ?? null, id, code });
+  }
+
+  /** Decodes the JSON text of a message. */
+  static parse(text: string): CoreActionMessage {
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch (error) {
+      throw new MessageDecodeError(
+        `a core message is not JSON (${error instanceof SyntaxError ? "syntax error" : "unreadable"})`,
+      );
+    }
+    return CoreActionMessage.fromJson(json);
+  }
+}
+
+function printAsText(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return value;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+/** Success hands the data on; an error carries the data's text as its message. */
+export function resultFromMessage<T>(message: CoreActionMessage, typeName = "dynamic"): Result<T> {
+  return message.code === "success"
+    ? Result.success(message.data as T, typeName)
+    : Result.error<T>(printAsText(message.data), typeName);
+}

@@ -1,0 +1,61 @@
+import { DataRecord, recordSchema } from "../state/record";
+import { ActionMethod, isQuietAction } from "./action-method";
+
+export interface CoreActionFields {
+  method: ActionMethod;
+  data: unknown;
+  id: string;
+  silent: boolean;
+}
+
+/** One outgoing action, written as {"method", "data", "id", "silent"}. */
+export class CoreAction extends DataRecord<CoreActionFields> {
+  static readonly schema = recordSchema<CoreActionFields>("CoreAction", {
+    method: ActionMethod,
+    data: "open",
+    id: "value",
+    silent: "value",
+  });
+  declare readonly method: ActionMethod;
+  declare readonly data: unknown;
+  declare readonly id: string;
+  declare readonly silent: boolean;
+  constructor(fields: CoreActionFields) {
+    super(fields, CoreAction.schema);
+  }
+
+  /** A new action with a fresh identifier; silent exactly for the quiet methods. */
+  static create(method: ActionMethod, data: unknown = null): CoreAction {
+    return new CoreAction({
+      method,
+      data: data ?? null,
+      id: makeActionId(method),
+      silent: isQuietAction(method),
+    });
+  }
+}
+
+const LETTERS = "abcdefghijklmnopqrstuvwxyz";
+
+/** Eight letters a–z, uniform: bytes of 234 and above would favour the first letters. */
+function randomLetters(count: number): string {
+  let out = "";
+  const bytes = new Uint8Array(count * 2);
+  while (out.length < count) {
+    crypto.getRandomValues(bytes);
+    for (const byte of bytes) {
+      if (byte < 234 && out.length < count) out += LETTERS[byte % 26];
+    }
+  }
+  return out;
+}
+
+/** Microseconds since the epoch; the JavaScript clocks give them only through the high-resolution one. */
+function epochMicros(): bigint {
+  return BigInt(Math.floor((performance.timeOrigin + performance.now()) * 1000));
+}
+
+/** "<method>#<microseconds><8 letters>". */
+export function makeActionId(method: ActionMethod): string {
+  return `${method}#${epochMicros()}${randomLetters(8)}`;
+}

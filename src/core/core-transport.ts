@@ -1,0 +1,14 @@
+import type { ActionMethod } from "./action-method";
+import type { CoreReadiness } from "./readiness-gate";
+
+/** Carries one action to wherever the core runs; gives the answer's data, or null. */
+export interface CoreTransport {
+  /** `timeout` in milliseconds; undefined takes the transport's own bound. */
+  invoke(method: ActionMethod, timeout: number | undefined, data: unknown): Promise<unknown>;
+}
+
+/** What a core action needs: the readiness of the core and the transport to it. */
+export interface CoreClient {
+  readonly readiness: CoreReadiness;
+  readonly transport: CoreTransport;
+}

@@ -1,0 +1,114 @@
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { BridgeCodec } from "./bridge-codec";
+import { parseBridgeSecret } from "./bridge-secret";
+
+const secretHex = "000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f";
+const secret = Buffer.from(secretHex, "hex");
+// "No salt" is RFC 5869's default salt: 32 zero bytes; derive with it spelled out.
+const zeroSalt = Buffer.alloc(32);
+const requestKey = Buffer.from(hkdfSync("sha256", secret, zeroSalt, "httplib-req", 32));
+const responseKey = Buffer.from(hkdfSync("sha256", secret, zeroSalt, "httplib-rsp", 32));
+
+function nodeSeal(text: string, key: Buffer, nonce = randomBytes(12)): string {
+  const cipher = createCipheriv("aes-256-gcm", key, nonce);
+  const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+  return Buffer.concat([nonce, body, cipher.getAuthTag()]).toString("base64");
+}
+
+function nodeOpen(sealed: string, key: Buffer): string {
+  const raw = Buffer.from(sealed, "base64");
+  const decipher = createDecipheriv("aes-256-gcm", key, raw.subarray(0, 12));
+  decipher.setAuthTag(raw.subarray(raw.length - 16));
+  return Buffer.concat([
+    decipher.update(raw.subarray(12, raw.length - 16)),
+    decipher.final(),
+  ]).toString("utf8");
+}
+
+const codec = () => BridgeCodec.create(parseBridgeSecret(secretHex));
+
+describe("BridgeCodec against an independent implementation", () => {
+  it.each([
+    "",
+    "hello",
+    '{"method":"GET","url":"http://127.0.0.1/"}',
+    "你好 🌐",
+    "x".repeat(70_000),
+  ])("seals %#: the request key opens it, and opens what the response key sealed", async (text) => {
+    const c = await codec();
+    const sealed = await c.seal(text);
+    expect(nodeOpen(sealed, requestKey)).toBe(text);
+    expect(await c.open(nodeSeal(text, responseKey))).toBe(text);
+  });
+
+  it("opens a fixed vector made with a fixed nonce", async () => {
+    const vector = nodeSeal("fixed vector", responseKey, Buffer.alloc(12, 7));
+    expect(vector.startsWith("BwcHBwcHBwcHBwcH")).toBe(true);
+    expect(await (await codec()).open(vector)).toBe("fixed vector");
+  });
+
+  it("gives 28 bytes for an empty text and a fresh nonce for every sealing", async () => {
+    const c = await codec();
+    const one = await c.seal("");
+    const two = await c.seal("");
+    expect(one).toHaveLength(40);
+    expect(Buffer.from(one, "base64")).toHaveLength(28);
+    expect(one).not.toBe(two);
+    expect(nodeOpen(two, requestKey)).toBe("");
+  });
+});
+
+describe("BridgeCodec refuses", () => {
+  const tampered = (() => {
+    const raw = Buffer.from(nodeSeal("payload", responseKey), "base64");
+    raw[raw.length - 1] = (raw[raw.length - 1] ?? 0) ^ 1;
+    return raw.toString("base64");
+  })();
+  it.each([
+    ["27 bytes", randomBytes(27).toString("base64"), "codec: ciphertext too short (27 bytes)"],
+    ["28 bytes that do not verify", randomBytes(28).toString("base64"), /authentication failed/],
+    ["text that is not base64", "this is not base64!", /codec: not valid base64/],
+    ["base64 without padding", "QQ", /codec: not valid base64/],
+    ["a tampered tag", tampered, /authentication failed/],
+    ["its own request-direction text", null, /authentication failed/],
+    ["malformed UTF-8", nodeSealBytes(Buffer.from([0xc3, 0x28])), /utf-8/i],
+  ])("%s", async (_name, input, message) => {
+    const c = await codec();
+    const text = input ?? (await c.seal("request direction"));
+    await expect(c.open(text)).rejects.toThrow(message);
+  });
+});
+
+function nodeSealBytes(bytes: Buffer): string {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", responseKey, nonce);
+  const body = Buffer.concat([cipher.update(bytes), cipher.final()]);
+  return Buffer.concat([nonce, body, cipher.getAuthTag()]).toString("base64");
+}
+
+describe("BRIDGE_SECRET", () => {
+  it("reads 64 hex digits in either case as 32 bytes, first digit high", () => {
+    expect([...parseBridgeSecret(secretHex.toUpperCase())]).toEqual([...secret]);
+    expect(parseBridgeSecret(`f0${"0".repeat(62)}`)[0]).toBe(0xf0);
+  });
+
+  it.each([
+    ["too short", "abcd".repeat(15)],
+    ["too long", "abcd".repeat(17)],
+    ["not hex", `${"z".repeat(2)}${"0".repeat(62)}`],
+    ["padded with blanks", ` ${"a".repeat(63)}`],
+    ["empty", ""],
+  ])("refuses a secret that is %s without showing it", (_name, text) => {
+    let message = "";
+    try {
+      parseBridgeSecret(text);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toBe(
+      `BRIDGE_SECRET must be 64 hexadecimal digits (got ${text.length} characters)`,
+    );
+    if (text.length > 0) expect(message).not.toContain(text.trim());
+  });
+});

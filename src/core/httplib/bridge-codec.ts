@@ -1,0 +1,94 @@
+import { base64 } from "@scure/base";
+import { FormatError } from "./state-error";
+
+/** HKDF info labels; the native library derives with the same two. */
+export const REQUEST_KEY_LABEL = "httplib-req";
+export const RESPONSE_KEY_LABEL = "httplib-rsp";
+
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const MIN_SEALED_BYTES = NONCE_BYTES + TAG_BYTES;
+
+const encoder = new TextEncoder();
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+function subtle(): SubtleCrypto {
+  const crypto = globalThis.crypto;
+  if (!crypto?.subtle) throw new Error("Web Crypto is not available in this context");
+  return crypto.subtle;
+}
+
+async function deriveKey(secret: Uint8Array, label: string): Promise<CryptoKey> {
+  const material = await subtle().importKey("raw", new Uint8Array(secret), "HKDF", false, [
+    "deriveKey",
+  ]);
+  return subtle().deriveKey(
+    // An empty salt is RFC 5869's default: HashLen zero bytes.
+    { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(0), info: encoder.encode(label) },
+    material,
+    { name: "AES-GCM", length: 256 },
+    false,
+    ["encrypt", "decrypt"],
+  );
+}
+
+/**
+ * Authenticated encryption of the texts that cross into the native HTTP library: sealed with the
+ * request key, opened with the response key, as base64(nonce ‖ cipher text ‖ tag).
+ */
+export class BridgeCodec {
+  private constructor(
+    private readonly requestKey: CryptoKey,
+    private readonly responseKey: CryptoKey,
+  ) {}
+
+  /** Builds the codec from the secret's 32 bytes. */
+  static async create(secret: Uint8Array): Promise<BridgeCodec> {
+    if (secret.length !== 32) throw new Error("The bridge secret must be 32 bytes");
+    const [requestKey, responseKey] = await Promise.all([
+      deriveKey(secret, REQUEST_KEY_LABEL),
+      deriveKey(secret, RESPONSE_KEY_LABEL),
+    ]);
+    return new BridgeCodec(requestKey, responseKey);
+  }
+
+  async seal(text: string): Promise<string> {
+    const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+    const sealed = new Uint8Array(
+      await subtle().encrypt(
+        { name: "AES-GCM", iv: nonce, tagLength: 128 },
+        this.requestKey,
+        encoder.encode(text),
+      ),
+    );
+    const out = new Uint8Array(NONCE_BYTES + sealed.length);
+    out.set(nonce, 0);
+    out.set(sealed, NONCE_BYTES);
+    return base64.encode(out);
+  }
+
+  async open(text: string): Promise<string> {
+    let raw: Uint8Array<ArrayBuffer>;
+    try {
+      raw = new Uint8Array(base64.decode(text));
+    } catch (error) {
+      throw new FormatError(
+        `codec: not valid base64 (${error instanceof Error ? error.message : String(error)})`,
+      );
+    }
+    if (raw.length < MIN_SEALED_BYTES) {
+      throw new FormatError(`codec: ciphertext too short (${raw.length} bytes)`);
+    }
+    let plain: ArrayBuffer;
+    try {
+      plain = await subtle().decrypt(
+        { name: "AES-GCM", iv: raw.subarray(0, NONCE_BYTES), tagLength: 128 },
+        this.responseKey,
+        raw.subarray(NONCE_BYTES),
+      );
+    } catch {
+      throw new Error("codec: authentication failed (wrong key or altered text)");
+    }
+    return strictUtf8.decode(plain);
+  }
+}

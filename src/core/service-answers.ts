@@ -1,0 +1,44 @@
+import { ServiceStartResult, ServiceStartStatus } from "./records/service-start";
+import { VpnPhase } from "./records/vpn-phase";
+import { VpnSnapshot } from "./records/vpn-snapshot";
+
+const isInt = (value: unknown): value is number =>
+  typeof value === "number" && Number.isInteger(value);
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+const failedStart = () => new ServiceStartResult({ status: "failed", startMs: 0, message: "" });
+
+/** Reads the answer to "start"; an unreadable answer is a failed start, never an exception. */
+export function readStartResult(answer: unknown): ServiceStartResult {
+  if (typeof answer === "boolean") {
+    return new ServiceStartResult({
+      status: answer ? "started" : "failed",
+      startMs: 0,
+      message: "",
+    });
+  }
+  if (!isMap(answer)) return failedStart();
+  const status = isInt(answer.status) ? ServiceStartStatus.fromWire(answer.status) : undefined;
+  if (status === undefined) return failedStart();
+  return new ServiceStartResult({
+    status,
+    startMs: isInt(answer.startMs) ? answer.startMs : 0,
+    message: typeof answer.message === "string" ? answer.message : "",
+  });
+}
+
+/** Reads the answer to "getVpnSnapshot": the phase travels under "status". */
+export function readVpnSnapshot(answer: unknown): VpnSnapshot | null {
+  if (!isMap(answer)) return null;
+  const { status, startMs, startStatus, startError } = answer;
+  if (!isInt(status) || !isInt(startMs)) return null;
+  return new VpnSnapshot({
+    phase: VpnPhase.fromWire(status) ?? "stopped",
+    startMs,
+    startStatus: (isInt(startStatus) ? ServiceStartStatus.fromWire(startStatus) : undefined) ?? null,
+    startError: typeof startError === "string" ? startError : null,
+  });
+}

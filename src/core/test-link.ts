@@ -1,0 +1,29 @@
+import { NodePlatformChannels } from "../platform/node/node-platform-channels";
+import type { PlatformChannels } from "../platform/platform-channels";
+import { SimAndroidSide } from "../sim/android/sim-android-side";
+import { ReferenceCore } from "../sim/core/reference-core";
+import type { CoreClient } from "./core-transport";
+import { CoreReadiness } from "./readiness-gate";
+import { AndroidState } from "./records/android-state";
+import { ServiceChannel } from "./service-channel";
+import { ServiceTransport } from "./service-transport";
+
+/** One isolate's core link over the given channels, wired as a container wires it. */
+export function coreLink(channels: PlatformChannels, defaultTimeoutMs?: number) {
+  const readiness = new CoreReadiness();
+  const channel = new ServiceChannel(channels, { vpnOptionsJson: () => '{"port":7890}' });
+  const transport = new ServiceTransport(channel, readiness, {
+    stateJson: () => JSON.stringify(AndroidState.of("Stop")),
+    ...(defaultTimeoutMs === undefined ? {} : { defaultTimeoutMs }),
+  });
+  const client: CoreClient = { readiness, transport };
+  return { readiness, channel, transport, client };
+}
+
+/** The stand-ins and one Node isolate attached to them. */
+export function simLink(defaultTimeoutMs?: number) {
+  const core = new ReferenceCore();
+  const android = new SimAndroidSide(core);
+  const channels = new NodePlatformChannels(android, "test");
+  return { core, android, channels, ...coreLink(channels, defaultTimeoutMs) };
+}

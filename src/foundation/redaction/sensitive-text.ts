@@ -1,0 +1,53 @@
+import { DataRecord, recordSchema } from "../../state/record";
+import { seal, type UnsafeBox } from "../unsafe-box/unsafe-box";
+import { unsafeBoxInUse } from "../unsafe-box/unsafe-box-in-use";
+import { isRedactionEnabled } from "./redaction-switch";
+
+export const NO_KEY_MARKER = "<<SENSITIVE:(no key)>>";
+export const ENCRYPT_FAILED_MARKER = "<<SENSITIVE:(encrypt failed)>>";
+
+function textForm(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** The value's text, sealed into a marker while the switch is on. Never throws. */
+export function redactSensitive(value: unknown, box: UnsafeBox | null): string {
+  const text = textForm(value);
+  if (!isRedactionEnabled()) return text;
+  if (!box) return NO_KEY_MARKER;
+  try {
+    return `<<SENSITIVE:${seal(box, text)}>>`;
+  } catch {
+    return ENCRYPT_FAILED_MARKER;
+  }
+}
+
+interface SensitiveTextFields {
+  text: string;
+}
+
+/** A value ready to be written: its text is already redacted when the switch is on. */
+export class SensitiveText extends DataRecord<SensitiveTextFields> {
+  static readonly schema = recordSchema<SensitiveTextFields>("SensitiveText", { text: "value" });
+  declare readonly text: string;
+
+  constructor(fields: SensitiveTextFields) {
+    super(fields, SensitiveText.schema);
+  }
+
+  /** Redacts the value with the box in use. */
+  static of(value: unknown): SensitiveText {
+    return new SensitiveText({ text: redactSensitive(value, unsafeBoxInUse()) });
+  }
+
+  static fromJson(json: unknown): SensitiveText {
+    const text = (json as { text?: unknown } | null)?.text;
+    if (typeof text !== "string") throw new TypeError("SensitiveText needs a text");
+    return new SensitiveText({ text });
+  }
+}

@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PlatformError } from "../../platform/platform-error";
+import type { SecureStore } from "../../platform/secure-store";
+import { recentLogBuffer } from "../logging/log-memory-buffer";
+import {
+  decodePersistedEntry,
+  encodePersistedValue,
+  PERSISTED_STATE_PREFIX,
+  PersistedEntry,
+  PersistedStorageAdapter,
+  persistedKey,
+} from "./persisted-storage";
+import { SecureStorage } from "./secure-storage";
+
+/** A store in memory whose reads can be held or failed. */
+class TestStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  readonly writes: string[] = [];
+  failReads = false;
+  failReadAll = false;
+  held: Promise<void> | undefined;
+  async read(key: string) {
+    if (this.held) await this.held;
+    if (this.failReads) throw new PlatformError("io", "unreadable");
+    return this.entries.get(key) ?? null;
+  }
+  async write(key: string, value: string) {
+    this.writes.push(key);
+    this.entries.set(key, value);
+  }
+  async delete(key: string) {
+    this.entries.delete(key);
+  }
+  async readAll() {
+    if (this.failReadAll) throw new PlatformError("io", "unreadable");
+    return Object.fromEntries(this.entries);
+  }
+  async reset() {
+    return false;
+  }
+}
+
+const key = persistedKey("config");
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setUp(entries: Record<string, string> = {}) {
+  const store = new TestStore();
+  for (const [k, v] of Object.entries(entries)) store.entries.set(k, v);
+  const adapter = new PersistedStorageAdapter({
+    storage: new SecureStorage({ store }),
+    now: () => new Date("2025-01-01T00:00:00Z"),
+  });
+  return { store, adapter };
+}
+
+beforeEach(() => {
+  recentLogBuffer.clear();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe("persisted keys and entries", () => {
+  it("prefix a key once", () => {
+    expect(PERSISTED_STATE_PREFIX.endsWith(":")).toBe(true);
+    expect(persistedKey("config")).toBe(`${PERSISTED_STATE_PREFIX}config`);
+    expect(persistedKey(persistedKey("config"))).toBe(persistedKey("config"));
+  });
+
+  it.each([
+    [
+      '{"value":"v","destroyKey":null,"expireAt":null}',
+      { value: "v", destroyKey: null, expireAt: null },
+    ],
+    ['{"value":"v"}', { value: "v", destroyKey: null, expireAt: null }],
+    [
+      '{"value":"v","destroyKey":"d","expireAt":"2024-06-01T00:00:00.000Z"}',
+      { value: "v", destroyKey: "d", expireAt: new Date("2024-06-01T00:00:00Z") },
+    ],
+    // A wrong destroy key or expiry still gives the value alone.
+    [
+      '{"value":"v","destroyKey":5,"expireAt":"2024-06-01"}',
+      { value: "v", destroyKey: null, expireAt: null },
+    ],
+    ['{"value":"v","expireAt":"soon"}', { value: "v", destroyKey: null, expireAt: null }],
+    ['{"value":1}', null],
+    ["[]", null],
+    ["not json", null],
+  ])("decode %s", (text, expected) => {
+    const entry = decodePersistedEntry(text);
+    if (expected === null) expect(entry).toBeNull();
+    else expect(entry?.equals(new PersistedEntry(expected))).toBe(true);
+  });
+});
+
+describe("PersistedStorageAdapter", () => {
+  it("queues a write before the first read and writes it when nothing is stored", async () => {
+    const { store, adapter } = setUp();
+    await adapter.write("config", "first");
+    await adapter.write("config", "second");
+    expect(store.writes).toEqual([]);
+    expect(recentLogBuffer.logLineTexts().at(-1)).toContain(
+      `[INFO] [PERSIST] write skipped for key ${key} because read not completed yet.`,
+    );
+    expect(await adapter.read("config")).toBeNull();
+    await flush();
+    expect(store.entries.get(key)).toBe(encodePersistedValue("second"));
+    // After the read, writes go straight through.
+    await adapter.write(key, "third");
+    expect(store.entries.get(key)).toBe(encodePersistedValue("third"));
+  });
+
+  it("drops the queued write when the read finds a stored value", async () => {
+    const stored = encodePersistedValue("stored");
+    const { store, adapter } = setUp({ [key]: stored });
+    await adapter.write("config", "default");
+    expect((await adapter.read("config"))?.value).toBe("stored");
+    await flush();
+    expect(store.entries.get(key)).toBe(stored);
+    expect(store.writes).toEqual([]);
+  });
+
+  it.each([
+    ["the read fails", (s: TestStore) => (s.failReads = true), encodePersistedValue("stored")],
+    ["the stored text does not decode", () => {}, "garbage"],
+  ])("never writes the queued default when %s", async (_, prepare, stored) => {
+    const { store, adapter } = setUp({ [key]: stored });
+    prepare(store);
+    await adapter.write("config", "default");
+    expect(await adapter.read("config")).toBeNull();
+    await flush();
+    expect(store.entries.get(key)).toBe(stored);
+    expect(store.writes).toEqual([]);
+  });
+
+  it("lets writes through at once for a key marked read, and forgets a deleted key", async () => {
+    const { store, adapter } = setUp();
+    adapter.markRead("config");
+    await adapter.write("config", "now");
+    expect(store.entries.get(key)).toBe(encodePersistedValue("now"));
+    await adapter.delete(key);
+    expect(store.entries.has(key)).toBe(false);
+    await adapter.write("config", "queued again");
+    expect(store.entries.has(key)).toBe(false);
+  });
+
+  it("purges expired entries at start-up and keeps the others", async () => {
+    const entry = (expireAt: string | null) =>
+      JSON.stringify({ value: "v", destroyKey: null, expireAt });
+    const { store, adapter } = setUp({
+      [persistedKey("old")]: entry("2024-12-31T23:59:59Z"),
+      [persistedKey("future")]: entry("2025-01-02T00:00:00Z"),
+      [persistedKey("forever")]: entry(null),
+      [persistedKey("unreadable")]: "garbage",
+      site_code: entry("2000-01-01T00:00:00Z"),
+    });
+    await adapter.purged;
+    expect([...store.entries.keys()].sort()).toEqual(
+      [
+        persistedKey("forever"),
+        persistedKey("future"),
+        persistedKey("unreadable"),
+        "site_code",
+      ].sort(),
+    );
+  });
+
+  it("ends the purge quietly when the store cannot be listed", async () => {
+    const store = new TestStore();
+    store.failReadAll = true;
+    const adapter = new PersistedStorageAdapter({ storage: new SecureStorage({ store }) });
+    await expect(adapter.purged).resolves.toBeUndefined();
+  });
+});

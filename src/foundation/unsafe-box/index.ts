@@ -1,0 +1,6 @@
+export { FormatError } from "./format-error";
+export { type JwkObject, parseJwkText } from "./jwk-text";
+export { importPeerPublicKey, PEER_PUBLIC_KEY_NAME } from "./peer-public-key";
+export { joinSealedParts, type SealedParts, splitSealedText } from "./sealed-wire";
+export { open, openText, type SealedOpener, seal, UnsafeBox } from "./unsafe-box";
+export { configureUnsafeBox, setUnsafeBoxInUse, unsafeBoxInUse } from "./unsafe-box-in-use";

@@ -1,0 +1,176 @@
+import { base64urlnopad } from "@scure/base";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { NodeUnsafeBoxKeys } from "../../platform/node/node-unsafe-box-keys";
+import { recentLogBuffer } from "../logging/log-memory-buffer";
+import {
+  configureUnsafeBox,
+  importPeerPublicKey,
+  open,
+  openText,
+  seal,
+  setUnsafeBoxInUse,
+  type UnsafeBox,
+  unsafeBoxInUse,
+} from ".";
+import {
+  generateTestKeyPair,
+  openWithWebCrypto,
+  sealWithWebCrypto,
+  type TestKeyPair,
+} from "./test-key-pairs";
+
+let app: TestKeyPair;
+let peer: TestKeyPair;
+
+async function configuredBox(): Promise<UnsafeBox> {
+  const box = await configureUnsafeBox(
+    new NodeUnsafeBoxKeys({ privateKeyJwk: app.privateText, peerPublicKeyJwk: peer.publicText }),
+  );
+  if (!box) throw new Error("box was not configured");
+  return box;
+}
+
+const logLines = () => recentLogBuffer.logLineTexts().join("\n");
+
+beforeAll(async () => {
+  app = await generateTestKeyPair();
+  peer = await generateTestKeyPair();
+});
+
+afterEach(() => setUnsafeBoxInUse(null));
+
+describe("sealing", () => {
+  it("writes three base64url parts without padding, fresh each time", async () => {
+    const box = await configuredBox();
+    const first = seal(box, "https://example.com/a?b=c");
+    const second = seal(box, "https://example.com/a?b=c");
+    expect(first).not.toBe(second);
+    for (const sealed of [first, second]) {
+      expect(sealed.split(".").length).toBe(3);
+      expect(sealed).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
+      const [wrapped, iv, ciphertext] = sealed.split(".").map((p) => base64urlnopad.decode(p));
+      expect(wrapped!.length).toBe(256);
+      expect(iv!.length).toBe(12);
+      expect(ciphertext!.length).toBe(
+        new TextEncoder().encode("https://example.com/a?b=c").length + 16,
+      );
+    }
+  });
+
+  it.each([
+    ["plain", "hello"],
+    ["empty", ""],
+    ["multi-byte", "节点 1.2.3.4 — ümlaut 🚀"],
+  ])("opens a %s text with the peer's private key in Web Crypto", async (_, text) => {
+    const box = await configuredBox();
+    expect(await openWithWebCrypto(seal(box, text), peer.privateJwk)).toBe(text);
+  });
+
+  it("cannot open its own sealed text, since the peer's pair is not the application's", async () => {
+    const box = await configuredBox();
+    await expect(openText(box, seal(box, "secret"))).rejects.toThrow();
+  });
+});
+
+describe("opening", () => {
+  it("opens a text sealed for the application by a standard implementation", async () => {
+    const box = await configuredBox();
+    const sealed = await sealWithWebCrypto("manifest ✓", app.publicJwk);
+    expect(await openText(box, `  ${sealed}\n`)).toBe("manifest ✓");
+    const bytes = await open(box, new TextEncoder().encode(`${sealed}.extra.parts`));
+    expect(new TextDecoder().decode(bytes)).toBe("manifest ✓");
+  });
+
+  it("fails on a changed cipher text", async () => {
+    const box = await configuredBox();
+    const [k, iv, c] = (await sealWithWebCrypto("abc", app.publicJwk)).split(".");
+    const flipped = base64urlnopad.decode(c!);
+    flipped[0]! ^= 1;
+    const changed = `${k}.${iv}.${base64urlnopad.encode(flipped)}`;
+    await expect(openText(box, changed)).rejects.toThrow();
+  });
+
+  it.each([
+    ["a.b", "UnsafeBox payload must start with wrapped_key.iv.ciphertext"],
+    ["", "UnsafeBox payload must start with wrapped_key.iv.ciphertext"],
+    ["AAAA.ab*c.AAAA", 'Invalid base64url iv: Unknown letter "*"'],
+    ["AA!A.AAAA.AAAA", "Invalid base64url wrappedKey: "],
+    ["AAAA.AAAA.A", "Invalid base64url ciphertext: "],
+  ])("refuses %j with a format error", async (text, message) => {
+    const box = await configuredBox();
+    await expect(openText(box, text)).rejects.toThrow(message);
+  });
+});
+
+describe("configureUnsafeBox", () => {
+  it("logs only the key lengths and sets the box", async () => {
+    recentLogBuffer.clear();
+    await configuredBox();
+    expect(unsafeBoxInUse()).not.toBeNull();
+    const lines = logLines();
+    expect(lines).toContain(
+      `[UNSAFE_BOX] privateKey length=${app.privateText.length}, publicKey length=${peer.publicText.length}`,
+    );
+    expect(lines).not.toContain(app.privateJwk.d!);
+    expect(lines).not.toContain(peer.publicJwk.n!);
+  });
+
+  it.each([
+    ["no private key", "", "pub"],
+    ["no public key", "priv", "  "],
+  ])("with %s warns and leaves no box", async (_, privateKeyJwk, peerPublicKeyJwk) => {
+    setUnsafeBoxInUse(await configuredBox());
+    recentLogBuffer.clear();
+    const box = await configureUnsafeBox(
+      new NodeUnsafeBoxKeys({ privateKeyJwk, peerPublicKeyJwk }),
+    );
+    expect(box).toBeNull();
+    expect(unsafeBoxInUse()).toBeNull();
+    expect(logLines()).toContain("[WARNING] [UNSAFE_BOX] keys empty, skipping configuration");
+  });
+
+  it.each([
+    [
+      "a private key that is not JSON",
+      '{"d":"TOPSECRETVALUE',
+      "good",
+      "Invalid private JWK for myPrivateKeyJwk: Invalid JWK for myPrivateKeyJwk: not valid JSON",
+    ],
+    [
+      "a public key that is a list",
+      "good",
+      '["TOPSECRETVALUE"]',
+      "Invalid public JWK for peerPublicKeyJwk: Invalid JWK for peerPublicKeyJwk: JWK must be a JSON object",
+    ],
+    [
+      "a public key that is not JSON",
+      "good",
+      "TOPSECRETVALUE}",
+      "Invalid public JWK for peerPublicKeyJwk: Invalid JWK for peerPublicKeyJwk: not valid JSON",
+    ],
+  ])(
+    "with %s logs the failure without the key text or the parser's message",
+    async (_, priv, pub, message) => {
+      recentLogBuffer.clear();
+      const box = await configureUnsafeBox(
+        new NodeUnsafeBoxKeys({
+          privateKeyJwk: priv === "good" ? app.privateText : priv,
+          peerPublicKeyJwk: pub === "good" ? peer.publicText : pub,
+        }),
+      );
+      expect(box).toBeNull();
+      const lines = logLines();
+      expect(lines).toContain(
+        `[ERROR] [UNSAFE_BOX] JWK parse/init failed: FormatError: ${message}`,
+      );
+      expect(lines).not.toContain("TOPSECRETVALUE");
+      expect(lines).not.toMatch(/Unexpected|is not valid JSON/);
+    },
+  );
+
+  it("refuses a public key that is not an RSA key", () => {
+    expect(() => importPeerPublicKey('{"kty":"EC","n":"AQAB","e":"AQAB"}')).toThrow(
+      'Invalid public JWK for peerPublicKeyJwk: JWK "kty" must be "RSA"',
+    );
+  });
+});

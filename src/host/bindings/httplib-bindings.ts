@@ -1,0 +1,77 @@
+import { z } from "zod";
+import { logWarning } from "../../foundation/logging/app-logger";
+import { LogTag } from "../../foundation/logging/log-tags";
+import type { HttpLibLogLine, NativeHttpLibrary } from "../../platform/native-http-library";
+import { PlatformError } from "../../platform/platform-error";
+import type { CallRegistry } from "../call-registry";
+import type { PageSession } from "../host-server";
+
+// A sealed request or download carries its body; the socket's own limit bounds it further.
+const sealed = z.string().max(64 * 1024 * 1024);
+const requestId = z.string().min(1).max(256);
+const listenerArgs = z.tuple([z.boolean()]);
+
+/** The native HTTP library, offered to the page. Blocking calls run on koffi's workers. */
+export function defineHttpLibCalls(registry: CallRegistry, library: NativeHttpLibrary): void {
+  registry
+    .define("httplib.probe", z.tuple([]), () => library.probe())
+    .define("httplib.open", z.tuple([]), () => library.open())
+    .define("httplib.requestSync", z.tuple([sealed]), ([text]) => library.requestSync(text))
+    .define("httplib.downloadToFile", z.tuple([sealed]), ([text]) => library.downloadToFile(text))
+    .define("httplib.cancel", z.tuple([requestId]), ([id]) => library.cancel(id))
+    .define("httplib.cancelAll", z.tuple([]), () => library.cancelAll())
+    .define("httplib.setHttpDnsConfig", z.tuple([sealed]), ([text]) =>
+      library.setHttpDnsConfig(text),
+    )
+    .define("httplib.getHttpDnsStatus", z.tuple([]), () => library.getHttpDnsStatus())
+    .define("httplib.bridgeEnabled", z.tuple([]), () => library.bridgeEnabled())
+    // The page runs the bridge codec; the secret reaches it only over the authenticated socket.
+    .define("httplib.bridgeSecret", z.tuple([]), () => library.bridgeSecret());
+}
+
+/**
+ * Log lines go to each page that asked for them. The library's listener stays installed while
+ * at least one page wants lines.
+ */
+export class HttpLibLogRelay {
+  private readonly subscribed = new Map<PageSession, () => void>();
+
+  constructor(private readonly library: NativeHttpLibrary) {}
+
+  /** Answers "httplib.setLogListener" for one page and forgets the page when it detaches. */
+  attach(session: PageSession): void {
+    session.peer.handle("httplib.setLogListener", (raw) => {
+      const checked = listenerArgs.safeParse(raw);
+      if (!checked.success) {
+        throw new PlatformError("invalidArgument", "httplib.setLogListener: bad argument");
+      }
+      return checked.data[0] ? this.subscribe(session) : this.unsubscribe(session);
+    });
+    session.socket.on("close", () => {
+      this.unsubscribe(session).catch((error) =>
+        logWarning(LogTag.HOST, "Removing the native log listener failed", error),
+      );
+    });
+  }
+
+  private async subscribe(session: PageSession): Promise<boolean> {
+    if (!this.subscribed.has(session)) {
+      const forward = (line: HttpLibLogLine) => {
+        session.peer.call("httplib.log", [line]).catch(() => {
+          // A page that is going away misses the line; nothing to tell anyone.
+        });
+      };
+      this.subscribed.set(session, this.library.onLogLine(forward));
+    }
+    return this.library.setLogListener(true);
+  }
+
+  private async unsubscribe(session: PageSession): Promise<boolean> {
+    const stop = this.subscribed.get(session);
+    if (!stop) return true;
+    stop();
+    this.subscribed.delete(session);
+    if (this.subscribed.size > 0) return true;
+    return this.library.setLogListener(false);
+  }
+}

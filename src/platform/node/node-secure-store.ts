@@ -1,0 +1,251 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { chmod, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import path from "node:path";
+import writeFileAtomic from "write-file-atomic";
+import { PlatformError } from "../platform-error";
+import type { SecureStore, SecureStoreOptions } from "../secure-store";
+import { FileLock } from "./file-lock";
+
+/** The folder of the secure stores below the data root. */
+export const SECURE_STORE_DIR = "secure";
+
+const MAGIC = Buffer.from("PSS1");
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_BYTES = 32;
+const storeName = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
+
+/** Where one store keeps its data, its key and its lock. */
+export interface SecureStoreFiles {
+  readonly data: string;
+  readonly key: string;
+  readonly lock: string;
+}
+
+function unreadable(name: string, reason: string): PlatformError {
+  return new PlatformError("io", `secure store ${name} is unreadable: ${reason}`);
+}
+
+/**
+ * The secure store on Node: one file per store (named by the options' `sharedPreferencesName`),
+ * AES-256-GCM under a random key kept in a key file of mode 0600 beside it. Each change is a
+ * read-modify-write under a lock shared with other processes, written atomically.
+ *
+ * A file that does not decrypt or decode fails every call, writes included, so that no write
+ * replaces data that could not be read; `reset` moves it aside.
+ */
+export class NodeSecureStore implements SecureStore {
+  private readonly dir: string;
+  private readonly chains = new Map<string, Promise<void>>();
+
+  constructor(dataRoot: string) {
+    this.dir = path.join(dataRoot, SECURE_STORE_DIR);
+  }
+
+  filesOf(options: SecureStoreOptions): SecureStoreFiles {
+    const name = options.android.sharedPreferencesName ?? "secure_store";
+    if (!storeName.test(name)) {
+      throw new PlatformError(
+        "invalidArgument",
+        "secure store name has characters outside [A-Za-z0-9_.-]",
+      );
+    }
+    return {
+      data: path.join(this.dir, `${name}.store`),
+      key: path.join(this.dir, `${name}.key`),
+      lock: path.join(this.dir, `${name}.lock`),
+    };
+  }
+
+  async read(key: string, options: SecureStoreOptions): Promise<string | null> {
+    const entries = await this.serial(options, (files) => this.load(files));
+    return Object.hasOwn(entries, key) ? (entries[key] ?? null) : null;
+  }
+
+  async readAll(options: SecureStoreOptions): Promise<Record<string, string>> {
+    return { ...(await this.serial(options, (files) => this.load(files))) };
+  }
+
+  write(key: string, value: string, options: SecureStoreOptions): Promise<void> {
+    return this.change(options, (entries) => {
+      entries[key] = value;
+      return true;
+    });
+  }
+
+  delete(key: string, options: SecureStoreOptions): Promise<void> {
+    return this.change(options, (entries) => {
+      if (!Object.hasOwn(entries, key)) return false;
+      delete entries[key];
+      return true;
+    });
+  }
+
+  async reset(options: SecureStoreOptions): Promise<boolean> {
+    return this.serial(options, async (files) => {
+      await new FileLock(files.lock).withLock(async () => {
+        if (await exists(files.data))
+          await rename(files.data, `${files.data}.archived-${Date.now()}`);
+        await unlink(files.key).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== "ENOENT") throw error;
+        });
+      });
+      return true;
+    });
+  }
+
+  private async change(
+    options: SecureStoreOptions,
+    edit: (entries: Record<string, string>) => boolean,
+  ): Promise<void> {
+    await this.serial(options, (files) =>
+      new FileLock(files.lock).withLock(async () => {
+        const entries = await this.load(files);
+        if (!edit(entries)) return;
+        const key = await this.keyOf(files, true);
+        if (!key) throw new PlatformError("io", "secure store key could not be made");
+        await writeFileAtomic(files.data, seal(key, entries, path.basename(files.data)), {
+          mode: 0o600,
+        });
+      }),
+    );
+  }
+
+  /** Runs one call after the calls before it on the same store of this process. */
+  private serial<T>(
+    options: SecureStoreOptions,
+    action: (files: SecureStoreFiles) => Promise<T>,
+  ): Promise<T> {
+    let files: SecureStoreFiles;
+    try {
+      files = this.filesOf(options);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const previous = this.chains.get(files.data) ?? Promise.resolve();
+    const run = previous.then(async () => {
+      await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      return action(files);
+    });
+    this.chains.set(
+      files.data,
+      run.then(
+        () => {},
+        () => {},
+      ),
+    );
+    return run.catch((error) => {
+      throw error instanceof PlatformError ? error : toStoreError(error);
+    });
+  }
+
+  private async load(files: SecureStoreFiles): Promise<Record<string, string>> {
+    const name = path.basename(files.data);
+    let data: Buffer;
+    try {
+      data = await readFile(files.data);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return emptyEntries();
+      throw error;
+    }
+    const key = await this.keyOf(files, false);
+    if (!key) throw unreadable(name, "its key file is missing");
+    return open_(key, data, name);
+  }
+
+  /** The store's key; made (exclusively, mode 0600) only when `create` and none exists yet. */
+  private async keyOf(files: SecureStoreFiles, create: boolean): Promise<Buffer | null> {
+    const existing = await readFile(files.key).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return null;
+      throw error;
+    });
+    if (existing) return checkKey(existing, files.key);
+    if (!create) return null;
+    const key = randomBytes(KEY_BYTES);
+    try {
+      const handle = await open(files.key, "wx", 0o600);
+      try {
+        await handle.writeFile(key);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      // The mode given to open is masked by the umask; make sure of it.
+      await chmod(files.key, 0o600);
+      return key;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      return checkKey(await readFile(files.key), files.key);
+    }
+  }
+}
+
+function checkKey(key: Buffer, file: string): Buffer {
+  if (key.length !== KEY_BYTES) {
+    throw new PlatformError("io", `secure store key ${path.basename(file)} has a wrong length`);
+  }
+  return key;
+}
+
+function seal(key: Buffer, entries: Record<string, string>, name: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  cipher.setAAD(Buffer.from(name));
+  const body = Buffer.concat([cipher.update(JSON.stringify(entries), "utf8"), cipher.final()]);
+  return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+}
+
+function open_(key: Buffer, data: Buffer, name: string): Record<string, string> {
+  if (data.length < MAGIC.length + IV_BYTES + TAG_BYTES || !data.subarray(0, 4).equals(MAGIC)) {
+    throw unreadable(name, "truncated or not a secure store file");
+  }
+  const iv = data.subarray(4, 4 + IV_BYTES);
+  const tag = data.subarray(4 + IV_BYTES, 4 + IV_BYTES + TAG_BYTES);
+  let plain: string;
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", key, iv);
+    decipher.setAAD(Buffer.from(name));
+    decipher.setAuthTag(tag);
+    plain = Buffer.concat([
+      decipher.update(data.subarray(4 + IV_BYTES + TAG_BYTES)),
+      decipher.final(),
+    ]).toString("utf8");
+  } catch {
+    throw unreadable(name, "authentication failed (damaged file or another key)");
+  }
+  let entries: unknown;
+  try {
+    entries = JSON.parse(plain);
+  } catch {
+    throw unreadable(name, "content is not a JSON object");
+  }
+  if (typeof entries !== "object" || entries === null || Array.isArray(entries)) {
+    throw unreadable(name, "content is not a JSON object");
+  }
+  const result = emptyEntries();
+  for (const [k, v] of Object.entries(entries)) {
+    if (typeof v !== "string") throw unreadable(name, "an entry is not text");
+    result[k] = v;
+  }
+  return result;
+}
+
+/** A map without a prototype, so that a key such as "__proto__" stays an ordinary key. */
+function emptyEntries(): Record<string, string> {
+  return Object.create(null) as Record<string, string>;
+}
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+function toStoreError(error: unknown): PlatformError {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return new PlatformError(
+    "io",
+    `secure store: ${code ?? (error instanceof Error ? error.message : String(error))}`,
+  );
+}

@@ -1,0 +1,403 @@
+import { logDebug, logWarning } from "../../foundation/logging/app-logger";
+import { LogTag } from "../../foundation/logging/log-tags";
+import {
+  ChannelError,
+  type ChannelEndpoint,
+  type IsolateLink,
+  MissingHandlerError,
+} from "../../platform/platform-channels";
+import type { CoreEventOut, ReferenceCore } from "../core/reference-core";
+
+const SERVICE = "org.pelam.vpn/service";
+const APP = "org.pelam.vpn/app";
+const WIDGET = "org.pelam.vpn/widget";
+const TILE = "org.pelam.vpn/tile";
+
+/** How "start" answers. "accept" runs the state machine; the others are scenarios. */
+export type StartScenario =
+  | "accept"
+  | "started"
+  | "stopped"
+  | "cancelled"
+  | "failed"
+  | "permissionDenied"
+  | "alwaysOnVpnBlocked"
+  | "unreadable"
+  | "saveError"
+  | "true"
+  | "false";
+
+const statusCodes = {
+  started: 1,
+  stopped: 2,
+  cancelled: 3,
+  failed: 4,
+  accepted: 5,
+  permissionDenied: 6,
+  alwaysOnVpnBlocked: 7,
+} as const;
+
+export interface SimScenario {
+  start: StartScenario;
+  /** Milliseconds from an accepted start to running. */
+  startDelayMs: number;
+  /** Milliseconds from "stop" to stopped. */
+  stopDelayMs: number;
+  /** A non-empty "init" answer simulates a service that failed to start. */
+  initAnswer: string;
+  /** These service methods answer as if the Android side had no handler. */
+  missingHandlers: Set<string>;
+  /** Snapshots answer null. */
+  nullSnapshot: boolean;
+  /** "reloadWidgets" fails with a platform error. */
+  widgetReloadFails: boolean;
+}
+
+/** The widget's reading of the shared preferences. */
+export interface WidgetPreferenceReader {
+  getInt(key: string): Promise<number | null>;
+  getBool(key: string): Promise<boolean | null>;
+}
+
+export interface WidgetView {
+  readonly vpnPhase: number | null;
+  readonly vpnStartMs: number | null;
+  readonly isLoggedIn: boolean | null;
+  readonly tokenExpiresAt: number | null;
+}
+
+export interface IsolateAnswer {
+  readonly isolate: string;
+  readonly value?: unknown;
+  readonly error?: unknown;
+}
+
+type Phase = 0 | 1 | 2 | 3;
+
+/**
+ * The simulated Android side: the VPN service hosting the core, the activity's app channel, the
+ * widget and the tile. One per host process, shared by every attached isolate.
+ */
+export class SimAndroidSide implements ChannelEndpoint {
+  readonly scenario: SimScenario = {
+    start: "accept",
+    startDelayMs: 200,
+    stopDelayMs: 50,
+    initAnswer: "",
+    missingHandlers: new Set(),
+    nullSnapshot: false,
+    widgetReloadFails: false,
+  };
+  /** The "tip" notices the app showed, in order. */
+  readonly tips: string[] = [];
+  /** The state the app synchronised (for the notification), parsed. */
+  syncedState: unknown = null;
+  excludeFromRecents: boolean | null = null;
+  /** What the widget read at its last reload. */
+  widgetView: WidgetView | null = null;
+
+  private readonly isolates: IsolateLink[] = [];
+  private phase: Phase = 0;
+  private startMs = 0;
+  private startStatus: number | null = null;
+  private startError: string | null = null;
+  private vpnPort = 0;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    readonly core: ReferenceCore,
+    private readonly widgetPreferences: WidgetPreferenceReader | null = null,
+    private readonly now: () => number = Date.now,
+  ) {
+    core.onEvent = (event) => void this.emitEvent(event);
+    core.onCrash = (text) => void this.reportCrash(text);
+  }
+
+  get attachedIsolates(): readonly string[] {
+    return this.isolates.map((i) => i.name);
+  }
+
+  /** The port of the VPN options read at the last accepted start. */
+  get vpnOptionsPort(): number {
+    return this.vpnPort;
+  }
+
+  attachIsolate(isolate: IsolateLink): () => void {
+    this.isolates.push(isolate);
+    return () => {
+      const at = this.isolates.indexOf(isolate);
+      if (at >= 0) this.isolates.splice(at, 1);
+    };
+  }
+
+  async handleCall(channel: string, method: string, args: unknown): Promise<unknown> {
+    switch (channel) {
+      case SERVICE:
+        return this.service(method, args);
+      case APP:
+        return this.app(method, args);
+      case WIDGET:
+        if (method !== "reloadWidgets") throw new MissingHandlerError(channel, method);
+        return this.reloadWidgets();
+      default:
+        throw new MissingHandlerError(channel, method);
+    }
+  }
+
+  // ---- calls into the isolates ----
+
+  /** Calls every attached isolate and collects each answer or error. */
+  async callIsolates(channel: string, method: string, args: unknown = null): Promise<IsolateAnswer[]> {
+    return Promise.all(
+      [...this.isolates].map(async (isolate) => {
+        try {
+          return { isolate: isolate.name, value: await isolate.call(channel, method, args) };
+        } catch (error) {
+          return { isolate: isolate.name, error };
+        }
+      }),
+    );
+  }
+
+  /** Sends a core event to every isolate in its message envelope. */
+  emitEvent(event: CoreEventOut): Promise<IsolateAnswer[]> {
+    const text = JSON.stringify({ method: "message", data: event, id: null, code: 0 });
+    return this.sendEventText(text);
+  }
+
+  /** Sends a raw "event" text (for bad-input scenarios). */
+  sendEventText(text: string): Promise<IsolateAnswer[]> {
+    return this.callIsolates(SERVICE, "event", text);
+  }
+
+  reportCrash(text: string | null): Promise<IsolateAnswer[]> {
+    return this.callIsolates(SERVICE, "crash", text);
+  }
+
+  tile(method: "start" | "stop" | "detached"): Promise<IsolateAnswer[]> {
+    return this.callIsolates(TILE, method);
+  }
+
+  /** The activity asks the app to run its exit clean-up. */
+  requestExit(): Promise<IsolateAnswer[]> {
+    return this.callIsolates(APP, "exit");
+  }
+
+  /** The core dies while the VPN keeps its phase (as the scenario says). */
+  crashCore(text = "core crashed"): Promise<void> {
+    return this.core.crash(text);
+  }
+
+  async close(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    await this.core.close();
+  }
+
+  // ---- service channel ----
+
+  private async service(method: string, args: unknown): Promise<unknown> {
+    if (this.scenario.missingHandlers.has(method)) throw new MissingHandlerError(SERVICE, method);
+    switch (method) {
+      case "init":
+        this.core.start();
+        return this.scenario.initAnswer;
+      case "syncState":
+        return this.syncState(args);
+      case "shutdown":
+        await this.core.stop();
+        return true;
+      case "invokeAction":
+        return this.invokeAction(args);
+      case "start":
+        return this.start();
+      case "stop":
+        return this.stop();
+      case "getVpnSnapshot":
+        return this.snapshot();
+      case "getStartMs":
+        return this.phase === 2 ? this.startMs : 0;
+      default:
+        throw new MissingHandlerError(SERVICE, method);
+    }
+  }
+
+  private syncState(args: unknown): string {
+    if (typeof args !== "string") return "syncState needs the JSON text of the state";
+    try {
+      this.syncedState = JSON.parse(args);
+    } catch {
+      return "syncState got a text that is not JSON";
+    }
+    return "";
+  }
+
+  private async invokeAction(args: unknown): Promise<string | null> {
+    if (typeof args !== "string") {
+      throw new ChannelError("BAD_ARGUMENT", "invokeAction needs the JSON text of an action");
+    }
+    const head = readHead(args);
+    // The data may carry node credentials: only method, id and length are written.
+    if (!head.silent) {
+      logDebug(`[${LogTag.SERVICE}] invokeAction method=${head.method}, id=${head.id}, dataLength=${head.dataLength}`);
+    }
+    return this.core.handleAction(args);
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private async start(): Promise<unknown> {
+    const scenario = this.scenario.start;
+    switch (scenario) {
+      case "true":
+        return true;
+      case "false":
+        return false;
+      case "unreadable":
+        return { status: "five", startMs: "soon" };
+      case "saveError":
+        throw new ChannelError("SAVE_ERROR", "open failed: EACCES (permission denied)", null);
+      case "started":
+        this.phase = 2;
+        this.startMs = this.now();
+        this.startStatus = 1;
+        return { status: 1, startMs: this.startMs, message: "" };
+      case "stopped":
+        return { status: 2, startMs: 0, message: "" };
+      case "cancelled":
+      case "failed":
+      case "permissionDenied":
+      case "alwaysOnVpnBlocked": {
+        const message = `VPN start ${scenario}`;
+        this.settleStopped(statusCodes[scenario], message);
+        return { status: statusCodes[scenario], startMs: 0, message };
+      }
+      case "accept":
+        return this.acceptStart();
+    }
+  }
+
+  private async acceptStart(): Promise<unknown> {
+    if (!this.core.isListening) {
+      const message = "the core's listener is not running";
+      this.settleStopped(4, message);
+      return { status: 4, startMs: 0, message };
+    }
+    if (this.phase === 1 || this.phase === 2) {
+      return { status: 5, startMs: this.startMs, message: "" };
+    }
+    this.phase = 1;
+    this.startStatus = 5;
+    this.startError = null;
+    this.vpnPort = await this.readVpnPort();
+    this.later(this.scenario.startDelayMs, () => {
+      if (this.phase !== 1) return;
+      this.phase = 2;
+      this.startMs = this.now();
+      this.startStatus = 1;
+    });
+    return { status: 5, startMs: 0, message: "" };
+  }
+
+  /** Asks the isolates for the VPN options and takes "port" from the first readable answer. */
+  private async readVpnPort(): Promise<number> {
+    for (const answer of await this.callIsolates(SERVICE, "getVpnOptions")) {
+      if (typeof answer.value !== "string") continue;
+      try {
+        const port = (JSON.parse(answer.value) as { port?: unknown }).port;
+        if (typeof port === "number" && Number.isInteger(port)) return port;
+      } catch {
+        logWarning(LogTag.SERVICE, `Unreadable VPN options from ${answer.isolate}`);
+      }
+    }
+    return 0;
+  }
+
+  private settleStopped(status: number, message: string): void {
+    this.phase = 0;
+    this.startMs = 0;
+    this.startStatus = status;
+    this.startError = message;
+  }
+
+  private stop(): boolean {
+    if (this.phase === 0) return true;
+    this.phase = 3;
+    this.later(this.scenario.stopDelayMs, () => {
+      this.phase = 0;
+      this.startMs = 0;
+      this.startStatus = 2;
+    });
+    return true;
+  }
+
+  private snapshot(): unknown {
+    if (this.scenario.nullSnapshot) return null;
+    const out: Record<string, unknown> = { status: this.phase, startMs: this.startMs };
+    if (this.startStatus !== null) out.startStatus = this.startStatus;
+    if (this.startError !== null) out.startError = this.startError;
+    return out;
+  }
+
+  // ---- app and widget channels ----
+
+  private app(method: string, args: unknown): unknown {
+    const map = args !== null && typeof args === "object" ? (args as Record<string, unknown>) : {};
+    switch (method) {
+      case "tip":
+        if (typeof map.message !== "string") {
+          throw new ChannelError("BAD_ARGUMENT", "tip needs {message: text}");
+        }
+        this.tips.push(map.message);
+        return true;
+      case "updateExcludeFromRecents":
+        if (typeof map.value !== "boolean") {
+          throw new ChannelError("BAD_ARGUMENT", "updateExcludeFromRecents needs {value: bool}");
+        }
+        this.excludeFromRecents = map.value;
+        return true;
+      default:
+        throw new MissingHandlerError(APP, method);
+    }
+  }
+
+  private async reloadWidgets(): Promise<null> {
+    if (this.scenario.widgetReloadFails) {
+      throw new ChannelError("WIDGET_ERROR", "widget host unavailable");
+    }
+    const prefs = this.widgetPreferences;
+    if (prefs) {
+      this.widgetView = {
+        vpnPhase: await prefs.getInt("pelam_vpn_phase"),
+        vpnStartMs: await prefs.getInt("pelam_vpn_start_ms"),
+        isLoggedIn: await prefs.getBool("pelam_is_logged_in"),
+        tokenExpiresAt: await prefs.getInt("pelam_token_expires_at"),
+      };
+    }
+    return null;
+  }
+}
+
+/** Method, id and data length of an action text, for the log. */
+function readHead(text: string): { method: string; id: string; dataLength: number; silent: boolean } {
+  try {
+    const action = JSON.parse(text) as Record<string, unknown>;
+    const data = action.data;
+    const dataLength =
+      data === null || data === undefined ? 0 : typeof data === "string" ? data.length : JSON.stringify(data).length;
+    return {
+      method: String(action.method),
+      id: String(action.id),
+      dataLength,
+      silent: action.silent === true,
+    };
+  } catch {
+    return { method: "?", id: "?", dataLength: text.length, silent: false };
+  }
+}

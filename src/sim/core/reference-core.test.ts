@@ -1,0 +1,187 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server, connect } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  asyncTestDelay,
+  changeProxy,
+  getConnections,
+  getIsInit,
+  getProxies,
+  getTraffic,
+  initClash,
+  reloadGeoDatabases,
+  setupConfig,
+  startListener,
+  stopListener,
+} from "../../core/core-operations";
+import { ChangeProxyParams } from "../../core/records/change-proxy-params";
+import { InitParams } from "../../core/records/init-params";
+import { simLink } from "../../core/test-link";
+
+let home: string;
+let link: ReturnType<typeof simLink>;
+const servers: Server[] = [];
+
+function listenOn(port = 0): Promise<Server> {
+  const server = createServer((socket) => socket.end());
+  servers.push(server);
+  return new Promise((resolve) => server.listen(port, "127.0.0.1", () => resolve(server)));
+}
+
+const portOf = (server: Server) => (server.address() as { port: number }).port;
+
+function configuration(extra: Record<string, unknown> = {}) {
+  return {
+    "mixed-port": 0,
+    proxies: [
+      { name: "tokyo", type: "ss", server: "127.0.0.1", port: 8388 },
+      { name: "osaka", type: "ss", server: "127.0.0.1", port: 8389 },
+      { name: "paris", type: "vmess", server: "paris.example.com", port: 443 },
+    ],
+    "proxy-groups": [
+      { name: "Pelam", type: "select", proxies: ["Auto", "tokyo", "paris"] },
+      { name: "Auto", type: "url-test", proxies: ["tokyo", "osaka"], url: "http://t" },
+    ],
+    ...extra,
+  };
+}
+
+const setup = (config: unknown, selected: Record<string, string> = {}) =>
+  setupConfig(link.client, { "selected-map": selected, "test-url": "http://t", config: JSON.stringify(config) });
+
+beforeEach(async () => {
+  home = await mkdtemp(path.join(tmpdir(), "pelam-core-"));
+  link = simLink();
+  await link.transport.init(true);
+  expect(await initClash(link.client, new InitParams({ homeDir: home, version: 1 }))).toBe(true);
+});
+
+afterEach(async () => {
+  await link.android.close();
+  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+  await rm(home, { recursive: true, force: true });
+});
+
+describe("reference core", () => {
+  it("initialises only with an existing home directory and reports it", async () => {
+    expect(await getIsInit(link.client)).toBe(true);
+    link.core.loseInit();
+    expect(await getIsInit(link.client)).toBe(false);
+    const missing = path.join(home, "absent");
+    expect(await initClash(link.client, new InitParams({ homeDir: missing, version: 1 }))).toBe(false);
+    link.core.refuseInit = true;
+    expect(await initClash(link.client, new InitParams({ homeDir: home, version: 1 }))).toBe(false);
+  });
+
+  it("lists exactly the configured proxies and groups, with GLOBAL", async () => {
+    expect(await setup(configuration(), { Pelam: "paris" })).toBe("");
+    const proxies = await getProxies(link.client);
+    expect(Object.keys(proxies).sort()).toEqual(
+      ["Auto", "DIRECT", "GLOBAL", "Pelam", "REJECT", "osaka", "paris", "tokyo"].sort(),
+    );
+    expect(proxies.Pelam).toMatchObject({ type: "Selector", all: ["Auto", "tokyo", "paris"], now: "paris" });
+    expect(proxies.Auto).toMatchObject({ type: "URLTest", all: ["tokyo", "osaka"], now: "tokyo", testUrl: "http://t" });
+    expect(proxies.GLOBAL).toMatchObject({ type: "Selector", all: ["Pelam", "Auto", "tokyo", "osaka", "paris", "DIRECT", "REJECT"] });
+    expect(proxies.tokyo).toMatchObject({ name: "tokyo", type: "ss" });
+    expect(JSON.stringify(proxies)).not.toContain("8388");
+  });
+
+  it.each([
+    ["an unknown group member", configuration({ "proxy-groups": [{ name: "G", type: "select", proxies: ["nowhere"] }] }), "proxy group G: unknown proxy nowhere"],
+    ["a bad node port", configuration({ proxies: [{ name: "x", type: "ss", server: "127.0.0.1", port: 70000 }] }), "bad port in proxy x: 70000"],
+    ["a bad mixed port", configuration({ "mixed-port": -1 }), "bad port in mixed-port: -1"],
+    ["a duplicate name", configuration({ proxies: [{ name: "DIRECT", type: "ss", server: "127.0.0.1", port: 1 }] }), "duplicate proxy name: DIRECT"],
+    ["an unknown group type", configuration({ "proxy-groups": [{ name: "G", type: "magic", proxies: [] }] }), "proxy group G: unknown type magic"],
+  ])("rejects a configuration with %s and keeps the previous one", async (_label, config, text) => {
+    expect(await setup(configuration())).toBe("");
+    expect(await setup(config)).toBe(text);
+    expect(Object.keys(await getProxies(link.client))).toContain("Pelam");
+  });
+
+  it("changes a selector's choice and refuses what is not one", async () => {
+    await setup(configuration());
+    const change = (groupName: string, proxyName: string) =>
+      changeProxy(link.client, new ChangeProxyParams({ groupName, proxyName }));
+    expect(await change("Pelam", "tokyo")).toBe("");
+    expect(await change("GLOBAL", "Auto")).toBe("");
+    expect(await change("Auto", "osaka")).toBe("group Auto is not a selector");
+    expect(await change("Pelam", "osaka")).toBe("group Pelam has no proxy osaka");
+    expect(await change("Nope", "tokyo")).toBe("unknown group: Nope");
+    const proxies = await getProxies(link.client);
+    expect(proxies.Pelam).toMatchObject({ now: "tokyo" });
+    expect(proxies.GLOBAL).toMatchObject({ now: "Auto" });
+  });
+
+  it("tests delays by a real connect to loopback nodes only", async () => {
+    const node = await listenOn();
+    const config = configuration();
+    config.proxies[0] = { name: "tokyo", type: "ss", server: "127.0.0.1", port: portOf(node) };
+    await setup(config);
+    const events: unknown[] = [];
+    link.channel.addListener((event) => events.push(event.data));
+    const reach = async (name: string) => JSON.parse(await asyncTestDelay(link.client, name, "http://t")).value;
+    expect(await reach("tokyo")).toBeGreaterThan(0);
+    // The group follows its current choice, the first member "Auto" and then "tokyo".
+    expect(await reach("Pelam")).toBeGreaterThan(0);
+    expect(await reach("paris")).toBe(-1);
+    expect(await reach("osaka")).toBe(-1);
+    expect(events).toContainEqual({ name: "paris", url: "http://t", value: -1 });
+  });
+
+  it("binds its listeners on loopback, counts their bytes and frees them on stop", async () => {
+    const probe = await listenOn();
+    const port = portOf(probe);
+    await new Promise((r) => probe.close(r));
+    await setup(configuration({ "mixed-port": port }));
+    expect(await startListener(link.client)).toBe(true);
+    const socket = connect({ host: "127.0.0.1", port });
+    await new Promise((r) => socket.once("connect", r));
+    socket.write("hello");
+    await new Promise((r) => setTimeout(r, 30));
+    expect(JSON.parse(await getTraffic(link.client))).toEqual({ up: 5, down: 0 });
+    expect(JSON.parse(await getTraffic(link.client))).toEqual({ up: 0, down: 0 });
+    expect(JSON.parse(await getConnections(link.client)).connections).toHaveLength(1);
+    expect(await stopListener(link.client)).toBe(true);
+    const again = await listenOn(port);
+    expect(portOf(again)).toBe(port);
+  });
+
+  it("fails to start its listener on a taken port and holds no port afterwards", async () => {
+    const taken = await listenOn();
+    const free = await listenOn();
+    const freePort = portOf(free);
+    await new Promise((r) => free.close(r));
+    await setup(
+      configuration({
+        "mixed-port": freePort,
+        listeners: [{ name: "httplib-in", type: "http", port: portOf(taken) }],
+      }),
+    );
+    expect(await startListener(link.client)).toBe(false);
+    expect(link.core.isListening).toBe(false);
+    const reuse = await listenOn(freePort);
+    expect(portOf(reuse)).toBe(freePort);
+  });
+
+  it("reloads the geo databases only when they are present, and fails once on request", async () => {
+    expect(await reloadGeoDatabases(link.client)).toBe(false);
+    await writeFile(path.join(home, "GEOIP.metadb"), "geo");
+    await writeFile(path.join(home, "ASN.mmdb"), "asn");
+    link.core.failGeoReloads(1);
+    expect(await reloadGeoDatabases(link.client)).toBe(false);
+    expect(await reloadGeoDatabases(link.client)).toBe(true);
+  });
+
+  it("answers nothing before the service started it, and refuses unknown work", async () => {
+    await link.transport.shutdown();
+    expect(await link.core.handleAction('{"method":"getIsInit","data":null,"id":"a","silent":true}')).toBeNull();
+    link.core.start();
+    expect(JSON.parse((await link.core.handleAction('{"method":"dumpMemory","data":null,"id":"b"}')) ?? "")).toMatchObject({
+      method: "dumpMemory",
+      id: "b",
+      code: -1,
+    });
+  });
+});

@@ -1,0 +1,626 @@
+import { randomUUID } from "node:crypto";
+import { stat } from "node:fs/promises";
+import { connect, createServer, type Server, type Socket } from "node:net";
+import path from "node:path";
+import { ActionMethod } from "../../core/action-method";
+import {
+  BUILT_IN_PROXIES,
+  ConfigurationError,
+  type CoreConfiguration,
+  type CoreGroup,
+  type CoreNode,
+  readConfiguration,
+  readPort,
+} from "./core-config";
+
+/** What a test or the simulated build can make one method do. */
+export interface ActionFault {
+  /** Answer only after this many milliseconds. */
+  readonly delayMs?: number;
+  /** Never answer (the exchange runs into its bound). */
+  readonly noAnswer?: boolean;
+  /** Answer null at once. */
+  readonly nullAnswer?: boolean;
+  /** Answer with an unknown method name or with "code": 5. */
+  readonly malformed?: "unknownMethod" | "badCode";
+}
+
+export interface CoreEventOut {
+  readonly type: "log" | "delay" | "loaded" | "request" | "crash";
+  readonly data: unknown;
+}
+
+interface Answer {
+  readonly data: unknown;
+  readonly code: 0 | -1;
+}
+
+interface Connection {
+  readonly id: string;
+  readonly socket: Socket;
+  readonly start: string;
+  upload: number;
+  download: number;
+}
+
+/** The geo databases the core reads from its home directory. */
+export const GEO_DATABASE_FILES = ["GEOIP.metadb", "ASN.mmdb"] as const;
+
+const ok = (data: unknown): Answer => ({ data, code: 0 });
+const fail = (text: string): Answer => ({ data: text, code: -1 });
+
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+function parseJsonText(data: unknown, what: string): Record<string, unknown> {
+  if (typeof data !== "string") throw new ConfigurationError(`${what} must be a JSON text`);
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    throw new ConfigurationError(`${what} is not valid JSON`);
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new ConfigurationError(`${what} must be a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+/**
+ * The reference proxy core: answers every action from its own state. It parses the configuration
+ * it is given, reports exactly those proxies and groups, keeps selections, binds real loopback
+ * ports for its listeners and counts the bytes that reach them. It never connects outside
+ * loopback.
+ */
+export class ReferenceCore {
+  /** Where the core's events go (the Android side forwards them to every isolate). */
+  onEvent: (event: CoreEventOut) => void = () => {};
+  /** Called when the core process dies. */
+  onCrash: (text: string) => void = () => {};
+  /** Emit "[ACTION] Received action" log lines for polled actions, as the real core does. */
+  emitActionLogs = false;
+  /** Refuse `initClash`. */
+  refuseInit = false;
+
+  private running = false;
+  private initialised = false;
+  private homeDir = "";
+  private config: CoreConfiguration | null = null;
+  private readonly selections = new Map<string, string>();
+  private readonly servers = new Map<string, Server>();
+  private listening = false;
+  private readonly connections = new Map<string, Connection>();
+  private readonly providerCounts = new Map<string, number>();
+  private readonly faults = new Map<string, ActionFault>();
+  private readonly stalled = new Set<() => void>();
+  private geoFailures = 0;
+  private up = 0;
+  private down = 0;
+  private polledUp = 0;
+  private polledDown = 0;
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  get isInitialised(): boolean {
+    return this.initialised;
+  }
+
+  get isListening(): boolean {
+    return this.listening;
+  }
+
+  /** The ports the listeners are bound to, by listener name ("mixed-port", "httplib-in"). */
+  get listenerPorts(): ReadonlyMap<string, number> {
+    const out = new Map<string, number>();
+    for (const [name, server] of this.servers) {
+      const address = server.address();
+      if (address && typeof address === "object") out.set(name, address.port);
+    }
+    return out;
+  }
+
+  // ---- lifecycle driven by the Android side ----
+
+  /** The service started the core process; it answers, uninitialised, until `initClash`. */
+  start(): void {
+    this.running = true;
+  }
+
+  /** The service stopped and de-initialised the core. */
+  async stop(): Promise<void> {
+    this.running = false;
+    this.initialised = false;
+    await this.closeListeners();
+    this.releaseStalled();
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+  }
+
+  // ---- fault controls ----
+
+  setFault(method: ActionMethod, fault: ActionFault | null): void {
+    if (fault) this.faults.set(method, fault);
+    else this.faults.delete(method);
+  }
+
+  clearFaults(): void {
+    this.faults.clear();
+    this.refuseInit = false;
+    this.geoFailures = 0;
+  }
+
+  /** `reloadGeoDatabases` answers false this many times before it checks the files again. */
+  failGeoReloads(times: number): void {
+    this.geoFailures = times;
+  }
+
+  /** Forgets the initialisation without telling anyone. */
+  loseInit(): void {
+    this.initialised = false;
+  }
+
+  /** The core process dies: listeners close, the initialisation is gone, the service is told. */
+  async crash(text = "core crashed"): Promise<void> {
+    this.initialised = false;
+    await this.closeListeners();
+    this.releaseStalled();
+    this.onCrash(text);
+  }
+
+  addTraffic(up: number, down: number): void {
+    this.up += up;
+    this.down += down;
+  }
+
+  emit(event: CoreEventOut): void {
+    this.onEvent(event);
+  }
+
+  // ---- the action protocol ----
+
+  /** Answers the JSON text of one action with the JSON text of a message, or null. */
+  async handleAction(text: string): Promise<string | null> {
+    let action: { method?: unknown; data?: unknown; id?: unknown; silent?: unknown };
+    try {
+      action = JSON.parse(text);
+    } catch {
+      return JSON.stringify({ method: "message", data: "action is not JSON", id: null, code: -1 });
+    }
+    if (action === null || typeof action !== "object") {
+      return JSON.stringify({ method: "message", data: "action is not a map", id: null, code: -1 });
+    }
+    const id = typeof action.id === "string" ? action.id : null;
+    const method = ActionMethod.has(action.method) ? action.method : undefined;
+    if (!method) {
+      return JSON.stringify({ method: "message", data: "unknown method", id, code: -1 });
+    }
+    if (!this.running) return null;
+    if (this.emitActionLogs && action.silent === true) {
+      this.log("debug", `[ACTION] Received action: method=${method}, id=${id ?? ""}`);
+    }
+    const fault = this.faults.get(method);
+    if (fault?.noAnswer) {
+      await new Promise<void>((resolve) => this.stalled.add(resolve));
+      return null;
+    }
+    if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault?.nullAnswer) return null;
+    if (method === "crash") {
+      await this.crash("crash requested");
+      return null;
+    }
+    let answer: Answer;
+    try {
+      answer = await this.answer(method, action.data ?? null);
+    } catch (error) {
+      answer = fail(error instanceof Error ? error.message : String(error));
+    }
+    if (fault?.malformed === "unknownMethod") {
+      return JSON.stringify({ method: "noSuchMethod", data: answer.data, id, code: answer.code });
+    }
+    if (fault?.malformed === "badCode") {
+      return JSON.stringify({ method, data: answer.data, id, code: 5 });
+    }
+    return JSON.stringify({ method, data: answer.data, id, code: answer.code });
+  }
+
+  private async answer(method: ActionMethod, data: unknown): Promise<Answer> {
+    if (method === "initClash") return ok(await this.initClash(data));
+    if (method === "getIsInit") return ok(this.initialised);
+    if (!this.initialised) return fail("core is not initialised");
+    switch (method) {
+      case "reloadGeoDatabases":
+        return ok(await this.reloadGeoDatabases());
+      case "setupConfig":
+        return this.setupConfig(data);
+      case "updateConfig":
+        return this.updateConfig(data);
+      case "getConfig":
+        return this.config ? ok(this.config.raw) : fail("no configuration");
+      case "getProxies":
+        return ok(this.proxies());
+      case "changeProxy":
+        return this.changeProxy(data);
+      case "asyncTestDelay":
+        return ok(await this.testDelay(data));
+      case "getTraffic":
+        return ok(this.trafficSincePoll());
+      case "getTotalTraffic":
+        return ok(JSON.stringify({ up: this.up, down: this.down }));
+      case "resetTraffic":
+        this.up = this.down = this.polledUp = this.polledDown = 0;
+        return ok(null);
+      case "getConnections":
+        return ok(this.connectionsText());
+      case "closeConnection":
+        return ok(this.closeConnection(data));
+      case "closeConnections":
+        for (const connection of this.connections.values()) connection.socket.destroy();
+        return ok(true);
+      case "resetConnections":
+        return ok("");
+      case "getExternalProviders":
+        return ok(JSON.stringify((this.config?.providers ?? []).map((p) => this.providerJson(p.name))));
+      case "getExternalProvider":
+        return ok(this.providerText(data));
+      case "updateExternalProvider":
+        return this.updateProvider(data);
+      case "sideLoadExternalProvider":
+        return this.sideLoadProvider(data);
+      case "startListener":
+        return ok(await this.startListener());
+      case "stopListener":
+        await this.closeListeners();
+        return ok(true);
+      default:
+        return fail("unsupported");
+    }
+  }
+
+  private async initClash(data: unknown): Promise<boolean> {
+    if (this.refuseInit) return false;
+    let homeDir: unknown;
+    try {
+      const params = parseJsonText(data, "init parameters");
+      homeDir = params["home-dir"] ?? params.homeDir;
+    } catch {
+      return false;
+    }
+    if (typeof homeDir !== "string" || homeDir === "") return false;
+    try {
+      if (!(await stat(homeDir)).isDirectory()) return false;
+    } catch {
+      return false;
+    }
+    this.homeDir = homeDir;
+    this.initialised = true;
+    return true;
+  }
+
+  private async reloadGeoDatabases(): Promise<boolean> {
+    if (this.geoFailures > 0) {
+      this.geoFailures--;
+      return false;
+    }
+    for (const name of GEO_DATABASE_FILES) {
+      try {
+        const info = await stat(path.join(this.homeDir, name));
+        if (!info.isFile() || info.size === 0) return false;
+      } catch {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  private setupConfig(data: unknown): Answer {
+    const params = parseJsonText(data, "setup parameters");
+    const config = readConfiguration(parseJsonText(params.config, "config"));
+    const selected = params["selected-map"];
+    this.config = config;
+    this.selections.clear();
+    if (selected && typeof selected === "object" && !Array.isArray(selected)) {
+      for (const [group, name] of Object.entries(selected)) {
+        if (typeof name === "string" && this.selectable(group, name)) this.selections.set(group, name);
+      }
+    }
+    return ok("");
+  }
+
+  private updateConfig(data: unknown): Answer {
+    const params = parseJsonText(data, "update parameters");
+    for (const key of ["mixed-port", "port", "socks-port", "redir-port", "tproxy-port"]) {
+      readPort(params[key], key);
+    }
+    const mode = params.mode;
+    if (mode !== undefined && !["rule", "global", "direct"].includes(String(mode))) {
+      return fail(`unknown mode: ${String(mode)}`);
+    }
+    if (this.config) {
+      this.config = {
+        ...this.config,
+        mixedPort: params["mixed-port"] === undefined ? this.config.mixedPort : readPort(params["mixed-port"], "mixed-port"),
+        mode: typeof mode === "string" ? mode : this.config.mode,
+      };
+    }
+    return ok("");
+  }
+
+  private groups(): readonly CoreGroup[] {
+    return this.config?.groups ?? [];
+  }
+
+  private nodes(): readonly CoreNode[] {
+    return this.config?.nodes ?? [];
+  }
+
+  private globalMembers(): string[] {
+    return [...this.groups().map((g) => g.name), ...this.nodes().map((n) => n.name), ...BUILT_IN_PROXIES];
+  }
+
+  private membersOf(group: string): readonly string[] | undefined {
+    if (group === "GLOBAL") return this.globalMembers();
+    return this.groups().find((g) => g.name === group)?.members;
+  }
+
+  private selectable(group: string, name: string): boolean {
+    const type = group === "GLOBAL" ? "Selector" : this.groups().find((g) => g.name === group)?.type;
+    return type === "Selector" && (this.membersOf(group)?.includes(name) ?? false);
+  }
+
+  private now(group: string): string {
+    return this.selections.get(group) ?? this.membersOf(group)?.[0] ?? "";
+  }
+
+  private proxies(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    out.DIRECT = { name: "DIRECT", type: "Direct", udp: true, history: [] };
+    out.REJECT = { name: "REJECT", type: "Reject", udp: true, history: [] };
+    for (const node of this.nodes()) {
+      out[node.name] = { name: node.name, type: node.type, udp: true, history: [] };
+    }
+    for (const group of this.groups()) {
+      out[group.name] = {
+        name: group.name,
+        type: group.type,
+        all: [...group.members],
+        now: this.now(group.name),
+        hidden: group.hidden,
+        testUrl: group.testUrl,
+        icon: group.icon,
+        udp: true,
+        history: [],
+      };
+    }
+    out.GLOBAL = {
+      name: "GLOBAL",
+      type: "Selector",
+      all: this.globalMembers(),
+      now: this.now("GLOBAL"),
+      hidden: true,
+      testUrl: "",
+      icon: "",
+      udp: true,
+      history: [],
+    };
+    return out;
+  }
+
+  private changeProxy(data: unknown): Answer {
+    const params = parseJsonText(data, "change parameters");
+    const group = params["group-name"];
+    const name = params["proxy-name"];
+    if (typeof group !== "string" || typeof name !== "string") {
+      return fail("group-name and proxy-name must be texts");
+    }
+    const members = this.membersOf(group);
+    if (!members) return fail(`unknown group: ${group}`);
+    if (!members.includes(name)) return fail(`group ${group} has no proxy ${name}`);
+    if (!this.selectable(group, name)) return fail(`group ${group} is not a selector`);
+    this.selections.set(group, name);
+    return ok("");
+  }
+
+  /** Follows groups to the node they currently use. */
+  private resolveNode(name: string): CoreNode | undefined {
+    let current = name;
+    for (let depth = 0; depth < 16; depth++) {
+      const node = this.nodes().find((n) => n.name === current);
+      if (node) return node;
+      if (!this.membersOf(current)) return undefined;
+      current = this.now(current);
+    }
+    return undefined;
+  }
+
+  private async testDelay(data: unknown): Promise<string> {
+    const params = parseJsonText(data, "delay parameters");
+    const name = typeof params["proxy-name"] === "string" ? params["proxy-name"] : "";
+    const url = typeof params["test-url"] === "string" ? params["test-url"] : "";
+    const timeout = typeof params.timeout === "number" && params.timeout > 0 ? params.timeout : 5000;
+    const node = this.resolveNode(name);
+    const value = node && isLoopback(node.server) ? await probe(node.server, node.port, timeout) : -1;
+    const delay = { name, url, value };
+    this.emit({ type: "delay", data: delay });
+    return JSON.stringify(delay);
+  }
+
+  private trafficSincePoll(): string {
+    const traffic = { up: this.up - this.polledUp, down: this.down - this.polledDown };
+    this.polledUp = this.up;
+    this.polledDown = this.down;
+    return JSON.stringify(traffic);
+  }
+
+  private connectionJson(connection: Connection): Record<string, unknown> {
+    const socket = connection.socket;
+    return {
+      id: connection.id,
+      upload: connection.upload,
+      download: connection.download,
+      start: connection.start,
+      metadata: {
+        uid: 0,
+        network: "tcp",
+        sourceIP: socket.remoteAddress ?? "",
+        sourcePort: String(socket.remotePort ?? ""),
+        destinationIP: "",
+        destinationPort: "",
+        host: "",
+        dnsMode: "normal",
+        process: "",
+        processPath: "",
+        remoteDestination: "",
+        sourceGeoIP: [],
+        destinationGeoIP: [],
+        destinationIPASN: "",
+        sourceIPASN: "",
+        specialRules: "",
+        specialProxy: "",
+      },
+      chains: ["DIRECT"],
+      rule: "Match",
+      rulePayload: "",
+    };
+  }
+
+  private connectionsText(): string {
+    return JSON.stringify({
+      connections: [...this.connections.values()].map((c) => this.connectionJson(c)),
+      uploadTotal: this.up,
+      downloadTotal: this.down,
+    });
+  }
+
+  private closeConnection(data: unknown): boolean {
+    const connection = typeof data === "string" ? this.connections.get(data) : undefined;
+    if (!connection) return false;
+    connection.socket.destroy();
+    return true;
+  }
+
+  private providerJson(name: string): Record<string, unknown> | null {
+    const spec = this.config?.providers.find((p) => p.name === name);
+    if (!spec) return null;
+    return {
+      name: spec.name,
+      type: spec.type,
+      path: spec.path,
+      count: this.providerCounts.get(name) ?? 0,
+      subscriptionInfo: { upload: 0, download: 0, total: 0, expire: 0 },
+      isUpdating: false,
+      vehicleType: spec.vehicleType,
+      updateAt: new Date().toISOString(),
+    };
+  }
+
+  private providerText(data: unknown): string {
+    const json = typeof data === "string" ? this.providerJson(data) : null;
+    return json ? JSON.stringify(json) : "";
+  }
+
+  private updateProvider(data: unknown): Answer {
+    if (typeof data !== "string" || !this.providerJson(data)) return ok(`unknown provider: ${String(data)}`);
+    this.emit({ type: "loaded", data });
+    return ok("");
+  }
+
+  private sideLoadProvider(data: unknown): Answer {
+    const params = parseJsonText(data, "side-load parameters");
+    const name = params.providerName;
+    if (typeof name !== "string" || !this.providerJson(name)) return ok(`unknown provider: ${String(name)}`);
+    if (typeof params.data !== "string") return ok("provider data must be a text");
+    this.providerCounts.set(name, params.data.split("\n").filter((line) => line.trim() !== "").length);
+    this.emit({ type: "loaded", data: name });
+    return ok("");
+  }
+
+  private wantedListeners(): Map<string, number> {
+    const wanted = new Map<string, number>();
+    if (this.config && this.config.mixedPort > 0) wanted.set("mixed-port", this.config.mixedPort);
+    const httplib = this.config?.listeners.find((l) => l.name === "httplib-in");
+    if (httplib && httplib.port > 0) wanted.set("httplib-in", httplib.port);
+    return wanted;
+  }
+
+  private async startListener(): Promise<boolean> {
+    if (this.listening) return true;
+    try {
+      for (const [name, port] of this.wantedListeners()) {
+        this.servers.set(name, await this.listen(port));
+      }
+    } catch {
+      await this.closeListeners();
+      return false;
+    }
+    this.listening = true;
+    return true;
+  }
+
+  private listen(port: number): Promise<Server> {
+    const server = createServer((socket) => this.accept(socket));
+    return new Promise((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve(server);
+      });
+    });
+  }
+
+  private accept(socket: Socket): void {
+    const connection: Connection = {
+      id: randomUUID(),
+      socket,
+      start: new Date().toISOString(),
+      upload: 0,
+      download: 0,
+    };
+    this.connections.set(connection.id, connection);
+    socket.on("data", (chunk: Buffer) => {
+      connection.upload += chunk.length;
+      this.up += chunk.length;
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => this.connections.delete(connection.id));
+  }
+
+  private async closeListeners(): Promise<void> {
+    this.listening = false;
+    for (const connection of this.connections.values()) connection.socket.destroy();
+    const closing = [...this.servers.values()].map(
+      (server) => new Promise<void>((resolve) => server.close(() => resolve())),
+    );
+    this.servers.clear();
+    await Promise.all(closing);
+  }
+
+  private releaseStalled(): void {
+    for (const release of this.stalled) release();
+    this.stalled.clear();
+  }
+
+  private log(level: string, payload: string): void {
+    this.emit({ type: "log", data: { LogLevel: level, Payload: payload, dateTime: new Date().toISOString() } });
+  }
+}
+
+/** A TCP connect to a loopback server: its time in ms, or -1. */
+function probe(host: string, port: number, timeoutMs: number): Promise<number> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const socket = connect({ host, port });
+    const done = (value: number) => {
+      socket.destroy();
+      resolve(value);
+    };
+    socket.setTimeout(timeoutMs, () => done(-1));
+    socket.once("connect", () => done(Math.max(1, Math.round(performance.now() - started))));
+    socket.once("error", () => done(-1));
+  });
+}

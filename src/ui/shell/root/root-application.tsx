@@ -1,0 +1,87 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { type ReactNode, useEffect, useMemo } from "react";
+import { type Locale, resolveStartupLocale } from "../../../l10n";
+import { AppMessagesScope } from "../../../l10n/app-messages-scope";
+import type { DialogAvailability } from "../common/dialog-availability";
+import type { MessageOverlay } from "../common/message-overlay";
+import { MessageOverlayView } from "../common/message-overlay-view";
+import { ModalHost } from "../common/modal-host";
+import type { NavigatorKey } from "../common/navigator-key";
+import { TvMode } from "../tv/tv-focus";
+import { buildAppTheme } from "./app-theme";
+import { parseLocaleSetting, systemLocale } from "./locale-setting";
+import { type ConnectivitySource, type ErrorReporter, NetworkListener } from "./network-listener";
+import { ShellFrame } from "./shell-frame";
+
+export const appTitle = "PelamVPN";
+
+export interface RootApplicationProps {
+  readonly isTv: boolean;
+  /** The `locale` text of the application settings; none means the system's locale. */
+  readonly localeSetting?: string | null | undefined;
+  /** The system's locale; the browser's when not given. */
+  readonly systemLocale?: Locale | undefined;
+  readonly navigatorKey: NavigatorKey;
+  /** The message overlay of this window; its owner disposes of it. */
+  readonly messageOverlay: MessageOverlay;
+  readonly availability: DialogAvailability;
+  readonly healthReportLines?: readonly string[] | undefined;
+  readonly connectivity?: ConnectivitySource | undefined;
+  /** The VPN controller's reaction to a connectivity change. */
+  readonly onConnectivityChange: (types: readonly string[]) => void;
+  readonly reportError?: ErrorReporter | undefined;
+  /** The shell's fixed top element. */
+  readonly shellTop?: ReactNode;
+  /** The root page (the root router). */
+  readonly children?: ReactNode;
+}
+
+/** The resolved locale of the setting, or of the system when the setting names none. */
+export function appLocaleFor(setting: string | null | undefined, system: Locale): Locale {
+  return parseLocaleSetting(setting) ?? resolveStartupLocale(system);
+}
+
+/**
+ * The outermost element of the interface: title, themes following the system, locale, messages,
+ * dialogs, and the page builder (shell frame, network listener, TV focus and text scale).
+ */
+export function RootApplication(props: RootApplicationProps): ReactNode {
+  const { isTv, localeSetting, navigatorKey, messageOverlay, availability } = props;
+  const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const theme = useMemo(() => buildAppTheme({ dark: prefersDark, isTv }), [prefersDark, isTv]);
+  const system = props.systemLocale;
+  const locale = useMemo(() => appLocaleFor(localeSetting, system ?? systemLocale()), [localeSetting, system]);
+
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppMessagesScope locale={locale}>
+        <TvMode isTv={isTv}>
+          <MessageOverlayView
+            overlay={messageOverlay}
+            availability={availability}
+            healthReportLines={props.healthReportLines}
+          >
+            <ModalHost navigatorKey={navigatorKey}>
+              <NetworkListener
+                source={props.connectivity}
+                onChange={props.onConnectivityChange}
+                reportError={props.reportError}
+              >
+                <ShellFrame isTv={isTv} top={props.shellTop}>
+                  {props.children}
+                </ShellFrame>
+              </NetworkListener>
+            </ModalHost>
+          </MessageOverlayView>
+        </TvMode>
+      </AppMessagesScope>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,91 @@
+import {
+  FocusContext,
+  init as initSpatialNavigation,
+  pause as pauseSpatialNavigation,
+  resume as resumeSpatialNavigation,
+  useFocusable,
+} from "@noriginmedia/norigin-spatial-navigation";
+import { createContext, type ReactNode, type RefObject, useContext, useEffect } from "react";
+
+const TvModeContext = createContext(false);
+
+let spatialNavigationReady = false;
+
+/**
+ * The focus service must exist before any focus stop registers, on every device; it stays paused
+ * (arrow keys untouched) until a TV mode resumes it.
+ */
+function ensureSpatialNavigation(): void {
+  if (spatialNavigationReady) return;
+  spatialNavigationReady = true;
+  initSpatialNavigation({ shouldFocusDOMNode: true });
+  pauseSpatialNavigation();
+}
+
+/** Tells the controls below whether they run on a TV device; on TV arrow keys move the focus. */
+export function TvMode({ isTv, children }: { isTv: boolean; children?: ReactNode }): ReactNode {
+  ensureSpatialNavigation();
+  useEffect(() => {
+    if (!isTv) return;
+    resumeSpatialNavigation();
+    return () => pauseSpatialNavigation();
+  }, [isTv]);
+  return <TvModeContext value={isTv}>{children}</TvModeContext>;
+}
+
+export function useIsTv(): boolean {
+  return useContext(TvModeContext);
+}
+
+/**
+ * Makes an element a stop of the remote-control focus on TV; elsewhere it does nothing and the
+ * element keeps the ordinary tab order.
+ */
+export function useTvFocusable<E extends HTMLElement>(options: {
+  readonly onPress?: (() => void) | undefined;
+  readonly disabled?: boolean | undefined;
+}): RefObject<E | null> {
+  const isTv = useIsTv();
+  ensureSpatialNavigation();
+  const { ref } = useFocusable<unknown, E>({
+    focusable: isTv && options.disabled !== true,
+    onEnterPress: () => options.onPress?.(),
+  });
+  return ref as RefObject<E | null>;
+}
+
+/**
+ * A group of focus stops. As a boundary (a dialog) the focus cannot leave it by arrow keys; with
+ * `autoFocus` it takes the focus on TV when it appears.
+ */
+export function TvFocusScope({
+  children,
+  boundary = false,
+  autoFocus = false,
+}: {
+  children?: ReactNode;
+  boundary?: boolean;
+  autoFocus?: boolean;
+}): ReactNode {
+  const isTv = useIsTv();
+  ensureSpatialNavigation();
+  const { ref, focusKey, focusSelf } = useFocusable<unknown, HTMLDivElement>({
+    focusable: isTv,
+    isFocusBoundary: boundary,
+    saveLastFocusedChild: true,
+    trackChildren: true,
+  });
+  useEffect(() => {
+    if (!isTv || !autoFocus) return;
+    // Children register in their own effects; focus once they are known.
+    const handle = setTimeout(() => focusSelf(), 0);
+    return () => clearTimeout(handle);
+  }, [isTv, autoFocus, focusSelf]);
+  return (
+    <FocusContext value={focusKey}>
+      <div ref={ref}>
+        {children}
+      </div>
+    </FocusContext>
+  );
+}

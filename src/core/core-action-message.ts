@@ -1,5 +1,5 @@
-import { Result } from "../ui/shell/result";
 import { DataRecord, recordSchema } from "../state/record";
+import { Result } from "../ui/shell/result";
 import { ActionMethod } from "./action-method";
 import { MessageDecodeError } from "./message-decode-error";
 import { ResultType } from "./result-type";
@@ -38,7 +38,8 @@ export class CoreActionMessage extends DataRecord<CoreActionMessageFields> {
       throw new MessageDecodeError(`unknown core method: ${String(map.method)}`);
     }
     const rawCode = map.code;
-    const code = rawCode === undefined || rawCode === null ? "success" : ResultType.fromWire(rawCode);
+    const code =
+      rawCode === undefined || rawCode === null ? "success" : ResultType.fromWire(rawCode);
     if (code === undefined) {
       throw new MessageDecodeError(`unknown result code: ${String(rawCode)}`);
     }

@@ -44,7 +44,9 @@ describe("action identifiers", () => {
 describe("CoreAction", () => {
   it("is written with method, data, id and silent in this order", () => {
     const action = new CoreAction({ method: "getIsInit", data: null, id: "x", silent: true });
-    expect(JSON.stringify(action)).toBe('{"method":"getIsInit","data":null,"id":"x","silent":true}');
+    expect(JSON.stringify(action)).toBe(
+      '{"method":"getIsInit","data":null,"id":"x","silent":true}',
+    );
   });
 });
 
@@ -73,7 +75,12 @@ describe("CoreActionMessage", () => {
   });
 
   it("is written back with method, data, id and code", () => {
-    const message = CoreActionMessage.fromJson({ code: -1, id: "i", data: "d", method: "getConfig" });
+    const message = CoreActionMessage.fromJson({
+      code: -1,
+      id: "i",
+      data: "d",
+      method: "getConfig",
+    });
     expect(JSON.stringify(message)).toBe('{"method":"getConfig","data":"d","id":"i","code":-1}');
   });
 
@@ -87,7 +94,12 @@ describe("CoreActionMessage", () => {
     expect(ok.message).toBe("");
     expect(ok.toString()).toBe("Result<Map>(value: {a: 1}, status: ResultType.success, message: )");
     const failed = resultFromMessage(
-      CoreActionMessage.fromJson({ method: "getConfig", data: "no configuration", id: "i", code: -1 }),
+      CoreActionMessage.fromJson({
+        method: "getConfig",
+        data: "no configuration",
+        id: "i",
+        code: -1,
+      }),
     );
     expect(failed.status).toBe("error");
     expect(failed.value).toBeNull();

@@ -30,7 +30,10 @@ export async function getIsInit(client: CoreClient): Promise<boolean> {
 }
 
 /** Null when the core did not answer within `timeout` ms. */
-export async function getIsInitWithin(client: CoreClient, timeout: number): Promise<boolean | null> {
+export async function getIsInitWithin(
+  client: CoreClient,
+  timeout: number,
+): Promise<boolean | null> {
   return asBool(await invokeCoreAction(client, "getIsInit", { timeout }));
 }
 
@@ -138,4 +141,3 @@ export async function stopListener(client: CoreClient): Promise<boolean> {
 export async function reloadGeoDatabases(client: CoreClient): Promise<boolean | null> {
   return asBool(await invokeCoreAction(client, "reloadGeoDatabases"));
 }
-

@@ -97,7 +97,9 @@ describe("typed operations", () => {
     expect(await setupConfig(client, { config: "{}" })).toBe(SETUP_NO_ANSWER);
     expect(await updateConfig(client, { mode: "rule" })).toBe("");
     expect(await getProxies(client)).toEqual({});
-    expect(await changeProxy(client, new ChangeProxyParams({ groupName: "g", proxyName: "p" }))).toBe("");
+    expect(
+      await changeProxy(client, new ChangeProxyParams({ groupName: "g", proxyName: "p" })),
+    ).toBe("");
     expect(JSON.parse(await asyncTestDelay(client, "n1", "http://t"))).toEqual({
       name: "n1",
       url: "http://t",
@@ -159,7 +161,10 @@ describe("service transport", () => {
 
   it("turns a getConfig error answer into a Result of type error", async () => {
     const { client, core } = await readyLink();
-    const result = (await invokeCoreAction(client, "getConfig")) as { status: string; message: string };
+    const result = (await invokeCoreAction(client, "getConfig")) as {
+      status: string;
+      message: string;
+    };
     // Not initialised yet: the core refuses with a text.
     expect(result.status).toBe("error");
     expect(result.message).toBe("core is not initialised");

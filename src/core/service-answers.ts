@@ -38,7 +38,8 @@ export function readVpnSnapshot(answer: unknown): VpnSnapshot | null {
   return new VpnSnapshot({
     phase: VpnPhase.fromWire(status) ?? "stopped",
     startMs,
-    startStatus: (isInt(startStatus) ? ServiceStartStatus.fromWire(startStatus) : undefined) ?? null,
+    startStatus:
+      (isInt(startStatus) ? ServiceStartStatus.fromWire(startStatus) : undefined) ?? null,
     startError: typeof startError === "string" ? startError : null,
   });
 }

@@ -4,8 +4,8 @@ import { ChannelError, MissingHandlerError } from "../platform/platform-channels
 import { ChannelName } from "./channel-names";
 import type { CoreEvent } from "./core-event";
 import { getIsInit, initClash, setupConfig, startListener } from "./core-operations";
-import { InitParams } from "./records/init-params";
 import { MessageDecodeError } from "./message-decode-error";
+import { InitParams } from "./records/init-params";
 import { readStartResult, readVpnSnapshot } from "./service-answers";
 import { simLink } from "./test-link";
 
@@ -86,7 +86,10 @@ describe("calls the service makes", () => {
       link.channel.addListener((event) => seen[1]?.push(event));
     });
     await link.android.emitEvent({ type: "loaded", data: "p1" });
-    await link.android.emitEvent({ type: "log", data: { LogLevel: "info", Payload: "x", dateTime: "" } });
+    await link.android.emitEvent({
+      type: "log",
+      data: { LogLevel: "info", Payload: "x", dateTime: "" },
+    });
     expect(seen[0]?.map((e) => e.type)).toEqual(["loaded", "log"]);
     expect(seen[1]?.map((e) => e.type)).toEqual(["log"]);
   });
@@ -150,8 +153,12 @@ describe("VPN service calls", () => {
     await link.transport.init(true);
     // The honest service refuses while the core's listener is down.
     expect((await link.channel.start()).status).toBe("failed");
-    expect(await initClash(link.client, new InitParams({ homeDir: tmpdir(), version: 1 }))).toBe(true);
-    expect(await setupConfig(link.client, { config: JSON.stringify({ "mixed-port": 0 }) })).toBe("");
+    expect(await initClash(link.client, new InitParams({ homeDir: tmpdir(), version: 1 }))).toBe(
+      true,
+    );
+    expect(await setupConfig(link.client, { config: JSON.stringify({ "mixed-port": 0 }) })).toBe(
+      "",
+    );
     expect(await startListener(link.client)).toBe(true);
     const started = await link.channel.start();
     expect(started.status).toBe("accepted");
@@ -187,18 +194,34 @@ describe("reading service answers", () => {
   });
 
   it.each([
-    [{ status: 2, startMs: 5, startStatus: 1 }, { phase: "running", startMs: 5, startStatus: "started", startError: null }],
-    [{ status: 7, startMs: 0 }, { phase: "stopped", startMs: 0, startStatus: null, startError: null }],
-    [{ status: -1, startMs: 0, startStatus: 6, startError: "denied" }, { phase: "stopped", startMs: 0, startStatus: "permissionDenied", startError: "denied" }],
-    [{ status: 1, startMs: 0, startStatus: 42, startError: 7 }, { phase: "starting", startMs: 0, startStatus: null, startError: null }],
+    [
+      { status: 2, startMs: 5, startStatus: 1 },
+      { phase: "running", startMs: 5, startStatus: "started", startError: null },
+    ],
+    [
+      { status: 7, startMs: 0 },
+      { phase: "stopped", startMs: 0, startStatus: null, startError: null },
+    ],
+    [
+      { status: -1, startMs: 0, startStatus: 6, startError: "denied" },
+      { phase: "stopped", startMs: 0, startStatus: "permissionDenied", startError: "denied" },
+    ],
+    [
+      { status: 1, startMs: 0, startStatus: 42, startError: 7 },
+      { phase: "starting", startMs: 0, startStatus: null, startError: null },
+    ],
   ])("reads the snapshot %j", (answer, expected) => {
     expect(readVpnSnapshot(answer)?.fields()).toEqual(expected);
   });
 
-  it.each([[{ status: 2, startMs: "5" }], [{ startMs: 5 }], [{ status: 2.5, startMs: 1 }], [[2, 5]], ["x"], [null]])(
-    "reads the unusable snapshot %j as null",
-    (answer) => {
-      expect(readVpnSnapshot(answer)).toBeNull();
-    },
-  );
+  it.each([
+    [{ status: 2, startMs: "5" }],
+    [{ startMs: 5 }],
+    [{ status: 2.5, startMs: 1 }],
+    [[2, 5]],
+    ["x"],
+    [null],
+  ])("reads the unusable snapshot %j as null", (answer) => {
+    expect(readVpnSnapshot(answer)).toBeNull();
+  });
 });

@@ -1,7 +1,4 @@
-import {
-  MissingHandlerError,
-  type PlatformChannels,
-} from "../platform/platform-channels";
+import { MissingHandlerError, type PlatformChannels } from "../platform/platform-channels";
 import { ChannelName } from "./channel-names";
 import { CoreActionMessage } from "./core-action-message";
 import { CoreEvent } from "./core-event";
@@ -20,7 +17,8 @@ export interface ServiceChannelReaders {
 
 function expectText(value: unknown, method: string): string {
   if (value === null || value === undefined) return "";
-  if (typeof value !== "string") throw new MessageDecodeError(`${method} answered a non-text value`);
+  if (typeof value !== "string")
+    throw new MessageDecodeError(`${method} answered a non-text value`);
   return value;
 }
 
@@ -35,9 +33,7 @@ export class ServiceChannel {
     private readonly channels: PlatformChannels,
     private readonly readers: ServiceChannelReaders,
   ) {
-    channels.setMethodCallHandler(ChannelName.service, (method, args) =>
-      this.answer(method, args),
-    );
+    channels.setMethodCallHandler(ChannelName.service, (method, args) => this.answer(method, args));
   }
 
   /** Registers a container's event sink; the returned function removes it. */
@@ -91,7 +87,8 @@ export class ServiceChannel {
   async invokeAction(actionJson: string): Promise<string | null> {
     const answer = await this.call("invokeAction", actionJson);
     if (answer === null || answer === undefined) return null;
-    if (typeof answer !== "string") throw new MessageDecodeError("invokeAction answered a non-text value");
+    if (typeof answer !== "string")
+      throw new MessageDecodeError("invokeAction answered a non-text value");
     return answer;
   }
 

@@ -85,7 +85,8 @@ export class ServiceTransport implements CoreTransport {
       if (outcome === EXPIRED) {
         // Abandoned, not cancelled: a late answer or failure is dropped.
         exchange.catch(() => {});
-        if (!action.silent) logDebug(`[IPC] core action timed out after ${bound} ms: ${describe(action)}`);
+        if (!action.silent)
+          logDebug(`[IPC] core action timed out after ${bound} ms: ${describe(action)}`);
         return null;
       }
       return outcome;

@@ -57,7 +57,9 @@ describe("WidgetDataMirror", () => {
 
   it("swallows a failed reload and writes nothing while the store is missing", async () => {
     const failing = setup({ reloadFails: true });
-    await expect(failing.mirror.onRunState({ vpnPhase: "running", startMs: 1 })).resolves.toBeUndefined();
+    await expect(
+      failing.mirror.onRunState({ vpnPhase: "running", startMs: 1 }),
+    ).resolves.toBeUndefined();
     const missing = setup({ storeMissing: true });
     await missing.mirror.onRunState({ vpnPhase: "running", startMs: 1 });
     expect(missing.writes).toEqual([]);

@@ -60,7 +60,10 @@ export class WidgetDataMirror {
     if (!preferences) return;
     const signedIn = state?.appToken !== null && state?.appToken !== undefined;
     await preferences.setBool(WidgetPreferenceKey.isLoggedIn, signedIn);
-    await preferences.setInt(WidgetPreferenceKey.tokenExpiresAt, signedIn ? (state?.expiresAt ?? 0) : 0);
+    await preferences.setInt(
+      WidgetPreferenceKey.tokenExpiresAt,
+      signedIn ? (state?.expiresAt ?? 0) : 0,
+    );
     await this.reloadWidgets();
   }
 

@@ -24,6 +24,9 @@ export class InitParams extends DataRecord<InitParamsFields> {
 
   static fromJson(json: unknown): InitParams {
     const map = asMap(json, "InitParams");
-    return new InitParams({ homeDir: text(map["home-dir"], "home-dir"), version: int(map.version, "version") });
+    return new InitParams({
+      homeDir: text(map["home-dir"], "home-dir"),
+      version: int(map.version, "version"),
+    });
   }
 }

@@ -49,7 +49,9 @@ export class VpnOptions extends DataRecord<VpnOptionsFields> {
   declare readonly routeAddress: readonly string[];
 
   /** `routeAddress` is always empty, whatever the caller passes. */
-  constructor(fields: Omit<VpnOptionsFields, "routeAddress"> & { routeAddress?: readonly string[] }) {
+  constructor(
+    fields: Omit<VpnOptionsFields, "routeAddress"> & { routeAddress?: readonly string[] },
+  ) {
     super({ ...fields, routeAddress: [] }, VpnOptions.schema);
   }
 

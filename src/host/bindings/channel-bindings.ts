@@ -1,5 +1,9 @@
 import { z } from "zod";
-import { channelCalls, channelErrorFromWire, channelErrorToWire } from "../../platform/hosted/channel-wire";
+import {
+  channelCalls,
+  channelErrorFromWire,
+  channelErrorToWire,
+} from "../../platform/hosted/channel-wire";
 import type { ChannelEndpoint } from "../../platform/platform-channels";
 import type { CallRegistry } from "../call-registry";
 import type { PageSession } from "../host-server";

@@ -1,8 +1,8 @@
 import { logDebug, logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import {
-  ChannelError,
   type ChannelEndpoint,
+  ChannelError,
   type IsolateLink,
   MissingHandlerError,
 } from "../../platform/platform-channels";
@@ -147,7 +147,11 @@ export class SimAndroidSide implements ChannelEndpoint {
   // ---- calls into the isolates ----
 
   /** Calls every attached isolate and collects each answer or error. */
-  async callIsolates(channel: string, method: string, args: unknown = null): Promise<IsolateAnswer[]> {
+  async callIsolates(
+    channel: string,
+    method: string,
+    args: unknown = null,
+  ): Promise<IsolateAnswer[]> {
     return Promise.all(
       [...this.isolates].map(async (isolate) => {
         try {
@@ -239,7 +243,9 @@ export class SimAndroidSide implements ChannelEndpoint {
     const head = readHead(args);
     // The data may carry node credentials: only method, id and length are written.
     if (!head.silent) {
-      logDebug(`[${LogTag.SERVICE}] invokeAction method=${head.method}, id=${head.id}, dataLength=${head.dataLength}`);
+      logDebug(
+        `[${LogTag.SERVICE}] invokeAction method=${head.method}, id=${head.id}, dataLength=${head.dataLength}`,
+      );
     }
     return this.core.handleAction(args);
   }
@@ -385,12 +391,21 @@ export class SimAndroidSide implements ChannelEndpoint {
 }
 
 /** Method, id and data length of an action text, for the log. */
-function readHead(text: string): { method: string; id: string; dataLength: number; silent: boolean } {
+function readHead(text: string): {
+  method: string;
+  id: string;
+  dataLength: number;
+  silent: boolean;
+} {
   try {
     const action = JSON.parse(text) as Record<string, unknown>;
     const data = action.data;
     const dataLength =
-      data === null || data === undefined ? 0 : typeof data === "string" ? data.length : JSON.stringify(data).length;
+      data === null || data === undefined
+        ? 0
+        : typeof data === "string"
+          ? data.length
+          : JSON.stringify(data).length;
     return {
       method: String(action.method),
       id: String(action.id),

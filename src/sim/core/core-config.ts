@@ -66,7 +66,12 @@ function isMap(value: unknown): value is Record<string, unknown> {
 export function readPort(value: unknown, where: string, allowZero = true): number {
   if (value === undefined || value === null) return 0;
   const port = typeof value === "string" && /^\d+$/.test(value) ? Number(value) : value;
-  if (typeof port !== "number" || !Number.isInteger(port) || port < (allowZero ? 0 : 1) || port > 65535) {
+  if (
+    typeof port !== "number" ||
+    !Number.isInteger(port) ||
+    port < (allowZero ? 0 : 1) ||
+    port > 65535
+  ) {
     throw new ConfigurationError(`bad port in ${where}: ${String(value)}`);
   }
   return port;

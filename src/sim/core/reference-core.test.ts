@@ -1,5 +1,5 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server, connect } from "node:net";
+import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -49,7 +49,11 @@ function configuration(extra: Record<string, unknown> = {}) {
 }
 
 const setup = (config: unknown, selected: Record<string, string> = {}) =>
-  setupConfig(link.client, { "selected-map": selected, "test-url": "http://t", config: JSON.stringify(config) });
+  setupConfig(link.client, {
+    "selected-map": selected,
+    "test-url": "http://t",
+    config: JSON.stringify(config),
+  });
 
 beforeEach(async () => {
   home = await mkdtemp(path.join(tmpdir(), "pelam-core-"));
@@ -70,7 +74,9 @@ describe("reference core", () => {
     link.core.loseInit();
     expect(await getIsInit(link.client)).toBe(false);
     const missing = path.join(home, "absent");
-    expect(await initClash(link.client, new InitParams({ homeDir: missing, version: 1 }))).toBe(false);
+    expect(await initClash(link.client, new InitParams({ homeDir: missing, version: 1 }))).toBe(
+      false,
+    );
     link.core.refuseInit = true;
     expect(await initClash(link.client, new InitParams({ homeDir: home, version: 1 }))).toBe(false);
   });
@@ -81,19 +87,47 @@ describe("reference core", () => {
     expect(Object.keys(proxies).sort()).toEqual(
       ["Auto", "DIRECT", "GLOBAL", "Pelam", "REJECT", "osaka", "paris", "tokyo"].sort(),
     );
-    expect(proxies.Pelam).toMatchObject({ type: "Selector", all: ["Auto", "tokyo", "paris"], now: "paris" });
-    expect(proxies.Auto).toMatchObject({ type: "URLTest", all: ["tokyo", "osaka"], now: "tokyo", testUrl: "http://t" });
-    expect(proxies.GLOBAL).toMatchObject({ type: "Selector", all: ["Pelam", "Auto", "tokyo", "osaka", "paris", "DIRECT", "REJECT"] });
+    expect(proxies.Pelam).toMatchObject({
+      type: "Selector",
+      all: ["Auto", "tokyo", "paris"],
+      now: "paris",
+    });
+    expect(proxies.Auto).toMatchObject({
+      type: "URLTest",
+      all: ["tokyo", "osaka"],
+      now: "tokyo",
+      testUrl: "http://t",
+    });
+    expect(proxies.GLOBAL).toMatchObject({
+      type: "Selector",
+      all: ["Pelam", "Auto", "tokyo", "osaka", "paris", "DIRECT", "REJECT"],
+    });
     expect(proxies.tokyo).toMatchObject({ name: "tokyo", type: "ss" });
     expect(JSON.stringify(proxies)).not.toContain("8388");
   });
 
   it.each([
-    ["an unknown group member", configuration({ "proxy-groups": [{ name: "G", type: "select", proxies: ["nowhere"] }] }), "proxy group G: unknown proxy nowhere"],
-    ["a bad node port", configuration({ proxies: [{ name: "x", type: "ss", server: "127.0.0.1", port: 70000 }] }), "bad port in proxy x: 70000"],
+    [
+      "an unknown group member",
+      configuration({ "proxy-groups": [{ name: "G", type: "select", proxies: ["nowhere"] }] }),
+      "proxy group G: unknown proxy nowhere",
+    ],
+    [
+      "a bad node port",
+      configuration({ proxies: [{ name: "x", type: "ss", server: "127.0.0.1", port: 70000 }] }),
+      "bad port in proxy x: 70000",
+    ],
     ["a bad mixed port", configuration({ "mixed-port": -1 }), "bad port in mixed-port: -1"],
-    ["a duplicate name", configuration({ proxies: [{ name: "DIRECT", type: "ss", server: "127.0.0.1", port: 1 }] }), "duplicate proxy name: DIRECT"],
-    ["an unknown group type", configuration({ "proxy-groups": [{ name: "G", type: "magic", proxies: [] }] }), "proxy group G: unknown type magic"],
+    [
+      "a duplicate name",
+      configuration({ proxies: [{ name: "DIRECT", type: "ss", server: "127.0.0.1", port: 1 }] }),
+      "duplicate proxy name: DIRECT",
+    ],
+    [
+      "an unknown group type",
+      configuration({ "proxy-groups": [{ name: "G", type: "magic", proxies: [] }] }),
+      "proxy group G: unknown type magic",
+    ],
   ])("rejects a configuration with %s and keeps the previous one", async (_label, config, text) => {
     expect(await setup(configuration())).toBe("");
     expect(await setup(config)).toBe(text);
@@ -121,7 +155,8 @@ describe("reference core", () => {
     await setup(config);
     const events: unknown[] = [];
     link.channel.addListener((event) => events.push(event.data));
-    const reach = async (name: string) => JSON.parse(await asyncTestDelay(link.client, name, "http://t")).value;
+    const reach = async (name: string) =>
+      JSON.parse(await asyncTestDelay(link.client, name, "http://t")).value;
     expect(await reach("tokyo")).toBeGreaterThan(0);
     // The group follows its current choice, the first member "Auto" and then "tokyo".
     expect(await reach("Pelam")).toBeGreaterThan(0);
@@ -176,9 +211,15 @@ describe("reference core", () => {
 
   it("answers nothing before the service started it, and refuses unknown work", async () => {
     await link.transport.shutdown();
-    expect(await link.core.handleAction('{"method":"getIsInit","data":null,"id":"a","silent":true}')).toBeNull();
+    expect(
+      await link.core.handleAction('{"method":"getIsInit","data":null,"id":"a","silent":true}'),
+    ).toBeNull();
     link.core.start();
-    expect(JSON.parse((await link.core.handleAction('{"method":"dumpMemory","data":null,"id":"b"}')) ?? "")).toMatchObject({
+    expect(
+      JSON.parse(
+        (await link.core.handleAction('{"method":"dumpMemory","data":null,"id":"b"}')) ?? "",
+      ),
+    ).toMatchObject({
       method: "dumpMemory",
       id: "b",
       code: -1,

@@ -265,7 +265,9 @@ export class ReferenceCore {
       case "resetConnections":
         return ok("");
       case "getExternalProviders":
-        return ok(JSON.stringify((this.config?.providers ?? []).map((p) => this.providerJson(p.name))));
+        return ok(
+          JSON.stringify((this.config?.providers ?? []).map((p) => this.providerJson(p.name))),
+        );
       case "getExternalProvider":
         return ok(this.providerText(data));
       case "updateExternalProvider":
@@ -326,7 +328,8 @@ export class ReferenceCore {
     this.selections.clear();
     if (selected && typeof selected === "object" && !Array.isArray(selected)) {
       for (const [group, name] of Object.entries(selected)) {
-        if (typeof name === "string" && this.selectable(group, name)) this.selections.set(group, name);
+        if (typeof name === "string" && this.selectable(group, name))
+          this.selections.set(group, name);
       }
     }
     return ok("");
@@ -344,7 +347,10 @@ export class ReferenceCore {
     if (this.config) {
       this.config = {
         ...this.config,
-        mixedPort: params["mixed-port"] === undefined ? this.config.mixedPort : readPort(params["mixed-port"], "mixed-port"),
+        mixedPort:
+          params["mixed-port"] === undefined
+            ? this.config.mixedPort
+            : readPort(params["mixed-port"], "mixed-port"),
         mode: typeof mode === "string" ? mode : this.config.mode,
       };
     }
@@ -360,7 +366,11 @@ export class ReferenceCore {
   }
 
   private globalMembers(): string[] {
-    return [...this.groups().map((g) => g.name), ...this.nodes().map((n) => n.name), ...BUILT_IN_PROXIES];
+    return [
+      ...this.groups().map((g) => g.name),
+      ...this.nodes().map((n) => n.name),
+      ...BUILT_IN_PROXIES,
+    ];
   }
 
   private membersOf(group: string): readonly string[] | undefined {
@@ -369,7 +379,8 @@ export class ReferenceCore {
   }
 
   private selectable(group: string, name: string): boolean {
-    const type = group === "GLOBAL" ? "Selector" : this.groups().find((g) => g.name === group)?.type;
+    const type =
+      group === "GLOBAL" ? "Selector" : this.groups().find((g) => g.name === group)?.type;
     return type === "Selector" && (this.membersOf(group)?.includes(name) ?? false);
   }
 
@@ -442,9 +453,11 @@ export class ReferenceCore {
     const params = parseJsonText(data, "delay parameters");
     const name = typeof params["proxy-name"] === "string" ? params["proxy-name"] : "";
     const url = typeof params["test-url"] === "string" ? params["test-url"] : "";
-    const timeout = typeof params.timeout === "number" && params.timeout > 0 ? params.timeout : 5000;
+    const timeout =
+      typeof params.timeout === "number" && params.timeout > 0 ? params.timeout : 5000;
     const node = this.resolveNode(name);
-    const value = node && isLoopback(node.server) ? await probe(node.server, node.port, timeout) : -1;
+    const value =
+      node && isLoopback(node.server) ? await probe(node.server, node.port, timeout) : -1;
     const delay = { name, url, value };
     this.emit({ type: "delay", data: delay });
     return JSON.stringify(delay);
@@ -525,7 +538,8 @@ export class ReferenceCore {
   }
 
   private updateProvider(data: unknown): Answer {
-    if (typeof data !== "string" || !this.providerJson(data)) return ok(`unknown provider: ${String(data)}`);
+    if (typeof data !== "string" || !this.providerJson(data))
+      return ok(`unknown provider: ${String(data)}`);
     this.emit({ type: "loaded", data });
     return ok("");
   }
@@ -533,9 +547,13 @@ export class ReferenceCore {
   private sideLoadProvider(data: unknown): Answer {
     const params = parseJsonText(data, "side-load parameters");
     const name = params.providerName;
-    if (typeof name !== "string" || !this.providerJson(name)) return ok(`unknown provider: ${String(name)}`);
+    if (typeof name !== "string" || !this.providerJson(name))
+      return ok(`unknown provider: ${String(name)}`);
     if (typeof params.data !== "string") return ok("provider data must be a text");
-    this.providerCounts.set(name, params.data.split("\n").filter((line) => line.trim() !== "").length);
+    this.providerCounts.set(
+      name,
+      params.data.split("\n").filter((line) => line.trim() !== "").length,
+    );
     this.emit({ type: "loaded", data: name });
     return ok("");
   }
@@ -606,7 +624,10 @@ export class ReferenceCore {
   }
 
   private log(level: string, payload: string): void {
-    this.emit({ type: "log", data: { LogLevel: level, Payload: payload, dateTime: new Date().toISOString() } });
+    this.emit({
+      type: "log",
+      data: { LogLevel: level, Payload: payload, dateTime: new Date().toISOString() },
+    });
   }
 }
 

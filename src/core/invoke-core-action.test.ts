@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { simLink } from "../sim/sim-link";
 import type { ActionMethod } from "./action-method";
 import {
   asyncTestDelay,
@@ -18,7 +19,6 @@ import { CoreReadiness } from "./readiness-gate";
 import { ChangeProxyParams } from "./records/change-proxy-params";
 import { InitParams } from "./records/init-params";
 import { ServiceTransport } from "./service-transport";
-import { simLink } from "./test-link";
 
 /** A transport that records what it was asked and answers from a table. */
 function fakeClient(answer: (method: ActionMethod, data: unknown) => unknown = () => "ok") {

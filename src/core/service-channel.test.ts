@@ -1,13 +1,13 @@
 import { tmpdir } from "node:os";
 import { describe, expect, it } from "vitest";
 import { ChannelError, MissingHandlerError } from "../platform/platform-channels";
+import { simLink } from "../sim/sim-link";
 import { ChannelName } from "./channel-names";
 import type { CoreEvent } from "./core-event";
 import { getIsInit, initClash, setupConfig, startListener } from "./core-operations";
 import { MessageDecodeError } from "./message-decode-error";
 import { InitParams } from "./records/init-params";
 import { readStartResult, readVpnSnapshot } from "./service-answers";
-import { simLink } from "./test-link";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 

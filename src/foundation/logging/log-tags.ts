@@ -16,6 +16,7 @@ export const LogTag = {
   CRASH: "CRASH",
   CRASH_MANAGER: "CRASH_MANAGER",
   Connections: "Connections",
+  DEBOUNCE: "DEBOUNCE",
   DIALOG: "DIALOG",
   EVENT: "EVENT",
   EXIT: "EXIT",

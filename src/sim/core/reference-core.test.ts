@@ -18,7 +18,7 @@ import {
 } from "../../core/core-operations";
 import { ChangeProxyParams } from "../../core/records/change-proxy-params";
 import { InitParams } from "../../core/records/init-params";
-import { simLink } from "../../core/test-link";
+import { simLink } from "../sim-link";
 
 let home: string;
 let link: ReturnType<typeof simLink>;

@@ -41,7 +41,8 @@ export class AppMessage extends DataRecord<AppMessageFields> {
   }
 
   static fromJson(json: unknown): AppMessage {
-    if (typeof json !== "object" || json === null) throw new TypeError("AppMessage JSON must be an object");
+    if (typeof json !== "object" || json === null)
+      throw new TypeError("AppMessage JSON must be an object");
     const map = json as Record<string, unknown>;
     const text = (key: string): string => {
       const value = map[key];
@@ -51,7 +52,8 @@ export class AppMessage extends DataRecord<AppMessageFields> {
     const flag = (key: string, fallback: boolean): boolean => {
       const value = map[key];
       if (value === undefined || value === null) return fallback;
-      if (typeof value !== "boolean") throw new TypeError(`AppMessage.${key} must be a truth value`);
+      if (typeof value !== "boolean")
+        throw new TypeError(`AppMessage.${key} must be a truth value`);
       return value;
     };
     const progress = map.progress;

@@ -95,7 +95,9 @@ describe("asyncGuard", () => {
     expect(result.message).toBe("x");
     expect(overlay.shown).toEqual([]);
     const dialogLines = lines().filter((line) => line.includes("[DIALOG]"));
-    expect(dialogLines).toEqual([expect.stringMatching(new RegExp(`\\[WARNING\\] \\[DIALOG\\] ${expected}$`))]);
+    expect(dialogLines).toEqual([
+      expect.stringMatching(new RegExp(`\\[WARNING\\] \\[DIALOG\\] ${expected}$`)),
+    ]);
     overlay.dispose();
   });
 
@@ -119,7 +121,10 @@ describe("asyncGuard", () => {
     expect(screen.getByText("Upload")).toBeInTheDocument();
     expect(settled).toBe(false);
     await userEvent.click(screen.getByRole("button", { name: "Confirm" }));
-    await expect(guarded).resolves.toMatchObject({ status: "error", message: "Upload: upload refused" });
+    await expect(guarded).resolves.toMatchObject({
+      status: "error",
+      message: "Upload: upload refused",
+    });
   });
 
   it("clears busy and passes on a failure while telling the user", async () => {

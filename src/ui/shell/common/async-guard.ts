@@ -45,13 +45,17 @@ export async function asyncGuard<T>(
     result = Result.success(await action(), options.typeName);
   } catch (error) {
     try {
-      const text = options.label === undefined ? String(error) : `${options.label}: ${String(error)}`;
+      const text =
+        options.label === undefined ? String(error) : `${options.label}: ${String(error)}`;
       logWarning(LogTag.ASYNC_GUARD, text, error);
       if (services.availability.ready) {
         if (showAsMessage) services.presenter.messenger.show(text);
         else await showConfirmDialog(services.presenter, text, { title: options.label });
       } else {
-        logWarning(LogTag.DIALOG, `skip error dialog: ${services.availability.reason ?? "unavailable"}`);
+        logWarning(
+          LogTag.DIALOG,
+          `skip error dialog: ${services.availability.reason ?? "unavailable"}`,
+        );
       }
       result = Result.error(text, options.typeName);
     } catch (reportFailure) {

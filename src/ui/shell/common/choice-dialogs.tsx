@@ -74,7 +74,13 @@ function RadioRow<T>({
   );
 }
 
-function RadioChoiceDialog<T>({ spec, close }: { spec: ChoiceDialogSpec<T>; close: ModalClose<T> }): ReactNode {
+function RadioChoiceDialog<T>({
+  spec,
+  close,
+}: {
+  spec: ChoiceDialogSpec<T>;
+  close: ModalClose<T>;
+}): ReactNode {
   const currentIndex = spec.options.findIndex((option) => spec.isCurrent(option));
   return (
     <>
@@ -91,7 +97,13 @@ function RadioChoiceDialog<T>({ spec, close }: { spec: ChoiceDialogSpec<T>; clos
   );
 }
 
-function ListChoiceDialog<T>({ spec, close }: { spec: ChoiceDialogSpec<T>; close: ModalClose<T> }): ReactNode {
+function ListChoiceDialog<T>({
+  spec,
+  close,
+}: {
+  spec: ChoiceDialogSpec<T>;
+  close: ModalClose<T>;
+}): ReactNode {
   const messages = useShellMessages();
   return (
     <>
@@ -111,7 +123,12 @@ function ListChoiceDialog<T>({ spec, close }: { spec: ChoiceDialogSpec<T>; close
       </DialogContent>
       <DialogActions>
         {buildDialogActions([
-          new DialogAction({ label: messages.cancel, onPressed: () => close(), style: "cancel", autofocus: false }),
+          new DialogAction({
+            label: messages.cancel,
+            onPressed: () => close(),
+            style: "cancel",
+            autofocus: false,
+          }),
         ])}
       </DialogActions>
     </>
@@ -119,11 +136,17 @@ function ListChoiceDialog<T>({ spec, close }: { spec: ChoiceDialogSpec<T>; close
 }
 
 /** Radio rows; choosing one closes the dialog with it. */
-export function showChoiceDialog<T>(context: PageContext, spec: ChoiceDialogSpec<T>): Promise<T | undefined> {
+export function showChoiceDialog<T>(
+  context: PageContext,
+  spec: ChoiceDialogSpec<T>,
+): Promise<T | undefined> {
   return showAppModal<T>(context, (close) => <RadioChoiceDialog spec={spec} close={close} />);
 }
 
 /** A list of choice rows with a Cancel action. */
-export function showChoiceListDialog<T>(context: PageContext, spec: ChoiceDialogSpec<T>): Promise<T | undefined> {
+export function showChoiceListDialog<T>(
+  context: PageContext,
+  spec: ChoiceDialogSpec<T>,
+): Promise<T | undefined> {
   return showAppModal<T>(context, (close) => <ListChoiceDialog spec={spec} close={close} />);
 }

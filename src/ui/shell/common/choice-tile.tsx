@@ -15,7 +15,14 @@ export interface ChoiceTileProps {
 }
 
 /** A focusable option row: bold title when selected, a check mark or the trailing control. */
-export function ChoiceTile({ title, subtitle, selected, autofocus, trailing, onTap }: ChoiceTileProps): ReactNode {
+export function ChoiceTile({
+  title,
+  subtitle,
+  selected,
+  autofocus,
+  trailing,
+  onTap,
+}: ChoiceTileProps): ReactNode {
   const ref = useTvFocusable<HTMLButtonElement>({ onPress: onTap });
   return (
     <ButtonBase
@@ -41,7 +48,9 @@ export function ChoiceTile({ title, subtitle, selected, autofocus, trailing, onT
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ typography: "body1", fontWeight: selected ? 600 : 400 }}>{title}</Box>
-        {subtitle ? <Box sx={{ typography: "body2", opacity: 0.6, mt: "2px" }}>{subtitle}</Box> : null}
+        {subtitle ? (
+          <Box sx={{ typography: "body2", opacity: 0.6, mt: "2px" }}>{subtitle}</Box>
+        ) : null}
       </Box>
       {trailing !== undefined && trailing !== null ? (
         <Box component="span" tabIndex={-1}>

@@ -50,9 +50,14 @@ describe("showConfirmDialog", () => {
   it("shows nothing and answers undefined when dialogs are unavailable or the stack is missing", async () => {
     const lines = logLinesSince();
     const key = new NavigatorKey();
-    const notReady = DialogPresenter.fromAvailability(key, DialogAvailability.unavailable("navigator not attached yet"));
+    const notReady = DialogPresenter.fromAvailability(
+      key,
+      DialogAvailability.unavailable("navigator not attached yet"),
+    );
     await expect(showConfirmDialog(notReady, "x")).resolves.toBeUndefined();
-    expect(lines()).toEqual([expect.stringContaining("[WARNING] [NAV] dialog requested without attached context")]);
+    expect(lines()).toEqual([
+      expect.stringContaining("[WARNING] [NAV] dialog requested without attached context"),
+    ]);
 
     const detached = DialogPresenter.fromAvailability(key, DialogAvailability.available);
     await expect(showConfirmDialog(detached, "x")).resolves.toBeUndefined();

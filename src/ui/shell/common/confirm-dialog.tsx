@@ -42,7 +42,11 @@ function ConfirmDialog({
       <DialogTitle>{title ?? messages.tip}</DialogTitle>
       <DialogContent>
         <Box sx={{ width: 300, maxWidth: "100%", maxHeight: 200, overflowY: "auto" }}>
-          <Typography variant="body1" component="div" sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}>
+          <Typography
+            variant="body1"
+            component="div"
+            sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}
+          >
             {content}
           </Typography>
         </Box>
@@ -62,6 +66,11 @@ export function showConfirmDialog(
   options: ConfirmDialogOptions = {},
 ): Promise<boolean | undefined> {
   return presenter.show<boolean>((close) => (
-    <ConfirmDialog content={content} title={options.title} confirmLabel={options.confirmLabel} close={close} />
+    <ConfirmDialog
+      content={content}
+      title={options.title}
+      confirmLabel={options.confirmLabel}
+      close={close}
+    />
   ));
 }

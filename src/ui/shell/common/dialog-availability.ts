@@ -25,9 +25,11 @@ export class DialogAvailability extends DataRecord<DialogAvailabilityFields> {
   }
 
   static fromJson(json: unknown): DialogAvailability {
-    if (typeof json !== "object" || json === null) throw new TypeError("DialogAvailability JSON must be an object");
+    if (typeof json !== "object" || json === null)
+      throw new TypeError("DialogAvailability JSON must be an object");
     const { ready, reason } = json as Record<string, unknown>;
-    if (typeof ready !== "boolean") throw new TypeError("DialogAvailability.ready must be a truth value");
+    if (typeof ready !== "boolean")
+      throw new TypeError("DialogAvailability.ready must be a truth value");
     if (reason !== undefined && reason !== null && typeof reason !== "string") {
       throw new TypeError("DialogAvailability.reason must be a text");
     }

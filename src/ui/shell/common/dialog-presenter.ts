@@ -30,7 +30,10 @@ export class DialogPresenter {
     this.messenger = new AppMessenger(navigatorKey, isReady, onUnavailable);
   }
 
-  static fromAvailability(navigatorKey: NavigatorKey, availability: DialogAvailability): DialogPresenter {
+  static fromAvailability(
+    navigatorKey: NavigatorKey,
+    availability: DialogAvailability,
+  ): DialogPresenter {
     const ready = availability.ready;
     return new DialogPresenter(navigatorKey, reportMissingContext, () => ready);
   }

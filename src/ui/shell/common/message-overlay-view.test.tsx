@@ -18,7 +18,11 @@ afterEach(() => {
 
 function renderOverlay(healthReportLines: readonly string[] = []) {
   return render(
-    <MessageOverlayView overlay={overlay} availability={DialogAvailability.available} healthReportLines={healthReportLines}>
+    <MessageOverlayView
+      overlay={overlay}
+      availability={DialogAvailability.available}
+      healthReportLines={healthReportLines}
+    >
       <p>page</p>
     </MessageOverlayView>,
   );
@@ -39,7 +43,9 @@ describe("MessageOverlayView", () => {
       vi.advanceTimersByTime(2000);
       overlay.enqueue("two");
     });
-    const twoCard = screen.getByText("two").closest("[data-testid=app-message-card]") as HTMLElement;
+    const twoCard = screen
+      .getByText("two")
+      .closest("[data-testid=app-message-card]") as HTMLElement;
     expect(within(twoCard).getByTestId("app-message-badge")).toHaveTextContent("2");
     expect(screen.getAllByTestId("app-message-badge")).toHaveLength(1);
 
@@ -53,11 +59,21 @@ describe("MessageOverlayView", () => {
   it("updates a progress card in place and closes a card with its button after the leave animation", () => {
     renderOverlay();
     act(() => {
-      overlay.enqueue("Downloading", { id: "asset-update-progress", autoDismiss: false, showProgress: true, progress: 0.2 });
+      overlay.enqueue("Downloading", {
+        id: "asset-update-progress",
+        autoDismiss: false,
+        showProgress: true,
+        progress: 0.2,
+      });
     });
     expect(screen.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "20");
     act(() => {
-      overlay.enqueue("Downloading", { id: "asset-update-progress", autoDismiss: false, showProgress: true, progress: 0.7 });
+      overlay.enqueue("Downloading", {
+        id: "asset-update-progress",
+        autoDismiss: false,
+        showProgress: true,
+        progress: 0.7,
+      });
     });
     expect(screen.getAllByTestId("app-message-card")).toHaveLength(1);
     expect(screen.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "70");

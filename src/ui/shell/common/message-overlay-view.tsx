@@ -83,7 +83,15 @@ function MessageCard({
         <Paper
           elevation={4}
           role="status"
-          sx={{ borderRadius: "18px", display: "flex", alignItems: "center", gap: 1.5, pl: 2, pr: 1, py: 1 }}
+          sx={{
+            borderRadius: "18px",
+            display: "flex",
+            alignItems: "center",
+            gap: 1.5,
+            pl: 2,
+            pr: 1,
+            py: 1,
+          }}
         >
           <InfoOutlinedIcon fontSize="small" color="primary" />
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -191,7 +199,9 @@ export function MessageOverlayView({
               }}
             >
               <ReportProblemOutlinedIcon color="warning" fontSize="small" />
-              <Box sx={{ flex: 1, typography: "caption", whiteSpace: "pre-line" }}>{healthReportLines.join("\n")}</Box>
+              <Box sx={{ flex: 1, typography: "caption", whiteSpace: "pre-line" }}>
+                {healthReportLines.join("\n")}
+              </Box>
               <IconButton size="small" aria-label="Close" onClick={() => overlay.closeBanner()}>
                 <CloseIcon fontSize="small" />
               </IconButton>
@@ -200,7 +210,13 @@ export function MessageOverlayView({
         </Box>
         <Box
           aria-live="polite"
-          sx={{ width: "100%", display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}
+          sx={{
+            width: "100%",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 1,
+          }}
         >
           {state.shown.map((message) => (
             <MessageCard

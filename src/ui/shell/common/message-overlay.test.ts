@@ -107,8 +107,12 @@ describe("MessageOverlay", () => {
 
 describe("generateUuidV4", () => {
   it("sets the version and variant bits and writes 8-4-4-4-12 lower-case hex", () => {
-    expect(generateUuidV4(() => new Uint8Array(16).fill(0xff))).toBe("ffffffff-ffff-4fff-bfff-ffffffffffff");
+    expect(generateUuidV4(() => new Uint8Array(16).fill(0xff))).toBe(
+      "ffffffff-ffff-4fff-bfff-ffffffffffff",
+    );
     expect(generateUuidV4(() => new Uint8Array(16))).toBe("00000000-0000-4000-8000-000000000000");
-    expect(generateUuidV4()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(generateUuidV4()).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
   });
 });

@@ -102,14 +102,19 @@ export function ModalHost({
     if (resolve === undefined) return;
     resolvers.current.delete(id);
     resolve(value);
-    setEntries((list) => list.map((entry) => (entry.id === id ? { ...entry, open: false } : entry)));
+    setEntries((list) =>
+      list.map((entry) => (entry.id === id ? { ...entry, open: false } : entry)),
+    );
   }, []);
 
   const forget = useCallback((id: number) => {
     setEntries((list) => list.filter((entry) => entry.id !== id));
   }, []);
 
-  useEffect(() => navigatorKey?.attach({ navigator, messageOverlay }), [navigatorKey, navigator, messageOverlay]);
+  useEffect(
+    () => navigatorKey?.attach({ navigator, messageOverlay }),
+    [navigatorKey, navigator, messageOverlay],
+  );
 
   // Dialogs that outlive their stack answer "dismissed".
   useEffect(() => {

@@ -16,7 +16,13 @@ export interface TextInputDialogOptions {
   readonly password?: boolean | undefined;
 }
 
-function TextInputDialog({ options, close }: { options: TextInputDialogOptions; close: ModalClose<string> }): ReactNode {
+function TextInputDialog({
+  options,
+  close,
+}: {
+  options: TextInputDialogOptions;
+  close: ModalClose<string>;
+}): ReactNode {
   const [text, setText] = useState(options.value);
   const labels = toolkitLabelsFor();
   const fieldRef = useTvFocusable<HTMLInputElement>({});
@@ -41,7 +47,10 @@ function TextInputDialog({ options, close }: { options: TextInputDialogOptions; 
             value={text}
             onChange={(event) => setText(event.target.value)}
             slotProps={{
-              htmlInput: { enterKeyHint: "done", inputMode: options.emailKeyboard ? "email" : "text" },
+              htmlInput: {
+                enterKeyHint: "done",
+                inputMode: options.emailKeyboard ? "email" : "text",
+              },
             }}
             sx={{ "& .MuiOutlinedInput-root": { borderRadius: "4px" } }}
           />
@@ -49,8 +58,18 @@ function TextInputDialog({ options, close }: { options: TextInputDialogOptions; 
       </DialogContent>
       <DialogActions>
         {buildDialogActions([
-          new DialogAction({ label: labels.cancel, onPressed: () => close(), style: "cancel", autofocus: false }),
-          new DialogAction({ label: labels.ok, onPressed: () => close(text), style: "primary", autofocus: false }),
+          new DialogAction({
+            label: labels.cancel,
+            onPressed: () => close(),
+            style: "cancel",
+            autofocus: false,
+          }),
+          new DialogAction({
+            label: labels.ok,
+            onPressed: () => close(text),
+            style: "primary",
+            autofocus: false,
+          }),
         ])}
       </DialogActions>
     </>
@@ -58,6 +77,11 @@ function TextInputDialog({ options, close }: { options: TextInputDialogOptions; 
 }
 
 /** One line of text; answers the typed text, or undefined on Cancel or dismissal. */
-export function showTextInputDialog(context: PageContext, options: TextInputDialogOptions): Promise<string | undefined> {
-  return showAppModal<string>(context, (close) => <TextInputDialog options={options} close={close} />);
+export function showTextInputDialog(
+  context: PageContext,
+  options: TextInputDialogOptions,
+): Promise<string | undefined> {
+  return showAppModal<string>(context, (close) => (
+    <TextInputDialog options={options} close={close} />
+  ));
 }

@@ -1,6 +1,7 @@
 export type RandomBytes = (count: number) => Uint8Array;
 
-const cryptoRandomBytes: RandomBytes = (count) => globalThis.crypto.getRandomValues(new Uint8Array(count));
+const cryptoRandomBytes: RandomBytes = (count) =>
+  globalThis.crypto.getRandomValues(new Uint8Array(count));
 
 /** A random UUID of version 4 in its lower-case 8-4-4-4-12 form. */
 export function generateUuidV4(randomBytes: RandomBytes = cryptoRandomBytes): string {

@@ -20,7 +20,9 @@ export function parseLocaleSetting(setting: string | null | undefined): Locale |
 }
 
 /** The browser's preferred locale, as a `Locale`. */
-export function systemLocale(languageTag: string | undefined = globalThis.navigator?.language): Locale {
+export function systemLocale(
+  languageTag: string | undefined = globalThis.navigator?.language,
+): Locale {
   if (!languageTag) return new Locale("en");
   try {
     const parsed = new Intl.Locale(languageTag);

@@ -6,7 +6,13 @@ export type Measure = Readonly<Record<string, number>>;
 const MeasureContext = createContext<Measure | null>(null);
 
 /** The shell puts its measurements here once its page is built. */
-export function MeasureScope({ measure, children }: { measure: Measure; children?: ReactNode }): ReactNode {
+export function MeasureScope({
+  measure,
+  children,
+}: {
+  measure: Measure;
+  children?: ReactNode;
+}): ReactNode {
   return <MeasureContext value={measure}>{children}</MeasureContext>;
 }
 

@@ -5,7 +5,10 @@ import { ChannelError } from "../../../platform/platform-channels";
 
 /** Connectivity changes of the device, each as the list of current connection types. */
 export interface ConnectivitySource {
-  subscribe(onChange: (types: readonly string[]) => void, onError: (error: unknown) => void): () => void;
+  subscribe(
+    onChange: (types: readonly string[]) => void,
+    onError: (error: unknown) => void,
+  ): () => void;
 }
 
 export type ErrorReporter = (error: unknown, context: string) => void;
@@ -40,7 +43,10 @@ export function NetworkListener({
     return source.subscribe(
       (types) => handlers.current.onChange(types),
       (error) => {
-        logWarning(LogTag.CONNECTIVITY, `Network listener failed | platform=android, ${describeListenerError(error)}`);
+        logWarning(
+          LogTag.CONNECTIVITY,
+          `Network listener failed | platform=android, ${describeListenerError(error)}`,
+        );
         handlers.current.reportError?.(error, "while starting the network listener");
       },
     );

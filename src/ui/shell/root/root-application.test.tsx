@@ -1,12 +1,12 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Locale } from "../../../l10n";
+import { ChannelError } from "../../../platform/platform-channels";
 import { AppMessenger } from "../common/app-messenger";
 import { DialogAvailability } from "../common/dialog-availability";
 import { MessageOverlay } from "../common/message-overlay";
 import { NavigatorKey } from "../common/navigator-key";
 import { logLinesSince } from "../testing/log-lines";
-import { ChannelError } from "../../../platform/platform-channels";
 import type { ConnectivitySource } from "./network-listener";
 import { RootApplication } from "./root-application";
 import { RootRouter } from "./root-router";
@@ -26,7 +26,11 @@ class ManualConnectivity implements ConnectivitySource {
   }
 }
 
-function renderRoot(options: { isInit: boolean; localeSetting?: string; connectivity?: ConnectivitySource }) {
+function renderRoot(options: {
+  isInit: boolean;
+  localeSetting?: string;
+  connectivity?: ConnectivitySource;
+}) {
   const key = new NavigatorKey();
   const overlay = new MessageOverlay();
   overlays.push(overlay);
@@ -50,7 +54,13 @@ function renderRoot(options: { isInit: boolean; localeSetting?: string; connecti
     </RootApplication>
   );
   const view = render(tree(options.isInit));
-  return { key, overlay, changes, reported, rerender: (isInit: boolean) => view.rerender(tree(isInit)) };
+  return {
+    key,
+    overlay,
+    changes,
+    reported,
+    rerender: (isInit: boolean) => view.rerender(tree(isInit)),
+  };
 }
 
 describe("RootApplication with the root router", () => {
@@ -66,12 +76,18 @@ describe("RootApplication with the root router", () => {
 
   it("speaks the language of the locale setting", () => {
     renderRoot({ isInit: false, localeSetting: "ja" });
-    expect(screen.getByTestId("startup-step-text").textContent).not.toBe("Loading configuration...");
+    expect(screen.getByTestId("startup-step-text").textContent).not.toBe(
+      "Loading configuration...",
+    );
   });
 
   it("attaches the navigator key so the messenger reaches the overlay; an empty text shows nothing", () => {
     const root = renderRoot({ isInit: true });
-    const messenger = new AppMessenger(root.key, () => true, () => undefined);
+    const messenger = new AppMessenger(
+      root.key,
+      () => true,
+      () => undefined,
+    );
     act(() => {
       messenger.show("");
       messenger.show("Copy success");
@@ -94,7 +110,6 @@ describe("RootApplication with the root router", () => {
       expect.stringMatching(
         /\[WARNING\] \[CONNECTIVITY\] Network listener failed \| platform=android, type=ChannelError, code=UNAVAILABLE, message=no service, details=d$/,
       ),
-      expect.anything(),
     ]);
     expect(root.reported).toEqual(["while starting the network listener"]);
   });

@@ -52,7 +52,10 @@ export function RootApplication(props: RootApplicationProps): ReactNode {
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const theme = useMemo(() => buildAppTheme({ dark: prefersDark, isTv }), [prefersDark, isTv]);
   const system = props.systemLocale;
-  const locale = useMemo(() => appLocaleFor(localeSetting, system ?? systemLocale()), [localeSetting, system]);
+  const locale = useMemo(
+    () => appLocaleFor(localeSetting, system ?? systemLocale()),
+    [localeSetting, system],
+  );
 
   useEffect(() => {
     document.title = appTitle;

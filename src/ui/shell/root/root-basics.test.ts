@@ -31,7 +31,9 @@ describe("buildAppTheme", () => {
 
   it("draws the focus frame on TV buttons only, and derives both modes from the seed", () => {
     const frame = (isTv: boolean) =>
-      JSON.stringify(buildAppTheme({ dark: false, isTv }).components?.MuiButton?.styleOverrides?.root ?? {});
+      JSON.stringify(
+        buildAppTheme({ dark: false, isTv }).components?.MuiButton?.styleOverrides?.root ?? {},
+      );
     expect(frame(true)).toContain("3px solid");
     expect(frame(false)).not.toContain("3px solid");
     const light = buildAppTheme({ dark: false, isTv: false }).palette;

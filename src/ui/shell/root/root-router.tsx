@@ -14,9 +14,17 @@ export interface RootRouterProps {
 }
 
 /** The start-up loading page until the start-up has finished, the app's pages afterwards. */
-export function RootRouter({ isInit, startupStep, startupErrorMessage, onRetry, children }: RootRouterProps): ReactNode {
+export function RootRouter({
+  isInit,
+  startupStep,
+  startupErrorMessage,
+  onRetry,
+  children,
+}: RootRouterProps): ReactNode {
   if (!isInit) {
-    return <StartupLoadingPage step={startupStep} errorMessage={startupErrorMessage} onRetry={onRetry} />;
+    return (
+      <StartupLoadingPage step={startupStep} errorMessage={startupErrorMessage} onRetry={onRetry} />
+    );
   }
   return children;
 }

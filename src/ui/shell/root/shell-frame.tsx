@@ -5,7 +5,15 @@ import type { ReactNode } from "react";
  * The frame around every page: a fixed top element above the page, which takes the remaining
  * height; a TV container on TV devices.
  */
-export function ShellFrame({ isTv, top, children }: { isTv: boolean; top?: ReactNode; children?: ReactNode }): ReactNode {
+export function ShellFrame({
+  isTv,
+  top,
+  children,
+}: {
+  isTv: boolean;
+  top?: ReactNode;
+  children?: ReactNode;
+}): ReactNode {
   return (
     <Box
       data-testid={isTv ? "shell-frame-tv" : "shell-frame"}

@@ -1,30 +1,10 @@
+import type { InitPhase, StartupStep } from "../../../foundation/foundation-enums";
 import type { AppMessages } from "../../../l10n";
 
-/** The steps the loading page shows, as the start-up reports them. */
-export const startupStepNames = [
-  "initializing",
-  "recoveringDns",
-  "loadingConfig",
-  "syncingData",
-  "preparingApp",
-  "requestingPermission",
-  "connectingCore",
-  "initializingCore",
-  "completed",
-] as const;
-export type StartupStepName = (typeof startupStepNames)[number];
-
-/** The phases of the in-app initialiser. */
-export type InitPhaseName =
-  | "pending"
-  | "initializingCore"
-  | "connectingCore"
-  | "loadingConfig"
-  | "applyingConfig"
-  | "syncingData"
-  | "recoveringDns"
-  | "requestingPermission"
-  | "completed";
+/** The step the loading page shows. */
+export type StartupStepName = StartupStep;
+/** The phase of the in-app initialiser. */
+export type InitPhaseName = InitPhase;
 
 interface LoadingStepInfo {
   readonly progress: number;

@@ -22,7 +22,8 @@ const securityLowerTexts = [
 export function startupErrorHintOf(errorText: string): StartupErrorHint | undefined {
   const lower = errorText.toLowerCase();
   const matches = (texts: readonly string[], lowerTexts: readonly string[]) =>
-    texts.some((text) => errorText.includes(text)) || lowerTexts.some((text) => lower.includes(text));
+    texts.some((text) => errorText.includes(text)) ||
+    lowerTexts.some((text) => lower.includes(text));
   if (matches(missingFileTexts, missingFileLowerTexts)) return "coreMissingFile";
   if (matches(securityTexts, securityLowerTexts)) return "coreSecurityBlocked";
   return undefined;

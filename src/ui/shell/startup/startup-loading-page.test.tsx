@@ -8,12 +8,15 @@ import { StartupLoadingPage } from "./startup-loading-page";
 const noRetry = () => Promise.resolve();
 
 function stepLines(lines: readonly string[]): string[] {
-  return lines.filter((line) => line.includes("[STARTUP_STEP]")).map((line) => line.replace(/^.*\[STARTUP_STEP\] /, ""));
+  return lines
+    .filter((line) => line.includes("[STARTUP_STEP]"))
+    .map((line) => line.replace(/^.*\[STARTUP_STEP\] /, ""));
 }
 
 function runSteps(steps: readonly StartupStepName[]) {
   const view = render(<StartupLoadingPage step={steps[0]!} onRetry={noRetry} />);
-  for (const step of steps.slice(1)) view.rerender(<StartupLoadingPage step={step} onRetry={noRetry} />);
+  for (const step of steps.slice(1))
+    view.rerender(<StartupLoadingPage step={step} onRetry={noRetry} />);
   return view;
 }
 
@@ -31,10 +34,17 @@ describe("StartupLoadingPage step display", () => {
   it("shows the permission request after preparingApp as a notice and keeps the bar at 0.9", () => {
     const lines = logLinesSince();
     runSteps(["initializing", "preparingApp", "requestingPermission"]);
-    expect(stepLines(lines())).toEqual(["render step -> preparingApp", "render notice -> requestingPermission"]);
+    expect(stepLines(lines())).toEqual([
+      "render step -> preparingApp",
+      "render notice -> requestingPermission",
+    ]);
     expect(screen.getByTestId("startup-step-text")).toHaveTextContent("Preparing app...");
-    expect(screen.getByTestId("startup-notice-text")).toHaveTextContent("Requesting admin permission...");
-    expect(screen.getByTestId("startup-permission-desc")).toHaveTextContent("Admin permission is required");
+    expect(screen.getByTestId("startup-notice-text")).toHaveTextContent(
+      "Requesting admin permission...",
+    );
+    expect(screen.getByTestId("startup-permission-desc")).toHaveTextContent(
+      "Admin permission is required",
+    );
     expect(progressValue()).toBe("90");
   });
 
@@ -75,7 +85,8 @@ describe("StartupLoadingPage error box", () => {
     render(<StartupLoadingPage step="connectingCore" errorMessage={error} onRetry={noRetry} />);
     expect(screen.getByText("Loading failed")).toBeInTheDocument();
     expect(screen.getByTestId("startup-error-text")).toHaveTextContent(error);
-    if (hint === undefined) expect(screen.queryByTestId("startup-error-hint")).not.toBeInTheDocument();
+    if (hint === undefined)
+      expect(screen.queryByTestId("startup-error-hint")).not.toBeInTheDocument();
     else expect(screen.getByTestId("startup-error-hint")).toHaveTextContent(hint);
     // The retry row comes with every start-up error.
     expect(screen.getByRole("button", { name: "Retry" })).toBeInTheDocument();

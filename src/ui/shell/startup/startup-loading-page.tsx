@@ -70,7 +70,9 @@ function RetryRow({ onRetry }: { onRetry: () => Promise<unknown> }): ReactNode {
         variant="contained"
         disabled={running}
         onClick={retry}
-        startIcon={running ? <CircularProgress size={16} color="inherit" aria-label="Retrying" /> : undefined}
+        startIcon={
+          running ? <CircularProgress size={16} color="inherit" aria-label="Retrying" /> : undefined
+        }
       >
         {retryLabel()}
       </AppButton>
@@ -78,7 +80,13 @@ function RetryRow({ onRetry }: { onRetry: () => Promise<unknown> }): ReactNode {
   );
 }
 
-function ErrorBox({ errorMessage, onRetry }: { errorMessage: string; onRetry: () => Promise<unknown> }): ReactNode {
+function ErrorBox({
+  errorMessage,
+  onRetry,
+}: {
+  errorMessage: string;
+  onRetry: () => Promise<unknown>;
+}): ReactNode {
   const messages = useShellMessages();
   const hint = startupErrorHintOf(errorMessage);
   return (
@@ -99,11 +107,17 @@ function ErrorBox({ errorMessage, onRetry }: { errorMessage: string; onRetry: ()
         <WarningAmberRoundedIcon />
         <Box sx={{ typography: "subtitle1", fontWeight: 600 }}>{messages.startupLoadFailed}</Box>
       </Box>
-      <Box data-testid="startup-error-text" sx={{ typography: "body2", whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
+      <Box
+        data-testid="startup-error-text"
+        sx={{ typography: "body2", whiteSpace: "pre-wrap", wordBreak: "break-word" }}
+      >
         {errorMessage}
       </Box>
       {hint === undefined ? null : (
-        <Box data-testid="startup-error-hint" sx={{ typography: "body2", mt: 1.5, fontWeight: 500 }}>
+        <Box
+          data-testid="startup-error-hint"
+          sx={{ typography: "body2", mt: 1.5, fontWeight: 500 }}
+        >
           {startupErrorHintText(hint, messages)}
         </Box>
       )}
@@ -113,7 +127,11 @@ function ErrorBox({ errorMessage, onRetry }: { errorMessage: string; onRetry: ()
 }
 
 /** The page shown while the start-up runs: its step, its progress and, on failure, the error. */
-export function StartupLoadingPage({ step, errorMessage, onRetry }: StartupLoadingPageProps): ReactNode {
+export function StartupLoadingPage({
+  step,
+  errorMessage,
+  onRetry,
+}: StartupLoadingPageProps): ReactNode {
   const messages = useShellMessages();
   const { shown, notice } = useStepDisplay(step);
   const permission = shown === "requestingPermission" || notice === "requestingPermission";

@@ -83,9 +83,7 @@ export function TvFocusScope({
   }, [isTv, autoFocus, focusSelf]);
   return (
     <FocusContext value={focusKey}>
-      <div ref={ref}>
-        {children}
-      </div>
+      <div ref={ref}>{children}</div>
     </FocusContext>
   );
 }

@@ -1,12 +1,12 @@
+import type { CoreClient } from "../core/core-transport";
+import { CoreReadiness } from "../core/readiness-gate";
+import { AndroidState } from "../core/records/android-state";
+import { ServiceChannel } from "../core/service-channel";
+import { ServiceTransport } from "../core/service-transport";
 import { NodePlatformChannels } from "../platform/node/node-platform-channels";
 import type { PlatformChannels } from "../platform/platform-channels";
-import { SimAndroidSide } from "../sim/android/sim-android-side";
-import { ReferenceCore } from "../sim/core/reference-core";
-import type { CoreClient } from "./core-transport";
-import { CoreReadiness } from "./readiness-gate";
-import { AndroidState } from "./records/android-state";
-import { ServiceChannel } from "./service-channel";
-import { ServiceTransport } from "./service-transport";
+import { SimAndroidSide } from "./android/sim-android-side";
+import { ReferenceCore } from "./core/reference-core";
 
 /** One isolate's core link over the given channels, wired as a container wires it. */
 export function coreLink(channels: PlatformChannels, defaultTimeoutMs?: number) {

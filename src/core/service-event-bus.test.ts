@@ -1,0 +1,41 @@
+import { describe, expect, it, vi } from "vitest";
+import * as logger from "../foundation/logging/app-logger";
+import { CoreEvent } from "./core-event";
+import { AndroidState } from "./records/android-state";
+import type { ServiceChannel } from "./service-channel";
+import { ServiceEventBus } from "./service-event-bus";
+import { ServiceStateSync } from "./service-state-sync";
+
+describe("ServiceEventBus", () => {
+  it("hands events on in order, logs a failing one and stops after dispose", async () => {
+    const errors = vi.spyOn(logger, "logError").mockImplementation(() => {});
+    const seen: unknown[] = [];
+    const bus = new ServiceEventBus((event) => {
+      if (event.data === "bad") throw new Error("boom");
+      seen.push(event.data);
+    });
+    for (const data of ["a", "bad", "b"]) bus.add(new CoreEvent({ type: "loaded", data }));
+    await bus.drained();
+    expect(seen).toEqual(["a", "b"]);
+    expect(errors).toHaveBeenCalledWith("EVENT", "Stream error: Error: boom", expect.any(Error));
+    bus.dispose();
+    bus.add(new CoreEvent({ type: "loaded", data: "c" }));
+    await bus.drained();
+    expect(seen).toEqual(["a", "b"]);
+    errors.mockRestore();
+  });
+});
+
+describe("ServiceStateSync", () => {
+  it("sends syncState only when the state changed", async () => {
+    const sent: string[] = [];
+    const channel = {
+      syncState: async (text: string) => sent.push(text),
+    } as unknown as ServiceChannel;
+    const sync = new ServiceStateSync<AndroidState>(channel);
+    await sync.update(AndroidState.of("Stop"));
+    await sync.update(AndroidState.of("Stop"));
+    await sync.update(AndroidState.of("停止"));
+    expect(sent.map((t) => JSON.parse(t).stopText)).toEqual(["Stop", "停止"]);
+  });
+});

@@ -3,9 +3,11 @@ import { LogTag } from "../foundation/logging/log-tags";
 import { createNodePlatform } from "../platform/node/node-platform";
 import { SimAndroidSide } from "../sim/android/sim-android-side";
 import { ReferenceCore } from "../sim/core/reference-core";
+import { applySimScenario, SIM_SCENARIO_ENV } from "../sim/sim-scenario-setting";
 import { attachChannelSession, defineChannelCalls } from "./bindings/channel-bindings";
 import { defineFileCalls } from "./bindings/files-bindings";
 import { defineHttpLibCalls, HttpLibLogRelay } from "./bindings/httplib-bindings";
+import { definePortCalls } from "./bindings/port-bindings";
 import { defineStorageCalls } from "./bindings/storage-bindings";
 import { defineUnsafeBoxCalls } from "./bindings/unsafe-box-bindings";
 import { HostServer } from "./host-server";
@@ -19,6 +21,8 @@ async function run(): Promise<void> {
   const httpLibLogs = new HttpLibLogRelay(platform.httpLib);
   // One Android side and one core per host process, shared by every isolate.
   const android = new SimAndroidSide(new ReferenceCore());
+  // Faults of the simulated build; a bad text stops the start before the host listens.
+  applySimScenario(android, process.env[SIM_SCENARIO_ENV] ?? "");
   const host = await HostServer.start({
     settings,
     onSession: (session) => {
@@ -31,6 +35,7 @@ async function run(): Promise<void> {
       defineHttpLibCalls(registry, platform.httpLib);
       defineUnsafeBoxCalls(registry, platform.unsafeBoxKeys, platform.crashReportSettings);
       defineChannelCalls(registry, android);
+      definePortCalls(registry, platform);
     },
   });
   logInfo(LogTag.HOST, `Data root: ${settings.dataRoot}`);

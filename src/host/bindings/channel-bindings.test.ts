@@ -71,8 +71,17 @@ describe("the core link from the page over the host socket", () => {
     const link = coreLink(channels);
     const events: CoreEvent[] = [];
     link.channel.addListener((event) => events.push(event));
+    const methods: string[] = [];
+    const original = android.handleCall.bind(android);
+    android.handleCall = (channel, method, args) => {
+      methods.push(method);
+      return original(channel, method, args);
+    };
 
+    expect(link.readiness.current.isSettled).toBe(false);
     expect(await link.transport.init(true)).toBe("");
+    expect(methods).toEqual(["init", "syncState"]);
+    expect(link.readiness.current.isSettled).toBe(true);
     expect(android.syncedState).toMatchObject({ currentProfileName: "Pelam", stopText: "Stop" });
     expect(await initClash(link.client, new InitParams({ homeDir: root, version: 1 }))).toBe(true);
     expect(await getIsInit(link.client)).toBe(true);
@@ -80,7 +89,7 @@ describe("the core link from the page over the host socket", () => {
     const config = {
       "mixed-port": 0,
       proxies: [
-        { name: "n1", type: "ss", server: "127.0.0.1", port: 1001 },
+        { name: "n1", type: "ss", server: "127.0.0.1", port: 1001, password: "pw-s3cret" },
         { name: "n2", type: "ss", server: "127.0.0.1", port: 1002 },
         { name: "n3", type: "trojan", server: "127.0.0.1", port: 1003 },
       ],
@@ -100,6 +109,12 @@ describe("the core link from the page over the host socket", () => {
     const change = new ChangeProxyParams({ groupName: "Select", proxyName: "n2" });
     expect(await changeProxy(link.client, change)).toBe("");
     expect((await getProxies(link.client)).Select).toMatchObject({ now: "n2" });
+    // The action log names method, id and length; the node's password never reaches it.
+    const printed = vi.mocked(console.log).mock.calls.map((call) => call.join(" "));
+    expect(printed.some((line) => /method=setupConfig, id=\S+, dataLength=\d+/.test(line))).toBe(
+      true,
+    );
+    expect(printed.join("\n")).not.toContain("pw-s3cret");
 
     const log = { LogLevel: "info", Payload: "[main] hello", dateTime: "2025-01-01T00:00:00" };
     const [delivered] = await android.emitEvent({ type: "log", data: log });

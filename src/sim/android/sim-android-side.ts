@@ -13,9 +13,16 @@ const APP = "org.pelam.vpn/app";
 const WIDGET = "org.pelam.vpn/widget";
 const TILE = "org.pelam.vpn/tile";
 
-/** How "start" answers. "accept" runs the state machine; the others are scenarios. */
+/**
+ * How "start" answers. "accept" runs the state machine; "acceptNeverRunning" accepts and stays
+ * starting; "acceptThenDenied" / "acceptThenAlwaysOn" accept and then settle stopped with that
+ * start status; the others answer at once.
+ */
 export type StartScenario =
   | "accept"
+  | "acceptNeverRunning"
+  | "acceptThenDenied"
+  | "acceptThenAlwaysOn"
   | "started"
   | "stopped"
   | "cancelled"
@@ -51,6 +58,8 @@ export interface SimScenario {
   nullSnapshot: boolean;
   /** "reloadWidgets" fails with a platform error. */
   widgetReloadFails: boolean;
+  /** Snapshots and start times answer only after this many milliseconds (0: at once). */
+  snapshotDelayMs: number;
 }
 
 /** The widget's reading of the shared preferences. */
@@ -87,7 +96,10 @@ export class SimAndroidSide implements ChannelEndpoint {
     missingHandlers: new Set(),
     nullSnapshot: false,
     widgetReloadFails: false,
+    snapshotDelayMs: 0,
   };
+  /** How often each service method was called. */
+  readonly calls = new Map<string, number>();
   /** The "tip" notices the app showed, in order. */
   readonly tips: string[] = [];
   /** The state the app synchronised (for the notification), parsed. */
@@ -201,7 +213,11 @@ export class SimAndroidSide implements ChannelEndpoint {
   // ---- service channel ----
 
   private async service(method: string, args: unknown): Promise<unknown> {
+    this.calls.set(method, (this.calls.get(method) ?? 0) + 1);
     if (this.scenario.missingHandlers.has(method)) throw new MissingHandlerError(SERVICE, method);
+    if ((method === "getVpnSnapshot" || method === "getStartMs") && this.scenario.snapshotDelayMs) {
+      await new Promise<void>((resolve) => this.later(this.scenario.snapshotDelayMs, resolve));
+    }
     switch (method) {
       case "init":
         this.core.start();
@@ -285,11 +301,19 @@ export class SimAndroidSide implements ChannelEndpoint {
         return { status: statusCodes[scenario], startMs: 0, message };
       }
       case "accept":
-        return this.acceptStart();
+      case "acceptNeverRunning":
+      case "acceptThenDenied":
+      case "acceptThenAlwaysOn":
+        return this.acceptStart(scenario);
     }
   }
 
-  private async acceptStart(): Promise<unknown> {
+  /** The VPN service's phase code (0 stopped, 1 starting, 2 running, 3 stopping). */
+  get vpnPhaseCode(): number {
+    return this.phase;
+  }
+
+  private async acceptStart(scenario: StartScenario): Promise<unknown> {
     if (!this.core.isListening) {
       const message = "the core's listener is not running";
       this.settleStopped(4, message);
@@ -303,7 +327,15 @@ export class SimAndroidSide implements ChannelEndpoint {
     this.startError = null;
     this.vpnPort = await this.readVpnPort();
     this.later(this.scenario.startDelayMs, () => {
-      if (this.phase !== 1) return;
+      if (this.phase !== 1 || scenario === "acceptNeverRunning") return;
+      if (scenario === "acceptThenDenied") {
+        this.settleStopped(statusCodes.permissionDenied, "VPN permission was not granted");
+        return;
+      }
+      if (scenario === "acceptThenAlwaysOn") {
+        this.settleStopped(statusCodes.alwaysOnVpnBlocked, "another VPN is always-on");
+        return;
+      }
       this.phase = 2;
       this.startMs = this.now();
       this.startStatus = 1;

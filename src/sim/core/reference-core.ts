@@ -12,6 +12,7 @@ import {
   readConfiguration,
   readPort,
 } from "./core-config";
+import { SCRIPTED_ERRORS, type ScriptedError, scriptedErrorsAfter } from "./scripted-errors";
 
 /** What a test or the simulated build can make one method do. */
 export interface ActionFault {
@@ -82,6 +83,8 @@ export class ReferenceCore {
   emitActionLogs = false;
   /** Refuse `initClash`. */
   refuseInit = false;
+  /** Error lines emitted after the action that would run into them succeeds. */
+  readonly scriptedErrors = new Set<ScriptedError>();
 
   private running = false;
   private initialised = false;
@@ -152,6 +155,12 @@ export class ReferenceCore {
     this.faults.clear();
     this.refuseInit = false;
     this.geoFailures = 0;
+    this.scriptedErrors.clear();
+  }
+
+  /** Emits one scripted error line now. */
+  emitScriptedError(name: ScriptedError): void {
+    this.log("error", SCRIPTED_ERRORS[name].payload);
   }
 
   /** `reloadGeoDatabases` answers false this many times before it checks the files again. */
@@ -219,6 +228,11 @@ export class ReferenceCore {
       answer = await this.answer(method, action.data ?? null);
     } catch (error) {
       answer = fail(error instanceof Error ? error.message : String(error));
+    }
+    if (answer.code === 0 && answer.data !== false) {
+      for (const payload of scriptedErrorsAfter(method, this.scriptedErrors)) {
+        this.log("error", payload);
+      }
     }
     if (fault?.malformed === "unknownMethod") {
       return JSON.stringify({ method: "noSuchMethod", data: answer.data, id, code: answer.code });

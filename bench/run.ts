@@ -5,7 +5,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const benches = ["logger.ts", "storage.ts", "httplib.ts", "sealing.ts", "core-link.ts"];
+const benches = [
+  "logger.ts",
+  "storage.ts",
+  "httplib.ts",
+  "sealing.ts",
+  "app-state.ts",
+  "core-link.ts",
+];
 
 let failed = 0;
 for (const bench of benches) {

@@ -1,6 +1,6 @@
 import {
-  type JsonMap,
   asJsonMap,
+  type JsonMap,
   readBool,
   readEnum,
   readText,

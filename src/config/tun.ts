@@ -1,4 +1,11 @@
-import { readBool, readEnum, readInt, readText, readTextList, type JsonMap } from "../state/json-fields";
+import {
+  type JsonMap,
+  readBool,
+  readEnum,
+  readInt,
+  readText,
+  readTextList,
+} from "../state/json-fields";
 import { DataRecord, recordSchema } from "../state/record";
 import { TunStack } from "./config-enums";
 

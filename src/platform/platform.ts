@@ -3,8 +3,10 @@ import type { AppFiles } from "./app-files";
 import type { CrashReportSettings } from "./crash-report-settings";
 import type { DeviceInfoSource } from "./device-info";
 import type { NativeHttpLibrary } from "./native-http-library";
+import type { NetworkInterfaces } from "./network-interfaces";
 import type { PackageInfoSource } from "./package-info";
 import type { PlatformChannels } from "./platform-channels";
+import type { PortProbe } from "./port-probe";
 import type { PreferencesProvider } from "./preferences-store";
 import type { SecureStore } from "./secure-store";
 import type { UnsafeBoxKeys } from "./unsafe-box-keys";
@@ -20,6 +22,8 @@ export interface Platform {
   readonly packageInfo: PackageInfoSource;
   readonly deviceInfo: DeviceInfoSource;
   readonly httpLib: NativeHttpLibrary;
+  readonly portProbe: PortProbe;
+  readonly networkInterfaces: NetworkInterfaces;
   /** The channels to the Android side; absent where the platform has no service side. */
   readonly channels?: PlatformChannels;
 }

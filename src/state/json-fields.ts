@@ -71,14 +71,11 @@ export function readText(map: JsonMap, key: string, fallback: string | null | un
 
 /** A list of texts; every element must be a text. */
 export function readTextList(map: JsonMap, key: string, fallback: readonly string[]): string[];
-export function readTextList(
-  map: JsonMap,
-  key: string,
-  fallback: undefined,
-): string[] | undefined;
+export function readTextList(map: JsonMap, key: string, fallback: undefined): string[] | undefined;
 export function readTextList(map: JsonMap, key: string, fallback: readonly string[] | undefined) {
   const value = map[key];
-  if (value === undefined || value === null) return fallback === undefined ? undefined : [...fallback];
+  if (value === undefined || value === null)
+    return fallback === undefined ? undefined : [...fallback];
   if (!Array.isArray(value)) throw wrongKind(key, "a list", value);
   return value.map((element, i) => {
     if (typeof element !== "string") throw wrongKind(`${key}[${i}]`, "a text", element);

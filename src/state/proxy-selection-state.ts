@@ -17,7 +17,11 @@ export class ProxySelectionState extends DataRecord<ProxySelectionStateFields> {
   declare readonly unfoldSet: ReadonlySet<string>;
   declare readonly currentGroupName?: string | null;
   constructor(
-    fields: ProxySelectionStateFields = { selectedMap: {}, unfoldSet: new Set(), currentGroupName: null },
+    fields: ProxySelectionStateFields = {
+      selectedMap: {},
+      unfoldSet: new Set(),
+      currentGroupName: null,
+    },
   ) {
     super(fields, ProxySelectionState.schema);
   }

@@ -1,3 +1,5 @@
+export { expandRandomStringPlaceholders } from "../../account/random-placeholders";
+
 export const CRASH_REPORT_RELEASE = "pelam_vpn@0.17.5+22a756ce";
 export const CRASH_REPORT_DISTRIBUTION = "android-1785504505985";
 export const GIT_COMMIT_HASH = "22a756ce";
@@ -11,15 +13,4 @@ export function crashReportTagLine(release: string = CRASH_REPORT_RELEASE): stri
     .map((part) => part.trim())
     .filter((part) => part !== "")
     .join(" | ");
-}
-
-const RANDOM_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
-
-/** Replaces each "__RANDOM_STRING_<n>__" by n random letters and digits. */
-export function expandRandomStringPlaceholders(text: string): string {
-  if (text === "") return text;
-  return text.replace(/__RANDOM_STRING_(\d+)__/g, (_, count: string) => {
-    const bytes = globalThis.crypto.getRandomValues(new Uint8Array(Number(count)));
-    return Array.from(bytes, (b) => RANDOM_ALPHABET[b % RANDOM_ALPHABET.length]).join("");
-  });
 }

@@ -3,7 +3,9 @@ import { HostedAppDirectories } from "./hosted-app-directories";
 import { HostedAppFiles } from "./hosted-app-files";
 import { HostedDeviceProfile } from "./hosted-device-profile";
 import { HostedNativeHttpLibrary } from "./hosted-native-http-library";
+import { HostedNetworkInterfaces } from "./hosted-network-interfaces";
 import { HostedPlatformChannels } from "./hosted-platform-channels";
+import { HostedPortProbe } from "./hosted-port-probe";
 import { HostedPreferences } from "./hosted-preferences";
 import { HostedSecureStore } from "./hosted-secure-store";
 import { HostedCrashReportSettings, HostedUnsafeBoxKeys } from "./hosted-unsafe-box-keys";
@@ -21,6 +23,8 @@ export function createHostedPlatform(peer: RpcPeer): Platform {
     packageInfo: new HostedDeviceProfile(peer),
     deviceInfo: new HostedDeviceProfile(peer),
     httpLib: new HostedNativeHttpLibrary(peer),
+    portProbe: new HostedPortProbe(peer),
+    networkInterfaces: new HostedNetworkInterfaces(peer),
     channels: new HostedPlatformChannels(peer),
   };
 }

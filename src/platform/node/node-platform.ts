@@ -4,6 +4,8 @@ import { NodeAppFiles } from "./node-app-files";
 import { NodeCrashReportSettings } from "./node-crash-report-settings";
 import { NodeDeviceProfile } from "./node-device-profile";
 import { NodeNativeHttpLibrary } from "./node-native-http-library";
+import { NodeNetworkInterfaces } from "./node-network-interfaces";
+import { NodePortProbe } from "./node-port-probe";
 import { NodePreferencesStore } from "./node-preferences-store";
 import { NodeSecureStore } from "./node-secure-store";
 import { NodeUnsafeBoxKeys } from "./node-unsafe-box-keys";
@@ -30,5 +32,7 @@ export function createNodePlatform(dataRoot: string, secrets: NodePlatformSecret
     packageInfo: new NodeDeviceProfile(),
     deviceInfo: new NodeDeviceProfile(),
     httpLib: new NodeNativeHttpLibrary(),
+    portProbe: new NodePortProbe(),
+    networkInterfaces: new NodeNetworkInterfaces(),
   };
 }

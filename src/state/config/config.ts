@@ -1,6 +1,6 @@
+import { ClashConfig } from "../../config/clash-config";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
-import { ClashConfig } from "../../config/clash-config";
 import { isJsonMap } from "../json-fields";
 import { DataRecord, recordSchema } from "../record";
 import { AppSettingProps } from "./app-setting-props";
@@ -61,11 +61,31 @@ export class Config extends DataRecord<ConfigFields> {
       return new Config();
     }
     return new Config({
-      appSetting: readLeniently(json.appSetting, "appSetting", AppSettingProps.fromJson, () => new AppSettingProps()),
-      networkProps: readLeniently(json.networkProps, "networkProps", NetworkProps.fromJson, () => new NetworkProps()),
+      appSetting: readLeniently(
+        json.appSetting,
+        "appSetting",
+        AppSettingProps.fromJson,
+        () => new AppSettingProps(),
+      ),
+      networkProps: readLeniently(
+        json.networkProps,
+        "networkProps",
+        NetworkProps.fromJson,
+        () => new NetworkProps(),
+      ),
       vpnProps: readLeniently(json.vpnProps, "vpnProps", VpnProps.fromJson, () => new VpnProps()),
-      proxiesStyle: readLeniently(json.proxiesStyle, "proxiesStyle", ProxiesStyle.fromJson, () => new ProxiesStyle()),
-      windowProps: readLeniently(json.windowProps, "windowProps", WindowProps.fromJson, () => new WindowProps()),
+      proxiesStyle: readLeniently(
+        json.proxiesStyle,
+        "proxiesStyle",
+        ProxiesStyle.fromJson,
+        () => new ProxiesStyle(),
+      ),
+      windowProps: readLeniently(
+        json.windowProps,
+        "windowProps",
+        WindowProps.fromJson,
+        () => new WindowProps(),
+      ),
       clashConfigPatch: readLeniently(
         json.clashConfigPatch,
         "clashConfigPatch",

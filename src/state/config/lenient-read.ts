@@ -10,7 +10,12 @@ function describe(error: unknown): string {
  * Reads a stored part with its strict reader; when that fails, every key that does not read on
  * its own is dropped (so it takes its default) and logged, and the rest is kept.
  */
-export function readLeniently<T>(value: unknown, part: string, read: (map: JsonMap) => T, fallback: () => T): T {
+export function readLeniently<T>(
+  value: unknown,
+  part: string,
+  read: (map: JsonMap) => T,
+  fallback: () => T,
+): T {
   if (value === undefined || value === null) return fallback();
   if (!isJsonMap(value)) {
     logWarning(LogTag.CONFIG, `Stored config part ${part} is not a map, default used`);
@@ -34,7 +39,10 @@ export function readLeniently<T>(value: unknown, part: string, read: (map: JsonM
     try {
       return read(kept);
     } catch (error) {
-      logWarning(LogTag.CONFIG, `Stored config part ${part} unreadable (${describe(error)}), default used`);
+      logWarning(
+        LogTag.CONFIG,
+        `Stored config part ${part} unreadable (${describe(error)}), default used`,
+      );
       return fallback();
     }
   }

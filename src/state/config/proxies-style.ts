@@ -1,4 +1,9 @@
-import { ProxiesLayout, ProxiesSortType, ProxiesType, ProxyCardType } from "../../ui/proxies/proxies-enums";
+import {
+  ProxiesLayout,
+  ProxiesSortType,
+  ProxiesType,
+  ProxyCardType,
+} from "../../ui/proxies/proxies-enums";
 import { type JsonMap, readEnum } from "../json-fields";
 import { DataRecord, recordSchema } from "../record";
 

@@ -10,6 +10,7 @@ export interface ProxyFields {
 }
 
 /** A proxy of a group, as the core lists it. */
+// biome-ignore lint/suspicious/noShadowRestrictedNames: the record is named Proxy; the global is not used here
 export class Proxy extends DataRecord<ProxyFields> {
   static readonly schema = recordSchema<ProxyFields>("Proxy", {
     name: "value",

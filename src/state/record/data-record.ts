@@ -43,6 +43,7 @@ function sameNumber(a: unknown, b: unknown): boolean {
 }
 
 function equalField(kind: FieldKind, a: unknown, b: unknown): boolean {
+  if (a === b) return true;
   if (kind === "collection" || kind === "open") return deepEquals(a, b);
   if (isValueLike(a)) return a.equals(b);
   return sameNumber(a, b);
@@ -72,6 +73,8 @@ function jsonField(kind: FieldKind, value: unknown): unknown {
 export abstract class DataRecord<F extends object> implements ValueLike {
   readonly #schema: RecordSchema<F>;
   readonly #typeArgument: string | undefined;
+  // Fields never change, so the hash is worked out once.
+  #hash: number | undefined;
 
   protected constructor(fields: F, schema: RecordSchema<F>, typeArgument?: string) {
     this.#schema = schema;
@@ -101,6 +104,9 @@ export abstract class DataRecord<F extends object> implements ValueLike {
     if (other === this) return true;
     if (!(other instanceof DataRecord) || other.constructor !== this.constructor) return false;
     if (other.#typeArgument !== this.#typeArgument) return false;
+    if (this.#hash !== undefined && other.#hash !== undefined && this.#hash !== other.#hash) {
+      return false;
+    }
     for (const key of this.#schema.keys) {
       const kind = this.#schema.kinds[key];
       if (!equalField(kind, (this as unknown as F)[key], (other as unknown as F)[key]))
@@ -110,13 +116,15 @@ export abstract class DataRecord<F extends object> implements ValueLike {
   }
 
   hashCode(): number {
+    if (this.#hash !== undefined) return this.#hash;
     const name = this.#typeArgument
       ? `${this.#schema.name}<${this.#typeArgument}>`
       : this.#schema.name;
-    return combineHashes([
+    this.#hash = combineHashes([
       hashText(name),
       ...this.#schema.keys.map((key) => deepHash((this as unknown as F)[key])),
     ]);
+    return this.#hash;
   }
 
   toString(): string {

@@ -36,15 +36,26 @@ export function isReadOnlyView(value: unknown): boolean {
 }
 
 /**
- * A read-only view over a list, a map (plain object, `Map`) or a set: reads go to the value the
- * caller passed, every write fails at run time. A view is returned as it is.
+ * A read-only view over a list, a map (plain object, `Map`) or a set; every write fails at run
+ * time. Lists and plain objects become frozen shallow copies (reads stay as fast as on the
+ * original); `Map` and `Set` get a proxy, since their entries cannot be frozen. A view, or a value
+ * the caller already froze, is returned as it is.
  */
 export function readOnlyView<T>(value: T): T {
-  if (value === null || typeof value !== "object") return value;
+  if (value === null || typeof value !== "object" || views.has(value)) return value;
   if (value instanceof Map || value instanceof Set) {
     return view(value, collectionHandler as ProxyHandler<object>) as T;
   }
-  return view(value as object, objectHandler) as T;
+  const prototype = Object.getPrototypeOf(value);
+  if (!Array.isArray(value) && prototype !== Object.prototype && prototype !== null) {
+    // Records and other class instances guard themselves.
+    return view(value as object, objectHandler) as T;
+  }
+  const frozen = Object.isFrozen(value)
+    ? value
+    : Object.freeze(Array.isArray(value) ? [...value] : { ...(value as object) });
+  views.add(frozen as object);
+  return frozen as T;
 }
 
 export type ReadonlyRecord<V> = Readonly<Record<string, V>>;

@@ -16,16 +16,45 @@ export function isValueLike(value: unknown): value is ValueLike {
   );
 }
 
-/**
- * Deep equality of field values: lists in order, maps and sets without regard to order, records
- * by their own equality, numbers equal when they compare equal or are both NaN.
- */
-export const deepEquals: (a: unknown, b: unknown) => boolean = createCustomEqual({
+const structuralEquals: (a: unknown, b: unknown) => boolean = createCustomEqual({
   createCustomConfig: (defaults) => ({
     areObjectsEqual: (a, b, state) =>
       isValueLike(a) ? a.equals(b) : defaults.areObjectsEqual(a, b, state),
   }),
 });
+
+/**
+ * Deep equality of field values: lists in order, maps and sets without regard to order, records
+ * by their own equality, numbers equal when they compare equal or are both NaN. Lists of records
+ * (the large values: groups, proxies, connections) are walked here directly.
+ */
+export function deepEquals(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || a === null || typeof b !== "object" || b === null) {
+    return typeof a === "number" && typeof b === "number" && Number.isNaN(a) && Number.isNaN(b);
+  }
+  if (isValueLike(a)) return a.equals(b);
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!deepEquals(a[i], b[i])) return false;
+    return true;
+  }
+  const prototype = Object.getPrototypeOf(a);
+  if ((prototype === Object.prototype || prototype === null) && !Array.isArray(b)) {
+    const otherPrototype = Object.getPrototypeOf(b);
+    if (otherPrototype !== Object.prototype && otherPrototype !== null) return false;
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    for (const key of keys) {
+      if (!Object.hasOwn(b, key)) return false;
+      if (!deepEquals((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) {
+        return false;
+      }
+    }
+    return true;
+  }
+  return structuralEquals(a, b);
+}
 
 const HASH_SEED = 0x2f3a5c7;
 

@@ -1,0 +1,19 @@
+import type { ConfigStore } from "../state/config/config-store";
+import type { ListenerPortResolver } from "./listener-ports";
+
+/**
+ * The port step of a configuration run: left alone while the VPN is started; a patch that the
+ * resolution changed is stored and persisted at once.
+ */
+export async function resolveStoredPatchPorts(deps: {
+  readonly resolver: ListenerPortResolver;
+  readonly configStore: ConfigStore;
+  readonly isStarted: () => boolean;
+}): Promise<void> {
+  if (deps.isStarted()) return;
+  const patch = deps.configStore.state.clashConfigPatch;
+  const resolved = await deps.resolver.resolveListenerPorts(patch);
+  if (resolved.equals(patch)) return;
+  deps.configStore.setClashConfigPatch(resolved);
+  await deps.configStore.persistNow();
+}

@@ -12,6 +12,7 @@ const benches = [
   "sealing.ts",
   "app-state.ts",
   "core-link.ts",
+  "vpn.ts",
 ];
 
 let failed = 0;

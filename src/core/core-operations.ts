@@ -141,3 +141,8 @@ export async function stopListener(client: CoreClient): Promise<boolean> {
 export async function reloadGeoDatabases(client: CoreClient): Promise<boolean | null> {
   return asBool(await invokeCoreAction(client, "reloadGeoDatabases"));
 }
+
+/** Tells the core the network changed: it drops its connections. The answer is not used. */
+export async function resetConnections(client: CoreClient): Promise<void> {
+  await invokeCoreAction(client, "resetConnections");
+}

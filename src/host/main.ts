@@ -1,10 +1,24 @@
 import { logError, logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
+import { NodeAppLinks } from "../platform/node/node-app-links";
+import {
+  type BackgroundEntry,
+  NodeBackgroundWorkScheduler,
+} from "../platform/node/node-background-work";
+import { NodeConnectivity } from "../platform/node/node-connectivity";
 import { createNodePlatform } from "../platform/node/node-platform";
 import { SimAndroidSide } from "../sim/android/sim-android-side";
 import { ReferenceCore } from "../sim/core/reference-core";
 import { applySimScenario, SIM_SCENARIO_ENV } from "../sim/sim-scenario-setting";
+import { readBackgroundPeriodOverrideMs } from "./background-work-settings";
+import { attachAppLinkSession, defineAppLinkCalls } from "./bindings/app-links-bindings";
+import { defineAssetCalls } from "./bindings/assets-bindings";
+import { defineBackgroundWorkCalls } from "./bindings/background-work-bindings";
 import { attachChannelSession, defineChannelCalls } from "./bindings/channel-bindings";
+import {
+  attachConnectivitySession,
+  defineConnectivityCalls,
+} from "./bindings/connectivity-bindings";
 import { defineFileCalls } from "./bindings/files-bindings";
 import { defineHttpLibCalls, HttpLibLogRelay } from "./bindings/httplib-bindings";
 import { definePortCalls } from "./bindings/port-bindings";
@@ -17,7 +31,19 @@ import { readSecretSettings } from "./secret-settings";
 /** `npm start`: the host process. Prints the address to open and serves until stopped. */
 async function run(): Promise<void> {
   const settings = readHostSettings();
-  const platform = createNodePlatform(settings.dataRoot, readSecretSettings());
+  // The dispatcher entries the scheduler may start, by handle; the launcher adds them.
+  const backgroundEntries = new Map<string, BackgroundEntry>();
+  const backgroundWork = new NodeBackgroundWorkScheduler({
+    resolveEntry: (handle) => backgroundEntries.get(handle),
+    periodOverrideMs: readBackgroundPeriodOverrideMs(),
+  });
+  const appLinks = new NodeAppLinks();
+  const connectivity = new NodeConnectivity();
+  const platform = createNodePlatform(settings.dataRoot, readSecretSettings(), {
+    backgroundWork,
+    appLinks,
+    connectivity,
+  });
   const httpLibLogs = new HttpLibLogRelay(platform.httpLib);
   // One Android side and one core per host process, shared by every isolate.
   const android = new SimAndroidSide(new ReferenceCore());
@@ -28,6 +54,8 @@ async function run(): Promise<void> {
     onSession: (session) => {
       httpLibLogs.attach(session);
       attachChannelSession(session, android);
+      attachAppLinkSession(session, appLinks);
+      attachConnectivitySession(session, connectivity);
     },
     defineCalls: (registry) => {
       defineFileCalls(registry, platform);
@@ -36,6 +64,10 @@ async function run(): Promise<void> {
       defineUnsafeBoxCalls(registry, platform.unsafeBoxKeys, platform.crashReportSettings);
       defineChannelCalls(registry, android);
       definePortCalls(registry, platform);
+      defineAssetCalls(registry, platform.assets);
+      defineBackgroundWorkCalls(registry, backgroundWork);
+      defineAppLinkCalls(registry, appLinks);
+      defineConnectivityCalls(registry, connectivity);
     },
   });
   logInfo(LogTag.HOST, `Data root: ${settings.dataRoot}`);

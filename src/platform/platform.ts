@@ -1,10 +1,14 @@
 import type { AppDirectories } from "./app-directories";
 import type { AppFiles } from "./app-files";
+import type { AppLinkSource } from "./app-links";
+import type { BackgroundWorkScheduler } from "./background-work";
+import type { Connectivity } from "./connectivity";
 import type { CrashReportSettings } from "./crash-report-settings";
 import type { DeviceInfoSource } from "./device-info";
 import type { NativeHttpLibrary } from "./native-http-library";
 import type { NetworkInterfaces } from "./network-interfaces";
 import type { PackageInfoSource } from "./package-info";
+import type { PackagedAssets } from "./packaged-assets";
 import type { PlatformChannels } from "./platform-channels";
 import type { PortProbe } from "./port-probe";
 import type { PreferencesProvider } from "./preferences-store";
@@ -24,6 +28,10 @@ export interface Platform {
   readonly httpLib: NativeHttpLibrary;
   readonly portProbe: PortProbe;
   readonly networkInterfaces: NetworkInterfaces;
+  readonly assets: PackagedAssets;
+  readonly backgroundWork: BackgroundWorkScheduler;
+  readonly appLinks: AppLinkSource;
+  readonly connectivity: Connectivity;
   /** The channels to the Android side; absent where the platform has no service side. */
   readonly channels?: PlatformChannels;
 }

@@ -4,8 +4,8 @@ import { ConfigRunQueue } from "../config/config-run-queue";
 import { CoreController, type CoreCrashRecorder } from "../core/core-controller";
 import { CoreExecutor } from "../core/core-executor";
 import { CoreLifecycle } from "../core/core-lifecycle";
-import { CoreSetupProgress } from "../core/core-setup-progress";
 import { reloadGeoDatabases } from "../core/core-operations";
+import { CoreSetupProgress } from "../core/core-setup-progress";
 import { checkGeoDatabases, type GeoDataService } from "../core/geo-data-service";
 import { HealthReporter } from "../core/lifecycle-health";
 import { UpdateTaskScheduler } from "../core/update-task-scheduler";
@@ -45,6 +45,8 @@ export interface CoreRigOptions {
   readonly homeDir?: string;
   /** Builds the geo service from the rig's core client; default: always in place. */
   readonly geoData?: (client: Parameters<typeof reloadGeoDatabases>[0]) => GeoDataService;
+  /** Bound of service-channel exchanges without a time-out of their own (30 s by default). */
+  readonly exchangeTimeoutMs?: number;
 }
 
 /**
@@ -53,7 +55,7 @@ export interface CoreRigOptions {
  * queue whose run body the rig answers (no configuration until `configText` is set).
  */
 export function coreRig(options: CoreRigOptions = {}) {
-  const link = simLink();
+  const link = simLink(options.exchangeTimeoutMs);
   const state = new RuntimeAppState(
     createStore(),
     AppState.seed({ isService: options.isService ?? false, version: 34 }),

@@ -1,9 +1,13 @@
 import type { Platform } from "../platform";
 import { HostedAppDirectories } from "./hosted-app-directories";
 import { HostedAppFiles } from "./hosted-app-files";
+import { HostedAppLinks } from "./hosted-app-links";
+import { HostedBackgroundWork } from "./hosted-background-work";
+import { HostedConnectivity } from "./hosted-connectivity";
 import { HostedDeviceProfile } from "./hosted-device-profile";
 import { HostedNativeHttpLibrary } from "./hosted-native-http-library";
 import { HostedNetworkInterfaces } from "./hosted-network-interfaces";
+import { HostedPackagedAssets } from "./hosted-packaged-assets";
 import { HostedPlatformChannels } from "./hosted-platform-channels";
 import { HostedPortProbe } from "./hosted-port-probe";
 import { HostedPreferences } from "./hosted-preferences";
@@ -25,6 +29,10 @@ export function createHostedPlatform(peer: RpcPeer): Platform {
     httpLib: new HostedNativeHttpLibrary(peer),
     portProbe: new HostedPortProbe(peer),
     networkInterfaces: new HostedNetworkInterfaces(peer),
+    assets: new HostedPackagedAssets(peer),
+    backgroundWork: new HostedBackgroundWork(peer),
+    appLinks: new HostedAppLinks(peer),
+    connectivity: new HostedConnectivity(peer),
     channels: new HostedPlatformChannels(peer),
   };
 }

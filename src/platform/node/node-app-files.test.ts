@@ -128,11 +128,16 @@ describe("NodeAppFiles", () => {
         files.delete(p, { recursive: true }),
         files.createDirectory(p, { recursive: true }),
       ];
-      for (const attempt of attempts) {
-        const error = await attempt.then(
-          () => undefined,
-          (e: unknown) => e,
-        );
+      // Every attempt gets its handler at once, so no rejection is ever left unhandled.
+      const errors = await Promise.all(
+        attempts.map((attempt) =>
+          attempt.then(
+            () => undefined,
+            (e: unknown) => e,
+          ),
+        ),
+      );
+      for (const error of errors) {
         expect(PlatformError.is(error, kind), `${String(error)}`).toBe(true);
         expect((error as Error).message.length).toBeGreaterThan(0);
       }

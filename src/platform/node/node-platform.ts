@@ -1,10 +1,17 @@
+import type { AppLinkSource } from "../app-links";
+import type { BackgroundWorkScheduler } from "../background-work";
+import type { Connectivity } from "../connectivity";
 import type { Platform } from "../platform";
 import { NodeAppDirectories } from "./node-app-directories";
 import { NodeAppFiles } from "./node-app-files";
+import { NodeAppLinks } from "./node-app-links";
+import { NodeBackgroundWorkScheduler } from "./node-background-work";
+import { NodeConnectivity } from "./node-connectivity";
 import { NodeCrashReportSettings } from "./node-crash-report-settings";
 import { NodeDeviceProfile } from "./node-device-profile";
 import { NodeNativeHttpLibrary } from "./node-native-http-library";
 import { NodeNetworkInterfaces } from "./node-network-interfaces";
+import { NodePackagedAssets } from "./node-packaged-assets";
 import { NodePortProbe } from "./node-port-probe";
 import { NodePreferencesStore } from "./node-preferences-store";
 import { NodeSecureStore } from "./node-secure-store";
@@ -17,8 +24,22 @@ export interface NodePlatformSecrets {
   readonly crashReportAddress?: string;
 }
 
+/** Services a Node platform shares with its process; each defaults to one of its own. */
+export interface NodePlatformServices {
+  /** The host's scheduler; the default knows no dispatcher entry and runs nothing. */
+  readonly backgroundWork?: BackgroundWorkScheduler;
+  readonly appLinks?: AppLinkSource;
+  /** The host's watcher, shared by the pages it serves. */
+  readonly connectivity?: Connectivity;
+  readonly assetsRoot?: string;
+}
+
 /** The platform of a Node isolate (host, background entries, tests) over one data root. */
-export function createNodePlatform(dataRoot: string, secrets: NodePlatformSecrets = {}): Platform {
+export function createNodePlatform(
+  dataRoot: string,
+  secrets: NodePlatformSecrets = {},
+  services: NodePlatformServices = {},
+): Platform {
   return {
     files: new NodeAppFiles(dataRoot),
     directories: new NodeAppDirectories(dataRoot),
@@ -34,5 +55,10 @@ export function createNodePlatform(dataRoot: string, secrets: NodePlatformSecret
     httpLib: new NodeNativeHttpLibrary(),
     portProbe: new NodePortProbe(),
     networkInterfaces: new NodeNetworkInterfaces(),
+    assets: new NodePackagedAssets(services.assetsRoot),
+    backgroundWork:
+      services.backgroundWork ?? new NodeBackgroundWorkScheduler({ resolveEntry: () => undefined }),
+    appLinks: services.appLinks ?? new NodeAppLinks(),
+    connectivity: services.connectivity ?? new NodeConnectivity(),
   };
 }

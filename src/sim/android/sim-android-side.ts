@@ -119,7 +119,7 @@ export class SimAndroidSide implements ChannelEndpoint {
   constructor(
     readonly core: ReferenceCore,
     private readonly widgetPreferences: WidgetPreferenceReader | null = null,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {
     core.onEvent = (event) => void this.emitEvent(event);
     core.onCrash = (text) => void this.reportCrash(text);

@@ -1,0 +1,86 @@
+import axios from "axios";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ApiClient, bodyForLog } from "./api-client";
+import { captureLogs } from "./testing/log-capture";
+import { envelope, PanelServer } from "./testing/panel-server";
+
+const panel = new PanelServer();
+beforeAll(() => panel.start());
+afterAll(() => panel.close());
+
+function client(): ApiClient {
+  const api = new ApiClient(axios.create(), "0.17.5");
+  api.setCredentials(panel.baseUrl, "tok");
+  return api;
+}
+
+describe("ApiClient", () => {
+  it("answers NO_AUTH without a request or a line when token or base URL is missing", async () => {
+    const lines = captureLogs();
+    const before = panel.requests.length;
+    const answer = await new ApiClient(axios.create()).authorizedApiRequest("GET", "/user/info");
+    expect([answer.code, answer.msg, answer.success]).toEqual(["NO_AUTH", "未设置认证信息", false]);
+    expect(panel.requests.length).toBe(before);
+    expect(lines()).toEqual([]);
+  });
+
+  it("sends the bearer token, JSON type and user agent, and decodes the envelope's data", async () => {
+    panel.reply("POST /echo", 200, envelope({ value: 3 }, true, "OK", "fine"));
+    const answer = await client().authorizedApiRequest("POST", "/echo", {
+      body: { a: 1 },
+      decoder: (json) => (json as { value: number }).value,
+    });
+    expect([answer.success, answer.code, answer.msg, answer.data]).toEqual([true, "OK", "fine", 3]);
+    const request = panel.requests.at(-1);
+    expect(request?.headers.authorization).toBe("Bearer tok");
+    expect(request?.headers["content-type"]).toContain("application/json");
+    expect(request?.headers["user-agent"]).toBe("PelamVPN/0.17.5");
+    expect(JSON.parse(request?.body ?? "")).toEqual({ a: 1 });
+  });
+
+  it.each([
+    ["a 500 with an envelope gives that envelope", 500, envelope(null, false, "X", "m"), "X", "m"],
+    ["a 401 without an envelope", 401, "", "TOKEN_INVALID", "Token 无效或已过期"],
+    ["a 502 without an envelope", 502, "<html>", "NETWORK_ERROR", "请求失败，请稍后重试"],
+    ["a 200 that is no envelope", 200, "[1]", "PARSE_ERROR", "响应解析失败"],
+    ["a 200 whose success is text", 200, { success: "yes" }, "PARSE_ERROR", "响应解析失败"],
+  ])("%s", async (_, status, body, code, msg) => {
+    panel.reply("GET /case", status, body);
+    const answer = await client().authorizedApiRequest("GET", "/case");
+    expect([answer.code, answer.msg]).toEqual([code, msg]);
+  });
+
+  it("waits for the invalid-token callback on a 401, unless told not to report", async () => {
+    panel.reply("GET /guarded", 401, "");
+    const api = client();
+    let calls = 0;
+    api.setTokenInvalidCallback(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      calls++;
+    });
+    await api.authorizedApiRequest("GET", "/guarded");
+    expect(calls).toBe(1);
+    await api.sendApiRequest("GET", `${panel.baseUrl}/guarded`, { reportUnauthorized: false });
+    expect(calls).toBe(1);
+  });
+
+  it("answers a refused connection with the connection message", async () => {
+    const api = new ApiClient(axios.create());
+    api.setCredentials("http://127.0.0.1:9", "tok");
+    const answer = await api.authorizedApiRequest("GET", "/x");
+    expect([answer.code, answer.msg]).toEqual(["NETWORK_ERROR", "网络连接失败，请检查网络设置"]);
+  });
+
+  it("refuses an unknown method as an unknown error", async () => {
+    const answer = await client().sendApiRequest("PATCH", `${panel.baseUrl}/x`);
+    expect(answer.code).toBe("UNKNOWN_ERROR");
+  });
+
+  it.each([
+    [null, "null"],
+    ["x".repeat(200), "x".repeat(200)],
+    ["x".repeat(201), `${"x".repeat(200)}... (201 chars total)`],
+  ])("logs a body as the panel sent it, cut after 200 characters", (body, logged) => {
+    expect(bodyForLog(body)).toBe(logged);
+  });
+});

@@ -1,0 +1,262 @@
+import { type AxiosError, type AxiosInstance, isAxiosError, isCancel } from "axios";
+import { httpLibErrorKind } from "../core/httplib/httplib-adapter";
+import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
+import { LogTag } from "../foundation/logging/log-tags";
+import { SensitiveText } from "../foundation/redaction/sensitive-text";
+
+/** Reads the envelope's `data`; throwing makes the answer unreadable. */
+export type DataDecoder<T> = (json: unknown) => T;
+
+/** One answer of the panel, or the client's own verdict on a failed request. */
+export class ApiResponse<T> {
+  constructor(
+    readonly success: boolean,
+    readonly code: string,
+    readonly msg: string,
+    readonly data: T | null,
+    /** Generics are erased at run time; the printed form names the data type. */
+    readonly typeName = "dynamic",
+  ) {}
+
+  static failure<T>(code: string, msg: string): ApiResponse<T> {
+    return new ApiResponse<T>(false, code, msg, null);
+  }
+
+  toString(): string {
+    return `ApiResponse<${this.typeName}>(success: ${this.success}, code: ${this.code}, msg: ${this.msg}, data: ${this.data === null ? "null" : String(this.data)})`;
+  }
+}
+
+export const ApiErrorCode = {
+  noAuth: "NO_AUTH",
+  parseError: "PARSE_ERROR",
+  tokenInvalid: "TOKEN_INVALID",
+  networkError: "NETWORK_ERROR",
+  unknownError: "UNKNOWN_ERROR",
+} as const;
+
+const NO_AUTH_MESSAGE = "未设置认证信息";
+const PARSE_ERROR_MESSAGE = "响应解析失败";
+const TOKEN_INVALID_MESSAGE = "Token 无效或已过期";
+const UNKNOWN_ERROR_MESSAGE = "请求失败，请稍后重试";
+const TIMEOUT_MESSAGE = "连接超时，请检查网络后重试";
+const CANCELLED_MESSAGE = "请求已取消";
+const CONNECTION_MESSAGE = "网络连接失败，请检查网络设置";
+
+const REQUEST_TIMEOUT_MS = 30_000;
+const LOGGED_BODY_LIMIT = 200;
+
+export type ApiMethod = "GET" | "POST" | "PUT" | "DELETE";
+
+export interface SendOptions<T> {
+  readonly decoder?: DataDecoder<T>;
+  readonly body?: unknown;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** An answer with status 401 fires the invalid-token callback; default true. */
+  readonly reportUnauthorized?: boolean;
+  readonly typeName?: string;
+}
+
+/** The body as the log shows it: "null", or its text cut to 200 characters. */
+export function bodyForLog(body: unknown): string {
+  if (body === undefined || body === null) return "null";
+  const text = typeof body === "string" ? body : JSON.stringify(body);
+  if (text.length <= LOGGED_BODY_LIMIT) return text;
+  return `${text.slice(0, LOGGED_BODY_LIMIT)}... (${text.length} chars total)`;
+}
+
+type Envelope<T> = ApiResponse<T>;
+
+/** The panel's envelope with its `data` decoded, or null when the body is none. */
+export function parseApiEnvelope<T>(
+  body: unknown,
+  decoder: DataDecoder<T> | undefined,
+  typeName = "dynamic",
+): Envelope<T> | null {
+  try {
+    const json = typeof body === "string" ? (body.trim() === "" ? null : JSON.parse(body)) : body;
+    if (typeof json !== "object" || json === null || Array.isArray(json)) return null;
+    const map = json as Record<string, unknown>;
+    const { success, code, msg, data } = map;
+    if (success !== undefined && typeof success !== "boolean")
+      throw new TypeError("success is not a truth value");
+    if (code !== undefined && typeof code !== "string") throw new TypeError("code is not text");
+    if (msg !== undefined && typeof msg !== "string") throw new TypeError("msg is not text");
+    let decoded: T | null = null;
+    if (data !== undefined && data !== null && decoder) {
+      if (typeof data !== "object" || Array.isArray(data))
+        throw new TypeError("data is not an object");
+      decoded = decoder(data);
+    }
+    return new ApiResponse<T>(success ?? false, code ?? "", msg ?? "", decoded, typeName);
+  } catch (error) {
+    logWarning(LogTag.API, `解析响应失败: ${describe(error)}`);
+    return null;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+type FailureKind = "timeout" | "cancelled" | "connectionError" | "badResponse" | "unknown";
+
+function failureKind(error: AxiosError): FailureKind {
+  const native = httpLibErrorKind(error);
+  if (native === "connectionTimeout") return "timeout";
+  if (native === "cancelled") return "cancelled";
+  if (native === "connectionError") return "connectionError";
+  if (isCancel(error) || error.code === "ERR_CANCELED") return "cancelled";
+  if (error.response) return "badResponse";
+  if (error.code === "ECONNABORTED" || error.code === "ETIMEDOUT") return "timeout";
+  if (error.code === "ERR_NETWORK" || error.code === "ECONNREFUSED") return "connectionError";
+  return "unknown";
+}
+
+const failureMessages: Record<FailureKind, string> = {
+  timeout: TIMEOUT_MESSAGE,
+  cancelled: CANCELLED_MESSAGE,
+  connectionError: CONNECTION_MESSAGE,
+  badResponse: UNKNOWN_ERROR_MESSAGE,
+  unknown: UNKNOWN_ERROR_MESSAGE,
+};
+
+/**
+ * The panel API client: bearer token, JSON bodies, the answer envelope, and one verdict for every
+ * failure. It never throws to its callers. Token and base URL live in memory only.
+ */
+export class ApiClient {
+  private appToken: string | null = null;
+  private apiBaseUrl: string | null = null;
+  private onTokenInvalid: (() => Promise<void> | void) | null = null;
+
+  constructor(
+    private readonly http: AxiosInstance,
+    /** The version text for the "User-Agent" header; empty sends none. */
+    private readonly versionText = "",
+  ) {}
+
+  get hasToken(): boolean {
+    return this.appToken !== null && this.appToken !== "";
+  }
+
+  get hasBaseUrl(): boolean {
+    return this.apiBaseUrl !== null && this.apiBaseUrl !== "";
+  }
+
+  setCredentials(baseUrl: string, token: string): void {
+    this.apiBaseUrl = baseUrl;
+    this.appToken = token;
+  }
+
+  clearCredentials(): void {
+    this.apiBaseUrl = null;
+    this.appToken = null;
+  }
+
+  setTokenInvalidCallback(callback: (() => Promise<void> | void) | null): void {
+    this.onTokenInvalid = callback;
+  }
+
+  /** Sends to the base URL with the bearer token; "NO_AUTH" at once without either. */
+  authorizedApiRequest<T>(
+    method: ApiMethod,
+    path: string,
+    options: Omit<SendOptions<T>, "headers" | "reportUnauthorized"> = {},
+  ): Promise<ApiResponse<T>> {
+    if (!this.hasToken || !this.hasBaseUrl) {
+      return Promise.resolve(ApiResponse.failure<T>(ApiErrorCode.noAuth, NO_AUTH_MESSAGE));
+    }
+    return this.sendApiRequest<T>(method, `${this.apiBaseUrl}${path}`, {
+      ...options,
+      headers: { Authorization: `Bearer ${this.appToken}`, "Content-Type": "application/json" },
+    });
+  }
+
+  async sendApiRequest<T>(
+    method: string,
+    url: string,
+    options: SendOptions<T> = {},
+  ): Promise<ApiResponse<T>> {
+    const { decoder, body, reportUnauthorized = true, typeName = "dynamic" } = options;
+    const target = SensitiveText.of(url).text;
+    logInfo(
+      LogTag.API,
+      `${method} ${target}${body === undefined ? "" : `, data=${SensitiveText.of(JSON.stringify(body)).text}`}`,
+    );
+    const headers: Record<string, string> = {
+      ...(options.headers ?? { "Content-Type": "application/json" }),
+    };
+    if (
+      this.versionText !== "" &&
+      !Object.keys(headers).some((h) => h.toLowerCase() === "user-agent")
+    ) {
+      headers["User-Agent"] = `PelamVPN/${this.versionText}`;
+    }
+    try {
+      if (!["GET", "POST", "PUT", "DELETE"].includes(method)) {
+        throw new RangeError(`Unsupported HTTP method: ${method}`);
+      }
+      const response = await this.http.request({
+        method,
+        url,
+        headers,
+        data: method === "GET" ? undefined : body,
+        timeout: REQUEST_TIMEOUT_MS,
+        responseType: "text",
+        transformResponse: [(data: unknown) => data],
+      });
+      logInfo(
+        LogTag.API,
+        `Response: statusCode=${response.status}, data=${bodyForLog(response.data)}`,
+      );
+      return (
+        parseApiEnvelope<T>(response.data, decoder, typeName) ??
+        ApiResponse.failure<T>(ApiErrorCode.parseError, PARSE_ERROR_MESSAGE)
+      );
+    } catch (error) {
+      if (!isAxiosError(error)) {
+        logError(LogTag.API, `${method} ${target} 未知异常: ${describe(error)}`, error);
+        return ApiResponse.failure<T>(ApiErrorCode.unknownError, UNKNOWN_ERROR_MESSAGE);
+      }
+      return this.failed<T>(method, target, error, reportUnauthorized, typeName);
+    }
+  }
+
+  private async failed<T>(
+    method: string,
+    target: string,
+    error: AxiosError,
+    reportUnauthorized: boolean,
+    typeName: string,
+  ): Promise<ApiResponse<T>> {
+    const kind = failureKind(error);
+    logError(LogTag.API, `${method} ${target} ${kind}: ${error.message}`);
+    const response = error.response;
+    if (response) {
+      logError(
+        LogTag.API,
+        `Response: statusCode=${response.status}, data=${bodyForLog(response.data)}`,
+      );
+    }
+    // The envelope of a failed answer is passed on without its data.
+    const envelope = response ? parseApiEnvelope<T>(response.data, undefined, typeName) : null;
+    if (response?.status === 401) {
+      if (reportUnauthorized) {
+        logInfo(LogTag.API, "Token 无效，触发 onTokenInvalid 回调");
+        try {
+          await this.onTokenInvalid?.();
+        } catch (callbackError) {
+          // The client never throws; the callback's own failure is only logged.
+          logError(
+            LogTag.API,
+            `onTokenInvalid 回调失败: ${describe(callbackError)}`,
+            callbackError,
+          );
+        }
+      }
+      return envelope ?? ApiResponse.failure<T>(ApiErrorCode.tokenInvalid, TOKEN_INVALID_MESSAGE);
+    }
+    return envelope ?? ApiResponse.failure<T>(ApiErrorCode.networkError, failureMessages[kind]);
+  }
+}

@@ -1,0 +1,178 @@
+import axios from "axios";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ApiClient } from "./api-client";
+import { AuthState } from "./auth-records";
+import { AuthService, type AuthStateHolder } from "./auth-service";
+import { captureLogs } from "./testing/log-capture";
+import { envelope, PanelServer } from "./testing/panel-server";
+
+const NOW_S = 1_800_000_000;
+const DAY = 86_400;
+const panel = new PanelServer();
+beforeAll(() => panel.start());
+afterAll(() => panel.close());
+beforeEach(() => panel.routes.clear());
+
+class Holder implements AuthStateHolder {
+  constructor(public state: AuthState) {}
+  set(state: AuthState): void {
+    this.state = state;
+  }
+}
+
+function service(expiresAt: number, token: string | null = "old") {
+  const holder = new Holder(
+    new AuthState({ userId: "u", appToken: token, expiresAt, userInfo: null }),
+  );
+  const api = new ApiClient(axios.create());
+  const auth = new AuthService({
+    api,
+    authState: holder,
+    apiBaseUrl: () => panel.baseUrl,
+    device: { installationId: async () => "iid", deviceName: async () => "Pixel" },
+    now: () => NOW_S * 1000,
+  });
+  return { holder, api, auth };
+}
+
+const refreshOk = () =>
+  panel.reply(
+    "POST /client-auth/refresh-app-token",
+    200,
+    envelope({ app_token: "new", expires_at: NOW_S + 90 * DAY }),
+  );
+const refreshFails = () => panel.reply("POST /client-auth/refresh-app-token", 500, "");
+const verifyAnswers = (active: boolean) =>
+  panel.reply("GET /client-auth/token-info", 200, envelope({ is_active: active }));
+
+const paths = () => panel.requests.map((r) => r.path);
+
+describe("AuthService.checkTokenStatus", () => {
+  it.each([
+    ["no expiry, refresh works", 0, [refreshOk], true, ["/client-auth/refresh-app-token"]],
+    [
+      "no expiry, refresh fails, token active",
+      0,
+      [refreshFails, () => verifyAnswers(true)],
+      true,
+      ["/client-auth/refresh-app-token", "/client-auth/token-info"],
+    ],
+    [
+      "no expiry, refresh fails, token inactive",
+      0,
+      [refreshFails, () => verifyAnswers(false)],
+      false,
+      ["/client-auth/refresh-app-token", "/client-auth/token-info"],
+    ],
+    ["22.9 days left refreshes", NOW_S + 22.9 * DAY, [refreshOk], true, ["/client-auth/refresh-app-token"]],
+    ["23.0 days left does not", NOW_S + 23 * DAY, [], true, []],
+  ])("%s", async (_, expiresAt, replies, expected, requested) => {
+    for (const reply of replies) reply();
+    const { auth } = service(expiresAt);
+    auth.syncCredentials();
+    panel.requests.length = 0;
+    expect(await auth.checkTokenStatus()).toBe(expected);
+    expect(paths()).toEqual(requested);
+  });
+
+  it("logs the check and, with no expiry, the refresh and the verification", async () => {
+    refreshFails();
+    verifyAnswers(true);
+    const { auth } = service(0);
+    auth.syncCredentials();
+    const lines = captureLogs();
+    await auth.checkTokenStatus();
+    const auth_ = lines().filter((line) => line.startsWith("[AUTH]"));
+    expect(auth_).toEqual([
+      `[AUTH] checkTokenStatus: expiresAt=0, now=${NOW_S}, remainingDays=${(-NOW_S / DAY).toFixed(1)}`,
+      "[AUTH] expiresAt 未设置，尝试刷新 Token...",
+      "[AUTH] refreshToken: 开始刷新...",
+      "[AUTH] refreshToken: success=false, code=NETWORK_ERROR, hasData=false",
+      "[AUTH] Token 刷新失败，验证当前 Token 是否有效...",
+    ]);
+  });
+
+  it("stores the refreshed token and expiry, keeping the user, and sends the device values", async () => {
+    refreshOk();
+    const { auth, holder } = service(NOW_S + DAY);
+    auth.syncCredentials();
+    expect(await auth.checkTokenStatus()).toBe(true);
+    expect(holder.state.appToken).toBe("new");
+    expect(holder.state.expiresAt).toBe(NOW_S + 90 * DAY);
+    expect(holder.state.userId).toBe("u");
+    const refresh = panel.requests.find((r) => r.path === "/client-auth/refresh-app-token");
+    expect(JSON.parse(refresh?.body ?? "")).toEqual({ device_id: "iid", device_name: "Pixel" });
+  });
+
+  it("a refresh answer without app_token is a failed refresh, then the token is verified", async () => {
+    panel.reply("POST /client-auth/refresh-app-token", 200, envelope({ expires_at: 1 }));
+    verifyAnswers(true);
+    const { auth } = service(NOW_S + DAY);
+    auth.syncCredentials();
+    const lines = captureLogs();
+    expect(await auth.checkTokenStatus()).toBe(true);
+    expect(lines()).toContain("[AUTH] refreshToken 失败: 返回的 app_token 为空");
+  });
+
+  it("ends the session of a token that expired locally", async () => {
+    const { auth, holder, api } = service(NOW_S - 0.1 * DAY);
+    auth.syncCredentials();
+    const lines = captureLogs();
+    expect(await auth.checkTokenStatus()).toBe(false);
+    expect(holder.state.equals(AuthState.signedOut)).toBe(true);
+    expect(api.hasToken).toBe(false);
+    expect(lines()).toContain("[AUTH] Token 已过期（本地检测），执行完整登出清理");
+  });
+
+  it("answers false at once when signed out", async () => {
+    const { auth } = service(0, null);
+    panel.requests.length = 0;
+    expect(await auth.checkTokenStatus()).toBe(false);
+    expect(panel.requests).toEqual([]);
+  });
+});
+
+describe("AuthService invalidation", () => {
+  it("collapses three 401 answers into one full logout", async () => {
+    panel.reply("GET /user/info", 401, "");
+    const { auth, api } = service(NOW_S + 100 * DAY);
+    // The start-up check installs the callback; 100 days left needs no request.
+    expect(await auth.startTokenCheck()).toBe(true);
+    let logouts = 0;
+    auth.setFullLogoutHandler(async () => {
+      logouts++;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await auth.clearAuthState();
+    });
+    const lines = captureLogs();
+    await Promise.all([1, 2, 3].map(() => api.authorizedApiRequest("GET", "/user/info")));
+    expect(logouts).toBe(1);
+    expect(lines().filter((line) => line.endsWith("执行完整登出清理"))).toEqual([
+      "[AUTH] API 报告 Token 失效，执行完整登出清理",
+    ]);
+  });
+
+  it.each([
+    ["without a handler", undefined, "Token 失效完整登出处理器未设置，回退为清除认证状态"],
+    [
+      "with a failing handler",
+      async () => {
+        throw new Error("boom");
+      },
+      "Token 失效完整登出清理失败，回退为清除认证状态: Error: boom",
+    ],
+  ])("falls back to clearing the auth state %s", async (_, handler, line) => {
+    const { auth, holder } = service(NOW_S + 100 * DAY);
+    auth.syncCredentials();
+    if (handler) auth.setFullLogoutHandler(handler);
+    let callbackRuns = 0;
+    auth.setLogoutCallback(() => {
+      callbackRuns++;
+    });
+    const lines = captureLogs();
+    await auth.reportTokenInvalid();
+    expect(lines()).toContain(`[AUTH] ${line}`);
+    expect(holder.state.isLoggedIn).toBe(false);
+    expect(callbackRuns).toBe(1);
+  });
+});

@@ -1,0 +1,195 @@
+import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
+import { LogTag } from "../foundation/logging/log-tags";
+import { SensitiveText } from "../foundation/redaction/sensitive-text";
+import type { ApiClient } from "./api-client";
+import { AuthState, TokenInfo } from "./auth-records";
+
+const DAY_SECONDS = 86_400;
+const REFRESH_BELOW_DAYS = 23;
+
+export const TOKEN_EXPIRED_LOCALLY = "Token 已过期（本地检测）";
+export const TOKEN_REPORTED_INVALID = "API 报告 Token 失效";
+
+/** The holder of `authStateProvider`: read the current state, replace it. */
+export interface AuthStateHolder {
+  readonly state: AuthState;
+  set(state: AuthState): void;
+}
+
+/** The device values the token refresh sends. */
+export interface DeviceIdentity {
+  installationId(): Promise<string>;
+  deviceName(): Promise<string>;
+}
+
+export interface AuthServiceDeps {
+  readonly api: ApiClient;
+  readonly authState: AuthStateHolder;
+  /** The current site's API base URL, placeholders expanded. */
+  readonly apiBaseUrl: () => string;
+  readonly device: DeviceIdentity;
+  /** Milliseconds since the epoch; the device clock by default. */
+  readonly now?: () => number;
+}
+
+/** The signed-in user's token life: check, refresh, verify and the invalidation that logs out. */
+export class AuthService {
+  private fullLogoutHandler: (() => Promise<void>) | null = null;
+  private logoutCallback: (() => Promise<void> | void) | null = null;
+  private pendingInvalidation: Promise<void> | null = null;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: AuthServiceDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  get isLoggedIn(): boolean {
+    return this.deps.authState.state.isLoggedIn;
+  }
+
+  /** The full logout that an invalid token runs (the app's `logout`). */
+  setFullLogoutHandler(handler: (() => Promise<void>) | null): void {
+    this.fullLogoutHandler = handler;
+  }
+
+  setLogoutCallback(callback: (() => Promise<void> | void) | null): void {
+    this.logoutCallback = callback;
+  }
+
+  /** Gives the API client the stored token and the site's API base URL. */
+  syncCredentials(): void {
+    const token = this.deps.authState.state.appToken;
+    if (token !== null) this.deps.api.setCredentials(this.deps.apiBaseUrl(), token);
+  }
+
+  /**
+   * Installs the invalid-token callback and, with a stored token, starts the check without
+   * waiting. Answers the started check so that the caller can attach its failure handler.
+   */
+  startTokenCheck(): Promise<boolean> | undefined {
+    this.deps.api.setTokenInvalidCallback(() => this.reportTokenInvalid());
+    if (!this.isLoggedIn) return undefined;
+    this.syncCredentials();
+    return this.checkTokenStatus();
+  }
+
+  async checkTokenStatus(): Promise<boolean> {
+    if (!this.isLoggedIn) return false;
+    const { expiresAt } = this.deps.authState.state;
+    const now = Math.floor(this.now() / 1000);
+    const remainingDays = (expiresAt - now) / DAY_SECONDS;
+    const days = remainingDays.toFixed(1);
+    logInfo(
+      LogTag.AUTH,
+      `checkTokenStatus: expiresAt=${expiresAt}, now=${now}, remainingDays=${days}`,
+    );
+    if (expiresAt === 0) {
+      logInfo(LogTag.AUTH, "expiresAt 未设置，尝试刷新 Token...");
+      if (await this.refreshToken()) return true;
+      logInfo(LogTag.AUTH, "Token 刷新失败，验证当前 Token 是否有效...");
+      return this.verifyToken();
+    }
+    if (remainingDays <= 0) {
+      await this.markTokenInvalid(TOKEN_EXPIRED_LOCALLY);
+      return false;
+    }
+    if (remainingDays < REFRESH_BELOW_DAYS) {
+      logInfo(LogTag.AUTH, `Token 剩余 ${days} 天，尝试刷新...`);
+      if (await this.refreshToken()) return true;
+      return this.verifyToken();
+    }
+    return true;
+  }
+
+  async refreshToken(): Promise<boolean> {
+    if (!this.isLoggedIn) return false;
+    logInfo(LogTag.AUTH, "refreshToken: 开始刷新...");
+    const body = {
+      device_id: await this.deps.device.installationId(),
+      device_name: await this.deps.device.deviceName(),
+    };
+    const answer = await this.deps.api.authorizedApiRequest<TokenInfo>(
+      "POST",
+      "/client-auth/refresh-app-token",
+      { body, decoder: TokenInfo.fromJson, typeName: "TokenInfo" },
+    );
+    logInfo(
+      LogTag.AUTH,
+      `refreshToken: success=${answer.success}, code=${answer.code}, hasData=${answer.data !== null}`,
+    );
+    if (!answer.success || answer.data === null) return false;
+    const token = answer.data.appToken;
+    if (token === null) {
+      logInfo(LogTag.AUTH, "refreshToken 失败: 返回的 app_token 为空");
+      return false;
+    }
+    const base = this.deps.apiBaseUrl();
+    logInfo(
+      LogTag.AUTH,
+      `refreshToken 成功: expiresAt=${answer.data.expiresAt}, apiBaseUrl=${SensitiveText.of(base).text}`,
+    );
+    this.deps.authState.set(
+      this.deps.authState.state.copyWith({ appToken: token, expiresAt: answer.data.expiresAt }),
+    );
+    this.deps.api.setCredentials(base, token);
+    return true;
+  }
+
+  async verifyToken(): Promise<boolean> {
+    if (!this.isLoggedIn) return false;
+    const answer = await this.deps.api.authorizedApiRequest<TokenInfo>(
+      "GET",
+      "/client-auth/token-info",
+      { decoder: TokenInfo.fromJson, typeName: "TokenInfo" },
+    );
+    return answer.success && answer.data !== null ? answer.data.isActive : false;
+  }
+
+  reportTokenInvalid(): Promise<void> {
+    return this.markTokenInvalid(TOKEN_REPORTED_INVALID);
+  }
+
+  /** Runs the full logout once however many reports arrive together. */
+  async markTokenInvalid(reason: string): Promise<void> {
+    if (this.pendingInvalidation) {
+      await this.pendingInvalidation;
+      return;
+    }
+    if (!this.isLoggedIn && (!this.deps.api.hasToken || !this.deps.api.hasBaseUrl)) return;
+    const operation = this.fullLogout(reason);
+    this.pendingInvalidation = operation;
+    try {
+      await operation;
+    } finally {
+      if (this.pendingInvalidation === operation) this.pendingInvalidation = null;
+    }
+  }
+
+  private async fullLogout(reason: string): Promise<void> {
+    logInfo(LogTag.AUTH, `${reason}，执行完整登出清理`);
+    const handler = this.fullLogoutHandler;
+    if (!handler) {
+      logWarning(LogTag.AUTH, "Token 失效完整登出处理器未设置，回退为清除认证状态");
+      await this.clearAuthState();
+      return;
+    }
+    try {
+      await handler();
+    } catch (error) {
+      logError(
+        LogTag.AUTH,
+        `Token 失效完整登出清理失败，回退为清除认证状态: ${String(error)}`,
+        error,
+      );
+      await this.clearAuthState();
+    }
+  }
+
+  /** Signs out locally: the signed-out state, no credentials, then the logout callback. */
+  async clearAuthState(): Promise<void> {
+    logInfo(LogTag.AUTH, "执行登出，清除认证状态");
+    this.deps.authState.set(AuthState.signedOut);
+    this.deps.api.clearCredentials();
+    await this.logoutCallback?.();
+  }
+}

@@ -1,0 +1,102 @@
+import axios from "axios";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ApiClient } from "../account/api-client";
+import { captureLogs } from "../account/testing/log-capture";
+import { envelope, PanelServer } from "../account/testing/panel-server";
+import { Subscription } from "./subscription";
+import {
+  type SubscriptionStore,
+  SubscriptionService,
+  waitForSubscriptionReady,
+} from "./subscription-service";
+
+const panel = new PanelServer();
+beforeAll(() => panel.start());
+afterAll(() => panel.close());
+
+const when = new Date("2026-01-02T03:04:05.000Z");
+
+function store(initial: Subscription | null = null, pendingLoad?: Promise<unknown>) {
+  const value: SubscriptionStore & { subscription: Subscription | null } = {
+    subscription: initial,
+    pendingLoad,
+    set(subscription) {
+      value.subscription = subscription;
+    },
+  };
+  return value;
+}
+
+function service(loggedIn: boolean, s = store()) {
+  const api = new ApiClient(axios.create());
+  if (loggedIn) api.setCredentials(panel.baseUrl, "tok");
+  return new SubscriptionService({ store: s, api, isLoggedIn: () => loggedIn, now: () => when });
+}
+
+const subscriptionLines = (lines: string[]) => lines.filter((l) => l.startsWith("[SUBSCRIPTION]"));
+
+describe("SubscriptionService.fetchSubscription", () => {
+  it.each([
+    [
+      "signed out",
+      false,
+      null,
+      null,
+      ["未登录，无法获取订阅"],
+    ],
+    [
+      "a profile",
+      true,
+      { status: 200, body: envelope({ user_id: "u", profile: "proxies: []" }) },
+      "proxies: []",
+      ["正在从 API 获取订阅配置...", "成功获取配置，长度: 11"],
+    ],
+    [
+      "a panel error",
+      true,
+      { status: 200, body: envelope(null, false, "E", "no plan") },
+      null,
+      ["正在从 API 获取订阅配置...", "获取订阅失败: no plan"],
+    ],
+  ])("%s", async (_, loggedIn, reply, content, expected) => {
+    if (reply) panel.reply("GET /nodes/profile", reply.status, reply.body);
+    const lines = captureLogs();
+    const subscription = await service(loggedIn).fetchSubscription();
+    expect(subscription?.content ?? null).toBe(content);
+    if (subscription) {
+      expect([subscription.id, subscription.label]).toEqual(["pelam_subscription", "Pelam"]);
+      expect(subscription.lastUpdateDate).toEqual(when);
+    }
+    expect(subscriptionLines(lines())).toEqual(expected.map((l) => `[SUBSCRIPTION] ${l}`));
+  });
+
+  it("stores a subscription through the store and logs its id", async () => {
+    const s = store();
+    const lines = captureLogs();
+    const subscription = new Subscription({ id: "pelam_subscription", content: "c", label: "Pelam", lastUpdateDate: when });
+    await service(true, s).saveSubscription(subscription);
+    expect(s.subscription?.equals(subscription)).toBe(true);
+    expect(subscriptionLines(lines())).toEqual(["[SUBSCRIPTION] 保存订阅配置 id=pelam_subscription"]);
+  });
+});
+
+describe("Subscription", () => {
+  it("writes its date as ISO text and reads it back", () => {
+    const subscription = new Subscription({ id: "i", content: "c", label: "l", lastUpdateDate: when });
+    const json = JSON.parse(JSON.stringify(subscription));
+    expect(json.lastUpdateDate).toBe("2026-01-02T03:04:05.000Z");
+    expect(Subscription.fromJson(json).equals(subscription)).toBe(true);
+    expect(Subscription.fromJson({ id: "i", content: "c", label: "l", lastUpdateDate: null }).lastUpdateDate).toBeNull();
+    expect(() => Subscription.fromJson({ lastUpdateDate: "later" })).toThrow(TypeError);
+  });
+});
+
+describe("waitForSubscriptionReady", () => {
+  it("waits for the pending load before it answers", async () => {
+    const s = store(null, new Promise((resolve) => setTimeout(resolve, 20)));
+    const answer = waitForSubscriptionReady(s);
+    s.set(new Subscription({ id: "i", content: "c", label: "l", lastUpdateDate: null }));
+    expect(await answer).toBe(true);
+    expect(await waitForSubscriptionReady(store())).toBe(false);
+  });
+});

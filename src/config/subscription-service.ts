@@ -1,0 +1,73 @@
+import type { ApiClient } from "../account/api-client";
+import { logInfo } from "../foundation/logging/app-logger";
+import { LogTag } from "../foundation/logging/log-tags";
+import { asJsonMap, readText } from "../state/json-fields";
+import { SUBSCRIPTION_ID, SUBSCRIPTION_LABEL, Subscription } from "./subscription";
+
+/** The holder behind `subscriptionStoreProvider`. */
+export interface SubscriptionStore {
+  readonly subscription: Subscription | null;
+  set(subscription: Subscription | null): void | Promise<void>;
+  /** The stored value's read; absent or settled when nothing is pending. */
+  readonly pendingLoad?: Promise<unknown>;
+}
+
+/** The `data` of "/nodes/profile". */
+export interface NodeProfile {
+  readonly userId: string | null;
+  readonly profile: string;
+}
+
+export function readNodeProfile(json: unknown): NodeProfile {
+  const map = asJsonMap(json, "node profile");
+  return { userId: readText(map, "user_id", null), profile: readText(map, "profile", "") };
+}
+
+export interface SubscriptionServiceDeps {
+  readonly store: SubscriptionStore;
+  readonly api: ApiClient;
+  /** Whether the user is signed in. */
+  readonly isLoggedIn: () => boolean;
+  readonly now?: () => Date;
+}
+
+/** The user's subscription: its fetch from the panel and its store. */
+export class SubscriptionService {
+  constructor(private readonly deps: SubscriptionServiceDeps) {}
+
+  /** Fetches the profile text; none when signed out or when the panel gives none. */
+  async fetchSubscription(): Promise<Subscription | null> {
+    if (!this.deps.isLoggedIn()) {
+      logInfo(LogTag.SUBSCRIPTION, "未登录，无法获取订阅");
+      return null;
+    }
+    logInfo(LogTag.SUBSCRIPTION, "正在从 API 获取订阅配置...");
+    const answer = await this.deps.api.authorizedApiRequest<NodeProfile>("GET", "/nodes/profile", {
+      decoder: readNodeProfile,
+      typeName: "NodeProfile",
+    });
+    if (answer.success && answer.data !== null) {
+      const content = answer.data.profile;
+      logInfo(LogTag.SUBSCRIPTION, `成功获取配置，长度: ${content.length}`);
+      return new Subscription({
+        id: SUBSCRIPTION_ID,
+        content,
+        label: SUBSCRIPTION_LABEL,
+        lastUpdateDate: (this.deps.now ?? (() => new Date()))(),
+      });
+    }
+    logInfo(LogTag.SUBSCRIPTION, `获取订阅失败: ${answer.msg}`);
+    return null;
+  }
+
+  async saveSubscription(subscription: Subscription): Promise<void> {
+    logInfo(LogTag.SUBSCRIPTION, `保存订阅配置 id=${subscription.id}`);
+    await this.deps.store.set(subscription);
+  }
+}
+
+/** Waits for the store's pending load; true when a subscription is stored. */
+export async function waitForSubscriptionReady(store: SubscriptionStore): Promise<boolean> {
+  await store.pendingLoad;
+  return store.subscription !== null;
+}

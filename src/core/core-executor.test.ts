@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
+import { CoreExecutor, CoreOperationPreemptedError } from "./core-executor";
+
+const execLines = () =>
+  recentLogBuffer
+    .logLineTexts()
+    .filter((t) => t.includes("[CORE_EXEC]"))
+    .map((t) => t.slice(t.indexOf("[CORE_EXEC]") + 12));
+
+beforeEach(() => {
+  recentLogBuffer.clear();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("CoreExecutor", () => {
+  it("runs 1,000 queued operations one at a time in call order and ends idle", async () => {
+    vi.useFakeTimers();
+    const executor = new CoreExecutor();
+    const order: number[] = [];
+    let running = 0;
+    let overlap = false;
+    const runs = Array.from({ length: 1000 }, (_, i) =>
+      executor.run(i % 2 === 0 ? "connect" : "reconnect", async (n) => {
+        running++;
+        if (running > 1) overlap = true;
+        // Odd operations wait on a timer, so later ones would overtake them without the lock.
+        if (i % 2 === 1) await new Promise((resolve) => setTimeout(resolve, 5));
+        order.push(i);
+        running--;
+        return n;
+      }),
+    );
+    expect(executor.pendingCount).toBeGreaterThan(0);
+    await vi.runAllTimersAsync();
+    const sequence = await Promise.all(runs);
+    expect(order).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+    expect(sequence).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
+    expect(overlap).toBe(false);
+    expect(executor.isIdle).toBe(true);
+    expect(executor.pendingCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("logs enter and exit in order and lets the next run after a failure", async () => {
+    const executor = new CoreExecutor();
+    const a = executor.run("connect", async () => "a");
+    const b = executor.run("recover", async () => {
+      throw new Error("boom");
+    });
+    const c = executor.run("vpn-start", async (_n, token) => executor.isCurrent(token));
+    await expect(a).resolves.toBe("a");
+    await expect(b).rejects.toThrow("boom");
+    await expect(c).resolves.toBe(true);
+    expect(execLines()).toEqual([
+      "enter connect #1 preempt=false",
+      "exit connect #1 ok",
+      "enter recover #2 preempt=false",
+      "exit recover #2 error=Error: boom",
+      "enter vpn-start #3 preempt=false",
+      "exit vpn-start #3 ok",
+    ]);
+    expect(executor.isIdle).toBe(true);
+  });
+
+  it("a preempting destroy waits for the running operation and drops the queued ones", async () => {
+    const executor = new CoreExecutor();
+    let finishRunning!: () => void;
+    const ran: string[] = [];
+    const running = executor.run("vpn-start", async () => {
+      await new Promise<void>((resolve) => {
+        finishRunning = resolve;
+      });
+      ran.push("vpn-start");
+    });
+    const queued = executor.run("reconnect", async () => {
+      ran.push("reconnect");
+    });
+    await Promise.resolve();
+    const destroy = executor.run("destroy", async () => ran.push("destroy"), { preempt: true });
+    const after = executor.run("connect", async () => ran.push("connect"));
+    finishRunning();
+    await running;
+    const dropped = await queued.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(dropped).toBeInstanceOf(CoreOperationPreemptedError);
+    await destroy;
+    await after;
+    expect(ran).toEqual(["vpn-start", "destroy", "connect"]);
+    expect(execLines()).toContain("enter destroy #2 preempt=true");
+    expect(execLines()).toContain("skip reconnect preempted by destroy");
+    expect(executor.isIdle).toBe(true);
+  });
+});

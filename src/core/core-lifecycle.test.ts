@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
+import { type CoreRig, coreRig } from "../sim/core-rig";
+import { trackUnhandledRejections } from "../sim/unhandled-rejections";
+import type { CoreStatus } from "./core-enums";
+import type { GeoDataService } from "./geo-data-service";
+
+let rig: CoreRig | undefined;
+let rejections: ReturnType<typeof trackUnhandledRejections>;
+
+beforeEach(() => {
+  recentLogBuffer.clear();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  rejections = trackUnhandledRejections();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await rig?.close();
+  rig = undefined;
+  vi.restoreAllMocks();
+  expect(await rejections.stop()).toEqual([]);
+});
+
+describe("CoreLifecycle.preload", () => {
+  it("connects the core and clears an earlier start-up error", async () => {
+    rig = coreRig();
+    rig.state.setStartupErrorMessage("old");
+    expect(await rig.lifecycle.preload()).toEqual({ ok: true });
+    expect(rig.state.state.coreStatus).toBe("connected");
+    expect(rig.state.state.startupErrorMessage).toBeNull();
+  });
+
+  it.each([
+    [
+      "an error text of the service",
+      (r: CoreRig) => {
+        r.android.scenario.initAnswer = "VPN service failed to start";
+      },
+      "VPN service failed to start",
+    ],
+    [
+      "an exception",
+      (r: CoreRig) => {
+        vi.spyOn(r.transport, "init").mockRejectedValue(new Error("channel closed"));
+      },
+      "channel closed",
+    ],
+  ])("%s leaves the core disconnected with the start-up error", async (_l, arrange, text) => {
+    rig = coreRig();
+    arrange(rig);
+    expect(await rig.lifecycle.preload()).toEqual({ ok: false, failure: text });
+    expect(rig.state.state.coreStatus).toBe("disconnected");
+    expect(rig.state.state.startupErrorMessage).toBe(text);
+  });
+
+  it("takes at least 300 ms with waitMinimum in the foreground, not in the service", async () => {
+    for (const isService of [false, true]) {
+      vi.useFakeTimers();
+      const r = coreRig({ isService });
+      let done = false;
+      const pending = r.lifecycle.preload({ waitMinimum: true }).then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(299);
+      expect(done).toBe(isService);
+      await vi.advanceTimersByTimeAsync(1);
+      await pending;
+      expect(done).toBe(true);
+      vi.useRealTimers();
+      await r.close();
+    }
+  });
+});
+
+describe("CoreLifecycle.initStep", () => {
+  it.each([
+    ["geo", "Geo data file initialization failed\nGEOIP missing", true],
+    ["core", "Core service failed to start\ninitClash returned false", false],
+  ] as const)("a %s failure stores its start-up text", async (kind, text, dialog) => {
+    const geo: GeoDataService = {
+      initGeoData: async () =>
+        kind === "geo"
+          ? { success: false, problems: ["GEOIP missing"] }
+          : { success: true, problems: [] },
+      ensureGeoDatabases: async () => null,
+    };
+    rig = coreRig({ geoData: () => geo });
+    await rig.lifecycle.preload();
+    rig.core.refuseInit = true;
+    const dialogs: [string, string][] = [];
+    const outcome = await rig.lifecycle.initStep({
+      dialogHost: { mounted: true, showCoreError: (t, m) => dialogs.push([t, m]) },
+    });
+    expect(outcome.ok).toBe(false);
+    expect(rig.state.state.coreStatus).toBe("disconnected");
+    expect(rig.state.state.startupErrorMessage).toBe(text);
+    expect(dialogs).toEqual(
+      dialog ? [["Geo data file initialization failed", "GEOIP missing"]] : [],
+    );
+  });
+
+  it("does nothing for a core that is already initialised", async () => {
+    rig = coreRig();
+    await rig.bringUp();
+    const epoch = rig.controller.coreEpoch;
+    expect(await rig.lifecycle.initStep()).toEqual({ ok: true });
+    expect(rig.controller.coreEpoch).toBe(epoch);
+  });
+});
+
+describe("CoreLifecycle reconnect", () => {
+  it.each<CoreStatus>(["connecting", "connected"])(
+    "with coreStatus %s answers recovered without touching the core",
+    async (status) => {
+      rig = coreRig();
+      const handle = vi.spyOn(rig.core, "handleAction");
+      const init = vi.spyOn(rig.transport, "init");
+      rig.state.setCoreStatus(status);
+      expect(await rig.lifecycle.silentReconnect()).toBe("recovered");
+      expect(await rig.lifecycle.reconnect()).toBe("recovered");
+      expect(handle).not.toHaveBeenCalled();
+      expect(init).not.toHaveBeenCalled();
+      expect(rig.executor.sequenceNumber).toBe(0);
+    },
+  );
+
+  it("brings a disconnected core back inside one set-up, through the executor", async () => {
+    rig = coreRig();
+    await rig.bringUp();
+    await rig.android.crashCore();
+    rig.state.setCoreStatus("disconnected");
+    rig.state.setUserDisconnected(true);
+    const seen: boolean[] = [];
+    rig.setup.subscribe((v) => seen.push(v));
+    expect(await rig.lifecycle.reconnect()).toBe("recovered");
+    expect(seen).toEqual([true, false]);
+    expect(rig.core.isInitialised).toBe(true);
+    expect(rig.state.state.coreStatus).toBe("connected");
+    expect(rig.state.state.isUserDisconnected).toBe(false);
+    expect(rig.executor.sequenceNumber).toBe(1);
+  });
+
+  it("a failed preload answers failed and ends the set-up", async () => {
+    rig = coreRig();
+    rig.state.setCoreStatus("disconnected");
+    rig.android.scenario.initAnswer = "no core";
+    expect(await rig.lifecycle.silentReconnect()).toBe("failed");
+    expect(rig.setup.inProgress).toBe(false);
+    expect(recentLogBuffer.logLineTexts().join("\n")).toContain(
+      "[CORE] Silent reconnect failed at preload: no core",
+    );
+  });
+});

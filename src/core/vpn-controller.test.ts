@@ -1,0 +1,356 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
+import type { StartScenario } from "../sim/android/sim-android-side";
+import { type CoreRig, coreRig, RIG_CONFIG_TEXT } from "../sim/core-rig";
+import { trackUnhandledRejections } from "../sim/unhandled-rejections";
+import type { VpnStartResult } from "./core-enums";
+import type { VpnPhase } from "./records/vpn-phase";
+
+const DENIED =
+  "VPN permission denied: Please allow VPN permission in system settings and try again";
+const ALWAYS_ON =
+  "Another VPN is set as Always-on VPN. Turn it off in system VPN settings and try again.";
+const mounted = { mounted: true };
+const logText = () => recentLogBuffer.logLineTexts().join("\n");
+
+let rig: CoreRig;
+let rejections: ReturnType<typeof trackUnhandledRejections>;
+let phases: VpnPhase[];
+
+/** The core up and a configuration to apply; then the clock is faked. */
+async function readyRig(options: Parameters<typeof coreRig>[0] = {}): Promise<CoreRig> {
+  const r = coreRig(options);
+  await r.bringUp();
+  r.rig.configText = RIG_CONFIG_TEXT;
+  phases = [r.state.state.vpnPhase];
+  r.state.subscribe(() => {
+    const phase = r.state.state.vpnPhase;
+    if (phases.at(-1) !== phase) phases.push(phase);
+  });
+  return r;
+}
+
+function handleStartResults(spy: { mock: { results: { value: unknown }[] } }) {
+  return Promise.all(spy.mock.results.map((r) => r.value as Promise<VpnStartResult>));
+}
+
+beforeEach(() => {
+  recentLogBuffer.clear();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  rejections = trackUnhandledRejections();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await rig?.close();
+  vi.restoreAllMocks();
+  expect(await rejections.stop()).toEqual([]);
+});
+
+describe("VPN start and stop", () => {
+  it("goes stopped → starting → running, counts traffic, stops through stopping, leaves no timer", async () => {
+    rig = await readyRig();
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const starting = rig.vpn.setRunning(true, mounted);
+    await vi.advanceTimersByTimeAsync(600);
+    await starting;
+    expect(phases).toEqual(["stopped", "starting", "running"]);
+    const startMs = rig.state.state.startMs;
+    expect(startMs).toBeGreaterThanOrEqual(1_700_000_000_000);
+    expect(logText()).toMatch(
+      /Android platform service reached running after 0:00:00\.\d{6} polls=\d+/,
+    );
+
+    rig.core.addTraffic(1000, 4000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.state.state.totalTraffic.toJson()).toEqual({ up: 1000, down: 4000 });
+    expect(rig.state.state.traffics.items.some((t) => t.up === 1000)).toBe(true);
+    rig.core.addTraffic(10, 20);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.state.state.totalTraffic.toJson()).toEqual({ up: 1010, down: 4020 });
+
+    await rig.vpn.stop();
+    expect(phases).toEqual(["stopped", "starting", "running", "stopping", "stopped"]);
+    expect(rig.state.state.startMs).toBeNull();
+    expect(rig.state.state.traffics.items).toEqual([]);
+    expect(rig.core.isListening).toBe(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(rig.executor.isIdle).toBe(true);
+    expect(rig.updateTasks.isPending).toBe(false);
+    expect(rig.debouncer.isPending("applyConfig")).toBe(false);
+    expect(rig.android.vpnPhaseCode).toBe(0);
+  });
+
+  const scenarios: [StartScenario, VpnPhase, VpnStartResult, string | null][] = [
+    ["accept", "running", "success", null],
+    ["started", "running", "success", null],
+    ["permissionDenied", "stopped", "permissionDenied", DENIED],
+    ["acceptThenDenied", "stopped", "permissionDenied", DENIED],
+    ["saveError", "stopped", "permissionDenied", DENIED],
+    ["alwaysOnVpnBlocked", "stopped", "alwaysOnVpnBlocked", ALWAYS_ON],
+    ["acceptThenAlwaysOn", "stopped", "alwaysOnVpnBlocked", ALWAYS_ON],
+    ["cancelled", "stopped", "error", null],
+    ["failed", "stopped", "error", null],
+    ["stopped", "stopped", "error", null],
+    ["unreadable", "stopped", "error", null],
+  ];
+  it.each(scenarios)("scenario %s ends %s with %s", async (scenario, phase, result, message) => {
+    rig = await readyRig();
+    rig.android.scenario.start = scenario;
+    const handleStart = vi.spyOn(rig.service, "handleStart");
+    vi.useFakeTimers();
+    const starting = rig.vpn.start(false, mounted);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await starting;
+    expect(await handleStartResults(handleStart)).toEqual([result]);
+    expect(rig.state.state.vpnPhase).toBe(phase);
+    expect(rig.shown).toEqual(message === null ? [] : [message]);
+    if (phase === "stopped") {
+      expect(rig.state.state.startMs).toBeNull();
+      expect(rig.core.isListening).toBe(false);
+    }
+  });
+
+  it("messages stay away in the background service", async () => {
+    rig = await readyRig({ isService: true });
+    rig.android.scenario.start = "permissionDenied";
+    vi.useFakeTimers();
+    const starting = rig.vpn.start(false, mounted);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await starting;
+    expect(rig.state.state.vpnPhase).toBe("stopped");
+    expect(rig.shown).toEqual([]);
+  });
+
+  it("accepted but never running stops the service after 8 s", async () => {
+    rig = await readyRig();
+    rig.android.scenario.start = "acceptNeverRunning";
+    const handleStart = vi.spyOn(rig.service, "handleStart");
+    vi.useFakeTimers();
+    const starting = rig.vpn.start(false, mounted);
+    await vi.advanceTimersByTimeAsync(7_500);
+    expect(rig.state.state.vpnPhase).toBe("starting");
+    expect(rig.android.calls.get("stop") ?? 0).toBe(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await starting;
+    expect(await handleStartResults(handleStart)).toEqual(["error"]);
+    expect(rig.android.calls.get("stop")).toBe(1);
+    expect(rig.state.state.vpnPhase).toBe("stopped");
+    expect(logText()).toContain(
+      "Aborting start: Android platform service did not reach running within 0:00:08.000000",
+    );
+    // 8 s of 250 ms polls, give or take the first one.
+    expect(rig.android.calls.get("getVpnSnapshot")).toBeGreaterThanOrEqual(30);
+    expect(rig.android.calls.get("getVpnSnapshot")).toBeLessThanOrEqual(36);
+  });
+
+  it("two quick starts run only the newer one", async () => {
+    rig = await readyRig();
+    const handleStart = vi.spyOn(rig.service, "handleStart");
+    vi.useFakeTimers();
+    const first = rig.vpn.start(false, mounted);
+    const second = rig.vpn.start(false, mounted);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await Promise.all([first, second]);
+    expect(handleStart).toHaveBeenCalledTimes(1);
+    expect(rig.android.calls.get("start")).toBe(1);
+    expect(rig.state.state.vpnPhase).toBe("running");
+    expect(rig.executor.sequenceNumber).toBe(2);
+  });
+
+  it.each([
+    ["the service reports its phase", false],
+    ["the service gives no snapshot", true],
+  ])("a stop during the start wins (%s)", async (_label, noSnapshot) => {
+    rig = await readyRig();
+    if (noSnapshot) {
+      rig.android.scenario.missingHandlers.add("getVpnSnapshot");
+      rig.android.scenario.missingHandlers.add("getStartMs");
+    }
+    rig.core.setFault("setupConfig", { delayMs: 500 });
+    const handleStart = vi.spyOn(rig.service, "handleStart");
+    vi.useFakeTimers();
+    const starting = rig.vpn.start(false, mounted);
+    await vi.advanceTimersByTimeAsync(100);
+    const stopping = rig.vpn.stop();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await Promise.all([starting, stopping]);
+    expect(handleStart).not.toHaveBeenCalled();
+    expect(rig.android.calls.get("start") ?? 0).toBe(0);
+    expect(rig.state.state.vpnPhase).toBe("stopped");
+    if (noSnapshot) expect(logText()).toContain("Cancelled start before platform VPN launch");
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a start before the app has started up gives up after 8 s with Checking...", async () => {
+    rig = coreRig();
+    vi.useFakeTimers();
+    const starting = rig.vpn.start(false, mounted);
+    await vi.advanceTimersByTimeAsync(8_000);
+    await starting;
+    expect(rig.shown).toEqual(["Checking..."]);
+    expect(logText()).toContain("[RUN_STATE] Start blocked: app init not ready");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [
+      "signed out",
+      (r: CoreRig) => {
+        r.rig.signedIn = false;
+      },
+      "Start blocked: user not logged in",
+    ],
+    [
+      "no configuration",
+      (r: CoreRig) => {
+        r.rig.configText = null;
+      },
+      "Start blocked: current core config is not ready",
+    ],
+  ])("%s: the start is blocked and the phase stays stopped", async (_l, arrange, line) => {
+    rig = await readyRig();
+    arrange(rig);
+    vi.useFakeTimers();
+    const starting = rig.vpn.start(false, mounted);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await starting;
+    expect(logText()).toContain(line);
+    expect(rig.state.state.vpnPhase).toBe("stopped");
+    expect(rig.android.calls.get("start") ?? 0).toBe(0);
+    expect(rig.vpn.intents.pendingStart).toBeNull();
+  });
+
+  it("update tasks against stalled snapshots never stack rounds or timers", async () => {
+    rig = await readyRig();
+    vi.useFakeTimers();
+    const starting = rig.vpn.start(false, mounted);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await starting;
+    rig.android.scenario.snapshotDelayMs = 20_000;
+    const before = rig.android.calls.get("getVpnSnapshot") ?? 0;
+    let maxTimers = 0;
+    for (let s = 0; s < 120; s++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      maxTimers = Math.max(maxTimers, vi.getTimerCount());
+    }
+    // Each round waits 8 s for the snapshot and 8 s for the start time, then one second.
+    const rounds = (rig.android.calls.get("getVpnSnapshot") ?? 0) - before;
+    expect(rounds).toBeGreaterThanOrEqual(6);
+    expect(rounds).toBeLessThanOrEqual(8);
+    expect(maxTimers).toBeLessThanOrEqual(6);
+    expect(rig.state.state.vpnPhase).toBe("running");
+  });
+
+  it("a failing stop takes the phase from the platform again and reports to its caller", async () => {
+    rig = await readyRig();
+    vi.useFakeTimers();
+    const starting = rig.vpn.start(false, mounted);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await starting;
+    vi.spyOn(rig.channel, "stop").mockRejectedValueOnce(new Error("service gone"));
+    await expect(rig.vpn.stop()).rejects.toThrow("service gone");
+    // The service still runs the VPN, so the phase and the update tasks say so.
+    expect(rig.state.state.vpnPhase).toBe("running");
+    expect(rig.vpn.intents.pendingStop).toBeNull();
+    expect(rig.updateTasks.isPending).toBe(true);
+  });
+});
+
+describe("connectivity", () => {
+  it.each([
+    [["wifi"] as const, true],
+    [["wifi", "vpn"] as const, false],
+  ])("types %j: network notice %s, local address refreshed after 300 ms", async (types, notice) => {
+    rig = await readyRig();
+    const handle = vi.spyOn(rig.core, "handleAction");
+    rig.state.setLocalIp("10.0.0.2");
+    vi.useFakeTimers();
+    const changing = rig.vpn.onConnectivityChange([...types]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.state.state.localIp).toBeNull();
+    await vi.advanceTimersByTimeAsync(300);
+    await changing;
+    expect(rig.state.state.localIp).toBe("192.168.1.20");
+    const sent = handle.mock.calls.some(([text]) => String(text).includes("resetConnections"));
+    expect(sent).toBe(notice);
+  });
+});
+
+describe("resume", () => {
+  it("with a lost core and a running VPN reconnects and keeps the VPN running", async () => {
+    rig = await readyRig();
+    await rig.vpn.start(false, mounted);
+    await vi.waitFor(() => expect(rig.state.state.vpnPhase).toBe("running"));
+    await rig.android.crashCore();
+    rig.state.setCoreStatus("disconnected");
+    phases = [rig.state.state.vpnPhase];
+    await rig.vpn.onAppResumed();
+    expect(rig.core.isInitialised).toBe(true);
+    expect(rig.state.state.coreStatus).toBe("connected");
+    expect(phases).toEqual(["running", "starting", "running"]);
+    expect(logText()).toContain(
+      "onAppResumed: core disconnected, vpnWasActive=true, attempting silent reconnect...",
+    );
+    expect(rig.executor.sequenceNumber).toBe(2);
+  });
+
+  it("with a lost core and a stopped VPN reconnects and applies without touching the phase", async () => {
+    rig = await readyRig();
+    await rig.android.crashCore();
+    rig.state.setCoreStatus("disconnected");
+    const runs = rig.configRuns.runCount;
+    await rig.vpn.onAppResumed();
+    expect(rig.core.isInitialised).toBe(true);
+    expect(rig.configRuns.runCount).toBe(runs + 1);
+    expect(phases).toEqual(["stopped"]);
+  });
+
+  it("with a connected core only refreshes the platform state", async () => {
+    rig = await readyRig();
+    const init = vi.spyOn(rig.transport, "init");
+    await rig.vpn.onAppResumed();
+    expect(init).not.toHaveBeenCalled();
+    expect(rig.configRuns.runCount).toBe(0);
+  });
+
+  it("a failed reconnect stops a VPN that was active", async () => {
+    rig = await readyRig();
+    await rig.vpn.start(false, mounted);
+    await vi.waitFor(() => expect(rig.state.state.vpnPhase).toBe("running"));
+    await rig.android.crashCore();
+    rig.state.setCoreStatus("disconnected");
+    rig.android.scenario.initAnswer = "core binary missing";
+    await rig.vpn.onAppResumed();
+    expect(rig.state.state.vpnPhase).toBe("stopped");
+    expect(rig.state.state.startMs).toBeNull();
+    expect(logText()).toContain("onAppResumed: silent reconnect failed");
+  });
+});
+
+describe("the toggle", () => {
+  it("debounces bursts of toggles into the last one", async () => {
+    rig = await readyRig();
+    vi.useFakeTimers();
+    rig.vpn.toggle(true, mounted);
+    rig.vpn.toggle(false, mounted);
+    rig.vpn.toggle(true, mounted);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(rig.android.calls.get("start") ?? 0).toBe(0);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(rig.android.calls.get("start")).toBe(1);
+    expect(rig.state.state.vpnPhase).toBe("running");
+  });
+
+  it("a start that throws inside the executor is logged by the debouncer, never unhandled", async () => {
+    rig = await readyRig();
+    vi.spyOn(rig.service, "handleStart").mockRejectedValue(new Error("platform exploded"));
+    vi.useFakeTimers();
+    rig.vpn.toggle(true, mounted);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(logText()).toContain("[RUN_STATE] handleStart threw: Error: platform exploded");
+    expect(logText()).toContain("debounced toggleCore failed");
+    expect(rig.state.state.vpnPhase).toBe("stopped");
+  });
+});

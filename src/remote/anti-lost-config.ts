@@ -1,0 +1,105 @@
+import { logInfo } from "../foundation/logging/app-logger";
+import { LogTag } from "../foundation/logging/log-tags";
+import { type SecureStorage, SecureStorageKey } from "../foundation/storage/secure-storage";
+import { AntiLostInput } from "./anti-lost-input";
+
+/**
+ * The build's default inputs. The build carries the provider's discovery hosts; these are
+ * reserved names that never resolve.
+ */
+export const DEFAULT_ANTI_LOST_INPUTS_JSON = JSON.stringify([
+  { type: "dns_txt", data: { domain: "__RANDOM_STRING_8__.discovery.pelam.invalid" } },
+  { type: "url", data: { url: "https://function.pelam.invalid/endpoint" } },
+]);
+
+/** Used when neither the store nor the defaults give a list. */
+export const FALLBACK_ANTI_LOST_INPUTS: readonly AntiLostInput[] = Object.freeze([
+  new AntiLostInput("dns_txt", { domain: "test.pelam.invalid" }),
+]);
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function readList(list: unknown, notList: string, notObject: string): AntiLostInput[] {
+  if (!Array.isArray(list)) throw new TypeError(notList);
+  return list.map((item) => {
+    if (typeof item !== "object" || item === null || Array.isArray(item)) {
+      throw new TypeError(notObject);
+    }
+    return AntiLostInput.fromJson(item);
+  });
+}
+
+/** The stored inputs, or null when nothing usable is stored. */
+export async function readStoredAntiLostInputs(
+  storage: SecureStorage,
+): Promise<AntiLostInput[] | null> {
+  const stored = await storage.secureStorageReadJson(SecureStorageKey.antiLostInputs);
+  if (stored === null) return null;
+  try {
+    const list = readList(
+      stored.inputs ?? [],
+      '"inputs" must be a list',
+      "input must be an object",
+    );
+    return list.length > 0 ? list : null;
+  } catch (error) {
+    logInfo(LogTag.ANTI_LOST, `读取失败: ${describe(error)}`);
+    return null;
+  }
+}
+
+/** The build's default list, or null. */
+export function loadDefaultAntiLostInputs(
+  json: string = DEFAULT_ANTI_LOST_INPUTS_JSON,
+): AntiLostInput[] | null {
+  try {
+    const list = readList(
+      JSON.parse(json),
+      "Default anti-lost inputs must be a JSON list",
+      "Default anti-lost input item must be an object",
+    );
+    return list.length > 0 ? list : null;
+  } catch (error) {
+    logInfo(LogTag.ANTI_LOST, `从默认配置加载失败: ${describe(error)}`);
+    return null;
+  }
+}
+
+/** Stores a list that is not empty as {"inputs": [...]}; a failure is logged, never thrown. */
+export async function saveAntiLostConfig(
+  storage: SecureStorage,
+  inputs: readonly AntiLostInput[],
+): Promise<void> {
+  if (inputs.length === 0) return;
+  try {
+    const written = await storage.writeJson(SecureStorageKey.antiLostInputs, {
+      inputs: inputs.map((input) => input.toJson()),
+    });
+    if (!written) throw new Error("secure store write failed");
+    logInfo(LogTag.ANTI_LOST, `已保存: ${inputs.length} 条`);
+  } catch (error) {
+    logInfo(LogTag.ANTI_LOST, `保存失败: ${describe(error)}`);
+  }
+}
+
+/** The inputs to start with: stored, else the defaults (then saved), else the fallback. */
+export async function loadAntiLostConfig(
+  storage: SecureStorage,
+  defaultsJson: string = DEFAULT_ANTI_LOST_INPUTS_JSON,
+): Promise<readonly AntiLostInput[]> {
+  const stored = await readStoredAntiLostInputs(storage);
+  if (stored) {
+    logInfo(LogTag.ANTI_LOST, `从 SecureStorage 加载配置: ${stored.length} 条`);
+    return stored;
+  }
+  const defaults = loadDefaultAntiLostInputs(defaultsJson);
+  if (defaults) {
+    await saveAntiLostConfig(storage, defaults);
+    logInfo(LogTag.ANTI_LOST, `从默认配置加载并保存: ${defaults.length} 条`);
+    return defaults;
+  }
+  logInfo(LogTag.ANTI_LOST, `使用硬编码兜底配置: ${FALLBACK_ANTI_LOST_INPUTS.length} 条`);
+  return FALLBACK_ANTI_LOST_INPUTS;
+}

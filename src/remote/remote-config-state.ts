@@ -1,0 +1,112 @@
+import { SiteConfig } from "../account/site-config";
+import { SentryRuntimeConfig } from "../foundation/crash-report/sentry-runtime-config";
+import { DataRecord, recordSchema } from "../state/record";
+import type { AntiLostInput } from "./anti-lost-input";
+import { UpdateAction, UpdateInfo } from "./update-records";
+
+/** A build setting: the connectivity probe. A reserved host, so no build probes by accident. */
+export const BUILT_IN_CONNECTIVITY_CHECK_URL = "https://connectivity.pelam.invalid/generate_204";
+
+export interface RemoteConfigStateFields {
+  isRemoteSynced: boolean;
+  hasConnectionFailure: boolean;
+  siteConfig: SiteConfig;
+  siteCode: string;
+  connectivityCheckUrl: string;
+  httpdnsConfig: string;
+  httpdnsEnabled: boolean;
+  assetUpdateEnabled: boolean;
+  assetUpdateManifestUrl: string;
+  memoryDumpExportEnabled: boolean;
+  memoryDumpAutoCaptureEnabled: boolean;
+  coreCpuProfileEnabled: boolean;
+  showSiteCodeInput: boolean;
+  showBuyPlan: boolean;
+  showUserMoneyInfo: boolean;
+  showMembershipInfo: boolean;
+  showUserPageLinks: boolean;
+  updateInfo: UpdateInfo;
+  updateAction: UpdateAction;
+  sentryConfig: SentryRuntimeConfig;
+  sensitiveEncryptEnabled: boolean;
+  antiLostInputs: readonly AntiLostInput[];
+}
+
+/** The remote configuration as one immutable value. */
+export class RemoteConfigState extends DataRecord<RemoteConfigStateFields> {
+  static readonly schema = recordSchema<RemoteConfigStateFields>("RemoteConfigState", {
+    isRemoteSynced: "value",
+    hasConnectionFailure: "value",
+    siteConfig: "value",
+    siteCode: "value",
+    connectivityCheckUrl: "value",
+    httpdnsConfig: "value",
+    httpdnsEnabled: "value",
+    assetUpdateEnabled: "value",
+    assetUpdateManifestUrl: "value",
+    memoryDumpExportEnabled: "value",
+    memoryDumpAutoCaptureEnabled: "value",
+    coreCpuProfileEnabled: "value",
+    showSiteCodeInput: "value",
+    showBuyPlan: "value",
+    showUserMoneyInfo: "value",
+    showMembershipInfo: "value",
+    showUserPageLinks: "value",
+    updateInfo: "value",
+    updateAction: "value",
+    sentryConfig: "value",
+    sensitiveEncryptEnabled: "value",
+    antiLostInputs: "collection",
+  });
+  declare readonly isRemoteSynced: boolean;
+  declare readonly hasConnectionFailure: boolean;
+  declare readonly siteConfig: SiteConfig;
+  declare readonly siteCode: string;
+  declare readonly connectivityCheckUrl: string;
+  declare readonly httpdnsConfig: string;
+  declare readonly httpdnsEnabled: boolean;
+  declare readonly assetUpdateEnabled: boolean;
+  declare readonly assetUpdateManifestUrl: string;
+  declare readonly memoryDumpExportEnabled: boolean;
+  declare readonly memoryDumpAutoCaptureEnabled: boolean;
+  declare readonly coreCpuProfileEnabled: boolean;
+  declare readonly showSiteCodeInput: boolean;
+  declare readonly showBuyPlan: boolean;
+  declare readonly showUserMoneyInfo: boolean;
+  declare readonly showMembershipInfo: boolean;
+  declare readonly showUserPageLinks: boolean;
+  declare readonly updateInfo: UpdateInfo;
+  declare readonly updateAction: UpdateAction;
+  declare readonly sentryConfig: SentryRuntimeConfig;
+  declare readonly sensitiveEncryptEnabled: boolean;
+  declare readonly antiLostInputs: readonly AntiLostInput[];
+  constructor(fields: RemoteConfigStateFields) {
+    super(fields, RemoteConfigState.schema);
+  }
+
+  /** Before any feature arrived; the store's first value. */
+  static readonly defaults = new RemoteConfigState({
+    isRemoteSynced: false,
+    hasConnectionFailure: false,
+    siteConfig: SiteConfig.builtIn,
+    siteCode: "",
+    connectivityCheckUrl: BUILT_IN_CONNECTIVITY_CHECK_URL,
+    httpdnsConfig: "",
+    httpdnsEnabled: false,
+    assetUpdateEnabled: false,
+    assetUpdateManifestUrl: "",
+    memoryDumpExportEnabled: false,
+    memoryDumpAutoCaptureEnabled: false,
+    coreCpuProfileEnabled: false,
+    showSiteCodeInput: false,
+    showBuyPlan: true,
+    showUserMoneyInfo: true,
+    showMembershipInfo: true,
+    showUserPageLinks: true,
+    updateInfo: UpdateInfo.defaults,
+    updateAction: UpdateAction.defaults,
+    sentryConfig: SentryRuntimeConfig.defaults,
+    sensitiveEncryptEnabled: true,
+    antiLostInputs: [],
+  });
+}

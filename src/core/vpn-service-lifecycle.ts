@@ -1,3 +1,4 @@
+import { formatDuration } from "../foundation/format-duration";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { ChannelError } from "../platform/platform-channels";
@@ -8,7 +9,7 @@ import type { CoreClient } from "./core-transport";
 import type { ServiceStartResult, ServiceStartStatus } from "./records/service-start";
 import type { VpnSnapshot } from "./records/vpn-snapshot";
 import type { ServiceChannel } from "./service-channel";
-import { formatDuration, withinTime } from "./timed";
+import { withinTime } from "./timed";
 
 export const START_TIMEOUT_MS = 8_000;
 export const START_POLL_INTERVAL_MS = 250;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PreferencesStore } from "../../platform/preferences-store";
+import { formatDuration } from "../format-duration";
 import { recentLogBuffer } from "../logging/log-memory-buffer";
-import { formatDuration, SharedPreferencesLoader } from "./shared-preferences";
+import { SharedPreferencesLoader } from "./shared-preferences";
 
 const lines = () => recentLogBuffer.logLineTexts().map((t) => t.replace(/^\S+ \S+ /, ""));
 const someStore = {} as PreferencesStore;

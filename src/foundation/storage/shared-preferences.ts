@@ -1,19 +1,9 @@
 import type { PreferencesProvider, PreferencesStore } from "../../platform/preferences-store";
+import { formatDuration } from "../format-duration";
 import { logWarning } from "../logging/app-logger";
 import { LogTag } from "../logging/log-tags";
 
 export const SHARED_PREFERENCES_TIMEOUT_MS = 10_000;
-
-/** A duration as hours:minutes:seconds with six fraction digits, such as "0:00:10.000000". */
-export function formatDuration(ms: number): string {
-  const micros = Math.round(ms * 1000);
-  const hours = Math.floor(micros / 3_600_000_000);
-  const minutes = Math.floor(micros / 60_000_000) % 60;
-  const seconds = Math.floor(micros / 1_000_000) % 60;
-  const fraction = micros % 1_000_000;
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${hours}:${two(minutes)}:${two(seconds)}.${String(fraction).padStart(6, "0")}`;
-}
 
 export class SharedPreferencesTimeout extends Error {
   override readonly name = "TimeoutException";

@@ -19,7 +19,13 @@ function listenerWith(source: AppLinkSource) {
   listener.vpnToggleHandler = async () => {
     toggles.push(1);
   };
-  return { listener, logins, toggles, installs, onInstall: (url: string) => void installs.push(url) };
+  return {
+    listener,
+    logins,
+    toggles,
+    installs,
+    onInstall: (url: string) => void installs.push(url),
+  };
 }
 
 describe("AppLinkListener", () => {
@@ -72,7 +78,12 @@ describe("AppLinkListener", () => {
     expect(toggles).toEqual([1]);
   });
 
-  it.each([
+  interface Dispatched {
+    logins?: number;
+    toggles?: number;
+    installs?: string[];
+  }
+  it.each<[string, Dispatched, string | undefined]>([
     ["pelam://x/login?token=abc", { logins: 1 }, "[LINK] 收到登录回调: pelam://x/login"],
     ["pelam://x/login", {}, "[LINK] 收到 Widget 登录唤起"],
     ["pelam://x/vpn/toggle", { toggles: 1 }, "[LINK] 收到 Widget VPN 切换请求"],
@@ -146,7 +157,12 @@ describe("installLoginCallbackHandler", () => {
 
   it("ends the loading state and frees the URL when the coordinator throws", async () => {
     const listener = new AppLinkListener(new NodeAppLinks());
-    const state = { loading: false, setLoading: (v: boolean) => void (state.loading = v) };
+    const state = {
+      loading: false,
+      setLoading(value: boolean) {
+        state.loading = value;
+      },
+    };
     let calls = 0;
     installLoginCallbackHandler(
       listener,

@@ -64,7 +64,13 @@ describe("AuthService.checkTokenStatus", () => {
       false,
       ["/client-auth/refresh-app-token", "/client-auth/token-info"],
     ],
-    ["22.9 days left refreshes", NOW_S + 22.9 * DAY, [refreshOk], true, ["/client-auth/refresh-app-token"]],
+    [
+      "22.9 days left refreshes",
+      NOW_S + 22.9 * DAY,
+      [refreshOk],
+      true,
+      ["/client-auth/refresh-app-token"],
+    ],
     ["23.0 days left does not", NOW_S + 23 * DAY, [], true, []],
   ])("%s", async (_, expiresAt, replies, expected, requested) => {
     for (const reply of replies) reply();

@@ -19,7 +19,9 @@ describe("expandRandomStringPlaceholders", () => {
     const first = expandRandomStringPlaceholders(template);
     const match = /^https:\/\/([a-z0-9]{8})\.x\.test\/([a-z0-9]{3})$/.exec(first);
     expect(match).not.toBeNull();
-    const draws = new Set(Array.from({ length: 20 }, () => expandRandomStringPlaceholders(template)));
+    const draws = new Set(
+      Array.from({ length: 20 }, () => expandRandomStringPlaceholders(template)),
+    );
     expect(draws.size).toBeGreaterThan(15);
   });
 

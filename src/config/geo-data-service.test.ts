@@ -70,13 +70,12 @@ describe("GeoDataService.initGeoData", () => {
     );
   });
 
-  it("turns an exception into one severe error with the diagnosis report", async () => {
-    const { service } = await rig();
+  it("turns an exception into one severe error, and logs that the diagnosis failed too", async () => {
+    const { link } = await rig();
+    // A directory outside the data root: every file call there is refused.
     const failing = new GeoDataService({
-      manager: new GeoDataManager(new NodeAppFiles(root), () => {
-        throw new Error("bundle not fixed");
-      }),
-      core: (service as unknown as { deps: { core: never } }).deps.core,
+      manager: new GeoDataManager(new NodeAppFiles(root), () => packaged),
+      core: link.client,
       dataDirectory: async () => "/outside/the/root",
     });
     const lines = captureLogs();

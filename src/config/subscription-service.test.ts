@@ -5,8 +5,8 @@ import { captureLogs } from "../account/testing/log-capture";
 import { envelope, PanelServer } from "../account/testing/panel-server";
 import { Subscription } from "./subscription";
 import {
-  type SubscriptionStore,
   SubscriptionService,
+  type SubscriptionStore,
   waitForSubscriptionReady,
 } from "./subscription-service";
 
@@ -37,13 +37,7 @@ const subscriptionLines = (lines: string[]) => lines.filter((l) => l.startsWith(
 
 describe("SubscriptionService.fetchSubscription", () => {
   it.each([
-    [
-      "signed out",
-      false,
-      null,
-      null,
-      ["未登录，无法获取订阅"],
-    ],
+    ["signed out", false, null, null, ["未登录，无法获取订阅"]],
     [
       "a profile",
       true,
@@ -73,20 +67,35 @@ describe("SubscriptionService.fetchSubscription", () => {
   it("stores a subscription through the store and logs its id", async () => {
     const s = store();
     const lines = captureLogs();
-    const subscription = new Subscription({ id: "pelam_subscription", content: "c", label: "Pelam", lastUpdateDate: when });
+    const subscription = new Subscription({
+      id: "pelam_subscription",
+      content: "c",
+      label: "Pelam",
+      lastUpdateDate: when,
+    });
     await service(true, s).saveSubscription(subscription);
     expect(s.subscription?.equals(subscription)).toBe(true);
-    expect(subscriptionLines(lines())).toEqual(["[SUBSCRIPTION] 保存订阅配置 id=pelam_subscription"]);
+    expect(subscriptionLines(lines())).toEqual([
+      "[SUBSCRIPTION] 保存订阅配置 id=pelam_subscription",
+    ]);
   });
 });
 
 describe("Subscription", () => {
   it("writes its date as ISO text and reads it back", () => {
-    const subscription = new Subscription({ id: "i", content: "c", label: "l", lastUpdateDate: when });
+    const subscription = new Subscription({
+      id: "i",
+      content: "c",
+      label: "l",
+      lastUpdateDate: when,
+    });
     const json = JSON.parse(JSON.stringify(subscription));
     expect(json.lastUpdateDate).toBe("2026-01-02T03:04:05.000Z");
     expect(Subscription.fromJson(json).equals(subscription)).toBe(true);
-    expect(Subscription.fromJson({ id: "i", content: "c", label: "l", lastUpdateDate: null }).lastUpdateDate).toBeNull();
+    expect(
+      Subscription.fromJson({ id: "i", content: "c", label: "l", lastUpdateDate: null })
+        .lastUpdateDate,
+    ).toBeNull();
     expect(() => Subscription.fromJson({ lastUpdateDate: "later" })).toThrow(TypeError);
   });
 });

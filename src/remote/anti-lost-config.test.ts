@@ -70,10 +70,12 @@ describe("saveAntiLostConfig", () => {
     await saveAntiLostConfig(storage, []);
     expect(await storage.secureStorageRead(SecureStorageKey.antiLostInputs)).toBeNull();
     const broken: SecureStore = {
-      ...store,
-      read: (k, o) => store.read(k, o),
+      read: (key, options) => store.read(key, options),
       write: () => Promise.reject(new Error("disk full")),
-    } as SecureStore;
+      delete: (key, options) => store.delete(key, options),
+      readAll: (options) => store.readAll(options),
+      reset: (options) => store.reset(options),
+    };
     await saveAntiLostConfig(new SecureStorage({ store: broken }), [new AntiLostInput("url")]);
     expect(antiLostLines(lines())).toEqual(["[ANTI_LOST] 保存失败: secure store write failed"]);
   });

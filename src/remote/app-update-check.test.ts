@@ -52,9 +52,11 @@ describe("checkAppUpdateOnStart", () => {
   it("waits for a forced update's dialog and not for an optional one", async () => {
     const forced = prompter();
     let done = false;
-    const check = checkAppUpdateOnStart(() => info({ forceUpdate: true }), forced.value).then(() => {
-      done = true;
-    });
+    const check = checkAppUpdateOnStart(() => info({ forceUpdate: true }), forced.value).then(
+      () => {
+        done = true;
+      },
+    );
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(done).toBe(false);
     forced.close();

@@ -12,20 +12,33 @@ const assetLines = (lines: string[]) => lines.filter((l) => l.startsWith("[ASSET
 
 describe("asset bundle selection", () => {
   it.each([
-    ["disabled: the packaged assets", false, async () => bundle("updated"), ["packaged"], [
-      "[ASSET_UPDATE] Asset update disabled",
-    ]],
-    ["enabled: the updatable bundle", true, async () => bundle("updated"), ["updated"], [
-      "[ASSET_UPDATE] Using updateable assets",
-      "[ASSET_UPDATE] Using url: https://m.test/x.json",
-    ]],
-    ["a failed creation falls back to the packaged assets", true, async (): Promise<AssetBundle> => {
-      throw new Error("offline");
-    }, ["packaged"], [
-      "[ASSET_UPDATE] Failed to create updateable assets, keeping current bundle: Error: offline",
-      "[ASSET_UPDATE] Asset update bundle unavailable, falling back to bundled assets for startup",
-      "[ASSET_UPDATE] Asset update disabled",
-    ]],
+    [
+      "disabled: the packaged assets",
+      false,
+      async () => bundle("updated"),
+      ["packaged"],
+      ["[ASSET_UPDATE] Asset update disabled"],
+    ],
+    [
+      "enabled: the updatable bundle",
+      true,
+      async () => bundle("updated"),
+      ["updated"],
+      ["[ASSET_UPDATE] Using updateable assets", "[ASSET_UPDATE] Using url: https://m.test/x.json"],
+    ],
+    [
+      "a failed creation falls back to the packaged assets",
+      true,
+      async (): Promise<AssetBundle> => {
+        throw new Error("offline");
+      },
+      ["packaged"],
+      [
+        "[ASSET_UPDATE] Failed to create updateable assets, keeping current bundle: Error: offline",
+        "[ASSET_UPDATE] Asset update bundle unavailable, falling back to bundled assets for startup",
+        "[ASSET_UPDATE] Asset update disabled",
+      ],
+    ],
   ])("%s", async (_, enabled, factory, names, expectedLines) => {
     const selection = new AssetBundleSelection(bundle("packaged"));
     expect(() => selection.bundleOrThrow()).toThrow(StateError);

@@ -7,13 +7,13 @@ import { captureLogs } from "../account/testing/log-capture";
 import { PanelServer } from "../account/testing/panel-server";
 import { NodeAppFiles } from "../platform/node/node-app-files";
 import { FileFeatureCache, GrowthBookFeatureClient } from "./feature-flag-client";
-import type { RemoteConfigState } from "./remote-config-state";
 import {
   type DeviceAttributes,
   featureFlagAttributes,
   initFeatureFlags,
   RemoteConfigService,
 } from "./remote-config-service";
+import type { RemoteConfigState } from "./remote-config-state";
 
 const KEY = "sdk-testkey0000000";
 const service_ = new PanelServer();

@@ -3,7 +3,11 @@ import { SiteConfig } from "../account/site-config";
 import { captureLogs } from "../account/testing/log-capture";
 import { AntiLostInput } from "./anti-lost-input";
 import { RemoteConfigState } from "./remote-config-state";
-import { buildRemoteConfigState, checkRemoteJsonObject, parseAntiLostInputs } from "./remote-state-builder";
+import {
+  buildRemoteConfigState,
+  checkRemoteJsonObject,
+  parseAntiLostInputs,
+} from "./remote-state-builder";
 
 const features = (map: Record<string, unknown>) => (key: string) => map[key];
 
@@ -43,9 +47,18 @@ describe("buildRemoteConfigState", () => {
   });
 
   it.each([
-    [{ max_breadcrumbs: 5000, sample_rate: 7, max_log_length: 10 }, { maxBreadcrumbs: 1000, sampleRate: 1, maxLogLength: 256 }],
-    [{ max_breadcrumbs: -3, sample_rate: -1, max_attachment_bytes: 1 }, { maxBreadcrumbs: 0, sampleRate: 0, maxAttachmentBytes: 65536 }],
-    [{ max_attachment_bytes: 999999999, log_level_min: " WARNING " }, { maxAttachmentBytes: 209715200, logLevelMin: "warning" }],
+    [
+      { max_breadcrumbs: 5000, sample_rate: 7, max_log_length: 10 },
+      { maxBreadcrumbs: 1000, sampleRate: 1, maxLogLength: 256 },
+    ],
+    [
+      { max_breadcrumbs: -3, sample_rate: -1, max_attachment_bytes: 1 },
+      { maxBreadcrumbs: 0, sampleRate: 0, maxAttachmentBytes: 65536 },
+    ],
+    [
+      { max_attachment_bytes: 999999999, log_level_min: " WARNING " },
+      { maxAttachmentBytes: 209715200, logLevelMin: "warning" },
+    ],
     [{ log_level_min: "verbose" }, { logLevelMin: "info" }],
   ])("bounds the crash-reporting settings %j", (sentry, expected) => {
     const state = buildRemoteConfigState(features({ sentry_config: sentry }), false, "");

@@ -8,7 +8,8 @@ export interface PanelRequest {
   readonly body: string;
 }
 
-export type PanelReply = { status: number; body: string } | (() => { status: number; body: string });
+export type PanelReply =
+  { status: number; body: string } | (() => { status: number; body: string });
 
 /** A panel on 127.0.0.1 that answers each "METHOD /path" from a table and records requests. */
 export class PanelServer {
@@ -22,7 +23,10 @@ export class PanelServer {
   }
 
   reply(route: string, status: number, body: unknown): void {
-    this.routes.set(route, { status, body: typeof body === "string" ? body : JSON.stringify(body) });
+    this.routes.set(route, {
+      status,
+      body: typeof body === "string" ? body : JSON.stringify(body),
+    });
   }
 
   async start(): Promise<this> {

@@ -154,8 +154,9 @@ describe("HttpLibService.initialize", () => {
     const lines = messages().filter((m) => !m.startsWith("[HTTPLIB] log listener installed"));
     expect(lines.slice(0, 15)).toEqual([
       "[HttpLib] Checking library availability...",
-      `[BOOTSTRAP] HttpLib executable directory: ${dirname(process.execPath)}`,
-      `[BOOTSTRAP] HttpLib looking for: ${dirname(process.execPath)}/libhttp.dylib`,
+      // Written through the process-wide redaction: switched on, no box in this process.
+      "[BOOTSTRAP] HttpLib executable directory: <<SENSITIVE:(no key)>>",
+      "[BOOTSTRAP] HttpLib looking for: <<SENSITIVE:(no key)>>/libhttp.dylib",
       "[HttpLib] Library is available, initializing...",
       "[HttpLib] Initializing bindings...",
       "[HttpLib] Codec: enabled",

@@ -14,7 +14,7 @@ import {
   HttpLibResponse,
 } from "./httplib-records";
 import { parseJsonObject } from "./json-fields";
-import { type LogRedaction, plainRedaction } from "./log-redaction";
+import { type LogRedaction, processRedaction } from "./log-redaction";
 import { forwardNativeLog } from "./native-log-forwarder";
 import { StateError } from "./state-error";
 
@@ -60,12 +60,12 @@ export class HttpLibService {
   private logSubscription: (() => void) | undefined;
 
   constructor(private readonly deps: HttpLibServiceDeps) {
-    this.redaction = deps.redaction ?? plainRedaction;
+    this.redaction = deps.redaction ?? processRedaction;
   }
 
   /** A new, initialised service, or the failure that prevented it. */
   static async initialize(deps: HttpLibServiceDeps): Promise<HttpLibService> {
-    const redaction = deps.redaction ?? plainRedaction;
+    const redaction = deps.redaction ?? processRedaction;
     logInfo(LogTag.HttpLib, "Checking library availability...");
     let available = false;
     let directory = "";

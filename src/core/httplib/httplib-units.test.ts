@@ -10,6 +10,7 @@ import {
   HttpLibResponse,
 } from "./httplib-records";
 import { proxyFromResolver } from "./httplib-service";
+import { plainRedaction } from "./log-redaction";
 import { ProxyResolver } from "./proxy-resolver";
 
 describe("request records on the wire", () => {
@@ -124,11 +125,23 @@ describe("ProxyResolver", () => {
     ["http://a.test/", true, 0, "DIRECT", "find http://a.test/ proxy:DIRECT reason: port 0"],
   ])("resolves %s (started %s, port %s)", (url, started, port, directive, line) => {
     recentLogBuffer.clear();
-    const resolver = new ProxyResolver({ isStarted: () => started, port: () => port });
+    const resolver = new ProxyResolver(
+      { isStarted: () => started, port: () => port },
+      plainRedaction,
+    );
     expect(resolver.findProxy(url)).toBe(directive);
     const lines = recentLogBuffer.logLineTexts().filter((t) => t.includes("[ProxyResolver]"));
     expect(lines.map((t) => t.slice(t.indexOf("[ProxyResolver] ") + 16))).toEqual(
       line ? [line] : [],
+    );
+  });
+
+  it("writes the URL through the process-wide redaction unless told otherwise", () => {
+    // The switch starts on and no box is configured here, so a sealed value reads "(no key)".
+    recentLogBuffer.clear();
+    new ProxyResolver({ isStarted: () => false, port: () => 0 }).findProxy("http://a.test/");
+    expect(recentLogBuffer.logLineTexts().join("\n")).toContain(
+      "[ProxyResolver] find <<SENSITIVE:(no key)>> proxy:DIRECT reason: not started",
     );
   });
 });

@@ -1,6 +1,10 @@
+import { sanitizeLogText } from "../../foundation/redaction/sanitize-log-text";
+import { SensitiveText } from "../../foundation/redaction/sensitive-text";
+
 /**
- * The two redaction entry points this folder writes log lines through. The container wiring
- * passes the process-wide redaction; `plainRedaction` is its switched-off form.
+ * The two redaction entry points this folder writes log lines through. `processRedaction`, the
+ * default everywhere here, follows the process-wide switch and box; `plainRedaction` is its
+ * switched-off form.
  */
 export interface LogRedaction {
   /** The text of `SensitiveText` built from the value. */
@@ -15,3 +19,8 @@ function textOf(value: unknown): string {
 }
 
 export const plainRedaction: LogRedaction = { sensitive: textOf, sanitize: textOf };
+
+export const processRedaction: LogRedaction = {
+  sensitive: (value) => SensitiveText.of(value).text,
+  sanitize: sanitizeLogText,
+};

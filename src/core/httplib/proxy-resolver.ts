@@ -1,7 +1,6 @@
 import { logInfo } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
-import type { LogRedaction } from "./log-redaction";
-import { plainRedaction } from "./log-redaction";
+import { type LogRedaction, processRedaction } from "./log-redaction";
 
 /** The two values a resolver reads at every call. */
 export interface ProxyResolverReaders {
@@ -15,7 +14,7 @@ export interface ProxyResolverReaders {
 export class ProxyResolver {
   constructor(
     private readonly readers: ProxyResolverReaders,
-    private readonly redaction: LogRedaction = plainRedaction,
+    private readonly redaction: LogRedaction = processRedaction,
   ) {}
 
   findProxy(url: URL | string): string {

@@ -1,7 +1,7 @@
 import { CoreStatus } from "../core/core-enums";
 import { VpnPhase } from "../core/records/vpn-phase";
 import { InitPhase } from "../foundation/foundation-enums";
-import type { QueryTag } from "../ui/proxies/proxies-enums";
+import { QueryTag } from "../ui/proxies/proxies-enums";
 import { PageLabel } from "../ui/shell/shell-enums";
 import { CappedList } from "./capped-list";
 import type { ExternalProvider } from "./models/external-provider";
@@ -10,7 +10,7 @@ import type { Group } from "./models/proxy";
 import { SystemUiOverlayStyle } from "./models/system-ui-overlay-style";
 import { Traffic } from "./models/traffic";
 import { ViewSize } from "./models/view-size";
-import { DataRecord, recordSchema } from "./record";
+import { collectionOf, DataRecord, recordSchema } from "./record";
 
 /** How many traffic samples the runtime state keeps. */
 export const TRAFFIC_CAPACITY = 30;
@@ -70,7 +70,7 @@ export class AppState extends DataRecord<AppStateFields> {
     totalTraffic: "value",
     loading: "value",
     systemUiOverlayStyle: "value",
-    queryMap: "collection",
+    queryMap: collectionOf(QueryTag),
     coreStatus: CoreStatus,
     showTunPermissionBanner: "value",
     startupErrorMessage: "value",

@@ -11,6 +11,7 @@ import { ProxiesSortType } from "../ui/proxies/proxies-enums";
 import { DashboardWidget } from "../ui/shell/shell-enums";
 import { AppState } from "./app-state";
 import { AccessControl } from "./config/access-control";
+import { AppSettingProps } from "./config/app-setting-props";
 import { ProxiesStyle } from "./config/proxies-style";
 import { readEnum } from "./json-fields";
 import { Package } from "./models/package";
@@ -56,6 +57,11 @@ describe("records", () => {
       selection({ G: "a" }, ["G"]),
       "ProxySelectionState(selectedMap: {G: a}, unfoldSet: {G}, currentGroupName: null)",
     ],
+    [
+      "AppSettingProps",
+      new AppSettingProps({ dashboardWidgets: ["networkSpeed", "intranetIp"] }),
+      "AppSettingProps(locale: null, dashboardWidgets: [DashboardWidget.networkSpeed, DashboardWidget.intranetIp], autoLaunch: false, silentLaunch: false, autoRun: false, testUrl: https://www.gstatic.com/generate_204, showLabel: false, minimizeOnExit: true, hidden: false, developerMode: false, showConnections: false, showLogs: false, showTraySpeed: true, coreLogLevel: LogLevel.error)",
+    ],
   ])("print %s with its fields in order", (_, record, text) => {
     expect(record.toString()).toBe(text);
   });
@@ -64,6 +70,8 @@ describe("records", () => {
     expect(AppState.seed({ version: 1 }).toString()).toMatch(
       /^AppState\(isInit: false, initPhase: InitPhase\.pending, backBlock: false, pageLabel: PageLabel\.dashboard, packages: \[\], sortNum: 0, viewSize: ViewSize\(width: 0\.0, height: 0\.0\), sideWidth: 0\.0,/,
     );
+    const queried = AppState.seed({ version: 1 }).copyWith({ queryMap: { proxies: "hk" } });
+    expect(queried.toString()).toContain(", queryMap: {QueryTag.proxies: hk}, ");
   });
 
   it.each<[string, ValueLike, unknown, boolean]>([

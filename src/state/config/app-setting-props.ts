@@ -1,7 +1,7 @@
 import { LogLevel } from "../../config/config-enums";
 import { DashboardWidget } from "../../ui/shell/shell-enums";
 import { type JsonMap, readBool, readEnum, readText } from "../json-fields";
-import { DataRecord, recordSchema } from "../record";
+import { collectionOf, DataRecord, recordSchema } from "../record";
 
 export const DEFAULT_DASHBOARD_WIDGETS: readonly DashboardWidget[] = Object.freeze([
   "networkSpeed",
@@ -48,7 +48,7 @@ export interface AppSettingPropsFields {
 export class AppSettingProps extends DataRecord<AppSettingPropsFields> {
   static readonly schema = recordSchema<AppSettingPropsFields>("AppSettingProps", {
     locale: "value",
-    dashboardWidgets: "collection",
+    dashboardWidgets: collectionOf(DashboardWidget),
     autoLaunch: "value",
     silentLaunch: "value",
     autoRun: "value",

@@ -17,9 +17,27 @@ import {
  * - "double": prints integral values with ".0";
  * - "collection": a list, map or set, kept as a read-only view and compared deeply;
  * - "open": a free-form value compared deeply;
- * - an enumeration: printed as "Name.value", written by its wire name.
+ * - an enumeration: printed as "Name.value", written by its wire name;
+ * - `collectionOf(enumeration)`: a collection whose elements (a map: its keys) are values of the
+ *   enumeration, printed and written as such.
  */
-export type FieldKind = "value" | "double" | "collection" | "open" | Enumeration<string>;
+export type FieldKind =
+  "value" | "double" | "collection" | "open" | Enumeration<string> | EnumCollectionKind;
+
+/** The kind of a list or set of enumeration values, or of a map keyed by them. */
+export interface EnumCollectionKind {
+  readonly collectionOf: Enumeration<string>;
+}
+
+export function collectionOf<V extends string>(enumeration: Enumeration<V>): EnumCollectionKind {
+  return Object.freeze({ collectionOf: enumeration as unknown as Enumeration<string> });
+}
+
+function isEnumCollection(kind: FieldKind): kind is EnumCollectionKind {
+  return typeof kind === "object" && "collectionOf" in kind;
+}
+
+const isCollectionKind = (kind: FieldKind) => kind === "collection" || isEnumCollection(kind);
 
 export interface RecordSchema<F> {
   readonly name: string;
@@ -44,20 +62,37 @@ function sameNumber(a: unknown, b: unknown): boolean {
 
 function equalField(kind: FieldKind, a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (kind === "collection" || kind === "open") return deepEquals(a, b);
+  if (isCollectionKind(kind) || kind === "open") return deepEquals(a, b);
   if (isValueLike(a)) return a.equals(b);
   return sameNumber(a, b);
+}
+
+function printEnumCollection(enumeration: Enumeration<string>, value: object): string {
+  const print = (element: unknown) => enumeration.print(element as string);
+  if (Array.isArray(value)) return `[${value.map(print).join(", ")}]`;
+  if (value instanceof Set) return `{${[...value].map(print).join(", ")}}`;
+  const entries = value instanceof Map ? [...value] : Object.entries(value);
+  return `{${entries.map(([k, v]) => `${print(k)}: ${printValue(v)}`).join(", ")}}`;
+}
+
+function enumCollectionJson(enumeration: Enumeration<string>, value: object): unknown {
+  const wire = (element: unknown) => enumeration.toWire(element as string);
+  if (Array.isArray(value) || value instanceof Set) return [...value].map(wire);
+  const entries = value instanceof Map ? [...value] : Object.entries(value);
+  return Object.fromEntries(entries.map(([k, v]) => [wire(k), v]));
 }
 
 function printField(kind: FieldKind, value: unknown): string {
   if (value === null || value === undefined) return "null";
   if (kind === "double" && typeof value === "number") return printDouble(value);
+  if (isEnumCollection(kind)) return printEnumCollection(kind.collectionOf, value as object);
   if (typeof kind === "object") return kind.print(value as string);
   return printValue(value);
 }
 
 function jsonField(kind: FieldKind, value: unknown): unknown {
   if (value === undefined || value === null) return null;
+  if (isEnumCollection(kind)) return enumCollectionJson(kind.collectionOf, value as object);
   if (typeof kind === "object") return kind.toWire(value as string);
   if (value instanceof Set) return [...value];
   if (value instanceof Map) return Object.fromEntries(value);
@@ -81,7 +116,7 @@ export abstract class DataRecord<F extends object> implements ValueLike {
     this.#typeArgument = typeArgument;
     for (const key of schema.keys) {
       const raw = fields[key];
-      const value = schema.kinds[key] === "collection" ? readOnlyView(raw) : raw;
+      const value = isCollectionKind(schema.kinds[key]) ? readOnlyView(raw) : raw;
       Object.defineProperty(this, key, { value, enumerable: true, writable: false });
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DataRecord, defineEnumeration, recordSchema } from ".";
+import { collectionOf, DataRecord, defineEnumeration, recordSchema } from ".";
 
 const Phase = defineEnumeration("Phase", ["stopped", "running"]);
 type Phase = (typeof Phase.values)[number];
@@ -115,11 +115,41 @@ describe("enumerations", () => {
     normal: "normal",
     fakeIp: "fake-ip",
   });
+  type DnsMode = (typeof DnsMode.values)[number];
   it("print, write and read by their wire names", () => {
     expect(DnsMode.print("fakeIp")).toBe("DnsMode.fakeIp");
     expect(DnsMode.toWire("fakeIp")).toBe("fake-ip");
     expect(DnsMode.fromWire("fake-ip")).toBe("fakeIp");
     expect(DnsMode.fromWire("fakeIp")).toBeUndefined();
     expect(DnsMode.values).toEqual(["normal", "fakeIp"]);
+  });
+
+  interface ModesFields {
+    modes: readonly DnsMode[];
+    byMode: Readonly<Partial<Record<DnsMode, number>>>;
+  }
+  class Modes extends DataRecord<ModesFields> {
+    static readonly schema = recordSchema<ModesFields>("Modes", {
+      modes: collectionOf(DnsMode),
+      byMode: collectionOf(DnsMode),
+    });
+    declare readonly modes: readonly DnsMode[];
+    declare readonly byMode: Readonly<Partial<Record<DnsMode, number>>>;
+    constructor(fields: ModesFields) {
+      super(fields, Modes.schema);
+    }
+  }
+
+  it("print the values inside a collection by name and write them by their wire names", () => {
+    const modes = new Modes({ modes: ["fakeIp", "normal"], byMode: { fakeIp: 1 } });
+    expect(modes.toString()).toBe(
+      "Modes(modes: [DnsMode.fakeIp, DnsMode.normal], byMode: {DnsMode.fakeIp: 1})",
+    );
+    expect(JSON.stringify(modes)).toBe('{"modes":["fake-ip","normal"],"byMode":{"fake-ip":1}}');
+    expect(modes.equals(new Modes({ modes: ["fakeIp", "normal"], byMode: { fakeIp: 1 } }))).toBe(
+      true,
+    );
+    expect(modes.equals(modes.copyWith({ modes: ["normal", "fakeIp"] }))).toBe(false);
+    expect(() => (modes.modes as DnsMode[]).push("normal")).toThrow(TypeError);
   });
 });

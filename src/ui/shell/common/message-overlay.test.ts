@@ -97,6 +97,25 @@ describe("MessageOverlay", () => {
     expect(shownTexts()).toEqual(["a", "c"]);
   });
 
+  it("starts no timer and publishes nothing once disposed", () => {
+    overlay.enqueue("Updating", {
+      id: "asset-update-progress",
+      autoDismiss: false,
+      showProgress: true,
+    });
+    overlay.enqueue("Saved");
+    let published = 0;
+    overlay.subscribe(() => published++);
+    overlay.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    overlay.remove("asset-update-progress");
+    overlay.dismissNow("m1");
+    overlay.swipeAway("m1");
+    overlay.enqueue("late");
+    expect(vi.getTimerCount()).toBe(0);
+    expect(published).toBe(0);
+  });
+
   it("clamps progress to 0..1", () => {
     overlay.enqueue("x", { id: "p", showProgress: true, autoDismiss: false, progress: 7 });
     expect(overlay.shown[0]!.progress).toBe(1);

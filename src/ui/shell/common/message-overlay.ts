@@ -132,6 +132,8 @@ export class MessageOverlay {
 
   /** Starts the leaving animation of a shown message. */
   dismissNow(id: string): void {
+    // A disposed overlay starts no timers (the asset updater may still remove its message).
+    if (this.disposed) return;
     this.cancelTimer(this.displayTimers, id);
     const isShown = this.shownMessages.some((message) => message.id === id);
     if (!isShown) {
@@ -157,7 +159,7 @@ export class MessageOverlay {
 
   /** A card swiped aside goes at once, without its leaving animation. */
   swipeAway(id: string): void {
-    if (!this.shownMessages.some((message) => message.id === id)) return;
+    if (this.disposed || !this.shownMessages.some((message) => message.id === id)) return;
     this.cancelTimer(this.displayTimers, id);
     this.cancelTimer(this.leaveTimers, id);
     this.leaving.delete(id);

@@ -3,6 +3,7 @@ import {
   init as initSpatialNavigation,
   pause as pauseSpatialNavigation,
   resume as resumeSpatialNavigation,
+  setKeyMap,
   useFocusable,
 } from "@noriginmedia/norigin-spatial-navigation";
 import { createContext, type ReactNode, type RefObject, useContext, useEffect } from "react";
@@ -11,14 +12,26 @@ const TvModeContext = createContext(false);
 
 let spatialNavigationReady = false;
 
+// The focus service swallows (prevents and stops) every key of its map, even while paused, so
+// off TV its map is empty: Enter submits forms and arrow keys move the text cursor as usual.
+const remoteKeys = {
+  left: [37, "ArrowLeft"],
+  up: [38, "ArrowUp"],
+  right: [39, "ArrowRight"],
+  down: [40, "ArrowDown"],
+  enter: [13, "Enter"],
+};
+const noKeys = { left: [], up: [], right: [], down: [], enter: [] };
+
 /**
  * The focus service must exist before any focus stop registers, on every device; it stays paused
- * (arrow keys untouched) until a TV mode resumes it.
+ * and keyless until a TV mode resumes it.
  */
 function ensureSpatialNavigation(): void {
   if (spatialNavigationReady) return;
   spatialNavigationReady = true;
   initSpatialNavigation({ shouldFocusDOMNode: true });
+  setKeyMap(noKeys);
   pauseSpatialNavigation();
 }
 
@@ -27,8 +40,12 @@ export function TvMode({ isTv, children }: { isTv: boolean; children?: ReactNode
   ensureSpatialNavigation();
   useEffect(() => {
     if (!isTv) return;
+    setKeyMap(remoteKeys);
     resumeSpatialNavigation();
-    return () => pauseSpatialNavigation();
+    return () => {
+      pauseSpatialNavigation();
+      setKeyMap(noKeys);
+    };
   }, [isTv]);
   return <TvModeContext value={isTv}>{children}</TvModeContext>;
 }

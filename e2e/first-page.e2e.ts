@@ -1,10 +1,11 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/browser";
 import { type HostProcess, startHost } from "./support/host-process";
+import { logFileTexts } from "./support/log-files";
 
 let dataRoot: string;
 let host: HostProcess | undefined;
@@ -22,31 +23,31 @@ afterAll(async () => {
   await rm(dataRoot, { recursive: true, force: true });
 });
 
-/** The texts of the dated log files under the data root, newest name last. */
-async function logFileTexts(): Promise<string[]> {
-  const logDir = path.join(dataRoot, "support", "logs");
-  const names = await readdir(logDir).catch(() => [] as string[]);
-  return Promise.all(names.sort().map((name) => readFile(path.join(logDir, name), "utf8")));
-}
-
 describe("the first page", () => {
-  it("shows the App starting line and writes the same line to the dated log file", async () => {
+  it("writes the App starting line to the dated log file and takes the token out of the address", async () => {
     const page = await browser!.newPage();
     await page.goto(host!.address);
-    const shown = page.getByRole("listitem").filter({ hasText: "[APP] App starting" });
-    await shown.waitFor({ timeout: 20_000 });
-    const line = (await shown.first().textContent()) ?? "";
-    expect(line).toMatch(
-      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[INFO\] \[APP\] App starting \| version=/,
-    );
+    await page
+      .getByTestId("startup-loading-page")
+      .or(page.getByTestId("app-home"))
+      .first()
+      .waitFor({
+        timeout: 20_000,
+      });
 
     expect(page.url()).not.toContain("token");
     expect(page.url()).toBe(`${host!.origin}/`);
 
+    const starting =
+      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[INFO\] \[APP\] App starting \| version=/;
     await expect
-      .poll(async () => (await logFileTexts()).some((text) => text.split("\n").includes(line)), {
-        timeout: 10_000,
-      })
+      .poll(
+        async () =>
+          (await logFileTexts(dataRoot)).some((text) =>
+            text.split("\n").some((line) => starting.test(line)),
+          ),
+        { timeout: 10_000 },
+      )
       .toBe(true);
     const names = await readdir(path.join(dataRoot, "support", "logs"));
     expect(names.every((name) => /^\d{4}-\d{2}-\d{2}T[\d-]+\+08-00\.log$/.test(name))).toBe(true);

@@ -1,21 +1,145 @@
-import { logInfo, logWarning, startFileLogging } from "./foundation/logging/app-logger";
+import { registerBackgroundRefreshTask } from "./config/background-refresh";
+import type { CrashHookInstaller, CrashManager } from "./foundation/crash/crash-manager";
+import type { CrashRecord } from "./foundation/crash/crash-record";
+import { CrashConfigCache } from "./foundation/crash-report/crash-config-cache";
+import { CrashReporting } from "./foundation/crash-report/crash-reporting";
+import { logInfo, logWarning } from "./foundation/logging/app-logger";
 import { recordImportantEvent } from "./foundation/logging/event-log";
 import { LogTag } from "./foundation/logging/log-tags";
+import { createCrashManager, initCrashManager } from "./foundation/startup/crash-manager-setup";
+import { awaitEarlyInit } from "./foundation/startup/early-init";
+import { PlatformFlags } from "./foundation/startup/platform-flags";
+import { initializeRootContainer, wireAppListeners } from "./foundation/startup/root-container";
+import { prepareStartupData, type StartupData } from "./foundation/startup/startup-data";
+import { warmUpStores } from "./foundation/startup/warm-up-stores";
+import { configureUnsafeBox } from "./foundation/unsafe-box/unsafe-box-in-use";
+import type { CrashReportClient } from "./platform/crash-report-client";
 import type { Platform } from "./platform/platform";
+import { BACKGROUND_DISPATCHER_HANDLE } from "./services/background-task-names";
+import type { ProviderContainer } from "./state/container/provider-container";
+import { installationIdProvider } from "./state/providers/service-providers";
 
-/** The version text the application reports everywhere. */
-export const APP_VERSION = "0.17.5";
+export { APP_VERSION } from "./foundation/app-version";
+
+/** What the page mounts once the normal start has run. */
+export interface MountedApp {
+  readonly container: ProviderContainer;
+  readonly startupData: StartupData;
+  readonly crashManager: CrashManager;
+  readonly crashReporting: CrashReporting;
+}
+
+/** The crash log of the previous run, shown before the normal start until it is confirmed. */
+export interface PendingCrashReport {
+  /** The record as pretty-printed JSON (two-space indent). */
+  readonly json: string;
+  readonly record: CrashRecord;
+  /** Confirms the record (if it is still the stored one) and runs the normal start. */
+  confirm(): Promise<void>;
+}
+
+export interface ForegroundOptions {
+  readonly platform: Platform;
+  readonly arguments?: readonly string[];
+  readonly crashReportClient: CrashReportClient;
+  readonly errorHooks?: readonly CrashHookInstaller[];
+  /** Mounts the root application over the container. */
+  readonly mount: (app: MountedApp) => void;
+  /** Shows the crash-report application; without it the normal start follows at once. */
+  readonly showCrashReport?: (report: PendingCrashReport) => void;
+}
+
+// Kept once per process unless the arguments ask for UI testing.
+let uiBindingHandle: object | null = null;
+
+/** Whether the process kept its binding handle. */
+export function hasUiBindingHandle(): boolean {
+  return uiBindingHandle !== null;
+}
 
 /**
- * The foreground entry. File logging starts first so that "App starting" lands in the file; a
- * failure there is warned and the start goes on with the early logger.
+ * The foreground entry. It returns when the start has handed control to the user interface;
+ * an error that escapes is recorded by the crash manager and then reaches the caller, which
+ * shows it.
  */
-export async function main(platform: Platform): Promise<void> {
+export async function main(options: ForegroundOptions): Promise<void> {
+  const { platform } = options;
+  const flags = new PlatformFlags();
+  const crashManager = await createCrashManager(platform);
   try {
-    await startFileLogging(platform);
+    if (!(options.arguments ?? []).includes("-ui_testing")) uiBindingHandle ??= {};
+    await awaitEarlyInit(platform);
+    await configureUnsafeBox(platform.unsafeBoxKeys);
+    await initCrashManager(crashManager, options.errorHooks ?? []);
+    recordImportantEvent("App starting", { app_version: crashManager.appVersion });
+    logInfo(LogTag.APP, `App starting | version=${crashManager.appVersion}`);
+    const pending = await crashManager.readCrashLog();
+    if (pending && pending.acknowledgedAt === null && options.showCrashReport) {
+      const data = await prepareStartupData(platform, crashManager, flags);
+      options.showCrashReport({
+        json: JSON.stringify(pending.toJson(), null, 2),
+        record: pending,
+        confirm: async () => {
+          await crashManager.confirm(pending.id);
+          await normalStart(options, crashManager, flags, data);
+        },
+      });
+      return;
+    }
+    await normalStart(options, crashManager, flags);
   } catch (error) {
-    logWarning(LogTag.APP, "File logging could not start", error);
+    await crashManager.recordManualError(
+      error,
+      "Zone",
+      error instanceof Error ? error.stack : undefined,
+    );
+    throw error;
   }
-  recordImportantEvent("App starting", { app_version: APP_VERSION });
-  logInfo(LogTag.APP, `App starting | version=${APP_VERSION}`);
+}
+
+/** The start shared by the foreground entry, after any crash-report confirmation. */
+export async function normalStart(
+  options: ForegroundOptions,
+  crashManager: CrashManager,
+  flags: PlatformFlags,
+  given?: StartupData,
+): Promise<ProviderContainer> {
+  const { platform } = options;
+  recordImportantEvent("App initializing");
+  logInfo(LogTag.APP, "App initializing");
+  const data = given ?? (await prepareStartupData(platform, crashManager, flags));
+  const container = initializeRootContainer(crashManager, data);
+  await warmUpStores(container);
+  wireAppListeners(container);
+  try {
+    await registerBackgroundRefreshTask(
+      platform.backgroundWork,
+      () => BACKGROUND_DISPATCHER_HANDLE,
+    );
+  } catch (error) {
+    // The start goes on: the refresh is a convenience, the page is not.
+    logWarning(LogTag.BG_TASK, `Background refresh registration failed: ${String(error)}`, error);
+  }
+  recordImportantEvent("Starting UI");
+  logInfo(LogTag.APP, "Starting UI");
+  const crashReporting = new CrashReporting({
+    client: options.crashReportClient,
+    connectionAddress: await platform.crashReportSettings.connectionAddress().catch(() => ""),
+    cache: new CrashConfigCache({
+      read: (key) => data.secureStorage.secureStorageRead(key),
+      write: (key, value) => data.secureStorage.secureStorageWrite(key, value),
+    }),
+  });
+  const config = await crashReporting.cachedConfig();
+  const installationId = await container
+    .read(installationIdProvider)
+    .loadInstallationId()
+    .catch(() => null);
+  crashReporting.start(config, installationId);
+  crashManager.setReporter(crashReporting);
+  options.mount({ container, startupData: data, crashManager, crashReporting });
+  void crashReporting.uploadPendingCrashLog(crashManager).catch((error: unknown) => {
+    logWarning(LogTag.SENTRY, `deferred crash log upload failed: ${String(error)}`);
+  });
+  return container;
 }

@@ -1,9 +1,13 @@
 import { createRoot } from "react-dom/client";
+import { windowErrorHooks } from "./foundation/crash/crash-hooks";
 import { logError } from "./foundation/logging/app-logger";
 import { LogTag } from "./foundation/logging/log-tags";
 import { main } from "./main";
 import { HostConnection } from "./platform/hosted/host-connection";
 import { createHostedPlatform } from "./platform/hosted/hosted-platform";
+import { createSentryBrowserClient } from "./platform/hosted/sentry-browser-client";
+import { AppRoot } from "./ui/app/app-root";
+import { CrashConfirmPage } from "./ui/app/crash-confirm-page";
 import { FirstPage } from "./ui/shell/first-page";
 
 /** Takes the per-launch token from the address and removes it from the address bar. */
@@ -12,6 +16,10 @@ function takeToken(): string | null {
   const token = params.get("token");
   if (token) history.replaceState(null, "", window.location.pathname + window.location.search);
   return token;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 async function boot(): Promise<void> {
@@ -24,16 +32,29 @@ async function boot(): Promise<void> {
     return;
   }
   root.render(<FirstPage />);
+  let connection: HostConnection;
   try {
-    const connection = await HostConnection.open(
+    connection = await HostConnection.open(
       window.location.origin,
       token,
       (url) => new WebSocket(url),
     );
-    await main(createHostedPlatform(connection.peer));
   } catch (error) {
     logError(LogTag.APP, "Could not connect to the host", error);
-    root.render(<FirstPage problem={`Could not connect to the host: ${String(error)}`} />);
+    root.render(<FirstPage problem={`Could not connect to the host: ${errorText(error)}`} />);
+    return;
+  }
+  try {
+    await main({
+      platform: createHostedPlatform(connection.peer),
+      arguments: [],
+      crashReportClient: createSentryBrowserClient(),
+      errorHooks: [windowErrorHooks(window)],
+      mount: (app) => root.render(<AppRoot app={app} />),
+      showCrashReport: (report) => root.render(<CrashConfirmPage report={report} />),
+    });
+  } catch (error) {
+    root.render(<FirstPage problem={`PelamVPN could not start: ${errorText(error)}`} />);
   }
 }
 

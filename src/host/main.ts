@@ -10,6 +10,7 @@ import { createNodePlatform } from "../platform/node/node-platform";
 import { SimAndroidSide } from "../sim/android/sim-android-side";
 import { ReferenceCore } from "../sim/core/reference-core";
 import { applySimScenario, SIM_SCENARIO_ENV } from "../sim/sim-scenario-setting";
+import { ensureBridgeSecret, installLaunchers } from "./background-launcher";
 import { readBackgroundPeriodOverrideMs } from "./background-work-settings";
 import { attachAppLinkSession, defineAppLinkCalls } from "./bindings/app-links-bindings";
 import { defineAssetCalls } from "./bindings/assets-bindings";
@@ -31,6 +32,8 @@ import { readSecretSettings } from "./secret-settings";
 /** `npm start`: the host process. Prints the address to open and serves until stopped. */
 async function run(): Promise<void> {
   const settings = readHostSettings();
+  // Before any native library is loaded: the library reads the secret when it loads.
+  ensureBridgeSecret();
   // The dispatcher entries the scheduler may start, by handle; the launcher adds them.
   const backgroundEntries = new Map<string, BackgroundEntry>();
   const backgroundWork = new NodeBackgroundWorkScheduler({
@@ -39,7 +42,8 @@ async function run(): Promise<void> {
   });
   const appLinks = new NodeAppLinks();
   const connectivity = new NodeConnectivity();
-  const platform = createNodePlatform(settings.dataRoot, readSecretSettings(), {
+  const secrets = readSecretSettings();
+  const platform = createNodePlatform(settings.dataRoot, secrets, {
     backgroundWork,
     appLinks,
     connectivity,
@@ -49,6 +53,15 @@ async function run(): Promise<void> {
   const android = new SimAndroidSide(new ReferenceCore());
   // Faults of the simulated build; a bad text stops the start before the host listens.
   applySimScenario(android, process.env[SIM_SCENARIO_ENV] ?? "");
+  installLaunchers(
+    {
+      dataRoot: settings.dataRoot,
+      secrets,
+      services: { backgroundWork, appLinks, connectivity },
+      android,
+    },
+    backgroundEntries,
+  );
   const host = await HostServer.start({
     settings,
     onSession: (session) => {

@@ -1,7 +1,7 @@
-import { APP_VERSION } from "../../main";
 import type { DeviceInfoData } from "../../platform/device-info";
 import type { PackageInfoSource } from "../../platform/package-info";
 import { DataRecord, recordSchema } from "../../state/record";
+import { APP_VERSION } from "../app-version";
 import { logInfo } from "../logging/app-logger";
 import { LogTag } from "../logging/log-tags";
 

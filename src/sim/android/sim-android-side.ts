@@ -12,6 +12,8 @@ const SERVICE = "org.pelam.vpn/service";
 const APP = "org.pelam.vpn/app";
 const WIDGET = "org.pelam.vpn/widget";
 const TILE = "org.pelam.vpn/tile";
+/** The name under which a foreground page attaches. */
+const PAGE_ISOLATE = "page";
 
 /**
  * How "start" answers. "accept" runs the state machine; "acceptNeverRunning" accepts and stays
@@ -190,7 +192,21 @@ export class SimAndroidSide implements ChannelEndpoint {
     return this.callIsolates(SERVICE, "crash", text);
   }
 
-  tile(method: "start" | "stop" | "detached"): Promise<IsolateAnswer[]> {
+  /**
+   * Starts the background service entry; the host's launcher sets it. A tile "start" with no
+   * foreground page attached runs it instead of calling the isolates.
+   */
+  serviceLauncher: (() => Promise<unknown>) | null = null;
+
+  async tile(method: "start" | "stop" | "detached"): Promise<IsolateAnswer[]> {
+    const launcher = this.serviceLauncher;
+    if (method === "start" && launcher && !this.isolates.some((i) => i.name === PAGE_ISOLATE)) {
+      try {
+        return [{ isolate: "service", value: await launcher() }];
+      } catch (error) {
+        return [{ isolate: "service", error }];
+      }
+    }
     return this.callIsolates(TILE, method);
   }
 

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { forgetStartupData } from "./foundation/startup/startup-data";
+import { type MountedApp, main } from "./main";
+import type { AppFiles } from "./platform/app-files";
+import { createSentryNodeClient } from "./platform/node/sentry-node-client";
+import { isolateRig } from "./services/testing/isolate-rig";
+import { logLinesSince } from "./ui/shell/testing/log-lines";
+
+// Its own file: the file logger starts once per process, and here it must fail to start.
+type Rig = Awaited<ReturnType<typeof isolateRig>>;
+const rigs: Rig[] = [];
+const mounted: MountedApp[] = [];
+
+afterEach(async () => {
+  for (const app of mounted.splice(0)) {
+    app.container.dispose();
+    await app.startupData.httpLib.dispose();
+  }
+  for (const rig of rigs.splice(0)) await rig.close();
+  forgetStartupData();
+});
+
+/** The files of the platform, with the log directory refusing to be made. */
+function withoutLogDirectory(files: AppFiles): AppFiles {
+  return new Proxy(files, {
+    get(target, property) {
+      const value = Reflect.get(target, property, target);
+      if (typeof value !== "function") return value;
+      return (...args: unknown[]) => {
+        if (
+          typeof args[0] === "string" &&
+          /[\\/]logs([\\/]|$)/.test(args[0]) &&
+          !args[0].endsWith("crash_log.json")
+        ) {
+          return Promise.reject(new Error("EACCES: permission denied"));
+        }
+        return value.apply(target, args);
+      };
+    },
+  });
+}
+
+describe("main with a log directory that cannot be written", () => {
+  it("warns and goes on to the page with the early logger", async () => {
+    const lines = logLinesSince();
+    const rig = await isolateRig("page");
+    rigs.push(rig);
+    let app: MountedApp | undefined;
+    await main({
+      platform: { ...rig.platform, files: withoutLogDirectory(rig.platform.files) },
+      crashReportClient: createSentryNodeClient(),
+      mount: (given) => {
+        app = given;
+        mounted.push(given);
+      },
+    });
+    expect(app).toBeDefined();
+    const text = lines().join("\n");
+    expect(text).toContain("File logging could not start");
+    expect(text).toContain("[APP] App starting | version=");
+  });
+});

@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { InitPhase } from "./foundation/foundation-enums";
+import { REENTRY_WARNING } from "./foundation/startup/app-initializer";
+import { appInitializerProvider } from "./foundation/startup/initializer-wiring";
+import { forgetStartupData } from "./foundation/startup/startup-data";
+import { type MountedApp, main } from "./main";
+import type { BackgroundWorkScheduler } from "./platform/background-work";
+import { createSentryNodeClient } from "./platform/node/sentry-node-client";
+import { isolateRig, startSharedLogRoot } from "./services/testing/isolate-rig";
+import { runtimeAppStateProvider } from "./state/providers/startup-providers";
+import { logLinesSince } from "./ui/shell/testing/log-lines";
+
+startSharedLogRoot();
+
+type Rig = Awaited<ReturnType<typeof isolateRig>>;
+const rigs: Rig[] = [];
+const mounted: MountedApp[] = [];
+
+afterEach(async () => {
+  for (const app of mounted.splice(0)) {
+    app.container.dispose();
+    await app.startupData.httpLib.dispose();
+  }
+  for (const rig of rigs.splice(0)) await rig.close();
+  forgetStartupData();
+});
+
+async function start(patch: (rig: Rig) => Partial<Rig["platform"]> = () => ({})) {
+  const rig = await isolateRig("page");
+  rigs.push(rig);
+  const platform = { ...rig.platform, ...patch(rig) };
+  let app: MountedApp | undefined;
+  const run = main({
+    platform,
+    crashReportClient: createSentryNodeClient(),
+    mount: (given) => {
+      app = given;
+      mounted.push(given);
+    },
+  });
+  return { rig, run, mountedApp: () => app };
+}
+
+describe("main", () => {
+  it("mounts the app, and the initialiser goes through its phases to completed", async () => {
+    const lines = logLinesSince();
+    const { run, mountedApp } = await start();
+    await run;
+    const app = mountedApp()!;
+    const phases: InitPhase[] = [];
+    app.container.watch(runtimeAppStateProvider, (state) => {
+      if (phases.at(-1) !== state.initPhase) phases.push(state.initPhase);
+    });
+    const initializer = app.container.read(appInitializerProvider);
+    const first = initializer.run({ mounted: false, canShowMessages: false });
+    await initializer.run({ mounted: false, canShowMessages: false });
+    await first;
+    expect(lines().filter((line) => line.endsWith(`[INIT] ${REENTRY_WARNING}`))).toHaveLength(1);
+    const state = app.container.read(runtimeAppStateProvider);
+    expect(state.isInit).toBe(true);
+    expect(state.startupErrorMessage ?? null).toBeNull();
+    expect(phases).toEqual([
+      "syncingData",
+      "loadingConfig",
+      "connectingCore",
+      "initializingCore",
+      "applyingConfig",
+      "completed",
+    ]);
+    const text = lines().join("\n");
+    for (const line of [
+      "[APP] App starting | version=",
+      "[APP] App initializing",
+      "[APP] Starting UI",
+    ]) {
+      expect(text).toContain(line);
+    }
+    expect(text.indexOf("App initializing")).toBeLessThan(text.indexOf("Starting UI"));
+  });
+
+  it("goes on to the page when the background refresh cannot be registered", async () => {
+    const lines = logLinesSince();
+    const { run, mountedApp } = await start((rig) => ({
+      backgroundWork: {
+        ...rig.platform.backgroundWork,
+        initialize: async () => {},
+        registerPeriodicTask: async () => {
+          throw new Error("scheduler refused the task");
+        },
+      } as BackgroundWorkScheduler,
+    }));
+    await run;
+    expect(mountedApp()).toBeDefined();
+    expect(
+      lines().some(
+        (line) => line.includes("[BG_TASK]") && line.includes("scheduler refused the task"),
+      ),
+    ).toBe(true);
+  });
+
+  it("stops before the page when the native library is missing, with the failure's text", async () => {
+    const { rig, run, mountedApp } = await start((rig) => ({
+      httpLib: new Proxy(rig.platform.httpLib, {
+        get(target, property) {
+          if (property === "probe")
+            return async () => ({ available: false, executableDirectory: "/opt" });
+          const value = Reflect.get(target, property, target);
+          return typeof value === "function" ? value.bind(target) : value;
+        },
+      }),
+    }));
+    await expect(run).rejects.toThrow("HttpLib library is unavailable on this platform");
+    expect(mountedApp()).toBeUndefined();
+    const crashLog = await rig.platform.files
+      .readText(`${rig.dataRoot}/support/logs/crash_log.json`)
+      .catch(() => "");
+    expect(crashLog).toContain("HttpLib library is unavailable on this platform");
+    expect(crashLog).toContain('"Zone"');
+  });
+});

@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { SUBSCRIPTION_REFRESH_TASK } from "../config/background-refresh";
+import { ChannelName } from "../core/channel-names";
+import type { BackgroundTaskHandler } from "../platform/background-work";
+import type { NativeHttpLibrary } from "../platform/native-http-library";
+import { runtimeAppStateProvider } from "../state/providers/startup-providers";
+import { _service, backgroundTaskCallbackDispatcher } from "./background-task-service";
+import { BAD_PROFILE, GOOD_PROFILE, isolateRig, startSharedLogRoot } from "./testing/isolate-rig";
+
+startSharedLogRoot();
+
+type Rig = Awaited<ReturnType<typeof isolateRig>>;
+const rigs: Rig[] = [];
+const cleanups: (() => void | Promise<void>)[] = [];
+
+async function newRig(name?: string): Promise<Rig> {
+  const rig = await isolateRig(name);
+  rigs.push(rig);
+  return rig;
+}
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+  for (const rig of rigs.splice(0)) await rig.close();
+});
+
+describe("_service", () => {
+  it("applies the stored profile and starts the VPN", async () => {
+    const rig = await newRig();
+    await rig.seedAccount(GOOD_PROFILE);
+    const start = await _service({ platform: rig.platform });
+    cleanups.push(async () => {
+      start.container?.dispose();
+      await start.startupData?.httpLib.dispose();
+    });
+    expect(start.vpnStarted).toBe(true);
+    expect(rig.android.tips).toEqual(["Starting VPN..."]);
+    await expect.poll(() => rig.android.vpnPhaseCode, { timeout: 5000 }).toBe(2);
+    expect(start.container!.read(runtimeAppStateProvider).vpnPhase).toBe("running");
+    expect(rig.android.core.isListening).toBe(true);
+  });
+
+  it("tells the Android side 'profile parse error' and starts nothing when the core refuses the profile", async () => {
+    const rig = await newRig();
+    await rig.seedAccount(BAD_PROFILE);
+    const start = await _service({ platform: rig.platform });
+    cleanups.push(async () => {
+      start.container?.dispose();
+      await start.startupData?.httpLib.dispose();
+    });
+    expect(start.vpnStarted).toBe(false);
+    expect(rig.android.tips).toEqual(["Starting VPN...", "profile parse error"]);
+    expect(rig.android.calls.get("start") ?? 0).toBe(0);
+    expect(rig.android.vpnPhaseCode).toBe(0);
+  });
+
+  it("stops the VPN when the tile asks", async () => {
+    const rig = await newRig();
+    await rig.seedAccount(GOOD_PROFILE);
+    const start = await _service({ platform: rig.platform });
+    cleanups.push(async () => {
+      start.container?.dispose();
+      await start.startupData?.httpLib.dispose();
+    });
+    await expect.poll(() => rig.android.vpnPhaseCode, { timeout: 5000 }).toBe(2);
+    await rig.android.tile("stop");
+    expect(rig.android.tips.at(-1)).toBe("Stopping VPN...");
+    await expect.poll(() => rig.android.vpnPhaseCode, { timeout: 5000 }).toBe(0);
+  });
+});
+
+/** The platform's native library, with one method replaced to watch its calls. */
+function watchedLibrary(
+  base: NativeHttpLibrary,
+  name: keyof NativeHttpLibrary,
+  seen: unknown[][],
+): NativeHttpLibrary {
+  return new Proxy(base, {
+    get(target, property) {
+      const value = Reflect.get(target, property, target);
+      if (typeof value !== "function") return value;
+      return (...args: unknown[]) => {
+        if (property === name) seen.push(args);
+        return value.apply(target, args);
+      };
+    },
+  });
+}
+
+/** The handler the dispatcher installs, taken from the executor it is given. */
+function installedHandler(platform: Rig["platform"]): BackgroundTaskHandler {
+  let handler: BackgroundTaskHandler | undefined;
+  backgroundTaskCallbackDispatcher({ executeTask: (h) => (handler = h) }, { platform });
+  if (!handler) throw new Error("no handler installed");
+  return handler;
+}
+
+describe("backgroundTaskCallbackDispatcher", () => {
+  it("answers true for a task it does not know, without starting anything", async () => {
+    const rig = await newRig("background-task");
+    const opened: unknown[][] = [];
+    const library = watchedLibrary(rig.platform.httpLib, "open", opened);
+    const handler = installedHandler({ ...rig.platform, httpLib: library });
+    expect(await handler("some.other.task", null)).toBe(true);
+    expect(opened).toEqual([]);
+    expect(rig.android.calls.size).toBe(0);
+  });
+
+  it("refreshes and then disposes of its container and the native library", async () => {
+    const rig = await newRig("background-task");
+    const listener: unknown[][] = [];
+    const library = watchedLibrary(rig.platform.httpLib, "setLogListener", listener);
+    const handler = installedHandler({ ...rig.platform, httpLib: library });
+    expect(await handler(SUBSCRIPTION_REFRESH_TASK, null)).toBe(true);
+    // The native binding let go of its log listener; the container's channel handlers are gone.
+    expect(listener).toEqual([[true], [false]]);
+    const answers = await rig.android.callIsolates(ChannelName.service, "getVpnOptions");
+    expect(answers).toHaveLength(1);
+    expect(String(answers[0]!.error)).toContain("No implementation found");
+  });
+});

@@ -1,0 +1,230 @@
+import type { CoreInitFailure } from "../core/core-init-result";
+import type { CrashHookInstaller } from "../foundation/crash/crash-manager";
+import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
+import { recordImportantEvent } from "../foundation/logging/event-log";
+import { LogTag } from "../foundation/logging/log-tags";
+import { createCrashManager, initCrashManager } from "../foundation/startup/crash-manager-setup";
+import { awaitEarlyInit } from "../foundation/startup/early-init";
+import { PlatformFlags } from "../foundation/startup/platform-flags";
+import {
+  initializeRootContainer,
+  startupFailureMessage,
+  wireAppListeners,
+} from "../foundation/startup/root-container";
+import { prepareStartupData, type StartupData } from "../foundation/startup/startup-data";
+import { warmUpStores } from "../foundation/startup/warm-up-stores";
+import { configureUnsafeBox } from "../foundation/unsafe-box/unsafe-box-in-use";
+import { AppMessages, loadAppLocalizations, resolveStartupLocale } from "../l10n";
+import type { BackgroundTaskExecutor } from "../platform/background-work";
+import type { Platform } from "../platform/platform";
+import { assetBundleOrFallback } from "../remote/asset-bundle";
+import type { ProviderContainer } from "../state/container/provider-container";
+import { appSettingProvider } from "../state/providers/derived-providers";
+import {
+  assetBundleSelectionProvider,
+  configRunQueueProvider,
+  coreControllerProvider,
+  coreLifecycleProvider,
+  subscriptionServiceProvider,
+  vpnControllerProvider,
+} from "../state/providers/service-providers";
+import { runtimeAppStateProvider } from "../state/providers/startup-providers";
+import { remoteConfigStateStoreProvider } from "../state/providers/store-providers";
+import { requestConfigApply } from "../state/request-config-apply";
+import { parseLocaleSetting, systemLocale } from "../ui/shell/root/locale-setting";
+import { REFRESH_TASK_NAMES } from "./background-task-names";
+
+export interface BackgroundEntryOptions {
+  readonly platform: Platform;
+  readonly errorHooks?: readonly CrashHookInstaller[];
+}
+
+/** What a service start leaves behind: its container while it runs, and whether the VPN started. */
+export interface ServiceStart {
+  readonly container: ProviderContainer | null;
+  readonly startupData: StartupData | null;
+  readonly vpnStarted: boolean;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function loadServiceMessages(container: ProviderContainer): Promise<void> {
+  const setting = container.read(appSettingProvider).locale;
+  const locale = parseLocaleSetting(setting) ?? resolveStartupLocale(systemLocale());
+  try {
+    await loadAppLocalizations(locale);
+  } catch (error) {
+    logWarning(LogTag.SERVICE, `message table could not be loaded: ${String(error)}`);
+  }
+}
+
+/**
+ * The background service entry: the short start without a page, the core brought up and the
+ * configuration applied, then the VPN started. Every failure is told to the Android side with
+ * "tip"; the VPN is started only after a configuration applied.
+ */
+export async function _service(options: BackgroundEntryOptions): Promise<ServiceStart> {
+  const { platform } = options;
+  await configureUnsafeBox(platform.unsafeBoxKeys);
+  const crashManager = await createCrashManager(platform);
+  const flags = new PlatformFlags();
+  await awaitEarlyInit(platform);
+  await initCrashManager(crashManager, options.errorHooks ?? []);
+  recordImportantEvent("Service starting");
+  logInfo(LogTag.APP, `Service starting | version=${crashManager.appVersion}`);
+  let data: StartupData | null = null;
+  let container: ProviderContainer | null = null;
+  try {
+    data = await prepareStartupData(platform, crashManager, flags, false);
+    container = initializeRootContainer(crashManager, data, true);
+    await warmUpStores(container);
+    await loadServiceMessages(container);
+    wireAppListeners(container);
+    const remote = container.holder(remoteConfigStateStoreProvider).state;
+    await assetBundleOrFallback(
+      container.read(assetBundleSelectionProvider),
+      undefined,
+      remote.assetUpdateEnabled,
+      "",
+    );
+    await preloadCore(container);
+    installTileStop(container, data);
+    const messages = new AppMessages();
+    await data.appChannel.tipQuietly(messages.startVpn);
+    const started = await initApplyAndStart(container, data, messages);
+    return { container, startupData: data, vpnStarted: started };
+  } catch (error) {
+    logError(LogTag.SERVICE, `Service start failed: ${String(error)}`, error);
+    const text = startupFailureMessage({ kind: "core", message: errorText(error) });
+    if (data) await data.appChannel.tipQuietly(text);
+    return { container, startupData: data, vpnStarted: false };
+  }
+}
+
+async function preloadCore(container: ProviderContainer): Promise<void> {
+  let failure: string | null = null;
+  try {
+    const outcome = await container.read(coreLifecycleProvider).preload();
+    if (!outcome.ok) failure = outcome.failure;
+  } catch (error) {
+    failure = errorText(error);
+  }
+  if (failure === null) return;
+  recordImportantEvent("Service core preload failed", { error: failure });
+  logError(LogTag.SERVICE, `core preload failed: ${failure}`);
+}
+
+function installTileStop(container: ProviderContainer, data: StartupData): void {
+  const messages = new AppMessages();
+  const remove = data.tileChannel.addListener({
+    onStop: async () => {
+      recordImportantEvent("Service stopping via tile");
+      await data.appChannel.tipQuietly(messages.stopVpn);
+      await container.read(vpnControllerProvider).stop();
+    },
+  });
+  container.onDispose(remove);
+}
+
+async function initApplyAndStart(
+  container: ProviderContainer,
+  data: StartupData,
+  messages: AppMessages,
+): Promise<boolean> {
+  recordImportantEvent("Service initializing core", { version: data.apiLevel });
+  const result = await container.read(coreControllerProvider).ensureInit(data.apiLevel);
+  let notice: string;
+  if (result.isSuccess) {
+    recordImportantEvent("Service applying config before VPN start");
+    logInfo(LogTag.SERVICE, "Applying config before VPN start");
+    let applied: boolean;
+    let errorType: string | undefined;
+    try {
+      applied = await requestConfigApply(container.read(configRunQueueProvider), {
+        forceUpdate: true,
+      });
+    } catch (error) {
+      logError(LogTag.SERVICE, `Apply config failed before VPN start: ${String(error)}`, error);
+      errorType = error instanceof Error ? error.constructor.name : typeof error;
+      applied = false;
+    }
+    if (applied) {
+      recordImportantEvent("Service config applied, starting VPN");
+      logInfo(LogTag.SERVICE, "Config applied, starting VPN");
+      const state = container.holder(runtimeAppStateProvider);
+      // The service's own start-up has finished: the VPN controller may start now.
+      state.setInit(true);
+      await container.read(vpnControllerProvider).start(false);
+      return state.state.vpnPhase !== "stopped";
+    }
+    logWarning(LogTag.SERVICE, "Apply config returned false before VPN start");
+    recordImportantEvent("Service core setup failed", {
+      message: "applyConfig returned false",
+      ...(errorType === undefined ? {} : { errorType }),
+    });
+    notice = messages.profileParseErrorDesc;
+  } else {
+    const failure: CoreInitFailure = result.failure;
+    if (failure.kind === "geo") {
+      logError(LogTag.SERVICE, `Geo init failed before VPN start: ${failure.message}`);
+    } else {
+      logWarning(LogTag.SERVICE, `Core init failed before VPN start: ${failure.message}`);
+    }
+    recordImportantEvent("Service core init failed", {
+      kind: failure.kind,
+      message: failure.message,
+    });
+    notice = startupFailureMessage(failure, messages);
+  }
+  await data.appChannel.tipQuietly(notice);
+  return false;
+}
+
+/** Installs the background task handler with the scheduler's executor. */
+export function backgroundTaskCallbackDispatcher(
+  executor: BackgroundTaskExecutor,
+  options: BackgroundEntryOptions,
+): void {
+  executor.executeTask(async (taskName) => {
+    if (!REFRESH_TASK_NAMES.has(taskName)) return true;
+    return refreshSubscription(options);
+  });
+}
+
+/** The background refresh of the subscription; the container and native binding end with it. */
+export async function refreshSubscription(options: BackgroundEntryOptions): Promise<boolean> {
+  const { platform } = options;
+  await awaitEarlyInit(platform);
+  logInfo(LogTag.BG_TASK, "开始后台订阅刷新");
+  const crashManager = await createCrashManager(platform);
+  let data: StartupData | null = null;
+  let container: ProviderContainer | null = null;
+  try {
+    await initCrashManager(crashManager, options.errorHooks ?? []);
+    data = await prepareStartupData(platform, crashManager, new PlatformFlags(), false);
+    container = initializeRootContainer(crashManager, data, true);
+    await warmUpStores(container);
+    wireAppListeners(container);
+    await container.read(vpnControllerProvider).refreshPlatformState(false);
+    const service = container.read(subscriptionServiceProvider);
+    const subscription = await service.fetchSubscription();
+    if (!subscription) {
+      logInfo(LogTag.BG_TASK, "后台订阅刷新跳过（未登录或获取失败）");
+    } else {
+      await service.saveSubscription(subscription);
+      logInfo(LogTag.BG_TASK, "后台订阅刷新成功");
+    }
+    return true;
+  } catch (error) {
+    logWarning(LogTag.BG_TASK, `后台订阅刷新失败: ${String(error)}`, error);
+    return false;
+  } finally {
+    container?.dispose();
+    await data?.httpLib.dispose();
+    data?.appChannel.dispose();
+    data?.tileChannel.dispose();
+    crashManager.dispose();
+  }
+}

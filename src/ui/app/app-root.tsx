@@ -1,0 +1,100 @@
+import { type ReactNode, useEffect, useMemo } from "react";
+import { appInitializerProvider } from "../../foundation/startup/initializer-wiring";
+import type { MountedApp } from "../../main";
+import type { ConnectivityType } from "../../platform/connectivity";
+import { appSettingProvider } from "../../state/providers/derived-providers";
+import {
+  navigatorKeyProvider,
+  vpnControllerProvider,
+} from "../../state/providers/service-providers";
+import {
+  platformFlagsProvider,
+  runtimeAppStateProvider,
+} from "../../state/providers/startup-providers";
+import { DialogAvailability } from "../shell/common/dialog-availability";
+import { MessageOverlay } from "../shell/common/message-overlay";
+import { RootApplication } from "../shell/root/root-application";
+import { RootRouter } from "../shell/root/root-router";
+import { startupStepOfPhase } from "../shell/startup/loading-steps";
+import { useProvider } from "./use-provider";
+
+// One automatic run per container; the retry action runs it again on demand.
+const started = new WeakSet<object>();
+
+/** The app's page until the dashboard exists: the start-up's outcome. */
+function HomePage({ app }: { app: MountedApp }): ReactNode {
+  const state = useProvider(app.container, runtimeAppStateProvider);
+  return (
+    <main data-testid="app-home" style={{ padding: 24 }}>
+      <h1 style={{ fontSize: 22 }}>PelamVPN</h1>
+      <p data-testid="init-state">
+        isInit: {String(state.isInit)} · phase: {state.initPhase}
+      </p>
+    </main>
+  );
+}
+
+/** The root application over the container's providers. */
+export function AppRoot({ app }: { app: MountedApp }): ReactNode {
+  const { container } = app;
+  const state = useProvider(container, runtimeAppStateProvider);
+  const setting = useProvider(container, appSettingProvider);
+  const key = container.read(navigatorKeyProvider);
+  const overlay = useMemo(() => new MessageOverlay(), []);
+  useEffect(() => () => overlay.dispose(), [overlay]);
+  const initializer = container.read(appInitializerProvider);
+  const context = useMemo(
+    () => ({
+      get mounted() {
+        return key.currentContext !== null;
+      },
+      get canShowMessages() {
+        return key.currentContext !== null;
+      },
+    }),
+    [key],
+  );
+
+  useEffect(() => {
+    if (started.has(container)) return;
+    const run = () => {
+      if (started.has(container)) return;
+      started.add(container);
+      void initializer.run(context);
+    };
+    if (key.currentContext !== null) {
+      run();
+      return;
+    }
+    return key.onAttachChange((attached) => {
+      if (attached) run();
+    });
+  }, [container, initializer, key, context]);
+
+  return (
+    <RootApplication
+      isTv={container.read(platformFlagsProvider).isTv}
+      localeSetting={setting.locale}
+      navigatorKey={key}
+      messageOverlay={overlay}
+      availability={DialogAvailability.available}
+      onConnectivityChange={(types) =>
+        void container
+          .read(vpnControllerProvider)
+          .onConnectivityChange(types as readonly ConnectivityType[])
+      }
+      reportError={(error, where) =>
+        void app.crashManager.recordError(error, "NetworkListener", undefined, where)
+      }
+    >
+      <RootRouter
+        isInit={state.isInit}
+        startupStep={startupStepOfPhase(state.initPhase)}
+        startupErrorMessage={state.startupErrorMessage ?? undefined}
+        onRetry={() => initializer.run(context)}
+      >
+        <HomePage app={app} />
+      </RootRouter>
+    </RootApplication>
+  );
+}

@@ -159,10 +159,17 @@ describe("VPN start and stop", () => {
   });
 
   it.each([
-    ["the service reports its phase", false],
-    ["the service gives no snapshot", true],
-  ])("a stop during the start wins (%s)", async (_label, noSnapshot) => {
+    ["the service reports its phase", false, false],
+    ["the service gives no snapshot", true, false],
+    ["the snapshot still carries an earlier denied start", false, true],
+  ])("a stop during the start wins (%s)", async (_label, noSnapshot, deniedBefore) => {
     rig = await readyRig();
+    if (deniedBefore) {
+      rig.android.scenario.start = "permissionDenied";
+      await rig.vpn.start(false, mounted);
+      rig.android.scenario.start = "accept";
+      rig.android.calls.delete("start");
+    }
     if (noSnapshot) {
       rig.android.scenario.missingHandlers.add("getVpnSnapshot");
       rig.android.scenario.missingHandlers.add("getStartMs");
@@ -178,7 +185,8 @@ describe("VPN start and stop", () => {
     expect(handleStart).not.toHaveBeenCalled();
     expect(rig.android.calls.get("start") ?? 0).toBe(0);
     expect(rig.state.state.vpnPhase).toBe("stopped");
-    if (noSnapshot) expect(logText()).toContain("Cancelled start before platform VPN launch");
+    if (noSnapshot || deniedBefore)
+      expect(logText()).toContain("Cancelled start before platform VPN launch");
     await vi.advanceTimersByTimeAsync(5_000);
     expect(vi.getTimerCount()).toBe(0);
   });

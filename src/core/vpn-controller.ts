@@ -168,11 +168,14 @@ export class VpnController {
   }
 
   async stop(): Promise<void> {
+    // A snapshot that still carries an earlier attempt's failed start status clears the pending
+    // mark without ending the start under way; the stop must still cancel that start.
+    const pendingBefore = this.intents.pendingStart;
     await this.refreshPlatformState(false);
     const phase = this.state.state.vpnPhase;
     if (phase === "stopping") return;
     if (phase === "stopped") {
-      if (this.intents.cancelPendingStart()) {
+      if (this.intents.cancelPendingStart() || this.intents.cancelStart(pendingBefore)) {
         logInfo(LogTag.RUN_STATE, "Cancelled start before platform VPN launch");
       }
       return;

@@ -42,6 +42,17 @@ export class VpnIntents {
     return true;
   }
 
+  /**
+   * Cancels the start begun as `token` when nothing newer happened since, also when its pending
+   * mark was already cleared by a snapshot: true when it was cancelled.
+   */
+  cancelStart(token: number | null): boolean {
+    if (token === null || this.count !== token) return false;
+    this.count++;
+    this.start = null;
+    return true;
+  }
+
   clearPendingStart(): void {
     this.start = null;
   }

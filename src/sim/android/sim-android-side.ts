@@ -384,6 +384,8 @@ export class SimAndroidSide implements ChannelEndpoint {
     if (this.phase === 0) return true;
     this.phase = 3;
     this.later(this.scenario.stopDelayMs, () => {
+      // A start accepted meanwhile owns the phase now.
+      if (this.phase !== 3) return;
       this.phase = 0;
       this.startMs = 0;
       this.startStatus = 2;

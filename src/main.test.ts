@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { InitPhase } from "./foundation/foundation-enums";
 import { REENTRY_WARNING } from "./foundation/startup/app-initializer";
+import { createCrashManager, initCrashManager } from "./foundation/startup/crash-manager-setup";
 import { appInitializerProvider } from "./foundation/startup/initializer-wiring";
 import { forgetStartupData } from "./foundation/startup/startup-data";
-import { type MountedApp, main } from "./main";
+import { type MountedApp, main, type PendingCrashReport } from "./main";
 import type { BackgroundWorkScheduler } from "./platform/background-work";
 import { createSentryNodeClient } from "./platform/node/sentry-node-client";
 import { isolateRig, startSharedLogRoot } from "./services/testing/isolate-rig";
@@ -96,6 +97,34 @@ describe("main", () => {
         (line) => line.includes("[BG_TASK]") && line.includes("scheduler refused the task"),
       ),
     ).toBe(true);
+  });
+
+  it("records a start that fails after the crash-log confirmation as the entry's failure", async () => {
+    const rig = await isolateRig("page");
+    rigs.push(rig);
+    const earlier = await createCrashManager(rig.platform);
+    await initCrashManager(earlier);
+    await earlier.recordManualError(new Error("earlier run broke"), "Zone");
+    earlier.dispose();
+    let report: PendingCrashReport | undefined;
+    await main({
+      platform: rig.platform,
+      crashReportClient: createSentryNodeClient(),
+      mount: (given) => {
+        mounted.push(given);
+        throw new Error("mount failed");
+      },
+      showCrashReport: (given) => {
+        report = given;
+      },
+    });
+    expect(report?.json).toContain("earlier run broke");
+    await expect(report!.confirm()).rejects.toThrow("mount failed");
+    const crashLog = await rig.platform.files.readText(
+      `${rig.dataRoot}/support/logs/crash_log.json`,
+    );
+    expect(crashLog).toContain("mount failed");
+    expect(crashLog).toContain('"Zone"');
   });
 
   it("stops before the page when the native library is missing, with the failure's text", async () => {

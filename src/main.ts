@@ -79,22 +79,32 @@ export async function main(options: ForegroundOptions): Promise<void> {
       options.showCrashReport({
         json: JSON.stringify(pending.toJson(), null, 2),
         record: pending,
+        // The confirmation runs the rest of the start, so its failures are the entry's own.
         confirm: async () => {
-          await crashManager.confirm(pending.id);
-          await normalStart(options, crashManager, flags, data);
+          try {
+            await crashManager.confirm(pending.id);
+            await normalStart(options, crashManager, flags, data);
+          } catch (error) {
+            await recordEntryError(crashManager, error);
+            throw error;
+          }
         },
       });
       return;
     }
     await normalStart(options, crashManager, flags);
   } catch (error) {
-    await crashManager.recordManualError(
-      error,
-      "Zone",
-      error instanceof Error ? error.stack : undefined,
-    );
+    await recordEntryError(crashManager, error);
     throw error;
   }
+}
+
+function recordEntryError(crashManager: CrashManager, error: unknown): Promise<unknown> {
+  return crashManager.recordManualError(
+    error,
+    "Zone",
+    error instanceof Error ? error.stack : undefined,
+  );
 }
 
 /** The start shared by the foreground entry, after any crash-report confirmation. */

@@ -4,7 +4,7 @@ import { SUBSCRIPTION_REFRESH_TASK } from "../config/background-refresh";
 export const BACKGROUND_DISPATCHER_HANDLE = "backgroundTaskCallbackDispatcher";
 
 /** The scheduler's own names for an iOS background fetch and for its generic task. */
-export const IOS_BACKGROUND_FETCH_TASK = "workmanager.background.task";
+export const IOS_BACKGROUND_FETCH_TASK = "iOSPerformFetch";
 export const GENERIC_BACKGROUND_TASK = "workmanager.generic.task";
 
 /** The task names that run the subscription refresh. */

@@ -106,6 +106,15 @@ describe("backgroundTaskCallbackDispatcher", () => {
     expect(rig.android.calls.size).toBe(0);
   });
 
+  it("runs the refresh for the iOS background-fetch task name too", async () => {
+    const rig = await newRig("background-task");
+    const opened: unknown[][] = [];
+    const library = watchedLibrary(rig.platform.httpLib, "open", opened);
+    const handler = installedHandler({ ...rig.platform, httpLib: library });
+    expect(await handler("iOSPerformFetch", null)).toBe(true);
+    expect(opened).not.toEqual([]);
+  });
+
   it("refreshes and then disposes of its container and the native library", async () => {
     const rig = await newRig("background-task");
     const listener: unknown[][] = [];

@@ -1,5 +1,6 @@
 import { createStore } from "jotai/vanilla";
 import { describe, expect, it } from "vitest";
+import { captureLevelledLogs } from "../../account/testing/log-capture";
 import { CoreExecutor } from "../../core/core-executor";
 import { AppState } from "../../state/app-state";
 import type { ConfigApplyFlags } from "../../state/request-config-apply";
@@ -15,6 +16,7 @@ function initializer(answers: {
   signedIn?: boolean;
   subscription?: boolean;
   remoteFails?: Error;
+  tokenCheck?: () => Promise<unknown>;
 }) {
   const state = new RuntimeAppState(createStore(), AppState.seed({ version: 34 }));
   const applies = [...(answers.applies ?? [true])];
@@ -50,7 +52,7 @@ function initializer(answers: {
     startRemoteConfig: async () => {
       if (answers.remoteFails) throw answers.remoteFails;
     },
-    startTokenCheck: () => undefined,
+    startTokenCheck: () => answers.tokenCheck?.(),
     bindRemoteStore: () => {},
     checkAppUpdate: async () => {},
     setupAssets: async () => {},
@@ -117,5 +119,14 @@ describe("AppInitializer.run", () => {
     await rig.run.run(context);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(rig.requested).toEqual([{}, { forceUpdate: true, silence: true }]);
+  });
+
+  it("logs a failed start-up token check under AUTH as an error and goes on", async () => {
+    const logs = captureLevelledLogs();
+    const rig = initializer({ tokenCheck: async () => Promise.reject(new Error("panel down")) });
+    await rig.run.run(context);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logs()).toContain("ERROR [AUTH] 启动期 Token 检查失败: Error: panel down");
+    expect(rig.state.state.initPhase).toBe("completed");
   });
 });

@@ -130,7 +130,11 @@ export class AppInitializer {
 
     state.setInitPhase("loadingConfig");
     await deps.startRemoteConfig();
-    quietly(deps.startTokenCheck(), "启动期 Token 检查失败: ");
+    deps
+      .startTokenCheck()
+      ?.catch((error: unknown) =>
+        logError(LogTag.AUTH, `启动期 Token 检查失败: ${String(error)}`, error),
+      );
 
     deps.bindRemoteStore();
     await deps.checkAppUpdate();

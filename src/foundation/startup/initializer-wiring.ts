@@ -88,6 +88,8 @@ export function initializerDeps(
     logInfo(LogTag.UPDATE, `update available: ${info.latestVersion}`);
   });
   let remoteService: Awaited<ReturnType<typeof startRemoteConfig>> | undefined;
+  // A retried run must not add a second set of watchers: they live as long as the container.
+  let watchersActive = false;
   return {
     state,
     executor: container.read(coreExecutorProvider),
@@ -146,7 +148,9 @@ export function initializerDeps(
     },
     startTokenCheck: () => {
       const auth = container.read(authServiceProvider);
-      auth.setLogoutCallback(logoutOf(container));
+      // The full logout that an invalid or expired token ends in; the logout callback is the
+      // shell's and runs inside it, so the logout itself must not be that callback.
+      auth.setFullLogoutHandler(logoutOf(container));
       return auth.startTokenCheck();
     },
     bindRemoteStore: () => remoteService?.ensureStore(remoteStore),
@@ -158,13 +162,16 @@ export function initializerDeps(
         remoteStore.state.assetUpdateEnabled,
         remoteStore.state.assetUpdateManifestUrl,
       ),
-    activateWatchers: () =>
+    activateWatchers: () => {
+      if (watchersActive) return;
+      watchersActive = true;
       activateRemoteWatchers(container, {
         secureStorage: data.secureStorage,
         httpLib: data.httpLib,
         httpDns,
         onCrashReportConfig: hooks.onCrashReportConfig,
-      }),
+      });
+    },
     readPlatformFlags: () => {
       container.read(platformFlagsProvider);
     },

@@ -87,7 +87,8 @@ export async function isolateRig(name = "service") {
   async function close(): Promise<void> {
     channels.detach();
     await android.close();
-    await rm(dataRoot, { recursive: true, force: true });
+    // A write started just before (a widget update, a persisted value) may still add a file.
+    await rm(dataRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   }
 
   return { dataRoot, android, channels, platform, seedAccount, close };

@@ -37,6 +37,23 @@ describe("ProviderContainer", () => {
     expect(() => first.read(counterProvider)).toThrow(CONTAINER_DISPOSED);
   });
 
+  it("ends its watchers when disposed: later changes call no listener and throw nothing", () => {
+    const source = holderProvider("source", (ref) => ({ atom: atom(1), ref }), {
+      keepAlive: true,
+    });
+    const doubled = provider("doubled", (ref) => ref.watch(source) * 2);
+    const container = new ProviderContainer();
+    const seen: number[] = [];
+    container.watch(doubled, (value) => seen.push(value));
+    container.watch(source, (value) => seen.push(value));
+    const sourceAtom = container.holder(source).atom;
+    container.store.set(sourceAtom, 2);
+    expect([...seen].sort()).toEqual([2, 4]);
+    container.dispose();
+    expect(() => container.store.set(sourceAtom, 3)).not.toThrow();
+    expect(seen).toHaveLength(2);
+  });
+
   it("rebuilds a watcher only when the part it selects changes", () => {
     const source = holderProvider("source", (ref) => ({ atom: atom({ a: 1, b: 1 }), ref }), {
       keepAlive: true,

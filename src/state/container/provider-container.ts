@@ -68,6 +68,8 @@ export class ProviderContainer {
   private readonly families = new Map<ProviderFamily<any, any>, FamilyState>();
   private readonly overrides = new Map<unknown, (ref: ProviderRef) => unknown>();
   private readonly extraCleanups: (() => void)[] = [];
+  // Watchers still subscribed; the container's disposal ends them.
+  private readonly watchStops = new Set<() => void>();
   private disposedFlag = false;
 
   constructor(overrides: readonly ProviderOverride[] = []) {
@@ -104,13 +106,16 @@ export class ProviderContainer {
       listener(this.store.get(entry.atom) as T);
     });
     let active = true;
-    return () => {
+    const stop = () => {
       if (!active) return;
       active = false;
+      this.watchStops.delete(stop);
       unsubscribe();
       entry.watchers--;
       this.disposeIfUnused(entry);
     };
+    this.watchStops.add(stop);
+    return stop;
   }
 
   /** How often the provider's value was built in this container (for checks). */
@@ -132,6 +137,7 @@ export class ProviderContainer {
   dispose(): void {
     if (this.disposedFlag) return;
     this.disposedFlag = true;
+    for (const stop of [...this.watchStops]) stop();
     const all = [...this.entries.values()];
     for (const state of this.families.values()) all.push(...state.entries.values());
     // The newest first: a holder may still use an older one while it shuts down.

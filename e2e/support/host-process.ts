@@ -29,12 +29,23 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+export interface HostOptions {
+  /** Settings of this host only, such as PELAM_SIM_SCENARIO or PELAM_DEVICE_PROFILE. */
+  readonly env?: Readonly<Record<string, string>>;
+  readonly timeoutMs?: number;
+}
+
 /** Starts the host on any free port over `dataRoot` and waits for the address it prints. */
-export async function startHost(dataRoot: string, timeoutMs = 30_000): Promise<HostProcess> {
+export async function startHost(dataRoot: string, options: HostOptions = {}): Promise<HostProcess> {
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  // The scenario and device of a run come only from the options, never from the caller's shell.
+  const inherited = { ...process.env };
+  delete inherited.PELAM_SIM_SCENARIO;
+  delete inherited.PELAM_DEVICE_PROFILE;
   // Node itself with tsx as a loader: one process, so stopping it leaves nothing behind.
   const child = spawn(process.execPath, ["--import", "tsx", "src/host/main.ts"], {
     cwd: projectRoot,
-    env: { ...process.env, PELAM_DATA_DIR: dataRoot, PELAM_HOST_PORT: "0" },
+    env: { ...inherited, ...options.env, PELAM_DATA_DIR: dataRoot, PELAM_HOST_PORT: "0" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

@@ -13,6 +13,7 @@ import { SubscriptionService } from "../../config/subscription-service";
 import { CoreController } from "../../core/core-controller";
 import { CoreExecutor } from "../../core/core-executor";
 import { CoreLifecycle } from "../../core/core-lifecycle";
+import { getProxies } from "../../core/core-operations";
 import { CoreSetupProgress } from "../../core/core-setup-progress";
 import type { CoreClient } from "../../core/core-transport";
 import { ProxyResolver } from "../../core/httplib/proxy-resolver";
@@ -60,6 +61,7 @@ import {
   subscriptionStoreProvider,
   ValueHolder,
 } from "./store-providers";
+import { updateGroups } from "./update-groups";
 
 const keep = { keepAlive: true } as const;
 
@@ -363,8 +365,17 @@ export const configRunQueueProvider = provider(
         }),
       buildAndApply: async (text) => {
         const error = await controller.setupConfig(text);
-        if (error !== "") logWarning(LogTag.CONFIG, `setupConfig failed: ${error}`);
-        return error === "";
+        if (error !== "") {
+          logWarning(LogTag.CONFIG, `setupConfig failed: ${error}`);
+          return false;
+        }
+        // A new configuration brings new groups: the pages read them from the runtime state.
+        await updateGroups({
+          getProxies: () => getProxies(ref.read(coreClientProvider)),
+          setRuntimeGroups: (groups) =>
+            ref.holder(runtimeAppStateProvider).setRuntimeGroups(groups),
+        });
+        return true;
       },
     });
   },

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useMemo } from "react";
 import { appInitializerProvider } from "../../foundation/startup/initializer-wiring";
 import type { MountedApp } from "../../main";
 import type { ConnectivityType } from "../../platform/connectivity";
+import type { Group } from "../../state/models/proxy";
 import { appSettingProvider } from "../../state/providers/derived-providers";
 import {
   navigatorKeyProvider,
@@ -21,7 +22,26 @@ import { useProvider } from "./use-provider";
 // One automatic run per container; the retry action runs it again on demand.
 const started = new WeakSet<object>();
 
-/** The app's page until the dashboard exists: the start-up's outcome. */
+/** The proxy groups of the runtime state as the core last reported them. */
+function GroupList({ groups }: { groups: readonly Group[] }): ReactNode {
+  return (
+    <ul aria-label="Proxy groups" data-testid="proxy-groups" style={{ paddingLeft: 24 }}>
+      {groups.map((group, index) => (
+        // A group may be listed twice; its place in the list is its identity here.
+        // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat
+        <li key={index} data-testid="proxy-group">
+          <span data-testid="group-name">{group.name}</span>
+          {" · "}
+          <span data-testid="group-type">{group.type}</span>
+          {" · now: "}
+          <span data-testid="group-now">{group.now ?? ""}</span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The app's page until the dashboard exists: the start-up's outcome and the proxy groups. */
 function HomePage({ app }: { app: MountedApp }): ReactNode {
   const state = useProvider(app.container, runtimeAppStateProvider);
   return (
@@ -30,6 +50,7 @@ function HomePage({ app }: { app: MountedApp }): ReactNode {
       <p data-testid="init-state">
         isInit: {String(state.isInit)} · phase: {state.initPhase}
       </p>
+      <GroupList groups={state.groups} />
     </main>
   );
 }

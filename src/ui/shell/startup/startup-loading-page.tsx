@@ -98,8 +98,9 @@ function ErrorBox({
         width: "100%",
         maxWidth: 520,
         borderRadius: 3,
+        // Text on the error container takes its own colour: the plain contrast text is unreadable on it.
         bgcolor: "error.light",
-        color: "error.contrastText",
+        color: "error.dark",
         animation: `${fadeIn} 300ms ${easeInOut}`,
       }}
     >
@@ -121,7 +122,10 @@ function ErrorBox({
           {startupErrorHintText(hint, messages)}
         </Box>
       )}
-      <RetryRow onRetry={onRetry} />
+      {/* The box appears after the page took the focus: on TV the focus moves to its button. */}
+      <TvFocusScope autoFocus>
+        <RetryRow onRetry={onRetry} />
+      </TvFocusScope>
     </Box>
   );
 }

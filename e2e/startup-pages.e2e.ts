@@ -1,0 +1,259 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { AppMessageSource } from "../src/l10n";
+import { enMessageSource } from "../src/l10n/messages-en";
+import { jaMessageSource } from "../src/l10n/messages-ja";
+import { ruMessageSource } from "../src/l10n/messages-ru";
+import { zhCnMessageSource } from "../src/l10n/messages-zh-cn";
+import { saveScreenshot } from "./support/artifacts";
+import { launchChromium } from "./support/browser";
+import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
+import { type HostProcess, startHost } from "./support/host-process";
+import { logLines } from "./support/log-files";
+
+let browser: Browser | undefined;
+// What the running test started; the next test starts its own.
+let host: HostProcess | undefined;
+let context: BrowserContext | undefined;
+let dataRoot: string | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await context?.close();
+  await host?.stop();
+  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
+  context = host = dataRoot = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Run {
+  readonly page: Page;
+  readonly errors: string[];
+}
+
+/** A host over a fresh data root with the given stand-in faults and device, and a page on it. */
+async function open(
+  options: { scenario?: string; device?: DeviceKind; locale?: string } = {},
+): Promise<Run> {
+  dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-pages-"));
+  const env: Record<string, string> = { PELAM_SIM_SCENARIO: options.scenario ?? "" };
+  if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
+  host = await startHost(dataRoot, { env });
+  context = await browser!.newContext({ locale: options.locale ?? "en-US" });
+  // Every step text the loading page shows, in the order shown.
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownSteps: string[] }).shownSteps = shown;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="startup-step-text"]')?.textContent;
+      if (text && shown.at(-1) !== text) shown.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(host.address);
+  return { page, errors };
+}
+
+function countLines(lines: readonly string[], pattern: RegExp): number {
+  return lines.filter((line) => pattern.test(line)).length;
+}
+
+/** How many runs of the initialiser reached the core connection. */
+async function connectRuns(): Promise<number> {
+  return countLines(await logLines(dataRoot!), /\[CORE_EXEC\] enter connect #\d+ /);
+}
+
+/** The loading page's steps in the order the start-up passes them, as one locale words them. */
+function stepTexts(m: AppMessageSource): string[] {
+  return [
+    m.startupInitializing,
+    m.startupSyncingData,
+    m.startupLoadingConfig,
+    m.startupConnectingCore,
+    m.startupInitializingCore,
+    m.startupPreparingApp,
+    m.startupCompleted,
+  ];
+}
+
+const locales: [string, string, AppMessageSource][] = [
+  ["en", "en-US", enMessageSource],
+  ["ja", "ja-JP", jaMessageSource],
+  ["ru", "ru-RU", ruMessageSource],
+  ["zh_CN", "zh-CN", zhCnMessageSource],
+];
+
+describe("the start-up loading page", () => {
+  it.each(locales)(
+    "steps through the start-up in the browser's locale (%s), then shows the app's page",
+    async (name, locale, messages) => {
+      // The core takes its time to initialise, so that one step stays in view.
+      const { page, errors } = await open({ scenario: "core:delay:initClash=1200", locale });
+      const stepText = page.getByTestId("startup-step-text");
+      await expect
+        .poll(() => stepText.textContent().catch(() => null), { timeout: 20_000 })
+        .toBe(messages.startupInitializingCore);
+      await saveScreenshot(page, `startup-${name}-loading`);
+
+      await page.getByTestId("app-home").waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId("init-state").textContent()).toBe(
+        "isInit: true · phase: completed",
+      );
+      await saveScreenshot(page, `startup-${name}-home`);
+
+      // Every text shown is this locale's text of a step, and the steps only went forward.
+      const shown = await page.evaluate(
+        () => (window as unknown as { shownSteps: string[] }).shownSteps,
+      );
+      const order = stepTexts(messages);
+      const places = shown.map((text) => order.indexOf(text));
+      expect(places, JSON.stringify(shown)).not.toContain(-1);
+      expect(places).toEqual([...places].sort((a, b) => a - b));
+      expect(new Set(places).size).toBe(places.length);
+      expect(shown).toContain(messages.startupInitializingCore);
+      expect(errors).toEqual([]);
+    },
+  );
+});
+
+function channel(value: string): number {
+  const c = Number(value) / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+function luminance(rgb: string): number {
+  const [r, g, b] = (rgb.match(/[\d.]+/g) ?? []).map(String);
+  return 0.2126 * channel(r!) + 0.7152 * channel(g!) + 0.0722 * channel(b!);
+}
+
+/** The contrast ratio of an element's text against the error box behind it. */
+async function contrastOnErrorBox(text: Locator, box: Locator): Promise<number> {
+  const fore = await text.evaluate((el) => getComputedStyle(el).color);
+  const back = await box.evaluate((el) => getComputedStyle(el).backgroundColor);
+  const [light, dark] = [luminance(fore), luminance(back)].sort((a, b) => b - a);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+describe("the error box", () => {
+  it("shows the core's refusal with the retry row, and retry runs the initialiser again", async () => {
+    const { page, errors } = await open({ scenario: "core:refuseInit" });
+    const box = page.getByRole("alert");
+    const errorText = page.getByTestId("startup-error-text");
+    await errorText.waitFor({ timeout: 20_000 });
+    expect(await errorText.textContent()).toBe(
+      `${enMessageSource.startupCoreStartFailed}\ninitClash returned false`,
+    );
+    expect(await box.getByText(enMessageSource.startupLoadFailed).count()).toBe(1);
+    const retry = box.getByRole("button", { name: enMessageSource.startupRetry });
+    expect(await retry.isEnabled()).toBe(true);
+    // The error text is readable on the box's colour (the ordinary text contrast of 4.5:1).
+    expect(await contrastOnErrorBox(errorText, box)).toBeGreaterThanOrEqual(4.5);
+    await saveScreenshot(page, "startup-error-box");
+    expect(await connectRuns()).toBe(1);
+
+    await retry.click();
+    await expect.poll(connectRuns, { timeout: 15_000 }).toBe(2);
+    // The second run failed the same way: the box is back with its retry row.
+    await expect
+      .poll(() => errorText.textContent().catch(() => null), { timeout: 15_000 })
+      .toContain("initClash returned false");
+    await retry.waitFor({ timeout: 5_000 });
+    expect(await page.getByTestId("app-home").count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+interface FocusState {
+  /** The index of the focused element among the page's buttons, -1 for none. */
+  readonly button: number;
+  readonly frameOpacity: string;
+  readonly frameBorder: string;
+  readonly outline: string;
+}
+
+function focusState(page: Page): Promise<FocusState> {
+  return page.evaluate(() => {
+    const buttons = [...document.querySelectorAll("button")];
+    const active = document.activeElement;
+    const index = buttons.indexOf(active as HTMLButtonElement);
+    if (index < 0) return { button: -1, frameOpacity: "", frameBorder: "", outline: "" };
+    const frame = getComputedStyle(active!, "::after");
+    const own = getComputedStyle(active!);
+    return {
+      button: index,
+      frameOpacity: frame.content === "none" ? "" : frame.opacity,
+      frameBorder:
+        frame.content === "none" ? "" : `${frame.borderTopWidth} ${frame.borderTopStyle}`,
+      outline: `${own.outlineWidth} ${own.outlineStyle}`,
+    };
+  });
+}
+
+const ARROWS = ["ArrowDown", "ArrowUp", "ArrowRight", "ArrowLeft"];
+
+describe("keyboard focus on the start-up pages", () => {
+  it("on a TV every button is reached with the arrow keys and shows the focus frame", async () => {
+    const { page, errors } = await open({ scenario: "core:refuseInit", device: "tv" });
+    await page.getByTestId("startup-error-text").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("shell-frame-tv").count()).toBe(1);
+    const buttons = await page.getByRole("button").count();
+    expect(buttons).toBeGreaterThan(0);
+
+    const reached = new Set<number>();
+    for (const key of [...ARROWS, ...ARROWS]) {
+      await page.keyboard.press(key);
+      const state = await focusState(page);
+      expect(state.button, key).toBeGreaterThanOrEqual(0);
+      reached.add(state.button);
+      await expect.poll(async () => (await focusState(page)).frameOpacity).toBe("1");
+      expect(state.frameBorder).toBe("3px solid");
+    }
+    expect(reached.size).toBe(buttons);
+    await saveScreenshot(page, "startup-tv-focus");
+
+    // Select on the remote presses the focused retry button.
+    await page.keyboard.press("Enter");
+    await expect.poll(connectRuns, { timeout: 15_000 }).toBe(2);
+    await expect
+      .poll(() => page.getByTestId("startup-error-text").count(), { timeout: 15_000 })
+      .toBe(1);
+    await page.getByRole("button", { name: enMessageSource.startupRetry }).waitFor();
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(async () => (await focusState(page)).frameOpacity).toBe("1");
+    expect(errors).toEqual([]);
+  });
+
+  it("on a phone a button focused from the keyboard has no frame", async () => {
+    const { page, errors } = await open({ scenario: "core:refuseInit", device: "phone" });
+    await page.getByTestId("startup-error-text").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("shell-frame").count()).toBe(1);
+    const buttons = await page.getByRole("button").count();
+    expect(buttons).toBeGreaterThan(0);
+
+    const reached = new Set<number>();
+    for (let i = 0; i < buttons; i++) {
+      await page.keyboard.press("Tab");
+      const state = await focusState(page);
+      expect(state.button).toBeGreaterThanOrEqual(0);
+      reached.add(state.button);
+      expect(state).toMatchObject({ frameOpacity: "", frameBorder: "", outline: "0px none" });
+    }
+    expect(reached.size).toBe(buttons);
+    await saveScreenshot(page, "startup-phone-focus");
+
+    await page.keyboard.press("Enter");
+    await expect.poll(connectRuns, { timeout: 15_000 }).toBe(2);
+    expect(errors).toEqual([]);
+  });
+});

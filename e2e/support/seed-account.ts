@@ -1,0 +1,43 @@
+import { createStore } from "jotai/vanilla";
+import { AuthState } from "../../src/account/auth-records";
+import { SUBSCRIPTION_ID, SUBSCRIPTION_LABEL, Subscription } from "../../src/config/subscription";
+import { PersistedStorageAdapter } from "../../src/foundation/storage/persisted-storage";
+import { createSecureStorage } from "../../src/foundation/storage/secure-storage";
+import { NodeSecureStore } from "../../src/platform/node/node-secure-store";
+import { AuthStateStore, SubscriptionHolder } from "../../src/state/providers/store-providers";
+
+const DAY_SECONDS = 24 * 60 * 60;
+
+/**
+ * Stores a signed-in account and its subscription profile under a data root, through the same
+ * holders and storage the app restores them with, before any host runs over it.
+ */
+export async function seedSignedInAccount(dataRoot: string, profileYaml: string): Promise<void> {
+  const storage = new PersistedStorageAdapter({
+    storage: createSecureStorage({ store: new NodeSecureStore(dataRoot) }),
+  });
+  await storage.purged;
+  const store = createStore();
+  const auth = new AuthStateStore(store);
+  const subscription = new SubscriptionHolder(store);
+  // A holder writes only after it has read its key.
+  await auth.bind(storage);
+  await subscription.bind(storage);
+  await auth.set(
+    new AuthState({
+      userId: "e2e-user",
+      appToken: "e2e-token",
+      // Far from expiry, so the start-up's token check asks no panel.
+      expiresAt: Math.floor(Date.now() / 1000) + 365 * DAY_SECONDS,
+      userInfo: null,
+    }),
+  );
+  await subscription.set(
+    new Subscription({
+      id: SUBSCRIPTION_ID,
+      content: profileYaml,
+      label: SUBSCRIPTION_LABEL,
+      lastUpdateDate: new Date(),
+    }),
+  );
+}

@@ -1,11 +1,6 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { appUnderTest } from "./support/app-under-test";
 import { saveScreenshot } from "./support/artifacts";
-import { launchChromium } from "./support/browser";
-import { type HostProcess, startHost } from "./support/host-process";
 import { logLines } from "./support/log-files";
 import { seedSignedInAccount } from "./support/seed-account";
 
@@ -22,29 +17,14 @@ rules:
   - MATCH,Main
 `;
 
-let dataRoot: string;
-let host: HostProcess | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-proxies-"));
-  await seedSignedInAccount(dataRoot, PROFILE);
-  host = await startHost(dataRoot);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await rm(dataRoot, { recursive: true, force: true });
-});
+const app = appUnderTest("proxies", (root) => seedSignedInAccount(root, PROFILE));
 
 describe("the core's proxies in the page", () => {
   it("applies the stored profile after the handshake and lists the core's groups", async () => {
-    const page = await browser!.newPage();
+    const page = await app().browser.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
-    await page.goto(host!.address);
+    await page.goto(app().host.address);
     await page.getByTestId("app-home").waitFor({ timeout: 30_000 });
     const rows = page.getByTestId("proxy-group");
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThan(0);
@@ -64,10 +44,10 @@ describe("the core's proxies in the page", () => {
     ]);
 
     // The page's actions reached the core in the order of the handshake and the apply.
-    const lines = await logLines(dataRoot);
+    const lines = await logLines(app().dataRoot);
     const at = (method: string) =>
       lines.findIndex((line) => line.includes(`[SERVICE] invokeAction method=${method},`));
-    expect(at("initClash"), host!.output()).toBeGreaterThanOrEqual(0);
+    expect(at("initClash"), app().host.output()).toBeGreaterThanOrEqual(0);
     expect(at("setupConfig")).toBeGreaterThan(at("initClash"));
     expect(at("getProxies")).toBeGreaterThan(at("setupConfig"));
     // Only method, id and length of an action are written, never the profile it carries.

@@ -1,27 +1,8 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./support/browser";
-import { type HostProcess, startHost } from "./support/host-process";
+import { describe, expect, it } from "vitest";
+import { appUnderTest } from "./support/app-under-test";
 import { logLines } from "./support/log-files";
 
-let dataRoot: string;
-let host: HostProcess | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-start-"));
-  host = await startHost(dataRoot);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await rm(dataRoot, { recursive: true, force: true });
-});
+const app = appUnderTest("start");
 
 function indexOfLine(lines: readonly string[], pattern: RegExp): number {
   return lines.findIndex((line) => pattern.test(line));
@@ -29,10 +10,10 @@ function indexOfLine(lines: readonly string[], pattern: RegExp): number {
 
 describe("the start-up in the page", () => {
   it("runs main, shows the loading page, then the app's page once the initialiser completed", async () => {
-    const page = await browser!.newPage();
+    const page = await app().browser.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
-    await page.goto(host!.address);
+    await page.goto(app().host.address);
 
     // The loading page may pass quickly against stand-ins that answer at once; the home page
     // must then show the finished start-up.
@@ -44,11 +25,11 @@ describe("the start-up in the page", () => {
     );
     expect(await page.getByTestId("startup-loading-page").count()).toBe(0);
 
-    const lines = await logLines(dataRoot);
+    const lines = await logLines(app().dataRoot);
     const starting = indexOfLine(lines, /\[APP\] App starting \| version=/);
     const initializing = indexOfLine(lines, /\[APP\] App initializing$/);
     const startingUi = indexOfLine(lines, /\[APP\] Starting UI$/);
-    expect(starting, host!.output()).toBeGreaterThanOrEqual(0);
+    expect(starting, app().host.output()).toBeGreaterThanOrEqual(0);
     expect(initializing).toBeGreaterThan(starting);
     expect(startingUi).toBeGreaterThan(initializing);
     // The loading page followed the initialiser's phases in order, and the core came up.

@@ -19,6 +19,16 @@ async function newRig(name?: string): Promise<Rig> {
   return rig;
 }
 
+/** Runs the service entry; its container and native binding are released after the test. */
+async function startService(rig: Rig) {
+  const start = await _service({ platform: rig.platform });
+  cleanups.push(async () => {
+    start.container?.dispose();
+    await start.startupData?.httpLib.dispose();
+  });
+  return start;
+}
+
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
   for (const rig of rigs.splice(0)) await rig.close();
@@ -28,11 +38,7 @@ describe("_service", () => {
   it("applies the stored profile and starts the VPN", async () => {
     const rig = await newRig();
     await rig.seedAccount(GOOD_PROFILE);
-    const start = await _service({ platform: rig.platform });
-    cleanups.push(async () => {
-      start.container?.dispose();
-      await start.startupData?.httpLib.dispose();
-    });
+    const start = await startService(rig);
     expect(start.vpnStarted).toBe(true);
     expect(rig.android.tips).toEqual(["Starting VPN..."]);
     await expect.poll(() => rig.android.vpnPhaseCode, { timeout: 5000 }).toBe(2);
@@ -43,11 +49,7 @@ describe("_service", () => {
   it("tells the Android side 'profile parse error' and starts nothing when the core refuses the profile", async () => {
     const rig = await newRig();
     await rig.seedAccount(BAD_PROFILE);
-    const start = await _service({ platform: rig.platform });
-    cleanups.push(async () => {
-      start.container?.dispose();
-      await start.startupData?.httpLib.dispose();
-    });
+    const start = await startService(rig);
     expect(start.vpnStarted).toBe(false);
     expect(rig.android.tips).toEqual(["Starting VPN...", "profile parse error"]);
     expect(rig.android.calls.get("start") ?? 0).toBe(0);
@@ -57,11 +59,7 @@ describe("_service", () => {
   it("stops the VPN when the tile asks", async () => {
     const rig = await newRig();
     await rig.seedAccount(GOOD_PROFILE);
-    const start = await _service({ platform: rig.platform });
-    cleanups.push(async () => {
-      start.container?.dispose();
-      await start.startupData?.httpLib.dispose();
-    });
+    await startService(rig);
     await expect.poll(() => rig.android.vpnPhaseCode, { timeout: 5000 }).toBe(2);
     await rig.android.tile("stop");
     expect(rig.android.tips.at(-1)).toBe("Stopping VPN...");

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useMemo } from "react";
 import { appInitializerProvider } from "../../foundation/startup/initializer-wiring";
 import type { MountedApp } from "../../main";
-import type { ConnectivityType } from "../../platform/connectivity";
+import type { Connectivity, ConnectivityType } from "../../platform/connectivity";
 import type { Group } from "../../state/models/proxy";
 import { appSettingProvider } from "../../state/providers/derived-providers";
 import {
@@ -10,10 +10,12 @@ import {
 } from "../../state/providers/service-providers";
 import {
   platformFlagsProvider,
+  platformSupportProvider,
   runtimeAppStateProvider,
 } from "../../state/providers/startup-providers";
 import { DialogAvailability } from "../shell/common/dialog-availability";
 import { MessageOverlay } from "../shell/common/message-overlay";
+import type { ConnectivitySource } from "../shell/root/network-listener";
 import { RootApplication } from "../shell/root/root-application";
 import { RootRouter } from "../shell/root/root-router";
 import { startupStepOfPhase } from "../shell/startup/loading-steps";
@@ -21,6 +23,16 @@ import { useProvider } from "./use-provider";
 
 // One automatic run per container; the retry action runs it again on demand.
 const started = new WeakSet<object>();
+
+/** The platform's connectivity changes, as the root's network listener takes them. */
+function connectivitySourceOf(connectivity: Connectivity): ConnectivitySource {
+  return {
+    subscribe(onChange) {
+      const subscription = connectivity.listen(onChange);
+      return () => subscription.cancel();
+    },
+  };
+}
 
 /** The proxy groups of the runtime state as the core last reported them. */
 function GroupList({ groups }: { groups: readonly Group[] }): ReactNode {
@@ -64,6 +76,10 @@ export function AppRoot({ app }: { app: MountedApp }): ReactNode {
   const overlay = useMemo(() => new MessageOverlay(), []);
   useEffect(() => () => overlay.dispose(), [overlay]);
   const initializer = container.read(appInitializerProvider);
+  const connectivity = useMemo(
+    () => connectivitySourceOf(container.read(platformSupportProvider).connectivity),
+    [container],
+  );
   const context = useMemo(
     () => ({
       get mounted() {
@@ -99,6 +115,7 @@ export function AppRoot({ app }: { app: MountedApp }): ReactNode {
       navigatorKey={key}
       messageOverlay={overlay}
       availability={DialogAvailability.available}
+      connectivity={connectivity}
       onConnectivityChange={(types) =>
         void container
           .read(vpnControllerProvider)

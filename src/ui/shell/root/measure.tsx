@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext } from "react";
+import { StateError } from "../../../core/httplib/state-error";
 
 /** The layout measurements of the current screen, as the shell computes them. */
 export type Measure = Readonly<Record<string, number>>;
@@ -19,6 +20,6 @@ export function MeasureScope({
 /** The measurements; reading them before the shell has set them is a programming error. */
 export function useMeasure(): Measure {
   const measure = useContext(MeasureContext);
-  if (measure === null) throw new Error("Measure requested before initialization");
+  if (measure === null) throw new StateError("Measure requested before initialization");
   return measure;
 }

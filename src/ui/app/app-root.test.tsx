@@ -1,0 +1,83 @@
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { VpnController } from "../../core/vpn-controller";
+import type { AppInitializer } from "../../foundation/startup/app-initializer";
+import { appInitializerProvider } from "../../foundation/startup/initializer-wiring";
+import { PlatformFlags } from "../../foundation/startup/platform-flags";
+import type { MountedApp } from "../../main";
+import type { Connectivity, ConnectivityType } from "../../platform/connectivity";
+import type { Platform } from "../../platform/platform";
+import { AppState } from "../../state/app-state";
+import { AppSettingProps } from "../../state/config/app-setting-props";
+import { ProviderContainer } from "../../state/container/provider-container";
+import { appSettingProvider } from "../../state/providers/derived-providers";
+import { vpnControllerProvider } from "../../state/providers/service-providers";
+import {
+  platformFlagsProvider,
+  platformSupportProvider,
+  runtimeAppStateProvider,
+} from "../../state/providers/startup-providers";
+import { RuntimeAppState } from "../../state/runtime-app-state";
+import { AppRoot } from "./app-root";
+
+/** Connectivity whose changes the test sends; it counts the open subscriptions. */
+class ManualConnectivity implements Connectivity {
+  readonly listeners = new Set<(types: ConnectivityType[]) => void>();
+  async current(): Promise<ConnectivityType[]> {
+    return ["none"];
+  }
+  listen(onChange: (types: ConnectivityType[]) => void) {
+    this.listeners.add(onChange);
+    return { cancel: () => this.listeners.delete(onChange) };
+  }
+  send(types: ConnectivityType[]): void {
+    for (const listener of [...this.listeners]) listener(types);
+  }
+}
+
+const containers: ProviderContainer[] = [];
+afterEach(() => {
+  for (const container of containers.splice(0)) container.dispose();
+});
+
+function mountApp() {
+  const connectivity = new ManualConnectivity();
+  const changes: (readonly ConnectivityType[])[] = [];
+  const controller = {
+    onConnectivityChange: async (types: readonly ConnectivityType[]) => {
+      changes.push(types);
+    },
+  } as unknown as VpnController;
+  const container = new ProviderContainer([
+    runtimeAppStateProvider.overrideWith(
+      (ref) => new RuntimeAppState(ref.store, AppState.seed({ version: 0 })),
+    ),
+    platformSupportProvider.overrideWithValue({ connectivity } as unknown as Platform),
+    platformFlagsProvider.overrideWithValue(new PlatformFlags()),
+    appSettingProvider.overrideWithValue(new AppSettingProps()),
+    appInitializerProvider.overrideWithValue({
+      run: () => Promise.resolve(),
+    } as unknown as AppInitializer),
+    vpnControllerProvider.overrideWithValue(controller),
+  ]);
+  containers.push(container);
+  const app = {
+    container,
+    crashManager: { recordError: () => Promise.resolve(null) },
+  } as unknown as MountedApp;
+  const view = render(<AppRoot app={app} />);
+  return { connectivity, changes, view };
+}
+
+describe("AppRoot", () => {
+  it("hands the platform's connectivity changes to the VPN controller while it is shown", () => {
+    const { connectivity, changes, view } = mountApp();
+    expect(screen.getByTestId("startup-loading-page")).toBeInTheDocument();
+    act(() => connectivity.send(["wifi"]));
+    act(() => connectivity.send(["mobile", "vpn"]));
+    expect(changes).toEqual([["wifi"], ["mobile", "vpn"]]);
+    expect(connectivity.listeners.size).toBe(1);
+    view.unmount();
+    expect(connectivity.listeners.size).toBe(0);
+  });
+});

@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -11,7 +12,7 @@ import { RpcPeer } from "../platform/hosted/rpc-peer";
 import { createNodePlatform } from "../platform/node/node-platform";
 import { PlatformError } from "../platform/platform-error";
 import { defineFileCalls } from "./bindings/files-bindings";
-import { HostServer } from "./host-server";
+import { HostServer, type PageSession } from "./host-server";
 
 let base: string;
 let dataRoot: string;
@@ -178,6 +179,46 @@ describe("HostServer socket guard", () => {
   });
 });
 
+/** Sends one raw upgrade request; resolves with the status line, or "" when none came. */
+function rawUpgrade(target: string, options: { reset?: boolean } = {}): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(host.listeningPort, "127.0.0.1", () => {
+      socket.write(
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${host.listeningPort}\r\n` +
+          `Origin: ${host.origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+      );
+      if (options.reset) {
+        socket.resetAndDestroy();
+        setTimeout(() => resolve(""), 5);
+      }
+    });
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += chunk.toString();
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
+  });
+}
+
+describe("HostServer upgrade requests", () => {
+  it.each<[string, string]>([
+    ["an address that is no URL", "//["],
+    ["an address with a bad port", "//a:99999/rpc"],
+  ])("refuses %s and keeps serving", async (_, target) => {
+    expect(await rawUpgrade(target)).toBe("HTTP/1.1 404 Not Found");
+    const connection = await pageConnection();
+    await expectGoodCall(connection.peer);
+  });
+
+  it("survives clients that reset right after a refused upgrade", async () => {
+    for (let i = 0; i < 20; i++) await rawUpgrade("/elsewhere", { reset: true });
+    const connection = await pageConnection();
+    await expectGoodCall(connection.peer);
+  });
+});
+
 describe("HostServer calls", () => {
   it("answers the page's file calls through the hosted platform", async () => {
     const connection = await pageConnection();
@@ -288,6 +329,32 @@ describe("HostServer calls", () => {
     expect(PlatformError.is(error, "outsideRoot")).toBe(true);
     expect(await stat(target).catch(() => null)).toBeNull();
     await expectGoodCall(connection.peer);
+  });
+
+  it("fails a call into the page whose answer cannot be read, and keeps the socket", async () => {
+    const sessions: PageSession[] = [];
+    const other = await HostServer.start({
+      settings: { dataRoot, port: 0, pageDir: path.join(base, "page") },
+      defineCalls: (registry) => defineFileCalls(registry, createNodePlatform(dataRoot)),
+      onSession: (session) => sessions.push(session),
+    });
+    try {
+      const connection = await HostConnection.open(
+        other.origin,
+        other.token,
+        (url) => new WebSocket(url, { origin: other.origin }),
+      );
+      open.push(connection);
+      connection.peer.handle("page.bytes", () => ({ $bytes: "!!!" }));
+      await expect.poll(() => sessions.length).toBe(1);
+      const peer = sessions[0]?.peer as RpcPeer;
+      // The page's encoder sends {"$bytes": "!!!"} as is: the host cannot decode it.
+      const error = await failureOf(peer.call("page.bytes", [], { timeoutMs: 2000 }));
+      expect(PlatformError.is(error, "malformedMessage"), String(error)).toBe(true);
+      await expectGoodCall(connection.peer);
+    } finally {
+      await other.close();
+    }
   });
 
   it("ends the session of a closed socket", async () => {

@@ -13,6 +13,15 @@ import { serveStatic } from "./static-files";
 
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
+/** The path of a request target, or null when it is no URL at all. */
+function pathOf(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? "/", "http://localhost").pathname;
+  } catch {
+    return null;
+  }
+}
+
 /** One attached page. */
 export interface PageSession {
   readonly peer: RpcPeer;
@@ -91,9 +100,15 @@ export class HostServer {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
+    const pathname = pathOf(req.url);
     if (pathname !== "/rpc" || !this.hostAllowed(req)) {
-      logWarning(LogTag.HOST, `Refused socket on ${pathname}: wrong path or host name`);
+      // The server drops its error listener on an upgrade (ws adds its own below); a client
+      // that resets now must not crash the host.
+      socket.on("error", () => socket.destroy());
+      logWarning(
+        LogTag.HOST,
+        `Refused socket on ${pathname ?? "an unreadable address"}: wrong path or host name`,
+      );
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
     }

@@ -73,7 +73,7 @@ async function run(): Promise<void> {
     defineCalls: (registry) => {
       defineFileCalls(registry, platform);
       defineStorageCalls(registry, platform);
-      defineHttpLibCalls(registry, platform.httpLib);
+      defineHttpLibCalls(registry, platform.httpLib, settings.dataRoot);
       defineUnsafeBoxCalls(registry, platform.unsafeBoxKeys, platform.crashReportSettings);
       defineChannelCalls(registry, android);
       definePortCalls(registry, platform);

@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,13 +9,17 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import axios from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { WebSocket } from "ws";
+import { WebSocket } from "ws";
+import { BridgeCodec } from "../../core/httplib/bridge-codec";
+import { parseBridgeSecret } from "../../core/httplib/bridge-secret";
 import { HttpLibService } from "../../core/httplib/httplib-service";
 import { recentLogBuffer } from "../../foundation/logging/log-memory-buffer";
 import { HostedNativeHttpLibrary } from "../../platform/hosted/hosted-native-http-library";
 import { RpcPeer } from "../../platform/hosted/rpc-peer";
 import { NodeNativeHttpLibrary } from "../../platform/node/node-native-http-library";
+import { PlatformError } from "../../platform/platform-error";
 import { CallRegistry } from "../call-registry";
+import { HostServer } from "../host-server";
 import { defineHttpLibCalls, HttpLibLogRelay } from "./httplib-bindings";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -53,7 +57,7 @@ function connect(native: NodeNativeHttpLibrary) {
   toPage = pagePeer;
   toHost = hostPeer;
   const registry = new CallRegistry();
-  defineHttpLibCalls(registry, native);
+  defineHttpLibCalls(registry, native, work);
   registry.attach(hostPeer);
   const socket = new EventEmitter();
   new HttpLibLogRelay(native).attach({ peer: hostPeer, socket: socket as unknown as WebSocket });
@@ -90,5 +94,99 @@ describe("the native HTTP library seen from the page", () => {
     expect(recentLogBuffer.logLineTexts().some((t) => t.includes("after dispose"))).toBe(false);
     socket.emit("close");
     expect(native.testCounters()?.liveStrings).toBe(0);
+  });
+});
+
+describe("downloads asked for through the host socket", () => {
+  let host: HostServer;
+  let dataRoot: string;
+  let codec: BridgeCodec;
+  let peer: RpcPeer;
+  let socket: WebSocket;
+
+  beforeAll(async () => {
+    dataRoot = join(work, "data");
+    mkdirSync(dataRoot);
+    const native = new NodeNativeHttpLibrary({
+      env: { PELAM_HTTPLIB_PATH: join(work, "libhttp.so"), PELAM_BRIDGE_SECRET: secretHex },
+    });
+    await native.open();
+    host = await HostServer.start({
+      settings: { dataRoot, port: 0, pageDir: work },
+      defineCalls: (registry) => defineHttpLibCalls(registry, native, dataRoot),
+    });
+    codec = await BridgeCodec.create(parseBridgeSecret(secretHex));
+    socket = new WebSocket(`ws://127.0.0.1:${host.listeningPort}/rpc?token=${host.token}`, {
+      origin: host.origin,
+    });
+    peer = new RpcPeer((text) => socket.send(text));
+    socket.on("message", (data) => void peer.receive(data.toString()));
+    await new Promise((done) => socket.once("open", done));
+  });
+
+  afterAll(async () => {
+    socket.close();
+    await host.close();
+  });
+
+  async function download(text: string): Promise<unknown> {
+    const answer = (await peer.call("httplib.downloadToFile", [text])) as string;
+    return JSON.parse(await codec.open(answer));
+  }
+
+  async function refusal(text: string): Promise<unknown> {
+    return peer.call("httplib.downloadToFile", [text]).then(
+      () => {
+        throw new Error("expected a refusal");
+      },
+      (error: unknown) => error,
+    );
+  }
+
+  it("writes a download below the data root", async () => {
+    const outPath = join(dataRoot, "inside.bin");
+    const answer = await download(await codec.seal(JSON.stringify({ url: `${base}/`, outPath })));
+    expect(answer).toMatchObject({ statusCode: 200, bytesWritten: 10 });
+    expect(readFileSync(outPath, "utf8")).toBe("hello page");
+  });
+
+  it.each<[string, (outside: string) => string]>([
+    ["a path outside the root", (outside) => outside],
+    ["a path climbing out with ..", () => `${dataRoot}/x/../../escaped-dots.bin`],
+    ["a path with a NUL byte", () => `${dataRoot}/ok.bin\u0000`],
+  ])("refuses %s and writes nothing", async (_, make) => {
+    const outside = join(work, "escaped.bin");
+    const outPath = make(outside);
+    const error = await refusal(await codec.seal(JSON.stringify({ url: `${base}/`, outPath })));
+    expect(
+      PlatformError.is(error, "outsideRoot") || PlatformError.is(error, "invalidArgument"),
+    ).toBe(true);
+    expect(existsSync(outside)).toBe(false);
+    expect(existsSync(join(work, "escaped-dots.bin"))).toBe(false);
+  });
+
+  it("hands the library only the path it checked when a key is given twice", async () => {
+    const outside = join(work, "twice.bin");
+    const inside = join(dataRoot, "twice.bin");
+    // The library's reader takes the first "outPath", JSON.parse the last.
+    const text = `{"url":${JSON.stringify(`${base}/`)},"outPath":${JSON.stringify(outside)},"outPath":${JSON.stringify(inside)}}`;
+    expect(await download(await codec.seal(text))).toMatchObject({ statusCode: 200 });
+    expect(existsSync(outside)).toBe(false);
+    expect(readFileSync(inside, "utf8")).toBe("hello page");
+  });
+
+  it("refuses a request it cannot open, such as one sent in the clear", async () => {
+    const outPath = join(work, "clear.bin");
+    const error = await refusal(JSON.stringify({ url: `${base}/`, outPath }));
+    expect(PlatformError.is(error, "invalidArgument")).toBe(true);
+    expect((error as Error).message).toBe("httplib.downloadToFile: the request cannot be read");
+    expect(existsSync(outPath)).toBe(false);
+  });
+
+  it("leaves a relative path to the library's own refusal", async () => {
+    const answer = await download(
+      await codec.seal(JSON.stringify({ url: `${base}/`, outPath: "relative.bin" })),
+    );
+    expect(answer).toMatchObject({ statusCode: -1, error: expect.stringContaining("absolute") });
   });
 });

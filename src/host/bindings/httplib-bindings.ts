@@ -5,19 +5,30 @@ import type { HttpLibLogLine, NativeHttpLibrary } from "../../platform/native-ht
 import { PlatformError } from "../../platform/platform-error";
 import type { CallRegistry } from "../call-registry";
 import type { PageSession } from "../host-server";
+import { DownloadRequestGuard } from "./download-request-guard";
 
 // A sealed request or download carries its body; the socket's own limit bounds it further.
 const sealed = z.string().max(64 * 1024 * 1024);
 const requestId = z.string().min(1).max(256);
 const listenerArgs = z.tuple([z.boolean()]);
 
-/** The native HTTP library, offered to the page. Blocking calls run on koffi's workers. */
-export function defineHttpLibCalls(registry: CallRegistry, library: NativeHttpLibrary): void {
+/**
+ * The native HTTP library, offered to the page. Blocking calls run on koffi's workers. A download
+ * may only write below `dataRoot`.
+ */
+export function defineHttpLibCalls(
+  registry: CallRegistry,
+  library: NativeHttpLibrary,
+  dataRoot: string,
+): void {
+  const downloads = new DownloadRequestGuard(dataRoot, () => library.bridgeSecret());
   registry
     .define("httplib.probe", z.tuple([]), () => library.probe())
     .define("httplib.open", z.tuple([]), () => library.open())
     .define("httplib.requestSync", z.tuple([sealed]), ([text]) => library.requestSync(text))
-    .define("httplib.downloadToFile", z.tuple([sealed]), ([text]) => library.downloadToFile(text))
+    .define("httplib.downloadToFile", z.tuple([sealed]), async ([text]) =>
+      library.downloadToFile(await downloads.confine(text)),
+    )
     .define("httplib.cancel", z.tuple([requestId]), ([id]) => library.cancel(id))
     .define("httplib.cancelAll", z.tuple([]), () => library.cancelAll())
     .define("httplib.setHttpDnsConfig", z.tuple([sealed]), ([text]) =>

@@ -155,6 +155,27 @@ describe("RpcPeer", () => {
     expect(problems).toEqual(["result for unknown call 0", "result for unknown call 42"]);
   });
 
+  it("fails a call whose answer cannot be decoded, without rejecting the receive", async () => {
+    const { peer, answers, problems } = lonePeer();
+    const value = peer.call("bytes");
+    const error = peer.call("error");
+    await peer.receive(
+      JSON.stringify({ type: "result", id: 1, ok: true, value: { $bytes: "!!!" } }),
+    );
+    await peer.receive(
+      JSON.stringify({
+        type: "result",
+        id: 2,
+        ok: false,
+        error: { kind: "E_X", message: "m", details: { $bytes: "!" } },
+      }),
+    );
+    expect(PlatformError.is(await failure(value), "malformedMessage")).toBe(true);
+    expect(await failure(error)).toMatchObject({ code: "E_X", message: "m", details: undefined });
+    expect(problems).toEqual(["unreadable result for call 1"]);
+    expect(answers).toHaveLength(2);
+  });
+
   it("times a call out, and a late answer does no harm", async () => {
     const { peer, problems, answers } = lonePeer();
     const error = await failure(peer.call("slow", [], { timeoutMs: 20 }));

@@ -39,6 +39,14 @@ function toErrorPayload(error: unknown): { kind: string; message: string; detail
   return { kind: "io", message: error instanceof Error ? error.message : String(error) };
 }
 
+function decodeOrUndefined(value: unknown): unknown {
+  try {
+    return decodeWireValue(value);
+  } catch {
+    return undefined;
+  }
+}
+
 /** An error answer whose kind is not a platform kind keeps it as `code` (a channel error code). */
 export class RemoteCallError extends Error {
   override readonly name = "RemoteCallError";
@@ -140,7 +148,16 @@ export class RpcPeer {
     this.pending.delete(message.id);
     if (pending.timer) clearTimeout(pending.timer);
     if (message.ok) {
-      pending.resolve(decodeWireValue(message.value));
+      let value: unknown;
+      try {
+        value = decodeWireValue(message.value);
+      } catch {
+        // Bad bytes or nesting too deep: the call fails instead of waiting for ever.
+        this.onProtocolError(`unreadable result for call ${message.id}`);
+        pending.reject(new PlatformError("malformedMessage", "the answer cannot be read"));
+        return;
+      }
+      pending.resolve(value);
     } else if (knownKinds.has(message.error.kind)) {
       pending.reject(
         new PlatformError(message.error.kind as PlatformErrorKind, message.error.message),
@@ -151,7 +168,7 @@ export class RpcPeer {
         new RemoteCallError(
           kind,
           text,
-          details === undefined ? undefined : decodeWireValue(details),
+          details === undefined ? undefined : decodeOrUndefined(details),
         ),
       );
     }

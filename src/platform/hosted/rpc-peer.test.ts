@@ -209,6 +209,31 @@ describe("RpcPeer", () => {
     expect(PlatformError.is(error, "disconnected")).toBe(true);
   });
 
+  it("keeps a key named __proto__ as a plain key on both ways", async () => {
+    const { page, host } = pair();
+    host.handle("echo", ([value]) => value);
+    const sent = JSON.parse('{"__proto__": "x", "inner": {"__proto__": {"polluted": true}}}');
+    const back = (await page.call("echo", [sent])) as Record<string, unknown>;
+    expect(Object.keys(back)).toEqual(["__proto__", "inner"]);
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(back.inner)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it("answers with an error when a handler's value cannot be written as JSON", async () => {
+    const { page, host, problems } = pair();
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    host.handle("cycle", () => cycle);
+    host.handle("big", () => 10n);
+    for (const method of ["cycle", "big"]) {
+      const error = await failure(page.call(method, []));
+      expect(PlatformError.is(error, "io"), String(error)).toBe(true);
+    }
+    // The BigInt only fails when the answer is written; the host says so.
+    expect(problems.host.some((p) => p.startsWith("answer could not be encoded"))).toBe(true);
+  });
+
   it("gives each call its own id, so answers out of order reach the right caller", async () => {
     const { peer, answers } = lonePeer();
     const a = peer.call("a");

@@ -207,8 +207,17 @@ export class RpcPeer {
 
   private reply(message: ResultMessage): void {
     if (this.closedReason !== undefined) return;
+    let text: string;
     try {
-      this.send(JSON.stringify(message));
+      text = JSON.stringify(message);
+    } catch (error) {
+      // A value JSON cannot write (a cycle, a BigInt) still gets an answer: an error.
+      this.onProtocolError(`answer could not be encoded: ${String(error)}`);
+      const failure = { kind: "io", message: "the answer could not be encoded" };
+      text = JSON.stringify({ type: "result", id: message.id, ok: false, error: failure });
+    }
+    try {
+      this.send(text);
     } catch (error) {
       this.onProtocolError(`answer could not be sent: ${String(error)}`);
     }

@@ -38,9 +38,10 @@ export function encodeWireValue(value: unknown): unknown {
   if (value instanceof Uint8Array) return { [BYTES_KEY]: base64.encode(value) };
   if (Array.isArray(value)) return value.map(encodeWireValue);
   if (value !== null && typeof value === "object") {
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = encodeWireValue(item);
-    return out;
+    // fromEntries defines own properties, so a key such as "__proto__" stays a plain key.
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [key, encodeWireValue(item)]),
+    );
   }
   return value;
 }
@@ -53,9 +54,9 @@ export function decodeWireValue(value: unknown): unknown {
     if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === "string") {
       return base64.decode(record[BYTES_KEY]);
     }
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(record)) out[key] = decodeWireValue(item);
-    return out;
+    return Object.fromEntries(
+      Object.entries(record).map(([key, item]) => [key, decodeWireValue(item)]),
+    );
   }
   return value;
 }

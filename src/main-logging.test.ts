@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { logLinesSince } from "../test/log-lines";
 import { forgetStartupData } from "./foundation/startup/startup-data";
 import { type MountedApp, main } from "./main";
 import type { AppFiles } from "./platform/app-files";
 import { createSentryNodeClient } from "./platform/node/sentry-node-client";
 import { isolateRig } from "./services/testing/isolate-rig";
-import { logLinesSince } from "./ui/shell/testing/log-lines";
 
 // Its own file: the file logger starts once per process, and here it must fail to start.
 type Rig = Awaited<ReturnType<typeof isolateRig>>;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { logLinesSince } from "../test/log-lines";
 import type { InitPhase } from "./foundation/foundation-enums";
 import { REENTRY_WARNING } from "./foundation/startup/app-initializer";
 import { createCrashManager, initCrashManager } from "./foundation/startup/crash-manager-setup";
@@ -9,7 +10,6 @@ import type { BackgroundWorkScheduler } from "./platform/background-work";
 import { createSentryNodeClient } from "./platform/node/sentry-node-client";
 import { isolateRig, startSharedLogRoot } from "./services/testing/isolate-rig";
 import { runtimeAppStateProvider } from "./state/providers/startup-providers";
-import { logLinesSince } from "./ui/shell/testing/log-lines";
 
 startSharedLogRoot();
 

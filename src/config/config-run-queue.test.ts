@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogLines, logMessages } from "../../test/log-lines";
 import { requestConfigApply } from "../state/request-config-apply";
-import { clearLogLines, logMessages } from "../state/testing/log-lines";
 import { ConfigRunQueue, type ConfigRunSteps } from "./config-run-queue";
 
 interface Options {

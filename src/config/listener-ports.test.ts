@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { clearLogLines, logMessages } from "../../test/log-lines";
 import { NodePortProbe } from "../platform/node/node-port-probe";
 import { HeldPorts } from "../platform/node/test-fixtures/held-ports";
 import type { PortProbe } from "../platform/port-probe";
-import { clearLogLines, logMessages } from "../state/testing/log-lines";
 import { ClashConfig } from "./clash-config";
 import { ListenerPortResolver, readListenerPort } from "./listener-ports";
 import { PortRegistry } from "./port-registry";

@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loggedText } from "../../test/log-lines";
 import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
 import { GEO_DATABASE_FILES } from "../sim/core/reference-core";
 import { type CoreRig, coreCheckedGeoData, coreRig } from "../sim/core-rig";
@@ -9,8 +10,6 @@ import { trackUnhandledRejections } from "../sim/unhandled-rejections";
 import { CORE_CHANGED_DURING_SETUP } from "./core-controller";
 import { CoreInitFailure, CoreInitResult, coreInitFailureMessage } from "./core-init-result";
 import type { GeoDataService } from "./geo-data-service";
-
-const lines = () => recentLogBuffer.logLineTexts().join("\n");
 
 let home: string;
 let rig: CoreRig | undefined;
@@ -73,7 +72,9 @@ describe("CoreController initialisation", () => {
     const result = await rig.controller.ensureInit(34);
     expect(result.failure).toEqual(CoreInitFailure.geo("GEOIP missing\nASN missing"));
     expect(handle.mock.calls.some(([text]) => String(text).includes("initClash"))).toBe(false);
-    expect(lines()).toContain("[CORE] Geo 初始化失败，停止核心初始化: GEOIP missing\nASN missing");
+    expect(loggedText()).toContain(
+      "[CORE] Geo 初始化失败，停止核心初始化: GEOIP missing\nASN missing",
+    );
     expect(rig.events.eventLines().join("\n")).toContain(
       "[CORE] Geo initialization failed: GEOIP missing\nASN missing",
     );
@@ -172,7 +173,7 @@ describe("CoreController initialisation", () => {
       if (expected === null) expect(result.isSuccess).toBe(true);
       else expect(result.failure).toEqual(expected);
       if (expected?.kind === "geo" || (expected === null && copies.length > 0)) {
-        expect(lines()).toContain("Core Geo 数据库验证失败，强制重新复制 Geo 文件");
+        expect(loggedText()).toContain("Core Geo 数据库验证失败，强制重新复制 Geo 文件");
         expect(copies).toEqual([home]);
       }
     });
@@ -184,8 +185,8 @@ describe("CoreController initialisation", () => {
       });
       await rig.lifecycle.preload();
       expect((await rig.controller.ensureInit(34)).isSuccess).toBe(true);
-      expect(lines()).toContain("reloadGeoDatabases returned false");
-      expect(lines()).toContain("reloadGeoDatabases completed");
+      expect(loggedText()).toContain("reloadGeoDatabases returned false");
+      expect(loggedText()).toContain("reloadGeoDatabases completed");
     });
   });
 });
@@ -201,7 +202,7 @@ describe("CoreController set-up", () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(await rig.controller.start()).toBe("");
     expect(await pending).toBe(CORE_CHANGED_DURING_SETUP);
-    expect(lines()).toContain("[CORE] Core changed while setupConfig was in flight");
+    expect(loggedText()).toContain("[CORE] Core changed while setupConfig was in flight");
     expect(rig.controller.isConfigAppliedToCurrentCore).toBe(false);
   });
 

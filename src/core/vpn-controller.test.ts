@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loggedText } from "../../test/log-lines";
 import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
 import type { StartScenario } from "../sim/android/sim-android-side";
 import { type CoreRig, coreRig, RIG_CONFIG_TEXT } from "../sim/core-rig";
@@ -11,7 +12,6 @@ const DENIED =
 const ALWAYS_ON =
   "Another VPN is set as Always-on VPN. Turn it off in system VPN settings and try again.";
 const mounted = { mounted: true };
-const logText = () => recentLogBuffer.logLineTexts().join("\n");
 
 let rig: CoreRig;
 let rejections: ReturnType<typeof trackUnhandledRejections>;
@@ -56,7 +56,7 @@ describe("VPN start and stop", () => {
     expect(phases).toEqual(["stopped", "starting", "running"]);
     const startMs = rig.state.state.startMs;
     expect(startMs).toBeGreaterThanOrEqual(1_700_000_000_000);
-    expect(logText()).toMatch(
+    expect(loggedText()).toMatch(
       /Android platform service reached running after 0:00:00\.\d{6} polls=\d+/,
     );
 
@@ -136,7 +136,7 @@ describe("VPN start and stop", () => {
     expect(await handleStartResults(handleStart)).toEqual(["error"]);
     expect(rig.android.calls.get("stop")).toBe(1);
     expect(rig.state.state.vpnPhase).toBe("stopped");
-    expect(logText()).toContain(
+    expect(loggedText()).toContain(
       "Aborting start: Android platform service did not reach running within 0:00:08.000000",
     );
     // 8 s of 250 ms polls, give or take the first one.
@@ -186,7 +186,7 @@ describe("VPN start and stop", () => {
     expect(rig.android.calls.get("start") ?? 0).toBe(0);
     expect(rig.state.state.vpnPhase).toBe("stopped");
     if (noSnapshot || deniedBefore)
-      expect(logText()).toContain("Cancelled start before platform VPN launch");
+      expect(loggedText()).toContain("Cancelled start before platform VPN launch");
     await vi.advanceTimersByTimeAsync(5_000);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -198,7 +198,7 @@ describe("VPN start and stop", () => {
     await vi.advanceTimersByTimeAsync(8_000);
     await starting;
     expect(rig.shown).toEqual(["Checking..."]);
-    expect(logText()).toContain("[RUN_STATE] Start blocked: app init not ready");
+    expect(loggedText()).toContain("[RUN_STATE] Start blocked: app init not ready");
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -224,7 +224,7 @@ describe("VPN start and stop", () => {
     const starting = rig.vpn.start(false, mounted);
     await vi.advanceTimersByTimeAsync(1_000);
     await starting;
-    expect(logText()).toContain(line);
+    expect(loggedText()).toContain(line);
     expect(rig.state.state.vpnPhase).toBe("stopped");
     expect(rig.android.calls.get("start") ?? 0).toBe(0);
     expect(rig.vpn.intents.pendingStart).toBeNull();
@@ -298,7 +298,7 @@ describe("resume", () => {
     expect(rig.core.isInitialised).toBe(true);
     expect(rig.state.state.coreStatus).toBe("connected");
     expect(phases).toEqual(["running", "starting", "running"]);
-    expect(logText()).toContain(
+    expect(loggedText()).toContain(
       "onAppResumed: core disconnected, vpnWasActive=true, attempting silent reconnect...",
     );
     expect(rig.executor.sequenceNumber).toBe(2);
@@ -333,7 +333,7 @@ describe("resume", () => {
     await rig.vpn.onAppResumed();
     expect(rig.state.state.vpnPhase).toBe("stopped");
     expect(rig.state.state.startMs).toBeNull();
-    expect(logText()).toContain("onAppResumed: silent reconnect failed");
+    expect(loggedText()).toContain("onAppResumed: silent reconnect failed");
   });
 });
 
@@ -357,8 +357,8 @@ describe("the toggle", () => {
     vi.useFakeTimers();
     rig.vpn.toggle(true, mounted);
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(logText()).toContain("[RUN_STATE] handleStart threw: Error: platform exploded");
-    expect(logText()).toContain("debounced toggleCore failed");
+    expect(loggedText()).toContain("[RUN_STATE] handleStart threw: Error: platform exploded");
+    expect(loggedText()).toContain("debounced toggleCore failed");
     expect(rig.state.state.vpnPhase).toBe("stopped");
   });
 });

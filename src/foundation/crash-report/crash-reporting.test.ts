@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loggedText } from "../../../test/log-lines";
 import type {
   CrashReportClient,
   CrashReportClientOptions,
@@ -67,8 +68,6 @@ class MemoryStore {
     return true;
   }
 }
-
-const logText = () => recentLogBuffer.logLineTexts().join("\n");
 
 describe("SentryRuntimeConfig", () => {
   it("prints its fields in order, with the defaults", () => {
@@ -138,7 +137,7 @@ describe("SentryRuntimeConfig", () => {
     store.values.set(SENTRY_CONFIG_CACHE_KEY, "{not json");
     recentLogBuffer.clear();
     expect(await cache.read()).toBeNull();
-    expect(logText()).toContain(
+    expect(loggedText()).toContain(
       "[SENTRY] 读取缓存配置失败: Error: cached configuration is not valid JSON",
     );
   });
@@ -264,10 +263,10 @@ describe("filters", () => {
       new SentryRuntimeConfig({ logSessionSampleRate: 0.5, replaySessionSampleRate: 0.2 }),
     );
     expect(service.currentConfig.logSessionSampleRate).toBe(0.5);
-    expect(logText()).toContain(
+    expect(loggedText()).toContain(
       "[SENTRY] RemoteConfig 更新了日志采样率，将于下次启动生效：0.01 -> 0.5",
     );
-    expect(logText()).toContain(
+    expect(loggedText()).toContain(
       "[SENTRY] RemoteConfig 更新了 Replay 采样率，将于下次启动生效：session 0.01 -> 0.2, onError 0.1 -> 0.1",
     );
     expect(store.values.has(SENTRY_CONFIG_CACHE_KEY)).toBe(true);
@@ -405,7 +404,7 @@ describe("the deferred upload of a stored crash log", () => {
     expect(envelope).toContain('"recovered_crash":"true"');
     expect(envelope).toContain(`"filename":"crash-log-${record.id}.json"`);
     expect(await manager.hasPendingCrashLog()).toBe(false);
-    expect(logText()).toContain("[SENTRY_CRASH] 崩溃日志补报成功，已清理本地文件");
+    expect(loggedText()).toContain("[SENTRY_CRASH] 崩溃日志补报成功，已清理本地文件");
   });
 
   it.each([
@@ -423,7 +422,7 @@ describe("the deferred upload of a stored crash log", () => {
     }
     await realReporting(port).uploadPendingCrashLog(manager);
     expect(await manager.hasPendingCrashLog()).toBe(true);
-    expect(logText()).toContain("[WARNING] [SENTRY_CRASH] 崩溃日志补报未送达，保留本地文件");
+    expect(loggedText()).toContain("[WARNING] [SENTRY_CRASH] 崩溃日志补报未送达，保留本地文件");
   });
 
   it("keeps the file and sends nothing when disabled or without an address", async () => {
@@ -432,7 +431,7 @@ describe("the deferred upload of a stored crash log", () => {
     await realReporting(port, new SentryRuntimeConfig({ enabled: false })).uploadPendingCrashLog(
       manager,
     );
-    expect(logText()).toContain("[SENTRY_CRASH] 崩溃日志上报已关闭，跳过");
+    expect(loggedText()).toContain("[SENTRY_CRASH] 崩溃日志上报已关闭，跳过");
     const silent = new CrashReporting({ client: createSentryNodeClient(), connectionAddress: "" });
     silent.start(new SentryRuntimeConfig());
     expect(await silent.reportCrashRecord((await manager.readCrashLog())!, false)).toBe(

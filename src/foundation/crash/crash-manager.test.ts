@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loggedText } from "../../../test/log-lines";
 import type { AppFiles } from "../../platform/app-files";
 import { createNodePlatform } from "../../platform/node/node-platform";
 import { EventLog } from "../logging/event-log";
@@ -43,7 +44,6 @@ function setUp(files?: AppFiles) {
 }
 
 const crashFile = () => path.join(root, "support", "logs", "crash_log.json");
-const logText = () => recentLogBuffer.logLineTexts().join("\n");
 
 /** Resolves with the next record the manager announces. */
 function nextRecord(manager: CrashManager): Promise<CrashRecord> {
@@ -115,10 +115,10 @@ describe("crash records", () => {
       expect.stringMatching(/\[IMPORTANT\] App starting \| app_version=0.17.5$/),
     ]);
     expect(reported).toEqual([[record!.id, false]]);
-    expect(logText()).toContain(
+    expect(loggedText()).toContain(
       "[CRASH] 捕获到错误 [uncaught]: Error: connect to <<SENSITIVE:(no key)>> failed",
     );
-    expect(logText()).toContain(`[CRASH] 崩溃日志已记录到: ${crashFile()}`);
+    expect(loggedText()).toContain(`[CRASH] 崩溃日志已记录到: ${crashFile()}`);
   });
 
   it("manual records use the tag as source and are logged as such", async () => {
@@ -131,7 +131,9 @@ describe("crash records", () => {
       error: "bad thing at <<SENSITIVE:(no key)>>",
       stackTrace: "stack",
     });
-    expect(logText()).toContain("[CRASH] 手动记录错误 [Zone]: bad thing at <<SENSITIVE:(no key)>>");
+    expect(loggedText()).toContain(
+      "[CRASH] 手动记录错误 [Zone]: bad thing at <<SENSITIVE:(no key)>>",
+    );
   });
 
   it("a crash in the middle of writing leaves the previous file whole", async () => {
@@ -150,7 +152,7 @@ describe("crash records", () => {
     await manager.recordError(new Error("second"), CrashSource.uncaught);
     expect((await manager.readCrashLog())?.id).toBe(first!.id);
     expect(await readdir(path.dirname(crashFile()))).toEqual(["crash_log.json"]);
-    expect(logText()).toContain("[ERROR] [CRASH_MANAGER] 记录崩溃日志失败: Error: disk gone");
+    expect(loggedText()).toContain("[ERROR] [CRASH_MANAGER] 记录崩溃日志失败: Error: disk gone");
   });
 
   it.each([
@@ -184,11 +186,11 @@ describe("crash records", () => {
     const first = await manager.recordError("one", CrashSource.uncaught);
     const second = await manager.recordError("two", CrashSource.uncaught);
     expect(await manager.confirm(first!.id)).toBe(false);
-    expect(logText()).toContain("[CRASH] 跳过确认崩溃日志：当前日志已变化");
+    expect(loggedText()).toContain("[CRASH] 跳过确认崩溃日志：当前日志已变化");
     expect((await manager.readCrashLog())?.acknowledgedAt).toBeNull();
     expect(await manager.confirm(second!.id)).toBe(true);
     expect((await manager.readCrashLog())?.acknowledgedAt).toMatch(/T.*\.\d{6}$/);
-    expect(logText()).toContain("[CRASH] 崩溃日志已确认");
+    expect(loggedText()).toContain("[CRASH] 崩溃日志已确认");
   });
 
   it("runs record, confirm and clear in the order they were asked", async () => {
@@ -213,7 +215,7 @@ describe("crash records", () => {
     expect(await manager.hasPendingCrashLog()).toBe(true);
     expect(await manager.clearCrashLog()).toBe(true);
     expect(await manager.hasPendingCrashLog()).toBe(false);
-    expect(logText()).toContain("[CRASH] 崩溃日志已清除");
+    expect(loggedText()).toContain("[CRASH] 崩溃日志已清除");
   });
 
   it("falls back to the temporary directory when the logs directory cannot be made", async () => {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loggedLines } from "../../../test/log-lines";
 import type { AppDirectories } from "../../platform/app-directories";
 import { recentLogBuffer } from "../logging/log-memory-buffer";
 import { APP_PATHS_NOT_INITIALIZED, AppPaths, appPathsBeforeInitialization } from "./app-paths";
-
-const lines = () => recentLogBuffer.logLineTexts().map((t) => t.replace(/^\S+ \S+ /, ""));
 
 function directories(overrides: Partial<AppDirectories> = {}): AppDirectories {
   return {
@@ -32,13 +31,13 @@ describe("AppPaths", () => {
         paths.downloadsDirectory,
       ]),
     ).toEqual(["/data/support", "/data/tmp", "/data/cache", "/data/downloads"]);
-    expect(lines()).toEqual([]);
+    expect(loggedLines()).toEqual([]);
   });
 
   it("uses the temporary directory when there is no downloads directory", async () => {
     const paths = AppPaths.start(directories({ getDownloadsDirectory: async () => null }));
     expect(await paths.downloadsDirectory).toBe("/data/tmp");
-    expect(lines()).toEqual([
+    expect(loggedLines()).toEqual([
       "[WARNING] [PATH] getDownloadsDirectory returned null, using the temporary directory instead",
     ]);
   });
@@ -52,7 +51,9 @@ describe("AppPaths", () => {
     await expect(paths.applicationCacheDirectory).rejects.toThrow("no cache");
     await expect(paths.applicationCacheDirectory).rejects.toThrow("no cache");
     expect(await paths.applicationSupportDirectory).toBe("/data/support");
-    expect(lines()[0]).toBe("[ERROR] [PATH] getApplicationCacheDirectory failed: Error: no cache");
+    expect(loggedLines()[0]).toBe(
+      "[ERROR] [PATH] getApplicationCacheDirectory failed: Error: no cache",
+    );
   });
 
   it("has no fall-back for a downloads request that fails", async () => {

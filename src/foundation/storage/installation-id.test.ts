@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loggedLines } from "../../../test/log-lines";
 import { NodePreferencesStore } from "../../platform/node/node-preferences-store";
 import { PlatformError } from "../../platform/platform-error";
 import type { PreferencesStore } from "../../platform/preferences-store";
@@ -9,7 +10,6 @@ import { recentLogBuffer } from "../logging/log-memory-buffer";
 import { INSTALLATION_ID_KEY, InstallationIdService, randomUuidV4 } from "./installation-id";
 
 const v4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const lines = () => recentLogBuffer.logLineTexts().map((t) => t.replace(/^\S+ \S+ /, ""));
 
 let root: string;
 beforeEach(async () => {
@@ -56,7 +56,7 @@ describe("loadInstallationId", () => {
     const [a, b] = await Promise.all([service.loadInstallationId(), service.loadInstallationId()]);
     expect(a).toBe(b);
     expect(await service.loadInstallationId()).toBe(a);
-    expect(lines()).toContain(
+    expect(loggedLines()).toContain(
       "[WARNING] [InstallationId] SharedPreferences unavailable, using volatile ID",
     );
   });
@@ -72,7 +72,7 @@ describe("loadInstallationId", () => {
     const id = await service.loadInstallationId();
     expect(id).toMatch(v4);
     expect(await service.loadInstallationId()).toBe(id);
-    expect(lines()).toEqual([
+    expect(loggedLines()).toEqual([
       "[WARNING] [InstallationId] Failed to load/persist installation ID: PlatformError: read-only",
     ]);
   });

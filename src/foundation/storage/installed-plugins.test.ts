@@ -2,12 +2,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loggedLines } from "../../../test/log-lines";
 import { NodeSecureStore } from "../../platform/node/node-secure-store";
 import { recentLogBuffer } from "../logging/log-memory-buffer";
 import { decodeInstalledPlugins, loadInstalledPlugins } from "./installed-plugins";
 import { SecureStorage } from "./secure-storage";
-
-const lines = () => recentLogBuffer.logLineTexts().map((t) => t.replace(/^\S+ \S+ /, ""));
 
 let root: string;
 let storage: SecureStorage;
@@ -63,7 +62,7 @@ describe("installed plugins", () => {
     expect(await storage.secureStorageReadJson("installed_plugins")).toEqual({
       plugins: [element("a", 0, { config: { k: 1 } }), element("b", 1)],
     });
-    expect(lines()).toEqual(["[INFO] [PLUGIN] Cleaned orphaned installed plugins"]);
+    expect(loggedLines()).toEqual(["[INFO] [PLUGIN] Cleaned orphaned installed plugins"]);
   });
 
   it("sorts but neither renumbers nor saves when nothing is orphaned", async () => {
@@ -93,7 +92,7 @@ describe("installed plugins", () => {
   ])("reads %s as empty, logs it and keeps the stored text", async (_, stored, reason) => {
     await storage.secureStorageWrite("installed_plugins", stored);
     expect(await loadInstalledPlugins(storage, new Set(["a"]))).toEqual([]);
-    const [line] = lines();
+    const [line] = loggedLines();
     expect(line).toContain("[WARNING] [PLUGIN] Failed to parse installed plugins: ");
     expect(line).toContain(reason);
     expect(line).not.toContain("secret-ish");

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loggedLines } from "../../../test/log-lines";
 import { NodeAppDirectories } from "../../platform/node/node-app-directories";
 import { NodeAppFiles } from "../../platform/node/node-app-files";
 import { NodePreferencesStore } from "../../platform/node/node-preferences-store";
@@ -9,8 +10,6 @@ import { recentLogBuffer } from "../logging/log-memory-buffer";
 import { AppPaths } from "./app-paths";
 import { cleanCorruptedPreferences } from "./preferences-cleanup";
 import { SharedPreferencesLoader } from "./shared-preferences";
-
-const lines = () => recentLogBuffer.logLineTexts().map((t) => t.replace(/^\S+ \S+ /, ""));
 
 let root: string;
 beforeEach(async () => {
@@ -57,7 +56,7 @@ describe("clean-up of corrupted preferences", () => {
     expect(await run()).toBe(true);
     expect(await readdir(support)).toEqual(["keep.json"]);
     expect(order).toEqual(["exit clean-up", "close"]);
-    expect(lines().filter((l) => l.includes("[PREF]"))).toEqual([
+    expect(loggedLines().filter((l) => l.includes("[PREF]"))).toEqual([
       "[WARNING] [PREF] SharedPreferences corrupted, auto-cleaning...",
       "[INFO] [PREF] Deleted corrupted preferences file",
     ]);

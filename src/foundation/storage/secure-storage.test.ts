@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loggedLines } from "../../../test/log-lines";
 import { PlatformError } from "../../platform/platform-error";
 import type { SecureStore, SecureStoreOptions } from "../../platform/secure-store";
 import { recentLogBuffer } from "../logging/log-memory-buffer";
@@ -41,8 +42,6 @@ class MemoryStore implements SecureStore {
     return true;
   }
 }
-
-const lines = () => recentLogBuffer.logLineTexts().map((t) => t.replace(/^\S+ \S+ /, ""));
 
 beforeEach(() => {
   recentLogBuffer.clear();
@@ -100,14 +99,14 @@ describe("SecureStorage", () => {
     ];
     expect(results).toEqual([null, false, undefined, {}, null]);
     const error = "PlatformError: disk gone";
-    expect(lines()).toEqual([
+    expect(loggedLines()).toEqual([
       `[INFO] [STORAGE] read(token) 失败: ${error}`,
       `[INFO] [STORAGE] write(token) 失败: ${error}`,
       `[INFO] [STORAGE] delete(token) 失败: ${error}`,
       `[INFO] [STORAGE] readAll() 失败: ${error}`,
       `[INFO] [STORAGE] read(token) 失败: ${error}`,
     ]);
-    expect(lines().join("\n")).not.toContain("secret-value");
+    expect(loggedLines().join("\n")).not.toContain("secret-value");
   });
 
   it("tells an absent value from a failed read", async () => {
@@ -130,7 +129,7 @@ describe("SecureStorage", () => {
     store.entries.set("k", stored);
     const storage = new SecureStorage({ store });
     expect(await storage.secureStorageReadJson("k")).toBeNull();
-    const [line] = lines();
+    const [line] = loggedLines();
     expect(line).toContain(`[INFO] [STORAGE] 解析 JSON 失败: ${logged}`);
     expect(line).not.toContain("sk-live-123");
   });
@@ -174,6 +173,6 @@ describe("SecureStorage", () => {
 
   it("logs its start when made by the factory", () => {
     createSecureStorage({ store: new MemoryStore() });
-    expect(lines()).toEqual(["[INFO] [STORAGE] 初始化完成"]);
+    expect(loggedLines()).toEqual(["[INFO] [STORAGE] 初始化完成"]);
   });
 });

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loggedLines } from "../../../test/log-lines";
 import type { PreferencesStore } from "../../platform/preferences-store";
 import { formatDuration } from "../format-duration";
 import { recentLogBuffer } from "../logging/log-memory-buffer";
 import { SharedPreferencesLoader } from "./shared-preferences";
 
-const lines = () => recentLogBuffer.logLineTexts().map((t) => t.replace(/^\S+ \S+ /, ""));
 const someStore = {} as PreferencesStore;
 
 beforeEach(() => {
@@ -28,7 +28,7 @@ describe("getSharedPreferences", () => {
     expect(settled).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toBeNull();
-    expect(lines()).toEqual([
+    expect(loggedLines()).toEqual([
       "[WARNING] [SharedPreferences] getInstance() timed out after 0:00:10.000000",
       "[WARNING] [SharedPreferences] getInstance() failed: TimeoutException: SharedPreferences initialization timed out",
     ]);
@@ -48,7 +48,7 @@ describe("getSharedPreferences", () => {
       getInstance: async () => Promise.reject(new Error("corrupted")),
     });
     expect(await loader.getSharedPreferences()).toBeNull();
-    expect(lines()).toEqual([
+    expect(loggedLines()).toEqual([
       "[WARNING] [SharedPreferences] getInstance() failed: Error: corrupted",
     ]);
   });

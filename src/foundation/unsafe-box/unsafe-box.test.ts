@@ -1,5 +1,6 @@
 import { base64urlnopad } from "@scure/base";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { loggedText } from "../../../test/log-lines";
 import { NodeUnsafeBoxKeys } from "../../platform/node/node-unsafe-box-keys";
 import { recentLogBuffer } from "../logging/log-memory-buffer";
 import {
@@ -29,8 +30,6 @@ async function configuredBox(): Promise<UnsafeBox> {
   if (!box) throw new Error("box was not configured");
   return box;
 }
-
-const logLines = () => recentLogBuffer.logLineTexts().join("\n");
 
 beforeAll(async () => {
   app = await generateTestKeyPair();
@@ -107,7 +106,7 @@ describe("configureUnsafeBox", () => {
     recentLogBuffer.clear();
     await configuredBox();
     expect(unsafeBoxInUse()).not.toBeNull();
-    const lines = logLines();
+    const lines = loggedText();
     expect(lines).toContain(
       `[UNSAFE_BOX] privateKey length=${app.privateText.length}, publicKey length=${peer.publicText.length}`,
     );
@@ -126,7 +125,7 @@ describe("configureUnsafeBox", () => {
     );
     expect(box).toBeNull();
     expect(unsafeBoxInUse()).toBeNull();
-    expect(logLines()).toContain("[WARNING] [UNSAFE_BOX] keys empty, skipping configuration");
+    expect(loggedText()).toContain("[WARNING] [UNSAFE_BOX] keys empty, skipping configuration");
   });
 
   it.each([
@@ -159,7 +158,7 @@ describe("configureUnsafeBox", () => {
         }),
       );
       expect(box).toBeNull();
-      const lines = logLines();
+      const lines = loggedText();
       expect(lines).toContain(
         `[ERROR] [UNSAFE_BOX] JWK parse/init failed: FormatError: ${message}`,
       );

@@ -1,8 +1,8 @@
 import { createStore } from "jotai/vanilla";
 import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogLines, logMessages } from "../../../test/log-lines";
 import { ClashConfig } from "../../config/clash-config";
 import { Tun } from "../../config/tun";
-import { clearLogLines, logMessages } from "../testing/log-lines";
 import { AccessControl } from "./access-control";
 import { AppSettingProps, DEFAULT_DASHBOARD_WIDGETS } from "./app-setting-props";
 import { Config, decodeConfig, encodeConfig } from "./config";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogLines, logMessages } from "../../../test/log-lines";
 import type { Group } from "../models/proxy";
-import { clearLogLines, logMessages } from "../testing/log-lines";
 import { buildProxyGroups, NO_SERVER_LIST, updateGroups } from "./update-groups";
 
 const node = (name: string) => ({ name, type: "Socks5", udp: true, history: [] });

@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { logLinesSince } from "../testing/log-lines";
+import { logLinesSince } from "../../../../test/log-lines";
 import { asyncGuard, type UiServices } from "./async-guard";
 import { DialogAvailability } from "./dialog-availability";
 import { DialogPresenter } from "./dialog-presenter";

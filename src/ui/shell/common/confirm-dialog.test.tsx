@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { logLinesSince } from "../testing/log-lines";
+import { logLinesSince } from "../../../../test/log-lines";
 import { showConfirmDialog } from "./confirm-dialog";
 import { DialogAvailability } from "./dialog-availability";
 import { DialogPresenter } from "./dialog-presenter";

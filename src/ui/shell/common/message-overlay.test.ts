@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { logLinesSince } from "../testing/log-lines";
+import { logLinesSince } from "../../../../test/log-lines";
 import { MessageOverlay } from "./message-overlay";
 import { generateUuidV4 } from "./uuid";
 

@@ -1,12 +1,12 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { logLinesSince } from "../../../../test/log-lines";
 import { Locale } from "../../../l10n";
 import { ChannelError } from "../../../platform/platform-channels";
 import { AppMessenger } from "../common/app-messenger";
 import { DialogAvailability } from "../common/dialog-availability";
 import { MessageOverlay } from "../common/message-overlay";
 import { NavigatorKey } from "../common/navigator-key";
-import { logLinesSince } from "../testing/log-lines";
 import type { ConnectivitySource } from "./network-listener";
 import { RootApplication } from "./root-application";
 import { RootRouter } from "./root-router";

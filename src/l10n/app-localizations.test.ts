@@ -103,6 +103,8 @@ const deviceLocales: ReadonlyArray<readonly [Locale, string, string, string | un
   [zh("SG", "Hans"), "zh_Hans_SG", "zh_CN", "zh_CN"],
   [zh(), "zh", "zh_CN", "zh_CN"],
   [zh(""), "zh", "zh_CN", "zh_CN"],
+  [zh("", "Hans"), "zh_Hans", "zh_CN", "zh_CN"],
+  [zh("", "Hant"), "zh_Hant", "zh", undefined],
   [zh("TW"), "zh_TW", "zh_TW", undefined],
   [zh("TW", "Hant"), "zh_Hant_TW", "zh_Hant_TW", undefined],
   [zh("HK", "Hant"), "zh_Hant_HK", "zh_Hant_HK", undefined],

@@ -82,7 +82,9 @@ const simplifiedChineseName = /^zh(?:[-_]Hans(?:[-_][A-Za-z0-9]+)?)?$/;
 export function appLocaleNameOf(locale: Locale): string {
   const name = locale.countryCode === "" ? locale.languageCode : locale.toString();
   const canonical = canonicalizedLocale(name);
-  return simplifiedChineseName.test(canonical) ? "zh_CN" : canonical;
+  // An empty country drops the script from the name, so "zh" alone may stand for Traditional.
+  const otherScript = !!locale.scriptCode && locale.scriptCode !== "Hans";
+  return !otherScript && simplifiedChineseName.test(canonical) ? "zh_CN" : canonical;
 }
 
 let currentMessages: AppMessages | undefined;

@@ -3,6 +3,7 @@ import { clearLogLines, logMessages } from "../../test/log-lines";
 import { NodePortProbe } from "../platform/node/node-port-probe";
 import { HeldPorts } from "../platform/node/test-fixtures/held-ports";
 import type { PortProbe } from "../platform/port-probe";
+import { decodeConfig } from "../state/config/config";
 import { ClashConfig } from "./clash-config";
 import { ListenerPortResolver, readListenerPort } from "./listener-ports";
 import { PortRegistry } from "./port-registry";
@@ -70,6 +71,38 @@ describe("listener-port resolution against real sockets", () => {
     expect(httplib).toBeGreaterThan(expected);
     expect(httplib).toBeLessThanOrEqual(expected + 10);
     expect(localPorts).toEqual([httplib]);
+  });
+
+  it("resolve a stored out-of-range or fractional mixed port and keep the rest of the stored config", async () => {
+    const fraction = await freePair();
+    await held.tryHold(12000);
+    const firstFree = await firstFreeFrom12000();
+    for (const [stored, expected, line] of [
+      [
+        70000,
+        firstFree,
+        `mixed-port 70000 is outside valid port range, switched to ${firstFree} automatically.`,
+      ],
+      [fraction + 0.5, fraction, undefined],
+    ] as const) {
+      clearLogLines();
+      const config = decodeConfig(
+        JSON.stringify({
+          appSetting: { showLogs: true },
+          clashConfigPatch: { "mixed-port": stored, "allow-lan": true, mode: "global" },
+        }),
+      );
+      const { resolver } = resolverOver(probe);
+      const result = await resolver.resolveListenerPorts(config.clashConfigPatch);
+      expect(result.mixedPort).toBe(expected);
+      expect([result.allowLan, result.mode, config.appSetting.showLogs]).toEqual([
+        true,
+        "global",
+        true,
+      ]);
+      if (line) expect(logMessages("PORT")[0]).toBe(line);
+      else expect(logMessages("PORT")).toEqual([`httplib-in port resolved: ${expected + 1}`]);
+    }
   });
 
   it("move a port that another listener of the patch already took", async () => {

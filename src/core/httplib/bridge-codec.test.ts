@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { BridgeCodec } from "./bridge-codec";
 import { parseBridgeSecret } from "./bridge-secret";
 
-const secretHex = "000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f";
+// Tests make their own secret; none is kept in the repository.
+const secretHex = randomBytes(32).toString("hex");
 const secret = Buffer.from(secretHex, "hex");
 // "No salt" is RFC 5869's default salt: 32 zero bytes; derive with it spelled out.
 const zeroSalt = Buffer.alloc(32);

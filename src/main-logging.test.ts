@@ -1,24 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { logLinesSince } from "../test/log-lines";
-import { forgetStartupData } from "./foundation/startup/startup-data";
 import { type MountedApp, main } from "./main";
 import type { AppFiles } from "./platform/app-files";
 import { createSentryNodeClient } from "./platform/node/sentry-node-client";
-import { isolateRig } from "./services/testing/isolate-rig";
+import { isolateRig, releasedAfterEach } from "./services/testing/isolate-rig";
 
 // Its own file: the file logger starts once per process, and here it must fail to start.
-type Rig = Awaited<ReturnType<typeof isolateRig>>;
-const rigs: Rig[] = [];
-const mounted: MountedApp[] = [];
-
-afterEach(async () => {
-  for (const app of mounted.splice(0)) {
-    app.container.dispose();
-    await app.startupData.httpLib.dispose();
-  }
-  for (const rig of rigs.splice(0)) await rig.close();
-  forgetStartupData();
-});
+const { rigs, mounted } = releasedAfterEach();
 
 /** The files of the platform, with the log directory refusing to be made. */
 function withoutLogDirectory(files: AppFiles): AppFiles {

@@ -1,32 +1,25 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { logLinesSince } from "../test/log-lines";
 import type { InitPhase } from "./foundation/foundation-enums";
 import { REENTRY_WARNING } from "./foundation/startup/app-initializer";
 import { createCrashManager, initCrashManager } from "./foundation/startup/crash-manager-setup";
 import { appInitializerProvider } from "./foundation/startup/initializer-wiring";
-import { forgetStartupData } from "./foundation/startup/startup-data";
 import { type MountedApp, main, type PendingCrashReport } from "./main";
 import type { BackgroundWorkScheduler } from "./platform/background-work";
 import { createSentryNodeClient } from "./platform/node/sentry-node-client";
-import { isolateRig, startSharedLogRoot } from "./services/testing/isolate-rig";
+import {
+  type IsolateRig,
+  isolateRig,
+  releasedAfterEach,
+  startSharedLogRoot,
+} from "./services/testing/isolate-rig";
 import { runtimeAppStateProvider } from "./state/providers/startup-providers";
 
 startSharedLogRoot();
 
-type Rig = Awaited<ReturnType<typeof isolateRig>>;
-const rigs: Rig[] = [];
-const mounted: MountedApp[] = [];
+const { rigs, mounted } = releasedAfterEach();
 
-afterEach(async () => {
-  for (const app of mounted.splice(0)) {
-    app.container.dispose();
-    await app.startupData.httpLib.dispose();
-  }
-  for (const rig of rigs.splice(0)) await rig.close();
-  forgetStartupData();
-});
-
-async function start(patch: (rig: Rig) => Partial<Rig["platform"]> = () => ({})) {
+async function start(patch: (rig: IsolateRig) => Partial<IsolateRig["platform"]> = () => ({})) {
   const rig = await isolateRig("page");
   rigs.push(rig);
   const platform = { ...rig.platform, ...patch(rig) };

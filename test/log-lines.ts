@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from "vitest";
 import { recentLogBuffer } from "../src/foundation/logging/log-memory-buffer";
 
 /** The recent log lines without their time stamp ("[INFO] [TAG] message"), oldest first. */
@@ -28,4 +29,16 @@ export function logLinesSince(): () => readonly string[] {
   const start = recentLogBuffer.logLineTexts().length;
   // The buffer is bounded; tests write far fewer lines than it keeps.
   return () => recentLogBuffer.logLineTexts().slice(start);
+}
+
+/** Each test starts with an empty recent log and a silent console; timers and spies are undone. */
+export function freshQuietLogPerTest(): void {
+  beforeEach(() => {
+    recentLogBuffer.clear();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }

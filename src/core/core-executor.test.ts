@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { freshQuietLogPerTest } from "../../test/log-lines";
 import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
 import { CoreExecutor, CoreOperationPreemptedError } from "./core-executor";
 
@@ -8,14 +9,7 @@ const execLines = () =>
     .filter((t) => t.includes("[CORE_EXEC]"))
     .map((t) => t.slice(t.indexOf("[CORE_EXEC]") + 12));
 
-beforeEach(() => {
-  recentLogBuffer.clear();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+freshQuietLogPerTest();
 
 describe("CoreExecutor", () => {
   it("runs 1,000 queued operations one at a time in call order and ends idle", async () => {

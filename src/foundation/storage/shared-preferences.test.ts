@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loggedLines } from "../../../test/log-lines";
+import { describe, expect, it, vi } from "vitest";
+import { freshQuietLogPerTest, loggedLines } from "../../../test/log-lines";
 import type { PreferencesStore } from "../../platform/preferences-store";
 import { formatDuration } from "../format-duration";
-import { recentLogBuffer } from "../logging/log-memory-buffer";
 import { SharedPreferencesLoader } from "./shared-preferences";
 
 const someStore = {} as PreferencesStore;
 
-beforeEach(() => {
-  recentLogBuffer.clear();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+freshQuietLogPerTest();
 
 describe("getSharedPreferences", () => {
   it("gives nothing after 10 s from a store that never answers, with both warnings", async () => {

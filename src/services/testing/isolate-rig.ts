@@ -3,10 +3,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { afterEach } from "vitest";
 import { startFileLogging } from "../../foundation/logging/app-logger";
 import { forgetStartupData } from "../../foundation/startup/startup-data";
 import { PersistedStorageAdapter } from "../../foundation/storage/persisted-storage";
 import { SecureStorage } from "../../foundation/storage/secure-storage";
+import type { MountedApp } from "../../main";
 import { createNodePlatform } from "../../platform/node/node-platform";
 import { NodePlatformChannels } from "../../platform/node/node-platform-channels";
 import type { Platform } from "../../platform/platform";
@@ -92,4 +94,24 @@ export async function isolateRig(name = "service") {
   }
 
   return { dataRoot, android, channels, platform, seedAccount, close };
+}
+
+export type IsolateRig = Awaited<ReturnType<typeof isolateRig>>;
+
+/**
+ * The rigs and mounted applications a test file starts; after each test the applications are
+ * disposed of (container and native binding), then the rigs closed.
+ */
+export function releasedAfterEach(): { rigs: IsolateRig[]; mounted: MountedApp[] } {
+  const rigs: IsolateRig[] = [];
+  const mounted: MountedApp[] = [];
+  afterEach(async () => {
+    for (const app of mounted.splice(0)) {
+      app.container.dispose();
+      await app.startupData.httpLib.dispose();
+    }
+    for (const rig of rigs.splice(0)) await rig.close();
+    forgetStartupData();
+  });
+  return { rigs, mounted };
 }

@@ -12,12 +12,12 @@ import {
   writeFileSync,
 } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import koffi, { type LibraryHandle } from "koffi";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closedLoopbackPort, listenOnLoopback } from "../../test/loopback";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const buildDir = join(root, "build/native");
@@ -254,12 +254,8 @@ beforeAll(async () => {
   native = new Native(fullPath);
   tmp = mkdtempSync(join(tmpdir(), "httplib-test-"));
   server = createServer(handle);
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, "127.0.0.1", done));
-  closedPort = (probe.address() as AddressInfo).port;
-  await new Promise<void>((done) => probe.close(() => done()));
+  base = `http://127.0.0.1:${await listenOnLoopback(server)}`;
+  closedPort = await closedLoopbackPort();
 }, 120_000);
 
 afterAll(async () => {

@@ -2,12 +2,12 @@ import { spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import axios, { AxiosHeaders, type AxiosInstance } from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { closedLoopbackPort, listenOnLoopback } from "../../../test/loopback";
 import { recentLogBuffer } from "../../foundation/logging/log-memory-buffer";
 import { NodeNativeHttpLibrary } from "../../platform/node/node-native-http-library";
 import {
@@ -125,17 +125,12 @@ beforeAll(async () => {
   delete process.env.PELAM_HTTPLIB_SCENARIO;
 
   server = createServer(handle);
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = `http://127.0.0.1:${await listenOnLoopback(server)}`;
   proxy = createServer((req, res) => {
     res.end(`proxied ${req.method} ${req.url}`);
   });
-  await new Promise<void>((done) => proxy.listen(0, "127.0.0.1", done));
-  proxyPort = (proxy.address() as AddressInfo).port;
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, "127.0.0.1", done));
-  closedPort = (probe.address() as AddressInfo).port;
-  await new Promise<void>((done) => probe.close(() => done()));
+  proxyPort = await listenOnLoopback(proxy);
+  closedPort = await closedLoopbackPort();
 }, 120_000);
 
 afterAll(async () => {

@@ -1,8 +1,8 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
+import { joinedPeers } from "../../../test/joined-peers";
 import type { Connectivity, ConnectivityType } from "../../platform/connectivity";
 import { HostedConnectivity } from "../../platform/hosted/hosted-connectivity";
-import { RpcPeer } from "../../platform/hosted/rpc-peer";
 import { CallRegistry } from "../call-registry";
 import type { PageSession } from "../host-server";
 import { attachConnectivitySession, defineConnectivityCalls } from "./connectivity-bindings";
@@ -24,15 +24,7 @@ class FakeConnectivity implements Connectivity {
 }
 
 function pair(connectivity: Connectivity) {
-  let page: RpcPeer;
-  const host = new RpcPeer(
-    (text) => void page.receive(text),
-    () => {},
-  );
-  page = new RpcPeer(
-    (text) => void host.receive(text),
-    () => {},
-  );
+  const { host, page } = joinedPeers();
   const registry = new CallRegistry();
   defineConnectivityCalls(registry, connectivity);
   registry.attach(host);

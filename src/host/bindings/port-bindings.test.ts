@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { joinedPeers } from "../../../test/joined-peers";
 import { HostedNetworkInterfaces } from "../../platform/hosted/hosted-network-interfaces";
 import { HostedPortProbe } from "../../platform/hosted/hosted-port-probe";
-import { RpcPeer } from "../../platform/hosted/rpc-peer";
+import type { RpcPeer } from "../../platform/hosted/rpc-peer";
 import { NodeNetworkInterfaces } from "../../platform/node/node-network-interfaces";
 import { NodePortProbe } from "../../platform/node/node-port-probe";
 import { HeldPorts } from "../../platform/node/test-fixtures/held-ports";
@@ -9,15 +10,7 @@ import { CallRegistry } from "../call-registry";
 import { definePortCalls } from "./port-bindings";
 
 function pagePeer(): RpcPeer {
-  let page: RpcPeer;
-  const host = new RpcPeer(
-    (text) => void page.receive(text),
-    () => {},
-  );
-  page = new RpcPeer(
-    (text) => void host.receive(text),
-    () => {},
-  );
+  const { host, page } = joinedPeers();
   const registry = new CallRegistry();
   definePortCalls(registry, {
     portProbe: new NodePortProbe(),

@@ -3,7 +3,7 @@
 import { createStore } from "jotai/vanilla";
 import { AppState } from "../src/state/app-state";
 // biome-ignore lint/suspicious/noShadowRestrictedNames: the record is named Proxy; the global is not used here
-import { Group, Proxy } from "../src/state/models/proxy";
+import { Group, Proxy } from "../src/state/records/proxy";
 import { RuntimeAppState } from "../src/state/runtime-app-state";
 
 const TIME_BUDGET_MS = 2_000;

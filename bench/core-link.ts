@@ -10,7 +10,6 @@ import path from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
 import { CoreAction } from "../src/core/core-action";
 import { getTraffic, initClash, setupConfig } from "../src/core/core-operations";
-import { InitParams } from "../src/core/records/init-params";
 import { attachChannelSession, defineChannelCalls } from "../src/host/bindings/channel-bindings";
 import { HostServer } from "../src/host/host-server";
 import { HostConnection, type SocketLike } from "../src/platform/hosted/host-connection";
@@ -18,6 +17,7 @@ import { HostedPlatformChannels } from "../src/platform/hosted/hosted-platform-c
 import { SimAndroidSide } from "../src/sim/android/sim-android-side";
 import { ReferenceCore } from "../src/sim/core/reference-core";
 import { coreLink } from "../src/sim/sim-link";
+import { InitParams } from "../src/state/records/init-params";
 
 const CALLS = 1_000;
 const WARM_UP = 100;

@@ -4,8 +4,8 @@
 
 import { sanitizeLogText, setRedactionEnabled } from "../src/foundation/redaction";
 import { configureUnsafeBox, seal } from "../src/foundation/unsafe-box";
-import { generateTestKeyPair } from "../src/foundation/unsafe-box/test-key-pairs";
 import { NodeUnsafeBoxKeys } from "../src/platform/node/node-unsafe-box-keys";
+import { generateTestKeyPair } from "../test/test-key-pairs";
 
 function rate(label: string, unit: string, seconds: number, run: () => void): void {
   let count = 0;

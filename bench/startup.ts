@@ -19,15 +19,15 @@ v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;
 process.env.PELAM_BRIDGE_SECRET ||= randomBytes(32).toString("hex");
 
-const { appInitializerProvider } = await import("../src/foundation/startup/initializer-wiring");
-const { forgetStartupData } = await import("../src/foundation/startup/startup-data");
+const { appInitializerProvider } = await import("../src/app/initializer-wiring");
+const { forgetStartupData } = await import("../src/app/startup-data");
 const { main } = await import("../src/main");
 const { createNodePlatform } = await import("../src/platform/node/node-platform");
 const { NodePlatformChannels } = await import("../src/platform/node/node-platform-channels");
 const { createSentryNodeClient } = await import("../src/platform/node/sentry-node-client");
 const { SimAndroidSide } = await import("../src/sim/android/sim-android-side");
 const { ReferenceCore } = await import("../src/sim/core/reference-core");
-const { runtimeAppStateProvider } = await import("../src/state/providers/startup-providers");
+const { runtimeAppStateProvider } = await import("../src/app/startup-providers");
 type Mounted = Parameters<Parameters<typeof main>[0]["mount"]>[0];
 
 const { startFileLogging } = await import("../src/foundation/logging/app-logger");

@@ -5,7 +5,7 @@
 
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { coreRig, RIG_CONFIG_TEXT } from "../src/sim/core-rig";
+import { coreRig, RIG_CONFIG_TEXT } from "../test/core-rig";
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
 const quiet = () => {

@@ -1,19 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { logLinesSince } from "../test/log-lines";
-import type { InitPhase } from "./foundation/foundation-enums";
-import { REENTRY_WARNING } from "./foundation/startup/app-initializer";
-import { createCrashManager, initCrashManager } from "./foundation/startup/crash-manager-setup";
-import { appInitializerProvider } from "./foundation/startup/initializer-wiring";
-import { type MountedApp, main, type PendingCrashReport } from "./main";
-import type { BackgroundWorkScheduler } from "./platform/background-work";
-import { createSentryNodeClient } from "./platform/node/sentry-node-client";
 import {
   type IsolateRig,
   isolateRig,
   releasedAfterEach,
   startSharedLogRoot,
-} from "./services/testing/isolate-rig";
-import { runtimeAppStateProvider } from "./state/providers/startup-providers";
+} from "../test/isolate-rig";
+import { logLinesSince } from "../test/log-lines";
+import { REENTRY_WARNING } from "./app/app-initializer";
+import { createCrashManager, initCrashManager } from "./app/crash-manager-setup";
+import { appInitializerProvider } from "./app/initializer-wiring";
+import type { MountedApp, PendingCrashReport } from "./app/mounted-app";
+import { runtimeAppStateProvider } from "./app/startup-providers";
+import type { InitPhase } from "./foundation/foundation-enums";
+import { main } from "./main";
+import type { BackgroundWorkScheduler } from "./platform/background-work";
+import { createSentryNodeClient } from "./platform/node/sentry-node-client";
 
 startSharedLogRoot();
 

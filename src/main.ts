@@ -1,42 +1,26 @@
+import { createCrashManager, initCrashManager } from "./app/crash-manager-setup";
+import { awaitEarlyInit } from "./app/early-init";
+import { PlatformFlags } from "./app/platform-flags";
+import { initializeRootContainer, wireAppListeners } from "./app/root-container";
+import { installationIdProvider } from "./app/service-providers";
+import { prepareStartupData, type StartupData } from "./app/startup-data";
+import { warmUpStores } from "./app/warm-up-stores";
 import { registerBackgroundRefreshTask } from "./config/background-refresh";
 import type { CrashHookInstaller, CrashManager } from "./foundation/crash/crash-manager";
-import type { CrashRecord } from "./foundation/crash/crash-record";
 import { CrashConfigCache } from "./foundation/crash-report/crash-config-cache";
 import { CrashReporting } from "./foundation/crash-report/crash-reporting";
 import { logInfo, logWarning } from "./foundation/logging/app-logger";
 import { recordImportantEvent } from "./foundation/logging/event-log";
 import { LogTag } from "./foundation/logging/log-tags";
-import { createCrashManager, initCrashManager } from "./foundation/startup/crash-manager-setup";
-import { awaitEarlyInit } from "./foundation/startup/early-init";
-import { PlatformFlags } from "./foundation/startup/platform-flags";
-import { initializeRootContainer, wireAppListeners } from "./foundation/startup/root-container";
-import { prepareStartupData, type StartupData } from "./foundation/startup/startup-data";
-import { warmUpStores } from "./foundation/startup/warm-up-stores";
 import { configureUnsafeBox } from "./foundation/unsafe-box/unsafe-box-in-use";
 import type { CrashReportClient } from "./platform/crash-report-client";
 import type { Platform } from "./platform/platform";
 import { BACKGROUND_DISPATCHER_HANDLE } from "./services/background-task-names";
 import type { ProviderContainer } from "./state/container/provider-container";
-import { installationIdProvider } from "./state/providers/service-providers";
 
 export { APP_VERSION } from "./foundation/app-version";
 
-/** What the page mounts once the normal start has run. */
-export interface MountedApp {
-  readonly container: ProviderContainer;
-  readonly startupData: StartupData;
-  readonly crashManager: CrashManager;
-  readonly crashReporting: CrashReporting;
-}
-
-/** The crash log of the previous run, shown before the normal start until it is confirmed. */
-export interface PendingCrashReport {
-  /** The record as pretty-printed JSON (two-space indent). */
-  readonly json: string;
-  readonly record: CrashRecord;
-  /** Confirms the record (if it is still the stored one) and runs the normal start. */
-  confirm(): Promise<void>;
-}
+import type { MountedApp, PendingCrashReport } from "./app/mounted-app";
 
 export interface ForegroundOptions {
   readonly platform: Platform;

@@ -1,10 +1,11 @@
 import { createStore } from "jotai/vanilla";
 import { AuthState } from "../../src/account/auth-records";
+import { AuthStateStore } from "../../src/account/auth-state-store";
 import { SUBSCRIPTION_ID, SUBSCRIPTION_LABEL, Subscription } from "../../src/config/subscription";
+import { SubscriptionHolder } from "../../src/config/subscription-holder";
 import { PersistedStorageAdapter } from "../../src/foundation/storage/persisted-storage";
 import { createSecureStorage } from "../../src/foundation/storage/secure-storage";
 import { NodeSecureStore } from "../../src/platform/node/node-secure-store";
-import { AuthStateStore, SubscriptionHolder } from "../../src/state/providers/store-providers";
 
 const DAY_SECONDS = 24 * 60 * 60;
 

@@ -1,4 +1,4 @@
-import { defineEnumeration } from "../state/record";
+import { defineEnumeration } from "../foundation/record";
 
 export const QrLoginTarget = defineEnumeration("QrLoginTarget", ["app", "web"] as const);
 export type QrLoginTarget = (typeof QrLoginTarget.values)[number];

@@ -1,8 +1,8 @@
 import axios from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { captureLogs } from "../../test/log-capture";
+import { envelope, PanelServer } from "../../test/panel-server";
 import { ApiClient, bodyForLog } from "./api-client";
-import { captureLogs } from "./testing/log-capture";
-import { envelope, PanelServer } from "./testing/panel-server";
 
 const panel = new PanelServer();
 beforeAll(() => panel.start());

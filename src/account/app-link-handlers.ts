@@ -1,6 +1,6 @@
-import { VpnPhase } from "../core/records/vpn-phase";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
+import { VpnPhase } from "../state/records/vpn-phase";
 import type { AppLinkListener } from "./app-link-listener";
 
 /** Signs in with a login-callback link (the login processing), answering its outcome. */

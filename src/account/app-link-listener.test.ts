@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { VpnPhase } from "../core/records/vpn-phase";
+import { captureLogs } from "../../test/log-capture";
 import type { AppLinkSource } from "../platform/app-links";
 import { NodeAppLinks } from "../platform/node/node-app-links";
+import type { VpnPhase } from "../state/records/vpn-phase";
 import { installLoginCallbackHandler, installVpnToggleLinkHandler } from "./app-link-handlers";
 import { AppLinkListener, linkForLog } from "./app-link-listener";
-import { captureLogs } from "./testing/log-capture";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 

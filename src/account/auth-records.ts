@@ -1,5 +1,5 @@
-import { asJsonMap, readBool, readInt, readText } from "../state/json-fields";
-import { DataRecord, recordSchema } from "../state/record";
+import { asJsonMap, readBool, readInt, readText } from "../foundation/json-fields";
+import { DataRecord, recordSchema } from "../foundation/record";
 
 interface TrafficInfoFields {
   total: number;

@@ -1,10 +1,10 @@
 import axios from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { captureLogs } from "../../test/log-capture";
+import { envelope, PanelServer } from "../../test/panel-server";
 import { ApiClient } from "./api-client";
 import { AuthState } from "./auth-records";
 import { AuthService, type AuthStateHolder } from "./auth-service";
-import { captureLogs } from "./testing/log-capture";
-import { envelope, PanelServer } from "./testing/panel-server";
 
 const NOW_S = 1_800_000_000;
 const DAY = 86_400;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { captureLogs } from "../../test/log-capture";
 import { type LogoutSteps, logout } from "./logout";
-import { captureLogs } from "./testing/log-capture";
 
 function steps(options: { running: boolean; stopFails?: boolean; deleteFails?: boolean }) {
   const done: string[] = [];

@@ -1,6 +1,6 @@
-import { asJsonMap, type JsonMap } from "../state/json-fields";
-import { DataRecord, recordSchema } from "../state/record";
-import { expandRandomStringPlaceholders } from "./random-placeholders";
+import { asJsonMap, type JsonMap } from "../foundation/json-fields";
+import { expandRandomStringPlaceholders } from "../foundation/random-placeholders";
+import { DataRecord, recordSchema } from "../foundation/record";
 
 /**
  * Build settings of the built-in site. The build carries the provider's addresses; this one

@@ -2,8 +2,8 @@ import { logError, logInfo, logWarning } from "../foundation/logging/app-logger"
 import { LogTag } from "../foundation/logging/log-tags";
 import { joinPath } from "../foundation/path-join";
 import type { AppFiles } from "../platform/app-files";
-import type { AssetBundle } from "../remote/asset-bundle";
-import type { GeoFileStatus } from "./config-enums";
+import type { AssetBundle } from "../remote";
+import type { GeoFileStatus } from "../state/config-enums";
 
 /** The geo databases the core reads from its home directory, in their order. */
 export const GEO_DATABASE_FILES = ["GEOIP.metadb", "ASN.mmdb"] as const;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HeldPorts } from "../../test/fixtures/held-ports";
 import { clearLogLines, logMessages } from "../../test/log-lines";
 import { NodePortProbe } from "../platform/node/node-port-probe";
-import { HeldPorts } from "../platform/node/test-fixtures/held-ports";
 import type { PortProbe } from "../platform/port-probe";
-import { decodeConfig } from "../state/config/config";
-import { ClashConfig } from "./clash-config";
+import { ClashConfig } from "../state/records/clash-config";
+import { decodeConfig } from "../state/settings/config";
 import { ListenerPortResolver, readListenerPort } from "./listener-ports";
 import { PortRegistry } from "./port-registry";
 

@@ -1,6 +1,6 @@
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
-import { type ClashConfig, CORE_PORT_KEYS } from "./clash-config";
+import { type ClashConfig, CORE_PORT_KEYS } from "../state/records/clash-config";
 import type { PortRegistry } from "./port-registry";
 
 export const HTTPLIB_IN = "httplib-in";

@@ -1,6 +1,6 @@
 import { Mutex } from "async-mutex";
 import { DEFAULT_PROBE_ADDRESS, type PortProbe } from "../platform/port-probe";
-import type { PortProbeProtocol } from "./config-enums";
+import type { PortProbeProtocol } from "../state/config-enums";
 
 export interface ReserveOptions {
   /** Look for another port when this one is not free (default true). */

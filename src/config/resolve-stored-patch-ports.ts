@@ -1,4 +1,4 @@
-import type { ConfigStore } from "../state/config/config-store";
+import type { ConfigStore } from "../state/settings/config-store";
 import type { ListenerPortResolver } from "./listener-ports";
 
 /**

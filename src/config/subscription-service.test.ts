@@ -1,8 +1,8 @@
 import axios from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { captureLogs } from "../../test/log-capture";
+import { envelope, PanelServer } from "../../test/panel-server";
 import { ApiClient } from "../account/api-client";
-import { captureLogs } from "../account/testing/log-capture";
-import { envelope, PanelServer } from "../account/testing/panel-server";
 import { Subscription } from "./subscription";
 import {
   SubscriptionService,

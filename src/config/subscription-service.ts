@@ -1,7 +1,7 @@
-import type { ApiClient } from "../account/api-client";
+import type { ApiClient } from "../account";
+import { asJsonMap, readText } from "../foundation/json-fields";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
-import { asJsonMap, readText } from "../state/json-fields";
 import { SUBSCRIPTION_ID, SUBSCRIPTION_LABEL, Subscription } from "./subscription";
 
 /** The holder behind `subscriptionStoreProvider`. */

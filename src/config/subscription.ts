@@ -1,5 +1,5 @@
-import { asJsonMap, readText } from "../state/json-fields";
-import { DataRecord, recordSchema } from "../state/record";
+import { asJsonMap, readText } from "../foundation/json-fields";
+import { DataRecord, recordSchema } from "../foundation/record";
 
 export const SUBSCRIPTION_ID = "pelam_subscription";
 export const SUBSCRIPTION_LABEL = "Pelam";

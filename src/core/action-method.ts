@@ -1,4 +1,4 @@
-import { defineEnumeration } from "../state/record";
+import { defineEnumeration } from "../foundation/record";
 
 /** The core's methods; the wire name of each value is its own name. */
 export const ActionMethod = defineEnumeration("ActionMethod", [

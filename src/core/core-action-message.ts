@@ -1,8 +1,8 @@
-import { DataRecord, recordSchema } from "../state/record";
-import { Result } from "../ui/shell/result";
+import { DataRecord, recordSchema } from "../foundation/record";
+import { Result } from "../state/records/result";
+import { ResultType } from "../state/records/result-type";
 import { ActionMethod } from "./action-method";
 import { MessageDecodeError } from "./message-decode-error";
-import { ResultType } from "./result-type";
 
 export interface CoreActionMessageFields {
   method: ActionMethod;

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import { ResultStatus, ResultType } from "../state/records/result-type";
 import { ActionMethod, isQuietAction } from "./action-method";
 import { CoreAction, makeActionId } from "./core-action";
 import { CoreActionMessage, resultFromMessage } from "./core-action-message";
 import { MessageDecodeError } from "./message-decode-error";
-import { ResultStatus, ResultType } from "./result-type";
 
 describe("action methods", () => {
   it("keep their 43 values in order with their own names on the wire", () => {

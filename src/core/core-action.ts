@@ -1,4 +1,4 @@
-import { DataRecord, recordSchema } from "../state/record";
+import { DataRecord, recordSchema } from "../foundation/record";
 import { ActionMethod, isQuietAction } from "./action-method";
 
 export interface CoreActionFields {

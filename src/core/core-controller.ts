@@ -1,5 +1,6 @@
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
+import { InitParams } from "../state/records/init-params";
 import {
   CoreInitFailure,
   CoreInitResult,
@@ -16,7 +17,6 @@ import {
 } from "./core-operations";
 import type { CoreClient } from "./core-transport";
 import type { GeoDataService } from "./geo-data-service";
-import { InitParams } from "./records/init-params";
 
 /** Starts and stops the core process (the service channel's "init" and "shutdown"). */
 export interface CoreProcess {

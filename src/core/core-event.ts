@@ -1,4 +1,4 @@
-import { DataRecord, defineEnumeration, recordSchema } from "../state/record";
+import { DataRecord, defineEnumeration, recordSchema } from "../foundation/record";
 import { MessageDecodeError } from "./message-decode-error";
 
 export const CoreEventType = defineEnumeration("CoreEventType", [

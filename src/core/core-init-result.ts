@@ -1,8 +1,8 @@
+import { StateError } from "../foundation/errors";
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
-import { DataRecord, recordSchema } from "../state/record";
-import { CoreInitFailureKind } from "./core-enums";
-import { StateError } from "./httplib/state-error";
+import { DataRecord, recordSchema } from "../foundation/record";
+import { CoreInitFailureKind } from "../state/core-enums";
 
 export interface CoreInitFailureFields {
   kind: CoreInitFailureKind;

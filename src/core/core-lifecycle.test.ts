@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type CoreRig, coreRig } from "../../test/core-rig";
+import { trackUnhandledRejections } from "../../test/unhandled-rejections";
 import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
-import { type CoreRig, coreRig } from "../sim/core-rig";
-import { trackUnhandledRejections } from "../sim/unhandled-rejections";
-import type { CoreStatus } from "./core-enums";
+import type { CoreStatus } from "../state/core-enums";
 import type { GeoDataService } from "./geo-data-service";
 
 let rig: CoreRig | undefined;

@@ -1,9 +1,9 @@
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { AppMessages } from "../l10n";
+import type { SilentReconnectOutcome } from "../state/core-enums";
 import type { RuntimeAppState } from "../state/runtime-app-state";
 import type { CoreController } from "./core-controller";
-import type { SilentReconnectOutcome } from "./core-enums";
 import type { CoreExecutor } from "./core-executor";
 import type { CoreInitFailure } from "./core-init-result";
 import type { CoreSetupProgress } from "./core-setup-progress";

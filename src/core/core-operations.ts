@@ -1,9 +1,9 @@
 import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
+import type { ChangeProxyParams } from "../state/records/change-proxy-params";
+import type { InitParams } from "../state/records/init-params";
 import type { CoreClient } from "./core-transport";
 import { invokeCoreAction } from "./invoke-core-action";
-import type { ChangeProxyParams } from "./records/change-proxy-params";
-import type { InitParams } from "./records/init-params";
 
 /** Encodes a large value to JSON text away from the event loop's current pass. */
 export type JsonEncoder = (value: unknown) => Promise<string>;

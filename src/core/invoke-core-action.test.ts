@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { simLink } from "../sim/sim-link";
+import { ChangeProxyParams } from "../state/records/change-proxy-params";
+import { InitParams } from "../state/records/init-params";
 import type { ActionMethod } from "./action-method";
 import {
   asyncTestDelay,
@@ -16,8 +18,6 @@ import type { CoreClient, CoreTransport } from "./core-transport";
 import { invokeCoreAction } from "./invoke-core-action";
 import { MessageDecodeError } from "./message-decode-error";
 import { CoreReadiness } from "./readiness-gate";
-import { ChangeProxyParams } from "./records/change-proxy-params";
-import { InitParams } from "./records/init-params";
 import { ServiceTransport } from "./service-transport";
 
 /** A transport that records what it was asked and answers from a table. */

@@ -1,6 +1,6 @@
 import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
-import { DataRecord, recordSchema } from "../state/record";
+import { DataRecord, recordSchema } from "../foundation/record";
 
 export interface LifecycleHealthFields {
   enabled: boolean;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type CoreRig, coreRig } from "../../test/core-rig";
 import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
-import { type CoreRig, coreRig } from "../sim/core-rig";
 import { RuntimeConfigUpdater } from "./runtime-config-update";
 
 let rig: CoreRig;

@@ -1,5 +1,5 @@
+import { deepEquals } from "../foundation/record";
 import type { KeyedDebouncer } from "../state/keyed-debouncer";
-import { deepEquals } from "../state/record";
 import type { RuntimeAppState } from "../state/runtime-app-state";
 import { updateConfig } from "./core-operations";
 import type { CoreClient } from "./core-transport";

@@ -1,6 +1,6 @@
-import { ServiceStartResult, ServiceStartStatus } from "./records/service-start";
-import { VpnPhase } from "./records/vpn-phase";
-import { VpnSnapshot } from "./records/vpn-snapshot";
+import { ServiceStartResult, ServiceStartStatus } from "../state/records/service-start";
+import { VpnPhase } from "../state/records/vpn-phase";
+import { VpnSnapshot } from "../state/records/vpn-snapshot";
 
 const isInt = (value: unknown): value is number =>
   typeof value === "number" && Number.isInteger(value);

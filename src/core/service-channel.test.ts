@@ -2,11 +2,11 @@ import { tmpdir } from "node:os";
 import { describe, expect, it } from "vitest";
 import { ChannelError, MissingHandlerError } from "../platform/platform-channels";
 import { simLink } from "../sim/sim-link";
+import { InitParams } from "../state/records/init-params";
 import { ChannelName } from "./channel-names";
 import type { CoreEvent } from "./core-event";
 import { getIsInit, initClash, setupConfig, startListener } from "./core-operations";
 import { MessageDecodeError } from "./message-decode-error";
-import { InitParams } from "./records/init-params";
 import { readStartResult, readVpnSnapshot } from "./service-answers";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));

@@ -1,10 +1,10 @@
 import { MissingHandlerError, type PlatformChannels } from "../platform/platform-channels";
+import type { ServiceStartResult } from "../state/records/service-start";
+import type { VpnSnapshot } from "../state/records/vpn-snapshot";
 import { ChannelName } from "./channel-names";
 import { CoreActionMessage } from "./core-action-message";
 import { CoreEvent } from "./core-event";
 import { MessageDecodeError } from "./message-decode-error";
-import type { ServiceStartResult } from "./records/service-start";
-import type { VpnSnapshot } from "./records/vpn-snapshot";
 import { readStartResult, readVpnSnapshot } from "./service-answers";
 
 /** Receives the service's events; one per registered container. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import * as logger from "../foundation/logging/app-logger";
+import { AndroidState } from "../state/records/android-state";
 import { CoreEvent } from "./core-event";
-import { AndroidState } from "./records/android-state";
 import type { ServiceChannel } from "./service-channel";
 import { ServiceEventBus } from "./service-event-bus";
 import { ServiceStateSync } from "./service-state-sync";

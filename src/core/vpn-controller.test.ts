@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type CoreRig, coreRig, RIG_CONFIG_TEXT } from "../../test/core-rig";
 import { loggedText } from "../../test/log-lines";
+import { trackUnhandledRejections } from "../../test/unhandled-rejections";
 import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
 import type { StartScenario } from "../sim/android/sim-android-side";
-import { type CoreRig, coreRig, RIG_CONFIG_TEXT } from "../sim/core-rig";
-import { trackUnhandledRejections } from "../sim/unhandled-rejections";
-import type { VpnStartResult } from "./core-enums";
-import type { VpnPhase } from "./records/vpn-phase";
+import type { VpnStartResult } from "../state/core-enums";
+import type { VpnPhase } from "../state/records/vpn-phase";
 
 const DENIED =
   "VPN permission denied: Please allow VPN permission in system settings and try again";

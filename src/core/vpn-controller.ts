@@ -1,13 +1,15 @@
-import type { ConfigRunQueue } from "../config/config-run-queue";
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { AppMessages } from "../l10n";
 import type { ConnectivityType } from "../platform/connectivity";
+import type { ConfigRunQueue } from "../state/config-run-queue";
+import type { VpnStartResult } from "../state/core-enums";
 import type { KeyedDebouncer } from "../state/keyed-debouncer";
-import { Traffic } from "../state/models/traffic";
+import { Traffic } from "../state/records/traffic";
+import type { VpnPhase } from "../state/records/vpn-phase";
+import { VpnSnapshot } from "../state/records/vpn-snapshot";
 import { requestConfigApply } from "../state/request-config-apply";
 import type { RuntimeAppState } from "../state/runtime-app-state";
-import type { VpnStartResult } from "./core-enums";
 import { type CoreExecutor, CoreOperationPreemptedError } from "./core-executor";
 import type { CoreLifecycle } from "./core-lifecycle";
 import {
@@ -19,8 +21,6 @@ import {
 } from "./core-operations";
 import type { CoreClient } from "./core-transport";
 import type { LifecycleHealth } from "./lifecycle-health";
-import type { VpnPhase } from "./records/vpn-phase";
-import { VpnSnapshot } from "./records/vpn-snapshot";
 import type { ServiceChannel } from "./service-channel";
 import { withinTime } from "./timed";
 import type { UpdateTaskScheduler } from "./update-task-scheduler";

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type CoreRig, coreRig } from "../../test/core-rig";
 import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
-import { type CoreRig, coreRig } from "../sim/core-rig";
-import { Traffic } from "../state/models/traffic";
-import type { ServiceStartStatus } from "./records/service-start";
-import type { VpnPhase } from "./records/vpn-phase";
-import { VpnSnapshot } from "./records/vpn-snapshot";
+import type { ServiceStartStatus } from "../state/records/service-start";
+import { Traffic } from "../state/records/traffic";
+import type { VpnPhase } from "../state/records/vpn-phase";
+import { VpnSnapshot } from "../state/records/vpn-snapshot";
 import { VpnServiceLifecycle } from "./vpn-service-lifecycle";
 
 let rig: CoreRig;

@@ -2,12 +2,12 @@ import { formatDuration } from "../foundation/format-duration";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { ChannelError } from "../platform/platform-channels";
+import type { VpnStartResult } from "../state/core-enums";
+import type { ServiceStartResult, ServiceStartStatus } from "../state/records/service-start";
+import type { VpnSnapshot } from "../state/records/vpn-snapshot";
 import type { RuntimeAppState } from "../state/runtime-app-state";
-import type { VpnStartResult } from "./core-enums";
 import { startListener, stopListener } from "./core-operations";
 import type { CoreClient } from "./core-transport";
-import type { ServiceStartResult, ServiceStartStatus } from "./records/service-start";
-import type { VpnSnapshot } from "./records/vpn-snapshot";
 import type { ServiceChannel } from "./service-channel";
 import { withinTime } from "./timed";
 

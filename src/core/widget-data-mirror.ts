@@ -1,8 +1,8 @@
 import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import type { PlatformChannels } from "../platform/platform-channels";
+import { VpnPhase } from "../state/records/vpn-phase";
 import { ChannelName } from "./channel-names";
-import { VpnPhase } from "./records/vpn-phase";
 
 /** The part of the preferences store the mirror writes. */
 export interface WidgetPreferences {

@@ -1,5 +1,5 @@
-import { defineEnumeration } from "../state/record";
 import { type AppLogLevel as AppLogLevelName, appLogLevels } from "./logging/log-level";
+import { defineEnumeration } from "./record";
 
 /** Start-up phase held in the runtime state. */
 export const InitPhase = defineEnumeration("InitPhase", [

@@ -1,4 +1,4 @@
-import { deepEquals, deepHash, hashText, printValue } from "../state/record";
+import { deepEquals, deepHash, hashText, printValue } from "../foundation/record";
 
 /**
  * One anti-lost discovery input. Written by hand, not with the record kit: it equals any

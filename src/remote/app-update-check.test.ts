@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { StateError } from "../core/httplib/state-error";
+import { StateError } from "../foundation/errors";
 import { checkAppUpdateOnStart, showsUpdateBadge, UpdatePrompter } from "./app-update-check";
 import { UpdateInfo } from "./update-records";
 

@@ -1,4 +1,4 @@
-import { StateError } from "../core/httplib/state-error";
+import { StateError } from "../foundation/errors";
 import type { UpdateInfo } from "./update-records";
 
 /** Shows the update dialog; resolves when it closes. */

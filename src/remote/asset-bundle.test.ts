@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { captureLogs } from "../account/testing/log-capture";
-import { StateError } from "../core/httplib/state-error";
+import { captureLogs } from "../../test/log-capture";
+import { StateError } from "../foundation/errors";
 import { type AssetBundle, AssetBundleSelection, assetBundleOrFallback } from "./asset-bundle";
 
 const bundle = (name: string): AssetBundle => ({

@@ -1,4 +1,4 @@
-import { StateError } from "../core/httplib/state-error";
+import { StateError } from "../foundation/errors";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 

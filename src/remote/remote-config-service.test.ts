@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import axios from "axios";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { captureLogs } from "../account/testing/log-capture";
-import { PanelServer } from "../account/testing/panel-server";
+import { captureLogs } from "../../test/log-capture";
+import { PanelServer } from "../../test/panel-server";
 import { NodeAppFiles } from "../platform/node/node-app-files";
 import { FileFeatureCache, GrowthBookFeatureClient } from "./feature-flag-client";
 import {

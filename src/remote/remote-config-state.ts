@@ -1,6 +1,6 @@
-import { SiteConfig } from "../account/site-config";
+import { SiteConfig } from "../account";
 import { SentryRuntimeConfig } from "../foundation/crash-report/sentry-runtime-config";
-import { DataRecord, recordSchema } from "../state/record";
+import { DataRecord, recordSchema } from "../foundation/record";
 import type { AntiLostInput } from "./anti-lost-input";
 import { UpdateAction, UpdateInfo } from "./update-records";
 

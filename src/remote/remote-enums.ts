@@ -1,4 +1,4 @@
-import { defineEnumeration } from "../state/record";
+import { defineEnumeration } from "../foundation/record";
 
 export const UpdateActionType = defineEnumeration(
   "UpdateActionType",

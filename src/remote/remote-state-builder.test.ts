@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { captureLogs } from "../../test/log-capture";
 import { SiteConfig } from "../account/site-config";
-import { captureLogs } from "../account/testing/log-capture";
 import { AntiLostInput } from "./anti-lost-input";
 import { RemoteConfigState } from "./remote-config-state";
 import {

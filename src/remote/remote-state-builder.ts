@@ -1,4 +1,4 @@
-import { SiteConfig } from "../account/site-config";
+import { SiteConfig } from "../account";
 import {
   normaliseCrashReportConfig,
   SentryRuntimeConfig,

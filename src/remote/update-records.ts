@@ -1,5 +1,5 @@
-import { asJsonMap, readBool, readText } from "../state/json-fields";
-import { DataRecord, recordSchema } from "../state/record";
+import { asJsonMap, readBool, readText } from "../foundation/json-fields";
+import { DataRecord, recordSchema } from "../foundation/record";
 import { UpdateActionType } from "./remote-enums";
 
 interface UpdateInfoFields {

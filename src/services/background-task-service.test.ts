@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { BAD_PROFILE, GOOD_PROFILE, isolateRig, startSharedLogRoot } from "../../test/isolate-rig";
+import { runtimeAppStateProvider } from "../app/startup-providers";
 import { SUBSCRIPTION_REFRESH_TASK } from "../config/background-refresh";
 import { ChannelName } from "../core/channel-names";
 import type { BackgroundTaskHandler } from "../platform/background-work";
 import type { NativeHttpLibrary } from "../platform/native-http-library";
-import { runtimeAppStateProvider } from "../state/providers/startup-providers";
 import { _service, backgroundTaskCallbackDispatcher } from "./background-task-service";
-import { BAD_PROFILE, GOOD_PROFILE, isolateRig, startSharedLogRoot } from "./testing/isolate-rig";
 
 startSharedLogRoot();
 

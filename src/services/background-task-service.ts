@@ -1,25 +1,12 @@
-import type { CoreInitFailure } from "../core/core-init-result";
-import type { CrashHookInstaller } from "../foundation/crash/crash-manager";
-import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
-import { recordImportantEvent } from "../foundation/logging/event-log";
-import { LogTag } from "../foundation/logging/log-tags";
-import { createCrashManager, initCrashManager } from "../foundation/startup/crash-manager-setup";
-import { awaitEarlyInit } from "../foundation/startup/early-init";
-import { PlatformFlags } from "../foundation/startup/platform-flags";
+import { createCrashManager, initCrashManager } from "../app/crash-manager-setup";
+import { appSettingProvider } from "../app/derived-providers";
+import { awaitEarlyInit } from "../app/early-init";
+import { PlatformFlags } from "../app/platform-flags";
 import {
   initializeRootContainer,
   startupFailureMessage,
   wireAppListeners,
-} from "../foundation/startup/root-container";
-import { prepareStartupData, type StartupData } from "../foundation/startup/startup-data";
-import { warmUpStores } from "../foundation/startup/warm-up-stores";
-import { configureUnsafeBox } from "../foundation/unsafe-box/unsafe-box-in-use";
-import { AppMessages, loadAppLocalizations, resolveStartupLocale } from "../l10n";
-import type { BackgroundTaskExecutor } from "../platform/background-work";
-import type { Platform } from "../platform/platform";
-import { assetBundleOrFallback } from "../remote/asset-bundle";
-import type { ProviderContainer } from "../state/container/provider-container";
-import { appSettingProvider } from "../state/providers/derived-providers";
+} from "../app/root-container";
 import {
   assetBundleSelectionProvider,
   configRunQueueProvider,
@@ -27,9 +14,22 @@ import {
   coreLifecycleProvider,
   subscriptionServiceProvider,
   vpnControllerProvider,
-} from "../state/providers/service-providers";
-import { runtimeAppStateProvider } from "../state/providers/startup-providers";
-import { remoteConfigStateStoreProvider } from "../state/providers/store-providers";
+} from "../app/service-providers";
+import { prepareStartupData, type StartupData } from "../app/startup-data";
+import { runtimeAppStateProvider } from "../app/startup-providers";
+import { remoteConfigStateStoreProvider } from "../app/store-providers";
+import { warmUpStores } from "../app/warm-up-stores";
+import type { CoreInitFailure } from "../core/core-init-result";
+import type { CrashHookInstaller } from "../foundation/crash/crash-manager";
+import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
+import { recordImportantEvent } from "../foundation/logging/event-log";
+import { LogTag } from "../foundation/logging/log-tags";
+import { configureUnsafeBox } from "../foundation/unsafe-box/unsafe-box-in-use";
+import { AppMessages, loadAppLocalizations, resolveStartupLocale } from "../l10n";
+import type { BackgroundTaskExecutor } from "../platform/background-work";
+import type { Platform } from "../platform/platform";
+import { assetBundleOrFallback } from "../remote/asset-bundle";
+import type { ProviderContainer } from "../state/container/provider-container";
 import { requestConfigApply } from "../state/request-config-apply";
 import { parseLocaleSetting, systemLocale } from "../ui/shell/root/locale-setting";
 import { REFRESH_TASK_NAMES } from "./background-task-names";

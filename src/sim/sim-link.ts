@@ -1,10 +1,10 @@
 import type { CoreClient } from "../core/core-transport";
 import { CoreReadiness } from "../core/readiness-gate";
-import { AndroidState } from "../core/records/android-state";
 import { ServiceChannel } from "../core/service-channel";
 import { ServiceTransport } from "../core/service-transport";
 import { NodePlatformChannels } from "../platform/node/node-platform-channels";
 import type { PlatformChannels } from "../platform/platform-channels";
+import { AndroidState } from "../state/records/android-state";
 import { SimAndroidSide } from "./android/sim-android-side";
 import { ReferenceCore } from "./core/reference-core";
 

@@ -12,8 +12,8 @@ import {
   setupConfig,
 } from "../core/core-operations";
 import { MessageDecodeError } from "../core/message-decode-error";
-import { InitParams } from "../core/records/init-params";
 import { ChannelError, MissingHandlerError } from "../platform/platform-channels";
+import { InitParams } from "../state/records/init-params";
 import { simLink } from "./sim-link";
 import { applySimScenario, INIT_FAILURE_TEXT, SimScenarioError } from "./sim-scenario-setting";
 

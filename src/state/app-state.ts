@@ -1,16 +1,16 @@
-import { CoreStatus } from "../core/core-enums";
-import { VpnPhase } from "../core/records/vpn-phase";
 import { InitPhase } from "../foundation/foundation-enums";
-import { QueryTag } from "../ui/proxies/proxies-enums";
-import { PageLabel } from "../ui/shell/shell-enums";
+import { collectionOf, DataRecord, recordSchema } from "../foundation/record";
 import { CappedList } from "./capped-list";
-import type { ExternalProvider } from "./models/external-provider";
-import type { Package } from "./models/package";
-import type { Group } from "./models/proxy";
-import { SystemUiOverlayStyle } from "./models/system-ui-overlay-style";
-import { Traffic } from "./models/traffic";
-import { ViewSize } from "./models/view-size";
-import { collectionOf, DataRecord, recordSchema } from "./record";
+import { CoreStatus } from "./core-enums";
+import { QueryTag } from "./proxies-enums";
+import type { ExternalProvider } from "./records/external-provider";
+import type { Package } from "./records/package";
+import type { Group } from "./records/proxy";
+import { SystemUiOverlayStyle } from "./records/system-ui-overlay-style";
+import { Traffic } from "./records/traffic";
+import { ViewSize } from "./records/view-size";
+import { VpnPhase } from "./records/vpn-phase";
+import { PageLabel } from "./shell-enums";
 
 /** How many traffic samples the runtime state keeps. */
 export const TRAFFIC_CAPACITY = 30;

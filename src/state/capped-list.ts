@@ -1,4 +1,4 @@
-import { printValue, readOnlyView, type ValueLike } from "./record";
+import { printValue, readOnlyView, type ValueLike } from "../foundation/record";
 
 let nextIdentity = 1;
 

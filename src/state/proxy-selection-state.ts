@@ -1,4 +1,4 @@
-import { DataRecord, recordSchema } from "./record";
+import { DataRecord, recordSchema } from "../foundation/record";
 
 export interface ProxySelectionStateFields {
   selectedMap: Readonly<Record<string, string>>;

@@ -1,26 +1,26 @@
 import { describe, expect, it } from "vitest";
-import { ClashConfig } from "../config/clash-config";
-import { DnsMode, GroupType, Mode, PortProbeProtocol } from "../config/config-enums";
-import { FallbackFilter } from "../config/dns";
-import { SubscriptionInfo } from "../config/subscription-info";
-import { Tun } from "../config/tun";
-import { _RecoveryStepStatus, CoreStatus } from "../core/core-enums";
 import { InitPhase } from "../foundation/foundation-enums";
+import { readEnum } from "../foundation/json-fields";
+import type { ValueLike } from "../foundation/record";
 import { UpdateActionType } from "../remote/remote-enums";
-import { ProxiesSortType } from "../ui/proxies/proxies-enums";
-import { DashboardWidget } from "../ui/shell/shell-enums";
 import { AppState } from "./app-state";
-import { AccessControl } from "./config/access-control";
-import { AppSettingProps } from "./config/app-setting-props";
-import { ProxiesStyle } from "./config/proxies-style";
-import { readEnum } from "./json-fields";
-import { Package } from "./models/package";
-// biome-ignore lint/suspicious/noShadowRestrictedNames: the record is named Proxy; the global is not used here
-import { Group, Proxy } from "./models/proxy";
-import { Traffic } from "./models/traffic";
-import { ViewSize } from "./models/view-size";
+import { DnsMode, GroupType, Mode, PortProbeProtocol } from "./config-enums";
+import { _RecoveryStepStatus, CoreStatus } from "./core-enums";
+import { ProxiesSortType } from "./proxies-enums";
 import { ProxySelectionState } from "./proxy-selection-state";
-import type { ValueLike } from "./record";
+import { ClashConfig } from "./records/clash-config";
+import { FallbackFilter } from "./records/dns";
+import { Package } from "./records/package";
+// biome-ignore lint/suspicious/noShadowRestrictedNames: the record is named Proxy; the global is not used here
+import { Group, Proxy } from "./records/proxy";
+import { SubscriptionInfo } from "./records/subscription-info";
+import { Traffic } from "./records/traffic";
+import { Tun } from "./records/tun";
+import { ViewSize } from "./records/view-size";
+import { AccessControl } from "./settings/access-control";
+import { AppSettingProps } from "./settings/app-setting-props";
+import { ProxiesStyle } from "./settings/proxies-style";
+import { DashboardWidget } from "./shell-enums";
 
 const proxy = (name: string, extra: Record<string, unknown> = {}) =>
   new Proxy({ name, type: "Shadowsocks", now: null, extra, clientExtra: {} });

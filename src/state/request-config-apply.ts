@@ -1,4 +1,4 @@
-import type { ConfigRunQueue } from "../config/config-run-queue";
+import type { ConfigRunQueue } from "./config-run-queue";
 
 export interface ConfigApplyFlags {
   readonly forceUpdate?: boolean;

@@ -2,10 +2,10 @@ import { createStore } from "jotai/vanilla";
 import { describe, expect, it } from "vitest";
 import { AppState, runningTimeOf } from "./app-state";
 import { CappedList } from "./capped-list";
-import { ExternalProvider } from "./models/external-provider";
-import { Package } from "./models/package";
-import { SystemUiOverlayStyle } from "./models/system-ui-overlay-style";
-import { Traffic } from "./models/traffic";
+import { ExternalProvider } from "./records/external-provider";
+import { Package } from "./records/package";
+import { SystemUiOverlayStyle } from "./records/system-ui-overlay-style";
+import { Traffic } from "./records/traffic";
 import { RuntimeAppState } from "./runtime-app-state";
 
 function holder(seed = AppState.seed({ version: 34 })) {

@@ -1,17 +1,17 @@
 import { atom, type createStore, type PrimitiveAtom } from "jotai/vanilla";
-import type { CoreStatus } from "../core/core-enums";
-import { StateError } from "../core/httplib/state-error";
-import type { VpnPhase } from "../core/records/vpn-phase";
+import { StateError } from "../foundation/errors";
 import type { InitPhase } from "../foundation/foundation-enums";
-import type { QueryTag } from "../ui/proxies/proxies-enums";
-import type { PageLabel } from "../ui/shell/shell-enums";
 import type { AppState, AppStateFields } from "./app-state";
-import type { ExternalProvider } from "./models/external-provider";
-import type { Package } from "./models/package";
-import type { Group } from "./models/proxy";
-import type { SystemUiOverlayStyle } from "./models/system-ui-overlay-style";
-import type { Traffic } from "./models/traffic";
-import { ViewSize } from "./models/view-size";
+import type { CoreStatus } from "./core-enums";
+import type { QueryTag } from "./proxies-enums";
+import type { ExternalProvider } from "./records/external-provider";
+import type { Package } from "./records/package";
+import type { Group } from "./records/proxy";
+import type { SystemUiOverlayStyle } from "./records/system-ui-overlay-style";
+import type { Traffic } from "./records/traffic";
+import { ViewSize } from "./records/view-size";
+import type { VpnPhase } from "./records/vpn-phase";
+import type { PageLabel } from "./shell-enums";
 
 export type StateStore = ReturnType<typeof createStore>;
 

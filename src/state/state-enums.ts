@@ -1,4 +1,4 @@
-import { defineEnumeration } from "./record";
+import { defineEnumeration } from "../foundation/record";
 
 export const RouteMode = defineEnumeration("RouteMode", ["bypassPrivate", "config"] as const);
 export type RouteMode = (typeof RouteMode.values)[number];

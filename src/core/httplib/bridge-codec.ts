@@ -1,5 +1,5 @@
 import { base64 } from "@scure/base";
-import { FormatError } from "./state-error";
+import { FormatError } from "../../foundation/errors";
 
 /** HKDF info labels; the native library derives with the same two. */
 export const REQUEST_KEY_LABEL = "httplib-req";

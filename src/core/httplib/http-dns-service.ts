@@ -1,6 +1,6 @@
 import { logInfo, logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
-import { DataRecord, recordSchema } from "../../state/record";
+import { DataRecord, recordSchema } from "../../foundation/record";
 import { describeError } from "./describe-error";
 import { HttpDnsApplyResult } from "./httplib-records";
 import type { HttpLibService } from "./httplib-service";

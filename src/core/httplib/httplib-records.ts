@@ -1,4 +1,5 @@
-import { DataRecord, recordSchema } from "../../state/record";
+import { FormatError } from "../../foundation/errors";
+import { DataRecord, recordSchema } from "../../foundation/record";
 import {
   asJsonObject,
   optionalBoolean,
@@ -7,7 +8,6 @@ import {
   optionalTextMap,
   parseJsonObject,
 } from "./json-fields";
-import { FormatError } from "./state-error";
 
 interface HttpDnsEventFields {
   level: string;

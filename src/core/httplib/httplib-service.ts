@@ -1,3 +1,4 @@
+import { StateError } from "../../foundation/errors";
 import { logError, logInfo, logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import type { HttpLibLogLine, NativeHttpLibrary } from "../../platform/native-http-library";
@@ -16,7 +17,6 @@ import {
 import { parseJsonObject } from "./json-fields";
 import { type LogRedaction, processRedaction } from "./log-redaction";
 import { forwardNativeLog } from "./native-log-forwarder";
-import { StateError } from "./state-error";
 
 export const NOT_INITIALIZED_MESSAGE = "HttpLibService not initialized. Call initialize() first.";
 export const UNAVAILABLE_MESSAGE = "HttpLib library is unavailable on this platform";

@@ -1,4 +1,4 @@
-import { FormatError } from "./state-error";
+import { FormatError } from "../../foundation/errors";
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 

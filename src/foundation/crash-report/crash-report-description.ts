@@ -1,4 +1,4 @@
-export { expandRandomStringPlaceholders } from "../../account/random-placeholders";
+export { expandRandomStringPlaceholders } from "../random-placeholders";
 
 export const CRASH_REPORT_RELEASE = "pelam_vpn@0.17.5+22a756ce";
 export const CRASH_REPORT_DISTRIBUTION = "android-1785504505985";

@@ -1,4 +1,4 @@
-import { DataRecord, recordSchema } from "../../state/record";
+import { DataRecord, recordSchema } from "../record";
 
 export interface CrashRecordFields {
   id: string;

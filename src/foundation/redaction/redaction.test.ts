@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { NodeUnsafeBoxKeys } from "../../platform/node/node-unsafe-box-keys";
-import { configureUnsafeBox, setUnsafeBoxInUse } from "../unsafe-box";
 import {
   generateTestKeyPair,
   openWithWebCrypto,
   type TestKeyPair,
-} from "../unsafe-box/test-key-pairs";
+} from "../../../test/test-key-pairs";
+import { NodeUnsafeBoxKeys } from "../../platform/node/node-unsafe-box-keys";
+import { configureUnsafeBox, setUnsafeBoxInUse } from "../unsafe-box";
 import {
   applyRemoteRedactionState,
   isPrivateIPv4,

@@ -1,4 +1,4 @@
-import { DataRecord, recordSchema } from "../../state/record";
+import { DataRecord, recordSchema } from "../record";
 import { seal, type UnsafeBox } from "../unsafe-box/unsafe-box";
 import { unsafeBoxInUse } from "../unsafe-box/unsafe-box-in-use";
 import { isRedactionEnabled } from "./redaction-switch";

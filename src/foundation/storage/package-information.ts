@@ -1,9 +1,9 @@
 import type { DeviceInfoData } from "../../platform/device-info";
 import type { PackageInfoSource } from "../../platform/package-info";
-import { DataRecord, recordSchema } from "../../state/record";
 import { APP_VERSION } from "../app-version";
 import { logInfo } from "../logging/app-logger";
 import { LogTag } from "../logging/log-tags";
+import { DataRecord, recordSchema } from "../record";
 
 interface PackageInfoFields {
   appName: string;

@@ -1,6 +1,6 @@
-import { DataRecord, recordSchema } from "../../state/record";
 import { logInfo } from "../logging/app-logger";
 import { LogTag } from "../logging/log-tags";
+import { DataRecord, recordSchema } from "../record";
 import type { SecureStorage } from "./secure-storage";
 
 /** The text before every persisted provider's storage key in the secure store. */

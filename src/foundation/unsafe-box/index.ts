@@ -1,4 +1,4 @@
-export { FormatError } from "./format-error";
+export { FormatError } from "../errors";
 export { type JwkObject, parseJwkText } from "./jwk-text";
 export { importPeerPublicKey, PEER_PUBLIC_KEY_NAME } from "./peer-public-key";
 export { joinSealedParts, type SealedParts, splitSealedText } from "./sealed-wire";

@@ -1,4 +1,4 @@
-import { FormatError } from "./format-error";
+import { FormatError } from "../errors";
 
 /** A JSON Web Key as a plain object. */
 export type JwkObject = Record<string, unknown>;

@@ -1,6 +1,6 @@
 import { base64url } from "@scure/base";
 import forge from "node-forge";
-import { FormatError } from "./format-error";
+import { FormatError } from "../errors";
 import { jwkMember, parseJwkText } from "./jwk-text";
 
 export const PEER_PUBLIC_KEY_NAME = "peerPublicKeyJwk";

@@ -1,5 +1,5 @@
 import { base64url, base64urlnopad } from "@scure/base";
-import { FormatError } from "./format-error";
+import { FormatError } from "../errors";
 
 /** The three parts of a sealed text. */
 export interface SealedParts {

@@ -1,6 +1,12 @@
 import { base64urlnopad } from "@scure/base";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { loggedText } from "../../../test/log-lines";
+import {
+  generateTestKeyPair,
+  openWithWebCrypto,
+  sealWithWebCrypto,
+  type TestKeyPair,
+} from "../../../test/test-key-pairs";
 import { NodeUnsafeBoxKeys } from "../../platform/node/node-unsafe-box-keys";
 import { recentLogBuffer } from "../logging/log-memory-buffer";
 import {
@@ -13,12 +19,6 @@ import {
   type UnsafeBox,
   unsafeBoxInUse,
 } from ".";
-import {
-  generateTestKeyPair,
-  openWithWebCrypto,
-  sealWithWebCrypto,
-  type TestKeyPair,
-} from "./test-key-pairs";
 
 let app: TestKeyPair;
 let peer: TestKeyPair;

@@ -12,14 +12,14 @@ import {
   initClash,
   setupConfig,
 } from "../../core/core-operations";
-import { ChangeProxyParams } from "../../core/records/change-proxy-params";
-import { InitParams } from "../../core/records/init-params";
 import { HostConnection, type SocketLike } from "../../platform/hosted/host-connection";
 import { HostedPlatformChannels } from "../../platform/hosted/hosted-platform-channels";
 import { ChannelError, MissingHandlerError } from "../../platform/platform-channels";
 import { SimAndroidSide } from "../../sim/android/sim-android-side";
 import { ReferenceCore } from "../../sim/core/reference-core";
 import { coreLink } from "../../sim/sim-link";
+import { ChangeProxyParams } from "../../state/records/change-proxy-params";
+import { InitParams } from "../../state/records/init-params";
 import { HostServer } from "../host-server";
 import { attachChannelSession, defineChannelCalls } from "./channel-bindings";
 

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { HeldPorts } from "../../../test/fixtures/held-ports";
 import { joinedPeers } from "../../../test/joined-peers";
 import { HostedNetworkInterfaces } from "../../platform/hosted/hosted-network-interfaces";
 import { HostedPortProbe } from "../../platform/hosted/hosted-port-probe";
 import type { RpcPeer } from "../../platform/hosted/rpc-peer";
 import { NodeNetworkInterfaces } from "../../platform/node/node-network-interfaces";
 import { NodePortProbe } from "../../platform/node/node-port-probe";
-import { HeldPorts } from "../../platform/node/test-fixtures/held-ports";
 import { CallRegistry } from "../call-registry";
 import { definePortCalls } from "./port-bindings";
 

@@ -12,7 +12,7 @@ import { NodePreferencesStore, preferencesFilePath } from "./node-preferences-st
 const run = promisify(execFile);
 const writer = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
-  "test-fixtures/preference-writer.ts",
+  "../../../test/fixtures/preference-writer.ts",
 );
 
 let root: string;

@@ -1,7 +1,7 @@
 import { tmpdir } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import { initClash, setupConfig, startListener } from "../../core/core-operations";
-import { InitParams } from "../../core/records/init-params";
+import { InitParams } from "../../state/records/init-params";
 import { simLink } from "../sim-link";
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

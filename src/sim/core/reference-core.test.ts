@@ -16,8 +16,8 @@ import {
   startListener,
   stopListener,
 } from "../../core/core-operations";
-import { ChangeProxyParams } from "../../core/records/change-proxy-params";
-import { InitParams } from "../../core/records/init-params";
+import { ChangeProxyParams } from "../../state/records/change-proxy-params";
+import { InitParams } from "../../state/records/init-params";
 import { simLink } from "../sim-link";
 
 let home: string;

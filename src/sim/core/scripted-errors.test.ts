@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { initClash, setupConfig, startListener } from "../../core/core-operations";
-import { InitParams } from "../../core/records/init-params";
+import { InitParams } from "../../state/records/init-params";
 import { simLink } from "../sim-link";
 
 let home: string;

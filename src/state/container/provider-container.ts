@@ -1,7 +1,7 @@
 import { type Atom, atom, createStore } from "jotai/vanilla";
 import { selectAtom } from "jotai/vanilla/utils";
 import { type AtomFamily, atomFamily } from "jotai-family";
-import { StateError } from "../../core/httplib/state-error";
+import { StateError } from "../../foundation/errors";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import {

@@ -1,5 +1,5 @@
 import type { Atom, createStore, ExtractAtomValue } from "jotai/vanilla";
-import { deepEquals } from "../record";
+import { deepEquals } from "../../foundation/record";
 import type { ProviderContainer } from "./provider-container";
 
 /** What a provider's build sees of its container. */

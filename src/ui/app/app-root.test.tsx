@@ -1,23 +1,23 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { VpnController } from "../../core/vpn-controller";
-import type { AppInitializer } from "../../foundation/startup/app-initializer";
-import { appInitializerProvider } from "../../foundation/startup/initializer-wiring";
-import { PlatformFlags } from "../../foundation/startup/platform-flags";
-import type { MountedApp } from "../../main";
-import type { Connectivity, ConnectivityType } from "../../platform/connectivity";
-import type { Platform } from "../../platform/platform";
-import { AppState } from "../../state/app-state";
-import { AppSettingProps } from "../../state/config/app-setting-props";
-import { ProviderContainer } from "../../state/container/provider-container";
-import { appSettingProvider } from "../../state/providers/derived-providers";
-import { vpnControllerProvider } from "../../state/providers/service-providers";
+import type { AppInitializer } from "../../app/app-initializer";
+import { appSettingProvider } from "../../app/derived-providers";
+import { appInitializerProvider } from "../../app/initializer-wiring";
+import type { MountedApp } from "../../app/mounted-app";
+import { PlatformFlags } from "../../app/platform-flags";
+import { vpnControllerProvider } from "../../app/service-providers";
 import {
   platformFlagsProvider,
   platformSupportProvider,
   runtimeAppStateProvider,
-} from "../../state/providers/startup-providers";
+} from "../../app/startup-providers";
+import type { VpnController } from "../../core/vpn-controller";
+import type { Connectivity, ConnectivityType } from "../../platform/connectivity";
+import type { Platform } from "../../platform/platform";
+import { AppState } from "../../state/app-state";
+import { ProviderContainer } from "../../state/container/provider-container";
 import { RuntimeAppState } from "../../state/runtime-app-state";
+import { AppSettingProps } from "../../state/settings/app-setting-props";
 import { AppRoot } from "./app-root";
 
 /** Connectivity whose changes the test sends; it counts the open subscriptions. */

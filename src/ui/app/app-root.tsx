@@ -1,18 +1,15 @@
 import { type ReactNode, useEffect, useMemo } from "react";
-import { appInitializerProvider } from "../../foundation/startup/initializer-wiring";
-import type { MountedApp } from "../../main";
-import type { Connectivity, ConnectivityType } from "../../platform/connectivity";
-import type { Group } from "../../state/models/proxy";
-import { appSettingProvider } from "../../state/providers/derived-providers";
-import {
-  navigatorKeyProvider,
-  vpnControllerProvider,
-} from "../../state/providers/service-providers";
+import { appSettingProvider } from "../../app/derived-providers";
+import { appInitializerProvider } from "../../app/initializer-wiring";
+import type { MountedApp } from "../../app/mounted-app";
+import { navigatorKeyProvider, vpnControllerProvider } from "../../app/service-providers";
 import {
   platformFlagsProvider,
   platformSupportProvider,
   runtimeAppStateProvider,
-} from "../../state/providers/startup-providers";
+} from "../../app/startup-providers";
+import type { Connectivity, ConnectivityType } from "../../platform/connectivity";
+import type { Group } from "../../state/records/proxy";
 import { DialogAvailability } from "../shell/common/dialog-availability";
 import { MessageOverlay } from "../shell/common/message-overlay";
 import type { ConnectivitySource } from "../shell/root/network-listener";

@@ -1,7 +1,7 @@
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import type { PendingCrashReport } from "../../main";
+import type { PendingCrashReport } from "../../app/mounted-app";
 import { CrashConfirmPage } from "./crash-confirm-page";
 
 function reportThat(confirm: () => Promise<void>): PendingCrashReport {

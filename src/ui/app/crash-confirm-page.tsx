@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from "react";
-import type { PendingCrashReport } from "../../main";
+import type { PendingCrashReport } from "../../app/mounted-app";
 
 /**
  * The previous run's crash log and its confirmation, until the crash-report page exists. The

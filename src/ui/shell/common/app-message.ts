@@ -1,4 +1,4 @@
-import { DataRecord, recordSchema } from "../../../state/record";
+import { DataRecord, recordSchema } from "../../../foundation/record";
 
 /** How long a message stays on screen, in milliseconds. */
 export const appMessageDurationMs = 3000;

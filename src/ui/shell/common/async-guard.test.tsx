@@ -2,12 +2,12 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { logLinesSince } from "../../../../test/log-lines";
+import { NavigatorKey } from "../../../state/navigator-key";
 import { asyncGuard, type UiServices } from "./async-guard";
 import { DialogAvailability } from "./dialog-availability";
 import { DialogPresenter } from "./dialog-presenter";
 import { MessageOverlay } from "./message-overlay";
 import { ModalHost } from "./modal-host";
-import { NavigatorKey } from "./navigator-key";
 import { MessageOverlayContext } from "./page-context";
 
 /** Records every busy write, so a test sees the mark set and cleared. */

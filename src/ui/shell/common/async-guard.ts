@@ -1,6 +1,6 @@
 import { logWarning } from "../../../foundation/logging/app-logger";
 import { LogTag } from "../../../foundation/logging/log-tags";
-import { Result } from "../result";
+import { Result } from "../../../state/records/result";
 import { showConfirmDialog } from "./confirm-dialog";
 import type { DialogAvailability } from "./dialog-availability";
 import type { DialogPresenter } from "./dialog-presenter";

@@ -5,11 +5,11 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import { type ReactNode, useEffect, useRef } from "react";
-import { DataRecord, deepEquals, recordSchema } from "../../../state/record";
+import { DataRecord, deepEquals, recordSchema } from "../../../foundation/record";
+import type { ModalClose, PageContext } from "../../../state/page-context";
 import { useTvFocusable } from "../tv/tv-focus";
 import { ChoiceTile } from "./choice-tile";
 import { buildDialogActions, DialogAction } from "./dialog-actions";
-import type { ModalClose, PageContext } from "./page-context";
 import { useShellMessages } from "./shell-messages";
 import { showAppModal } from "./show-app-modal";
 

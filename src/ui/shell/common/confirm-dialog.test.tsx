@@ -2,11 +2,11 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { logLinesSince } from "../../../../test/log-lines";
+import { NavigatorKey } from "../../../state/navigator-key";
 import { showConfirmDialog } from "./confirm-dialog";
 import { DialogAvailability } from "./dialog-availability";
 import { DialogPresenter } from "./dialog-presenter";
 import { ModalHost } from "./modal-host";
-import { NavigatorKey } from "./navigator-key";
 
 function mountRootStack(): { presenter: DialogPresenter; key: NavigatorKey } {
   const key = new NavigatorKey();

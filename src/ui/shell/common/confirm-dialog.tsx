@@ -4,9 +4,9 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import type { ModalClose } from "../../../state/page-context";
 import { buildDialogActions, DialogAction } from "./dialog-actions";
 import type { DialogPresenter } from "./dialog-presenter";
-import type { ModalClose } from "./page-context";
 import { useShellMessages } from "./shell-messages";
 
 export interface ConfirmDialogOptions {

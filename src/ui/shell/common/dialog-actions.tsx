@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
-import { DataRecord, defineEnumeration, recordSchema } from "../../../state/record";
+import { DataRecord, defineEnumeration, recordSchema } from "../../../foundation/record";
 import { AppButton } from "./app-button";
 
 export const DialogActionStyle = defineEnumeration("DialogActionStyle", [

@@ -1,4 +1,4 @@
-import { DataRecord, recordSchema } from "../../../state/record";
+import { DataRecord, recordSchema } from "../../../foundation/record";
 
 export interface DialogAvailabilityFields {
   readonly ready: boolean;

@@ -1,9 +1,9 @@
 import { logWarning } from "../../../foundation/logging/app-logger";
 import { LogTag } from "../../../foundation/logging/log-tags";
-import { AppMessenger } from "./app-messenger";
+import { AppMessenger } from "../../../state/app-messenger";
+import type { NavigatorKey } from "../../../state/navigator-key";
+import type { ModalContent, PageContext } from "../../../state/page-context";
 import type { DialogAvailability } from "./dialog-availability";
-import type { NavigatorKey } from "./navigator-key";
-import type { ModalContent, PageContext } from "./page-context";
 import { type AppModalOptions, showAppModal } from "./show-app-modal";
 
 export interface PresenterShowOptions extends AppModalOptions {

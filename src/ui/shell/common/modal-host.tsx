@@ -9,14 +9,10 @@ import {
   useRef,
   useState,
 } from "react";
+import type { NavigatorKey } from "../../../state/navigator-key";
+import type { ModalNavigator, ModalRequest } from "../../../state/page-context";
 import { TvFocusScope } from "../tv/tv-focus";
-import type { NavigatorKey } from "./navigator-key";
-import {
-  MessageOverlayContext,
-  type ModalNavigator,
-  ModalNavigatorContext,
-  type ModalRequest,
-} from "./page-context";
+import { MessageOverlayContext, ModalNavigatorContext } from "./page-context";
 
 /** Barrier colour: black at alpha 0x61. */
 export const modalBarrierColor = `rgba(0, 0, 0, ${(0x61 / 255).toFixed(4)})`;

@@ -1,4 +1,4 @@
-import type { ModalContent, PageContext } from "./page-context";
+import type { ModalContent, PageContext } from "../../../state/page-context";
 
 export interface AppModalOptions {
   /** A tap on the barrier closes the dialog. */

@@ -3,9 +3,9 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { type ReactNode, useState } from "react";
+import type { ModalClose, PageContext } from "../../../state/page-context";
 import { useTvFocusable } from "../tv/tv-focus";
 import { buildDialogActions, DialogAction } from "./dialog-actions";
-import type { ModalClose, PageContext } from "./page-context";
 import { toolkitLabelsFor } from "./shell-messages";
 import { showAppModal } from "./show-app-modal";
 

@@ -1,6 +1,6 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { StateError } from "../../../core/httplib/state-error";
+import { StateError } from "../../../foundation/errors";
 import { MeasureScope, useMeasure } from "./measure";
 
 function Reader() {

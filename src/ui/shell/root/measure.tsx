@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from "react";
-import { StateError } from "../../../core/httplib/state-error";
+import { StateError } from "../../../foundation/errors";
 
 /** The layout measurements of the current screen, as the shell computes them. */
 export type Measure = Readonly<Record<string, number>>;

@@ -1,0 +1,55 @@
+import { ChannelName } from "../core/channel-names";
+import { logWarning } from "../foundation/logging/app-logger";
+import { LogTag } from "../foundation/logging/log-tags";
+import { MissingHandlerError, type PlatformChannels } from "../platform/platform-channels";
+
+/**
+ * The app channel "org.pelam.vpn/app": the notices and the recents flag the application asks
+ * of the Android side, and the "exit" that the Android side asks of the application.
+ */
+export class AppChannel {
+  private exitHandler: (() => Promise<unknown> | unknown) | null = null;
+
+  constructor(private readonly channels: PlatformChannels | undefined) {
+    channels?.setMethodCallHandler(ChannelName.app, async (method) => {
+      if (method === "exit" && this.exitHandler) {
+        await this.exitHandler();
+        return null;
+      }
+      throw new MissingHandlerError(ChannelName.app, method);
+    });
+  }
+
+  /** The exit clean-up's entry; until one is set "exit" has no handler. */
+  setExitHandler(handler: (() => Promise<unknown> | unknown) | null): void {
+    this.exitHandler = handler;
+  }
+
+  /** Shows a short notice on the Android side; null when there is nobody to show it. */
+  async tip(message: string): Promise<boolean | null> {
+    if (!this.channels) return null;
+    const answer = await this.channels.invokeMethod(ChannelName.app, "tip", { message });
+    return typeof answer === "boolean" ? answer : null;
+  }
+
+  /** Like `tip`, for callers that go on whatever happens: a failure is logged. */
+  async tipQuietly(message: string): Promise<void> {
+    try {
+      await this.tip(message);
+    } catch (error) {
+      logWarning(LogTag.SERVICE, `tip failed: ${String(error)}`, error);
+    }
+  }
+
+  async updateExcludeFromRecents(value: boolean): Promise<boolean | null> {
+    if (!this.channels) return null;
+    const answer = await this.channels.invokeMethod(ChannelName.app, "updateExcludeFromRecents", {
+      value,
+    });
+    return typeof answer === "boolean" ? answer : null;
+  }
+
+  dispose(): void {
+    this.channels?.setMethodCallHandler(ChannelName.app, null);
+  }
+}

@@ -1,0 +1,217 @@
+import {
+  installLoginCallbackHandler,
+  installVpnToggleLinkHandler,
+} from "../account/app-link-handlers";
+import { logout } from "../account/logout";
+import { waitForSubscriptionReady } from "../config/subscription-service";
+import type { SentryRuntimeConfig } from "../foundation/crash-report/sentry-runtime-config";
+import { logInfo } from "../foundation/logging/app-logger";
+import { LogTag } from "../foundation/logging/log-tags";
+import { cleanCorruptedPreferences } from "../foundation/storage/preferences-cleanup";
+import {
+  checkAppUpdateOnStart,
+  showsUpdateBadge,
+  UpdatePrompter,
+} from "../remote/app-update-check";
+import { assetBundleOrFallback } from "../remote/asset-bundle";
+import { provider } from "../state/container/provider";
+import type { ProviderContainer } from "../state/container/provider-container";
+import { requestConfigApply } from "../state/request-config-apply";
+import { AppInitializer, type AppInitializerDeps } from "./app-initializer";
+import { appSettingProvider } from "./derived-providers";
+import { HttpDnsService, startRemoteConfig } from "./remote-config-start";
+import { activateRemoteWatchers } from "./remote-config-watchers";
+import {
+  appLinkListenerProvider,
+  appMessengerProvider,
+  assetBundleSelectionProvider,
+  authServiceProvider,
+  configRunQueueProvider,
+  coreExecutorProvider,
+  coreLifecycleProvider,
+  exitCleanupProvider,
+  healthReporterProvider,
+  installationIdProvider,
+  launchAtLoginProvider,
+  navigatorKeyProvider,
+  preferencesLoaderProvider,
+  vpnControllerProvider,
+} from "./service-providers";
+import {
+  platformFlagsProvider,
+  runtimeAppStateProvider,
+  startupDataProvider,
+} from "./startup-providers";
+import {
+  authStateProvider,
+  proxySelectionStoreProvider,
+  remoteConfigStateStoreProvider,
+  showUpdateBadgeProvider,
+  subscriptionStoreProvider,
+} from "./store-providers";
+
+/** Options of the page that the container cannot know. */
+export interface InitializerHooks {
+  readonly onCrashReportConfig?: (config: SentryRuntimeConfig) => Promise<unknown> | unknown;
+  /** Closes the application's window (the preferences repair ends the run). */
+  readonly closeApplication?: () => void;
+}
+
+/** The account's logout over the container's holders. */
+export function logoutOf(container: ProviderContainer): () => Promise<void> {
+  return () =>
+    logout({
+      isVpnStarted: () => container.read(runtimeAppStateProvider).vpnPhase !== "stopped",
+      stopVpn: () => container.read(vpnControllerProvider).stop(),
+      deleteSubscription: () => container.holder(subscriptionStoreProvider).set(null),
+      clearProxySelections: () => container.holder(proxySelectionStoreProvider).clear(),
+      clearRuntimeGroups: () => container.holder(runtimeAppStateProvider).setRuntimeGroups([]),
+      clearAuthState: () => container.read(authServiceProvider).clearAuthState(),
+    });
+}
+
+/** The initialiser's steps over the services of one container. */
+export function initializerDeps(
+  container: ProviderContainer,
+  hooks: InitializerHooks = {},
+): AppInitializerDeps {
+  const data = container.read(startupDataProvider);
+  const state = container.holder(runtimeAppStateProvider);
+  const vpn = () => container.read(vpnControllerProvider);
+  const lifecycle = () => container.read(coreLifecycleProvider);
+  const remoteStore = container.holder(remoteConfigStateStoreProvider);
+  const httpDns = new HttpDnsService(data.httpLib, {
+    read: (key) => data.secureStorage.secureStorageRead(key),
+    write: (key, value) => data.secureStorage.secureStorageWrite(key, value),
+  });
+  const prompter = new UpdatePrompter(async (info) => {
+    logInfo(LogTag.UPDATE, `update available: ${info.latestVersion}`);
+  });
+  let remoteService: Awaited<ReturnType<typeof startRemoteConfig>> | undefined;
+  // A retried run must not add a second set of watchers: they live as long as the container.
+  let watchersActive = false;
+  return {
+    state,
+    executor: container.read(coreExecutorProvider),
+    connectCore: async (context) => {
+      state.setInitPhase("initializingCore");
+      const preload = await lifecycle().preload({ waitMinimum: true });
+      if (!preload.ok) return false;
+      const init = await lifecycle().initStep({
+        dialogHost: { mounted: context.mounted, showCoreError: () => undefined },
+      });
+      return init.ok;
+    },
+    refreshPlatformState: (applyPhase) => vpn().refreshPlatformState(applyPhase),
+    vpnPhase: () => state.state.vpnPhase,
+    startVpn: (context) => vpn().start(true, context),
+    stopVpn: () => vpn().stop(),
+    requestConfigApply: (flags) =>
+      requestConfigApply(container.read(configRunQueueProvider), flags),
+    isSignedIn: () => container.holder(authStateProvider).isLoggedIn,
+    autoRun: () => container.read(appSettingProvider).autoRun,
+    hasSubscription: () => waitForSubscriptionReady(container.holder(subscriptionStoreProvider)),
+    syncLaunchAtLogin: async () => {
+      await container.read(launchAtLoginProvider).isEnabled();
+    },
+    touchAccount: () => {
+      container.holder(authStateProvider);
+    },
+    checkPreferences: () =>
+      cleanCorruptedPreferences({
+        preferences: container.read(preferencesLoaderProvider).getSharedPreferences(),
+        paths: data.paths,
+        files: data.platform.files,
+        exitCleanup: () => container.read(exitCleanupProvider).run(),
+        closeApplication: () => hooks.closeApplication?.(),
+      }),
+    startHealthCollection: () => {
+      container.read(healthReporterProvider);
+    },
+    healthLines: () => {
+      const report = container.read(healthReporterProvider).collectHealthReport();
+      return report.uiAvailable ? report.problems : [];
+    },
+    startRemoteConfig: async () => {
+      remoteService = await startRemoteConfig({
+        deviceInfo: data.platform.deviceInfo,
+        httpLib: data.httpLib,
+        secureStorage: data.secureStorage,
+        httpClient: data.httpClient,
+        files: data.platform.files,
+        paths: data.paths,
+        buildNumber: data.packageInfo.buildNumber,
+        version: data.packageInfo.version,
+        installationId: () => container.read(installationIdProvider).loadInstallationId(),
+        featureFlagSettings: null,
+      });
+    },
+    startTokenCheck: () => {
+      const auth = container.read(authServiceProvider);
+      // The full logout that an invalid or expired token ends in; the logout callback is the
+      // shell's and runs inside it, so the logout itself must not be that callback.
+      auth.setFullLogoutHandler(logoutOf(container));
+      return auth.startTokenCheck();
+    },
+    bindRemoteStore: () => remoteService?.ensureStore(remoteStore),
+    checkAppUpdate: () => checkAppUpdateOnStart(() => remoteStore.state.updateInfo, prompter),
+    setupAssets: () =>
+      assetBundleOrFallback(
+        container.read(assetBundleSelectionProvider),
+        undefined,
+        remoteStore.state.assetUpdateEnabled,
+        remoteStore.state.assetUpdateManifestUrl,
+      ),
+    activateWatchers: () => {
+      if (watchersActive) return;
+      watchersActive = true;
+      activateRemoteWatchers(container, {
+        secureStorage: data.secureStorage,
+        httpLib: data.httpLib,
+        httpDns,
+        onCrashReportConfig: hooks.onCrashReportConfig,
+      });
+    },
+    readPlatformFlags: () => {
+      container.read(platformFlagsProvider);
+    },
+    updateBadge: () => {
+      if (showsUpdateBadge(remoteStore.state.updateInfo)) {
+        container.holder(showUpdateBadgeProvider).set(true);
+      }
+    },
+    showMessage: (text) => container.read(appMessengerProvider).show(text),
+    installLinkHandlers: () => {
+      const listener = container.read(appLinkListenerProvider);
+      installLoginCallbackHandler(
+        listener,
+        async (link) => logInfo(LogTag.LOGIN, `login link received (${link.length} characters)`),
+        {
+          get loading() {
+            return state.state.loading;
+          },
+          setLoading: (value) => state.setLoading(value),
+        },
+      );
+      installVpnToggleLinkHandler(listener, {
+        vpnPhase: () => state.state.vpnPhase,
+        hasNavigatorContext: () => container.read(navigatorKeyProvider).currentContext !== null,
+        setRunning: (run) => vpn().setRunning(run),
+      });
+    },
+    startLinks: () => container.read(appLinkListenerProvider).initAppLinksListen(),
+    startConflictReset: async () => {},
+  };
+}
+
+/** Options the page sets before the initialiser is first read. */
+export const initializerHooksProvider = provider<{
+  -readonly [K in keyof InitializerHooks]: InitializerHooks[K];
+}>("initializerHooksProvider", () => ({}), { keepAlive: true });
+
+/** The in-app initialiser of the container. */
+export const appInitializerProvider = provider(
+  "appInitializerProvider",
+  (ref) => new AppInitializer(initializerDeps(ref.container, ref.read(initializerHooksProvider))),
+  { keepAlive: true },
+);

@@ -1,4 +1,0 @@
-/** A text or value that does not have the expected form. */
-export class FormatError extends Error {
-  override readonly name = "FormatError";
-}

@@ -1,0 +1,32 @@
+import type { ReactNode } from "react";
+
+/** Closes the dialog it is given to; no value means "dismissed". */
+export type ModalClose<T> = (value?: T) => void;
+
+/** Builds a dialog's content; the content closes the dialog through `close`. */
+export type ModalContent<T> = (close: ModalClose<T>) => ReactNode;
+
+export interface ModalRequest<T> {
+  readonly content: ModalContent<T>;
+  readonly barrierDismissible: boolean;
+  readonly canPop: boolean;
+}
+
+/** The part of the page tree that stacks modal dialogs. */
+export interface ModalNavigator {
+  push<T>(request: ModalRequest<T>): Promise<T | undefined>;
+}
+
+/** Where short in-app messages are queued (the page's message overlay). */
+export interface MessageSink {
+  enqueue(text: string): unknown;
+}
+
+/**
+ * A position in the page tree, as far as dialogs and messages care: the nearest dialog stack and
+ * the nearest message overlay above it, either of which may be missing.
+ */
+export interface PageContext {
+  readonly navigator: ModalNavigator | null;
+  readonly messageOverlay: MessageSink | null;
+}

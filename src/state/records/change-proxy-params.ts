@@ -1,0 +1,32 @@
+import { DataRecord, recordSchema } from "../../foundation/record";
+import { asMap, text } from "./json-read";
+
+export interface ChangeProxyParamsFields {
+  groupName: string;
+  proxyName: string;
+}
+
+/** The parameters of `changeProxy`: {"group-name", "proxy-name"}. */
+export class ChangeProxyParams extends DataRecord<ChangeProxyParamsFields> {
+  static readonly schema = recordSchema<ChangeProxyParamsFields>("ChangeProxyParams", {
+    groupName: "value",
+    proxyName: "value",
+  });
+  declare readonly groupName: string;
+  declare readonly proxyName: string;
+  constructor(fields: ChangeProxyParamsFields) {
+    super(fields, ChangeProxyParams.schema);
+  }
+
+  override toJson(): Record<string, unknown> {
+    return { "group-name": this.groupName, "proxy-name": this.proxyName };
+  }
+
+  static fromJson(json: unknown): ChangeProxyParams {
+    const map = asMap(json, "ChangeProxyParams");
+    return new ChangeProxyParams({
+      groupName: text(map["group-name"], "group-name"),
+      proxyName: text(map["proxy-name"], "proxy-name"),
+    });
+  }
+}

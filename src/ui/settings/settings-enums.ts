@@ -1,8 +1,0 @@
-import { defineEnumeration } from "../../state/record";
-
-export const AccessSortType = defineEnumeration("AccessSortType", [
-  "none",
-  "name",
-  "time",
-] as const);
-export type AccessSortType = (typeof AccessSortType.values)[number];

@@ -6,11 +6,11 @@ import { SecureStorage } from "../foundation/storage/secure-storage";
 import { AntiLostInput } from "../remote/anti-lost-input";
 import { RemoteConfigState } from "../remote/remote-config-state";
 import type { ProviderContainer } from "../state/container/provider-container";
+import { authServiceProvider } from "./account-providers";
 import { createCrashManager } from "./crash-manager-setup";
 import { initializerDeps } from "./initializer-wiring";
 import { PlatformFlags } from "./platform-flags";
 import { initializeRootContainer } from "./root-container";
-import { authServiceProvider } from "./service-providers";
 import { forgetStartupData, prepareStartupData, type StartupData } from "./startup-data";
 import {
   authStateProvider,

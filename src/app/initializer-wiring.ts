@@ -17,26 +17,26 @@ import { assetBundleOrFallback } from "../remote/asset-bundle";
 import { provider } from "../state/container/provider";
 import type { ProviderContainer } from "../state/container/provider-container";
 import { requestConfigApply } from "../state/request-config-apply";
+import { appLinkListenerProvider, authServiceProvider } from "./account-providers";
 import { AppInitializer, type AppInitializerDeps } from "./app-initializer";
+import { coreExecutorProvider, healthReporterProvider } from "./core-providers";
 import { appSettingProvider } from "./derived-providers";
-import { HttpDnsService, startRemoteConfig } from "./remote-config-start";
-import { activateRemoteWatchers } from "./remote-config-watchers";
 import {
-  appLinkListenerProvider,
   appMessengerProvider,
-  assetBundleSelectionProvider,
-  authServiceProvider,
-  configRunQueueProvider,
-  coreExecutorProvider,
-  coreLifecycleProvider,
-  exitCleanupProvider,
-  healthReporterProvider,
   installationIdProvider,
   launchAtLoginProvider,
   navigatorKeyProvider,
   preferencesLoaderProvider,
+} from "./foundation-providers";
+import {
+  configRunQueueProvider,
+  coreLifecycleProvider,
+  exitCleanupProvider,
   vpnControllerProvider,
-} from "./service-providers";
+} from "./lifecycle-providers";
+import { HttpDnsService, startRemoteConfig } from "./remote-config-start";
+import { activateRemoteWatchers } from "./remote-config-watchers";
+import { assetBundleSelectionProvider } from "./remote-providers";
 import {
   platformFlagsProvider,
   runtimeAppStateProvider,

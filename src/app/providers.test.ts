@@ -17,8 +17,8 @@ import {
   viewModeProvider,
   vpnSettingProvider,
 } from "./derived-providers";
+import { launchAtLoginProvider } from "./foundation-providers";
 import { initializeRootContainer } from "./root-container";
-import { launchAtLoginProvider } from "./service-providers";
 import type { StartupData } from "./startup-data";
 import {
   APP_PLUGIN_NOT_INITIALIZED,

@@ -4,7 +4,8 @@ import { AppMessages } from "../l10n";
 import { AppState } from "../state/app-state";
 import { ProviderContainer } from "../state/container/provider-container";
 import { RuntimeAppState } from "../state/runtime-app-state";
-import { httpClientProvider, proxyResolversProvider, userAgentProvider } from "./service-providers";
+import { httpClientProvider, userAgentProvider } from "./foundation-providers";
+import { proxyResolversProvider } from "./lifecycle-providers";
 import type { StartupData } from "./startup-data";
 import {
   appChannelProvider,

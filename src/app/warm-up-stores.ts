@@ -2,7 +2,8 @@ import { readListenerPort } from "../config/listener-ports";
 import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import type { ProviderContainer } from "../state/container/provider-container";
-import { localHttpPortProvider, widgetDataMirrorProvider } from "./service-providers";
+import { localHttpPortProvider } from "./config-providers";
+import { widgetDataMirrorProvider } from "./core-providers";
 import { runtimeAppStateProvider } from "./startup-providers";
 import {
   authStateProvider,

@@ -7,14 +7,9 @@ import {
   startupFailureMessage,
   wireAppListeners,
 } from "../app/root-container";
-import {
-  assetBundleSelectionProvider,
-  configRunQueueProvider,
-  coreControllerProvider,
-  coreLifecycleProvider,
-  subscriptionServiceProvider,
-  vpnControllerProvider,
-} from "../app/service-providers";
+import { configRunQueueProvider, coreControllerProvider, coreLifecycleProvider, vpnControllerProvider } from "../app/lifecycle-providers";
+import { assetBundleSelectionProvider } from "../app/remote-providers";
+import { subscriptionServiceProvider } from "../app/config-providers";
 import { prepareStartupData, type StartupData } from "../app/startup-data";
 import { runtimeAppStateProvider } from "../app/startup-providers";
 import { remoteConfigStateStoreProvider } from "../app/store-providers";

@@ -5,7 +5,7 @@ import { appSettingProvider } from "../../app/derived-providers";
 import { appInitializerProvider } from "../../app/initializer-wiring";
 import type { MountedApp } from "../../app/mounted-app";
 import { PlatformFlags } from "../../app/platform-flags";
-import { vpnControllerProvider } from "../../app/service-providers";
+import { vpnControllerProvider } from "../../app/lifecycle-providers";
 import {
   platformFlagsProvider,
   platformSupportProvider,

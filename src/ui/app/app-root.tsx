@@ -2,7 +2,8 @@ import { type ReactNode, useEffect, useMemo } from "react";
 import { appSettingProvider } from "../../app/derived-providers";
 import { appInitializerProvider } from "../../app/initializer-wiring";
 import type { MountedApp } from "../../app/mounted-app";
-import { navigatorKeyProvider, vpnControllerProvider } from "../../app/service-providers";
+import { vpnControllerProvider } from "../../app/lifecycle-providers";
+import { navigatorKeyProvider } from "../../app/foundation-providers";
 import {
   platformFlagsProvider,
   platformSupportProvider,

@@ -1,8 +1,8 @@
 import { createCrashManager, initCrashManager } from "./app/crash-manager-setup";
 import { awaitEarlyInit } from "./app/early-init";
+import { installationIdProvider } from "./app/foundation-providers";
 import { PlatformFlags } from "./app/platform-flags";
 import { initializeRootContainer, wireAppListeners } from "./app/root-container";
-import { installationIdProvider } from "./app/foundation-providers";
 import { prepareStartupData, type StartupData } from "./app/startup-data";
 import { warmUpStores } from "./app/warm-up-stores";
 import { registerBackgroundRefreshTask } from "./config/background-refresh";

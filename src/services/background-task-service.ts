@@ -1,15 +1,20 @@
+import { subscriptionServiceProvider } from "../app/config-providers";
 import { createCrashManager, initCrashManager } from "../app/crash-manager-setup";
 import { appSettingProvider } from "../app/derived-providers";
 import { awaitEarlyInit } from "../app/early-init";
+import {
+  configRunQueueProvider,
+  coreControllerProvider,
+  coreLifecycleProvider,
+  vpnControllerProvider,
+} from "../app/lifecycle-providers";
 import { PlatformFlags } from "../app/platform-flags";
+import { assetBundleSelectionProvider } from "../app/remote-providers";
 import {
   initializeRootContainer,
   startupFailureMessage,
   wireAppListeners,
 } from "../app/root-container";
-import { configRunQueueProvider, coreControllerProvider, coreLifecycleProvider, vpnControllerProvider } from "../app/lifecycle-providers";
-import { assetBundleSelectionProvider } from "../app/remote-providers";
-import { subscriptionServiceProvider } from "../app/config-providers";
 import { prepareStartupData, type StartupData } from "../app/startup-data";
 import { runtimeAppStateProvider } from "../app/startup-providers";
 import { remoteConfigStateStoreProvider } from "../app/store-providers";

@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { AppInitializer } from "../../app/app-initializer";
 import { appSettingProvider } from "../../app/derived-providers";
 import { appInitializerProvider } from "../../app/initializer-wiring";
+import { vpnControllerProvider } from "../../app/lifecycle-providers";
 import type { MountedApp } from "../../app/mounted-app";
 import { PlatformFlags } from "../../app/platform-flags";
-import { vpnControllerProvider } from "../../app/lifecycle-providers";
 import {
   platformFlagsProvider,
   platformSupportProvider,

@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect, useMemo } from "react";
 import { appSettingProvider } from "../../app/derived-providers";
-import { appInitializerProvider } from "../../app/initializer-wiring";
-import type { MountedApp } from "../../app/mounted-app";
-import { vpnControllerProvider } from "../../app/lifecycle-providers";
 import { navigatorKeyProvider } from "../../app/foundation-providers";
+import { appInitializerProvider } from "../../app/initializer-wiring";
+import { vpnControllerProvider } from "../../app/lifecycle-providers";
+import type { MountedApp } from "../../app/mounted-app";
 import {
   platformFlagsProvider,
   platformSupportProvider,

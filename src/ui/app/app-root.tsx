@@ -17,7 +17,7 @@ import type { ConnectivitySource } from "../shell/root/network-listener";
 import { RootApplication } from "../shell/root/root-application";
 import { RootRouter } from "../shell/root/root-router";
 import { startupStepOfPhase } from "../shell/startup/loading-steps";
-import { useProvider } from "./use-provider";
+import { ContainerScope, useContainer, useProviderValue } from "./container-scope";
 
 // One automatic run per container; the retry action runs it again on demand.
 const started = new WeakSet<object>();
@@ -52,8 +52,8 @@ function GroupList({ groups }: { groups: readonly Group[] }): ReactNode {
 }
 
 /** The app's page until the dashboard exists: the start-up's outcome and the proxy groups. */
-function HomePage({ app }: { app: MountedApp }): ReactNode {
-  const state = useProvider(app.container, runtimeAppStateProvider);
+function HomePage(): ReactNode {
+  const state = useProviderValue(runtimeAppStateProvider);
   return (
     <main data-testid="app-home" style={{ padding: 24 }}>
       <h1 style={{ fontSize: 22 }}>PelamVPN</h1>
@@ -67,9 +67,17 @@ function HomePage({ app }: { app: MountedApp }): ReactNode {
 
 /** The root application over the container's providers. */
 export function AppRoot({ app }: { app: MountedApp }): ReactNode {
-  const { container } = app;
-  const state = useProvider(container, runtimeAppStateProvider);
-  const setting = useProvider(container, appSettingProvider);
+  return (
+    <ContainerScope container={app.container}>
+      <RootOfApp app={app} />
+    </ContainerScope>
+  );
+}
+
+function RootOfApp({ app }: { app: MountedApp }): ReactNode {
+  const container = useContainer();
+  const state = useProviderValue(runtimeAppStateProvider);
+  const setting = useProviderValue(appSettingProvider);
   const key = container.read(navigatorKeyProvider);
   const overlay = useMemo(() => new MessageOverlay(), []);
   useEffect(() => () => overlay.dispose(), [overlay]);
@@ -129,7 +137,7 @@ export function AppRoot({ app }: { app: MountedApp }): ReactNode {
         startupErrorMessage={state.startupErrorMessage ?? undefined}
         onRetry={() => initializer.run(context)}
       >
-        <HomePage app={app} />
+        <HomePage />
       </RootRouter>
     </RootApplication>
   );

@@ -1,5 +1,6 @@
 import { createCrashManager, initCrashManager } from "./app/crash-manager-setup";
 import { awaitEarlyInit } from "./app/early-init";
+import { type AppLifecycleSource, wireForeground } from "./app/foreground-wiring";
 import { installationIdProvider } from "./app/foundation-providers";
 import { PlatformFlags } from "./app/platform-flags";
 import { initializeRootContainer, wireAppListeners } from "./app/root-container";
@@ -31,6 +32,10 @@ export interface ForegroundOptions {
   readonly mount: (app: MountedApp) => void;
   /** Shows the crash-report application; without it the normal start follows at once. */
   readonly showCrashReport?: (report: PendingCrashReport) => void;
+  /** Tells when the page is shown again. */
+  readonly lifecycle?: AppLifecycleSource;
+  /** Ends the application's window. */
+  readonly closeApplication?: () => void;
 }
 
 // Kept once per process unless the arguments ask for UI testing.
@@ -131,6 +136,12 @@ export async function normalStart(
     .catch(() => null);
   crashReporting.start(config, installationId);
   crashManager.setReporter(crashReporting);
+  wireForeground(container, {
+    crashReporting,
+    crashReportClient: options.crashReportClient,
+    lifecycle: options.lifecycle,
+    closeApplication: options.closeApplication,
+  });
   options.mount({ container, startupData: data, crashManager, crashReporting });
   void crashReporting.uploadPendingCrashLog(crashManager).catch((error: unknown) => {
     logWarning(LogTag.SENTRY, `deferred crash log upload failed: ${String(error)}`);

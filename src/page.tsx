@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
-import { windowErrorHooks } from "./foundation/crash/crash-hooks";
+import type { AppLifecycleSource } from "./app/foreground-wiring";
+import { reactRootErrorHooks, windowErrorHooks } from "./foundation/crash/crash-hooks";
 import { logError } from "./foundation/logging/app-logger";
 import { LogTag } from "./foundation/logging/log-tags";
 import { main } from "./main";
@@ -22,8 +23,24 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const APP_CLOSED = "PelamVPN closed to repair its settings. Open the address again to start it.";
+
+/** The page is shown again: the tab comes back to the front. */
+function pageLifecycle(doc: Document): AppLifecycleSource {
+  return {
+    onResumed(listener) {
+      const onChange = () => {
+        if (doc.visibilityState === "visible") listener();
+      };
+      doc.addEventListener("visibilitychange", onChange);
+      return () => doc.removeEventListener("visibilitychange", onChange);
+    },
+  };
+}
+
 async function boot(): Promise<void> {
-  const root = createRoot(document.getElementById("root")!);
+  const reactErrors = reactRootErrorHooks();
+  const root = createRoot(document.getElementById("root")!, reactErrors.callbacks);
   const token = takeToken();
   if (!token) {
     root.render(
@@ -49,7 +66,12 @@ async function boot(): Promise<void> {
       platform: createHostedPlatform(connection.peer),
       arguments: [],
       crashReportClient: createSentryBrowserClient(),
-      errorHooks: [windowErrorHooks(window)],
+      errorHooks: [windowErrorHooks(window), reactErrors.install],
+      lifecycle: pageLifecycle(document),
+      closeApplication: () => {
+        root.render(<FirstPage problem={APP_CLOSED} />);
+        window.close();
+      },
       mount: (app) => root.render(<AppRoot app={app} />),
       showCrashReport: (report) => root.render(<CrashConfirmPage report={report} />),
     });

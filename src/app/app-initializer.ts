@@ -35,8 +35,8 @@ export interface AppInitializerDeps {
   /** The launch-at-login switch; its calls fail where the platform has none. */
   syncLaunchAtLogin(): Promise<void>;
   touchAccount(): void;
-  /** The preferences check with the exit clean-up as its recovery. */
-  checkPreferences(): Promise<unknown>;
+  /** The preferences check with the exit clean-up as its recovery; true when it closed the app. */
+  checkPreferences(): Promise<boolean>;
   /** Desktop only: whether DNS settings were left behind by an earlier run. */
   readonly hasDnsResidue?: () => Promise<boolean>;
   startHealthCollection(): void;
@@ -116,7 +116,8 @@ export class AppInitializer {
       // A desktop feature: unsupported here.
     }
     deps.touchAccount();
-    await deps.checkPreferences();
+    // A repaired store ends the run: the application has been closed and starts anew.
+    if (await deps.checkPreferences()) return;
 
     if (deps.hasDnsResidue && (await deps.hasDnsResidue())) {
       state.setInitPhase("recoveringDns");

@@ -1,9 +1,15 @@
+import {
+  type CoreEventHandlers,
+  dispatchCoreEvent,
+  readDelayEvent,
+} from "../core/core-event-dispatch";
 import { CoreExecutor } from "../core/core-executor";
 import { CoreSetupProgress } from "../core/core-setup-progress";
 import type { CoreClient } from "../core/core-transport";
 import { HealthReporter } from "../core/lifecycle-health";
 import { CoreReadiness } from "../core/readiness-gate";
 import { ServiceChannel } from "../core/service-channel";
+import { ServiceEventBus } from "../core/service-event-bus";
 import { ServiceStateSync } from "../core/service-state-sync";
 import { ServiceTransport } from "../core/service-transport";
 import { UpdateTaskScheduler } from "../core/update-task-scheduler";
@@ -80,12 +86,44 @@ export const coreClientProvider = provider<CoreClient>(
   keep,
 );
 
-/** Sends the notification texts to the service whenever they change. */
+/**
+ * Sends the notification texts to the service whenever they change; the state the transport's
+ * "init" exchange already sent is the starting point, so nothing is sent until it changes.
+ */
 export const serviceStateSyncProvider = provider(
   "serviceStateSyncProvider",
   (ref) => {
     const channel = ref.read(serviceChannelProvider);
-    return channel ? new ServiceStateSync(channel) : null;
+    if (!channel) return null;
+    const sync = new ServiceStateSync(channel, ref.read(androidStateProvider));
+    ref.onDispose(
+      ref.container.watch(androidStateProvider, (state) => {
+        void sync.update(state);
+      }),
+    );
+    return sync;
+  },
+  keep,
+);
+
+/** The container's stream of service events, registered on the service channel while it lives. */
+export const serviceEventBusProvider = provider(
+  "serviceEventBusProvider",
+  (ref) => {
+    const state = ref.holder(runtimeAppStateProvider);
+    const handlers: CoreEventHandlers = {
+      delay: (data) => {
+        const delay = readDelayEvent(data);
+        state.setDelay(delay.url, delay.name, delay.value);
+      },
+    };
+    const bus = new ServiceEventBus((event) => dispatchCoreEvent(event, handlers));
+    const remove = ref.read(serviceChannelProvider)?.addListener((event) => bus.add(event));
+    ref.onDispose(() => {
+      remove?.();
+      bus.dispose();
+    });
+    return bus;
   },
   keep,
 );

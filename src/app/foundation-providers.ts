@@ -1,5 +1,5 @@
 import type { UserMessenger } from "../core/user-messenger";
-import { logInfo } from "../foundation/logging/app-logger";
+import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { InstallationIdService } from "../foundation/storage/installation-id";
 import { SharedPreferencesLoader } from "../foundation/storage/shared-preferences";
@@ -72,7 +72,7 @@ export const appMessengerProvider = provider(
     return new AppMessenger(
       key,
       () => !ref.read(runtimeAppStateProvider).isService,
-      () => {},
+      () => logWarning(LogTag.NAV, "dialog requested without attached context"),
     );
   },
   keep,

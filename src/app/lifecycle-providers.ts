@@ -1,14 +1,13 @@
 import { coreConfigText, fetchProfileText } from "../config/config-run-body";
 import { readDataDirectory } from "../config/data-directory";
-import { ListenerPortResolver } from "../config/listener-ports";
-import { resolveStoredPatchPorts } from "../config/resolve-stored-patch-ports";
 import { CoreController } from "../core/core-controller";
 import { CoreLifecycle } from "../core/core-lifecycle";
 import { getProxies } from "../core/core-operations";
 import { ProxyResolver } from "../core/httplib/proxy-resolver";
+import { RuntimeConfigUpdater } from "../core/runtime-config-update";
 import { updateGroups } from "../core/update-groups";
 import { VpnController } from "../core/vpn-controller";
-import { logInfo, logWarning } from "../foundation/logging/app-logger";
+import { logWarning } from "../foundation/logging/app-logger";
 import { eventLog } from "../foundation/logging/event-log";
 import { LogTag } from "../foundation/logging/log-tags";
 import { detectLocalAddress } from "../foundation/network/local-address";
@@ -17,7 +16,7 @@ import { provider } from "../state/container/provider";
 import {
   geoDataServiceProvider,
   localHttpPortProvider,
-  portRegistryProvider,
+  patchPortsProvider,
   subscriptionServiceProvider,
 } from "./config-providers";
 import {
@@ -34,6 +33,7 @@ import {
   clashConfigPatchProvider,
   isStartProvider,
   setupParamsProvider,
+  updateParamsProvider,
 } from "./derived-providers";
 import { keyedDebouncerProvider, userMessengerProvider } from "./foundation-providers";
 import {
@@ -42,11 +42,7 @@ import {
   runtimeAppStateProvider,
   startupDataProvider,
 } from "./startup-providers";
-import {
-  authStateProvider,
-  configStoreProvider,
-  subscriptionStoreProvider,
-} from "./store-providers";
+import { authStateProvider, subscriptionStoreProvider } from "./store-providers";
 
 const keep = { keepAlive: true } as const;
 
@@ -104,11 +100,6 @@ export const configRunQueueProvider = provider(
   "configRunQueueProvider",
   (ref) => {
     const controller = ref.read(coreControllerProvider);
-    const resolver = new ListenerPortResolver(ref.read(portRegistryProvider), {
-      setLocalHttpPort: (port) => ref.holder(localHttpPortProvider).set(port),
-      showPortSwitched: (oldPort, newPort) =>
-        logInfo(LogTag.PORT, `port ${oldPort} was in use; switched to ${newPort}`),
-    });
     return new ConfigRunQueue({
       isSignedIn: () => ref.holder(authStateProvider).isLoggedIn,
       isConfigApplied: () => controller.isConfigAppliedToCurrentCore,
@@ -118,12 +109,7 @@ export const configRunQueueProvider = provider(
           ref.holder(subscriptionStoreProvider),
           ref.read(subscriptionServiceProvider),
         ),
-      resolveListenerPorts: () =>
-        resolveStoredPatchPorts({
-          resolver,
-          configStore: ref.holder(configStoreProvider),
-          isStarted: () => ref.read(isStartProvider),
-        }),
+      resolveListenerPorts: ref.read(patchPortsProvider),
       buildAndApply: async (text) => {
         const error = await controller.setupConfig(text);
         if (error !== "") {
@@ -203,5 +189,22 @@ export const exitCleanupProvider = provider(
       },
     };
   },
+  keep,
+);
+
+/** Sends changed runtime parameters to the running core. */
+export const runtimeConfigUpdaterProvider = provider(
+  "runtimeConfigUpdaterProvider",
+  (ref) =>
+    new RuntimeConfigUpdater({
+      state: ref.holder(runtimeAppStateProvider),
+      client: ref.read(coreClientProvider),
+      debouncer: ref.read(keyedDebouncerProvider),
+      sources: {
+        readUpdateParams: () => ref.read(updateParamsProvider),
+        resolveListenerPorts: ref.read(patchPortsProvider),
+      },
+      isDisposed: () => ref.container.isDisposed,
+    }),
   keep,
 );

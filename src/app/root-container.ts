@@ -4,6 +4,7 @@ import { AppMessages } from "../l10n";
 import { AppState } from "../state/app-state";
 import { ProviderContainer } from "../state/container/provider-container";
 import { RuntimeAppState } from "../state/runtime-app-state";
+import { serviceEventBusProvider, serviceStateSyncProvider } from "./core-providers";
 import { httpClientProvider, userAgentProvider } from "./foundation-providers";
 import { proxyResolversProvider } from "./lifecycle-providers";
 import type { StartupData } from "./startup-data";
@@ -77,4 +78,7 @@ export function wireAppListeners(container: ProviderContainer): void {
       client.userAgent = text;
     }),
   );
+  // The container listens to the service: its events, and the state the service shows.
+  container.read(serviceEventBusProvider);
+  container.read(serviceStateSyncProvider);
 }

@@ -101,7 +101,7 @@ describe("CoreController initialisation", () => {
     const result = await rig.controller.ensureInit(34);
     expect(result.failure).toEqual(CoreInitFailure.core(message));
     expect(rig.events.eventLines().join("\n")).toContain(
-      `Core init failed | kind=core, message=${message}`,
+      `Core init failed | kind=core, details=${message}`,
     );
     expect(rig.crashes).toEqual([]);
   });

@@ -152,10 +152,7 @@ export class CoreController {
       thrown = error;
       failure = CoreInitFailure.core(error instanceof Error ? error.message : String(error));
     }
-    events.recordImportantEvent("Core init failed", {
-      kind: failure.kind,
-      message: failure.message,
-    });
+    events.recordImportantEvent("Core init failed", failure.toJson());
     if (thrown !== undefined) {
       try {
         await this.options.crashes.recordError(

@@ -28,6 +28,11 @@ export class CoreInitFailure extends DataRecord<CoreInitFailureFields> {
   static geo(message: string): CoreInitFailure {
     return new CoreInitFailure({ kind: "geo", message });
   }
+
+  /** The failure as the event log and the start-up report write it: the detail only when there is one. */
+  override toJson(): Record<string, unknown> {
+    return this.message === "" ? { kind: this.kind } : { kind: this.kind, details: this.message };
+  }
 }
 
 /** The geo database check got no answer from the core. */

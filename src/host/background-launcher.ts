@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { processErrorHooks } from "../foundation/crash/crash-hooks";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import type { BackgroundTaskExecutor } from "../platform/background-work";
@@ -65,14 +66,14 @@ export function installLaunchers(
             }
           }),
       },
-      { platform },
+      { platform, errorHooks: [processErrorHooks(process)] },
     );
   });
   let running: Promise<unknown> | null = null;
   settings.android.serviceLauncher = () => {
     if (running) return running;
     const { platform, detach } = isolatePlatform(settings, "service");
-    running = _service({ platform })
+    running = _service({ platform, errorHooks: [processErrorHooks(process)] })
       .then((start) => {
         if (!start.vpnStarted) {
           start.container?.dispose();

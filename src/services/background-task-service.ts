@@ -172,10 +172,7 @@ async function initApplyAndStart(
     } else {
       logWarning(LogTag.SERVICE, `Core init failed before VPN start: ${failure.message}`);
     }
-    recordImportantEvent("Service core init failed", {
-      kind: failure.kind,
-      message: failure.message,
-    });
+    recordImportantEvent("Service core init failed", failure.toJson());
     notice = startupFailureMessage(failure, messages);
   }
   await data.appChannel.tipQuietly(notice);

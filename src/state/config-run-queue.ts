@@ -14,7 +14,7 @@ export interface ConfigRunSteps {
    * Frees the listener ports of the stored patch; stores and persists the patch when it changed.
    * Left alone while the VPN is started.
    */
-  resolveListenerPorts(): Promise<void>;
+  resolveListenerPorts(): Promise<unknown>;
   /** Builds the core configuration from the text and applies it; false when it did not apply. */
   buildAndApply(
     text: string,

@@ -104,3 +104,27 @@ export function reactRootErrorCallbacks(
     onRecoverableError: wrap(previous.onRecoverableError),
   };
 }
+
+/**
+ * The React root's callbacks for a root made before the crash manager exists: they record
+ * through the manager that `install` (one of the entry's crash hooks) hands them.
+ */
+export function reactRootErrorHooks(): {
+  readonly callbacks: ReactRootErrorCallbacks;
+  readonly install: CrashHookInstaller;
+} {
+  let target: { recordError(error: unknown, source: string, stack?: unknown): unknown } | null =
+    null;
+  const callbacks = reactRootErrorCallbacks({
+    recordError: (error, source, stack) => target?.recordError(error, source, stack),
+  });
+  return {
+    callbacks,
+    install: (manager) => {
+      target = manager;
+      return () => {
+        if (target === manager) target = null;
+      };
+    },
+  };
+}

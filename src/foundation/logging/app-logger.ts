@@ -2,6 +2,7 @@ import type { AppDirectories } from "../../platform/app-directories";
 import type { AppFiles } from "../../platform/app-files";
 import { joinPath } from "../path-join";
 import { ConsoleOutput } from "./console-output";
+import type { LogEvent } from "./log-event";
 import { LogFileOutput } from "./log-file-output";
 import { recentLogBuffer, reportLogBuffer } from "./log-memory-buffer";
 import type { LogOutput } from "./log-output";
@@ -12,8 +13,6 @@ import { Logger } from "./logger";
 export interface FileLoggingDeps {
   readonly files: AppFiles;
   readonly directories: Pick<AppDirectories, "getApplicationSupportDirectory">;
-  /** Crash reporting's output, first in the list once crash reporting exists. */
-  readonly crashReportOutput?: LogOutput;
   readonly now?: () => Date;
 }
 
@@ -21,6 +20,23 @@ let earlyLogger: Logger | undefined;
 let fullLogger: Logger | undefined;
 let fileOutput: LogFileOutput | undefined;
 let fileLoggingStart: Promise<void> | undefined;
+
+/**
+ * Crash reporting's place at the head of the full logger: crash reporting starts after the
+ * logger (it needs the start-up data), so its output is put in when it exists.
+ */
+class CrashReportOutputSlot implements LogOutput {
+  output: LogOutput | null = null;
+  write(event: LogEvent): void {
+    this.output?.write(event);
+  }
+}
+const crashReportSlot = new CrashReportOutputSlot();
+
+/** Puts crash reporting's output first in the full logger; null takes it out again. */
+export function setCrashReportLogOutput(output: LogOutput | null): void {
+  crashReportSlot.output = output;
+}
 
 function buildEarlyLogger(): Logger {
   return new Logger([new ConsoleOutput(), recentLogBuffer, reportLogBuffer]);
@@ -41,9 +57,13 @@ export function currentLogFileOutput(): LogFileOutput | undefined {
 async function buildFullLogger(deps: FileLoggingDeps): Promise<void> {
   const support = await deps.directories.getApplicationSupportDirectory();
   const output = new LogFileOutput(deps.files, joinPath(support, "logs"), deps.now);
-  const outputs: LogOutput[] = [];
-  if (deps.crashReportOutput) outputs.push(deps.crashReportOutput);
-  outputs.push(new ConsoleOutput(), output, recentLogBuffer, reportLogBuffer);
+  const outputs: LogOutput[] = [
+    crashReportSlot,
+    new ConsoleOutput(),
+    output,
+    recentLogBuffer,
+    reportLogBuffer,
+  ];
   const logger = new Logger(outputs, deps.now);
   await logger.init();
   fileOutput = output;

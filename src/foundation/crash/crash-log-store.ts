@@ -8,12 +8,22 @@ import { CrashRecord, localIsoMicros } from "./crash-record";
 
 export const CRASH_LOG_FILE = "crash_log.json";
 
+/** "crash_log.json.<uuid>.tmp": the temporary of one write. */
+const TEMPORARY_NAME =
+  /^crash_log\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+/**
+ * Other processes write the same file with no lock between them; a write renames its temporary
+ * within milliseconds, so one this old was left by a process killed mid-write.
+ */
+const LEFTOVER_AGE_MS = 60_000;
+
 export type ConfirmOutcome = "confirmed" | "changed" | "alreadyConfirmed" | "none";
 
 /**
  * "crash_log.json" in the logs directory. Writing goes to a temporary file that is then renamed
  * over the old one, so a crash in the middle of a write leaves the previous record whole; record,
- * confirm and clear run one after the other through one queue.
+ * confirm and clear run one after the other through one queue. Temporaries left by a kill are
+ * removed when the directory is first found.
  */
 export class CrashLogStore {
   private readonly queue = new Mutex();
@@ -147,12 +157,29 @@ export class CrashLogStore {
   }
 
   private async findDirectory(): Promise<string> {
+    let directory: string;
     try {
-      const logs = joinPath(await this.directories.getApplicationSupportDirectory(), "logs");
-      await this.files.createDirectory(logs, { recursive: true });
-      return logs;
+      directory = joinPath(await this.directories.getApplicationSupportDirectory(), "logs");
+      await this.files.createDirectory(directory, { recursive: true });
     } catch {
-      return this.directories.getTemporaryDirectory();
+      directory = await this.directories.getTemporaryDirectory();
+    }
+    await this.removeLeftovers(directory);
+    return directory;
+  }
+
+  private async removeLeftovers(directory: string): Promise<void> {
+    try {
+      for (const entry of await this.files.list(directory)) {
+        if (entry.type !== "file" || !TEMPORARY_NAME.test(entry.name)) continue;
+        const path = joinPath(directory, entry.name);
+        const stat = await this.files.stat(path);
+        if (stat && Date.now() - stat.modifiedMs >= LEFTOVER_AGE_MS) {
+          await this.files.delete(path).catch(() => {});
+        }
+      }
+    } catch (error) {
+      logCrash(`清理崩溃日志临时文件失败: ${String(error)}`);
     }
   }
 }

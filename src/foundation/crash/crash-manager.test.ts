@@ -1,9 +1,10 @@
 import { EventEmitter } from "node:events";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loggedText } from "../../../test/log-lines";
+import { crashRecordWithId, KILL_ROUNDS, writeUntilKilled } from "../../../test/store-kills";
 import type { AppFiles } from "../../platform/app-files";
 import { createNodePlatform } from "../../platform/node/node-platform";
 import { EventLog } from "../logging/event-log";
@@ -224,6 +225,48 @@ describe("crash records", () => {
     const store = new CrashLogStore(platform.files, platform.directories);
     expect(await store.logDirectory()).toBe(await platform.directories.getTemporaryDirectory());
   });
+});
+
+describe("the crash log after a kill", () => {
+  it("clears write temporaries older than a minute when it opens, and keeps a write in flight", async () => {
+    const logs = path.dirname(crashFile());
+    await mkdir(logs, { recursive: true });
+    const uuid = (n: number) => `0000000${n}-1111-4222-8333-444444444444`;
+    const files: [name: string, ageMs: number, kept: boolean][] = [
+      [`crash_log.json.${uuid(1)}.tmp`, 61_000, false],
+      [`crash_log.json.${uuid(2)}.tmp`, 3_600_000, false],
+      // Another process's write that has not been renamed yet.
+      [`crash_log.json.${uuid(3)}.tmp`, 59_000, true],
+      [`crash_log.json.${uuid(4)}.bak`, 3_600_000, true],
+      [`other.json.${uuid(5)}.tmp`, 3_600_000, true],
+    ];
+    for (const [name, ageMs] of files) {
+      const file = path.join(logs, name);
+      await writeFile(file, "{}");
+      const then = new Date(Date.now() - ageMs);
+      await utimes(file, then, then);
+    }
+    const { store } = setUp();
+    expect(await store.read()).toBeNull();
+    expect((await readdir(logs)).sort()).toEqual(
+      files
+        .filter(([, , kept]) => kept)
+        .map(([name]) => name)
+        .sort(),
+    );
+  });
+
+  it("keeps the last committed record and stays writable when its writer is killed at any moment", async () => {
+    for (let round = 0; round < KILL_ROUNDS; round++) {
+      const committed = await writeUntilKilled("crashLog", root, `r${round}`);
+      const last = committed.length - 1;
+      const { store } = setUp();
+      // The write on its way at the kill may have landed too.
+      expect([`r${round}_${last}`, `r${round}_${last + 1}`]).toContain((await store.read())?.id);
+      expect(await store.write(crashRecordWithId(`after${round}`))).toBe(crashFile());
+      expect((await store.read())?.id).toBe(`after${round}`);
+    }
+  }, 60_000);
 });
 
 describe("uncaught-error hooks", () => {

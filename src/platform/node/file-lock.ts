@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { link, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import { link, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { hostname } from "node:os";
+import path from "node:path";
 import { PlatformError } from "../platform-error";
 
 export interface FileLockOptions {
@@ -12,6 +13,18 @@ export interface FileLockOptions {
 }
 
 const defaults = { timeoutMs: 10_000, staleMs: 30_000, retryMs: 5 };
+
+/**
+ * A lock of ours appears whole, so an empty one was cut short by a kill or a power cut (or comes
+ * from a build that wrote the owner after creating the file); past this age it is a leftover.
+ */
+const EMPTY_STALE_MS = 1000;
+
+/** After "<lock>.": a temporary of `acquire` or a lock moved aside by `breakIfStale`. */
+const leftoverName = /^(?:[0-9a-f]{16}\.tmp|stale-[0-9a-f]{12})$/;
+
+/** Lock paths whose leftovers this process has already cleared. */
+const sweptLocks = new Set<string>();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -29,8 +42,9 @@ function ownerAlive(owner: string): boolean {
 }
 
 /**
- * A lock across processes: a lock file created exclusively beside the guarded file. A lock left
- * by a process that died, or older than `staleMs`, is moved aside and taken over.
+ * A lock across processes: a lock file beside the guarded file, put in place whole by linking a
+ * temporary that already holds the owner. A lock left by a process that died, an empty one older
+ * than a second, or any older than `staleMs`, is moved aside and taken over.
  */
 export class FileLock {
   private readonly options: Required<FileLockOptions>;
@@ -54,27 +68,62 @@ export class FileLock {
 
   private async acquire(): Promise<void> {
     const deadline = Date.now() + this.options.timeoutMs;
-    for (;;) {
-      try {
-        const handle = await open(this.lockPath, "wx", 0o600);
+    const temporary = `${this.lockPath}.${randomBytes(8).toString("hex")}.tmp`;
+    try {
+      for (;;) {
+        // Written anew each time, so that the lock's age counts from when it was taken.
+        await writeFile(temporary, this.token, { mode: 0o600 });
         try {
-          await handle.writeFile(this.token);
-        } finally {
-          await handle.close();
+          await link(temporary, this.lockPath);
+          break;
+        } catch (error) {
+          // ENOENT: another process cleared the temporary as a leftover; the next round writes it.
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code !== "EEXIST" && code !== "ENOENT") throw error;
         }
-        return;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        await this.breakIfStale();
+        if (Date.now() > deadline) {
+          throw new PlatformError(
+            "timeout",
+            `lock ${this.lockPath} not free after ${this.options.timeoutMs} ms`,
+          );
+        }
+        await sleep(this.options.retryMs + Math.random() * this.options.retryMs);
       }
-      await this.breakIfStale();
-      if (Date.now() > deadline) {
-        throw new PlatformError(
-          "timeout",
-          `lock ${this.lockPath} not free after ${this.options.timeoutMs} ms`,
-        );
-      }
-      await sleep(this.options.retryMs + Math.random() * this.options.retryMs);
+    } finally {
+      await unlink(temporary).catch(() => {});
     }
+    if (!sweptLocks.has(this.lockPath)) {
+      await this.removeLeftovers().catch(() => {});
+      sweptLocks.add(this.lockPath);
+    }
+  }
+
+  /**
+   * Clears what killed processes left beside the lock: temporaries that were never linked and
+   * locks moved aside that were never removed. Those of a live owner stay, since it still uses
+   * them.
+   */
+  private async removeLeftovers(): Promise<void> {
+    const dir = path.dirname(this.lockPath);
+    const prefix = `${path.basename(this.lockPath)}.`;
+    for (const name of await readdir(dir)) {
+      if (!name.startsWith(prefix) || !leftoverName.test(name.slice(prefix.length))) continue;
+      const file = path.join(dir, name);
+      try {
+        const owner = await readFile(file, "utf8");
+        const age = Date.now() - (await stat(file)).mtimeMs;
+        if (this.isStale(owner, age)) await unlink(file);
+      } catch {
+        // Removed meanwhile by its owner.
+      }
+    }
+  }
+
+  private isStale(owner: string, age: number): boolean {
+    if (age >= this.options.staleMs) return true;
+    if (owner === "") return age >= Math.min(EMPTY_STALE_MS, this.options.staleMs);
+    return !ownerAlive(owner);
   }
 
   private async breakIfStale(): Promise<void> {
@@ -86,9 +135,7 @@ export class FileLock {
     } catch {
       return;
     }
-    // An empty file is a lock being written right now.
-    if (owner === "" && age < this.options.staleMs) return;
-    if (owner !== "" && ownerAlive(owner) && age < this.options.staleMs) return;
+    if (!this.isStale(owner, age)) return;
     const aside = `${this.lockPath}.stale-${randomBytes(6).toString("hex")}`;
     try {
       await rename(this.lockPath, aside);

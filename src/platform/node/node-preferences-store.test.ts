@@ -1,12 +1,14 @@
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { KILL_ROUNDS, writersUntilKilled } from "../../../test/store-kills";
 import { PlatformError } from "../platform-error";
-import type { PreferenceValue } from "../preferences-store";
+import { PREFERENCES_FILE_NAME, type PreferenceValue } from "../preferences-store";
+import { FileLock } from "./file-lock";
 import { NodePreferencesStore, preferencesFilePath } from "./node-preferences-store";
 
 const run = promisify(execFile);
@@ -102,4 +104,63 @@ describe("NodePreferencesStore", () => {
     await store.set("k", { type: "int", value: 1 });
     expect(await store.get("k")).toEqual({ type: "int", value: 1 });
   });
+
+  describe("after a kill", () => {
+    const leftover = `${PREFERENCES_FILE_NAME}.2736155042`;
+    const others = [
+      `${PREFERENCES_FILE_NAME}.bak`,
+      `${PREFERENCES_FILE_NAME}.12.old`,
+      "other.json.5",
+    ];
+    const folder = () => path.dirname(preferencesFilePath(root));
+
+    beforeEach(async () => {
+      await mkdir(folder(), { recursive: true });
+      // A write's plain copy, in which a preference removed since survives.
+      for (const name of [leftover, ...others]) {
+        await writeFile(path.join(folder(), name), '{"removed":{"type":"text","value":"x"}}');
+      }
+    });
+
+    it("clears the write temporaries left behind when it opens, and nothing else", async () => {
+      await new NodePreferencesStore(root).getInstance();
+      expect((await readdir(folder())).sort()).toEqual([...others].sort());
+    });
+
+    it("opens without waiting on a busy lock and clears them at the first write", async () => {
+      const holder = new FileLock(`${preferencesFilePath(root)}.lock`);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let entered = () => {};
+      const holding = new Promise<void>((resolve) => {
+        entered = resolve;
+      });
+      const holderDone = holder.withLock(async () => {
+        entered();
+        await held;
+      });
+      await holding;
+      const store = await new NodePreferencesStore(root).getInstance();
+      expect(await readdir(folder())).toContain(leftover);
+      release();
+      await holderDone;
+      await store.set("k", { type: "int", value: 1 });
+      expect(await readdir(folder())).not.toContain(leftover);
+    });
+  });
+
+  it("keeps every committed value and stays writable when its writer is killed at any moment", async () => {
+    const committed = new Map<string, number>();
+    for (let round = 0; round < KILL_ROUNDS; round++) {
+      const children = await writersUntilKilled("preferences", root, round);
+      for (const [name, value] of children.flat()) committed.set(name, Number(value));
+      const store = await new NodePreferencesStore(root).getInstance();
+      const all = await store.getAll();
+      for (const [name, value] of committed) expect(all[name]).toEqual({ type: "int", value });
+      await store.set(`after${round}`, { type: "bool", value: true });
+      expect(await store.get(`after${round}`)).toEqual({ type: "bool", value: true });
+    }
+  }, 60_000);
 });

@@ -11,6 +11,7 @@ import {
 } from "../preferences-store";
 import { FileLock } from "./file-lock";
 import { directoryNames } from "./node-app-directories";
+import { namesAfter, StoreLeftovers } from "./store-leftovers";
 
 type Entries = Record<string, PreferenceValue>;
 
@@ -74,14 +75,22 @@ export function decodePreferences(text: string): Entries {
 export class NodePreferencesStore implements PreferencesStore, PreferencesProvider {
   private readonly file: string;
   private readonly lock: FileLock;
+  private readonly leftovers: StoreLeftovers;
   private chain: Promise<void> = Promise.resolve();
 
   constructor(dataRoot: string) {
     this.file = preferencesFilePath(dataRoot);
     this.lock = new FileLock(`${this.file}.lock`);
+    // The temporaries of write-file-atomic: "<file>.<number>".
+    this.leftovers = new StoreLeftovers(
+      this.lock.lockPath,
+      path.dirname(this.file),
+      namesAfter(this.file, /^\d+$/),
+    );
   }
 
   async getInstance(): Promise<PreferencesStore> {
+    await this.serial(() => this.leftovers.clearAtOpen());
     await this.load();
     return this;
   }
@@ -131,14 +140,20 @@ export class NodePreferencesStore implements PreferencesStore, PreferencesProvid
   }
 
   private change(edit: (entries: Entries) => boolean): Promise<void> {
-    const run = this.chain.then(async () => {
+    return this.serial(async () => {
       await mkdir(path.dirname(this.file), { recursive: true });
       await this.lock.withLock(async () => {
+        await this.leftovers.clearUnderLock();
         const entries = await this.load();
         if (!edit(entries)) return;
         await writeFileAtomic(this.file, JSON.stringify(entries));
       });
     });
+  }
+
+  /** Runs after the changes before it in this process. */
+  private serial(action: () => Promise<void>): Promise<void> {
+    const run = this.chain.then(action);
     this.chain = run.catch(() => {});
     return run;
   }

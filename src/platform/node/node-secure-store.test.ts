@@ -1,7 +1,8 @@
-import { mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { KILL_ROUNDS, secureStoreNamed, writersUntilKilled } from "../../../test/store-kills";
 import { secureStoreOptions } from "../../foundation/storage/secure-storage";
 import { PlatformError } from "../platform-error";
 import type { SecureStoreOptions } from "../secure-store";
@@ -118,5 +119,78 @@ describe("NodeSecureStore", () => {
       ),
     );
     expect(Object.keys(await store.readAll(options))).toHaveLength(20);
+  });
+
+  describe("a key cut short by a kill", () => {
+    it.each([0, 1, 31])("of %i bytes with no data beside it is made anew", async (length) => {
+      await mkdir(path.dirname(files().key), { recursive: true });
+      await writeFile(files().key, Buffer.alloc(length, 7));
+      await store.write("auth", token, options);
+      expect(await new NodeSecureStore(root).read("auth", options)).toBe(token);
+      expect((await readFile(files().key)).length).toBe(32);
+      expect((await stat(files().key)).mode & 0o777).toBe(0o600);
+    });
+
+    it.each([0, 31, 33])(
+      "of %i bytes beside a data file stays an error and is kept",
+      async (length) => {
+        await store.write("auth", token, options);
+        const data = await readFile(files().data);
+        const key = Buffer.alloc(length, 7);
+        await writeFile(files().key, key);
+        await expect(store.write("other", "x", options)).rejects.toThrow("has a wrong length");
+        await expect(store.read("auth", options)).rejects.toThrow("has a wrong length");
+        expect((await readFile(files().data)).equals(data)).toBe(true);
+        expect((await readFile(files().key)).equals(key)).toBe(true);
+      },
+    );
+  });
+
+  it("clears its own temporaries left by a kill when it first opens a store, and nothing else", async () => {
+    const folder = path.dirname(files().data);
+    await mkdir(folder, { recursive: true });
+    const own = [
+      "pelam_secure_prefs.store.1960301723",
+      "pelam_secure_prefs.key.0123456789abcdef.tmp",
+    ];
+    const others = [
+      "pelam_secure_prefs.store.archived-1700000000000",
+      "second.store.1960301723",
+      "second.key.0123456789abcdef.tmp",
+      "pelam_secure_prefs.store.12.bak",
+    ];
+    for (const name of [...own, ...others]) await writeFile(path.join(folder, name), "left");
+    expect(await store.read("auth", options)).toBeNull();
+    expect((await readdir(folder)).sort()).toEqual([...others].sort());
+  });
+
+  describe("with its writer killed at any moment", () => {
+    it("keeps every committed value and stays writable", async () => {
+      const committed = new Map<string, string>();
+      for (let round = 0; round < KILL_ROUNDS; round++) {
+        const children = await writersUntilKilled("secure", root, round);
+        for (const [name, value] of children.flat()) committed.set(name, value);
+        const fresh = new NodeSecureStore(root);
+        expect(await fresh.readAll(options)).toMatchObject(Object.fromEntries(committed));
+        await fresh.write(`after${round}`, "x", options);
+        expect(await fresh.read(`after${round}`, options)).toBe("x");
+      }
+    }, 60_000);
+
+    it("making a new store (and key) per write, keeps every store readable and writable", async () => {
+      for (let round = 0; round < KILL_ROUNDS; round++) {
+        const children = await writersUntilKilled("freshSecure", root, round);
+        const fresh = new NodeSecureStore(root);
+        for (const [name, value] of children.flat()) {
+          expect(await fresh.read("k", secureStoreNamed(name))).toBe(value);
+        }
+        // The stores the kills interrupted, whatever step of their making they had reached.
+        for (const [w, committed] of children.entries()) {
+          const interrupted = secureStoreNamed(`r${round}w${w}_${committed.length}`);
+          await fresh.write("k", "after", interrupted);
+          expect(await fresh.read("k", interrupted)).toBe("after");
+        }
+      }
+    }, 60_000);
   });
 });

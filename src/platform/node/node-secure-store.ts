@@ -1,10 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import { chmod, link, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import writeFileAtomic from "write-file-atomic";
 import { PlatformError } from "../platform-error";
 import type { SecureStore, SecureStoreOptions } from "../secure-store";
 import { FileLock } from "./file-lock";
+import { namesAfter, StoreLeftovers } from "./store-leftovers";
 
 /** The folder of the secure stores below the data root. */
 export const SECURE_STORE_DIR = "secure";
@@ -37,6 +38,7 @@ function unreadable(name: string, reason: string): PlatformError {
 export class NodeSecureStore implements SecureStore {
   private readonly dir: string;
   private readonly chains = new Map<string, Promise<void>>();
+  private readonly leftovers = new Map<string, StoreLeftovers>();
 
   constructor(dataRoot: string) {
     this.dir = path.join(dataRoot, SECURE_STORE_DIR);
@@ -100,6 +102,7 @@ export class NodeSecureStore implements SecureStore {
   ): Promise<void> {
     await this.serial(options, (files) =>
       new FileLock(files.lock).withLock(async () => {
+        await this.leftoversOf(files).clearUnderLock();
         const entries = await this.load(files);
         if (!edit(entries)) return;
         const key = await this.keyOf(files, true);
@@ -125,6 +128,7 @@ export class NodeSecureStore implements SecureStore {
     const previous = this.chains.get(files.data) ?? Promise.resolve();
     const run = previous.then(async () => {
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      await this.leftoversOf(files).clearAtOpen();
       return action(files);
     });
     this.chains.set(
@@ -137,6 +141,18 @@ export class NodeSecureStore implements SecureStore {
     return run.catch((error) => {
       throw error instanceof PlatformError ? error : toStoreError(error);
     });
+  }
+
+  /** Data copies of write-file-atomic ("<name>.store.<number>") and key temporaries. */
+  private leftoversOf(files: SecureStoreFiles): StoreLeftovers {
+    let leftovers = this.leftovers.get(files.data);
+    if (!leftovers) {
+      const data = namesAfter(files.data, /^\d+$/);
+      const key = namesAfter(files.key, /^[0-9a-f]{16}\.tmp$/);
+      leftovers = new StoreLeftovers(files.lock, this.dir, (name) => data(name) || key(name));
+      this.leftovers.set(files.data, leftovers);
+    }
+    return leftovers;
   }
 
   private async load(files: SecureStoreFiles): Promise<Record<string, string>> {
@@ -153,30 +169,63 @@ export class NodeSecureStore implements SecureStore {
     return open_(key, data, name);
   }
 
-  /** The store's key; made (exclusively, mode 0600) only when `create` and none exists yet. */
+  /**
+   * The store's key; made only when `create` (under the store's lock) and none exists yet. A key
+   * cut short with no data file beside it protects nothing and is made anew; beside a data file
+   * it stays an error, since a new key would lose that data.
+   */
   private async keyOf(files: SecureStoreFiles, create: boolean): Promise<Buffer | null> {
     const existing = await readFile(files.key).catch((error: NodeJS.ErrnoException) => {
       if (error.code === "ENOENT") return null;
       throw error;
     });
-    if (existing) return checkKey(existing, files.key);
-    if (!create) return null;
-    const key = randomBytes(KEY_BYTES);
+    if (existing?.length === KEY_BYTES) return existing;
+    if (!create) return existing ? checkKey(existing, files.key) : null;
+    if (existing) {
+      if (await exists(files.data)) return checkKey(existing, files.key);
+      await unlink(files.key);
+    }
+    return makeKey(files.key);
+  }
+}
+
+/**
+ * Writes a new key whole (mode 0600, synced) to a temporary, then links it into place, so that a
+ * kill never leaves a partial key under the key's name. Gives the key that ended up in place.
+ */
+async function makeKey(file: string): Promise<Buffer> {
+  const key = randomBytes(KEY_BYTES);
+  const temporary = `${file}.${randomBytes(8).toString("hex")}.tmp`;
+  try {
+    const handle = await open(temporary, "wx", 0o600);
     try {
-      const handle = await open(files.key, "wx", 0o600);
-      try {
-        await handle.writeFile(key);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      // The mode given to open is masked by the umask; make sure of it.
-      await chmod(files.key, 0o600);
-      return key;
+      await handle.writeFile(key);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    // The mode given to open is masked by the umask; make sure of it.
+    await chmod(temporary, 0o600);
+    try {
+      await link(temporary, file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      return checkKey(await readFile(files.key), files.key);
+      return checkKey(await readFile(file), file);
     }
+    await syncDirectory(path.dirname(file));
+    return key;
+  } finally {
+    await unlink(temporary).catch(() => {});
+  }
+}
+
+/** Makes a new name in the folder survive a power cut. */
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await open(dir, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -3,16 +3,17 @@
  * real core would refuse: unknown members of a group, duplicate names, bad ports.
  */
 
-export const GROUP_TYPES: Readonly<Record<string, string>> = {
-  select: "Selector",
-  selector: "Selector",
-  "url-test": "URLTest",
-  urltest: "URLTest",
-  fallback: "Fallback",
-  "load-balance": "LoadBalance",
-  loadbalance: "LoadBalance",
-  relay: "Relay",
-};
+/** Group type names of the configuration (lower case) to the core's; a Map, as they come from outside. */
+export const GROUP_TYPES: ReadonlyMap<string, string> = new Map([
+  ["select", "Selector"],
+  ["selector", "Selector"],
+  ["url-test", "URLTest"],
+  ["urltest", "URLTest"],
+  ["fallback", "Fallback"],
+  ["load-balance", "LoadBalance"],
+  ["loadbalance", "LoadBalance"],
+  ["relay", "Relay"],
+]);
 
 export const BUILT_IN_PROXIES = ["DIRECT", "REJECT"] as const;
 
@@ -106,7 +107,7 @@ function readGroups(raw: unknown): CoreGroup[] {
     if (!isMap(entry)) throw new ConfigurationError(`proxy-groups[${index}] must be a map`);
     const name = readText(entry.name, `proxy-groups[${index}].name`);
     const typeName = readText(entry.type, `proxy group ${name}: type`);
-    const type = GROUP_TYPES[typeName.toLowerCase()];
+    const type = GROUP_TYPES.get(typeName.toLowerCase());
     if (!type) throw new ConfigurationError(`proxy group ${name}: unknown type ${typeName}`);
     const members = entry.proxies ?? [];
     if (!Array.isArray(members) || members.some((m) => typeof m !== "string")) {

@@ -128,10 +128,57 @@ describe("reference core", () => {
       configuration({ "proxy-groups": [{ name: "G", type: "magic", proxies: [] }] }),
       "proxy group G: unknown type magic",
     ],
+    ...["constructor", "__proto__"].map((type) => [
+      `the group type ${type}, a name every plain object has`,
+      configuration({ "proxy-groups": [{ name: "G", type, proxies: [] }] }),
+      `proxy group G: unknown type ${type}`,
+    ]),
   ])("rejects a configuration with %s and keeps the previous one", async (_label, config, text) => {
     expect(await setup(configuration())).toBe("");
     expect(await setup(config)).toBe(text);
     expect(Object.keys(await getProxies(link.client))).toContain("Pelam");
+  });
+
+  it("lists nodes and groups named like the members of a plain object", async () => {
+    const config = {
+      proxies: [
+        { name: "__proto__", type: "ss", server: "127.0.0.1", port: 1 },
+        { name: "toString", type: "ss", server: "127.0.0.1", port: 2 },
+      ],
+      "proxy-groups": [
+        { name: "constructor", type: "select", proxies: ["__proto__", "toString"] },
+        { name: "hasOwnProperty", type: "fallback", proxies: ["constructor"] },
+      ],
+    };
+    expect(await setup(config, { constructor: "toString" })).toBe("");
+    const proxies = await getProxies(link.client);
+    expect(Object.keys(proxies).sort()).toEqual(
+      [
+        "DIRECT",
+        "GLOBAL",
+        "REJECT",
+        "__proto__",
+        "constructor",
+        "hasOwnProperty",
+        "toString",
+      ].sort(),
+    );
+    // Every name a group lists is itself listed.
+    for (const entry of Object.values(proxies) as { all?: string[] }[]) {
+      for (const member of entry.all ?? []) expect(Object.hasOwn(proxies, member)).toBe(true);
+    }
+    expect(Object.getOwnPropertyDescriptor(proxies, "__proto__")?.value).toMatchObject({
+      name: "__proto__",
+      type: "ss",
+    });
+    expect(proxies.constructor).toMatchObject({ type: "Selector", now: "toString" });
+    expect(
+      await changeProxy(
+        link.client,
+        new ChangeProxyParams({ groupName: "constructor", proxyName: "__proto__" }),
+      ),
+    ).toBe("");
+    expect((await getProxies(link.client)).constructor).toMatchObject({ now: "__proto__" });
   });
 
   it("changes a selector's choice and refuses what is not one", async () => {

@@ -402,15 +402,19 @@ export class ReferenceCore {
     return this.selections.get(group) ?? this.membersOf(group)?.[0] ?? "";
   }
 
+  /**
+   * Every proxy and group by name. Collected in a Map, since names come from the configuration
+   * ("__proto__" included), and handed out as an object whose keys are all its own.
+   */
   private proxies(): Record<string, unknown> {
-    const out: Record<string, unknown> = {};
-    out.DIRECT = { name: "DIRECT", type: "Direct", udp: true, history: [] };
-    out.REJECT = { name: "REJECT", type: "Reject", udp: true, history: [] };
+    const out = new Map<string, unknown>();
+    out.set("DIRECT", { name: "DIRECT", type: "Direct", udp: true, history: [] });
+    out.set("REJECT", { name: "REJECT", type: "Reject", udp: true, history: [] });
     for (const node of this.nodes()) {
-      out[node.name] = { name: node.name, type: node.type, udp: true, history: [] };
+      out.set(node.name, { name: node.name, type: node.type, udp: true, history: [] });
     }
     for (const group of this.groups()) {
-      out[group.name] = {
+      out.set(group.name, {
         name: group.name,
         type: group.type,
         all: [...group.members],
@@ -420,9 +424,9 @@ export class ReferenceCore {
         icon: group.icon,
         udp: true,
         history: [],
-      };
+      });
     }
-    out.GLOBAL = {
+    out.set("GLOBAL", {
       name: "GLOBAL",
       type: "Selector",
       all: this.globalMembers(),
@@ -432,8 +436,8 @@ export class ReferenceCore {
       icon: "",
       udp: true,
       history: [],
-    };
-    return out;
+    });
+    return Object.fromEntries(out);
   }
 
   private changeProxy(data: unknown): Answer {

@@ -90,6 +90,8 @@ export function coreRig(options: CoreRigOptions = {}) {
     readSetupParams: (data) => ({
       "selected-map": {},
       "test-url": "http://127.0.0.1/generate_204",
+      "ios-packet-tunnel-system-proxy": false,
+      "ios-packet-tunnel-include-all-networks": false,
       config: typeof data === "string" ? data : RIG_CONFIG_TEXT,
     }),
     currentVersion: () => state.state.version,

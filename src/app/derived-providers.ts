@@ -9,6 +9,7 @@ import { AndroidState } from "../state/records/android-state";
 import type { ClashConfig } from "../state/records/clash-config";
 import type { ExternalProvider } from "../state/records/external-provider";
 import type { Group } from "../state/records/proxy";
+import type { SetupParamsBase } from "../state/records/setup-params";
 import { VpnOptions } from "../state/records/vpn-options";
 import type { VpnPhase } from "../state/records/vpn-phase";
 import type { AppSettingProps } from "../state/settings/app-setting-props";
@@ -283,14 +284,6 @@ export const vpnStateProvider = provider<VpnState>(
   }),
   same,
 );
-
-/** What `setupConfig` sends besides the configuration text itself. */
-export interface SetupParamsBase {
-  readonly "selected-map": Readonly<Record<string, string>>;
-  readonly "test-url": string;
-  readonly "ios-packet-tunnel-system-proxy": boolean;
-  readonly "ios-packet-tunnel-include-all-networks": boolean;
-}
 
 export const setupParamsProvider = provider<SetupParamsBase>(
   "setupParamsProvider",

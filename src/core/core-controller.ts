@@ -1,6 +1,7 @@
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { InitParams } from "../state/records/init-params";
+import type { SetupParams } from "../state/records/setup-params";
 import {
   CoreInitFailure,
   CoreInitResult,
@@ -57,7 +58,7 @@ export interface CoreControllerOptions {
   readonly directories: CoreDirectories;
   readonly geoData: GeoDataService;
   /** The set-up parameters for the given set-up data. */
-  readonly readSetupParams: (data: unknown) => Promise<unknown> | unknown;
+  readonly readSetupParams: (data: unknown) => Promise<SetupParams> | SetupParams;
   /** The version for an initialisation that set-up has to start itself. */
   readonly currentVersion: () => number;
   readonly encodeJson?: JsonEncoder;

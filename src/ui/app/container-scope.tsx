@@ -1,5 +1,12 @@
-import { Provider as StoreProvider, useAtomValue } from "jotai/react";
-import { createContext, type ReactNode, useContext, useEffect } from "react";
+import { Provider as StoreProvider, useStore } from "jotai/react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+} from "react";
 import type { ProviderLike } from "../../state/container/provider";
 import type { ProviderContainer } from "../../state/container/provider-container";
 
@@ -24,10 +31,16 @@ export function useContainer(): ProviderContainer {
   return container;
 }
 
-/** The provider's value; the page re-renders on each new value. */
+/**
+ * The provider's value from the scope's jotai store; the page re-renders on each new value, one
+ * render per value (the start-up steps are shown one by one, not merged into the last).
+ */
 export function useProviderValue<T>(provider: ProviderLike<T>): T {
   const container = useContainer();
-  // The watch keeps the provider alive while the page shows it; jotai delivers the values.
+  const store = useStore();
+  const atom = container.atomOf(provider);
+  // The watch keeps the provider alive while the page shows it.
   useEffect(() => container.watch(provider, () => {}), [container, provider]);
-  return useAtomValue(container.atomOf(provider));
+  const subscribe = useCallback((onChange: () => void) => store.sub(atom, onChange), [store, atom]);
+  return useSyncExternalStore(subscribe, () => store.get(atom));
 }

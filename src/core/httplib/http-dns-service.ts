@@ -1,10 +1,10 @@
+import { parseJsonMap } from "../../foundation/json-fields";
 import { logInfo, logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { DataRecord, recordSchema } from "../../foundation/record";
 import { describeError } from "./describe-error";
 import { HttpDnsApplyResult } from "./httplib-records";
 import type { HttpLibService } from "./httplib-service";
-import { parseJsonObject } from "./json-fields";
 
 /** The secure-store key of the HTTP-DNS configuration text. */
 export const HTTPDNS_CONFIG_KEY = "httpdns_config";
@@ -113,7 +113,7 @@ export class HttpDnsService {
     const answer = await this.httpLib.setHttpDnsConfig(bindings, sealed);
     if (answer === null) return null;
     const opened = await this.httpLib.openFromNative(answer);
-    const result = HttpDnsApplyResult.fromJson(parseJsonObject(opened, "HTTP-DNS answer"));
+    const result = HttpDnsApplyResult.fromJson(parseJsonMap(opened, "HTTP-DNS answer"));
     if (result.ok) logInfo(LogTag.HttpLib, "HTTPDNS config applied");
     else
       logWarning(

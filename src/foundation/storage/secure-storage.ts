@@ -1,4 +1,5 @@
 import type { SecureStore, SecureStoreOptions } from "../../platform/secure-store";
+import { isJsonMap } from "../json-fields";
 import { logInfo } from "../logging/app-logger";
 import { LogTag } from "../logging/log-tags";
 import { decodeJson } from "./json-error-summary";
@@ -102,12 +103,12 @@ export class SecureStorage {
     if (text === null) return null;
     try {
       const decoded = decodeJson(text);
-      if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+      if (!isJsonMap(decoded)) {
         throw new TypeError(
           `expected a JSON object, found ${Array.isArray(decoded) ? "array" : typeof decoded}`,
         );
       }
-      return decoded as Record<string, unknown>;
+      return decoded;
     } catch (error) {
       logInfo(LogTag.STORAGE, `解析 JSON 失败: ${describe(error)}`);
       return null;

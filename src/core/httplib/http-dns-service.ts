@@ -1,3 +1,4 @@
+import { Mutex } from "async-mutex";
 import { parseJsonMap } from "../../foundation/json-fields";
 import { logInfo, logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
@@ -48,7 +49,7 @@ export class HttpDnsRuntimeSelection extends DataRecord<HttpDnsRuntimeSelectionF
  * after the other in the order they were asked for, so the newest text is the one that stays.
  */
 export class HttpDnsService {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly applying = new Mutex();
 
   constructor(
     private readonly httpLib: HttpLibService,
@@ -102,9 +103,7 @@ export class HttpDnsService {
   }
 
   private enqueue<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(step, step);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.applying.runExclusive(step);
   }
 
   private async applyNow(text: string): Promise<HttpDnsApplyResult | null> {

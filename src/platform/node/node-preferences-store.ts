@@ -1,5 +1,6 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { Mutex } from "async-mutex";
 import writeFileAtomic from "write-file-atomic";
 import { jsonErrorSummary } from "../../foundation/storage/json-error-summary";
 import { PlatformError } from "../platform-error";
@@ -74,7 +75,7 @@ export function decodePreferences(text: string): Entries {
 export class NodePreferencesStore implements PreferencesStore, PreferencesProvider {
   private readonly file: string;
   private readonly lock: FileLock;
-  private chain: Promise<void> = Promise.resolve();
+  private readonly writes = new Mutex();
 
   constructor(dataRoot: string) {
     this.file = preferencesFilePath(dataRoot);
@@ -131,7 +132,7 @@ export class NodePreferencesStore implements PreferencesStore, PreferencesProvid
   }
 
   private change(edit: (entries: Entries) => boolean): Promise<void> {
-    const run = this.chain.then(async () => {
+    return this.writes.runExclusive(async () => {
       await mkdir(path.dirname(this.file), { recursive: true });
       await this.lock.withLock(async () => {
         const entries = await this.load();
@@ -139,7 +140,5 @@ export class NodePreferencesStore implements PreferencesStore, PreferencesProvid
         await writeFileAtomic(this.file, JSON.stringify(entries));
       });
     });
-    this.chain = run.catch(() => {});
-    return run;
   }
 }

@@ -14,6 +14,7 @@ export default defineConfig({
           name: "unit",
           environment: "node",
           include: ["src/**/*.test.ts", "native/**/*.test.ts"],
+          setupFiles: ["./test/quiet-console.ts"],
         },
       },
       {
@@ -22,7 +23,7 @@ export default defineConfig({
           name: "pages",
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
-          setupFiles: ["./test/setup-dom.ts"],
+          setupFiles: ["./test/quiet-console.ts", "./test/setup-dom.ts"],
         },
       },
     ],

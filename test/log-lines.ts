@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, vi } from "vitest";
 import { recentLogBuffer } from "../src/foundation/logging/log-memory-buffer";
 
+const STAMP = /^\S+ \S+ /;
+const STAMP_AND_LEVEL = /^\S+ \S+ \[[A-Z]+\] /;
+
 /** The recent log lines without their time stamp ("[INFO] [TAG] message"), oldest first. */
 export function loggedLines(): string[] {
-  return recentLogBuffer.logLineTexts().map((text) => text.replace(/^\S+ \S+ /, ""));
+  return recentLogBuffer.logLineTexts().map((text) => text.replace(STAMP, ""));
 }
 
 /** The recent log as one text, for "contains" checks. */
@@ -31,14 +34,26 @@ export function logLinesSince(): () => readonly string[] {
   return () => recentLogBuffer.logLineTexts().slice(start);
 }
 
-/** Each test starts with an empty recent log and a silent console; timers and spies are undone. */
-export function freshQuietLogPerTest(): void {
+/** Each test starts with an empty recent log; timers and spies are undone after it. */
+export function freshLogPerTest(): void {
   beforeEach(() => {
     recentLogBuffer.clear();
-    vi.spyOn(console, "log").mockImplementation(() => {});
   });
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
+}
+
+/** Empties the recent log and answers a reader of the lines written since, stamp and level cut. */
+export function captureLogs(): () => string[] {
+  recentLogBuffer.clear();
+  return () => recentLogBuffer.logLineTexts().map((line) => line.replace(STAMP_AND_LEVEL, ""));
+}
+
+/** Like `captureLogs`, keeping the level word before the message ("INFO [TAG] message"). */
+export function captureLevelledLogs(): () => string[] {
+  recentLogBuffer.clear();
+  return () =>
+    recentLogBuffer.logLineTexts().map((line) => line.replace(/^\S+ \S+ \[([A-Z]+)\] /, "$1 "));
 }

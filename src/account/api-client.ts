@@ -1,5 +1,6 @@
 import { type AxiosError, type AxiosInstance, isAxiosError, isCancel } from "axios";
 import { httpLibErrorKind } from "../core/httplib/httplib-adapter";
+import { isJsonMap } from "../foundation/json-fields";
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { SensitiveText } from "../foundation/redaction/sensitive-text";
@@ -75,17 +76,15 @@ export function parseApiEnvelope<T>(
 ): Envelope<T> | null {
   try {
     const json = typeof body === "string" ? (body.trim() === "" ? null : JSON.parse(body)) : body;
-    if (typeof json !== "object" || json === null || Array.isArray(json)) return null;
-    const map = json as Record<string, unknown>;
-    const { success, code, msg, data } = map;
+    if (!isJsonMap(json)) return null;
+    const { success, code, msg, data } = json;
     if (success !== undefined && typeof success !== "boolean")
       throw new TypeError("success is not a truth value");
     if (code !== undefined && typeof code !== "string") throw new TypeError("code is not text");
     if (msg !== undefined && typeof msg !== "string") throw new TypeError("msg is not text");
     let decoded: T | null = null;
     if (data !== undefined && data !== null && decoder) {
-      if (typeof data !== "object" || Array.isArray(data))
-        throw new TypeError("data is not an object");
+      if (!isJsonMap(data)) throw new TypeError("data is not an object");
       decoded = decoder(data);
     }
     return new ApiResponse<T>(success ?? false, code ?? "", msg ?? "", decoded, typeName);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { captureLogs } from "../../test/log-capture";
+import { captureLogs } from "../../test/log-lines";
 import type { AppLinkSource } from "../platform/app-links";
 import { NodeAppLinks } from "../platform/node/node-app-links";
 import type { VpnPhase } from "../state/records/vpn-phase";

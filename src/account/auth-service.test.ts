@@ -1,6 +1,6 @@
 import axios from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { captureLogs } from "../../test/log-capture";
+import { captureLogs } from "../../test/log-lines";
 import { envelope, PanelServer } from "../../test/panel-server";
 import { ApiClient } from "./api-client";
 import { AuthState } from "./auth-records";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { captureLogs } from "../../test/log-capture";
+import { captureLogs } from "../../test/log-lines";
 import { type LogoutSteps, logout } from "./logout";
 
 function steps(options: { running: boolean; stopFails?: boolean; deleteFails?: boolean }) {

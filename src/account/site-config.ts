@@ -1,4 +1,4 @@
-import { asJsonMap, type JsonMap } from "../foundation/json-fields";
+import { asJsonMap, readText } from "../foundation/json-fields";
 import { expandRandomStringPlaceholders } from "../foundation/random-placeholders";
 import { DataRecord, recordSchema } from "../foundation/record";
 
@@ -18,13 +18,6 @@ interface SiteConfigFields {
   loginPath: string;
   registerPath: string;
   apiBaseUrl: string;
-}
-
-function textOrAbsent(map: JsonMap, key: string): string | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new TypeError(`"${key}" must be a text`);
-  return value;
 }
 
 /** The provider's web and API addresses. */
@@ -56,13 +49,13 @@ export class SiteConfig extends DataRecord<SiteConfigFields> {
 
   static fromJson(json: unknown): SiteConfig {
     const map = asJsonMap(json, "site config");
-    const baseUrl = textOrAbsent(map, "baseUrl") ?? BUILT_IN_WEB_BASE_URL;
+    const baseUrl = readText(map, "baseUrl", BUILT_IN_WEB_BASE_URL);
     return new SiteConfig({
       baseUrl,
-      inAppBaseUrl: textOrAbsent(map, "inAppBaseUrl") ?? baseUrl,
-      loginPath: textOrAbsent(map, "loginPath") ?? DEFAULT_LOGIN_PATH,
-      registerPath: textOrAbsent(map, "registerPath") ?? DEFAULT_REGISTER_PATH,
-      apiBaseUrl: textOrAbsent(map, "apiBaseUrl") ?? SiteConfig.builtIn.apiBaseUrl,
+      inAppBaseUrl: readText(map, "inAppBaseUrl", baseUrl),
+      loginPath: readText(map, "loginPath", DEFAULT_LOGIN_PATH),
+      registerPath: readText(map, "registerPath", DEFAULT_REGISTER_PATH),
+      apiBaseUrl: readText(map, "apiBaseUrl", SiteConfig.builtIn.apiBaseUrl),
     });
   }
 }

@@ -1,6 +1,6 @@
 import { createStore } from "jotai/vanilla";
 import { describe, expect, it } from "vitest";
-import { captureLevelledLogs } from "../../test/log-capture";
+import { captureLevelledLogs } from "../../test/log-lines";
 import { CoreExecutor } from "../core/core-executor";
 import { AppState } from "../state/app-state";
 import type { ConfigApplyFlags } from "../state/request-config-apply";

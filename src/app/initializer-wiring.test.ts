@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { isolateRig, startSharedLogRoot } from "../../test/isolate-rig";
-import { captureLogs } from "../../test/log-capture";
+import { captureLogs } from "../../test/log-lines";
 import { PersistedStorageAdapter } from "../foundation/storage/persisted-storage";
 import { SecureStorage } from "../foundation/storage/secure-storage";
 import { AntiLostInput } from "../remote/anti-lost-input";

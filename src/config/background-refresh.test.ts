@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { captureLogs } from "../../test/log-capture";
+import { captureLogs } from "../../test/log-lines";
 import type { BackgroundTaskExecutor } from "../platform/background-work";
 import { NodeBackgroundWorkScheduler } from "../platform/node/node-background-work";
 import { registerBackgroundRefreshTask, SUBSCRIPTION_REFRESH_TASK } from "./background-refresh";

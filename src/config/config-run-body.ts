@@ -1,4 +1,5 @@
 import { parse } from "yaml";
+import { mapOrEmpty } from "../foundation/json-fields";
 import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import type { ClashConfig } from "../state/records/clash-config";
@@ -38,10 +39,7 @@ export function coreConfigText(profile: string, patch: ClashConfig): string {
     logWarning(LogTag.CONFIG, `profile is not YAML: ${String(error)}`);
     parsed = {};
   }
-  const base =
-    parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
+  const base = mapOrEmpty(parsed);
   const config: Record<string, unknown> = {
     ...base,
     "mixed-port": patch.mixedPort,

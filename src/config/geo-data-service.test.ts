@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captureLogs } from "../../test/log-capture";
+import { captureLogs } from "../../test/log-lines";
 import { initClash } from "../core/core-operations";
 import { NodeAppFiles } from "../platform/node/node-app-files";
 import { NodePackagedAssets } from "../platform/node/node-packaged-assets";

@@ -1,6 +1,6 @@
 import axios from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { captureLogs } from "../../test/log-capture";
+import { captureLogs } from "../../test/log-lines";
 import { envelope, PanelServer } from "../../test/panel-server";
 import { ApiClient } from "../account/api-client";
 import { Subscription } from "./subscription";

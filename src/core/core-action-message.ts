@@ -1,3 +1,4 @@
+import { isJsonMap } from "../foundation/json-fields";
 import { DataRecord, recordSchema } from "../foundation/record";
 import { Result } from "../state/records/result";
 import { ResultType } from "../state/records/result-type";
@@ -29,25 +30,24 @@ export class CoreActionMessage extends DataRecord<CoreActionMessageFields> {
 
   /** A missing or unknown method, a non-text id or a code other than 0, -1 or none fails. */
   static fromJson(json: unknown): CoreActionMessage {
-    if (json === null || typeof json !== "object" || Array.isArray(json)) {
+    if (!isJsonMap(json)) {
       throw new MessageDecodeError("a core message must be a map");
     }
-    const map = json as Record<string, unknown>;
-    const method = ActionMethod.fromWire(map.method);
+    const method = ActionMethod.fromWire(json.method);
     if (method === undefined) {
-      throw new MessageDecodeError(`unknown core method: ${String(map.method)}`);
+      throw new MessageDecodeError(`unknown core method: ${String(json.method)}`);
     }
-    const rawCode = map.code;
+    const rawCode = json.code;
     const code =
       rawCode === undefined || rawCode === null ? "success" : ResultType.fromWire(rawCode);
     if (code === undefined) {
       throw new MessageDecodeError(`unknown result code: ${String(rawCode)}`);
     }
-    const id = map.id ?? null;
+    const id = json.id ?? null;
     if (id !== null && typeof id !== "string") {
       throw new MessageDecodeError("a core message id must be a text");
     }
-    return new CoreActionMessage({ method, data: map.data ?? null, id, code });
+    return new CoreActionMessage({ method, data: json.data ?? null, id, code });
   }
 
   /** Decodes the JSON text of a message. */

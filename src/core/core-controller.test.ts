@@ -3,9 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CoreRig, coreCheckedGeoData, coreRig } from "../../test/core-rig";
-import { loggedText } from "../../test/log-lines";
+import { clearLogLines, loggedText } from "../../test/log-lines";
 import { trackUnhandledRejections } from "../../test/unhandled-rejections";
-import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
 import { GEO_DATABASE_FILES } from "../sim/core/reference-core";
 import { CORE_CHANGED_DURING_SETUP } from "./core-controller";
 import { CoreInitFailure, CoreInitResult, coreInitFailureMessage } from "./core-init-result";
@@ -24,8 +23,7 @@ function initClashCount(r: CoreRig): number {
 }
 
 beforeEach(async () => {
-  recentLogBuffer.clear();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  clearLogLines();
   rejections = trackUnhandledRejections();
   home = await mkdtemp(path.join(tmpdir(), "core-home-"));
 });

@@ -1,3 +1,4 @@
+import { isJsonMap } from "../foundation/json-fields";
 import { DataRecord, defineEnumeration, recordSchema } from "../foundation/record";
 import { MessageDecodeError } from "./message-decode-error";
 
@@ -28,14 +29,13 @@ export class CoreEvent extends DataRecord<CoreEventFields> {
   }
 
   static fromJson(json: unknown): CoreEvent {
-    if (json === null || typeof json !== "object" || Array.isArray(json)) {
+    if (!isJsonMap(json)) {
       throw new MessageDecodeError("an event must be a map");
     }
-    const map = json as Record<string, unknown>;
-    const type = CoreEventType.fromWire(map.type);
+    const type = CoreEventType.fromWire(json.type);
     if (type === undefined) {
-      throw new MessageDecodeError(`unknown event type: ${String(map.type)}`);
+      throw new MessageDecodeError(`unknown event type: ${String(json.type)}`);
     }
-    return new CoreEvent({ type, data: map.data ?? null });
+    return new CoreEvent({ type, data: json.data ?? null });
   }
 }

@@ -1,15 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { freshQuietLogPerTest } from "../../test/log-lines";
-import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
+import { freshLogPerTest, logMessages } from "../../test/log-lines";
 import { CoreExecutor, CoreOperationPreemptedError } from "./core-executor";
 
-const execLines = () =>
-  recentLogBuffer
-    .logLineTexts()
-    .filter((t) => t.includes("[CORE_EXEC]"))
-    .map((t) => t.slice(t.indexOf("[CORE_EXEC]") + 12));
+const execLines = () => logMessages("CORE_EXEC");
 
-freshQuietLogPerTest();
+freshLogPerTest();
 
 describe("CoreExecutor", () => {
   it("runs 1,000 queued operations one at a time in call order and ends idle", async () => {

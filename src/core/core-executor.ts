@@ -1,3 +1,4 @@
+import { Mutex } from "async-mutex";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 
@@ -37,8 +38,7 @@ export class CoreOperationPreemptedError extends Error {
  * operations queued before it are dropped: they would act on a core that is going away.
  */
 export class CoreExecutor {
-  /** Settles when the last queued operation has finished; null when the executor is free. */
-  private last: Promise<void> | null = null;
+  private readonly lock = new Mutex();
   private sequence = 0;
   private current: CoreOperationToken | null = null;
   /** Raised by each preempting request; an operation queued under an older value is dropped. */
@@ -53,7 +53,7 @@ export class CoreExecutor {
 
   /** Whether no operation runs or waits. */
   get isIdle(): boolean {
-    return this.last === null && this.current === null;
+    return !this.lock.isLocked() && this.current === null;
   }
 
   /** Operations waiting for their turn. */
@@ -79,20 +79,9 @@ export class CoreExecutor {
     }
     const queuedUnder = this.preemptions;
 
-    const previous = this.last;
-    let release!: () => void;
-    const mine = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    this.last = mine;
     this.waiting++;
-    try {
-      if (previous) await previous;
-    } finally {
+    return this.lock.runExclusive(async () => {
       this.waiting--;
-    }
-
-    try {
       if (queuedUnder !== this.preemptions) {
         logInfo(LogTag.CORE_EXEC, `skip ${name} preempted by ${this.preemptedBy}`);
         throw new CoreOperationPreemptedError(name, this.preemptedBy);
@@ -110,9 +99,6 @@ export class CoreExecutor {
       } finally {
         if (this.current === token) this.current = null;
       }
-    } finally {
-      if (this.last === mine) this.last = null;
-      release();
-    }
+    });
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CoreRig, coreRig } from "../../test/core-rig";
+import { clearLogLines, loggedText } from "../../test/log-lines";
 import { trackUnhandledRejections } from "../../test/unhandled-rejections";
-import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
 import type { CoreStatus } from "../state/core-enums";
 import type { GeoDataService } from "./geo-data-service";
 
@@ -9,8 +9,7 @@ let rig: CoreRig | undefined;
 let rejections: ReturnType<typeof trackUnhandledRejections>;
 
 beforeEach(() => {
-  recentLogBuffer.clear();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  clearLogLines();
   rejections = trackUnhandledRejections();
 });
 afterEach(async () => {
@@ -146,8 +145,6 @@ describe("CoreLifecycle reconnect", () => {
     rig.android.scenario.initAnswer = "no core";
     expect(await rig.lifecycle.silentReconnect()).toBe("failed");
     expect(rig.setup.inProgress).toBe(false);
-    expect(recentLogBuffer.logLineTexts().join("\n")).toContain(
-      "[CORE] Silent reconnect failed at preload: no core",
-    );
+    expect(loggedText()).toContain("[CORE] Silent reconnect failed at preload: no core");
   });
 });

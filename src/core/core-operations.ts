@@ -1,3 +1,4 @@
+import { mapOrEmpty } from "../foundation/json-fields";
 import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import type { ChangeProxyParams } from "../state/records/change-proxy-params";
@@ -55,9 +56,7 @@ export async function updateConfig(client: CoreClient, params: unknown): Promise
 
 export async function getProxies(client: CoreClient): Promise<Record<string, unknown>> {
   const answer = await invokeCoreAction(client, "getProxies");
-  return answer !== null && typeof answer === "object" && !Array.isArray(answer)
-    ? (answer as Record<string, unknown>)
-    : {};
+  return mapOrEmpty(answer);
 }
 
 export async function changeProxy(client: CoreClient, params: ChangeProxyParams): Promise<string> {

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CoreRig, coreRig } from "../../test/core-rig";
-import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
+import { clearLogLines, loggedText } from "../../test/log-lines";
 import { RuntimeConfigUpdater } from "./runtime-config-update";
 
 let rig: CoreRig;
 
 beforeEach(() => {
-  recentLogBuffer.clear();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  clearLogLines();
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -72,8 +71,6 @@ describe("runtime parameter updates", () => {
     vi.useFakeTimers();
     u.paramsChanged({ a: 1 });
     await vi.advanceTimersByTimeAsync(600);
-    expect(recentLogBuffer.logLineTexts().join("\n")).toContain(
-      "debounced updateRuntimeConfig failed",
-    );
+    expect(loggedText()).toContain("debounced updateRuntimeConfig failed");
   });
 });

@@ -1,13 +1,10 @@
+import { isJsonMap } from "../foundation/json-fields";
 import { ServiceStartResult, ServiceStartStatus } from "../state/records/service-start";
 import { VpnPhase } from "../state/records/vpn-phase";
 import { VpnSnapshot } from "../state/records/vpn-snapshot";
 
 const isInt = (value: unknown): value is number =>
   typeof value === "number" && Number.isInteger(value);
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 const failedStart = () => new ServiceStartResult({ status: "failed", startMs: 0, message: "" });
 
@@ -20,7 +17,7 @@ export function readStartResult(answer: unknown): ServiceStartResult {
       message: "",
     });
   }
-  if (!isMap(answer)) return failedStart();
+  if (!isJsonMap(answer)) return failedStart();
   const status = isInt(answer.status) ? ServiceStartStatus.fromWire(answer.status) : undefined;
   if (status === undefined) return failedStart();
   return new ServiceStartResult({
@@ -32,7 +29,7 @@ export function readStartResult(answer: unknown): ServiceStartResult {
 
 /** Reads the answer to "getVpnSnapshot": the phase travels under "status". */
 export function readVpnSnapshot(answer: unknown): VpnSnapshot | null {
-  if (!isMap(answer)) return null;
+  if (!isJsonMap(answer)) return null;
   const { status, startMs, startStatus, startError } = answer;
   if (!isInt(status) || !isInt(startMs)) return null;
   return new VpnSnapshot({

@@ -26,6 +26,31 @@ describe("ServiceEventBus", () => {
   });
 });
 
+describe("ServiceEventBus with a slow subscriber", () => {
+  it("holds an event added mid-hand-over until the one before has finished", async () => {
+    const log: string[] = [];
+    let finishFirst!: () => void;
+    const bus = new ServiceEventBus(async (event) => {
+      log.push(`in ${String(event.data)}`);
+      if (event.data === "a") {
+        await new Promise<void>((resolve) => {
+          finishFirst = resolve;
+        });
+      }
+      log.push(`out ${String(event.data)}`);
+    });
+    bus.add(new CoreEvent({ type: "loaded", data: "a" }));
+    await vi.waitFor(() => expect(log).toEqual(["in a"]));
+    bus.add(new CoreEvent({ type: "loaded", data: "b" }));
+    const drained = bus.drained();
+    await Promise.resolve();
+    expect(log).toEqual(["in a"]);
+    finishFirst();
+    await drained;
+    expect(log).toEqual(["in a", "out a", "in b", "out b"]);
+  });
+});
+
 describe("ServiceStateSync", () => {
   it("sends syncState only when the state changed", async () => {
     const sent: string[] = [];

@@ -1,3 +1,4 @@
+import { Mutex } from "async-mutex";
 import { logError } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import type { CoreEvent } from "./core-event";
@@ -7,14 +8,16 @@ import type { CoreEvent } from "./core-event";
  * order, after the current pass; a failing subscriber is logged and the stream goes on.
  */
 export class ServiceEventBus {
-  private queue: Promise<void> = Promise.resolve();
+  private readonly lock = new Mutex();
+  /** The hand-over of the last event added; it never fails. */
+  private last: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(private readonly subscriber: (event: CoreEvent) => void | Promise<void>) {}
 
   add(event: CoreEvent): void {
     if (this.closed) return;
-    this.queue = this.queue.then(async () => {
+    this.last = this.lock.runExclusive(async () => {
       if (this.closed) return;
       try {
         await this.subscriber(event);
@@ -26,7 +29,7 @@ export class ServiceEventBus {
 
   /** Resolves once every event added so far has been handed on. */
   drained(): Promise<void> {
-    return this.queue;
+    return this.last;
   }
 
   dispose(): void {

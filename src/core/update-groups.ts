@@ -1,4 +1,5 @@
 import { StateError } from "../foundation/errors";
+import { type JsonMap, mapOrEmpty } from "../foundation/json-fields";
 import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { GroupType } from "../state/config-enums";
@@ -6,14 +7,6 @@ import { Group, Proxy as ProxyRecord } from "../state/records/proxy";
 
 export const NO_SERVER_LIST = "核心服务没有返回服务器列表";
 const ATTEMPTS = 3;
-
-type JsonMap = Record<string, unknown>;
-
-function asMap(value: unknown): JsonMap {
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as JsonMap)
-    : {};
-}
 
 function optionalText(value: unknown): string | null {
   return typeof value === "string" ? value : null;
@@ -27,8 +20,8 @@ function readMember(entry: JsonMap): ProxyRecord {
     name,
     type,
     now: optionalText(entry.now),
-    extra: asMap(entry.extra),
-    clientExtra: asMap(entry["x-client-extra"]),
+    extra: mapOrEmpty(entry.extra),
+    clientExtra: mapOrEmpty(entry["x-client-extra"]),
   });
 }
 
@@ -56,21 +49,21 @@ function readGroup(entry: JsonMap, members: readonly ProxyRecord[]): Group {
 export function buildProxyGroups(proxies: Readonly<JsonMap>): Group[] {
   if (Object.keys(proxies).length === 0) return [];
   const global = proxies.GLOBAL;
-  const listed = asMap(global).all;
+  const listed = mapOrEmpty(global).all;
   if (!Array.isArray(listed)) throw new TypeError('the core\'s "GLOBAL" entry has no "all" list');
   const names = [
     "GLOBAL",
     ...listed.filter(
       (name): name is string =>
-        typeof name === "string" && GroupType.has(asMap(proxies[name]).type),
+        typeof name === "string" && GroupType.has(mapOrEmpty(proxies[name]).type),
     ),
   ];
   return names.map((name) => {
-    const entry = asMap(proxies[name]);
+    const entry = mapOrEmpty(proxies[name]);
     const all = Array.isArray(entry.all) ? entry.all : [];
     const members = all
       .filter((member): member is string => typeof member === "string" && member in proxies)
-      .map((member) => readMember(asMap(proxies[member])));
+      .map((member) => readMember(mapOrEmpty(proxies[member])));
     return readGroup(entry, members);
   });
 }

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
+import { clearLogLines, loggedText } from "../../test/log-lines";
 import { UpdateTaskScheduler } from "./update-task-scheduler";
 
 beforeEach(() => {
-  recentLogBuffer.clear();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  clearLogLines();
   vi.useFakeTimers();
 });
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe("UpdateTaskScheduler", () => {
@@ -29,9 +27,7 @@ describe("UpdateTaskScheduler", () => {
     expect(ran).toEqual(["a", "b"]);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(ran).toHaveLength(8);
-    expect(recentLogBuffer.logLineTexts().join("\n")).toContain(
-      "[TASK_SCHEDULER] task error: Error: broken",
-    );
+    expect(loggedText()).toContain("[TASK_SCHEDULER] task error: Error: broken");
     scheduler.cancel();
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(3_000);

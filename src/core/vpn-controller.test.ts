@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CoreRig, coreRig, RIG_CONFIG_TEXT } from "../../test/core-rig";
-import { loggedText } from "../../test/log-lines";
+import { clearLogLines, loggedText } from "../../test/log-lines";
 import { trackUnhandledRejections } from "../../test/unhandled-rejections";
-import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
 import type { StartScenario } from "../sim/android/sim-android-side";
 import type { VpnStartResult } from "../state/core-enums";
 import type { VpnPhase } from "../state/records/vpn-phase";
@@ -35,8 +34,7 @@ function handleStartResults(spy: { mock: { results: { value: unknown }[] } }) {
 }
 
 beforeEach(() => {
-  recentLogBuffer.clear();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  clearLogLines();
   rejections = trackUnhandledRejections();
 });
 afterEach(async () => {

@@ -1,3 +1,5 @@
+import { Mutex } from "async-mutex";
+
 /**
  * The start and stop intents of the VPN controller. The counter moves with every new intent, so
  * a start that sees another value than its own has been superseded.
@@ -6,7 +8,7 @@ export class VpnIntents {
   private count = 0;
   private start: number | null = null;
   private stop: number | null = null;
-  private lockTail: Promise<void> = Promise.resolve();
+  private readonly lock = new Mutex();
 
   get counter(): number {
     return this.count;
@@ -70,11 +72,6 @@ export class VpnIntents {
 
   /** One holder at a time, the others in call order; a failure does not block the next. */
   withLock<T>(body: () => Promise<T>): Promise<T> {
-    const previous = this.lockTail;
-    let release!: () => void;
-    this.lockTail = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    return previous.then(body).finally(release);
+    return this.lock.runExclusive(body);
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CoreRig, coreRig } from "../../test/core-rig";
-import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
+import { clearLogLines, loggedText } from "../../test/log-lines";
 import type { ServiceStartStatus } from "../state/records/service-start";
 import { Traffic } from "../state/records/traffic";
 import type { VpnPhase } from "../state/records/vpn-phase";
@@ -10,8 +10,7 @@ import { VpnServiceLifecycle } from "./vpn-service-lifecycle";
 let rig: CoreRig;
 
 beforeEach(() => {
-  recentLogBuffer.clear();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  clearLogLines();
   rig = coreRig();
 });
 afterEach(async () => {
@@ -64,9 +63,7 @@ describe("syncFromPlatform", () => {
     expect(await rig.vpn.syncFromPlatform(false)).toBeNull();
     startMs.mockRejectedValue(new Error("channel broke"));
     expect(await rig.vpn.syncFromPlatform(false)).toBeNull();
-    expect(recentLogBuffer.logLineTexts().join("\n")).toContain(
-      "[RUN_STATE] fetch snapshot failed: Error: channel broke",
-    );
+    expect(loggedText()).toContain("[RUN_STATE] fetch snapshot failed: Error: channel broke");
   });
 
   it("a stopped result resets the traffic figures when asked", async () => {
@@ -105,8 +102,6 @@ describe("the service lifecycle without a channel", () => {
     expect(await service.handleStart()).toBe("error");
     await service.handleStop();
     expect(rig.state.state.vpnPhase).toBe("stopped");
-    expect(recentLogBuffer.logLineTexts().join("\n")).toContain(
-      "[VPN] Skip handleStop: lifecycle disabled by health check",
-    );
+    expect(loggedText()).toContain("[VPN] Skip handleStop: lifecycle disabled by health check");
   });
 });

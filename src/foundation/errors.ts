@@ -3,7 +3,10 @@ export class StateError extends Error {
   override readonly name = "StateError";
 }
 
-/** A text or value that does not have the expected form. */
-export class FormatError extends Error {
+/**
+ * A text or value that does not have the expected form. It is a `TypeError` as well, so a
+ * caller that falls back on a wrong-typed field catches it either way.
+ */
+export class FormatError extends TypeError {
   override readonly name = "FormatError";
 }

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
+import { logLinesSince } from "../../test/log-lines";
 import { HostConnection, type SocketLike } from "../platform/hosted/host-connection";
 import { createHostedPlatform } from "../platform/hosted/hosted-platform";
 import { RpcPeer } from "../platform/hosted/rpc-peer";
@@ -95,10 +95,6 @@ async function expectGoodCall(peer: RpcPeer): Promise<void> {
   expect(await peer.call("files.readText", [file])).toBe("good");
 }
 
-function logLinesSince(count: number): string[] {
-  return recentLogBuffer.logLineTexts().slice(count);
-}
-
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
     () => {
@@ -140,14 +136,14 @@ describe("HostServer socket guard", () => {
   ])(
     "closes a socket with %s, logs it, and serves the next good connection",
     async (_, make, code, reason) => {
-      const logged = recentLogBuffer.logLineTexts().length;
+      const logged = logLinesSince();
       const { token, origin } = make();
       const refused = rawSocket(token, origin);
       const messages: unknown[] = [];
       refused.ws.on("message", (m) => messages.push(m));
       expect(await refused.closed).toEqual({ code, reason });
       expect(messages).toEqual([]);
-      expect(logLinesSince(logged)).toContainEqual(
+      expect(logged()).toContainEqual(
         expect.stringContaining(`[WARNING] [HOST] Refused socket (${code}): ${reason}`),
       );
       expect(host.sessions.size).toBe(0);
@@ -158,10 +154,10 @@ describe("HostServer socket guard", () => {
   );
 
   it("refuses a socket addressed by a foreign host name", async () => {
-    const logged = recentLogBuffer.logLineTexts().length;
+    const logged = logLinesSince();
     const { failed } = rawSocket(host.token, host.origin, { Host: "evil.example" });
     expect((await failed).message).toContain("404");
-    expect(logLinesSince(logged)).toContainEqual(expect.stringContaining("Refused socket on /rpc"));
+    expect(logged()).toContainEqual(expect.stringContaining("Refused socket on /rpc"));
   });
 
   it("the page's connection sees a refusal as a closed connection", async () => {

@@ -1,9 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loggedLines } from "../../test/log-lines";
-import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { clearLogLines, loggedLines } from "../../test/log-lines";
 import { SecureStorage } from "../foundation/storage/secure-storage";
 import { NodeSecureStore } from "../platform/node/node-secure-store";
 import { decodeInstalledPlugins, loadInstalledPlugins } from "./installed-plugins";
@@ -13,11 +12,9 @@ let storage: SecureStorage;
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), "pelam-plugins-"));
   storage = new SecureStorage({ store: new NodeSecureStore(root), family: "other" });
-  recentLogBuffer.clear();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  clearLogLines();
 });
 afterEach(async () => {
-  vi.restoreAllMocks();
   await rm(root, { recursive: true, force: true });
 });
 

@@ -1,3 +1,4 @@
+import { isJsonMap } from "../foundation/json-fields";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { DataRecord, recordSchema } from "../foundation/record";
@@ -42,10 +43,10 @@ export class InstalledPlugin extends DataRecord<InstalledPluginFields> {
 
   /** Reads one element of the stored list; throws on anything that is not a record. */
   static fromJson(json: unknown): InstalledPlugin {
-    if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    if (!isJsonMap(json)) {
       throw new TypeError("installed plugin is not an object");
     }
-    const { pluginId, enabled, order, installedAt, config } = json as Record<string, unknown>;
+    const { pluginId, enabled, order, installedAt, config } = json;
     if (typeof pluginId !== "string") throw new TypeError("pluginId is not text");
     if (typeof enabled !== "boolean") throw new TypeError("enabled is not a truth value");
     if (typeof order !== "number" || !Number.isFinite(order))
@@ -56,11 +57,7 @@ export class InstalledPlugin extends DataRecord<InstalledPluginFields> {
       if (Number.isNaN(ms)) throw new TypeError("installedAt is not a date-time");
       installed = new Date(ms);
     }
-    if (
-      config !== undefined &&
-      config !== null &&
-      (typeof config !== "object" || Array.isArray(config))
-    ) {
+    if (config !== undefined && config !== null && !isJsonMap(config)) {
       throw new TypeError("config is not an object");
     }
     return new InstalledPlugin({
@@ -77,10 +74,10 @@ export class InstalledPlugin extends DataRecord<InstalledPluginFields> {
 export function decodeInstalledPlugins(text: string | null): InstalledPlugin[] {
   if (text === null) return [];
   const decoded = decodeJson(text);
-  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+  if (!isJsonMap(decoded)) {
     throw new TypeError("installed plugins are not a JSON object");
   }
-  const plugins = (decoded as Record<string, unknown>).plugins;
+  const plugins = decoded.plugins;
   if (plugins === undefined || plugins === null) return [];
   if (!Array.isArray(plugins)) throw new TypeError("plugins is not a list");
   return plugins.map((element) => InstalledPlugin.fromJson(element));

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captureLogs } from "../../test/log-capture";
+import { captureLogs } from "../../test/log-lines";
 import { readSiteCode } from "../account/site-code";
 import { SecureStorage, SecureStorageKey } from "../foundation/storage/secure-storage";
 import { NodeSecureStore } from "../platform/node/node-secure-store";

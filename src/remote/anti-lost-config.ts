@@ -1,3 +1,4 @@
+import { isJsonMap } from "../foundation/json-fields";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { type SecureStorage, SecureStorageKey } from "../foundation/storage/secure-storage";
@@ -24,7 +25,7 @@ function describe(error: unknown): string {
 function readList(list: unknown, notList: string, notObject: string): AntiLostInput[] {
   if (!Array.isArray(list)) throw new TypeError(notList);
   return list.map((item) => {
-    if (typeof item !== "object" || item === null || Array.isArray(item)) {
+    if (!isJsonMap(item)) {
       throw new TypeError(notObject);
     }
     return AntiLostInput.fromJson(item);

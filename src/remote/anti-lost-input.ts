@@ -1,3 +1,4 @@
+import { asJsonMap, readMap, readText } from "../foundation/json-fields";
 import { deepEquals, deepHash, hashText, printValue } from "../foundation/record";
 
 /**
@@ -43,19 +44,7 @@ export class AntiLostInput {
 
   /** An absent `type` is "", an absent `data` an empty map; a wrong kind of either throws. */
   static fromJson(json: unknown): AntiLostInput {
-    if (typeof json !== "object" || json === null || Array.isArray(json)) {
-      throw new TypeError("anti-lost input must be a JSON object");
-    }
-    const { type, data } = json as Record<string, unknown>;
-    if (type !== undefined && type !== null && typeof type !== "string") {
-      throw new TypeError('"type" must be a text');
-    }
-    if (data !== undefined && data !== null && (typeof data !== "object" || Array.isArray(data))) {
-      throw new TypeError('"data" must be a JSON object');
-    }
-    return new AntiLostInput(
-      typeof type === "string" ? type : "",
-      (data as Record<string, unknown> | null | undefined) ?? {},
-    );
+    const map = asJsonMap(json, "anti-lost input");
+    return new AntiLostInput(readText(map, "type", ""), readMap(map, "data", {}));
   }
 }

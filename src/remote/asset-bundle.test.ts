@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { captureLogs } from "../../test/log-capture";
+import { captureLogs } from "../../test/log-lines";
 import { StateError } from "../foundation/errors";
 import { type AssetBundle, AssetBundleSelection, assetBundleOrFallback } from "./asset-bundle";
 

@@ -1,5 +1,6 @@
 import { GrowthBook } from "@growthbook/growthbook";
 import type { AxiosInstance } from "axios";
+import { isJsonMap } from "../foundation/json-fields";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { joinPath } from "../foundation/path-join";
@@ -53,11 +54,11 @@ function readPayload(
   text: string,
 ): { features: Record<string, unknown> } & Record<string, unknown> {
   const payload: unknown = JSON.parse(text);
-  if (typeof payload !== "object" || payload === null || Array.isArray(payload)) {
+  if (!isJsonMap(payload)) {
     throw new TypeError("feature payload is not a JSON object");
   }
   const features = (payload as { features?: unknown }).features;
-  if (typeof features !== "object" || features === null || Array.isArray(features)) {
+  if (!isJsonMap(features)) {
     throw new TypeError("feature payload has no features map");
   }
   return payload as { features: Record<string, unknown> } & Record<string, unknown>;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import axios from "axios";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { captureLogs } from "../../test/log-capture";
+import { captureLogs } from "../../test/log-lines";
 import { PanelServer } from "../../test/panel-server";
 import { NodeAppFiles } from "../platform/node/node-app-files";
 import { FileFeatureCache, GrowthBookFeatureClient } from "./feature-flag-client";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { captureLogs } from "../../test/log-capture";
+import { captureLogs } from "../../test/log-lines";
 import { SiteConfig } from "../account/site-config";
 import { AntiLostInput } from "./anti-lost-input";
 import { RemoteConfigState } from "./remote-config-state";

@@ -3,6 +3,7 @@ import {
   normaliseCrashReportConfig,
   SentryRuntimeConfig,
 } from "../foundation/crash-report/sentry-runtime-config";
+import { isJsonMap } from "../foundation/json-fields";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { AntiLostInput } from "./anti-lost-input";
@@ -24,9 +25,6 @@ function typeName(value: unknown): string {
   return typeof value === "object" ? "Map" : typeof value;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 export function readFeatureBool(features: FeatureValues, key: string, fallback: boolean): boolean {
   const value = features(key);
   return typeof value === "boolean" ? value : fallback;
@@ -34,7 +32,7 @@ export function readFeatureBool(features: FeatureValues, key: string, fallback: 
 
 /** An object as compact JSON; a text re-encoded compactly ("" when blank); else "". */
 export function readFeatureJsonText(value: unknown): string {
-  if (isObject(value)) return JSON.stringify(value);
+  if (isJsonMap(value)) return JSON.stringify(value);
   if (typeof value !== "string") return "";
   if (value.trim() === "") return "";
   return JSON.stringify(JSON.parse(value));
@@ -56,14 +54,14 @@ export type RemoteJsonCheck =
 
 export function checkRemoteJsonObject(value: unknown): RemoteJsonCheck {
   if (value === undefined || value === null) return { kind: "missing" };
-  if (isObject(value)) return { kind: "valid", value };
+  if (isJsonMap(value)) return { kind: "valid", value };
   if (typeof value !== "string") {
     return { kind: "invalid", reason: `unsupported type: ${typeName(value)}` };
   }
   if (value.trim() === "") return { kind: "invalid", reason: "empty string" };
   try {
     const decoded: unknown = JSON.parse(value);
-    return isObject(decoded)
+    return isJsonMap(decoded)
       ? { kind: "valid", value: decoded }
       : { kind: "invalid", reason: `expected JSON object but got ${typeName(decoded)}` };
   } catch (error) {
@@ -99,13 +97,13 @@ export function parseAntiLostInputs(value: unknown): AntiLostInput[] {
     if (typeof list === "string") {
       list = JSON.parse(list);
       if (!Array.isArray(list)) throw new TypeError("anti_lost_inputs must be a JSON list");
-    } else if (isObject(list)) {
+    } else if (isJsonMap(list)) {
       list = list.inputs ?? [];
       if (!Array.isArray(list)) throw new TypeError('"inputs" must be a list');
     }
     if (!Array.isArray(list)) return [];
     return list.map((item) => {
-      if (!isObject(item)) throw new TypeError("anti-lost input item must be an object");
+      if (!isJsonMap(item)) throw new TypeError("anti-lost input item must be an object");
       return AntiLostInput.fromJson(item);
     });
   } catch (error) {
@@ -126,7 +124,7 @@ export function siteConfigFeatureKey(siteCode: string): string {
 export function resolveSiteConfig(features: FeatureValues | null, siteCode: string): SiteConfig {
   if (!features) return SiteConfig.builtIn;
   const value = features(siteConfigFeatureKey(siteCode));
-  if (!isObject(value)) return SiteConfig.builtIn;
+  if (!isJsonMap(value)) return SiteConfig.builtIn;
   try {
     return SiteConfig.fromJson(value);
   } catch {

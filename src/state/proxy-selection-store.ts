@@ -1,4 +1,4 @@
-import { asJsonMap } from "../foundation/json-fields";
+import { asJsonMap, mapOrEmpty } from "../foundation/json-fields";
 import { PersistedKey } from "../foundation/storage/persisted-storage";
 import { PersistedHolder } from "./persisted-holder";
 import { ProxySelectionState } from "./proxy-selection-state";
@@ -7,10 +7,8 @@ import type { StateStore } from "./runtime-app-state";
 function decodeSelection(text: string): ProxySelectionState {
   const map = asJsonMap(JSON.parse(text), "proxy selection");
   const selected: Record<string, string> = {};
-  if (map.selectedMap && typeof map.selectedMap === "object" && !Array.isArray(map.selectedMap)) {
-    for (const [group, name] of Object.entries(map.selectedMap as Record<string, unknown>)) {
-      if (typeof name === "string") selected[group] = name;
-    }
+  for (const [group, name] of Object.entries(mapOrEmpty(map.selectedMap))) {
+    if (typeof name === "string") selected[group] = name;
   }
   const unfold = Array.isArray(map.unfoldSet)
     ? map.unfoldSet.filter((name): name is string => typeof name === "string")

@@ -1,10 +1,11 @@
+import { Mutex } from "async-mutex";
+import { parseJsonMap } from "../../foundation/json-fields";
 import { logInfo, logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { DataRecord, recordSchema } from "../../foundation/record";
 import { describeError } from "./describe-error";
 import { HttpDnsApplyResult } from "./httplib-records";
 import type { HttpLibService } from "./httplib-service";
-import { parseJsonObject } from "./json-fields";
 
 /** The secure-store key of the HTTP-DNS configuration text. */
 export const HTTPDNS_CONFIG_KEY = "httpdns_config";
@@ -48,7 +49,7 @@ export class HttpDnsRuntimeSelection extends DataRecord<HttpDnsRuntimeSelectionF
  * after the other in the order they were asked for, so the newest text is the one that stays.
  */
 export class HttpDnsService {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly applying = new Mutex();
 
   constructor(
     private readonly httpLib: HttpLibService,
@@ -102,9 +103,7 @@ export class HttpDnsService {
   }
 
   private enqueue<T>(step: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(step, step);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.applying.runExclusive(step);
   }
 
   private async applyNow(text: string): Promise<HttpDnsApplyResult | null> {
@@ -113,7 +112,7 @@ export class HttpDnsService {
     const answer = await this.httpLib.setHttpDnsConfig(bindings, sealed);
     if (answer === null) return null;
     const opened = await this.httpLib.openFromNative(answer);
-    const result = HttpDnsApplyResult.fromJson(parseJsonObject(opened, "HTTP-DNS answer"));
+    const result = HttpDnsApplyResult.fromJson(parseJsonMap(opened, "HTTP-DNS answer"));
     if (result.ok) logInfo(LogTag.HttpLib, "HTTPDNS config applied");
     else
       logWarning(

@@ -452,6 +452,10 @@ describe("requests through the library", () => {
     await Promise.all(
       Array.from({ length: 200 }, (_, i) => service.requestAsync(get(`${base}/echo?${i}`))),
     );
+    // A request's closing log line leaves the library after its answer; until every one is in,
+    // the count of live strings passes through 0 between lines.
+    const finished = () => messages().filter((m) => m.includes("request finished with status"));
+    await until(() => finished().length === 200, "every request's closing log line");
     await until(() => native.testCounters()?.liveStrings === 0, "every string back");
     expect(native.testCounters()).toEqual({ liveStrings: 0, unknownFrees: 0 });
   }, 60_000);

@@ -1,13 +1,13 @@
 import { FormatError } from "../../foundation/errors";
-import { DataRecord, recordSchema } from "../../foundation/record";
 import {
-  asJsonObject,
-  optionalBoolean,
-  optionalInteger,
-  optionalText,
-  optionalTextMap,
-  parseJsonObject,
-} from "./json-fields";
+  asJsonMap,
+  parseJsonMap,
+  readBool,
+  readText,
+  readTextMap,
+  readWholeInt,
+} from "../../foundation/json-fields";
+import { DataRecord, recordSchema } from "../../foundation/record";
 
 interface HttpDnsEventFields {
   level: string;
@@ -30,17 +30,17 @@ export class HttpDnsEvent extends DataRecord<HttpDnsEventFields> {
   }
 
   static fromJson(json: unknown): HttpDnsEvent {
-    const object = asJsonObject(json, "log line");
-    optionalText(object, "time");
+    const object = asJsonMap(json, "log line");
+    readText(object, "time", undefined);
     return new HttpDnsEvent({
-      level: optionalText(object, "level") ?? "",
-      source: optionalText(object, "source") ?? "",
-      msg: optionalText(object, "msg") ?? "",
+      level: readText(object, "level", ""),
+      source: readText(object, "source", ""),
+      msg: readText(object, "msg", ""),
     });
   }
 
   static fromJsonString(text: string): HttpDnsEvent {
-    return HttpDnsEvent.fromJson(parseJsonObject(text, "log line"));
+    return HttpDnsEvent.fromJson(parseJsonMap(text, "log line"));
   }
 }
 
@@ -62,10 +62,10 @@ export class HttpDnsApplyResult extends DataRecord<HttpDnsApplyResultFields> {
   }
 
   static fromJson(json: unknown): HttpDnsApplyResult {
-    const object = asJsonObject(json, "HTTP-DNS answer");
+    const object = asJsonMap(json, "HTTP-DNS answer");
     return new HttpDnsApplyResult({
-      ok: optionalBoolean(object, "ok") ?? false,
-      error: optionalText(object, "error"),
+      ok: readBool(object, "ok", false),
+      error: readText(object, "error", undefined),
     });
   }
 }
@@ -124,20 +124,20 @@ export class HttpLibRequest extends DataRecord<HttpLibRequestFields> {
   }
 
   static fromJson(json: unknown): HttpLibRequest {
-    const object = asJsonObject(json, "request");
-    const method = optionalText(object, "method");
-    const url = optionalText(object, "url");
+    const object = asJsonMap(json, "request");
+    const method = readText(object, "method", undefined);
+    const url = readText(object, "url", undefined);
     if (method === undefined || url === undefined) {
       throw new FormatError('A request needs "method" and "url"');
     }
     return new HttpLibRequest({
-      id: optionalText(object, "id"),
+      id: readText(object, "id", undefined),
       method,
       url,
-      proxyUrl: optionalText(object, "proxyUrl"),
-      headers: optionalTextMap(object, "headers") ?? {},
-      body: optionalText(object, "body"),
-      timeout: optionalInteger(object, "timeout"),
+      proxyUrl: readText(object, "proxyUrl", undefined),
+      headers: readTextMap(object, "headers", {}),
+      body: readText(object, "body", undefined),
+      timeout: readWholeInt(object, "timeout", undefined),
     });
   }
 }
@@ -175,13 +175,13 @@ export class HttpLibResponse extends DataRecord<HttpLibResponseFields> {
   }
 
   static fromJson(json: unknown): HttpLibResponse {
-    const object = asJsonObject(json, "response");
-    optionalText(object, "id");
+    const object = asJsonMap(json, "response");
+    readText(object, "id", undefined);
     return new HttpLibResponse({
-      statusCode: optionalInteger(object, "statusCode") ?? -1,
-      headers: optionalTextMap(object, "headers"),
-      body: optionalText(object, "body"),
-      error: optionalText(object, "error"),
+      statusCode: readWholeInt(object, "statusCode", -1),
+      headers: readTextMap(object, "headers", undefined),
+      body: readText(object, "body", undefined),
+      error: readText(object, "error", undefined),
     });
   }
 }
@@ -223,13 +223,17 @@ export class HttpLibDownloadRequest extends DataRecord<HttpLibDownloadRequestFie
   }
 
   static fromJson(json: unknown): HttpLibDownloadRequest {
-    const object = asJsonObject(json, "download request");
-    const url = optionalText(object, "url");
-    const outPath = optionalText(object, "outPath");
+    const object = asJsonMap(json, "download request");
+    const url = readText(object, "url", undefined);
+    const outPath = readText(object, "outPath", undefined);
     if (url === undefined || outPath === undefined) {
       throw new FormatError('A download request needs "url" and "outPath"');
     }
-    return new HttpLibDownloadRequest({ url, outPath, proxyUrl: optionalText(object, "proxyUrl") });
+    return new HttpLibDownloadRequest({
+      url,
+      outPath,
+      proxyUrl: readText(object, "proxyUrl", undefined),
+    });
   }
 }
 
@@ -265,14 +269,14 @@ export class HttpLibDownloadResponse extends DataRecord<HttpLibDownloadResponseF
   }
 
   static fromJson(json: unknown): HttpLibDownloadResponse {
-    const object = asJsonObject(json, "download response");
-    optionalText(object, "id");
-    optionalTextMap(object, "headers");
+    const object = asJsonMap(json, "download response");
+    readText(object, "id", undefined);
+    readTextMap(object, "headers", undefined);
     return new HttpLibDownloadResponse({
-      statusCode: optionalInteger(object, "statusCode") ?? -1,
-      bytesWritten: optionalInteger(object, "bytesWritten") ?? 0,
-      sha256: optionalText(object, "sha256") ?? "",
-      error: optionalText(object, "error"),
+      statusCode: readWholeInt(object, "statusCode", -1),
+      bytesWritten: readWholeInt(object, "bytesWritten", 0),
+      sha256: readText(object, "sha256", ""),
+      error: readText(object, "error", undefined),
     });
   }
 }

@@ -1,4 +1,5 @@
 import { StateError } from "../../foundation/errors";
+import { parseJsonMap } from "../../foundation/json-fields";
 import { logError, logInfo, logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import type { HttpLibLogLine, NativeHttpLibrary } from "../../platform/native-http-library";
@@ -14,7 +15,6 @@ import {
   type HttpLibRequest,
   HttpLibResponse,
 } from "./httplib-records";
-import { parseJsonObject } from "./json-fields";
 import { type LogRedaction, processRedaction } from "./log-redaction";
 import { forwardNativeLog } from "./native-log-forwarder";
 
@@ -169,7 +169,7 @@ export class HttpLibService {
       const sealed = await this.sealForNative(json);
       const answer = await bindings.library.requestSync(sealed);
       const response = HttpLibResponse.fromJson(
-        parseJsonObject(await this.openFromNative(answer), "response"),
+        parseJsonMap(await this.openFromNative(answer), "response"),
       );
       if (response.isFailure) {
         logError(LogTag.HTTPLIB, `Error: ${this.redaction.sanitize(response.error)}`);
@@ -199,7 +199,7 @@ export class HttpLibService {
       const sealed = await this.sealForNative(json);
       const answer = await bindings.library.downloadToFile(sealed);
       const response = HttpLibDownloadResponse.fromJson(
-        parseJsonObject(await this.openFromNative(answer), "download response"),
+        parseJsonMap(await this.openFromNative(answer), "download response"),
       );
       if (response.isFailure) {
         logError(LogTag.HTTPLIB, `Download error: ${this.redaction.sanitize(response.error)}`);

@@ -1,3 +1,4 @@
+import { isJsonMap } from "../json-fields";
 import { logInfo } from "../logging/app-logger";
 import { LogTag } from "../logging/log-tags";
 import { SentryRuntimeConfig } from "./sentry-runtime-config";
@@ -25,7 +26,7 @@ export class CrashConfigCache {
       } catch {
         throw new Error("cached configuration is not valid JSON");
       }
-      if (typeof json !== "object" || json === null || Array.isArray(json)) {
+      if (!isJsonMap(json)) {
         throw new Error("cached configuration is not a JSON object");
       }
       return SentryRuntimeConfig.fromJson(json);

@@ -1,3 +1,4 @@
+import { mapOrEmpty } from "../json-fields";
 import { DataRecord, recordSchema } from "../record";
 
 export interface SentryRuntimeConfigFields {
@@ -113,10 +114,7 @@ export class SentryRuntimeConfig extends DataRecord<SentryRuntimeConfigFields> {
 
   /** Reads leniently: a value of the wrong kind takes its default; the result is normalised. */
   static fromJson(json: unknown): SentryRuntimeConfig {
-    const j =
-      typeof json === "object" && json !== null && !Array.isArray(json)
-        ? (json as Record<string, unknown>)
-        : {};
+    const j = mapOrEmpty(json);
     const bool = (key: keyof SentryRuntimeConfigFields) =>
       typeof j[JSON_KEYS[key]] === "boolean"
         ? (j[JSON_KEYS[key]] as boolean)

@@ -1,6 +1,7 @@
 import { Mutex } from "async-mutex";
 import type { AppDirectories } from "../../platform/app-directories";
 import type { AppFiles } from "../../platform/app-files";
+import { isJsonMap } from "../json-fields";
 import { logCrash, logError } from "../logging/app-logger";
 import { LogTag } from "../logging/log-tags";
 import { joinPath } from "../path-join";
@@ -147,7 +148,7 @@ export class CrashLogStore {
       } catch {
         return null;
       }
-      if (typeof json !== "object" || json === null || Array.isArray(json)) return null;
+      if (!isJsonMap(json)) return null;
       const record = CrashRecord.fromJson(json);
       return record.id === "" || record.error === "" ? null : record;
     } catch (error) {

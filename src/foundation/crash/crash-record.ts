@@ -1,3 +1,4 @@
+import { isJsonMap } from "../json-fields";
 import { DataRecord, recordSchema } from "../record";
 
 export interface CrashRecordFields {
@@ -81,21 +82,22 @@ export class CrashRecord extends DataRecord<CrashRecordFields> {
 
   /** Lenient: missing texts read as "", a missing list as []; fails on a non-object. */
   static fromJson(json: unknown): CrashRecord {
-    if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    if (!isJsonMap(json)) {
       throw new TypeError("A crash record must be a JSON object");
     }
-    const j = json as Record<string, unknown>;
-    const logs = Array.isArray(j.runtime_logs) ? j.runtime_logs.map((line) => String(line)) : [];
+    const logs = Array.isArray(json.runtime_logs)
+      ? json.runtime_logs.map((line) => String(line))
+      : [];
     return new CrashRecord({
-      id: text(j.id),
-      occurredAt: text(j.occurred_at),
-      source: text(j.source),
-      platform: text(j.platform),
-      appVersion: text(j.app_version),
-      context: optionalText(j.context),
-      error: text(j.error),
-      stackTrace: optionalText(j.stack_trace),
-      acknowledgedAt: optionalText(j.acknowledged_at),
+      id: text(json.id),
+      occurredAt: text(json.occurred_at),
+      source: text(json.source),
+      platform: text(json.platform),
+      appVersion: text(json.app_version),
+      context: optionalText(json.context),
+      error: text(json.error),
+      stackTrace: optionalText(json.stack_trace),
+      acknowledgedAt: optionalText(json.acknowledged_at),
       runtimeLogs: logs,
     });
   }

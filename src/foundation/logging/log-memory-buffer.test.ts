@@ -111,20 +111,14 @@ describe("LogMemoryBuffer", () => {
     const buffer = new LogMemoryBuffer(100, true);
     let kept = 0;
     let dropped = 0;
-    const originalError = console.error;
-    console.error = () => {};
-    try {
-      buffer.onChange(() => {
-        throw new Error("listener fault");
-      });
-      buffer.onChange(() => kept++);
-      const unsubscribe = buffer.onChange(() => dropped++);
-      unsubscribe();
-      buffer.write(event("info", "one"));
-      await nextPass();
-    } finally {
-      console.error = originalError;
-    }
+    buffer.onChange(() => {
+      throw new Error("listener fault");
+    });
+    buffer.onChange(() => kept++);
+    const unsubscribe = buffer.onChange(() => dropped++);
+    unsubscribe();
+    buffer.write(event("info", "one"));
+    await nextPass();
     expect(kept).toBe(1);
     expect(dropped).toBe(0);
   });

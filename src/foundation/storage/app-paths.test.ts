@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loggedLines } from "../../../test/log-lines";
+import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogLines, loggedLines } from "../../../test/log-lines";
 import type { AppDirectories } from "../../platform/app-directories";
-import { recentLogBuffer } from "../logging/log-memory-buffer";
 import { APP_PATHS_NOT_INITIALIZED, AppPaths, appPathsBeforeInitialization } from "./app-paths";
 
 function directories(overrides: Partial<AppDirectories> = {}): AppDirectories {
@@ -15,10 +14,8 @@ function directories(overrides: Partial<AppDirectories> = {}): AppDirectories {
 }
 
 beforeEach(() => {
-  recentLogBuffer.clear();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  clearLogLines();
 });
-afterEach(() => vi.restoreAllMocks());
 
 describe("AppPaths", () => {
   it("gives the platform's directories", async () => {

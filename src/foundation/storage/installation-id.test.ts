@@ -1,12 +1,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loggedLines } from "../../../test/log-lines";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { clearLogLines, loggedLines } from "../../../test/log-lines";
 import { NodePreferencesStore } from "../../platform/node/node-preferences-store";
 import { PlatformError } from "../../platform/platform-error";
 import type { PreferencesStore } from "../../platform/preferences-store";
-import { recentLogBuffer } from "../logging/log-memory-buffer";
 import { INSTALLATION_ID_KEY, InstallationIdService, randomUuidV4 } from "./installation-id";
 
 const v4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -14,11 +13,9 @@ const v4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}
 let root: string;
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), "pelam-id-"));
-  recentLogBuffer.clear();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  clearLogLines();
 });
 afterEach(async () => {
-  vi.restoreAllMocks();
   await rm(root, { recursive: true, force: true });
 });
 

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogLines, loggedLines } from "../../../test/log-lines";
 import type { DeviceInfoData } from "../../platform/device-info";
-import { recentLogBuffer } from "../logging/log-memory-buffer";
 import {
   fallbackPackageInfo,
   isTvDevice,
@@ -9,10 +9,8 @@ import {
 } from "./package-information";
 
 beforeEach(() => {
-  recentLogBuffer.clear();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  clearLogLines();
 });
-afterEach(() => vi.restoreAllMocks());
 
 const reported = {
   appName: "Pelam",
@@ -40,7 +38,7 @@ describe("package information", () => {
       buildSignature: "",
     });
     expect(fallbackPackageInfo.version).toBe("0.0.0");
-    expect(recentLogBuffer.logLineTexts().at(-1)).toContain(
+    expect(loggedLines().at(-1)).toContain(
       "[INFO] [PACKAGE_INFO] Failed to get package info: Error: no package manager",
     );
   });

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogLines, loggedLines } from "../../../test/log-lines";
 import { PlatformError } from "../../platform/platform-error";
 import type { SecureStore } from "../../platform/secure-store";
-import { recentLogBuffer } from "../logging/log-memory-buffer";
 import {
   decodePersistedEntry,
   encodePersistedValue,
@@ -54,10 +54,8 @@ function setUp(entries: Record<string, string> = {}) {
 }
 
 beforeEach(() => {
-  recentLogBuffer.clear();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  clearLogLines();
 });
-afterEach(() => vi.restoreAllMocks());
 
 describe("persisted keys and entries", () => {
   it("prefix a key once", () => {
@@ -98,7 +96,7 @@ describe("PersistedStorageAdapter", () => {
     await adapter.write("config", "first");
     await adapter.write("config", "second");
     expect(store.writes).toEqual([]);
-    expect(recentLogBuffer.logLineTexts().at(-1)).toContain(
+    expect(loggedLines().at(-1)).toContain(
       `[INFO] [PERSIST] write skipped for key ${key} because read not completed yet.`,
     );
     expect(await adapter.read("config")).toBeNull();

@@ -1,3 +1,4 @@
+import { isJsonMap } from "../json-fields";
 import { logInfo } from "../logging/app-logger";
 import { LogTag } from "../logging/log-tags";
 import { DataRecord, recordSchema } from "../record";
@@ -62,8 +63,8 @@ export function decodePersistedEntry(text: string): PersistedEntry | null {
   } catch {
     return null;
   }
-  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return null;
-  const { value, destroyKey, expireAt } = decoded as Record<string, unknown>;
+  if (!isJsonMap(decoded)) return null;
+  const { value, destroyKey, expireAt } = decoded;
   if (typeof value !== "string") return null;
   const expiry = dateOrNull(expireAt);
   const destroyKeyOk =

@@ -1,12 +1,11 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loggedLines } from "../../../test/log-lines";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { clearLogLines, loggedLines } from "../../../test/log-lines";
 import { NodeAppDirectories } from "../../platform/node/node-app-directories";
 import { NodeAppFiles } from "../../platform/node/node-app-files";
 import { NodePreferencesStore } from "../../platform/node/node-preferences-store";
-import { recentLogBuffer } from "../logging/log-memory-buffer";
 import { AppPaths } from "./app-paths";
 import { cleanCorruptedPreferences } from "./preferences-cleanup";
 import { SharedPreferencesLoader } from "./shared-preferences";
@@ -14,11 +13,9 @@ import { SharedPreferencesLoader } from "./shared-preferences";
 let root: string;
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), "pelam-prefclean-"));
-  recentLogBuffer.clear();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  clearLogLines();
 });
 afterEach(async () => {
-  vi.restoreAllMocks();
   await rm(root, { recursive: true, force: true });
 });
 

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loggedLines } from "../../../test/log-lines";
+import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogLines, loggedLines } from "../../../test/log-lines";
 import { PlatformError } from "../../platform/platform-error";
 import type { SecureStore, SecureStoreOptions } from "../../platform/secure-store";
-import { recentLogBuffer } from "../logging/log-memory-buffer";
 import { createSecureStorage, SecureStorage, secureStoreOptions } from "./secure-storage";
 
 /** A store in memory that records the calls and can be told to fail or to hold an answer. */
@@ -44,10 +43,8 @@ class MemoryStore implements SecureStore {
 }
 
 beforeEach(() => {
-  recentLogBuffer.clear();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  clearLogLines();
 });
-afterEach(() => vi.restoreAllMocks());
 
 describe("SecureStorage", () => {
   it("runs operations in call order, one at a time, and a later read sees the last write", async () => {

@@ -1,8 +1,9 @@
+import { Mutex } from "async-mutex";
 import type { SecureStore, SecureStoreOptions } from "../../platform/secure-store";
+import { isJsonMap } from "../json-fields";
 import { logInfo } from "../logging/app-logger";
 import { LogTag } from "../logging/log-tags";
 import { decodeJson } from "./json-error-summary";
-import { SerialLock } from "./serial-lock";
 
 /** The options handed to the secure store with every call. */
 export const secureStoreOptions: SecureStoreOptions = Object.freeze({
@@ -57,7 +58,7 @@ function describe(error: unknown): string {
  * give null, writes false, a delete is logged and a read-all gives an empty map.
  */
 export class SecureStorage {
-  private readonly lock = new SerialLock();
+  private readonly lock = new Mutex();
   private readonly store: SecureStore;
   private readonly family: SecureStoreFamily;
   readonly options: SecureStoreOptions;
@@ -72,7 +73,7 @@ export class SecureStorage {
   /** Reads a key and says whether it was there or the store failed. The failure is logged. */
   async readOutcome(key: string): Promise<SecureReadOutcome> {
     try {
-      const value = await this.lock.run(() => this.store.read(key, this.options));
+      const value = await this.lock.runExclusive(() => this.store.read(key, this.options));
       return value === null ? { kind: "absent" } : { kind: "value", value };
     } catch (error) {
       logInfo(LogTag.STORAGE, `read(${key}) 失败: ${describe(error)}`);
@@ -87,7 +88,7 @@ export class SecureStorage {
 
   async secureStorageWrite(key: string, value: string): Promise<boolean> {
     try {
-      await this.lock.run(() => this.store.write(key, value, this.options));
+      await this.lock.runExclusive(() => this.store.write(key, value, this.options));
     } catch (error) {
       logInfo(LogTag.STORAGE, `write(${key}) 失败: ${describe(error)}`);
       return false;
@@ -102,12 +103,12 @@ export class SecureStorage {
     if (text === null) return null;
     try {
       const decoded = decodeJson(text);
-      if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+      if (!isJsonMap(decoded)) {
         throw new TypeError(
           `expected a JSON object, found ${Array.isArray(decoded) ? "array" : typeof decoded}`,
         );
       }
-      return decoded as Record<string, unknown>;
+      return decoded;
     } catch (error) {
       logInfo(LogTag.STORAGE, `解析 JSON 失败: ${describe(error)}`);
       return null;
@@ -123,7 +124,7 @@ export class SecureStorage {
 
   async delete(key: string): Promise<void> {
     try {
-      await this.lock.run(() => this.store.delete(key, this.options));
+      await this.lock.runExclusive(() => this.store.delete(key, this.options));
     } catch (error) {
       logInfo(LogTag.STORAGE, `delete(${key}) 失败: ${describe(error)}`);
     }
@@ -131,7 +132,7 @@ export class SecureStorage {
 
   async readAll(): Promise<Record<string, string>> {
     try {
-      return await this.lock.run(() => this.store.readAll(this.options));
+      return await this.lock.runExclusive(() => this.store.readAll(this.options));
     } catch (error) {
       logInfo(LogTag.STORAGE, `readAll() 失败: ${describe(error)}`);
       return {};
@@ -142,7 +143,7 @@ export class SecureStorage {
   async reset(): Promise<boolean> {
     if (this.family === "android") return false;
     try {
-      return await this.lock.run(() => this.store.reset(this.options));
+      return await this.lock.runExclusive(() => this.store.reset(this.options));
     } catch (error) {
       logInfo(LogTag.STORAGE, `reset() 失败: ${describe(error)}`);
       return false;

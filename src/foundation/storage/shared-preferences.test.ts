@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { freshQuietLogPerTest, loggedLines } from "../../../test/log-lines";
+import { freshLogPerTest, loggedLines } from "../../../test/log-lines";
 import type { PreferencesStore } from "../../platform/preferences-store";
 import { formatDuration } from "../format-duration";
 import { SharedPreferencesLoader } from "./shared-preferences";
 
 const someStore = {} as PreferencesStore;
 
-freshQuietLogPerTest();
+freshLogPerTest();
 
 describe("getSharedPreferences", () => {
   it("gives nothing after 10 s from a store that never answers, with both warnings", async () => {

@@ -1,4 +1,5 @@
 import { FormatError } from "../errors";
+import { isJsonMap } from "../json-fields";
 
 /** A JSON Web Key as a plain object. */
 export type JwkObject = Record<string, unknown>;
@@ -23,10 +24,10 @@ export function parseJwkText(text: string, name: string): JwkObject {
     }
     throw error;
   }
-  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+  if (!isJsonMap(decoded)) {
     throw new FormatError(`Invalid JWK for ${name}: JWK must be a JSON object`);
   }
-  return decoded as JwkObject;
+  return decoded;
 }
 
 /** A base64url member of an RSA key, checked to be present and non-empty. */

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { SecureStorage } from "../../foundation/storage/secure-storage";
 import { SharedPreferencesLoader } from "../../foundation/storage/shared-preferences";
@@ -21,7 +21,6 @@ let host: HostServer;
 let connection: HostConnection;
 
 beforeEach(async () => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
   root = await mkdtemp(path.join(tmpdir(), "pelam-storage-host-"));
   const profile = path.join(root, "device.json");
   await writeFile(
@@ -48,7 +47,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await host.close();
-  vi.restoreAllMocks();
   await rm(root, { recursive: true, force: true });
 });
 

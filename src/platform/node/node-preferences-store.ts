@@ -1,5 +1,6 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { Mutex } from "async-mutex";
 import writeFileAtomic from "write-file-atomic";
 import { jsonErrorSummary } from "../../foundation/storage/json-error-summary";
 import { PlatformError } from "../platform-error";
@@ -76,7 +77,7 @@ export class NodePreferencesStore implements PreferencesStore, PreferencesProvid
   private readonly file: string;
   private readonly lock: FileLock;
   private readonly leftovers: StoreLeftovers;
-  private chain: Promise<void> = Promise.resolve();
+  private readonly writes = new Mutex();
 
   constructor(dataRoot: string) {
     this.file = preferencesFilePath(dataRoot);
@@ -90,7 +91,7 @@ export class NodePreferencesStore implements PreferencesStore, PreferencesProvid
   }
 
   async getInstance(): Promise<PreferencesStore> {
-    await this.serial(() => this.leftovers.clearAtOpen());
+    await this.writes.runExclusive(() => this.leftovers.clearAtOpen());
     await this.load();
     return this;
   }
@@ -140,7 +141,7 @@ export class NodePreferencesStore implements PreferencesStore, PreferencesProvid
   }
 
   private change(edit: (entries: Entries) => boolean): Promise<void> {
-    return this.serial(async () => {
+    return this.writes.runExclusive(async () => {
       await mkdir(path.dirname(this.file), { recursive: true });
       await this.lock.withLock(async () => {
         await this.leftovers.clearUnderLock();
@@ -149,12 +150,5 @@ export class NodePreferencesStore implements PreferencesStore, PreferencesProvid
         await writeFileAtomic(this.file, JSON.stringify(entries));
       });
     });
-  }
-
-  /** Runs after the changes before it in this process. */
-  private serial(action: () => Promise<void>): Promise<void> {
-    const run = this.chain.then(action);
-    this.chain = run.catch(() => {});
-    return run;
   }
 }

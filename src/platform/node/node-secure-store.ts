@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmod, link, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
+import { Mutex } from "async-mutex";
 import writeFileAtomic from "write-file-atomic";
 import { PlatformError } from "../platform-error";
 import type { SecureStore, SecureStoreOptions } from "../secure-store";
@@ -37,7 +38,7 @@ function unreadable(name: string, reason: string): PlatformError {
  */
 export class NodeSecureStore implements SecureStore {
   private readonly dir: string;
-  private readonly chains = new Map<string, Promise<void>>();
+  private readonly locks = new Map<string, Mutex>();
   private readonly leftovers = new Map<string, StoreLeftovers>();
 
   constructor(dataRoot: string) {
@@ -125,19 +126,16 @@ export class NodeSecureStore implements SecureStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    const previous = this.chains.get(files.data) ?? Promise.resolve();
-    const run = previous.then(async () => {
+    let lock = this.locks.get(files.data);
+    if (lock === undefined) {
+      lock = new Mutex();
+      this.locks.set(files.data, lock);
+    }
+    const run = lock.runExclusive(async () => {
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
       await this.leftoversOf(files).clearAtOpen();
       return action(files);
     });
-    this.chains.set(
-      files.data,
-      run.then(
-        () => {},
-        () => {},
-      ),
-    );
     return run.catch((error) => {
       throw error instanceof PlatformError ? error : toStoreError(error);
     });

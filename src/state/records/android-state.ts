@@ -1,5 +1,5 @@
+import { asJsonMap, requireBool, requireText } from "../../foundation/json-fields";
 import { DataRecord, recordSchema } from "../../foundation/record";
-import { asMap, bool, text } from "./json-read";
 
 export interface AndroidStateFields {
   currentProfileName: string;
@@ -27,11 +27,11 @@ export class AndroidState extends DataRecord<AndroidStateFields> {
   }
 
   static fromJson(json: unknown): AndroidState {
-    const map = asMap(json, "AndroidState");
+    const map = asJsonMap(json, "AndroidState");
     return new AndroidState({
-      currentProfileName: text(map.currentProfileName, "currentProfileName"),
-      stopText: text(map.stopText, "stopText"),
-      crashlytics: bool(map.crashlytics, "crashlytics"),
+      currentProfileName: requireText(map, "currentProfileName"),
+      stopText: requireText(map, "stopText"),
+      crashlytics: requireBool(map, "crashlytics"),
     });
   }
 }

@@ -1,5 +1,5 @@
+import { asJsonMap, requireText } from "../../foundation/json-fields";
 import { DataRecord, recordSchema } from "../../foundation/record";
-import { asMap, text } from "./json-read";
 
 export interface ChangeProxyParamsFields {
   groupName: string;
@@ -23,10 +23,10 @@ export class ChangeProxyParams extends DataRecord<ChangeProxyParamsFields> {
   }
 
   static fromJson(json: unknown): ChangeProxyParams {
-    const map = asMap(json, "ChangeProxyParams");
+    const map = asJsonMap(json, "ChangeProxyParams");
     return new ChangeProxyParams({
-      groupName: text(map["group-name"], "group-name"),
-      proxyName: text(map["proxy-name"], "proxy-name"),
+      groupName: requireText(map, "group-name"),
+      proxyName: requireText(map, "proxy-name"),
     });
   }
 }

@@ -161,7 +161,7 @@ export class ClashConfig extends DataRecord<ClashConfigFields> {
         typeof rule === "string" ? rule : printValue(rule),
       ),
       listeners: readMapList(map, "listeners"),
-      hosts: readTextMap(map, "hosts"),
+      hosts: readTextMap(map, "hosts", {}),
     });
   }
 

@@ -1,5 +1,5 @@
+import { asJsonMap, requireText } from "../../foundation/json-fields";
 import { DataRecord, recordSchema } from "../../foundation/record";
-import { asMap, text } from "./json-read";
 
 /** The core's log levels by their wire names. */
 export const coreLogLevels = ["debug", "info", "warning", "error", "silent"] as const;
@@ -31,14 +31,14 @@ export class Log extends DataRecord<LogFields> {
 
   /** {"LogLevel", "Payload", "dateTime"}; an unknown level or a missing payload fails. */
   static fromJson(json: unknown): Log {
-    const map = asMap(json, "Log");
+    const map = asJsonMap(json, "Log");
     const level = map.LogLevel;
     if (!coreLogLevels.includes(level as CoreLogLevel)) {
       throw new TypeError(`unknown log level: ${String(level)}`);
     }
     return new Log({
       logLevel: level as CoreLogLevel,
-      payload: text(map.Payload, "Payload"),
+      payload: requireText(map, "Payload"),
       dateTime: typeof map.dateTime === "string" ? map.dateTime : "",
     });
   }

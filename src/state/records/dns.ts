@@ -185,7 +185,7 @@ export class Dns extends DataRecord<DnsFields> {
       enhancedMode: readEnum(json, "enhanced-mode", DnsMode, "fakeIp"),
       fakeIpRange: readText(json, "fake-ip-range", "198.18.0.1/16"),
       fakeIpFilter: readTextList(json, "fake-ip-filter", DEFAULT_FAKE_IP_FILTER),
-      nameserverPolicy: readTextMap(json, "nameserver-policy"),
+      nameserverPolicy: readTextMap(json, "nameserver-policy", {}),
       nameserver: readTextList(json, "nameserver", DEFAULTS.nameserver),
       fallback: readTextList(json, "fallback", DEFAULTS.fallback),
       proxyServerNameserver: readTextList(

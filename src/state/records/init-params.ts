@@ -1,5 +1,5 @@
+import { asJsonMap, requireText, requireWholeInt } from "../../foundation/json-fields";
 import { DataRecord, recordSchema } from "../../foundation/record";
-import { asMap, int, text } from "./json-read";
 
 export interface InitParamsFields {
   homeDir: string;
@@ -23,10 +23,10 @@ export class InitParams extends DataRecord<InitParamsFields> {
   }
 
   static fromJson(json: unknown): InitParams {
-    const map = asMap(json, "InitParams");
+    const map = asJsonMap(json, "InitParams");
     return new InitParams({
-      homeDir: text(map["home-dir"], "home-dir"),
-      version: int(map.version, "version"),
+      homeDir: requireText(map, "home-dir"),
+      version: requireWholeInt(map, "version"),
     });
   }
 }

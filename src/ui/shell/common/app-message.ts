@@ -1,3 +1,4 @@
+import { asJsonMap, readBool, readDouble, requireText } from "../../../foundation/json-fields";
 import { DataRecord, recordSchema } from "../../../foundation/record";
 
 /** How long a message stays on screen, in milliseconds. */
@@ -41,32 +42,14 @@ export class AppMessage extends DataRecord<AppMessageFields> {
   }
 
   static fromJson(json: unknown): AppMessage {
-    if (typeof json !== "object" || json === null)
-      throw new TypeError("AppMessage JSON must be an object");
-    const map = json as Record<string, unknown>;
-    const text = (key: string): string => {
-      const value = map[key];
-      if (typeof value !== "string") throw new TypeError(`AppMessage.${key} must be a text`);
-      return value;
-    };
-    const flag = (key: string, fallback: boolean): boolean => {
-      const value = map[key];
-      if (value === undefined || value === null) return fallback;
-      if (typeof value !== "boolean")
-        throw new TypeError(`AppMessage.${key} must be a truth value`);
-      return value;
-    };
-    const progress = map.progress;
-    if (progress !== undefined && progress !== null && typeof progress !== "number") {
-      throw new TypeError("AppMessage.progress must be a number");
-    }
+    const map = asJsonMap(json, "AppMessage JSON");
     return new AppMessage({
-      id: text("id"),
-      text: text("text"),
+      id: requireText(map, "id"),
+      text: requireText(map, "text"),
       duration: appMessageDurationMs,
-      showProgress: flag("showProgress", false),
-      progress: typeof progress === "number" ? progress : undefined,
-      autoDismiss: flag("autoDismiss", true),
+      showProgress: readBool(map, "showProgress", false),
+      progress: readDouble(map, "progress", null) ?? undefined,
+      autoDismiss: readBool(map, "autoDismiss", true),
     });
   }
 }

@@ -1,3 +1,4 @@
+import { asJsonMap, readText, requireBool } from "../../../foundation/json-fields";
 import { DataRecord, recordSchema } from "../../../foundation/record";
 
 export interface DialogAvailabilityFields {
@@ -25,14 +26,10 @@ export class DialogAvailability extends DataRecord<DialogAvailabilityFields> {
   }
 
   static fromJson(json: unknown): DialogAvailability {
-    if (typeof json !== "object" || json === null)
-      throw new TypeError("DialogAvailability JSON must be an object");
-    const { ready, reason } = json as Record<string, unknown>;
-    if (typeof ready !== "boolean")
-      throw new TypeError("DialogAvailability.ready must be a truth value");
-    if (reason !== undefined && reason !== null && typeof reason !== "string") {
-      throw new TypeError("DialogAvailability.reason must be a text");
-    }
-    return new DialogAvailability({ ready, reason: reason ?? undefined });
+    const map = asJsonMap(json, "DialogAvailability JSON");
+    return new DialogAvailability({
+      ready: requireBool(map, "ready"),
+      reason: readText(map, "reason", undefined),
+    });
   }
 }

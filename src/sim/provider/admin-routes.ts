@@ -34,7 +34,7 @@ export interface AdminTarget {
   publishEndpoint(endpoint: DiscoveredEndpoint): Promise<void>;
 }
 
-function isLoopbackAddress(address: string | undefined): boolean {
+export function isLoopbackAddress(address: string | undefined): boolean {
   return address === "::1" || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address ?? "");
 }
 

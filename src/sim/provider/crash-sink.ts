@@ -1,7 +1,7 @@
 import { gunzipSync, inflateSync } from "node:zlib";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { failEnvelope, type ProviderContext, type ProviderEnv } from "./envelope";
+import { failEnvelope, type ProviderContext, type ProviderEnv, tooLarge } from "./envelope";
 import type { ProviderControls } from "./test-controls";
 
 /** One attachment sent with an event. */
@@ -194,13 +194,13 @@ export function crashReportRoutes(
 ): Hono<ProviderEnv> {
   const app = new Hono<ProviderEnv>();
   const path = `/api/${address.projectId}/envelope/`;
-  app.options(path, (c) => c.body(null, 204, CORS));
+  app.options(path, (c) => c.body(null, 204, { ...CORS }));
   app.post(
     path,
     controls.endpoint("crash-envelope", { binaryBody: true }),
     bodyLimit({
       maxSize: MAX_ENVELOPE_BYTES,
-      onError: (c) => failEnvelope(c, 413, "TOO_LARGE", "the envelope is too large"),
+      onError: tooLarge,
     }),
     async (c) => {
       for (const [name, value] of Object.entries(CORS)) c.header(name, value);

@@ -4,6 +4,8 @@ import type { AddressInfo } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import { logWarning } from "../../foundation/logging/app-logger";
+import { LogTag } from "../../foundation/logging/log-tags";
 import type { ProviderProfile } from "../../host/provider-profile";
 import { AccountStore } from "./accounts";
 import { ADMIN_BASE, type AdminTarget, adminRoutes } from "./admin-routes";
@@ -14,7 +16,7 @@ import {
   demoAntiLostInputs,
 } from "./anti-lost";
 import { CrashSink, crashReportRoutes } from "./crash-sink";
-import { BadRequest, failEnvelope, type ProviderEnv } from "./envelope";
+import { BadRequest, failEnvelope, type ProviderEnv, tooLarge } from "./envelope";
 import { demoFeatureDefinitions, type FeatureDefinition } from "./feature-definitions";
 import { LoopbackNodeServers } from "./node-servers";
 import { panelApiRoutes } from "./panel-api";
@@ -302,7 +304,7 @@ export class DemoProvider implements AdminTarget {
       "*",
       bodyLimit({
         maxSize: MAX_BODY_BYTES,
-        onError: (c) => failEnvelope(c, 413, "TOO_LARGE", "the request body is too large"),
+        onError: tooLarge,
       }),
     );
     app.route(
@@ -363,6 +365,12 @@ export class DemoProvider implements AdminTarget {
     app.onError((error, c) => {
       if (error instanceof BadRequest)
         return failEnvelope(c, error.status, error.code, error.message);
+      // The path only: queries carry poll tokens and temporary web tokens.
+      logWarning(
+        LogTag.HOST,
+        `Demo provider failed on ${c.req.method} ${new URL(c.req.url).pathname}`,
+        error,
+      );
       return failEnvelope(c, 500, "INTERNAL", "the demo provider failed");
     });
     return app;

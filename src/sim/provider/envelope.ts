@@ -20,6 +20,12 @@ export function failEnvelope(
   return c.json({ success: false, code, msg, data: null }, status);
 }
 
+/** A body past the limit: the rest of it is never read, so the connection cannot go on. */
+export function tooLarge(c: ProviderContext): Response {
+  c.header("connection", "close");
+  return failEnvelope(c, 413, "TOO_LARGE", "the request body is too large");
+}
+
 /** A request the provider cannot take: its envelope and a 4xx, never a crash. */
 export class BadRequest extends Error {
   constructor(

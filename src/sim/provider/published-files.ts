@@ -108,9 +108,10 @@ export class PublishedFiles {
 
   routes(): Hono<ProviderEnv> {
     const app = new Hono<ProviderEnv>();
-    const octets = { "content-type": "application/octet-stream" };
+    // A fresh header map each time: the framework keeps the one it is given.
+    const octets = () => ({ "content-type": "application/octet-stream" });
     app.get(ASSET_MANIFEST_PATH, this.controls.endpoint("asset-manifest"), (c) =>
-      c.body(this.revision.sealed.slice(), 200, octets),
+      c.body(this.revision.sealed.slice(), 200, octets()),
     );
     app.get(`${ASSET_MANIFEST_PATH}.sha256`, this.controls.endpoint("asset-checksum"), (c) =>
       c.text(`${this.revision.sha256}\n`),
@@ -122,7 +123,7 @@ export class PublishedFiles {
       const path = decodeURIComponent(new URL(c.req.url).pathname.slice(ASSET_FILES_PATH.length));
       const bytes = this.revision.files.get(path);
       return bytes
-        ? c.body(bytes.slice(), 200, octets)
+        ? c.body(bytes.slice(), 200, octets())
         : c.json({ success: false, code: "NOT_FOUND", msg: "no such file", data: null }, 404);
     });
     app.get(APP_PACKAGE_PATH, this.controls.endpoint("app-package"), (c) =>

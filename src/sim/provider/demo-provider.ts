@@ -52,6 +52,8 @@ export interface DemoProviderOptions {
   readonly settings?: Partial<ProviderSettings>;
   /** What "/nodes/profile" answers for new accounts. */
   readonly subscription?: SubscriptionChoice;
+  /** The admin route's token; generated when absent. */
+  readonly adminToken?: string;
   /** How many loopback node servers the profiles' nodes spread over (default 3). */
   readonly liveNodeServers?: number;
 }
@@ -82,7 +84,7 @@ function allowedHost(header: string | undefined): boolean {
  * origin. Its state is real and in memory; `close` ends it.
  */
 export class DemoProvider implements AdminTarget {
-  readonly adminToken = randomBytes(32).toString("base64url");
+  readonly adminToken: string;
   readonly controls: ProviderControls;
   readonly accounts: AccountStore;
   readonly qr: QrSessionStore;
@@ -106,6 +108,7 @@ export class DemoProvider implements AdminTarget {
     private readonly server: Server,
     private readonly now: () => number,
   ) {
+    this.adminToken = options.adminToken ?? randomBytes(32).toString("base64url");
     this.settings = { ...DEFAULT_SETTINGS, ...options.settings };
     this.controls = new ProviderControls(now);
     const subscription = options.subscription ?? { kind: "generated", params: DEMO_SUBSCRIPTION };

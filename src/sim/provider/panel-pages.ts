@@ -34,15 +34,15 @@ function page(title: string, body: string, extraHead = ""): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style>${extraHead}</head><body>${body}</body></html>`;
 }
 
-function credentialsForm(options: {
-  action: string;
-  title: string;
-  button: string;
-  buttonClass: string;
+interface FormOptions {
   redirect: string;
   error?: string;
   email?: string;
-}): string {
+}
+
+function credentialsForm(
+  options: FormOptions & { action: string; title: string; button: string; buttonClass: string },
+): string {
   const error = options.error
     ? `<p class="error" role="alert">${escapeHtml(options.error)}</p>`
     : "";
@@ -54,6 +54,23 @@ function credentialsForm(options: {
 <button class="${options.buttonClass}" type="submit">${escapeHtml(options.button)}</button>
 </form></main>`;
 }
+
+const loginForm = (options: FormOptions) =>
+  credentialsForm({
+    ...options,
+    action: "/auth/login",
+    title: "Sign in",
+    button: "Sign in",
+    buttonClass: "login",
+  });
+const registerForm = (options: FormOptions) =>
+  credentialsForm({
+    ...options,
+    action: "/auth/register",
+    title: "Create an account",
+    button: "Register",
+    buttonClass: "register",
+  });
 
 const MODAL = `<div class="modal" role="dialog" aria-label="Notice"><button class="close" aria-label="Close" type="button" onclick="this.parentElement.remove()">×</button><p>Scheduled maintenance tonight from 02:00 to 03:00.</p></div>`;
 const FAILING_SCRIPTS = `<script>window.pelamDemoMissing.call();</script><script>Promise.reject(new Error("demo page rejection"));</script>`;
@@ -97,13 +114,7 @@ export function panelPageRoutes(deps: PanelPagesDeps): Hono<ProviderEnv> {
 
   app.get("/auth/login", controls.endpoint("login-page"), async (c) => {
     const redirect = localPath(c.req.query("redirect"), "/user");
-    const form = credentialsForm({
-      action: "/auth/login",
-      title: "Sign in",
-      button: "Sign in",
-      buttonClass: "login",
-      redirect,
-    });
+    const form = loginForm({ redirect });
     switch (settings.loginPageVariant) {
       case "empty":
         return c.html("<!doctype html><html><head><title></title></head><body></body></html>");
@@ -124,15 +135,7 @@ export function panelPageRoutes(deps: PanelPagesDeps): Hono<ProviderEnv> {
     const redirect = localPath(fields.redirect, "/user");
     const account = accounts.signIn(fields.email ?? "", fields.password ?? "");
     if (!account) {
-      const form = credentialsForm({
-        action: "/auth/login",
-        title: "Sign in",
-        button: "Sign in",
-        buttonClass: "login",
-        redirect,
-        error: "Wrong e-mail or password",
-        email: fields.email,
-      });
+      const form = loginForm({ redirect, error: "Wrong e-mail or password", email: fields.email });
       return c.html(page("Sign in", form), 401);
     }
     startSession(c, account);
@@ -140,13 +143,7 @@ export function panelPageRoutes(deps: PanelPagesDeps): Hono<ProviderEnv> {
   });
 
   app.get("/auth/register", controls.endpoint("register-page"), (c) => {
-    const form = credentialsForm({
-      action: "/auth/register",
-      title: "Create an account",
-      button: "Register",
-      buttonClass: "register",
-      redirect: localPath(c.req.query("redirect"), "/user"),
-    });
+    const form = registerForm({ redirect: localPath(c.req.query("redirect"), "/user") });
     return c.html(page("Register", form));
   });
 
@@ -160,15 +157,7 @@ export function panelPageRoutes(deps: PanelPagesDeps): Hono<ProviderEnv> {
     else if (password.length < 8) error = "The password needs at least 8 characters";
     else if (accounts.byEmail(email)) error = "An account with this e-mail exists";
     if (error) {
-      const form = credentialsForm({
-        action: "/auth/register",
-        title: "Create an account",
-        button: "Register",
-        buttonClass: "register",
-        redirect,
-        error,
-        email,
-      });
+      const form = registerForm({ redirect, error, email });
       return c.html(page("Register", form), 400);
     }
     startSession(c, accounts.addAccount(email, password));

@@ -107,7 +107,7 @@ export function adminRoutes(target: AdminTarget): Hono<ProviderEnv> {
     return name;
   };
   const account = (c: ProviderContext): DemoAccount => {
-    const found = target.accounts.byEmail(decodeURIComponent(c.req.param("email") ?? ""));
+    const found = target.accounts.byEmail(c.req.param("email") ?? "");
     if (!found) throw new BadRequest(404, "UNKNOWN_ACCOUNT", "no such account");
     return found;
   };

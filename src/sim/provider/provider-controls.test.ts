@@ -247,6 +247,7 @@ describe("bad requests", () => {
     ],
     ["a DNS query without a name", "GET", "/resolve?type=TXT", undefined, 400, "BAD_REQUEST"],
     ["an unknown path", "POST", "/api/v2/no/such/path", "{}", 404, "NOT_FOUND"],
+    ["a file path of broken escapes", "GET", "/assets/files/%E0%A4%A", undefined, 400, "BAD_PATH"],
     [
       "a body past the limit",
       "POST",

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { Hono } from "hono";
-import type { ProviderEnv } from "./envelope";
+import { BadRequest, failEnvelope, type ProviderEnv } from "./envelope";
 import type { PayloadPublisher } from "./publisher";
 import type { ProviderControls } from "./test-controls";
 
@@ -120,11 +120,16 @@ export class PublishedFiles {
       c.text(this.revision.signature),
     );
     app.get(`${ASSET_FILES_PATH}*`, this.controls.endpoint("asset-file"), (c) => {
-      const path = decodeURIComponent(new URL(c.req.url).pathname.slice(ASSET_FILES_PATH.length));
+      let path: string;
+      try {
+        path = decodeURIComponent(new URL(c.req.url).pathname.slice(ASSET_FILES_PATH.length));
+      } catch {
+        throw new BadRequest(400, "BAD_PATH", "the path is not valid percent-encoding");
+      }
       const bytes = this.revision.files.get(path);
       return bytes
         ? c.body(bytes.slice(), 200, octets())
-        : c.json({ success: false, code: "NOT_FOUND", msg: "no such file", data: null }, 404);
+        : failEnvelope(c, 404, "NOT_FOUND", "no such file");
     });
     app.get(APP_PACKAGE_PATH, this.controls.endpoint("app-package"), (c) =>
       c.body(this.appPackage.slice(), 200, {

@@ -262,7 +262,7 @@ export function readProviderProfileFile(file: string): ProviderProfile {
 }
 
 /** The built-in in-app address: a random host label followed by the API domain. */
-export function defaultInAppBaseUrl(domain: string): string {
+function defaultInAppBaseUrl(domain: string): string {
   return `https://__RANDOM_STRING_8__${domain}`;
 }
 

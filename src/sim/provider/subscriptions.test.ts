@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import { asyncTestDelay, initClash, setupConfig } from "../../core/core-operations";
-import { InitParams } from "../../core/records/init-params";
+import { InitParams } from "../../state/records/init-params";
 import { simLink } from "../sim-link";
 import { LoopbackNodeServers } from "./node-servers";
 import {

@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { rawHostSocket } from "../../test/host-sockets";
 import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
-import { HostConnection, type SocketLike } from "../platform/hosted/host-connection";
+import { HostConnection, HostRefusal, type SocketLike } from "../platform/hosted/host-connection";
 import { createHostedPlatform } from "../platform/hosted/hosted-platform";
 import { RpcPeer } from "../platform/hosted/rpc-peer";
 import { createNodePlatform } from "../platform/node/node-platform";
@@ -17,7 +18,8 @@ import { HostServer, type PageSession } from "./host-server";
 let base: string;
 let dataRoot: string;
 let host: HostServer;
-const open: { close(): void }[] = [];
+// What a test opened; closed and waited for after it, so the next test finds the app free.
+const open: { close(): Promise<void> | void }[] = [];
 
 beforeAll(async () => {
   base = await mkdtemp(path.join(tmpdir(), "pelam-host-"));
@@ -38,53 +40,52 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-afterEach(() => {
-  for (const socket of open.splice(0)) socket.close();
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((socket) => socket.close()));
 });
 
-function socketUrl(token: string | null): string {
-  const url = new URL("/rpc", host.origin.replace("http:", "ws:"));
-  if (token !== null) url.searchParams.set("token", token);
-  return url.toString();
-}
-
-/** Opens a raw socket and waits for its first message, its close or an error. */
+/** Opens a raw socket with a token (or none) and an Origin header (or none). */
 function rawSocket(token: string | null, origin: string | undefined, headers = {}) {
-  const ws = new WebSocket(socketUrl(token), { origin, headers });
-  open.push(ws);
-  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
-    ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() }));
-  });
-  const failed = new Promise<Error>((resolve) => ws.on("error", resolve));
-  const opened = new Promise<void>((resolve) => ws.on("open", () => resolve()));
-  return { ws, closed, failed, opened };
+  const socket = rawHostSocket(host.origin, token === null ? {} : { token }, { origin, headers });
+  open.push(socket);
+  const failed = new Promise<Error>((resolve) => socket.ws.on("error", resolve));
+  return { ...socket, failed };
 }
 
-/** An authenticated raw socket with an RpcPeer on it, and the raw texts it receives. */
+/** An attached raw socket with an RpcPeer on it. */
 async function peerSocket() {
-  const { ws, opened } = rawSocket(host.token, host.origin);
-  await opened;
-  const received: string[] = [];
-  const waiting: ((text: string) => void)[] = [];
-  const peer = new RpcPeer((text) => ws.send(text));
-  ws.on("message", (data) => {
-    const text = data.toString();
-    received.push(text);
-    waiting.shift()?.(text);
-    void peer.receive(text);
+  const socket = rawSocket(host.token, host.origin);
+  await socket.attached;
+  const peer = new RpcPeer((text) => socket.ws.send(text));
+  socket.ws.on("message", (data) => void peer.receive(data.toString()));
+  return { ...socket, peer };
+}
+
+/** The page's own connection class over `ws`; closing it waits until the host saw the close. */
+async function pageConnection(
+  target: HostServer = host,
+  options: Parameters<typeof HostConnection.open>[3] = {},
+): Promise<HostConnection> {
+  let ws: WebSocket | undefined;
+  const connection = await HostConnection.open(
+    target.origin,
+    target.token,
+    (url) => {
+      ws = new WebSocket(url, { origin: target.origin });
+      return ws as unknown as SocketLike;
+    },
+    options,
+  );
+  const closed = new Promise<void>((resolve) => {
+    if (ws?.readyState === WebSocket.CLOSED) resolve();
+    else ws?.once("close", () => resolve());
   });
-  const nextMessage = () => new Promise<string>((resolve) => waiting.push(resolve));
-  return { ws, peer, received, nextMessage };
-}
-
-/** The page's own connection class over `ws`. */
-function pageSocket(url: string): SocketLike {
-  return new WebSocket(url, { origin: host.origin });
-}
-
-async function pageConnection(): Promise<HostConnection> {
-  const connection = await HostConnection.open(host.origin, host.token, pageSocket);
-  open.push(connection);
+  open.push({
+    close: async () => {
+      connection.close();
+      await closed;
+    },
+  });
   return connection;
 }
 
@@ -145,6 +146,7 @@ describe("HostServer socket guard", () => {
       const refused = rawSocket(token, origin);
       const messages: unknown[] = [];
       refused.ws.on("message", (m) => messages.push(m));
+      refused.attached.then(() => messages.push("attached"));
       expect(await refused.closed).toEqual({ code, reason });
       expect(messages).toEqual([]);
       expect(logLinesSince(logged)).toContainEqual(
@@ -164,18 +166,17 @@ describe("HostServer socket guard", () => {
     expect(logLinesSince(logged)).toContainEqual(expect.stringContaining("Refused socket on /rpc"));
   });
 
-  it("the page's connection sees a refusal as a closed connection", async () => {
-    const connection = await HostConnection.open(host.origin, "wrong", pageSocket).catch(
-      (e: unknown) => e,
+  it("the page's connection sees a refusal as a refused connection, never as open", async () => {
+    const refused = await failureOf(
+      HostConnection.open(
+        host.origin,
+        "wrong",
+        (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike,
+      ),
     );
-    // The handshake may finish before the refusal; either way no call gets through.
-    if (connection instanceof HostConnection) {
-      open.push(connection);
-      const error = await failureOf(connection.peer.call("directories.support"));
-      expect(PlatformError.is(error, "disconnected")).toBe(true);
-    } else {
-      expect(PlatformError.is(connection, "disconnected")).toBe(true);
-    }
+    expect(refused).toBeInstanceOf(HostRefusal);
+    expect(PlatformError.is(refused, "disconnected")).toBe(true);
+    expect((refused as HostRefusal).refusal).toBe("badToken");
   });
 });
 
@@ -339,12 +340,7 @@ describe("HostServer calls", () => {
       onSession: (session) => sessions.push(session),
     });
     try {
-      const connection = await HostConnection.open(
-        other.origin,
-        other.token,
-        (url) => new WebSocket(url, { origin: other.origin }),
-      );
-      open.push(connection);
+      const connection = await pageConnection(other);
       connection.peer.handle("page.bytes", () => ({ $bytes: "!!!" }));
       await expect.poll(() => sessions.length).toBe(1);
       const peer = sessions[0]?.peer as RpcPeer;

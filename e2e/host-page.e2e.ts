@@ -7,7 +7,7 @@ import { closedLoopbackPort } from "../test/loopback";
 import { appUnderTest } from "./support/app-under-test";
 import { saveScreenshot } from "./support/artifacts";
 import { launchChromium } from "./support/browser";
-import { type HostProcess, startHost } from "./support/host-process";
+import { type HostOptions, type HostProcess, startHost } from "./support/host-process";
 import { logLines } from "./support/log-files";
 
 const app = appUnderTest("hostpage");
@@ -33,6 +33,26 @@ async function closeAll(context: BrowserContext): Promise<void> {
 
 async function appStartCount(dataRoot: string): Promise<number> {
   return (await logLines(dataRoot)).filter((line) => /\[APP\] App starting \|/.test(line)).length;
+}
+
+/**
+ * A host of the block's own over a fresh data root, stopped and removed after the block. A
+ * second start stops nothing: it is the same data root again (a host that comes back).
+ */
+function ownHost(name: string) {
+  let dataRoot: string | undefined;
+  let host: HostProcess | undefined;
+  afterAll(async () => {
+    await host?.stop();
+    if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
+  });
+  return {
+    async start(options: HostOptions = {}): Promise<HostProcess> {
+      dataRoot ??= await mkdtemp(path.join(tmpdir(), `pelam-e2e-${name}-`));
+      host = await startHost(dataRoot, options);
+      return host;
+    },
+  };
 }
 
 function home(page: Page) {
@@ -69,7 +89,7 @@ describe("the page before the app", () => {
       const seen: string[] = [];
       (window as unknown as { seenTexts: string[] }).seenTexts = seen;
       new MutationObserver(() => {
-        const text = document.body?.innerText;
+        const text = document.body?.textContent ?? undefined;
         if (text !== undefined && seen.at(-1) !== text) seen.push(text);
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
@@ -99,7 +119,7 @@ describe("the page before the app", () => {
       await alert.waitFor({ timeout: 10_000 });
       texts.push((await alert.textContent()) ?? "");
       expect(page.url()).toBe(`${app().host.origin}/`);
-      const body = await page.evaluate(() => document.body.innerText);
+      const body = await page.evaluate(() => document.body.textContent ?? "");
       expect(body).not.toMatch(/\bat \w|\.js:\d|\[(INFO|WARNING|ERROR)\]/);
       expect(await page.locator("li").count()).toBe(0);
       await page.close({ runBeforeUnload: true });
@@ -189,18 +209,11 @@ describe("a second tab", () => {
 });
 
 describe("a lost socket", () => {
-  let dataRoot: string | undefined;
-  let host: HostProcess | undefined;
-
-  afterAll(async () => {
-    await host?.stop();
-    if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
-  });
+  const own = ownHost("lost");
 
   it("shows the notice while the host is gone and recovers when it is back on its port", async () => {
-    dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-lost-"));
     const port = await closedLoopbackPort();
-    host = await startHost(dataRoot, { port });
+    const host = await own.start({ port });
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
@@ -214,7 +227,7 @@ describe("a lost socket", () => {
       expect(await banner.textContent()).toBe("Connection to the host lost. Reconnecting…");
       await saveScreenshot(page, "connection-lost");
 
-      host = await startHost(dataRoot, { port });
+      await own.start({ port });
       await banner.waitFor({ state: "detached", timeout: 20_000 });
       await home(page);
       expect(await page.getByTestId("init-state").textContent()).toBe(
@@ -272,17 +285,10 @@ describe("a cut socket", () => {
 });
 
 describe("the loading page", () => {
-  let dataRoot: string | undefined;
-  let host: HostProcess | undefined;
-
-  afterAll(async () => {
-    await host?.stop();
-    if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
-  });
+  const own = ownHost("layout");
 
   it("centres its column on a 412×915 phone screen", async () => {
-    dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-layout-"));
-    host = await startHost(dataRoot, { env: { PELAM_SIM_SCENARIO: "core:delay:initClash=3000" } });
+    const host = await own.start({ env: { PELAM_SIM_SCENARIO: "core:delay:initClash=3000" } });
     const context = await newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     await page.goto(host.address);

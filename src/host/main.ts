@@ -1,3 +1,4 @@
+import path from "node:path";
 import { logError, logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { NodeAppLinks } from "../platform/node/node-app-links";
@@ -70,6 +71,8 @@ async function run(): Promise<void> {
   );
   const host = await HostServer.start({
     settings,
+    // Only hashes are kept, so the file opens no session; a restarted host keeps its pages.
+    sessionFile: path.join(settings.dataRoot, "host", "page_sessions.json"),
     onSession: (session) => {
       httpLibLogs.attach(session);
       attachChannelSession(session, android);

@@ -151,7 +151,8 @@ describe("HttpLibService.initialize", () => {
       "[HttpLib] Checking library availability...",
       // Written through the process-wide redaction: switched on, no box in this process.
       "[BOOTSTRAP] HttpLib executable directory: <<SENSITIVE:(no key)>>",
-      "[BOOTSTRAP] HttpLib looking for: <<SENSITIVE:(no key)>>/libhttp.dylib",
+      // The name the host's loader looks up on this platform.
+      "[BOOTSTRAP] HttpLib looking for: <<SENSITIVE:(no key)>>/libhttp.so",
       "[HttpLib] Library is available, initializing...",
       "[HttpLib] Initializing bindings...",
       "[HttpLib] Codec: enabled",

@@ -60,7 +60,11 @@ function connect(native: NodeNativeHttpLibrary) {
   defineHttpLibCalls(registry, native, work);
   registry.attach(hostPeer);
   const socket = new EventEmitter();
-  new HttpLibLogRelay(native).attach({ peer: hostPeer, socket: socket as unknown as WebSocket });
+  new HttpLibLogRelay(native).attach({
+    peer: hostPeer,
+    socket: socket as unknown as WebSocket,
+    pageId: "test-page",
+  });
   return { page: new HostedNativeHttpLibrary(pagePeer), socket };
 }
 

@@ -1,6 +1,35 @@
 import { base64 } from "@scure/base";
 import { z } from "zod";
 
+/**
+ * The largest message either end sends or reads. A bigger one is refused with an error answer
+ * to its call; the socket stays open.
+ */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+/** Whether a text's UTF-8 form is longer than `limit` bytes; encodes only when its length leaves it open. */
+export function overMessageLimit(text: string, limit: number = MAX_MESSAGE_BYTES): boolean {
+  // A UTF-16 code unit takes one to three bytes.
+  if (text.length > limit) return true;
+  if (text.length * 3 <= limit) return false;
+  return new TextEncoder().encode(text).length > limit;
+}
+
+/** Close codes of the host socket beyond the standard ones. */
+export const hostCloseCodes = {
+  /** No valid token or session. */
+  badToken: 4401,
+  foreignOrigin: 4403,
+  /** Another page holds the app; this one may take it over. */
+  anotherPage: 4409,
+} as const;
+
+/** Calls of the page session itself, answered outside the platform calls. */
+export const sessionCalls = {
+  /** Host to page, once the page is the active one: `[{ hostInstance }]`. */
+  attached: "session.attached",
+} as const;
+
 /** Messages on the host socket. Either side may call; every call gets exactly one result. */
 export const callMessageSchema = z.object({
   type: z.literal("call"),

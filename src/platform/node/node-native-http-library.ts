@@ -92,7 +92,11 @@ export class NodeNativeHttpLibrary implements NativeHttpLibrary {
         available = false;
       }
     }
-    return { available, executableDirectory: path.dirname(process.execPath) };
+    return {
+      available,
+      executableDirectory: path.dirname(process.execPath),
+      libraryFileName: path.basename(this.location.path),
+    };
   }
 
   async open(): Promise<HttpLibSymbolTable> {

@@ -65,31 +65,36 @@ describe("generated subscriptions", () => {
       "the largest profile",
       { ...none, nodes: 10_000, groups: 8, rules: 50_000, geositeRules: 500 },
     ],
-  ])("%s has exactly the numbers asked for", (_, params) => {
-    const profile = read(params);
-    expect(profile.proxies).toHaveLength(params.nodes);
-    expect(new Set(profile.proxies.map((p) => p.name)).size).toBe(params.nodes);
-    expect(profile["proxy-groups"]).toHaveLength(params.groups);
-    const kinds = (prefix: string) => profile.rules.filter((r) => r.startsWith(prefix)).length;
-    expect(kinds("GEOSITE,")).toBe(params.geositeRules);
-    expect(kinds("RULE-SET,")).toBe(params.ruleProviders);
-    expect(profile.rules.at(-1)).toBe("MATCH,Proxy");
-    expect(profile.rules).toHaveLength(
-      params.rules + params.geositeRules + params.ruleProviders + 1,
-    );
-    expect(Object.keys(profile["proxy-providers"] ?? {})).toHaveLength(params.proxyProviders);
-    expect(Object.keys(profile["rule-providers"] ?? {})).toHaveLength(params.ruleProviders);
-    // Every group member is a node, another group, a built-in, or comes from a provider.
-    const names = new Set([
-      ...profile.proxies.map((p) => p.name),
-      ...profile["proxy-groups"].map((g) => g.name),
-      "DIRECT",
-    ]);
-    for (const group of profile["proxy-groups"]) {
-      for (const member of group.proxies) expect(names.has(member)).toBe(true);
-      expect(group.proxies.length + (group.use?.length ?? 0)).toBeGreaterThan(0);
-    }
-  });
+  ])(
+    "%s has exactly the numbers asked for",
+    (_, params) => {
+      const profile = read(params);
+      expect(profile.proxies).toHaveLength(params.nodes);
+      expect(new Set(profile.proxies.map((p) => p.name)).size).toBe(params.nodes);
+      expect(profile["proxy-groups"]).toHaveLength(params.groups);
+      const kinds = (prefix: string) => profile.rules.filter((r) => r.startsWith(prefix)).length;
+      expect(kinds("GEOSITE,")).toBe(params.geositeRules);
+      expect(kinds("RULE-SET,")).toBe(params.ruleProviders);
+      expect(profile.rules.at(-1)).toBe("MATCH,Proxy");
+      expect(profile.rules).toHaveLength(
+        params.rules + params.geositeRules + params.ruleProviders + 1,
+      );
+      expect(Object.keys(profile["proxy-providers"] ?? {})).toHaveLength(params.proxyProviders);
+      expect(Object.keys(profile["rule-providers"] ?? {})).toHaveLength(params.ruleProviders);
+      // Every group member is a node, another group, a built-in, or comes from a provider.
+      const names = new Set([
+        ...profile.proxies.map((p) => p.name),
+        ...profile["proxy-groups"].map((g) => g.name),
+        "DIRECT",
+      ]);
+      for (const group of profile["proxy-groups"]) {
+        for (const member of group.proxies) expect(names.has(member)).toBe(true);
+        expect(group.proxies.length + (group.use?.length ?? 0)).toBeGreaterThan(0);
+      }
+      // The largest profile takes seconds to parse when the whole suite runs at once.
+    },
+    60_000,
+  );
 
   it("refuses sizes past the largest, and accepts the largest itself", () => {
     const largest = { ...none, nodes: 10_000, rules: 50_000 };

@@ -3,10 +3,11 @@ import {
   type CallMessage,
   decodeWireValue,
   encodeWireValue,
+  isMessageId,
   MAX_MESSAGE_BYTES,
   overMessageLimit,
   type ResultMessage,
-  wireMessageSchema,
+  readWireMessage,
 } from "./wire-protocol";
 
 export type CallHandler = (args: unknown[]) => unknown;
@@ -97,7 +98,12 @@ export class RpcPeer {
     const id = this.nextId++;
     let text: string;
     try {
-      const message: CallMessage = { type: "call", id, method, args: args.map(encodeWireValue) };
+      const message: CallMessage = {
+        type: "call",
+        id,
+        method,
+        args: encodeWireValue(args) as unknown[],
+      };
       text = JSON.stringify(message);
     } catch (error) {
       return Promise.reject(
@@ -146,16 +152,14 @@ export class RpcPeer {
       this.reportMalformed(undefined, "message is not JSON");
       return;
     }
-    const checked = wireMessageSchema.safeParse(parsed);
-    if (!checked.success) {
+    const message = readWireMessage(parsed);
+    if (!message) {
       const id = (parsed as { id?: unknown } | null)?.id;
-      // Only an id the schema accepts is echoed: the answer to any other would be malformed in
+      // Only an id a message may carry is echoed: the answer to any other would be malformed in
       // turn, and two peers would answer each other forever.
-      const usable = typeof id === "number" && Number.isInteger(id) && id >= 0;
-      this.reportMalformed(usable ? id : undefined, "message has a wrong shape");
+      this.reportMalformed(isMessageId(id) ? id : undefined, "message has a wrong shape");
       return;
     }
-    const message = checked.data;
     if (message.type === "result") this.settle(message);
     else await this.answer(message);
   }
@@ -250,7 +254,7 @@ export class RpcPeer {
       return;
     }
     try {
-      const value = await handler(message.args.map(decodeWireValue));
+      const value = await handler(decodeWireValue(message.args) as unknown[]);
       this.reply({
         type: "result",
         id: message.id,

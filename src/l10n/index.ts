@@ -32,3 +32,9 @@ export {
 export { AppMessages } from "./app-messages";
 export { Locale, type LocaleSubtags } from "./locale";
 export { currentLocaleName, lookupMessage } from "./message-lookup";
+export {
+  elapsedTimeText,
+  entriesCountText,
+  relativeTimeText,
+  type TimeUnit,
+} from "./relative-time";

@@ -10,6 +10,7 @@ import { REFRESH_INTERVAL_MS } from "../remote/remote-config-service";
 import { DemoProvider } from "../sim/provider";
 import { appInitializerProvider } from "./initializer-wiring";
 import type { MountedApp } from "./mounted-app";
+import { siteCodeUpdaterProvider } from "./remote-providers";
 import { remoteConfigStateStoreProvider } from "./store-providers";
 
 startSharedLogRoot();
@@ -107,5 +108,31 @@ describe("the started app runs on the demo provider's remote configuration", () 
       hostURL: `${provider.origin}/mirror`,
     });
     expect(lines().some((line) => line.includes("[REMOTE_CONFIG] 防丢服务成功"))).toBe(true);
+  });
+
+  it("updates the site code through its provider once the service exists", async () => {
+    const { app, store, storage } = await startApp();
+    const updater = app.container.read(siteCodeUpdaterProvider);
+    expect(await updater("demo2")).toBe(true);
+    expect(store.state.siteCode).toBe("demo2");
+    expect(new URL(store.state.siteConfig.baseUrl).hostname).toBe("localhost");
+    expect(await storage.secureStorageRead(SecureStorageKey.siteCode)).toBe("demo2");
+  });
+});
+
+describe("siteCodeUpdaterProvider", () => {
+  it("cannot be read before the remote configuration service exists", async () => {
+    const rig = await isolateRig("page");
+    rigs.push(rig);
+    let app: MountedApp | undefined;
+    await main({
+      platform: rig.platform,
+      crashReportClient: quietClient,
+      mount: (given) => {
+        app = given;
+        mounted.push(given);
+      },
+    });
+    expect(() => app!.container.read(siteCodeUpdaterProvider)).toThrow("RemoteConfig 未初始化");
   });
 });

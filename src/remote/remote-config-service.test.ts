@@ -7,6 +7,8 @@ import { DEMO_ENDPOINTS } from "../sim/provider/test-controls";
 import { type DeviceAttributes, FeatureFlagAttributes } from "./feature-flag-attributes";
 import { FEATURE_CACHE_FILE } from "./feature-flag-client";
 import { initFeatureFlags, REFRESH_INTERVAL_MS } from "./remote-config-service";
+import { parseBoolFlag } from "./remote-state-builder";
+import { updateSiteCode } from "./site-code-update";
 
 let provider: DemoProvider;
 let httpLib: HttpLibService;
@@ -214,5 +216,95 @@ describe("refreshes", () => {
     expect(await rig.files.readText(`${rig.root}/${FEATURE_CACHE_FILE}`)).toContain(
       "show_buy_plan",
     );
+  });
+});
+
+describe("updateSiteCode over the demo provider", () => {
+  it("without a start answers false and marks the connection failure", async () => {
+    const { service } = rig.service();
+    const lines = captureLogs();
+    expect(await updateSiteCode(service, "demo2", async () => {})).toBe(false);
+    expect(lines()).toContain(
+      "[REMOTE_CONFIG] RemoteConfig not initialized, cannot update siteCode",
+    );
+  });
+
+  it("adopts a valid code's session, whose site the rule gives, and stores the code", async () => {
+    const { service, published } = rig.service();
+    await initFeatureFlags(service, device);
+    const saved: string[] = [];
+    const generation = service.initGeneration;
+    expect(await updateSiteCode(service, " demo2 ", async (code) => void saved.push(code))).toBe(
+      true,
+    );
+    expect(saved).toEqual(["demo2"]);
+    expect(service.initGeneration).toBe(generation + 1);
+    expect(published.at(-1)?.siteCode).toBe("demo2");
+    expect(new URL(published.at(-1)!.siteConfig.baseUrl).hostname).toBe("localhost");
+    expect(service.currentAttributes?.map.site_code).toBe("demo2");
+  });
+
+  it.each([
+    ["a code the service rejects", () => {}, "nope", false, "Site code validation failed for "],
+    [
+      "an unreachable service",
+      () => provider.controls.setFault("healthcheck", { reset: true }),
+      "demo2",
+      true,
+      "Site code validation skipped: remote config unavailable",
+    ],
+    [
+      "definitions without features",
+      () => {
+        for (const key of Object.keys(provider.featureDefinitions()))
+          provider.setFeature(key, null);
+      },
+      "demo2",
+      true,
+      "Site code validation missing for ",
+    ],
+  ])(
+    "answers false for %s, keeping the session and the code",
+    async (_, breakIt, code, failure, line) => {
+      const { service, published } = rig.service();
+      await initFeatureFlags(service, device);
+      const session = service.currentSession;
+      breakIt();
+      const lines = captureLogs();
+      const saved: string[] = [];
+      expect(await updateSiteCode(service, code, async (c) => void saved.push(c))).toBe(false);
+      expect(lines().some((l) => l.startsWith(`[REMOTE_CONFIG] ${line}`))).toBe(true);
+      expect(service.currentSession).toBe(session);
+      expect(saved).toEqual([]);
+      expect(service.hasConnectionFailure).toBe(failure);
+      expect(published.at(-1)?.siteCode).toBe("");
+    },
+  );
+
+  it("lets only the newer of two overlapping updates adopt", async () => {
+    const { service, published } = rig.service();
+    await initFeatureFlags(service, device);
+    const saved: string[] = [];
+    const save = async (code: string) => void saved.push(code);
+    const [older, newer] = await Promise.all([
+      updateSiteCode(service, "pelam", save),
+      updateSiteCode(service, "demo2", save),
+    ]);
+    expect([older, newer]).toEqual([false, true]);
+    expect(saved).toEqual(["demo2"]);
+    expect(published.at(-1)?.siteCode).toBe("demo2");
+  });
+
+  it.each([
+    [true, true],
+    [0, false],
+    [2, true],
+    ["VALID", true],
+    ["Invalid", false],
+    ["0", false],
+    ["yes", null],
+    [null, null],
+  ])("reads the validation answer %j as %j", (value, expected) => {
+    expect(parseBoolFlag(value)).toBe(expected);
   });
 });

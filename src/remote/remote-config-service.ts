@@ -160,6 +160,11 @@ export class RemoteConfigService {
     return FeatureFlagEndpoint.builtIn(this.deps.deployment);
   }
 
+  /** The wait for a foreground network with a connection, at most `longestMs`. */
+  waitForNetwork(label: string, longestMs: number): Promise<void> {
+    return waitForForegroundNetwork(this.deps.network, label, longestMs);
+  }
+
   /** A resolution over the inputs in use now and a fresh built-in endpoint. */
   endpointResolver(): AntiLostResolver {
     const { deps } = this;

@@ -187,3 +187,14 @@ export function buildRemoteConfigState(
     antiLostInputs: parseAntiLostInputs(f("anti_lost_inputs")),
   });
 }
+
+/** A bool as it is, a number true unless 0, the six known words; anything else null. */
+export function parseBoolFlag(value: unknown): boolean | null {
+  if (typeof value === "boolean") return value;
+  if (typeof value === "number") return value !== 0;
+  if (typeof value !== "string") return null;
+  const word = value.toLowerCase();
+  if (word === "valid" || word === "true" || word === "1") return true;
+  if (word === "invalid" || word === "false" || word === "0") return false;
+  return null;
+}

@@ -6,6 +6,7 @@ import { DemoProvider } from "../sim/provider";
 import { DEMO_ENDPOINTS } from "../sim/provider/test-controls";
 import { type DeviceAttributes, FeatureFlagAttributes } from "./feature-flag-attributes";
 import { FEATURE_CACHE_FILE } from "./feature-flag-client";
+import { HttpLibGrowthBook } from "./httplib-growthbook";
 import { initFeatureFlags, REFRESH_INTERVAL_MS } from "./remote-config-service";
 import { parseBoolFlag } from "./remote-state-builder";
 import { updateSiteCode } from "./site-code-update";
@@ -28,6 +29,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await rig.close();
 });
 
@@ -172,6 +174,20 @@ describe("refreshes", () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect.poll(() => published.at(-1)?.showMembershipInfo).toBe(false);
     expect(featureRequests()).toBe(before + 1);
+  });
+
+  it("asks the service through the native library with 8 s time-outs, polling only", async () => {
+    const requests = vi.spyOn(httpLib, "requestAsync");
+    const { service } = rig.service();
+    await initFeatureFlags(service, device);
+    const asked = requests.mock.calls.map(([request]) => request);
+    const features = asked.filter((request) => request.url.includes("/api/features/"));
+    expect(features.map((request) => [request.method, request.timeout])).toEqual([["GET", 8]]);
+    const lines = captureLogs();
+    const errors: string[] = [];
+    new HttpLibGrowthBook(httpLib).openStream((error) => errors.push(error.message));
+    expect(errors).toEqual(["SSE not supported in HttpLib mode"]);
+    expect(lines()).toEqual(["[HttpLibGrowthBook] SSE not supported, will use polling"]);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import type { ProviderContainer } from "../state/container/provider-container";
 import { updateParamsProvider } from "./derived-providers";
 import { initializerHooksProvider } from "./initializer-wiring";
 import { runtimeConfigUpdaterProvider, vpnControllerProvider } from "./lifecycle-providers";
+import { currentRemoteConfigService } from "./remote-config-start";
 import { runtimeAppStateProvider } from "./startup-providers";
 
 /** The page's lifecycle as the application sees it: it tells when the page is shown again. */
@@ -49,6 +50,11 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
           .onAppResumed()
           .catch((error: unknown) =>
             logWarning(LogTag.RUN_STATE, `onAppResumed failed: ${String(error)}`, error),
+          )
+          // Last on resume: the remote configuration, when its last refresh is stale.
+          .then(() => currentRemoteConfigService()?.refreshIfStale())
+          .catch((error: unknown) =>
+            logWarning(LogTag.REMOTE_CONFIG, `refresh on resume failed: ${String(error)}`, error),
           );
       }),
     );

@@ -137,14 +137,17 @@ export function initializerDeps(
         deviceInfo: data.platform.deviceInfo,
         httpLib: data.httpLib,
         secureStorage: data.secureStorage,
-        httpClient: data.httpClient,
         files: data.platform.files,
         paths: data.paths,
         buildNumber: data.packageInfo.buildNumber,
         version: data.packageInfo.version,
+        distributionChannel: data.distributionChannel,
         installationId: () => container.read(installationIdProvider).loadInstallationId(),
-        featureFlagSettings: null,
+        profile: data.platform.providerProfile,
+        connectivity: data.platform.connectivity,
       });
+      // Until the first features arrive the store shows the deployment's built-in values.
+      if (!remoteStore.state.isRemoteSynced) remoteStore.set(remoteService.state);
     },
     startTokenCheck: () => {
       const auth = container.read(authServiceProvider);

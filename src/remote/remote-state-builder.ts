@@ -121,14 +121,18 @@ export function siteConfigFeatureKey(siteCode: string): string {
  * The site of the code's feature, or the built-in one. Its addresses keep their templates; the
  * readers of the API base URL expand them (`createApiBaseUrlReader`).
  */
-export function resolveSiteConfig(features: FeatureValues | null, siteCode: string): SiteConfig {
-  if (!features) return SiteConfig.builtIn;
+export function resolveSiteConfig(
+  features: FeatureValues | null,
+  siteCode: string,
+  builtIn: SiteConfig = SiteConfig.builtIn,
+): SiteConfig {
+  if (!features) return builtIn;
   const value = features(siteConfigFeatureKey(siteCode));
-  if (!isJsonMap(value)) return SiteConfig.builtIn;
+  if (!isJsonMap(value)) return builtIn;
   try {
     return SiteConfig.fromJson(value);
   } catch {
-    return SiteConfig.builtIn;
+    return builtIn;
   }
 }
 
@@ -137,19 +141,23 @@ function readTextFeature(features: FeatureValues, key: string, fallback: string)
   return typeof value === "string" ? value : fallback;
 }
 
-/** A state built from feature values; without a client every value takes its default. */
+/**
+ * A state built from feature values; without a client every value takes its default, the
+ * deployment's built-in values included (`defaults`).
+ */
 export function buildRemoteConfigState(
   features: FeatureValues | null,
   hasConnectionFailure: boolean,
   siteCode: string,
+  defaults: RemoteConfigState = RemoteConfigState.defaults,
 ): RemoteConfigState {
-  const d = RemoteConfigState.defaults;
+  const d = defaults;
   const f: FeatureValues = features ?? (() => undefined);
   const manifest = f("asset_update_manifest_url");
   return new RemoteConfigState({
     isRemoteSynced: true,
     hasConnectionFailure,
-    siteConfig: resolveSiteConfig(features, siteCode),
+    siteConfig: resolveSiteConfig(features, siteCode, d.siteConfig),
     siteCode,
     connectivityCheckUrl: readTextFeature(f, "connectivity_check_url", d.connectivityCheckUrl),
     httpdnsConfig: readHttpDnsConfigFeature(f),
@@ -178,4 +186,15 @@ export function buildRemoteConfigState(
     ),
     antiLostInputs: parseAntiLostInputs(f("anti_lost_inputs")),
   });
+}
+
+/** A bool as it is, a number true unless 0, the six known words; anything else null. */
+export function parseBoolFlag(value: unknown): boolean | null {
+  if (typeof value === "boolean") return value;
+  if (typeof value === "number") return value !== 0;
+  if (typeof value !== "string") return null;
+  const word = value.toLowerCase();
+  if (word === "valid" || word === "true" || word === "1") return true;
+  if (word === "invalid" || word === "false" || word === "0") return false;
+  return null;
 }

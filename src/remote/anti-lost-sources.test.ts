@@ -286,6 +286,8 @@ describe("endpoints and health", () => {
     expect(endpoint?.hostURL).toBe("https://x.test");
     expect(endpoint?.apiKey).toBe("sdk-builtin");
     expect(parseEndpointRecord({ k: "key" }, "sdk-builtin")).toBeNull();
+    // An oversized placeholder expands to nothing: no host, no endpoint.
+    expect(parseEndpointRecord({ h: "__RANDOM_STRING_64__", k: "key" }, "b")).toBeNull();
     expect(() => parseEndpointRecord({ h: "https://x.test", k: 5 }, "b")).toThrow();
   });
 

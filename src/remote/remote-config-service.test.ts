@@ -151,6 +151,19 @@ describe("initFeatureFlags over the demo provider", () => {
     expect(published[0]?.connectivityCheckUrl).toBe(rig.deployment.connectivityCheckUrl);
   });
 
+  it("goes to the network when the cache file is unreadable", async () => {
+    await rig.files.writeText(`${rig.root}/${FEATURE_CACHE_FILE}`, "{not json");
+    const { service, published } = rig.service();
+    const lines = captureLogs();
+    await initFeatureFlags(service, device);
+    expect(lines()).toContain(
+      "[REMOTE_CONFIG] 读取 GrowthBook 本地缓存失败: feature payload is not JSON",
+    );
+    expect(published).toHaveLength(1);
+    expect(published[0]?.assetUpdateEnabled).toBe(true);
+    expect(service.currentSession?.fromCache).toBe(false);
+  });
+
   it("drops the result of a start that a newer start superseded", async () => {
     const { service, published } = rig.service();
     const older = initFeatureFlags(service, device);

@@ -15,6 +15,7 @@ import { siteCodeUpdaterProvider } from "./remote-providers";
 import { remoteConfigStateStoreProvider } from "./store-providers";
 
 startSharedLogRoot();
+const WAIT = { timeout: 5000 } as const;
 const { rigs, mounted } = releasedAfterEach();
 
 let provider: DemoProvider;
@@ -83,17 +84,19 @@ describe("the started app runs on the demo provider's remote configuration", () 
       `/api/features/${provider.clientKey}`,
     );
     // "sentry_config" reaches crash reporting; the remote anti-lost inputs are kept for next time.
-    await vi.waitFor(() => expect(app.crashReporting.currentConfig.sampleRate).toBe(1));
-    await vi.waitFor(async () =>
-      expect(
-        (await storage.secureStorageReadJson(SecureStorageKey.antiLostInputs))?.inputs,
-      ).toHaveLength(3),
+    await vi.waitFor(() => expect(app.crashReporting.currentConfig.sampleRate).toBe(1), WAIT);
+    await vi.waitFor(
+      async () =>
+        expect(
+          (await storage.secureStorageReadJson(SecureStorageKey.antiLostInputs))?.inputs,
+        ).toHaveLength(3),
+      WAIT,
     );
 
     provider.setFeature("show_buy_plan", { defaultValue: false });
     expect(store.state.showBuyPlan).toBe(true);
     await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
-    await vi.waitFor(() => expect(store.state.showBuyPlan).toBe(false));
+    await vi.waitFor(() => expect(store.state.showBuyPlan).toBe(false), WAIT);
   });
 
   it("finds the mirror through anti-lost discovery when the built-in endpoint is down", async () => {

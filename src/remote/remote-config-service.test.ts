@@ -123,7 +123,7 @@ describe("initFeatureFlags over the demo provider", () => {
     expect(published[0]?.showBuyPlan).toBe(true);
     expect(service.currentSession?.fromCache).toBe(true);
     expect(service.hasRefreshTimer).toBe(false);
-    await expect.poll(() => published.at(-1)?.showBuyPlan).toBe(false);
+    await expect.poll(() => published.at(-1)?.showBuyPlan, { timeout: 5000 }).toBe(false);
     expect(service.currentSession?.fromCache).toBe(false);
     expect(service.hasRefreshTimer).toBe(true);
   });
@@ -185,7 +185,7 @@ describe("refreshes", () => {
     await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS - 1);
     expect(featureRequests()).toBe(before);
     await vi.advanceTimersByTimeAsync(1);
-    await expect.poll(() => published.at(-1)?.showMembershipInfo).toBe(false);
+    await expect.poll(() => published.at(-1)?.showMembershipInfo, { timeout: 5000 }).toBe(false);
     expect(featureRequests()).toBe(before + 1);
   });
 

@@ -13,6 +13,8 @@ import { runtimeAppStateProvider } from "./startup-providers";
 /** The page's lifecycle as the application sees it: it tells when the page is shown again. */
 export interface AppLifecycleSource {
   onResumed(listener: () => void): () => void;
+  /** Whether the page is shown now; unknown counts as shown. */
+  isForeground?(): boolean;
 }
 
 export interface ForegroundWiring {
@@ -35,6 +37,8 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
   const hooks = container.read(initializerHooksProvider);
   hooks.onCrashReportConfig = (config) => crashReporting.onRemoteConfig(config);
   if (wiring.closeApplication) hooks.closeApplication = wiring.closeApplication;
+  const lifecycle = wiring.lifecycle;
+  if (lifecycle?.isForeground) hooks.isForeground = () => lifecycle.isForeground?.() ?? true;
 
   const updater = container.read(runtimeConfigUpdaterProvider);
   container.onDispose(

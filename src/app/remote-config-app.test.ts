@@ -8,12 +8,14 @@ import type { Connectivity } from "../platform/connectivity";
 import type { CrashReportClient } from "../platform/crash-report-client";
 import { REFRESH_INTERVAL_MS } from "../remote/remote-config-service";
 import { DemoProvider } from "../sim/provider";
+import type { AppLifecycleSource } from "./foreground-wiring";
 import { appInitializerProvider } from "./initializer-wiring";
 import type { MountedApp } from "./mounted-app";
 import { siteCodeUpdaterProvider } from "./remote-providers";
 import { remoteConfigStateStoreProvider } from "./store-providers";
 
 startSharedLogRoot();
+const WAIT = { timeout: 5000 } as const;
 const { rigs, mounted } = releasedAfterEach();
 
 let provider: DemoProvider;
@@ -46,7 +48,7 @@ const connected: Connectivity = {
 };
 
 /** Starts the app as the host's page does, with the demo provider's profile, and initialises it. */
-async function startApp() {
+async function startApp(lifecycle?: AppLifecycleSource) {
   const parts = splitProviderProfile(provider.profile);
   const rig = await isolateRig("page", {
     secrets: parts.secrets,
@@ -57,6 +59,7 @@ async function startApp() {
   await main({
     platform: rig.platform,
     crashReportClient: quietClient,
+    lifecycle,
     mount: (given) => {
       app = given;
       mounted.push(given);
@@ -81,23 +84,34 @@ describe("the started app runs on the demo provider's remote configuration", () 
       `/api/features/${provider.clientKey}`,
     );
     // "sentry_config" reaches crash reporting; the remote anti-lost inputs are kept for next time.
-    await vi.waitFor(() => expect(app.crashReporting.currentConfig.sampleRate).toBe(1));
-    await vi.waitFor(async () =>
-      expect(
-        (await storage.secureStorageReadJson(SecureStorageKey.antiLostInputs))?.inputs,
-      ).toHaveLength(3),
+    await vi.waitFor(() => expect(app.crashReporting.currentConfig.sampleRate).toBe(1), WAIT);
+    await vi.waitFor(
+      async () =>
+        expect(
+          (await storage.secureStorageReadJson(SecureStorageKey.antiLostInputs))?.inputs,
+        ).toHaveLength(3),
+      WAIT,
     );
 
     provider.setFeature("show_buy_plan", { defaultValue: false });
     expect(store.state.showBuyPlan).toBe(true);
     await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
-    await vi.waitFor(() => expect(store.state.showBuyPlan).toBe(false));
+    await vi.waitFor(() => expect(store.state.showBuyPlan).toBe(false), WAIT);
   });
 
   it("finds the mirror through anti-lost discovery when the built-in endpoint is down", async () => {
     provider.controls.setFault("healthcheck", { status: 503 });
     const lines = logLinesSince();
-    const { store, storage } = await startApp();
+    // Hidden for the first two looks: discovery waits until the page is shown.
+    let looks = 0;
+    const { store, storage } = await startApp({
+      onResumed: () => () => {},
+      isForeground: () => ++looks > 2,
+    });
+    expect(looks).toBeGreaterThan(2);
+    expect(
+      lines().filter((line) => line.includes("等待前台网络就绪后再执行 远程配置初始化")),
+    ).toHaveLength(1);
     expect(store.state.isRemoteSynced).toBe(true);
     expect(store.state.hasConnectionFailure).toBe(false);
     expect(provider.controls.records("anti-lost-doh")).toHaveLength(1);

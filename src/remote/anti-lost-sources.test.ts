@@ -202,6 +202,23 @@ describe("the sources", () => {
     }
   });
 
+  it("refuses a body that is not sealed, and a sealed text whose tag was changed", async () => {
+    const url = `${other.baseUrl}/payload`;
+    const unverified = rig.sources({ verifier: OperatorVerifier.none });
+    const sealed = (await (await PayloadPublisher.create(provider.keys)).publish("{}")).sealed;
+    const flipped = `${sealed.slice(0, -1)}${sealed.endsWith("A") ? "B" : "A"}`;
+    for (const [body, sources, line] of [
+      ["hello", rig.sources(), "[ANTI_LOST] payload refused: it carries no operator signature"],
+      ["hello", unverified, "[ANTI_LOST] 加密 payload 解密失败: UnsafeBox payload must start"],
+      [flipped, unverified, "[ANTI_LOST] 加密 payload 解密失败: "],
+    ] as const) {
+      other.reply("GET /payload", 200, body);
+      const lines = captureLogs();
+      expect((await handler("url", sources).handle(input("url", { url }))).ok).toBe(false);
+      expect(lines().some((l) => l.startsWith(line))).toBe(true);
+    }
+  });
+
   it("without an operator key takes unsigned payloads but only HTTPS endpoints", async () => {
     provider.updateSettings({ antiLostVariant: "unsigned" });
     const lines = captureLogs();
@@ -286,6 +303,8 @@ describe("endpoints and health", () => {
     expect(endpoint?.hostURL).toBe("https://x.test");
     expect(endpoint?.apiKey).toBe("sdk-builtin");
     expect(parseEndpointRecord({ k: "key" }, "sdk-builtin")).toBeNull();
+    // An oversized placeholder expands to nothing: no host, no endpoint.
+    expect(parseEndpointRecord({ h: "__RANDOM_STRING_64__", k: "key" }, "b")).toBeNull();
     expect(() => parseEndpointRecord({ h: "https://x.test", k: 5 }, "b")).toThrow();
   });
 

@@ -58,8 +58,3 @@ export class FeatureFlagAttributes {
     return new FeatureFlagAttributes(this.base, code);
   }
 }
-
-/** The attribute map of a device. */
-export function featureFlagAttributes(device: DeviceAttributes): Record<string, unknown> {
-  return FeatureFlagAttributes.of(device).map;
-}

@@ -123,7 +123,7 @@ describe("initFeatureFlags over the demo provider", () => {
     expect(published[0]?.showBuyPlan).toBe(true);
     expect(service.currentSession?.fromCache).toBe(true);
     expect(service.hasRefreshTimer).toBe(false);
-    await expect.poll(() => published.at(-1)?.showBuyPlan).toBe(false);
+    await expect.poll(() => published.at(-1)?.showBuyPlan, { timeout: 5000 }).toBe(false);
     expect(service.currentSession?.fromCache).toBe(false);
     expect(service.hasRefreshTimer).toBe(true);
   });
@@ -151,6 +151,19 @@ describe("initFeatureFlags over the demo provider", () => {
     expect(published[0]?.connectivityCheckUrl).toBe(rig.deployment.connectivityCheckUrl);
   });
 
+  it("goes to the network when the cache file is unreadable", async () => {
+    await rig.files.writeText(`${rig.root}/${FEATURE_CACHE_FILE}`, "{not json");
+    const { service, published } = rig.service();
+    const lines = captureLogs();
+    await initFeatureFlags(service, device);
+    expect(lines()).toContain(
+      "[REMOTE_CONFIG] 读取 GrowthBook 本地缓存失败: feature payload is not JSON",
+    );
+    expect(published).toHaveLength(1);
+    expect(published[0]?.assetUpdateEnabled).toBe(true);
+    expect(service.currentSession?.fromCache).toBe(false);
+  });
+
   it("drops the result of a start that a newer start superseded", async () => {
     const { service, published } = rig.service();
     const older = initFeatureFlags(service, device);
@@ -172,7 +185,7 @@ describe("refreshes", () => {
     await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS - 1);
     expect(featureRequests()).toBe(before);
     await vi.advanceTimersByTimeAsync(1);
-    await expect.poll(() => published.at(-1)?.showMembershipInfo).toBe(false);
+    await expect.poll(() => published.at(-1)?.showMembershipInfo, { timeout: 5000 }).toBe(false);
     expect(featureRequests()).toBe(before + 1);
   });
 

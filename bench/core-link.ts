@@ -1,13 +1,18 @@
-// The core link's costs: the round trip page → host → core → page of `getTraffic` through the
+// The core link's costs. The round trip page → host → core → page of `getTraffic` through the
 // page's channels over a real socket to an in-process host with the stand-ins, next to a bare
-// WebSocket echo of a frame of the same size in the same run; and the encode time of
-// `setupConfig` for a configuration of 5,000 nodes.
+// WebSocket echo of the same frame in the same run, taken in turns: once from a Node client in
+// this process, once from headless Chromium through the page's own transport. Then the cost of
+// sending `setupConfig` with a configuration of 5,000 nodes.
 // Run: node --import tsx bench/core-link.ts
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser } from "playwright-core";
+import { build } from "vite";
 import { WebSocket, WebSocketServer } from "ws";
+import { launchChromium } from "../e2e/support/browser";
 import { CoreAction } from "../src/core/core-action";
 import { getTraffic, initClash, setupConfig } from "../src/core/core-operations";
 import { attachChannelSession, defineChannelCalls } from "../src/host/bindings/channel-bindings";
@@ -18,31 +23,20 @@ import { SimAndroidSide } from "../src/sim/android/sim-android-side";
 import { ReferenceCore } from "../src/sim/core/reference-core";
 import { coreLink } from "../src/sim/sim-link";
 import { InitParams } from "../src/state/records/init-params";
+import { median, percentile, printComparison } from "./compare";
+import type { CoreLinkPage } from "./core-link-page/main";
+import { fail, holdAppLog } from "./quiet";
+import { type Samples, timeAlternately } from "./samples";
 
-const CALLS = 1_000;
-const WARM_UP = 100;
+const CALLS = 3_000;
+const WARM_UP = 300;
 const NODES = 5_000;
+const SETUP_ROUNDS = 5;
 const ENCODE_ROUNDS = 20;
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
-async function timeEach(count: number, run: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < WARM_UP; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b);
-}
-
-function row(label: string, sorted: readonly number[]): string {
-  const ms = (p: number) => percentile(sorted, p).toFixed(3);
-  return `${label}: p50 ${ms(50)} ms, p95 ${ms(95)} ms (${sorted.length} calls)`;
-}
+/** A round trip through the whole link costs at most twice a bare echo over the same socket. */
+const ROUND_TRIP_TARGET = 2;
+const PAGE_TIMEOUT_MS = 120_000;
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** A subscription-sized configuration: `count` nodes of three kinds in two groups. */
 function configuration(count: number): Record<string, unknown> {
@@ -101,97 +95,223 @@ function timeSync(rounds: number, run: () => unknown): number[] {
     run();
     times.push(performance.now() - start);
   }
-  return times.sort((a, b) => a - b);
+  return times;
+}
+
+async function timeAsync(rounds: number, run: () => Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+function printRoundTrip(where: string, samples: Samples, frameBytes: number): void {
+  printComparison({
+    figure: {
+      label: `${where}: getTraffic page → host → core → page, p50 of ${samples.measured.length}`,
+      value: percentile(samples.measured, 50),
+    },
+    baseline: {
+      label: `bare WebSocket echo of the same ${frameBytes} B frame, p50, taken in turns`,
+      value: percentile(samples.baseline, 50),
+    },
+    unit: "ms",
+    better: "lower",
+    target: ROUND_TRIP_TARGET,
+  });
+  const p95 = (s: number[]) => percentile(s, 95).toFixed(3);
+  process.stdout.write(
+    `  (p95: round trip ${p95(samples.measured)} ms, echo ${p95(samples.baseline)} ms)\n`,
+  );
+}
+
+/** An echo server answering each text with itself, and a way to time one echo through it. */
+async function startEcho() {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((resolve) => server.once("listening", resolve));
+  server.on("connection", (socket) => socket.on("message", (data) => socket.send(String(data))));
+  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const client = new WebSocket(url);
+  await new Promise((resolve) => client.once("open", resolve));
+  return {
+    url,
+    // Through the same browser-style listener the page's transport uses, which hands on text.
+    once: (frame: string) =>
+      new Promise<void>((resolve) => {
+        client.addEventListener("message", () => resolve(), { once: true });
+        client.send(frame);
+      }),
+    close: async () => {
+      client.close();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** The page half, built into `outDir` for the host to serve. */
+async function buildPage(outDir: string): Promise<void> {
+  await build({
+    root: path.join(here, "core-link-page"),
+    configFile: false,
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+}
+
+/**
+ * Headless Chromium as the browser tests start it, except that an answer the benchmark rewrote
+ * (to add the isolation headers) may still reach the loopback host: Chromium counts such an
+ * answer as coming from outside the machine and would refuse its socket to 127.0.0.1.
+ */
+const launchIsolatingChromium = () =>
+  launchChromium(["--disable-features=LocalNetworkAccessChecks"]);
+
+async function inChromium(
+  browser: Browser,
+  address: string,
+  echoUrl: string,
+  frame: string,
+): Promise<Samples> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(PAGE_TIMEOUT_MS);
+    // Isolated, the page's clock has microseconds; otherwise a tenth of a millisecond, too
+    // coarse for a round trip of about that length. Only the benchmark adds these headers.
+    await page.route("**/*", async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: {
+          ...response.headers(),
+          "Cross-Origin-Opener-Policy": "same-origin",
+          "Cross-Origin-Embedder-Policy": "require-corp",
+        },
+      });
+    });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(String(error)));
+    await page.goto(address);
+    await page.waitForFunction(() => "pelamCoreLink" in globalThis);
+    const isolated = await page.evaluate(
+      () => (globalThis as unknown as { pelamCoreLink: CoreLinkPage }).pelamCoreLink.isolated,
+    );
+    if (!isolated) throw new Error("the page is not cross-origin isolated: its clock is coarse");
+    const samples = await page.evaluate(
+      ([url, text, count, warmUp]) =>
+        (globalThis as unknown as { pelamCoreLink: CoreLinkPage }).pelamCoreLink.run(
+          url,
+          text,
+          count,
+          warmUp,
+        ),
+      [echoUrl, frame, CALLS, WARM_UP] as const,
+    );
+    if (errors.length > 0) throw new Error(`the page failed: ${errors.join("; ")}`);
+    return samples;
+  } finally {
+    await context.close();
+  }
 }
 
 async function main(): Promise<void> {
-  const quiet = console.log;
-  console.log = () => {};
   const root = await mkdtemp(path.join(tmpdir(), "pelam-bench-core-"));
+  const pageDir = path.join(root, "page");
+  await buildPage(pageDir);
   const android = new SimAndroidSide(new ReferenceCore());
   const host = await HostServer.start({
-    settings: { dataRoot: root, port: 0, pageDir: root },
+    settings: { dataRoot: root, port: 0, pageDir },
     defineCalls: (registry) => defineChannelCalls(registry, android),
     onSession: (session) => attachChannelSession(session, android),
   });
-  const openSocket = (url: string) =>
-    new WebSocket(url, { origin: host.origin }) as unknown as SocketLike;
-  const connection = await HostConnection.open(host.origin, host.token, openSocket);
+  // The frame the page sends for one getTraffic, so that the echo carries the same bytes.
+  let frame = "";
+  const connection = await HostConnection.open(host.origin, host.token, (url) => {
+    const socket = new WebSocket(url, { origin: host.origin });
+    const send = socket.send.bind(socket);
+    return Object.assign(socket, {
+      send: (text: string) => {
+        frame = text;
+        send(text);
+      },
+    }) as unknown as SocketLike;
+  });
   const link = coreLink(new HostedPlatformChannels(connection.peer));
-
-  const echo = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  await new Promise<void>((resolve) => echo.once("listening", resolve));
-  echo.on("connection", (socket) => socket.on("message", (data) => socket.send(String(data))));
-  const echoSocket = new WebSocket(`ws://127.0.0.1:${(echo.address() as AddressInfo).port}`);
-  await new Promise((resolve) => echoSocket.once("open", resolve));
-
-  const rows: string[] = [];
+  const echo = await startEcho();
+  let browser: Browser | undefined;
   try {
     if ((await link.transport.init(true)) !== "") throw new Error("init failed");
     if (!(await initClash(link.client, new InitParams({ homeDir: root, version: 1 })))) {
       throw new Error("initClash failed");
     }
+    await getTraffic(link.client);
+    const sentFrame = frame;
 
-    const traffic = await timeEach(CALLS, () => getTraffic(link.client));
-    // The frame the page sends for one getTraffic, so the echo carries the same bytes.
-    const frame = JSON.stringify({
-      type: "call",
-      id: 1001,
-      method: "channels.invoke",
-      args: [
-        "org.pelam.vpn/service",
-        "invokeAction",
-        JSON.stringify(CoreAction.create("getTraffic", false)),
-      ],
-    });
-    const echoed = await timeEach(
+    const inNode = await timeAlternately(
       CALLS,
-      () =>
-        new Promise<void>((resolve) => {
-          echoSocket.once("message", () => resolve());
-          echoSocket.send(frame);
-        }),
+      WARM_UP,
+      () => getTraffic(link.client),
+      () => echo.once(sentFrame),
     );
-    rows.push(row("getTraffic page → host → core → page", traffic));
-    rows.push(row(`bare WebSocket echo (${frame.length} B frame)`, echoed));
+    printRoundTrip("Node client in the host's process", inNode, sentFrame.length);
+
+    browser = await launchIsolatingChromium();
+    const inPage = await inChromium(browser, host.pageAddress, echo.url, sentFrame);
+    printRoundTrip("headless Chromium, the page's transport", inPage, sentFrame.length);
 
     const config = configuration(NODES);
-    let paramsText = "";
-    const encode = timeSync(ENCODE_ROUNDS, () => {
-      paramsText = JSON.stringify(setupParams(config));
+    const encode = () =>
+      JSON.stringify(CoreAction.create("setupConfig", JSON.stringify(setupParams(config))));
+    const actionText = encode();
+    const mb = (actionText.length / 1024 / 1024).toFixed(2);
+    printComparison({
+      figure: {
+        label: `setupConfig encode, ${NODES} nodes: parameters and action to ${mb} MB of text, median`,
+        value: median(timeSync(ENCODE_ROUNDS, encode)),
+      },
+      baseline: {
+        label: "one JSON.stringify of the configuration alone, median",
+        value: median(timeSync(ENCODE_ROUNDS, () => JSON.stringify(config))),
+      },
+      unit: "ms",
+      better: "lower",
+      digits: 1,
     });
-    const action = timeSync(ENCODE_ROUNDS, () =>
-      JSON.stringify(CoreAction.create("setupConfig", paramsText)),
-    );
-    const mb = (paramsText.length / 1024 / 1024).toFixed(2);
-    rows.push(
-      `setupConfig encode, ${NODES} nodes (configuration and parameters to ${mb} MB of text): ` +
-        `p50 ${percentile(encode, 50).toFixed(1)} ms, max ${percentile(encode, 100).toFixed(1)} ms`,
-    );
-    rows.push(
-      `setupConfig action text (the parameters text inside the action): ` +
-        `p50 ${percentile(action, 50).toFixed(1)} ms`,
-    );
-    const started = performance.now();
-    const answer = await setupConfig(link.client, setupParams(config));
-    if (answer !== "") throw new Error(`setupConfig refused: ${answer}`);
-    rows.push(
-      `setupConfig end to end, ${NODES} nodes (encode, socket, core parse, answer): ` +
-        `${(performance.now() - started).toFixed(1)} ms`,
-    );
+
+    const endToEnd = await timeAsync(SETUP_ROUNDS, async () => {
+      const answer = await setupConfig(link.client, setupParams(config));
+      if (answer !== "") throw new Error(`setupConfig refused: ${answer}`);
+    });
+    const configText = JSON.stringify(config);
+    const floor = await timeAsync(SETUP_ROUNDS, async () => {
+      await echo.once(encode());
+      JSON.parse(configText);
+    });
+    printComparison({
+      figure: {
+        label: `setupConfig end to end, ${NODES} nodes (encode, socket, core parse, answer), median`,
+        value: median(endToEnd),
+      },
+      baseline: {
+        label: "encode, a bare echo of the action's text and one parse of the configuration",
+        value: median(floor),
+      },
+      unit: "ms",
+      better: "lower",
+      digits: 1,
+    });
   } finally {
-    echoSocket.close();
-    await new Promise((resolve) => echo.close(resolve));
+    await browser?.close();
+    await echo.close();
     connection.close();
     await host.close();
     await android.close();
     await rm(root, { recursive: true, force: true });
-    console.log = quiet;
   }
-  for (const line of rows) console.log(line);
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+holdAppLog();
+main().then(() => process.exit(0), fail);

@@ -1,31 +1,95 @@
-// The native HTTP library against Node's own fetch: 50 parallel requests of 1 KB and of 1 MB to
-// one loopback server, and the JS heap while the library downloads 50 MB to a file.
+// Throughput of the native HTTP library (through the shared axios client, as the application
+// calls it) against Node's own fetch measured in the same run: 50 parallel GETs of 1 KB and of
+// 1 MB from one loopback server; then a 50 MB download to a file against fetch streaming the
+// same file, with the JS heap growth of each.
 // Run: node --import tsx bench/httplib.ts
 import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import axios from "axios";
 import { HttpLibDownloadRequest } from "../src/core/httplib/httplib-records";
 import { HttpLibService } from "../src/core/httplib/httplib-service";
 import { NodeNativeHttpLibrary } from "../src/platform/node/node-native-http-library";
 
 const PARALLEL = 50;
-const ROUNDS = 5;
-const bodies: Record<string, Buffer> = {
-  "/1k": randomBytes(1024),
-  "/1m": randomBytes(1024 * 1024),
-  "/50m": randomBytes(50 * 1024 * 1024),
-};
+const TARGET = 0.8;
 
-async function timeRounds(run: () => Promise<unknown>): Promise<number> {
-  await run(); // warm-up
-  const start = performance.now();
-  for (let i = 0; i < ROUNDS; i++) await run();
-  return (performance.now() - start) / ROUNDS;
+/** A text body as the panel sends them: JSON-like lines with some non-ASCII names. */
+function textBody(size: number): Buffer {
+  const line = (i: number) =>
+    `{"id":${i},"name":"节点 ${i % 97} – Zürich","token":"${randomBytes(12).toString("hex")}"}\n`;
+  const parts: string[] = [];
+  let length = 0;
+  for (let i = 0; length < size; i++) {
+    const next = line(i);
+    parts.push(next);
+    length += Buffer.byteLength(next);
+  }
+  return Buffer.from(parts.join("")).subarray(0, size);
 }
+
+interface Case {
+  readonly label: string;
+  readonly path: string;
+  readonly body: Buffer;
+  readonly rounds: number;
+}
+
+const cases: Case[] = [
+  { label: "1 KB text", path: "/1k", body: textBody(1024), rounds: 40 },
+  { label: "1 MB text", path: "/1m", body: textBody(1024 * 1024), rounds: 6 },
+  // Bytes that are not UTF-8 reach the application as U+FFFD; this row shows that cost.
+  { label: "1 MB random bytes", path: "/1m-binary", body: randomBytes(1024 * 1024), rounds: 4 },
+];
+const download = randomBytes(50 * 1024 * 1024);
+
+/** Runs both sides in alternating rounds after one warm-up each; answers their total ms. */
+async function alternate(
+  rounds: number,
+  library: () => Promise<unknown>,
+  baseline: () => Promise<unknown>,
+): Promise<{ library: number; baseline: number }> {
+  await library();
+  await baseline();
+  const total = { library: 0, baseline: 0 };
+  for (let i = 0; i < rounds; i++) {
+    for (const side of ["library", "baseline"] as const) {
+      const start = performance.now();
+      await (side === "library" ? library() : baseline());
+      total[side] += performance.now() - start;
+    }
+  }
+  return total;
+}
+
+function parallel(run: () => Promise<unknown>): () => Promise<unknown> {
+  return () => Promise.all(Array.from({ length: PARALLEL }, run));
+}
+
+/** Heap growth (MB) at its highest while `run` works. */
+async function heapPeak(run: () => Promise<unknown>): Promise<number> {
+  global.gc?.();
+  const before = process.memoryUsage().heapUsed;
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+  }, 5);
+  try {
+    await run();
+  } finally {
+    clearInterval(sampler);
+  }
+  return (peak - before) / 1024 / 1024;
+}
+
+const perSecond = (count: number, ms: number) => (count * 1000) / ms;
 
 async function main(): Promise<void> {
   // The library reads its secret when it is loaded, so it is set before anything opens it.
@@ -33,8 +97,10 @@ async function main(): Promise<void> {
   const quiet = console.log;
   console.log = () => {};
 
+  const bodies = new Map<string, Buffer>(cases.map((c) => [c.path, c.body]));
+  bodies.set("/50m", download);
   const server = createServer((req, res) => {
-    const body = bodies[req.url ?? ""];
+    const body = bodies.get(req.url ?? "");
     if (!body) res.writeHead(404).end();
     else res.writeHead(200, { "Content-Length": body.length }).end(body);
   });
@@ -49,35 +115,55 @@ async function main(): Promise<void> {
   });
   const rows: string[] = [];
   try {
-    for (const size of ["/1k", "/1m"]) {
-      const url = `${base}${size}`;
-      const viaLibrary = await timeRounds(() =>
-        Promise.all(Array.from({ length: PARALLEL }, () => client.get(url))),
+    for (const c of cases) {
+      const url = `${base}${c.path}`;
+      const total = await alternate(
+        c.rounds,
+        parallel(() => client.get(url)),
+        parallel(() => fetch(url).then((r) => r.text())),
       );
-      const viaFetch = await timeRounds(() =>
-        Promise.all(Array.from({ length: PARALLEL }, () => fetch(url).then((r) => r.text()))),
-      );
+      const count = c.rounds * PARALLEL;
+      const library = perSecond(count, total.library);
+      const baseline = perSecond(count, total.baseline);
+      const ratio = library / baseline;
+      const verdict = c.path === "/1m-binary" ? "no target" : ratio >= TARGET ? "met" : "NOT met";
       rows.push(
-        `${PARALLEL} parallel GET ${size.slice(1).toUpperCase()}: library ${viaLibrary.toFixed(1)} ms, ` +
-          `fetch ${viaFetch.toFixed(1)} ms, ratio ${(viaLibrary / viaFetch).toFixed(2)}`,
+        `${PARALLEL} parallel GET ${c.label}: library ${library.toFixed(0)} req/s, ` +
+          `fetch ${baseline.toFixed(0)} req/s; library/fetch ${ratio.toFixed(2)} ` +
+          `(higher is better; target ${TARGET.toFixed(2)}: ${verdict})`,
       );
     }
 
-    global.gc?.();
-    const outPath = path.join(work, "download.bin");
-    const before = process.memoryUsage().heapUsed;
-    let peak = before;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().heapUsed);
-    }, 5);
-    const answer = await service.download(
-      new HttpLibDownloadRequest({ url: `${base}/50m`, outPath }),
-    );
-    clearInterval(sampler);
-    const written = (await stat(outPath)).size;
+    const libraryOut = path.join(work, "library.bin");
+    const fetchOut = path.join(work, "fetch.bin");
+    let libraryMs = 0;
+    let fetchMs = 0;
+    const libraryHeap = await heapPeak(async () => {
+      const start = performance.now();
+      const answer = await service.download(
+        new HttpLibDownloadRequest({ url: `${base}/50m`, outPath: libraryOut }),
+      );
+      libraryMs = performance.now() - start;
+      if (answer.statusCode !== 200) throw new Error(`download failed: ${answer.error}`);
+    });
+    const fetchHeap = await heapPeak(async () => {
+      const start = performance.now();
+      const response = await fetch(`${base}/50m`);
+      if (!response.body) throw new Error("fetch gave no body");
+      await pipeline(
+        Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
+        createWriteStream(fetchOut),
+      );
+      fetchMs = performance.now() - start;
+    });
+    for (const file of [libraryOut, fetchOut]) {
+      if ((await stat(file)).size !== download.length) throw new Error(`${file} is incomplete`);
+    }
     rows.push(
-      `50 MB download: ${answer.statusCode}, ${written} bytes written, JS heap grew ` +
-        `${((peak - before) / 1024 / 1024).toFixed(1)} MB at most`,
+      `50 MB download to a file: library ${libraryMs.toFixed(0)} ms, fetch streamed to a file ` +
+        `${fetchMs.toFixed(0)} ms; library/fetch speed ${(fetchMs / libraryMs).toFixed(2)} ` +
+        `(higher is better); JS heap grew ${libraryHeap.toFixed(1)} MB vs ` +
+        `${fetchHeap.toFixed(1)} MB (lower is better)`,
     );
   } finally {
     console.log = quiet;

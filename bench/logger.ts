@@ -1,6 +1,8 @@
-// Lines per second through the full logger into log files, Node side directly
-// and page side through the host socket, each against a plain appendFile loop of the same lines.
-import { appendFile, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+// Lines per second through the full logger into log files, Node side directly and page side
+// through the host socket, each against a plain write stream given the same lines in the same
+// passes of the event loop (the lines ready-made: building them is part of the logger's cost).
+import { createWriteStream } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
@@ -16,18 +18,22 @@ import { HostConnection } from "../src/platform/hosted/host-connection";
 import { createHostedPlatform } from "../src/platform/hosted/hosted-platform";
 import { NodeAppFiles } from "../src/platform/node/node-app-files";
 import { createNodePlatform } from "../src/platform/node/node-platform";
+import { printComparison } from "./compare";
+import { fail, holdAppLog } from "./quiet";
 
-const LINES = 20_000;
+const LINES = 50_000;
 const LINES_PER_PASS = 500;
 const TIME_BUDGET_MS = 15_000;
+const ROUNDS = 7;
+/** The file logger keeps at least half the pace of a bare write stream. */
+const TARGET_RATIO = 0.5;
 
-const fixedTime = () => new Date(Date.UTC(2025, 0, 1, 19, 4, 5, 678));
 const messages = Array.from(
   { length: LINES },
   (_, i) => `[BENCH] line ${i} | mode=rule, group=auto, delay=${i % 500} ms, 节点 ${i % 37}`,
 );
 const lineTexts = messages.map(
-  (message) => buildLogLine({ level: "info", message, time: fixedTime() })!.line,
+  (message) => buildLogLine({ level: "info", message, time: new Date() })!.line,
 );
 
 interface Result {
@@ -40,28 +46,33 @@ const nextPass = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function baseline(dir: string): Promise<Result> {
   await mkdir(dir, { recursive: true });
-  const file = path.join(dir, "plain.log");
+  const stream = createWriteStream(path.join(dir, "plain.log"), { flags: "a" });
+  await new Promise((resolve, reject) => stream.once("open", resolve).once("error", reject));
   const start = performance.now();
   let lines = 0;
   while (lines < LINES && performance.now() - start < TIME_BUDGET_MS) {
-    await appendFile(file, `${lineTexts[lines]}\n`, "utf8");
-    lines++;
+    const end = Math.min(LINES, lines + LINES_PER_PASS);
+    for (; lines < end; lines++) stream.write(`${lineTexts[lines]}\n`);
+    await nextPass();
   }
-  return { name: "plain appendFile loop", lines, ms: performance.now() - start };
+  await new Promise<void>((resolve, reject) => {
+    stream.once("error", reject);
+    stream.end(() => resolve());
+  });
+  const result = { name: "plain write stream", lines, ms: performance.now() - start };
+  await check(result, dir);
+  return result;
 }
 
 /** The full logger's outputs, with the console silenced: a terminal's speed is not ours. */
 async function throughLogger(name: string, files: AppFiles, logDir: string): Promise<Result> {
   const fileOutput = new LogFileOutput(files, logDir, () => new Date());
-  const logger = new Logger(
-    [
-      new ConsoleOutput(() => {}),
-      fileOutput,
-      new LogMemoryBuffer(2000, true),
-      new LogMemoryBuffer(1000, false),
-    ],
-    fixedTime,
-  );
+  const logger = new Logger([
+    new ConsoleOutput(() => {}),
+    fileOutput,
+    new LogMemoryBuffer(2000, true),
+    new LogMemoryBuffer(1000, false),
+  ]);
   await logger.init();
   const start = performance.now();
   let lines = 0;
@@ -115,54 +126,58 @@ async function check(result: Result, dir: string): Promise<void> {
   }
 }
 
-function report(results: Result[]): void {
-  const base = results[0]!;
-  const rate = (r: Result) => r.lines / (r.ms / 1000);
-  const rows = results.map((r) => [
-    r.name,
-    String(r.lines),
-    (r.ms / 1000).toFixed(2),
-    Math.round(rate(r)).toString(),
-    (rate(r) / rate(base)).toFixed(2),
-  ]);
-  const header = ["case", "lines", "seconds", "lines/s", "ratio to appendFile loop"];
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
-  const format = (cells: string[]) =>
-    cells
-      .map((c, i) => c.padEnd(widths[i]!))
-      .join("  ")
-      .trimEnd();
-  console.log(format(header));
-  for (const row of rows) console.log(format(row));
+const rate = (r: Result) => r.lines / (r.ms / 1000);
+
+/** The round whose rate is the median of a case's rounds. */
+function medianRound(results: readonly Result[]): Result {
+  const sorted = [...results].sort((a, b) => rate(a) - rate(b));
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main(): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), "pelam-bench-"));
+  const plain: Result[] = [];
+  const node: Result[] = [];
+  const page: Result[] = [];
   try {
-    const results: Result[] = [await baseline(path.join(work, "plain"))];
-
-    const nodeRoot = path.join(work, "node");
-    const nodeLogs = path.join(nodeRoot, "support", "logs");
-    const nodeResult = await throughLogger(
-      "node: full logger to a file",
-      new NodeAppFiles(nodeRoot),
-      nodeLogs,
-    );
-    await check(nodeResult, nodeLogs);
-    results.push(nodeResult);
-
-    results.push(await pageSide(path.join(work, "page")));
-
-    console.log(
-      `\nLog lines of about ${lineTexts[0]!.length} characters, at most ${LINES} a case.`,
-    );
-    report(results);
+    // Rounds alternate the cases, so that a slow moment of the machine does not favour one.
+    // Round 0 warms the engine up and is not counted.
+    for (let round = 0; round <= ROUNDS; round++) {
+      const dir = path.join(work, String(round));
+      plain.push(await baseline(path.join(dir, "plain")));
+      const nodeRoot = path.join(dir, "node");
+      const nodeLogs = path.join(nodeRoot, "support", "logs");
+      const nodeResult = await throughLogger(
+        "node: full logger to a file",
+        new NodeAppFiles(nodeRoot),
+        nodeLogs,
+      );
+      await check(nodeResult, nodeLogs);
+      node.push(nodeResult);
+      page.push(await pageSide(path.join(dir, "page")));
+    }
   } finally {
     await rm(work, { recursive: true, force: true });
   }
+  for (const results of [plain, node, page]) results.shift();
+  const base = medianRound(plain);
+  const reference = { label: `${base.name}, same lines`, value: rate(base) };
+  process.stdout.write(
+    `Log lines of about ${lineTexts[0]!.length} characters, ${LINES} a case, ` +
+      `median of ${ROUNDS} alternating rounds.\n`,
+  );
+  for (const results of [node, page]) {
+    const median = medianRound(results);
+    printComparison({
+      figure: { label: median.name, value: rate(median) },
+      baseline: reference,
+      unit: "lines/s",
+      better: "higher",
+      target: TARGET_RATIO,
+      digits: 0,
+    });
+  }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+holdAppLog();
+main().catch(fail);

@@ -1,21 +1,23 @@
-// Sealing costs: seals per second of a short log value, and sanitizeLogText on 4 KB core lines
-// dense with addresses, host names, URLs and long dotted runs (the domain pattern's worst case).
+// Sealing costs, each against a plain reference run in turns with it: seals per second of a short
+// log value (pure-script cryptography, synchronous for redaction) against the same sealing with
+// Node's native cryptography; sanitizeLogText on 4 KB core lines dense with addresses, host names,
+// URLs and long dotted runs (the domain pattern's worst case), switched on against switched off,
+// and switched off against one pass of a single address pattern over the same line.
 // Run: node --import tsx bench/sealing.ts
-
+import {
+  constants,
+  createCipheriv,
+  createPublicKey,
+  publicEncrypt,
+  randomBytes,
+} from "node:crypto";
 import { sanitizeLogText, setRedactionEnabled } from "../src/foundation/redaction";
-import { configureUnsafeBox, seal } from "../src/foundation/unsafe-box";
+import { configureUnsafeBox, joinSealedParts, seal } from "../src/foundation/unsafe-box";
 import { NodeUnsafeBoxKeys } from "../src/platform/node/node-unsafe-box-keys";
 import { generateTestKeyPair } from "../test/test-key-pairs";
-
-function rate(label: string, unit: string, seconds: number, run: () => void): void {
-  let count = 0;
-  const end = performance.now() + seconds * 1000;
-  while (performance.now() < end) {
-    run();
-    count++;
-  }
-  console.log(`${label}: ${Math.round(count / seconds)} ${unit} per second`);
-}
+import { printComparison } from "./compare";
+import { fail, holdAppLog } from "./quiet";
+import { ratesInTurns } from "./samples";
 
 /** A 4 KB core line full of addresses, host names and URLs, plus long dotted runs. */
 function coreLine(): string {
@@ -38,18 +40,75 @@ async function main(): Promise<void> {
     new NodeUnsafeBoxKeys({ privateKeyJwk: app.privateText, peerPublicKeyJwk: peer.publicText }),
   );
   if (!box) throw new Error("box not configured");
-  rate("seal (short text)", "seals", 2, () => seal(box, "https://node-1.example.com:443/path"));
+  const peerKey = createPublicKey({
+    key: peer.publicJwk as import("node:crypto").JsonWebKey,
+    format: "jwk",
+  });
+  const value = "https://node-1.example.com:443/path";
+  // The same wire form, made with Node's own AES-256-GCM and RSA-OAEP-256.
+  const nativeSeal = () => {
+    const key = randomBytes(32);
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", key, iv);
+    const ciphertext = Buffer.concat([
+      cipher.update(value, "utf8"),
+      cipher.final(),
+      cipher.getAuthTag(),
+    ]);
+    const wrappedKey = publicEncrypt(
+      { key: peerKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" },
+      key,
+    );
+    return joinSealedParts({ wrappedKey, iv, ciphertext });
+  };
+  const seals = ratesInTurns(3, () => seal(box, value), nativeSeal);
+  printComparison({
+    figure: { label: "seal (short text), synchronous script cryptography", value: seals.measured },
+    baseline: { label: "the same sealing with Node's native cryptography", value: seals.baseline },
+    unit: "seals/s",
+    better: "higher",
+    digits: 0,
+  });
+
   const line = coreLine();
   const matches = (sanitizeLogText(line).match(/<<SENSITIVE:/g) ?? []).length;
-  rate(`sanitizeLogText (4 KB core line, ${matches} values sealed)`, "lines", 3, () =>
-    sanitizeLogText(line),
-  );
+  const on = sanitizeLogText;
+  const off = () => {
+    setRedactionEnabled(false);
+    try {
+      sanitizeLogText(line);
+    } finally {
+      setRedactionEnabled(true);
+    }
+  };
+  const sealedRates = ratesInTurns(4, () => on(line), off);
+  printComparison({
+    figure: {
+      label: `sanitizeLogText (4 KB core line, ${matches} values sealed)`,
+      value: sealedRates.measured,
+    },
+    baseline: {
+      label: "the same line with the switch off (matching alone)",
+      value: sealedRates.baseline,
+    },
+    unit: "lines/s",
+    better: "higher",
+    digits: 0,
+  });
   // Switched off, every pattern still runs: this is the cost of the matching alone.
-  setRedactionEnabled(false);
-  rate("sanitizeLogText (4 KB core line, switch off)", "lines", 2, () => sanitizeLogText(line));
+  const address = /\b\d{1,3}(?:\.\d{1,3}){3}\b/g;
+  const offRates = ratesInTurns(2, off, () => line.replace(address, "x"));
+  printComparison({
+    figure: { label: "sanitizeLogText (4 KB core line, switch off)", value: offRates.measured },
+    baseline: {
+      label: "one pass of one IPv4 pattern over the same line",
+      value: offRates.baseline,
+    },
+    unit: "lines/s",
+    better: "higher",
+    digits: 0,
+  });
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+holdAppLog();
+main().catch(fail);

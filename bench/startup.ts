@@ -1,7 +1,9 @@
 // Start-up: from `main` to the initialiser's `completed` with the stand-ins answering at once,
 // measured twice. In Node over the same platform interfaces the page uses (the page reaches them
 // over the host socket), with the heap the started application holds; then in headless Chromium
-// against a host process, with the page's own heap after the start.
+// against a host process, with the page's own heap after the start. The baselines: the start's
+// own minimum wait (a 300 ms timer, timed in turns with the starts), the heap one application
+// holds, and the same start in Node.
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -31,6 +33,9 @@ const { runtimeAppStateProvider } = await import("../src/app/startup-providers")
 type Mounted = Parameters<Parameters<typeof main>[0]["mount"]>[0];
 
 const { startFileLogging } = await import("../src/foundation/logging/app-logger");
+const { median, printComparison } = await import("./compare");
+const { holdAppLog } = await import("./quiet");
+holdAppLog();
 
 const RUNS = 15;
 const PAGE_RUNS = 5;
@@ -73,7 +78,9 @@ async function oneStart(): Promise<{ ms: number; app: Mounted; close: () => Prom
 }
 
 // The core's start has a 300 ms minimum wait in the foreground (the loading page's pace).
+const MINIMUM_WAIT_MS = 300;
 const times: number[] = [];
+const floors: number[] = [];
 gc();
 const heapBefore = process.memoryUsage().heapUsed;
 let heapAfterStart = 0;
@@ -85,19 +92,34 @@ for (let i = 0; i < RUNS; i++) {
     heapAfterStart = process.memoryUsage().heapUsed;
   }
   await run.close();
+  const began = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, MINIMUM_WAIT_MS));
+  floors.push(performance.now() - began);
 }
-times.sort((a, b) => a - b);
-const median = times[Math.floor(times.length / 2)]!;
-console.log(
-  `in Node: main → completed, ${RUNS} starts: median ${median.toFixed(1)} ms, min ${times[0]!.toFixed(1)} ms, max ${times.at(-1)!.toFixed(1)} ms`,
-);
-console.log(
-  `in Node: heap held by the first started application (the same modules the page runs): ${((heapAfterStart - heapBefore) / 1048576).toFixed(1)} MiB`,
-);
+const nodeMedian = median(times);
+const floor = {
+  label: `the start's own ${MINIMUM_WAIT_MS} ms minimum wait, a timer, median`,
+  value: median(floors),
+};
+printComparison({
+  figure: { label: `in Node: main → completed, median of ${RUNS} starts`, value: nodeMedian },
+  baseline: floor,
+  unit: "ms",
+  better: "lower",
+  digits: 1,
+});
+const heldMib = (heapAfterStart - heapBefore) / 1048576;
 gc();
-console.log(
-  `in Node: heap growth after ${RUNS} starts and disposals: ${((process.memoryUsage().heapUsed - heapBefore) / 1048576).toFixed(1)} MiB`,
-);
+printComparison({
+  figure: {
+    label: `in Node: heap growth after ${RUNS} starts and disposals`,
+    value: (process.memoryUsage().heapUsed - heapBefore) / 1048576,
+  },
+  baseline: { label: "the heap held by the first started application", value: heldMib },
+  unit: "MiB",
+  better: "lower",
+  digits: 1,
+});
 await rm(logRoot, { recursive: true, force: true });
 
 // In the page. The marks come from an observer the benchmark puts into each page before the app's
@@ -176,15 +198,9 @@ async function onePageStart(browser: Browser, address: string): Promise<PageRun>
   }
 }
 
-function medianAndMax(values: readonly number[], digits: number, unit: string): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
-  return `median ${median.toFixed(digits)} ${unit}, max ${sorted.at(-1)!.toFixed(digits)} ${unit}`;
-}
-
 if (!existsSync(path.join(projectRoot, "dist", "index.html"))) {
-  console.log("dist/ is missing: building the page once");
-  await build({ root: projectRoot, logLevel: "warn" });
+  process.stdout.write("dist/ is missing: building the page once\n");
+  await build({ root: projectRoot, logLevel: "error" });
 }
 const pageDataRoot = await mkdtemp(path.join(tmpdir(), "pelam-bench-page-"));
 let host: HostProcess | undefined;
@@ -195,7 +211,9 @@ try {
   browser = await launchChromium();
   for (let i = 0; i < PAGE_RUNS; i++) pageRuns.push(await onePageStart(browser, host.address));
 } catch (error) {
-  console.error(host ? `${String(error)}\nhost output:\n${host.output()}` : String(error));
+  process.stderr.write(
+    `${host ? `${String(error)}\nhost output:\n${host.output()}` : String(error)}\n`,
+  );
   process.exitCode = 1;
 } finally {
   await browser?.close();
@@ -204,33 +222,38 @@ try {
 }
 if (pageRuns.length === PAGE_RUNS) {
   const label = `in headless Chromium, ${PAGE_RUNS} fresh pages over one host`;
-  console.log(
-    `${label}: main (host socket open) → completed shown: ${medianAndMax(
-      pageRuns.map((run) => run.mainToCompletedMs),
-      1,
-      "ms",
-    )}`,
-  );
-  console.log(
-    `${label}: navigation start → home page shown: ${medianAndMax(
-      pageRuns.map((run) => run.toHomeMs),
-      1,
-      "ms",
-    )}`,
-  );
-  console.log(
-    `${label}: navigation start → completed shown: ${medianAndMax(
-      pageRuns.map((run) => run.toCompletedMs),
-      1,
-      "ms",
-    )}`,
-  );
-  console.log(
-    `${label}: page JS heap after start-up and a collection: ${medianAndMax(
-      pageRuns.map((run) => run.heapBytes / 1048576),
-      1,
-      "MiB",
-    )}`,
-  );
+  const of = (pick: (run: PageRun) => number) => median(pageRuns.map(pick));
+  printComparison({
+    figure: {
+      label: `${label}: main (host socket open) → completed shown, median`,
+      value: of((r) => r.mainToCompletedMs),
+    },
+    baseline: { label: "the same start in Node, median", value: nodeMedian },
+    unit: "ms",
+    better: "lower",
+    digits: 1,
+  });
+  for (const [what, pick] of [
+    ["navigation start → home page shown", (r: PageRun) => r.toHomeMs],
+    ["navigation start → completed shown", (r: PageRun) => r.toCompletedMs],
+  ] as const) {
+    printComparison({
+      figure: { label: `${label}: ${what}, median`, value: of(pick) },
+      baseline: floor,
+      unit: "ms",
+      better: "lower",
+      digits: 1,
+    });
+  }
+  printComparison({
+    figure: {
+      label: `${label}: page JS heap after start-up and a collection, median`,
+      value: of((r) => r.heapBytes / 1048576),
+    },
+    baseline: { label: "the heap held by the first application started in Node", value: heldMib },
+    unit: "MiB",
+    better: "lower",
+    digits: 1,
+  });
 }
 process.exit(process.exitCode ?? 0);

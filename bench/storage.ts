@@ -1,9 +1,12 @@
-// Storage costs: the start-up warm-up (four persisted reads plus the read-all purge over 100
-// entries) through the secure-storage lock, and the cost of one encrypted write and read.
+// Storage costs, each next to the same file work done plainly, in turns: the start-up warm-up
+// (four persisted reads plus the read-all purge over 100 entries) through the secure-storage
+// lock against five plain reads of the store's file; one encrypted write against a plain atomic
+// write of as many bytes; one encrypted read against a plain read of the file.
 // Run: node --import tsx bench/storage.ts
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import writeFileAtomic from "write-file-atomic";
 import {
   encodePersistedValue,
   PersistedKey,
@@ -11,18 +14,14 @@ import {
   persistedKey,
 } from "../src/foundation/storage/persisted-storage";
 import { SecureStorage } from "../src/foundation/storage/secure-storage";
-import { NodeSecureStore } from "../src/platform/node/node-secure-store";
+import { NodeSecureStore, SECURE_STORE_DIR } from "../src/platform/node/node-secure-store";
+import { percentile, printComparison } from "./compare";
+import { fail, holdAppLog } from "./quiet";
+import { type Samples, timeAlternately } from "./samples";
 
 const ROUNDS = 50;
 const OPERATIONS = 300;
-
-function report(name: string, samples: number[]): void {
-  samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))]!;
-  console.log(
-    `${name.padEnd(44)} median ${at(0.5).toFixed(3)} ms  p95 ${at(0.95).toFixed(3)} ms  (${samples.length} runs)`,
-  );
-}
+const WARM_UP = 10;
 
 async function seed(storage: SecureStorage): Promise<void> {
   const value = encodePersistedValue(JSON.stringify({ payload: "x".repeat(200) }));
@@ -31,42 +30,73 @@ async function seed(storage: SecureStorage): Promise<void> {
     await storage.secureStorageWrite(persistedKey(key), value);
 }
 
+function print(label: string, baseline: string, samples: Samples): void {
+  printComparison({
+    figure: {
+      label: `${label}, median of ${samples.measured.length}`,
+      value: percentile(samples.measured, 50),
+    },
+    baseline: { label: `${baseline}, median`, value: percentile(samples.baseline, 50) },
+    unit: "ms",
+    better: "lower",
+  });
+}
+
 async function main(): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), "pelam-bench-storage-"));
   try {
     const storage = new SecureStorage({ store: new NodeSecureStore(work) });
     await seed(storage);
+    const storeDir = path.join(work, SECURE_STORE_DIR);
+    const [storeName] = (await readdir(storeDir)).filter((name) => name.endsWith(".store"));
+    if (!storeName) throw new Error("the seeded store has no file");
+    const storeFile = path.join(storeDir, storeName);
+    const plainFile = path.join(work, "plain.bin");
+    const bytes = await readFile(storeFile);
+    process.stdout.write(`Store of 100 entries, ${(await stat(storeFile)).size} bytes on disk.\n`);
 
-    const warmUps: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const start = performance.now();
-      const adapter = new PersistedStorageAdapter({ storage });
-      await Promise.all([
-        adapter.purged,
-        ...Object.values(PersistedKey).map((key) => adapter.read(key)),
-      ]);
-      warmUps.push(performance.now() - start);
-    }
-    report("warm-up: 4 reads + purge of 100 entries", warmUps);
+    print(
+      "warm-up: 4 reads + purge of 100 entries",
+      "five plain reads of the store's file at once",
+      await timeAlternately(
+        ROUNDS,
+        WARM_UP,
+        async () => {
+          const adapter = new PersistedStorageAdapter({ storage });
+          await Promise.all([
+            adapter.purged,
+            ...Object.values(PersistedKey).map((key) => adapter.read(key)),
+          ]);
+        },
+        () => Promise.all(Array.from({ length: 5 }, () => readFile(storeFile))),
+      ),
+    );
 
-    const writes: number[] = [];
-    const reads: number[] = [];
-    for (let i = 0; i < OPERATIONS; i++) {
-      let start = performance.now();
-      await storage.secureStorageWrite("site_code", `code-${i}`);
-      writes.push(performance.now() - start);
-      start = performance.now();
-      await storage.secureStorageRead("site_code");
-      reads.push(performance.now() - start);
-    }
-    report("encrypted write (100-entry store, atomic)", writes);
-    report("encrypted read (100-entry store)", reads);
+    let i = 0;
+    print(
+      "encrypted write (100-entry store, atomic, locked)",
+      "plain atomic write of as many bytes",
+      await timeAlternately(
+        OPERATIONS,
+        WARM_UP,
+        () => storage.secureStorageWrite("site_code", `code-${i++}`),
+        () => writeFileAtomic(plainFile, bytes, { mode: 0o600 }),
+      ),
+    );
+    print(
+      "encrypted read (100-entry store)",
+      "plain read of the store's file",
+      await timeAlternately(
+        OPERATIONS,
+        WARM_UP,
+        () => storage.secureStorageRead("site_code"),
+        () => readFile(storeFile),
+      ),
+    );
   } finally {
     await rm(work, { recursive: true, force: true });
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+holdAppLog();
+main().catch(fail);

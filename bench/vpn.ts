@@ -1,18 +1,14 @@
-// VPN control costs: start-to-running latency with the simulated service answering at once, and
-// a 10-minute run of the update tasks on a fake clock while every snapshot stalls, watching the
-// number of pending timers and the heap.
+// VPN control costs: start-to-running latency with the simulated service answering at once,
+// against the service's own start call over the same channel, taken in turns; and a 10-minute run
+// of the update tasks on a fake clock while every snapshot stalls, watching the number of pending
+// timers and the heap, against the same run with snapshots answering at once.
 // Run: node --import tsx bench/vpn.ts
 
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { coreRig, RIG_CONFIG_TEXT } from "../test/core-rig";
-
-const out = (line: string) => process.stdout.write(`${line}\n`);
-const quiet = () => {
-  const saved = { log: console.log, warn: console.warn, error: console.error };
-  console.log = console.warn = console.error = () => {};
-  return () => Object.assign(console, saved);
-};
+import { median, printComparison } from "./compare";
+import { fail, holdAppLog, out } from "./quiet";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -103,25 +99,45 @@ async function startLatency(runs: number): Promise<void> {
   rig.rig.configText = RIG_CONFIG_TEXT;
   rig.android.scenario.start = "started";
   rig.android.scenario.stopDelayMs = 0;
-  const samples: number[] = [];
+  const stopped = async () => {
+    while (rig.android.vpnPhaseCode !== 0) await flush(1);
+  };
+  const starts: number[] = [];
+  const calls: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const began = performance.now();
+    let began = performance.now();
     await rig.vpn.start(false, { mounted: true });
     if (rig.state.state.vpnPhase !== "running") throw new Error(`run ${i} did not reach running`);
-    samples.push(performance.now() - began);
+    starts.push(performance.now() - began);
     await rig.vpn.stop();
-    while (rig.android.vpnPhaseCode !== 0) await flush(1);
+    await stopped();
+    began = performance.now();
+    const answer = await rig.channel.start();
+    calls.push(performance.now() - began);
+    if (answer.status !== "started") throw new Error(`the service answered ${answer.status}`);
+    await rig.channel.stop();
+    await stopped();
   }
   await rig.close();
-  samples.sort((a, b) => a - b);
-  const at = (q: number) =>
-    samples[Math.min(samples.length - 1, Math.floor(q * samples.length))] ?? 0;
-  out(
-    `start to running (${runs} runs): median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, max ${at(1).toFixed(2)} ms`,
-  );
+  printComparison({
+    figure: { label: `start to running, median of ${runs}`, value: median(starts) },
+    baseline: {
+      label: "the service's own start call over the same channel, median",
+      value: median(calls),
+    },
+    unit: "ms",
+    better: "lower",
+  });
 }
 
-async function stalledUpdateTasks(minutes: number): Promise<boolean> {
+interface UpdateRun {
+  readonly snapshots: number;
+  readonly maxTimers: number;
+  readonly heapAtMinute1: number;
+  readonly heapAtEnd: number;
+}
+
+async function updateTasks(minutes: number, stalled: boolean): Promise<UpdateRun> {
   const rig = coreRig();
   await rig.bringUp();
   rig.rig.configText = RIG_CONFIG_TEXT;
@@ -132,7 +148,7 @@ async function stalledUpdateTasks(minutes: number): Promise<boolean> {
     await clock.advance(2_000);
     await starting;
     if (rig.state.state.vpnPhase !== "running") throw new Error("the VPN did not start");
-    rig.android.scenario.snapshotDelayMs = 20_000;
+    if (stalled) rig.android.scenario.snapshotDelayMs = 20_000;
     let maxTimers = 0;
     let heapAtMinute1 = 0;
     const snapshotsBefore = rig.android.calls.get("getVpnSnapshot") ?? 0;
@@ -144,14 +160,8 @@ async function stalledUpdateTasks(minutes: number): Promise<boolean> {
     }
     const heapAtEnd = heapMb();
     const snapshots = (rig.android.calls.get("getVpnSnapshot") ?? 0) - snapshotsBefore;
-    out(
-      `${minutes} simulated minutes, stalled snapshots: ${snapshots} snapshot rounds, at most ${maxTimers} pending timers`,
-    );
-    out(
-      `heap after 1 min ${heapAtMinute1.toFixed(1)} MB, after ${minutes} min ${heapAtEnd.toFixed(1)} MB (change ${(heapAtEnd - heapAtMinute1).toFixed(1)} MB)`,
-    );
     rig.vpn.dispose();
-    return maxTimers <= 8 && heapAtEnd - heapAtMinute1 < 8;
+    return { snapshots, maxTimers, heapAtMinute1, heapAtEnd };
   } finally {
     clock.uninstall();
     await rig.close();
@@ -159,22 +169,38 @@ async function stalledUpdateTasks(minutes: number): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
-  // The logger writes every line to the console; the figures go straight to stdout.
-  const restore = quiet();
-  let ok = false;
-  try {
-    await startLatency(200);
-    ok = await stalledUpdateTasks(10);
-  } finally {
-    restore();
-  }
-  if (!ok) {
-    out("update tasks piled up timers or memory");
-    process.exit(1);
+  await startLatency(200);
+  const minutes = 10;
+  const healthy = await updateTasks(minutes, false);
+  const stalled = await updateTasks(minutes, true);
+  out(
+    `${minutes} simulated minutes of update tasks: ${stalled.snapshots} snapshot rounds stalled, ` +
+      `${healthy.snapshots} answered at once`,
+  );
+  printComparison({
+    figure: { label: "most timers pending at once, snapshots stalled", value: stalled.maxTimers },
+    baseline: { label: "the same with snapshots answered at once", value: healthy.maxTimers },
+    unit: "timers",
+    better: "lower",
+    digits: 0,
+  });
+  printComparison({
+    figure: {
+      label: `heap after ${minutes} min, snapshots stalled (${stalled.heapAtMinute1.toFixed(1)} MB after 1 min)`,
+      value: stalled.heapAtEnd,
+    },
+    baseline: {
+      label: `the same with snapshots answered at once (${healthy.heapAtMinute1.toFixed(1)} MB after 1 min)`,
+      value: healthy.heapAtEnd,
+    },
+    unit: "MB",
+    better: "lower",
+    digits: 1,
+  });
+  if (stalled.maxTimers > 8 || stalled.heapAtEnd - stalled.heapAtMinute1 >= 8) {
+    throw new Error("update tasks piled up timers or memory");
   }
 }
 
-main().catch((error) => {
-  process.stderr.write(`${String(error)}\n`);
-  process.exit(1);
-});
+holdAppLog();
+main().catch(fail);

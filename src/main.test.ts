@@ -126,7 +126,11 @@ describe("main", () => {
       httpLib: new Proxy(rig.platform.httpLib, {
         get(target, property) {
           if (property === "probe")
-            return async () => ({ available: false, executableDirectory: "/opt" });
+            return async () => ({
+              available: false,
+              executableDirectory: "/opt",
+              libraryFileName: "libhttp.so",
+            });
           const value = Reflect.get(target, property, target);
           return typeof value === "function" ? value.bind(target) : value;
         },

@@ -1,83 +1,193 @@
-import { createRoot } from "react-dom/client";
-import type { AppLifecycleSource } from "./app/foreground-wiring";
-import { reactRootErrorHooks, windowErrorHooks } from "./foundation/crash/crash-hooks";
-import { logError } from "./foundation/logging/app-logger";
-import { LogTag } from "./foundation/logging/log-tags";
-import { main } from "./main";
-import { HostConnection } from "./platform/hosted/host-connection";
-import { createHostedPlatform } from "./platform/hosted/hosted-platform";
-import { createSentryBrowserClient } from "./platform/hosted/sentry-browser-client";
-import { AppRoot } from "./ui/app/app-root";
-import { CrashConfirmPage } from "./ui/app/crash-confirm-page";
-import { FirstPage } from "./ui/shell/first-page";
+import type { ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { reactRootErrorHooks } from "./foundation/crash/crash-hooks";
+import type { PageApp } from "./page-app";
+import { exchangeToken } from "./platform/hosted/host-connection";
+import { HostLink, type HostLinkState } from "./platform/hosted/host-link";
+import { ConnectionLostBanner, FirstPage, type FirstPageNotice } from "./ui/shell/first-page";
+import { type HostPageTexts, hostPageTexts } from "./ui/shell/host-page-texts";
+
+// Set before a reload that moves the app into this tab; a page flag, not a secret.
+const TAKE_OVER_KEY = "pelam.takeOver";
 
 /** Takes the per-launch token from the address and removes it from the address bar. */
 function takeToken(): string | null {
   const params = new URLSearchParams(window.location.hash.slice(1));
-  const token = params.get("token");
-  if (token) history.replaceState(null, "", window.location.pathname + window.location.search);
-  return token;
+  if (!params.has("token")) return null;
+  history.replaceState(null, "", window.location.pathname + window.location.search);
+  return params.get("token");
+}
+
+function takeOverRequested(): boolean {
+  try {
+    const requested = sessionStorage.getItem(TAKE_OVER_KEY) === "1";
+    sessionStorage.removeItem(TAKE_OVER_KEY);
+    return requested;
+  } catch {
+    return false;
+  }
+}
+
+function newPageId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const APP_CLOSED = "PelamVPN closed to repair its settings. Open the address again to start it.";
+/**
+ * What the page shows around the app: the splash until the app shows itself, the notices when
+ * it cannot run here, and the banner while the host connection is lost.
+ */
+class PageShell {
+  private appElement: ReactNode | null = null;
+  private notice: FirstPageNotice | undefined;
+  private linkLost = false;
+  private app: PageApp | null = null;
+  private appStarted = false;
 
-/** The page is shown again: the tab comes back to the front. */
-function pageLifecycle(doc: Document): AppLifecycleSource {
-  return {
-    onResumed(listener) {
-      const onChange = () => {
-        if (doc.visibilityState === "visible") listener();
-      };
-      doc.addEventListener("visibilitychange", onChange);
-      return () => doc.removeEventListener("visibilitychange", onChange);
-    },
-  };
+  constructor(
+    private readonly root: Root,
+    private readonly texts: HostPageTexts,
+    private readonly link: HostLink,
+    private readonly loadApp: Promise<typeof import("./page-app")>,
+    private readonly reactErrors: ReturnType<typeof reactRootErrorHooks>,
+  ) {}
+
+  show(notice?: FirstPageNotice): void {
+    this.notice = notice;
+    this.render();
+  }
+
+  onLinkState(state: HostLinkState): void {
+    switch (state.kind) {
+      case "active":
+        // A restarted host lost what the app had set up there; a start cut short is not sound.
+        if (state.restarted || (this.appStarted && this.appElement === null)) {
+          window.location.reload();
+          return;
+        }
+        this.linkLost = false;
+        if (!this.appStarted) this.startApp();
+        this.render();
+        return;
+      case "lost":
+        this.linkLost = true;
+        this.render();
+        return;
+      case "anotherPage":
+        this.stopApp();
+        this.linkLost = false;
+        this.show({ kind: "anotherPage", moving: false, onMoveHere: () => this.moveHere() });
+        return;
+      case "noAccess":
+        this.stopApp();
+        this.linkLost = false;
+        this.show({ kind: "noAccess" });
+        return;
+      default:
+        return;
+    }
+  }
+
+  private moveHere(): void {
+    this.show({ kind: "anotherPage", moving: true, onMoveHere: () => undefined });
+    if (!this.appStarted) {
+      this.link.connect(true);
+      return;
+    }
+    // The stopped app cannot run twice in one page: a fresh load takes the app over.
+    try {
+      sessionStorage.setItem(TAKE_OVER_KEY, "1");
+    } catch {
+      // Without the flag the reloaded page offers the button again.
+    }
+    window.location.reload();
+  }
+
+  private startApp(): void {
+    this.appStarted = true;
+    this.loadApp.then(
+      ({ startPageApp }) => {
+        if (this.link.state.kind === "closed") return;
+        this.app = startPageApp({
+          peer: this.link.peer,
+          show: (element) => {
+            this.appElement = element;
+            this.render();
+          },
+          onFailed: (error) =>
+            this.show({ kind: "problem", text: this.texts.startFailed(errorText(error)) }),
+          reactRootHook: this.reactErrors.install,
+          closeApplication: () => {
+            this.stopApp();
+            this.show({ kind: "problem", text: this.texts.closedForRepair });
+            window.close();
+          },
+        });
+      },
+      (error: unknown) =>
+        this.show({ kind: "problem", text: this.texts.startFailed(errorText(error)) }),
+    );
+  }
+
+  /** Stops this page's app for good; its calls fail at once from now on. */
+  private stopApp(): void {
+    if (!this.appStarted) return;
+    this.app?.stop();
+    this.app = null;
+    this.appElement = null;
+    this.link.close();
+  }
+
+  private render(): void {
+    this.root.render(
+      <>
+        {this.appElement ?? <FirstPage texts={this.texts} notice={this.notice} />}
+        {this.linkLost ? <ConnectionLostBanner texts={this.texts} /> : null}
+      </>,
+    );
+  }
 }
 
 async function boot(): Promise<void> {
+  const texts = hostPageTexts(navigator.languages ?? [navigator.language]);
+  // The root records its errors through the app's crash manager once the app has one.
   const reactErrors = reactRootErrorHooks();
   const root = createRoot(document.getElementById("root")!, reactErrors.callbacks);
   const token = takeToken();
-  if (!token) {
-    root.render(
-      <FirstPage problem="This address has no access token. Open the address that the host printed when it started." />,
-    );
-    return;
+  const takeOver = takeOverRequested();
+  // The app's code loads while the page attaches.
+  const loadApp = import("./page-app");
+  loadApp.catch(() => undefined);
+  const link = new HostLink({
+    baseUrl: window.location.origin,
+    createSocket: (url) => new WebSocket(url),
+    pageId: newPageId(),
+    onProtocolError: (reason) => console.warn(`[IPC] host socket: ${reason}`),
+  });
+  const shell = new PageShell(root, texts, link, loadApp, reactErrors);
+  shell.show();
+  if (token !== null) {
+    const exchanged = await exchangeToken(window.location.origin, token);
+    if (exchanged !== "accepted") {
+      shell.show(
+        exchanged === "refused"
+          ? { kind: "noAccess" }
+          : { kind: "problem", text: texts.unreachable },
+      );
+      return;
+    }
   }
-  root.render(<FirstPage />);
-  let connection: HostConnection;
-  try {
-    connection = await HostConnection.open(
-      window.location.origin,
-      token,
-      (url) => new WebSocket(url),
-    );
-  } catch (error) {
-    logError(LogTag.APP, "Could not connect to the host", error);
-    root.render(<FirstPage problem={`Could not connect to the host: ${errorText(error)}`} />);
-    return;
-  }
-  try {
-    await main({
-      platform: createHostedPlatform(connection.peer),
-      arguments: [],
-      crashReportClient: createSentryBrowserClient(),
-      errorHooks: [windowErrorHooks(window), reactErrors.install],
-      lifecycle: pageLifecycle(document),
-      closeApplication: () => {
-        root.render(<FirstPage problem={APP_CLOSED} />);
-        window.close();
-      },
-      mount: (app) => root.render(<AppRoot app={app} />),
-      showCrashReport: (report) => root.render(<CrashConfirmPage report={report} />),
-    });
-  } catch (error) {
-    root.render(<FirstPage problem={`PelamVPN could not start: ${errorText(error)}`} />);
-  }
+  link.onChange((state) => shell.onLinkState(state));
+  // Leaving frees the app at once for another tab.
+  window.addEventListener("pagehide", () => link.close());
+  window.addEventListener("pageshow", (event) => {
+    if (event.persisted) window.location.reload();
+  });
+  link.connect(takeOver);
 }
 
 void boot();

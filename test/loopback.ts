@@ -1,5 +1,5 @@
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 
 /** Starts a server on 127.0.0.1 and answers its port. */
 export async function listenOnLoopback(server: Server): Promise<number> {
@@ -13,4 +13,16 @@ export async function closedLoopbackPort(): Promise<number> {
   const port = await listenOnLoopback(probe);
   await new Promise<void>((done) => probe.close(() => done()));
   return port;
+}
+
+/** A loopback server that answers every connection with the same raw bytes, then closes it. */
+export async function rawLoopbackServer(
+  response: Uint8Array,
+): Promise<{ url: string; close: () => void }> {
+  const server = createNetServer((socket) => {
+    socket.once("data", () => socket.end(response));
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
 }

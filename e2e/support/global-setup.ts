@@ -4,7 +4,18 @@ import { build } from "vite";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
-/** Builds the page once into dist/, where the host serves it from by default. */
+/**
+ * Builds the page once into dist/, where the host serves it from by default. The runner sets
+ * NODE_ENV=test, which would give the page React's development build; the browser tests run
+ * the production build a user gets.
+ */
 export default async function setup(): Promise<void> {
-  await build({ root: projectRoot, logLevel: "warn" });
+  const given = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ root: projectRoot, logLevel: "warn", mode: "production" });
+  } finally {
+    if (given === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = given;
+  }
 }

@@ -33,9 +33,11 @@ export interface HostOptions {
   /** Settings of this host only, such as PELAM_SIM_SCENARIO or PELAM_DEVICE_PROFILE. */
   readonly env?: Readonly<Record<string, string>>;
   readonly timeoutMs?: number;
+  /** A fixed port (a restarted host keeps its pages only there); none takes any free one. */
+  readonly port?: number;
 }
 
-/** Starts the host on any free port over `dataRoot` and waits for the address it prints. */
+/** Starts the host over `dataRoot` (on any free port unless told) and waits for the address it prints. */
 export async function startHost(dataRoot: string, options: HostOptions = {}): Promise<HostProcess> {
   const timeoutMs = options.timeoutMs ?? 30_000;
   // The scenario and device of a run come only from the options, never from the caller's shell.
@@ -45,7 +47,12 @@ export async function startHost(dataRoot: string, options: HostOptions = {}): Pr
   // Node itself with tsx as a loader: one process, so stopping it leaves nothing behind.
   const child = spawn(process.execPath, ["--import", "tsx", "src/host/main.ts"], {
     cwd: projectRoot,
-    env: { ...inherited, ...options.env, PELAM_DATA_DIR: dataRoot, PELAM_HOST_PORT: "0" },
+    env: {
+      ...inherited,
+      ...options.env,
+      PELAM_DATA_DIR: dataRoot,
+      PELAM_HOST_PORT: String(options.port ?? 0),
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

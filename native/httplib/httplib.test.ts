@@ -1,27 +1,16 @@
-import { spawnSync } from "node:child_process";
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from "node:crypto";
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Server as HttpsServer } from "node:https";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import koffi, { type LibraryHandle } from "koffi";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closedLoopbackPort, listenOnLoopback } from "../../test/loopback";
+import { closedLoopbackPort, listenOnLoopback, rawLoopbackServer } from "../../test/loopback";
+import { buildNativeLibrary, nativeLibraryPath, nativeVariants } from "../../test/native-library";
+import { listenHttps, makeTestCa } from "../../test/test-ca";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
-const buildDir = join(root, "build/native");
-const fullPath = join(buildDir, "libhttp.so");
+const fullPath = nativeLibraryPath();
 
 const REQUEST_LABEL = "httplib-req";
 const RESPONSE_LABEL = "httplib-rsp";
@@ -53,34 +42,6 @@ function open(sealed: string, key: Buffer = responseKey): string {
     decipher.final(),
   ]);
   return new TextDecoder("utf-8", { fatal: true }).decode(plain);
-}
-
-const VARIANT_DIRS = [
-  "",
-  "no-proxy-cancel-all",
-  "no-optional",
-  "no-bridge-flag",
-  "bridge-flag-2",
-  "bridge-off",
-];
-
-/** Builds the variants when one is missing or older than the sources. */
-function ensureBuilt(): void {
-  const srcDir = join(root, "native/httplib/src");
-  const newestSource = Math.max(
-    ...readdirSync(srcDir).map((f) => statSync(join(srcDir, f)).mtimeMs),
-  );
-  const fresh = VARIANT_DIRS.every((d) => {
-    const lib = join(buildDir, d, "libhttp.so");
-    return existsSync(lib) && statSync(lib).mtimeMs >= newestSource;
-  });
-  if (fresh) return;
-  const run = spawnSync("bash", [join(root, "scripts/build-native.sh")], { encoding: "utf8" });
-  if (run.error || run.status !== 0) {
-    throw new Error(
-      `building libhttp.so failed (needs gcc, pkg-config, libcurl4-openssl-dev, libssl-dev, libcjson-dev):\n${run.stderr ?? run.error}`,
-    );
-  }
 }
 
 const SYMBOLS = {
@@ -183,17 +144,40 @@ class Native {
   }
 }
 
-// ---- loopback test server ----
+// ---- loopback test servers ----
 
 let server: Server;
 let base: string;
+/** The same server under another host name: another origin. */
+let otherOrigin: string;
 let closedPort: number;
 const hanging: ServerResponse[] = [];
 const hangWaiters: Array<() => void> = [];
 let inFlight = 0;
 let maxInFlight = 0;
 let hits = 0;
+let connections = 0;
 const fileBytes = randomBytes(200_000);
+
+/** Text that mixes every kind of character the answer has to carry, at odd lengths. */
+const mixedText = (() => {
+  const pieces = [
+    "plain ascii ",
+    '"quoted"',
+    "back\\slash",
+    "\u0001\u001f\t\r\n",
+    "é",
+    "你好",
+    "🌐",
+    "\u007f",
+  ];
+  let text = "";
+  for (let i = 0; text.length < 100_000; i++)
+    text += pieces[(i * 7) % pieces.length]!.repeat((i % 5) + 1);
+  return text;
+})();
+
+const plainText = "abcdefghijklmnopqrstuvwxyz";
 
 function waitForHang(count: number): Promise<void> {
   return new Promise((done) => {
@@ -202,24 +186,31 @@ function waitForHang(count: number): Promise<void> {
   });
 }
 
+function echo(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
+  res.setHeader("X-Reply", "yes");
+  res.end(
+    JSON.stringify({
+      method: req.method,
+      url: req.url,
+      headers: req.headers,
+      body: body.toString("utf8"),
+    }),
+  );
+}
+
 function handle(req: IncomingMessage, res: ServerResponse): void {
   hits++;
   const chunks: Buffer[] = [];
   req.on("data", (c: Buffer) => chunks.push(c));
   req.on("end", () => {
     const url = req.url ?? "/";
+    const chain = /^\/chain\/(\d+)$/.exec(url);
+    const plain = /^\/plain\/(\d+)$/.exec(url);
     if (url.startsWith("http://")) {
       // absolute form: the request came through this server acting as a proxy
       res.end(`proxied ${url}`);
-    } else if (url === "/echo") {
-      res.setHeader("X-Reply", "yes");
-      res.end(
-        JSON.stringify({
-          method: req.method,
-          headers: req.headers,
-          body: Buffer.concat(chunks).toString("utf8"),
-        }),
-      );
+    } else if (url === "/echo" || url.startsWith("/echo/")) {
+      echo(req, res, Buffer.concat(chunks));
     } else if (url === "/hang") {
       hanging.push(res);
       for (const w of hangWaiters.splice(0)) w();
@@ -234,10 +225,22 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
       res.end(fileBytes);
     } else if (url === "/binary") {
       res.end(Buffer.from([0x61, 0xff, 0x00, 0x62]));
+    } else if (url === "/mixed") {
+      res.end(mixedText);
     } else if (url === "/redirect") {
       res.writeHead(303, { Location: "/echo" }).end();
-    } else if (url === "/redirect-away") {
-      res.writeHead(302, { Location: "http://192.0.2.1/echo" }).end();
+    } else if (url === "/redirect-post") {
+      res.writeHead(307, { Location: "/echo" }).end();
+    } else if (url === "/redirect-origin") {
+      res.writeHead(302, { Location: `${otherOrigin}/echo` }).end();
+    } else if (url === "/redirect-ftp") {
+      res.writeHead(302, { Location: "ftp://127.0.0.1/file" }).end();
+    } else if (plain) {
+      res.end(plainText.slice(0, Number(plain[1])));
+    } else if (chain) {
+      const left = Number(chain[1]);
+      if (left === 0) res.end("end of chain");
+      else res.writeHead(302, { Location: `/chain/${left - 1}` }).end();
     } else {
       res.writeHead(404).end("missing");
     }
@@ -246,23 +249,55 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
 
 let native: Native;
 let tmp: string;
+let caFile: string;
+/** HTTPS servers: one the test CA vouches for, one from another CA, one for another name. */
+const tls = { trusted: "", untrusted: "", wrongName: "" };
+const tlsServers: HttpsServer[] = [];
+
+async function startTlsServers(): Promise<void> {
+  const ca = await makeTestCa("Pelam test CA");
+  const other = await makeTestCa("Some other CA");
+  writeFileSync(caFile, ca.cert);
+  const certs = {
+    trusted: await ca.issue(["127.0.0.1", "localhost"]),
+    untrusted: await other.issue(["127.0.0.1", "localhost"]),
+    wrongName: await ca.issue(["elsewhere.test"]),
+  };
+  for (const key of Object.keys(certs) as Array<keyof typeof certs>) {
+    const { server: s, port } = await listenHttps(certs[key], (_req, res) => res.end(`tls ${key}`));
+    tlsServers.push(s);
+    tls[key] = `https://127.0.0.1:${port}`;
+  }
+}
 
 beforeAll(async () => {
-  ensureBuilt();
+  buildNativeLibrary();
+  tmp = mkdtempSync(join(tmpdir(), "httplib-test-"));
+  caFile = join(tmp, "test-ca.pem");
+  await startTlsServers();
+  // Both are read when the library is loaded.
   process.env.PELAM_BRIDGE_SECRET = secretHex;
+  process.env.PELAM_HTTPLIB_CA_FILE = caFile;
   delete process.env.PELAM_HTTPLIB_SCENARIO;
   native = new Native(fullPath);
-  tmp = mkdtempSync(join(tmpdir(), "httplib-test-"));
   server = createServer(handle);
-  base = `http://127.0.0.1:${await listenOnLoopback(server)}`;
+  server.on("connection", () => connections++);
+  const port = await listenOnLoopback(server);
+  base = `http://127.0.0.1:${port}`;
+  otherOrigin = `http://localhost:${port}`;
   closedPort = await closedLoopbackPort();
 }, 120_000);
 
 afterAll(async () => {
+  delete process.env.PELAM_HTTPLIB_CA_FILE;
   for (const res of hanging) res.destroy();
   await new Promise<void>((done) => server.close(() => done()));
+  for (const s of tlsServers) s.close();
   rmSync(tmp, { recursive: true, force: true });
 });
+
+const get = (url: string, over: object = {}) =>
+  native.request({ method: "GET", url, headers: {}, skipVerify: false, ...over });
 
 describe("libhttp.so requests", () => {
   it("opens a sealed request, calls the loopback server and seals its answer", async () => {
@@ -271,14 +306,14 @@ describe("libhttp.so requests", () => {
       method: "POST",
       url: `${base}/echo`,
       headers: { "x-test": "1", "content-type": "text/plain", "x-empty": "" },
-      body: "héllo 你好",
+      body: "héllo 你好 🌐 \u0001",
       timeout: 5,
       skipVerify: false,
     });
     expect(answer).toMatchObject({ id: "req-1", statusCode: 200, error: null });
     expect((answer.headers as Record<string, string>)["X-Reply"]).toBe("yes");
     const echoed = JSON.parse(answer.body as string);
-    expect(echoed).toMatchObject({ method: "POST", body: "héllo 你好" });
+    expect(echoed).toMatchObject({ method: "POST", body: "héllo 你好 🌐 \u0001" });
     expect(echoed.headers).toMatchObject({
       "x-test": "1",
       "content-type": "text/plain",
@@ -286,65 +321,138 @@ describe("libhttp.so requests", () => {
     });
   });
 
+  it("carries every kind of character of a body unchanged", async () => {
+    const answer = await get(`${base}/mixed`);
+    expect(answer.body).toBe(mixedText);
+  });
+
+  // Plain text is copied eight bytes at a time: lengths around that step.
+  it.each([0, 1, 7, 8, 9, 15, 16, 17])("carries a body of %i plain bytes exactly", async (n) => {
+    const answer = await get(`${base}/plain/${n}`);
+    expect(answer.body).toBe(plainText.slice(0, n));
+  });
+
   it.each([
-    ["a redirect that stays on loopback is followed", "/redirect", 200, null],
-    ["a redirect away from loopback is refused", "/redirect-away", -1, /loopback/],
+    ["a redirect that stays on the origin is followed", "/redirect", 200, null],
+    ["a chain of five redirects is followed", "/chain/5", 200, null],
+    ["a sixth redirect is refused", "/chain/6", -1, /more than 5 redirects/],
+    [
+      "a redirect to another scheme is refused",
+      "/redirect-ftp",
+      -1,
+      /redirect scheme "ftp" is not supported/,
+    ],
     ["an error status is an answer, not a failure", "/nothing-here", 404, null],
   ])("%s", async (_name, path, status, error) => {
-    const answer = await native.request({
-      method: "GET",
-      url: `${base}${path}`,
-      headers: {},
-      skipVerify: false,
-    });
+    const answer = await get(`${base}${path}`);
     expect(answer.statusCode).toBe(status);
     if (error) expect(answer.error).toMatch(error);
     else expect(answer.error).toBeNull();
   });
 
+  it("follows a redirect to another host and keeps credentials with their origin", async () => {
+    const headers = { Authorization: "Bearer secret-token", Cookie: "s=1", "X-Keep": "kept" };
+    const away = await get(`${base}/redirect-origin`, { headers });
+    const there = JSON.parse(away.body as string);
+    expect(there.headers.host).toBe(otherOrigin.slice("http://".length));
+    expect(there.headers).toMatchObject({ "x-keep": "kept" });
+    expect(there.headers.authorization).toBeUndefined();
+    expect(there.headers.cookie).toBeUndefined();
+
+    const stay = JSON.parse(
+      (await get(`${base}/redirect-post`, { method: "POST", body: "b", headers })).body as string,
+    );
+    expect(stay).toMatchObject({ method: "POST", body: "b" });
+    expect(stay.headers).toMatchObject({ authorization: "Bearer secret-token", cookie: "s=1" });
+  });
+
+  it("reuses its connections across requests and threads", async () => {
+    await get(`${base}/echo`);
+    const before = connections;
+    for (let i = 0; i < 10; i++) await get(`${base}/echo`);
+    expect(connections).toBe(before);
+    const paths = Array.from({ length: 40 }, (_, i) => `/echo/${i}`);
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all(paths.map((p) => get(`${base}${p}`)));
+      expect(answers.map((a) => JSON.parse(a.body as string).url)).toEqual(paths);
+    }
+    // At most one connection per request running at once; the second and third rounds reuse them.
+    expect(connections - before).toBeLessThanOrEqual(paths.length);
+  });
+
+  it("reads response header bytes as ISO-8859-1", async () => {
+    const raw = await rawLoopbackServer(
+      Buffer.concat([
+        Buffer.from("HTTP/1.1 200 OK\r\nX-Name: caf"),
+        Buffer.from([0xe9]),
+        Buffer.from("\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok"),
+      ]),
+    );
+    try {
+      const answer = await get(raw.url);
+      expect(answer).toMatchObject({ statusCode: 200, body: "ok", error: null });
+      expect((answer.headers as Record<string, string>)["X-Name"]).toBe("café");
+    } finally {
+      raw.close();
+    }
+  });
+
   it("turns a body that is not UTF-8 into valid text", async () => {
-    const answer = await native.request({
-      method: "GET",
-      url: `${base}/binary`,
-      headers: {},
-      skipVerify: false,
-    });
+    const answer = await get(`${base}/binary`);
     expect(answer.body).toBe("a\uFFFD\uFFFDb");
   });
 
   it.each([
-    ["a public host", { url: "http://192.0.2.1/echo" }, /loopback/],
-    ["a host name that is not localhost", { url: "http://example.com/" }, /loopback/],
-    ["a scheme other than http(s)", { url: "ftp://127.0.0.1/x" }, /scheme/],
     [
-      "a proxy outside loopback",
-      { url: "/echo", proxyUrl: "http://192.0.2.1:8080" },
-      /proxy host is not a loopback/,
+      "a scheme other than http(s)",
+      { url: "ftp://127.0.0.1/x" },
+      /url scheme "ftp" is not supported/,
     ],
+    ["a text that is not a URL", { url: "not a url" }, /url is not a valid URL/],
+    [
+      "a proxy of another scheme",
+      { url: "/echo", proxyUrl: "ftp://127.0.0.1:21" },
+      /proxy scheme "ftp"/,
+    ],
+    [
+      "a NUL in a header value",
+      { url: "/echo", headers: { "X-A": "v\u0000w" } },
+      /^invalid request: malformed header$/,
+    ],
+    [
+      "a NUL in a header name",
+      { url: "/echo", headers: { "X\u0000A": "v" } },
+      /^invalid request: malformed header$/,
+    ],
+    [
+      "a NUL in the body",
+      { url: "/echo", method: "POST", body: "a\u0000b" },
+      /"body" holds a NUL character/,
+    ],
+    ["a NUL in the URL", { url: "/echo\u0000/x" }, /"url" holds a NUL character/],
   ])("refuses %s without sending anything", async (_name, over, error) => {
     const before = hits;
     const url = over.url.startsWith("/") ? `${base}${over.url}` : over.url;
-    const answer = await native.request({
-      method: "GET",
-      headers: {},
-      skipVerify: false,
-      ...over,
-      url,
-    });
+    const answer = await get(url, { ...over, url });
     expect(answer.statusCode).toBe(-1);
     expect(answer.error).toMatch(error);
     expect(hits).toBe(before);
   });
 
+  it("sends a backslash before u0000 as text, not as a NUL", async () => {
+    const answer = await get(`${base}/echo`, {
+      headers: { "X-A": "\\u0000" },
+      method: "POST",
+      body: "\\u0000",
+    });
+    const echoed = JSON.parse(answer.body as string);
+    expect(echoed.headers["x-a"]).toBe("\\u0000");
+    expect(echoed.body).toBe("\\u0000");
+  });
+
   it("honours a loopback proxy", async () => {
     // The test server answers absolute-form requests too, so it can stand in for the proxy.
-    const answer = await native.request({
-      method: "GET",
-      url: "http://localhost:9/echo",
-      proxyUrl: base,
-      headers: {},
-      skipVerify: false,
-    });
+    const answer = await get("http://localhost:9/echo", { proxyUrl: base });
     expect(answer).toMatchObject({
       statusCode: 200,
       body: "proxied http://localhost:9/echo",
@@ -423,7 +531,7 @@ describe("libhttp.so requests", () => {
     expect(cancel("cancel-me")).toBe(1);
     const answer = await target;
     expect(answer).toMatchObject({ id: "cancel-me", statusCode: -1 });
-    expect(answer.error).toMatch(/cancel/);
+    expect(answer.error).toBe("cancelled: request was cancelled");
     expect(cancel("cancel-me")).toBe(0);
     expect((await other).error).toMatch(/timeout/);
   });
@@ -490,10 +598,16 @@ describe("libhttp.so downloads", () => {
     ],
     ["a relative path", () => ({ url: `${base}/file`, outPath: "keep.bin" }), -1, /absolute/],
     [
-      "a public host",
-      () => ({ url: "http://192.0.2.1/file", outPath: join(tmp, "keep.bin") }),
+      "a scheme other than http(s)",
+      () => ({ url: "ftp://127.0.0.1/file", outPath: join(tmp, "keep.bin") }),
       -1,
-      /loopback/,
+      /scheme "ftp" is not supported/,
+    ],
+    [
+      "a certificate nobody vouches for",
+      () => ({ url: `${tls.untrusted}/`, outPath: join(tmp, "keep.bin") }),
+      -1,
+      /^connect error: /,
     ],
   ])("leaves the previous file alone on %s", async (_name, over, status, error) => {
     const keep = join(tmp, "keep.bin");
@@ -678,29 +792,89 @@ describe("libhttp.so string ownership", () => {
   });
 });
 
-describe("libhttp.so bridge secret", () => {
-  // A copy at another path is a separate instance that reads the environment afresh.
-  function loadWithSecret(name: string, value: string | undefined): Native {
-    const dir = join(tmp, name);
-    mkdirSync(dir, { recursive: true });
-    copyFileSync(fullPath, join(dir, "libhttp.so"));
-    const saved = process.env.PELAM_BRIDGE_SECRET;
-    if (value === undefined) delete process.env.PELAM_BRIDGE_SECRET;
-    else process.env.PELAM_BRIDGE_SECRET = value;
-    try {
-      return new Native(join(dir, "libhttp.so"));
-    } finally {
-      process.env.PELAM_BRIDGE_SECRET = saved;
+/** A copy at another path is a separate instance that reads the environment afresh. */
+function loadCopy(name: string, env: Record<string, string | undefined>): Native {
+  const dir = join(tmp, name);
+  mkdirSync(dir, { recursive: true });
+  copyFileSync(fullPath, join(dir, "libhttp.so"));
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  const put = (values: Record<string, string | undefined>) => {
+    for (const [k, v] of Object.entries(values)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
     }
+  };
+  put(env);
+  try {
+    return new Native(join(dir, "libhttp.so"));
+  } finally {
+    put(saved);
   }
+}
 
+describe("libhttp.so HTTPS", () => {
+  it.each([
+    [
+      "a certificate from the CA it was told to trust",
+      "trusted",
+      { statusCode: 200, body: "tls trusted", error: null },
+    ],
+    ["a certificate from another CA", "untrusted", { statusCode: -1, body: null }],
+    ["a certificate for another name", "wrongName", { statusCode: -1, body: null }],
+  ] as const)("checks %s", async (_name, which, expected) => {
+    const answer = await get(`${tls[which]}/`);
+    expect(answer).toMatchObject(expected);
+    if (expected.statusCode === -1) expect(answer.error).toMatch(/^connect error: /);
+  });
+
+  it("downloads over HTTPS", async () => {
+    const outPath = join(tmp, "tls.txt");
+    const answer = await native.download({ url: `${tls.trusted}/`, outPath, headers: {} });
+    expect(answer).toMatchObject({ statusCode: 200, bytesWritten: "tls trusted".length });
+    expect(readFileSync(outPath, "utf8")).toBe("tls trusted");
+  });
+
+  it("trusts the test CA only through the setting", async () => {
+    const lib = loadCopy("no-ca-setting", { PELAM_HTTPLIB_CA_FILE: undefined });
+    const answer = await lib.request({ method: "GET", url: `${tls.trusted}/`, headers: {} });
+    expect(answer.statusCode).toBe(-1);
+    expect(answer.error).toMatch(/^connect error: /);
+  });
+
+  it.each([
+    [
+      "names no file",
+      () => join(tmp, "absent.pem"),
+      /PELAM_HTTPLIB_CA_FILE cannot be read \(No such file/,
+    ],
+    [
+      "holds no certificate",
+      () => {
+        writeFileSync(join(tmp, "empty.pem"), "not a certificate\n");
+        return join(tmp, "empty.pem");
+      },
+      /PELAM_HTTPLIB_CA_FILE holds no PEM certificate/,
+    ],
+  ])("fails every request when the CA setting %s", async (name, file, error) => {
+    const lib = loadCopy(`ca-${name.replace(/ /g, "-")}`, { PELAM_HTTPLIB_CA_FILE: file() });
+    const before = hits;
+    for (const url of [`${base}/echo`, `${tls.trusted}/`]) {
+      const answer = await lib.request({ method: "GET", url, headers: {} });
+      expect(answer.statusCode).toBe(-1);
+      expect(answer.error).toMatch(error);
+    }
+    expect(hits).toBe(before);
+  });
+});
+
+describe("libhttp.so bridge secret", () => {
   const badSecret = `${"c0ffee".repeat(10)}zz`;
   it.each([
     ["missing", undefined, /missing.*PELAM_BRIDGE_SECRET/],
     ["not hex", badSecret, /invalid.*64 hex digits \(got 62 characters\)/],
     ["too short", "ab".repeat(31), /invalid.*got 62 characters/],
   ])("fails requests with a clear error when the secret is %s", async (name, value, error) => {
-    const lib = loadWithSecret(name.replace(/ /g, "-"), value);
+    const lib = loadCopy(name.replace(/ /g, "-"), { PELAM_BRIDGE_SECRET: value });
     const ptr = (await lib.callAsync("httplib_request_sync", seal("{}"))) as Pointer;
     const text = lib.take(ptr);
     const answer = JSON.parse(text);
@@ -718,17 +892,25 @@ describe("libhttp.so build variants", () => {
     "httplib_get_httpdns_status",
     "httplib_bridge_enabled",
   ];
-  it.each([
-    ["libhttp.so", [], 1],
-    ["no-proxy-cancel-all/libhttp.so", ["httplib_set_proxy", "httplib_cancel_all"], 1],
-    ["no-optional/libhttp.so", OPTIONAL, null],
-    ["no-bridge-flag/libhttp.so", ["httplib_bridge_enabled"], null],
-    ["bridge-flag-2/libhttp.so", [], 2],
-    ["bridge-off/libhttp.so", [], 0],
-  ] as Array<[string, SymbolName[], number | null]>)(
+  /** Per variant name: the symbols it leaves out and what httplib_bridge_enabled answers. */
+  const expected: Record<string, [SymbolName[], number | null]> = {
+    default: [[], 1],
+    "no-proxy-cancel-all": [["httplib_set_proxy", "httplib_cancel_all"], 1],
+    "no-optional": [OPTIONAL, null],
+    "no-bridge-flag": [["httplib_bridge_enabled"], null],
+    "bridge-flag-2": [[], 2],
+    "bridge-off": [[], 0],
+  };
+
+  it("has an expectation for every declared variant", () => {
+    expect(nativeVariants.map((v) => v.name)).toEqual(Object.keys(expected));
+  });
+
+  it.each(nativeVariants.map((v) => [v.name, v] as const))(
     "%s exports what it should",
-    async (file, missing, flag) => {
-      const lib = new Native(join(buildDir, file));
+    async (name, variant) => {
+      const [missing, flag] = expected[name] ?? [[], null];
+      const lib = new Native(nativeLibraryPath(variant));
       const absent = (Object.keys(SYMBOLS) as SymbolName[]).filter((s) => !lib.has(s));
       expect(absent).toEqual(missing);
       if (flag !== null) expect(lib.fn("httplib_bridge_enabled")()).toBe(flag);

@@ -48,37 +48,38 @@ const verifyAnswers = (active: boolean) =>
 const paths = () => panel.requests.map((r) => r.path);
 
 describe("AuthService.checkTokenStatus", () => {
+  const refreshPath = "/client-auth/refresh-app-token";
+  const verifyPath = "/client-auth/token-info";
   it.each([
-    ["no expiry, refresh works", 0, [refreshOk], true, ["/client-auth/refresh-app-token"]],
+    ["no expiry, refresh works", 0, [refreshOk], true, [refreshPath], true],
     [
       "no expiry, refresh fails, token active",
       0,
       [refreshFails, () => verifyAnswers(true)],
       true,
-      ["/client-auth/refresh-app-token", "/client-auth/token-info"],
+      [refreshPath, verifyPath],
+      true,
     ],
     [
       "no expiry, refresh fails, token inactive",
       0,
       [refreshFails, () => verifyAnswers(false)],
       false,
-      ["/client-auth/refresh-app-token", "/client-auth/token-info"],
-    ],
-    [
-      "22.9 days left refreshes",
-      NOW_S + 22.9 * DAY,
-      [refreshOk],
+      [refreshPath, verifyPath],
       true,
-      ["/client-auth/refresh-app-token"],
     ],
-    ["23.0 days left does not", NOW_S + 23 * DAY, [], true, []],
-  ])("%s", async (_, expiresAt, replies, expected, requested) => {
+    ["22.9 days left refreshes", NOW_S + 22.9 * DAY, [refreshOk], true, [refreshPath], true],
+    ["23.0 days left does not", NOW_S + 23 * DAY, [], true, [], true],
+    ["one second left refreshes", NOW_S + 1, [refreshOk], true, [refreshPath], true],
+    ["exactly 0 days left is expired: full logout, no request", NOW_S, [], false, [], false],
+  ])("%s", async (_, expiresAt, replies, expected, requested, signedInAfter) => {
     for (const reply of replies) reply();
-    const { auth } = service(expiresAt);
+    const { auth, holder } = service(expiresAt);
     auth.syncCredentials();
     panel.requests.length = 0;
     expect(await auth.checkTokenStatus()).toBe(expected);
     expect(paths()).toEqual(requested);
+    expect(holder.state.isLoggedIn).toBe(signedInAfter);
   });
 
   it("logs the check and, with no expiry, the refresh and the verification", async () => {

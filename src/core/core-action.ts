@@ -37,15 +37,25 @@ export class CoreAction extends DataRecord<CoreActionFields> {
 
 const LETTERS = "abcdefghijklmnopqrstuvwxyz";
 
+// Random bytes are drawn a pool at a time: one draw costs about as much as a whole round trip
+// to the core, so a draw per action would double the price of a small one.
+const pool = new Uint8Array(1024);
+let poolAt = pool.length;
+
+function randomByte(): number {
+  if (poolAt === pool.length) {
+    crypto.getRandomValues(pool);
+    poolAt = 0;
+  }
+  return pool[poolAt++]!;
+}
+
 /** Eight letters a–z, uniform: bytes of 234 and above would favour the first letters. */
 function randomLetters(count: number): string {
   let out = "";
-  const bytes = new Uint8Array(count * 2);
   while (out.length < count) {
-    crypto.getRandomValues(bytes);
-    for (const byte of bytes) {
-      if (byte < 234 && out.length < count) out += LETTERS[byte % 26];
-    }
+    const byte = randomByte();
+    if (byte < 234) out += LETTERS[byte % 26];
   }
   return out;
 }

@@ -1,10 +1,13 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { freshLogPerTest, logMessages } from "../../test/log-lines";
 import { CoreExecutor, CoreOperationPreemptedError } from "./core-executor";
 
 const execLines = () => logMessages("CORE_EXEC");
 
 freshLogPerTest();
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe("CoreExecutor", () => {
   it("runs 1,000 queued operations one at a time in call order and ends idle", async () => {
@@ -33,6 +36,47 @@ describe("CoreExecutor", () => {
     expect(executor.isIdle).toBe(true);
     expect(executor.pendingCount).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("stays first come, first served for operations that arrive while a queued one runs", async () => {
+    vi.useFakeTimers();
+    const executor = new CoreExecutor();
+    // Each arrives at its time and runs 10 ms: b waits for a, c and d arrive while the one
+    // before them (queued itself) runs, e arrives when the executor is idle again.
+    const arrivals = [
+      { name: "connect", at: 0, enters: 0 },
+      { name: "reconnect", at: 1, enters: 10 },
+      { name: "vpn-start", at: 15, enters: 20 },
+      { name: "recover", at: 25, enters: 30 },
+      { name: "connect-dns", at: 50, enters: 50 },
+    ];
+    const entered: { name: string; at: number }[] = [];
+    let running = 0;
+    let overlap = false;
+    const runs: Promise<void>[] = [];
+    const start = Date.now();
+    for (const { name, at } of arrivals) {
+      setTimeout(() => {
+        runs.push(
+          executor.run(name, async () => {
+            running++;
+            if (running > 1) overlap = true;
+            entered.push({ name, at: Date.now() - start });
+            await new Promise((resolve) => setTimeout(resolve, 10));
+            running--;
+          }),
+        );
+      }, at);
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    await Promise.all(runs);
+    expect(runs).toHaveLength(arrivals.length);
+    expect(overlap).toBe(false);
+    expect(entered).toEqual(arrivals.map(({ name, enters }) => ({ name, at: enters })));
+    expect(execLines().filter((line) => line.startsWith("enter"))).toEqual(
+      arrivals.map(({ name }, i) => `enter ${name} #${i + 1} preempt=false`),
+    );
+    expect(executor.isIdle).toBe(true);
   });
 
   it("logs enter and exit in order and lets the next run after a failure", async () => {

@@ -157,6 +157,70 @@ describe("VPN start and stop", () => {
   });
 
   it.each([
+    ["running", 0, 1_000],
+    ["starting", 5_000, 1_000],
+  ])(
+    "a start while the VPN is %s returns silently, with no second platform start",
+    async (phase, startDelayMs, settleMs) => {
+      rig = await readyRig();
+      rig.android.scenario.startDelayMs = startDelayMs;
+      const handleStart = vi.spyOn(rig.service, "handleStart");
+      vi.useFakeTimers();
+      const first = rig.vpn.start(false, mounted);
+      await vi.advanceTimersByTimeAsync(settleMs);
+      expect(rig.state.state.vpnPhase).toBe(phase);
+      const sequence = rig.executor.sequenceNumber;
+      const counter = rig.vpn.intents.counter;
+      let secondDone = false;
+      const second = rig.vpn.start(true, mounted).then(() => {
+        secondDone = true;
+      });
+      await vi.advanceTimersByTimeAsync(50);
+      expect(secondDone).toBe(true);
+      expect(rig.executor.sequenceNumber).toBe(sequence);
+      expect(rig.vpn.intents.counter).toBe(counter);
+      await vi.advanceTimersByTimeAsync(startDelayMs + 1_000);
+      await Promise.all([first, second]);
+      expect(handleStart).toHaveBeenCalledTimes(1);
+      expect(rig.android.calls.get("start")).toBe(1);
+      expect(rig.state.state.vpnPhase).toBe("running");
+      expect(rig.debouncer.isPending("applyConfig")).toBe(false);
+      expect(rig.shown).toEqual([]);
+      expect(loggedText()).not.toContain("Start blocked");
+    },
+  );
+
+  it("a stop arriving once the platform start has returned leaves the start without effect", async () => {
+    rig = await readyRig();
+    const platformStart = rig.channel.start.bind(rig.channel);
+    let stopping: Promise<void> | undefined;
+    vi.spyOn(rig.channel, "start").mockImplementation(async () => {
+      const answer = await platformStart();
+      stopping = rig.vpn.stop();
+      return answer;
+    });
+    const runsBefore = rig.configRuns.runCount;
+    vi.useFakeTimers();
+    const starting = rig.vpn.start(true, mounted);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await Promise.all([starting, stopping]);
+    expect(stopping).toBeDefined();
+    expect(phases.slice(-2)).toEqual(["stopping", "stopped"]);
+    // Neither the update tasks nor the configuration run that follow a start took place.
+    expect(rig.updateTasks.taskCount).toBe(0);
+    expect(rig.debouncer.isPending("applyConfig")).toBe(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    // Only the start's own silent run.
+    expect(rig.configRuns.runCount).toBe(runsBefore + 1);
+    expect(rig.state.state.vpnPhase).toBe("stopped");
+    expect(rig.state.state.startMs).toBeNull();
+    expect(rig.android.vpnPhaseCode).toBe(0);
+    expect(rig.vpn.intents.pendingStart).toBeNull();
+    expect(rig.vpn.intents.pendingStop).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
     ["the service reports its phase", false, false],
     ["the service gives no snapshot", true, false],
     ["the snapshot still carries an earlier denied start", false, true],
@@ -214,6 +278,19 @@ describe("VPN start and stop", () => {
         r.rig.configText = null;
       },
       "Start blocked: current core config is not ready",
+    ],
+    [
+      "signed out while the configuration runs",
+      (r: CoreRig) => {
+        // The sign-out lands after the run's own signed-in check, while it fetches the profile.
+        Object.defineProperty(r.rig, "configText", {
+          get: () => {
+            r.rig.signedIn = false;
+            return RIG_CONFIG_TEXT;
+          },
+        });
+      },
+      "Start blocked: user logged out while preparing core config",
     ],
   ])("%s: the start is blocked and the phase stays stopped", async (_l, arrange, line) => {
     rig = await readyRig();

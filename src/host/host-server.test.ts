@@ -5,10 +5,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { rawHostSocket } from "../../test/host-sockets";
 import { logLinesSince } from "../../test/log-lines";
-import { HostConnection, type SocketLike } from "../platform/hosted/host-connection";
+import { HostConnection, HostRefusal, type SocketLike } from "../platform/hosted/host-connection";
 import { createHostedPlatform } from "../platform/hosted/hosted-platform";
 import { RpcPeer } from "../platform/hosted/rpc-peer";
+import { MAX_MESSAGE_BYTES } from "../platform/hosted/wire-protocol";
 import { createNodePlatform } from "../platform/node/node-platform";
 import { PlatformError } from "../platform/platform-error";
 import { defineFileCalls } from "./bindings/files-bindings";
@@ -17,7 +19,8 @@ import { HostServer, type PageSession } from "./host-server";
 let base: string;
 let dataRoot: string;
 let host: HostServer;
-const open: { close(): void }[] = [];
+// What a test opened; closed and waited for after it, so the next test finds the app free.
+const open: { close(): Promise<void> | void }[] = [];
 
 beforeAll(async () => {
   base = await mkdtemp(path.join(tmpdir(), "pelam-host-"));
@@ -38,53 +41,52 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-afterEach(() => {
-  for (const socket of open.splice(0)) socket.close();
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((socket) => socket.close()));
 });
 
-function socketUrl(token: string | null): string {
-  const url = new URL("/rpc", host.origin.replace("http:", "ws:"));
-  if (token !== null) url.searchParams.set("token", token);
-  return url.toString();
-}
-
-/** Opens a raw socket and waits for its first message, its close or an error. */
+/** Opens a raw socket with a token (or none) and an Origin header (or none). */
 function rawSocket(token: string | null, origin: string | undefined, headers = {}) {
-  const ws = new WebSocket(socketUrl(token), { origin, headers });
-  open.push(ws);
-  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
-    ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() }));
-  });
-  const failed = new Promise<Error>((resolve) => ws.on("error", resolve));
-  const opened = new Promise<void>((resolve) => ws.on("open", () => resolve()));
-  return { ws, closed, failed, opened };
+  const socket = rawHostSocket(host.origin, token === null ? {} : { token }, { origin, headers });
+  open.push(socket);
+  const failed = new Promise<Error>((resolve) => socket.ws.on("error", resolve));
+  return { ...socket, failed };
 }
 
-/** An authenticated raw socket with an RpcPeer on it, and the raw texts it receives. */
+/** An attached raw socket with an RpcPeer on it. */
 async function peerSocket() {
-  const { ws, opened } = rawSocket(host.token, host.origin);
-  await opened;
-  const received: string[] = [];
-  const waiting: ((text: string) => void)[] = [];
-  const peer = new RpcPeer((text) => ws.send(text));
-  ws.on("message", (data) => {
-    const text = data.toString();
-    received.push(text);
-    waiting.shift()?.(text);
-    void peer.receive(text);
+  const socket = rawSocket(host.token, host.origin);
+  await socket.attached;
+  const peer = new RpcPeer((text) => socket.ws.send(text));
+  socket.ws.on("message", (data) => void peer.receive(data.toString()));
+  return { ...socket, peer };
+}
+
+/** The page's own connection class over `ws`; closing it waits until the host saw the close. */
+async function pageConnection(
+  target: HostServer = host,
+  options: Parameters<typeof HostConnection.open>[3] = {},
+): Promise<HostConnection> {
+  let ws: WebSocket | undefined;
+  const connection = await HostConnection.open(
+    target.origin,
+    target.token,
+    (url) => {
+      ws = new WebSocket(url, { origin: target.origin });
+      return ws as unknown as SocketLike;
+    },
+    options,
+  );
+  const closed = new Promise<void>((resolve) => {
+    if (ws?.readyState === WebSocket.CLOSED) resolve();
+    else ws?.once("close", () => resolve());
   });
-  const nextMessage = () => new Promise<string>((resolve) => waiting.push(resolve));
-  return { ws, peer, received, nextMessage };
-}
-
-/** The page's own connection class over `ws`. */
-function pageSocket(url: string): SocketLike {
-  return new WebSocket(url, { origin: host.origin });
-}
-
-async function pageConnection(): Promise<HostConnection> {
-  const connection = await HostConnection.open(host.origin, host.token, pageSocket);
-  open.push(connection);
+  open.push({
+    close: async () => {
+      connection.close();
+      await closed;
+    },
+  });
   return connection;
 }
 
@@ -141,6 +143,7 @@ describe("HostServer socket guard", () => {
       const refused = rawSocket(token, origin);
       const messages: unknown[] = [];
       refused.ws.on("message", (m) => messages.push(m));
+      refused.attached.then(() => messages.push("attached"));
       expect(await refused.closed).toEqual({ code, reason });
       expect(messages).toEqual([]);
       expect(logged()).toContainEqual(
@@ -160,18 +163,17 @@ describe("HostServer socket guard", () => {
     expect(logged()).toContainEqual(expect.stringContaining("Refused socket on /rpc"));
   });
 
-  it("the page's connection sees a refusal as a closed connection", async () => {
-    const connection = await HostConnection.open(host.origin, "wrong", pageSocket).catch(
-      (e: unknown) => e,
+  it("the page's connection sees a refusal as a refused connection, never as open", async () => {
+    const refused = await failureOf(
+      HostConnection.open(
+        host.origin,
+        "wrong",
+        (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike,
+      ),
     );
-    // The handshake may finish before the refusal; either way no call gets through.
-    if (connection instanceof HostConnection) {
-      open.push(connection);
-      const error = await failureOf(connection.peer.call("directories.support"));
-      expect(PlatformError.is(error, "disconnected")).toBe(true);
-    } else {
-      expect(PlatformError.is(connection, "disconnected")).toBe(true);
-    }
+    expect(refused).toBeInstanceOf(HostRefusal);
+    expect(PlatformError.is(refused, "disconnected")).toBe(true);
+    expect((refused as HostRefusal).refusal).toBe("badToken");
   });
 });
 
@@ -335,12 +337,7 @@ describe("HostServer calls", () => {
       onSession: (session) => sessions.push(session),
     });
     try {
-      const connection = await HostConnection.open(
-        other.origin,
-        other.token,
-        (url) => new WebSocket(url, { origin: other.origin }),
-      );
-      open.push(connection);
+      const connection = await pageConnection(other);
       connection.peer.handle("page.bytes", () => ({ $bytes: "!!!" }));
       await expect.poll(() => sessions.length).toBe(1);
       const peer = sessions[0]?.peer as RpcPeer;
@@ -404,4 +401,286 @@ describe("HostServer page requests", () => {
     if (status === 200) expect(answer.body).toContain("<title>page</title>");
     expect(answer.body).not.toContain("outside");
   });
+});
+
+interface HttpAnswer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
+function httpRequest(
+  target: HostServer,
+  method: string,
+  pathname: string,
+  headers: Record<string, string> = {},
+): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: target.listeningPort,
+        method,
+        path: pathname,
+        headers: { Host: `127.0.0.1:${target.listeningPort}`, ...headers },
+      },
+      (res) => {
+        let body = "";
+        res.on("data", (chunk) => {
+          body += chunk;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** The session cookie an exchange answered, as a Cookie header gives it back. */
+async function sessionCookie(target: HostServer = host, cookie?: string): Promise<string> {
+  const answer = await httpRequest(target, "POST", "/session", {
+    Origin: target.origin,
+    Authorization: `Bearer ${target.token}`,
+    ...(cookie ? { Cookie: cookie } : {}),
+  });
+  expect(answer.status).toBe(204);
+  const set = answer.headers["set-cookie"]?.[0] ?? "";
+  return set.split(";")[0]!;
+}
+
+describe("HostServer session cookie", () => {
+  it("trades the printed token for an HttpOnly, SameSite=Strict cookie named by the port", async () => {
+    const answer = await httpRequest(host, "POST", "/session", {
+      Origin: host.origin,
+      Authorization: `Bearer ${host.token}`,
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    const [cookie] = answer.headers["set-cookie"] ?? [];
+    expect(cookie).toMatch(
+      new RegExp(
+        `^pelam_session_${host.listeningPort}=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=/$`,
+      ),
+    );
+    expect(cookie).not.toContain(host.token);
+    expect(answer.body).toBe("");
+  });
+
+  it.each<[string, () => Record<string, string>, string, number]>([
+    ["a wrong token", () => ({ Authorization: `Bearer ${host.token.slice(1)}x` }), "POST", 401],
+    ["no token", () => ({}), "POST", 401],
+    ["a token that is no bearer", () => ({ Authorization: host.token }), "POST", 401],
+    [
+      "a foreign origin",
+      () => ({ Authorization: `Bearer ${host.token}`, Origin: "http://evil.example" }),
+      "POST",
+      403,
+    ],
+    ["no origin", () => ({ Authorization: `Bearer ${host.token}`, Origin: "" }), "POST", 403],
+    ["a GET", () => ({ Authorization: `Bearer ${host.token}` }), "GET", 405],
+  ])("gives no cookie for %s", async (_, headers, method, status) => {
+    const given = { Origin: host.origin, ...headers() };
+    if (given.Origin === "") delete (given as { Origin?: string }).Origin;
+    const answer = await httpRequest(host, method, "/session", given);
+    expect(answer.status).toBe(status);
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+    expect(answer.body).not.toContain(host.token);
+  });
+
+  it("keeps a cookie that is still good instead of issuing another", async () => {
+    const cookie = await sessionCookie();
+    expect(await sessionCookie(host, cookie)).toBe(cookie);
+    expect(await sessionCookie(host, `${cookie.slice(0, -2)}zz`)).not.toBe(cookie);
+  });
+
+  it.each<[string, () => Promise<string>, number | null, string]>([
+    ["its session cookie", () => sessionCookie(), null, ""],
+    [
+      "an unknown session",
+      async () => `pelam_session_${host.listeningPort}=${"Q".repeat(43)}`,
+      4401,
+      "unknown session",
+    ],
+    [
+      "the cookie of another port's host",
+      async () => (await sessionCookie()).replace(`_${host.listeningPort}=`, "_1="),
+      4401,
+      "missing token",
+    ],
+  ])("takes a socket without a token by %s", async (_, cookie, code, reason) => {
+    const socket = rawHostSocket(
+      host.origin,
+      {},
+      {
+        origin: host.origin,
+        headers: { Cookie: await cookie() },
+      },
+    );
+    open.push(socket);
+    if (code === null) {
+      await socket.attached;
+      const peer = new RpcPeer((text) => socket.ws.send(text));
+      socket.ws.on("message", (data) => void peer.receive(data.toString()));
+      await expectGoodCall(peer);
+    } else {
+      expect(await socket.closed).toEqual({ code, reason });
+    }
+  });
+
+  it("still refuses a foreign origin that carries a good cookie", async () => {
+    const socket = rawHostSocket(
+      host.origin,
+      {},
+      {
+        origin: "http://127.0.0.1:1",
+        headers: { Cookie: await sessionCookie() },
+      },
+    );
+    expect(await socket.closed).toEqual({ code: 4403, reason: "foreign origin" });
+  });
+});
+
+describe("HostServer pages", () => {
+  const pageA = "page-aaaaaaaa";
+  const pageB = "page-bbbbbbbb";
+
+  function pageSocketOf(target: HostServer, page: string, takeOver = false) {
+    const query: Record<string, string> = { token: target.token, page };
+    if (takeOver) query.takeOver = "1";
+    const socket = rawHostSocket(target.origin, query, { origin: target.origin });
+    open.push(socket);
+    return socket;
+  }
+
+  it("refuses a second page while one runs the app, and gives the app to it after a take-over", async () => {
+    const first = pageSocketOf(host, pageA);
+    await first.attached;
+    const second = pageSocketOf(host, pageB);
+    expect(await second.closed).toEqual({ code: 4409, reason: "the app is open in another page" });
+    expect(host.activePage).toBe(pageA);
+
+    const third = pageSocketOf(host, pageB, true);
+    await third.attached;
+    expect(await first.closed).toEqual({ code: 4409, reason: "the app moved to another page" });
+    expect(host.activePage).toBe(pageB);
+    await expect.poll(() => host.sessions.size).toBe(1);
+  });
+
+  it("frees the app at once when the page closes its socket", async () => {
+    const first = pageSocketOf(host, pageA);
+    await first.attached;
+    await first.close(1001);
+    await expect.poll(() => host.activePage).toBeNull();
+    const second = pageSocketOf(host, pageB);
+    await second.attached;
+  });
+
+  it("attaches the same page again over a new socket and drops the old one", async () => {
+    const first = pageSocketOf(host, pageA);
+    await first.attached;
+    const again = pageSocketOf(host, pageA);
+    await again.attached;
+    expect((await first.closed).code).toBe(1006);
+    const peer = new RpcPeer((text) => again.ws.send(text));
+    again.ws.on("message", (data) => void peer.receive(data.toString()));
+    await expectGoodCall(peer);
+  });
+
+  it("keeps the app for a page whose socket was lost, for the grace time only", async () => {
+    const other = await HostServer.start({
+      settings: { dataRoot, port: 0, pageDir: path.join(base, "page") },
+      defineCalls: (registry) => defineFileCalls(registry, createNodePlatform(dataRoot)),
+      reattachGraceMs: 300,
+    });
+    try {
+      const first = pageSocketOf(other, pageA);
+      await first.attached;
+      // Gone without a close frame, as when the network or the browser drops it.
+      first.ws.terminate();
+      await expect.poll(() => other.sessions.size).toBe(0);
+      const early = pageSocketOf(other, pageB);
+      expect((await early.closed).code).toBe(4409);
+      await expect.poll(() => other.activePage, { timeout: 2_000 }).toBeNull();
+      const late = pageSocketOf(other, pageB);
+      await late.attached;
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("keeps its sessions in the session file, so a restarted host on the same port takes the cookie", async () => {
+    const sessionFile = path.join(base, "sessions", "page_sessions.json");
+    const settings = { dataRoot, port: 0, pageDir: path.join(base, "page") };
+    const defineCalls = (registry: HostServer["registry"]) =>
+      defineFileCalls(registry, createNodePlatform(dataRoot));
+    const first = await HostServer.start({ settings, defineCalls, sessionFile });
+    const port = first.listeningPort;
+    const cookie = await sessionCookie(first);
+    await first.close();
+    expect(await readFile(sessionFile, "utf8")).not.toContain(cookie.split("=")[1]);
+    const second = await HostServer.start({
+      settings: { ...settings, port },
+      defineCalls,
+      sessionFile,
+    });
+    try {
+      expect(second.token).not.toBe(first.token);
+      expect(second.instance).not.toBe(first.instance);
+      const socket = rawHostSocket(
+        second.origin,
+        {},
+        {
+          origin: second.origin,
+          headers: { Cookie: cookie },
+        },
+      );
+      open.push(socket);
+      await socket.attached;
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe("HostServer message size", () => {
+  it("answers a call over the message limit with an error and keeps the socket", async () => {
+    const { ws, peer, nextMessage } = await peerSocket();
+    const answer = nextMessage();
+    const big = "x".repeat(MAX_MESSAGE_BYTES);
+    ws.send(JSON.stringify({ type: "call", id: 7, method: "files.writeText", args: ["/x", big] }));
+    expect(JSON.parse(await answer)).toMatchObject({
+      type: "result",
+      id: 7,
+      ok: false,
+      error: { kind: "tooLarge" },
+    });
+    await expectGoodCall(peer);
+  });
+
+  it("refuses an over-size call from the page's side before it is sent", async () => {
+    const connection = await pageConnection();
+    const error = await failureOf(
+      connection.peer.call("files.writeText", [
+        path.join(dataRoot, "big"),
+        "x".repeat(MAX_MESSAGE_BYTES),
+      ]),
+    );
+    expect(PlatformError.is(error, "tooLarge")).toBe(true);
+    expect(await stat(path.join(dataRoot, "big")).catch(() => null)).toBeNull();
+    await expectGoodCall(connection.peer);
+  });
+});
+
+describe("HostServer source maps", () => {
+  it.each(["/assets/index.js.map", "/index.js.map"])(
+    "serves no source map (%s)",
+    async (pathname) => {
+      await mkdir(path.join(base, "page", "assets"), { recursive: true });
+      await writeFile(path.join(base, "page", pathname), "{}");
+      const answer = await httpRequest(host, "GET", pathname);
+      expect(answer.status).toBe(404);
+      expect(answer.body).not.toContain("{}");
+    },
+  );
 });

@@ -1,17 +1,25 @@
 import { randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { RpcPeer } from "../platform/hosted/rpc-peer";
+import { hostCloseCodes, MAX_MESSAGE_BYTES, sessionCalls } from "../platform/hosted/wire-protocol";
 import { CallRegistry } from "./call-registry";
 import type { HostSettings } from "./host-settings";
-import { allowedHosts, checkSocketRequest } from "./socket-guard";
+import { FileSessionStore, PageSessions } from "./page-sessions";
+import { PageSlot, pageIdPattern } from "./page-slot";
+import { allowedHosts, checkSocketRequest, originAllowed, sameToken } from "./socket-guard";
 import { serveStatic } from "./static-files";
 
-const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+// A message over the limit gets an error answer; only one far beyond it closes the socket.
+const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
+/** How long a page whose socket was lost keeps the app for itself. */
+const DEFAULT_REATTACH_GRACE_MS = 15_000;
+// Close codes with which the page itself leaves: it closed, reloaded or navigated away.
+const PAGE_LEFT_CODES = new Set([1000, 1001]);
 
 /** The path of a request target, or null when it is no URL at all. */
 function pathOf(target: string | undefined): string | null {
@@ -22,10 +30,18 @@ function pathOf(target: string | undefined): string | null {
   }
 }
 
-/** One attached page. */
+/** The bearer token of an Authorization header, or null. */
+function bearerOf(header: string | undefined): string | null {
+  const found = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header ?? "");
+  return found?.[1] ?? null;
+}
+
+/** One attached page: the one that runs the app. */
 export interface PageSession {
   readonly peer: RpcPeer;
   readonly socket: WebSocket;
+  /** The id the page named itself by; the same across its reconnects. */
+  readonly pageId: string;
 }
 
 export interface HostServerOptions {
@@ -34,6 +50,9 @@ export interface HostServerOptions {
   readonly defineCalls: (registry: CallRegistry) => void;
   readonly onSession?: (session: PageSession) => void;
   readonly token?: string;
+  /** Keeps the page sessions across launches; without it they last as long as the host. */
+  readonly sessionFile?: string;
+  readonly reattachGraceMs?: number;
 }
 
 /**
@@ -42,18 +61,27 @@ export interface HostServerOptions {
  */
 export class HostServer {
   readonly token: string;
+  /** Changes with every launch; a page that finds another one after a reconnect starts over. */
+  readonly instance = randomBytes(16).toString("base64url");
   readonly registry = new CallRegistry();
   readonly sessions = new Set<PageSession>();
   private readonly server: Server;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly slot: PageSlot<PageSession>;
+  private pageSessions: PageSessions | undefined;
   private port = 0;
 
   private constructor(private readonly options: HostServerOptions) {
     this.token = options.token ?? randomBytes(32).toString("base64url");
+    this.slot = new PageSlot(options.reattachGraceMs ?? DEFAULT_REATTACH_GRACE_MS);
     options.defineCalls(this.registry);
     this.server = createServer((req, res) => {
       if (!this.hostAllowed(req)) {
         res.writeHead(421).end("Misdirected request");
+        return;
+      }
+      if (pathOf(req.url) === "/session") {
+        this.exchangeToken(req, res);
         return;
       }
       serveStatic(options.settings.pageDir, req, res).catch((error) => {
@@ -72,6 +100,12 @@ export class HostServer {
       host.server.listen(options.settings.port, "127.0.0.1", () => resolve());
     });
     host.port = (host.server.address() as AddressInfo).port;
+    const file = options.sessionFile;
+    host.pageSessions = new PageSessions(host.port, {
+      store: file
+        ? new FileSessionStore(file, (reason) => logWarning(LogTag.HOST, reason))
+        : undefined,
+    });
     return host;
   }
 
@@ -88,7 +122,13 @@ export class HostServer {
     return `${this.origin}/#token=${this.token}`;
   }
 
+  /** The page that runs the app, or null. */
+  get activePage(): string | null {
+    return this.slot.activePage;
+  }
+
   async close(): Promise<void> {
+    this.slot.clear();
     for (const session of this.sessions) session.socket.terminate();
     this.sockets.close();
     this.server.closeAllConnections();
@@ -97,6 +137,38 @@ export class HostServer {
 
   private hostAllowed(req: IncomingMessage): boolean {
     return allowedHosts(this.port).has(req.headers.host ?? "");
+  }
+
+  private get sessionCookies(): PageSessions {
+    if (!this.pageSessions) throw new Error("the host has not started");
+    return this.pageSessions;
+  }
+
+  /**
+   * POST /session with the printed token as a bearer: answers a session cookie, so that a
+   * reload and the socket need no token. A cookie that is still good is kept.
+   */
+  private exchangeToken(req: IncomingMessage, res: ServerResponse): void {
+    req.resume();
+    const headers = { "Cache-Control": "no-store", "Content-Type": "text/plain; charset=utf-8" };
+    if (req.method !== "POST") {
+      res.writeHead(405, { ...headers, Allow: "POST" }).end("Use POST");
+      return;
+    }
+    if (!originAllowed(req, this.port)) {
+      logWarning(LogTag.HOST, "Refused a session request: foreign origin");
+      res.writeHead(403, headers).end("Foreign origin");
+      return;
+    }
+    const given = bearerOf(req.headers.authorization);
+    if (!given || !sameToken(given, this.token)) {
+      logWarning(LogTag.HOST, `Refused a session request: ${given ? "wrong" : "missing"} token`);
+      res.writeHead(401, headers).end("Wrong or missing token");
+      return;
+    }
+    const sessions = this.sessionCookies;
+    const id = sessions.idFromCookie(req.headers.cookie) ?? sessions.issue();
+    res.writeHead(204, { ...headers, "Set-Cookie": sessions.setCookie(id) }).end();
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -112,24 +184,59 @@ export class HostServer {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
     }
-    const refusal = checkSocketRequest(req, this.port, this.token);
+    const sessions = this.sessionCookies;
+    const refusal = checkSocketRequest(
+      req,
+      this.port,
+      this.token,
+      (cookie) => sessions.idFromCookie(cookie) !== null,
+    );
+    const params = new URL(req.url ?? "/", "http://localhost").searchParams;
+    const named = params.get("page");
+    // A client that names no page (a Node tool) is a page of its own.
+    const pageId =
+      named && pageIdPattern.test(named) ? named : randomBytes(12).toString("base64url");
+    const takeOver = params.get("takeOver") === "1";
     this.sockets.handleUpgrade(req, socket, head, (ws) => {
       if (refusal) {
         logWarning(LogTag.HOST, `Refused socket (${refusal.code}): ${refusal.reason}`);
         ws.close(refusal.code, refusal.reason);
         return;
       }
-      this.attach(ws);
+      this.claim(ws, pageId, takeOver);
     });
   }
 
-  private attach(ws: WebSocket): void {
+  /** Attaches the page if it may run the app; otherwise tells it another page does. */
+  private claim(ws: WebSocket, pageId: string, takeOver: boolean): void {
+    const session = this.newSession(ws, pageId);
+    const claim = this.slot.claim(pageId, session, takeOver);
+    if (!claim.granted) {
+      logInfo(LogTag.HOST, "Page refused: the app is open in another page");
+      ws.close(hostCloseCodes.anotherPage, "the app is open in another page");
+      return;
+    }
+    if (claim.displaced) {
+      const moved = claim.displaced.pageId !== pageId;
+      logInfo(LogTag.HOST, moved ? "App moved to another page" : "Page attached again");
+      if (moved)
+        claim.displaced.socket.close(hostCloseCodes.anotherPage, "the app moved to another page");
+      else claim.displaced.socket.terminate();
+    }
+    this.attach(session);
+  }
+
+  private newSession(ws: WebSocket, pageId: string): PageSession {
     const peer = new RpcPeer(
       (text) => ws.send(text),
       (reason) => logWarning(LogTag.HOST, `Bad message from the page: ${reason}`),
     );
+    return { peer, socket: ws, pageId };
+  }
+
+  private attach(session: PageSession): void {
+    const { peer, socket: ws } = session;
     this.registry.attach(peer);
-    const session: PageSession = { peer, socket: ws };
     this.sessions.add(session);
     logInfo(LogTag.HOST, `Page attached (${this.sessions.size} open)`);
     ws.on("message", (data, isBinary) => {
@@ -138,12 +245,15 @@ export class HostServer {
         .receive(text)
         .catch((error) => logWarning(LogTag.HOST, "Answering a call failed", error));
     });
-    ws.on("close", () => {
+    ws.on("close", (code) => {
       this.sessions.delete(session);
+      this.slot.release(session, PAGE_LEFT_CODES.has(code));
       peer.close("page detached");
-      logInfo(LogTag.HOST, `Page detached (${this.sessions.size} open)`);
+      logInfo(LogTag.HOST, `Page detached (${code}; ${this.sessions.size} open)`);
     });
     ws.on("error", (error) => logWarning(LogTag.HOST, "Page socket error", error));
+    // The page starts its app on this call, before any push of the sessions below.
+    peer.call(sessionCalls.attached, [{ hostInstance: this.instance }]).catch(() => undefined);
     this.options.onSession?.(session);
   }
 }

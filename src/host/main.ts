@@ -1,3 +1,4 @@
+import path from "node:path";
 import { logError, logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { NodeAppLinks } from "../platform/node/node-app-links";
@@ -23,15 +24,19 @@ import {
 import { defineFileCalls } from "./bindings/files-bindings";
 import { defineHttpLibCalls, HttpLibLogRelay } from "./bindings/httplib-bindings";
 import { definePortCalls } from "./bindings/port-bindings";
+import { defineProviderProfileCalls } from "./bindings/provider-profile-bindings";
 import { defineStorageCalls } from "./bindings/storage-bindings";
 import { defineUnsafeBoxCalls } from "./bindings/unsafe-box-bindings";
 import { HostServer } from "./host-server";
 import { readHostSettings } from "./host-settings";
-import { readSecretSettings } from "./secret-settings";
+import { demoBanner, resolveProviderDeployment } from "./provider-deployment";
+import { ProviderProfileError } from "./provider-profile";
 
 /** `npm start`: the host process. Prints the address to open and serves until stopped. */
 async function run(): Promise<void> {
   const settings = readHostSettings();
+  // First: a bad provider profile stops the start before anything touches the data root.
+  const deployment = await resolveProviderDeployment();
   // Before any native library is loaded: the library reads the secret when it loads.
   ensureBridgeSecret();
   // The dispatcher entries the scheduler may start, by handle; the launcher adds them.
@@ -42,11 +47,13 @@ async function run(): Promise<void> {
   });
   const appLinks = new NodeAppLinks();
   const connectivity = new NodeConnectivity();
-  const secrets = readSecretSettings();
+  const secrets = deployment.secrets;
+  const providerProfile = deployment.publicProfile;
   const platform = createNodePlatform(settings.dataRoot, secrets, {
     backgroundWork,
     appLinks,
     connectivity,
+    providerProfile,
   });
   const httpLibLogs = new HttpLibLogRelay(platform.httpLib);
   // One Android side and one core per host process, shared by every isolate.
@@ -57,13 +64,15 @@ async function run(): Promise<void> {
     {
       dataRoot: settings.dataRoot,
       secrets,
-      services: { backgroundWork, appLinks, connectivity },
+      services: { backgroundWork, appLinks, connectivity, providerProfile },
       android,
     },
     backgroundEntries,
   );
   const host = await HostServer.start({
     settings,
+    // Only hashes are kept, so the file opens no session; a restarted host keeps its pages.
+    sessionFile: path.join(settings.dataRoot, "host", "page_sessions.json"),
     onSession: (session) => {
       httpLibLogs.attach(session);
       attachChannelSession(session, android);
@@ -81,20 +90,29 @@ async function run(): Promise<void> {
       defineBackgroundWorkCalls(registry, backgroundWork);
       defineAppLinkCalls(registry, appLinks);
       defineConnectivityCalls(registry, connectivity);
+      defineProviderProfileCalls(registry, platform.providerProfile);
     },
   });
   logInfo(LogTag.HOST, `Data root: ${settings.dataRoot}`);
   process.stdout.write(
     `\nPelam is running. Open this address in your browser:\n\n  ${host.pageAddress}\n\n`,
   );
+  if (deployment.demo) process.stdout.write(`${demoBanner(deployment.demo)}\n`);
   const stop = () => {
-    host.close().finally(() => process.exit(0));
+    host
+      .close()
+      .then(() => deployment.close())
+      .finally(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 }
 
 run().catch((error) => {
+  if (error instanceof ProviderProfileError) {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
   logError(LogTag.HOST, "Host failed to start", error);
   process.exit(1);
 });

@@ -8,7 +8,6 @@ const contentTypes: Record<string, string> = {
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
   ".svg": "image/svg+xml",
   ".png": "image/png",
   ".ico": "image/x-icon",
@@ -35,6 +34,11 @@ export async function serveStatic(pageDir: string, req: IncomingMessage, res: Se
     pathname = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
   } catch {
     res.writeHead(400).end("Bad path");
+    return;
+  }
+  // A build may keep hidden source maps for crash symbolication; they are not for the page.
+  if (path.extname(pathname) === ".map") {
+    res.writeHead(404).end("Not found");
     return;
   }
   const root = path.resolve(pageDir);

@@ -27,6 +27,8 @@ export interface HttpLibProbe {
   readonly available: boolean;
   /** The directory that holds the running executable. */
   readonly executableDirectory: string;
+  /** The library's file name as the host's loader looks it up ("libhttp.so" on Linux). */
+  readonly libraryFileName: string;
 }
 
 /**

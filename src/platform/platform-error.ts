@@ -9,7 +9,8 @@ export type PlatformErrorKind =
   | "unknownCall"
   | "malformedMessage"
   | "disconnected"
-  | "timeout";
+  | "timeout"
+  | "tooLarge";
 
 /** A failure of a platform interface, on either side of the seam. */
 export class PlatformError extends Error {

@@ -12,6 +12,7 @@ import type { PackagedAssets } from "./packaged-assets";
 import type { PlatformChannels } from "./platform-channels";
 import type { PortProbe } from "./port-probe";
 import type { PreferencesProvider } from "./preferences-store";
+import type { ProviderProfileSource } from "./provider-profile";
 import type { SecureStore } from "./secure-store";
 import type { UnsafeBoxKeys } from "./unsafe-box-keys";
 
@@ -32,6 +33,7 @@ export interface Platform {
   readonly backgroundWork: BackgroundWorkScheduler;
   readonly appLinks: AppLinkSource;
   readonly connectivity: Connectivity;
+  readonly providerProfile: ProviderProfileSource;
   /** The channels to the Android side; absent where the platform has no service side. */
   readonly channels?: PlatformChannels;
 }

@@ -11,21 +11,29 @@
 #include "logq.h"
 #include "scenario.h"
 #include "strings.h"
+#include "trust.h"
 
 __attribute__((constructor)) static void on_load(void) {
   curl_global_init(CURL_GLOBAL_DEFAULT);
   hl_codec_init();
+  hl_http_init();
+  hl_trust_init();
 }
 
-/* Seals an answer object and hands the text out; frees the object. */
+/* Seals an answer text and hands the sealed text out; frees the answer. */
+static char *hand_out_sealed_text(char *plain) {
+  if (plain == NULL) return NULL;
+  char *sealed = hl_seal(plain, strlen(plain));
+  free(plain);
+  return hl_hand_out(sealed);
+}
+
+/* The same for an answer object, which it frees. */
 static char *hand_out_sealed(cJSON *answer) {
   if (answer == NULL) return NULL;
   char *plain = cJSON_PrintUnformatted(answer);
   cJSON_Delete(answer);
-  if (plain == NULL) return NULL;
-  char *sealed = hl_seal(plain, strlen(plain));
-  cJSON_free(plain);
-  return hl_hand_out(sealed);
+  return hand_out_sealed_text(plain);
 }
 
 /* Without a usable secret nothing can be sealed: the error goes out in the clear, so the
@@ -37,7 +45,7 @@ static char *hand_out_plain(cJSON *answer) {
   return hl_hand_out(plain);
 }
 
-typedef cJSON *(*handler)(const cJSON *req);
+typedef char *(*handler)(const cJSON *req);
 
 static cJSON *request_error(const char *error) {
   cJSON *a = cJSON_CreateObject();
@@ -74,15 +82,21 @@ static char *serve(const char *sealed, handler work, cJSON *(*failure)(const cha
     hl_log("error", "", "%s", err);
     return hand_out_sealed(failure(err));
   }
-  cJSON *req = cJSON_Parse(plain);
+  problem = hl_trust_problem();
+  if (problem != NULL) {
+    free(plain);
+    hl_log("error", "", "%s", problem);
+    return hand_out_sealed(failure(problem));
+  }
+  cJSON *req = hl_http_parse(plain, err, sizeof err);
   free(plain);
   if (req == NULL) {
-    hl_log("error", "", "invalid request: not JSON");
-    return hand_out_sealed(failure("invalid request: not JSON"));
+    hl_log("error", "", "%s", err);
+    return hand_out_sealed(failure(err));
   }
-  cJSON *answer = work(req);
+  char *answer = work(req);
   cJSON_Delete(req);
-  return hand_out_sealed(answer);
+  return hand_out_sealed_text(answer);
 }
 
 char *httplib_request_sync(const char *sealed) { return serve(sealed, hl_http_request, request_error); }
@@ -115,6 +129,8 @@ void httplib_set_log_listener(httplib_log_fn fn) {
   if (fn == NULL) return;
   hl_log("info", "", "log listener installed");
   const char *problem = hl_codec_problem();
+  if (problem != NULL) hl_log("error", "", "%s", problem);
+  problem = hl_trust_problem();
   if (problem != NULL) hl_log("error", "", "%s", problem);
 }
 

@@ -24,21 +24,32 @@ static int usable;
 
 static const char B64[] = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 
-char *hl_base64_encode(const unsigned char *in, size_t len) {
-  size_t outlen = 4 * ((len + 2) / 3);
-  char *out = malloc(outlen + 1);
-  if (out == NULL) return NULL;
-  size_t o = 0;
-  for (size_t i = 0; i < len; i += 3) {
-    unsigned v = (unsigned)in[i] << 16;
-    if (i + 1 < len) v |= (unsigned)in[i + 1] << 8;
-    if (i + 2 < len) v |= in[i + 2];
-    out[o++] = B64[(v >> 18) & 63];
-    out[o++] = B64[(v >> 12) & 63];
-    out[o++] = i + 1 < len ? B64[(v >> 6) & 63] : '=';
-    out[o++] = i + 2 < len ? B64[v & 63] : '=';
+/* Writes base64 of len bytes (a multiple of 3 unless it is the last piece) at out; gives the
+ * number of characters written. */
+static size_t b64_piece(const unsigned char *in, size_t len, char *out) {
+  size_t i = 0, o = 0;
+  for (; i + 3 <= len; i += 3, o += 4) {
+    unsigned v = (unsigned)in[i] << 16 | (unsigned)in[i + 1] << 8 | in[i + 2];
+    out[o] = B64[v >> 18];
+    out[o + 1] = B64[v >> 12 & 63];
+    out[o + 2] = B64[v >> 6 & 63];
+    out[o + 3] = B64[v & 63];
   }
-  out[o] = '\0';
+  if (i < len) {
+    unsigned v = (unsigned)in[i] << 16 | (i + 1 < len ? (unsigned)in[i + 1] << 8 : 0);
+    out[o] = B64[v >> 18];
+    out[o + 1] = B64[v >> 12 & 63];
+    out[o + 2] = i + 1 < len ? B64[v >> 6 & 63] : '=';
+    out[o + 3] = '=';
+    o += 4;
+  }
+  return o;
+}
+
+char *hl_base64_encode(const unsigned char *in, size_t len) {
+  char *out = malloc(4 * ((len + 2) / 3) + 1);
+  if (out == NULL) return NULL;
+  out[b64_piece(in, len, out)] = '\0';
   return out;
 }
 
@@ -218,20 +229,55 @@ int hl_open(const char *sealed, char **plain, char *err, size_t errlen) {
 #endif
 }
 
+#if HTTPLIB_BRIDGE
+/* Encrypts in pieces straight into the base64 text, so a large answer is not held a second
+ * time as cipher text. A piece is a multiple of 3 bytes, so each encodes on its own. */
+#define SEAL_PIECE (3 * 4096)
+
+static char *seal_into_base64(const char *plain, size_t len) {
+  size_t rawlen = NONCE_LEN + len + TAG_LEN;
+  char *out = malloc(4 * ((rawlen + 2) / 3) + 1);
+  unsigned char *piece = malloc(SEAL_PIECE + TAG_LEN + 2);
+  EVP_CIPHER_CTX *ctx = EVP_CIPHER_CTX_new();
+  unsigned char nonce[NONCE_LEN];
+  int ok = out != NULL && piece != NULL && ctx != NULL && RAND_bytes(nonce, NONCE_LEN) == 1;
+  ok = ok && EVP_EncryptInit_ex(ctx, EVP_aes_256_gcm(), NULL, NULL, NULL) == 1;
+  ok = ok && EVP_CIPHER_CTX_ctrl(ctx, EVP_CTRL_GCM_SET_IVLEN, NONCE_LEN, NULL) == 1;
+  ok = ok && EVP_EncryptInit_ex(ctx, NULL, NULL, response_key, nonce) == 1;
+  size_t o = ok ? b64_piece(nonce, NONCE_LEN, out) : 0; /* 12 bytes: whole groups */
+  size_t done = 0;
+  while (ok) {
+    size_t n = len - done < SEAL_PIECE ? len - done : SEAL_PIECE;
+    int outl = 0;
+    if (n > 0) ok = EVP_EncryptUpdate(ctx, piece, &outl, (const unsigned char *)plain + done, (int)n) == 1;
+    done += n;
+    if (!ok) break;
+    if (done < len) {
+      o += b64_piece(piece, (size_t)outl, out + o);
+      continue;
+    }
+    /* The last piece carries the tag, so the text ends with the padding of the whole. */
+    int fin = 0;
+    ok = EVP_EncryptFinal_ex(ctx, piece + outl, &fin) == 1 &&
+         EVP_CIPHER_CTX_ctrl(ctx, EVP_CTRL_GCM_GET_TAG, TAG_LEN, piece + outl + fin) == 1;
+    if (ok) o += b64_piece(piece, (size_t)(outl + fin) + TAG_LEN, out + o);
+    break;
+  }
+  EVP_CIPHER_CTX_free(ctx);
+  free(piece);
+  if (!ok) {
+    free(out);
+    return NULL;
+  }
+  out[o] = '\0';
+  return out;
+}
+#endif
+
 char *hl_seal(const char *plain, size_t len) {
 #if HTTPLIB_BRIDGE
   if (!usable) return NULL;
-  size_t rawlen = NONCE_LEN + len + TAG_LEN;
-  unsigned char *raw = malloc(rawlen);
-  if (raw == NULL) return NULL;
-  if (RAND_bytes(raw, NONCE_LEN) != 1 ||
-      gcm(1, response_key, raw, (const unsigned char *)plain, len, raw + NONCE_LEN, raw + NONCE_LEN + len) != 0) {
-    free(raw);
-    return NULL;
-  }
-  char *out = hl_base64_encode(raw, rawlen);
-  free(raw);
-  return out;
+  return seal_into_base64(plain, len);
 #else
   char *out = malloc(len + 1);
   if (out == NULL) return NULL;

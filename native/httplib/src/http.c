@@ -1,20 +1,19 @@
 #include "http.h"
 
-#include <arpa/inet.h>
 #include <ctype.h>
 #include <curl/curl.h>
 #include <errno.h>
-#include <netinet/in.h>
 #include <openssl/evp.h>
 #include <pthread.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <strings.h>
-#include <sys/socket.h>
 #include <unistd.h>
 
+#include "jsontext.h"
 #include "logq.h"
+#include "trust.h"
 
 #define DEFAULT_TIMEOUT_S 30L
 #define MAX_REDIRECTS 5
@@ -87,79 +86,117 @@ int32_t hl_http_cancel_all(void) {
   return n;
 }
 
-/* ---- loopback rules ---- */
+/* ---- shared by every transfer of this library instance ---- */
 
-static int ip_is_loopback(const char *text) {
-  struct in_addr a4;
-  struct in6_addr a6;
-  if (inet_pton(AF_INET, text, &a4) == 1) return (ntohl(a4.s_addr) >> 24) == 127;
-  if (inet_pton(AF_INET6, text, &a6) == 1) return IN6_IS_ADDR_LOOPBACK(&a6);
-  return 0;
+/* Idle connections kept for reuse, across all hosts. */
+#define MAX_IDLE_CONNECTIONS 64L
+
+static CURLSH *share;
+static pthread_mutex_t share_locks[CURL_LOCK_DATA_LAST];
+
+static void share_lock(CURL *e, curl_lock_data data, curl_lock_access access, void *userp) {
+  (void)e;
+  (void)access;
+  (void)userp;
+  pthread_mutex_lock(&share_locks[data]);
 }
 
-static int host_is_loopback(const char *host) {
-  if (strcasecmp(host, "localhost") == 0) return 1;
-  size_t n = strlen(host);
-  if (n > 2 && host[0] == '[' && host[n - 1] == ']') {
-    char inner[64];
-    if (n - 2 >= sizeof inner) return 0;
-    memcpy(inner, host + 1, n - 2);
-    inner[n - 2] = '\0';
-    return ip_is_loopback(inner);
-  }
-  return ip_is_loopback(host);
+static void share_unlock(CURL *e, curl_lock_data data, void *userp) {
+  (void)e;
+  (void)userp;
+  pthread_mutex_unlock(&share_locks[data]);
 }
 
-/* Second line of defence: whatever a name resolves to, only loopback sockets are opened. */
-static curl_socket_t open_socket(void *clientp, curlsocktype purpose, struct curl_sockaddr *addr) {
-  (void)clientp;
-  (void)purpose;
-  int ok = 0;
-  if (addr->family == AF_INET) {
-    const struct sockaddr_in *sin = (const struct sockaddr_in *)&addr->addr;
-    ok = (ntohl(sin->sin_addr.s_addr) >> 24) == 127;
-  } else if (addr->family == AF_INET6) {
-    const struct sockaddr_in6 *sin6 = (const struct sockaddr_in6 *)&addr->addr;
-    ok = IN6_IS_ADDR_LOOPBACK(&sin6->sin6_addr) ||
-         (IN6_IS_ADDR_V4MAPPED(&sin6->sin6_addr) && sin6->sin6_addr.s6_addr[12] == 127);
-  }
-  if (!ok) return CURL_SOCKET_BAD;
-  return socket(addr->family, addr->socktype, addr->protocol);
+void hl_http_init(void) {
+  for (int i = 0; i < CURL_LOCK_DATA_LAST; i++) pthread_mutex_init(&share_locks[i], NULL);
+  /* Without a share every transfer still works, only with a new connection each time. */
+  share = curl_share_init();
+  if (share == NULL) return;
+  curl_share_setopt(share, CURLSHOPT_LOCKFUNC, share_lock);
+  curl_share_setopt(share, CURLSHOPT_UNLOCKFUNC, share_unlock);
+  curl_share_setopt(share, CURLSHOPT_SHARE, CURL_LOCK_DATA_CONNECT);
+  curl_share_setopt(share, CURLSHOPT_SHARE, CURL_LOCK_DATA_DNS);
+  curl_share_setopt(share, CURLSHOPT_SHARE, CURL_LOCK_DATA_SSL_SESSION);
 }
 
-/* 0 when url is an allowed loopback URL of one of the schemes (comma list). */
-static int check_url(const char *url, const char *schemes, const char *what, char *err, size_t errlen) {
+/* ---- URL rules ---- */
+
+typedef struct {
+  char *scheme, *host, *port;
+} origin;
+
+static void origin_free(origin *o) {
+  curl_free(o->scheme);
+  curl_free(o->host);
+  curl_free(o->port);
+}
+
+/* 0 with the URL's origin; -1 when it is not an absolute URL with a host. */
+static int read_origin(const char *url, origin *o) {
   CURLU *u = curl_url();
-  char *scheme = NULL, *host = NULL;
   int rc = -1;
-  if (u == NULL) {
-    snprintf(err, errlen, "out of memory");
-    return -1;
-  }
-  if (curl_url_set(u, CURLUPART_URL, url, CURLU_NON_SUPPORT_SCHEME) != CURLUE_OK ||
-      curl_url_get(u, CURLUPART_SCHEME, &scheme, 0) != CURLUE_OK ||
-      curl_url_get(u, CURLUPART_HOST, &host, 0) != CURLUE_OK) {
+  *o = (origin){0};
+  if (u != NULL && curl_url_set(u, CURLUPART_URL, url, CURLU_NON_SUPPORT_SCHEME) == CURLUE_OK &&
+      curl_url_get(u, CURLUPART_SCHEME, &o->scheme, 0) == CURLUE_OK &&
+      curl_url_get(u, CURLUPART_HOST, &o->host, 0) == CURLUE_OK &&
+      curl_url_get(u, CURLUPART_PORT, &o->port, CURLU_DEFAULT_PORT) == CURLUE_OK)
+    rc = 0;
+  curl_url_cleanup(u);
+  if (rc != 0) origin_free(o);
+  return rc;
+}
+
+/* 0 when url is an absolute URL of one of the schemes (comma list). */
+static int check_url(const char *url, const char *schemes, const char *what, char *err, size_t errlen) {
+  origin o;
+  if (read_origin(url, &o) != 0) {
     snprintf(err, errlen, "invalid request: %s is not a valid URL", what);
-    goto done;
+    return -1;
   }
   char list[64];
   snprintf(list, sizeof list, ",%s,", schemes);
   char needle[24];
-  snprintf(needle, sizeof needle, ",%s,", scheme);
-  if (strlen(scheme) > 16 || strstr(list, needle) == NULL) {
-    snprintf(err, errlen, "invalid request: %s scheme \"%.16s\" is not supported", what, scheme);
-    goto done;
+  snprintf(needle, sizeof needle, ",%s,", o.scheme);
+  int rc = 0;
+  if (strlen(o.scheme) > 16 || strstr(list, needle) == NULL) {
+    snprintf(err, errlen, "invalid request: %s scheme \"%.16s\" is not supported", what, o.scheme);
+    rc = -1;
   }
-  if (!host_is_loopback(host)) {
-    snprintf(err, errlen, "blocked: %s host is not a loopback address", what);
-    goto done;
-  }
-  rc = 0;
-done:
-  curl_free(scheme);
-  curl_free(host);
-  curl_url_cleanup(u);
+  origin_free(&o);
   return rc;
+}
+
+static int same_origin(const char *a, const char *b) {
+  origin x, y;
+  if (read_origin(a, &x) != 0) return 0;
+  if (read_origin(b, &y) != 0) {
+    origin_free(&x);
+    return 0;
+  }
+  int same = strcasecmp(x.scheme, y.scheme) == 0 && strcasecmp(x.host, y.host) == 0 &&
+             strcmp(x.port, y.port) == 0;
+  origin_free(&x);
+  origin_free(&y);
+  return same;
+}
+
+/* Credentials of the first origin do not travel to another one, as browsers and libcurl's own
+ * redirect handling behave. */
+static int is_credential_line(const char *line) {
+  static const char *const names[] = {"authorization", "cookie"};
+  for (size_t i = 0; i < sizeof names / sizeof names[0]; i++) {
+    size_t n = strlen(names[i]);
+    if (strncasecmp(line, names[i], n) == 0 && (line[n] == ':' || line[n] == ';')) return 1;
+  }
+  return 0;
+}
+
+static struct curl_slist *without_credentials(struct curl_slist *list) {
+  struct curl_slist *kept = NULL;
+  for (struct curl_slist *l = list; l != NULL; l = l->next)
+    if (!is_credential_line(l->data)) kept = curl_slist_append(kept, l->data);
+  curl_slist_free_all(list);
+  return kept;
 }
 
 /* ---- one transfer ---- */
@@ -221,6 +258,24 @@ static size_t on_body(char *data, size_t size, size_t nmemb, void *userp) {
   return n;
 }
 
+/* Header bytes are ISO-8859-1 in HTTP: each byte is the code point of the same value. */
+static char *latin1_to_utf8(const char *in, size_t n) {
+  char *out = malloc(2 * n + 1);
+  if (out == NULL) return NULL;
+  size_t o = 0;
+  for (size_t i = 0; i < n; i++) {
+    unsigned char c = (unsigned char)in[i];
+    if (c < 0x80) {
+      out[o++] = (char)c;
+    } else {
+      out[o++] = (char)(0xC0 | c >> 6);
+      out[o++] = (char)(0x80 | (c & 0x3F));
+    }
+  }
+  out[o] = '\0';
+  return out;
+}
+
 static size_t on_header(char *data, size_t size, size_t nmemb, void *userp) {
   sink *s = userp;
   size_t n = size * nmemb;
@@ -237,8 +292,8 @@ static size_t on_header(char *data, size_t size, size_t nmemb, void *userp) {
   const char *end = data + n;
   while (v < end && (*v == ' ' || *v == '\t')) v++;
   while (end > v && (end[-1] == '\r' || end[-1] == '\n' || end[-1] == ' ' || end[-1] == '\t')) end--;
-  char *name = strndup(data, nlen);
-  char *value = strndup(v, (size_t)(end - v));
+  char *name = latin1_to_utf8(data, nlen);
+  char *value = latin1_to_utf8(v, (size_t)(end - v));
   if (name != NULL && value != NULL) {
     cJSON *old = cJSON_GetObjectItemCaseSensitive(s->headers, name);
     if (old != NULL && cJSON_IsString(old)) {
@@ -302,8 +357,8 @@ static int one_hop(const spec_t *sp, running *reg, sink *s, long *status, char *
   curl_easy_setopt(e, CURLOPT_URL, sp->url);
   curl_easy_setopt(e, CURLOPT_ERRORBUFFER, detail);
   curl_easy_setopt(e, CURLOPT_PROTOCOLS_STR, "http,https");
-  curl_easy_setopt(e, CURLOPT_OPENSOCKETFUNCTION, open_socket);
   curl_easy_setopt(e, CURLOPT_NOSIGNAL, 1L);
+  if (share != NULL) curl_easy_setopt(e, CURLOPT_SHARE, share);
   curl_easy_setopt(e, CURLOPT_TIMEOUT, sp->timeout_s);
   curl_easy_setopt(e, CURLOPT_FOLLOWLOCATION, 0L);
   /* No proxy from the environment: only an explicit one. */
@@ -315,6 +370,7 @@ static int one_hop(const spec_t *sp, running *reg, sink *s, long *status, char *
   curl_easy_setopt(e, CURLOPT_HEADERDATA, s);
   curl_easy_setopt(e, CURLOPT_SSL_VERIFYPEER, 1L);
   curl_easy_setopt(e, CURLOPT_SSL_VERIFYHOST, 2L);
+  hl_trust_apply(e);
   if (strcmp(sp->method, "HEAD") == 0) {
     curl_easy_setopt(e, CURLOPT_NOBODY, 1L);
   } else if (sp->body != NULL || strcmp(sp->method, "POST") == 0) {
@@ -370,7 +426,8 @@ static int one_hop(const spec_t *sp, running *reg, sink *s, long *status, char *
   return result;
 }
 
-/* Follows redirects by hand so that every hop passes the loopback check. */
+/* Follows redirects by hand: each hop's scheme is checked and credentials stay with their
+ * origin. */
 static int perform(spec_t *sp, sink *s, long *status, char *err, size_t errlen) {
   running reg = {0};
   reg.multi = curl_multi_init();
@@ -378,6 +435,8 @@ static int perform(spec_t *sp, sink *s, long *status, char *err, size_t errlen) 
     snprintf(err, errlen, "out of memory");
     return -1;
   }
+  /* The connection cache is shared; its size is this limit, not four per transfer. */
+  curl_multi_setopt(reg.multi, CURLMOPT_MAXCONNECTS, MAX_IDLE_CONNECTIONS);
   if (sp->id != NULL) reg.id = strdup(sp->id);
   reg_add(&reg);
   int rc = -1;
@@ -407,6 +466,7 @@ static int perform(spec_t *sp, sink *s, long *status, char *err, size_t errlen) 
       sp->body = NULL;
       sp->body_len = 0;
     }
+    if (!same_origin(sp->url, next)) sp->headers = without_credentials(sp->headers);
     free(sp->url);
     sp->url = next;
   }
@@ -417,6 +477,73 @@ static int perform(spec_t *sp, sink *s, long *status, char *err, size_t errlen) 
 }
 
 /* ---- reading the request record ---- */
+
+/* Where text holds the escape of U+0000 (after an odd run of backslashes), or NULL. */
+static char *find_escaped_nul(char *text) {
+  for (char *p = text; *p != '\0'; p++) {
+    if (*p != '\\') continue;
+    size_t run = 0;
+    while (p[run] == '\\') run++;
+    p += run - 1;
+    if (run % 2 == 1 && strncmp(p + 1, "u0000", 5) == 0) return p + 1;
+  }
+  return NULL;
+}
+
+/* 1 when a key or a text differs between the two trees. */
+static int trees_differ(const cJSON *a, const cJSON *b) {
+  if ((a->string == NULL) != (b->string == NULL)) return 1;
+  if (a->string != NULL && strcmp(a->string, b->string) != 0) return 1;
+  if (cJSON_IsString(a) && strcmp(a->valuestring, b->valuestring) != 0) return 1;
+  const cJSON *x = a->child, *y = b->child;
+  for (; x != NULL && y != NULL; x = x->next, y = y->next)
+    if (trees_differ(x, y)) return 1;
+  return x != y;
+}
+
+/* A C string ends at U+0000, so a text holding one would be cut short without a word: the
+ * record is read a second time with a blank in place of each, and a text that differs between
+ * the two readings is refused. */
+static int refuse_nul(const cJSON *req, char *plain, char *err, size_t errlen) {
+  char *hit = find_escaped_nul(plain);
+  if (hit == NULL) return 0;
+  char *blanked = strdup(plain);
+  if (blanked == NULL) {
+    snprintf(err, errlen, "out of memory");
+    return -1;
+  }
+  for (char *p = blanked + (hit - plain); p != NULL; p = find_escaped_nul(p + 5))
+    memcpy(p, "u0020", 5);
+  cJSON *other = cJSON_Parse(blanked);
+  free(blanked);
+  snprintf(err, errlen, "invalid request: a text holds a NUL character");
+  if (other != NULL && cJSON_IsObject(req)) {
+    const cJSON *x = req->child, *y = other->child;
+    for (; x != NULL && y != NULL; x = x->next, y = y->next) {
+      if (!trees_differ(x, y)) continue;
+      if (strcmp(y->string, "headers") == 0)
+        snprintf(err, errlen, "invalid request: malformed header");
+      else if (strcmp(x->string, y->string) == 0)
+        snprintf(err, errlen, "invalid request: \"%.32s\" holds a NUL character", x->string);
+      break;
+    }
+  }
+  cJSON_Delete(other);
+  return -1;
+}
+
+cJSON *hl_http_parse(char *plain, char *err, size_t errlen) {
+  cJSON *req = cJSON_Parse(plain);
+  if (req == NULL) {
+    snprintf(err, errlen, "invalid request: not JSON");
+    return NULL;
+  }
+  if (refuse_nul(req, plain, err, errlen) != 0) {
+    cJSON_Delete(req);
+    return NULL;
+  }
+  return req;
+}
 
 static int read_text(const cJSON *o, const char *key, int required, const char **out, char *err,
                      size_t errlen) {
@@ -507,57 +634,36 @@ static int read_common(const cJSON *req, spec_t *sp, char *err, size_t errlen) {
   return 0;
 }
 
-/* Body texts may be binary; the answer is a JSON text, so bad bytes become U+FFFD. */
-static char *valid_utf8(const char *in, size_t len) {
-  char *out = malloc(len * 3 + 1);
-  if (out == NULL) return NULL;
-  size_t o = 0;
-  const unsigned char *p = (const unsigned char *)in;
-  size_t i = 0;
-  while (i < len) {
-    unsigned c = p[i];
-    size_t n = 0;
-    unsigned cp = 0;
-    if (c >= 0x01 && c < 0x80) n = 1, cp = c;
-    else if (c >= 0xC2 && c <= 0xDF) n = 2, cp = c & 0x1F;
-    else if (c >= 0xE0 && c <= 0xEF) n = 3, cp = c & 0x0F;
-    else if (c >= 0xF0 && c <= 0xF4) n = 4, cp = c & 0x07;
-    int ok = n > 0 && i + n <= len;
-    for (size_t k = 1; ok && k < n; k++) {
-      if ((p[i + k] & 0xC0) != 0x80) ok = 0;
-      else cp = cp << 6 | (p[i + k] & 0x3F);
+/* The answer record as text: the body goes straight from the receive buffer into it. */
+static char *request_answer(const char *id, long status, const cJSON *headers, const char *body,
+                            size_t body_len, const char *error) {
+  hl_text t = {0};
+  char number[32];
+  hl_text_puts(&t, "{\"id\":");
+  hl_text_string_or_null(&t, id);
+  snprintf(number, sizeof number, ",\"statusCode\":%ld,\"headers\":", status);
+  hl_text_puts(&t, number);
+  if (headers == NULL) {
+    hl_text_puts(&t, "null");
+  } else {
+    const cJSON *h;
+    const char *sep = "{";
+    cJSON_ArrayForEach(h, headers) {
+      hl_text_puts(&t, sep);
+      hl_text_string_or_null(&t, h->string);
+      hl_text_puts(&t, ":");
+      hl_text_string_or_null(&t, h->valuestring);
+      sep = ",";
     }
-    if (ok && ((n == 3 && (cp < 0x800 || (cp >= 0xD800 && cp <= 0xDFFF))) ||
-               (n == 4 && (cp < 0x10000 || cp > 0x10FFFF))))
-      ok = 0;
-    if (ok) {
-      memcpy(out + o, in + i, n);
-      o += n;
-      i += n;
-    } else {
-      memcpy(out + o, "\xEF\xBF\xBD", 3);
-      o += 3;
-      i += 1;
-    }
+    hl_text_puts(&t, *sep == '{' ? "{}" : "}");
   }
-  out[o] = '\0';
-  return out;
-}
-
-static cJSON *request_answer(const char *id, long status, cJSON *headers, const char *body,
-                             const char *error) {
-  cJSON *a = cJSON_CreateObject();
-  if (a == NULL) return NULL;
-  if (id != NULL) cJSON_AddStringToObject(a, "id", id);
-  else cJSON_AddNullToObject(a, "id");
-  cJSON_AddNumberToObject(a, "statusCode", (double)status);
-  if (headers != NULL) cJSON_AddItemToObject(a, "headers", headers);
-  else cJSON_AddNullToObject(a, "headers");
-  if (body != NULL) cJSON_AddStringToObject(a, "body", body);
-  else cJSON_AddNullToObject(a, "body");
-  if (error != NULL) cJSON_AddStringToObject(a, "error", error);
-  else cJSON_AddNullToObject(a, "error");
-  return a;
+  hl_text_puts(&t, ",\"body\":");
+  if (body == NULL) hl_text_puts(&t, "null");
+  else hl_text_string(&t, body, body_len);
+  hl_text_puts(&t, ",\"error\":");
+  hl_text_string_or_null(&t, error);
+  hl_text_puts(&t, "}");
+  return hl_text_take(&t, NULL);
 }
 
 static int valid_method(const char *m) {
@@ -568,13 +674,13 @@ static int valid_method(const char *m) {
   return 1;
 }
 
-cJSON *hl_http_request(const cJSON *req) {
+char *hl_http_request(const cJSON *req) {
   char err[CURL_ERROR_SIZE + 64] = "";
   spec_t sp = {0};
   sink s = {0};
   const char *id = NULL, *method = NULL, *body = NULL;
   long status = -1;
-  cJSON *answer = NULL;
+  char *answer = NULL;
 
   if (!cJSON_IsObject(req)) {
     snprintf(err, sizeof err, "invalid request: not a JSON object");
@@ -603,17 +709,13 @@ cJSON *hl_http_request(const cJSON *req) {
   sp.id = id;
 
   if (perform(&sp, &s, &status, err, sizeof err) != 0) goto fail;
-  char *text = valid_utf8(s.buf ? s.buf : "", s.len);
-  cJSON *headers = s.headers;
-  s.headers = NULL;
-  answer = request_answer(id, status, headers, text ? text : "", NULL);
-  free(text);
+  answer = request_answer(id, status, s.headers, s.buf ? s.buf : "", s.len, NULL);
   hl_log("debug", "", "request finished with status %ld", status);
   goto done;
 
 fail:
   hl_log("error", "", "request failed: %s", err);
-  answer = request_answer(id, -1, NULL, NULL, err);
+  answer = request_answer(id, -1, NULL, NULL, 0, err);
 done:
   curl_slist_free_all(sp.headers);
   free(sp.url);
@@ -632,7 +734,13 @@ static cJSON *download_answer(long status, long long written, const char *sha, c
   return a;
 }
 
-cJSON *hl_http_download(const cJSON *req) {
+static char *printed(cJSON *answer) {
+  char *text = answer ? cJSON_PrintUnformatted(answer) : NULL;
+  cJSON_Delete(answer);
+  return text;
+}
+
+char *hl_http_download(const cJSON *req) {
   char err[CURL_ERROR_SIZE + 64] = "";
   spec_t sp = {0};
   sink s = {0};
@@ -710,5 +818,5 @@ done:
   free(sp.url);
   free(s.buf);
   cJSON_Delete(s.headers);
-  return answer;
+  return printed(answer);
 }

@@ -81,6 +81,30 @@ describe("BridgeCodec refuses", () => {
   });
 });
 
+describe("BridgeCodec reads base64 strictly", () => {
+  const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  // 12 + 3 + 16 = 31 bytes: the text ends in "==", the last letter carries 4 unused bits.
+  const sealed = nodeSeal("abc", responseKey);
+  const beforePad = sealed.length - 3;
+  const withBits = `${sealed.slice(0, beforePad)}${ALPHABET[ALPHABET.indexOf(sealed[beforePad]!) | 1]}==`;
+  it.each([
+    ["blanks inside", `${sealed.slice(0, 8)}    ${sealed.slice(8)}`],
+    ["a line break inside", `${sealed.slice(0, 8)}\n${sealed.slice(9)}`],
+    ["padding in the middle", `${sealed.slice(0, 4)}=${sealed.slice(5)}`],
+    ["unused bits that are not zero", withBits],
+    ["three padding signs", `${sealed.slice(0, beforePad)}===`],
+    ["a letter outside the alphabet", `${sealed.slice(0, 4)}é${sealed.slice(5)}`],
+  ])("refuses %s", async (_name, text) => {
+    expect(text).not.toBe(sealed);
+    await expect((await codec()).open(text)).rejects.toThrow(/codec: not valid base64/);
+  });
+
+  it("opens the same text written canonically", async () => {
+    expect(sealed.endsWith("==")).toBe(true);
+    expect(await (await codec()).open(sealed)).toBe("abc");
+  });
+});
+
 function nodeSealBytes(bytes: Buffer): string {
   const nonce = randomBytes(12);
   const cipher = createCipheriv("aes-256-gcm", responseKey, nonce);

@@ -9,6 +9,37 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const MIN_SEALED_BYTES = NONCE_BYTES + TAG_BYTES;
 
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const hasNativeBase64 =
+  typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === "function";
+
+/**
+ * Strict standard base64 with padding. @scure/base uses the runtime's `Uint8Array.fromBase64`
+ * where there is one; without it (Node 20) its loop in JS costs about 15 ms per MB of answer,
+ * so `atob`, native in every runtime, decodes here and the checks `atob` leaves out are made
+ * around it: whole groups of four, padding only at the end, no blanks, zero padding bits.
+ */
+function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  if (hasNativeBase64) return new Uint8Array(base64.decode(text));
+  if (text.length % 4 !== 0) throw new Error("length is not a multiple of 4");
+  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  if (pad > 0) {
+    const last = ALPHABET.indexOf(text.charAt(text.length - pad - 1));
+    if (last < 0 || (last & (pad === 2 ? 0x0f : 0x03)) !== 0) throw new Error("bad padding");
+  }
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    throw new Error("a character outside the alphabet");
+  }
+  if (binary.length !== (text.length / 4) * 3 - pad)
+    throw new Error("a blank or misplaced padding");
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
 const encoder = new TextEncoder();
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -70,7 +101,7 @@ export class BridgeCodec {
   async open(text: string): Promise<string> {
     let raw: Uint8Array<ArrayBuffer>;
     try {
-      raw = new Uint8Array(base64.decode(text));
+      raw = decodeBase64(text);
     } catch (error) {
       throw new FormatError(
         `codec: not valid base64 (${error instanceof Error ? error.message : String(error)})`,

@@ -1,13 +1,25 @@
-import { spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import axios, { AxiosHeaders, type AxiosInstance } from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { closedLoopbackPort, listenOnLoopback } from "../../../test/loopback";
+import { closedLoopbackPort, listenOnLoopback, rawLoopbackServer } from "../../../test/loopback";
+import {
+  buildNativeLibrary,
+  nativeLibraryPath,
+  nativeVariants,
+} from "../../../test/native-library";
+import { listenHttps, makeTestCa } from "../../../test/test-ca";
 import { recentLogBuffer } from "../../foundation/logging/log-memory-buffer";
 import { NodeNativeHttpLibrary } from "../../platform/node/node-native-http-library";
 import {
@@ -21,21 +33,9 @@ import { HttpLibDownloadRequest, HttpLibRequest } from "./httplib-records";
 import { HttpLibService } from "./httplib-service";
 import { ProxyResolver } from "./proxy-resolver";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
-const buildDir = join(root, "build/native");
-const variants = [
-  "",
-  "no-proxy-cancel-all",
-  "no-optional",
-  "no-bridge-flag",
-  "bridge-flag-2",
-  "bridge-off",
-] as const;
-type Variant = (typeof variants)[number];
-
 const secretHex = randomBytes(32).toString("hex");
 let work: string;
-const libraryPaths = new Map<Variant, string>();
+const libraryPaths = new Map<string, string>();
 
 /** Lines of the process-wide log buffer: level and message after the time. */
 function logLines(): { level: string; message: string }[] {
@@ -54,14 +54,14 @@ async function until(check: () => boolean, what: string, ms = 5000): Promise<voi
   }
 }
 
-function library(variant: Variant, env: NodeJS.ProcessEnv = {}): NodeNativeHttpLibrary {
+function library(variant: string, env: NodeJS.ProcessEnv = {}): NodeNativeHttpLibrary {
   return new NodeNativeHttpLibrary({
     env: { PELAM_HTTPLIB_PATH: libraryPaths.get(variant), PELAM_BRIDGE_SECRET: secretHex, ...env },
   });
 }
 
 async function start(
-  variant: Variant = "",
+  variant = "",
   options: { secret?: string | null; client?: AxiosInstance } = {},
 ): Promise<{ service: HttpLibService; native: NodeNativeHttpLibrary; client: AxiosInstance }> {
   const native = library(variant);
@@ -108,20 +108,36 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
   });
 }
 
+/** HTTPS servers: one whose certificate the test CA signed, one from a CA nobody trusts. */
+const tls = { trusted: "", untrusted: "" };
+const tlsServers: { close(): void }[] = [];
+
 beforeAll(async () => {
-  if (!variants.every((v) => existsSync(join(buildDir, v, "libhttp.so")))) {
-    const run = spawnSync("bash", [join(root, "scripts/build-native.sh")], { encoding: "utf8" });
-    if (run.status !== 0) throw new Error(`building libhttp.so failed:\n${run.stderr}`);
-  }
-  // Private copies: a file another test already loaded would carry that test's secret.
+  buildNativeLibrary();
+  // Private copies: a file another test already loaded would carry that test's settings.
   work = mkdtempSync(join(tmpdir(), "httplib-service-"));
-  for (const v of variants) {
-    const dir = join(work, v || "full");
+  for (const v of nativeVariants) {
+    const dir = join(work, v.dir || "full");
     mkdirSync(dir, { recursive: true });
-    copyFileSync(join(buildDir, v, "libhttp.so"), join(dir, "libhttp.so"));
-    libraryPaths.set(v, join(dir, "libhttp.so"));
+    copyFileSync(nativeLibraryPath(v), join(dir, "libhttp.so"));
+    libraryPaths.set(v.dir, join(dir, "libhttp.so"));
   }
+  const ca = await makeTestCa("Pelam test CA");
+  const stranger = await makeTestCa("Unknown CA");
+  for (const [key, issuer] of [
+    ["trusted", ca],
+    ["untrusted", stranger],
+  ] as const) {
+    const started = await listenHttps(await issuer.issue(["127.0.0.1"]), (_req, res) =>
+      res.end("over tls"),
+    );
+    tlsServers.push(started.server);
+    tls[key] = `https://127.0.0.1:${started.port}/`;
+  }
+  writeFileSync(join(work, "ca.pem"), ca.cert);
+  // Both are read when a library file is loaded.
   process.env.PELAM_BRIDGE_SECRET = secretHex;
+  process.env.PELAM_HTTPLIB_CA_FILE = join(work, "ca.pem");
   delete process.env.PELAM_HTTPLIB_SCENARIO;
 
   server = createServer(handle);
@@ -135,6 +151,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   delete process.env.PELAM_HTTPLIB_SCENARIO;
+  delete process.env.PELAM_HTTPLIB_CA_FILE;
+  for (const s of tlsServers) s.close();
   for (const res of hanging) res.destroy();
   await new Promise<void>((done) => server.close(() => done()));
   await new Promise<void>((done) => proxy.close(() => done()));
@@ -151,7 +169,8 @@ describe("HttpLibService.initialize", () => {
       "[HttpLib] Checking library availability...",
       // Written through the process-wide redaction: switched on, no box in this process.
       "[BOOTSTRAP] HttpLib executable directory: <<SENSITIVE:(no key)>>",
-      "[BOOTSTRAP] HttpLib looking for: <<SENSITIVE:(no key)>>/libhttp.dylib",
+      // The name the host's loader looks up on this platform.
+      "[BOOTSTRAP] HttpLib looking for: <<SENSITIVE:(no key)>>/libhttp.so",
       "[HttpLib] Library is available, initializing...",
       "[HttpLib] Initializing bindings...",
       "[HttpLib] Codec: enabled",
@@ -190,7 +209,7 @@ describe("HttpLibService.initialize", () => {
       "BRIDGE_SECRET must be 64 hexadecimal digits (got 5 characters)",
     ],
   ] as const)("variant %s with %s fails with its text", async (name, _what, secret, text) => {
-    const variant: Variant = name === "full" ? "" : name;
+    const variant = name === "full" ? "" : name;
     const client = axios.create();
     const before = client.defaults.adapter;
     await expect(start(variant, { secret, client })).rejects.toThrow(text);
@@ -304,6 +323,36 @@ describe("requests through the library", () => {
     expect(bytes.data.body).toBe("raw bytes");
   });
 
+  it("reaches an HTTPS server whose CA the setting names", async () => {
+    const got = await client.get(tls.trusted, { responseType: "text" });
+    expect(got.data).toBe("over tls");
+  });
+
+  it("keeps an answer readable when a header value is not UTF-8", async () => {
+    const raw = await rawLoopbackServer(
+      Buffer.concat([
+        Buffer.from("HTTP/1.1 200 OK\r\nX-Name: caf"),
+        Buffer.from([0xe9]),
+        Buffer.from("\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok"),
+      ]),
+    );
+    try {
+      const got = await client.get(raw.url, { responseType: "text" });
+      expect(got.data).toBe("ok");
+      expect(got.headers["x-name"]).toBe("café");
+    } finally {
+      raw.close();
+    }
+  });
+
+  it("refuses a header value holding a NUL before sending", async () => {
+    const response = await service.requestAsync(
+      new HttpLibRequest({ method: "GET", url: `${base}/echo`, headers: { "X-A": "v\u0000w" } }),
+    );
+    expect(response.statusCode).toBe(-1);
+    expect(response.error).toBe("invalid request: malformed header");
+  });
+
   it("refuses a body that is not UTF-8 before sending", async () => {
     const error = await client
       .post(`${base}/echo`, new Uint8Array([0xc3, 0x28]))
@@ -331,7 +380,8 @@ describe("requests through the library", () => {
   it.each([
     ["a refused connection", () => `http://127.0.0.1:${closedPort}/`, 5000, "connectionError"],
     ["a time-out", () => `${base}/hang`, 400, "connectionTimeout"],
-    ["a host outside loopback", () => "http://192.0.2.1/", 5000, "unknown"],
+    ["a certificate nobody vouches for", () => tls.untrusted, 5000, "connectionError"],
+    ["a scheme other than http(s)", () => "ftp://127.0.0.1/", 5000, "unknown"],
   ])("classifies %s", async (_name, url, timeout, kind) => {
     const error = await client.get(url(), { timeout }).catch((e: unknown) => e);
     expect(httpLibErrorKind(error)).toBe(kind);
@@ -403,6 +453,7 @@ describe("requests through the library", () => {
       ["warning", "HTTPDNS", "spelled-out warning"],
       ["error", "", "failure line"],
       ["debug", "", "debug line"],
+      ["info", "", "节点 Zürich 🌐"],
       ["info", "bad tag!", "odd source"],
       ["info", "9starts_with_digit", "digit source"],
       ["info", `A${"b".repeat(32)}`, "long source"],
@@ -420,6 +471,7 @@ describe("requests through the library", () => {
     expect(find("spelled-out warning")?.level).toBe("warning");
     expect(find("failure line")?.level).toBe("error");
     expect(find("debug line")).toEqual({ level: "info", message: "[HTTPLIB] debug line" });
+    expect(find("Zürich")?.message).toBe("[HTTPLIB] 节点 Zürich 🌐");
     expect(find("odd source")?.message).toBe("[HTTPLIB] [bad tag!] odd source");
     expect(find("digit source")?.message).toBe("[HTTPLIB] [9starts_with_digit] digit source");
     expect(find("long source")?.message.startsWith("[HTTPLIB] [Abbb")).toBe(true);

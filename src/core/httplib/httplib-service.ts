@@ -69,16 +69,18 @@ export class HttpLibService {
     logInfo(LogTag.HttpLib, "Checking library availability...");
     let available = false;
     let directory = "";
+    let fileName = "";
     try {
       const probe = await deps.library.probe();
       available = probe.available;
       directory = probe.executableDirectory;
+      fileName = probe.libraryFileName;
     } catch {
       available = false;
     }
     const shownDirectory = redaction.sensitive(directory);
     logInfo(LogTag.BOOTSTRAP, `HttpLib executable directory: ${shownDirectory}`);
-    logInfo(LogTag.BOOTSTRAP, `HttpLib looking for: ${shownDirectory}/libhttp.dylib`);
+    logInfo(LogTag.BOOTSTRAP, `HttpLib looking for: ${shownDirectory}/${fileName}`);
     if (!available) throw new StateError(UNAVAILABLE_MESSAGE);
     logInfo(LogTag.HttpLib, "Library is available, initializing...");
     const service = new HttpLibService(deps);

@@ -5,7 +5,10 @@ import type { AppFiles } from "../../platform/app-files";
  * in one append per round trip, in order. Failures go to `onError`; later writes still go out.
  */
 export class AppendWriter {
-  private pending: string[] = [];
+  // One growing text rather than a list joined later: appending to a string is cheap in the engine.
+  private pending = "";
+  // An empty write is still an append: it creates the file.
+  private due = false;
   private draining: Promise<void> | null = null;
   private closed = false;
 
@@ -17,7 +20,8 @@ export class AppendWriter {
 
   write(text: string): void {
     if (this.closed) return;
-    this.pending.push(text);
+    this.pending += text;
+    this.due = true;
     this.draining ??= this.drain();
   }
 
@@ -34,9 +38,10 @@ export class AppendWriter {
   private async drain(): Promise<void> {
     // Let the current pass of the event loop add its lines before the first append.
     await Promise.resolve();
-    while (this.pending.length > 0) {
-      const chunk = this.pending.join("");
-      this.pending = [];
+    while (this.due) {
+      const chunk = this.pending;
+      this.pending = "";
+      this.due = false;
       try {
         await this.files.appendText(this.path, chunk);
       } catch (error) {

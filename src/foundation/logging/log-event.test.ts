@@ -80,4 +80,23 @@ describe("buildLogLine", () => {
     const built = buildLogLine(event("info", hostile));
     expect(built?.line).toBe(`${stamp} [INFO] [object Object]`);
   });
+
+  it("gives each event its own line when events alternate, empty ones included", () => {
+    const one = event("info", "one");
+    const empty = event("info", "  ");
+    const two = event("error", "two", "why");
+    const order = [one, one, two, empty, one, two, two, empty];
+    expect(order.map((e) => buildLogLine(e)?.line ?? null)).toEqual([
+      `${stamp} [INFO] one`,
+      `${stamp} [INFO] one`,
+      `${stamp} [ERROR] two`,
+      null,
+      `${stamp} [INFO] one`,
+      `${stamp} [ERROR] two`,
+      `${stamp} [ERROR] two`,
+      null,
+    ]);
+    // Equal contents in another event object are built anew, not mistaken for the last one.
+    expect(buildLogLine({ ...two, message: "three" })?.line).toBe(`${stamp} [ERROR] three`);
+  });
 });

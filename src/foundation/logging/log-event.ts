@@ -47,8 +47,21 @@ export function messageTextOf(event: LogEvent): string {
   return textOf(event.message).trim();
 }
 
+// A logger hands one event to each of its outputs in turn, and each builds its line: the last
+// event's line is kept, so it is built once.
+let lastEvent: LogEvent | undefined;
+let lastLine: LogLine | null = null;
+
 /** Builds the line of an event, or null when its message is empty. */
 export function buildLogLine(event: LogEvent): LogLine | null {
+  if (event !== lastEvent) {
+    lastLine = buildLineOnce(event);
+    lastEvent = event;
+  }
+  return lastLine;
+}
+
+function buildLineOnce(event: LogEvent): LogLine | null {
   const messageText = messageTextOf(event);
   if (messageText.length === 0) return null;
   const own = event.message instanceof TimedLogMessage ? event.message.timeText : "";

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppFiles } from "../../platform/app-files";
 import { NodeAppFiles } from "../../platform/node/node-app-files";
 import { PlatformError } from "../../platform/platform-error";
-import type { LogEvent } from "./log-event";
+import { buildLogLine, type LogEvent, TimedLogMessage } from "./log-event";
 import {
   LOG_FILE_SIZE_LIMIT,
   LOG_FILES_KEPT,
@@ -109,13 +109,56 @@ describe("LogFileOutput", () => {
     );
   });
 
+  it.each<[string, (fill: string) => unknown, unknown]>([
+    ["a message of several-byte characters", (fill) => `日志${fill}`, undefined],
+    [
+      "a core line with its own time text",
+      (fill) => new TimedLogMessage(fill, "时间 12:00"),
+      undefined,
+    ],
+    ["a line with an error text", (fill) => fill, "错误 😀"],
+  ])("rotates after the very line that reaches 1 MiB: %s", async (_, message, error) => {
+    const output = new LogFileOutput(files, logDir, tickingClock());
+    await output.init();
+    const first = output.currentFile!;
+    // Lines of exactly 1 KiB each (the error text included), so the 1024th reaches the limit.
+    const probe = buildLogLine(event("info", message("f"), error))!;
+    const lineBytes = (built: typeof probe) =>
+      utf8ByteLength(built.line) + 1 + (built.errorText ? utf8ByteLength(built.errorText) + 1 : 0);
+    const fill = "f".repeat(1024 - lineBytes(probe) + 1);
+    expect(lineBytes(buildLogLine(event("info", message(fill), error))!)).toBe(1024);
+    for (let i = 1; i <= 1024; i++) {
+      expect(output.currentFile, `line ${i}`).toBe(first);
+      output.write(event("info", message(fill), error));
+    }
+    expect(output.currentFile).not.toBe(first);
+    await output.flush();
+    expect((await stat(first)).size).toBe(LOG_FILE_SIZE_LIMIT);
+  });
+
   it("counts UTF-8 bytes, not characters", () => {
     expect(utf8ByteLength("a")).toBe(1);
     expect(utf8ByteLength("é")).toBe(2);
     expect(utf8ByteLength("日志")).toBe(6);
     expect(utf8ByteLength("😀")).toBe(4);
     expect(utf8ByteLength(bigMessage)).toBe(Buffer.byteLength(bigMessage, "utf8"));
-    expect(utf8ByteLength("\ud800x")).toBe(Buffer.byteLength("\ud800x", "utf8"));
+  });
+
+  it.each([
+    "",
+    "\u007f\u0080\u07ff\u0800\uffff",
+    "\ud800x",
+    "x\ud800",
+    "\udc00\ud800\udc00",
+    "\ud800\ud800\udc00",
+    "ab 日志 cd 😀 ef é",
+    "😀😀x😀",
+    `${"a".repeat(1000)}节点${"b".repeat(1000)}\ud83d`,
+    // Long texts are counted in pieces of 21,845 units: a pair across a piece's edge stays whole.
+    `${"a".repeat(21_844)}😀${"é".repeat(30_000)}\ud800`,
+    `${"a".repeat(21_845)}😀`,
+  ])("counts as the encoder writes it: %j", (text) => {
+    expect(utf8ByteLength(text)).toBe(Buffer.byteLength(text, "utf8"));
   });
 
   describe("clean-up", () => {

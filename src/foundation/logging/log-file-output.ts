@@ -1,29 +1,40 @@
 import type { AppFiles } from "../../platform/app-files";
 import { joinPath } from "../path-join";
 import { AppendWriter } from "./append-writer";
-import { buildLogLine, type LogEvent } from "./log-event";
+import { buildLogLine, type LogEvent, type LogLine, TimedLogMessage } from "./log-event";
 import type { LogOutput } from "./log-output";
 import { LOG_FILE_NAME_PATTERN, logFileName } from "./log-time";
 
 export const LOG_FILE_SIZE_LIMIT = 1_048_576;
 export const LOG_FILES_KEPT = 10;
 
-/** Bytes of a text in UTF-8, counted without encoding it. */
+const encoder = new TextEncoder();
+// Room for a line of up to 21,845 units, at three bytes a unit at most.
+const scratch = new Uint8Array(65_536);
+
+/** Bytes of a text in UTF-8 (a lone surrogate counts as the three of its replacement). */
 export function utf8ByteLength(text: string): number {
+  if (text.length * 3 <= scratch.length) return encoder.encodeInto(text, scratch).written;
+  // Longer texts are counted in pieces that never split a surrogate pair.
   let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
+  const step = Math.floor(scratch.length / 3);
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + step);
+    const last = text.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff && end < text.length) end--;
+    bytes += encoder.encodeInto(text.slice(at, end), scratch).written;
+    at = end;
   }
   return bytes;
+}
+
+/**
+ * The UTF-8 size of a line. Before the message come the time and the level, ASCII at one byte a
+ * unit, unless the message brought its own time text: only the message is counted then.
+ */
+function lineBytes(event: LogEvent, built: LogLine): number {
+  if (event.message instanceof TimedLogMessage) return utf8ByteLength(built.line);
+  return built.line.length - built.messageText.length + utf8ByteLength(built.messageText);
 }
 
 /**
@@ -60,8 +71,8 @@ export class LogFileOutput implements LogOutput {
     if (event.level === "off") return;
     const built = buildLogLine(event);
     if (!built) return;
-    this.append(built.line);
-    if (built.errorText) this.append(built.errorText);
+    this.append(built.line, lineBytes(event, built));
+    if (built.errorText) this.append(built.errorText, utf8ByteLength(built.errorText));
     if (this.bytesWritten >= LOG_FILE_SIZE_LIMIT) this.rotate();
   }
 
@@ -79,10 +90,10 @@ export class LogFileOutput implements LogOutput {
     await writer?.close();
   }
 
-  private append(text: string): void {
+  private append(text: string, bytes: number): void {
     if (!this.writer) return;
     this.writer.write(`${text}\n`);
-    this.bytesWritten += utf8ByteLength(text) + 1;
+    this.bytesWritten += bytes + 1;
   }
 
   private openNewFile(): void {

@@ -123,6 +123,30 @@ describe("LogMemoryBuffer", () => {
     expect(dropped).toBe(0);
   });
 
+  it.each([1, 3, 4, 5, 6, 7, 12, 13, 50])(
+    "keeps exactly the newest three of %i lines, whenever the old ones are dropped",
+    (count) => {
+      const buffer = new LogMemoryBuffer(3, true);
+      const seen: string[][] = [];
+      for (let i = 1; i <= count; i++) {
+        buffer.write(event(i % 2 ? "info" : "debug", `n${i}`));
+        seen.push([...buffer.logLineTexts()]);
+      }
+      const newest = (n: number) =>
+        Array.from({ length: Math.min(n, 3) }, (_, k) => n - Math.min(n, 3) + 1 + k);
+      expect(seen).toEqual(
+        seen.map((_, at) =>
+          newest(at + 1).map((i) => `${stamp} [${i % 2 ? "INFO" : "DEBUG"}] n${i}`),
+        ),
+      );
+      // Dropped lines never come back through the level filter either.
+      const infos = newest(count).filter((i) => i % 2 === 1);
+      expect(buffer.newestEntries(10, "info").map((e) => e.text)).toEqual(
+        infos.map((i) => `${stamp} [INFO] n${i}`),
+      );
+    },
+  );
+
   it("grows its version with every change", () => {
     const buffer = new LogMemoryBuffer(2, true);
     const versions = [buffer.version];

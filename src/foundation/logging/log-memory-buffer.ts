@@ -35,15 +35,26 @@ export class LogMemoryBuffer implements LogOutput {
       for (const piece of built.errorText.split(/\r?\n/))
         this.entries.push({ text: piece, level: null });
     }
-    const excess = this.entries.length - this.maxEntries;
-    if (excess > 0) this.entries.splice(0, excess);
+    // Trimmed in bulk: dropping one entry per line from the front moves the whole array each time.
+    if (this.entries.length >= this.maxEntries + this.slack) {
+      this.entries.splice(0, this.entries.length - this.maxEntries);
+    }
     this.changeCount++;
     this.scheduleSignal();
   }
 
   /** The texts of all entries, oldest first. */
   logLineTexts(): readonly string[] {
-    return Object.freeze(this.entries.map((entry) => entry.text));
+    return Object.freeze(this.entries.slice(this.firstKept).map((entry) => entry.text));
+  }
+
+  /** Slots of the array beyond the bound before a trim; only entries from `firstKept` count. */
+  private get slack(): number {
+    return Math.min(this.maxEntries, 1024);
+  }
+
+  private get firstKept(): number {
+    return Math.max(0, this.entries.length - this.maxEntries);
   }
 
   /** Up to `count` entries with a level at or above `minimumLevel`, newest last. */
@@ -51,7 +62,7 @@ export class LogMemoryBuffer implements LogOutput {
     if (count <= 0 || this.entries.length === 0) return Object.freeze([]);
     const floor = minimumLevel === undefined ? -1 : appLogLevelRank(minimumLevel);
     const kept: LogBufferEntry[] = [];
-    for (let i = this.entries.length - 1; i >= 0 && kept.length < count; i--) {
+    for (let i = this.entries.length - 1; i >= this.firstKept && kept.length < count; i--) {
       const entry = this.entries[i]!;
       if (entry.level !== null && appLogLevelRank(entry.level) >= floor) kept.push(entry);
     }

@@ -39,6 +39,27 @@ describe("the +08:00 clock", () => {
     expect(logFileName(time)).toBe(fileName);
   });
 
+  it("gives each time its own text when times follow one another within and across seconds", () => {
+    const base = Date.UTC(2025, 0, 1, 19, 4, 5, 0);
+    const sequence: [number, string][] = [
+      [base + 678, "2025-01-02 03:04:05.678"],
+      [base + 679, "2025-01-02 03:04:05.679"],
+      [base + 999, "2025-01-02 03:04:05.999"],
+      [base + 1000, "2025-01-02 03:04:06.000"],
+      [base + 1, "2025-01-02 03:04:05.001"],
+      [base + 1000 + 5, "2025-01-02 03:04:06.005"],
+      [-1, "1970-01-01 07:59:59.999"],
+      [-1000, "1970-01-01 07:59:59.000"],
+      [-1001, "1970-01-01 07:59:58.999"],
+      [0, "1970-01-01 08:00:00.000"],
+    ];
+    expect(sequence.map(([ms]) => formatLogTime(new Date(ms)))).toEqual(
+      sequence.map(([, text]) => text),
+    );
+    expect(formatLogTime(new Date(Number.NaN))).toBe("NaN-NaN-NaN NaN:NaN:NaN.NaN");
+    expect(formatLogTime(new Date(base))).toBe("2025-01-02 03:04:05.000");
+  });
+
   it.each(["UTC", "America/New_York", "Asia/Kolkata", "Pacific/Kiritimati"])(
     "does not depend on the device zone (%s)",
     (zone) => {

@@ -7,14 +7,23 @@ function plusEight(time: Date): Date {
   return new Date(time.getTime() + EIGHT_HOURS_MS);
 }
 
+// Lines come many to a second: the text up to the seconds is kept for the last second seen.
+let cachedSecond = Number.NaN;
+let cachedSecondText = "";
+
 /** "2025-01-02 03:04:05.678" on the fixed +08:00 clock, no zone designator. */
 export function formatLogTime(time: Date): string {
-  const t = plusEight(time);
-  return (
-    `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())} ` +
-    `${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}:${pad(t.getUTCSeconds())}.` +
-    pad(t.getUTCMilliseconds(), 3)
-  );
+  const ms = time.getTime();
+  const second = Math.floor(ms / 1000);
+  if (second !== cachedSecond) {
+    const t = plusEight(time);
+    // An invalid date has no second to keep; its text is built each time.
+    cachedSecond = Number.isFinite(second) ? second : Number.NaN;
+    cachedSecondText =
+      `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())} ` +
+      `${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}:${pad(t.getUTCSeconds())}.`;
+  }
+  return cachedSecondText + pad(ms - second * 1000, 3);
 }
 
 /** "2025-01-02T03-04-05-678+08-00.log": the name of a log file opened at `time`. */

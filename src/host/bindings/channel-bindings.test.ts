@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { rawHostSocket } from "../../../test/host-sockets";
 import { ChannelName } from "../../core/channel-names";
 import type { CoreEvent } from "../../core/core-event";
 import {
@@ -12,7 +13,11 @@ import {
   initClash,
   setupConfig,
 } from "../../core/core-operations";
-import { HostConnection, type SocketLike } from "../../platform/hosted/host-connection";
+import {
+  HostConnection,
+  type HostRefusal,
+  type SocketLike,
+} from "../../platform/hosted/host-connection";
 import { HostedPlatformChannels } from "../../platform/hosted/hosted-platform-channels";
 import { ChannelError, MissingHandlerError } from "../../platform/platform-channels";
 import { SimAndroidSide } from "../../sim/android/sim-android-side";
@@ -174,20 +179,29 @@ describe("the core link from the page over the host socket", () => {
     expect(unknown?.value).toBeNull();
   });
 
-  it("reaches every attached page and stops calling a page that left", async () => {
+  it("calls only the page that runs the app, and the page it moved to after a take-over", async () => {
     const first = await openPage();
-    const second = await HostConnection.open(host.origin, host.token, openSocket(host.origin));
-    const secondChannels = new HostedPlatformChannels(second.peer);
-    await vi.waitFor(() => expect(android.attachedIsolates).toHaveLength(2));
+    const refused = await failure(
+      HostConnection.open(host.origin, host.token, openSocket(host.origin)),
+    );
+    expect((refused as HostRefusal).refusal).toBe("anotherPage");
+    expect(android.attachedIsolates).toHaveLength(1);
     const seen: string[] = [];
     first.channels.setMethodCallHandler(ChannelName.app, (method) => seen.push(`first ${method}`));
-    secondChannels.setMethodCallHandler(ChannelName.app, (method) => seen.push(`second ${method}`));
     await android.requestExit();
-    expect(seen.sort()).toEqual(["first exit", "second exit"]);
-    second.close();
+    expect(seen).toEqual(["first exit"]);
+
+    const second = await HostConnection.open(host.origin, host.token, openSocket(host.origin), {
+      takeOver: true,
+    });
+    const secondChannels = new HostedPlatformChannels(second.peer);
+    secondChannels.setMethodCallHandler(ChannelName.app, (method) => seen.push(`second ${method}`));
+    // The first page's socket closes as the second attaches.
     await vi.waitFor(() => expect(android.attachedIsolates).toHaveLength(1));
     await android.requestExit();
-    expect(seen).toHaveLength(3);
+    expect(seen).toEqual(["first exit", "second exit"]);
+    second.close();
+    await vi.waitFor(() => expect(android.attachedIsolates).toHaveLength(0));
   });
 
   it.each([
@@ -205,20 +219,17 @@ describe("the core link from the page over the host socket", () => {
   });
 
   it("answers a malformed frame with an error and goes on", async () => {
-    const { channels } = await openPage();
-    const socket = new WebSocket(`${host.origin.replace("http", "ws")}/rpc?token=${host.token}`, {
-      origin: host.origin,
-    });
-    const reply = new Promise<string>((resolve) =>
-      socket.on("message", (data) => resolve(String(data))),
-    );
-    await new Promise((resolve) => socket.once("open", resolve));
-    socket.send('{"type":"call","id":"x"}');
+    // Only one page runs the app: the raw socket goes first, and leaves before the page comes.
+    const socket = rawHostSocket(host.origin, { token: host.token }, { origin: host.origin });
+    await socket.attached;
+    const reply = socket.nextMessage();
+    socket.ws.send('{"type":"call","id":"x"}');
     expect(JSON.parse(await reply)).toMatchObject({
       ok: false,
       error: { kind: "malformedMessage" },
     });
-    socket.close();
+    await socket.close();
+    const { channels } = await openPage();
     const bad = await failure(channels.invokeMethod("", "init"));
     expect(bad).toMatchObject({ message: expect.stringContaining("bad argument") });
     expect(

@@ -1,15 +1,14 @@
-import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import axios from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { buildNativeLibrary, nativeLibraryPath } from "../../../test/native-library";
 import { BridgeCodec } from "../../core/httplib/bridge-codec";
 import { parseBridgeSecret } from "../../core/httplib/bridge-secret";
 import { HttpLibService } from "../../core/httplib/httplib-service";
@@ -22,18 +21,14 @@ import { CallRegistry } from "../call-registry";
 import { HostServer } from "../host-server";
 import { defineHttpLibCalls, HttpLibLogRelay } from "./httplib-bindings";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 const secretHex = randomBytes(32).toString("hex");
 let work: string;
 let server: Server;
 let base: string;
 
 beforeAll(async () => {
-  const built = join(root, "build/native/libhttp.so");
-  if (!existsSync(built)) {
-    const run = spawnSync("bash", [join(root, "scripts/build-native.sh")], { encoding: "utf8" });
-    if (run.status !== 0) throw new Error(`building libhttp.so failed:\n${run.stderr}`);
-  }
+  buildNativeLibrary("default");
+  const built = nativeLibraryPath();
   work = mkdtempSync(join(tmpdir(), "httplib-host-"));
   // A private copy, so the library reads this test's secret when it loads.
   copyFileSync(built, join(work, "libhttp.so"));
@@ -60,7 +55,11 @@ function connect(native: NodeNativeHttpLibrary) {
   defineHttpLibCalls(registry, native, work);
   registry.attach(hostPeer);
   const socket = new EventEmitter();
-  new HttpLibLogRelay(native).attach({ peer: hostPeer, socket: socket as unknown as WebSocket });
+  new HttpLibLogRelay(native).attach({
+    peer: hostPeer,
+    socket: socket as unknown as WebSocket,
+    pageId: "test-page",
+  });
   return { page: new HostedNativeHttpLibrary(pagePeer), socket };
 }
 

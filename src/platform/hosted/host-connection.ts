@@ -1,5 +1,6 @@
 import { PlatformError } from "../platform-error";
 import { RpcPeer } from "./rpc-peer";
+import { hostCloseCodes, sessionCalls } from "./wire-protocol";
 
 /** The subset of the WebSocket API the connection uses (the browser's, or `ws` on Node). */
 export interface SocketLike {
@@ -17,41 +18,91 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
-/** Close codes the host uses when it refuses a connection. */
-export const hostCloseCodes = {
-  badToken: 4401,
-  foreignOrigin: 4403,
-} as const;
+export { hostCloseCodes };
 
-/** An authenticated connection to the host; `peer` carries the platform calls. */
+/** Why the host did not attach a page. */
+export type HostRefusalKind = "badToken" | "foreignOrigin" | "anotherPage" | "unreachable";
+
+/** The host refused the socket, or it could not be reached. */
+export class HostRefusal extends PlatformError {
+  constructor(
+    readonly refusal: HostRefusalKind,
+    message: string,
+  ) {
+    super("disconnected", message);
+  }
+}
+
+function refusalOf(code: number): HostRefusalKind {
+  if (code === hostCloseCodes.badToken) return "badToken";
+  if (code === hostCloseCodes.foreignOrigin) return "foreignOrigin";
+  if (code === hostCloseCodes.anotherPage) return "anotherPage";
+  return "unreachable";
+}
+
+const OPEN = 1;
+
+export interface HostConnectionOptions {
+  /** The page's own id, the same across its reconnects; none gives a new page. */
+  readonly pageId?: string;
+  /** Takes the app over from the page that holds it. */
+  readonly takeOver?: boolean;
+  /**
+   * The peer to carry. A reconnecting link hands the same one to each socket: a lost socket
+   * then fails the calls waiting on it, and the peer stays for the next. Without one the
+   * connection makes its own, which closes with the socket.
+   */
+  readonly peer?: RpcPeer;
+  /** Called once when the socket of an attached connection closes. */
+  readonly onClose?: (event: { code: number; reason: string }) => void;
+}
+
+/**
+ * An authenticated connection to the host; `peer` carries the platform calls. It counts as
+ * open once the host said this page runs the app.
+ */
 export class HostConnection {
   private constructor(
     readonly peer: RpcPeer,
     private readonly socket: SocketLike,
+    /** The host's launch: another one after a reconnect means the host was restarted. */
+    readonly hostInstance: string,
   ) {}
 
   /**
-   * Opens the host socket. `baseUrl` is the page's origin (http://127.0.0.1:PORT); the token is
-   * the per-launch one from the address the host printed.
+   * Opens the host socket. `baseUrl` is the page's origin (http://127.0.0.1:PORT). `token` is
+   * the per-launch one from the printed address; null relies on the session cookie, which the
+   * browser sends by itself.
    */
   static open(
     baseUrl: string,
-    token: string,
+    token: string | null,
     createSocket: SocketFactory,
+    options: HostConnectionOptions = {},
   ): Promise<HostConnection> {
     const url = new URL("/rpc", baseUrl);
     url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-    url.searchParams.set("token", token);
+    if (token !== null) url.searchParams.set("token", token);
+    if (options.pageId) url.searchParams.set("page", options.pageId);
+    if (options.takeOver) url.searchParams.set("takeOver", "1");
     const socket = createSocket(url.toString());
-    const peer = new RpcPeer(
-      (text) => socket.send(text),
-      (reason) => console.warn(`[IPC] host socket: ${reason}`),
-    );
+    const shared = options.peer;
+    const peer =
+      shared ??
+      new RpcPeer(
+        (text) => socket.send(text),
+        (reason) => console.warn(`[IPC] host socket: ${reason}`),
+      );
     return new Promise((resolve, reject) => {
-      let opened = false;
-      socket.addEventListener("open", () => {
-        opened = true;
-        resolve(new HostConnection(peer, socket));
+      let connection: HostConnection | undefined;
+      peer.handle(sessionCalls.attached, (args) => {
+        const info = args[0] as { hostInstance?: unknown } | undefined;
+        const instance = typeof info?.hostInstance === "string" ? info.hostInstance : "";
+        if (!connection && socket.readyState === OPEN) {
+          connection = new HostConnection(peer, socket, instance);
+          resolve(connection);
+        }
+        return null;
       });
       socket.addEventListener("message", (event) => {
         if (typeof event.data === "string") void peer.receive(event.data);
@@ -61,17 +112,57 @@ export class HostConnection {
       });
       socket.addEventListener("close", (event) => {
         const reason = `host connection closed (${event.code}${event.reason ? ` ${event.reason}` : ""})`;
-        peer.close(reason);
-        if (!opened) reject(new PlatformError("disconnected", reason));
+        if (shared) peer.failPending(reason);
+        else peer.close(reason);
+        if (connection) options.onClose?.(event);
+        else reject(new HostRefusal(refusalOf(event.code), reason));
       });
-      socket.addEventListener("error", () => {
-        if (!opened) reject(new PlatformError("disconnected", "host connection failed"));
-      });
+      // An error is always followed by a close, which carries the code.
+      socket.addEventListener("error", () => undefined);
     });
+  }
+
+  /** Sends on this connection's socket; fails once it is not open. */
+  send(text: string): void {
+    if (this.socket.readyState !== OPEN) throw new Error("the host connection is not open");
+    this.socket.send(text);
   }
 
   close(): void {
     this.peer.close("host connection closed by the page");
     this.socket.close(1000, "bye");
+  }
+
+  /** Closes the socket but keeps a shared peer for the next connection. */
+  drop(code = 1000, reason = "bye"): void {
+    this.socket.close(code, reason);
+  }
+}
+
+/** What the token exchange answered. */
+export type TokenExchange = "accepted" | "refused" | "unreachable";
+
+/**
+ * Trades the printed token for the host's session cookie (HttpOnly, so no script sees it).
+ * The token rides in a header of one same-origin request and is kept nowhere.
+ */
+export async function exchangeToken(
+  baseUrl: string,
+  token: string,
+  fetchImpl: typeof fetch = fetch,
+): Promise<TokenExchange> {
+  // The host makes tokens of these characters only; anything else is no token of it.
+  if (!/^[A-Za-z0-9_-]{1,200}$/.test(token)) return "refused";
+  try {
+    const answer = await fetchImpl(new URL("/session", baseUrl), {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}` },
+      credentials: "same-origin",
+      cache: "no-store",
+    });
+    if (answer.ok) return "accepted";
+    return answer.status === 401 || answer.status === 403 ? "refused" : "unreachable";
+  } catch {
+    return "unreachable";
   }
 }

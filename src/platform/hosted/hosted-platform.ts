@@ -11,6 +11,7 @@ import { HostedPackagedAssets } from "./hosted-packaged-assets";
 import { HostedPlatformChannels } from "./hosted-platform-channels";
 import { HostedPortProbe } from "./hosted-port-probe";
 import { HostedPreferences } from "./hosted-preferences";
+import { HostedProviderProfile } from "./hosted-provider-profile";
 import { HostedSecureStore } from "./hosted-secure-store";
 import { HostedCrashReportSettings, HostedUnsafeBoxKeys } from "./hosted-unsafe-box-keys";
 import type { RpcPeer } from "./rpc-peer";
@@ -33,6 +34,7 @@ export function createHostedPlatform(peer: RpcPeer): Platform {
     backgroundWork: new HostedBackgroundWork(peer),
     appLinks: new HostedAppLinks(peer),
     connectivity: new HostedConnectivity(peer),
+    providerProfile: new HostedProviderProfile(peer),
     channels: new HostedPlatformChannels(peer),
   };
 }

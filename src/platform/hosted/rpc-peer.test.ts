@@ -245,3 +245,114 @@ describe("RpcPeer", () => {
     expect(await Promise.all([a, b])).toEqual(["A", "B"]);
   });
 });
+
+describe("RpcPeer message limit", () => {
+  const LIMIT = 200;
+
+  /** A peer with a small limit whose sent texts are collected. */
+  function limitedPeer() {
+    const sent: string[] = [];
+    const problems: string[] = [];
+    const peer = new RpcPeer(
+      (text) => sent.push(text),
+      (reason) => problems.push(reason),
+      { maxMessageBytes: LIMIT },
+    );
+    return { peer, sent, problems };
+  }
+
+  /** Text that makes the first call's message `bytes` long, in one- or two-byte characters. */
+  function argumentFor(bytes: number, char = "x"): string {
+    const overhead = JSON.stringify({ type: "call", id: 1, method: "m", args: [""] }).length;
+    const width = new TextEncoder().encode(char).length;
+    return char.repeat((bytes - overhead) / width);
+  }
+
+  it.each<[string, string, boolean]>([
+    ["exactly the limit", argumentFor(LIMIT), true],
+    ["one byte over", argumentFor(LIMIT + 1), false],
+    // Counted in UTF-8 bytes, not in characters.
+    ["two-byte characters at the limit", argumentFor(LIMIT, "é"), true],
+    ["two-byte characters two bytes over", argumentFor(LIMIT + 2, "é"), false],
+  ])("sends a call of %s only when it fits", async (_, text, fits) => {
+    const { peer, sent } = limitedPeer();
+    const call = peer.call("m", [text]);
+    if (fits) {
+      expect(sent).toHaveLength(1);
+      expect(new TextEncoder().encode(sent[0]).length).toBeLessThanOrEqual(LIMIT);
+      peer.failPending("done");
+      await failure(call);
+    } else {
+      const error = await failure(call);
+      expect(PlatformError.is(error, "tooLarge")).toBe(true);
+      expect((error as Error).message).toContain(`${LIMIT} bytes`);
+      expect(sent).toEqual([]);
+    }
+  });
+
+  it("answers an incoming call over the limit with tooLarge under its id, without running it", async () => {
+    const { peer, sent, problems } = limitedPeer();
+    let ran = false;
+    peer.handle("m", () => {
+      ran = true;
+    });
+    await peer.receive(
+      JSON.stringify({ type: "call", id: 12, method: "m", args: ["y".repeat(LIMIT)] }),
+    );
+    expect(ran).toBe(false);
+    expect(sent.map((t) => JSON.parse(t))).toEqual([
+      {
+        type: "result",
+        id: 12,
+        ok: false,
+        error: { kind: "tooLarge", message: expect.any(String) },
+      },
+    ]);
+    expect(problems).toHaveLength(1);
+    // The peer goes on.
+    await peer.receive(JSON.stringify({ type: "call", id: 13, method: "m", args: [] }));
+    expect(ran).toBe(true);
+  });
+
+  it("answers an over-size message it cannot place under id 0", async () => {
+    const { peer, sent } = limitedPeer();
+    await peer.receive(JSON.stringify({ id: 5, type: "call", pad: "z".repeat(LIMIT) }));
+    expect(JSON.parse(sent[0]!)).toMatchObject({ id: 0, ok: false, error: { kind: "tooLarge" } });
+  });
+
+  it("fails its own call when the answer to it is over the limit", async () => {
+    const { peer, sent } = limitedPeer();
+    const call = peer.call("m");
+    const { id } = JSON.parse(sent[0]!) as { id: number };
+    await peer.receive(JSON.stringify({ type: "result", id, ok: true, value: "v".repeat(LIMIT) }));
+    expect(PlatformError.is(await failure(call), "tooLarge")).toBe(true);
+    expect(sent).toHaveLength(1);
+  });
+
+  it("sends a tooLarge error instead of an answer over the limit", async () => {
+    const { peer, sent, problems } = limitedPeer();
+    peer.handle("big", () => "w".repeat(LIMIT));
+    await peer.receive(JSON.stringify({ type: "call", id: 3, method: "big", args: [] }));
+    expect(JSON.parse(sent[0]!)).toMatchObject({ id: 3, ok: false, error: { kind: "tooLarge" } });
+    expect(problems).toEqual([expect.stringContaining("answer to call 3")]);
+  });
+});
+
+describe("RpcPeer after a lost transport", () => {
+  it("failPending fails the calls waiting, and the peer carries the next calls", async () => {
+    const { peer, answers, problems } = lonePeer();
+    const waiting = peer.call("ping", [], { timeoutMs: 60_000 });
+    peer.failPending("the connection to the host was lost");
+    const error = await failure(waiting);
+    expect(PlatformError.is(error, "disconnected")).toBe(true);
+    expect((error as Error).message).toBe("the connection to the host was lost");
+
+    const next = peer.call("ping");
+    const [lost, again] = answers as { id: number }[];
+    await peer.receive(JSON.stringify({ type: "result", id: again?.id, ok: true, value: "pong" }));
+    expect(await next).toBe("pong");
+    // A late answer to the failed call settles nothing.
+    await peer.receive(JSON.stringify({ type: "result", id: lost?.id, ok: true, value: "late" }));
+    expect(problems).toEqual([`result for unknown call ${lost?.id}`]);
+  });
+});

@@ -3,8 +3,11 @@ import {
   type CallMessage,
   decodeWireValue,
   encodeWireValue,
+  isMessageId,
+  MAX_MESSAGE_BYTES,
+  overMessageLimit,
   type ResultMessage,
-  wireMessageSchema,
+  readWireMessage,
 } from "./wire-protocol";
 
 export type CallHandler = (args: unknown[]) => unknown;
@@ -26,7 +29,11 @@ const knownKinds = new Set<string>([
   "malformedMessage",
   "disconnected",
   "timeout",
+  "tooLarge",
 ]);
+
+// Our own encoder writes "type" and "id" first; an over-size message is never parsed whole.
+const messageHead = /^\{"type":"(call|result)","id":(\d{1,15})[,}]/;
 
 function toErrorPayload(error: unknown): { kind: string; message: string; details?: unknown } {
   if (error instanceof PlatformError) return { kind: error.kind, message: error.message };
@@ -70,11 +77,15 @@ export class RpcPeer {
   private readonly pending = new Map<number, Pending>();
   private readonly handlers = new Map<string, CallHandler>();
   private closedReason: string | undefined;
+  private readonly maxMessageBytes: number;
 
   constructor(
     private readonly send: (text: string) => void,
     private readonly onProtocolError: (reason: string) => void = () => {},
-  ) {}
+    options: { readonly maxMessageBytes?: number } = {},
+  ) {
+    this.maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+  }
 
   handle(method: string, handler: CallHandler): void {
     this.handlers.set(method, handler);
@@ -85,7 +96,28 @@ export class RpcPeer {
       return Promise.reject(new PlatformError("disconnected", this.closedReason));
     }
     const id = this.nextId++;
-    const message: CallMessage = { type: "call", id, method, args: args.map(encodeWireValue) };
+    let text: string;
+    try {
+      const message: CallMessage = {
+        type: "call",
+        id,
+        method,
+        args: encodeWireValue(args) as unknown[],
+      };
+      text = JSON.stringify(message);
+    } catch (error) {
+      return Promise.reject(
+        new PlatformError(
+          "invalidArgument",
+          `${method}: arguments cannot be sent: ${String(error)}`,
+        ),
+      );
+    }
+    if (overMessageLimit(text, this.maxMessageBytes)) {
+      return Promise.reject(
+        new PlatformError("tooLarge", `${method}: the call is larger than ${this.limitText()}`),
+      );
+    }
     return new Promise((resolve, reject) => {
       const timeoutMs = options?.timeoutMs;
       const timer =
@@ -97,17 +129,22 @@ export class RpcPeer {
             }, timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       try {
-        this.send(JSON.stringify(message));
+        this.send(text);
       } catch (error) {
         this.pending.delete(id);
         if (timer) clearTimeout(timer);
-        reject(new PlatformError("disconnected", `${method} could not be sent: ${String(error)}`));
+        const why = error instanceof Error ? error.message : String(error);
+        reject(new PlatformError("disconnected", `${method} could not be sent: ${why}`));
       }
     });
   }
 
   /** Feeds one incoming text; returns a promise that settles once a call it carried is answered. */
   async receive(text: string): Promise<void> {
+    if (overMessageLimit(text, this.maxMessageBytes)) {
+      this.refuseOversize(text);
+      return;
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -115,16 +152,14 @@ export class RpcPeer {
       this.reportMalformed(undefined, "message is not JSON");
       return;
     }
-    const checked = wireMessageSchema.safeParse(parsed);
-    if (!checked.success) {
+    const message = readWireMessage(parsed);
+    if (!message) {
       const id = (parsed as { id?: unknown } | null)?.id;
-      // Only an id the schema accepts is echoed: the answer to any other would be malformed in
+      // Only an id a message may carry is echoed: the answer to any other would be malformed in
       // turn, and two peers would answer each other forever.
-      const usable = typeof id === "number" && Number.isInteger(id) && id >= 0;
-      this.reportMalformed(usable ? id : undefined, "message has a wrong shape");
+      this.reportMalformed(isMessageId(id) ? id : undefined, "message has a wrong shape");
       return;
     }
-    const message = checked.data;
     if (message.type === "result") this.settle(message);
     else await this.answer(message);
   }
@@ -132,11 +167,44 @@ export class RpcPeer {
   /** Fails every call still waiting; later calls fail at once. */
   close(reason: string): void {
     this.closedReason = reason;
+    this.failPending(reason);
+  }
+
+  /** Fails every call still waiting, as when the transport was lost; the peer stays usable. */
+  failPending(reason: string): void {
     for (const [id, pending] of this.pending) {
       if (pending.timer) clearTimeout(pending.timer);
       pending.reject(new PlatformError("disconnected", reason));
       this.pending.delete(id);
     }
+  }
+
+  private limitText(): string {
+    return `the message limit of ${this.maxMessageBytes} bytes`;
+  }
+
+  /** Answers or fails the call an over-size message belongs to, without reading it whole. */
+  private refuseOversize(text: string): void {
+    const head = messageHead.exec(text.slice(0, 64));
+    const id = head ? Number(head[2]) : undefined;
+    const reason = `message is larger than ${this.limitText()}`;
+    this.onProtocolError(reason);
+    if (head?.[1] === "result" && id !== undefined) {
+      const pending = this.pending.get(id);
+      if (!pending) return;
+      this.pending.delete(id);
+      if (pending.timer) clearTimeout(pending.timer);
+      pending.reject(
+        new PlatformError("tooLarge", `the answer is larger than ${this.limitText()}`),
+      );
+      return;
+    }
+    this.reply({
+      type: "result",
+      id: id ?? 0,
+      ok: false,
+      error: { kind: "tooLarge", message: `the call is larger than ${this.limitText()}` },
+    });
   }
 
   private settle(message: ResultMessage): void {
@@ -186,7 +254,7 @@ export class RpcPeer {
       return;
     }
     try {
-      const value = await handler(message.args.map(decodeWireValue));
+      const value = await handler(decodeWireValue(message.args) as unknown[]);
       this.reply({
         type: "result",
         id: message.id,
@@ -214,6 +282,14 @@ export class RpcPeer {
       // A value JSON cannot write (a cycle, a BigInt) still gets an answer: an error.
       this.onProtocolError(`answer could not be encoded: ${String(error)}`);
       const failure = { kind: "io", message: "the answer could not be encoded" };
+      text = JSON.stringify({ type: "result", id: message.id, ok: false, error: failure });
+    }
+    if (overMessageLimit(text, this.maxMessageBytes)) {
+      this.onProtocolError(`answer to call ${message.id} is larger than ${this.limitText()}`);
+      const failure = {
+        kind: "tooLarge",
+        message: `the answer is larger than ${this.limitText()}`,
+      };
       text = JSON.stringify({ type: "result", id: message.id, ok: false, error: failure });
     }
     try {

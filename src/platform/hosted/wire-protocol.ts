@@ -1,62 +1,166 @@
 import { base64 } from "@scure/base";
-import { z } from "zod";
+
+/**
+ * The largest message either end sends or reads. A bigger one is refused with an error answer
+ * to its call; the socket stays open.
+ */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+/** Whether a text's UTF-8 form is longer than `limit` bytes; encodes only when its length leaves it open. */
+export function overMessageLimit(text: string, limit: number = MAX_MESSAGE_BYTES): boolean {
+  // A UTF-16 code unit takes one to three bytes.
+  if (text.length > limit) return true;
+  if (text.length * 3 <= limit) return false;
+  return new TextEncoder().encode(text).length > limit;
+}
+
+/** Close codes of the host socket beyond the standard ones. */
+export const hostCloseCodes = {
+  /** No valid token or session. */
+  badToken: 4401,
+  foreignOrigin: 4403,
+  /** Another page holds the app; this one may take it over. */
+  anotherPage: 4409,
+} as const;
+
+/** Calls of the page session itself, answered outside the platform calls. */
+export const sessionCalls = {
+  /** Host to page, once the page is the active one: `[{ hostInstance }]`. */
+  attached: "session.attached",
+} as const;
 
 /** Messages on the host socket. Either side may call; every call gets exactly one result. */
-export const callMessageSchema = z.object({
-  type: z.literal("call"),
-  id: z.number().int().nonnegative(),
-  method: z.string().min(1).max(200),
-  args: z.array(z.unknown()),
-});
+export interface CallMessage {
+  readonly type: "call";
+  readonly id: number;
+  readonly method: string;
+  readonly args: unknown[];
+}
 
-export const resultMessageSchema = z.union([
-  z.object({
-    type: z.literal("result"),
-    id: z.number().int().nonnegative(),
-    ok: z.literal(true),
-    value: z.unknown(),
-  }),
-  z.object({
-    type: z.literal("result"),
-    id: z.number().int().nonnegative(),
-    ok: z.literal(false),
-    // "details" carries the extra data of a channel error (any codec value).
-    error: z.object({ kind: z.string(), message: z.string(), details: z.unknown().optional() }),
-  }),
-]);
+export interface CallError {
+  readonly kind: string;
+  readonly message: string;
+  /** The extra data of a channel error (any codec value). */
+  readonly details?: unknown;
+}
 
-export const wireMessageSchema = z.union([callMessageSchema, resultMessageSchema]);
+export type ResultMessage =
+  | { readonly type: "result"; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly type: "result"; readonly id: number; readonly ok: false; readonly error: CallError };
 
-export type CallMessage = z.infer<typeof callMessageSchema>;
-export type ResultMessage = z.infer<typeof resultMessageSchema>;
-export type WireMessage = z.infer<typeof wireMessageSchema>;
+export type WireMessage = CallMessage | ResultMessage;
+
+const MAX_METHOD_LENGTH = 200;
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** Ids are whole, safe and not negative: only such an id may be echoed in an answer. */
+export function isMessageId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isCallError(value: unknown): value is CallError {
+  return isRecord(value) && typeof value.kind === "string" && typeof value.message === "string";
+}
+
+/**
+ * The message in a parsed text, or null when it has no message's shape. Every message crosses
+ * this check, so it is written out by hand: a schema library costs several times more per
+ * message here. What each call's arguments must be is checked where the call is defined.
+ */
+export function readWireMessage(parsed: unknown): WireMessage | null {
+  if (!isRecord(parsed) || !isMessageId(parsed.id)) return null;
+  if (parsed.type === "call") {
+    const { method, args } = parsed;
+    if (typeof method !== "string" || method.length === 0 || method.length > MAX_METHOD_LENGTH) {
+      return null;
+    }
+    if (!Array.isArray(args)) return null;
+    return { type: "call", id: parsed.id, method, args };
+  }
+  if (parsed.type !== "result") return null;
+  if (parsed.ok === true) {
+    return Object.hasOwn(parsed, "value")
+      ? { type: "result", id: parsed.id, ok: true, value: parsed.value }
+      : null;
+  }
+  if (parsed.ok !== false || !isCallError(parsed.error)) return null;
+  return { type: "result", id: parsed.id, ok: false, error: parsed.error };
+}
 
 const BYTES_KEY = "$bytes";
 
-/** JSON has no bytes: they travel as {"$bytes": base64}. */
-export function encodeWireValue(value: unknown): unknown {
+function isPlainRecord(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** True when JSON would write the value as it is: plain lists and records, no bytes. */
+function isPlainJson(value: unknown): boolean {
+  if (value === null || typeof value !== "object") return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (!isPlainJson(item)) return false;
+    return true;
+  }
+  if (!isPlainRecord(value)) return false;
+  for (const key in value) {
+    if (Object.hasOwn(value, key) && !isPlainJson((value as Fields)[key])) return false;
+  }
+  return true;
+}
+
+function copyForWire(value: unknown): unknown {
   if (value instanceof Uint8Array) return { [BYTES_KEY]: base64.encode(value) };
-  if (Array.isArray(value)) return value.map(encodeWireValue);
+  if (Array.isArray(value)) return value.map(copyForWire);
   if (value !== null && typeof value === "object") {
     // fromEntries defines own properties, so a key such as "__proto__" stays a plain key.
-    return Object.fromEntries(
-      Object.entries(value).map(([key, item]) => [key, encodeWireValue(item)]),
-    );
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, copyForWire(item)]));
   }
   return value;
 }
 
+/**
+ * JSON has no bytes: they travel as {"$bytes": base64}. Other objects travel as their own
+ * enumerable fields. Plain data, by far the most common value, goes as it is, uncopied.
+ */
+export function encodeWireValue(value: unknown): unknown {
+  return isPlainJson(value) ? value : copyForWire(value);
+}
+
+function bytesOf(record: Fields): Uint8Array | undefined {
+  const text = record[BYTES_KEY];
+  if (typeof text !== "string") return undefined;
+  for (const key in record) if (key !== BYTES_KEY) return undefined;
+  return base64.decode(text);
+}
+
+/**
+ * The value of a freshly parsed JSON text, with each {"$bytes": base64} turned into bytes in
+ * place (the parsed value belongs to nobody else). Bad base64 throws, as does a nesting deeper
+ * than the stack.
+ */
 export function decodeWireValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(decodeWireValue);
-  if (value !== null && typeof value === "object") {
-    const record = value as Record<string, unknown>;
-    const keys = Object.keys(record);
-    if (keys.length === 1 && keys[0] === BYTES_KEY && typeof record[BYTES_KEY] === "string") {
-      return base64.decode(record[BYTES_KEY]);
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      if (item !== null && typeof item === "object") value[i] = decodeWireValue(item);
     }
-    return Object.fromEntries(
-      Object.entries(record).map(([key, item]) => [key, decodeWireValue(item)]),
-    );
+    return value;
   }
-  return value;
+  const record = value as Fields;
+  const bytes = bytesOf(record);
+  if (bytes) return bytes;
+  for (const key in record) {
+    const item = record[key];
+    if (item === null || typeof item !== "object") continue;
+    const decoded = decodeWireValue(item);
+    // Defined, not assigned: assigning to a key "__proto__" would set the prototype instead.
+    if (decoded !== item) Object.defineProperty(record, key, { value: decoded });
+  }
+  return record;
 }

@@ -1,3 +1,4 @@
+import { isAscii, isUtf8 } from "node:buffer";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -64,7 +65,11 @@ export function locateHttpLib(env: NodeJS.ProcessEnv, root: string = projectRoot
 
 function decodeStrict(pointer: bigint): string {
   const bytes = koffi.decode(pointer, "uint8_t", -1) as Uint8Array;
-  return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Sealed answers are base64: one-byte text is far cheaper to build than a decoded one.
+  if (isAscii(buffer)) return buffer.toString("latin1");
+  if (!isUtf8(buffer)) throw new TypeError("The encoded data was not valid for encoding utf-8");
+  return buffer.toString("utf8");
 }
 
 /** `libhttp.so` through koffi. Blocking calls run on koffi's worker threads. */
@@ -92,7 +97,11 @@ export class NodeNativeHttpLibrary implements NativeHttpLibrary {
         available = false;
       }
     }
-    return { available, executableDirectory: path.dirname(process.execPath) };
+    return {
+      available,
+      executableDirectory: path.dirname(process.execPath),
+      libraryFileName: path.basename(this.location.path),
+    };
   }
 
   async open(): Promise<HttpLibSymbolTable> {

@@ -2,6 +2,7 @@ import type { AppLinkSource } from "../app-links";
 import type { BackgroundWorkScheduler } from "../background-work";
 import type { Connectivity } from "../connectivity";
 import type { Platform } from "../platform";
+import type { ProviderProfilePublic } from "../provider-profile";
 import { NodeAppDirectories } from "./node-app-directories";
 import { NodeAppFiles } from "./node-app-files";
 import { NodeAppLinks } from "./node-app-links";
@@ -14,6 +15,7 @@ import { NodeNetworkInterfaces } from "./node-network-interfaces";
 import { NodePackagedAssets } from "./node-packaged-assets";
 import { NodePortProbe } from "./node-port-probe";
 import { NodePreferencesStore } from "./node-preferences-store";
+import { NodeProviderProfile } from "./node-provider-profile";
 import { NodeSecureStore } from "./node-secure-store";
 import { NodeUnsafeBoxKeys } from "./node-unsafe-box-keys";
 
@@ -32,6 +34,8 @@ export interface NodePlatformServices {
   /** The host's watcher, shared by the pages it serves. */
   readonly connectivity?: Connectivity;
   readonly assetsRoot?: string;
+  /** The public part of the host's provider profile; without one the platform holds none. */
+  readonly providerProfile?: ProviderProfilePublic;
 }
 
 /** The platform of a Node isolate (host, background entries, tests) over one data root. */
@@ -60,5 +64,6 @@ export function createNodePlatform(
       services.backgroundWork ?? new NodeBackgroundWorkScheduler({ resolveEntry: () => undefined }),
     appLinks: services.appLinks ?? new NodeAppLinks(),
     connectivity: services.connectivity ?? new NodeConnectivity(),
+    providerProfile: new NodeProviderProfile(services.providerProfile),
   };
 }

@@ -94,6 +94,25 @@ describe("NodeSecureStore", () => {
     expect(await store.read("auth", options)).toBe("fresh");
   });
 
+  it("reset drops the old key, so the archived data stays unreadable to the fresh store", async () => {
+    await store.write("auth", token, options);
+    const oldKey = await readFile(files().key);
+    expect(await store.reset(options)).toBe(true);
+    await expect(stat(files().key)).rejects.toMatchObject({ code: "ENOENT" });
+    const folder = path.dirname(files().data);
+    const archived = (await readdir(folder)).find((n) => n.includes(".store.archived-"));
+    expect(archived).toBeDefined();
+    const archive = await readFile(path.join(folder, archived ?? ""));
+
+    await store.write("auth", "fresh", options);
+    expect((await readFile(files().key)).equals(oldKey)).toBe(false);
+    // The archive put back in place does not open under the fresh store's key.
+    await writeFile(files().data, archive);
+    await expect(new NodeSecureStore(root).read("auth", options)).rejects.toThrow(
+      "authentication failed",
+    );
+  });
+
   it("keeps one file per store name and refuses names that leave the folder", async () => {
     const other: SecureStoreOptions = {
       ...options,

@@ -38,3 +38,55 @@ describe("the simulated VPN service", () => {
     });
   });
 });
+
+describe("the service's action log", () => {
+  const action = (fields: Record<string, unknown>) => JSON.stringify(fields);
+
+  it.each<[string, string, string | null, string]>([
+    [
+      "a loud action by method, id and data length",
+      action({ method: "getProxies", data: "abcd", id: "p1", silent: false }),
+      "invokeAction method=getProxies, id=p1, dataLength=4",
+      '"method":"getProxies"',
+    ],
+    [
+      "data that is no text by the length of its JSON",
+      action({ method: "getProxies", data: { a: 1 }, id: "p2" }),
+      "invokeAction method=getProxies, id=p2, dataLength=7",
+      '"method":"getProxies"',
+    ],
+    [
+      "no quiet action",
+      action({ method: "getIsInit", data: null, id: "q", silent: true }),
+      null,
+      '"data":false',
+    ],
+    [
+      "text that is no JSON by its length",
+      "{nope",
+      "invokeAction method=?, id=?, dataLength=5",
+      "action is not JSON",
+    ],
+    [
+      "JSON null as unreadable",
+      "null",
+      "invokeAction method=?, id=?, dataLength=4",
+      "action is not a map",
+    ],
+  ])("writes %s, and the core still answers", async (_, text, line, answer) => {
+    link = simLink();
+    await link.transport.init(true);
+    const printed: string[] = [];
+    const print = console.log;
+    console.log = (...parts: unknown[]) => printed.push(parts.join(" "));
+    let answered: unknown;
+    try {
+      answered = await link.android.handleCall("org.pelam.vpn/service", "invokeAction", text);
+    } finally {
+      console.log = print;
+    }
+    const logged = printed.filter((p) => p.includes("invokeAction"));
+    expect(logged.map((p) => p.slice(p.indexOf("invokeAction")))).toEqual(line ? [line] : []);
+    expect(String(answered)).toContain(answer);
+  });
+});

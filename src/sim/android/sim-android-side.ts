@@ -6,7 +6,7 @@ import {
   type IsolateLink,
   MissingHandlerError,
 } from "../../platform/platform-channels";
-import type { CoreEventOut, ReferenceCore } from "../core/reference-core";
+import type { ActionReading, CoreEventOut, ReferenceCore } from "../core/reference-core";
 
 const SERVICE = "org.pelam.vpn/service";
 const APP = "org.pelam.vpn/app";
@@ -274,14 +274,16 @@ export class SimAndroidSide implements ChannelEndpoint {
     if (typeof args !== "string") {
       throw new ChannelError("BAD_ARGUMENT", "invokeAction needs the JSON text of an action");
     }
-    const head = readHead(args);
-    // The data may carry node credentials: only method, id and length are written.
-    if (!head.silent) {
-      logDebug(
-        `[${LogTag.SERVICE}] invokeAction method=${head.method}, id=${head.id}, dataLength=${head.dataLength}`,
-      );
-    }
-    return this.core.handleAction(args);
+    // The core reads the text once; the head is taken from its reading.
+    return this.core.handleAction(args, (reading) => {
+      const head = readHead(reading, args);
+      // The data may carry node credentials: only method, id and length are written.
+      if (!head.silent) {
+        logDebug(
+          `[${LogTag.SERVICE}] invokeAction method=${head.method}, id=${head.id}, dataLength=${head.dataLength}`,
+        );
+      }
+    });
   }
 
   private later(ms: number, run: () => void): void {
@@ -447,14 +449,18 @@ export class SimAndroidSide implements ChannelEndpoint {
 }
 
 /** Method, id and data length of an action text, for the log. */
-function readHead(text: string): {
+interface ActionHead {
   method: string;
   id: string;
   dataLength: number;
   silent: boolean;
-} {
+}
+
+function readHead(reading: ActionReading, text: string): ActionHead {
+  const unreadable: ActionHead = { method: "?", id: "?", dataLength: text.length, silent: false };
+  if (!reading.json) return unreadable;
   try {
-    const action = JSON.parse(text) as Record<string, unknown>;
+    const action = reading.value as Record<string, unknown>;
     const data = action.data;
     const dataLength =
       data === null || data === undefined
@@ -469,6 +475,6 @@ function readHead(text: string): {
       silent: action.silent === true,
     };
   } catch {
-    return { method: "?", id: "?", dataLength: text.length, silent: false };
+    return unreadable;
   }
 }

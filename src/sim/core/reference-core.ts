@@ -31,6 +31,10 @@ export interface CoreEventOut {
   readonly data: unknown;
 }
 
+/** An action's text as the core read it: its JSON value, or that it was no JSON. */
+export type ActionReading =
+  { readonly json: true; readonly value: unknown } | { readonly json: false };
+
 interface Answer {
   readonly data: unknown;
   readonly code: 0 | -1;
@@ -192,14 +196,22 @@ export class ReferenceCore {
 
   // ---- the action protocol ----
 
-  /** Answers the JSON text of one action with the JSON text of a message, or null. */
-  async handleAction(text: string): Promise<string | null> {
+  /**
+   * Answers the JSON text of one action with the JSON text of a message, or null. `observe`
+   * sees the text as read, before anything is answered, so a caller need not read it twice.
+   */
+  async handleAction(
+    text: string,
+    observe?: (reading: ActionReading) => void,
+  ): Promise<string | null> {
     let action: { method?: unknown; data?: unknown; id?: unknown; silent?: unknown };
     try {
       action = JSON.parse(text);
     } catch {
+      observe?.({ json: false });
       return JSON.stringify({ method: "message", data: "action is not JSON", id: null, code: -1 });
     }
+    observe?.({ json: true, value: action });
     if (action === null || typeof action !== "object") {
       return JSON.stringify({ method: "message", data: "action is not a map", id: null, code: -1 });
     }

@@ -120,6 +120,34 @@ describe("ProviderContainer", () => {
     expect(container.isBuilt(base)).toBe(false);
   });
 
+  it("a provider read directly lives on while others watch it, cleaned up after the last lets go", async () => {
+    const cleanups: string[] = [];
+    const base = provider("base", (ref) => {
+      ref.onDispose(() => cleanups.push("base"));
+      return ref.watch(counterProvider) + 1;
+    });
+    const left = provider("left", (ref) => ref.watch(base) * 2);
+    const right = provider("right", (ref) => ref.watch(base) * 3);
+    const container = new ProviderContainer();
+    const stopLeft = container.watch(left, () => {});
+    const stopRight = container.watch(right, () => {});
+    expect(container.read(base)).toBe(1);
+    await settle();
+    expect(container.isBuilt(base)).toBe(true);
+    stopLeft();
+    await settle();
+    expect(container.isBuilt(left)).toBe(false);
+    expect(container.read(base)).toBe(1);
+    await settle();
+    expect(container.isBuilt(base)).toBe(true);
+    expect(container.buildCount(base)).toBe(1);
+    expect(cleanups).toEqual([]);
+    stopRight();
+    await settle();
+    expect(container.isBuilt(base)).toBe(false);
+    expect(cleanups).toEqual(["base"]);
+  });
+
   it("gives each family argument its own value and overrides only its own container", () => {
     const greeting = provider("greeting", () => "hello");
     const greet = family("greet", (ref, name: string) => `${ref.watch(greeting)} ${name}`, {

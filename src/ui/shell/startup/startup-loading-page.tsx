@@ -139,79 +139,93 @@ export function StartupLoadingPage({
   const messages = useShellMessages();
   const { shown, notice } = useStepDisplay(step);
   const permission = shown === "requestingPermission" || notice === "requestingPermission";
+  // The page fills the shell's area and centres its column in it; the focus scope's own box
+  // sits between them, so it is the page itself that takes the height.
   return (
-    <TvFocusScope autoFocus>
-      <Box
-        data-testid="startup-loading-page"
-        sx={{
-          minHeight: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          px: "48px",
-          textAlign: "center",
-          animation: `${fadeIn} 300ms ${easeInOut}`,
-        }}
-      >
-        <VpnLockRoundedIcon color="primary" sx={{ fontSize: 80 }} />
-        <Box component="h1" sx={{ typography: "h4", fontWeight: 700, m: 0, mt: 1 }}>
-          Pelam
-          <Box component="span" sx={{ color: "primary.main" }}>
-            {" VPN"}
-          </Box>
-        </Box>
-        <Box sx={{ height: 64 }} />
-        <LinearProgress
-          variant="determinate"
-          value={loadingStepProgress(shown) * 100}
-          aria-label={loadingStepText(shown, messages)}
-          sx={{
-            width: 200,
-            height: 4,
-            borderRadius: 2,
-            "& .MuiLinearProgress-bar": { borderRadius: 2, transition: "transform 400ms ease-out" },
-          }}
-        />
-        <Box sx={{ height: 24 }} />
+    <Box
+      data-testid="startup-loading-page"
+      sx={{
+        boxSizing: "border-box",
+        minHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "center",
+        px: "48px",
+        py: 3,
+        animation: `${fadeIn} 300ms ${easeInOut}`,
+      }}
+    >
+      <TvFocusScope autoFocus>
         <Box
-          key={shown}
-          data-testid="startup-step-text"
-          sx={{ typography: "body1", animation: `${fadeIn} 200ms` }}
+          sx={{
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            textAlign: "center",
+          }}
         >
-          {loadingStepText(shown, messages)}
-        </Box>
-        {notice === undefined ? null : (
-          <Box
-            key={`notice-${notice}`}
-            data-testid="startup-notice-text"
-            sx={{ typography: "body2", mt: 1, opacity: 0.8, animation: `${fadeIn} 200ms` }}
-          >
-            {loadingStepText(notice, messages)}
+          <VpnLockRoundedIcon color="primary" sx={{ fontSize: 80 }} />
+          <Box component="h1" sx={{ typography: "h4", fontWeight: 700, m: 0, mt: 1 }}>
+            Pelam
+            <Box component="span" sx={{ color: "primary.main" }}>
+              {" VPN"}
+            </Box>
           </Box>
-        )}
-        {permission ? (
-          <Box
-            data-testid="startup-permission-desc"
+          <Box sx={{ height: 64 }} />
+          <LinearProgress
+            variant="determinate"
+            value={loadingStepProgress(shown) * 100}
+            aria-label={loadingStepText(shown, messages)}
             sx={{
-              mt: 2,
-              p: 1.5,
-              maxWidth: 520,
-              display: "flex",
-              gap: 1,
-              alignItems: "flex-start",
-              textAlign: "left",
+              width: 200,
+              height: 4,
               borderRadius: 2,
-              bgcolor: "action.hover",
-              animation: `${fadeIn} 300ms`,
+              "& .MuiLinearProgress-bar": {
+                borderRadius: 2,
+                transition: "transform 400ms ease-out",
+              },
             }}
+          />
+          <Box sx={{ height: 24 }} />
+          <Box
+            key={shown}
+            data-testid="startup-step-text"
+            sx={{ typography: "body1", animation: `${fadeIn} 200ms` }}
           >
-            <InfoOutlinedIcon fontSize="small" color="primary" />
-            <Box sx={{ typography: "body2" }}>{messages.startupPermissionDesc}</Box>
+            {loadingStepText(shown, messages)}
           </Box>
-        ) : null}
-        {errorMessage ? <ErrorBox errorMessage={errorMessage} onRetry={onRetry} /> : null}
-      </Box>
-    </TvFocusScope>
+          {notice === undefined ? null : (
+            <Box
+              key={`notice-${notice}`}
+              data-testid="startup-notice-text"
+              sx={{ typography: "body2", mt: 1, opacity: 0.8, animation: `${fadeIn} 200ms` }}
+            >
+              {loadingStepText(notice, messages)}
+            </Box>
+          )}
+          {permission ? (
+            <Box
+              data-testid="startup-permission-desc"
+              sx={{
+                mt: 2,
+                p: 1.5,
+                maxWidth: 520,
+                display: "flex",
+                gap: 1,
+                alignItems: "flex-start",
+                textAlign: "left",
+                borderRadius: 2,
+                bgcolor: "action.hover",
+                animation: `${fadeIn} 300ms`,
+              }}
+            >
+              <InfoOutlinedIcon fontSize="small" color="primary" />
+              <Box sx={{ typography: "body2" }}>{messages.startupPermissionDesc}</Box>
+            </Box>
+          ) : null}
+          {errorMessage ? <ErrorBox errorMessage={errorMessage} onRetry={onRetry} /> : null}
+        </Box>
+      </TvFocusScope>
+    </Box>
   );
 }

@@ -1,0 +1,81 @@
+import type { ReactNode } from "react";
+import type { AppLifecycleSource } from "./app/foreground-wiring";
+import type { MountedApp } from "./app/mounted-app";
+import { windowErrorHooks } from "./foundation/crash/crash-hooks";
+import type { CrashHookInstaller } from "./foundation/crash/crash-manager";
+import { main } from "./main";
+import { createHostedPlatform } from "./platform/hosted/hosted-platform";
+import type { RpcPeer } from "./platform/hosted/rpc-peer";
+import { createSentryBrowserClient } from "./platform/hosted/sentry-browser-client";
+import { AppRoot } from "./ui/app/app-root";
+
+/** The app of one page, loaded after the first page is on screen. */
+export interface PageApp {
+  /** Stops the app: what it shows goes, its container is disposed, and nothing mounts later. */
+  stop(): void;
+}
+
+export interface PageAppOptions {
+  readonly peer: RpcPeer;
+  /** Shows the app's element in place of the first page. */
+  readonly show: (element: ReactNode) => void;
+  /** The start failed before the app could show anything. */
+  readonly onFailed: (error: unknown) => void;
+  /** Hands the app's crash manager to the React root's error callbacks. */
+  readonly reactRootHook: CrashHookInstaller;
+  /** Ends the app's window (the preferences repair asks for it). */
+  readonly closeApplication: () => void;
+}
+
+/** The page is shown again: the tab comes back to the front. */
+function pageLifecycle(doc: Document): AppLifecycleSource {
+  return {
+    onResumed(listener) {
+      const onChange = () => {
+        if (doc.visibilityState === "visible") listener();
+      };
+      doc.addEventListener("visibilitychange", onChange);
+      return () => doc.removeEventListener("visibilitychange", onChange);
+    },
+  };
+}
+
+/** Runs the foreground entry over the host's platform. */
+export function startPageApp(options: PageAppOptions): PageApp {
+  const { peer, show, onFailed } = options;
+  let stopped = false;
+  let mounted: MountedApp | undefined;
+  main({
+    platform: createHostedPlatform(peer),
+    arguments: [],
+    crashReportClient: createSentryBrowserClient(),
+    errorHooks: [windowErrorHooks(window), options.reactRootHook],
+    lifecycle: pageLifecycle(document),
+    closeApplication: options.closeApplication,
+    mount: (app) => {
+      mounted = app;
+      if (stopped) app.container.dispose();
+      else show(<AppRoot app={app} />);
+    },
+    // The crash report page is rare: it loads only when there is a report to confirm.
+    showCrashReport: (report) => {
+      void import("./ui/app/crash-confirm-page").then(
+        ({ CrashConfirmPage }) => {
+          if (!stopped) show(<CrashConfirmPage report={report} />);
+        },
+        (error: unknown) => {
+          if (!stopped) onFailed(error);
+        },
+      );
+    },
+  }).catch((error: unknown) => {
+    if (!stopped) onFailed(error);
+  });
+  return {
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      mounted?.container.dispose();
+    },
+  };
+}

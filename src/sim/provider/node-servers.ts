@@ -1,0 +1,52 @@
+import { createServer, type Server, type Socket } from "node:net";
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      resolve(typeof address === "object" && address ? address.port : 0);
+    });
+  });
+}
+
+/**
+ * Loopback TCP servers that the demo profiles' nodes point at, so that the reference core's
+ * delay test measures a real connect; plus one port with nothing behind it (an offline node).
+ */
+export class LoopbackNodeServers {
+  private constructor(
+    private readonly servers: Server[],
+    private readonly sockets: Set<Socket>,
+    readonly livePorts: readonly number[],
+    readonly offlinePort: number,
+  ) {}
+
+  static async start(count: number): Promise<LoopbackNodeServers> {
+    const sockets = new Set<Socket>();
+    const servers: Server[] = [];
+    const ports: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const server = createServer((socket) => {
+        sockets.add(socket);
+        socket.on("error", () => socket.destroy());
+        socket.once("close", () => sockets.delete(socket));
+        // A node that accepts and then hangs up: enough for a connect test, carries no traffic.
+        socket.end();
+      });
+      servers.push(server);
+      ports.push(await listen(server));
+    }
+    const probe = createServer();
+    const offlinePort = await listen(probe);
+    await new Promise<void>((done) => probe.close(() => done()));
+    return new LoopbackNodeServers(servers, sockets, ports, offlinePort);
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await Promise.all(
+      this.servers.map((server) => new Promise<void>((done) => server.close(() => done()))),
+    );
+  }
+}

@@ -1,0 +1,141 @@
+import { createHash } from "node:crypto";
+import { Hono } from "hono";
+import { BadRequest, failEnvelope, type ProviderEnv } from "./envelope";
+import type { PayloadPublisher } from "./publisher";
+import type { ProviderControls } from "./test-controls";
+
+export const ASSET_MANIFEST_PATH = "/assets/asset_update/manifest.json.enc";
+const ASSET_FILES_PATH = "/assets/files/";
+export const APP_VERSION = "0.18.0";
+export const APP_PACKAGE_PATH = `/app/pelam-${APP_VERSION}.apk`;
+
+function sha256Hex(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** One published asset: its managed path and content. */
+export interface AssetFile {
+  readonly path: string;
+  readonly bytes: Uint8Array;
+}
+
+/** One revision of the asset update: the sealed manifest, its checksum and signature. */
+export interface AssetRevision {
+  readonly manifest: Record<string, unknown>;
+  readonly sealed: Uint8Array;
+  readonly sha256: string;
+  readonly signature: string;
+  readonly files: ReadonlyMap<string, Uint8Array>;
+}
+
+/** A stand-in for the provider's data files (the geo databases), newer than the packaged ones. */
+export function demoAssetFiles(revision: number): AssetFile[] {
+  const file = (path: string, label: string) => ({
+    path,
+    bytes: new TextEncoder().encode(`${label} from the demo provider, revision ${revision}\n`),
+  });
+  return [
+    file("assets/data/GEOIP.metadb", "GEOIP placeholder database"),
+    file("assets/data/ASN.mmdb", "ASN placeholder database"),
+  ];
+}
+
+/** A stand-in application package: fixed bytes, so its SHA-256 is stable within a launch. */
+function demoPackage(): Uint8Array {
+  const bytes = new Uint8Array(256 * 1024);
+  let state = 0x2545f491;
+  for (let i = 0; i < bytes.length; i++) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    bytes[i] = state & 0xff;
+  }
+  bytes.set([0x50, 0x4b, 0x03, 0x04]);
+  return bytes;
+}
+
+/** The asset update's published files and the application package. */
+export class PublishedFiles {
+  private current: AssetRevision | undefined;
+  private revisions = 0;
+  readonly appPackage = demoPackage();
+  readonly appPackageSha256 = sha256Hex(this.appPackage);
+
+  constructor(
+    private readonly publisher: PayloadPublisher,
+    private readonly controls: ProviderControls,
+    private readonly origin: string,
+    private readonly now: () => number,
+  ) {}
+
+  get manifestUrl(): string {
+    return `${this.origin}${ASSET_MANIFEST_PATH}`;
+  }
+
+  get revision(): AssetRevision {
+    if (!this.current) throw new Error("no assets are published");
+    return this.current;
+  }
+
+  /** Publishes a new manifest over these files; its generatedAt is later than any before. */
+  async publishAssets(
+    files: readonly AssetFile[] = demoAssetFiles(this.revisions + 1),
+  ): Promise<AssetRevision> {
+    this.revisions += 1;
+    const previous = this.current ? Date.parse(String(this.current.manifest.generatedAt)) : 0;
+    const generatedAt = new Date(Math.max(this.now(), previous + 1000));
+    const manifest = {
+      schemaVersion: 1,
+      generatedAt: generatedAt.toISOString(),
+      baseUrl: `${this.origin}${ASSET_FILES_PATH}`,
+      files: files.map((file) => ({
+        path: file.path,
+        sha256: sha256Hex(file.bytes),
+        size: file.bytes.length,
+      })),
+    };
+    const payload = await this.publisher.publish(JSON.stringify(manifest));
+    const sealed = new TextEncoder().encode(payload.sealed);
+    this.current = {
+      manifest,
+      sealed,
+      sha256: sha256Hex(sealed),
+      signature: payload.signature,
+      files: new Map(files.map((file) => [file.path, file.bytes])),
+    };
+    return this.current;
+  }
+
+  routes(): Hono<ProviderEnv> {
+    const app = new Hono<ProviderEnv>();
+    // A fresh header map each time: the framework keeps the one it is given.
+    const octets = () => ({ "content-type": "application/octet-stream" });
+    app.get(ASSET_MANIFEST_PATH, this.controls.endpoint("asset-manifest"), (c) =>
+      c.body(this.revision.sealed.slice(), 200, octets()),
+    );
+    app.get(`${ASSET_MANIFEST_PATH}.sha256`, this.controls.endpoint("asset-checksum"), (c) =>
+      c.text(`${this.revision.sha256}\n`),
+    );
+    app.get(`${ASSET_MANIFEST_PATH}.sig`, this.controls.endpoint("asset-signature"), (c) =>
+      c.text(this.revision.signature),
+    );
+    app.get(`${ASSET_FILES_PATH}*`, this.controls.endpoint("asset-file"), (c) => {
+      let path: string;
+      try {
+        path = decodeURIComponent(new URL(c.req.url).pathname.slice(ASSET_FILES_PATH.length));
+      } catch {
+        throw new BadRequest(400, "BAD_PATH", "the path is not valid percent-encoding");
+      }
+      const bytes = this.revision.files.get(path);
+      return bytes
+        ? c.body(bytes.slice(), 200, octets())
+        : failEnvelope(c, 404, "NOT_FOUND", "no such file");
+    });
+    app.get(APP_PACKAGE_PATH, this.controls.endpoint("app-package"), (c) =>
+      c.body(this.appPackage.slice(), 200, {
+        "content-type": "application/vnd.android.package-archive",
+      }),
+    );
+    return app;
+  }
+}

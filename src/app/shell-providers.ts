@@ -1,4 +1,6 @@
 import { atom } from "jotai/vanilla";
+import { getProxies } from "../core/core-operations";
+import { updateGroups } from "../core/update-groups";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import type { AppState } from "../state/app-state";
@@ -8,10 +10,12 @@ import { LayoutCache } from "../state/layout-cache";
 import { type NavigationState, navigationStateOf } from "../state/navigation-state";
 import { requestConfigApply } from "../state/request-config-apply";
 import type { AppSettingProps } from "../state/settings/app-setting-props";
+import { coreClientProvider } from "./core-providers";
 import { appSettingProvider, viewModeProvider } from "./derived-providers";
 import { navigatorKeyProvider } from "./foundation-providers";
 import { configRunQueueProvider } from "./lifecycle-providers";
 import { runtimeAppStateProvider } from "./startup-providers";
+import { authStateProvider } from "./store-providers";
 
 const keep = { keepAlive: true } as const;
 const same = { equals: sameValue };
@@ -38,6 +42,13 @@ export const rootDecisionProvider = provider<RootDecision>(
   same,
 );
 
+const signedInPart = part((state: { isLoggedIn: boolean }) => state.isLoggedIn, "signedIn");
+
+/** Whether someone is signed in: the root shows the shell, else the login flow. */
+export const signedInProvider = provider<boolean>("signedInProvider", (ref) =>
+  ref.select(authStateProvider, signedInPart),
+);
+
 const localePart = part((setting: AppSettingProps) => setting.locale ?? null, "locale");
 
 export const localeSettingProvider = provider<string | null>("localeSettingProvider", (ref) =>
@@ -52,6 +63,13 @@ const navigationSettingsPart = part(
   }),
   "navigationSettings",
 );
+const groupsPart = part((state: AppState) => state.groups, "groups");
+
+/** The proxy groups as the core last reported them. */
+export const runtimeGroupsProvider = provider("runtimeGroupsProvider", (ref) =>
+  ref.select(runtimeAppStateProvider, groupsPart),
+);
+
 const pageLabelPart = part((state: AppState) => state.pageLabel, "pageLabel");
 const loadingPart = part((state: AppState) => state.loading, "loading");
 const backRulePart = part(
@@ -115,7 +133,9 @@ export interface NavigationReadiness {
 export const navigationReadinessProvider = provider<NavigationReadiness>(
   "navigationReadinessProvider",
   (ref) =>
-    ref.watch(navigatorAttachedProvider) ? { ready: true } : { ready: false, reason: NAVIGATOR_NOT_ATTACHED },
+    ref.watch(navigatorAttachedProvider)
+      ? { ready: true }
+      : { ready: false, reason: NAVIGATOR_NOT_ATTACHED },
   same,
 );
 
@@ -163,3 +183,14 @@ export const profileChangeResetProvider = provider<ProfileChangeReset>(
 export function logNavigatorKeyDisposed(): void {
   logInfo(LogTag.NAV, "navigatorKey disposed");
 }
+
+/** Fetches the proxy groups from the core into the runtime state. */
+export const groupsUpdaterProvider = provider(
+  "groupsUpdaterProvider",
+  (ref) => () =>
+    updateGroups({
+      getProxies: () => getProxies(ref.read(coreClientProvider)),
+      setRuntimeGroups: (groups) => ref.holder(runtimeAppStateProvider).setRuntimeGroups(groups),
+    }),
+  keep,
+);

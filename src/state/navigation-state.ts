@@ -112,7 +112,7 @@ export function navigationStateOf(inputs: NavigationInputs): NavigationState {
     return true;
   });
   const found = shown.findIndex((item) => item.label === inputs.pageLabel);
-  const index = found < 0 ? 0 : found;
+  const index = Math.max(found, 0);
   return new NavigationState({
     pageLabel: inputs.pageLabel,
     navigationItems: shown,

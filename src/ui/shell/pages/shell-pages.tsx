@@ -7,9 +7,12 @@ import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { queryProvider } from "../../../app/derived-providers";
 import { logoutOf } from "../../../app/initializer-wiring";
 import { runtimeGroupsProvider } from "../../../app/shell-providers";
+import { runtimeAppStateProvider } from "../../../app/startup-providers";
 import { authStateProvider } from "../../../app/store-providers";
+import { filterGroupsOf } from "../../../app/view-rules";
 import { useAppMessages } from "../../../l10n/app-messages-scope";
 import type { Group } from "../../../state/records/proxy";
 import { useContainer, useProviderValue } from "../../app/container-scope";
@@ -35,7 +38,7 @@ function GroupList({ groups, showType }: { groups: readonly Group[]; showType: b
       {groups.map((group, index) => (
         // A group may be listed twice; its place in the list is its identity here.
         // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat
-        <Card key={index} variant="outlined" sx={{ mb: 1.5, borderRadius: 3 }}>
+        <Card key={index} variant="outlined" sx={{ mb: 1.5, borderRadius: "12px" }}>
           <ListItem data-testid="proxy-group">
             <ListItemText
               primary={
@@ -78,12 +81,15 @@ function HomePage(): ReactNode {
 
 function ServersPage(): ReactNode {
   const messages = useAppMessages();
+  const container = useContainer();
   const groups = useGroups();
+  const query = useProviderValue(queryProvider.of("proxies"));
   return (
     <PageScaffold
       title={messages.proxies}
       testId="servers-page"
-      body={<GroupList groups={groups} showType />}
+      onSearch={(text) => container.holder(runtimeAppStateProvider).setQuery("proxies", text)}
+      body={<GroupList groups={filterGroupsOf(groups, query)} showType />}
     />
   );
 }
@@ -110,7 +116,7 @@ function MePage(): ReactNode {
       testId="me-page"
       body={
         <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2, maxWidth: 560 }}>
-          <Card variant="outlined" sx={{ borderRadius: 3, p: 2, display: "flex", gap: 2 }}>
+          <Card variant="outlined" sx={{ borderRadius: "12px", p: 2, display: "flex", gap: 2 }}>
             <PersonOutlined color="primary" sx={{ fontSize: 40 }} />
             <Box sx={{ minWidth: 0 }}>
               <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>

@@ -223,6 +223,50 @@ describe("the shell on wider screens", () => {
   }
 });
 
+describe("sheets", () => {
+  it("open from the bottom on a phone; choosing a language relabels the shell", async () => {
+    const { page, errors } = await open({ size: "phone" });
+    await page.getByTestId("nav-me").click();
+    await page.getByTestId("language-row").click();
+    const sheet = page.getByTestId("bottom-sheet");
+    await sheet.waitFor();
+    await expect
+      .poll(async () => {
+        const box = await sheet.boundingBox();
+        return box ? Math.round(box.y + box.height) : null;
+      })
+      .toBe(SIZES.phone.height);
+    expect((await sheet.boundingBox())?.width).toBe(SIZES.phone.width);
+    await saveScreenshot(page, "shell-phone-language-sheet");
+    await sheet.getByRole("option", { name: /Russian/ }).click();
+    await sheet.waitFor({ state: "detached" });
+    await expect
+      .poll(() => page.getByRole("navigation").getByRole("button").allTextContents())
+      .toEqual([ruMessageSource.dashboard, ruMessageSource.proxies, ruMessageSource.me]);
+    expect(errors).toEqual([]);
+  });
+
+  it("slide in from the right, 360 px wide, on a desktop; back closes them first", async () => {
+    const { page, errors } = await open({ size: "desktop" });
+    await page.getByTestId("nav-me").click();
+    await page.getByTestId("language-row").click();
+    const sheet = page.getByTestId("side-sheet");
+    await sheet.waitFor();
+    await expect
+      .poll(async () => {
+        const box = await sheet.boundingBox();
+        return box ? [Math.round(box.x + box.width), box.width, box.height] : null;
+      })
+      .toEqual([SIZES.desktop.width, 360, SIZES.desktop.height]);
+    await saveScreenshot(page, "shell-desktop-language-sheet");
+    await page.goBack();
+    await sheet.waitFor({ state: "detached" });
+    expect(await currentPage(page)).toBe("page-me");
+    expect(await movedToBack()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe("the shell on a TV", () => {
   it("reaches every rail entry and the page's controls by arrows, with a focus frame", async () => {
     const { page, errors } = await open({

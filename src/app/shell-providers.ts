@@ -1,8 +1,6 @@
 import { atom } from "jotai/vanilla";
 import { getProxies } from "../core/core-operations";
 import { updateGroups } from "../core/update-groups";
-import { logInfo } from "../foundation/logging/app-logger";
-import { LogTag } from "../foundation/logging/log-tags";
 import type { AppState } from "../state/app-state";
 import { holderProvider, part, provider, sameValue } from "../state/container/provider";
 import { KeyedThrottle } from "../state/keyed-throttle";
@@ -178,11 +176,6 @@ export const profileChangeResetProvider = provider<ProfileChangeReset>(
   },
   keep,
 );
-
-/** Logged when the container disposes of the navigator key. */
-export function logNavigatorKeyDisposed(): void {
-  logInfo(LogTag.NAV, "navigatorKey disposed");
-}
 
 /** Fetches the proxy groups from the core into the runtime state. */
 export const groupsUpdaterProvider = provider(

@@ -103,6 +103,7 @@ const PLAIN_ACCESSOR_KEYS = [
   "downloadFailed",
   "downloading",
   "edit",
+  "en",
   "entries",
   "errorInfoCopiedToClipboard",
   "errorMessage",
@@ -136,6 +137,7 @@ const PLAIN_ACCESSOR_KEYS = [
   "intelligentSelected",
   "ipv6Desc",
   "ipv6InboundDesc",
+  "ja",
   "just",
   "key",
   "language",
@@ -262,6 +264,7 @@ const PLAIN_ACCESSOR_KEYS = [
   "routeAddress",
   "routeAddressDesc",
   "routeMode",
+  "ru",
   "rule",
   "ruleProviders",
   "runtimeCrashLogDialogHint",
@@ -391,6 +394,7 @@ const PLAIN_ACCESSOR_KEYS = [
   "webLoginRefresh",
   "whitelistMode",
   "years",
+  "zh_CN",
 ] as const satisfies readonly PlainMessageKey[];
 
 type PlainAccessorKey = (typeof PLAIN_ACCESSOR_KEYS)[number];

@@ -1,3 +1,4 @@
+import ChevronRight from "@mui/icons-material/ChevronRight";
 import Logout from "@mui/icons-material/Logout";
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import Box from "@mui/material/Box";
@@ -15,11 +16,15 @@ import { authStateProvider } from "../../../app/store-providers";
 import { filterGroupsOf } from "../../../app/view-rules";
 import { useAppMessages } from "../../../l10n/app-messages-scope";
 import type { Group } from "../../../state/records/proxy";
+import type { SheetType } from "../../../state/shell-enums";
 import { useContainer, useProviderValue } from "../../app/container-scope";
+import { SheetPageScaffold, showAdaptiveSheet, useCloseSheet } from "../common/adaptive-sheet";
 import { AppButton } from "../common/app-button";
 import { asyncGuard } from "../common/async-guard";
 import { showConfirmDialog } from "../common/confirm-dialog";
 import { EmojiText } from "../common/emoji-text";
+import { CurrentLanguage, LanguageChooser } from "../common/language-chooser";
+import { usePageContext } from "../common/page-context";
 import { PageScaffold } from "../common/page-scaffold";
 import { SectionHeading } from "../common/shared-controls";
 import { useUiServices } from "../common/ui-services";
@@ -98,11 +103,26 @@ function EmptyPage({ title, text, testId }: { title: string; text: string; testI
   return <PageScaffold title={title} testId={testId} body={<SectionHeading text={text} />} />;
 }
 
+function LanguageSheet({ type }: { type: SheetType }): ReactNode {
+  const messages = useAppMessages();
+  const close = useCloseSheet();
+  return (
+    <SheetPageScaffold
+      type={type}
+      title={messages.language}
+      body={<LanguageChooser onChosen={() => close()} />}
+    />
+  );
+}
+
 function MePage(): ReactNode {
   const messages = useAppMessages();
   const container = useContainer();
   const auth = useProviderValue(authStateProvider);
   const services = useUiServices();
+  const context = usePageContext();
+  const openLanguages = () =>
+    void showAdaptiveSheet(container, context, (type) => <LanguageSheet type={type} />);
   const signOut = async () => {
     const confirmed = await showConfirmDialog(services.presenter, messages.logoutConfirm, {
       confirmLabel: messages.logout,
@@ -127,6 +147,25 @@ function MePage(): ReactNode {
               </Typography>
             </Box>
           </Card>
+          <AppButton
+            variant="text"
+            data-testid="language-row"
+            onClick={openLanguages}
+            sx={{ justifyContent: "space-between", textTransform: "none", px: 2, py: 1.5 }}
+            endIcon={<ChevronRight />}
+          >
+            <Box
+              component="span"
+              sx={{ display: "flex", flexDirection: "column", textAlign: "left" }}
+            >
+              <Typography component="span" variant="body1" color="text.primary">
+                {messages.language}
+              </Typography>
+              <Typography component="span" variant="body2" color="text.secondary">
+                <CurrentLanguage />
+              </Typography>
+            </Box>
+          </AppButton>
           <AppButton
             variant="outlined"
             color="error"

@@ -15,21 +15,26 @@ afterEach(() => {
   for (const rig of rigs.splice(0)) rig.dispose();
 });
 
+function Grab({ onContext }: { onContext: (context: PageContext) => void }) {
+  onContext(usePageContext());
+  return null;
+}
+
 function mount(width: number) {
+  let context: PageContext | null = null;
   const rig = shellRig();
   rigs.push(rig);
   rig.state.setViewSize(width, 800);
-  let context: PageContext | null = null;
-  function Grab() {
-    context = usePageContext();
-    return null;
-  }
   const dispatcher = new BackDispatcher(async () => undefined);
   render(
     <ShellScope rig={rig}>
       <BackDispatchRoot dispatcher={dispatcher}>
         <ModalHost>
-          <Grab />
+          <Grab
+            onContext={(found) => {
+              context = found;
+            }}
+          />
         </ModalHost>
       </BackDispatchRoot>
     </ShellScope>,

@@ -36,7 +36,7 @@ function mount(options: { search?: boolean; width?: number; keywords?: string[] 
   return { rig, queries, keywordChanges, systemBacks: () => systemBacks };
 }
 
-const escape = () => fireEvent.keyDown(window, { key: "Escape" });
+const pressEscape = () => fireEvent.keyDown(window, { key: "Escape" });
 
 describe("the page scaffold", () => {
   it("offers no search without a callback", () => {
@@ -52,11 +52,11 @@ describe("the page scaffold", () => {
     expect(field).toHaveFocus();
     fireEvent.change(field, { target: { value: "tok" } });
     expect(queries).toEqual(["tok"]);
-    escape();
+    pressEscape();
     expect(screen.queryByTestId("search-field")).toBeNull();
     expect(queries).toEqual(["tok", ""]);
     expect(systemBacks()).toBe(0);
-    escape();
+    pressEscape();
     await act(async () => undefined);
     expect(systemBacks()).toBe(1);
   });

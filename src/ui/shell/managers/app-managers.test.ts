@@ -48,7 +48,12 @@ describe("the Android state sync", () => {
 
   it("sends one syncState for two equal Android states in a row", async () => {
     const sent: string[] = [];
-    const channel = { syncState: async (text: string) => (sent.push(text), "") };
+    const channel = {
+      syncState: async (text: string) => {
+        sent.push(text);
+        return "";
+      },
+    };
     const sync = new ServiceStateSync(channel as unknown as ServiceChannel);
     await sync.update(AndroidState.of("Stop"));
     await sync.update(AndroidState.of("Stop"));

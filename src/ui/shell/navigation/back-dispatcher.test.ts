@@ -35,8 +35,13 @@ describe("the back dispatcher", () => {
   it("closes the newest open layer first, one per back, then falls through to the shell", async () => {
     const { dispatcher, done } = rig({ minimizeOnExit: true, isTv: false, page: "proxies" });
     const closed: string[] = [];
-    const pushedPage = dispatcher.push(() => (closed.push("page"), pushedPage(), true));
-    const dialog = dispatcher.push(() => (closed.push("dialog"), dialog(), true));
+    const closing = (name: string, remove: () => () => void) => () => {
+      closed.push(name);
+      remove()();
+      return true;
+    };
+    const pushedPage: () => void = dispatcher.push(closing("page", () => pushedPage));
+    const dialog: () => void = dispatcher.push(closing("dialog", () => dialog));
     expect(dispatcher.back()).toBe("closedLayer");
     expect(dispatcher.back()).toBe("closedLayer");
     expect(closed).toEqual(["dialog", "page"]);
@@ -48,8 +53,14 @@ describe("the back dispatcher", () => {
   it("passes the back action on past a layer that declines it, and keeps one that refuses", () => {
     const { dispatcher } = rig({ minimizeOnExit: false, isTv: true, page: "me" });
     const seen: string[] = [];
-    dispatcher.push(() => (seen.push("refusing"), true));
-    dispatcher.push(() => (seen.push("declining"), false));
+    dispatcher.push(() => {
+      seen.push("refusing");
+      return true;
+    });
+    dispatcher.push(() => {
+      seen.push("declining");
+      return false;
+    });
     expect(dispatcher.back()).toBe("closedLayer");
     expect(seen).toEqual(["declining", "refusing"]);
     expect(dispatcher.openLayers).toBe(2);

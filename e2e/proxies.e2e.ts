@@ -36,8 +36,9 @@ describe("the core's proxies in the page", () => {
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
     await page.goto(app().host.address);
-    await page.getByTestId("app-home").waitFor({ timeout: 30_000 });
-    const rows = page.getByTestId("proxy-group");
+    await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+    await page.getByTestId("nav-proxies").click();
+    const rows = page.getByTestId("page-proxies").getByTestId("proxy-group");
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await saveScreenshot(page, "proxies-home");
     const listed = await rows.evaluateAll((items) =>

@@ -6,6 +6,8 @@ import { SubscriptionHolder } from "../../src/config/subscription-holder";
 import { PersistedStorageAdapter } from "../../src/foundation/storage/persisted-storage";
 import { createSecureStorage } from "../../src/foundation/storage/secure-storage";
 import { NodeSecureStore } from "../../src/platform/node/node-secure-store";
+import type { AppSettingProps } from "../../src/state/settings/app-setting-props";
+import { ConfigStore } from "../../src/state/settings/config-store";
 
 const DAY_SECONDS = 24 * 60 * 60;
 
@@ -45,4 +47,23 @@ export async function seedSignedInAccount(
       lastUpdateDate: new Date(),
     }),
   );
+}
+
+/** Stores application settings under a data root, through the app's own settings holder. */
+export async function seedAppSetting(
+  dataRoot: string,
+  change: (setting: AppSettingProps) => AppSettingProps,
+): Promise<void> {
+  const storage = new PersistedStorageAdapter({
+    storage: createSecureStorage({ store: new NodeSecureStore(dataRoot) }),
+  });
+  await storage.purged;
+  const holder = new ConfigStore(createStore());
+  await holder.bind({
+    read: async (key) => (await storage.read(key))?.value ?? null,
+    write: (key, value) => storage.write(key, value),
+    markRead: (key) => storage.markRead(key),
+  });
+  holder.setAppSetting(change(holder.state.appSetting));
+  await holder.persistNow();
 }

@@ -485,6 +485,10 @@ export interface AppMessageSource {
   readonly selectedCountTitle: (count: MessageArgument) => string;
   readonly services: string;
   readonly settings: string;
+  readonly shellBack: string;
+  readonly shellClearSearch: string;
+  readonly shellNavigation: string;
+  readonly shellNewVersion: string;
   readonly show: string;
   readonly showConnections: string;
   readonly showConnectionsDesc: string;

@@ -107,6 +107,8 @@ export class SimAndroidSide implements ChannelEndpoint {
   /** The state the app synchronised (for the notification), parsed. */
   syncedState: unknown = null;
   excludeFromRecents: boolean | null = null;
+  /** How often the app sent its task to the background. */
+  movedToBack = 0;
   /** What the widget read at its last reload. */
   widgetView: WidgetView | null = null;
 
@@ -419,6 +421,10 @@ export class SimAndroidSide implements ChannelEndpoint {
           throw new ChannelError("BAD_ARGUMENT", "updateExcludeFromRecents needs {value: bool}");
         }
         this.excludeFromRecents = map.value;
+        return true;
+      case "moveTaskToBack":
+        this.movedToBack++;
+        logDebug(`[${LogTag.APP}] moveTaskToBack #${this.movedToBack}`);
         return true;
       default:
         throw new MissingHandlerError(APP, method);

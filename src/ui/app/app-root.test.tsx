@@ -1,5 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { AuthStateStore } from "../../account/auth-state-store";
 import type { AppInitializer } from "../../app/app-initializer";
 import { appSettingProvider } from "../../app/derived-providers";
 import { appInitializerProvider } from "../../app/initializer-wiring";
@@ -11,6 +12,7 @@ import {
   platformSupportProvider,
   runtimeAppStateProvider,
 } from "../../app/startup-providers";
+import { authStateProvider, configStoreProvider } from "../../app/store-providers";
 import type { VpnController } from "../../core/vpn-controller";
 import type { Connectivity, ConnectivityType } from "../../platform/connectivity";
 import type { Platform } from "../../platform/platform";
@@ -18,6 +20,7 @@ import { AppState } from "../../state/app-state";
 import { ProviderContainer } from "../../state/container/provider-container";
 import { RuntimeAppState } from "../../state/runtime-app-state";
 import { AppSettingProps } from "../../state/settings/app-setting-props";
+import { ConfigStore } from "../../state/settings/config-store";
 import { AppRoot } from "./app-root";
 
 /** Connectivity whose changes the test sends; it counts the open subscriptions. */
@@ -59,6 +62,8 @@ function mountApp() {
       run: () => Promise.resolve(),
     } as unknown as AppInitializer),
     vpnControllerProvider.overrideWithValue(controller),
+    authStateProvider.overrideWith((ref) => new AuthStateStore(ref.store)),
+    configStoreProvider.overrideWith((ref) => new ConfigStore(ref.store)),
   ]);
   containers.push(container);
   const app = {

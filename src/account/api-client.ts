@@ -68,6 +68,28 @@ export function bodyForLog(body: unknown): string {
 
 type Envelope<T> = ApiResponse<T>;
 
+function isLoopbackHost(hostname: string): boolean {
+  return (
+    hostname === "localhost" ||
+    hostname === "[::1]" ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+/**
+ * Panel requests carry tokens: they go to https URLs only, plain http only to a loopback host
+ * (the demo provider and tests).
+ */
+export function isAllowedPanelUrl(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === "https:") return parsed.hostname !== "";
+    return parsed.protocol === "http:" && isLoopbackHost(parsed.hostname);
+  } catch {
+    return false;
+  }
+}
+
 /** The panel's envelope with its `data` decoded, or null when the body is none. */
 export function parseApiEnvelope<T>(
   body: unknown,
@@ -172,6 +194,17 @@ export class ApiClient {
     });
   }
 
+  /**
+   * Whether a 401 to this request speaks of the credentials held now: it carried the current
+   * token to the current site. An answer to a token replaced meanwhile (a refresh rotated it) or
+   * from another site must not end the session.
+   */
+  private concernsCurrentCredentials(url: string, headers: Record<string, string>): boolean {
+    if (!this.hasToken || !this.hasBaseUrl) return false;
+    const auth = Object.entries(headers).find(([name]) => name.toLowerCase() === "authorization");
+    return auth?.[1] === `Bearer ${this.appToken}` && url.startsWith(this.apiBaseUrl ?? "");
+  }
+
   async sendApiRequest<T>(
     method: string,
     url: string,
@@ -196,6 +229,9 @@ export class ApiClient {
       if (!["GET", "POST", "PUT", "DELETE"].includes(method)) {
         throw new RangeError(`Unsupported HTTP method: ${method}`);
       }
+      if (!isAllowedPanelUrl(url)) {
+        throw new RangeError("Refused: panel requests go over https (http only to loopback)");
+      }
       const response = await this.http.request({
         method,
         url,
@@ -218,7 +254,8 @@ export class ApiClient {
         logError(LogTag.API, `${method} ${target} 未知异常: ${describe(error)}`, error);
         return ApiResponse.failure<T>(ApiErrorCode.unknownError, UNKNOWN_ERROR_MESSAGE);
       }
-      return this.failed<T>(method, target, error, reportUnauthorized, typeName);
+      const report = reportUnauthorized && this.concernsCurrentCredentials(url, headers);
+      return this.failed<T>(method, target, error, report, typeName);
     }
   }
 

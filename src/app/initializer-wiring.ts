@@ -2,12 +2,13 @@ import {
   installLoginCallbackHandler,
   installVpnToggleLinkHandler,
 } from "../account/app-link-handlers";
-import { logout } from "../account/logout";
+import { ensureWidgetToggleSecret } from "../account/widget-toggle-secret";
 import { waitForSubscriptionReady } from "../config/subscription-service";
 import type { SentryRuntimeConfig } from "../foundation/crash-report/sentry-runtime-config";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { cleanCorruptedPreferences } from "../foundation/storage/preferences-cleanup";
+import { AppMessages } from "../l10n";
 import {
   checkAppUpdateOnStart,
   showsUpdateBadge,
@@ -17,7 +18,14 @@ import { assetBundleOrFallback } from "../remote/asset-bundle";
 import { provider } from "../state/container/provider";
 import type { ProviderContainer } from "../state/container/provider-container";
 import { requestConfigApply } from "../state/request-config-apply";
-import { appLinkListenerProvider, authServiceProvider } from "./account-providers";
+import {
+  appLinkListenerProvider,
+  authServiceProvider,
+  loginLinkCoordinatorProvider,
+  loginLinkPromptsProvider,
+  logoutOf,
+  siteCodeUpdaterHolderProvider,
+} from "./account-providers";
 import { AppInitializer, type AppInitializerDeps } from "./app-initializer";
 import { coreExecutorProvider, healthReporterProvider } from "./core-providers";
 import { appSettingProvider } from "./derived-providers";
@@ -34,9 +42,15 @@ import {
   exitCleanupProvider,
   vpnControllerProvider,
 } from "./lifecycle-providers";
-import { HttpDnsService, startRemoteConfig } from "./remote-config-start";
+import {
+  currentDeviceAttributes,
+  currentRemoteConfigService,
+  HttpDnsService,
+  startRemoteConfig,
+} from "./remote-config-start";
 import { activateRemoteWatchers } from "./remote-config-watchers";
 import { assetBundleSelectionProvider } from "./remote-providers";
+import { createSiteCodeUpdater } from "./site-code-update";
 import {
   platformFlagsProvider,
   runtimeAppStateProvider,
@@ -44,7 +58,6 @@ import {
 } from "./startup-providers";
 import {
   authStateProvider,
-  proxySelectionStoreProvider,
   remoteConfigStateStoreProvider,
   showUpdateBadgeProvider,
   subscriptionStoreProvider,
@@ -55,19 +68,6 @@ export interface InitializerHooks {
   readonly onCrashReportConfig?: (config: SentryRuntimeConfig) => Promise<unknown> | unknown;
   /** Closes the application's window (the preferences repair ends the run). */
   readonly closeApplication?: () => void;
-}
-
-/** The account's logout over the container's holders. */
-export function logoutOf(container: ProviderContainer): () => Promise<void> {
-  return () =>
-    logout({
-      isVpnStarted: () => container.read(runtimeAppStateProvider).vpnPhase !== "stopped",
-      stopVpn: () => container.read(vpnControllerProvider).stop(),
-      deleteSubscription: () => container.holder(subscriptionStoreProvider).set(null),
-      clearProxySelections: () => container.holder(proxySelectionStoreProvider).clear(),
-      clearRuntimeGroups: () => container.holder(runtimeAppStateProvider).setRuntimeGroups([]),
-      clearAuthState: () => container.read(authServiceProvider).clearAuthState(),
-    });
 }
 
 /** The initialiser's steps over the services of one container. */
@@ -145,6 +145,12 @@ export function initializerDeps(
         installationId: () => container.read(installationIdProvider).loadInstallationId(),
         featureFlagSettings: null,
       });
+      container.read(siteCodeUpdaterHolderProvider).updater = createSiteCodeUpdater({
+        service: currentRemoteConfigService,
+        device: currentDeviceAttributes,
+        http: data.httpClient.axios,
+        secureStorage: data.secureStorage,
+      });
     },
     startTokenCheck: () => {
       const auth = container.read(authServiceProvider);
@@ -183,18 +189,19 @@ export function initializerDeps(
     showMessage: (text) => container.read(appMessengerProvider).show(text),
     installLinkHandlers: () => {
       const listener = container.read(appLinkListenerProvider);
-      installLoginCallbackHandler(
-        listener,
-        async (link) => logInfo(LogTag.LOGIN, `login link received (${link.length} characters)`),
-        {
-          get loading() {
-            return state.state.loading;
-          },
-          setLoading: (value) => state.setLoading(value),
+      const coordinator = container.read(loginLinkCoordinatorProvider);
+      installLoginCallbackHandler(listener, (link) => coordinator.handle(link), {
+        get loading() {
+          return state.state.loading;
         },
-      );
+        setLoading: (value) => state.setLoading(value),
+      });
+      const preferences = () => container.read(preferencesLoaderProvider).getSharedPreferences();
+      const prompts = container.read(loginLinkPromptsProvider);
       installVpnToggleLinkHandler(listener, {
         vpnPhase: () => state.state.vpnPhase,
+        widgetSecret: async () => ensureWidgetToggleSecret(await preferences()),
+        confirmToggle: () => prompts.confirm("", new AppMessages().vpnToggleLinkConfirm),
         hasNavigatorContext: () => container.read(navigatorKeyProvider).currentContext !== null,
         setRunning: (run) => vpn().setRunning(run),
       });

@@ -47,6 +47,14 @@ export function countryOfLocale(localeName: string): string {
 // One remote configuration service per process, made on its first request.
 const serviceSlot = new RemoteConfigServiceSlot();
 
+// The device values of the last start: a site-code update sends the same ones with its code.
+let startedDevice: DeviceAttributes | undefined;
+
+/** The device values the feature flags last started with. */
+export function currentDeviceAttributes(): DeviceAttributes | undefined {
+  return startedDevice;
+}
+
 /** The remote configuration service of this process, once it was made. */
 export function currentRemoteConfigService(): RemoteConfigService | undefined {
   return serviceSlot.current;
@@ -136,6 +144,7 @@ export async function startRemoteConfig(deps: RemoteConfigStartDeps): Promise<Re
     timeZone: zone.name,
     offsetMinutes: zone.offsetMinutes,
   };
+  startedDevice = device;
   await initFeatureFlags(service, device);
   return service;
 }

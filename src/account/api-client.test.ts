@@ -83,4 +83,23 @@ describe("ApiClient", () => {
   ])("logs a body as the panel sent it, cut after 200 characters", (body, logged) => {
     expect(bodyForLog(body)).toBe(logged);
   });
+
+  it("masks every credential member of a logged body, however deep", () => {
+    const body = JSON.stringify({
+      success: true,
+      data: {
+        app_token: "T1",
+        items: [{ poll_token: "P1", token_data: { app_token: "T2" } }],
+        web_url: "https://w/?t=W1",
+        profile: "proxies: []",
+        temp_web_token: "W2",
+        user_id: "7",
+      },
+    });
+    const logged = bodyForLog(body);
+    for (const secret of ["T1", "T2", "P1", "W1", "W2", "proxies"]) {
+      expect(logged).not.toContain(secret);
+    }
+    expect(logged).toContain('"user_id":"7"');
+  });
 });

@@ -58,12 +58,49 @@ export interface SendOptions<T> {
   readonly typeName?: string;
 }
 
+/** Answer members that carry credentials or the subscription: never logged, even sealed. */
+const MASKED_MEMBERS = new Set([
+  "app_token",
+  "temp_web_token",
+  "poll_token",
+  "token_data",
+  "web_url",
+  "profile",
+]);
+
+function maskMembers(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskMembers);
+  if (!isJsonMap(value)) return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([key, member]) => [
+      key,
+      MASKED_MEMBERS.has(key) && member !== null ? "***" : maskMembers(member),
+    ]),
+  );
+}
+
+/** A JSON body with its credential members masked; other text as it is. */
+function maskedBodyText(body: unknown): string {
+  const text = typeof body === "string" ? body : JSON.stringify(body);
+  try {
+    return JSON.stringify(maskMembers(JSON.parse(text)));
+  } catch {
+    return text;
+  }
+}
+
 /** The body as the log shows it: "null", or its text cut to 200 characters. */
 export function bodyForLog(body: unknown): string {
   if (body === undefined || body === null) return "null";
-  const text = typeof body === "string" ? body : JSON.stringify(body);
+  const text = maskedBodyText(body);
   if (text.length <= LOGGED_BODY_LIMIT) return text;
   return `${text.slice(0, LOGGED_BODY_LIMIT)}... (${text.length} chars total)`;
+}
+
+/** The body for a log line: masked, cut, and sealed as sensitive text. */
+function loggedBody(body: unknown): string {
+  const text = bodyForLog(body);
+  return text === "null" ? text : SensitiveText.of(text).text;
 }
 
 type Envelope<T> = ApiResponse<T>;
@@ -155,6 +192,8 @@ export class ApiClient {
     private readonly http: AxiosInstance,
     /** The version text for the "User-Agent" header; empty sends none. */
     private readonly versionText = "",
+    /** Connect and receive time-out of each request. */
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 
   get hasToken(): boolean {
@@ -237,13 +276,13 @@ export class ApiClient {
         url,
         headers,
         data: method === "GET" ? undefined : body,
-        timeout: REQUEST_TIMEOUT_MS,
+        timeout: this.timeoutMs,
         responseType: "text",
         transformResponse: [(data: unknown) => data],
       });
       logInfo(
         LogTag.API,
-        `Response: statusCode=${response.status}, data=${bodyForLog(response.data)}`,
+        `Response: statusCode=${response.status}, data=${loggedBody(response.data)}`,
       );
       return (
         parseApiEnvelope<T>(response.data, decoder, typeName) ??
@@ -272,7 +311,7 @@ export class ApiClient {
     if (response) {
       logError(
         LogTag.API,
-        `Response: statusCode=${response.status}, data=${bodyForLog(response.data)}`,
+        `Response: statusCode=${response.status}, data=${loggedBody(response.data)}`,
       );
     }
     // The envelope of a failed answer is passed on without its data.

@@ -127,7 +127,7 @@ export class LoginFromUrlProcessor {
       const base = this.deps.currentSite().apiBaseUrl;
       logInfo(
         LogTag.AUTH,
-        `开始处理登录 Token: appToken=${SensitiveText.of(tokenForLog(token.appToken)).text}, apiBaseUrl=${SensitiveText.of(base).text}`,
+        `开始处理登录 Token: appToken=${SensitiveText.secret(tokenForLog(token.appToken)).text}, apiBaseUrl=${SensitiveText.of(base).text}`,
       );
       logInfo(LogTag.AUTH, "正在刷新 Token...");
       const answer = await auth.api.sendApiRequest<TokenInfo>(

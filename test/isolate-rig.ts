@@ -9,7 +9,7 @@ import { forgetStartupData } from "../src/app/startup-data";
 import { startFileLogging } from "../src/foundation/logging/app-logger";
 import { PersistedStorageAdapter } from "../src/foundation/storage/persisted-storage";
 import { SecureStorage } from "../src/foundation/storage/secure-storage";
-import { createNodePlatform } from "../src/platform/node/node-platform";
+import { createNodePlatform, type NodePlatformServices } from "../src/platform/node/node-platform";
 import { NodePlatformChannels } from "../src/platform/node/node-platform-channels";
 import type { Platform } from "../src/platform/platform";
 import { SimAndroidSide } from "../src/sim/android/sim-android-side";
@@ -22,10 +22,11 @@ process.env.PELAM_BRIDGE_SECRET ||= randomBytes(32).toString("hex");
  * The file logger is once per process: this starts it below a root that outlives every rig, so
  * that no rig's removal leaves it writing into a deleted directory.
  */
-export function startSharedLogRoot(): void {
+export function startSharedLogRoot(): string {
   const logRoot = mkdtempSync(path.join(tmpdir(), "pelam-isolate-logs-"));
   process.once("exit", () => rmSync(logRoot, { recursive: true, force: true }));
   void startFileLogging(createNodePlatform(logRoot)).catch(() => {});
+  return logRoot;
 }
 
 /** A profile the reference core accepts: one local node in one selector. */
@@ -49,13 +50,13 @@ export const BAD_PROFILE = [
  * One Node isolate over the stand-ins: a data root of its own, the simulated Android side with
  * the reference core, and the platform attached to it.
  */
-export async function isolateRig(name = "service") {
+export async function isolateRig(name = "service", services: NodePlatformServices = {}) {
   const dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-isolate-"));
   const android = new SimAndroidSide(new ReferenceCore());
   android.scenario.startDelayMs = 20;
   android.scenario.stopDelayMs = 10;
   const channels = new NodePlatformChannels(android, name);
-  const platform: Platform = { ...createNodePlatform(dataRoot), channels };
+  const platform: Platform = { ...createNodePlatform(dataRoot, {}, services), channels };
   forgetStartupData();
 
   /** Stores a signed-in account and, when given, a subscription profile. */

@@ -2,6 +2,7 @@ import {
   installLoginCallbackHandler,
   installVpnToggleLinkHandler,
 } from "../account/app-link-handlers";
+import { onLogoutCallback } from "../account/logout";
 import { ensureWidgetToggleSecret } from "../account/widget-toggle-secret";
 import { waitForSubscriptionReady } from "../config/subscription-service";
 import type { SentryRuntimeConfig } from "../foundation/crash-report/sentry-runtime-config";
@@ -157,6 +158,14 @@ export function initializerDeps(
       // The full logout that an invalid or expired token ends in; the logout callback is the
       // shell's and runs inside it, so the logout itself must not be that callback.
       auth.setFullLogoutHandler(logoutOf(container));
+      auth.setLogoutCallback(() =>
+        onLogoutCallback({
+          isDisposed: () => container.isDisposed,
+          // Android has no window to bring to the front.
+          showWindow: () => {},
+          clearRuntimeGroups: () => state.setRuntimeGroups([]),
+        }),
+      );
       return auth.startTokenCheck();
     },
     bindRemoteStore: () => remoteService?.ensureStore(remoteStore),

@@ -9,10 +9,11 @@ import { forgetStartupData } from "../src/app/startup-data";
 import { startFileLogging } from "../src/foundation/logging/app-logger";
 import { PersistedStorageAdapter } from "../src/foundation/storage/persisted-storage";
 import { SecureStorage } from "../src/foundation/storage/secure-storage";
+import { NodeAppLinks } from "../src/platform/node/node-app-links";
 import { createNodePlatform, type NodePlatformServices } from "../src/platform/node/node-platform";
 import { NodePlatformChannels } from "../src/platform/node/node-platform-channels";
 import type { Platform } from "../src/platform/platform";
-import { SimAndroidSide } from "../src/sim/android/sim-android-side";
+import { SimAndroidSide, widgetPreferenceReader } from "../src/sim/android/sim-android-side";
 import { ReferenceCore } from "../src/sim/core/reference-core";
 
 // The native library reads its secret when it is first loaded in the process.
@@ -52,11 +53,16 @@ export const BAD_PROFILE = [
  */
 export async function isolateRig(name = "service", services: NodePlatformServices = {}) {
   const dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-isolate-"));
-  const android = new SimAndroidSide(new ReferenceCore());
+  const nodePlatform = createNodePlatform(dataRoot, {}, services);
+  const android = new SimAndroidSide(
+    new ReferenceCore(),
+    widgetPreferenceReader(nodePlatform.preferences),
+  );
   android.scenario.startDelayMs = 20;
   android.scenario.stopDelayMs = 10;
+  if (services.appLinks instanceof NodeAppLinks) android.links = services.appLinks;
   const channels = new NodePlatformChannels(android, name);
-  const platform: Platform = { ...createNodePlatform(dataRoot, {}, services), channels };
+  const platform: Platform = { ...nodePlatform, channels };
   forgetStartupData();
 
   /** Stores a signed-in account and, when given, a subscription profile. */

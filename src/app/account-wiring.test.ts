@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loginLink } from "../../test/demo-provider-client";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
-import { loggedText } from "../../test/log-lines";
+import { loggedText, logLinesSince } from "../../test/log-lines";
 import { AuthState } from "../account/auth-records";
 import { eventLog } from "../foundation/logging/event-log";
 import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
@@ -19,6 +19,7 @@ import {
   logoutProvider,
   pendingLoginProvider,
 } from "./account-providers";
+import { navigatorKeyProvider } from "./foundation-providers";
 import { appInitializerProvider } from "./initializer-wiring";
 import type { MountedApp } from "./mounted-app";
 import { runtimeAppStateProvider } from "./startup-providers";
@@ -45,8 +46,8 @@ const quietClient: CrashReportClient = {
 };
 
 /** Starts the foreground app as the page does, deployed for the demo provider. */
-async function startApp() {
-  const links = new NodeAppLinks();
+async function startApp(initialLink: string | null = null) {
+  const links = new NodeAppLinks(initialLink);
   const rig = await isolateRig("page", {
     providerProfile: splitProviderProfile(provider.profile).publicProfile,
     appLinks: links,
@@ -145,5 +146,46 @@ describe("the started app signs in by token against the demo provider", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(asked).toEqual(["Sign in with this link?"]);
     expect(app.container.holder(authStateProvider).isLoggedIn).toBe(false);
+  });
+
+  it("takes the opening link as the Android side delivered it", async () => {
+    const link = await loginLink(provider);
+    const lines = logLinesSince();
+    const { app } = await startApp(link);
+    // Nobody started a login in this fresh process: the link is asked about, not taken.
+    await until(() => lines().some((line) => line.includes("收到登录回调:")), "the opening link");
+    expect(app.container.holder(authStateProvider).isLoggedIn).toBe(false);
+  });
+});
+
+describe("the widget's VPN toggle", () => {
+  it("starts and stops the simulated VPN with its secret; without it the app asks", async () => {
+    const { app, rig, links } = await startApp();
+    app.container.read(pendingLoginProvider).externalLoginStarted();
+    links.deliver(await loginLink(provider));
+    await until(() => app.container.holder(authStateProvider).isLoggedIn, "the sign-in");
+    const navigator = app.container.read(navigatorKeyProvider);
+    navigator.attach({ navigator: null, messageOverlay: null });
+    const prompts = app.container.read(loginLinkPromptsProvider);
+    let asked = 0;
+    prompts.confirm = async () => {
+      asked++;
+      return false;
+    };
+    const phase = () => app.container.read(runtimeAppStateProvider).vpnPhase;
+    // The app leaves the secret in the widget's preferences at start.
+    let link = "";
+    for (let i = 0; i < 100 && !link.includes("secret="); i++) {
+      link = await rig.android.tapWidgetToggle();
+      if (!link.includes("secret=")) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(link).toContain("secret=");
+    await until(() => phase() === "running", "the VPN to run", 15_000);
+    await rig.android.tapWidgetToggle();
+    await until(() => phase() === "stopped", "the VPN to stop", 15_000);
+    rig.android.openLink("pelam://app/vpn/toggle");
+    await until(() => asked === 1, "the question");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(phase()).toBe("stopped");
   });
 });

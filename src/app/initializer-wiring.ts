@@ -205,11 +205,19 @@ export function initializerDeps(
         },
         setLoading: (value) => state.setLoading(value),
       });
-      const preferences = () => container.read(preferencesLoaderProvider).getSharedPreferences();
+      // The widget reads its toggle links' secret from the preferences: it must be there first.
+      const widgetSecret = container
+        .read(preferencesLoaderProvider)
+        .getSharedPreferences()
+        .then(ensureWidgetToggleSecret)
+        .catch((error: unknown) => {
+          logInfo(LogTag.LINK, `widget toggle secret unavailable: ${String(error)}`);
+          return null;
+        });
       const prompts = container.read(loginLinkPromptsProvider);
       installVpnToggleLinkHandler(listener, {
         vpnPhase: () => state.state.vpnPhase,
-        widgetSecret: async () => ensureWidgetToggleSecret(await preferences()),
+        widgetSecret: () => widgetSecret,
         confirmToggle: () => prompts.confirm("", new AppMessages().vpnToggleLinkConfirm),
         hasNavigatorContext: () => container.read(navigatorKeyProvider).currentContext !== null,
         setRunning: (run) => vpn().setRunning(run),

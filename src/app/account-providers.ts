@@ -151,12 +151,11 @@ export const pendingLoginProvider = provider(
  * The dialogs of the login links. The page installs its dialogs when it mounts; before that a
  * link that needs the user's answer is not taken, and failures reach the log only.
  */
-export const loginLinkPromptsProvider = provider<LoginLinkPrompts & { installed: boolean }>(
+export const loginLinkPromptsProvider = provider<LoginLinkPrompts>(
   "loginLinkPromptsProvider",
   (ref) => {
     const messenger = ref.read(appMessengerProvider);
     return {
-      installed: false,
       showMessage: (text) => messenger.show(text),
       showLoginFailed: async (title, body) => logInfo(LogTag.LOGIN, `${title}: ${body}`),
       confirm: async () => false,

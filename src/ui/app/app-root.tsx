@@ -17,6 +17,7 @@ import type { ConnectivitySource } from "../shell/root/network-listener";
 import { RootApplication } from "../shell/root/root-application";
 import { RootRouter } from "../shell/root/root-router";
 import { startupStepOfPhase } from "../shell/startup/loading-steps";
+import { installAccountPrompts } from "./account-prompts";
 import { ContainerScope, useContainer, useProviderValue } from "./container-scope";
 
 // One automatic run per container; the retry action runs it again on demand.
@@ -97,6 +98,8 @@ function RootOfApp({ app }: { app: MountedApp }): ReactNode {
     }),
     [key],
   );
+
+  useEffect(() => installAccountPrompts(container), [container]);
 
   useEffect(() => {
     if (started.has(container)) return;

@@ -1,12 +1,14 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loginLink } from "../../test/demo-provider-client";
+import { appToken, loginLink } from "../../test/demo-provider-client";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { loggedText, logLinesSince } from "../../test/log-lines";
 import { AuthState } from "../account/auth-records";
 import { eventLog } from "../foundation/logging/event-log";
 import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
+import { PersistedStorageAdapter } from "../foundation/storage/persisted-storage";
+import { SecureStorage } from "../foundation/storage/secure-storage";
 import { splitProviderProfile } from "../host/provider-profile";
 import { main } from "../main";
 import type { CrashReportClient } from "../platform/crash-report-client";
@@ -158,6 +160,58 @@ describe("the started app signs in by token against the demo provider", () => {
   });
 });
 
+describe("the stored session at start", () => {
+  it("refreshes a token 10 days from expiry once, persisting the new token for the client", async () => {
+    const old = await appToken(provider);
+    const links = new NodeAppLinks();
+    const rig = await isolateRig("page", {
+      providerProfile: splitProviderProfile(provider.profile).publicProfile,
+      appLinks: links,
+    });
+    rigs.push(rig);
+    const storage = new SecureStorage({ store: rig.platform.secureStore });
+    const persisted = new PersistedStorageAdapter({ storage });
+    persisted.markRead("auth_state");
+    const stored = {
+      userId: "1001",
+      appToken: old,
+      expiresAt: Math.floor(Date.now() / 1000) + 10 * 86_400,
+      userInfo: null,
+    };
+    await persisted.write("auth_state", JSON.stringify(stored));
+    provider.controls.clearRecords();
+    let app: MountedApp | undefined;
+    await main({
+      platform: rig.platform,
+      crashReportClient: quietClient,
+      mount: (given) => {
+        app = given;
+        mounted.push(given);
+      },
+    });
+    if (!app) throw new Error("the app was not mounted");
+    const container = app.container;
+    await container.read(appInitializerProvider).run({ mounted: false, canShowMessages: false });
+    const auth = container.holder(authStateProvider);
+    await until(() => auth.state.appToken !== old, "the refresh");
+    expect(provider.controls.records("refresh-app-token")).toHaveLength(1);
+    const fresh = auth.state.appToken ?? "";
+    expect(auth.state.expiresAt).toBeGreaterThan(stored.expiresAt);
+    // Persisted, and the client sends the new token.
+    const reread = new PersistedStorageAdapter({ storage });
+    let written = "";
+    for (let i = 0; i < 100 && !written.includes(fresh); i++) {
+      written = (await reread.read("auth_state"))?.value ?? "";
+      if (!written.includes(fresh)) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(JSON.parse(written).appToken).toBe(fresh);
+    await container.read(authServiceProvider).refreshUserInfo();
+    expect(provider.controls.records("user-info").at(-1)?.headers.authorization).toBe(
+      `Bearer ${fresh}`,
+    );
+  });
+});
+
 describe("the widget's VPN toggle", () => {
   it("starts and stops the simulated VPN with its secret; without it the app asks", async () => {
     const { app, rig, links } = await startApp();
@@ -187,5 +241,17 @@ describe("the widget's VPN toggle", () => {
     await until(() => asked === 1, "the question");
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(phase()).toBe("stopped");
+    // A sign-out while the VPN runs stops it first and tells the widget.
+    await rig.android.tapWidgetToggle();
+    await until(() => phase() === "running", "the VPN to run again", 15_000);
+    await app.container.read(logoutProvider)();
+    expect(phase()).toBe("stopped");
+    const preferences = await rig.platform.preferences.getInstance();
+    let loggedIn: unknown = true;
+    for (let i = 0; i < 100 && loggedIn !== false; i++) {
+      loggedIn = (await preferences.get("pelam_is_logged_in"))?.value;
+      if (loggedIn !== false) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(loggedIn).toBe(false);
   });
 });

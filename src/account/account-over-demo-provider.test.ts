@@ -117,6 +117,16 @@ describe("the token's life against the demo provider", () => {
   });
 });
 
+describe("the account figures", () => {
+  it("fetches them once for two quick refreshes and keeps the token", async () => {
+    const token = await signedIn(100);
+    await Promise.all([rig.auth.refreshUserInfo(), rig.auth.refreshUserInfo()]);
+    expect(asked("user-info")).toBe(1);
+    expect(rig.holder.state.userInfo?.username).toBe("demo");
+    expect(rig.holder.state.appToken).toBe(token);
+  });
+});
+
 describe("the panel client's verdicts over the native library", () => {
   it.each([
     ["a body that is not JSON", { malformed: true }, "PARSE_ERROR", "响应解析失败"],
@@ -266,6 +276,17 @@ describe("signing in with a login link from the demo provider", () => {
     expect(result.message).toMatch(/^刷新 Token 请求失败：code=/);
     expect(applied).toEqual(["pelam", "demo2"]);
     expect(rig.holder.state).toBe(before);
+  });
+
+  it("reports a refused exchange with its code when the panel gives no message", async () => {
+    const { processor: p } = processor();
+    rig.provider.controls.setFault("refresh-app-token", { status: 400, times: 1 });
+    const link = await loginLink(rig.provider);
+    const result = await p.handleLoginCallbackUrl(link);
+    expect(result.type).toBe("authFailed");
+    expect(result.message).toBe(
+      "刷新 Token 请求失败：code=FAULT, message=fault switch: status 400",
+    );
   });
 
   it.each([

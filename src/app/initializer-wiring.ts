@@ -8,14 +8,17 @@ import { waitForSubscriptionReady } from "../config/subscription-service";
 import type { SentryRuntimeConfig } from "../foundation/crash-report/sentry-runtime-config";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
+import { expandRandomStringPlaceholders } from "../foundation/random-placeholders";
 import { cleanCorruptedPreferences } from "../foundation/storage/preferences-cleanup";
 import { AppMessages } from "../l10n";
+import type { ProviderProfilePublic } from "../platform/provider-profile";
 import {
   checkAppUpdateOnStart,
   showsUpdateBadge,
   UpdatePrompter,
 } from "../remote/app-update-check";
 import { assetBundleOrFallback } from "../remote/asset-bundle";
+import type { FeatureFlagSettings } from "../remote/feature-flag-client";
 import { provider } from "../state/container/provider";
 import type { ProviderContainer } from "../state/container/provider-container";
 import { requestConfigApply } from "../state/request-config-apply";
@@ -63,6 +66,15 @@ import {
   showUpdateBadgeProvider,
   subscriptionStoreProvider,
 } from "./store-providers";
+
+/** The deployment's feature-flag service; none without a provider profile. */
+function featureFlagSettingsOf(profile: ProviderProfilePublic | null): FeatureFlagSettings | null {
+  if (!profile) return null;
+  return {
+    clientKey: profile.featureFlags.clientKey,
+    apiHost: expandRandomStringPlaceholders(profile.featureFlags.hostTemplate),
+  };
+}
 
 /** Options of the page that the container cannot know. */
 export interface InitializerHooks {
@@ -144,7 +156,7 @@ export function initializerDeps(
         buildNumber: data.packageInfo.buildNumber,
         version: data.packageInfo.version,
         installationId: () => container.read(installationIdProvider).loadInstallationId(),
-        featureFlagSettings: null,
+        featureFlagSettings: featureFlagSettingsOf(data.providerProfile),
       });
       container.read(siteCodeUpdaterHolderProvider).updater = createSiteCodeUpdater({
         service: currentRemoteConfigService,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { DeviceInfoData } from "../platform/device-info";
-import { loadDeviceName } from "./device-name";
+import type { DeviceInfoData, DeviceInfoSource } from "../platform/device-info";
+import { type DeviceNameFallbacks, loadDeviceName } from "./device-name";
 
 const info = (brand: string, model: string) => ({
   getDeviceInfo: async () => ({ brand, model }) as DeviceInfoData,
@@ -26,7 +26,10 @@ describe("loadDeviceName", () => {
       {},
       "Unknown Device",
     ],
-  ])("gives %s", async (_, source, fallbacks, expected) => {
-    expect(await loadDeviceName(source, fallbacks)).toBe(expected);
-  });
+  ] as [string, DeviceInfoSource, DeviceNameFallbacks, string][])(
+    "gives %s",
+    async (_, source, fallbacks, expected) => {
+      expect(await loadDeviceName(source, fallbacks)).toBe(expected);
+    },
+  );
 });

@@ -1,4 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { DemoProvider } from "../src/sim/provider";
+import { appToken } from "../test/demo-provider-client";
 import { appUnderTest } from "./support/app-under-test";
 import { saveScreenshot } from "./support/artifacts";
 import { logLines } from "./support/log-files";
@@ -17,7 +21,18 @@ rules:
   - MATCH,Main
 `;
 
-const app = appUnderTest("proxies", (root) => seedSignedInAccount(root, PROFILE));
+// The host is deployed for a provider of this test, so the stored account holds a token that
+// provider issued; its subscription endpoint is down, so the stored profile stays the one shown.
+let provider: DemoProvider | undefined;
+afterAll(() => provider?.close());
+const app = appUnderTest("proxies", async (root) => {
+  provider = await DemoProvider.start();
+  provider.controls.setFault("nodes-profile", { status: 503 });
+  const file = path.join(root, "provider-profile.json");
+  await writeFile(file, JSON.stringify(provider.profile));
+  await seedSignedInAccount(root, PROFILE, await appToken(provider));
+  return { PELAM_PROVIDER_FILE: file };
+});
 
 describe("the core's proxies in the page", () => {
   it("applies the stored profile after the handshake and lists the core's groups", async () => {

@@ -14,19 +14,20 @@ export interface AppUnderTest {
 
 /**
  * One host over a fresh data root and one browser for the whole file, stopped and removed after
- * it. `prepare` runs on the data root before the host starts (to seed stored state).
+ * it. `prepare` runs on the data root before the host starts (to seed stored state); the
+ * settings it answers are the host's own.
  */
 export function appUnderTest(
   name: string,
-  prepare?: (dataRoot: string) => Promise<void>,
+  prepare?: (dataRoot: string) => Promise<Readonly<Record<string, string>>>,
 ): () => AppUnderTest {
   let dataRoot: string | undefined;
   let host: HostProcess | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     dataRoot = await mkdtemp(path.join(tmpdir(), `pelam-e2e-${name}-`));
-    await prepare?.(dataRoot);
-    host = await startHost(dataRoot);
+    const env = await prepare?.(dataRoot);
+    host = await startHost(dataRoot, env ? { env } : {});
     browser = await launchChromium();
   });
   afterAll(async () => {

@@ -66,7 +66,7 @@ export async function isolateRig(name = "service", services: NodePlatformService
   forgetStartupData();
 
   /** Stores a signed-in account and, when given, a subscription profile. */
-  async function seedAccount(profile: string | null): Promise<void> {
+  async function seedAccount(profile: string | null, appToken = "token-7"): Promise<void> {
     const storage = new SecureStorage({ store: platform.secureStore });
     const persisted = new PersistedStorageAdapter({ storage });
     persisted.markRead("auth_state");
@@ -74,7 +74,7 @@ export async function isolateRig(name = "service", services: NodePlatformService
       "auth_state",
       JSON.stringify({
         userId: "7",
-        appToken: "token-7",
+        appToken,
         expiresAt: Math.floor(Date.now() / 1000) + 90 * 86_400,
         userInfo: null,
       }),

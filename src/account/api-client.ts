@@ -79,6 +79,11 @@ function maskMembers(value: unknown): unknown {
   );
 }
 
+/** The URL with the values of token-carrying query keys masked ("poll_token", "token"). */
+export function urlForLog(url: string): string {
+  return url.replace(/([?&][^=&#]*token[^=&#]*=)[^&#]*/gi, "$1***");
+}
+
 /** A JSON body with its credential members masked; other text as it is. */
 function maskedBodyText(body: unknown): string {
   const text = typeof body === "string" ? body : JSON.stringify(body);
@@ -250,7 +255,7 @@ export class ApiClient {
     options: SendOptions<T> = {},
   ): Promise<ApiResponse<T>> {
     const { decoder, body, reportUnauthorized = true, typeName = "dynamic" } = options;
-    const target = SensitiveText.of(url).text;
+    const target = SensitiveText.of(urlForLog(url)).text;
     logInfo(
       LogTag.API,
       `${method} ${target}${body === undefined ? "" : `, data=${SensitiveText.of(JSON.stringify(body)).text}`}`,

@@ -163,6 +163,7 @@ export function initializerDeps(
         device: currentDeviceAttributes,
         http: data.httpClient.axios,
         secureStorage: data.secureStorage,
+        connectivity: data.platform.connectivity,
       });
     },
     startTokenCheck: () => {

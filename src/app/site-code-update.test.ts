@@ -7,6 +7,7 @@ import { captureLogs } from "../../test/log-lines";
 import { readSiteCode } from "../account/site-code";
 import type { HttpLibService } from "../core/httplib/httplib-service";
 import { SecureStorage } from "../foundation/storage/secure-storage";
+import type { Connectivity, ConnectivityType } from "../platform/connectivity";
 import { createNodePlatform } from "../platform/node/node-platform";
 import { GrowthBookFeatureClient } from "../remote/feature-flag-client";
 import {
@@ -47,7 +48,7 @@ afterEach(async () => {
   if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
 });
 
-async function started() {
+async function started(connectivity?: Connectivity) {
   dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-site-code-"));
   const storage = new SecureStorage({ store: createNodePlatform(dataRoot).secureStore });
   const settings = { clientKey: provider.clientKey, apiHost: provider.origin };
@@ -71,6 +72,7 @@ async function started() {
     device: () => device,
     http: http.client,
     secureStorage: storage,
+    connectivity,
   });
   return { service, states, update, storage };
 }
@@ -130,6 +132,21 @@ describe("the site-code update against the demo provider", () => {
     expect(service.state.hasConnectionFailure).toBe(false);
     expect(service.state.siteCode).toBe("demo2");
     expect(lines().some((line) => line.includes("Site code validation failed for"))).toBe(true);
+    service.stopRefreshTimer();
+  });
+
+  it("waits for a network before it asks the service", async () => {
+    const answers: ConnectivityType[][] = [["none"], ["none"], ["wifi"]];
+    let asked = 0;
+    const connectivity: Connectivity = {
+      current: async () => answers[Math.min(asked++, answers.length - 1)]!,
+      listen: () => ({ cancel: () => {} }),
+    };
+    const { service, update } = await started(connectivity);
+    provider.controls.clearRecords();
+    expect(await update("demo2")).toBe(true);
+    expect(asked).toBe(3);
+    expect(provider.controls.records("healthcheck")).toHaveLength(1);
     service.stopRefreshTimer();
   });
 });

@@ -4,6 +4,7 @@ import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { SensitiveText } from "../foundation/redaction/sensitive-text";
 import type { SecureStorage } from "../foundation/storage/secure-storage";
+import type { Connectivity } from "../platform/connectivity";
 import {
   type DeviceAttributes,
   featureFlagAttributes,
@@ -16,6 +17,30 @@ export interface SiteCodeUpdateDeps {
   readonly device: () => DeviceAttributes | undefined;
   readonly http: AxiosInstance;
   readonly secureStorage: SecureStorage;
+  /** The device's network; the check waits a little for one before it asks the service. */
+  readonly connectivity?: Connectivity;
+}
+
+const NETWORK_WAIT_MS = 3_000;
+const NETWORK_POLL_MS = 250;
+
+/** Waits up to 3 s for a connected network; it goes on when the time is up. */
+async function waitForNetwork(connectivity: Connectivity | undefined): Promise<void> {
+  if (!connectivity) return;
+  const end = Date.now() + NETWORK_WAIT_MS;
+  for (;;) {
+    try {
+      const types = await connectivity.current();
+      if (types.some((type) => type !== "none")) return;
+    } catch {
+      return;
+    }
+    if (Date.now() >= end) {
+      logInfo(LogTag.REMOTE_CONFIG, "网站识别码校验: no network after 3 s, checking anyway");
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, NETWORK_POLL_MS));
+  }
 }
 
 const HEALTH_TIMEOUT_MS = 2_000;
@@ -55,6 +80,8 @@ export function createSiteCodeUpdater(deps: SiteCodeUpdateDeps): SiteCodeUpdater
       `GrowthBook Attributes (updated): ${SensitiveText.of(JSON.stringify(attributes)).text}`,
     );
     try {
+      await waitForNetwork(deps.connectivity);
+      if (!current()) return false;
       if (!(await healthy(deps.http, service.apiHost))) {
         logInfo(LogTag.REMOTE_CONFIG, "Site code validation skipped: remote config unavailable");
         return fail(true);

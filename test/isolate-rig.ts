@@ -9,7 +9,11 @@ import { forgetStartupData } from "../src/app/startup-data";
 import { startFileLogging } from "../src/foundation/logging/app-logger";
 import { PersistedStorageAdapter } from "../src/foundation/storage/persisted-storage";
 import { SecureStorage } from "../src/foundation/storage/secure-storage";
-import { createNodePlatform } from "../src/platform/node/node-platform";
+import {
+  createNodePlatform,
+  type NodePlatformSecrets,
+  type NodePlatformServices,
+} from "../src/platform/node/node-platform";
 import { NodePlatformChannels } from "../src/platform/node/node-platform-channels";
 import type { Platform } from "../src/platform/platform";
 import { SimAndroidSide } from "../src/sim/android/sim-android-side";
@@ -49,13 +53,24 @@ export const BAD_PROFILE = [
  * One Node isolate over the stand-ins: a data root of its own, the simulated Android side with
  * the reference core, and the platform attached to it.
  */
-export async function isolateRig(name = "service") {
-  const dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-isolate-"));
+export async function isolateRig(
+  name = "service",
+  deployment: {
+    readonly secrets?: NodePlatformSecrets;
+    readonly services?: NodePlatformServices;
+    /** The data root of an earlier rig: a later start of the same installation. */
+    readonly dataRoot?: string;
+  } = {},
+) {
+  const dataRoot = deployment.dataRoot ?? (await mkdtemp(path.join(tmpdir(), "pelam-isolate-")));
   const android = new SimAndroidSide(new ReferenceCore());
   android.scenario.startDelayMs = 20;
   android.scenario.stopDelayMs = 10;
   const channels = new NodePlatformChannels(android, name);
-  const platform: Platform = { ...createNodePlatform(dataRoot), channels };
+  const platform: Platform = {
+    ...createNodePlatform(dataRoot, deployment.secrets, deployment.services),
+    channels,
+  };
   forgetStartupData();
 
   /** Stores a signed-in account and, when given, a subscription profile. */

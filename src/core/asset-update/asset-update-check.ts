@@ -48,7 +48,12 @@ export async function checkAssetUpdateForNextStart(
     let downloaded = false;
     stopListening = client.progress.listen((event) => {
       if (event.stage === "downloadingFiles") downloaded = true;
-      onProgress(event);
+      try {
+        onProgress(event);
+      } catch (error) {
+        // Showing the progress is no part of the check's outcome.
+        logWarning(LogTag.ASSET_UPDATE, `Asset update progress not shown: ${errorText(error)}`);
+      }
     });
     const local: AssetUpdateManifest[] = [];
     const cached = await client.manifests.loadCached().catch(() => null);

@@ -1,4 +1,4 @@
-import { currentAppMessages } from "../../l10n";
+import { lookupMessage } from "../../l10n";
 import type { AppMessenger } from "../../state/app-messenger";
 import type { AssetDownloadProgressEvent } from "./asset-download-progress";
 
@@ -30,7 +30,7 @@ export function showAssetUpdateProgress(
     return;
   }
   if (!options.force && event.stage !== "downloadingFiles") return;
-  const title = currentAppMessages().checkResourceUpdate;
+  const title = lookupMessage("Check Resource Update", "checkResourceUpdate");
   const total = event.totalFiles;
   const text =
     event.completedFiles !== undefined && total !== undefined && total > 0

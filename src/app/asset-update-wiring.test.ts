@@ -5,11 +5,17 @@ import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/is
 import { captureLogs } from "../../test/log-lines";
 import { packagedAssetsWithManifest } from "../host/packaged-asset-manifest";
 import { splitProviderProfile } from "../host/provider-profile";
+import { Locale, loadAppLocalizations } from "../l10n";
 import { main } from "../main";
 import type { CrashReportClient } from "../platform/crash-report-client";
 import { RemoteConfigState } from "../remote/remote-config-state";
 import { DemoProvider } from "../sim/provider";
-import { assetUpdateProvider, assetUpdateRuntimeProvider } from "./asset-update-providers";
+import {
+  assetUpdateProvider,
+  assetUpdateRuntimeProvider,
+  runManualResourceUpdateCheck,
+} from "./asset-update-providers";
+import { navigatorKeyProvider } from "./foundation-providers";
 import { appInitializerProvider } from "./initializer-wiring";
 import type { MountedApp } from "./mounted-app";
 import { remoteConfigStateStoreProvider } from "./store-providers";
@@ -134,5 +140,88 @@ describe("the asset update in the started app", { timeout: 30_000 }, () => {
     store.set(store.state.copyWith({ assetUpdateEnabled: true }));
     await app.container.read(assetUpdateProvider).whenIdle();
     expect(deployed.provider.controls.records("asset-file")).toHaveLength(2);
+  });
+
+  it("answers the manual check with its outcome, showing the files' progress meanwhile", async () => {
+    const deployed = await deployment();
+    const { app } = await startApp(deployed, { assetUpdateEnabled: false });
+    await app.container.read(assetUpdateProvider).whenIdle();
+    const posts: { text: string; id: string | undefined }[] = [];
+    const removed: string[] = [];
+    app.container.read(navigatorKeyProvider).attach({
+      navigator: null,
+      messageOverlay: {
+        enqueue: (text, options) => posts.push({ text, id: options?.id }),
+        remove: (id) => removed.push(id),
+      },
+    });
+    const shown: string[] = [];
+    let busy = false;
+    const page = {
+      get busy() {
+        return busy;
+      },
+      setBusy: (value: boolean) => {
+        busy = value;
+      },
+      isShown: () => true,
+      showMessage: (text: string) => shown.push(text),
+    };
+    const messages = await loadAppLocalizations(new Locale("en"));
+    const manual = () => runManualResourceUpdateCheck(app.container, page, messages);
+
+    deployed.provider.controls.clearRecords();
+    expect(await manual()).toBe("notAvailable");
+    expect(deployed.provider.controls.records()).toHaveLength(0);
+
+    const store = app.container.holder(remoteConfigStateStoreProvider);
+    // Switched on: the automatic check downloads the update, so the manual one finds it in place.
+    store.set(store.state.copyWith({ assetUpdateEnabled: true }));
+    await app.container.read(assetUpdateProvider).whenIdle();
+    const running = manual();
+    // A tap while the check runs does nothing.
+    expect(await manual()).toBeNull();
+    expect(await running).toBe("upToDate");
+
+    await deployed.provider.publishAssets();
+    posts.length = 0;
+    expect(await manual()).toBe("updated");
+    expect(posts[0]).toEqual({ text: "Check Resource Update", id: "asset-update-progress" });
+    expect(posts.at(-1)).toEqual({
+      text: "Check Resource Update 2/2",
+      id: "asset-update-progress",
+    });
+    expect(removed).toContain("asset-update-progress");
+    expect(busy).toBe(false);
+    expect(shown).toEqual([
+      "Resource update is not enabled",
+      "Resources are up to date",
+      "Resource update downloaded. Restart the app to apply",
+    ]);
+
+    deployed.provider.controls.setFault("asset-checksum", { status: 500 });
+    expect(await manual()).toBe("failed");
+    expect(shown.at(-1)).toBe("Failed to check resource update");
+  });
+
+  it("checks nothing before the remote sync and again when the URL changes", async () => {
+    const deployed = await deployment();
+    const { app } = await startApp(deployed, { assetUpdateEnabled: true });
+    const automatic = app.container.read(assetUpdateProvider);
+    await automatic.whenIdle();
+    const store = app.container.holder(remoteConfigStateStoreProvider);
+    store.set(store.state.copyWith({ isRemoteSynced: false }));
+    deployed.provider.controls.clearRecords();
+    store.set(store.state.copyWith({ assetUpdateManifestUrl: deployed.provider.assetManifestUrl }));
+    await automatic.whenIdle();
+    expect(deployed.provider.controls.records()).toHaveLength(0);
+    store.set(store.state.copyWith({ isRemoteSynced: true }));
+    await automatic.whenIdle();
+    expect(deployed.provider.controls.records("asset-checksum")).toHaveLength(1);
+    store.set(
+      store.state.copyWith({ assetUpdateManifestUrl: `${deployed.provider.assetManifestUrl}?v=2` }),
+    );
+    await automatic.whenIdle();
+    expect(deployed.provider.controls.records("asset-checksum")).toHaveLength(2);
   });
 });

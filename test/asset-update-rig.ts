@@ -41,9 +41,13 @@ export async function writePackagedFolder(
  * packaged manifest sealed and signed for them, the native HTTP library and a data root.
  */
 export async function assetUpdateRig(
-  options: { packaged?: Readonly<Record<string, string>> } = {},
+  options: {
+    packaged?: Readonly<Record<string, string>>;
+    /** A provider shared by several rigs (key generation is slow); it is not closed with the rig. */
+    provider?: DemoProvider;
+  } = {},
 ) {
-  const provider = await DemoProvider.start();
+  const provider = options.provider ?? (await DemoProvider.start());
   const { secrets, publicProfile } = splitProviderProfile(provider.profile);
   const dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-asset-update-"));
   const assetsRoot = await writePackagedFolder(options.packaged);
@@ -83,7 +87,7 @@ export async function assetUpdateRig(
 
   async function close(): Promise<void> {
     await httpLib.dispose();
-    await provider.close();
+    if (!options.provider) await provider.close();
     await packaged.close();
     await rm(assetsRoot, { recursive: true, force: true });
     await rm(dataRoot, { recursive: true, force: true });

@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AssetUpdateRig, assetUpdateRig } from "../../../test/asset-update-rig";
 import { captureLogs } from "../../../test/log-lines";
 import { FormatError } from "../../foundation/errors";
+import { DemoProvider } from "../../sim/provider";
 import { AssetUpdateRuntime, checkAssetUpdateForNextStart, NO_DECRYPTOR_MESSAGE } from ".";
 import type { AssetDownloadProgressEvent } from "./asset-download-progress";
 
@@ -16,8 +17,21 @@ function assetLines(): () => string[] {
   return () => lines().filter((line) => line.startsWith("[ASSET_UPDATE] "));
 }
 
+let provider: DemoProvider;
+
+beforeAll(async () => {
+  provider = await DemoProvider.start();
+});
+
+afterAll(async () => {
+  await provider.close();
+});
+
 beforeEach(async () => {
-  rig = await assetUpdateRig();
+  // A fresh installation, and a fresh default revision newer than the build.
+  provider.controls.clearFault();
+  await provider.publishAssets();
+  rig = await assetUpdateRig({ provider });
 });
 
 afterEach(async () => {
@@ -351,7 +365,9 @@ describe("the bundle of a start", () => {
 
   it("serves scripts only from the packaged assets when no operator key checks the manifests", async () => {
     const script = "assets/plugins/demo/manifest.json.enc";
+    await rig.close();
     const own = await assetUpdateRig({
+      provider,
       packaged: {
         "data/GEOIP.metadb": "packaged GEOIP database\n",
         "plugins/demo/manifest.json.enc": "packaged script\n",
@@ -376,7 +392,7 @@ describe("the bundle of a start", () => {
       expect(text(await signed.updatableAssetsOrThrow().load(script))).toBe("published script\n");
       signed.dispose();
     } finally {
-      await own.close();
+      rig = own;
     }
   });
 });

@@ -18,6 +18,7 @@ import { AppMessenger } from "../src/state/app-messenger";
 import { NavigatorKey } from "../src/state/navigator-key";
 import { assetUpdateRig } from "../test/asset-update-rig";
 import { median, printComparison } from "./compare";
+import { holdAppLog } from "./quiet";
 
 const SIZE = 50 * 1024 * 1024;
 const KEY = "assets/data/GEOIP.metadb";
@@ -39,8 +40,7 @@ async function heapPeak(run: () => Promise<unknown>): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const quiet = console.log;
-  console.log = () => {};
+  holdAppLog();
   const rig = await assetUpdateRig();
   const work = await mkdtemp(path.join(tmpdir(), "pelam-bench-assets-"));
   const lines: string[] = [];
@@ -104,7 +104,6 @@ async function main(): Promise<void> {
       reads.push(performance.now() - start);
     }
     runtime.dispose();
-    console.log = quiet;
     printComparison({
       figure: { label: "50 MB asset check (download and verify)", value: checkMs },
       baseline: { label: "curl of the same file, median of 3", value: median(curlMs) },
@@ -120,9 +119,8 @@ async function main(): Promise<void> {
       unit: "ms",
       better: "lower",
     });
-    for (const line of lines) console.log(line);
+    for (const line of lines) process.stdout.write(`${line}\n`);
   } finally {
-    console.log = quiet;
     await rig.close();
     await rm(work, { recursive: true, force: true });
   }

@@ -11,6 +11,7 @@ import {
 } from "../../app/startup-providers";
 import type { Connectivity, ConnectivityType } from "../../platform/connectivity";
 import type { Group } from "../../state/records/proxy";
+import { ResourceUpdateEntry } from "../settings/resource-update-tile";
 import { DialogAvailability } from "../shell/common/dialog-availability";
 import { MessageOverlay } from "../shell/common/message-overlay";
 import type { ConnectivitySource } from "../shell/root/network-listener";
@@ -61,6 +62,8 @@ function HomePage(): ReactNode {
         isInit: {String(state.isInit)} · phase: {state.initPhase}
       </p>
       <GroupList groups={state.groups} />
+      {/* Until the settings pages exist, their resource update entry sits here. */}
+      <ResourceUpdateEntry />
     </main>
   );
 }

@@ -30,6 +30,7 @@ afterAll(async () => {
 beforeEach(async () => {
   // A fresh installation, and a fresh default revision newer than the build.
   provider.controls.clearFault();
+  provider.controls.clearRecords();
   await provider.publishAssets();
   rig = await assetUpdateRig({ provider });
 });
@@ -132,6 +133,21 @@ describe("a check against the demo provider", () => {
     );
     // The old files went with the start's clean-up.
     expect((await cacheListing()).files).toEqual([]);
+    runtime.dispose();
+  });
+
+  it("keeps one cached file for two paths of the same content", async () => {
+    const same = new TextEncoder().encode("shared content\n");
+    await rig.provider.publishAssets([
+      { path: "assets/data/GEOIP.metadb", bytes: same },
+      { path: "assets/data/ASN.mmdb", bytes: same },
+    ]);
+    expect((await check()).result).toBe("updated");
+    expect((await cacheListing()).files).toEqual([sha(same)]);
+    const runtime = await nextStart();
+    const bundle = runtime.updatableAssetsOrThrow();
+    expect(text(await bundle.load("assets/data/ASN.mmdb"))).toBe("shared content\n");
+    expect(text(await bundle.load("assets/data/GEOIP.metadb"))).toBe("shared content\n");
     runtime.dispose();
   });
 

@@ -55,7 +55,8 @@ async function snapshot(root: string): Promise<Record<string, string>> {
   return result;
 }
 
-describe("the host's deployment", () => {
+// The host runs as a child through tsx: under a full parallel run its start alone can take seconds.
+describe("the host's deployment", { timeout: 20_000 }, () => {
   it.each([
     ["not JSON", "{ nope", "not JSON"],
     ["a missing field", "{}", "unsafeBox: is missing"],

@@ -58,10 +58,15 @@ export const BAD_PROFILE = [
  */
 export async function isolateRig(
   name = "service",
-  options: { secrets?: NodePlatformSecrets; services?: NodePlatformServices } = {},
+  options: {
+    readonly secrets?: NodePlatformSecrets;
+    readonly services?: NodePlatformServices;
+    /** The data root of an earlier rig: a later start of the same installation. */
+    readonly dataRoot?: string;
+  } = {},
 ) {
   const services = options.services ?? {};
-  const dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-isolate-"));
+  const dataRoot = options.dataRoot ?? (await mkdtemp(path.join(tmpdir(), "pelam-isolate-")));
   const nodePlatform = createNodePlatform(dataRoot, options.secrets, services);
   const android = new SimAndroidSide(
     new ReferenceCore(),

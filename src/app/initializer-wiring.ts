@@ -15,7 +15,6 @@ import {
   showsUpdateBadge,
   UpdatePrompter,
 } from "../remote/app-update-check";
-import { assetBundleOrFallback } from "../remote/asset-bundle";
 import { provider } from "../state/container/provider";
 import type { ProviderContainer } from "../state/container/provider-container";
 import { requestConfigApply } from "../state/request-config-apply";
@@ -27,6 +26,7 @@ import {
   logoutOf,
 } from "./account-providers";
 import { AppInitializer, type AppInitializerDeps } from "./app-initializer";
+import { assetUpdateProvider, setupAssetsForStart } from "./asset-update-providers";
 import { coreExecutorProvider, healthReporterProvider } from "./core-providers";
 import { appSettingProvider } from "./derived-providers";
 import {
@@ -44,7 +44,6 @@ import {
 } from "./lifecycle-providers";
 import { HttpDnsService, startRemoteConfig } from "./remote-config-start";
 import { activateRemoteWatchers } from "./remote-config-watchers";
-import { assetBundleSelectionProvider } from "./remote-providers";
 import {
   platformFlagsProvider,
   runtimeAppStateProvider,
@@ -163,13 +162,11 @@ export function initializerDeps(
     },
     bindRemoteStore: () => remoteService?.ensureStore(remoteStore),
     checkAppUpdate: () => checkAppUpdateOnStart(() => remoteStore.state.updateInfo, prompter),
-    setupAssets: () =>
-      assetBundleOrFallback(
-        container.read(assetBundleSelectionProvider),
-        undefined,
-        remoteStore.state.assetUpdateEnabled,
-        remoteStore.state.assetUpdateManifestUrl,
-      ),
+    setupAssets: async () => {
+      await setupAssetsForStart(container, remoteStore.state);
+      // The automatic check starts here, once the bundle of this start is fixed.
+      container.read(assetUpdateProvider);
+    },
     activateWatchers: () => {
       if (watchersActive) return;
       watchersActive = true;

@@ -29,6 +29,7 @@ import { defineStorageCalls } from "./bindings/storage-bindings";
 import { defineUnsafeBoxCalls } from "./bindings/unsafe-box-bindings";
 import { HostServer } from "./host-server";
 import { readHostSettings } from "./host-settings";
+import { packagedAssetsWithManifest } from "./packaged-asset-manifest";
 import { demoBanner, resolveProviderDeployment } from "./provider-deployment";
 import { ProviderProfileError } from "./provider-profile";
 
@@ -49,11 +50,16 @@ async function run(): Promise<void> {
   const connectivity = new NodeConnectivity();
   const secrets = deployment.secrets;
   const providerProfile = deployment.publicProfile;
+  // Demo keys are new at every launch, so the packaged asset manifest is sealed for them now.
+  const demo = deployment.demo;
+  const packaged = demo ? await packagedAssetsWithManifest((text) => demo.sealAndSign(text)) : null;
+  const assets = packaged?.assets;
   const platform = createNodePlatform(settings.dataRoot, secrets, {
     backgroundWork,
     appLinks,
     connectivity,
     providerProfile,
+    ...(assets ? { assets } : {}),
   });
   const httpLibLogs = new HttpLibLogRelay(platform.httpLib);
   // One Android side and one core per host process, shared by every isolate.
@@ -68,7 +74,13 @@ async function run(): Promise<void> {
     {
       dataRoot: settings.dataRoot,
       secrets,
-      services: { backgroundWork, appLinks, connectivity, providerProfile },
+      services: {
+        backgroundWork,
+        appLinks,
+        connectivity,
+        providerProfile,
+        ...(assets ? { assets } : {}),
+      },
       android,
     },
     backgroundEntries,
@@ -106,6 +118,7 @@ async function run(): Promise<void> {
     host
       .close()
       .then(() => deployment.close())
+      .then(() => packaged?.close())
       .finally(() => process.exit(0));
   };
   process.once("SIGINT", stop);

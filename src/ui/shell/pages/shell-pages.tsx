@@ -18,6 +18,7 @@ import { useAppMessages } from "../../../l10n/app-messages-scope";
 import type { Group } from "../../../state/records/proxy";
 import type { SheetType } from "../../../state/shell-enums";
 import { useContainer, useProviderValue } from "../../app/container-scope";
+import { ResourceUpdateEntry } from "../../settings/resource-update-tile";
 import { SheetPageScaffold, showAdaptiveSheet, useCloseSheet } from "../common/adaptive-sheet";
 import { AppButton } from "../common/app-button";
 import { asyncGuard } from "../common/async-guard";
@@ -166,6 +167,7 @@ function MePage(): ReactNode {
               </Typography>
             </Box>
           </AppButton>
+          <ResourceUpdateEntry />
           <AppButton
             variant="outlined"
             color="error"

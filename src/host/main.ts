@@ -29,6 +29,7 @@ import { defineStorageCalls } from "./bindings/storage-bindings";
 import { defineUnsafeBoxCalls } from "./bindings/unsafe-box-bindings";
 import { HostServer } from "./host-server";
 import { readHostSettings } from "./host-settings";
+import { launchAssets } from "./launch-assets";
 import { demoBanner, resolveProviderDeployment } from "./provider-deployment";
 import { ProviderProfileError } from "./provider-profile";
 
@@ -49,11 +50,13 @@ async function run(): Promise<void> {
   const connectivity = new NodeConnectivity();
   const secrets = deployment.secrets;
   const providerProfile = deployment.publicProfile;
+  const assets = await launchAssets(deployment, settings.dataRoot);
   const platform = createNodePlatform(settings.dataRoot, secrets, {
     backgroundWork,
     appLinks,
     connectivity,
     providerProfile,
+    assets,
   });
   const httpLibLogs = new HttpLibLogRelay(platform.httpLib);
   // One Android side and one core per host process, shared by every isolate.
@@ -64,7 +67,7 @@ async function run(): Promise<void> {
     {
       dataRoot: settings.dataRoot,
       secrets,
-      services: { backgroundWork, appLinks, connectivity, providerProfile },
+      services: { backgroundWork, appLinks, connectivity, providerProfile, assets },
       android,
     },
     backgroundEntries,

@@ -1,0 +1,27 @@
+import path from "node:path";
+import { logInfo } from "../foundation/logging/app-logger";
+import { LogTag } from "../foundation/logging/log-tags";
+import { LayeredPackagedAssets } from "../platform/node/layered-packaged-assets";
+import { NodePackagedAssets } from "../platform/node/node-packaged-assets";
+import type { PackagedAssets } from "../platform/packaged-assets";
+import type { ProviderDeployment } from "./provider-deployment";
+import { sealAssetSources } from "./sealed-assets";
+
+/**
+ * The packaged assets of this launch. A deployment with a profile ships its assets sealed by
+ * `npm run seal:assets`. In demo mode the keys are new at every start, so the official plugins
+ * and the engine helper are sealed for them into the data root, in front of the packaged ones.
+ */
+export async function launchAssets(
+  deployment: ProviderDeployment,
+  dataRoot: string,
+): Promise<PackagedAssets | undefined> {
+  if (!deployment.demo) return undefined;
+  const sealedRoot = path.join(dataRoot, "host", "sealed-assets");
+  const written = await sealAssetSources(
+    sealedRoot,
+    JSON.parse(deployment.secrets.unsafeBoxPrivateJwk) as JsonWebKey,
+  );
+  logInfo(LogTag.HOST, `Sealed ${written.length} plugin assets for this launch`);
+  return new LayeredPackagedAssets([new NodePackagedAssets(sealedRoot), new NodePackagedAssets()]);
+}

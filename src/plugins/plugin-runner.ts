@@ -125,13 +125,16 @@ function errorText(vm: QuickJSContext, handle: QuickJSHandle): string {
   }
 }
 
+/** A failure the engine reported in good order; anything else may have broken the engine. */
+class ScriptFailure extends Error {}
+
 /** Evaluates global, non-strict code; a script error becomes an exception with its text. */
 function evaluate(vm: QuickJSContext, code: string, file: string): QuickJSHandle {
   const result = vm.evalCode(code, file, { type: "global", strict: false });
   if (result.error) {
     const text = errorText(vm, result.error);
     result.error.dispose();
-    throw new Error(text);
+    throw new ScriptFailure(text);
   }
   return result.value;
 }
@@ -287,6 +290,7 @@ export class PluginRunner {
     let answer: string | null = null;
     let error: string | null = null;
     let timedOut = false;
+    let broken = false;
     const deadline = Date.now() + this.timeoutMs;
     try {
       runtime = module.newRuntime();
@@ -308,18 +312,26 @@ export class PluginRunner {
       const handle = evaluate(vm, wrapper(fn), "call.js");
       try {
         runtime.executePendingJobs();
-        if (vm.typeof(handle) !== "string") throw new Error("Script call did not give a text");
+        if (vm.typeof(handle) !== "string")
+          throw new ScriptFailure("Script call did not give a text");
         answer = vm.getString(handle);
       } finally {
         handle.dispose();
       }
     } catch (failure) {
+      // The host's own stack ran out inside the engine, or the engine aborted: its instance
+      // cannot be trusted any more, so it is dropped and the next call starts a new one.
+      broken = runtime !== null && !(failure instanceof ScriptFailure);
       error = timedOut
         ? `Script execution timed out after ${this.timeoutMs} ms`
         : failure instanceof Error
           ? failure.message
           : String(failure);
       answer = null;
+    }
+    if (broken) {
+      this.engine.discard();
+      return { answer: null, error, logs: [] };
     }
     const logs = vm ? readScriptLogs(vm) : [];
     try {
@@ -330,7 +342,7 @@ export class PluginRunner {
     try {
       runtime?.dispose();
     } catch {
-      // As above.
+      this.engine.discard();
     }
     return { answer, error, logs };
   }

@@ -25,6 +25,12 @@ export class ScriptEngine {
     return this.pending;
   }
 
+  /** Drops the instance in use after it broke; the next call loads a new one. */
+  discard(): void {
+    this.pending = null;
+    this.failed = false;
+  }
+
   /** Called as a run begins: a start that failed before is tried once more. */
   retryFailedStart(): void {
     if (this.failed) {

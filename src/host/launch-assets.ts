@@ -1,5 +1,5 @@
 import path from "node:path";
-import { logInfo } from "../foundation/logging/app-logger";
+import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { LayeredPackagedAssets } from "../platform/node/layered-packaged-assets";
 import { NodePackagedAssets } from "../platform/node/node-packaged-assets";
@@ -18,10 +18,25 @@ export async function launchAssets(
 ): Promise<PackagedAssets | undefined> {
   if (!deployment.demo) return undefined;
   const sealedRoot = path.join(dataRoot, "host", "sealed-assets");
-  const written = await sealAssetSources(
-    sealedRoot,
-    JSON.parse(deployment.secrets.unsafeBoxPrivateJwk) as JsonWebKey,
-  );
+  let privateJwk: JsonWebKey;
+  try {
+    privateJwk = JSON.parse(deployment.secrets.unsafeBoxPrivateJwk) as JsonWebKey;
+  } catch {
+    // The error would quote the key text, so it is not logged.
+    logWarning(LogTag.HOST, "Official plugins not sealed: the application key is no JWK");
+    return undefined;
+  }
+  let written: string[];
+  try {
+    written = await sealAssetSources(sealedRoot, privateJwk);
+  } catch (error) {
+    // Without them the catalogue is empty and the configuration passes unchanged.
+    logWarning(
+      LogTag.HOST,
+      `Official plugins could not be sealed for this launch: ${String(error)}`,
+    );
+    return undefined;
+  }
   logInfo(LogTag.HOST, `Sealed ${written.length} plugin assets for this launch`);
   return new LayeredPackagedAssets([new NodePackagedAssets(sealedRoot), new NodePackagedAssets()]);
 }

@@ -17,16 +17,19 @@ import { LayeredPackagedAssets } from "../platform/node/layered-packaged-assets"
 import { NodePackagedAssets } from "../platform/node/node-packaged-assets";
 import { NodeUnsafeBoxKeys } from "../platform/node/node-unsafe-box-keys";
 import type { Platform } from "../platform/platform";
+import { resolveDnsListen } from "../plugins";
 import { coreClientProvider } from "./core-providers";
 import { appInitializerProvider } from "./initializer-wiring";
 import type { MountedApp } from "./mounted-app";
 import {
   enabledPluginCountProvider,
   installedPluginsProvider,
+  marketplaceItemsProvider,
   pluginActionsProvider,
   pluginServiceProvider,
 } from "./plugin-providers";
 import { assetBundleSelectionProvider } from "./remote-providers";
+import { configStoreProvider } from "./store-providers";
 
 startSharedLogRoot();
 const { rigs, mounted } = releasedAfterEach();
@@ -167,5 +170,41 @@ describe("the started app runs the official plugins", () => {
     expect(await setupConfig(core, { config: JSON.stringify(second.config) })).toBe("");
     const proxies = (await getProxies(core)) as Record<string, { name?: string }>;
     expect(Object.keys(proxies)).toEqual(expect.arrayContaining(["Work", "Proxy", "local"]));
+  });
+
+  it("lists afresh in a new language, installs from the marketplace and keeps saved settings", async () => {
+    const { container } = await startApp();
+    const marketplace = container.holder(marketplaceItemsProvider);
+    await marketplace.settled;
+    const names = () => {
+      const state = container.holder(installedPluginsProvider).state;
+      return state.status === "data" ? state.value.map((d) => d.plugin.name) : [];
+    };
+    const actions = container.holder(pluginActionsProvider);
+    expect(await actions.installPlugin("ad-block")).toBe(true);
+    await marketplace.settled;
+    const state = marketplace.state;
+    expect(
+      state.status === "data" && state.value.filter((i) => i.isInstalled).map((i) => i.plugin.id),
+    ).toEqual(["dns-optimize", "user-extra-rules", "ad-block"]);
+
+    // What generation does with a changed DNS listen: a copy of the stored settings, saved back.
+    const service = container.read(pluginServiceProvider);
+    const dns = (await service.listInstalledPlugins()).find((d) => d.plugin.id === "dns-optimize");
+    expect(dns && resolveDnsListen(dns, dns.installed.config)).toBe("0.0.0.0:1053");
+    await service.updatePluginConfig("dns-optimize", {
+      ...dns!.installed.config,
+      listen: "0.0.0.0:1054",
+    });
+
+    const settings = container.holder(configStoreProvider);
+    settings.setAppSetting(settings.state.appSetting.copyWith({ locale: "ru" }));
+    const renamed = container.read(pluginServiceProvider);
+    expect(renamed).not.toBe(service);
+    await until(() => names().includes("Оптимизация DNS"), "the Russian names");
+    expect(names()).toEqual(["Оптимизация DNS", "Блокировка рекламы", "Мои правила"]);
+    const applied = await renamed.applyEnabledPlugins({ proxies: [] });
+    expect(applied.config.dns).toMatchObject({ listen: "0.0.0.0:1054" });
+    expect(applied.appliedCount).toBe(3);
   });
 });

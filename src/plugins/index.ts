@@ -42,6 +42,7 @@ export {
 export {
   NO_ENABLED_PLUGINS,
   PluginApplyResult,
+  PluginApplyResult as PluginRunResult,
   PluginMarketplaceItem,
   PluginService,
 } from "./plugin-service";

@@ -261,19 +261,19 @@ export class PluginRunner {
       helpers,
       userConfig,
     );
-    for (const line of logs) loggerInfo(`[JS] ${sensitive(line)}`);
+    for (const line of logs) loggerInfo(`[${LogTag.JS}] ${sensitive(line)}`);
     const durationMs = Date.now() - started;
     if (answer !== null && error === null) {
       try {
         return PluginProcessResult.fromAnswer(config, durationMs, logs, answer);
       } catch (failure) {
         const text = String(failure);
-        logWarning("JS", `Failed to parse plugin result: ${sensitive(text)}`);
+        logWarning(LogTag.JS, `Failed to parse plugin result: ${sensitive(text)}`);
         return PluginProcessResult.failed(config, logs, text, durationMs);
       }
     }
     const text = error ?? "No output";
-    logWarning("JS", `Script execution failed: ${sensitive(text)}`);
+    logWarning(LogTag.JS, `Script execution failed: ${sensitive(text)}`);
     return PluginProcessResult.failed(config, logs, text, durationMs);
   }
 

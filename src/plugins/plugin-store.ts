@@ -8,6 +8,7 @@ import type { AssetBundle } from "../remote";
 import type { EncryptedAssetReader } from "./encrypted-asset-reader";
 import { InstalledPlugin, newInstalledEntry } from "./installed-plugins";
 import { type CatalogueLoad, loadCatalogue } from "./plugin-catalogue";
+import { copyJsonValue } from "./plugin-json";
 import {
   compareCodeUnits,
   findCatalogPlugin,
@@ -80,10 +81,6 @@ export class PluginStore {
     this.now = deps.now ?? (() => new Date());
   }
 
-  get encryptedAssets(): EncryptedAssetReader {
-    return this.reader;
-  }
-
   /** The catalogue in manifest-path order; the same list for every caller, never changed. */
   async loadOfficialPlugins(): Promise<readonly Plugin[]> {
     return (await this.catalogue()).plugins;
@@ -116,7 +113,7 @@ export class PluginStore {
   }
 
   setPluginConfig(pluginId: string, config: Readonly<Record<string, unknown>>): Promise<void> {
-    const copy = structuredClone({ ...config });
+    const copy = copyJsonValue(config) as Record<string, unknown>;
     return this.synchronized(() => this.updateEntry(pluginId, (e) => e.copyWith({ config: copy })));
   }
 

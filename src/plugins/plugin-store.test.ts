@@ -264,6 +264,13 @@ describe("the installed plugins", () => {
     await s.uninstall("pre2");
     await s.seedPreinstalled(() => true);
     expect(await installed(s)).toEqual([]);
+
+    // A catalogue that did not load whole keeps the record as it is.
+    addPlugin(bundle, keys, "pre2", "{ broken");
+    await store().seedPreinstalled(() => true);
+    expect(await storage.secureStorageReadJson(SEEDED_PLUGIN_IDS_KEY)).toEqual({
+      pluginIds: ["pre", "pre2"],
+    });
   });
 
   it("serialises operations of two stores, also when one arrives mid-run", async () => {

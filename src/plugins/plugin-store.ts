@@ -176,7 +176,8 @@ export class PluginStore {
         logInfo(LogTag.PLUGIN, `Seeded ${toSeed.length} preinstalled plugin(s)`);
       }
       const same = seeded.size === currentIds.size && [...seeded].every((id) => currentIds.has(id));
-      if (!same) {
+      // Like pruning: a catalogue that did not load whole cannot say a plugin stopped qualifying.
+      if (!same && this.mayPrune(catalogue)) {
         const written = await this.storage.writeJson(SEEDED_PLUGIN_IDS_KEY, {
           pluginIds: [...currentIds].sort(compareCodeUnits),
         });

@@ -183,9 +183,7 @@ async function main(): Promise<void> {
   out(
     `chain of 5 plugins (10 calls): median ${median(chainTimes).toFixed(0)} ms, first ${chainTimes[0]!.toFixed(0)} ms`,
   );
-  out(
-    `peak RSS ${mb(peakRss)}; WASM heap of the engine ${mb(wasmHeap)} (linear memory only grows)`,
-  );
+  out(`peak RSS ${mb(peakRss)}; WASM heap of the engine ${mb(wasmHeap)} (its cap: 80 MiB)`);
   if (afterTen) {
     out(`memory after 10 chains: RSS ${mb(afterTen.rss)}, JS heap ${mb(afterTen.heapUsed)}`);
   }

@@ -8,6 +8,7 @@ import { JsEngineHelpers } from "./js-engine-helpers";
 import { Plugin, PluginDetail } from "./plugin-records";
 import {
   ALL_FAILED,
+  MAX_LOG_LINE_CHARS,
   MAX_LOG_LINES,
   MISSING_FUNCTIONS,
   NOT_PLAIN_RESULT,
@@ -197,12 +198,12 @@ describe("one script call", () => {
 
   it("fails past the memory and stack limits, and the next call works", async () => {
     const memory = await call(
-      `function process(c) { var a = []; for (;;) a.push(new ArrayBuffer(1 << 20)); } ${identityPost}`,
+      `function process(c) { var a = []; for (;;) a.push(new Array(1 << 17).fill(a.length)); } ${identityPost}`,
       { n: 1 },
       { timeoutMs: 4000 },
     );
     expect(memory.success).toBe(false);
-    expect(memory.error).toMatch(/out of memory/i);
+    expect(memory.error).toMatch(/out of memory/);
     const stack = await call(
       `function f(n) { return f(n + 1) + 1; } function process(c) { return f(0); } ${identityPost}`,
     );
@@ -211,12 +212,38 @@ describe("one script call", () => {
     expect((await call(`function process(c) { return c; } ${identityPost}`)).success).toBe(true);
   });
 
+  it.each([
+    [
+      "memory: 32 MiB kept",
+      'var a = []; for (var i = 0; i < 32; i++) a.push("x".repeat(1 << 20) + i);',
+      true,
+    ],
+    [
+      "memory: 96 MiB kept",
+      'var a = []; for (var i = 0; i < 96; i++) a.push("x".repeat(1 << 20) + i);',
+      false,
+    ],
+    ["time: a loop of 50 ms", "var end = Date.now() + 50; while (Date.now() < end) {}", true],
+    ["time: a loop of 900 ms", "var end = Date.now() + 900; while (Date.now() < end) {}", false],
+    ["stack: 500 frames", "function f(n) { return n === 0 ? 0 : f(n - 1) + 1; } f(500);", true],
+  ])("keeps to each limit on both sides (%s)", async (_, body, works) => {
+    const result = await call(
+      `function process(c) { ${body} return c; } ${identityPost}`,
+      { n: 1 },
+      {
+        timeoutMs: 400,
+      },
+    );
+    expect(result.success).toBe(works);
+    expect(result.config).toEqual({ n: 1 });
+  });
+
   it("passes data as values, never as code, and shows scripts no host object", async () => {
     const tricky = { text: '"; throw 1; //</script>\u2028', nested: { list: [null, 1.5, true] } };
     const probe = `function process(c) {
       c.seen = {
         require: typeof require, fetch: typeof fetch, setTimeout: typeof setTimeout,
-        hostInput: typeof __pelamInput, std: typeof std, os: typeof os,
+        hostInput: typeof __pelamInput, std: typeof std, os: typeof os, buffers: typeof ArrayBuffer,
         app: $app, frozen: Object.isFrozen($app), user: $userConfig
       };
       return c;
@@ -231,6 +258,7 @@ describe("one script call", () => {
         hostInput: "undefined",
         std: "undefined",
         os: "undefined",
+        buffers: "undefined",
         app: APP,
         frozen: true,
         user: {},
@@ -248,6 +276,11 @@ describe("one script call", () => {
     );
     expect(huge.logs).toHaveLength(MAX_LOG_LINES);
     expect(huge.logs[0]).toBe('{"i":0}');
+    const exact = await call(
+      `function process(c) { for (var i = 0; i < ${MAX_LOG_LINES}; i++) __logs.push("x".repeat(3000)); return c; } ${identityPost}`,
+    );
+    expect(exact.logs).toHaveLength(MAX_LOG_LINES);
+    expect(exact.logs[0]).toHaveLength(MAX_LOG_LINE_CHARS);
   });
 
   it("flags null entries a plugin adds, and keeps its configuration", async () => {

@@ -1,8 +1,9 @@
-import type {
-  QuickJSContext,
-  QuickJSHandle,
-  QuickJSRuntime,
-  QuickJSWASMModule,
+import {
+  DefaultIntrinsics,
+  type QuickJSContext,
+  type QuickJSHandle,
+  type QuickJSRuntime,
+  type QuickJSWASMModule,
 } from "quickjs-emscripten";
 import { loggerInfo, loggerWarning, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
@@ -12,9 +13,10 @@ import type { EncryptedAssetReader } from "./encrypted-asset-reader";
 import { type JsEngineHelpers, processJsEngineHelpers } from "./js-engine-helpers";
 import { PluginProcessResult } from "./plugin-process-result";
 import { PluginDetail } from "./plugin-records";
-import { processScriptEngine, type ScriptEngine } from "./script-engine";
+import { processScriptEngine, SCRIPT_MEMORY_BYTES, type ScriptEngine } from "./script-engine";
 
-export const MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
+/** The engine's own per-runtime limit; the instance's capped memory is what really holds. */
+export const MEMORY_LIMIT_BYTES = SCRIPT_MEMORY_BYTES;
 export const MAX_STACK_BYTES = 1024 * 1024;
 export const DEFAULT_SCRIPT_TIMEOUT_MS = 5000;
 /** Longest answer text a call may give (the configuration as JSON). */
@@ -301,7 +303,8 @@ export class PluginRunner {
         timedOut = true;
         return true;
       });
-      vm = runtime.newContext();
+      // No typed arrays: configurations are JSON, and their buffers bypass the runtime's limit.
+      vm = runtime.newContext({ intrinsics: { ...DefaultIntrinsics, TypedArrays: false } });
       setText(vm, "__pelamAppInfo", JSON.stringify(this.appInfo));
       run(vm, SETUP_APP, "app-info.js");
       run(vm, helpers, "js_engine_helpers.js");

@@ -15,6 +15,7 @@ const benches = [
   "startup.ts",
   "vpn.ts",
   "asset-update.ts",
+  "plugins.ts",
 ];
 
 let failed = 0;

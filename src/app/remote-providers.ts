@@ -1,20 +1,12 @@
 import { saveSiteCode } from "../account/site-code";
 import { StateError } from "../foundation/errors";
-import { AssetBundleSelection } from "../remote/asset-bundle";
 import { updateSiteCode } from "../remote/site-code-update";
 import { provider } from "../state/container/provider";
 import { currentRemoteConfigService } from "./remote-config-start";
-import { platformSupportProvider, startupDataProvider } from "./startup-providers";
+import { startupDataProvider } from "./startup-providers";
 
-const keep = { keepAlive: true } as const;
+const _keep = { keepAlive: true } as const;
 
-export const assetBundleSelectionProvider = provider(
-  "assetBundleSelectionProvider",
-  (ref) => new AssetBundleSelection(ref.read(platformSupportProvider).assets),
-  keep,
-);
-
-/** Keeps a non-empty code under "site_code" for the next start. */
 /** The site-code update of the remote configuration; there is none before the service exists. */
 export const siteCodeUpdaterProvider = provider("siteCodeUpdaterProvider", (ref) => {
   const service = currentRemoteConfigService();

@@ -29,6 +29,7 @@ import { defineStorageCalls } from "./bindings/storage-bindings";
 import { defineUnsafeBoxCalls } from "./bindings/unsafe-box-bindings";
 import { HostServer } from "./host-server";
 import { readHostSettings } from "./host-settings";
+import { launchAssets } from "./launch-assets";
 import { packagedAssetsWithManifest } from "./packaged-asset-manifest";
 import { demoBanner, resolveProviderDeployment } from "./provider-deployment";
 import { ProviderProfileError } from "./provider-profile";
@@ -50,10 +51,14 @@ async function run(): Promise<void> {
   const connectivity = new NodeConnectivity();
   const secrets = deployment.secrets;
   const providerProfile = deployment.publicProfile;
-  // Demo keys are new at every launch, so the packaged asset manifest is sealed for them now.
+  // Demo keys are new at every launch: the official plugins and the packaged asset manifest are
+  // sealed for them now.
   const demo = deployment.demo;
-  const packaged = demo ? await packagedAssetsWithManifest((text) => demo.sealAndSign(text)) : null;
-  const assets = packaged?.assets;
+  const launched = await launchAssets(deployment, settings.dataRoot);
+  const packaged = demo
+    ? await packagedAssetsWithManifest((text) => demo.sealAndSign(text), undefined, launched)
+    : null;
+  const assets = packaged?.assets ?? launched;
   const platform = createNodePlatform(settings.dataRoot, secrets, {
     backgroundWork,
     appLinks,

@@ -73,13 +73,15 @@ export async function writePackagedManifest(
 export async function packagedAssetsWithManifest(
   sealer: ManifestSealer,
   assetsRoot: string = DEFAULT_ASSETS_ROOT,
+  /** What the manifest lies over, when more than the assets folder (sealed launch assets). */
+  under?: PackagedAssets,
 ): Promise<{ assets: PackagedAssets; close(): Promise<void> }> {
   const overlay = await mkdtemp(path.join(tmpdir(), "pelam-packaged-manifest-"));
   await writePackagedManifest(overlay, sealer, await describePackagedAssets(assetsRoot));
   return {
     assets: new LayeredPackagedAssets([
       new NodePackagedAssets(overlay),
-      new NodePackagedAssets(assetsRoot),
+      under ?? new NodePackagedAssets(assetsRoot),
     ]),
     close: () => rm(overlay, { recursive: true, force: true }),
   };

@@ -35,7 +35,7 @@ export interface NodePlatformServices {
   /** The host's watcher, shared by the pages it serves. */
   readonly connectivity?: Connectivity;
   readonly assetsRoot?: string;
-  /** The packaged assets, when they are more than one folder (a generated manifest beside them). */
+  /** The packaged assets, when they are more than one folder (sealed assets or a manifest of a launch). */
   readonly assets?: PackagedAssets;
   /** The public part of the host's provider profile; without one the platform holds none. */
   readonly providerProfile?: ProviderProfilePublic;

@@ -9,11 +9,13 @@ import { jaMessageSource } from "../src/l10n/messages-ja";
 import { ruMessageSource } from "../src/l10n/messages-ru";
 import { zhCnMessageSource } from "../src/l10n/messages-zh-cn";
 import type { AppSettingProps } from "../src/state/settings/app-setting-props";
+import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
 import { launchChromium } from "./support/browser";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
 import { type HostProcess, startHost } from "./support/host-process";
 import { logLines } from "./support/log-files";
+import { type OwnProvider, startOwnProvider } from "./support/own-provider";
 import { seedAppSetting, seedSignedInAccount } from "./support/seed-account";
 
 // Node and group names with flags and emoji; nothing listens on the node ports.
@@ -35,11 +37,16 @@ const SIZES = {
 } as const;
 
 let browser: Browser | undefined;
+// The app talks to its provider: the stored account holds a token the provider issued, and the
+// provider's subscription endpoint is down so the stored profile stays the one shown.
+let own: OwnProvider | undefined;
 let host: HostProcess | undefined;
 let context: BrowserContext | undefined;
 let dataRoot: string | undefined;
 
 beforeAll(async () => {
+  own = await startOwnProvider("shell");
+  own.provider.controls.setFault("nodes-profile", { status: 503 });
   browser = await launchChromium();
 });
 
@@ -52,6 +59,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await own?.close();
 });
 
 interface Run {
@@ -67,9 +75,10 @@ async function open(options: {
   setting?: (setting: AppSettingProps) => AppSettingProps;
 }): Promise<Run> {
   dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-shell-"));
-  await seedSignedInAccount(dataRoot, PROFILE);
+  if (!own) throw new Error("the provider did not start");
+  await seedSignedInAccount(dataRoot, PROFILE, await appToken(own.provider));
   if (options.setting) await seedAppSetting(dataRoot, options.setting);
-  const env: Record<string, string> = {};
+  const env: Record<string, string> = { ...own.env };
   if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
   host = await startHost(dataRoot, { env });
   context = await browser!.newContext({
@@ -292,7 +301,7 @@ describe("the shell on a TV", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => currentPage(page)).toBe("page-me");
     await page.keyboard.press("ArrowRight");
-    await expect.poll(async () => (await focusFrame(page)).id).toBe("logout");
+    await expect.poll(async () => (await focusFrame(page)).id).toBe("language-row");
     // The frame fades in over 200 ms.
     await expect.poll(async () => (await focusFrame(page)).frame).toBe(true);
     await page.keyboard.press("ArrowLeft");

@@ -1,11 +1,12 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { DemoProvider } from "../../src/sim/provider";
+import type { DemoProvider } from "../../src/sim/provider";
 import { launchChromium } from "./browser";
 import { type HostProcess, startHost } from "./host-process";
+import { type OwnProvider, startOwnProvider } from "./own-provider";
 
 export interface AppUnderTest {
   readonly dataRoot: string;
@@ -33,33 +34,24 @@ export function appUnderTest(
   options: AppUnderTestOptions = {},
 ): () => AppUnderTest {
   let dataRoot: string | undefined;
-  let profileDir: string | undefined;
-  let provider: DemoProvider | undefined;
+  let own: OwnProvider | undefined;
   let host: HostProcess | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     dataRoot = await mkdtemp(path.join(tmpdir(), `pelam-e2e-${name}-`));
-    const env: Record<string, string> = {};
-    if (options.ownProvider) {
-      provider = await DemoProvider.start();
-      profileDir = await mkdtemp(path.join(tmpdir(), `pelam-e2e-${name}-profile-`));
-      const profileFile = path.join(profileDir, "profile.json");
-      await writeFile(profileFile, JSON.stringify(provider.profile), { mode: 0o600 });
-      env.PELAM_PROVIDER_FILE = profileFile;
-    }
-    await prepare?.(dataRoot, provider);
-    host = await startHost(dataRoot, { env });
+    if (options.ownProvider) own = await startOwnProvider(name);
+    await prepare?.(dataRoot, own?.provider);
+    host = await startHost(dataRoot, { env: own?.env ?? {} });
     browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
-    await provider?.close();
-    if (profileDir) await rm(profileDir, { recursive: true, force: true });
+    await own?.close();
     if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
   });
   return () => {
     if (!dataRoot || !host || !browser) throw new Error("the app under test has not started");
-    return { dataRoot, host, browser, provider };
+    return { dataRoot, host, browser, provider: own?.provider };
   };
 }

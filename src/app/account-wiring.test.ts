@@ -4,14 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appToken, loginLink } from "../../test/demo-provider-client";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { loggedText, logLinesSince } from "../../test/log-lines";
+import { recordingCrashClient, startAsMain, until } from "../../test/started-app";
 import { AuthState } from "../account/auth-records";
 import { eventLog } from "../foundation/logging/event-log";
 import { recentLogBuffer } from "../foundation/logging/log-memory-buffer";
 import { PersistedStorageAdapter } from "../foundation/storage/persisted-storage";
 import { SecureStorage } from "../foundation/storage/secure-storage";
 import { splitProviderProfile } from "../host/provider-profile";
-import { main } from "../main";
-import type { CrashReportClient } from "../platform/crash-report-client";
 import { NodeAppLinks } from "../platform/node/node-app-links";
 import { DemoProvider } from "../sim/provider";
 import {
@@ -23,7 +22,6 @@ import {
 } from "./account-providers";
 import { navigatorKeyProvider } from "./foundation-providers";
 import { appInitializerProvider } from "./initializer-wiring";
-import type { MountedApp } from "./mounted-app";
 import { runtimeAppStateProvider } from "./startup-providers";
 import { authStateProvider, subscriptionStoreProvider } from "./store-providers";
 
@@ -36,16 +34,7 @@ beforeAll(async () => {
 });
 afterAll(() => provider.close());
 
-const quietClient: CrashReportClient = {
-  isEnabled: false,
-  start: () => {},
-  applyLimits: () => {},
-  setContext: () => {},
-  setTag: () => {},
-  captureEvent: () => "0".repeat(32),
-  waitForDelivery: async () => false,
-  sendLog: () => {},
-};
+const quietClient = recordingCrashClient(false);
 
 /** Starts the foreground app as the page does, deployed for the demo provider. */
 async function startApp(initialLink: string | null = null) {
@@ -57,26 +46,8 @@ async function startApp(initialLink: string | null = null) {
     },
   });
   rigs.push(rig);
-  let app: MountedApp | undefined;
-  await main({
-    platform: rig.platform,
-    crashReportClient: quietClient,
-    mount: (given) => {
-      app = given;
-      mounted.push(given);
-    },
-  });
-  if (!app) throw new Error("the app was not mounted");
-  await app.container.read(appInitializerProvider).run({ mounted: false, canShowMessages: false });
+  const app = await startAsMain(rig.platform, mounted, { crashReportClient: quietClient });
   return { rig, app, links };
-}
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 async function filesBelow(dir: string): Promise<string[]> {
@@ -184,16 +155,10 @@ describe("the stored session at start", () => {
     };
     await persisted.write("auth_state", JSON.stringify(stored));
     provider.controls.clearRecords();
-    let app: MountedApp | undefined;
-    await main({
-      platform: rig.platform,
+    const app = await startAsMain(rig.platform, mounted, {
       crashReportClient: quietClient,
-      mount: (given) => {
-        app = given;
-        mounted.push(given);
-      },
+      initialize: false,
     });
-    if (!app) throw new Error("the app was not mounted");
     const container = app.container;
     await container.read(appInitializerProvider).run({ mounted: false, canShowMessages: false });
     const auth = container.holder(authStateProvider);

@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { logLinesSince } from "../../test/log-lines";
+import { recordingCrashClient, startAsMain, until } from "../../test/started-app";
 import { processErrorHooks } from "../foundation/crash/crash-hooks";
 import { CrashLogStore } from "../foundation/crash/crash-log-store";
 import { CrashConfigCache } from "../foundation/crash-report/crash-config-cache";
@@ -10,35 +11,16 @@ import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { SecureStorage } from "../foundation/storage/secure-storage";
 import { Locale, loadAppLocalizations } from "../l10n";
-import { main } from "../main";
-import type { CrashReportClient, ReportLog } from "../platform/crash-report-client";
 import { RemoteConfigState } from "../remote/remote-config-state";
 import { _service } from "../services/background-task-service";
 import type { AppLifecycleSource } from "./foreground-wiring";
 import { appInitializerProvider } from "./initializer-wiring";
-import type { MountedApp } from "./mounted-app";
 import { runtimeAppStateProvider } from "./startup-providers";
 import { configStoreProvider, remoteConfigStateStoreProvider } from "./store-providers";
 
 startSharedLogRoot();
 
 const { rigs, mounted } = releasedAfterEach();
-
-/** A client that is always on and keeps the logs it is sent. */
-function recordingClient(): CrashReportClient & { readonly logs: ReportLog[] } {
-  const logs: ReportLog[] = [];
-  return {
-    logs,
-    isEnabled: true,
-    start: () => {},
-    applyLimits: () => {},
-    setContext: () => {},
-    setTag: () => {},
-    captureEvent: () => "0".repeat(32),
-    waitForDelivery: async () => false,
-    sendLog: (log) => logs.push(log),
-  };
-}
 
 /** A page lifecycle whose "shown again" the test triggers. */
 function manualLifecycle(): AppLifecycleSource & { resume(): void } {
@@ -63,28 +45,14 @@ async function startApp() {
     read: (key) => storage.secureStorageRead(key),
     write: (key, value) => storage.secureStorageWrite(key, value),
   }).save(SentryRuntimeConfig.defaults.copyWith({ logSessionSampleRate: 1 }));
-  const client = recordingClient();
+  const client = recordingCrashClient();
   const lifecycle = manualLifecycle();
-  let app: MountedApp | undefined;
-  await main({
-    platform: rig.platform,
+  const app = await startAsMain(rig.platform, mounted, {
     crashReportClient: client,
     lifecycle,
-    mount: (given) => {
-      app = given;
-      mounted.push(given);
-    },
+    initialize: false,
   });
-  if (!app) throw new Error("the app was not mounted");
   return { rig, app, client, lifecycle };
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe("the started app is wired", () => {

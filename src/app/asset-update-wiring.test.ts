@@ -3,11 +3,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { writePackagedFolder } from "../../test/asset-update-rig";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { captureLogs } from "../../test/log-lines";
+import { recordingCrashClient, startAsMain } from "../../test/started-app";
 import { packagedAssetsWithManifest } from "../host/packaged-asset-manifest";
 import { splitProviderProfile } from "../host/provider-profile";
 import { Locale, loadAppLocalizations } from "../l10n";
-import { main } from "../main";
-import type { CrashReportClient } from "../platform/crash-report-client";
 import { RemoteConfigState } from "../remote/remote-config-state";
 import { DemoProvider } from "../sim/provider";
 import {
@@ -28,16 +27,7 @@ afterEach(async () => {
   for (const close of closing.splice(0).reverse()) await close();
 });
 
-const silentClient: CrashReportClient = {
-  isEnabled: false,
-  start: () => {},
-  applyLimits: () => {},
-  setContext: () => {},
-  setTag: () => {},
-  captureEvent: () => "0".repeat(32),
-  waitForDelivery: async () => false,
-  sendLog: () => {},
-};
+const silentClient = recordingCrashClient(false);
 
 /** A demo deployment: the provider, and the build's packaged assets sealed for its keys. */
 async function deployment() {
@@ -72,16 +62,10 @@ async function startApp(
 ) {
   const rig = await isolateRig("page", { ...deployed, ...(dataRoot ? { dataRoot } : {}) });
   if (!dataRoot) rigs.push(rig);
-  let app: MountedApp | undefined;
-  await main({
-    platform: rig.platform,
+  const app = await startAsMain(rig.platform, mounted, {
     crashReportClient: silentClient,
-    mount: (given) => {
-      app = given;
-      mounted.push(given);
-    },
+    initialize: false,
   });
-  if (!app) throw new Error("the app was not mounted");
   app.container
     .holder(remoteConfigStateStoreProvider)
     .set(RemoteConfigState.defaults.copyWith({ isRemoteSynced: true, ...remote }));

@@ -8,11 +8,10 @@ import {
   releasedAfterEach,
   startSharedLogRoot,
 } from "../../test/isolate-rig";
+import { recordingCrashClient, startAsMain, until } from "../../test/started-app";
 import { generateTestKeyPair, type TestKeyPair } from "../../test/test-key-pairs";
 import { getIsInit, getProxies, setupConfig } from "../core/core-operations";
 import { sealAssetSources } from "../host/sealed-assets";
-import { main } from "../main";
-import type { CrashReportClient } from "../platform/crash-report-client";
 import { LayeredPackagedAssets } from "../platform/node/layered-packaged-assets";
 import { NodePackagedAssets } from "../platform/node/node-packaged-assets";
 import { NodeUnsafeBoxKeys } from "../platform/node/node-unsafe-box-keys";
@@ -20,7 +19,6 @@ import type { Platform } from "../platform/platform";
 import { resolveDnsListen } from "../plugins";
 import { assetUpdateRuntimeProvider } from "./asset-update-providers";
 import { coreClientProvider } from "./core-providers";
-import { appInitializerProvider } from "./initializer-wiring";
 import type { MountedApp } from "./mounted-app";
 import {
   enabledPluginCountProvider,
@@ -46,24 +44,7 @@ beforeAll(async () => {
 });
 afterAll(() => rm(sealedRoot, { recursive: true, force: true }));
 
-const silentClient: CrashReportClient = {
-  isEnabled: false,
-  start: () => {},
-  applyLimits: () => {},
-  setContext: () => {},
-  setTag: () => {},
-  captureEvent: () => "0".repeat(32),
-  waitForDelivery: async () => false,
-  sendLog: () => {},
-};
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const silentClient = recordingCrashClient(false);
 
 /** Starts the foreground app as the page does, over assets sealed for its own key. */
 async function startApp(): Promise<MountedApp> {
@@ -81,20 +62,7 @@ async function startApp(): Promise<MountedApp> {
       new NodePackagedAssets(),
     ]),
   };
-  let started: MountedApp | undefined;
-  await main({
-    platform,
-    crashReportClient: silentClient,
-    mount: (given) => {
-      started = given;
-      mounted.push(given);
-    },
-  });
-  if (!started) throw new Error("the app was not mounted");
-  // What the root page does once it is shown.
-  await started.container
-    .read(appInitializerProvider)
-    .run({ mounted: false, canShowMessages: false });
+  const started = await startAsMain(platform, mounted, { crashReportClient: silentClient });
   const selection = started.container.read(assetUpdateRuntimeProvider);
   await until(() => selection.isFixed, "the asset bundle");
   return started;

@@ -1,15 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { logLinesSince } from "../../test/log-lines";
+import { recordingCrashClient, startAsMain } from "../../test/started-app";
 import { SecureStorage, SecureStorageKey } from "../foundation/storage/secure-storage";
 import { splitProviderProfile } from "../host/provider-profile";
 import { main } from "../main";
 import type { Connectivity } from "../platform/connectivity";
-import type { CrashReportClient } from "../platform/crash-report-client";
 import { REFRESH_INTERVAL_MS } from "../remote/remote-config-service";
 import { DemoProvider } from "../sim/provider";
 import type { AppLifecycleSource } from "./foreground-wiring";
-import { appInitializerProvider } from "./initializer-wiring";
 import type { MountedApp } from "./mounted-app";
 import { siteCodeUpdaterProvider } from "./remote-providers";
 import { remoteConfigStateStoreProvider } from "./store-providers";
@@ -30,16 +29,7 @@ afterEach(() => {
   provider.resetFeatures();
 });
 
-const quietClient: CrashReportClient = {
-  isEnabled: true,
-  start: () => {},
-  applyLimits: () => {},
-  setContext: () => {},
-  setTag: () => {},
-  captureEvent: () => "0".repeat(32),
-  waitForDelivery: async () => false,
-  sendLog: () => {},
-};
+const quietClient = recordingCrashClient(true);
 
 // The machine may have no network interface; the app must see one to go on without waiting.
 const connected: Connectivity = {
@@ -55,18 +45,10 @@ async function startApp(lifecycle?: AppLifecycleSource) {
     services: { providerProfile: parts.publicProfile, connectivity: connected },
   });
   rigs.push(rig);
-  let app: MountedApp | undefined;
-  await main({
-    platform: rig.platform,
+  const app = await startAsMain(rig.platform, mounted, {
     crashReportClient: quietClient,
     lifecycle,
-    mount: (given) => {
-      app = given;
-      mounted.push(given);
-    },
   });
-  if (!app) throw new Error("the app was not mounted");
-  await app.container.read(appInitializerProvider).run({ mounted: false, canShowMessages: false });
   const store = app.container.holder(remoteConfigStateStoreProvider);
   const storage = new SecureStorage({ store: rig.platform.secureStore });
   return { rig, app, store, storage };

@@ -2,16 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loginLink } from "../../test/demo-provider-client";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { logLinesSince } from "../../test/log-lines";
+import { recordingCrashClient, startAsMain, until } from "../../test/started-app";
 import { readSiteCode } from "../account/site-code";
 import { SecureStorage } from "../foundation/storage/secure-storage";
 import { splitProviderProfile } from "../host/provider-profile";
-import { main } from "../main";
-import type { CrashReportClient } from "../platform/crash-report-client";
 import { NodeAppLinks } from "../platform/node/node-app-links";
 import { DemoProvider } from "../sim/provider";
 import { currentSiteInfoProvider, pendingLoginProvider } from "./account-providers";
-import { appInitializerProvider } from "./initializer-wiring";
-import type { MountedApp } from "./mounted-app";
 import { authStateProvider, remoteConfigStateStoreProvider } from "./store-providers";
 
 // The remote configuration service is one per process: this file starts one app only.
@@ -24,16 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => provider.close());
 
-const quietClient: CrashReportClient = {
-  isEnabled: false,
-  start: () => {},
-  applyLimits: () => {},
-  setContext: () => {},
-  setTag: () => {},
-  captureEvent: () => "0".repeat(32),
-  waitForDelivery: async () => false,
-  sendLog: () => {},
-};
+const quietClient = recordingCrashClient(false);
 
 async function startApp() {
   const links = new NodeAppLinks();
@@ -44,26 +32,8 @@ async function startApp() {
     },
   });
   rigs.push(rig);
-  let app: MountedApp | undefined;
-  await main({
-    platform: rig.platform,
-    crashReportClient: quietClient,
-    mount: (given) => {
-      app = given;
-      mounted.push(given);
-    },
-  });
-  if (!app) throw new Error("the app was not mounted");
-  await app.container.read(appInitializerProvider).run({ mounted: false, canShowMessages: false });
+  const app = await startAsMain(rig.platform, mounted, { crashReportClient: quietClient });
   return { rig, app, links };
-}
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe("signing in with a site code", () => {

@@ -11,7 +11,9 @@ import { UpdateTaskScheduler } from "../src/core/update-task-scheduler";
 import type { UserMessenger } from "../src/core/user-messenger";
 import { VpnController } from "../src/core/vpn-controller";
 import { VpnServiceLifecycle } from "../src/core/vpn-service-lifecycle";
+import { logWarning } from "../src/foundation/logging/app-logger";
 import { EventLog } from "../src/foundation/logging/event-log";
+import { LogTag } from "../src/foundation/logging/log-tags";
 import { simLink } from "../src/sim/sim-link";
 import { AppState } from "../src/state/app-state";
 import { ConfigRunQueue } from "../src/state/config-run-queue";
@@ -100,9 +102,13 @@ export function coreRig(options: CoreRigOptions = {}) {
   const configRuns = new ConfigRunQueue({
     isSignedIn: () => rig.signedIn,
     isConfigApplied: () => controller.isConfigAppliedToCurrentCore,
-    fetchConfigText: async () => rig.configText,
-    resolveListenerPorts: async () => {},
-    buildAndApply: async (text) => (await controller.setupConfig(text)) === "",
+    execute: async (run) => {
+      if (rig.configText === null) {
+        logWarning(LogTag.CONFIG, `run#${run} 无法获取配置内容，跳过应用`);
+        return false;
+      }
+      return (await controller.setupConfig(rig.configText)) === "";
+    },
   });
   const lifecycle = new CoreLifecycle({
     state,

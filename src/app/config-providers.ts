@@ -1,19 +1,40 @@
+import { ClashConfigService, sha256Hex } from "../config/clash-config-service";
+import { ConfigGenerator } from "../config/config-generator";
+import { ConfigRunBody } from "../config/config-run-body";
+import { alwaysTrueAsync } from "../config/core-checks";
+import { type CoreSetupState, CoreSetupStateNotifier } from "../config/core-setup-state";
 import { readDataDirectory } from "../config/data-directory";
 import { GeoDataManager } from "../config/geo-data-manager";
 import { GeoDataService } from "../config/geo-data-service";
 import { ListenerPortResolver } from "../config/listener-ports";
+import { parseAndRunPlugins } from "../config/parse-and-run-plugins";
+import { emptyPluginChain, type PluginChain } from "../config/plugin-chain";
 import { PortRegistry } from "../config/port-registry";
 import { resolveStoredPatchPorts } from "../config/resolve-stored-patch-ports";
 import { SubscriptionService } from "../config/subscription-service";
-import { logInfo } from "../foundation/logging/app-logger";
+import { getProxies } from "../core/core-operations";
+import { updateGroups } from "../core/update-groups";
+import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
-import { holderProvider, provider } from "../state/container/provider";
+import { joinPath } from "../foundation/path-join";
+import { AppMessages } from "../l10n";
+import { holderProvider, type ProviderRef, provider } from "../state/container/provider";
 import { ValueHolder } from "../state/value-holder";
 import { apiClientProvider } from "./account-providers";
 import { coreClientProvider } from "./core-providers";
-import { isStartProvider } from "./derived-providers";
+import {
+  appSettingProvider,
+  clashConfigPatchProvider,
+  isStartProvider,
+  networkSettingProvider,
+} from "./derived-providers";
+import { userMessengerProvider } from "./foundation-providers";
 import { assetBundleSelectionProvider } from "./remote-providers";
-import { platformSupportProvider, startupDataProvider } from "./startup-providers";
+import {
+  platformSupportProvider,
+  runtimeAppStateProvider,
+  startupDataProvider,
+} from "./startup-providers";
 import {
   authStateProvider,
   configStoreProvider,
@@ -29,14 +50,29 @@ export const localHttpPortProvider = holderProvider(
   keep,
 );
 
-export const geoDataServiceProvider = provider(
-  "geoDataServiceProvider",
+/** The geo data files of the process's data directory. */
+export const geoDataManagerProvider = provider(
+  "geoDataManagerProvider",
   (ref) => {
     const platform = ref.read(platformSupportProvider);
     const selection = ref.read(assetBundleSelectionProvider);
     const paths = ref.read(startupDataProvider).paths;
+    return new GeoDataManager(
+      platform.files,
+      () => selection.bundleOrThrow(),
+      "Android",
+      () => readDataDirectory(paths),
+    );
+  },
+  keep,
+);
+
+export const geoDataServiceProvider = provider(
+  "geoDataServiceProvider",
+  (ref) => {
+    const paths = ref.read(startupDataProvider).paths;
     return new GeoDataService({
-      manager: new GeoDataManager(platform.files, () => selection.bundleOrThrow()),
+      manager: ref.read(geoDataManagerProvider),
       core: ref.read(coreClientProvider),
       dataDirectory: () => readDataDirectory(paths),
     });
@@ -68,7 +104,7 @@ export const patchPortsProvider = provider(
     const resolver = new ListenerPortResolver(ref.read(portRegistryProvider), {
       setLocalHttpPort: (port) => ref.holder(localHttpPortProvider).set(port),
       showPortSwitched: (oldPort, newPort) =>
-        logInfo(LogTag.PORT, `port ${oldPort} was in use; switched to ${newPort}`),
+        ref.read(userMessengerProvider).show(new AppMessages().portAutoSwitched(oldPort, newPort)),
     });
     return () =>
       resolveStoredPatchPorts({
@@ -79,3 +115,127 @@ export const patchPortsProvider = provider(
   },
   keep,
 );
+
+/** The enabled plugins that a run passes the profile through. */
+export const pluginChainProvider = provider<PluginChain>(
+  "pluginChainProvider",
+  () => emptyPluginChain,
+  keep,
+);
+
+/** The generator of the core configuration, with its own port reservations. */
+export const configGeneratorProvider = provider(
+  "configGeneratorProvider",
+  (ref) => {
+    const platform = ref.read(platformSupportProvider);
+    const paths = ref.read(startupDataProvider).paths;
+    const geo = ref.read(geoDataManagerProvider);
+    return new ConfigGenerator(new PortRegistry(platform.portProbe), {
+      routeMode: () => ref.read(networkSettingProvider).routeMode,
+      coreLogLevel: () => ref.read(appSettingProvider).coreLogLevel,
+      profilesDirectory: async () => joinPath(await readDataDirectory(paths), "profiles"),
+      geosite: { ensureGeositeMrs: (name) => geo.ensureGeositeMrs(name) },
+      sha256Hex,
+    });
+  },
+  keep,
+);
+
+/** The TUN-or-system-proxy resolution; its state is the last resolved choice. */
+export const coreSetupStateProvider = holderProvider(
+  "coreSetupStateProvider",
+  (ref) => new ValueHolder<CoreSetupState | null>(ref.store, null),
+  keep,
+);
+
+export const coreSetupStateNotifierProvider = provider(
+  "coreSetupStateNotifierProvider",
+  (ref) =>
+    new CoreSetupStateNotifier({
+      patchTunEnable: () => ref.read(clashConfigPatchProvider).tun.enable,
+      systemProxy: () => ref.read(networkSettingProvider).systemProxy,
+      tunPermitted: alwaysTrueAsync,
+      setShowTunPermissionBanner: (show) =>
+        ref.holder(runtimeAppStateProvider).setShowTunPermissionBanner(show),
+      publish: (state) => ref.holder(coreSetupStateProvider).set(state),
+    }),
+  keep,
+);
+
+/** What sets configurations up on the core; filled by the core link's providers. */
+export interface ConfigSetupTargetSource {
+  setupConfig(configJson: string): Promise<string>;
+  readonly isConfigAppliedToCurrentCore: boolean;
+  isCoreInitialised(): Promise<boolean>;
+}
+
+/** Builds the configuration service over a set-up target (the core controller). */
+export function clashConfigServiceOver(
+  ref: ProviderRef,
+  core: () => ConfigSetupTargetSource,
+): ClashConfigService {
+  let busy = 0;
+  const state = () => ref.holder(runtimeAppStateProvider);
+  const client = () => ref.read(coreClientProvider);
+  return new ClashConfigService({
+    core: {
+      setupConfig: (json) => core().setupConfig(json),
+      get isConfigAppliedToCurrentCore() {
+        return core().isConfigAppliedToCurrentCore;
+      },
+      isCoreInitialised: () => core().isCoreInitialised(),
+    },
+    followUps: [
+      () =>
+        updateGroups({
+          getProxies: () => getProxies(client()),
+          setRuntimeGroups: (groups) => state().setRuntimeGroups(groups),
+        }),
+    ],
+    showMessage: (text) => ref.read(userMessengerProvider).show(text),
+    busy: async (action) => {
+      if (busy++ === 0) state().setLoading(true);
+      try {
+        return await action();
+      } finally {
+        if (--busy === 0) state().setLoading(false);
+      }
+    },
+    persistConfig: () => ref.holder(configStoreProvider).persistNow(),
+  });
+}
+
+/** The body of every configuration run. */
+export function configRunBodyOver(ref: ProviderRef, service: ClashConfigService): ConfigRunBody {
+  const platform = ref.read(platformSupportProvider);
+  return new ConfigRunBody({
+    resolveSubscriptionContent: (forceUpdate) =>
+      ref.read(subscriptionServiceProvider).resolveSubscriptionContent(forceUpdate),
+    storedSubscriptionContent: async () =>
+      (await ref.read(subscriptionServiceProvider).loadLocal())?.content ?? null,
+    parseAndRunPlugins: (text) =>
+      parseAndRunPlugins(text, {
+        parser: platform.profileParser,
+        plugins: ref.read(pluginChainProvider),
+      }),
+    readPatch: () => ref.read(clashConfigPatchProvider),
+    runtime: () => ref.read(runtimeAppStateProvider),
+    resolvePatchPorts: async () => {
+      await ref.read(patchPortsProvider)();
+      return ref.read(clashConfigPatchProvider);
+    },
+    coreSetupState: ref.read(coreSetupStateNotifierProvider),
+    systemProxy: () => ref.read(networkSettingProvider).systemProxy,
+    generator: ref.read(configGeneratorProvider),
+    service,
+    persistDnsListenFallback: async (switched) => {
+      if (!switched) return;
+      logWarning(
+        LogTag.PORT,
+        "dns.listen fallback cannot be persisted because dns-optimize is not installed.",
+      );
+    },
+    showParseError: () =>
+      ref.read(userMessengerProvider).show(new AppMessages().profileParseErrorDesc),
+  });
+}

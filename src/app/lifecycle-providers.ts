@@ -1,23 +1,21 @@
-import { coreConfigText, fetchProfileText } from "../config/config-run-body";
+import type { ClashConfigService } from "../config/clash-config-service";
+import type { ConfigRunBody } from "../config/config-run-body";
 import { readDataDirectory } from "../config/data-directory";
 import { CoreController } from "../core/core-controller";
 import { CoreLifecycle } from "../core/core-lifecycle";
-import { getProxies } from "../core/core-operations";
 import { ProxyResolver } from "../core/httplib/proxy-resolver";
 import { RuntimeConfigUpdater } from "../core/runtime-config-update";
-import { updateGroups } from "../core/update-groups";
 import { VpnController } from "../core/vpn-controller";
-import { logWarning } from "../foundation/logging/app-logger";
 import { eventLog } from "../foundation/logging/event-log";
-import { LogTag } from "../foundation/logging/log-tags";
 import { detectLocalAddress } from "../foundation/network/local-address";
 import { ConfigRunQueue } from "../state/config-run-queue";
-import { provider } from "../state/container/provider";
+import { type Provider, provider } from "../state/container/provider";
 import {
+  clashConfigServiceOver,
+  configRunBodyOver,
   geoDataServiceProvider,
   localHttpPortProvider,
   patchPortsProvider,
-  subscriptionServiceProvider,
 } from "./config-providers";
 import {
   coreClientProvider,
@@ -42,11 +40,11 @@ import {
   runtimeAppStateProvider,
   startupDataProvider,
 } from "./startup-providers";
-import { authStateProvider, subscriptionStoreProvider } from "./store-providers";
+import { authStateProvider } from "./store-providers";
 
 const keep = { keepAlive: true } as const;
 
-export const coreControllerProvider = provider(
+export const coreControllerProvider: Provider<CoreController> = provider(
   "coreControllerProvider",
   (ref) => {
     const paths = ref.read(startupDataProvider).paths;
@@ -62,20 +60,15 @@ export const coreControllerProvider = provider(
         dataDirectory: () => readDataDirectory(paths),
       },
       geoData: ref.read(geoDataServiceProvider),
-      readSetupParams: async (data) => {
-        let profile: string;
-        if (typeof data === "string") {
-          profile = data;
-        } else {
-          const store = ref.holder(subscriptionStoreProvider);
-          await store.pendingLoad;
-          profile = store.subscription?.content ?? "";
-        }
-        return {
-          ...ref.read(setupParamsProvider),
-          config: coreConfigText(profile, ref.read(clashConfigPatchProvider)),
-        };
-      },
+      // A run sends its generated text; a set-up of its own (the VPN start readies the core)
+      // sends the configuration last applied, or the stored subscription's.
+      readSetupParams: async (data) => ({
+        ...ref.read(setupParamsProvider),
+        config:
+          typeof data === "string"
+            ? data
+            : ((await ref.read(configRunBodyProvider).storedConfigJson()) ?? ""),
+      }),
       currentVersion: () => ref.read(runtimeAppStateProvider).version,
     });
   },
@@ -95,35 +88,30 @@ export const coreLifecycleProvider = provider(
   keep,
 );
 
+/** Sends generated configurations to the core, skipping an unchanged one. */
+export const clashConfigServiceProvider: Provider<ClashConfigService> = provider(
+  "clashConfigServiceProvider",
+  (ref) => clashConfigServiceOver(ref, () => ref.read(coreControllerProvider)),
+  keep,
+);
+
+/** The body of every configuration run of the container. */
+export const configRunBodyProvider: Provider<ConfigRunBody> = provider(
+  "configRunBodyProvider",
+  (ref) => configRunBodyOver(ref, ref.read(clashConfigServiceProvider)),
+  keep,
+);
+
 /** The configuration runs of the container. */
 export const configRunQueueProvider = provider(
   "configRunQueueProvider",
   (ref) => {
     const controller = ref.read(coreControllerProvider);
+    const body = ref.read(configRunBodyProvider);
     return new ConfigRunQueue({
       isSignedIn: () => ref.holder(authStateProvider).isLoggedIn,
       isConfigApplied: () => controller.isConfigAppliedToCurrentCore,
-      fetchConfigText: (forceUpdate) =>
-        fetchProfileText(
-          forceUpdate,
-          ref.holder(subscriptionStoreProvider),
-          ref.read(subscriptionServiceProvider),
-        ),
-      resolveListenerPorts: ref.read(patchPortsProvider),
-      buildAndApply: async (text) => {
-        const error = await controller.setupConfig(text);
-        if (error !== "") {
-          logWarning(LogTag.CONFIG, `setupConfig failed: ${error}`);
-          return false;
-        }
-        // A new configuration brings new groups: the pages read them from the runtime state.
-        await updateGroups({
-          getProxies: () => getProxies(ref.read(coreClientProvider)),
-          setRuntimeGroups: (groups) =>
-            ref.holder(runtimeAppStateProvider).setRuntimeGroups(groups),
-        });
-        return true;
-      },
+      execute: (run, request) => body.execute(run, request),
     });
   },
   keep,

@@ -10,6 +10,14 @@ export const GEO_DATABASE_FILES = ["GEOIP.metadb", "ASN.mmdb"] as const;
 
 export const geoAssetKey = (name: string): string => `assets/data/${name}`;
 
+const GEOSITE_ASSET_PREFIX = "assets/data/geosite/";
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export interface GeoFileCheck {
   readonly fileName: string;
   readonly status: GeoFileStatus;
@@ -45,7 +53,75 @@ export class GeoDataManager {
     /** The asset bundle fixed for this start; throws before one is fixed. */
     private readonly assets: () => AssetBundle,
     private readonly platformName = "Android",
+    /** The core's home, where the geosite rule sets are placed. */
+    private readonly dataDirectory: () => Promise<string> = async () => {
+      throw new Error("no data directory");
+    },
   ) {}
+
+  private packagedGeosite: Promise<Set<string>> | null = null;
+
+  /** The geosite names the asset bundle carries; read once per process. */
+  listPackagedGeositeNames(): Promise<Set<string>> {
+    this.packagedGeosite ??= this.assets()
+      .list()
+      .then(
+        (keys) =>
+          new Set(
+            keys
+              .filter((key) => key.startsWith(GEOSITE_ASSET_PREFIX) && key.endsWith(".mrs"))
+              .map((key) => key.slice(GEOSITE_ASSET_PREFIX.length, -".mrs".length).toLowerCase()),
+          ),
+      )
+      .catch((error: unknown) => {
+        this.packagedGeosite = null;
+        throw error;
+      });
+    return this.packagedGeosite;
+  }
+
+  /**
+   * Puts the packaged rule set of a geosite name in place; true when the file there is it. A
+   * file of the right length but other bytes is rewritten.
+   */
+  async ensureGeositeMrs(rawName: string): Promise<boolean> {
+    const name = rawName.toLowerCase();
+    let temporary: string | null = null;
+    try {
+      if (!(await this.listPackagedGeositeNames()).has(name)) {
+        logWarning(LogTag.GEO, `geosite/${name}.mrs 未打包，跳过 mrs 物化`);
+        return false;
+      }
+      const bytes = await this.assets().load(`${GEOSITE_ASSET_PREFIX}${name}.mrs`);
+      const directory = joinPath(await this.dataDirectory(), "geosite");
+      const target = joinPath(directory, `${name}.mrs`);
+      const existing = await this.files.stat(target);
+      if (existing?.type === "file" && existing.size === bytes.length) {
+        if (sameBytes(await this.files.readBytes(target), bytes)) {
+          logInfo(LogTag.GEO, `geosite/${name}.mrs 内容未变化，跳过写入`);
+          return true;
+        }
+      }
+      await this.files.createDirectory(directory, { recursive: true });
+      const stamp = Math.trunc((performance.timeOrigin + performance.now()) * 1000);
+      temporary = `${target}.${stamp}-${Math.trunc(Math.random() * 1e9)}.tmp`;
+      await this.files.writeBytes(temporary, bytes);
+      if ((await this.files.stat(temporary))?.size !== bytes.length) {
+        await this.files.delete(temporary);
+        temporary = null;
+        logWarning(LogTag.GEO, `geosite/${name}.mrs 写入失败`);
+        return false;
+      }
+      await this.files.rename(temporary, target);
+      temporary = null;
+      logInfo(LogTag.GEO, `geosite/${name}.mrs 初始化成功 (${bytes.length} bytes)`);
+      return true;
+    } catch (error) {
+      if (temporary !== null) await this.files.delete(temporary).catch(() => {});
+      logWarning(LogTag.GEO, `geosite/${name}.mrs 初始化失败: ${describe(error)}`);
+      return false;
+    }
+  }
 
   async materialiseGeoFiles(dataDirectory: string, forceRepair = false): Promise<GeoInitResult> {
     logInfo(

@@ -9,9 +9,10 @@ import { forgetStartupData } from "../src/app/startup-data";
 import { startFileLogging } from "../src/foundation/logging/app-logger";
 import { PersistedStorageAdapter } from "../src/foundation/storage/persisted-storage";
 import { SecureStorage } from "../src/foundation/storage/secure-storage";
-import { createNodePlatform } from "../src/platform/node/node-platform";
+import { createNodePlatform, type NodePlatformSecrets } from "../src/platform/node/node-platform";
 import { NodePlatformChannels } from "../src/platform/node/node-platform-channels";
 import type { Platform } from "../src/platform/platform";
+import type { ProviderProfilePublic } from "../src/platform/provider-profile";
 import { SimAndroidSide } from "../src/sim/android/sim-android-side";
 import { ReferenceCore } from "../src/sim/core/reference-core";
 
@@ -49,25 +50,34 @@ export const BAD_PROFILE = [
  * One Node isolate over the stand-ins: a data root of its own, the simulated Android side with
  * the reference core, and the platform attached to it.
  */
-export async function isolateRig(name = "service") {
+export async function isolateRig(
+  name = "service",
+  options: { secrets?: NodePlatformSecrets; providerProfile?: ProviderProfilePublic } = {},
+) {
   const dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-isolate-"));
   const android = new SimAndroidSide(new ReferenceCore());
   android.scenario.startDelayMs = 20;
   android.scenario.stopDelayMs = 10;
   const channels = new NodePlatformChannels(android, name);
-  const platform: Platform = { ...createNodePlatform(dataRoot), channels };
+  const platform: Platform = {
+    ...createNodePlatform(dataRoot, options.secrets, { providerProfile: options.providerProfile }),
+    channels,
+  };
   forgetStartupData();
 
   /** Stores a signed-in account and, when given, a subscription profile. */
-  async function seedAccount(profile: string | null): Promise<void> {
+  async function seedAccount(
+    profile: string | null,
+    account: { userId: string; appToken: string } = { userId: "7", appToken: "token-7" },
+  ): Promise<void> {
     const storage = new SecureStorage({ store: platform.secureStore });
     const persisted = new PersistedStorageAdapter({ storage });
     persisted.markRead("auth_state");
     await persisted.write(
       "auth_state",
       JSON.stringify({
-        userId: "7",
-        appToken: "token-7",
+        userId: account.userId,
+        appToken: account.appToken,
         expiresAt: Math.floor(Date.now() / 1000) + 90 * 86_400,
         userInfo: null,
       }),

@@ -94,6 +94,7 @@ export class ReferenceCore {
   private initialised = false;
   private homeDir = "";
   private config: CoreConfiguration | null = null;
+  private setups = 0;
   private readonly selections = new Map<string, string>();
   private readonly servers = new Map<string, Server>();
   private listening = false;
@@ -106,6 +107,16 @@ export class ReferenceCore {
   private down = 0;
   private polledUp = 0;
   private polledDown = 0;
+
+  /** How many configurations it accepted with `setupConfig`. */
+  get setupCount(): number {
+    return this.setups;
+  }
+
+  /** The configuration it holds, as it was sent; null before the first set-up. */
+  get configuration(): Readonly<Record<string, unknown>> | null {
+    return this.config?.raw ?? null;
+  }
 
   get isRunning(): boolean {
     return this.running;
@@ -351,6 +362,7 @@ export class ReferenceCore {
     const config = readConfiguration(parseJsonText(params.config, "config"));
     const selected = params["selected-map"];
     this.config = config;
+    this.setups++;
     this.selections.clear();
     if (selected && typeof selected === "object" && !Array.isArray(selected)) {
       for (const [group, name] of Object.entries(selected)) {

@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appToken } from "../../test/demo-provider-client";
+import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
+import { logLinesSince } from "../../test/log-lines";
+import { SiteConfig } from "../account/site-config";
+import { splitProviderProfile } from "../host/provider-profile";
+import { main } from "../main";
+import type { CrashReportClient } from "../platform/crash-report-client";
+import { DemoProvider } from "../sim/provider";
+import { requestConfigApply } from "../state/request-config-apply";
+import { authServiceProvider } from "./account-providers";
+import { appInitializerProvider } from "./initializer-wiring";
+import { configRunQueueProvider } from "./lifecycle-providers";
+import type { MountedApp } from "./mounted-app";
+import { runtimeAppStateProvider } from "./startup-providers";
+import { remoteConfigStateStoreProvider, subscriptionStoreProvider } from "./store-providers";
+
+startSharedLogRoot();
+
+const { rigs, mounted } = releasedAfterEach();
+let provider: DemoProvider;
+
+beforeAll(async () => {
+  provider = await DemoProvider.start();
+});
+
+afterAll(() => provider.close());
+
+const quietClient: CrashReportClient = {
+  isEnabled: false,
+  start: () => {},
+  applyLimits: () => {},
+  setContext: () => {},
+  setTag: () => {},
+  captureEvent: () => "0".repeat(32),
+  waitForDelivery: async () => false,
+  sendLog: () => {},
+};
+
+/** The foreground app over the demo provider, signed in with a token the provider issued. */
+async function startSignedIn() {
+  const { publicProfile, secrets } = splitProviderProfile(provider.profile);
+  const rig = await isolateRig("page", { secrets, providerProfile: publicProfile });
+  rigs.push(rig);
+  const account = provider.accounts.byEmail(provider.credentials.email)!;
+  await rig.seedAccount(null, { userId: account.userId, appToken: await appToken(provider) });
+  let app: MountedApp | undefined;
+  await main({
+    platform: rig.platform,
+    crashReportClient: quietClient,
+    lifecycle: { onResumed: () => () => {} },
+    mount: (given) => {
+      app = given;
+      mounted.push(given);
+    },
+  });
+  if (!app) throw new Error("the app was not mounted");
+  // The provider's site, as its remote configuration names it.
+  const remote = app.container.holder(remoteConfigStateStoreProvider);
+  const site = provider.profile.site;
+  remote.set(
+    remote.state.copyWith({
+      siteConfig: SiteConfig.fromJson({
+        baseUrl: site.baseUrl,
+        inAppBaseUrl: site.inAppBaseUrl,
+        apiBaseUrl: site.apiBaseUrl,
+      }),
+    }),
+  );
+  app.container.read(authServiceProvider).syncCredentials();
+  // The start-up as the page runs it; its first run fetches and applies the subscription.
+  await app.container.read(appInitializerProvider).run({ mounted: false, canShowMessages: false });
+  return { rig, app, core: rig.android.core, account };
+}
+
+describe("a configuration run of the started app", () => {
+  it("fetches the demo subscription, generates it and sets it up on the core", async () => {
+    const { app, core } = await startSignedIn();
+    const queue = app.container.read(configRunQueueProvider);
+    const lines = logLinesSince();
+    await expect(requestConfigApply(queue, { forceUpdate: true, silence: true })).resolves.toBe(
+      true,
+    );
+    const stored = app.container.holder(subscriptionStoreProvider).subscription;
+    expect(stored?.id).toBe("pelam_subscription");
+    expect(stored?.content).toContain("proxies:");
+
+    const config = core.configuration!;
+    // The client's entries and settings are in, the profile's controller is not.
+    expect(config.rules).toEqual(expect.arrayContaining(["IN-NAME,httplib-in,httplib-strategy"]));
+    expect((config.rules as string[])[0]).toBe("IN-NAME,httplib-in,httplib-strategy");
+    expect(config["external-controller"]).toBe("");
+    expect(config.listeners).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ name: "httplib-in", listen: "127.0.0.1" }),
+      ]),
+    );
+    const groups = app.container.read(runtimeAppStateProvider).groups.map((group) => group.name);
+    // The core reports the subscription's groups to the page.
+    expect(groups).toEqual(expect.arrayContaining(["GLOBAL", "Proxy"]));
+    expect(lines().some((line) => /run#\d+ 执行完成/.test(line))).toBe(true);
+  });
+
+  it("skips an unchanged configuration on the same core and sends it again after a restart", async () => {
+    const { app, core } = await startSignedIn();
+    const queue = app.container.read(configRunQueueProvider);
+    await requestConfigApply(queue, { forceUpdate: true, silence: true });
+    const sent = core.setupCount;
+    const lines = logLinesSince();
+    await expect(
+      requestConfigApply(queue, { silence: true, skipIfConfigUnchanged: true }),
+    ).resolves.toBe(true);
+    expect(core.setupCount).toBe(sent);
+    expect(lines().find((line) => line.includes("最终配置未变化"))).toMatch(
+      /最终配置未变化，跳过 core setupConfig digest=[0-9a-f]{16}$/,
+    );
+
+    // A core that came back knows nothing of the configuration.
+    await core.crash();
+    await expect(
+      requestConfigApply(queue, { silence: true, skipIfConfigUnchanged: true }),
+    ).resolves.toBe(true);
+    expect(core.setupCount).toBeGreaterThan(sent);
+  });
+
+  it("keeps the previous configuration and the stored subscription for a profile that is no YAML", async () => {
+    const { app, core, account } = await startSignedIn();
+    const queue = app.container.read(configRunQueueProvider);
+    await requestConfigApply(queue, { forceUpdate: true, silence: true });
+    const before = core.configuration;
+    const storedBefore = app.container.holder(subscriptionStoreProvider).subscription;
+    const previous = account.subscription;
+    try {
+      account.subscription = { kind: "fixture", fixture: "yamlError" };
+      const lines = logLinesSince();
+      await expect(requestConfigApply(queue, { forceUpdate: true, silence: true })).rejects.toThrow(
+        /^YAML 解析失败: [A-Z_]+ at line \d+, column \d+$/,
+      );
+      // The parser's message quotes the source; the log names the kind and position only.
+      const own = lines().filter((line) => /\[CONFIG(_GEN)?\]/.test(line));
+      expect(own.some((line) => line.includes("YAML 解析失败: "))).toBe(true);
+      expect(own.join("\n")).not.toContain("broken");
+    } finally {
+      account.subscription = previous;
+    }
+    expect(core.configuration).toBe(before);
+    expect(storedBefore?.content).toContain("proxies:");
+  });
+});

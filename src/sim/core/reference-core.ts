@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
-import { connect, createServer, type Server, type Socket } from "node:net";
+import { createServer as createHttpServer } from "node:http";
+import { connect, type Server, type Socket } from "node:net";
 import path from "node:path";
+import { createProxy } from "proxy";
 import { ActionMethod } from "../../core/action-method";
 import {
   BUILT_IN_PROXIES,
@@ -622,8 +624,13 @@ export class ReferenceCore {
     return true;
   }
 
+  /**
+   * A listener is a forwarding HTTP proxy (plain requests and CONNECT), going DIRECT to the
+   * destination; every byte that passes is counted as traffic.
+   */
   private listen(port: number): Promise<Server> {
-    const server = createServer((socket) => this.accept(socket));
+    const server = createProxy(createHttpServer());
+    server.on("connection", (socket: Socket) => this.accept(socket));
     return new Promise((resolve, reject) => {
       server.once("error", reject);
       server.listen(port, "127.0.0.1", () => {
@@ -646,6 +653,15 @@ export class ReferenceCore {
       connection.upload += chunk.length;
       this.up += chunk.length;
     });
+    // What goes back to the client is its download.
+    const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
+    socket.write = ((chunk: unknown, ...rest: unknown[]) => {
+      const length =
+        typeof chunk === "string" ? Buffer.byteLength(chunk) : (chunk as Uint8Array).length;
+      connection.download += length;
+      this.down += length;
+      return write(chunk, ...rest);
+    }) as Socket["write"];
     socket.on("error", () => {});
     socket.on("close", () => this.connections.delete(connection.id));
   }

@@ -6,7 +6,11 @@ import type { CrashReportClient } from "../platform/crash-report-client";
 import type { ProviderContainer } from "../state/container/provider-container";
 import { updateParamsProvider } from "./derived-providers";
 import { initializerHooksProvider } from "./initializer-wiring";
-import { runtimeConfigUpdaterProvider, vpnControllerProvider } from "./lifecycle-providers";
+import {
+  runtimeConfigUpdaterProvider,
+  subscriptionAutoRefreshProvider,
+  vpnControllerProvider,
+} from "./lifecycle-providers";
 import { runtimeAppStateProvider } from "./startup-providers";
 
 /** The page's lifecycle as the application sees it: it tells when the page is shown again. */
@@ -24,7 +28,8 @@ export interface ForegroundWiring {
 
 /**
  * What only the foreground application connects: crash reporting's log output and remote
- * settings, the runtime parameters sent to the core on change, and the reconnect on resume.
+ * settings, the runtime parameters sent to the core on change, the hourly subscription refresh
+ * and the reconnect on resume.
  */
 export function wireForeground(container: ProviderContainer, wiring: ForegroundWiring): void {
   const { crashReporting } = wiring;
@@ -39,6 +44,9 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
   container.onDispose(
     container.watch(updateParamsProvider, (params) => updater.paramsChanged(params)),
   );
+
+  // The hourly refresh lives as long as the foreground's root state.
+  container.read(subscriptionAutoRefreshProvider).start();
 
   if (wiring.lifecycle) {
     container.onDispose(

@@ -1,5 +1,6 @@
 import type { ClashConfigService } from "../config/clash-config-service";
 import type { ConfigRunBody } from "../config/config-run-body";
+import { SubscriptionAutoRefresh } from "../config/subscription-auto-refresh";
 import { readDataDirectory } from "../config/data-directory";
 import { CoreController } from "../core/core-controller";
 import { CoreLifecycle } from "../core/core-lifecycle";
@@ -9,6 +10,7 @@ import { VpnController } from "../core/vpn-controller";
 import { eventLog } from "../foundation/logging/event-log";
 import { detectLocalAddress } from "../foundation/network/local-address";
 import { ConfigRunQueue } from "../state/config-run-queue";
+import { requestConfigApply } from "../state/request-config-apply";
 import { type Provider, provider } from "../state/container/provider";
 import {
   clashConfigServiceOver,
@@ -113,6 +115,23 @@ export const configRunQueueProvider = provider(
       isConfigApplied: () => controller.isConfigAppliedToCurrentCore,
       execute: (run, request) => body.execute(run, request),
     });
+  },
+  keep,
+);
+
+/** The hourly refresh of the foreground; started by the foreground wiring. */
+export const subscriptionAutoRefreshProvider = provider(
+  "subscriptionAutoRefreshProvider",
+  (ref) => {
+    const refresh = new SubscriptionAutoRefresh(() =>
+      requestConfigApply(ref.read(configRunQueueProvider), {
+        forceUpdate: true,
+        silence: true,
+        skipIfConfigUnchanged: true,
+      }),
+    );
+    ref.onDispose(() => refresh.stop());
+    return refresh;
   },
   keep,
 );

@@ -105,6 +105,8 @@ describe("a configuration run of the started app", () => {
     const { app, core } = await startSignedIn();
     const queue = app.container.read(configRunQueueProvider);
     await requestConfigApply(queue, { forceUpdate: true, silence: true });
+    // Runs are serial: this one also waits out any run the start-up queued meanwhile.
+    await requestConfigApply(queue, { silence: true, skipIfConfigUnchanged: true });
     const sent = core.setupCount;
     const lines = logLinesSince();
     await expect(

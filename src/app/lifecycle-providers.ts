@@ -1,7 +1,7 @@
 import type { ClashConfigService } from "../config/clash-config-service";
 import type { ConfigRunBody } from "../config/config-run-body";
-import { SubscriptionAutoRefresh } from "../config/subscription-auto-refresh";
 import { readDataDirectory } from "../config/data-directory";
+import { SubscriptionAutoRefresh } from "../config/subscription-auto-refresh";
 import { CoreController } from "../core/core-controller";
 import { CoreLifecycle } from "../core/core-lifecycle";
 import { ProxyResolver } from "../core/httplib/proxy-resolver";
@@ -10,8 +10,8 @@ import { VpnController } from "../core/vpn-controller";
 import { eventLog } from "../foundation/logging/event-log";
 import { detectLocalAddress } from "../foundation/network/local-address";
 import { ConfigRunQueue } from "../state/config-run-queue";
-import { requestConfigApply } from "../state/request-config-apply";
 import { type Provider, provider } from "../state/container/provider";
+import { requestConfigApply } from "../state/request-config-apply";
 import {
   clashConfigServiceOver,
   configRunBodyOver,

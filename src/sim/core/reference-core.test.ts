@@ -284,10 +284,13 @@ describe("reference core", () => {
     expect(portOf(reuse)).toBe(freePort);
   });
 
-  it("reloads the geo databases only when they are present, and fails once on request", async () => {
+  it("reloads the geo databases only when they are present and readable, and fails once on request", async () => {
     expect(await reloadGeoDatabases(link.client)).toBe(false);
-    await writeFile(path.join(home, "GEOIP.metadb"), "geo");
-    await writeFile(path.join(home, "ASN.mmdb"), "asn");
+    await writeFile(path.join(home, "GEOIP.metadb"), "not a database at all, but long enough");
+    await writeFile(path.join(home, "ASN.mmdb"), "PELAM placeholder ASN database");
+    expect(await reloadGeoDatabases(link.client)).toBe(false);
+    await writeFile(path.join(home, "GEOIP.metadb"), "PELAM placeholder GEOIP database");
+    await writeFile(path.join(home, "ASN.mmdb"), "PELAM placeholder ASN database");
     link.core.failGeoReloads(1);
     expect(await reloadGeoDatabases(link.client)).toBe(false);
     expect(await reloadGeoDatabases(link.client)).toBe(true);

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { stat } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
 import { connect, type Server, type Socket } from "node:net";
 import path from "node:path";
@@ -52,6 +52,23 @@ interface Connection {
 
 /** The geo databases the core reads from its home directory. */
 export const GEO_DATABASE_FILES = ["GEOIP.metadb", "ASN.mmdb"] as const;
+
+/** How each database of ours begins; a file that does not is no database this core can read. */
+const GEO_DATABASE_HEADERS: Readonly<Record<(typeof GEO_DATABASE_FILES)[number], string>> = {
+  "GEOIP.metadb": "PELAM placeholder GEOIP database",
+  "ASN.mmdb": "PELAM placeholder ASN database",
+};
+
+async function startsWith(file: string, header: string): Promise<boolean> {
+  const handle = await open(file, "r");
+  try {
+    const bytes = Buffer.alloc(header.length);
+    const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+    return bytesRead === bytes.length && bytes.toString("latin1") === header;
+  } finally {
+    await handle.close();
+  }
+}
 
 const ok = (data: unknown): Answer => ({ data, code: 0 });
 const fail = (text: string): Answer => ({ data: text, code: -1 });
@@ -350,8 +367,9 @@ export class ReferenceCore {
     }
     for (const name of GEO_DATABASE_FILES) {
       try {
-        const info = await stat(path.join(this.homeDir, name));
-        if (!info.isFile() || info.size === 0) return false;
+        const file = path.join(this.homeDir, name);
+        const info = await stat(file);
+        if (!info.isFile() || !(await startsWith(file, GEO_DATABASE_HEADERS[name]))) return false;
       } catch {
         return false;
       }
@@ -359,9 +377,11 @@ export class ReferenceCore {
     return true;
   }
 
-  private setupConfig(data: unknown): Answer {
+  private async setupConfig(data: unknown): Promise<Answer> {
     const params = parseJsonText(data, "setup parameters");
     const config = readConfiguration(parseJsonText(params.config, "config"));
+    const missing = await this.missingRuleProviderFile(config.raw["rule-providers"]);
+    if (missing !== null) return fail(`rule provider ${missing}: file not found`);
     const selected = params["selected-map"];
     this.config = config;
     this.setups++;
@@ -373,6 +393,23 @@ export class ReferenceCore {
       }
     }
     return ok("");
+  }
+
+  /** The first file rule provider whose file is not in the home directory. */
+  private async missingRuleProviderFile(providers: unknown): Promise<string | null> {
+    if (providers === null || typeof providers !== "object" || Array.isArray(providers))
+      return null;
+    for (const [name, entry] of Object.entries(providers)) {
+      const spec = entry as Record<string, unknown>;
+      if (spec?.type !== "file" || typeof spec.path !== "string") continue;
+      const file = path.resolve(this.homeDir, spec.path);
+      try {
+        if (!(await stat(file)).isFile()) return name;
+      } catch {
+        return name;
+      }
+    }
+    return null;
   }
 
   private updateConfig(data: unknown): Answer {

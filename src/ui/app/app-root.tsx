@@ -32,21 +32,26 @@ function connectivitySourceOf(connectivity: Connectivity): ConnectivitySource {
   };
 }
 
-/** The proxy groups of the runtime state as the core last reported them. */
+/**
+ * The proxy groups of the runtime state as the core last reported them; groups the profile or
+ * the client hides stay out ("GLOBAL", the core's own, is always listed).
+ */
 function GroupList({ groups }: { groups: readonly Group[] }): ReactNode {
   return (
     <ul aria-label="Proxy groups" data-testid="proxy-groups" style={{ paddingLeft: 24 }}>
-      {groups.map((group, index) => (
-        // A group may be listed twice; its place in the list is its identity here.
-        // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat
-        <li key={index} data-testid="proxy-group">
-          <span data-testid="group-name">{group.name}</span>
-          {" · "}
-          <span data-testid="group-type">{group.type}</span>
-          {" · now: "}
-          <span data-testid="group-now">{group.now ?? ""}</span>
-        </li>
-      ))}
+      {groups
+        .filter((group) => group.hidden !== true || group.name === "GLOBAL")
+        .map((group, index) => (
+          // A group may be listed twice; its place in the list is its identity here.
+          // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat
+          <li key={index} data-testid="proxy-group">
+            <span data-testid="group-name">{group.name}</span>
+            {" · "}
+            <span data-testid="group-type">{group.type}</span>
+            {" · now: "}
+            <span data-testid="group-now">{group.now ?? ""}</span>
+          </li>
+        ))}
     </ul>
   );
 }

@@ -67,7 +67,6 @@ export class NodeProfileParser implements ProfileParser {
       eval: true,
       resourceLimits: {
         maxOldGenerationSizeMb: limits.maxHeapMb,
-        maxYoungGenerationSizeMb: 64,
         stackSizeMb: 4,
       },
       stdout: false,

@@ -1,9 +1,11 @@
 import axios from "axios";
+import { createStore } from "jotai/vanilla";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { captureLogs } from "../../test/log-lines";
+import { captureLevelledLogs, captureLogs } from "../../test/log-lines";
 import { envelope, PanelServer } from "../../test/panel-server";
 import { ApiClient } from "../account/api-client";
 import { Subscription } from "./subscription";
+import { SubscriptionHolder } from "./subscription-holder";
 import {
   SubscriptionService,
   type SubscriptionStore,
@@ -183,5 +185,25 @@ describe("SubscriptionService.resolveSubscriptionContent", () => {
       "[CONFIG] Token 已失效，用户已登出",
     ]);
     expect(s.subscription?.content).toBe("stored: 1");
+  });
+});
+
+describe("the stored subscription", () => {
+  it("logs an unreadable stored profile without a word of it and keeps none", async () => {
+    const holder = new SubscriptionHolder(createStore());
+    const lines = captureLevelledLogs();
+    await holder.bind({
+      read: async () => ({
+        value: "hunter2-secret: a profile, not JSON",
+        destroyKey: null,
+        expireAt: null,
+      }),
+      write: async () => {},
+      delete: async () => {},
+    } as unknown as Parameters<SubscriptionHolder["bind"]>[0]);
+    expect(holder.subscription).toBeNull();
+    const text = lines().join("\n");
+    expect(text).toContain("pelam_subscription is unreadable");
+    expect(text).not.toContain("hunter2");
   });
 });

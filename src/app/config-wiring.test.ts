@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appToken } from "../../test/demo-provider-client";
+import { HeldPorts } from "../../test/fixtures/held-ports";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { logLinesSince } from "../../test/log-lines";
 import { SiteConfig } from "../account/site-config";
+import { PersistedStorageAdapter } from "../foundation/storage/persisted-storage";
+import { SecureStorage } from "../foundation/storage/secure-storage";
 import { splitProviderProfile } from "../host/provider-profile";
 import { main } from "../main";
 import type { CrashReportClient } from "../platform/crash-report-client";
@@ -13,7 +16,11 @@ import { appInitializerProvider } from "./initializer-wiring";
 import { configRunQueueProvider } from "./lifecycle-providers";
 import type { MountedApp } from "./mounted-app";
 import { runtimeAppStateProvider } from "./startup-providers";
-import { remoteConfigStateStoreProvider, subscriptionStoreProvider } from "./store-providers";
+import {
+  configStoreProvider,
+  remoteConfigStateStoreProvider,
+  subscriptionStoreProvider,
+} from "./store-providers";
 
 startSharedLogRoot();
 
@@ -147,5 +154,39 @@ describe("a configuration run of the started app", () => {
     }
     expect(core.configuration).toBe(before);
     expect(storedBefore?.content).toContain("proxies:");
+  });
+
+  it("moves a busy mixed port while the VPN is stopped, stores and persists the patch and says so", async () => {
+    const { app, rig } = await startSignedIn();
+    const held = new HeldPorts();
+    try {
+      const busy = await held.hold();
+      const settings = app.container.holder(configStoreProvider);
+      settings.setClashConfigPatch(settings.state.clashConfigPatch.copyWith({ mixedPort: busy }));
+      const lines = logLinesSince();
+      await expect(
+        requestConfigApply(app.container.read(configRunQueueProvider), { silence: true }),
+      ).resolves.toBe(true);
+      const moved = settings.state.clashConfigPatch.mixedPort;
+      expect(moved).not.toBe(busy);
+      expect(moved).toBeGreaterThanOrEqual(12000);
+      expect(lines()).toEqual(
+        expect.arrayContaining([
+          expect.stringContaining(
+            `[PORT] mixed-port ${busy} is unavailable, switched to ${moved} automatically.`,
+          ),
+          expect.stringContaining(`Port ${busy} was in use, switched to ${moved}.`),
+        ]),
+      );
+      const persisted = new PersistedStorageAdapter({
+        storage: new SecureStorage({ store: rig.platform.secureStore }),
+      });
+      persisted.markRead("config");
+      const stored = JSON.parse((await persisted.read("config"))!.value);
+      expect(stored.clashConfigPatch["mixed-port"]).toBe(moved);
+      expect(rig.android.core.configuration?.["mixed-port"]).toBe(moved);
+    } finally {
+      await held.releaseAll();
+    }
   });
 });

@@ -15,6 +15,7 @@ import { requestConfigApply } from "../state/request-config-apply";
 import {
   clashConfigServiceOver,
   configRunBodyOver,
+  coreSetupStateNotifierProvider,
   geoDataServiceProvider,
   localHttpPortProvider,
   patchPortsProvider,
@@ -208,7 +209,15 @@ export const runtimeConfigUpdaterProvider = provider(
       client: ref.read(coreClientProvider),
       debouncer: ref.read(keyedDebouncerProvider),
       sources: {
-        readUpdateParams: () => ref.read(updateParamsProvider),
+        // TUN is resolved as a run resolves it: refused, the core gets TUN off.
+        readUpdateParams: async () => {
+          const params = ref.read(updateParamsProvider);
+          const tun = params.tun as Readonly<Record<string, unknown>>;
+          const resolved = await ref
+            .read(coreSetupStateNotifierProvider)
+            .resolve({ tunEnable: tun.enable === true });
+          return resolved.tunEnable ? params : { ...params, tun: { ...tun, enable: false } };
+        },
         resolveListenerPorts: ref.read(patchPortsProvider),
       },
       isDisposed: () => ref.container.isDisposed,

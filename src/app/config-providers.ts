@@ -7,6 +7,7 @@ import { readDataDirectory } from "../config/data-directory";
 import { GeoDataManager } from "../config/geo-data-manager";
 import { GeoDataService } from "../config/geo-data-service";
 import { ListenerPortResolver } from "../config/listener-ports";
+import { EMPTY_EVENT_ID, type ReportCapture, reportNullEntries } from "../config/null-entry-report";
 import { parseAndRunPlugins } from "../config/parse-and-run-plugins";
 import { emptyPluginChain, type PluginChain } from "../config/plugin-chain";
 import { PortRegistry } from "../config/port-registry";
@@ -116,6 +117,16 @@ export const patchPortsProvider = provider(
   keep,
 );
 
+/**
+ * Where null-entry reports go: crash reporting of the foreground, none elsewhere. Held in a
+ * record, since a holder takes a function as an update of its value.
+ */
+export const nullEntryCaptureProvider = holderProvider(
+  "nullEntryCaptureProvider",
+  (ref) => new ValueHolder<{ readonly capture: ReportCapture } | null>(ref.store, null),
+  keep,
+);
+
 /** The enabled plugins that a run passes the profile through. */
 export const pluginChainProvider = provider<PluginChain>(
   "pluginChainProvider",
@@ -217,6 +228,12 @@ export function configRunBodyOver(ref: ProviderRef, service: ClashConfigService)
       parseAndRunPlugins(text, {
         parser: platform.profileParser,
         plugins: ref.read(pluginChainProvider),
+        reportNullEntries: (paths, config, source, attributions) => {
+          const capture = ref.holder(nullEntryCaptureProvider).state?.capture;
+          return capture
+            ? reportNullEntries(capture, paths, config, source, attributions)
+            : EMPTY_EVENT_ID;
+        },
       }),
     readPatch: () => ref.read(clashConfigPatchProvider),
     runtime: () => ref.read(runtimeAppStateProvider),

@@ -8,7 +8,11 @@ import { PersistedStorageAdapter } from "../foundation/storage/persisted-storage
 import { SecureStorage } from "../foundation/storage/secure-storage";
 import { splitProviderProfile } from "../host/provider-profile";
 import { main } from "../main";
-import type { CrashReportClient } from "../platform/crash-report-client";
+import type {
+  CrashReportClient,
+  ReportAttachment,
+  ReportEvent,
+} from "../platform/crash-report-client";
 import { DemoProvider } from "../sim/provider";
 import { requestConfigApply } from "../state/request-config-apply";
 import { authServiceProvider } from "./account-providers";
@@ -33,13 +37,17 @@ beforeAll(async () => {
 
 afterAll(() => provider.close());
 
+const captured: { event: ReportEvent; attachments: readonly ReportAttachment[] }[] = [];
 const quietClient: CrashReportClient = {
   isEnabled: false,
   start: () => {},
   applyLimits: () => {},
   setContext: () => {},
   setTag: () => {},
-  captureEvent: () => "0".repeat(32),
+  captureEvent: (event, attachments) => {
+    captured.push({ event, attachments });
+    return "1".repeat(32);
+  },
   waitForDelivery: async () => false,
   sendLog: () => {},
 };
@@ -188,5 +196,38 @@ describe("a configuration run of the started app", () => {
     } finally {
       await held.releaseAll();
     }
+  });
+
+  it("reports null entries of the subscription, sealed, and sends the configuration without them", async () => {
+    const { app, core, account } = await startSignedIn();
+    const previous = account.subscription;
+    captured.length = 0;
+    try {
+      account.subscription = { kind: "fixture", fixture: "nullHosts" };
+      await expect(
+        requestConfigApply(app.container.read(configRunQueueProvider), {
+          forceUpdate: true,
+          silence: true,
+        }),
+      ).resolves.toBe(true);
+    } finally {
+      account.subscription = previous;
+    }
+    expect(core.configuration?.hosts).toEqual({ "ok.example.com": "10.0.0.1" });
+    for (let i = 0; i < 50 && captured.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const report = captured.find(
+      (c) => c.event.message === "Config null entries from subscription",
+    );
+    expect(report?.event.contexts?.config_null_entries).toMatchObject({
+      source: "subscription",
+      entry_count: 1,
+      payload_attachment: "config-null-entries-subscription.json",
+    });
+    expect(report?.attachments.map((a) => a.filename)).toEqual([
+      "config-null-entries-subscription.json",
+    ]);
+    expect(JSON.stringify(report)).not.toContain("null.example.com");
   });
 });

@@ -4,6 +4,7 @@ import { logWarning, setCrashReportLogOutput } from "../foundation/logging/app-l
 import { LogTag } from "../foundation/logging/log-tags";
 import type { CrashReportClient } from "../platform/crash-report-client";
 import type { ProviderContainer } from "../state/container/provider-container";
+import { nullEntryCaptureProvider } from "./config-providers";
 import { updateParamsProvider } from "./derived-providers";
 import { initializerHooksProvider } from "./initializer-wiring";
 import {
@@ -44,6 +45,10 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
   container.onDispose(
     container.watch(updateParamsProvider, (params) => updater.paramsChanged(params)),
   );
+
+  container
+    .holder(nullEntryCaptureProvider)
+    .set({ capture: (event, attachments) => crashReporting.captureReport(event, attachments) });
 
   // The hourly refresh lives as long as the foreground's root state.
   container.read(subscriptionAutoRefreshProvider).start();

@@ -54,7 +54,7 @@ interface Connection {
 export const GEO_DATABASE_FILES = ["GEOIP.metadb", "ASN.mmdb"] as const;
 
 /** How each database of ours begins; a file that does not is no database this core can read. */
-const GEO_DATABASE_HEADERS: Readonly<Record<(typeof GEO_DATABASE_FILES)[number], string>> = {
+export const GEO_DATABASE_HEADERS: Readonly<Record<(typeof GEO_DATABASE_FILES)[number], string>> = {
   "GEOIP.metadb": "PELAM placeholder GEOIP database",
   "ASN.mmdb": "PELAM placeholder ASN database",
 };

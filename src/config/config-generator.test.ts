@@ -273,3 +273,14 @@ describe("the configuration text", () => {
     expect(logMessages("CONFIG_GEN")).toContain(`Failed to patch config: ${error}`);
   });
 });
+
+describe("the configuration text's bound", () => {
+  it("refuses a text that would not fit the page's link once quoted", async () => {
+    const { encodeConfigJson, ConfigTooLargeError } = await import("./config-json");
+    // 40 quotes a line: short as it stands, longer once quoted.
+    const map = { rules: Array.from({ length: 100 }, () => '"'.repeat(40)) };
+    const plain = encodeConfigJson(map, 100_000).length;
+    expect(() => encodeConfigJson(map, plain + 10)).toThrow(ConfigTooLargeError);
+    expect(encodeConfigJson(map, plain * 3).length).toBe(plain);
+  });
+});

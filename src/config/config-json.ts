@@ -1,4 +1,7 @@
-/** The configuration text the core can be sent at most (the page's link carries it whole). */
+/**
+ * The configuration text the core can be sent at most, counted as it travels: quoted inside the
+ * set-up parameters, which the page's link to the host carries in one message of 16 MiB.
+ */
 export const MAX_CONFIG_JSON_CHARS = 12 * 1024 * 1024;
 
 export class ConfigTooLargeError extends Error {
@@ -37,5 +40,18 @@ export function encodeConfigJson(map: unknown, maxChars = MAX_CONFIG_JSON_CHARS)
     throw error;
   }
   if (text.length > maxChars) throw new ConfigTooLargeError(text.length);
+  const carried = quotedLength(text);
+  if (carried > maxChars) throw new ConfigTooLargeError(carried);
   return text;
+}
+
+/** The length of the text once written as a JSON string (quotes and escapes added). */
+function quotedLength(text: string): number {
+  let extra = 2;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 || c === 0x5c) extra++;
+    else if (c < 0x20) extra += 5;
+  }
+  return text.length + extra;
 }

@@ -1,9 +1,12 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appToken } from "../../test/demo-provider-client";
 import { HeldPorts } from "../../test/fixtures/held-ports";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { logLinesSince } from "../../test/log-lines";
 import { SiteConfig } from "../account/site-config";
+import { HttpLibRequest } from "../core/httplib/httplib-records";
 import { PersistedStorageAdapter } from "../foundation/storage/persisted-storage";
 import { SecureStorage } from "../foundation/storage/secure-storage";
 import { splitProviderProfile } from "../host/provider-profile";
@@ -16,8 +19,9 @@ import type {
 import { DemoProvider } from "../sim/provider";
 import { requestConfigApply } from "../state/request-config-apply";
 import { authServiceProvider } from "./account-providers";
+import { localHttpPortProvider } from "./config-providers";
 import { appInitializerProvider } from "./initializer-wiring";
-import { configRunQueueProvider } from "./lifecycle-providers";
+import { configRunQueueProvider, vpnControllerProvider } from "./lifecycle-providers";
 import type { MountedApp } from "./mounted-app";
 import { runtimeAppStateProvider } from "./startup-providers";
 import {
@@ -229,5 +233,36 @@ describe("a configuration run of the started app", () => {
       "config-null-entries-subscription.json",
     ]);
     expect(JSON.stringify(report)).not.toContain("null.example.com");
+  });
+
+  it("sends the app's own requests through the core's httplib-in listener while the VPN runs", async () => {
+    const { app, core } = await startSignedIn();
+    const seen: (string | undefined)[] = [];
+    const target = createServer((request, response) => {
+      seen.push(request.headers.via as string | undefined);
+      response.end("reached");
+    });
+    await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
+    try {
+      const vpn = app.container.read(vpnControllerProvider);
+      await vpn.start(false);
+      const state = app.container.holder(runtimeAppStateProvider);
+      for (let i = 0; i < 200 && state.state.vpnPhase !== "running"; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(state.state.vpnPhase).toBe("running");
+      const port = (target.address() as AddressInfo).port;
+      expect(core.listenerPorts.get("httplib-in")).toBe(app.container.read(localHttpPortProvider));
+      // Not "127.0.0.1": the resolver sends that address straight out.
+      const answer = await app.startupData.httpLib.requestAsync(
+        new HttpLibRequest({ method: "GET", url: `http://localhost:${port}/`, headers: {} }),
+      );
+      expect(answer.body).toBe("reached");
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).toMatch(/proxy\//);
+      await vpn.stop();
+    } finally {
+      target.close();
+    }
   });
 });

@@ -100,6 +100,23 @@ describe("the parse worker of a Node isolate", () => {
     await expect(parser.parse("b: 2\n")).resolves.toEqual({ kind: "map", value: { b: 2 } });
   });
 
+  it("refuses deep nesting again and again without harm to the process", async () => {
+    const nested = `a: ${"[".repeat(50_000)}${"]".repeat(50_000)}`;
+    for (let i = 0; i < 3; i++) {
+      await expect(parser.parse(nested)).resolves.toEqual({
+        kind: "overLimit",
+        bound: "nesting depth",
+      });
+    }
+    // Block nesting the text check does not count is bounded by the value's depth.
+    const blocks = Array.from({ length: 300 }, (_, i) => `${" ".repeat(i)}k${i}:`).join("\n");
+    await expect(parser.parse(`${blocks} end\n`)).resolves.toEqual({
+      kind: "overLimit",
+      bound: "nesting depth",
+    });
+    await expect(parser.parse("d: 4\n")).resolves.toEqual({ kind: "map", value: { d: 4 } });
+  });
+
   it("answers a worker that runs out of memory with the bound, and goes on", async () => {
     const outcome = await parser.parse(anchor(1_000_000, 99), {
       ...DEFAULT_PROFILE_PARSE_LIMITS,

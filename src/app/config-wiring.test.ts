@@ -265,4 +265,20 @@ describe("a configuration run of the started app", () => {
       target.close();
     }
   });
+
+  it("sets the core up again when what a full set-up carries changes", async () => {
+    const { app, core } = await startSignedIn();
+    await requestConfigApply(app.container.read(configRunQueueProvider), { silence: true });
+    const before = core.setupCount;
+    const lines = logLinesSince();
+    const settings = app.container.holder(configStoreProvider);
+    settings.setAppSetting(settings.state.appSetting.copyWith({ testUrl: "http://127.0.0.1:9/t" }));
+    for (let i = 0; i < 200 && core.setupCount === before; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(core.setupCount).toBe(before + 1);
+    expect(
+      lines().some((line) => /run#\d+ requested, forceUpdate=false, silence=true/.test(line)),
+    ).toBe(true);
+  });
 });

@@ -2,12 +2,15 @@ import { CrashReportLogOutput } from "../foundation/crash-report/crash-report-lo
 import type { CrashReporting } from "../foundation/crash-report/crash-reporting";
 import { logWarning, setCrashReportLogOutput } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
+import { deepEquals } from "../foundation/record";
 import type { CrashReportClient } from "../platform/crash-report-client";
 import type { ProviderContainer } from "../state/container/provider-container";
+import { requestConfigApply } from "../state/request-config-apply";
 import { nullEntryCaptureProvider } from "./config-providers";
-import { updateParamsProvider } from "./derived-providers";
+import { needSetupProvider, updateParamsProvider } from "./derived-providers";
 import { initializerHooksProvider } from "./initializer-wiring";
 import {
+  configRunQueueProvider,
   runtimeConfigUpdaterProvider,
   subscriptionAutoRefreshProvider,
   vpnControllerProvider,
@@ -49,6 +52,20 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
   container
     .holder(nullEntryCaptureProvider)
     .set({ capture: (event, attachments) => crashReporting.captureReport(event, attachments) });
+
+  // A change of what a full set-up carries (the selections, the test URL) sets the core up again.
+  let setup = container.read(needSetupProvider);
+  container.onDispose(
+    container.watch(needSetupProvider, (next) => {
+      if (deepEquals(next, setup)) return;
+      setup = next;
+      container.holder(runtimeAppStateProvider).clearDelays();
+      requestConfigApply(container.read(configRunQueueProvider), { silence: true }).catch(
+        (error: unknown) =>
+          logWarning(LogTag.CONFIG, `set-up after a change failed: ${String(error)}`),
+      );
+    }),
+  );
 
   // The hourly refresh lives as long as the foreground's root state.
   container.read(subscriptionAutoRefreshProvider).start();

@@ -1,4 +1,8 @@
-import { ClashConfigService, sha256Hex } from "../config/clash-config-service";
+import {
+  ClashConfigService,
+  type ConfigSetupTarget,
+  sha256Hex,
+} from "../config/clash-config-service";
 import { ConfigGenerator } from "../config/config-generator";
 import { ConfigRunBody } from "../config/config-run-body";
 import { alwaysTrueAsync } from "../config/core-checks";
@@ -173,17 +177,10 @@ export const coreSetupStateNotifierProvider = provider(
   keep,
 );
 
-/** What sets configurations up on the core; filled by the core link's providers. */
-export interface ConfigSetupTargetSource {
-  setupConfig(configJson: string): Promise<string>;
-  readonly isConfigAppliedToCurrentCore: boolean;
-  isCoreInitialised(): Promise<boolean>;
-}
-
 /** Builds the configuration service over a set-up target (the core controller). */
 export function clashConfigServiceOver(
   ref: ProviderRef,
-  core: () => ConfigSetupTargetSource,
+  core: () => ConfigSetupTarget,
 ): ClashConfigService {
   let busy = 0;
   const state = () => ref.holder(runtimeAppStateProvider);

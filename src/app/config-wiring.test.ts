@@ -21,7 +21,11 @@ import { requestConfigApply } from "../state/request-config-apply";
 import { authServiceProvider } from "./account-providers";
 import { localHttpPortProvider } from "./config-providers";
 import { appInitializerProvider } from "./initializer-wiring";
-import { configRunQueueProvider, vpnControllerProvider } from "./lifecycle-providers";
+import {
+  configRunQueueProvider,
+  subscriptionAutoRefreshProvider,
+  vpnControllerProvider,
+} from "./lifecycle-providers";
 import type { MountedApp } from "./mounted-app";
 import { runtimeAppStateProvider } from "./startup-providers";
 import {
@@ -118,6 +122,8 @@ describe("a configuration run of the started app", () => {
     // The core reports the subscription's groups to the page.
     expect(groups).toEqual(expect.arrayContaining(["GLOBAL", "Proxy"]));
     expect(lines().some((line) => /run#\d+ 执行完成/.test(line))).toBe(true);
+    // The foreground's hourly refresh is waiting for its hour.
+    expect(app.container.read(subscriptionAutoRefreshProvider).isArmed).toBe(true);
   });
 
   it("skips an unchanged configuration on the same core and sends it again after a restart", async () => {

@@ -217,6 +217,7 @@ describe("the hourly refresh", () => {
       return true;
     });
     refresh.start();
+    expect(refresh.isArmed).toBe(true);
     await vi.advanceTimersByTimeAsync(3_599_999);
     expect(calls).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -225,6 +226,7 @@ describe("the hourly refresh", () => {
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(calls).toBe(2);
     refresh.stop();
+    expect(refresh.isArmed).toBe(false);
     await vi.advanceTimersByTimeAsync(7_200_000);
     expect(calls).toBe(2);
   });

@@ -27,6 +27,11 @@ export class SubscriptionAutoRefresh {
     private readonly intervalMs = AUTO_REFRESH_INTERVAL_MS,
   ) {}
 
+  /** Whether the next refresh is waiting for its hour. */
+  get isArmed(): boolean {
+    return this.handle !== null;
+  }
+
   start(): void {
     if (this.mounted) return;
     this.mounted = true;

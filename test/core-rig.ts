@@ -18,6 +18,7 @@ import { simLink } from "../src/sim/sim-link";
 import { AppState } from "../src/state/app-state";
 import { ConfigRunQueue } from "../src/state/config-run-queue";
 import { KeyedDebouncer } from "../src/state/keyed-debouncer";
+import { SetupParams } from "../src/state/records/setup-params";
 import { RuntimeAppState } from "../src/state/runtime-app-state";
 
 /** A configuration the reference core accepts that opens no listener. */
@@ -89,13 +90,16 @@ export function coreRig(options: CoreRigOptions = {}) {
     crashes: crashRecorder,
     directories: { homeDirectory: async () => homeDir, dataDirectory: async () => homeDir },
     geoData: options.geoData?.(link.client) ?? readyGeoData,
-    readSetupParams: (data) => ({
-      "selected-map": {},
-      "test-url": "http://127.0.0.1/generate_204",
-      "ios-packet-tunnel-system-proxy": false,
-      "ios-packet-tunnel-include-all-networks": false,
-      config: typeof data === "string" ? data : RIG_CONFIG_TEXT,
-    }),
+    readSetupParams: (data) =>
+      SetupParams.of(
+        {
+          "selected-map": {},
+          "test-url": "http://127.0.0.1/generate_204",
+          "ios-packet-tunnel-system-proxy": false,
+          "ios-packet-tunnel-include-all-networks": false,
+        },
+        typeof data === "string" ? data : RIG_CONFIG_TEXT,
+      ),
     currentVersion: () => state.state.version,
     encodeJson: async (value) => JSON.stringify(value),
   });

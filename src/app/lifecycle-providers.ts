@@ -11,6 +11,7 @@ import { eventLog } from "../foundation/logging/event-log";
 import { detectLocalAddress } from "../foundation/network/local-address";
 import { ConfigRunQueue } from "../state/config-run-queue";
 import { type Provider, provider } from "../state/container/provider";
+import { SetupParams } from "../state/records/setup-params";
 import { requestConfigApply } from "../state/request-config-apply";
 import {
   clashConfigServiceOver,
@@ -65,13 +66,13 @@ export const coreControllerProvider: Provider<CoreController> = provider(
       geoData: ref.read(geoDataServiceProvider),
       // A run sends its generated text; a set-up of its own (the VPN start readies the core)
       // sends the configuration last applied, or the stored subscription's.
-      readSetupParams: async (data) => ({
-        ...ref.read(setupParamsProvider),
-        config:
+      readSetupParams: async (data) =>
+        SetupParams.of(
+          ref.read(setupParamsProvider),
           typeof data === "string"
             ? data
             : ((await ref.read(configRunBodyProvider).storedConfigJson()) ?? ""),
-      }),
+        ),
       currentVersion: () => ref.read(runtimeAppStateProvider).version,
     });
   },

@@ -213,11 +213,12 @@ export const runtimeConfigUpdaterProvider = provider(
         // TUN is resolved as a run resolves it: refused, the core gets TUN off.
         readUpdateParams: async () => {
           const params = ref.read(updateParamsProvider);
-          const tun = params.tun as Readonly<Record<string, unknown>>;
           const resolved = await ref
             .read(coreSetupStateNotifierProvider)
-            .resolve({ tunEnable: tun.enable === true });
-          return resolved.tunEnable ? params : { ...params, tun: { ...tun, enable: false } };
+            .resolve({ tunEnable: params.tun.enable });
+          return resolved.tunEnable
+            ? params
+            : params.withTun(params.tun.copyWith({ enable: false }));
         },
         resolveListenerPorts: ref.read(patchPortsProvider),
       },

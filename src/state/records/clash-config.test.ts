@@ -3,7 +3,7 @@ import { DnsMode, FindProcessMode, Mode } from "../config-enums";
 import { ClashConfig } from "./clash-config";
 import { Dns } from "./dns";
 import { ProxyGroup } from "./proxy-group";
-import { SetupParams } from "./setup-params";
+import { SetupParams, UpdateParams } from "./setup-params";
 import { Tun } from "./tun";
 
 describe("the core configuration record", () => {
@@ -147,5 +147,26 @@ describe("SetupParams", () => {
       "config",
     ]);
     expect(params.equals(params.copyWith({}))).toBe(true);
+  });
+});
+
+describe("UpdateParams", () => {
+  it("takes the patch's ports, mode and TUN, and a TUN copy keeps every other field", () => {
+    const patch = new ClashConfig({
+      mixedPort: 7000,
+      mode: "global",
+      tun: new Tun({ enable: true }),
+    });
+    const params = UpdateParams.of(patch, "debug");
+    expect(params.toString().startsWith("UpdateParams(tun: ")).toBe(true);
+    expect(params.toJson()).toMatchObject({
+      "mixed-port": 7000,
+      mode: "global",
+      "log-level": "debug",
+      tun: { enable: true },
+    });
+    const off = params.withTun(params.tun.copyWith({ enable: false }));
+    expect(off.tun.enable).toBe(false);
+    expect(off.copyWith({ tun: params.tun }).equals(params)).toBe(true);
   });
 });

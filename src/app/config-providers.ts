@@ -156,6 +156,17 @@ export const configGeneratorProvider = provider(
   keep,
 );
 
+/** The set-up's inputs: the patch's TUN, the system proxy setting and the banner flag. */
+export const combineCoreSetupStateProvider = provider<CoreSetupState>(
+  "combineCoreSetupStateProvider",
+  (ref) =>
+    Object.freeze({
+      tunEnable: ref.watch(clashConfigPatchProvider).tun.enable,
+      systemProxy: ref.watch(networkSettingProvider).systemProxy,
+      showTunPermissionBanner: ref.watch(runtimeAppStateProvider).showTunPermissionBanner,
+    }),
+);
+
 /** The TUN-or-system-proxy resolution; its state is the last resolved choice. */
 export const coreSetupStateProvider = holderProvider(
   "coreSetupStateProvider",

@@ -15,6 +15,7 @@ import { SetupParams } from "../state/records/setup-params";
 import { requestConfigApply } from "../state/request-config-apply";
 import {
   clashConfigServiceOver,
+  combineCoreSetupStateProvider,
   configRunBodyOver,
   coreSetupStateNotifierProvider,
   geoDataServiceProvider,
@@ -31,12 +32,7 @@ import {
   updateTaskSchedulerProvider,
   vpnServiceLifecycleProvider,
 } from "./core-providers";
-import {
-  clashConfigPatchProvider,
-  isStartProvider,
-  setupParamsProvider,
-  updateParamsProvider,
-} from "./derived-providers";
+import { isStartProvider, setupParamsProvider, updateParamsProvider } from "./derived-providers";
 import { keyedDebouncerProvider, userMessengerProvider } from "./foundation-providers";
 import {
   crashManagerProvider,
@@ -87,7 +83,7 @@ export const coreLifecycleProvider = provider(
       controller: ref.read(coreControllerProvider),
       executor: ref.read(coreExecutorProvider),
       setup: ref.read(coreSetupProgressProvider),
-      tunEnabled: () => ref.read(clashConfigPatchProvider).tun.enable,
+      tunEnabled: () => ref.read(combineCoreSetupStateProvider).tunEnable,
     }),
   keep,
 );

@@ -1,6 +1,8 @@
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { logWarning } from "../../foundation/logging/app-logger";
+import { LogTag } from "../../foundation/logging/log-tags";
 import {
   DEFAULT_PROFILE_PARSE_LIMITS,
   type ProfileParseAnswer,
@@ -80,7 +82,9 @@ export class NodeProfileParser implements ProfileParser {
       clearTimeout(entry.timer);
       entry.resolve(answer.outcome);
     });
-    worker.on("error", () => {
+    worker.on("error", (error: Error & { code?: string }) => {
+      // The kind only: a message may carry what the worker was reading.
+      logWarning(LogTag.CONFIG, `profile parse worker stopped: ${error.code ?? error.name}`);
       if (this.worker === worker) this.fail("worker memory");
     });
     worker.on("exit", () => {

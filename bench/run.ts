@@ -16,6 +16,7 @@ const benches = [
   "vpn.ts",
   "asset-update.ts",
   "plugins.ts",
+  "config-generation.ts",
 ];
 
 let failed = 0;

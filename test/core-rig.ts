@@ -11,11 +11,14 @@ import { UpdateTaskScheduler } from "../src/core/update-task-scheduler";
 import type { UserMessenger } from "../src/core/user-messenger";
 import { VpnController } from "../src/core/vpn-controller";
 import { VpnServiceLifecycle } from "../src/core/vpn-service-lifecycle";
+import { logWarning } from "../src/foundation/logging/app-logger";
 import { EventLog } from "../src/foundation/logging/event-log";
+import { LogTag } from "../src/foundation/logging/log-tags";
 import { simLink } from "../src/sim/sim-link";
 import { AppState } from "../src/state/app-state";
 import { ConfigRunQueue } from "../src/state/config-run-queue";
 import { KeyedDebouncer } from "../src/state/keyed-debouncer";
+import { SetupParams } from "../src/state/records/setup-params";
 import { RuntimeAppState } from "../src/state/runtime-app-state";
 
 /** A configuration the reference core accepts that opens no listener. */
@@ -87,22 +90,29 @@ export function coreRig(options: CoreRigOptions = {}) {
     crashes: crashRecorder,
     directories: { homeDirectory: async () => homeDir, dataDirectory: async () => homeDir },
     geoData: options.geoData?.(link.client) ?? readyGeoData,
-    readSetupParams: (data) => ({
-      "selected-map": {},
-      "test-url": "http://127.0.0.1/generate_204",
-      "ios-packet-tunnel-system-proxy": false,
-      "ios-packet-tunnel-include-all-networks": false,
-      config: typeof data === "string" ? data : RIG_CONFIG_TEXT,
-    }),
+    readSetupParams: (data) =>
+      SetupParams.of(
+        {
+          "selected-map": {},
+          "test-url": "http://127.0.0.1/generate_204",
+          "ios-packet-tunnel-system-proxy": false,
+          "ios-packet-tunnel-include-all-networks": false,
+        },
+        typeof data === "string" ? data : RIG_CONFIG_TEXT,
+      ),
     currentVersion: () => state.state.version,
     encodeJson: async (value) => JSON.stringify(value),
   });
   const configRuns = new ConfigRunQueue({
     isSignedIn: () => rig.signedIn,
     isConfigApplied: () => controller.isConfigAppliedToCurrentCore,
-    fetchConfigText: async () => rig.configText,
-    resolveListenerPorts: async () => {},
-    buildAndApply: async (text) => (await controller.setupConfig(text)) === "",
+    execute: async (run) => {
+      if (rig.configText === null) {
+        logWarning(LogTag.CONFIG, `run#${run} 无法获取配置内容，跳过应用`);
+        return false;
+      }
+      return (await controller.setupConfig(rig.configText)) === "";
+    },
   });
   const lifecycle = new CoreLifecycle({
     state,

@@ -81,15 +81,18 @@ export async function isolateRig(
   forgetRemoteConfigService();
 
   /** Stores a signed-in account and, when given, a subscription profile. */
-  async function seedAccount(profile: string | null, appToken = "token-7"): Promise<void> {
+  async function seedAccount(
+    profile: string | null,
+    account: { userId: string; appToken: string } = { userId: "7", appToken: "token-7" },
+  ): Promise<void> {
     const storage = new SecureStorage({ store: platform.secureStore });
     const persisted = new PersistedStorageAdapter({ storage });
     persisted.markRead("auth_state");
     await persisted.write(
       "auth_state",
       JSON.stringify({
-        userId: "7",
-        appToken,
+        userId: account.userId,
+        appToken: account.appToken,
         expiresAt: Math.floor(Date.now() / 1000) + 90 * 86_400,
         userInfo: null,
       }),

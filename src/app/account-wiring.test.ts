@@ -85,7 +85,9 @@ describe("the started app signs in by token against the demo provider", () => {
     expect(subscription?.content).toContain("proxy-groups");
     const groups = container
       .read(runtimeAppStateProvider)
-      .groups.map((group) => group.name)
+      // The core's own GLOBAL and the client's hidden groups are not the subscription's.
+      .groups.filter((group) => group.hidden !== true)
+      .map((group) => group.name)
       .filter((name) => name !== "GLOBAL");
     expect(groups.length).toBeGreaterThan(0);
     for (const name of groups) expect(subscription?.content).toContain(name);

@@ -1,19 +1,45 @@
+import {
+  ClashConfigService,
+  type ConfigSetupTarget,
+  sha256Hex,
+} from "../config/clash-config-service";
+import { ConfigGenerator } from "../config/config-generator";
+import { ConfigRunBody } from "../config/config-run-body";
+import { alwaysTrueAsync } from "../config/core-checks";
+import { type CoreSetupState, CoreSetupStateNotifier } from "../config/core-setup-state";
 import { readDataDirectory } from "../config/data-directory";
 import { GeoDataManager } from "../config/geo-data-manager";
 import { GeoDataService } from "../config/geo-data-service";
 import { ListenerPortResolver } from "../config/listener-ports";
+import { EMPTY_EVENT_ID, type ReportCapture, reportNullEntries } from "../config/null-entry-report";
+import { parseAndRunPlugins } from "../config/parse-and-run-plugins";
+import type { PluginChain } from "../config/plugin-chain";
 import { PortRegistry } from "../config/port-registry";
 import { resolveStoredPatchPorts } from "../config/resolve-stored-patch-ports";
 import { SubscriptionService } from "../config/subscription-service";
-import { logInfo } from "../foundation/logging/app-logger";
-import { LogTag } from "../foundation/logging/log-tags";
-import { holderProvider, provider } from "../state/container/provider";
+import { getProxies } from "../core/core-operations";
+import { updateGroups } from "../core/update-groups";
+import { joinPath } from "../foundation/path-join";
+import { AppMessages } from "../l10n";
+import { holderProvider, type ProviderRef, provider } from "../state/container/provider";
 import { ValueHolder } from "../state/value-holder";
 import { apiClientProvider } from "./account-providers";
 import { assetUpdateRuntimeProvider } from "./asset-update-providers";
 import { coreClientProvider } from "./core-providers";
-import { isStartProvider } from "./derived-providers";
-import { platformSupportProvider, startupDataProvider } from "./startup-providers";
+import {
+  appSettingProvider,
+  clashConfigPatchProvider,
+  isStartProvider,
+  networkSettingProvider,
+} from "./derived-providers";
+import { persistDnsListenFallback } from "./dns-listen-persistence";
+import { userMessengerProvider } from "./foundation-providers";
+import { pluginServiceProvider } from "./plugin-providers";
+import {
+  platformSupportProvider,
+  runtimeAppStateProvider,
+  startupDataProvider,
+} from "./startup-providers";
 import {
   authStateProvider,
   configStoreProvider,
@@ -29,14 +55,29 @@ export const localHttpPortProvider = holderProvider(
   keep,
 );
 
-export const geoDataServiceProvider = provider(
-  "geoDataServiceProvider",
+/** The geo data files of the process's data directory. */
+export const geoDataManagerProvider = provider(
+  "geoDataManagerProvider",
   (ref) => {
     const platform = ref.read(platformSupportProvider);
     const selection = ref.read(assetUpdateRuntimeProvider);
     const paths = ref.read(startupDataProvider).paths;
+    return new GeoDataManager(
+      platform.files,
+      () => selection.bundleOrThrow(),
+      "Android",
+      () => readDataDirectory(paths),
+    );
+  },
+  keep,
+);
+
+export const geoDataServiceProvider = provider(
+  "geoDataServiceProvider",
+  (ref) => {
+    const paths = ref.read(startupDataProvider).paths;
     return new GeoDataService({
-      manager: new GeoDataManager(platform.files, () => selection.bundleOrThrow()),
+      manager: ref.read(geoDataManagerProvider),
       core: ref.read(coreClientProvider),
       dataDirectory: () => readDataDirectory(paths),
     });
@@ -68,7 +109,7 @@ export const patchPortsProvider = provider(
     const resolver = new ListenerPortResolver(ref.read(portRegistryProvider), {
       setLocalHttpPort: (port) => ref.holder(localHttpPortProvider).set(port),
       showPortSwitched: (oldPort, newPort) =>
-        logInfo(LogTag.PORT, `port ${oldPort} was in use; switched to ${newPort}`),
+        ref.read(userMessengerProvider).show(new AppMessages().portAutoSwitched(oldPort, newPort)),
     });
     return () =>
       resolveStoredPatchPorts({
@@ -79,3 +120,144 @@ export const patchPortsProvider = provider(
   },
   keep,
 );
+
+/**
+ * Where null-entry reports go: crash reporting of the foreground, none elsewhere. Held in a
+ * record, since a holder takes a function as an update of its value.
+ */
+export const nullEntryCaptureProvider = holderProvider(
+  "nullEntryCaptureProvider",
+  (ref) => new ValueHolder<{ readonly capture: ReportCapture } | null>(ref.store, null),
+  keep,
+);
+
+/** The enabled plugins that a run passes the profile through. */
+export const pluginChainProvider = provider<PluginChain>(
+  "pluginChainProvider",
+  (ref) => ({
+    applyPlugins: (config) => ref.container.read(pluginServiceProvider).applyEnabledPlugins(config),
+  }),
+  keep,
+);
+
+/** The generator of the core configuration, with its own port reservations. */
+export const configGeneratorProvider = provider(
+  "configGeneratorProvider",
+  (ref) => {
+    const platform = ref.read(platformSupportProvider);
+    const paths = ref.read(startupDataProvider).paths;
+    const geo = ref.read(geoDataManagerProvider);
+    return new ConfigGenerator(new PortRegistry(platform.portProbe), {
+      routeMode: () => ref.read(networkSettingProvider).routeMode,
+      coreLogLevel: () => ref.read(appSettingProvider).coreLogLevel,
+      profilesDirectory: async () => joinPath(await readDataDirectory(paths), "profiles"),
+      geosite: { ensureGeositeMrs: (name) => geo.ensureGeositeMrs(name) },
+      sha256Hex,
+    });
+  },
+  keep,
+);
+
+/** The set-up's inputs: the patch's TUN, the system proxy setting and the banner flag. */
+export const combineCoreSetupStateProvider = provider<CoreSetupState>(
+  "combineCoreSetupStateProvider",
+  (ref) =>
+    Object.freeze({
+      tunEnable: ref.watch(clashConfigPatchProvider).tun.enable,
+      systemProxy: ref.watch(networkSettingProvider).systemProxy,
+      showTunPermissionBanner: ref.watch(runtimeAppStateProvider).showTunPermissionBanner,
+    }),
+);
+
+/** The TUN-or-system-proxy resolution; its state is the last resolved choice. */
+export const coreSetupStateProvider = holderProvider(
+  "coreSetupStateProvider",
+  (ref) => new ValueHolder<CoreSetupState | null>(ref.store, null),
+  keep,
+);
+
+export const coreSetupStateNotifierProvider = provider(
+  "coreSetupStateNotifierProvider",
+  (ref) =>
+    new CoreSetupStateNotifier({
+      patchTunEnable: () => ref.read(clashConfigPatchProvider).tun.enable,
+      systemProxy: () => ref.read(networkSettingProvider).systemProxy,
+      tunPermitted: alwaysTrueAsync,
+      setShowTunPermissionBanner: (show) =>
+        ref.holder(runtimeAppStateProvider).setShowTunPermissionBanner(show),
+      publish: (state) => ref.holder(coreSetupStateProvider).set(state),
+    }),
+  keep,
+);
+
+/** Builds the configuration service over a set-up target (the core controller). */
+export function clashConfigServiceOver(
+  ref: ProviderRef,
+  core: () => ConfigSetupTarget,
+): ClashConfigService {
+  let busy = 0;
+  const state = () => ref.holder(runtimeAppStateProvider);
+  const client = () => ref.read(coreClientProvider);
+  return new ClashConfigService({
+    core: {
+      setupConfig: (json) => core().setupConfig(json),
+      get isConfigAppliedToCurrentCore() {
+        return core().isConfigAppliedToCurrentCore;
+      },
+      isCoreInitialised: () => core().isCoreInitialised(),
+    },
+    followUps: [
+      () =>
+        updateGroups({
+          getProxies: () => getProxies(client()),
+          setRuntimeGroups: (groups) => state().setRuntimeGroups(groups),
+        }),
+    ],
+    showMessage: (text) => ref.read(userMessengerProvider).show(text),
+    busy: async (action) => {
+      if (busy++ === 0) state().setLoading(true);
+      try {
+        return await action();
+      } finally {
+        if (--busy === 0) state().setLoading(false);
+      }
+    },
+    persistConfig: () => ref.holder(configStoreProvider).persistNow(),
+  });
+}
+
+/** The body of every configuration run. */
+export function configRunBodyOver(ref: ProviderRef, service: ClashConfigService): ConfigRunBody {
+  const platform = ref.read(platformSupportProvider);
+  return new ConfigRunBody({
+    resolveSubscriptionContent: (forceUpdate) =>
+      ref.read(subscriptionServiceProvider).resolveSubscriptionContent(forceUpdate),
+    storedSubscriptionContent: async () =>
+      (await ref.read(subscriptionServiceProvider).loadLocal())?.content ?? null,
+    parseAndRunPlugins: (text) =>
+      parseAndRunPlugins(text, {
+        parser: platform.profileParser,
+        plugins: ref.read(pluginChainProvider),
+        reportNullEntries: (paths, config, source, attributions) => {
+          const capture = ref.holder(nullEntryCaptureProvider).state?.capture;
+          return capture
+            ? reportNullEntries(capture, paths, config, source, attributions)
+            : EMPTY_EVENT_ID;
+        },
+      }),
+    readPatch: () => ref.read(clashConfigPatchProvider),
+    runtime: () => ref.read(runtimeAppStateProvider),
+    resolvePatchPorts: async () => {
+      await ref.read(patchPortsProvider)();
+      return ref.read(clashConfigPatchProvider);
+    },
+    coreSetupState: ref.read(coreSetupStateNotifierProvider),
+    systemProxy: () => ref.read(networkSettingProvider).systemProxy,
+    generator: ref.read(configGeneratorProvider),
+    service,
+    persistDnsListenFallback: (switched, previous) =>
+      persistDnsListenFallback(ref.container, switched, previous),
+    showParseError: () =>
+      ref.read(userMessengerProvider).show(new AppMessages().profileParseErrorDesc),
+  });
+}

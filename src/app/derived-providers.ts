@@ -9,7 +9,7 @@ import { AndroidState } from "../state/records/android-state";
 import type { ClashConfig } from "../state/records/clash-config";
 import type { ExternalProvider } from "../state/records/external-provider";
 import type { Group } from "../state/records/proxy";
-import type { SetupParamsBase } from "../state/records/setup-params";
+import { type SetupParamsBase, UpdateParams } from "../state/records/setup-params";
 import { VpnOptions } from "../state/records/vpn-options";
 import type { VpnPhase } from "../state/records/vpn-phase";
 import type { AppSettingProps } from "../state/settings/app-setting-props";
@@ -300,24 +300,13 @@ export const setupParamsProvider = provider<SetupParamsBase>(
 );
 
 /** The runtime parameters `updateConfig` sends. */
-export const updateParamsProvider = provider<Readonly<Record<string, unknown>>>(
+export const updateParamsProvider = provider<UpdateParams>(
   "updateParamsProvider",
-  (ref) => {
-    const patch = ref.watch(clashConfigPatchProvider);
-    return {
-      tun: patch.tun.toJson(),
-      "mixed-port": patch.mixedPort,
-      port: patch.port,
-      "socks-port": patch.socksPort,
-      "redir-port": patch.redirPort,
-      "tproxy-port": patch.tproxyPort,
-      "allow-lan": patch.allowLan,
-      "find-process-mode": patch.findProcessMode,
-      mode: patch.mode,
-      "log-level": ref.watch(appSettingProvider).coreLogLevel,
-      ipv6: patch.ipv6,
-    };
-  },
+  (ref) =>
+    UpdateParams.of(
+      ref.watch(clashConfigPatchProvider),
+      ref.watch(appSettingProvider).coreLogLevel,
+    ),
   same,
 );
 

@@ -2,12 +2,20 @@ import { CrashReportLogOutput } from "../foundation/crash-report/crash-report-lo
 import type { CrashReporting } from "../foundation/crash-report/crash-reporting";
 import { logWarning, setCrashReportLogOutput } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
+import { deepEquals } from "../foundation/record";
 import type { CrashReportClient } from "../platform/crash-report-client";
 import type { ProviderContainer } from "../state/container/provider-container";
+import { requestConfigApply } from "../state/request-config-apply";
 import { authServiceProvider, currentSiteInfoProvider } from "./account-providers";
-import { updateParamsProvider } from "./derived-providers";
+import { nullEntryCaptureProvider } from "./config-providers";
+import { needSetupProvider, updateParamsProvider } from "./derived-providers";
 import { initializerHooksProvider } from "./initializer-wiring";
-import { runtimeConfigUpdaterProvider, vpnControllerProvider } from "./lifecycle-providers";
+import {
+  configRunQueueProvider,
+  runtimeConfigUpdaterProvider,
+  subscriptionAutoRefreshProvider,
+  vpnControllerProvider,
+} from "./lifecycle-providers";
 import { currentRemoteConfigService } from "./remote-config-start";
 import { runtimeAppStateProvider } from "./startup-providers";
 
@@ -28,7 +36,8 @@ export interface ForegroundWiring {
 
 /**
  * What only the foreground application connects: crash reporting's log output and remote
- * settings, the runtime parameters sent to the core on change, and the reconnect on resume.
+ * settings, the runtime parameters sent to the core on change, the hourly subscription refresh
+ * and the reconnect on resume.
  */
 export function wireForeground(container: ProviderContainer, wiring: ForegroundWiring): void {
   const { crashReporting } = wiring;
@@ -56,6 +65,27 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
       auth.syncCredentials();
     }),
   );
+
+  container
+    .holder(nullEntryCaptureProvider)
+    .set({ capture: (event, attachments) => crashReporting.captureReport(event, attachments) });
+
+  // A change of what a full set-up carries (the selections, the test URL) sets the core up again.
+  let setup = container.read(needSetupProvider);
+  container.onDispose(
+    container.watch(needSetupProvider, (next) => {
+      if (deepEquals(next, setup)) return;
+      setup = next;
+      container.holder(runtimeAppStateProvider).clearDelays();
+      requestConfigApply(container.read(configRunQueueProvider), { silence: true }).catch(
+        (error: unknown) =>
+          logWarning(LogTag.CONFIG, `set-up after a change failed: ${String(error)}`),
+      );
+    }),
+  );
+
+  // The hourly refresh lives as long as the foreground's root state.
+  container.read(subscriptionAutoRefreshProvider).start();
 
   if (wiring.lifecycle) {
     container.onDispose(

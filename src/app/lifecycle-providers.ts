@@ -1,23 +1,26 @@
-import { coreConfigText, fetchProfileText } from "../config/config-run-body";
+import type { ClashConfigService } from "../config/clash-config-service";
+import type { ConfigRunBody } from "../config/config-run-body";
 import { readDataDirectory } from "../config/data-directory";
+import { SubscriptionAutoRefresh } from "../config/subscription-auto-refresh";
 import { CoreController } from "../core/core-controller";
 import { CoreLifecycle } from "../core/core-lifecycle";
-import { getProxies } from "../core/core-operations";
 import { ProxyResolver } from "../core/httplib/proxy-resolver";
 import { RuntimeConfigUpdater } from "../core/runtime-config-update";
-import { updateGroups } from "../core/update-groups";
 import { VpnController } from "../core/vpn-controller";
-import { logWarning } from "../foundation/logging/app-logger";
 import { eventLog } from "../foundation/logging/event-log";
-import { LogTag } from "../foundation/logging/log-tags";
 import { detectLocalAddress } from "../foundation/network/local-address";
 import { ConfigRunQueue } from "../state/config-run-queue";
-import { provider } from "../state/container/provider";
+import { type Provider, provider } from "../state/container/provider";
+import { SetupParams } from "../state/records/setup-params";
+import { requestConfigApply } from "../state/request-config-apply";
 import {
+  clashConfigServiceOver,
+  combineCoreSetupStateProvider,
+  configRunBodyOver,
+  coreSetupStateNotifierProvider,
   geoDataServiceProvider,
   localHttpPortProvider,
   patchPortsProvider,
-  subscriptionServiceProvider,
 } from "./config-providers";
 import {
   coreClientProvider,
@@ -29,12 +32,7 @@ import {
   updateTaskSchedulerProvider,
   vpnServiceLifecycleProvider,
 } from "./core-providers";
-import {
-  clashConfigPatchProvider,
-  isStartProvider,
-  setupParamsProvider,
-  updateParamsProvider,
-} from "./derived-providers";
+import { isStartProvider, setupParamsProvider, updateParamsProvider } from "./derived-providers";
 import { keyedDebouncerProvider, userMessengerProvider } from "./foundation-providers";
 import {
   crashManagerProvider,
@@ -42,11 +40,11 @@ import {
   runtimeAppStateProvider,
   startupDataProvider,
 } from "./startup-providers";
-import { authStateProvider, subscriptionStoreProvider } from "./store-providers";
+import { authStateProvider } from "./store-providers";
 
 const keep = { keepAlive: true } as const;
 
-export const coreControllerProvider = provider(
+export const coreControllerProvider: Provider<CoreController> = provider(
   "coreControllerProvider",
   (ref) => {
     const paths = ref.read(startupDataProvider).paths;
@@ -62,20 +60,15 @@ export const coreControllerProvider = provider(
         dataDirectory: () => readDataDirectory(paths),
       },
       geoData: ref.read(geoDataServiceProvider),
-      readSetupParams: async (data) => {
-        let profile: string;
-        if (typeof data === "string") {
-          profile = data;
-        } else {
-          const store = ref.holder(subscriptionStoreProvider);
-          await store.pendingLoad;
-          profile = store.subscription?.content ?? "";
-        }
-        return {
-          ...ref.read(setupParamsProvider),
-          config: coreConfigText(profile, ref.read(clashConfigPatchProvider)),
-        };
-      },
+      // A run sends its generated text; a set-up of its own (the VPN start readies the core)
+      // sends the configuration last applied, or the stored subscription's.
+      readSetupParams: async (data) =>
+        SetupParams.of(
+          ref.read(setupParamsProvider),
+          typeof data === "string"
+            ? data
+            : ((await ref.read(configRunBodyProvider).storedConfigJson()) ?? ""),
+        ),
       currentVersion: () => ref.read(runtimeAppStateProvider).version,
     });
   },
@@ -90,8 +83,22 @@ export const coreLifecycleProvider = provider(
       controller: ref.read(coreControllerProvider),
       executor: ref.read(coreExecutorProvider),
       setup: ref.read(coreSetupProgressProvider),
-      tunEnabled: () => ref.read(clashConfigPatchProvider).tun.enable,
+      tunEnabled: () => ref.read(combineCoreSetupStateProvider).tunEnable,
     }),
+  keep,
+);
+
+/** Sends generated configurations to the core, skipping an unchanged one. */
+export const clashConfigServiceProvider: Provider<ClashConfigService> = provider(
+  "clashConfigServiceProvider",
+  (ref) => clashConfigServiceOver(ref, () => ref.read(coreControllerProvider)),
+  keep,
+);
+
+/** The body of every configuration run of the container. */
+export const configRunBodyProvider: Provider<ConfigRunBody> = provider(
+  "configRunBodyProvider",
+  (ref) => configRunBodyOver(ref, ref.read(clashConfigServiceProvider)),
   keep,
 );
 
@@ -100,31 +107,29 @@ export const configRunQueueProvider = provider(
   "configRunQueueProvider",
   (ref) => {
     const controller = ref.read(coreControllerProvider);
+    const body = ref.read(configRunBodyProvider);
     return new ConfigRunQueue({
       isSignedIn: () => ref.holder(authStateProvider).isLoggedIn,
       isConfigApplied: () => controller.isConfigAppliedToCurrentCore,
-      fetchConfigText: (forceUpdate) =>
-        fetchProfileText(
-          forceUpdate,
-          ref.holder(subscriptionStoreProvider),
-          ref.read(subscriptionServiceProvider),
-        ),
-      resolveListenerPorts: ref.read(patchPortsProvider),
-      buildAndApply: async (text) => {
-        const error = await controller.setupConfig(text);
-        if (error !== "") {
-          logWarning(LogTag.CONFIG, `setupConfig failed: ${error}`);
-          return false;
-        }
-        // A new configuration brings new groups: the pages read them from the runtime state.
-        await updateGroups({
-          getProxies: () => getProxies(ref.read(coreClientProvider)),
-          setRuntimeGroups: (groups) =>
-            ref.holder(runtimeAppStateProvider).setRuntimeGroups(groups),
-        });
-        return true;
-      },
+      execute: (run, request) => body.execute(run, request),
     });
+  },
+  keep,
+);
+
+/** The hourly refresh of the foreground; started by the foreground wiring. */
+export const subscriptionAutoRefreshProvider = provider(
+  "subscriptionAutoRefreshProvider",
+  (ref) => {
+    const refresh = new SubscriptionAutoRefresh(() =>
+      requestConfigApply(ref.read(configRunQueueProvider), {
+        forceUpdate: true,
+        silence: true,
+        skipIfConfigUnchanged: true,
+      }),
+    );
+    ref.onDispose(() => refresh.stop());
+    return refresh;
   },
   keep,
 );
@@ -201,7 +206,16 @@ export const runtimeConfigUpdaterProvider = provider(
       client: ref.read(coreClientProvider),
       debouncer: ref.read(keyedDebouncerProvider),
       sources: {
-        readUpdateParams: () => ref.read(updateParamsProvider),
+        // TUN is resolved as a run resolves it: refused, the core gets TUN off.
+        readUpdateParams: async () => {
+          const params = ref.read(updateParamsProvider);
+          const resolved = await ref
+            .read(coreSetupStateNotifierProvider)
+            .resolve({ tunEnable: params.tun.enable });
+          return resolved.tunEnable
+            ? params
+            : params.withTun(params.tun.copyWith({ enable: false }));
+        },
         resolveListenerPorts: ref.read(patchPortsProvider),
       },
       isDisposed: () => ref.container.isDisposed,

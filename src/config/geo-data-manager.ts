@@ -10,6 +10,25 @@ export const GEO_DATABASE_FILES = ["GEOIP.metadb", "ASN.mmdb"] as const;
 
 export const geoAssetKey = (name: string): string => `assets/data/${name}`;
 
+const GEOSITE_ASSET_PREFIX = "assets/data/geosite/";
+
+/** What the asset-update manifest says of one managed file. */
+export interface GeoManifestEntry {
+  readonly size: number;
+  readonly sha256: string;
+}
+
+async function sha256HexOf(bytes: Uint8Array): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>);
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export interface GeoFileCheck {
   readonly fileName: string;
   readonly status: GeoFileStatus;
@@ -45,7 +64,95 @@ export class GeoDataManager {
     /** The asset bundle fixed for this start; throws before one is fixed. */
     private readonly assets: () => AssetBundle,
     private readonly platformName = "Android",
+    /** The core's home, where the geosite rule sets are placed. */
+    private readonly dataDirectory: () => Promise<string> = async () => {
+      throw new Error("no data directory");
+    },
+    /** The asset-update manifest's entry of an asset key; null without a manifest or entry. */
+    private readonly lookupEntry: (assetKey: string) => GeoManifestEntry | null = () => null,
   ) {}
+
+  /** Whether the file is the manifest's: same size and SHA-256. */
+  private async matchesEntry(
+    file: string,
+    entry: GeoManifestEntry,
+  ): Promise<{ ok: boolean; size: number }> {
+    const stat = await this.files.stat(file);
+    if (stat === null || stat.type !== "file") return { ok: false, size: 0 };
+    if (stat.size !== entry.size) return { ok: false, size: stat.size };
+    const digest = await sha256HexOf(await this.files.readBytes(file));
+    return { ok: digest === entry.sha256.toLowerCase(), size: stat.size };
+  }
+
+  private packagedGeosite: Promise<Set<string>> | null = null;
+
+  /** The geosite names the asset bundle carries; read once per process. */
+  listPackagedGeositeNames(): Promise<Set<string>> {
+    this.packagedGeosite ??= this.assets()
+      .list()
+      .then(
+        (keys) =>
+          new Set(
+            keys
+              .filter((key) => key.startsWith(GEOSITE_ASSET_PREFIX) && key.endsWith(".mrs"))
+              .map((key) => key.slice(GEOSITE_ASSET_PREFIX.length, -".mrs".length).toLowerCase()),
+          ),
+      )
+      .catch((error: unknown) => {
+        this.packagedGeosite = null;
+        throw error;
+      });
+    return this.packagedGeosite;
+  }
+
+  /**
+   * Puts the packaged rule set of a geosite name in place; true when the file there is it. A
+   * file of the right length but other bytes is rewritten.
+   */
+  async ensureGeositeMrs(rawName: string): Promise<boolean> {
+    const name = rawName.toLowerCase();
+    let temporary: string | null = null;
+    try {
+      if (!(await this.listPackagedGeositeNames()).has(name)) {
+        logWarning(LogTag.GEO, `geosite/${name}.mrs 未打包，跳过 mrs 物化`);
+        return false;
+      }
+      const key = `${GEOSITE_ASSET_PREFIX}${name}.mrs`;
+      const directory = joinPath(await this.dataDirectory(), "geosite");
+      const target = joinPath(directory, `${name}.mrs`);
+      const entry = this.lookupEntry(key);
+      if (entry !== null && (await this.matchesEntry(target, entry)).ok) {
+        logInfo(LogTag.GEO, `geosite/${name}.mrs 内容未变化，跳过写入`);
+        return true;
+      }
+      const bytes = await this.assets().load(key);
+      const existing = await this.files.stat(target);
+      if (existing?.type === "file" && existing.size === bytes.length) {
+        if (sameBytes(await this.files.readBytes(target), bytes)) {
+          logInfo(LogTag.GEO, `geosite/${name}.mrs 内容未变化，跳过写入`);
+          return true;
+        }
+      }
+      await this.files.createDirectory(directory, { recursive: true });
+      const stamp = Math.trunc((performance.timeOrigin + performance.now()) * 1000);
+      temporary = `${target}.${stamp}-${Math.trunc(Math.random() * 1e9)}.tmp`;
+      await this.files.writeBytes(temporary, bytes);
+      if ((await this.files.stat(temporary))?.size !== bytes.length) {
+        await this.files.delete(temporary);
+        temporary = null;
+        logWarning(LogTag.GEO, `geosite/${name}.mrs 写入失败`);
+        return false;
+      }
+      await this.files.rename(temporary, target);
+      temporary = null;
+      logInfo(LogTag.GEO, `geosite/${name}.mrs 初始化成功 (${bytes.length} bytes)`);
+      return true;
+    } catch (error) {
+      if (temporary !== null) await this.files.delete(temporary).catch(() => {});
+      logWarning(LogTag.GEO, `geosite/${name}.mrs 初始化失败: ${describe(error)}`);
+      return false;
+    }
+  }
 
   async materialiseGeoFiles(dataDirectory: string, forceRepair = false): Promise<GeoInitResult> {
     logInfo(
@@ -128,6 +235,16 @@ export class GeoDataManager {
         logWarning(LogTag.GEO, `${name} 不存在于 ${dataDirectory}`);
         return { fileName: name, status: "missing" };
       }
+      const entry = this.lookupEntry(geoAssetKey(name));
+      if (entry !== null) {
+        const match = await this.matchesEntry(joinPath(dataDirectory, name), entry);
+        if (match.ok) {
+          logInfo(LogTag.GEO, `${name} 验证通过 (${match.size} bytes)`);
+          return { fileName: name, status: "ok", size: match.size };
+        }
+        logWarning(LogTag.GEO, `${name} 与当前资源版本不一致`);
+        return { fileName: name, status: "corrupted", size: match.size, detail: "资源版本不一致" };
+      }
       if (stat.size === 0) {
         logError(LogTag.GEO, `${name} 文件大小为 0，已损坏`);
         return { fileName: name, status: "corrupted", size: 0, detail: "文件大小为 0" };
@@ -203,13 +320,41 @@ export class GeoDataManager {
 
   /** What the data directory holds, for the log of a failed preparation. */
   async buildGeoDiagnosisReport(dataDirectory: string): Promise<string> {
-    const lines = [`目录: ${dataDirectory}`];
-    const stat = await this.files.stat(dataDirectory);
-    lines.push(`目录存在: ${stat !== null}`);
-    for (const name of GEO_DATABASE_FILES) {
-      const file = await this.files.stat(joinPath(dataDirectory, name));
-      lines.push(`${name}: ${file === null ? "不存在" : `${file.size} bytes`}`);
+    const lines = [
+      `[GEO] 诊断报告 time=${new Date().toString()} dir=${dataDirectory} platform=${this.platformName}`,
+    ];
+    for (const name of [...GEO_DATABASE_FILES, "GEOIP.dat", "GEOSITE.dat"]) {
+      const check = await this.verifyGeoFile(dataDirectory, name);
+      if (check.status === "ok") {
+        lines.push(`[GEO] ✓ ${name} (${formatByteSize(check.size ?? 0)})`);
+      } else if (check.status === "missing") {
+        lines.push(`[GEO] ✗ ${name}: 文件缺失`);
+      } else {
+        const detail = check.detail ? ` - ${check.detail}` : "";
+        lines.push(`[GEO] ✗ ${name}: 文件损坏 (${formatByteSize(check.size ?? 0)})${detail}`);
+      }
     }
-    return lines.join("\n");
+    const packaged = await this.listPackagedGeositeNames().catch(() => new Set<string>());
+    lines.push(`[GEO] bundled geosite 规则集: ${packaged.size} 个`);
+    lines.push(
+      `[GEO] 本地 geosite 规则集: ${(await this.listLocalGeositeNames(dataDirectory)).length} 个`,
+    );
+    return lines.map((line) => `${line}\n`).join("");
   }
+
+  /** The rule sets in place in the data directory. */
+  async listLocalGeositeNames(dataDirectory: string): Promise<string[]> {
+    const directory = joinPath(dataDirectory, "geosite");
+    if ((await this.files.stat(directory)) === null) return [];
+    return (await this.files.list(directory))
+      .filter((entry) => entry.name.endsWith(".mrs"))
+      .map((entry) => entry.name.slice(0, -".mrs".length).toLowerCase());
+  }
+}
+
+/** Below 1024 bytes as "B", from 1 MiB as "MB" with one decimal, else "KB". */
+export function formatByteSize(count: number): string {
+  if (count < 1024) return `${count} B`;
+  if (count >= 1_048_576) return `${(count / 1_048_576).toFixed(1)} MB`;
+  return `${(count / 1024).toFixed(1)} KB`;
 }

@@ -109,3 +109,83 @@ describe("GeoDataService.ensureGeoDatabases", () => {
     expect([failure?.kind, failure?.message]).toEqual(["geo", "Core Geo 数据库验证失败"]);
   });
 });
+
+describe("GeoDataManager's geosite rule sets and manifest checks", () => {
+  const encoder = new TextEncoder();
+  function bundle(files: Record<string, string>): AssetBundle {
+    return {
+      load: async (key) => {
+        const text = files[key];
+        if (text === undefined) throw new Error(`no asset ${key}`);
+        return encoder.encode(text);
+      },
+      list: async () => Object.keys(files),
+    };
+  }
+  const managerOver = (
+    files: Record<string, string>,
+    entries: Record<string, { size: number; sha256: string }> = {},
+  ) =>
+    new GeoDataManager(
+      new NodeAppFiles(root),
+      () => bundle(files),
+      "Android",
+      async () => path.join(root, "home"),
+      (key) => entries[key] ?? null,
+    );
+  const target = () => path.join(root, "home", "geosite", "cn.mrs");
+
+  it("writes a packaged set, keeps it while its bytes are the asset's and rewrites it when they differ", async () => {
+    const manager = managerOver({ "assets/data/geosite/cn.mrs": "cn rule set v1" });
+    const lines = captureLogs();
+    expect(await manager.ensureGeositeMrs("CN")).toBe(true);
+    expect(await readFile(target(), "utf8")).toBe("cn rule set v1");
+    expect(await manager.ensureGeositeMrs("cn")).toBe(true);
+    // Same length, other bytes: not the asset, so it is written again.
+    await writeFile(target(), "cn rule set v2");
+    expect(await manager.ensureGeositeMrs("cn")).toBe(true);
+    expect(await readFile(target(), "utf8")).toBe("cn rule set v1");
+    expect(lines().filter((l) => l.includes("geosite/cn.mrs"))).toEqual([
+      "[GEO] geosite/cn.mrs 初始化成功 (14 bytes)",
+      "[GEO] geosite/cn.mrs 内容未变化，跳过写入",
+      "[GEO] geosite/cn.mrs 初始化成功 (14 bytes)",
+    ]);
+    expect(await manager.ensureGeositeMrs("netflix")).toBe(false);
+    expect(lines()).toContain("[GEO] geosite/netflix.mrs 未打包，跳过 mrs 物化");
+  });
+
+  it("checks the databases against the manifest by size and SHA-256 and repairs a mismatch", async () => {
+    const geo = "PELAM placeholder GEOIP database v2";
+    const asn = "PELAM placeholder ASN database v2";
+    const entry = async (text: string) => ({
+      size: text.length,
+      sha256: await (await import("./clash-config-service")).sha256Hex(text),
+    });
+    const manager = managerOver(
+      { "assets/data/GEOIP.metadb": geo, "assets/data/ASN.mmdb": asn },
+      { "assets/data/GEOIP.metadb": await entry(geo), "assets/data/ASN.mmdb": await entry(asn) },
+    );
+    const home = path.join(root, "home");
+    await (await import("node:fs/promises")).mkdir(home, { recursive: true });
+    // Right size, wrong bytes.
+    await writeFile(path.join(home, "GEOIP.metadb"), geo.replace("v2", "v1"));
+    await writeFile(path.join(home, "ASN.mmdb"), asn);
+    expect(await manager.verifyGeoFile(home, "GEOIP.metadb")).toMatchObject({
+      status: "corrupted",
+      detail: "资源版本不一致",
+    });
+    const result = await manager.materialiseGeoFiles(home);
+    expect(result).toMatchObject({ success: true, errors: [] });
+    expect(await readFile(path.join(home, "GEOIP.metadb"), "utf8")).toBe(geo);
+    const report = await manager.buildGeoDiagnosisReport(home);
+    expect(report.split("\n").slice(1)).toEqual([
+      `[GEO] ✓ GEOIP.metadb (${geo.length} B)`,
+      `[GEO] ✓ ASN.mmdb (${asn.length} B)`,
+      "[GEO] ✗ GEOIP.dat: 文件缺失",
+      "[GEO] ✗ GEOSITE.dat: 文件缺失",
+      "[GEO] bundled geosite 规则集: 0 个",
+      "[GEO] 本地 geosite 规则集: 0 个",
+      "",
+    ]);
+  });
+});

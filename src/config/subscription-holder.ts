@@ -1,3 +1,4 @@
+import { decodeJson } from "../foundation/storage/json-error-summary";
 import { PersistedKey } from "../foundation/storage/persisted-storage";
 import { PersistedHolder } from "../state/persisted-holder";
 import type { StateStore } from "../state/runtime-app-state";
@@ -12,7 +13,8 @@ export class SubscriptionHolder
   constructor(store: StateStore) {
     super(store, null, PersistedKey.subscription, {
       encode: (value) => (value === null ? null : JSON.stringify(value.toJson())),
-      decode: (text) => Subscription.fromJson(JSON.parse(text)),
+      // The stored text is the profile: a decode failure names its kind and position only.
+      decode: (text) => Subscription.fromJson(decodeJson(text)),
     });
   }
 

@@ -1,9 +1,11 @@
 import axios from "axios";
+import { createStore } from "jotai/vanilla";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { captureLogs } from "../../test/log-lines";
+import { captureLevelledLogs, captureLogs } from "../../test/log-lines";
 import { envelope, PanelServer } from "../../test/panel-server";
 import { ApiClient } from "../account/api-client";
 import { Subscription } from "./subscription";
+import { SubscriptionHolder } from "./subscription-holder";
 import {
   SubscriptionService,
   type SubscriptionStore,
@@ -107,5 +109,101 @@ describe("waitForSubscriptionReady", () => {
     s.set(new Subscription({ id: "i", content: "c", label: "l", lastUpdateDate: null }));
     expect(await answer).toBe(true);
     expect(await waitForSubscriptionReady(store())).toBe(false);
+  });
+});
+
+describe("SubscriptionService.resolveSubscriptionContent", () => {
+  const stored = () =>
+    new Subscription({
+      id: "pelam_subscription",
+      content: "stored: 1",
+      label: "Pelam",
+      lastUpdateDate: when,
+    });
+  const configLines = (lines: string[]) => lines.filter((l) => l.startsWith("[CONFIG]"));
+
+  it.each([
+    [
+      "a forced fetch",
+      { forceUpdate: true, stored: true, reply: envelope({ profile: "fetched: 1" }) },
+      "fetched: 1",
+      "fetched: 1",
+      ["从 API 获取订阅配置"],
+    ],
+    [
+      "nothing stored, without force",
+      { forceUpdate: false, stored: false, reply: envelope({ profile: "fetched: 1" }) },
+      "fetched: 1",
+      "fetched: 1",
+      ["从 API 获取订阅配置"],
+    ],
+    [
+      "a stored one, without force",
+      { forceUpdate: false, stored: true, reply: null },
+      "stored: 1",
+      "stored: 1",
+      ["从本地加载订阅配置"],
+    ],
+    [
+      "a panel error falls back to the stored text",
+      { forceUpdate: true, stored: true, reply: envelope(null, false, "E", "down") },
+      "stored: 1",
+      "stored: 1",
+      ["从 API 获取订阅配置", "获取远程配置失败，尝试使用本地缓存"],
+    ],
+    [
+      "a success without a profile is a failed fetch and saves nothing",
+      { forceUpdate: true, stored: true, reply: envelope({ user_id: "u" }) },
+      "stored: 1",
+      "stored: 1",
+      ["从 API 获取订阅配置", "获取远程配置失败，尝试使用本地缓存"],
+    ],
+    [
+      "an empty profile with nothing stored",
+      { forceUpdate: true, stored: false, reply: envelope({ profile: "" }) },
+      null,
+      null,
+      ["从 API 获取订阅配置", "获取远程配置失败，尝试使用本地缓存", "配置内容为空"],
+    ],
+  ])("%s", async (_, setup, text, storedAfter, expected) => {
+    if (setup.reply) panel.reply("GET /nodes/profile", 200, setup.reply);
+    const s = store(setup.stored ? stored() : null);
+    const lines = captureLogs();
+    await expect(service(true, s).resolveSubscriptionContent(setup.forceUpdate)).resolves.toBe(
+      text,
+    );
+    expect(s.subscription?.content ?? null).toBe(storedAfter);
+    expect(configLines(lines())).toEqual(expected.map((l) => `[CONFIG] ${l}`));
+  });
+
+  it("applies nothing when signed out, leaving the stored subscription", async () => {
+    const s = store(stored());
+    const lines = captureLogs();
+    await expect(service(false, s).resolveSubscriptionContent(true)).resolves.toBeNull();
+    expect(configLines(lines())).toEqual([
+      "[CONFIG] 从 API 获取订阅配置",
+      "[CONFIG] Token 已失效，用户已登出",
+    ]);
+    expect(s.subscription?.content).toBe("stored: 1");
+  });
+});
+
+describe("the stored subscription", () => {
+  it("logs an unreadable stored profile without a word of it and keeps none", async () => {
+    const holder = new SubscriptionHolder(createStore());
+    const lines = captureLevelledLogs();
+    await holder.bind({
+      read: async () => ({
+        value: "hunter2-secret: a profile, not JSON",
+        destroyKey: null,
+        expireAt: null,
+      }),
+      write: async () => {},
+      delete: async () => {},
+    } as unknown as Parameters<SubscriptionHolder["bind"]>[0]);
+    expect(holder.subscription).toBeNull();
+    const text = lines().join("\n");
+    expect(text).toContain("pelam_subscription is unreadable");
+    expect(text).not.toContain("hunter2");
   });
 });

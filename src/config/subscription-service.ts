@@ -1,6 +1,6 @@
 import type { ApiClient } from "../account";
 import { asJsonMap, readText } from "../foundation/json-fields";
-import { logInfo } from "../foundation/logging/app-logger";
+import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { SUBSCRIPTION_ID, SUBSCRIPTION_LABEL, Subscription } from "./subscription";
 
@@ -46,7 +46,8 @@ export class SubscriptionService {
       decoder: readNodeProfile,
       typeName: "NodeProfile",
     });
-    if (answer.success && answer.data !== null) {
+    // A success without a profile text is no subscription: nothing is stored over the last one.
+    if (answer.success && answer.data !== null && answer.data.profile !== "") {
       const content = answer.data.profile;
       logInfo(LogTag.SUBSCRIPTION, `成功获取配置，长度: ${content.length}`);
       return new Subscription({
@@ -56,8 +57,54 @@ export class SubscriptionService {
         lastUpdateDate: (this.deps.now ?? (() => new Date()))(),
       });
     }
-    logInfo(LogTag.SUBSCRIPTION, `获取订阅失败: ${answer.msg}`);
+    logInfo(
+      LogTag.SUBSCRIPTION,
+      `获取订阅失败: ${answer.success ? "the panel gave no profile" : answer.msg}`,
+    );
     return null;
+  }
+
+  /** Waits for the stored value's read; the stored subscription or none. */
+  async loadLocal(): Promise<Subscription | null> {
+    await this.deps.store.pendingLoad;
+    const stored = this.deps.store.subscription;
+    if (stored) {
+      logInfo(
+        LogTag.SUBSCRIPTION,
+        `加载订阅配置成功，更新时间: ${stored.lastUpdateDate?.toISOString() ?? "null"}`,
+      );
+    }
+    return stored;
+  }
+
+  /**
+   * The profile text of a configuration run: fetched (and stored) with `forceUpdate` or while
+   * nothing is stored, else the stored one; a failed fetch falls back to the stored text.
+   */
+  async resolveSubscriptionContent(forceUpdate: boolean): Promise<string | null> {
+    let text: string | null | undefined;
+    if (forceUpdate || !(await waitForSubscriptionReady(this.deps.store))) {
+      logInfo(LogTag.CONFIG, "从 API 获取订阅配置");
+      const fetched = await this.fetchSubscription();
+      if (fetched) {
+        await this.saveSubscription(fetched);
+        text = fetched.content;
+      } else if (!this.deps.isLoggedIn()) {
+        logInfo(LogTag.CONFIG, "Token 已失效，用户已登出");
+        return null;
+      } else {
+        logInfo(LogTag.CONFIG, "获取远程配置失败，尝试使用本地缓存");
+        text = (await this.loadLocal())?.content;
+      }
+    } else {
+      logInfo(LogTag.CONFIG, "从本地加载订阅配置");
+      text = (await this.loadLocal())?.content;
+    }
+    if (!text) {
+      logWarning(LogTag.CONFIG, "配置内容为空");
+      return null;
+    }
+    return text;
   }
 
   async saveSubscription(subscription: Subscription): Promise<void> {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CoreRig, coreCheckedGeoData, coreRig } from "../../test/core-rig";
 import { clearLogLines, loggedText } from "../../test/log-lines";
 import { trackUnhandledRejections } from "../../test/unhandled-rejections";
-import { GEO_DATABASE_FILES } from "../sim/core/reference-core";
+import { GEO_DATABASE_FILES, GEO_DATABASE_HEADERS } from "../sim/core/reference-core";
 import { CORE_CHANGED_DURING_SETUP } from "./core-controller";
 import { CoreInitFailure, CoreInitResult, coreInitFailureMessage } from "./core-init-result";
 import type { GeoDataService } from "./geo-data-service";
@@ -15,7 +15,9 @@ let rig: CoreRig | undefined;
 let rejections: ReturnType<typeof trackUnhandledRejections>;
 
 async function writeGeoFiles(dir: string): Promise<void> {
-  for (const name of GEO_DATABASE_FILES) await writeFile(path.join(dir, name), "geo");
+  for (const name of GEO_DATABASE_FILES) {
+    await writeFile(path.join(dir, name), GEO_DATABASE_HEADERS[name]);
+  }
 }
 
 function initClashCount(r: CoreRig): number {

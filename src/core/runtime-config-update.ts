@@ -6,7 +6,7 @@ import type { CoreClient } from "./core-transport";
 
 /** Where the runtime parameters come from (the configuration services). */
 export interface RuntimeConfigSources {
-  /** The update parameters with the network settings merged in. */
+  /** The update parameters with the network settings merged in and the TUN mode resolved. */
   readUpdateParams(): unknown;
   /** Frees the listener ports of the patch; true when the patch changed (then stored and persisted). */
   resolveListenerPorts(): Promise<boolean>;
@@ -37,7 +37,7 @@ export class RuntimeConfigUpdater {
     const { state, sources, client } = this.options;
     if (this.options.isDisposed() || !state.state.isInit) return;
     if (state.state.vpnPhase === "stopped") await sources.resolveListenerPorts();
-    const answer = await updateConfig(client, sources.readUpdateParams());
+    const answer = await updateConfig(client, await sources.readUpdateParams());
     if (answer !== "") throw new Error(answer);
   }
 }

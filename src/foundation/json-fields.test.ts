@@ -95,3 +95,20 @@ describe("JSON field readers", () => {
     expect(source.k.a).toBe("1");
   });
 });
+
+describe("parseJsonMap of outside text", () => {
+  it("names a syntax error by kind and position, never by the text it quotes", () => {
+    const text = "hunter2-secret: a profile line, not JSON";
+    let caught: unknown;
+    try {
+      parseJsonMap(text, "response");
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(SyntaxError);
+    expect(String(caught)).toMatch(
+      /^SyntaxError: response is not JSON: SyntaxError( at position \d+)?$/,
+    );
+    expect(String(caught)).not.toContain("hunter2");
+  });
+});

@@ -1,5 +1,6 @@
 import { FormatError } from "./errors";
 import type { Enumeration } from "./record";
+import { jsonErrorSummary } from "./storage/json-error-summary";
 
 /**
  * Readers of decoded JSON fields, the one set every decoder uses. The rules:
@@ -26,9 +27,18 @@ export function asJsonMap(value: unknown, what: string): JsonMap {
   return value;
 }
 
-/** Decodes a text that must hold a JSON object; a text that is no JSON keeps its SyntaxError. */
+/**
+ * Decodes a text that must hold a JSON object. A text that is no JSON fails with a SyntaxError
+ * that names the kind and position only: the parser's own message quotes the text.
+ */
 export function parseJsonMap(text: string, what: string): JsonMap {
-  return asJsonMap(JSON.parse(text), what);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new SyntaxError(`${what} is not JSON: ${jsonErrorSummary(error)}`);
+  }
+  return asJsonMap(value, what);
 }
 
 function kindOf(value: unknown): string {

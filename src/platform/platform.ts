@@ -12,6 +12,7 @@ import type { PackagedAssets } from "./packaged-assets";
 import type { PlatformChannels } from "./platform-channels";
 import type { PortProbe } from "./port-probe";
 import type { PreferencesProvider } from "./preferences-store";
+import type { ProfileParser } from "./profile-parser";
 import type { ProviderProfileSource } from "./provider-profile";
 import type { SecureStore } from "./secure-store";
 import type { UnsafeBoxKeys } from "./unsafe-box-keys";
@@ -28,6 +29,8 @@ export interface Platform {
   readonly deviceInfo: DeviceInfoSource;
   readonly httpLib: NativeHttpLibrary;
   readonly portProbe: PortProbe;
+  /** Reads profile texts in a bounded worker. */
+  readonly profileParser: ProfileParser;
   readonly networkInterfaces: NetworkInterfaces;
   readonly assets: PackagedAssets;
   readonly backgroundWork: BackgroundWorkScheduler;

@@ -140,7 +140,7 @@ describe("backgroundTaskCallbackDispatcher", () => {
       },
     });
     rigs.push(rig);
-    await rig.seedAccount(GOOD_PROFILE, await appToken(provider));
+    await rig.seedAccount(GOOD_PROFILE, { userId: "7", appToken: await appToken(provider) });
     const handler = installedHandler(rig.platform);
     expect(await handler(SUBSCRIPTION_REFRESH_TASK, null)).toBe(true);
     expect(provider.controls.records("nodes-profile")).toHaveLength(1);

@@ -54,8 +54,8 @@ describe("the simulated build's scenario setting", () => {
     ["core:geoFalseOnce", [false, true]],
     ["core:geoFalseTwice", [false, false, true]],
   ])("makes %s fail geo reloads before they succeed", async (text, answers) => {
-    await writeFile(path.join(home, "GEOIP.metadb"), "geo");
-    await writeFile(path.join(home, "ASN.mmdb"), "asn");
+    await writeFile(path.join(home, "GEOIP.metadb"), "PELAM placeholder GEOIP database");
+    await writeFile(path.join(home, "ASN.mmdb"), "PELAM placeholder ASN database");
     await linkIn(text);
     const seen: (boolean | null)[] = [];
     for (const _ of answers) seen.push(await reloadGeoDatabases(link.client));

@@ -6,8 +6,7 @@ import { requestConfigApply } from "./request-config-apply";
 interface Options {
   signedIn?: boolean;
   applied?: boolean;
-  text?: string | null;
-  applyResult?: boolean;
+  result?: boolean;
   /** Lets a test hold a run inside its apply step. */
   gate?: () => Promise<void>;
 }
@@ -17,17 +16,11 @@ function harness(options: Options = {}) {
   const steps: ConfigRunSteps = {
     isSignedIn: () => options.signedIn ?? true,
     isConfigApplied: () => options.applied ?? false,
-    fetchConfigText: async (forceUpdate) => {
-      calls.push(`fetch(${forceUpdate})`);
-      return options.text === undefined ? "proxies: []" : options.text;
-    },
-    resolveListenerPorts: async () => {
-      calls.push("ports");
-    },
-    buildAndApply: async (text, flags) => {
-      calls.push(`apply(${text}, ${flags.silence}, ${flags.skipIfConfigUnchanged})`);
+    execute: async (run, request) => {
+      const { keepPorts, silence, forceUpdate, skipIfConfigUnchanged } = request;
+      calls.push(`run${run}(${keepPorts}, ${silence}, ${forceUpdate}, ${skipIfConfigUnchanged})`);
       await options.gate?.();
-      return options.applyResult ?? true;
+      return options.result ?? true;
     },
   };
   return { queue: new ConfigRunQueue(steps), calls };
@@ -45,9 +38,8 @@ describe("configuration runs", () => {
         "run#1 requested, forceUpdate=false, silence=false, skipIfConfigUnchanged=false",
         "run#1 acquired, forceUpdate=false, silence=false, skipIfConfigUnchanged=false",
         "run#1 开始执行",
-        "run#1 执行完成",
       ],
-      calls: ["fetch(false)", "ports", "apply(proxies: [], false, false)"],
+      calls: ["run1(false, false, false, false)"],
     },
     {
       name: "signed out",
@@ -61,27 +53,15 @@ describe("configuration runs", () => {
       calls: [],
     },
     {
-      name: "no profile text",
-      options: { text: null },
-      result: false,
-      lines: [
-        "run#1 requested, forceUpdate=false, silence=false, skipIfConfigUnchanged=false",
-        "run#1 acquired, forceUpdate=false, silence=false, skipIfConfigUnchanged=false",
-        "run#1 开始执行",
-        "run#1 无法获取配置内容，跳过应用",
-      ],
-      calls: ["fetch(false)"],
-    },
-    {
-      name: "apply refused",
-      options: { applyResult: false },
+      name: "the body fails",
+      options: { result: false },
       result: false,
       lines: [
         "run#1 requested, forceUpdate=false, silence=false, skipIfConfigUnchanged=false",
         "run#1 acquired, forceUpdate=false, silence=false, skipIfConfigUnchanged=false",
         "run#1 开始执行",
       ],
-      calls: ["fetch(false)", "ports", "apply(proxies: [], false, false)"],
+      calls: ["run1(false, false, false, false)"],
     },
   ])("log each branch exactly: $name", async ({ options, result, lines, calls }) => {
     const h = harness(options);
@@ -90,7 +70,7 @@ describe("configuration runs", () => {
     expect(h.calls).toEqual(calls);
   });
 
-  it("pass the flags on, skip the port step with keepPorts and refresh with forceUpdate", async () => {
+  it("pass every flag on to the body", async () => {
     const h = harness();
     await requestConfigApply(h.queue, {
       forceUpdate: true,
@@ -98,7 +78,7 @@ describe("configuration runs", () => {
       skipIfConfigUnchanged: true,
       keepPorts: true,
     });
-    expect(h.calls).toEqual(["fetch(true)", "apply(proxies: [], true, true)"]);
+    expect(h.calls).toEqual(["run1(true, true, true, true)"]);
     expect(logMessages("CONFIG")[0]).toBe(
       "run#1 requested, forceUpdate=true, silence=true, skipIfConfigUnchanged=true",
     );
@@ -114,11 +94,11 @@ describe("configuration runs", () => {
     expect(h.calls).toEqual([]);
     // requestConfigApply never asks for reuse.
     await expect(requestConfigApply(h.queue)).resolves.toBe(true);
-    expect(h.calls).toContain("fetch(false)");
+    expect(h.calls).toEqual(["run2(false, false, false, false)"]);
 
     const notApplied = harness({ applied: false });
     await notApplied.queue.requestRun(false, true, { reuseIfApplied: true });
-    expect(notApplied.calls).toContain("fetch(false)");
+    expect(notApplied.calls).toEqual(["run1(false, true, false, false)"]);
   });
 
   it("number runs in request order and run them strictly one after another", async () => {
@@ -147,11 +127,8 @@ describe("configuration runs", () => {
     expect(order.map((l) => l.slice(0, 5))).toEqual([
       "run#1",
       "run#1",
-      "run#1",
       "run#2",
       "run#2",
-      "run#2",
-      "run#3",
       "run#3",
       "run#3",
     ]);
@@ -163,17 +140,15 @@ describe("configuration runs", () => {
     const queue = new ConfigRunQueue({
       isSignedIn: () => true,
       isConfigApplied: () => false,
-      fetchConfigText: async () => {
+      execute: async () => {
         if (failures-- > 0) throw new Error("profile store broken");
-        return "proxies: []";
+        return true;
       },
-      resolveListenerPorts: async () => {},
-      buildAndApply: async () => true,
     });
     const failing = requestConfigApply(queue);
     const next = requestConfigApply(queue);
     await expect(failing).rejects.toThrow("profile store broken");
     await expect(next).resolves.toBe(true);
-    expect(logMessages("CONFIG")).toContain("run#2 执行完成");
+    expect(logMessages("CONFIG")).toContain("run#2 开始执行");
   });
 });

@@ -2,24 +2,25 @@ import { Mutex } from "async-mutex";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 
-/** What a configuration run asks of the configuration services, in the order it asks. */
+/** One run's flags. */
+export interface ConfigRunRequest {
+  readonly keepPorts: boolean;
+  readonly silence: boolean;
+  readonly forceUpdate: boolean;
+  readonly skipIfConfigUnchanged: boolean;
+}
+
+/** What a configuration run asks of the configuration services. */
 export interface ConfigRunSteps {
   /** Whether a user is signed in. */
   isSignedIn(): boolean;
   /** Whether the configuration now on the core was applied to this very core. */
   isConfigApplied(): boolean;
-  /** The profile text (a forced refresh with `forceUpdate`); null or undefined when none. */
-  fetchConfigText(forceUpdate: boolean): Promise<string | null | undefined>;
   /**
-   * Frees the listener ports of the stored patch; stores and persists the patch when it changed.
-   * Left alone while the VPN is started.
+   * The run after its sign-in check: the profile text, the generation and the set-up on the
+   * core. True when the configuration is in the core; its lines begin with "run#" and the number.
    */
-  resolveListenerPorts(): Promise<unknown>;
-  /** Builds the core configuration from the text and applies it; false when it did not apply. */
-  buildAndApply(
-    text: string,
-    options: { readonly silence: boolean; readonly skipIfConfigUnchanged: boolean },
-  ): Promise<boolean>;
+  execute(run: number, request: ConfigRunRequest): Promise<boolean>;
 }
 
 export interface ConfigRunFlags {
@@ -60,15 +61,7 @@ export class ConfigRunQueue {
         return false;
       }
       logInfo(LogTag.CONFIG, `run#${run} 开始执行`);
-      const text = await this.steps.fetchConfigText(forceUpdate);
-      if (text === null || text === undefined) {
-        logWarning(LogTag.CONFIG, `run#${run} 无法获取配置内容，跳过应用`);
-        return false;
-      }
-      if (!keepPorts) await this.steps.resolveListenerPorts();
-      if (!(await this.steps.buildAndApply(text, { silence, skipIfConfigUnchanged }))) return false;
-      logInfo(LogTag.CONFIG, `run#${run} 执行完成`);
-      return true;
+      return this.steps.execute(run, { keepPorts, silence, forceUpdate, skipIfConfigUnchanged });
     });
   }
 }

@@ -1,11 +1,12 @@
 import { asJsonMap, mapOrEmpty } from "../foundation/json-fields";
+import { decodeJson } from "../foundation/storage/json-error-summary";
 import { PersistedKey } from "../foundation/storage/persisted-storage";
 import { PersistedHolder } from "./persisted-holder";
 import { ProxySelectionState } from "./proxy-selection-state";
 import type { StateStore } from "./runtime-app-state";
 
 function decodeSelection(text: string): ProxySelectionState {
-  const map = asJsonMap(JSON.parse(text), "proxy selection");
+  const map = asJsonMap(decodeJson(text), "proxy selection");
   const selected: Record<string, string> = {};
   for (const [group, name] of Object.entries(mapOrEmpty(map.selectedMap))) {
     if (typeof name === "string") selected[group] = name;

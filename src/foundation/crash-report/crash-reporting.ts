@@ -302,6 +302,11 @@ export class CrashReporting implements CrashRecordReporter {
     return { ...log, message: cutText(log.message, config.maxLogLength) };
   }
 
+  /** Sends one event of the application's own with its attachments (those within the limit). */
+  captureReport(event: ReportEvent, attachments: ReportAttachment[]): string {
+    return this.client.captureEvent(event, this.withinLimit(attachments));
+  }
+
   private withinLimit(attachments: ReportAttachment[]): ReportAttachment[] {
     const limit = this.currentConfig.maxAttachmentBytes;
     return attachments.filter((a) => utf8Length(a.data) <= limit);

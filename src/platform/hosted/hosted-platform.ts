@@ -15,6 +15,7 @@ import { HostedProviderProfile } from "./hosted-provider-profile";
 import { HostedSecureStore } from "./hosted-secure-store";
 import { HostedCrashReportSettings, HostedUnsafeBoxKeys } from "./hosted-unsafe-box-keys";
 import type { RpcPeer } from "./rpc-peer";
+import { WebWorkerProfileParser } from "./web-worker-profile-parser";
 
 /** The platform of the page: every interface forwards to the host over one socket. */
 export function createHostedPlatform(peer: RpcPeer): Platform {
@@ -29,6 +30,7 @@ export function createHostedPlatform(peer: RpcPeer): Platform {
     deviceInfo: new HostedDeviceProfile(peer),
     httpLib: new HostedNativeHttpLibrary(peer),
     portProbe: new HostedPortProbe(peer),
+    profileParser: new WebWorkerProfileParser(),
     networkInterfaces: new HostedNetworkInterfaces(peer),
     assets: new HostedPackagedAssets(peer),
     backgroundWork: new HostedBackgroundWork(peer),

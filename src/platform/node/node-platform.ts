@@ -16,6 +16,7 @@ import { NodeNetworkInterfaces } from "./node-network-interfaces";
 import { NodePackagedAssets } from "./node-packaged-assets";
 import { NodePortProbe } from "./node-port-probe";
 import { NodePreferencesStore } from "./node-preferences-store";
+import { NodeProfileParser } from "./node-profile-parser";
 import { NodeProviderProfile } from "./node-provider-profile";
 import { NodeSecureStore } from "./node-secure-store";
 import { NodeUnsafeBoxKeys } from "./node-unsafe-box-keys";
@@ -61,6 +62,7 @@ export function createNodePlatform(
     deviceInfo: new NodeDeviceProfile(),
     httpLib: new NodeNativeHttpLibrary(),
     portProbe: new NodePortProbe(),
+    profileParser: new NodeProfileParser(),
     networkInterfaces: new NodeNetworkInterfaces(),
     assets: services.assets ?? new NodePackagedAssets(services.assetsRoot),
     backgroundWork:

@@ -1,12 +1,12 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { connect, createServer, type Server } from "node:net";
+import { createServer as createHttpServer, request as httpRequest } from "node:http";
+import { type AddressInfo, connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   asyncTestDelay,
   changeProxy,
-  getConnections,
   getIsInit,
   getProxies,
   getTraffic,
@@ -212,19 +212,56 @@ describe("reference core", () => {
     expect(events).toContainEqual({ name: "paris", url: "http://t", value: -1 });
   });
 
-  it("binds its listeners on loopback, counts their bytes and frees them on stop", async () => {
+  it("forwards HTTP and CONNECT through its listeners, counts their bytes and frees them on stop", async () => {
+    const target = createHttpServer((_request, response) => response.end("from the target"));
+    await new Promise<void>((r) => target.listen(0, "127.0.0.1", r));
+    const targetPort = (target.address() as AddressInfo).port;
     const probe = await listenOn();
     const port = portOf(probe);
     await new Promise((r) => probe.close(r));
     await setup(configuration({ "mixed-port": port }));
     expect(await startListener(link.client)).toBe(true);
-    const socket = connect({ host: "127.0.0.1", port });
-    await new Promise((r) => socket.once("connect", r));
-    socket.write("hello");
-    await new Promise((r) => setTimeout(r, 30));
-    expect(JSON.parse(await getTraffic(link.client))).toEqual({ up: 5, down: 0 });
-    expect(JSON.parse(await getTraffic(link.client))).toEqual({ up: 0, down: 0 });
-    expect(JSON.parse(await getConnections(link.client)).connections).toHaveLength(1);
+    try {
+      // A plain request, addressed to the target in full, as a client of a proxy sends it.
+      const body = await new Promise<string>((resolve, reject) => {
+        const request = httpRequest(
+          { host: "127.0.0.1", port, path: `http://127.0.0.1:${targetPort}/`, method: "GET" },
+          (response) => {
+            let text = "";
+            response.on("data", (chunk) => {
+              text += chunk;
+            });
+            response.on("end", () => resolve(text));
+          },
+        );
+        request.on("error", reject);
+        request.end();
+      });
+      expect(body).toBe("from the target");
+      // A tunnel: after "200" the socket speaks to the target itself.
+      const socket = connect({ host: "127.0.0.1", port });
+      await new Promise((r) => socket.once("connect", r));
+      socket.write(`CONNECT 127.0.0.1:${targetPort} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      const established = await new Promise<string>((r) =>
+        socket.once("data", (d) => r(String(d))),
+      );
+      expect(established).toMatch(/^HTTP\/1\.1 200/);
+      socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n");
+      const tunnelled = await new Promise<string>((r) => {
+        let text = "";
+        socket.on("data", (d) => {
+          text += d;
+        });
+        socket.on("close", () => r(text));
+      });
+      expect(tunnelled).toContain("from the target");
+      const traffic = JSON.parse(await getTraffic(link.client));
+      expect(traffic.up).toBeGreaterThan(0);
+      expect(traffic.down).toBeGreaterThan("from the target".length * 2);
+      expect(JSON.parse(await getTraffic(link.client))).toEqual({ up: 0, down: 0 });
+    } finally {
+      target.close();
+    }
     expect(await stopListener(link.client)).toBe(true);
     const again = await listenOn(port);
     expect(portOf(again)).toBe(port);
@@ -247,10 +284,13 @@ describe("reference core", () => {
     expect(portOf(reuse)).toBe(freePort);
   });
 
-  it("reloads the geo databases only when they are present, and fails once on request", async () => {
+  it("reloads the geo databases only when they are present and readable, and fails once on request", async () => {
     expect(await reloadGeoDatabases(link.client)).toBe(false);
-    await writeFile(path.join(home, "GEOIP.metadb"), "geo");
-    await writeFile(path.join(home, "ASN.mmdb"), "asn");
+    await writeFile(path.join(home, "GEOIP.metadb"), "not a database at all, but long enough");
+    await writeFile(path.join(home, "ASN.mmdb"), "PELAM placeholder ASN database");
+    expect(await reloadGeoDatabases(link.client)).toBe(false);
+    await writeFile(path.join(home, "GEOIP.metadb"), "PELAM placeholder GEOIP database");
+    await writeFile(path.join(home, "ASN.mmdb"), "PELAM placeholder ASN database");
     link.core.failGeoReloads(1);
     expect(await reloadGeoDatabases(link.client)).toBe(false);
     expect(await reloadGeoDatabases(link.client)).toBe(true);

@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { stat } from "node:fs/promises";
-import { connect, createServer, type Server, type Socket } from "node:net";
+import { open, stat } from "node:fs/promises";
+import { createServer as createHttpServer } from "node:http";
+import { connect, type Server, type Socket } from "node:net";
 import path from "node:path";
+import { createProxy } from "proxy";
 import { ActionMethod } from "../../core/action-method";
 import {
   BUILT_IN_PROXIES,
@@ -51,6 +53,23 @@ interface Connection {
 /** The geo databases the core reads from its home directory. */
 export const GEO_DATABASE_FILES = ["GEOIP.metadb", "ASN.mmdb"] as const;
 
+/** How each database of ours begins; a file that does not is no database this core can read. */
+export const GEO_DATABASE_HEADERS: Readonly<Record<(typeof GEO_DATABASE_FILES)[number], string>> = {
+  "GEOIP.metadb": "PELAM placeholder GEOIP database",
+  "ASN.mmdb": "PELAM placeholder ASN database",
+};
+
+async function startsWith(file: string, header: string): Promise<boolean> {
+  const handle = await open(file, "r");
+  try {
+    const bytes = Buffer.alloc(header.length);
+    const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+    return bytesRead === bytes.length && bytes.toString("latin1") === header;
+  } finally {
+    await handle.close();
+  }
+}
+
 const ok = (data: unknown): Answer => ({ data, code: 0 });
 const fail = (text: string): Answer => ({ data: text, code: -1 });
 
@@ -94,6 +113,7 @@ export class ReferenceCore {
   private initialised = false;
   private homeDir = "";
   private config: CoreConfiguration | null = null;
+  private setups = 0;
   private readonly selections = new Map<string, string>();
   private readonly servers = new Map<string, Server>();
   private listening = false;
@@ -106,6 +126,16 @@ export class ReferenceCore {
   private down = 0;
   private polledUp = 0;
   private polledDown = 0;
+
+  /** How many configurations it accepted with `setupConfig`. */
+  get setupCount(): number {
+    return this.setups;
+  }
+
+  /** The configuration it holds, as it was sent; null before the first set-up. */
+  get configuration(): Readonly<Record<string, unknown>> | null {
+    return this.config?.raw ?? null;
+  }
 
   get isRunning(): boolean {
     return this.running;
@@ -337,8 +367,9 @@ export class ReferenceCore {
     }
     for (const name of GEO_DATABASE_FILES) {
       try {
-        const info = await stat(path.join(this.homeDir, name));
-        if (!info.isFile() || info.size === 0) return false;
+        const file = path.join(this.homeDir, name);
+        const info = await stat(file);
+        if (!info.isFile() || !(await startsWith(file, GEO_DATABASE_HEADERS[name]))) return false;
       } catch {
         return false;
       }
@@ -346,11 +377,14 @@ export class ReferenceCore {
     return true;
   }
 
-  private setupConfig(data: unknown): Answer {
+  private async setupConfig(data: unknown): Promise<Answer> {
     const params = parseJsonText(data, "setup parameters");
     const config = readConfiguration(parseJsonText(params.config, "config"));
+    const missing = await this.missingRuleProviderFile(config.raw["rule-providers"]);
+    if (missing !== null) return fail(`rule provider ${missing}: file not found`);
     const selected = params["selected-map"];
     this.config = config;
+    this.setups++;
     this.selections.clear();
     if (selected && typeof selected === "object" && !Array.isArray(selected)) {
       for (const [group, name] of Object.entries(selected)) {
@@ -359,6 +393,23 @@ export class ReferenceCore {
       }
     }
     return ok("");
+  }
+
+  /** The first file rule provider whose file is not in the home directory. */
+  private async missingRuleProviderFile(providers: unknown): Promise<string | null> {
+    if (providers === null || typeof providers !== "object" || Array.isArray(providers))
+      return null;
+    for (const [name, entry] of Object.entries(providers)) {
+      const spec = entry as Record<string, unknown>;
+      if (spec?.type !== "file" || typeof spec.path !== "string") continue;
+      const file = path.resolve(this.homeDir, spec.path);
+      try {
+        if (!(await stat(file)).isFile()) return name;
+      } catch {
+        return name;
+      }
+    }
+    return null;
   }
 
   private updateConfig(data: unknown): Answer {
@@ -610,8 +661,13 @@ export class ReferenceCore {
     return true;
   }
 
+  /**
+   * A listener is a forwarding HTTP proxy (plain requests and CONNECT), going DIRECT to the
+   * destination; every byte that passes is counted as traffic.
+   */
   private listen(port: number): Promise<Server> {
-    const server = createServer((socket) => this.accept(socket));
+    const server = createProxy(createHttpServer());
+    server.on("connection", (socket: Socket) => this.accept(socket));
     return new Promise((resolve, reject) => {
       server.once("error", reject);
       server.listen(port, "127.0.0.1", () => {
@@ -634,6 +690,15 @@ export class ReferenceCore {
       connection.upload += chunk.length;
       this.up += chunk.length;
     });
+    // What goes back to the client is its download.
+    const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
+    socket.write = ((chunk: unknown, ...rest: unknown[]) => {
+      const length =
+        typeof chunk === "string" ? Buffer.byteLength(chunk) : (chunk as Uint8Array).length;
+      connection.download += length;
+      this.down += length;
+      return write(chunk, ...rest);
+    }) as Socket["write"];
     socket.on("error", () => {});
     socket.on("close", () => this.connections.delete(connection.id));
   }

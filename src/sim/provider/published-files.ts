@@ -35,8 +35,8 @@ export function demoAssetFiles(revision: number): AssetFile[] {
     bytes: new TextEncoder().encode(`${label} from the demo provider, revision ${revision}\n`),
   });
   return [
-    file("assets/data/GEOIP.metadb", "GEOIP placeholder database"),
-    file("assets/data/ASN.mmdb", "ASN placeholder database"),
+    file("assets/data/GEOIP.metadb", "PELAM placeholder GEOIP database"),
+    file("assets/data/ASN.mmdb", "PELAM placeholder ASN database"),
   ];
 }
 

@@ -7,7 +7,7 @@ export const SUBSCRIPTION_LIMITS = { nodes: 10_000, rules: 50_000 } as const;
 export const subscriptionParamsSchema = z.strictObject({
   nodes: z.number().int().min(0).max(SUBSCRIPTION_LIMITS.nodes),
   /** Proxy groups in all: "Proxy" first, then "Auto" (url-test), then regional selectors. */
-  groups: z.number().int().min(1).max(200),
+  groups: z.number().int().min(1).max(300),
   /** Plain rules (domain, keyword and IP rules), besides the GEOSITE and RULE-SET ones. */
   rules: z.number().int().min(0).max(SUBSCRIPTION_LIMITS.rules),
   geositeRules: z.number().int().min(0).max(SUBSCRIPTION_LIMITS.rules),
@@ -70,6 +70,7 @@ const REGIONS = [
   "🇬🇧 United Kingdom",
   "🇭🇰 Hong Kong",
 ];
+/** The first four are the demo account's; larger profiles spread over all thirty. */
 const GEOSITE_NAMES = [
   "cn",
   "google",
@@ -78,6 +79,29 @@ const GEOSITE_NAMES = [
   "netflix",
   "github",
   "apple",
+  "microsoft",
+  "youtube",
+  "twitter",
+  "facebook",
+  "instagram",
+  "spotify",
+  "amazon",
+  "cloudflare",
+  "steam",
+  "openai",
+  "bing",
+  "wikimedia",
+  "reddit",
+  "tiktok",
+  "bilibili",
+  "baidu",
+  "alibaba",
+  "tencent",
+  "jd",
+  "zhihu",
+  "gitlab",
+  "docker",
+  "npmjs",
 ];
 const OFFLINE_EVERY = 5;
 

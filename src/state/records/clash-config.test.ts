@@ -3,6 +3,7 @@ import { DnsMode, FindProcessMode, Mode } from "../config-enums";
 import { ClashConfig } from "./clash-config";
 import { Dns } from "./dns";
 import { ProxyGroup } from "./proxy-group";
+import { SetupParams, UpdateParams } from "./setup-params";
 import { Tun } from "./tun";
 
 describe("the core configuration record", () => {
@@ -123,5 +124,49 @@ describe("the core configuration record", () => {
     ]);
     expect(Mode.print("global")).toBe("Mode.global");
     expect(FindProcessMode.fromWire("off")).toBe("off");
+  });
+});
+
+describe("SetupParams", () => {
+  it("prints by its fields and writes the core's keys in order", () => {
+    const params = SetupParams.of(
+      {
+        "selected-map": { Proxy: "a" },
+        "test-url": "http://t/",
+        "ios-packet-tunnel-system-proxy": false,
+        "ios-packet-tunnel-include-all-networks": true,
+      },
+      "{}",
+    );
+    expect(params.toString().startsWith("SetupParams(selectedMap: ")).toBe(true);
+    expect(Object.keys(JSON.parse(JSON.stringify(params)))).toEqual([
+      "selected-map",
+      "test-url",
+      "ios-packet-tunnel-system-proxy",
+      "ios-packet-tunnel-include-all-networks",
+      "config",
+    ]);
+    expect(params.equals(params.copyWith({}))).toBe(true);
+  });
+});
+
+describe("UpdateParams", () => {
+  it("takes the patch's ports, mode and TUN, and a TUN copy keeps every other field", () => {
+    const patch = new ClashConfig({
+      mixedPort: 7000,
+      mode: "global",
+      tun: new Tun({ enable: true }),
+    });
+    const params = UpdateParams.of(patch, "debug");
+    expect(params.toString().startsWith("UpdateParams(tun: ")).toBe(true);
+    expect(params.toJson()).toMatchObject({
+      "mixed-port": 7000,
+      mode: "global",
+      "log-level": "debug",
+      tun: { enable: true },
+    });
+    const off = params.withTun(params.tun.copyWith({ enable: false }));
+    expect(off.tun.enable).toBe(false);
+    expect(off.copyWith({ tun: params.tun }).equals(params)).toBe(true);
   });
 });

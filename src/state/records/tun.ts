@@ -8,6 +8,8 @@ import {
 } from "../../foundation/json-fields";
 import { DataRecord, recordSchema } from "../../foundation/record";
 import { TunStack } from "../config-enums";
+import type { RouteMode } from "../state-enums";
+import { BYPASS_PRIVATE_ROUTE_ADDRESSES } from "./bypass-private-routes";
 
 export interface TunFields {
   enable: boolean;
@@ -65,6 +67,16 @@ export class Tun extends DataRecord<TunFields> {
       dnsHijack: readTextList(json, "dns-hijack", ["any:53"]),
       routeAddress: readTextList(json, "route-address", []),
     });
+  }
+
+  /**
+   * The routes of a route mode: `bypassPrivate` takes the public ranges, `config` keeps this
+   * list; an empty list routes everything through the device (auto-route).
+   */
+  withBypassPrivate(routeMode: RouteMode): Tun {
+    const routeAddress =
+      routeMode === "bypassPrivate" ? BYPASS_PRIVATE_ROUTE_ADDRESSES : this.routeAddress;
+    return this.copyWith({ routeAddress: [...routeAddress], autoRoute: routeAddress.length === 0 });
   }
 
   override toJson(): Record<string, unknown> {

@@ -1,0 +1,186 @@
+// The core configuration of a large profile (10,000 nodes, 300 groups, 50,000 rules of which
+// 5,000 GEOSITE over 30 names, from the demo provider's generator): the client's parse,
+// generation and JSON against a bare YAML parse and JSON serialise of the same text, both timed
+// in turns in this run; its peak heap and JSON size; a second generation with the rule-set files
+// in place, which must write nothing; and one full run (fetch, parse in the worker, generate,
+// digest, set-up) over the demo provider and the reference core.
+// Run: node --import tsx bench/config-generation.ts
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { parse } from "yaml";
+import { sha256Hex } from "../src/config/clash-config-service";
+import { ConfigGenerator } from "../src/config/config-generator";
+import type { ConfigMap } from "../src/config/config-map";
+import { buildCoreConfigJson } from "../src/config/config-run-body";
+import { GeoDataManager } from "../src/config/geo-data-manager";
+import { PortRegistry } from "../src/config/port-registry";
+import { NodeAppFiles } from "../src/platform/node/node-app-files";
+import { NodePortProbe } from "../src/platform/node/node-port-probe";
+import { NodeProfileParser } from "../src/platform/node/node-profile-parser";
+import { parseProfileBounded } from "../src/platform/profile-parser";
+import { ReferenceCore } from "../src/sim/core/reference-core";
+import { DemoProvider } from "../src/sim/provider";
+import { generateProfile } from "../src/sim/provider/subscriptions";
+import { ClashConfig } from "../src/state/records/clash-config";
+import { printComparison } from "./compare";
+import { fail, holdAppLog, out } from "./quiet";
+import { timeAlternately } from "./samples";
+
+const PARAMS = {
+  nodes: 10_000,
+  groups: 300,
+  rules: 45_000,
+  geositeRules: 5_000,
+  proxyProviders: 2,
+  ruleProviders: 2,
+};
+const TURNS = 8;
+
+function geositeNames(text: string): string[] {
+  return [...new Set([...text.matchAll(/"GEOSITE,([^,]+),/g)].map((m) => m[1]!.toLowerCase()))];
+}
+
+async function main(): Promise<void> {
+  holdAppLog();
+  const text = generateProfile(PARAMS, {
+    livePorts: [20_000, 20_001],
+    offlinePort: 20_002,
+    documentsBase: "http://127.0.0.1:20003/subscriptions",
+    testUrl: "http://127.0.0.1:20003/generate_204",
+    secretSeed: "bench",
+  });
+  const names = geositeNames(text);
+  const root = await mkdtemp(path.join(tmpdir(), "pelam-bench-config-"));
+  try {
+    const dataDirectory = path.join(root, "support");
+    const assets = new Map(
+      names.map((name) => [
+        `assets/data/geosite/${name}.mrs`,
+        new TextEncoder().encode(`PELAM placeholder geosite rule set: ${name}\n`),
+      ]),
+    );
+    const manager = new GeoDataManager(
+      new NodeAppFiles(root),
+      () => ({
+        load: async (key) => assets.get(key) ?? fail(`no asset ${key}`),
+        list: async () => [...assets.keys()],
+      }),
+      "Android",
+      async () => dataDirectory,
+    );
+    const generator = new ConfigGenerator(new PortRegistry(new NodePortProbe()), {
+      routeMode: () => "bypassPrivate",
+      coreLogLevel: () => "info",
+      profilesDirectory: async () => path.join(dataDirectory, "profiles"),
+      geosite: { ensureGeositeMrs: (name) => manager.ensureGeositeMrs(name) },
+      sha256Hex,
+    });
+    const patch = new ClashConfig();
+
+    let json = "";
+    const generate = async () => {
+      const outcome = parseProfileBounded(text);
+      if (outcome.kind !== "map") fail(`the profile read as ${outcome.kind}`);
+      const built = await buildCoreConfigJson(generator, patch, "disabled", outcome.value);
+      if (!built.ok) fail(built.error);
+      json = built.json;
+    };
+    // The first generation writes the rule sets; the timed ones find them in place.
+    await generate();
+    const geositeDir = path.join(dataDirectory, "geosite");
+    const written = async () =>
+      Promise.all(
+        (await readdir(geositeDir)).map(
+          async (f) => (await stat(path.join(geositeDir, f))).mtimeMs,
+        ),
+      );
+    const before = await written();
+    const samples = await timeAlternately(TURNS, 2, generate, async () => {
+      JSON.stringify(parse(text) as ConfigMap);
+    });
+    const after = await written();
+    const rewrites = after.filter((mtime, i) => mtime !== before[i]).length;
+    const median = (values: number[]) => values[Math.floor(values.length / 2)]!;
+    printComparison({
+      figure: {
+        label: "parse, generate and JSON of the profile p50",
+        value: median(samples.measured),
+      },
+      baseline: {
+        label: "bare YAML parse and JSON serialise p50",
+        value: median(samples.baseline),
+      },
+      unit: "ms",
+      better: "lower",
+      target: 1.5,
+      digits: 1,
+    });
+    out(
+      `profile ${(text.length / 1_048_576).toFixed(1)} MiB, configuration JSON ${(json.length / 1_048_576).toFixed(1)} MiB`,
+    );
+    out(`rule sets written by a second generation: ${rewrites} of ${before.length}`);
+
+    let peak = 0;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().heapUsed);
+    }, 5);
+    await generate();
+    clearInterval(sampler);
+    out(`peak heap during one generation: ${(peak / 1_048_576).toFixed(0)} MiB`);
+    if (rewrites !== 0) fail("a second generation rewrote rule sets that were in place");
+
+    await fullRun(generator, patch, dataDirectory);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+/**
+ * One run end to end: the profile fetched from the demo provider, parsed in the worker thread,
+ * generated, digested and set up on the reference core.
+ */
+async function fullRun(generator: ConfigGenerator, patch: ClashConfig, home: string) {
+  const provider = await DemoProvider.start();
+  const parser = new NodeProfileParser();
+  const core = new ReferenceCore();
+  try {
+    const account = provider.accounts.byEmail(provider.credentials.email)!;
+    account.subscription = { kind: "generated", params: PARAMS };
+    const token = provider.accounts.issueToken(account.userId).token;
+    core.start();
+    let id = 0;
+    const action = async (method: string, data: unknown) => {
+      const answer = await core.handleAction(JSON.stringify({ method, data, id: `${++id}` }));
+      return JSON.parse(answer ?? "null") as { code: number; data: unknown };
+    };
+    await action("initClash", JSON.stringify({ homeDir: home, version: 34 }));
+    await parser.parse("warm: up\n");
+    const timings: number[] = [];
+    for (let turn = 0; turn < 3; turn++) {
+      const started = performance.now();
+      const response = await fetch(`${provider.origin}/api/v2/nodes/profile`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const body = (await response.json()) as { data: { profile: string } };
+      const outcome = await parser.parse(body.data.profile);
+      if (outcome.kind !== "map") fail(`the fetched profile read as ${outcome.kind}`);
+      const built = await buildCoreConfigJson(generator, patch, "disabled", outcome.value);
+      if (!built.ok) fail(built.error);
+      await sha256Hex(built.json);
+      const params = { "selected-map": {}, "test-url": "", config: built.json };
+      const answer = await action("setupConfig", JSON.stringify(params));
+      if (answer.code !== 0) fail(`setupConfig: ${String(answer.data)}`);
+      timings.push(performance.now() - started);
+    }
+    timings.sort((a, b) => a - b);
+    out(
+      `one full run (fetch, parse in the worker, generate, digest, set-up) p50: ${timings[1]!.toFixed(0)} ms`,
+    );
+  } finally {
+    parser.dispose();
+    await provider.close();
+  }
+}
+
+main().catch(fail);

@@ -1,0 +1,290 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appToken } from "../../test/demo-provider-client";
+import { HeldPorts } from "../../test/fixtures/held-ports";
+import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
+import { logLinesSince } from "../../test/log-lines";
+import { SiteConfig } from "../account/site-config";
+import { HttpLibRequest } from "../core/httplib/httplib-records";
+import { PersistedStorageAdapter } from "../foundation/storage/persisted-storage";
+import { SecureStorage } from "../foundation/storage/secure-storage";
+import { splitProviderProfile } from "../host/provider-profile";
+import { main } from "../main";
+import type {
+  CrashReportClient,
+  ReportAttachment,
+  ReportEvent,
+} from "../platform/crash-report-client";
+import { DemoProvider } from "../sim/provider";
+import { requestConfigApply } from "../state/request-config-apply";
+import { authServiceProvider } from "./account-providers";
+import { localHttpPortProvider } from "./config-providers";
+import { appInitializerProvider } from "./initializer-wiring";
+import {
+  configRunQueueProvider,
+  subscriptionAutoRefreshProvider,
+  vpnControllerProvider,
+} from "./lifecycle-providers";
+import type { MountedApp } from "./mounted-app";
+import { runtimeAppStateProvider } from "./startup-providers";
+import {
+  configStoreProvider,
+  remoteConfigStateStoreProvider,
+  subscriptionStoreProvider,
+} from "./store-providers";
+
+startSharedLogRoot();
+
+const { rigs, mounted } = releasedAfterEach();
+let provider: DemoProvider;
+
+beforeAll(async () => {
+  provider = await DemoProvider.start();
+});
+
+afterAll(() => provider.close());
+
+const captured: { event: ReportEvent; attachments: readonly ReportAttachment[] }[] = [];
+const quietClient: CrashReportClient = {
+  isEnabled: false,
+  start: () => {},
+  applyLimits: () => {},
+  setContext: () => {},
+  setTag: () => {},
+  captureEvent: (event, attachments) => {
+    captured.push({ event, attachments });
+    return "1".repeat(32);
+  },
+  waitForDelivery: async () => false,
+  sendLog: () => {},
+};
+
+/** The foreground app over the demo provider, signed in with a token the provider issued. */
+async function startSignedIn() {
+  const { publicProfile, secrets } = splitProviderProfile(provider.profile);
+  const rig = await isolateRig("page", { secrets, services: { providerProfile: publicProfile } });
+  rigs.push(rig);
+  const account = provider.accounts.byEmail(provider.credentials.email)!;
+  await rig.seedAccount(null, { userId: account.userId, appToken: await appToken(provider) });
+  let app: MountedApp | undefined;
+  await main({
+    platform: rig.platform,
+    crashReportClient: quietClient,
+    lifecycle: { onResumed: () => () => {} },
+    mount: (given) => {
+      app = given;
+      mounted.push(given);
+    },
+  });
+  if (!app) throw new Error("the app was not mounted");
+  // The provider's site, as its remote configuration names it.
+  const remote = app.container.holder(remoteConfigStateStoreProvider);
+  const site = provider.profile.site;
+  remote.set(
+    remote.state.copyWith({
+      siteConfig: SiteConfig.fromJson({
+        baseUrl: site.baseUrl,
+        inAppBaseUrl: site.inAppBaseUrl,
+        apiBaseUrl: site.apiBaseUrl,
+      }),
+    }),
+  );
+  app.container.read(authServiceProvider).syncCredentials();
+  // The start-up as the page runs it; its first run fetches and applies the subscription.
+  await app.container.read(appInitializerProvider).run({ mounted: false, canShowMessages: false });
+  return { rig, app, core: rig.android.core, account };
+}
+
+describe("a configuration run of the started app", () => {
+  it("fetches the demo subscription, generates it and sets it up on the core", async () => {
+    const { app, core } = await startSignedIn();
+    const queue = app.container.read(configRunQueueProvider);
+    const lines = logLinesSince();
+    await expect(requestConfigApply(queue, { forceUpdate: true, silence: true })).resolves.toBe(
+      true,
+    );
+    const stored = app.container.holder(subscriptionStoreProvider).subscription;
+    expect(stored?.id).toBe("pelam_subscription");
+    expect(stored?.content).toContain("proxies:");
+
+    const config = core.configuration!;
+    // The client's entries and settings are in, the profile's controller is not.
+    expect(config.rules).toEqual(expect.arrayContaining(["IN-NAME,httplib-in,httplib-strategy"]));
+    expect((config.rules as string[])[0]).toBe("IN-NAME,httplib-in,httplib-strategy");
+    expect(config["external-controller"]).toBe("");
+    expect(config.listeners).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ name: "httplib-in", listen: "127.0.0.1" }),
+      ]),
+    );
+    const groups = app.container.read(runtimeAppStateProvider).groups.map((group) => group.name);
+    // The core reports the subscription's groups to the page.
+    expect(groups).toEqual(expect.arrayContaining(["GLOBAL", "Proxy"]));
+    expect(lines().some((line) => /run#\d+ 执行完成/.test(line))).toBe(true);
+    // The foreground's hourly refresh is waiting for its hour.
+    expect(app.container.read(subscriptionAutoRefreshProvider).isArmed).toBe(true);
+  });
+
+  it("skips an unchanged configuration on the same core and sends it again after a restart", async () => {
+    const { app, core } = await startSignedIn();
+    const queue = app.container.read(configRunQueueProvider);
+    await requestConfigApply(queue, { forceUpdate: true, silence: true });
+    // Runs are serial: this one also waits out any run the start-up queued meanwhile.
+    await requestConfigApply(queue, { silence: true, skipIfConfigUnchanged: true });
+    const sent = core.setupCount;
+    const lines = logLinesSince();
+    await expect(
+      requestConfigApply(queue, { silence: true, skipIfConfigUnchanged: true }),
+    ).resolves.toBe(true);
+    expect(core.setupCount).toBe(sent);
+    expect(lines().find((line) => line.includes("最终配置未变化"))).toMatch(
+      /最终配置未变化，跳过 core setupConfig digest=[0-9a-f]{16}$/,
+    );
+
+    // A core that came back knows nothing of the configuration.
+    await core.crash();
+    await expect(
+      requestConfigApply(queue, { silence: true, skipIfConfigUnchanged: true }),
+    ).resolves.toBe(true);
+    expect(core.setupCount).toBeGreaterThan(sent);
+  });
+
+  it("keeps the previous configuration and the stored subscription for a profile that is no YAML", async () => {
+    const { app, core, account } = await startSignedIn();
+    const queue = app.container.read(configRunQueueProvider);
+    await requestConfigApply(queue, { forceUpdate: true, silence: true });
+    const before = core.configuration;
+    const storedBefore = app.container.holder(subscriptionStoreProvider).subscription;
+    const previous = account.subscription;
+    try {
+      account.subscription = { kind: "fixture", fixture: "yamlError" };
+      const lines = logLinesSince();
+      await expect(requestConfigApply(queue, { forceUpdate: true, silence: true })).rejects.toThrow(
+        /^YAML 解析失败: [A-Z_]+ at line \d+, column \d+$/,
+      );
+      // The parser's message quotes the source; the log names the kind and position only.
+      const own = lines().filter((line) => /\[CONFIG(_GEN)?\]/.test(line));
+      expect(own.some((line) => line.includes("YAML 解析失败: "))).toBe(true);
+      expect(own.join("\n")).not.toContain("broken");
+    } finally {
+      account.subscription = previous;
+    }
+    expect(core.configuration).toBe(before);
+    expect(storedBefore?.content).toContain("proxies:");
+  });
+
+  it("moves a busy mixed port while the VPN is stopped, stores and persists the patch and says so", async () => {
+    const { app, rig } = await startSignedIn();
+    const held = new HeldPorts();
+    try {
+      const busy = await held.hold();
+      const settings = app.container.holder(configStoreProvider);
+      settings.setClashConfigPatch(settings.state.clashConfigPatch.copyWith({ mixedPort: busy }));
+      const lines = logLinesSince();
+      await expect(
+        requestConfigApply(app.container.read(configRunQueueProvider), { silence: true }),
+      ).resolves.toBe(true);
+      const moved = settings.state.clashConfigPatch.mixedPort;
+      expect(moved).not.toBe(busy);
+      expect(moved).toBeGreaterThanOrEqual(12000);
+      expect(lines()).toEqual(
+        expect.arrayContaining([
+          expect.stringContaining(
+            `[PORT] mixed-port ${busy} is unavailable, switched to ${moved} automatically.`,
+          ),
+          expect.stringContaining(`Port ${busy} was in use, switched to ${moved}.`),
+        ]),
+      );
+      const persisted = new PersistedStorageAdapter({
+        storage: new SecureStorage({ store: rig.platform.secureStore }),
+      });
+      persisted.markRead("config");
+      const stored = JSON.parse((await persisted.read("config"))!.value);
+      expect(stored.clashConfigPatch["mixed-port"]).toBe(moved);
+      expect(rig.android.core.configuration?.["mixed-port"]).toBe(moved);
+    } finally {
+      await held.releaseAll();
+    }
+  });
+
+  it("reports null entries of the subscription, sealed, and sends the configuration without them", async () => {
+    const { app, core, account } = await startSignedIn();
+    const previous = account.subscription;
+    captured.length = 0;
+    try {
+      account.subscription = { kind: "fixture", fixture: "nullHosts" };
+      await expect(
+        requestConfigApply(app.container.read(configRunQueueProvider), {
+          forceUpdate: true,
+          silence: true,
+        }),
+      ).resolves.toBe(true);
+    } finally {
+      account.subscription = previous;
+    }
+    expect(core.configuration?.hosts).toEqual({ "ok.example.com": "10.0.0.1" });
+    for (let i = 0; i < 50 && captured.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const report = captured.find(
+      (c) => c.event.message === "Config null entries from subscription",
+    );
+    expect(report?.event.contexts?.config_null_entries).toMatchObject({
+      source: "subscription",
+      entry_count: 1,
+      payload_attachment: "config-null-entries-subscription.json",
+    });
+    expect(report?.attachments.map((a) => a.filename)).toEqual([
+      "config-null-entries-subscription.json",
+    ]);
+    expect(JSON.stringify(report)).not.toContain("null.example.com");
+  });
+
+  it("sends the app's own requests through the core's httplib-in listener while the VPN runs", async () => {
+    const { app, core } = await startSignedIn();
+    const seen: (string | undefined)[] = [];
+    const target = createServer((request, response) => {
+      seen.push(request.headers.via as string | undefined);
+      response.end("reached");
+    });
+    await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
+    try {
+      const vpn = app.container.read(vpnControllerProvider);
+      await vpn.start(false);
+      const state = app.container.holder(runtimeAppStateProvider);
+      for (let i = 0; i < 200 && state.state.vpnPhase !== "running"; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(state.state.vpnPhase).toBe("running");
+      const port = (target.address() as AddressInfo).port;
+      expect(core.listenerPorts.get("httplib-in")).toBe(app.container.read(localHttpPortProvider));
+      // Not "127.0.0.1": the resolver sends that address straight out.
+      const answer = await app.startupData.httpLib.requestAsync(
+        new HttpLibRequest({ method: "GET", url: `http://localhost:${port}/`, headers: {} }),
+      );
+      expect(answer.body).toBe("reached");
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).toMatch(/proxy\//);
+      await vpn.stop();
+    } finally {
+      target.close();
+    }
+  });
+
+  it("sets the core up again when what a full set-up carries changes", async () => {
+    const { app, core } = await startSignedIn();
+    await requestConfigApply(app.container.read(configRunQueueProvider), { silence: true });
+    const before = core.setupCount;
+    const lines = logLinesSince();
+    const settings = app.container.holder(configStoreProvider);
+    settings.setAppSetting(settings.state.appSetting.copyWith({ testUrl: "http://127.0.0.1:9/t" }));
+    for (let i = 0; i < 200 && core.setupCount === before; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(core.setupCount).toBe(before + 1);
+    expect(
+      lines().some((line) => /run#\d+ requested, forceUpdate=false, silence=true/.test(line)),
+    ).toBe(true);
+  });
+});

@@ -1,0 +1,104 @@
+import { logInfo, logWarning } from "../foundation/logging/app-logger";
+import { LogTag } from "../foundation/logging/log-tags";
+import { SensitiveText } from "../foundation/redaction";
+
+/** What the service asks of the core controller. */
+export interface ConfigSetupTarget {
+  /** Sets the configuration up on the core: "" on success, else the error text. */
+  setupConfig(configJson: string): Promise<string>;
+  /** Whether the configuration on the core was set up on this very core. */
+  readonly isConfigAppliedToCurrentCore: boolean;
+  isCoreInitialised(): Promise<boolean>;
+}
+
+export interface ClashConfigServiceDeps {
+  readonly core: ConfigSetupTarget;
+  /** Run after every successful set-up, in order (the groups, the providers). */
+  readonly followUps: readonly (() => Promise<unknown>)[];
+  /** Shows an in-app message (a run without silence). */
+  readonly showMessage: (text: string) => void;
+  /** Marks the app busy while a set-up runs; counted by the caller's guard. */
+  readonly busy: <T>(action: () => Promise<T>) => Promise<T>;
+  /** Writes the whole persisted configuration under "config". */
+  readonly persistConfig: () => Promise<void>;
+}
+
+export const EMPTY_CONFIG_TEXT = "配置内容为空";
+
+/** SHA-256 of a text's UTF-8 bytes as lower-case hexadecimal. */
+export async function sha256Hex(text: string): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest("SHA-256", new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Sends generated configurations to the core, skipping one the core already holds. */
+export class ClashConfigService {
+  private lastDigest: string | null = null;
+  private lastJson: string | null = null;
+
+  constructor(private readonly deps: ClashConfigServiceDeps) {}
+
+  /** The configuration text of the last successful set-up. */
+  get lastAppliedConfigJson(): string | null {
+    return this.lastJson;
+  }
+
+  /** True when the configuration is in the core. Without silence a failure is shown, not raised. */
+  async applyConfigJson(
+    json: string,
+    silence: boolean,
+    skipIfConfigUnchanged: boolean,
+  ): Promise<boolean> {
+    if (silence) {
+      await this.apply(json, skipIfConfigUnchanged);
+      return true;
+    }
+    return this.deps.busy(async () => {
+      try {
+        await this.apply(json, skipIfConfigUnchanged);
+        return true;
+      } catch (error) {
+        const text = errorText(error);
+        logWarning(LogTag.ASYNC_GUARD, SensitiveText.of(text).text);
+        this.deps.showMessage(text);
+        return false;
+      }
+    });
+  }
+
+  /** Raises the core's refusal as it is; a failed set-up keeps the previous digest. */
+  async apply(json: string, skipIfConfigUnchanged: boolean): Promise<void> {
+    const digest = await sha256Hex(json);
+    if (skipIfConfigUnchanged && digest === this.lastDigest && (await this.isCoreConfigReady())) {
+      logInfo(LogTag.CONFIG, `最终配置未变化，跳过 core setupConfig digest=${digest.slice(0, 16)}`);
+      return;
+    }
+    if (json === "") throw new Error(EMPTY_CONFIG_TEXT);
+    const answer = await this.deps.core.setupConfig(json);
+    if (answer !== "") throw new Error(answer);
+    for (const followUp of this.deps.followUps) await followUp();
+    this.lastDigest = digest;
+    this.lastJson = json;
+  }
+
+  async isCoreConfigReady(): Promise<boolean> {
+    if (!this.deps.core.isConfigAppliedToCurrentCore) return false;
+    try {
+      return await this.deps.core.isCoreInitialised();
+    } catch (error) {
+      logWarning(
+        LogTag.CONFIG,
+        `检查当前 core 配置就绪状态失败，将重新应用配置: ${SensitiveText.of(errorText(error)).text}`,
+      );
+      return false;
+    }
+  }
+
+  persistConfig(): Promise<void> {
+    return this.deps.persistConfig();
+  }
+}

@@ -1,0 +1,286 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogLines, logMessages } from "../../test/log-lines";
+import type { PortProbe } from "../platform/port-probe";
+import { parseProfileBounded } from "../platform/profile-parser";
+import { ClashConfig } from "../state/records/clash-config";
+import { Tun } from "../state/records/tun";
+import type { RouteMode } from "../state/state-enums";
+import { sha256Hex } from "./clash-config-service";
+import { ConfigGenerator } from "./config-generator";
+import type { ConfigMap } from "./config-map";
+import { buildCoreConfigJson } from "./config-run-body";
+import { PortRegistry } from "./port-registry";
+
+/** A probe that finds every port free except the ones named. */
+function probeWith(taken: readonly number[] = []): PortProbe {
+  return {
+    isTcpPortFree: async (port) => !taken.includes(port),
+    isUdpPortFree: async (port) => !taken.includes(port),
+  };
+}
+
+function generatorWith(
+  options: { routeMode?: RouteMode; packaged?: readonly string[]; taken?: number[] } = {},
+) {
+  const ensured: string[] = [];
+  const generator = new ConfigGenerator(new PortRegistry(probeWith(options.taken)), {
+    routeMode: () => options.routeMode ?? "config",
+    coreLogLevel: () => "info",
+    profilesDirectory: async () => "/data/profiles",
+    geosite: {
+      ensureGeositeMrs: async (name) => {
+        ensured.push(name);
+        return (options.packaged ?? []).includes(name);
+      },
+    },
+    sha256Hex,
+  });
+  return { generator, ensured };
+}
+
+function profile(text: string): ConfigMap {
+  const outcome = parseProfileBounded(text);
+  if (outcome.kind !== "map") throw new Error(`not a map: ${outcome.kind}`);
+  return outcome.value;
+}
+
+const BASE = [
+  "mixed-port: 1111",
+  "mode: global",
+  "external-controller: 0.0.0.0:9090",
+  "proxies:",
+  "  - { name: a, type: ss, server: 1.2.3.4, port: 443 }",
+  "proxy-groups:",
+  "  - { name: Proxy, type: select, proxies: [a] }",
+  "rules:",
+  "  - MATCH,Proxy",
+].join("\n");
+
+beforeEach(clearLogLines);
+
+describe("the generation", () => {
+  it("lays the client's settings over the profile's and adds its own entries", async () => {
+    const { generator } = generatorWith();
+    const patch = new ClashConfig({
+      mixedPort: 7890,
+      mode: "rule",
+      hosts: { "two.example": "10.0.0.1, 10.0.0.2", "one.example": "10.0.0.3" },
+    });
+    const { config } = await generator.generate(patch, "disabled", profile(BASE));
+    expect(config).toMatchObject({
+      "mixed-port": 7890,
+      mode: "rule",
+      "external-controller": "",
+      "log-level": "info",
+      "allow-lan": false,
+      "geodata-loader": "memconservative",
+      "geox-url": { mmdb: "", asn: "", geoip: "", geosite: "" },
+      profile: { "store-selected": false },
+      hosts: { "two.example": ["10.0.0.1", "10.0.0.2"], "one.example": "10.0.0.3" },
+    });
+    expect((config.rules as string[])[0]).toBe("IN-NAME,httplib-in,httplib-strategy");
+    expect(config.listeners).toEqual([
+      { name: "httplib-in", type: "http", port: 7891, listen: "127.0.0.1" },
+    ]);
+    expect(config["proxy-groups"]).toContainEqual(
+      expect.objectContaining({ name: "httplib-strategy", proxies: ["DIRECT"], hidden: true }),
+    );
+  });
+
+  it("replaces a profile listener named httplib-in and keeps a strategy group and rule of its own", async () => {
+    const { generator } = generatorWith();
+    const text = [
+      "proxies:",
+      "  - { name: a, type: ss, server: 1.2.3.4, port: 443 }",
+      "proxy-groups:",
+      "  - { name: httplib-strategy, type: select, proxies: [a] }",
+      "rules:",
+      "  - IN-NAME,httplib-in,Proxy",
+      "  - MATCH,a",
+      "listeners:",
+      "  - { name: httplib-in, type: socks, port: 7899, listen: 0.0.0.0 }",
+    ].join("\n");
+    const patch = new ClashConfig({
+      listeners: [{ name: "httplib-in", type: "http", port: 7777 }],
+    });
+    const { config } = await generator.generate(patch, "disabled", profile(text));
+    expect(config.listeners).toEqual([
+      { name: "httplib-in", type: "http", port: 7777, listen: "127.0.0.1" },
+    ]);
+    expect(logMessages("CONFIG_GEN")).toContain(
+      "profile listener httplib-in replaced by the client's",
+    );
+    expect((config.rules as string[]).filter((r) => r.startsWith("IN-NAME"))).toEqual([
+      "IN-NAME,httplib-in,Proxy",
+    ]);
+    const strategy = (config["proxy-groups"] as ConfigMap[]).filter(
+      (g) => g.name === "httplib-strategy",
+    );
+    expect(strategy).toEqual([{ name: "httplib-strategy", type: "select", proxies: ["a"] }]);
+  });
+
+  it.each([
+    ["bypassPrivate", [], 82, false],
+    ["config", [], 0, true],
+    ["config", ["10.0.0.0/8"], 1, false],
+  ] as const)("takes TUN routes of the route mode %s (%j)", async (routeMode, own, count, auto) => {
+    const { generator } = generatorWith({ routeMode });
+    const patch = new ClashConfig({ tun: new Tun({ enable: true, routeAddress: [...own] }) });
+    const { config } = await generator.generate(patch, "disabled", profile(BASE));
+    const tun = config.tun as ConfigMap;
+    expect(tun["route-address"]).toHaveLength(count);
+    expect(tun["auto-route"]).toBe(auto);
+    expect(tun.enable).toBe(true);
+  });
+
+  it("places http provider files by URL digest and refuses a path that leaves its directory", async () => {
+    const { generator } = generatorWith();
+    const providers = [
+      "proxy-providers:",
+      "  one: { type: http, url: 'https://p.example/list', path: ./mine.yaml }",
+      "  two: { type: http, url: 'https://p.example/list' }",
+      "  local: { type: file, path: providers/local.yaml }",
+    ].join("\n");
+    const { config } = await generator.generate(
+      new ClashConfig(),
+      "disabled",
+      profile(`${BASE}\n${providers}`),
+    );
+    const placed = config["proxy-providers"] as Record<string, ConfigMap>;
+    const digest = await sha256Hex("https://p.example/list");
+    expect(placed.one!.path).toBe(`/data/profiles/providers/pelam_subscription/proxies/${digest}`);
+    expect(placed.two!.path).toBe(placed.one!.path);
+    expect(placed.local!.path).toBe("providers/local.yaml");
+
+    for (const path of ["../../../escape.yaml", "/etc/passwd", "a/../../b"]) {
+      const escaping = `${BASE}\nrule-providers:\n  escape: { type: file, path: '${path}' }`;
+      await expect(
+        generator.generate(new ClashConfig(), "disabled", profile(escaping)),
+      ).rejects.toThrow(/rule-providers "escape": the path must be relative/);
+    }
+  });
+
+  it("turns packaged GEOSITE rules and DNS keys into rule sets and drops the others", async () => {
+    const { generator, ensured } = generatorWith({ packaged: ["cn", "google", "netflix"] });
+    const text = [
+      BASE.replace(
+        "  - MATCH,Proxy",
+        "  - geosite,CN,DIRECT\n  - GEOSITE,google,Proxy,no-resolve\n  - GEOSITE,unknown,Proxy\n  - GEOSITE,cn,Proxy\n  - MATCH,Proxy",
+      ),
+      "dns:",
+      "  nameserver-policy:",
+      "    'GeoSite:netflix': 1.1.1.1",
+      "    'geosite:missing': 8.8.8.8",
+      "    example.com: 9.9.9.9",
+      "  fallback-filter: { geoip: true, geosite: [cn] }",
+    ].join("\n");
+    const { config } = await generator.generate(new ClashConfig(), "disabled", profile(text));
+    expect(config.rules).toEqual([
+      "IN-NAME,httplib-in,httplib-strategy",
+      "RULE-SET,__geosite_cn,DIRECT",
+      "RULE-SET,__geosite_google,Proxy,no-resolve",
+      "RULE-SET,__geosite_cn,Proxy",
+      "MATCH,Proxy",
+    ]);
+    expect(Object.keys(config["rule-providers"] as ConfigMap)).toEqual([
+      "__geosite_cn",
+      "__geosite_google",
+      "__geosite_netflix",
+    ]);
+    expect((config["rule-providers"] as Record<string, ConfigMap>).__geosite_cn).toEqual({
+      type: "file",
+      behavior: "domain",
+      path: "geosite/cn.mrs",
+      format: "mrs",
+    });
+    const dns = config.dns as Record<string, ConfigMap>;
+    expect(dns["nameserver-policy"]).toEqual({
+      "example.com": "9.9.9.9",
+      "rule-set:__geosite_netflix": "1.1.1.1",
+    });
+    expect(dns["fallback-filter"]!.geosite).toEqual([]);
+    // Each name is put in place once per generation.
+    expect(ensured.filter((name) => name === "cn")).toHaveLength(1);
+    expect(logMessages("GEO")).toContain(
+      "geosite/unknown.mrs 不可用，删除对应规则: GEOSITE,unknown,Proxy",
+    );
+  });
+
+  it("leaves no rule-providers behind when nothing is packaged", async () => {
+    const { generator } = generatorWith();
+    const text = BASE.replace("  - MATCH,Proxy", "  - GEOSITE,cn,DIRECT\n  - MATCH,Proxy");
+    const { config } = await generator.generate(new ClashConfig(), "disabled", profile(text));
+    expect(config).not.toHaveProperty("rule-providers");
+    expect(config.rules).toEqual(["IN-NAME,httplib-in,httplib-strategy", "MATCH,Proxy"]);
+  });
+
+  it("removes null hosts and policy entries", async () => {
+    const { generator } = generatorWith();
+    const text = `${BASE}\nhosts:\n  ok.example: 10.0.0.1\n  gone.example: null\ndns:\n  nameserver-policy:\n    x.example: null`;
+    const { config } = await generator.generate(new ClashConfig(), "disabled", profile(text));
+    expect(config.hosts).toEqual({ "ok.example": "10.0.0.1" });
+    expect((config.dns as ConfigMap)["nameserver-policy"]).toEqual({});
+  });
+
+  it.each([
+    ["0.0.0.0:1053", [], "0.0.0.0:12000", "a listener of the same generation holds 1053"],
+    ["[::1]:53", [53], "[::1]:12000", "the port is taken on the system"],
+  ])("moves a DNS listen %s when %s", async (listen, taken, switched) => {
+    const { generator } = generatorWith({ taken });
+    const text = `${BASE}\nlisteners:\n  - { name: dns-side, type: socks, port: 1053 }\ndns:\n  listen: '${listen}'`;
+    const result = await generator.generate(new ClashConfig(), "probe", profile(text));
+    expect(result.switchedListen).toBe(switched);
+    expect((result.config.dns as ConfigMap).listen).toBe(switched);
+  });
+
+  it("keeps a DNS listen that only the running core holds in trustPreferred", async () => {
+    const { generator } = generatorWith({ taken: [1053] });
+    const text = `${BASE}\ndns:\n  listen: 0.0.0.0:1053`;
+    const result = await generator.generate(new ClashConfig(), "trustPreferred", profile(text));
+    expect(result).toMatchObject({ listen: "0.0.0.0:1053", switchedListen: undefined });
+  });
+});
+
+describe("the configuration text", () => {
+  it("writes integers beyond 2^53 back exactly", async () => {
+    const { generator } = generatorWith();
+    const text = BASE.replace(
+      "port: 443 }",
+      "port: 443, password: 123456789012345678901234567890 }",
+    );
+    const built = await buildCoreConfigJson(
+      generator,
+      new ClashConfig(),
+      "disabled",
+      profile(text),
+    );
+    expect(built.ok && built.json).toContain('"password":123456789012345678901234567890');
+  });
+
+  it.each([
+    ["tun: just text", '"tun" must be a map'],
+    ["proxy-providers: [a]", '"proxy-providers" must be a map'],
+    ["sniffer: 3", '"sniffer" must be a map'],
+  ])("answers a failed generation as a failure: %s", async (line, error) => {
+    const { generator } = generatorWith();
+    const built = await buildCoreConfigJson(
+      generator,
+      new ClashConfig(),
+      "disabled",
+      profile(`${BASE}\n${line}`),
+    );
+    expect(built).toEqual({ ok: false, error });
+    expect(logMessages("CONFIG_GEN")).toContain(`Failed to patch config: ${error}`);
+  });
+});
+
+describe("the configuration text's bound", () => {
+  it("refuses a text that would not fit the page's link once quoted", async () => {
+    const { encodeConfigJson, ConfigTooLargeError } = await import("./config-json");
+    // 40 quotes a line: short as it stands, longer once quoted.
+    const map = { rules: Array.from({ length: 100 }, () => '"'.repeat(40)) };
+    const plain = encodeConfigJson(map, 100_000).length;
+    expect(() => encodeConfigJson(map, plain + 10)).toThrow(ConfigTooLargeError);
+    expect(encodeConfigJson(map, plain * 3).length).toBe(plain);
+  });
+});

@@ -1,0 +1,245 @@
+import { logWarning } from "../foundation/logging/app-logger";
+import { LogTag } from "../foundation/logging/log-tags";
+import { joinPath } from "../foundation/path-join";
+import { SensitiveText } from "../foundation/redaction";
+import type { DnsListenPortFallbackMode } from "../state/config-enums";
+import { FindProcessMode, LogLevel, Mode, TunStack } from "../state/config-enums";
+import { type ClashConfig, CORE_PORT_KEYS } from "../state/records/clash-config";
+import type { RouteMode } from "../state/state-enums";
+import { type ConfigMap, isConfigMap, setEntry, toPlainConfigMap } from "./config-map";
+import { DNS_LISTEN_KEY, probeDnsListen, readDnsListen } from "./dns-listen";
+import { type GeositeRuleSets, runGeositeMaterialisation } from "./geosite-rules";
+import { injectHttplibEntries } from "./httplib-entries";
+import { collectConfigKeysWithNull, removeNullEntries } from "./null-entries";
+import type { PortRegistry } from "./port-registry";
+
+/** What the generation reads besides the patch. */
+export interface ConfigGeneratorSources {
+  readonly routeMode: () => RouteMode;
+  readonly coreLogLevel: () => LogLevel;
+  /** The profiles directory ("profiles" in the application directory). */
+  readonly profilesDirectory: () => Promise<string>;
+  readonly geosite: GeositeRuleSets;
+  /** Lower-case hexadecimal SHA-256 of a text's UTF-8 bytes. */
+  readonly sha256Hex: (text: string) => Promise<string>;
+}
+
+export interface GenerationResult {
+  readonly config: ConfigMap;
+  readonly listen?: string;
+  readonly switchedListen?: string;
+}
+
+/** A failure that names what in the profile is wrong; its text holds no profile value. */
+export class ConfigGenerationError extends Error {
+  override readonly name = "ConfigGenerationError";
+}
+
+const PROVIDER_KINDS = [
+  ["proxy-providers", "proxies"],
+  ["rule-providers", "rules"],
+] as const;
+
+function sectionMap(map: ConfigMap, key: string): ConfigMap {
+  const value = map[key];
+  if (value === undefined || value === null) {
+    const fresh: ConfigMap = {};
+    map[key] = fresh;
+    return fresh;
+  }
+  if (!isConfigMap(value)) throw new ConfigGenerationError(`"${key}" must be a map`);
+  return value;
+}
+
+/**
+ * A profile-given provider path, relative and normalised; undefined when it leaves the
+ * directory it is relative to.
+ */
+export function confinedRelativePath(path: string): string | undefined {
+  if (path === "" || path.startsWith("/") || path.startsWith("\\") || /^[A-Za-z]:/.test(path)) {
+    return undefined;
+  }
+  if (path.includes("\0")) return undefined;
+  const parts: string[] = [];
+  for (const part of path.split(/[/\\]+/)) {
+    if (part === "" || part === ".") continue;
+    if (part === "..") {
+      if (parts.length === 0) return undefined;
+      parts.pop();
+    } else parts.push(part);
+  }
+  return parts.length === 0 ? undefined : parts.join("/");
+}
+
+/**
+ * Builds the core's configuration map from the profile (after the plugins) and the client's
+ * settings, in a fixed order of steps. One per container; it owns its port reservations and
+ * runs one generation at a time.
+ */
+export class ConfigGenerator {
+  private readonly listenerKeys = new Set<string>();
+
+  constructor(
+    readonly reservations: PortRegistry,
+    private readonly sources: ConfigGeneratorSources,
+  ) {}
+
+  generate(
+    patch: ClashConfig,
+    mode: DnsListenPortFallbackMode,
+    raw: ConfigMap,
+  ): Promise<GenerationResult> {
+    return this.reservations.runExclusive(() => this.steps(patch, mode, raw));
+  }
+
+  private async steps(
+    givenPatch: ClashConfig,
+    fallbackMode: DnsListenPortFallbackMode,
+    raw: ConfigMap,
+  ): Promise<GenerationResult> {
+    const registry = this.reservations;
+    // 1. What the previous generation reserved.
+    registry.release([...CORE_PORT_KEYS.map(([key]) => key), DNS_LISTEN_KEY]);
+    registry.release([...this.listenerKeys]);
+    this.listenerKeys.clear();
+    // 2. A copy of its own.
+    const map = toPlainConfigMap(raw);
+    // 3. TUN routes of the route mode.
+    const patch = givenPatch.withTun(givenPatch.tun.withBypassPrivate(this.sources.routeMode()));
+    // 4. Sniffer ports as texts.
+    const sniffer = map.sniffer;
+    if (isConfigMap(sniffer) && isConfigMap(sniffer.sniff)) {
+      for (const entry of Object.values(sniffer.sniff)) {
+        if (isConfigMap(entry) && Array.isArray(entry.ports)) {
+          entry.ports = entry.ports.map((port) => String(port));
+        }
+      }
+    } else if (sniffer !== undefined && sniffer !== null && !isConfigMap(sniffer)) {
+      throw new ConfigGenerationError('"sniffer" must be a map');
+    }
+    // 5. Null entries.
+    const nulls = collectConfigKeysWithNull(map);
+    if (nulls.length > 0) {
+      logWarning(
+        LogTag.CONFIG,
+        `剔除 null 条目（来源见上游 null 检测日志/上报）: ${SensitiveText.of(nulls.join(", ")).text}`,
+      );
+      removeNullEntries(map);
+    }
+    // 6. General keys: the client's settings win over the profile's.
+    map["external-controller"] = "";
+    map["external-ui"] = "";
+    map["interface-name"] = "";
+    map["external-ui-url"] = "";
+    map.ipv6 = patch.ipv6;
+    map["log-level"] = LogLevel.toWire(this.sources.coreLogLevel());
+    map["keep-alive-interval"] = patch.keepAliveInterval;
+    for (const [key, field] of CORE_PORT_KEYS) {
+      const port = patch[field] as number;
+      const probed = await registry.reserve(key, port, {
+        searchAlternative: false,
+        bindProbe: false,
+      });
+      map[key] = probed.port ?? port;
+    }
+    map["find-process-mode"] = FindProcessMode.toWire(patch.findProcessMode);
+    map.mode = Mode.toWire(patch.mode);
+    map["allow-lan"] = patch.allowLan;
+    // 7. TUN.
+    const tun = sectionMap(map, "tun");
+    tun.enable = patch.tun.enable;
+    tun.device = patch.tun.device;
+    tun["dns-hijack"] = [...patch.tun.dnsHijack];
+    tun.mtu = patch.tun.mtu;
+    tun.stack = TunStack.toWire(patch.tun.stack);
+    tun["route-address"] = [...patch.tun.routeAddress];
+    tun["auto-route"] = patch.tun.autoRoute;
+    // 8. Hosts of the patch.
+    const hosts = sectionMap(map, "hosts");
+    for (const [host, value] of Object.entries(patch.hosts)) {
+      const pieces = value.split(/[, ;]+/).filter((piece) => piece !== "");
+      setEntry(hosts, host, pieces.length >= 2 ? pieces : value);
+    }
+    // 9. Geosite rule sets.
+    await runGeositeMaterialisation(map, memoised(this.sources.geosite));
+    // 10. Provider files.
+    await this.placeProviderFiles(map);
+    // 11. Geo options.
+    const geox = isConfigMap(map["geox-url"]) ? map["geox-url"] : {};
+    map["geodata-loader"] = "memconservative";
+    map["geodata-mode"] = false;
+    map["geo-auto-update"] = false;
+    map["geox-url"] = {
+      mmdb: geox.mmdb ?? "",
+      asn: geox.asn ?? "",
+      geoip: geox.geoip ?? "",
+      geosite: geox.geosite ?? "",
+    };
+    // 12. DNS: no geosite in the fall-back filter.
+    const dns = sectionMap(map, "dns");
+    const filter = dns["fallback-filter"];
+    if (isConfigMap(filter)) {
+      if (Object.hasOwn(filter, "geosite")) filter.geosite = [];
+    } else if (filter !== undefined && filter !== null) {
+      try {
+        const converted = toPlainConfigMap(JSON.parse(JSON.stringify(filter)));
+        if (Object.hasOwn(converted, "geosite"))
+          dns["fallback-filter"] = { ...converted, geosite: [] };
+      } catch {
+        // Left as it is.
+      }
+    }
+    // 13. The client's own listener, group and rule.
+    await injectHttplibEntries(map, patch, { registry, listenerKeys: this.listenerKeys });
+    // 14. DNS listen.
+    let listen: string | undefined;
+    let switchedListen: string | undefined;
+    if (fallbackMode === "disabled") {
+      listen = readDnsListen(map);
+    } else {
+      ({ listen, switchedListen } = await probeDnsListen(map, fallbackMode, registry));
+    }
+    // 15. The core never stores selections of its own.
+    sectionMap(map, "profile")["store-selected"] = false;
+    return { config: map, listen, switchedListen };
+  }
+
+  private async placeProviderFiles(map: ConfigMap): Promise<void> {
+    for (const [key, kind] of PROVIDER_KINDS) {
+      const providers = map[key];
+      if (providers === undefined || providers === null) continue;
+      if (!isConfigMap(providers)) throw new ConfigGenerationError(`"${key}" must be a map`);
+      const directory = await this.sources.profilesDirectory();
+      for (const [name, entry] of Object.entries(providers)) {
+        if (!isConfigMap(entry)) continue;
+        if (entry.type === "http" && entry.url !== undefined && entry.url !== null) {
+          const digest = await this.sources.sha256Hex(String(entry.url));
+          entry.path = joinPath(directory, "providers", "pelam_subscription", kind, digest);
+          continue;
+        }
+        // Another kind keeps its own path, read by the core relative to its home.
+        if (entry.path === undefined || entry.path === null) continue;
+        if (typeof entry.path !== "string" || confinedRelativePath(entry.path) === undefined) {
+          throw new ConfigGenerationError(
+            `${key} "${name}": the path must be relative and stay inside the profiles directory`,
+          );
+        }
+      }
+    }
+  }
+}
+
+/** Each geosite name is put in place once per generation. */
+function memoised(sets: GeositeRuleSets): GeositeRuleSets {
+  const known = new Map<string, Promise<boolean>>();
+  return {
+    ensureGeositeMrs(name) {
+      let answer = known.get(name);
+      if (!answer) {
+        answer = sets.ensureGeositeMrs(name);
+        known.set(name, answer);
+      }
+      return answer;
+    },
+  };
+}

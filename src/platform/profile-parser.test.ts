@@ -1,0 +1,129 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { NodeProfileParser } from "./node/node-profile-parser";
+import {
+  DEFAULT_PROFILE_PARSE_LIMITS,
+  describeParseFailure,
+  flowNestingDepth,
+  parseProfileBounded,
+} from "./profile-parser";
+
+const anchor = (chars: number, uses: number) =>
+  `a: &a ${JSON.stringify("x".repeat(chars))}\nb: [${Array(uses).fill("*a").join(", ")}]\n`;
+
+describe("the bounded profile parse", () => {
+  it.each([
+    ["a list document", "- a\n- b\n", { kind: "notMap" }],
+    ["a scalar document", "just text", { kind: "notMap" }],
+    ["blank text", " \n", { kind: "empty" }],
+    ["duplicate keys", "a: 1\na: 2\n", { kind: "yamlError", code: "DUPLICATE_KEY" }],
+    ["a circular alias", "x: &x [*x]\n", { kind: "overLimit", bound: "circular alias" }],
+    [
+      "50,000 nested brackets",
+      `a: ${"[".repeat(50_000)}${"]".repeat(50_000)}`,
+      {
+        kind: "overLimit",
+        bound: "nesting depth",
+      },
+    ],
+    [
+      "a 2 MB anchor used 99 times",
+      anchor(2_000_000, 99),
+      {
+        kind: "overLimit",
+        bound: "expanded size",
+      },
+    ],
+    [
+      "more aliases than the parser allows",
+      anchor(1, 150),
+      {
+        kind: "overLimit",
+        bound: "expanded size",
+      },
+    ],
+    [
+      "a text over the input bound",
+      `a: "${"x".repeat(16 * 1024 * 1024)}"`,
+      {
+        kind: "overLimit",
+        bound: "input size",
+      },
+    ],
+  ])("refuses or reads as no map: %s", (_name, text, expected) => {
+    expect(parseProfileBounded(text)).toMatchObject(expected);
+  });
+
+  it("names a YAML error by kind and position only, never by the lines around it", () => {
+    const text =
+      'proxies:\n  - name: a\n    password: "hunter2-secret"\n    server: [1.2.3.4\nrules: {\n';
+    const outcome = parseProfileBounded(text);
+    expect(outcome).toMatchObject({ kind: "yamlError" });
+    const described = describeParseFailure(outcome);
+    expect(described).toMatch(/^[A-Z_]+ at line \d+, column \d+$/);
+    expect(JSON.stringify(outcome)).not.toContain("hunter2");
+  });
+
+  it("reads merge keys, keeps integers beyond 2^53 exact and '__proto__' as a plain key", () => {
+    const outcome = parseProfileBounded(
+      "base: &b {port: 443}\nnode:\n  <<: *b\n  password: 123456789012345678901234567890\n__proto__: {x: 1}\n",
+    );
+    expect(outcome.kind).toBe("map");
+    if (outcome.kind !== "map") return;
+    const node = outcome.value.node as Record<string, unknown>;
+    expect(node.port).toBe(443);
+    expect(node.password).toBe(123456789012345678901234567890n);
+    expect(Object.keys(outcome.value)).toContain("__proto__");
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+
+  it("reads a 10 MB text value within the bounds", () => {
+    const outcome = parseProfileBounded(`big: "${"y".repeat(10 * 1024 * 1024)}"\n`);
+    expect(outcome.kind).toBe("map");
+  });
+
+  it("counts only brackets that open a flow collection", () => {
+    expect(flowNestingDepth("rules:\n  - DOMAIN-REGEX,^[a-z]+[0-9]{2}$,DIRECT\n", 10)).toBe(0);
+    expect(flowNestingDepth("a: [1, [2, {b: [3]}]]\n# [[[[\nc: '[[['\n", 10)).toBe(4);
+  });
+});
+
+describe("the parse worker of a Node isolate", () => {
+  const parser = new NodeProfileParser();
+  afterAll(() => parser.dispose());
+
+  it("parses in its thread and starts afresh after a parse past its deadline", async () => {
+    await expect(parser.parse("a: 1\n")).resolves.toEqual({ kind: "map", value: { a: 1 } });
+    const slow = `list: [${Array.from({ length: 200_000 }, (_, i) => i).join(", ")}]\n`;
+    await expect(
+      parser.parse(slow, { ...DEFAULT_PROFILE_PARSE_LIMITS, deadlineMs: 1 }),
+    ).resolves.toEqual({ kind: "overLimit", bound: "deadline" });
+    await expect(parser.parse("b: 2\n")).resolves.toEqual({ kind: "map", value: { b: 2 } });
+  });
+
+  it("refuses deep nesting again and again without harm to the process", async () => {
+    const nested = `a: ${"[".repeat(50_000)}${"]".repeat(50_000)}`;
+    for (let i = 0; i < 3; i++) {
+      await expect(parser.parse(nested)).resolves.toEqual({
+        kind: "overLimit",
+        bound: "nesting depth",
+      });
+    }
+    // Block nesting the text check does not count is bounded by the value's depth.
+    const blocks = Array.from({ length: 300 }, (_, i) => `${" ".repeat(i)}k${i}:`).join("\n");
+    await expect(parser.parse(`${blocks} end\n`)).resolves.toEqual({
+      kind: "overLimit",
+      bound: "nesting depth",
+    });
+    await expect(parser.parse("d: 4\n")).resolves.toEqual({ kind: "map", value: { d: 4 } });
+  });
+
+  it("answers a worker that runs out of memory with the bound, and goes on", async () => {
+    const outcome = await parser.parse(anchor(1_000_000, 99), {
+      ...DEFAULT_PROFILE_PARSE_LIMITS,
+      maxExpandedChars: 1024 * 1024 * 1024,
+      maxHeapMb: 16,
+    });
+    expect(outcome).toEqual({ kind: "overLimit", bound: "worker memory" });
+    await expect(parser.parse("c: 3\n")).resolves.toEqual({ kind: "map", value: { c: 3 } });
+  });
+});

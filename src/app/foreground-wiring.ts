@@ -4,14 +4,24 @@ import { logWarning, setCrashReportLogOutput } from "../foundation/logging/app-l
 import { LogTag } from "../foundation/logging/log-tags";
 import type { CrashReportClient } from "../platform/crash-report-client";
 import type { ProviderContainer } from "../state/container/provider-container";
+import { coreNoticeSlotProvider } from "./core-providers";
 import { updateParamsProvider } from "./derived-providers";
 import { initializerHooksProvider } from "./initializer-wiring";
-import { runtimeConfigUpdaterProvider, vpnControllerProvider } from "./lifecycle-providers";
-import { runtimeAppStateProvider } from "./startup-providers";
+import {
+  appExitHookProvider,
+  coreLinkMonitorProvider,
+  exitCleanupProvider,
+  runtimeConfigUpdaterProvider,
+  tunBannerStateProvider,
+  vpnControllerProvider,
+} from "./lifecycle-providers";
+import { runtimeAppStateProvider, tileChannelProvider } from "./startup-providers";
 
 /** The page's lifecycle as the application sees it: it tells when the page is shown again. */
 export interface AppLifecycleSource {
   onResumed(listener: () => void): () => void;
+  /** Whether the page is in front now; without it the page counts as in front. */
+  isResumed?(): boolean;
 }
 
 export interface ForegroundWiring {
@@ -40,6 +50,8 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
     container.watch(updateParamsProvider, (params) => updater.paramsChanged(params)),
   );
 
+  wireCoreHealth(container, wiring);
+
   if (wiring.lifecycle) {
     container.onDispose(
       wiring.lifecycle.onResumed(() => {
@@ -53,4 +65,43 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
       }),
     );
   }
+}
+
+/**
+ * The shell's watch over the core: the liveness probe, the core notices with crash reporting and
+ * the page's lifecycle, the exit clean-up on the app channel, the tile's start and stop, and the
+ * TUN banner once the start-up has finished.
+ */
+function wireCoreHealth(container: ProviderContainer, wiring: ForegroundWiring): void {
+  const slot = container.read(coreNoticeSlotProvider);
+  slot.capture = (extras) => wiring.crashReporting.captureCoreErrorDialog(extras);
+  const lifecycle = wiring.lifecycle;
+  if (lifecycle?.isResumed) slot.isResumed = () => lifecycle.isResumed?.() ?? true;
+  const monitor = container.read(coreLinkMonitorProvider);
+  monitor.start();
+  if (lifecycle) container.onDispose(lifecycle.onResumed(() => monitor.onResumed()));
+
+  if (wiring.closeApplication) {
+    container.read(appExitHookProvider).exitProcess = wiring.closeApplication;
+  }
+  container.read(exitCleanupProvider);
+
+  const vpn = () => container.read(vpnControllerProvider);
+  container.onDispose(
+    container.read(tileChannelProvider).addListener({
+      onStart: () => vpn().setRunning(true),
+      onStop: () => vpn().setRunning(false),
+    }),
+  );
+
+  const banner = container.read(tunBannerStateProvider);
+  const state = container.holder(runtimeAppStateProvider);
+  let initialised = false;
+  container.onDispose(
+    state.subscribe(() => {
+      if (initialised || state.state.initPhase !== "completed") return;
+      initialised = true;
+      void banner.refresh();
+    }),
+  );
 }

@@ -32,6 +32,7 @@ import {
   configRunQueueProvider,
   coreLifecycleProvider,
   exitCleanupProvider,
+  netConflictNotifierProvider,
   vpnControllerProvider,
 } from "./lifecycle-providers";
 import { HttpDnsService, startRemoteConfig } from "./remote-config-start";
@@ -200,7 +201,9 @@ export function initializerDeps(
       });
     },
     startLinks: () => container.read(appLinkListenerProvider).initAppLinksListen(),
-    startConflictReset: async () => {},
+    startConflictReset: async () => {
+      await container.read(netConflictNotifierProvider).checkEnvironment();
+    },
   };
 }
 

@@ -4,13 +4,10 @@ import type { CoreNoticeView } from "./core-notice";
 
 export const EMPTY_EVENT_ID = "0".repeat(32);
 
-export interface CoreErrorDialogExtras {
-  readonly message: string;
-  readonly details: string;
-  readonly core_status: string;
-  readonly vpn_phase: string;
-  readonly lifecycle_state: string;
-}
+export type CoreErrorDialogExtras = Readonly<
+  Record<"message" | "details" | "core_status" | "vpn_phase" | "lifecycle_state", string>
+> &
+  Readonly<Record<string, string>>;
 
 /** Sends the crash-report event of a shown core error dialog; null when reporting is off. */
 export type CoreErrorCapture = (extras: CoreErrorDialogExtras) => string | null;

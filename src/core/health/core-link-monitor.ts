@@ -3,7 +3,15 @@ import { LogTag } from "../../foundation/logging/log-tags";
 import { AppMessages } from "../../l10n";
 import type { RuntimeAppState } from "../../state/runtime-app-state";
 import type { CoreEvent } from "../core-event";
-import { readDelayEvent } from "../core-event-dispatch";
+import {
+  type CoreEventHandlers,
+  dispatchCoreEvent,
+  type RequestRecord,
+  readCrashEvent,
+  readDelayEvent,
+  readLoadedEvent,
+  readRequestEvent,
+} from "../core-event-dispatch";
 import type { CoreSetupProgress } from "../core-setup-progress";
 import type { CoreErrorDialogs } from "./core-error-dialog";
 import type { CoreLivenessProbe } from "./core-liveness-probe";
@@ -16,18 +24,6 @@ import { conflictHint, type NetworkConflictResult } from "./network-conflict";
 import type { IntentionalShutdownEpoch } from "./shutdown-epoch";
 
 export const PROBE_INTERVAL_MS = 5_000;
-
-/** A connection record the core reported: a map with an "id". */
-export type RequestRecord = Readonly<Record<string, unknown>> & { readonly id: string };
-
-export function readRequestEvent(data: unknown): RequestRecord {
-  if (data === null || typeof data !== "object" || Array.isArray(data)) {
-    throw new TypeError("a request event must be a map");
-  }
-  const map = data as Record<string, unknown>;
-  if (typeof map.id !== "string") throw new TypeError("a request event needs a text id");
-  return Object.freeze({ ...map }) as RequestRecord;
-}
 
 export interface CoreLinkMonitorDeps {
   readonly state: RuntimeAppState;
@@ -45,6 +41,8 @@ export interface CoreLinkMonitorDeps {
   readonly isResumed: () => boolean;
   readonly upsertRequest: (record: RequestRecord) => void;
   readonly onProviderLoaded?: (name: string) => Promise<unknown> | unknown;
+  /** False in an isolate without the shell: the foreground recovers a lost core. */
+  readonly handlesLoss?: boolean;
   readonly messages?: () => AppMessages;
   /** Runs once after the next frame. */
   readonly afterFrame?: (run: () => void) => void;
@@ -126,37 +124,23 @@ export class CoreLinkMonitor {
   }
 
   /** One service event; a failing handler is logged and the next event still arrives. */
-  async dispatchEvent(event: CoreEvent): Promise<void> {
-    try {
-      await this.handle(event);
-    } catch (error) {
-      logWarning(LogTag.EVENT, `Failed to dispatch ${event.type}: ${String(error)}`, error);
-    }
+  dispatchEvent(event: CoreEvent): Promise<void> {
+    return dispatchCoreEvent(event, this.handlers);
   }
 
-  private async handle(event: CoreEvent): Promise<void> {
-    switch (event.type) {
-      case "log":
-        await this.deps.coreLog.handleEvent(event.data);
-        return;
-      case "delay": {
-        const delay = readDelayEvent(event.data);
-        this.deps.state.setDelay(delay.url, delay.name, delay.value);
-        return;
-      }
-      case "loaded":
-        if (typeof event.data !== "string") throw new TypeError("a loaded event carries a name");
-        await this.deps.onProviderLoaded?.(event.data);
-        return;
-      case "request":
-        if (this.disposed) return;
-        this.deps.upsertRequest(readRequestEvent(event.data));
-        return;
-      case "crash":
-        await this.onCrash(typeof event.data === "string" ? event.data : String(event.data));
-        return;
-    }
-  }
+  private readonly handlers: CoreEventHandlers = {
+    log: (data) => this.deps.coreLog.handleEvent(data),
+    delay: (data) => {
+      const delay = readDelayEvent(data);
+      this.deps.state.setDelay(delay.url, delay.name, delay.value);
+    },
+    loaded: (data) => this.deps.onProviderLoaded?.(readLoadedEvent(data)),
+    request: (data) => {
+      if (!this.disposed) this.deps.upsertRequest(readRequestEvent(data));
+    },
+    crash: (data) =>
+      this.deps.handlesLoss === false ? undefined : this.onCrash(readCrashEvent(data)),
+  };
 
   async onCrash(message: string): Promise<void> {
     if (this.disposed) return;

@@ -28,3 +28,26 @@ export interface CoreNoticeView {
   showPlainMessageDialog(message: string): Promise<void>;
   showPortInUseDialog(message: string): Promise<void>;
 }
+
+/**
+ * Where the page puts its dialogs while it is mounted, and the foreground entry its crash
+ * reporting and page lifecycle; every part is absent until someone sets it.
+ */
+export class CoreNoticeSlot {
+  private current: CoreNoticeView | null = null;
+  capture: ((extras: Readonly<Record<string, string>>) => string | null) | null = null;
+  /** Whether the page is in front; null when nobody knows. */
+  isResumed: (() => boolean) | null = null;
+
+  get view(): CoreNoticeView | null {
+    return this.current;
+  }
+
+  /** Makes `view` the page's dialogs; the returned call removes it again if still current. */
+  attach(view: CoreNoticeView): () => void {
+    this.current = view;
+    return () => {
+      if (this.current === view) this.current = null;
+    };
+  }
+}

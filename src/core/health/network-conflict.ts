@@ -309,12 +309,17 @@ export class NetConflictNotifier {
     await this.options.store.write(JSON.stringify([...ignored]));
   }
 
-  /** Drops every kept result (a new start, a conflict reset). */
-  reset(): void {
-    this.entries.clear();
-    if (this.expiry) clearTimeout(this.expiry);
-    this.expiry = null;
-    this.publish();
+  /**
+   * The environment check before a start and at the end of start-up: this build reads no
+   * environment signals, so the empty result drops any earlier environment notice.
+   */
+  checkEnvironment(): Promise<boolean> {
+    return this.show({
+      trigger: "environmentSnapshot",
+      fingerprint: "none:environmentSnapshot",
+      detectedAt: this.now(),
+      signals: [],
+    });
   }
 
   dispose(): void {

@@ -62,6 +62,13 @@ export interface SimScenario {
   widgetReloadFails: boolean;
   /** Snapshots and start times answer only after this many milliseconds (0: at once). */
   snapshotDelayMs: number;
+  /**
+   * Administrator rights for a TUN mode: "granted" (held, as on Android), "refused" (never
+   * held), "grantOnRequest" (held once the app asks for them).
+   */
+  adminPermission: "granted" | "refused" | "grantOnRequest";
+  /** The core crashes once, this many milliseconds after the VPN first runs; null: never. */
+  crashWhenRunningMs: number | null;
 }
 
 /** The widget's reading of the shared preferences. */
@@ -99,7 +106,13 @@ export class SimAndroidSide implements ChannelEndpoint {
     nullSnapshot: false,
     widgetReloadFails: false,
     snapshotDelayMs: 0,
+    adminPermission: "granted",
+    crashWhenRunningMs: null,
   };
+  /** How often the app asked for administrator rights. */
+  adminRequests = 0;
+  private adminGranted = false;
+  private crashedWhileRunning = false;
   /** How often each service method was called. */
   readonly calls = new Map<string, number>();
   /** The "tip" notices the app showed, in order. */
@@ -357,8 +370,21 @@ export class SimAndroidSide implements ChannelEndpoint {
       this.phase = 2;
       this.startMs = this.now();
       this.startStatus = 1;
+      this.crashLaterIfScripted();
     });
     return { status: 5, startMs: 0, message: "" };
+  }
+
+  private crashLaterIfScripted(): void {
+    const ms = this.scenario.crashWhenRunningMs;
+    if (ms === null || this.crashedWhileRunning) return;
+    this.crashedWhileRunning = true;
+    this.later(ms, () => void this.crashCore("core crashed while the VPN was running"));
+  }
+
+  private hasAdminPermission(): boolean {
+    const mode = this.scenario.adminPermission;
+    return mode === "granted" || (mode === "grantOnRequest" && this.adminGranted);
   }
 
   /** Asks the isolates for the VPN options and takes "port" from the first readable answer. */
@@ -414,6 +440,16 @@ export class SimAndroidSide implements ChannelEndpoint {
         }
         this.tips.push(map.message);
         return true;
+      case "hasAdminPermission":
+        return this.hasAdminPermission();
+      case "requestAdminPermission":
+        this.adminRequests++;
+        if (this.hasAdminPermission()) return 0;
+        if (this.scenario.adminPermission === "grantOnRequest") {
+          this.adminGranted = true;
+          return 1;
+        }
+        return 2;
       case "updateExcludeFromRecents":
         if (typeof map.value !== "boolean") {
           throw new ChannelError("BAD_ARGUMENT", "updateExcludeFromRecents needs {value: bool}");

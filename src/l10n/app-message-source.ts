@@ -171,6 +171,7 @@ export interface AppMessageSource {
   readonly exportFile: string;
   readonly exportLogs: string;
   readonly exportSuccess: string;
+  readonly exportShare: string;
   readonly expressiveScheme: string;
   readonly externalLink: string;
   readonly fakeipFilter: string;

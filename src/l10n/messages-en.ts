@@ -181,6 +181,7 @@ export const enMessageSource: AppMessageSource = Object.freeze({
   exportFile: "Export file",
   exportLogs: "Export logs",
   exportSuccess: "Export Success",
+  exportShare: "Share",
   expressiveScheme: "Expressive",
   externalLink: "External link",
   fakeipFilter: "Fakeip filter",

@@ -180,6 +180,7 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   exportFile: "ファイルをエクスポート",
   exportLogs: "ログをエクスポート",
   exportSuccess: "エクスポートしました",
+  exportShare: "共有",
   expressiveScheme: "エクスプレッシブ",
   externalLink: "外部リンク",
   fakeipFilter: "Fakeipフィルター",

@@ -181,6 +181,7 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   exportFile: "Экспорт файла",
   exportLogs: "Экспорт журналов",
   exportSuccess: "Экспорт выполнен",
+  exportShare: "Поделиться",
   expressiveScheme: "Выразительная",
   externalLink: "Внешняя ссылка",
   fakeipFilter: "Фильтр Fakeip",

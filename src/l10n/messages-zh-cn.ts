@@ -173,6 +173,7 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   exportFile: "导出文件",
   exportLogs: "导出日志",
   exportSuccess: "导出成功",
+  exportShare: "分享",
   expressiveScheme: "表现力",
   externalLink: "外部链接",
   fakeipFilter: "Fakeip过滤",

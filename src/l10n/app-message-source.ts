@@ -170,8 +170,8 @@ export interface AppMessageSource {
   readonly exportConnections: string;
   readonly exportFile: string;
   readonly exportLogs: string;
-  readonly exportSuccess: string;
   readonly exportShare: string;
+  readonly exportSuccess: string;
   readonly expressiveScheme: string;
   readonly externalLink: string;
   readonly fakeipFilter: string;

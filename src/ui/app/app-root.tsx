@@ -11,6 +11,7 @@ import {
 } from "../../app/startup-providers";
 import type { Connectivity, ConnectivityType } from "../../platform/connectivity";
 import type { Group } from "../../state/records/proxy";
+import { HealthSurfaces } from "../health/health-surfaces";
 import { DialogAvailability } from "../shell/common/dialog-availability";
 import { MessageOverlay } from "../shell/common/message-overlay";
 import type { ConnectivitySource } from "../shell/root/network-listener";
@@ -130,6 +131,7 @@ function RootOfApp({ app }: { app: MountedApp }): ReactNode {
       reportError={(error, where) =>
         void app.crashManager.recordError(error, "NetworkListener", undefined, where)
       }
+      shellTop={<HealthSurfaces />}
     >
       <RootRouter
         isInit={state.isInit}

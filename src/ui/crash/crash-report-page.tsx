@@ -70,7 +70,7 @@ export function CrashReportPage({ report, copyText }: CrashReportPageProps): Rea
               {messages.crashReportTitle}
             </Typography>
           </Box>
-          <Typography variant="subtitle1" color="error" sx={{ fontWeight: 600 }}>
+          <Typography variant="subtitle1" component="p" color="error" sx={{ fontWeight: 600 }}>
             {messages.crashDetected}
           </Typography>
           <Typography variant="body2" color="text.secondary">

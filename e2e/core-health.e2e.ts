@@ -1,0 +1,147 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { saveScreenshot } from "./support/artifacts";
+import { launchChromium } from "./support/browser";
+import { type HostProcess, startHost } from "./support/host-process";
+import { logLines } from "./support/log-files";
+import { seedSignedInAccount } from "./support/seed-account";
+import { seedSettings } from "./support/seed-settings";
+
+const PROFILE = `
+proxies:
+  - { name: node-a, type: socks5, server: 127.0.0.1, port: 17891 }
+proxy-groups:
+  - { name: Main, type: select, proxies: [node-a] }
+rules:
+  - MATCH,Main
+`;
+
+let browser: Browser | undefined;
+let host: HostProcess | undefined;
+let context: BrowserContext | undefined;
+let dataRoot: string | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await context?.close();
+  await host?.stop();
+  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
+  context = host = dataRoot = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A host over a fresh data root, seeded first, with the stand-ins in the scenario; a page on it. */
+async function open(
+  scenario: string,
+  seed: (root: string) => Promise<void> = async () => {},
+): Promise<{ page: Page; errors: string[] }> {
+  dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-health-"));
+  await seed(dataRoot);
+  host = await startHost(dataRoot, { env: { PELAM_SIM_SCENARIO: scenario } });
+  context = await browser!.newContext({ locale: "en-US" });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(host.address);
+  return { page, errors };
+}
+
+async function linesMatching(pattern: RegExp): Promise<string[]> {
+  return (await logLines(dataRoot!)).filter((line) => pattern.test(line));
+}
+
+const signedInWith = (settings: { autoRun?: boolean; tun?: boolean }) => async (root: string) => {
+  await seedSignedInAccount(root, PROFILE);
+  await seedSettings(root, settings);
+};
+
+describe("core health in the page", () => {
+  it("a core crash while the VPN runs ends with the VPN running again", async () => {
+    const { page } = await open("vpn:crashWhenRunning=400", signedInWith({ autoRun: true }));
+    await page.getByTestId("app-home").waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => linesMatching(/\[CORE_EXEC\] exit recover #\d+ ok/), { timeout: 20_000 })
+      .toHaveLength(1);
+    await expect
+      .poll(() => linesMatching(/\[VPN\] Android platform service reached running/), {
+        timeout: 10_000,
+      })
+      .toHaveLength(2);
+    expect(await linesMatching(/Core recovery started: trigger=crashEvent/)).toHaveLength(1);
+    expect(await linesMatching(/Core recovery failed/)).toEqual([]);
+    // A recovered core asks nothing of the user.
+    expect(await page.getByTestId("core-error-dialog").count()).toBe(0);
+  });
+
+  it("without administrator rights the TUN banner shows, and Authorize says they were refused", async () => {
+    const { page } = await open("admin:refused", signedInWith({ tun: true }));
+    const banner = page.getByTestId("tun-permission-banner");
+    await banner.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => banner.textContent())
+      .toContain("Admin permission not granted, TUN mode unavailable");
+    await saveScreenshot(page, "tun-banner");
+    await page.getByRole("button", { name: "Authorize" }).click();
+    await page
+      .getByText("Admin permission not granted, TUN mode disabled")
+      .first()
+      .waitFor({ timeout: 10_000 });
+    expect(await banner.isVisible()).toBe(true);
+  });
+
+  it("granted rights restart the core and the banner goes", async () => {
+    const { page } = await open("admin:grantOnRequest", signedInWith({ tun: true }));
+    const banner = page.getByTestId("tun-permission-banner");
+    await banner.waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Authorize" }).click();
+    await banner.waitFor({ state: "detached", timeout: 15_000 });
+    await expect
+      .poll(() => linesMatching(/restart core after permission finish/), { timeout: 10_000 })
+      .toHaveLength(1);
+    expect(await linesMatching(/\[CORE_EXEC\] enter permission-restart/)).toHaveLength(1);
+  });
+
+  it("a crash during the run shows its dialog, and an unconfirmed one the crash page at the next start", async () => {
+    const { page } = await open("");
+    await page.getByTestId("app-home").waitFor({ timeout: 30_000 });
+    const crash = () =>
+      page.evaluate(() => {
+        setTimeout(() => {
+          throw new Error("e2e core state broke");
+        }, 0);
+      });
+    await crash();
+    const dialog = page.getByTestId("runtime-crash-dialog");
+    await dialog.waitFor({ timeout: 10_000 });
+    await expect.poll(() => dialog.textContent()).toContain("e2e core state broke");
+    await page.getByTestId("runtime-crash-ok").click();
+    await dialog.waitFor({ state: "detached", timeout: 5_000 });
+
+    await crash();
+    await dialog.waitFor({ timeout: 10_000 });
+    await page.reload();
+    const report = page.getByTestId("crash-report-page");
+    await report.waitFor({ timeout: 30_000 });
+    await expect.poll(() => report.textContent()).toContain("Previous crash detected");
+    await expect
+      .poll(() => page.getByTestId("crash-log").textContent())
+      .toContain("e2e core state broke");
+    await saveScreenshot(page, "crash-report-page");
+    await page.getByRole("button", { name: "Acknowledged, Continue" }).click();
+    await page.getByTestId("app-home").waitFor({ timeout: 30_000 });
+
+    // Confirmed: the next start goes straight to the app.
+    await page.reload();
+    await page.getByTestId("app-home").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("crash-report-page").count()).toBe(0);
+  });
+});

@@ -14,6 +14,7 @@ const benches = [
   "core-link.ts",
   "startup.ts",
   "vpn.ts",
+  "logs-page.ts",
 ];
 
 let failed = 0;

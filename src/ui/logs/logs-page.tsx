@@ -63,16 +63,22 @@ function easeOut(t: number): number {
   return 3 * (1 - s) * s * s + s * s * s;
 }
 
+// One scroll animation per list: a new one takes over from where the running one is.
+const runningScrolls = new WeakMap<HTMLElement, number>();
+
 function animateToEnd(element: HTMLElement): void {
+  const running = runningScrolls.get(element);
+  if (running !== undefined) cancelAnimationFrame(running);
   const start = element.scrollTop;
   const startedAt = performance.now();
   const step = (now: number) => {
     const end = element.scrollHeight - element.clientHeight;
-    const t = Math.min(1, (now - startedAt) / SCROLL_MS);
+    const t = Math.min(1, Math.max(0, now - startedAt) / SCROLL_MS);
     element.scrollTop = start + (end - start) * easeOut(t);
-    if (t < 1) requestAnimationFrame(step);
+    if (t < 1) runningScrolls.set(element, requestAnimationFrame(step));
+    else runningScrolls.delete(element);
   };
-  requestAnimationFrame(step);
+  runningScrolls.set(element, requestAnimationFrame(step));
 }
 
 export interface LogsPageProps {

@@ -12,7 +12,11 @@ import { CORE_LOST_MESSAGE } from "../core/health/core-recovery";
 import { AppMessages } from "../l10n";
 import { main } from "../main";
 import type { CrashReportClient } from "../platform/crash-report-client";
-import { coreClientProvider, coreNoticeSlotProvider } from "./core-providers";
+import {
+  coreClientProvider,
+  coreNoticeSlotProvider,
+  intentionalShutdownEpochProvider,
+} from "./core-providers";
 import { appInitializerProvider } from "./initializer-wiring";
 import {
   coreLinkMonitorProvider,
@@ -131,6 +135,13 @@ describe("core health in the started app", () => {
     // A recovered core tells the user nothing.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(view.coreErrors).toEqual([]);
+    expect(rig.android.notification).toEqual({ title: "Pelam", stopLabel: "Stop", ongoing: true });
+
+    // The user's stop is intentional: a probe under way drops what it saw.
+    const epoch = container.read(intentionalShutdownEpochProvider);
+    const raisedBefore = epoch.value;
+    await container.read(vpnControllerProvider).stop();
+    expect(epoch.value).toBe(raisedBefore + 1);
   });
 
   it("finds a core that lost its initialisation and, when it cannot come back, says so", async () => {

@@ -177,6 +177,7 @@ export const vpnControllerProvider = provider(
       checkStartEnvironment: () => {
         void ref.read(netConflictNotifierProvider).checkEnvironment();
       },
+      onIntentionalStop: () => ref.read(intentionalShutdownEpochProvider).raise(),
     });
     ref.onDispose(() => controller.dispose());
     return controller;

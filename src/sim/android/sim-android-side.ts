@@ -140,6 +140,20 @@ export class SimAndroidSide implements ChannelEndpoint {
     core.onCrash = (text) => void this.reportCrash(text);
   }
 
+  /**
+   * The VPN service's notification as the app last described it: the product name as title,
+   * the stop label, and always ongoing. Null before the first "syncState".
+   */
+  get notification(): { title: string; stopLabel: string; ongoing: true } | null {
+    const state = this.syncedState as { currentProfileName?: unknown; stopText?: unknown } | null;
+    if (state === null || typeof state !== "object") return null;
+    return {
+      title: typeof state.currentProfileName === "string" ? state.currentProfileName : "",
+      stopLabel: typeof state.stopText === "string" ? state.stopText : "",
+      ongoing: true,
+    };
+  }
+
   get attachedIsolates(): readonly string[] {
     return this.isolates.map((i) => i.name);
   }

@@ -48,11 +48,14 @@ function recordingView(): CoreNoticeView & {
   coreErrors: CoreErrorDialogContent[];
   plain: string[];
   portInUse: string[];
+  conflicts: string[];
 } {
   const coreErrors: CoreErrorDialogContent[] = [];
   const plain: string[] = [];
   const portInUse: string[] = [];
+  const conflicts: string[] = [];
   return {
+    conflicts,
     coreErrors,
     plain,
     portInUse,
@@ -64,6 +67,11 @@ function recordingView(): CoreNoticeView & {
     },
     showPortInUseDialog: async (message) => {
       portInUse.push(message);
+    },
+    // The user ignores every conflict.
+    showConflictNotice: async (details) => {
+      conflicts.push(details);
+      return true;
     },
   };
 }
@@ -168,11 +176,30 @@ describe("core health in the started app", () => {
         Payload: "[main] start dns server on 0.0.0.0:1053: listen udp: address already in use",
       },
     });
-    await until(() => view.portInUse.length === 1, "the port-in-use dialog");
+    await until(() => view.conflicts.length === 1, "the conflict notice");
+    expect(view.conflicts[0]).toContain("The local DNS listener port is unavailable");
     expect(events.eventLines().some((l) => l.includes("[CORE ERROR] "))).toBe(true);
-    expect(container.read(netConflictNotifierProvider).current?.signals[0]?.rule).toBe(
-      "core_error_dns_port_conflict",
+    // Ignored: the same conflict again stays quiet, and no other dialog tells it either.
+    await until(
+      () => container.read(netConflictNotifierProvider).current === null,
+      "the ignored conflict to go",
     );
+    await rig.android.emitEvent({
+      type: "log",
+      data: { LogLevel: "error", Payload: "start dns server: address already in use" },
+    });
+    // A port taken by another program, with no conflict behind it.
+    await rig.android.emitEvent({
+      type: "log",
+      data: {
+        LogLevel: "error",
+        Payload: "listen tcp 127.0.0.1:7890: bind: address already in use",
+      },
+    });
+    await until(() => view.portInUse.length === 1, "the port-in-use dialog");
+    expect(view.portInUse[0]).toContain(":7890");
+    expect(view.conflicts).toHaveLength(1);
+    expect(view.plain).toEqual([]);
 
     await rig.android.emitEvent({ type: "request", data: { id: "c1", upload: 1 } });
     await rig.android.emitEvent({ type: "request", data: { id: "c1", upload: 9 } });

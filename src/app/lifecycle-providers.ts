@@ -247,7 +247,21 @@ export const netConflictNotifierProvider = provider(
   "netConflictNotifierProvider",
   (ref) => {
     const loader = ref.read(preferencesLoaderProvider);
-    const notifier = new NetConflictNotifier({
+    const slot = ref.read(coreNoticeSlotProvider);
+    const notifier: NetConflictNotifier = new NetConflictNotifier({
+      onNotice: (result) => {
+        const view = slot.view;
+        if (!view) {
+          logInfo(LogTag.NET_CONFLICT, "notice not presented: no page is shown");
+          return;
+        }
+        view
+          .showConflictNotice(result.signals.map((signal) => signal.detail).join(" "))
+          .then((ignore) => (ignore ? notifier.ignore(result.fingerprint) : undefined))
+          .catch((error: unknown) =>
+            logWarning(LogTag.NET_CONFLICT, `conflict notice failed: ${String(error)}`),
+          );
+      },
       store: {
         read: async () => {
           const prefs = await loader.getSharedPreferences();

@@ -58,6 +58,7 @@ function monitorRig() {
     },
     showPlainMessageDialog: async () => {},
     showPortInUseDialog: async () => {},
+    showConflictNotice: async () => false,
   };
   rig.view = view;
   const monitor = new CoreLinkMonitor({

@@ -142,6 +142,25 @@ describe("the core log listener", () => {
     log.dispose();
   });
 
+  it("tells a line that is a network conflict only as that conflict", async () => {
+    const errors: string[] = [];
+    const log = new CoreLogListener({
+      minimumLevel: () => "info",
+      appendEventLine: () => {},
+      evaluateConflict: async (payload) => (payload.includes("dns") ? { conflict: true } : null),
+      onCoreError: (payload) => errors.push(payload),
+    });
+    await log.handleEvent({
+      LogLevel: "error",
+      Payload: "start dns server: address already in use",
+    });
+    await log.handleEvent({
+      LogLevel: "error",
+      Payload: "listen tcp :7890: address already in use",
+    });
+    expect(errors).toEqual(["listen tcp :7890: address already in use"]);
+  });
+
   it("ignores events once disposed", async () => {
     const { log, eventLines } = listener();
     log.dispose();

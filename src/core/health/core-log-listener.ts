@@ -150,7 +150,7 @@ export interface CoreLogListenerOptions {
   readonly minimumLevel: () => CoreLogLevel;
   /** The crash manager's event log. */
   readonly appendEventLine: (line: string) => void;
-  /** Network-conflict detection of an error line. */
+  /** Network-conflict detection of an error line; a result found is told as a conflict. */
   readonly evaluateConflict?: (payload: string) => Promise<unknown> | unknown;
   /** An error line that is not transient, for the core error notice. */
   readonly onCoreError?: (payload: string, portInUse: boolean) => void;
@@ -189,13 +189,16 @@ export class CoreLogListener {
 
   private async handleError(payload: string): Promise<void> {
     this.options.appendEventLine(`[CORE ERROR] ${SensitiveText.of(payload).text}`);
+    let conflict: unknown = null;
     try {
-      await this.options.evaluateConflict?.(payload);
+      conflict = (await this.options.evaluateConflict?.(payload)) ?? null;
     } catch (error) {
       logWarning(LogTag.NET_CONFLICT, `conflict evaluation failed: ${String(error)}`);
     }
-    if (!isTransientCoreError(payload))
+    // A line that is a network conflict is told (or, ignored, kept quiet) as that conflict.
+    if (conflict === null && !isTransientCoreError(payload)) {
       this.options.onCoreError?.(payload, isPortInUseError(payload));
+    }
   }
 
   private write(level: CoreLogLevel, payload: string, diagnostic: boolean): void {

@@ -27,6 +27,8 @@ export interface CoreNoticeView {
   showCoreErrorDialog(content: CoreErrorDialogContent): Promise<void>;
   showPlainMessageDialog(message: string): Promise<void>;
   showPortInUseDialog(message: string): Promise<void>;
+  /** A network conflict with its details; true when the user chose to ignore it from now on. */
+  showConflictNotice(details: string): Promise<boolean>;
 }
 
 /**

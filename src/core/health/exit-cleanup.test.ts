@@ -183,6 +183,7 @@ describe("the core error dialogs", () => {
       },
       showPlainMessageDialog: async () => {},
       showPortInUseDialog: async () => {},
+      showConflictNotice: async () => false,
     };
     let captureFails = false;
     const dialogs = new CoreErrorDialogs({

@@ -82,6 +82,19 @@ describe("the conflict notifier", () => {
     expect(await n.evaluateCoreError(FAKE_IP_ERROR)).toBe(first);
   });
 
+  it("tells the user of a conflict once, not of its reuse", async () => {
+    const told: string[] = [];
+    const n = new NetConflictNotifier({
+      store: { read: async () => null, write: async () => {} },
+      onNotice: (result) => told.push(result.fingerprint),
+    });
+    notifiers.push(n);
+    await n.evaluateCoreError(DNS_ERROR);
+    await n.evaluateCoreError(DNS_ERROR);
+    await n.evaluateCoreError(FAKE_IP_ERROR);
+    expect(told).toHaveLength(1);
+  });
+
   it("lets the evidence expire after 600 s", async () => {
     const { n, advance } = notifier();
     const first = await n.evaluateCoreError(DNS_ERROR);

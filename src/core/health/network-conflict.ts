@@ -150,6 +150,8 @@ export interface NetConflictNotifierOptions {
   readonly messages?: () => AppMessages;
   /** Told whenever the published (newest live) result changes. */
   readonly onChange?: (result: NetworkConflictResult | null) => void;
+  /** Tells the user of a conflict not told before (a reused result is not told again). */
+  readonly onNotice?: (result: NetworkConflictResult) => void;
 }
 
 /**
@@ -279,9 +281,11 @@ export class NetConflictNotifier {
       logInfo(LogTag.NET_CONFLICT, `notice suppressed reason=ignored ${summary(result)}`);
       return false;
     }
+    const isNew = this.entries.get(result.trigger) !== result;
     this.entries.set(result.trigger, result);
     if (result.trigger === "errorEvidence") this.armExpiry(result.detectedAt);
     this.publish();
+    if (isNew) this.options.onNotice?.(result);
     logInfo(
       LogTag.NET_CONFLICT,
       `notice shown ${summary(result)} signals=${SensitiveText.of(printSignals(result.signals)).text}`,

@@ -192,3 +192,31 @@ export function PortInUseDialog(props: {
     </Box>
   );
 }
+
+/** A network conflict seen in the core's errors; the user may ignore it from now on. */
+export function ConflictNoticeDialog(props: {
+  readonly details: string;
+  readonly onIgnore: () => void;
+  readonly onClose: () => void;
+}): ReactNode {
+  const messages = useAppMessages();
+  return (
+    <Box data-testid="conflict-notice-dialog" sx={{ width: 440, maxWidth: "100%" }}>
+      <DialogTitle sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <LanRoundedIcon color="warning" />
+        {messages.tip}
+      </DialogTitle>
+      <DialogContent>
+        <Typography variant="body2">{messages.networkConflictErrorHint(props.details)}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <AppButton onClick={props.onIgnore} data-testid="conflict-ignore">
+          {lookupMessage("Ignore", "networkConflictIgnore")}
+        </AppButton>
+        <AppButton variant="contained" onClick={props.onClose} data-testid="conflict-ok">
+          {messages.acknowledged}
+        </AppButton>
+      </DialogActions>
+    </Box>
+  );
+}

@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { coreNoticeSlotProvider } from "../../app/core-providers";
 import { crashManagerProvider, platformInfoProvider } from "../../app/startup-providers";
 import type { CoreNoticeView } from "../../core/health/core-notice";
+import type { CrashManager } from "../../foundation/crash/crash-manager";
 import type { CrashRecord } from "../../foundation/crash/crash-record";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
@@ -13,6 +14,7 @@ import { usePageContext } from "../shell/common/page-context";
 import { showAppModal } from "../shell/common/show-app-modal";
 import { copyToClipboard } from "./clipboard";
 import {
+  ConflictNoticeDialog,
   CoreErrorDialog,
   PlainMessageDialog,
   PortInUseDialog,
@@ -76,10 +78,27 @@ export function HealthDialogsHost(props: {
           <PortInUseDialog error={error} onClose={() => close()} />
         ));
       },
+      showConflictNotice: async (details) => {
+        const ignore = await showAppModal<boolean>(ctx, (close) => (
+          <ConflictNoticeDialog
+            details={details}
+            onIgnore={() => close(true)}
+            onClose={() => close(false)}
+          />
+        ));
+        return ignore === true;
+      },
     };
     const detach = container.read(coreNoticeSlotProvider).attach(view);
 
-    const crashManager = container.read(crashManagerProvider);
+    // A container without a crash manager (a page shown on its own) has no crashes to show.
+    let crashManager: CrashManager | null = null;
+    try {
+      crashManager = container.read(crashManagerProvider);
+    } catch {
+      crashManager = null;
+    }
+    const manager = crashManager;
     const crashes = new RuntimeCrashDialogs<CrashRecord>({
       hasNavigator: () => ctx.navigator !== null,
       present: async (record) => {
@@ -91,7 +110,7 @@ export function HealthDialogsHost(props: {
               json={json}
               onCopy={(text) => copy(text, current.current.messages.logCopiedToClipboard)}
               onConfirm={() => {
-                void crashManager.confirm(record.id).finally(() => close());
+                void (manager?.confirm(record.id) ?? Promise.resolve(false)).finally(() => close());
               }}
             />
           ),
@@ -99,10 +118,10 @@ export function HealthDialogsHost(props: {
         );
       },
     });
-    const off = crashManager.onCrashRecord((record) => void crashes.show(record));
+    const off = manager?.onCrashRecord((record) => void crashes.show(record));
     return () => {
       detach();
-      off();
+      off?.();
       crashes.dispose();
     };
   }, [container, context]);

@@ -42,9 +42,11 @@ function monitorRig() {
     result: failedResult as CoreRecoveryResult,
     resumed: true,
     view: null as CoreNoticeView | null,
+    probeFails: null as Error | null,
   };
   const probeInit = async (timeoutMs: number): Promise<boolean | null> => {
     rig.probes++;
+    if (rig.probeFails) throw rig.probeFails;
     if (rig.delayMs > timeoutMs) {
       await new Promise((resolve) => setTimeout(resolve, timeoutMs));
       return null;
@@ -121,6 +123,17 @@ describe("the liveness probe", () => {
     if (delayMs > 1_000) {
       expect(losses[0]?.message).toBe("core liveness probe had no response: trigger=periodic");
     }
+  });
+
+  it("a probe whose answer cannot be read is a loss with its error", async () => {
+    const { monitor, rig, losses } = monitorRig();
+    rig.probeFails = new Error("answer with an unknown method");
+    await monitor.runCoreHealthProbe();
+    expect(losses).toHaveLength(1);
+    expect(losses[0]?.message).toBe(
+      "core liveness probe failed: trigger=periodic, error=Error: answer with an unknown method",
+    );
+    expect(losses[0]?.error).toBe(rig.probeFails);
   });
 
   it("drops its finding when an intentional shutdown happens while it waits", async () => {

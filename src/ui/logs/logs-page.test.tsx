@@ -167,9 +167,11 @@ describe("the logs page", () => {
   it("exports only the shown lines: copy, save, and a failing save", async () => {
     const saved: [string, string][] = [];
     let saveFails = false;
+    let cancelled = false;
     const fileExports: FileExports = {
       save: async (name, bytes) => {
         if (saveFails) throw new Error("disk full");
+        if (cancelled) return "";
         saved.push([name, new TextDecoder().decode(bytes)]);
         return `/exports/${name}`;
       },
@@ -190,6 +192,11 @@ describe("the logs page", () => {
     pickExport("Save");
     await act(() => Promise.resolve());
     expect(saved.map(([name]) => name)).toEqual(["pelam_logs_20250102_030405.log"]);
+    // A save the user cancelled writes nothing and says nothing.
+    cancelled = true;
+    pickExport("Save");
+    await act(() => Promise.resolve());
+    cancelled = false;
     saveFails = true;
     pickExport("Save");
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The page half of the logs-page benchmark in Chromium: the logs page over a full buffer of
 // 2,000 lines, driven through `window.pelamLogsPage`.
 import { ThemeProvider } from "@mui/material/styles";

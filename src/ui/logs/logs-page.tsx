@@ -114,6 +114,24 @@ function HeaderAction(props: {
   );
 }
 
+/** The floating "back to the newest line" button; a remote-control stop on TV. */
+function ScrollToBottom({ onPress }: { onPress: () => void }): ReactNode {
+  const ref = useTvFocusable<HTMLButtonElement>({ onPress });
+  return (
+    <Fab
+      ref={ref}
+      size="small"
+      color="primary"
+      aria-label="logs_scroll_bottom"
+      data-testid="logs-scroll-bottom"
+      onClick={onPress}
+      sx={{ position: "absolute", right: 16, bottom: 16 }}
+    >
+      <ArrowDownwardRoundedIcon />
+    </Fab>
+  );
+}
+
 function StateBadge({ paused, following }: { paused: boolean; following: boolean }): ReactNode {
   const theme = useTheme();
   const orange = theme.palette.warning.main;
@@ -408,19 +426,12 @@ export function LogsPage(props: LogsPageProps): ReactNode {
           </Box>
         )}
         {!following && !paused && lines.length > 0 ? (
-          <Fab
-            size="small"
-            color="primary"
-            aria-label="logs_scroll_bottom"
-            data-testid="logs-scroll-bottom"
-            onClick={() => {
+          <ScrollToBottom
+            onPress={() => {
               setFollowing(true);
               scrollToEnd();
             }}
-            sx={{ position: "absolute", right: 16, bottom: 16 }}
-          >
-            <ArrowDownwardRoundedIcon />
-          </Fab>
+          />
         ) : null}
       </Box>
       <ExportSheet request={exportRequest} onClose={() => setExportRequest(null)} />

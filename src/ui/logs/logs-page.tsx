@@ -16,15 +16,7 @@ import { alpha, useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import {
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { recentLogBuffer } from "../../foundation/logging/log-memory-buffer";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { FileExports } from "../../platform/file-exports";
@@ -151,7 +143,9 @@ function StateBadge({ paused, following }: { paused: boolean; following: boolean
       sx={{ display: "flex", alignItems: "center", gap: 0.5, color, fontSize: 12 }}
     >
       {icon}
-      <span>{text}</span>
+      <Typography variant="caption" component="span" sx={{ color: "inherit" }}>
+        {text}
+      </Typography>
     </Box>
   );
 }
@@ -191,6 +185,11 @@ export function LogsPage(props: LogsPageProps): ReactNode {
     shown.current = true;
     model.reload(state.current.search);
     redraw();
+    // The page opens at the newest line.
+    requestAnimationFrame(() => {
+      const el = scroller.current;
+      if (el && state.current.following) el.scrollTop = el.scrollHeight;
+    });
     const unsubscribe = source.onChange(() => {
       if (state.current.paused || !shown.current) return;
       model.refresh(state.current.search);
@@ -267,12 +266,6 @@ export function LogsPage(props: LogsPageProps): ReactNode {
     overscan: 20,
     initialRect: { width: 800, height: 600 },
   });
-
-  // The page opens at the newest line; later lines scroll through the change signal.
-  useEffect(() => {
-    const el = scroller.current;
-    if (el) el.scrollTop = el.scrollHeight;
-  }, []);
 
   const toneColor = (tone: LogLineTone): string => {
     const onSurface = theme.palette.text.primary;
@@ -363,7 +356,9 @@ export function LogsPage(props: LogsPageProps): ReactNode {
           color: "text.secondary",
         }}
       >
-        <span data-testid="logs-status">{logStatusText(lines.length, model.total, search)}</span>
+        <Typography variant="caption" data-testid="logs-status">
+          {logStatusText(lines.length, model.total, search)}
+        </Typography>
         <StateBadge paused={paused} following={following} />
       </Box>
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>

@@ -1,5 +1,5 @@
 import { createStore } from "jotai/vanilla";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../../../test/log-lines";
 import { AppState } from "../../state/app-state";
 import { RuntimeAppState } from "../../state/runtime-app-state";
@@ -161,6 +161,25 @@ describe("the liveness probe", () => {
         l.startsWith("[CORE] Core health probe ignored because current state changed: "),
       ),
     ).toBe(true);
+  });
+
+  it("ticks every 5 s once started, and not after disposal", async () => {
+    vi.useFakeTimers();
+    try {
+      const { monitor, rig } = monitorRig();
+      monitor.start();
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(rig.probes).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(rig.probes).toBe(1);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(rig.probes).toBe(2);
+      monitor.dispose();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(rig.probes).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("runs one probe at a time", async () => {

@@ -1,8 +1,10 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DemoProvider } from "../src/sim/provider";
+import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
 import { launchChromium } from "./support/browser";
 import { type HostProcess, startHost } from "./support/host-process";
@@ -23,6 +25,7 @@ let browser: Browser | undefined;
 let host: HostProcess | undefined;
 let context: BrowserContext | undefined;
 let dataRoot: string | undefined;
+let provider: DemoProvider | undefined;
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -31,22 +34,34 @@ beforeAll(async () => {
 afterEach(async () => {
   await context?.close();
   await host?.stop();
-  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
-  context = host = dataRoot = undefined;
+  await provider?.close();
+  if (dataRoot) {
+    await rm(dataRoot, { recursive: true, force: true });
+    await rm(`${dataRoot}-provider.json`, { force: true });
+  }
+  context = host = dataRoot = provider = undefined;
 });
 
 afterAll(async () => {
   await browser?.close();
 });
 
-/** A host over a fresh data root, seeded first, with the stand-ins in the scenario; a page on it. */
+/**
+ * A host over a fresh data root, pointed at a provider of its own, seeded first, with the
+ * stand-ins in the scenario; a page on it.
+ */
 async function open(
   scenario: string,
-  seed: (root: string) => Promise<void> = async () => {},
+  seed: (root: string, provider: DemoProvider) => Promise<void> = async () => {},
 ): Promise<{ page: Page; errors: string[] }> {
   dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-health-"));
-  await seed(dataRoot);
-  host = await startHost(dataRoot, { env: { PELAM_SIM_SCENARIO: scenario } });
+  provider = await DemoProvider.start();
+  const profileFile = `${dataRoot}-provider.json`;
+  await writeFile(profileFile, JSON.stringify(provider.profile), { mode: 0o600 });
+  await seed(dataRoot, provider);
+  host = await startHost(dataRoot, {
+    env: { PELAM_SIM_SCENARIO: scenario, PELAM_PROVIDER_FILE: profileFile },
+  });
   context = await browser!.newContext({ locale: "en-US" });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -59,10 +74,14 @@ async function linesMatching(pattern: RegExp): Promise<string[]> {
   return (await logLines(dataRoot!)).filter((line) => pattern.test(line));
 }
 
-const signedInWith = (settings: { autoRun?: boolean; tun?: boolean }) => async (root: string) => {
-  await seedSignedInAccount(root, PROFILE);
-  await seedSettings(root, settings);
-};
+// The account holds a token the provider issued; the provider's own subscription is down, so
+// the stored profile is the one applied.
+const signedInWith =
+  (settings: { autoRun?: boolean; tun?: boolean }) => async (root: string, own: DemoProvider) => {
+    own.controls.setFault("nodes-profile", { status: 503 });
+    await seedSignedInAccount(root, PROFILE, await appToken(own));
+    await seedSettings(root, settings);
+  };
 
 describe("core health in the page", () => {
   it("a core crash while the VPN runs ends with the VPN running again", async () => {

@@ -163,9 +163,7 @@ describe("a reload", () => {
 
     await page.reload();
     await home(page);
-    expect(await page.getByTestId("init-state").textContent()).toBe(
-      "isInit: true · phase: completed",
-    );
+    expect(await page.getByTestId("app-home").getAttribute("data-phase")).toBe("completed");
     await closeAll(context);
 
     // A new browser without the cookie: the printed address still opens the app.
@@ -230,9 +228,7 @@ describe("a lost socket", () => {
       await own.start({ port });
       await banner.waitFor({ state: "detached", timeout: 20_000 });
       await home(page);
-      expect(await page.getByTestId("init-state").textContent()).toBe(
-        "isInit: true · phase: completed",
-      );
+      expect(await page.getByTestId("app-home").getAttribute("data-phase")).toBe("completed");
     } finally {
       await browser.close();
     }
@@ -276,9 +272,7 @@ describe("a cut socket", () => {
       sockets: (window as unknown as { sockets: WebSocket[] }).sockets.map((s) => s.readyState),
     }));
     expect(after).toEqual({ sameDocument: true, sockets: [3, 1] }); // closed, open
-    expect(await page.getByTestId("init-state").textContent()).toBe(
-      "isInit: true · phase: completed",
-    );
+    expect(await page.getByTestId("app-home").getAttribute("data-phase")).toBe("completed");
     expect(await appStartCount(app().dataRoot)).toBe(starts);
     await closeAll(context);
   });

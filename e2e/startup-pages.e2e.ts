@@ -107,9 +107,7 @@ describe("the start-up loading page", () => {
       await saveScreenshot(page, `startup-${name}-loading`);
 
       await page.getByTestId("app-home").waitFor({ timeout: 20_000 });
-      expect(await page.getByTestId("init-state").textContent()).toBe(
-        "isInit: true · phase: completed",
-      );
+      expect(await page.getByTestId("app-home").getAttribute("data-phase")).toBe("completed");
       await saveScreenshot(page, `startup-${name}-home`);
 
       // Every text shown is this locale's text of a step, and the steps only went forward.

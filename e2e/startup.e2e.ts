@@ -20,9 +20,7 @@ describe("the start-up in the page", () => {
     const home = page.getByTestId("app-home");
     await page.getByTestId("startup-loading-page").or(home).first().waitFor({ timeout: 20_000 });
     await home.waitFor({ timeout: 30_000 });
-    expect(await page.getByTestId("init-state").textContent()).toBe(
-      "isInit: true · phase: completed",
-    );
+    expect(await page.getByTestId("app-home").getAttribute("data-phase")).toBe("completed");
     expect(await page.getByTestId("startup-loading-page").count()).toBe(0);
 
     const lines = await logLines(app().dataRoot);

@@ -37,7 +37,7 @@ function pageLifecycle(doc: Document): AppLifecycleSource {
       doc.addEventListener("visibilitychange", onChange);
       return () => doc.removeEventListener("visibilitychange", onChange);
     },
-    isResumed: () => doc.visibilityState === "visible",
+    isForeground: () => doc.visibilityState === "visible",
   };
 }
 

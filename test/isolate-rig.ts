@@ -5,14 +5,20 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach } from "vitest";
 import type { MountedApp } from "../src/app/mounted-app";
+import { forgetRemoteConfigService } from "../src/app/remote-config-start";
 import { forgetStartupData } from "../src/app/startup-data";
 import { startFileLogging } from "../src/foundation/logging/app-logger";
 import { PersistedStorageAdapter } from "../src/foundation/storage/persisted-storage";
 import { SecureStorage } from "../src/foundation/storage/secure-storage";
-import { createNodePlatform } from "../src/platform/node/node-platform";
+import { NodeAppLinks } from "../src/platform/node/node-app-links";
+import {
+  createNodePlatform,
+  type NodePlatformSecrets,
+  type NodePlatformServices,
+} from "../src/platform/node/node-platform";
 import { NodePlatformChannels } from "../src/platform/node/node-platform-channels";
 import type { Platform } from "../src/platform/platform";
-import { SimAndroidSide } from "../src/sim/android/sim-android-side";
+import { SimAndroidSide, widgetPreferenceReader } from "../src/sim/android/sim-android-side";
 import { ReferenceCore } from "../src/sim/core/reference-core";
 
 // The native library reads its secret when it is first loaded in the process.
@@ -22,10 +28,11 @@ process.env.PELAM_BRIDGE_SECRET ||= randomBytes(32).toString("hex");
  * The file logger is once per process: this starts it below a root that outlives every rig, so
  * that no rig's removal leaves it writing into a deleted directory.
  */
-export function startSharedLogRoot(): void {
+export function startSharedLogRoot(): string {
   const logRoot = mkdtempSync(path.join(tmpdir(), "pelam-isolate-logs-"));
   process.once("exit", () => rmSync(logRoot, { recursive: true, force: true }));
   void startFileLogging(createNodePlatform(logRoot)).catch(() => {});
+  return logRoot;
 }
 
 /** A profile the reference core accepts: one local node in one selector. */
@@ -49,17 +56,27 @@ export const BAD_PROFILE = [
  * One Node isolate over the stand-ins: a data root of its own, the simulated Android side with
  * the reference core, and the platform attached to it.
  */
-export async function isolateRig(name = "service") {
+export async function isolateRig(
+  name = "service",
+  options: { secrets?: NodePlatformSecrets; services?: NodePlatformServices } = {},
+) {
+  const services = options.services ?? {};
   const dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-isolate-"));
-  const android = new SimAndroidSide(new ReferenceCore());
+  const nodePlatform = createNodePlatform(dataRoot, options.secrets, services);
+  const android = new SimAndroidSide(
+    new ReferenceCore(),
+    widgetPreferenceReader(nodePlatform.preferences),
+  );
   android.scenario.startDelayMs = 20;
   android.scenario.stopDelayMs = 10;
+  if (services.appLinks instanceof NodeAppLinks) android.links = services.appLinks;
   const channels = new NodePlatformChannels(android, name);
-  const platform: Platform = { ...createNodePlatform(dataRoot), channels };
+  const platform: Platform = { ...nodePlatform, channels };
   forgetStartupData();
+  forgetRemoteConfigService();
 
   /** Stores a signed-in account and, when given, a subscription profile. */
-  async function seedAccount(profile: string | null): Promise<void> {
+  async function seedAccount(profile: string | null, appToken = "token-7"): Promise<void> {
     const storage = new SecureStorage({ store: platform.secureStore });
     const persisted = new PersistedStorageAdapter({ storage });
     persisted.markRead("auth_state");
@@ -67,7 +84,7 @@ export async function isolateRig(name = "service") {
       "auth_state",
       JSON.stringify({
         userId: "7",
-        appToken: "token-7",
+        appToken,
         expiresAt: Math.floor(Date.now() / 1000) + 90 * 86_400,
         userInfo: null,
       }),
@@ -112,6 +129,7 @@ export function releasedAfterEach(): { rigs: IsolateRig[]; mounted: MountedApp[]
     }
     for (const rig of rigs.splice(0)) await rig.close();
     forgetStartupData();
+    forgetRemoteConfigService();
   });
   return { rigs, mounted };
 }

@@ -6,6 +6,8 @@ import { SubscriptionHolder } from "../../src/config/subscription-holder";
 import { PersistedStorageAdapter } from "../../src/foundation/storage/persisted-storage";
 import { createSecureStorage } from "../../src/foundation/storage/secure-storage";
 import { NodeSecureStore } from "../../src/platform/node/node-secure-store";
+import type { AppSettingProps } from "../../src/state/settings/app-setting-props";
+import { ConfigStore } from "../../src/state/settings/config-store";
 
 const DAY_SECONDS = 24 * 60 * 60;
 
@@ -13,7 +15,11 @@ const DAY_SECONDS = 24 * 60 * 60;
  * Stores a signed-in account and its subscription profile under a data root, through the same
  * holders and storage the app restores them with, before any host runs over it.
  */
-export async function seedSignedInAccount(dataRoot: string, profileYaml: string): Promise<void> {
+export async function seedSignedInAccount(
+  dataRoot: string,
+  profileYaml: string,
+  appToken = "e2e-token",
+): Promise<void> {
   const storage = new PersistedStorageAdapter({
     storage: createSecureStorage({ store: new NodeSecureStore(dataRoot) }),
   });
@@ -27,7 +33,7 @@ export async function seedSignedInAccount(dataRoot: string, profileYaml: string)
   await auth.set(
     new AuthState({
       userId: "e2e-user",
-      appToken: "e2e-token",
+      appToken,
       // Far from expiry, so the start-up's token check asks no panel.
       expiresAt: Math.floor(Date.now() / 1000) + 365 * DAY_SECONDS,
       userInfo: null,
@@ -41,4 +47,23 @@ export async function seedSignedInAccount(dataRoot: string, profileYaml: string)
       lastUpdateDate: new Date(),
     }),
   );
+}
+
+/** Stores application settings under a data root, through the app's own settings holder. */
+export async function seedAppSetting(
+  dataRoot: string,
+  change: (setting: AppSettingProps) => AppSettingProps,
+): Promise<void> {
+  const storage = new PersistedStorageAdapter({
+    storage: createSecureStorage({ store: new NodeSecureStore(dataRoot) }),
+  });
+  await storage.purged;
+  const holder = new ConfigStore(createStore());
+  await holder.bind({
+    read: async (key) => (await storage.read(key))?.value ?? null,
+    write: (key, value) => storage.write(key, value),
+    markRead: (key) => storage.markRead(key),
+  });
+  holder.setAppSetting(change(holder.state.appSetting));
+  await holder.persistNow();
 }

@@ -75,6 +75,13 @@ export class AppChannel {
     }
   }
 
+  /** Sends the application's task to the background; null when nobody answers. */
+  async moveTaskToBack(): Promise<boolean | null> {
+    if (!this.channels) return null;
+    const answer = await this.channels.invokeMethod(ChannelName.app, "moveTaskToBack", null);
+    return typeof answer === "boolean" ? answer : null;
+  }
+
   dispose(): void {
     this.channels?.setMethodCallHandler(ChannelName.app, null);
   }

@@ -4,6 +4,7 @@ import { logWarning, setCrashReportLogOutput } from "../foundation/logging/app-l
 import { LogTag } from "../foundation/logging/log-tags";
 import type { CrashReportClient } from "../platform/crash-report-client";
 import type { ProviderContainer } from "../state/container/provider-container";
+import { authServiceProvider, currentSiteInfoProvider } from "./account-providers";
 import { coreNoticeSlotProvider } from "./core-providers";
 import { updateParamsProvider } from "./derived-providers";
 import { initializerHooksProvider } from "./initializer-wiring";
@@ -15,13 +16,14 @@ import {
   tunBannerStateProvider,
   vpnControllerProvider,
 } from "./lifecycle-providers";
+import { currentRemoteConfigService } from "./remote-config-start";
 import { runtimeAppStateProvider, tileChannelProvider } from "./startup-providers";
 
 /** The page's lifecycle as the application sees it: it tells when the page is shown again. */
 export interface AppLifecycleSource {
   onResumed(listener: () => void): () => void;
-  /** Whether the page is in front now; without it the page counts as in front. */
-  isResumed?(): boolean;
+  /** Whether the page is shown now; unknown counts as shown. */
+  isForeground?(): boolean;
 }
 
 export interface ForegroundWiring {
@@ -44,6 +46,8 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
   const hooks = container.read(initializerHooksProvider);
   hooks.onCrashReportConfig = (config) => crashReporting.onRemoteConfig(config);
   if (wiring.closeApplication) hooks.closeApplication = wiring.closeApplication;
+  const lifecycle = wiring.lifecycle;
+  if (lifecycle?.isForeground) hooks.isForeground = () => lifecycle.isForeground?.() ?? true;
 
   const updater = container.read(runtimeConfigUpdaterProvider);
   container.onDispose(
@@ -52,15 +56,39 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
 
   wireCoreHealth(container, wiring);
 
+  // The credentials follow the site: a new API base URL gets the stored token again.
+  const auth = container.read(authServiceProvider);
+  let apiBaseUrl = container.read(currentSiteInfoProvider).apiBaseUrl;
+  container.onDispose(
+    container.watch(currentSiteInfoProvider, (site) => {
+      if (site.apiBaseUrl === apiBaseUrl) return;
+      apiBaseUrl = site.apiBaseUrl;
+      auth.syncCredentials();
+    }),
+  );
+
   if (wiring.lifecycle) {
     container.onDispose(
       wiring.lifecycle.onResumed(() => {
-        if (container.isDisposed || !container.read(runtimeAppStateProvider).isInit) return;
+        if (container.isDisposed) return;
+        if (auth.isLoggedIn) {
+          auth
+            .checkTokenStatus()
+            .catch((error: unknown) =>
+              logWarning(LogTag.AUTH, `resume token check failed: ${String(error)}`, error),
+            );
+        }
+        if (!container.read(runtimeAppStateProvider).isInit) return;
         container
           .read(vpnControllerProvider)
           .onAppResumed()
           .catch((error: unknown) =>
             logWarning(LogTag.RUN_STATE, `onAppResumed failed: ${String(error)}`, error),
+          )
+          // Last on resume: the remote configuration, when its last refresh is stale.
+          .then(() => currentRemoteConfigService()?.refreshIfStale())
+          .catch((error: unknown) =>
+            logWarning(LogTag.REMOTE_CONFIG, `refresh on resume failed: ${String(error)}`, error),
           );
       }),
     );
@@ -76,7 +104,7 @@ function wireCoreHealth(container: ProviderContainer, wiring: ForegroundWiring):
   const slot = container.read(coreNoticeSlotProvider);
   slot.capture = (extras) => wiring.crashReporting.captureCoreErrorDialog(extras);
   const lifecycle = wiring.lifecycle;
-  if (lifecycle?.isResumed) slot.isResumed = () => lifecycle.isResumed?.() ?? true;
+  if (lifecycle?.isForeground) slot.isResumed = () => lifecycle.isForeground?.() ?? true;
   const monitor = container.read(coreLinkMonitorProvider);
   monitor.start();
   if (lifecycle) container.onDispose(lifecycle.onResumed(() => monitor.onResumed()));

@@ -60,7 +60,10 @@ export const installationIdProvider = provider(
 
 export const navigatorKeyProvider = provider(
   "navigatorKeyProvider",
-  () => new NavigatorKey(),
+  (ref) => {
+    ref.onDispose(() => logInfo(LogTag.NAV, "navigatorKey disposed"));
+    return new NavigatorKey();
+  },
   keep,
 );
 

@@ -2,12 +2,14 @@ import {
   installLoginCallbackHandler,
   installVpnToggleLinkHandler,
 } from "../account/app-link-handlers";
-import { logout } from "../account/logout";
+import { onLogoutCallback } from "../account/logout";
+import { ensureWidgetToggleSecret } from "../account/widget-toggle-secret";
 import { waitForSubscriptionReady } from "../config/subscription-service";
 import type { SentryRuntimeConfig } from "../foundation/crash-report/sentry-runtime-config";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { cleanCorruptedPreferences } from "../foundation/storage/preferences-cleanup";
+import { AppMessages } from "../l10n";
 import {
   checkAppUpdateOnStart,
   showsUpdateBadge,
@@ -17,7 +19,13 @@ import { assetBundleOrFallback } from "../remote/asset-bundle";
 import { provider } from "../state/container/provider";
 import type { ProviderContainer } from "../state/container/provider-container";
 import { requestConfigApply } from "../state/request-config-apply";
-import { appLinkListenerProvider, authServiceProvider } from "./account-providers";
+import {
+  appLinkListenerProvider,
+  authServiceProvider,
+  loginLinkCoordinatorProvider,
+  loginLinkPromptsProvider,
+  logoutOf,
+} from "./account-providers";
 import { AppInitializer, type AppInitializerDeps } from "./app-initializer";
 import { coreExecutorProvider, healthReporterProvider } from "./core-providers";
 import { appSettingProvider } from "./derived-providers";
@@ -45,7 +53,6 @@ import {
 } from "./startup-providers";
 import {
   authStateProvider,
-  proxySelectionStoreProvider,
   remoteConfigStateStoreProvider,
   showUpdateBadgeProvider,
   subscriptionStoreProvider,
@@ -56,19 +63,8 @@ export interface InitializerHooks {
   readonly onCrashReportConfig?: (config: SentryRuntimeConfig) => Promise<unknown> | unknown;
   /** Closes the application's window (the preferences repair ends the run). */
   readonly closeApplication?: () => void;
-}
-
-/** The account's logout over the container's holders. */
-export function logoutOf(container: ProviderContainer): () => Promise<void> {
-  return () =>
-    logout({
-      isVpnStarted: () => container.read(runtimeAppStateProvider).vpnPhase !== "stopped",
-      stopVpn: () => container.read(vpnControllerProvider).stop(),
-      deleteSubscription: () => container.holder(subscriptionStoreProvider).set(null),
-      clearProxySelections: () => container.holder(proxySelectionStoreProvider).clear(),
-      clearRuntimeGroups: () => container.holder(runtimeAppStateProvider).setRuntimeGroups([]),
-      clearAuthState: () => container.read(authServiceProvider).clearAuthState(),
-    });
+  /** Whether the application is shown; the remote configuration waits for it. */
+  readonly isForeground?: () => boolean;
 }
 
 /** The initialiser's steps over the services of one container. */
@@ -138,20 +134,32 @@ export function initializerDeps(
         deviceInfo: data.platform.deviceInfo,
         httpLib: data.httpLib,
         secureStorage: data.secureStorage,
-        httpClient: data.httpClient,
         files: data.platform.files,
         paths: data.paths,
         buildNumber: data.packageInfo.buildNumber,
         version: data.packageInfo.version,
+        distributionChannel: data.distributionChannel,
         installationId: () => container.read(installationIdProvider).loadInstallationId(),
-        featureFlagSettings: null,
+        profile: data.platform.providerProfile,
+        connectivity: data.platform.connectivity,
+        isForeground: () => hooks.isForeground?.() ?? true,
       });
+      // Until the first features arrive the store shows the deployment's built-in values.
+      if (!remoteStore.state.isRemoteSynced) remoteStore.set(remoteService.state);
     },
     startTokenCheck: () => {
       const auth = container.read(authServiceProvider);
       // The full logout that an invalid or expired token ends in; the logout callback is the
       // shell's and runs inside it, so the logout itself must not be that callback.
       auth.setFullLogoutHandler(logoutOf(container));
+      auth.setLogoutCallback(() =>
+        onLogoutCallback({
+          isDisposed: () => container.isDisposed,
+          // Android has no window to bring to the front.
+          showWindow: () => {},
+          clearRuntimeGroups: () => state.setRuntimeGroups([]),
+        }),
+      );
       return auth.startTokenCheck();
     },
     bindRemoteStore: () => remoteService?.ensureStore(remoteStore),
@@ -184,18 +192,27 @@ export function initializerDeps(
     showMessage: (text) => container.read(appMessengerProvider).show(text),
     installLinkHandlers: () => {
       const listener = container.read(appLinkListenerProvider);
-      installLoginCallbackHandler(
-        listener,
-        async (link) => logInfo(LogTag.LOGIN, `login link received (${link.length} characters)`),
-        {
-          get loading() {
-            return state.state.loading;
-          },
-          setLoading: (value) => state.setLoading(value),
+      const coordinator = container.read(loginLinkCoordinatorProvider);
+      installLoginCallbackHandler(listener, (link) => coordinator.handle(link), {
+        get loading() {
+          return state.state.loading;
         },
-      );
+        setLoading: (value) => state.setLoading(value),
+      });
+      // The widget reads its toggle links' secret from the preferences: it must be there first.
+      const widgetSecret = container
+        .read(preferencesLoaderProvider)
+        .getSharedPreferences()
+        .then(ensureWidgetToggleSecret)
+        .catch((error: unknown) => {
+          logInfo(LogTag.LINK, `widget toggle secret unavailable: ${String(error)}`);
+          return null;
+        });
+      const prompts = container.read(loginLinkPromptsProvider);
       installVpnToggleLinkHandler(listener, {
         vpnPhase: () => state.state.vpnPhase,
+        widgetSecret: () => widgetSecret,
+        confirmToggle: () => prompts.confirm("", new AppMessages().vpnToggleLinkConfirm),
         hasNavigatorContext: () => container.read(navigatorKeyProvider).currentContext !== null,
         setRunning: (run) => vpn().setRunning(run),
       });

@@ -1,6 +1,10 @@
+import { saveSiteCode } from "../account/site-code";
+import { StateError } from "../foundation/errors";
 import { AssetBundleSelection } from "../remote/asset-bundle";
+import { updateSiteCode } from "../remote/site-code-update";
 import { provider } from "../state/container/provider";
-import { platformSupportProvider } from "./startup-providers";
+import { currentRemoteConfigService } from "./remote-config-start";
+import { platformSupportProvider, startupDataProvider } from "./startup-providers";
 
 const keep = { keepAlive: true } as const;
 
@@ -9,3 +13,13 @@ export const assetBundleSelectionProvider = provider(
   (ref) => new AssetBundleSelection(ref.read(platformSupportProvider).assets),
   keep,
 );
+
+/** Keeps a non-empty code under "site_code" for the next start. */
+/** The site-code update of the remote configuration; there is none before the service exists. */
+export const siteCodeUpdaterProvider = provider("siteCodeUpdaterProvider", (ref) => {
+  const service = currentRemoteConfigService();
+  if (!service) throw new StateError("RemoteConfig 未初始化");
+  const storage = ref.read(startupDataProvider).secureStorage;
+  return (code: string): Promise<boolean> =>
+    updateSiteCode(service, code, (valid) => saveSiteCode(storage, valid));
+});

@@ -5,6 +5,8 @@ const CHUNK = 65536;
 // 252 is the largest multiple of 36 below 256: bytes above it are drawn again, so every
 // character is equally likely.
 const UNBIASED_LIMIT = 252;
+// A placeholder stands for a host label, which DNS caps at 63 characters.
+export const MAX_PLACEHOLDER_LENGTH = 63;
 
 /** `count` characters, each drawn uniformly from letters and digits by the secure generator. */
 export function randomAlnumString(count: number): string {
@@ -24,11 +26,14 @@ export function randomAlnumString(count: number): string {
 }
 
 /**
- * The text trimmed, with each "__RANDOM_STRING_<n>__" replaced by n random letters and digits;
- * a text that is empty after trimming gives "".
+ * The text trimmed, with each "__RANDOM_STRING_<n>__" replaced by n random letters and digits
+ * (n from 1 to 63; any other n gives nothing); a text that is empty after trimming gives "".
  */
 export function expandRandomStringPlaceholders(text: string): string {
   const trimmed = text.trim();
   if (trimmed === "") return "";
-  return trimmed.replace(PLACEHOLDER, (_, digits: string) => randomAlnumString(Number(digits)));
+  return trimmed.replace(PLACEHOLDER, (_, digits: string) => {
+    const count = Number(digits);
+    return count <= MAX_PLACEHOLDER_LENGTH ? randomAlnumString(count) : "";
+  });
 }

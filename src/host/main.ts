@@ -8,7 +8,7 @@ import {
 } from "../platform/node/node-background-work";
 import { NodeConnectivity } from "../platform/node/node-connectivity";
 import { createNodePlatform } from "../platform/node/node-platform";
-import { SimAndroidSide } from "../sim/android/sim-android-side";
+import { SimAndroidSide, widgetPreferenceReader } from "../sim/android/sim-android-side";
 import { ReferenceCore } from "../sim/core/reference-core";
 import { applySimScenario, SIM_SCENARIO_ENV } from "../sim/sim-scenario-setting";
 import { ensureBridgeSecret, installLaunchers } from "./background-launcher";
@@ -58,7 +58,11 @@ async function run(): Promise<void> {
   });
   const httpLibLogs = new HttpLibLogRelay(platform.httpLib);
   // One Android side and one core per host process, shared by every isolate.
-  const android = new SimAndroidSide(new ReferenceCore());
+  const android = new SimAndroidSide(
+    new ReferenceCore(),
+    widgetPreferenceReader(platform.preferences),
+  );
+  android.links = appLinks;
   // Faults of the simulated build; a bad text stops the start before the host listens.
   applySimScenario(android, process.env[SIM_SCENARIO_ENV] ?? "");
   installLaunchers(

@@ -254,6 +254,9 @@ export interface AppMessageSource {
   readonly loginFailed: string;
   readonly loginFailedParseError: string;
   readonly loginFailedTokenError: string;
+  readonly loginLinkConfirmMessage: string;
+  readonly loginLinkConfirmTitle: string;
+  readonly loginLinkReplaceAccountMessage: string;
   readonly loginSubtitle: string;
   readonly loginTip: string;
   readonly loginTipContent: string;
@@ -486,6 +489,10 @@ export interface AppMessageSource {
   readonly selectedCountTitle: (count: MessageArgument) => string;
   readonly services: string;
   readonly settings: string;
+  readonly shellBack: string;
+  readonly shellClearSearch: string;
+  readonly shellNavigation: string;
+  readonly shellNewVersion: string;
   readonly show: string;
   readonly showConnections: string;
   readonly showConnectionsDesc: string;
@@ -655,6 +662,7 @@ export interface AppMessageSource {
   readonly vpnPermissionDeniedHint: string;
   readonly vpnSystemProxyDesc: string;
   readonly vpnTip: string;
+  readonly vpnToggleLinkConfirm: string;
   readonly webLoginLoadFailedNetworkHint: string;
   readonly webLoginLoadFailedRetryHint: string;
   readonly webLoginLoadFailedTitle: string;

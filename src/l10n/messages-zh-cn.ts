@@ -1,5 +1,6 @@
 import type { AppMessageSource } from "./app-message-source";
 import { AppMessageTable, type MessageArgument, messageMapOf } from "./app-message-table";
+import type { CountWords } from "./count-words";
 
 /** Simplified Chinese messages. Keys in ascending code-unit order, the order of the built map. */
 export const zhCnMessageSource: AppMessageSource = Object.freeze({
@@ -56,14 +57,14 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   cannotInitBrowser: "无法初始化浏览器",
   cannotOpenBrowser: "无法打开浏览器",
   chain: "代理链",
-  checkError: "检测错误",
+  checkError: "检测失败",
   checkResourceUpdate: "检查资源更新",
   checkResourceUpdateDesc: "手动检查资源文件更新",
   checkUpdate: "检查更新",
   checkUpdateError: "当前应用已经是最新版了",
   checking: "检测中...",
   clearData: "清除数据",
-  clipboardExport: "导出剪贴板",
+  clipboardExport: "导出到剪贴板",
   clipboardImport: "剪贴板导入",
   close: "关闭",
   closeAllConnections: "全部关闭",
@@ -89,9 +90,9 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   copyLog: "复制日志",
   copySuccess: "复制成功",
   core: "内核",
-  coreErrorHint: "核心组件发生错误，部分功能可能无法正常使用",
-  coreErrorReport: "核心错误报告",
-  coreErrorTitle: "核心错误",
+  coreErrorHint: "内核组件发生错误，部分功能可能无法正常使用",
+  coreErrorReport: "内核错误报告",
+  coreErrorTitle: "内核错误",
   coreInfo: "内核信息",
   coreLogLevel: "内核日志等级",
   coreLogLevelDesc: "控制生成并在应用中显示哪些内核日志",
@@ -119,7 +120,7 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   delaySort: "按延迟排序",
   delayTimeout: "超时",
   delete: "删除",
-  deleteAccount: "删除账号",
+  deleteAccount: "注销账号",
   deleteAccountConfirmButton: "确认删除",
   deleteAccountConfirmText:
     "我要删除我的账号和所有数据。我放弃所有钱包余额、套餐等。我知道这无法恢复。",
@@ -135,7 +136,7 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   deleteMultipTip: (label: MessageArgument): string => `确定删除选中的${label}吗？`,
   deleteTip: (label: MessageArgument): string => `确定删除当前${label}吗？`,
   destination: "目标地址",
-  destinationGeoIP: "目标地理定位",
+  destinationGeoIP: "目标GeoIP",
   destinationIPASN: "目标IP ASN",
   detailedInfo: "详细信息",
   details: (label: MessageArgument): string => `${label}详情`,
@@ -204,7 +205,7 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   geoInitFailed: "Geo数据文件初始化失败",
   geodataLoader: "Geo低内存模式",
   geodataLoaderDesc: "开启将使用Geo低内存加载器",
-  geoipCode: "Geoip代码",
+  geoipCode: "GeoIP代码",
   getOriginRules: "获取原始规则",
   global: "全局",
   go: "前往",
@@ -258,6 +259,9 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   loginFailed: "登录失败",
   loginFailedParseError: "登录失败：无法解析登录信息",
   loginFailedTokenError: "登录失败：无法获取有效的Token",
+  loginLinkConfirmMessage: "已打开一个登录链接。仅当您本人在此设备上发起了登录时才继续。",
+  loginLinkConfirmTitle: "使用此链接登录？",
+  loginLinkReplaceAccountMessage: "您已登录。使用此链接登录将替换此设备上的当前账户。",
   loginSubtitle: "安全、快速、稳定的网络加速服务",
   loginTip: "登录提示",
   loginTipContent: "已在外部浏览器中打开登录页面。\n\n登录成功后将自动返回应用。",
@@ -342,7 +346,7 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   outboundMode: "出站模式",
   override: "覆写",
   overrideDesc: "覆写代理相关配置",
-  overrideOriginRules: "覆盖原始规则",
+  overrideOriginRules: "覆写原始规则",
   palette: "调色板",
   password: "密码",
   paste: "粘贴",
@@ -426,7 +430,7 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   proxies: "服务器",
   proxiesSetting: "代理设置",
   proxyChains: "代理链",
-  proxyDirect: "绕过节点",
+  proxyDirect: "直连",
   proxyGroup: "代理组",
   proxyNameserver: "代理域名服务器",
   proxyNameserverDesc: "用于解析代理节点的域名",
@@ -502,6 +506,10 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   selectedCountTitle: (count: MessageArgument): string => `已选择 ${count} 项`,
   services: "服务",
   settings: "设置",
+  shellBack: "返回",
+  shellClearSearch: "清除",
+  shellNavigation: "导航",
+  shellNewVersion: "有新版本",
   show: "显示",
   showConnections: "显示连接",
   showConnectionsDesc: "在导航栏中显示连接页面",
@@ -536,14 +544,14 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   startTime: "开始时间",
   startVpn: "正在启动VPN...",
   startupCompleted: "加载完成",
-  startupConnectingCore: "正在连接核心服务...",
+  startupConnectingCore: "正在连接内核服务...",
   startupCoreMissingFileSuggestion:
     "核心文件 PelamVPNCore.exe 丢失。可能是误删或被杀软拦截。请重新解压或在杀软放行后再试。",
   startupCoreSecurityBlockedSuggestion:
     "建议：请在 Windows 安全中心或杀毒软件中恢复并允许 PelamVPNCore.exe，然后重新启动应用。如果文件已被隔离，请重新解压或重新安装应用。",
-  startupCoreStartFailed: "核心服务启动失败",
+  startupCoreStartFailed: "内核服务启动失败",
   startupInitializing: "正在初始化...",
-  startupInitializingCore: "正在初始化核心服务...",
+  startupInitializingCore: "正在初始化内核服务...",
   startupLoadFailed: "加载失败",
   startupLoadingConfig: "正在加载配置...",
   startupPermissionDesc: "需要管理员权限才能创建安全的VPN隧道。请输入您的密码或确认授权对话框。",
@@ -675,6 +683,7 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   vpnPermissionDeniedHint: "请在系统设置中允许VPN权限后重试",
   vpnSystemProxyDesc: "为VpnService附加HTTP代理",
   vpnTip: "重启VPN后生效",
+  vpnToggleLinkConfirm: "有链接请求开启或关闭 VPN。是否执行？",
   webLoginLoadFailedNetworkHint: "登录页面加载失败，请检查网络后重试。",
   webLoginLoadFailedRetryHint: "登录页面加载失败，请刷新或在系统浏览器中打开。",
   webLoginLoadFailedTitle: "登录页面加载失败",
@@ -685,9 +694,27 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   zh_CN: "中文简体",
 } satisfies AppMessageSource);
 
+// A count meets its unit without a blank, and months take the measure word 个 ("3个月前").
+const zhCnCountWords: CountWords = Object.freeze({
+  languageTag: "zh-CN",
+  separator: "",
+  forms: {
+    years: { other: zhCnMessageSource.years },
+    months: { other: "个月" },
+    days: { other: zhCnMessageSource.days },
+    hours: { other: zhCnMessageSource.hours },
+    minutes: { other: zhCnMessageSource.minutes },
+    entries: { other: zhCnMessageSource.entries },
+  },
+});
+
 class ZhCnMessageTable extends AppMessageTable {
   override get localeName(): string {
     return "zh_CN";
+  }
+
+  override get countWords(): CountWords {
+    return zhCnCountWords;
   }
 }
 

@@ -1,4 +1,4 @@
-import { SiteConfig } from "../account";
+import { SiteConfig, siteConfigResolver } from "../account";
 import {
   normaliseCrashReportConfig,
   SentryRuntimeConfig,
@@ -117,19 +117,29 @@ export function siteConfigFeatureKey(siteCode: string): string {
   return `${code === "" ? DEFAULT_SITE_CODE : code}_site_config`;
 }
 
-/**
- * The site of the code's feature, or the built-in one. Its addresses keep their templates; the
- * readers of the API base URL expand them (`createApiBaseUrlReader`).
- */
-export function resolveSiteConfig(features: FeatureValues | null, siteCode: string): SiteConfig {
-  if (!features) return SiteConfig.builtIn;
-  const value = features(siteConfigFeatureKey(siteCode));
-  if (!isJsonMap(value)) return SiteConfig.builtIn;
-  try {
-    return SiteConfig.fromJson(value);
-  } catch {
-    return SiteConfig.builtIn;
+/** The site of the code's feature, or `builtIn`; its two addresses expanded once per process. */
+function resolveSite(features: FeatureValues | null, siteCode: string, builtIn: SiteConfig) {
+  let taken = builtIn;
+  if (features) {
+    const value = features(siteConfigFeatureKey(siteCode));
+    if (isJsonMap(value)) {
+      try {
+        taken = SiteConfig.fromJson(value);
+      } catch {
+        taken = builtIn;
+      }
+    }
   }
+  return siteConfigResolver().expand(taken);
+}
+
+/** The site of the code's feature, or the built-in one, through the process's resolver. */
+export function resolveSiteConfig(
+  features: FeatureValues | null,
+  siteCode: string,
+  builtIn: SiteConfig = SiteConfig.builtIn,
+): SiteConfig {
+  return resolveSite(features, siteCode, builtIn);
 }
 
 function readTextFeature(features: FeatureValues, key: string, fallback: string): string {
@@ -137,19 +147,23 @@ function readTextFeature(features: FeatureValues, key: string, fallback: string)
   return typeof value === "string" ? value : fallback;
 }
 
-/** A state built from feature values; without a client every value takes its default. */
+/**
+ * A state built from feature values; without a client every value takes its default, the
+ * deployment's built-in values included (`defaults`).
+ */
 export function buildRemoteConfigState(
   features: FeatureValues | null,
   hasConnectionFailure: boolean,
   siteCode: string,
+  defaults: RemoteConfigState = RemoteConfigState.defaults,
 ): RemoteConfigState {
-  const d = RemoteConfigState.defaults;
+  const d = defaults;
   const f: FeatureValues = features ?? (() => undefined);
   const manifest = f("asset_update_manifest_url");
   return new RemoteConfigState({
     isRemoteSynced: true,
     hasConnectionFailure,
-    siteConfig: resolveSiteConfig(features, siteCode),
+    siteConfig: resolveSiteConfig(features, siteCode, d.siteConfig),
     siteCode,
     connectivityCheckUrl: readTextFeature(f, "connectivity_check_url", d.connectivityCheckUrl),
     httpdnsConfig: readHttpDnsConfigFeature(f),

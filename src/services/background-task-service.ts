@@ -1,3 +1,4 @@
+import { authServiceProvider } from "../app/account-providers";
 import { subscriptionServiceProvider } from "../app/config-providers";
 import { createCrashManager, initCrashManager } from "../app/crash-manager-setup";
 import { appSettingProvider } from "../app/derived-providers";
@@ -80,6 +81,7 @@ export async function _service(options: BackgroundEntryOptions): Promise<Service
     data = await prepareStartupData(platform, crashManager, flags, false);
     container = initializeRootContainer(crashManager, data, true);
     await warmUpStores(container);
+    container.read(authServiceProvider).syncCredentials();
     await loadServiceMessages(container);
     wireAppListeners(container);
     const remote = container.holder(remoteConfigStateStoreProvider).state;
@@ -205,6 +207,8 @@ export async function refreshSubscription(options: BackgroundEntryOptions): Prom
     await warmUpStores(container);
     wireAppListeners(container);
     await container.read(vpnControllerProvider).refreshPlatformState(false);
+    // The panel client of this container starts without credentials: the stored ones go in.
+    container.read(authServiceProvider).syncCredentials();
     const service = container.read(subscriptionServiceProvider);
     const subscription = await service.fetchSubscription();
     if (!subscription) {

@@ -6,10 +6,18 @@ export type ModalClose<T> = (value?: T) => void;
 /** Builds a dialog's content; the content closes the dialog through `close`. */
 export type ModalContent<T> = (close: ModalClose<T>) => ReactNode;
 
+/** How a modal is framed: a centred dialog (the default), a sheet, or a page. */
+export type ModalPresentation =
+  | { readonly kind: "dialog" }
+  | { readonly kind: "bottomSheet"; readonly maxHeight?: number | undefined }
+  | { readonly kind: "sideSheet"; readonly maxWidth: number; readonly blurBackdrop: boolean }
+  | { readonly kind: "page"; readonly fullScreen: boolean };
+
 export interface ModalRequest<T> {
   readonly content: ModalContent<T>;
   readonly barrierDismissible: boolean;
   readonly canPop: boolean;
+  readonly presentation?: ModalPresentation | undefined;
 }
 
 /** The part of the page tree that stacks modal dialogs. */

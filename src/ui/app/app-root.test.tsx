@@ -1,5 +1,8 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { AuthStateStore } from "../../account/auth-state-store";
+import { loginLinkPromptsProvider } from "../../app/account-providers";
 import type { AppInitializer } from "../../app/app-initializer";
 import { appSettingProvider } from "../../app/derived-providers";
 import { appInitializerProvider } from "../../app/initializer-wiring";
@@ -11,6 +14,7 @@ import {
   platformSupportProvider,
   runtimeAppStateProvider,
 } from "../../app/startup-providers";
+import { authStateProvider, configStoreProvider } from "../../app/store-providers";
 import type { VpnController } from "../../core/vpn-controller";
 import type { Connectivity, ConnectivityType } from "../../platform/connectivity";
 import type { Platform } from "../../platform/platform";
@@ -18,6 +22,7 @@ import { AppState } from "../../state/app-state";
 import { ProviderContainer } from "../../state/container/provider-container";
 import { RuntimeAppState } from "../../state/runtime-app-state";
 import { AppSettingProps } from "../../state/settings/app-setting-props";
+import { ConfigStore } from "../../state/settings/config-store";
 import { AppRoot } from "./app-root";
 
 /** Connectivity whose changes the test sends; it counts the open subscriptions. */
@@ -59,6 +64,8 @@ function mountApp() {
       run: () => Promise.resolve(),
     } as unknown as AppInitializer),
     vpnControllerProvider.overrideWithValue(controller),
+    authStateProvider.overrideWith((ref) => new AuthStateStore(ref.store)),
+    configStoreProvider.overrideWith((ref) => new ConfigStore(ref.store)),
   ]);
   containers.push(container);
   const app = {
@@ -79,5 +86,19 @@ describe("AppRoot", () => {
     expect(connectivity.listeners.size).toBe(1);
     view.unmount();
     expect(connectivity.listeners.size).toBe(0);
+  });
+
+  it("asks about a login link in a dialog while shown, and answers no again once gone", async () => {
+    const { view } = mountApp();
+    const container = containers[0]!;
+    const prompts = container.read(loginLinkPromptsProvider);
+    const answer = prompts.confirm("Sign in with this link?", "first line\nsecond line");
+    expect(await screen.findByText("Sign in with this link?")).toBeInTheDocument();
+    expect(screen.getByText(/first line/)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Confirm" }));
+    expect(await answer).toBe(true);
+    await waitFor(() => expect(screen.queryByText("Sign in with this link?")).toBeNull());
+    view.unmount();
+    expect(await prompts.confirm("Sign in with this link?", "body")).toBe(false);
   });
 });

@@ -1,23 +1,32 @@
 import { type ReactNode, useEffect, useMemo } from "react";
-import { appSettingProvider } from "../../app/derived-providers";
+import { appSettingProvider, isTVProvider } from "../../app/derived-providers";
 import { navigatorKeyProvider } from "../../app/foundation-providers";
 import { appInitializerProvider } from "../../app/initializer-wiring";
 import { vpnControllerProvider } from "../../app/lifecycle-providers";
 import type { MountedApp } from "../../app/mounted-app";
+import { localeSettingProvider } from "../../app/shell-providers";
 import {
+  appChannelProvider,
   platformFlagsProvider,
   platformSupportProvider,
   runtimeAppStateProvider,
 } from "../../app/startup-providers";
+import { logWarning } from "../../foundation/logging/app-logger";
+import { LogTag } from "../../foundation/logging/log-tags";
 import type { Connectivity, ConnectivityType } from "../../platform/connectivity";
-import type { Group } from "../../state/records/proxy";
 import { HealthSurfaces } from "../health/health-surfaces";
 import { DialogAvailability } from "../shell/common/dialog-availability";
 import { MessageOverlay } from "../shell/common/message-overlay";
+import { MainShell } from "../shell/main-shell";
+import { AppManagersScope } from "../shell/managers/app-managers-scope";
+import { BackDispatcher } from "../shell/navigation/back-dispatcher";
+import { LoginFlow } from "../shell/pages/login-flow";
+import { shellPageBuilders } from "../shell/pages/shell-pages";
+import { ApplicationFrame } from "../shell/root/application-frame";
 import type { ConnectivitySource } from "../shell/root/network-listener";
 import { RootApplication } from "../shell/root/root-application";
-import { RootRouter } from "../shell/root/root-router";
-import { startupStepOfPhase } from "../shell/startup/loading-steps";
+import { AppRouter } from "../shell/root/root-router";
+import { installAccountPrompts } from "./account-prompts";
 import { ContainerScope, useContainer, useProviderValue } from "./container-scope";
 
 // One automatic run per container; the retry action runs it again on demand.
@@ -33,39 +42,6 @@ function connectivitySourceOf(connectivity: Connectivity): ConnectivitySource {
   };
 }
 
-/** The proxy groups of the runtime state as the core last reported them. */
-function GroupList({ groups }: { groups: readonly Group[] }): ReactNode {
-  return (
-    <ul aria-label="Proxy groups" data-testid="proxy-groups" style={{ paddingLeft: 24 }}>
-      {groups.map((group, index) => (
-        // A group may be listed twice; its place in the list is its identity here.
-        // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat
-        <li key={index} data-testid="proxy-group">
-          <span data-testid="group-name">{group.name}</span>
-          {" · "}
-          <span data-testid="group-type">{group.type}</span>
-          {" · now: "}
-          <span data-testid="group-now">{group.now ?? ""}</span>
-        </li>
-      ))}
-    </ul>
-  );
-}
-
-/** The app's page until the dashboard exists: the start-up's outcome and the proxy groups. */
-function HomePage(): ReactNode {
-  const state = useProviderValue(runtimeAppStateProvider);
-  return (
-    <main data-testid="app-home" style={{ padding: 24 }}>
-      <h1 style={{ fontSize: 22 }}>PelamVPN</h1>
-      <p data-testid="init-state">
-        isInit: {String(state.isInit)} · phase: {state.initPhase}
-      </p>
-      <GroupList groups={state.groups} />
-    </main>
-  );
-}
-
 /** The root application over the container's providers. */
 export function AppRoot({ app }: { app: MountedApp }): ReactNode {
   return (
@@ -75,16 +51,45 @@ export function AppRoot({ app }: { app: MountedApp }): ReactNode {
   );
 }
 
+/** The main shell with the shell's own back rule installed while it is shown. */
+function ShellRoot({ dispatcher }: { dispatcher: BackDispatcher }): ReactNode {
+  const container = useContainer();
+  useEffect(() => {
+    const state = container.holder(runtimeAppStateProvider);
+    return dispatcher.setRule({
+      minimizeOnExit: () => container.read(appSettingProvider).minimizeOnExit,
+      isTv: () => container.read(isTVProvider),
+      pageLabel: () => state.state.pageLabel,
+      backBlock: () => state.state.backBlock,
+      goToPage: (label) => state.setPageLabel(label),
+      // Until the exit clean-up exists the exit leaves as the system's back does.
+      exit: () => container.read(appChannelProvider).moveTaskToBack(),
+    });
+  }, [container, dispatcher]);
+  return <MainShell pages={shellPageBuilders} />;
+}
+
 function RootOfApp({ app }: { app: MountedApp }): ReactNode {
   const container = useContainer();
-  const state = useProviderValue(runtimeAppStateProvider);
-  const setting = useProviderValue(appSettingProvider);
+  const localeSetting = useProviderValue(localeSettingProvider);
   const key = container.read(navigatorKeyProvider);
   const overlay = useMemo(() => new MessageOverlay(), []);
   useEffect(() => () => overlay.dispose(), [overlay]);
   const initializer = container.read(appInitializerProvider);
   const connectivity = useMemo(
     () => connectivitySourceOf(container.read(platformSupportProvider).connectivity),
+    [container],
+  );
+  const dispatcher = useMemo(
+    () =>
+      new BackDispatcher(async () => {
+        try {
+          return await container.read(appChannelProvider).moveTaskToBack();
+        } catch (error) {
+          logWarning(LogTag.NAV, `moveTaskToBack failed: ${String(error)}`, error);
+          return null;
+        }
+      }),
     [container],
   );
   const context = useMemo(
@@ -98,6 +103,8 @@ function RootOfApp({ app }: { app: MountedApp }): ReactNode {
     }),
     [key],
   );
+
+  useEffect(() => installAccountPrompts(container), [container]);
 
   useEffect(() => {
     if (started.has(container)) return;
@@ -118,7 +125,7 @@ function RootOfApp({ app }: { app: MountedApp }): ReactNode {
   return (
     <RootApplication
       isTv={container.read(platformFlagsProvider).isTv}
-      localeSetting={setting.locale}
+      localeSetting={localeSetting}
       navigatorKey={key}
       messageOverlay={overlay}
       availability={DialogAvailability.available}
@@ -132,15 +139,17 @@ function RootOfApp({ app }: { app: MountedApp }): ReactNode {
         void app.crashManager.recordError(error, "NetworkListener", undefined, where)
       }
       shellTop={<HealthSurfaces />}
+      backDispatcher={dispatcher}
     >
-      <RootRouter
-        isInit={state.isInit}
-        startupStep={startupStepOfPhase(state.initPhase)}
-        startupErrorMessage={state.startupErrorMessage ?? undefined}
-        onRetry={() => initializer.run(context)}
-      >
-        <HomePage />
-      </RootRouter>
+      <ApplicationFrame>
+        <AppManagersScope>
+          <AppRouter
+            onRetry={() => initializer.run(context)}
+            shell={<ShellRoot dispatcher={dispatcher} />}
+            loginFlow={<LoginFlow />}
+          />
+        </AppManagersScope>
+      </ApplicationFrame>
     </RootApplication>
   );
 }

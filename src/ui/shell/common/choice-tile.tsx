@@ -4,6 +4,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useTvFocusable } from "../tv/tv-focus";
+import { EmojiText } from "./emoji-text";
 
 export interface ChoiceTileProps {
   readonly title: string;
@@ -47,7 +48,9 @@ export function ChoiceTile({
       })}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ typography: "body1", fontWeight: selected ? 600 : 400 }}>{title}</Box>
+        <Box sx={{ typography: "body1", fontWeight: selected ? 600 : 400, display: "flex" }}>
+          <EmojiText text={title} maxLines={2} />
+        </Box>
         {subtitle ? (
           <Box sx={{ typography: "body2", opacity: 0.6, mt: "2px" }}>{subtitle}</Box>
         ) : null}

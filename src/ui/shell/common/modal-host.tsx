@@ -1,4 +1,5 @@
 import Dialog from "@mui/material/Dialog";
+import Drawer from "@mui/material/Drawer";
 import Grow from "@mui/material/Grow";
 import {
   type ReactNode,
@@ -11,6 +12,7 @@ import {
 } from "react";
 import type { NavigatorKey } from "../../../state/navigator-key";
 import type { ModalNavigator, ModalRequest } from "../../../state/page-context";
+import { useBackDispatcher, useBackLayer } from "../navigation/back-scope";
 import { TvFocusScope } from "../tv/tv-focus";
 import { MessageOverlayContext, ModalNavigatorContext } from "./page-context";
 
@@ -19,6 +21,8 @@ export const modalBarrierColor = `rgba(0, 0, 0, ${(0x61 / 255).toFixed(4)})`;
 export const modalBarrierLabel = "Dismiss";
 export const modalEnterMs = 150;
 export const modalExitMs = 75;
+export const sheetEnterMs = 250;
+export const sheetExitMs = 200;
 
 interface ModalEntry {
   readonly id: number;
@@ -36,14 +40,67 @@ function ModalFrame({
   onExited: () => void;
 }): ReactNode {
   const { request } = entry;
+  const dispatcher = useBackDispatcher();
+  // The window's back dispatcher owns Escape; without one the dialog keeps its own.
+  useBackLayer(entry.open, () => {
+    if (request.canPop) onClose(undefined);
+    return true;
+  });
+  const onModalClose = (_event: unknown, reason: "backdropClick" | "escapeKeyDown") => {
+    // The modal keeps Escape from the window, so it hands it to the window's back dispatcher.
+    if (reason === "escapeKeyDown" && dispatcher !== null) {
+      dispatcher.back();
+      return;
+    }
+    if (reason === "backdropClick" && !request.barrierDismissible) return;
+    if (reason === "escapeKeyDown" && !request.canPop) return;
+    onClose(undefined);
+  };
+  const content = (
+    <TvFocusScope boundary autoFocus>
+      {request.content(onClose)}
+    </TvFocusScope>
+  );
+  const presentation = request.presentation ?? { kind: "dialog" };
+  if (presentation.kind === "bottomSheet" || presentation.kind === "sideSheet") {
+    const side = presentation.kind === "sideSheet";
+    return (
+      <Drawer
+        open={entry.open}
+        anchor={side ? "right" : "bottom"}
+        onClose={onModalClose}
+        transitionDuration={{ enter: sheetEnterMs, exit: sheetExitMs }}
+        slotProps={{
+          transition: { onExited, ...(side ? { easing: "linear" } : {}) },
+          backdrop: {
+            "aria-label": modalBarrierLabel,
+            sx: {
+              backgroundColor: modalBarrierColor,
+              ...(!side || presentation.blurBackdrop ? { backdropFilter: "blur(5px)" } : {}),
+            },
+          },
+          paper: {
+            "data-testid": side ? "side-sheet" : "bottom-sheet",
+            sx: side
+              ? { width: "100%", maxWidth: presentation.maxWidth, backgroundImage: "none" }
+              : {
+                  borderTopLeftRadius: 28,
+                  borderTopRightRadius: 28,
+                  maxHeight: presentation.maxHeight ?? "90vh",
+                  backgroundImage: "none",
+                },
+          } as object,
+        }}
+      >
+        {content}
+      </Drawer>
+    );
+  }
   return (
     <Dialog
       open={entry.open}
-      onClose={(_event, reason) => {
-        if (reason === "backdropClick" && !request.barrierDismissible) return;
-        if (reason === "escapeKeyDown" && !request.canPop) return;
-        onClose(undefined);
-      }}
+      onClose={onModalClose}
+      fullScreen={presentation.kind === "page" && presentation.fullScreen}
       slots={{ transition: Grow }}
       transitionDuration={{ enter: modalEnterMs, exit: modalExitMs }}
       slotProps={{
@@ -52,11 +109,12 @@ function ModalFrame({
           sx: { backgroundColor: modalBarrierColor, backdropFilter: "blur(5px)" },
         },
         transition: { onExited },
+        ...(presentation.kind === "page"
+          ? { paper: { "data-testid": "adaptive-page" } as object }
+          : {}),
       }}
     >
-      <TvFocusScope boundary autoFocus>
-        {request.content(onClose)}
-      </TvFocusScope>
+      {content}
     </Dialog>
   );
 }

@@ -1,10 +1,12 @@
-import type { ModalContent, PageContext } from "../../../state/page-context";
+import type { ModalContent, ModalPresentation, PageContext } from "../../../state/page-context";
 
 export interface AppModalOptions {
   /** A tap on the barrier closes the dialog. */
   readonly barrierDismissible?: boolean | undefined;
   /** The back action (Escape) closes the dialog. */
   readonly canPop?: boolean | undefined;
+  /** A dialog unless told otherwise. */
+  readonly presentation?: ModalPresentation | undefined;
 }
 
 /**
@@ -21,5 +23,6 @@ export function showAppModal<T>(
     content,
     barrierDismissible: options.barrierDismissible ?? true,
     canPop: options.canPop ?? true,
+    presentation: options.presentation,
   });
 }

@@ -9,6 +9,8 @@ import type { DialogAvailability } from "../common/dialog-availability";
 import type { MessageOverlay } from "../common/message-overlay";
 import { MessageOverlayView } from "../common/message-overlay-view";
 import { ModalHost } from "../common/modal-host";
+import type { BackDispatcher } from "../navigation/back-dispatcher";
+import { BackDispatchRoot } from "../navigation/back-scope";
 import { TvMode } from "../tv/tv-focus";
 import { buildAppTheme } from "./app-theme";
 import { parseLocaleSetting, systemLocale } from "./locale-setting";
@@ -32,10 +34,23 @@ export interface RootApplicationProps {
   /** The VPN controller's reaction to a connectivity change. */
   readonly onConnectivityChange: (types: readonly string[]) => void;
   readonly reportError?: ErrorReporter | undefined;
+  /** The window's one back dispatcher: browser back, Escape and the remote's back key. */
+  readonly backDispatcher?: BackDispatcher | undefined;
   /** The shell's fixed top element. */
   readonly shellTop?: ReactNode;
   /** The root page (the root router). */
   readonly children?: ReactNode;
+}
+
+function BackRoot({
+  dispatcher,
+  children,
+}: {
+  dispatcher: BackDispatcher | undefined;
+  children: ReactNode;
+}): ReactNode {
+  if (dispatcher === undefined) return children;
+  return <BackDispatchRoot dispatcher={dispatcher}>{children}</BackDispatchRoot>;
 }
 
 /** The resolved locale of the setting, or of the system when the setting names none. */
@@ -71,17 +86,19 @@ export function RootApplication(props: RootApplicationProps): ReactNode {
             availability={availability}
             healthReportLines={props.healthReportLines}
           >
-            <ModalHost navigatorKey={navigatorKey}>
-              <NetworkListener
-                source={props.connectivity}
-                onChange={props.onConnectivityChange}
-                reportError={props.reportError}
-              >
-                <ShellFrame isTv={isTv} top={props.shellTop}>
-                  {props.children}
-                </ShellFrame>
-              </NetworkListener>
-            </ModalHost>
+            <BackRoot dispatcher={props.backDispatcher}>
+              <ModalHost navigatorKey={navigatorKey}>
+                <NetworkListener
+                  source={props.connectivity}
+                  onChange={props.onConnectivityChange}
+                  reportError={props.reportError}
+                >
+                  <ShellFrame isTv={isTv} top={props.shellTop}>
+                    {props.children}
+                  </ShellFrame>
+                </NetworkListener>
+              </ModalHost>
+            </BackRoot>
           </MessageOverlayView>
         </TvMode>
       </AppMessagesScope>

@@ -1,5 +1,8 @@
+import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
-import type { StartupStepName } from "../startup/loading-steps";
+import { rootDecisionProvider, signedInProvider } from "../../../app/shell-providers";
+import { useProviderValue } from "../../app/container-scope";
+import { type StartupStepName, startupStepOfPhase } from "../startup/loading-steps";
 import { StartupLoadingPage } from "../startup/startup-loading-page";
 
 export interface RootRouterProps {
@@ -27,4 +30,53 @@ export function RootRouter({
     );
   }
   return children;
+}
+
+export interface AppRouterProps {
+  readonly onRetry: () => Promise<unknown>;
+  /** The main shell, shown to a signed-in user. */
+  readonly shell: ReactNode;
+  /** The login flow, shown to nobody signed in. */
+  readonly loginFlow: ReactNode;
+}
+
+/**
+ * The root decision over the providers: the start-up page until the start-up has finished,
+ * then the shell for a signed-in user and the login flow otherwise. Only the three start-up
+ * fields and the signed-in flag rebuild it.
+ */
+export function AppRouter({ onRetry, shell, loginFlow }: AppRouterProps): ReactNode {
+  const decision = useProviderValue(rootDecisionProvider);
+  return (
+    <RootRouter
+      isInit={decision.isInit}
+      startupStep={startupStepOfPhase(decision.initPhase)}
+      startupErrorMessage={decision.startupErrorMessage ?? undefined}
+      onRetry={onRetry}
+    >
+      <SignedInSwitch shell={shell} loginFlow={loginFlow} phase={decision.initPhase} />
+    </RootRouter>
+  );
+}
+
+function SignedInSwitch({
+  shell,
+  loginFlow,
+  phase,
+}: {
+  shell: ReactNode;
+  loginFlow: ReactNode;
+  phase: string;
+}): ReactNode {
+  const signedIn = useProviderValue(signedInProvider);
+  return (
+    <Box
+      data-testid="app-home"
+      data-phase={phase}
+      data-signed-in={String(signedIn)}
+      sx={{ height: "100%" }}
+    >
+      {signedIn ? shell : loginFlow}
+    </Box>
+  );
 }

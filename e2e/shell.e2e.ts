@@ -1,0 +1,336 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { AppMessageSource } from "../src/l10n";
+import { enMessageSource } from "../src/l10n/messages-en";
+import { jaMessageSource } from "../src/l10n/messages-ja";
+import { ruMessageSource } from "../src/l10n/messages-ru";
+import { zhCnMessageSource } from "../src/l10n/messages-zh-cn";
+import type { AppSettingProps } from "../src/state/settings/app-setting-props";
+import { saveScreenshot } from "./support/artifacts";
+import { launchChromium } from "./support/browser";
+import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
+import { type HostProcess, startHost } from "./support/host-process";
+import { logLines } from "./support/log-files";
+import { seedAppSetting, seedSignedInAccount } from "./support/seed-account";
+
+// Node and group names with flags and emoji; nothing listens on the node ports.
+const PROFILE = `
+proxies:
+  - { name: "🇯🇵 Tokyo", type: socks5, server: 127.0.0.1, port: 17881 }
+  - { name: "🇩🇪 Frankfurt", type: socks5, server: 127.0.0.1, port: 17882 }
+proxy-groups:
+  - { name: "🚀 Main", type: select, proxies: ["🇯🇵 Tokyo", "🇩🇪 Frankfurt"] }
+rules:
+  - MATCH,🚀 Main
+`;
+
+const SIZES = {
+  phone: { width: 390, height: 844 },
+  tablet: { width: 700, height: 1000 },
+  desktop: { width: 1280, height: 800 },
+  tv: { width: 1920, height: 1080 },
+} as const;
+
+let browser: Browser | undefined;
+let host: HostProcess | undefined;
+let context: BrowserContext | undefined;
+let dataRoot: string | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await context?.close();
+  await host?.stop();
+  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
+  context = host = dataRoot = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Run {
+  readonly page: Page;
+  readonly errors: string[];
+}
+
+/** A host over a signed-in data root, on the given device, and a page on it at the given size. */
+async function open(options: {
+  size: keyof typeof SIZES;
+  device?: DeviceKind;
+  locale?: string;
+  setting?: (setting: AppSettingProps) => AppSettingProps;
+}): Promise<Run> {
+  dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-shell-"));
+  await seedSignedInAccount(dataRoot, PROFILE);
+  if (options.setting) await seedAppSetting(dataRoot, options.setting);
+  const env: Record<string, string> = {};
+  if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
+  host = await startHost(dataRoot, { env });
+  context = await browser!.newContext({
+    viewport: SIZES[options.size],
+    locale: options.locale ?? "en-US",
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(host.address);
+  await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+  return { page, errors };
+}
+
+async function movedToBack(): Promise<number> {
+  const lines = await logLines(dataRoot!);
+  return lines.filter((line) => line.includes("moveTaskToBack #")).length;
+}
+
+async function currentPage(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      document
+        .querySelector('[data-testid^="page-"][data-current="true"]')
+        ?.getAttribute("data-testid") ?? null,
+  );
+}
+
+/** The focused element's test id and whether it draws a 3-px frame (outline or border). */
+async function focusFrame(page: Page): Promise<{ id: string | null; frame: boolean }> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || active === document.body) return { id: null, frame: false };
+    const style = getComputedStyle(active);
+    const after = getComputedStyle(active, "::after");
+    const frame =
+      (style.outlineStyle === "solid" && style.outlineWidth === "3px") ||
+      (style.borderTopStyle === "solid" && style.borderTopWidth === "3px") ||
+      (after.content !== "none" && after.borderTopWidth === "3px" && after.opacity === "1");
+    return { id: active.getAttribute("data-testid"), frame };
+  });
+}
+
+describe("the shell on a phone", () => {
+  it("has Home, Servers and Me in a bottom bar; back closes what is open, then leaves", async () => {
+    const { page, errors } = await open({ size: "phone" });
+    const bar = page.getByRole("navigation");
+    expect(await bar.getByRole("button").allTextContents()).toEqual(["Home", "Servers", "Me"]);
+    const barBox = await bar.boundingBox();
+    expect(barBox?.height).toBe(80);
+    expect(barBox!.y + barBox!.height).toBe(SIZES.phone.height);
+    expect(await currentPage(page)).toBe("page-dashboard");
+
+    await page.getByTestId("nav-proxies").click();
+    await expect.poll(() => currentPage(page)).toBe("page-proxies");
+    const servers = page.getByTestId("page-proxies");
+    await expect
+      .poll(() => servers.getByTestId("group-name").allTextContents(), { timeout: 10_000 })
+      .toContain("🚀 Main");
+    // The flags are drawn in the emoji font, the rest of the name in the page's font.
+    const runs = await servers.evaluate((list) =>
+      Array.from(list.querySelectorAll("[data-emoji]"), (run) => [
+        run.textContent,
+        getComputedStyle(run).fontFamily,
+      ]),
+    );
+    expect(runs).toContainEqual(["🚀", "Twemoji"]);
+    expect(runs).toContainEqual(["🇯🇵", "Twemoji"]);
+    await saveScreenshot(page, "shell-phone-servers");
+
+    // Search mode: Escape closes the search first, then the next back leaves the app.
+    await servers.getByTestId("page-search").click();
+    await servers.getByTestId("search-field").fill("global");
+    await expect.poll(() => servers.getByTestId("proxy-group").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => servers.getByTestId("search-field").count()).toBe(0);
+    await expect.poll(() => servers.getByTestId("proxy-group").count()).toBeGreaterThan(1);
+    expect(await movedToBack()).toBe(0);
+
+    // A dialog closes before anything else, by browser back as by Escape.
+    await page.getByTestId("nav-me").click();
+    await expect.poll(() => currentPage(page)).toBe("page-me");
+    await page.getByTestId("logout").click();
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: "detached" });
+    expect(await currentPage(page)).toBe("page-me");
+    expect(await movedToBack()).toBe(0);
+
+    // Nothing open: back on the root runs the exit path (the task goes to the background).
+    await page.getByTestId("nav-dashboard").click();
+    await page.goBack();
+    await expect.poll(movedToBack, { timeout: 10_000 }).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(movedToBack, { timeout: 10_000 }).toBe(2);
+    expect(await currentPage(page)).toBe("page-dashboard");
+    expect(errors).toEqual([]);
+  });
+
+  it("signing out returns to the login flow", async () => {
+    const { page, errors } = await open({ size: "phone" });
+    await page.getByTestId("nav-me").click();
+    await page.getByTestId("logout").click();
+    await page.getByRole("dialog").getByRole("button", { name: "Logout" }).click();
+    await page.getByTestId("login-flow").waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("main-shell").count()).toBe(0);
+    expect(await page.getByTestId("app-home").getAttribute("data-signed-in")).toBe("false");
+    await saveScreenshot(page, "shell-phone-login-flow");
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("the shell on wider screens", () => {
+  it("lists Logs and Connections between Servers and Me when the settings show them", async () => {
+    const { page, errors } = await open({
+      size: "desktop",
+      setting: (setting) => setting.copyWith({ showLogs: true, showConnections: true }),
+    });
+    const rail = page.getByTestId("side-rail");
+    expect(await rail.getByRole("button").allTextContents()).toEqual([
+      "Home",
+      "Servers",
+      "Logs",
+      "Connections",
+      "Me",
+    ]);
+    await page.getByTestId("nav-connections").click();
+    await expect.poll(() => currentPage(page)).toBe("page-connections");
+    await saveScreenshot(page, "shell-desktop-all-entries");
+    expect(errors).toEqual([]);
+  });
+
+  for (const size of ["tablet", "desktop"] as const) {
+    it(`shows a side rail at ${SIZES[size].width} px and reports its width`, async () => {
+      const { page, errors } = await open({ size });
+      const rail = page.getByTestId("side-rail");
+      await rail.waitFor();
+      expect(await page.getByTestId("shell-mobile").count()).toBe(0);
+      const railBox = await rail.boundingBox();
+      expect(railBox?.x).toBe(0);
+      expect(railBox?.height).toBe(SIZES[size].height);
+      await page.getByTestId("nav-proxies").click();
+      await expect.poll(() => currentPage(page)).toBe("page-proxies");
+      expect(await page.getByTestId("nav-proxies").getAttribute("aria-current")).toBe("page");
+      // The content starts where the rail ends.
+      const content = await page.getByTestId("shell-content").boundingBox();
+      expect(content?.x).toBe(railBox!.width);
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+describe("sheets", () => {
+  it("open from the bottom on a phone; choosing a language relabels the shell", async () => {
+    const { page, errors } = await open({ size: "phone" });
+    await page.getByTestId("nav-me").click();
+    await page.getByTestId("language-row").click();
+    const sheet = page.getByTestId("bottom-sheet");
+    await sheet.waitFor();
+    await expect
+      .poll(async () => {
+        const box = await sheet.boundingBox();
+        return box ? Math.round(box.y + box.height) : null;
+      })
+      .toBe(SIZES.phone.height);
+    expect((await sheet.boundingBox())?.width).toBe(SIZES.phone.width);
+    await saveScreenshot(page, "shell-phone-language-sheet");
+    await sheet.getByRole("option", { name: /Russian/ }).click();
+    await sheet.waitFor({ state: "detached" });
+    await expect
+      .poll(() => page.getByRole("navigation").getByRole("button").allTextContents())
+      .toEqual([ruMessageSource.dashboard, ruMessageSource.proxies, ruMessageSource.me]);
+    expect(errors).toEqual([]);
+  });
+
+  it("slide in from the right, 360 px wide, on a desktop; back closes them first", async () => {
+    const { page, errors } = await open({ size: "desktop" });
+    await page.getByTestId("nav-me").click();
+    await page.getByTestId("language-row").click();
+    const sheet = page.getByTestId("side-sheet");
+    await sheet.waitFor();
+    await expect
+      .poll(async () => {
+        const box = await sheet.boundingBox();
+        return box ? [Math.round(box.x + box.width), box.width, box.height] : null;
+      })
+      .toEqual([SIZES.desktop.width, 360, SIZES.desktop.height]);
+    await saveScreenshot(page, "shell-desktop-language-sheet");
+    await page.goBack();
+    await sheet.waitFor({ state: "detached" });
+    expect(await currentPage(page)).toBe("page-me");
+    expect(await movedToBack()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("the shell on a TV", () => {
+  it("reaches every rail entry and the page's controls by arrows, with a focus frame", async () => {
+    const { page, errors } = await open({
+      size: "tv",
+      device: "tv",
+      setting: (setting) => setting.copyWith({ minimizeOnExit: false }),
+    });
+    await page.getByTestId("tv-nav-rail").waitFor();
+    await expect
+      .poll(async () => (await focusFrame(page)).id, { timeout: 5_000 })
+      .toBe("nav-dashboard");
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const state = await focusFrame(page);
+      expect(state, state.id ?? "none").toEqual({ id: state.id, frame: true });
+      seen.push(state.id ?? "");
+      await page.keyboard.press("ArrowDown");
+    }
+    expect(seen).toEqual(["nav-dashboard", "nav-proxies", "nav-me"]);
+    await saveScreenshot(page, "shell-tv-focus");
+
+    // Enter opens the focused entry; right moves into the page and left comes back.
+    await page.keyboard.press("Enter");
+    await expect.poll(() => currentPage(page)).toBe("page-me");
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(async () => (await focusFrame(page)).id).toBe("logout");
+    // The frame fades in over 200 ms.
+    await expect.poll(async () => (await focusFrame(page)).frame).toBe(true);
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(async () => (await focusFrame(page)).id).toMatch(/^nav-/);
+
+    // Without "minimize on exit", back on a TV page other than Home goes Home; on Home it exits.
+    await page.keyboard.press("Escape");
+    await expect.poll(() => currentPage(page)).toBe("page-dashboard");
+    expect(await movedToBack()).toBe(0);
+    await page.keyboard.press("Escape");
+    await expect.poll(movedToBack, { timeout: 10_000 }).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});
+
+const LANGUAGES: readonly (readonly [string, AppMessageSource])[] = [
+  ["en-US", enMessageSource],
+  ["ru-RU", ruMessageSource],
+  ["ja-JP", jaMessageSource],
+  ["zh-CN", zhCnMessageSource],
+];
+
+describe("the shell in four languages", () => {
+  for (const [locale, messages] of LANGUAGES) {
+    it(`labels the navigation in ${locale} at every size`, async () => {
+      const { page, errors } = await open({ size: "phone", locale });
+      for (const size of ["phone", "tablet", "desktop", "tv"] as const) {
+        await page.setViewportSize(SIZES[size]);
+        const nav = page.getByRole("navigation");
+        await expect.poll(() => nav.getByText(messages.proxies, { exact: true }).count()).toBe(1);
+        expect(await nav.getByText(messages.dashboard, { exact: true }).count()).toBe(1);
+        expect(await nav.getByText(messages.me, { exact: true }).count()).toBe(1);
+        await page.getByTestId("nav-proxies").click();
+        await expect.poll(() => currentPage(page)).toBe("page-proxies");
+        await saveScreenshot(page, `shell-${size}-${locale}`);
+        await page.getByTestId("nav-dashboard").click();
+      }
+      expect(errors).toEqual([]);
+    });
+  }
+});

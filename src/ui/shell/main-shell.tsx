@@ -1,0 +1,334 @@
+import Badge from "@mui/material/Badge";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import LinearProgress from "@mui/material/LinearProgress";
+import Paper from "@mui/material/Paper";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { isMobileViewProvider, isTVProvider } from "../../app/derived-providers";
+import { loadingProvider, navigationControllerProvider } from "../../app/shell-providers";
+import { runtimeAppStateProvider } from "../../app/startup-providers";
+import { showUpdateBadgeProvider } from "../../app/store-providers";
+import { useAppMessages } from "../../l10n/app-messages-scope";
+import type { NavigationItem } from "../../state/navigation-state";
+import type { PageLabel } from "../../state/shell-enums";
+import { useContainer, useProviderValue } from "../app/container-scope";
+import { NavigationIcon, pageLabelText } from "./navigation/navigation-icons";
+import { TabNavigator } from "./navigation/tab-navigator";
+import { TvFocusScope, useTvFocusable } from "./tv/tv-focus";
+
+/** The page of each navigation entry. */
+export type ShellPageBuilders = Readonly<Record<PageLabel, () => ReactNode>>;
+
+export const updateBadgeColor = "#F44336";
+/** The ease-out curve of the phone's move between tabs. */
+const pageMoveEasing = "cubic-bezier(0, 0, 0.58, 1)";
+
+/** Goes to a page through the runtime state; the current page again changes nothing. */
+export function useGoToPage(): (label: PageLabel) => void {
+  const container = useContainer();
+  return (label) => {
+    if (label === "me") container.holder(showUpdateBadgeProvider).set(false);
+    container.holder(runtimeAppStateProvider).setPageLabel(label);
+  };
+}
+
+function EntryIcon({ item, badge }: { item: NavigationItem; badge: boolean }): ReactNode {
+  const icon = <NavigationIcon codePoint={item.icon} />;
+  if (item.label !== "me") return icon;
+  return (
+    <Badge
+      variant="dot"
+      invisible={!badge}
+      data-testid="update-badge"
+      data-visible={String(badge)}
+      sx={{
+        "& .MuiBadge-dot": { backgroundColor: updateBadgeColor, minWidth: 8, height: 8, p: 0 },
+      }}
+    >
+      {icon}
+    </Badge>
+  );
+}
+
+/**
+ * The pages of the shown entries side by side, the current one in view. An entry that keeps its
+ * page keeps it mounted once shown; the others mount only while current.
+ */
+function ShellPager({
+  items,
+  currentIndex,
+  pages,
+  animate,
+  fullScreenPushes,
+}: {
+  items: readonly NavigationItem[];
+  currentIndex: number;
+  pages: ShellPageBuilders;
+  animate: boolean;
+  fullScreenPushes: boolean;
+}): ReactNode {
+  const [visited, setVisited] = useState<ReadonlySet<PageLabel>>(() => new Set());
+  const current = items[currentIndex]?.label;
+  useEffect(() => {
+    if (current === undefined || visited.has(current)) return;
+    setVisited(new Set([...visited, current]));
+  }, [current, visited]);
+  return (
+    <Box sx={{ position: "relative", overflow: "hidden", flex: 1, minHeight: 0 }}>
+      <Box
+        data-testid="shell-pager"
+        sx={{
+          display: "flex",
+          height: "100%",
+          transform: `translateX(${-100 * currentIndex}%)`,
+          transition: animate ? `transform 300ms ${pageMoveEasing}` : "none",
+        }}
+      >
+        {items.map((item, index) => {
+          const shown = index === currentIndex;
+          const mounted = shown || (item.keep && visited.has(item.label));
+          return (
+            <Box
+              key={item.label}
+              data-testid={`page-${item.label}`}
+              data-current={String(shown)}
+              aria-hidden={!shown}
+              inert={!shown}
+              sx={{ flex: "0 0 100%", height: "100%", position: "relative", overflow: "hidden" }}
+            >
+              {mounted ? (
+                <TabNavigator active={shown} fullScreen={fullScreenPushes}>
+                  {pages[item.label]()}
+                </TabNavigator>
+              ) : null}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function MobileLayout({ pages }: { pages: ShellPageBuilders }): ReactNode {
+  const navigation = useProviderValue(navigationControllerProvider);
+  const badge = useProviderValue(showUpdateBadgeProvider);
+  const messages = useAppMessages();
+  const goToPage = useGoToPage();
+  const items = navigation.navigationItems;
+  return (
+    <Box
+      data-testid="shell-mobile"
+      sx={{ display: "flex", flexDirection: "column", height: "100%" }}
+    >
+      <ShellPager
+        items={items}
+        currentIndex={navigation.currentIndex}
+        pages={pages}
+        animate
+        fullScreenPushes
+      />
+      <Paper elevation={3} square sx={{ flex: "none" }}>
+        <BottomNavigation
+          component="nav"
+          aria-label={messages.shellNavigation}
+          showLabels
+          value={navigation.currentIndex}
+          onChange={(_event, index: number) => {
+            const item = items[index];
+            if (item) goToPage(item.label);
+          }}
+          sx={{ height: 80, bgcolor: "background.paper" }}
+        >
+          {items.map((item) => (
+            <BottomNavigationAction
+              key={item.label}
+              data-testid={`nav-${item.label}`}
+              label={pageLabelText(messages, item.label)}
+              icon={<EntryIcon item={item} badge={badge} />}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
+
+/** One destination of a rail: icon over label, the current one on a filled pill. */
+function RailDestination({
+  item,
+  selected,
+  badge,
+  onSelect,
+  tv,
+}: {
+  item: NavigationItem;
+  selected: boolean;
+  badge: boolean;
+  onSelect: () => void;
+  tv: boolean;
+}): ReactNode {
+  const messages = useAppMessages();
+  const ref = useTvFocusable<HTMLButtonElement>({ onPress: onSelect });
+  return (
+    <ButtonBase
+      ref={ref}
+      data-testid={`nav-${item.label}`}
+      aria-current={selected ? "page" : undefined}
+      onClick={onSelect}
+      focusRipple
+      sx={(theme) => ({
+        display: "flex",
+        flexDirection: "column",
+        gap: 0.5,
+        width: 72,
+        py: 0.5,
+        borderRadius: 2,
+        color: selected ? "text.primary" : "text.secondary",
+        "& .rail-pill": {
+          width: 56,
+          height: 32,
+          borderRadius: 16,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          bgcolor: selected ? theme.palette.primary.light : "transparent",
+          color: selected ? theme.palette.primary.dark : "inherit",
+          transition: "background-color 200ms",
+        },
+        "&:focus-visible, &.Mui-focusVisible": {
+          outline: `3px solid ${theme.palette.primary.main}`,
+          outlineOffset: -3,
+        },
+        ...(tv ? { "&:focus": { outline: `3px solid ${theme.palette.primary.main}` } } : {}),
+      })}
+    >
+      <span className="rail-pill">
+        <EntryIcon item={item} badge={badge} />
+      </span>
+      <Box component="span" sx={{ fontSize: "0.8rem", fontWeight: selected ? 600 : 500 }}>
+        {pageLabelText(messages, item.label)}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function Rail({ tv }: { tv: boolean }): ReactNode {
+  const navigation = useProviderValue(navigationControllerProvider);
+  const badge = useProviderValue(showUpdateBadgeProvider);
+  const loading = useProviderValue(loadingProvider);
+  const messages = useAppMessages();
+  const goToPage = useGoToPage();
+  const destinations = navigation.navigationItems.map((item, index) => (
+    <RailDestination
+      key={item.label}
+      item={item}
+      selected={index === navigation.currentIndex}
+      badge={badge}
+      tv={tv}
+      onSelect={() => goToPage(item.label)}
+    />
+  ));
+  return (
+    <Box
+      component="nav"
+      aria-label={messages.shellNavigation}
+      data-testid={tv ? "tv-nav-rail" : "side-rail"}
+      sx={{
+        position: "relative",
+        flex: "none",
+        width: tv ? 104 : 88,
+        bgcolor: "background.paper",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        pt: "10px",
+        pb: "16px",
+        gap: 1.5,
+        overflowY: "auto",
+      }}
+    >
+      {loading ? (
+        <LinearProgress
+          data-testid="rail-progress"
+          sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
+        />
+      ) : null}
+      {tv ? (
+        <TvFocusScope autoFocus>
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>{destinations}</Box>
+        </TvFocusScope>
+      ) : (
+        destinations
+      )}
+    </Box>
+  );
+}
+
+/** The rail beside the content; the rail's width goes to the runtime state after each layout. */
+function RailLayout({ pages, tv }: { pages: ShellPageBuilders; tv: boolean }): ReactNode {
+  const container = useContainer();
+  const navigation = useProviderValue(navigationControllerProvider);
+  const content = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const element = content.current;
+    if (element === null || typeof ResizeObserver === "undefined") return;
+    const state = container.holder(runtimeAppStateProvider);
+    const report = () => {
+      const width = state.state.viewSize.width;
+      if (width <= 0) return;
+      state.setSideWidth(Math.max(0, Math.round(width - element.getBoundingClientRect().width)));
+    };
+    const observer = new ResizeObserver(report);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [container]);
+  const pager = (
+    <ShellPager
+      items={navigation.navigationItems}
+      currentIndex={navigation.currentIndex}
+      pages={pages}
+      animate={false}
+      fullScreenPushes={false}
+    />
+  );
+  return (
+    <Box
+      data-testid={tv ? "shell-tv" : "shell-rail"}
+      sx={{ display: "flex", flexDirection: "row", height: "100%" }}
+    >
+      <Rail tv={tv} />
+      <Box
+        ref={content}
+        data-testid={tv ? "tv-content" : "shell-content"}
+        sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", overflow: "hidden" }}
+      >
+        {tv ? (
+          <TvFocusScope>
+            <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>{pager}</Box>
+          </TvFocusScope>
+        ) : (
+          pager
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The main shell: a bottom bar on the phone view, a side rail on wider views, a focus-driven
+ * rail on TV, with the page of the current entry.
+ */
+export function MainShell({ pages }: { pages: ShellPageBuilders }): ReactNode {
+  const isMobile = useProviderValue(isMobileViewProvider);
+  const isTv = useProviderValue(isTVProvider);
+  return (
+    <Box
+      data-testid="main-shell"
+      sx={{ height: "100%", bgcolor: "background.default", transition: "background-color 200ms" }}
+    >
+      {isMobile ? <MobileLayout pages={pages} /> : <RailLayout pages={pages} tv={isTv} />}
+    </Box>
+  );
+}

@@ -1,0 +1,121 @@
+import type { ReactNode } from "react";
+import { AuthState } from "../src/account/auth-records";
+import { AuthStateStore } from "../src/account/auth-state-store";
+import { AppChannel } from "../src/app/app-channel";
+import type { AppInitializer } from "../src/app/app-initializer";
+import { appInitializerProvider } from "../src/app/initializer-wiring";
+import { vpnControllerProvider } from "../src/app/lifecycle-providers";
+import { PlatformFlags } from "../src/app/platform-flags";
+import { groupsUpdaterProvider } from "../src/app/shell-providers";
+import {
+  appChannelProvider,
+  platformFlagsProvider,
+  runtimeAppStateProvider,
+  tileChannelProvider,
+} from "../src/app/startup-providers";
+import { authStateProvider, configStoreProvider } from "../src/app/store-providers";
+import { TileChannel } from "../src/app/tile-channel";
+import type { VpnController } from "../src/core/vpn-controller";
+import { AppMessagesScope } from "../src/l10n/app-messages-scope";
+import { Locale } from "../src/l10n/locale";
+import type { PlatformChannels } from "../src/platform/platform-channels";
+import { AppState } from "../src/state/app-state";
+import type { ProviderOverride } from "../src/state/container/provider";
+import { ProviderContainer } from "../src/state/container/provider-container";
+import { RuntimeAppState } from "../src/state/runtime-app-state";
+import { ConfigStore } from "../src/state/settings/config-store";
+import { ContainerScope } from "../src/ui/app/container-scope";
+
+/** The app-channel calls the shell made, in order. */
+export class RecordingChannels implements PlatformChannels {
+  readonly calls: { channel: string; method: string; args: unknown }[] = [];
+  async invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
+    this.calls.push({ channel, method, args });
+    return true;
+  }
+  setMethodCallHandler(): void {}
+
+  methods(name: string): unknown[] {
+    return this.calls.filter((call) => call.method === name).map((call) => call.args);
+  }
+}
+
+export interface ShellRig {
+  readonly container: ProviderContainer;
+  readonly channels: RecordingChannels;
+  readonly tile: TileChannel;
+  /** The values `setRunning` was called with. */
+  readonly runs: boolean[];
+  readonly groupUpdates: { count: number };
+  readonly state: RuntimeAppState;
+  readonly auth: AuthStateStore;
+  readonly config: ConfigStore;
+  dispose(): void;
+}
+
+export const signedIn = (token = "token-1") =>
+  new AuthState({ userId: "u1", appToken: token, expiresAt: 4102444800, userInfo: null });
+
+/**
+ * A container with the shell's providers over in-memory holders: the app channel records its
+ * calls, the VPN controller records its runs, nothing is persisted.
+ */
+export function shellRig(
+  options: { isTv?: boolean; seed?: Partial<ConstructorParameters<typeof AppState>[0]> } = {},
+  overrides: readonly ProviderOverride[] = [],
+): ShellRig {
+  const channels = new RecordingChannels();
+  const tile = new TileChannel(undefined);
+  const runs: boolean[] = [];
+  const groupUpdates = { count: 0 };
+  const flags = new PlatformFlags();
+  flags.isTv = options.isTv ?? false;
+  const controller = {
+    setRunning: async (run: boolean) => {
+      runs.push(run);
+    },
+    onConnectivityChange: async () => undefined,
+  } as unknown as VpnController;
+  const container = new ProviderContainer([
+    runtimeAppStateProvider.overrideWith(
+      (ref) =>
+        new RuntimeAppState(
+          ref.store,
+          AppState.seed({ version: 0 }).copyWith({ isInit: true, ...options.seed }),
+        ),
+    ),
+    platformFlagsProvider.overrideWithValue(flags),
+    authStateProvider.overrideWith((ref) => new AuthStateStore(ref.store)),
+    configStoreProvider.overrideWith((ref) => new ConfigStore(ref.store)),
+    appChannelProvider.overrideWithValue(new AppChannel(channels)),
+    tileChannelProvider.overrideWithValue(tile),
+    vpnControllerProvider.overrideWithValue(controller),
+    groupsUpdaterProvider.overrideWithValue(async () => {
+      groupUpdates.count++;
+    }),
+    appInitializerProvider.overrideWithValue({
+      run: () => Promise.resolve(),
+    } as unknown as AppInitializer),
+    ...overrides,
+  ]);
+  return {
+    container,
+    channels,
+    tile,
+    runs,
+    groupUpdates,
+    state: container.holder(runtimeAppStateProvider),
+    auth: container.holder(authStateProvider),
+    config: container.holder(configStoreProvider),
+    dispose: () => container.dispose(),
+  };
+}
+
+/** The container and English messages around a page under test. */
+export function ShellScope({ rig, children }: { rig: ShellRig; children: ReactNode }): ReactNode {
+  return (
+    <ContainerScope container={rig.container}>
+      <AppMessagesScope locale={new Locale("en")}>{children}</AppMessagesScope>
+    </ContainerScope>
+  );
+}

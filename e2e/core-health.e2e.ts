@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -77,7 +77,8 @@ async function linesMatching(pattern: RegExp): Promise<string[]> {
 // The account holds a token the provider issued; the provider's own subscription is down, so
 // the stored profile is the one applied.
 const signedInWith =
-  (settings: { autoRun?: boolean; tun?: boolean }) => async (root: string, own: DemoProvider) => {
+  (settings: { autoRun?: boolean; tun?: boolean; showLogs?: boolean }) =>
+  async (root: string, own: DemoProvider) => {
     own.controls.setFault("nodes-profile", { status: 503 });
     await seedSignedInAccount(root, PROFILE, await appToken(own));
     await seedSettings(root, settings);
@@ -127,6 +128,37 @@ describe("core health in the page", () => {
       .poll(() => linesMatching(/restart core after permission finish/), { timeout: 10_000 })
       .toHaveLength(1);
     expect(await linesMatching(/\[CORE_EXEC\] enter permission-restart/)).toHaveLength(1);
+  });
+
+  it("the logs page searches, pauses and saves the shown lines", async () => {
+    const { page } = await open("", signedInWith({ showLogs: true }));
+    await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+    await page.getByTestId("nav-logs").click();
+    const status = page.getByTestId("logs-status");
+    await status.waitFor({ timeout: 10_000 });
+    await expect.poll(() => status.textContent()).toMatch(/^\d+ lines$/);
+    expect(await page.getByTestId("logs-state").textContent()).toContain("Live");
+
+    await page.getByTestId("logs-search").fill("CORE_EXEC");
+    await expect.poll(() => status.textContent()).toMatch(/^\d+ \/ \d+ lines$/);
+    const shown = await page.getByTestId("log-line").allTextContents();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every((line) => line.includes("CORE_EXEC"))).toBe(true);
+
+    await page.getByTestId("logs-pause").click();
+    expect(await page.getByTestId("logs-state").textContent()).toContain("Paused");
+    await saveScreenshot(page, "logs-page");
+
+    await page.getByTestId("logs-export").click();
+    await page.getByTestId("export-choice").filter({ hasText: "Save" }).click();
+    await page.getByText("Export Success").first().waitFor({ timeout: 10_000 });
+    const folder = path.join(dataRoot!, "exports");
+    const names = await readdir(folder);
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^pelam_logs_\d{8}_\d{6}\.log$/);
+    const saved = (await readFile(path.join(folder, names[0]!), "utf8")).split("\n");
+    expect(saved.length).toBeGreaterThanOrEqual(shown.length);
+    expect(saved.every((line) => line.includes("CORE_EXEC"))).toBe(true);
   });
 
   it("a crash during the run shows its dialog, and an unconfirmed one the crash page at the next start", async () => {

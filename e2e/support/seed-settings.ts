@@ -4,10 +4,10 @@ import { createSecureStorage } from "../../src/foundation/storage/secure-storage
 import { NodeSecureStore } from "../../src/platform/node/node-secure-store";
 import { ConfigStore } from "../../src/state/settings/config-store";
 
-/** Stores the settings the app restores at start: the VPN starts by itself, TUN on or off. */
+/** Stores the settings the app restores at start: auto-run, TUN and the logs page on or off. */
 export async function seedSettings(
   dataRoot: string,
-  options: { readonly autoRun?: boolean; readonly tun?: boolean },
+  options: { readonly autoRun?: boolean; readonly tun?: boolean; readonly showLogs?: boolean },
 ): Promise<void> {
   const storage = new PersistedStorageAdapter({
     storage: createSecureStorage({ store: new NodeSecureStore(dataRoot) }),
@@ -20,7 +20,12 @@ export async function seedSettings(
     markRead: (key) => storage.markRead(key),
   });
   const state = settings.state;
-  settings.setAppSetting(state.appSetting.copyWith({ autoRun: options.autoRun ?? false }));
+  settings.setAppSetting(
+    state.appSetting.copyWith({
+      autoRun: options.autoRun ?? false,
+      showLogs: options.showLogs ?? false,
+    }),
+  );
   const patch = state.clashConfigPatch;
   settings.setClashConfigPatch(patch.withTun(patch.tun.copyWith({ enable: options.tun ?? false })));
   await settings.persistNow();

@@ -23,6 +23,7 @@ import type { FileExports } from "../../platform/file-exports";
 import { showAppMessage } from "../../state/app-messenger";
 import { AppButton } from "../shell/common/app-button";
 import { usePageContext } from "../shell/common/page-context";
+import { PageScaffold } from "../shell/common/page-scaffold";
 import { useTvFocusable } from "../shell/tv/tv-focus";
 import { type ExportRequest, ExportSheet } from "./export-sheet";
 import {
@@ -80,6 +81,8 @@ export interface LogsPageProps {
   readonly fileExports?: FileExports | undefined;
   readonly copyText?: (text: string) => Promise<void>;
   readonly now?: () => Date;
+  /** "shell": inside the shell's page scaffold (its app bar and search); "own": a header of its own. */
+  readonly frame?: "shell" | "own";
 }
 
 async function clipboardCopy(text: string): Promise<void> {
@@ -155,6 +158,7 @@ function StateBadge({ paused, following }: { paused: boolean; following: boolean
  * virtualised with fixed rows and scrolls sideways as a whole.
  */
 export function LogsPage(props: LogsPageProps): ReactNode {
+  const frame = props.frame ?? "own";
   const source = props.source ?? recentLogBuffer;
   const messages = useAppMessages();
   const theme = useTheme();
@@ -286,65 +290,32 @@ export function LogsPage(props: LogsPageProps): ReactNode {
   });
   const listWidth = `max(100%, ${Math.ceil(model.widest + 2 * LOG_LINE_PADDING)}px)`;
 
-  return (
-    <Box
-      data-testid="logs-page"
-      sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
-    >
-      <Box
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          flexWrap: "wrap",
-          gap: 1,
-          px: 2,
-          py: 1,
-          borderBottom: 1,
-          borderColor: "divider",
-        }}
-      >
-        <Typography variant="h6" component="h1" sx={{ mr: 1 }}>
-          {messages.logs}
-        </Typography>
-        <TextField
-          ref={searchRef}
-          size="small"
-          value={search}
-          onChange={(event) => onSearch(event.target.value)}
-          placeholder={messages.search}
-          slotProps={{
-            htmlInput: { "aria-label": messages.search, "data-testid": "logs-search" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchRoundedIcon fontSize="small" />
-                </InputAdornment>
-              ),
-            },
-          }}
-          sx={{ flex: "1 1 180px", maxWidth: 360 }}
-        />
-        <Box sx={{ display: "flex", gap: 0.5, ml: "auto" }}>
-          <HeaderAction
-            testId="logs-pause"
-            label={paused ? messages.start : messages.stop}
-            icon={paused ? <PlayArrowRoundedIcon /> : <PauseRoundedIcon />}
-            onPress={togglePause}
-          />
-          <HeaderAction
-            testId="logs-export"
-            label={messages.exportLogs}
-            icon={<FileDownloadRoundedIcon />}
-            onPress={exportLogs}
-          />
-          <HeaderAction
-            testId="logs-clear"
-            label={messages.clearData}
-            icon={<DeleteSweepRoundedIcon />}
-            onPress={clearData}
-          />
-        </Box>
-      </Box>
+  const actions = [
+    <HeaderAction
+      testId="logs-pause"
+      label={paused ? messages.start : messages.stop}
+      icon={paused ? <PlayArrowRoundedIcon /> : <PauseRoundedIcon />}
+      key="pause"
+      onPress={togglePause}
+    />,
+    <HeaderAction
+      testId="logs-export"
+      label={messages.exportLogs}
+      icon={<FileDownloadRoundedIcon />}
+      key="export"
+      onPress={exportLogs}
+    />,
+    <HeaderAction
+      testId="logs-clear"
+      label={messages.clearData}
+      icon={<DeleteSweepRoundedIcon />}
+      key="clear"
+      onPress={clearData}
+    />,
+  ];
+
+  const body = (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <Box
         sx={{
           display: "flex",
@@ -430,6 +401,58 @@ export function LogsPage(props: LogsPageProps): ReactNode {
         ) : null}
       </Box>
       <ExportSheet request={exportRequest} onClose={() => setExportRequest(null)} />
+    </Box>
+  );
+
+  // The page's own header: the title, the search field and the actions in one row.
+  const header = (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        flexWrap: "wrap",
+        gap: 1,
+        px: 2,
+        py: 1,
+        borderBottom: 1,
+        borderColor: "divider",
+      }}
+    >
+      <Typography variant="h6" component="h1" sx={{ mr: 1 }}>
+        {messages.logs}
+      </Typography>
+      <TextField
+        ref={searchRef}
+        size="small"
+        value={search}
+        onChange={(event) => onSearch(event.target.value)}
+        placeholder={messages.search}
+        slotProps={{
+          htmlInput: { "aria-label": messages.search, "data-testid": "logs-search" },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchRoundedIcon fontSize="small" />
+              </InputAdornment>
+            ),
+          },
+        }}
+        sx={{ flex: "1 1 180px", maxWidth: 360 }}
+      />
+      <Box sx={{ display: "flex", gap: 0.5, ml: "auto" }}>{actions}</Box>
+    </Box>
+  );
+
+  if (frame === "shell") {
+    return <PageScaffold title={messages.logs} testId="logs-page" appBar={header} body={body} />;
+  }
+  return (
+    <Box
+      data-testid="logs-page"
+      sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
+    >
+      {header}
+      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
     </Box>
   );
 }

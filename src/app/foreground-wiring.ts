@@ -17,7 +17,7 @@ import {
   vpnControllerProvider,
 } from "./lifecycle-providers";
 import { currentRemoteConfigService } from "./remote-config-start";
-import { runtimeAppStateProvider, tileChannelProvider } from "./startup-providers";
+import { runtimeAppStateProvider } from "./startup-providers";
 
 /** The page's lifecycle as the application sees it: it tells when the page is shown again. */
 export interface AppLifecycleSource {
@@ -97,8 +97,8 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
 
 /**
  * The shell's watch over the core: the liveness probe, the core notices with crash reporting and
- * the page's lifecycle, the exit clean-up on the app channel, the tile's start and stop, and the
- * TUN banner once the start-up has finished.
+ * the page's lifecycle, the exit clean-up on the app channel, and the TUN banner once the
+ * start-up has finished.
  */
 function wireCoreHealth(container: ProviderContainer, wiring: ForegroundWiring): void {
   const slot = container.read(coreNoticeSlotProvider);
@@ -113,14 +113,6 @@ function wireCoreHealth(container: ProviderContainer, wiring: ForegroundWiring):
     container.read(appExitHookProvider).exitProcess = wiring.closeApplication;
   }
   container.read(exitCleanupProvider);
-
-  const vpn = () => container.read(vpnControllerProvider);
-  container.onDispose(
-    container.read(tileChannelProvider).addListener({
-      onStart: () => vpn().setRunning(true),
-      onStop: () => vpn().setRunning(false),
-    }),
-  );
 
   const banner = container.read(tunBannerStateProvider);
   const state = container.holder(runtimeAppStateProvider);

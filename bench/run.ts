@@ -17,6 +17,7 @@ const benches = [
   "asset-update.ts",
   "plugins.ts",
   "config-generation.ts",
+  "logs-page.ts",
 ];
 
 let failed = 0;

@@ -68,6 +68,7 @@ export async function main(options: ForegroundOptions): Promise<void> {
       options.showCrashReport({
         json: JSON.stringify(pending.toJson(), null, 2),
         record: pending,
+        isTv: data.flags.isTv,
         // The confirmation runs the rest of the start, so its failures are the entry's own.
         confirm: async () => {
           try {

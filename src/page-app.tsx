@@ -60,9 +60,9 @@ export function startPageApp(options: PageAppOptions): PageApp {
     },
     // The crash report page is rare: it loads only when there is a report to confirm.
     showCrashReport: (report) => {
-      void import("./ui/app/crash-confirm-page").then(
-        ({ CrashConfirmPage }) => {
-          if (!stopped) show(<CrashConfirmPage report={report} />);
+      void import("./ui/crash/crash-report-page").then(
+        ({ CrashReportApp }) => {
+          if (!stopped) show(<CrashReportApp report={report} isTv={report.isTv ?? false} />);
         },
         (error: unknown) => {
           if (!stopped) onFailed(error);

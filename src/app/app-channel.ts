@@ -49,6 +49,32 @@ export class AppChannel {
     return typeof answer === "boolean" ? answer : null;
   }
 
+  /**
+   * Whether the administrator rights a TUN mode needs are held. A side without the method is
+   * Android, where the VPN service needs no such rights.
+   */
+  async hasAdminPermission(): Promise<boolean> {
+    if (!this.channels) return true;
+    try {
+      return (await this.channels.invokeMethod(ChannelName.app, "hasAdminPermission")) === true;
+    } catch (error) {
+      if (error instanceof MissingHandlerError) return true;
+      throw error;
+    }
+  }
+
+  /** Asks for those rights: 0 already held, 1 granted, above 1 refused. */
+  async requestAdminPermission(): Promise<number> {
+    if (!this.channels) return 0;
+    try {
+      const answer = await this.channels.invokeMethod(ChannelName.app, "requestAdminPermission");
+      return typeof answer === "number" && Number.isInteger(answer) ? answer : 2;
+    } catch (error) {
+      if (error instanceof MissingHandlerError) return 0;
+      throw error;
+    }
+  }
+
   /** Sends the application's task to the background; null when nobody answers. */
   async moveTaskToBack(): Promise<boolean | null> {
     if (!this.channels) return null;

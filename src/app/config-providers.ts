@@ -5,7 +5,6 @@ import {
 } from "../config/clash-config-service";
 import { ConfigGenerator } from "../config/config-generator";
 import { ConfigRunBody } from "../config/config-run-body";
-import { alwaysTrueAsync } from "../config/core-checks";
 import { type CoreSetupState, CoreSetupStateNotifier } from "../config/core-setup-state";
 import { readDataDirectory } from "../config/data-directory";
 import { GeoDataManager } from "../config/geo-data-manager";
@@ -19,6 +18,8 @@ import { resolveStoredPatchPorts } from "../config/resolve-stored-patch-ports";
 import { SubscriptionService } from "../config/subscription-service";
 import { getProxies } from "../core/core-operations";
 import { updateGroups } from "../core/update-groups";
+import { logWarning } from "../foundation/logging/app-logger";
+import { LogTag } from "../foundation/logging/log-tags";
 import { joinPath } from "../foundation/path-join";
 import { AppMessages } from "../l10n";
 import { holderProvider, type ProviderRef, provider } from "../state/container/provider";
@@ -36,6 +37,7 @@ import { persistDnsListenFallback } from "./dns-listen-persistence";
 import { userMessengerProvider } from "./foundation-providers";
 import { pluginServiceProvider } from "./plugin-providers";
 import {
+  appChannelProvider,
   platformSupportProvider,
   runtimeAppStateProvider,
   startupDataProvider,
@@ -182,7 +184,15 @@ export const coreSetupStateNotifierProvider = provider(
     new CoreSetupStateNotifier({
       patchTunEnable: () => ref.read(clashConfigPatchProvider).tun.enable,
       systemProxy: () => ref.read(networkSettingProvider).systemProxy,
-      tunPermitted: alwaysTrueAsync,
+      // The side answers whether TUN's rights are held (Android holds them always).
+      tunPermitted: async () => {
+        try {
+          return await ref.read(appChannelProvider).hasAdminPermission();
+        } catch (error) {
+          logWarning(LogTag.PROXY_MODE, `admin permission check failed: ${String(error)}`);
+          return false;
+        }
+      },
       setShowTunPermissionBanner: (show) =>
         ref.holder(runtimeAppStateProvider).setShowTunPermissionBanner(show),
       publish: (state) => ref.holder(coreSetupStateProvider).set(state),

@@ -1,15 +1,11 @@
-import {
-  type CoreEventHandlers,
-  dispatchCoreEvent,
-  readDelayEvent,
-} from "../core/core-event-dispatch";
 import { CoreExecutor } from "../core/core-executor";
 import { CoreSetupProgress } from "../core/core-setup-progress";
 import type { CoreClient } from "../core/core-transport";
+import { CoreNoticeSlot } from "../core/health/core-notice";
+import { IntentionalShutdownEpoch } from "../core/health/shutdown-epoch";
 import { HealthReporter } from "../core/lifecycle-health";
 import { CoreReadiness } from "../core/readiness-gate";
 import { ServiceChannel } from "../core/service-channel";
-import { ServiceEventBus } from "../core/service-event-bus";
 import { ServiceStateSync } from "../core/service-state-sync";
 import { ServiceTransport } from "../core/service-transport";
 import { UpdateTaskScheduler } from "../core/update-task-scheduler";
@@ -106,25 +102,17 @@ export const serviceStateSyncProvider = provider(
   keep,
 );
 
-/** The container's stream of service events, registered on the service channel while it lives. */
-export const serviceEventBusProvider = provider(
-  "serviceEventBusProvider",
-  (ref) => {
-    const state = ref.holder(runtimeAppStateProvider);
-    const handlers: CoreEventHandlers = {
-      delay: (data) => {
-        const delay = readDelayEvent(data);
-        state.setDelay(delay.url, delay.name, delay.value);
-      },
-    };
-    const bus = new ServiceEventBus((event) => dispatchCoreEvent(event, handlers));
-    const remove = ref.read(serviceChannelProvider)?.addListener((event) => bus.add(event));
-    ref.onDispose(() => {
-      remove?.();
-      bus.dispose();
-    });
-    return bus;
-  },
+/** Raised by the shutdowns the user asks for; the health probe drops what it saw meanwhile. */
+export const intentionalShutdownEpochProvider = provider(
+  "intentionalShutdownEpochProvider",
+  () => new IntentionalShutdownEpoch(),
+  keep,
+);
+
+/** The page's core dialogs, crash reporting and page lifecycle, as they become available. */
+export const coreNoticeSlotProvider = provider(
+  "coreNoticeSlotProvider",
+  () => new CoreNoticeSlot(),
   keep,
 );
 

@@ -8,12 +8,17 @@ import type { ProviderContainer } from "../state/container/provider-container";
 import { requestConfigApply } from "../state/request-config-apply";
 import { authServiceProvider, currentSiteInfoProvider } from "./account-providers";
 import { nullEntryCaptureProvider } from "./config-providers";
+import { coreNoticeSlotProvider } from "./core-providers";
 import { needSetupProvider, updateParamsProvider } from "./derived-providers";
 import { initializerHooksProvider } from "./initializer-wiring";
 import {
+  appExitHookProvider,
   configRunQueueProvider,
+  coreLinkMonitorProvider,
+  exitCleanupProvider,
   runtimeConfigUpdaterProvider,
   subscriptionAutoRefreshProvider,
+  tunBannerStateProvider,
   vpnControllerProvider,
 } from "./lifecycle-providers";
 import { currentRemoteConfigService } from "./remote-config-start";
@@ -54,6 +59,8 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
   container.onDispose(
     container.watch(updateParamsProvider, (params) => updater.paramsChanged(params)),
   );
+
+  wireCoreHealth(container, wiring);
 
   // The credentials follow the site: a new API base URL gets the stored token again.
   const auth = container.read(authServiceProvider);
@@ -113,4 +120,35 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
       }),
     );
   }
+}
+
+/**
+ * The shell's watch over the core: the liveness probe, the core notices with crash reporting and
+ * the page's lifecycle, the exit clean-up on the app channel, and the TUN banner once the
+ * start-up has finished.
+ */
+function wireCoreHealth(container: ProviderContainer, wiring: ForegroundWiring): void {
+  const slot = container.read(coreNoticeSlotProvider);
+  slot.capture = (extras) => wiring.crashReporting.captureCoreErrorDialog(extras);
+  const lifecycle = wiring.lifecycle;
+  if (lifecycle?.isForeground) slot.isResumed = () => lifecycle.isForeground?.() ?? true;
+  const monitor = container.read(coreLinkMonitorProvider);
+  monitor.start();
+  if (lifecycle) container.onDispose(lifecycle.onResumed(() => monitor.onResumed()));
+
+  if (wiring.closeApplication) {
+    container.read(appExitHookProvider).exitProcess = wiring.closeApplication;
+  }
+  container.read(exitCleanupProvider);
+
+  const banner = container.read(tunBannerStateProvider);
+  const state = container.holder(runtimeAppStateProvider);
+  let initialised = false;
+  container.onDispose(
+    state.subscribe(() => {
+      if (initialised || state.state.initPhase !== "completed") return;
+      initialised = true;
+      void banner.refresh();
+    }),
+  );
 }

@@ -40,6 +40,7 @@ import {
   configRunQueueProvider,
   coreLifecycleProvider,
   exitCleanupProvider,
+  netConflictNotifierProvider,
   vpnControllerProvider,
 } from "./lifecycle-providers";
 import { HttpDnsService, startRemoteConfig } from "./remote-config-start";
@@ -214,7 +215,9 @@ export function initializerDeps(
       });
     },
     startLinks: () => container.read(appLinkListenerProvider).initAppLinksListen(),
-    startConflictReset: async () => {},
+    startConflictReset: async () => {
+      await container.read(netConflictNotifierProvider).checkEnvironment();
+    },
   };
 }
 

@@ -17,6 +17,8 @@ export interface PendingCrashReport {
   /** The record as pretty-printed JSON (two-space indent). */
   readonly json: string;
   readonly record: CrashRecord;
+  /** The device is a TV: the page is driven by arrow keys and Enter. */
+  readonly isTv?: boolean;
   /** Confirms the record (if it is still the stored one) and runs the normal start. */
   confirm(): Promise<void>;
 }

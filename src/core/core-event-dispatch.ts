@@ -25,6 +25,31 @@ export function readDelayEvent(data: unknown): DelayEvent {
   return { name: map.name, url: map.url, value };
 }
 
+/** A connection record the core reported: a map with a text "id". */
+export type RequestRecord = Readonly<Record<string, unknown>> & { readonly id: string };
+
+/** Reads a "request" event's data; the record is kept as the core sent it. */
+export function readRequestEvent(data: unknown): RequestRecord {
+  if (data === null || typeof data !== "object" || Array.isArray(data)) {
+    throw new TypeError("a request event must be a map");
+  }
+  const map = data as Record<string, unknown>;
+  if (typeof map.id !== "string") throw new TypeError("a request event needs a text id");
+  return Object.freeze({ ...map }) as RequestRecord;
+}
+
+/** Reads a "loaded" event's data: the name of the provider the core loaded. */
+export function readLoadedEvent(data: unknown): string {
+  if (typeof data !== "string") throw new TypeError("a loaded event carries a provider name");
+  return data;
+}
+
+/** Reads a "crash" event's data: the core's text, "" when it sent none. */
+export function readCrashEvent(data: unknown): string {
+  if (data === null || data === undefined) return "";
+  return typeof data === "string" ? data : JSON.stringify(data);
+}
+
 /**
  * Hands an event to its kind's handler. A failing handler is logged and swallowed, so the next
  * event still arrives.

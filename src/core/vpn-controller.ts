@@ -50,6 +50,8 @@ export interface VpnControllerOptions {
   readonly detectLocalAddress: () => Promise<string>;
   /** The network-conflict environment check before a start; drops earlier notices. */
   readonly checkStartEnvironment?: () => void;
+  /** A stop the user asked for: a health probe under way must not report it as a loss. */
+  readonly onIntentionalStop?: () => void;
   readonly appInitWaitMs?: number;
 }
 
@@ -181,6 +183,7 @@ export class VpnController {
       return;
     }
     this.cancelUpdateTasks();
+    this.options.onIntentionalStop?.();
     const a = this.intents.beginStop();
     try {
       await this.intents.withLock(() => this.options.service.handleStop());

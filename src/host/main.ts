@@ -21,6 +21,7 @@ import {
   attachConnectivitySession,
   defineConnectivityCalls,
 } from "./bindings/connectivity-bindings";
+import { defineExportCalls } from "./bindings/export-bindings";
 import { defineFileCalls } from "./bindings/files-bindings";
 import { defineHttpLibCalls, HttpLibLogRelay } from "./bindings/httplib-bindings";
 import { definePortCalls } from "./bindings/port-bindings";
@@ -102,6 +103,7 @@ async function run(): Promise<void> {
     },
     defineCalls: (registry) => {
       defineFileCalls(registry, platform);
+      if (platform.fileExports) defineExportCalls(registry, platform.fileExports);
       defineStorageCalls(registry, platform);
       defineHttpLibCalls(registry, platform.httpLib, settings.dataRoot);
       defineUnsafeBoxCalls(registry, platform.unsafeBoxKeys, platform.crashReportSettings);

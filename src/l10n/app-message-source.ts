@@ -170,6 +170,7 @@ export interface AppMessageSource {
   readonly exportConnections: string;
   readonly exportFile: string;
   readonly exportLogs: string;
+  readonly exportShare: string;
   readonly exportSuccess: string;
   readonly expressiveScheme: string;
   readonly externalLink: string;

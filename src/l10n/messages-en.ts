@@ -180,6 +180,7 @@ export const enMessageSource: AppMessageSource = Object.freeze({
   exportConnections: "Export connections",
   exportFile: "Export file",
   exportLogs: "Export logs",
+  exportShare: "Share",
   exportSuccess: "Export Success",
   expressiveScheme: "Expressive",
   externalLink: "External link",

@@ -180,6 +180,7 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   exportConnections: "接続をエクスポート",
   exportFile: "ファイルをエクスポート",
   exportLogs: "ログをエクスポート",
+  exportShare: "共有",
   exportSuccess: "エクスポートしました",
   expressiveScheme: "エクスプレッシブ",
   externalLink: "外部リンク",

@@ -193,6 +193,7 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   exportConnections: "Экспорт подключений",
   exportFile: "Экспорт файла",
   exportLogs: "Экспорт журналов",
+  exportShare: "Поделиться",
   exportSuccess: "Экспорт выполнен",
   expressiveScheme: "Выразительная",
   externalLink: "Внешняя ссылка",

@@ -173,6 +173,7 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   exportConnections: "导出连接",
   exportFile: "导出文件",
   exportLogs: "导出日志",
+  exportShare: "分享",
   exportSuccess: "导出成功",
   expressiveScheme: "表现力",
   externalLink: "外部链接",

@@ -23,6 +23,9 @@ export interface ReportEvent {
   timestamp?: number;
   tags?: Record<string, string>;
   contexts?: Record<string, Record<string, unknown>>;
+  /** Groups events by these texts instead of by their stack. */
+  fingerprint?: string[];
+  extra?: Record<string, unknown>;
 }
 
 export interface ReportAttachment {

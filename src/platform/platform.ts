@@ -5,6 +5,7 @@ import type { BackgroundWorkScheduler } from "./background-work";
 import type { Connectivity } from "./connectivity";
 import type { CrashReportSettings } from "./crash-report-settings";
 import type { DeviceInfoSource } from "./device-info";
+import type { FileExports } from "./file-exports";
 import type { NativeHttpLibrary } from "./native-http-library";
 import type { NetworkInterfaces } from "./network-interfaces";
 import type { PackageInfoSource } from "./package-info";
@@ -37,6 +38,8 @@ export interface Platform {
   readonly appLinks: AppLinkSource;
   readonly connectivity: Connectivity;
   readonly providerProfile: ProviderProfileSource;
+  /** Saving and sharing files the user exports; absent where the platform offers neither. */
+  readonly fileExports?: FileExports;
   /** The channels to the Android side; absent where the platform has no service side. */
   readonly channels?: PlatformChannels;
 }

@@ -117,6 +117,22 @@ describe("the simulated build's scenario setting", () => {
     await expect(link.channel.start()).rejects.toMatchObject({ code: "SAVE_ERROR" });
   });
 
+  it.each([
+    ["", true, [0], true],
+    ["admin:refused", false, [2, 2], false],
+    ["admin:grantOnRequest", false, [1, 0], true],
+  ])("answers administrator rights as %j says", async (text, before, codes, after) => {
+    await linkIn(text);
+    const has = () => link.channels.invokeMethod(ChannelName.app, "hasAdminPermission");
+    expect(await has()).toBe(before);
+    for (const code of codes) {
+      expect(await link.channels.invokeMethod(ChannelName.app, "requestAdminPermission")).toBe(
+        code,
+      );
+    }
+    expect(await has()).toBe(after);
+  });
+
   it("sets the state machine's delays", async () => {
     await linkIn("vpn:startDelay=1234,vpn:stopDelay=0");
     expect(link.android.scenario).toMatchObject({ startDelayMs: 1234, stopDelayMs: 0 });
@@ -138,7 +154,9 @@ describe("the simulated build's scenario setting", () => {
     ["vpn:permissiondenied", "is not a VPN control"],
     ["vpn:noHandler:", "needs a service method name"],
     ["widget:gone", "is not a widget control"],
-    ["refuseInit", "must start with core:, vpn: or widget:"],
+    ["admin:maybe", "is not an administrator-permission control"],
+    ["vpn:crashWhenRunning", "needs a value"],
+    ["refuseInit", "must start with core:, vpn:, widget: or admin:"],
     ["core:refuseInit,,vpn:failed", "has an empty control"],
   ])("refuses %j and applies none of it", async (text, why) => {
     link = simLink();

@@ -154,6 +154,13 @@ function readVpnControl(control: Control): Step {
     });
   }
   switch (control.name) {
+    case "crashWhenRunning": {
+      expectShape(control, false, true);
+      const ms = readMs(control);
+      return onScenario((scenario) => {
+        scenario.crashWhenRunningMs = ms;
+      });
+    }
     case "startDelay":
     case "stopDelay": {
       expectShape(control, false, true);
@@ -192,8 +199,25 @@ function readWidgetControl(control: Control): Step {
   });
 }
 
+function readAdminControl(control: Control): Step {
+  expectShape(control, false, false);
+  switch (control.name) {
+    case "refused":
+    case "grantOnRequest": {
+      const admin = control.name;
+      return onScenario((scenario) => {
+        scenario.adminPermission = admin;
+      });
+    }
+    default:
+      throw fault(control, "is not an administrator-permission control");
+  }
+}
+
 function readOne(control: Control): Reading {
   switch (control.area) {
+    case "admin":
+      return readAdminControl(control);
     case "core":
       return readCoreControl(control);
     case "vpn":
@@ -201,7 +225,7 @@ function readOne(control: Control): Reading {
     case "widget":
       return readWidgetControl(control);
     default:
-      throw fault(control, "must start with core:, vpn: or widget:");
+      throw fault(control, "must start with core:, vpn:, widget: or admin:");
   }
 }
 

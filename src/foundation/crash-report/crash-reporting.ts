@@ -214,6 +214,20 @@ export class CrashReporting implements CrashRecordReporter {
     return this.client.captureEvent(event, this.withinLimit([attachment]));
   }
 
+  /** The event of a shown core error dialog; null while reporting is off. */
+  captureCoreErrorDialog(extras: Readonly<Record<string, string>>): string | null {
+    if (!this.client.isEnabled || !this.currentConfig.enabled) return null;
+    return this.client.captureEvent(
+      {
+        level: "error",
+        message: "core.error_dialog",
+        fingerprint: ["core_error_dialog", extras.message ?? ""],
+        extra: { core_error_dialog: { ...extras } },
+      },
+      [],
+    );
+  }
+
   /**
    * Reports a crash log left by an earlier run. The file is cleared only after the server has
    * accepted the report, and only while it still holds that record.

@@ -20,6 +20,7 @@ export class LogMemoryBuffer implements LogOutput {
   private signalScheduled = false;
   private closed = false;
   private changeCount = 0;
+  private appended = 0;
 
   constructor(
     readonly maxEntries: number,
@@ -31,9 +32,12 @@ export class LogMemoryBuffer implements LogOutput {
     const built = buildLogLine(event);
     if (!built) return;
     this.entries.push({ text: built.line, level: built.level });
+    this.appended++;
     if (this.keepErrorTexts && built.errorText !== undefined) {
-      for (const piece of built.errorText.split(/\r?\n/))
+      for (const piece of built.errorText.split(/\r?\n/)) {
         this.entries.push({ text: piece, level: null });
+        this.appended++;
+      }
     }
     // Trimmed in bulk: dropping one entry per line from the front moves the whole array each time.
     if (this.entries.length >= this.maxEntries + this.slack) {
@@ -67,6 +71,14 @@ export class LogMemoryBuffer implements LogOutput {
       if (entry.level !== null && appLogLevelRank(entry.level) >= floor) kept.push(entry);
     }
     return Object.freeze(kept.reverse());
+  }
+
+  /**
+   * How many entries were ever added, clears included: the newest `appendedCount - seen` entries
+   * are new to a reader that saw `seen`, also once the bound drops one old entry per new one.
+   */
+  get appendedCount(): number {
+    return this.appended;
   }
 
   /** Grows with every change; equal versions mean equal contents. */

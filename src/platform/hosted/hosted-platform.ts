@@ -5,6 +5,7 @@ import { HostedAppLinks } from "./hosted-app-links";
 import { HostedBackgroundWork } from "./hosted-background-work";
 import { HostedConnectivity } from "./hosted-connectivity";
 import { HostedDeviceProfile } from "./hosted-device-profile";
+import { HostedFileExports } from "./hosted-file-exports";
 import { HostedNativeHttpLibrary } from "./hosted-native-http-library";
 import { HostedNetworkInterfaces } from "./hosted-network-interfaces";
 import { HostedPackagedAssets } from "./hosted-packaged-assets";
@@ -38,5 +39,6 @@ export function createHostedPlatform(peer: RpcPeer): Platform {
     connectivity: new HostedConnectivity(peer),
     providerProfile: new HostedProviderProfile(peer),
     channels: new HostedPlatformChannels(peer),
+    fileExports: new HostedFileExports(peer),
   };
 }

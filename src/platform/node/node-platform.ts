@@ -11,6 +11,7 @@ import { NodeBackgroundWorkScheduler } from "./node-background-work";
 import { NodeConnectivity } from "./node-connectivity";
 import { NodeCrashReportSettings } from "./node-crash-report-settings";
 import { NodeDeviceProfile } from "./node-device-profile";
+import { NodeFileExports } from "./node-file-exports";
 import { NodeNativeHttpLibrary } from "./node-native-http-library";
 import { NodeNetworkInterfaces } from "./node-network-interfaces";
 import { NodePackagedAssets } from "./node-packaged-assets";
@@ -70,5 +71,6 @@ export function createNodePlatform(
     appLinks: services.appLinks ?? new NodeAppLinks(),
     connectivity: services.connectivity ?? new NodeConnectivity(),
     providerProfile: new NodeProviderProfile(services.providerProfile),
+    fileExports: new NodeFileExports(dataRoot),
   };
 }

@@ -62,6 +62,13 @@ export interface SimScenario {
   widgetReloadFails: boolean;
   /** Snapshots and start times answer only after this many milliseconds (0: at once). */
   snapshotDelayMs: number;
+  /**
+   * Administrator rights for a TUN mode: "granted" (held, as on Android), "refused" (never
+   * held), "grantOnRequest" (held once the app asks for them).
+   */
+  adminPermission: "granted" | "refused" | "grantOnRequest";
+  /** The core crashes once, this many milliseconds after the VPN first runs; null: never. */
+  crashWhenRunningMs: number | null;
 }
 
 /** The widget's reading of the shared preferences. */
@@ -123,7 +130,13 @@ export class SimAndroidSide implements ChannelEndpoint {
     nullSnapshot: false,
     widgetReloadFails: false,
     snapshotDelayMs: 0,
+    adminPermission: "granted",
+    crashWhenRunningMs: null,
   };
+  /** How often the app asked for administrator rights. */
+  adminRequests = 0;
+  private adminGranted = false;
+  private crashedWhileRunning = false;
   /** How often each service method was called. */
   readonly calls = new Map<string, number>();
   /** The "tip" notices the app showed, in order. */
@@ -153,6 +166,20 @@ export class SimAndroidSide implements ChannelEndpoint {
   ) {
     core.onEvent = (event) => void this.emitEvent(event);
     core.onCrash = (text) => void this.reportCrash(text);
+  }
+
+  /**
+   * The VPN service's notification as the app last described it: the product name as title,
+   * the stop label, and always ongoing. Null before the first "syncState".
+   */
+  get notification(): { title: string; stopLabel: string; ongoing: true } | null {
+    const state = this.syncedState as { currentProfileName?: unknown; stopText?: unknown } | null;
+    if (state === null || typeof state !== "object") return null;
+    return {
+      title: typeof state.currentProfileName === "string" ? state.currentProfileName : "",
+      stopLabel: typeof state.stopText === "string" ? state.stopText : "",
+      ongoing: true,
+    };
   }
 
   get attachedIsolates(): readonly string[] {
@@ -385,8 +412,21 @@ export class SimAndroidSide implements ChannelEndpoint {
       this.phase = 2;
       this.startMs = this.now();
       this.startStatus = 1;
+      this.crashLaterIfScripted();
     });
     return { status: 5, startMs: 0, message: "" };
+  }
+
+  private crashLaterIfScripted(): void {
+    const ms = this.scenario.crashWhenRunningMs;
+    if (ms === null || this.crashedWhileRunning) return;
+    this.crashedWhileRunning = true;
+    this.later(ms, () => void this.crashCore("core crashed while the VPN was running"));
+  }
+
+  private hasAdminPermission(): boolean {
+    const mode = this.scenario.adminPermission;
+    return mode === "granted" || (mode === "grantOnRequest" && this.adminGranted);
   }
 
   /** Asks the isolates for the VPN options and takes "port" from the first readable answer. */
@@ -463,6 +503,16 @@ export class SimAndroidSide implements ChannelEndpoint {
         }
         this.tips.push(map.message);
         return true;
+      case "hasAdminPermission":
+        return this.hasAdminPermission();
+      case "requestAdminPermission":
+        this.adminRequests++;
+        if (this.hasAdminPermission()) return 0;
+        if (this.scenario.adminPermission === "grantOnRequest") {
+          this.adminGranted = true;
+          return 1;
+        }
+        return 2;
       case "updateExcludeFromRecents":
         if (typeof map.value !== "boolean") {
           throw new ChannelError("BAD_ARGUMENT", "updateExcludeFromRecents needs {value: bool}");

@@ -14,6 +14,8 @@ import {
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import type { Connectivity, ConnectivityType } from "../../platform/connectivity";
+import { HealthSurfaces } from "../health/health-surfaces";
+import { LoginBusyOverlay } from "../health/login-busy-overlay";
 import { DialogAvailability } from "../shell/common/dialog-availability";
 import { MessageOverlay } from "../shell/common/message-overlay";
 import { MainShell } from "../shell/main-shell";
@@ -137,6 +139,7 @@ function RootOfApp({ app }: { app: MountedApp }): ReactNode {
       reportError={(error, where) =>
         void app.crashManager.recordError(error, "NetworkListener", undefined, where)
       }
+      shellTop={<HealthSurfaces />}
       backDispatcher={dispatcher}
     >
       <ApplicationFrame>
@@ -144,7 +147,11 @@ function RootOfApp({ app }: { app: MountedApp }): ReactNode {
           <AppRouter
             onRetry={() => initializer.run(context)}
             shell={<ShellRoot dispatcher={dispatcher} />}
-            loginFlow={<LoginFlow />}
+            loginFlow={
+              <LoginBusyOverlay>
+                <LoginFlow />
+              </LoginBusyOverlay>
+            }
           />
         </AppManagersScope>
       </ApplicationFrame>

@@ -18,6 +18,7 @@ import { useAppMessages } from "../../../l10n/app-messages-scope";
 import type { Group } from "../../../state/records/proxy";
 import type { SheetType } from "../../../state/shell-enums";
 import { useContainer, useProviderValue } from "../../app/container-scope";
+import { ShellLogsPage } from "../../logs/shell-logs-page";
 import { ResourceUpdateEntry } from "../../settings/resource-update-tile";
 import { SheetPageScaffold, showAdaptiveSheet, useCloseSheet } from "../common/adaptive-sheet";
 import { AppButton } from "../common/app-button";
@@ -184,11 +185,6 @@ function MePage(): ReactNode {
   );
 }
 
-function LogsPage(): ReactNode {
-  const messages = useAppMessages();
-  return <EmptyPage title={messages.logs} text={messages.noData} testId="logs-page" />;
-}
-
 function ConnectionsPage(): ReactNode {
   const messages = useAppMessages();
   return (
@@ -204,7 +200,7 @@ function ConnectionsPage(): ReactNode {
 export const shellPageBuilders: ShellPageBuilders = {
   dashboard: () => <HomePage />,
   proxies: () => <ServersPage />,
-  logs: () => <LogsPage />,
+  logs: () => <ShellLogsPage />,
   connections: () => <ConnectionsPage />,
   me: () => <MePage />,
 };

@@ -1,0 +1,198 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DemoProvider } from "../src/sim/provider";
+import { appToken } from "../test/demo-provider-client";
+import { saveScreenshot } from "./support/artifacts";
+import { launchChromium } from "./support/browser";
+import { type HostProcess, startHost } from "./support/host-process";
+import { logLines } from "./support/log-files";
+import { seedSignedInAccount } from "./support/seed-account";
+import { seedSettings } from "./support/seed-settings";
+
+const PROFILE = `
+proxies:
+  - { name: node-a, type: socks5, server: 127.0.0.1, port: 17891 }
+proxy-groups:
+  - { name: Main, type: select, proxies: [node-a] }
+rules:
+  - MATCH,Main
+`;
+
+let browser: Browser | undefined;
+let host: HostProcess | undefined;
+let context: BrowserContext | undefined;
+let dataRoot: string | undefined;
+let provider: DemoProvider | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await context?.close();
+  await host?.stop();
+  await provider?.close();
+  if (dataRoot) {
+    await rm(dataRoot, { recursive: true, force: true });
+    await rm(`${dataRoot}-provider.json`, { force: true });
+  }
+  context = host = dataRoot = provider = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/**
+ * A host over a fresh data root, pointed at a provider of its own, seeded first, with the
+ * stand-ins in the scenario; a page on it.
+ */
+async function open(
+  scenario: string,
+  seed: (root: string, provider: DemoProvider) => Promise<void> = async () => {},
+): Promise<{ page: Page; errors: string[] }> {
+  dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-health-"));
+  provider = await DemoProvider.start();
+  const profileFile = `${dataRoot}-provider.json`;
+  await writeFile(profileFile, JSON.stringify(provider.profile), { mode: 0o600 });
+  await seed(dataRoot, provider);
+  host = await startHost(dataRoot, {
+    env: { PELAM_SIM_SCENARIO: scenario, PELAM_PROVIDER_FILE: profileFile },
+  });
+  context = await browser!.newContext({ locale: "en-US" });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(host.address);
+  return { page, errors };
+}
+
+async function linesMatching(pattern: RegExp): Promise<string[]> {
+  return (await logLines(dataRoot!)).filter((line) => pattern.test(line));
+}
+
+// The account holds a token the provider issued; the provider's own subscription is down, so
+// the stored profile is the one applied.
+const signedInWith =
+  (settings: { autoRun?: boolean; tun?: boolean; showLogs?: boolean }) =>
+  async (root: string, own: DemoProvider) => {
+    own.controls.setFault("nodes-profile", { status: 503 });
+    await seedSignedInAccount(root, PROFILE, await appToken(own));
+    await seedSettings(root, settings);
+  };
+
+describe("core health in the page", () => {
+  it("a core crash while the VPN runs ends with the VPN running again", async () => {
+    const { page } = await open("vpn:crashWhenRunning=400", signedInWith({ autoRun: true }));
+    await page.getByTestId("app-home").waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => linesMatching(/\[CORE_EXEC\] exit recover #\d+ ok/), { timeout: 20_000 })
+      .toHaveLength(1);
+    await expect
+      .poll(() => linesMatching(/\[VPN\] Android platform service reached running/), {
+        timeout: 10_000,
+      })
+      .toHaveLength(2);
+    expect(await linesMatching(/Core recovery started: trigger=crashEvent/)).toHaveLength(1);
+    expect(await linesMatching(/Core recovery failed/)).toEqual([]);
+    // A recovered core asks nothing of the user.
+    expect(await page.getByTestId("core-error-dialog").count()).toBe(0);
+  });
+
+  it("without administrator rights the TUN banner shows, and Authorize says they were refused", async () => {
+    const { page } = await open("admin:refused", signedInWith({ tun: true }));
+    const banner = page.getByTestId("tun-permission-banner");
+    await banner.waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => banner.textContent())
+      .toContain("Admin permission not granted, TUN mode unavailable");
+    await saveScreenshot(page, "tun-banner");
+    await page.getByRole("button", { name: "Authorize" }).click();
+    await page
+      .getByText("Admin permission not granted, TUN mode disabled")
+      .first()
+      .waitFor({ timeout: 10_000 });
+    expect(await banner.isVisible()).toBe(true);
+  });
+
+  it("granted rights restart the core and the banner goes", async () => {
+    const { page } = await open("admin:grantOnRequest", signedInWith({ tun: true }));
+    const banner = page.getByTestId("tun-permission-banner");
+    await banner.waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Authorize" }).click();
+    await banner.waitFor({ state: "detached", timeout: 15_000 });
+    await expect
+      .poll(() => linesMatching(/restart core after permission finish/), { timeout: 10_000 })
+      .toHaveLength(1);
+    expect(await linesMatching(/\[CORE_EXEC\] enter permission-restart/)).toHaveLength(1);
+  });
+
+  it("the logs page searches, pauses and saves the shown lines", async () => {
+    const { page } = await open("", signedInWith({ showLogs: true }));
+    await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+    await page.getByTestId("nav-logs").click();
+    const status = page.getByTestId("logs-status");
+    await status.waitFor({ timeout: 10_000 });
+    await expect.poll(() => status.textContent()).toMatch(/^\d+ lines$/);
+    expect(await page.getByTestId("logs-state").textContent()).toContain("Live");
+
+    await page.getByTestId("logs-search").fill("CORE_EXEC");
+    await expect.poll(() => status.textContent()).toMatch(/^\d+ \/ \d+ lines$/);
+    const shown = await page.getByTestId("log-line").allTextContents();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every((line) => line.includes("CORE_EXEC"))).toBe(true);
+
+    await page.getByTestId("logs-pause").click();
+    expect(await page.getByTestId("logs-state").textContent()).toContain("Paused");
+    await saveScreenshot(page, "logs-page");
+
+    await page.getByTestId("logs-export").click();
+    await page.getByTestId("export-choice").filter({ hasText: "Save" }).click();
+    await page.getByText("Export Success").first().waitFor({ timeout: 10_000 });
+    const folder = path.join(dataRoot!, "exports");
+    const names = await readdir(folder);
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^pelam_logs_\d{8}_\d{6}\.log$/);
+    const saved = (await readFile(path.join(folder, names[0]!), "utf8")).split("\n");
+    expect(saved.length).toBeGreaterThanOrEqual(shown.length);
+    expect(saved.every((line) => line.includes("CORE_EXEC"))).toBe(true);
+  });
+
+  it("a crash during the run shows its dialog, and an unconfirmed one the crash page at the next start", async () => {
+    const { page } = await open("");
+    await page.getByTestId("app-home").waitFor({ timeout: 30_000 });
+    const crash = () =>
+      page.evaluate(() => {
+        setTimeout(() => {
+          throw new Error("e2e core state broke");
+        }, 0);
+      });
+    await crash();
+    const dialog = page.getByTestId("runtime-crash-dialog");
+    await dialog.waitFor({ timeout: 10_000 });
+    await expect.poll(() => dialog.textContent()).toContain("e2e core state broke");
+    await page.getByTestId("runtime-crash-ok").click();
+    await dialog.waitFor({ state: "detached", timeout: 5_000 });
+
+    await crash();
+    await dialog.waitFor({ timeout: 10_000 });
+    await page.reload();
+    const report = page.getByTestId("crash-report-page");
+    await report.waitFor({ timeout: 30_000 });
+    await expect.poll(() => report.textContent()).toContain("Previous crash detected");
+    await expect
+      .poll(() => page.getByTestId("crash-log").textContent())
+      .toContain("e2e core state broke");
+    await saveScreenshot(page, "crash-report-page");
+    await page.getByRole("button", { name: "Acknowledged, Continue" }).click();
+    await page.getByTestId("app-home").waitFor({ timeout: 30_000 });
+
+    // Confirmed: the next start goes straight to the app.
+    await page.reload();
+    await page.getByTestId("app-home").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("crash-report-page").count()).toBe(0);
+  });
+});

@@ -328,8 +328,28 @@ describe("the shell in four languages", () => {
         await page.getByTestId("nav-proxies").click();
         await expect.poll(() => currentPage(page)).toBe("page-proxies");
         await saveScreenshot(page, `shell-${size}-${locale}`);
+        await page.getByTestId("nav-me").click();
+        await expect.poll(() => currentPage(page)).toBe("page-me");
+        await saveScreenshot(page, `shell-${size}-${locale}-me`);
         await page.getByTestId("nav-dashboard").click();
       }
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+describe("the TV shell in four languages", () => {
+  for (const [locale, messages] of LANGUAGES) {
+    it(`labels the focus rail in ${locale}`, async () => {
+      const { page, errors } = await open({ size: "tv", device: "tv", locale });
+      const rail = page.getByTestId("tv-nav-rail");
+      await expect
+        .poll(() => rail.getByRole("button").allTextContents())
+        .toEqual([messages.dashboard, messages.proxies, messages.me]);
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => currentPage(page)).toBe("page-proxies");
+      await saveScreenshot(page, `shell-tv-device-${locale}`);
       expect(errors).toEqual([]);
     });
   }

@@ -1,0 +1,77 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { type ShellRig, shellRig, signedIn } from "../../../test/shell-rig";
+import { AuthState } from "../../account/auth-records";
+import type { MountedApp } from "../../app/mounted-app";
+import { platformSupportProvider } from "../../app/startup-providers";
+import type { Connectivity } from "../../platform/connectivity";
+import type { Platform } from "../../platform/platform";
+import { AppRoot } from "./app-root";
+
+const connectivity: Connectivity = {
+  current: async () => ["wifi"],
+  listen: () => ({ cancel: () => undefined }),
+};
+
+const rigs: ShellRig[] = [];
+afterEach(() => {
+  for (const rig of rigs.splice(0)) rig.dispose();
+});
+
+function mount(options: { isInit: boolean; signedIn: boolean }) {
+  const rig = shellRig({ seed: { isInit: options.isInit, pageLabel: "proxies" } }, [
+    platformSupportProvider.overrideWithValue({ connectivity } as unknown as Platform),
+  ]);
+  rigs.push(rig);
+  if (options.signedIn) void rig.auth.set(signedIn());
+  const app = {
+    container: rig.container,
+    crashManager: { recordError: () => Promise.resolve(null) },
+  } as unknown as MountedApp;
+  const view = render(<AppRoot app={app} />);
+  return { rig, view };
+}
+
+describe("the root of the running app", () => {
+  it("shows the start-up page, then the shell for a signed-in user", () => {
+    const { rig } = mount({ isInit: false, signedIn: true });
+    expect(screen.getByTestId("startup-loading-page")).toBeInTheDocument();
+    act(() => rig.state.setInit(true));
+    expect(screen.getByTestId("main-shell")).toBeInTheDocument();
+    expect(screen.getByTestId("app-home")).toHaveAttribute("data-signed-in", "true");
+  });
+
+  it("shows the login flow to nobody signed in and after a sign-out", async () => {
+    const { rig } = mount({ isInit: true, signedIn: true });
+    expect(screen.getByTestId("main-shell")).toBeInTheDocument();
+    await act(() => rig.auth.set(AuthState.signedOut));
+    expect(screen.getByTestId("login-flow")).toBeInTheDocument();
+    expect(screen.queryByTestId("main-shell")).toBeNull();
+    // A sign-in again lands on Home, whatever page was stored.
+    await act(() => rig.auth.set(signedIn("new")));
+    expect(rig.state.state.pageLabel).toBe("dashboard");
+  });
+
+  it("mounts the managers: the recents flag goes out and the tile starts the VPN", async () => {
+    const { rig, view } = mount({ isInit: true, signedIn: true });
+    await act(async () => undefined);
+    expect(rig.channels.methods("updateExcludeFromRecents")).toEqual([{ value: false }]);
+    await act(() => rig.tile.dispatch("start"));
+    expect(rig.runs).toEqual([true]);
+    view.unmount();
+    await rig.tile.dispatch("start");
+    expect(rig.runs).toEqual([true]);
+  });
+
+  it("sends the task to the background on back at Home, after a dialog closed first", async () => {
+    const { rig } = mount({ isInit: true, signedIn: true });
+    act(() => rig.state.setPageLabel("me"));
+    fireEvent.click(screen.getByTestId("logout"));
+    await screen.findByRole("dialog");
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(rig.channels.methods("moveTaskToBack")).toEqual([]);
+    fireEvent.keyDown(window, { key: "Escape" });
+    await act(async () => undefined);
+    expect(rig.channels.methods("moveTaskToBack")).toEqual([null]);
+  });
+});

@@ -8,6 +8,7 @@ import { LayoutCache } from "../state/layout-cache";
 import { type NavigationState, navigationStateOf } from "../state/navigation-state";
 import { requestConfigApply } from "../state/request-config-apply";
 import type { AppSettingProps } from "../state/settings/app-setting-props";
+import { ValueHolder } from "../state/value-holder";
 import { coreClientProvider } from "./core-providers";
 import { appSettingProvider, viewModeProvider } from "./derived-providers";
 import { navigatorKeyProvider } from "./foundation-providers";
@@ -45,6 +46,24 @@ const signedInPart = part((state: { isLoggedIn: boolean }) => state.isLoggedIn, 
 /** Whether someone is signed in: the root shows the shell, else the login flow. */
 export const signedInProvider = provider<boolean>("signedInProvider", (ref) =>
   ref.select(authStateProvider, signedInPart),
+);
+
+/**
+ * Whether the stored account state has been read: until then the root shows a progress ring,
+ * not the login flow. An unreadable stored state counts as read (nobody is signed in).
+ */
+export const authLoadedProvider = holderProvider(
+  "authLoadedProvider",
+  (ref) => {
+    const pending = ref.holder(authStateProvider).pendingLoad;
+    const loaded = new ValueHolder(ref.store, pending === undefined);
+    pending?.then(
+      () => loaded.set(true),
+      () => loaded.set(true),
+    );
+    return loaded;
+  },
+  keep,
 );
 
 const localePart = part((setting: AppSettingProps) => setting.locale ?? null, "locale");

@@ -2,8 +2,10 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ShellRig, shellRig, signedIn } from "../../../test/shell-rig";
 import { AuthState } from "../../account/auth-records";
+import { AuthStateStore } from "../../account/auth-state-store";
 import type { MountedApp } from "../../app/mounted-app";
 import { platformSupportProvider } from "../../app/startup-providers";
+import { authStateProvider } from "../../app/store-providers";
 import type { Connectivity } from "../../platform/connectivity";
 import type { Platform } from "../../platform/platform";
 import { AppRoot } from "./app-root";
@@ -18,9 +20,27 @@ afterEach(() => {
   for (const rig of rigs.splice(0)) rig.dispose();
 });
 
-function mount(options: { isInit: boolean; signedIn: boolean }) {
+function mount(options: {
+  isInit: boolean;
+  signedIn: boolean;
+  storedAuth?: Promise<{ value: string } | null>;
+}) {
+  const stored = options.storedAuth;
   const rig = shellRig({ seed: { isInit: options.isInit, pageLabel: "proxies" } }, [
     platformSupportProvider.overrideWithValue({ connectivity } as unknown as Platform),
+    ...(stored
+      ? [
+          authStateProvider.overrideWith((ref) => {
+            const store = new AuthStateStore(ref.store);
+            void store.bind({
+              read: () => stored,
+              write: async () => undefined,
+              delete: async () => undefined,
+            } as unknown as Parameters<AuthStateStore["bind"]>[0]);
+            return store;
+          }),
+        ]
+      : []),
   ]);
   rigs.push(rig);
   if (options.signedIn) void rig.auth.set(signedIn());
@@ -50,6 +70,18 @@ describe("the root of the running app", () => {
     // A sign-in again lands on Home, whatever page was stored.
     await act(() => rig.auth.set(signedIn("new")));
     expect(rig.state.state.pageLabel).toBe("dashboard");
+  });
+
+  it("waits for the stored account with a progress ring; an unreadable one is the login flow", async () => {
+    let answer: (entry: { value: string }) => void = () => undefined;
+    const storedAuth = new Promise<{ value: string }>((resolve) => {
+      answer = resolve;
+    });
+    mount({ isInit: true, signedIn: false, storedAuth });
+    expect(screen.getByTestId("auth-loading")).toBeInTheDocument();
+    await act(async () => answer({ value: "{not json" }));
+    expect(screen.getByTestId("login-flow")).toBeInTheDocument();
+    expect(screen.queryByTestId("auth-loading")).toBeNull();
   });
 
   it("mounts the managers: the recents flag goes out and the tile starts the VPN", async () => {

@@ -292,8 +292,11 @@ describe("the shell on a TV", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => currentPage(page)).toBe("page-me");
     await page.keyboard.press("ArrowRight");
-    await expect.poll(async () => (await focusFrame(page)).id).toBe("logout");
+    await expect.poll(async () => (await focusFrame(page)).id).toBe("language-row");
     // The frame fades in over 200 ms.
+    await expect.poll(async () => (await focusFrame(page)).frame).toBe(true);
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(async () => (await focusFrame(page)).id).toBe("logout");
     await expect.poll(async () => (await focusFrame(page)).frame).toBe(true);
     await page.keyboard.press("ArrowLeft");
     await expect.poll(async () => (await focusFrame(page)).id).toMatch(/^nav-/);

@@ -46,8 +46,8 @@ export default defineConfig(({ mode }) => ({
       output: {
         codeSplitting: {
           groups: [
-            { name: startChunk, priority: 2 },
-            { name: libraryChunk, priority: 1 },
+            { name: startChunk, debugName: "start", priority: 2 },
+            { name: libraryChunk, debugName: "libraries", priority: 1 },
           ],
         },
       },

@@ -258,10 +258,6 @@ async function main(): Promise<void> {
     );
     printRoundTrip("Node client in the host's process", inNode, sentFrame.length);
 
-    browser = await launchIsolatingChromium();
-    const inPage = await inChromium(browser, host.pageAddress, echo.url, sentFrame);
-    printRoundTrip("headless Chromium, the page's transport", inPage, sentFrame.length);
-
     const config = configuration(NODES);
     const encode = () =>
       JSON.stringify(CoreAction.create("setupConfig", JSON.stringify(setupParams(config))));
@@ -303,6 +299,13 @@ async function main(): Promise<void> {
       better: "lower",
       digits: 1,
     });
+
+    // The host runs the app in one page at a time: the Node client leaves before Chromium comes.
+    connection.close();
+    while (host.activePage !== null) await new Promise((resolve) => setTimeout(resolve, 10));
+    browser = await launchIsolatingChromium();
+    const inPage = await inChromium(browser, host.pageAddress, echo.url, sentFrame);
+    printRoundTrip("headless Chromium, the page's transport", inPage, sentFrame.length);
   } finally {
     await browser?.close();
     await echo.close();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { appToken } from "../test/demo-provider-client";
 import { appUnderTest } from "./support/app-under-test";
 import { saveScreenshot } from "./support/artifacts";
 import { logLines } from "./support/log-files";
@@ -17,7 +18,17 @@ rules:
   - MATCH,Main
 `;
 
-const app = appUnderTest("proxies", (root) => seedSignedInAccount(root, PROFILE));
+// The app talks to its provider: the account needs a token the provider issued, and the
+// provider's own subscription must not replace the stored profile in the background refresh.
+const app = appUnderTest(
+  "proxies",
+  async (root, provider) => {
+    if (!provider) throw new Error("the provider did not start");
+    provider.controls.setFault("nodes-profile", { status: 503 });
+    await seedSignedInAccount(root, PROFILE, await appToken(provider));
+  },
+  { ownProvider: true },
+);
 
 describe("the core's proxies in the page", () => {
   it("applies the stored profile after the handshake and lists the core's groups", async () => {

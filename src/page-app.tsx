@@ -37,6 +37,7 @@ function pageLifecycle(doc: Document): AppLifecycleSource {
       doc.addEventListener("visibilitychange", onChange);
       return () => doc.removeEventListener("visibilitychange", onChange);
     },
+    isForeground: () => doc.visibilityState === "visible",
   };
 }
 

@@ -5,11 +5,16 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach } from "vitest";
 import type { MountedApp } from "../src/app/mounted-app";
+import { forgetRemoteConfigService } from "../src/app/remote-config-start";
 import { forgetStartupData } from "../src/app/startup-data";
 import { startFileLogging } from "../src/foundation/logging/app-logger";
 import { PersistedStorageAdapter } from "../src/foundation/storage/persisted-storage";
 import { SecureStorage } from "../src/foundation/storage/secure-storage";
-import { createNodePlatform } from "../src/platform/node/node-platform";
+import {
+  createNodePlatform,
+  type NodePlatformSecrets,
+  type NodePlatformServices,
+} from "../src/platform/node/node-platform";
 import { NodePlatformChannels } from "../src/platform/node/node-platform-channels";
 import type { Platform } from "../src/platform/platform";
 import { SimAndroidSide } from "../src/sim/android/sim-android-side";
@@ -49,14 +54,21 @@ export const BAD_PROFILE = [
  * One Node isolate over the stand-ins: a data root of its own, the simulated Android side with
  * the reference core, and the platform attached to it.
  */
-export async function isolateRig(name = "service") {
+export async function isolateRig(
+  name = "service",
+  options: { secrets?: NodePlatformSecrets; services?: NodePlatformServices } = {},
+) {
   const dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-isolate-"));
   const android = new SimAndroidSide(new ReferenceCore());
   android.scenario.startDelayMs = 20;
   android.scenario.stopDelayMs = 10;
   const channels = new NodePlatformChannels(android, name);
-  const platform: Platform = { ...createNodePlatform(dataRoot), channels };
+  const platform: Platform = {
+    ...createNodePlatform(dataRoot, options.secrets, options.services),
+    channels,
+  };
   forgetStartupData();
+  forgetRemoteConfigService();
 
   /** Stores a signed-in account and, when given, a subscription profile. */
   async function seedAccount(profile: string | null): Promise<void> {
@@ -112,6 +124,7 @@ export function releasedAfterEach(): { rigs: IsolateRig[]; mounted: MountedApp[]
     }
     for (const rig of rigs.splice(0)) await rig.close();
     forgetStartupData();
+    forgetRemoteConfigService();
   });
   return { rigs, mounted };
 }

@@ -15,7 +15,11 @@ const DAY_SECONDS = 24 * 60 * 60;
  * Stores a signed-in account and its subscription profile under a data root, through the same
  * holders and storage the app restores them with, before any host runs over it.
  */
-export async function seedSignedInAccount(dataRoot: string, profileYaml: string): Promise<void> {
+export async function seedSignedInAccount(
+  dataRoot: string,
+  profileYaml: string,
+  appToken = "e2e-token",
+): Promise<void> {
   const storage = new PersistedStorageAdapter({
     storage: createSecureStorage({ store: new NodeSecureStore(dataRoot) }),
   });
@@ -29,7 +33,7 @@ export async function seedSignedInAccount(dataRoot: string, profileYaml: string)
   await auth.set(
     new AuthState({
       userId: "e2e-user",
-      appToken: "e2e-token",
+      appToken,
       // Far from expiry, so the start-up's token check asks no panel.
       expiresAt: Math.floor(Date.now() / 1000) + 365 * DAY_SECONDS,
       userInfo: null,

@@ -7,11 +7,14 @@ import type { ProviderContainer } from "../state/container/provider-container";
 import { updateParamsProvider } from "./derived-providers";
 import { initializerHooksProvider } from "./initializer-wiring";
 import { runtimeConfigUpdaterProvider, vpnControllerProvider } from "./lifecycle-providers";
+import { currentRemoteConfigService } from "./remote-config-start";
 import { runtimeAppStateProvider } from "./startup-providers";
 
 /** The page's lifecycle as the application sees it: it tells when the page is shown again. */
 export interface AppLifecycleSource {
   onResumed(listener: () => void): () => void;
+  /** Whether the page is shown now; unknown counts as shown. */
+  isForeground?(): boolean;
 }
 
 export interface ForegroundWiring {
@@ -34,6 +37,8 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
   const hooks = container.read(initializerHooksProvider);
   hooks.onCrashReportConfig = (config) => crashReporting.onRemoteConfig(config);
   if (wiring.closeApplication) hooks.closeApplication = wiring.closeApplication;
+  const lifecycle = wiring.lifecycle;
+  if (lifecycle?.isForeground) hooks.isForeground = () => lifecycle.isForeground?.() ?? true;
 
   const updater = container.read(runtimeConfigUpdaterProvider);
   container.onDispose(
@@ -49,6 +54,11 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
           .onAppResumed()
           .catch((error: unknown) =>
             logWarning(LogTag.RUN_STATE, `onAppResumed failed: ${String(error)}`, error),
+          )
+          // Last on resume: the remote configuration, when its last refresh is stale.
+          .then(() => currentRemoteConfigService()?.refreshIfStale())
+          .catch((error: unknown) =>
+            logWarning(LogTag.REMOTE_CONFIG, `refresh on resume failed: ${String(error)}`, error),
           );
       }),
     );

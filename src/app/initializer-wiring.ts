@@ -55,6 +55,8 @@ export interface InitializerHooks {
   readonly onCrashReportConfig?: (config: SentryRuntimeConfig) => Promise<unknown> | unknown;
   /** Closes the application's window (the preferences repair ends the run). */
   readonly closeApplication?: () => void;
+  /** Whether the application is shown; the remote configuration waits for it. */
+  readonly isForeground?: () => boolean;
 }
 
 /** The account's logout over the container's holders. */
@@ -137,14 +139,18 @@ export function initializerDeps(
         deviceInfo: data.platform.deviceInfo,
         httpLib: data.httpLib,
         secureStorage: data.secureStorage,
-        httpClient: data.httpClient,
         files: data.platform.files,
         paths: data.paths,
         buildNumber: data.packageInfo.buildNumber,
         version: data.packageInfo.version,
+        distributionChannel: data.distributionChannel,
         installationId: () => container.read(installationIdProvider).loadInstallationId(),
-        featureFlagSettings: null,
+        profile: data.platform.providerProfile,
+        connectivity: data.platform.connectivity,
+        isForeground: () => hooks.isForeground?.() ?? true,
       });
+      // Until the first features arrive the store shows the deployment's built-in values.
+      if (!remoteStore.state.isRemoteSynced) remoteStore.set(remoteService.state);
     },
     startTokenCheck: () => {
       const auth = container.read(authServiceProvider);

@@ -1,26 +1,33 @@
+import { SiteConfig } from "../account";
 import { readSiteCode } from "../account/site-code";
 import { applyHttpDnsAtColdStart, HttpDnsService } from "../core/httplib/http-dns-service";
 import type { HttpLibService } from "../core/httplib/httplib-service";
-import { logInfo } from "../foundation/logging/app-logger";
+import { logError, logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import type { AppPaths } from "../foundation/storage/app-paths";
 import type { SecureStorage } from "../foundation/storage/secure-storage";
+import { unsafeBoxInUse } from "../foundation/unsafe-box";
 import type { AppFiles } from "../platform/app-files";
+import type { Connectivity } from "../platform/connectivity";
 import type { DeviceInfoSource } from "../platform/device-info";
+import type { ProviderProfilePublic, ProviderProfileSource } from "../platform/provider-profile";
 import { loadAntiLostConfig } from "../remote/anti-lost-config";
+import { CachedEndpointStore } from "../remote/anti-lost-resolver";
+import { AntiLostSources } from "../remote/anti-lost-sources";
+import { type ForegroundNetwork, realSleep } from "../remote/endpoint-health";
+import type { DeviceAttributes } from "../remote/feature-flag-attributes";
+import { FileFeatureCache } from "../remote/feature-flag-client";
 import {
-  type FeatureFlagClient,
-  type FeatureFlagSettings,
-  FileFeatureCache,
-  GrowthBookFeatureClient,
-} from "../remote/feature-flag-client";
-import {
-  type DeviceAttributes,
   initFeatureFlags,
   RemoteConfigService,
   RemoteConfigServiceSlot,
 } from "../remote/remote-config-service";
-import type { AppHttpClient } from "./app-http-client";
+import {
+  NO_REMOTE_DEPLOYMENT,
+  type RemoteDeployment,
+  remoteDeploymentOf,
+} from "../remote/remote-deployment";
+import { OperatorVerifier, warnWithoutOperatorKey } from "../remote/signed-payload";
 
 const regionAliases: Readonly<Record<string, string>> = {
   BU: "MM",
@@ -52,18 +59,26 @@ export function currentRemoteConfigService(): RemoteConfigService | undefined {
   return serviceSlot.current;
 }
 
+/** Forgets the process's service; a new isolate in the same process (tests) starts afresh. */
+export function forgetRemoteConfigService(): void {
+  serviceSlot.forget();
+}
+
 export interface RemoteConfigStartDeps {
   readonly deviceInfo: DeviceInfoSource;
   readonly httpLib: HttpLibService;
   readonly secureStorage: SecureStorage;
-  readonly httpClient: AppHttpClient;
   readonly files: AppFiles;
   readonly paths: AppPaths;
   readonly buildNumber: string;
   readonly version: string;
+  readonly distributionChannel?: string;
   readonly installationId: () => Promise<string>;
-  /** The feature-flag service's settings; null when this build has none. */
-  readonly featureFlagSettings: FeatureFlagSettings | null;
+  /** The public part of the provider profile. */
+  readonly profile: ProviderProfileSource;
+  readonly connectivity: Connectivity;
+  /** Whether the application is shown; true while nothing was reported. */
+  readonly isForeground?: () => boolean;
   /** The locale of the platform, as its name ("en-US"). */
   readonly localeName?: () => string;
   readonly timeZone?: () => { name: string; offsetMinutes: number };
@@ -80,9 +95,50 @@ function platformTimeZone(): { name: string; offsetMinutes: number } {
   };
 }
 
+/** The built-in site of the profile; its templates stay unexpanded in the record. */
+export function builtInSiteOf(profile: ProviderProfilePublic): SiteConfig {
+  return SiteConfig.fromJson({
+    baseUrl: profile.site.baseUrl,
+    inAppBaseUrl: profile.site.inAppBaseUrl,
+    apiBaseUrl: profile.site.apiBaseUrl,
+  });
+}
+
+interface DeploymentRead {
+  readonly deployment: RemoteDeployment;
+  readonly builtInSite?: SiteConfig;
+}
+
+/** The profile's remote settings; a platform without a profile fetches nothing. */
+async function readDeployment(source: ProviderProfileSource): Promise<DeploymentRead> {
+  try {
+    const profile = await source.getPublicProfile();
+    return { deployment: remoteDeploymentOf(profile), builtInSite: builtInSiteOf(profile) };
+  } catch (error) {
+    logInfo(
+      LogTag.REMOTE_CONFIG,
+      `provider profile unavailable, remote configuration stays at its defaults: ${String(error)}`,
+    );
+    return { deployment: NO_REMOTE_DEPLOYMENT };
+  }
+}
+
+async function operatorVerifier(deployment: RemoteDeployment): Promise<OperatorVerifier> {
+  try {
+    const verifier = await OperatorVerifier.create(deployment.operatorKey);
+    warnWithoutOperatorKey(verifier);
+    return verifier;
+  } catch (error) {
+    // A key is configured but unusable: nothing it should vouch for is taken.
+    logError(LogTag.ANTI_LOST, `operator verification key unusable: ${String(error)}`);
+    return OperatorVerifier.refuseAll;
+  }
+}
+
 /**
- * Starts the remote configuration with the device attributes: the cached HTTP-DNS configuration
- * goes to the native library first, then the feature flags start.
+ * The start-up's device step with the remote configuration: the device attributes, the cached
+ * HTTP-DNS configuration, the anti-lost inputs and the stored site code; then the service is
+ * made with the sources and the feature flags start.
  */
 export async function startRemoteConfig(deps: RemoteConfigStartDeps): Promise<RemoteConfigService> {
   let osVersion = "unknown";
@@ -107,37 +163,59 @@ export async function startRemoteConfig(deps: RemoteConfigStartDeps): Promise<Re
     write: (key, value) => deps.secureStorage.secureStorageWrite(key, value),
   });
   await applyHttpDnsAtColdStart(deps.httpLib, httpDns);
-  const antiLostInputs = await loadAntiLostConfig(deps.secureStorage);
-  const settings = deps.featureFlagSettings;
-  const service = serviceSlot.obtain(
-    () =>
-      new RemoteConfigService({
-        settings,
-        antiLostInputs,
-        createClient: (attributes): FeatureFlagClient => {
-          if (!settings) throw new Error("no feature-flag settings");
-          return new GrowthBookFeatureClient({
-            settings,
-            attributes,
-            http: deps.httpClient.axios,
-            cache: new FileFeatureCache(deps.files, deps.paths.applicationCacheDirectory),
-          });
-        },
-      }),
-  );
+  const { deployment, builtInSite } = await readDeployment(deps.profile);
+  const antiLostInputs = await loadAntiLostConfig(deps.secureStorage, deployment);
+  const siteCode = await readSiteCode(deps.secureStorage);
+  let service = serviceSlot.current;
+  if (!service) {
+    const verifier = await operatorVerifier(deployment);
+    service = serviceSlot.obtain(
+      () =>
+        new RemoteConfigService({
+          deployment,
+          builtInSite,
+          antiLostInputs,
+          sources: AntiLostSources.create({
+            builtInClientKey: deployment.clientKey,
+            httpLib: deps.httpLib,
+            dohResolvers: deployment.dohResolvers,
+            // The sources take the sealed box as it stands now.
+            sealedBox: unsafeBoxInUse(),
+            verifier,
+          }),
+          cachedEndpoint: new CachedEndpointStore(deps.secureStorage),
+          httpLib: deps.httpLib,
+          featureCache: new FileFeatureCache(deps.files, deps.paths.applicationSupportDirectory),
+          network: foregroundNetwork(deps),
+        }),
+    );
+  }
   const device: DeviceAttributes = {
     buildNumber: deps.buildNumber,
     version: deps.version,
     platform,
     osVersion,
     installationId,
-    siteCode: await readSiteCode(deps.secureStorage),
+    siteCode,
     country,
     timeZone: zone.name,
     offsetMinutes: zone.offsetMinutes,
+    distributionChannel: deps.distributionChannel,
   };
   await initFeatureFlags(service, device);
   return service;
+}
+
+export function foregroundNetwork(deps: {
+  readonly connectivity: Connectivity;
+  readonly isForeground?: () => boolean;
+}): ForegroundNetwork {
+  return {
+    isForeground: deps.isForeground ?? (() => true),
+    connectivity: () => deps.connectivity.current(),
+    now: Date.now,
+    sleep: realSleep,
+  };
 }
 
 export { HttpDnsService };

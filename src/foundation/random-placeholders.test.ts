@@ -10,6 +10,8 @@ describe("expandRandomStringPlaceholders", () => {
     ["  plain.example  ", "plain.example"],
     ["a__RANDOM_STRING_0__b", "ab"],
     ["__random_string_4__", "__random_string_4__"],
+    ["a__RANDOM_STRING_64__b", "ab"],
+    ["a__RANDOM_STRING_99999999999999999999__b", "ab"],
   ])("gives %j as %j", (text, expected) => {
     expect(expandRandomStringPlaceholders(text)).toBe(expected);
   });
@@ -23,6 +25,10 @@ describe("expandRandomStringPlaceholders", () => {
       Array.from({ length: 20 }, () => expandRandomStringPlaceholders(template)),
     );
     expect(draws.size).toBeGreaterThan(15);
+  });
+
+  it("takes 63 characters as the largest placeholder", () => {
+    expect(expandRandomStringPlaceholders("__RANDOM_STRING_63__")).toMatch(/^[a-z0-9]{63}$/);
   });
 
   it("draws more characters than one random-bytes call allows", () => {

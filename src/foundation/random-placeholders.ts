@@ -1,5 +1,7 @@
 const ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 const PLACEHOLDER = /__RANDOM_STRING_(\d+)__/g;
+/** A larger count expands to nothing: a template cannot ask for an unbounded text. */
+export const MAX_PLACEHOLDER_LENGTH = 63;
 // getRandomValues refuses more than 65536 bytes at once.
 const CHUNK = 65536;
 // 252 is the largest multiple of 36 below 256: bytes above it are drawn again, so every
@@ -24,11 +26,14 @@ export function randomAlnumString(count: number): string {
 }
 
 /**
- * The text trimmed, with each "__RANDOM_STRING_<n>__" replaced by n random letters and digits;
- * a text that is empty after trimming gives "".
+ * The text trimmed, with each "__RANDOM_STRING_<n>__" replaced by n random letters and digits
+ * (n from 1 to 63; any other n gives nothing); a text that is empty after trimming gives "".
  */
 export function expandRandomStringPlaceholders(text: string): string {
   const trimmed = text.trim();
   if (trimmed === "") return "";
-  return trimmed.replace(PLACEHOLDER, (_, digits: string) => randomAlnumString(Number(digits)));
+  return trimmed.replace(PLACEHOLDER, (_, digits: string) => {
+    const count = Number(digits);
+    return count <= MAX_PLACEHOLDER_LENGTH ? randomAlnumString(count) : "";
+  });
 }

@@ -55,7 +55,8 @@ async function snapshot(root: string): Promise<Record<string, string>> {
   return result;
 }
 
-describe("the host's deployment", () => {
+// Each child starts a whole host through tsx: seconds on a busy machine.
+describe("the host's deployment", { timeout: 30_000 }, () => {
   it.each([
     ["not JSON", "{ nope", "not JSON"],
     ["a missing field", "{}", "unsafeBox: is missing"],

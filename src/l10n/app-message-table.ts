@@ -1,4 +1,5 @@
 import type { AppMessageSource } from "./app-message-source";
+import type { CountWords } from "./count-words";
 
 /** An argument of a parameterised message; it goes into the text in its ordinary text form. */
 export type MessageArgument = string | number;
@@ -15,6 +16,11 @@ export abstract class AppMessageTable {
   constructor(readonly messages: ReadonlyMap<string, MessageFunction>) {}
 
   abstract get localeName(): string;
+
+  /** How this language writes a count with its word; none keeps the English join. */
+  get countWords(): CountWords | undefined {
+    return undefined;
+  }
 }
 
 export function localeNameOf(table: AppMessageTable): string {

@@ -30,5 +30,6 @@ export {
   plainMessage,
 } from "./app-message-table";
 export { AppMessages } from "./app-messages";
+export { elapsedTimeText, entriesCountText, type TimeUnit } from "./counted-texts";
 export { Locale, type LocaleSubtags } from "./locale";
 export { currentLocaleName, lookupMessage } from "./message-lookup";

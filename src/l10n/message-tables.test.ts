@@ -169,6 +169,8 @@ const fixedTexts: ReadonlyArray<readonly [Language, string, readonly MessageArgu
   ["zh_CN", "connectivity", [], "连通性："],
   ["zh_CN", "ago", [], "前"],
   ["zh_CN", "entries", [], "个条目"],
+  ["zh_CN", "minutes", [], "分钟"],
+  ["zh_CN", "months", [], "月"],
   ["zh_CN", "profileHasUpdate", [], "配置文件已经修改,是否关闭自动更新 "],
   ["zh_CN", "excludeDesc", [], "应用在后台时,从最近任务中隐藏应用"],
   ["zh_CN", "resetTip", [], "确定要重置吗?"],
@@ -203,6 +205,7 @@ const fixedTexts: ReadonlyArray<readonly [Language, string, readonly MessageArgu
   ["ru", "ago", [], " назад"],
   ["ru", "entries", [], " записей"],
   ["ru", "years", [], "Лет"],
+  ["ru", "minutes", [], "Минут"],
   ["ru", "connectivity", [], "Связь："],
   ["ru", "process", [], "процесс"],
   ["ru", "tip", [], "подсказка"],
@@ -229,13 +232,16 @@ const fixedTexts: ReadonlyArray<readonly [Language, string, readonly MessageArgu
   ["ru", "portAutoSwitched", [7890, 7891], "Порт 7890 занят, переключились на 7891 автоматически."],
   ["ru", "rangeTip", [1, 100], "Введите значение от 1 до 100"],
   ["ru", "userExtraRulesImportLineError", [3, "ошибка"], "Строка 3: ошибка"],
-  ["ru", "userExtraRulesSummary", [1, 1], "1 групп, 1 правил"],
+  ["ru", "userExtraRulesSummary", [1, 1], "1 группа, 1 правило"],
   ["ru", "remainingDays", [30], "30 дн."],
   ["ru", "details", ["Порт"], "Детали Порт"],
   ["ru", "pluginConfirmUninstallMessage", ["X"], 'Вы уверены, что хотите удалить "X"?'],
   ["ja", "ja", [], "日本語"],
   ["ja", "zh_CN", [], "簡体字中国語"],
   ["ja", "entries", [], "エントリ"],
+  ["ja", "ago", [], "前"],
+  ["ja", "minutes", [], "分"],
+  ["ja", "months", [], "月"],
   ["ja", "just", [], "たった今"],
   ["ja", "connectivity", [], "接続性："],
   ["ja", "confirm", [], "確認"],
@@ -279,6 +285,111 @@ const fixedTexts: ReadonlyArray<readonly [Language, string, readonly MessageArgu
   ],
 ];
 
+// Texts the readers of each language asked to be worded this way.
+const mendedTexts: ReadonlyArray<readonly [Language, string, string]> = [
+  ["ru", "upload", "Отправка"],
+  ["ru", "download", "Загрузка"],
+  ["ru", "proxyDirect", "Напрямую (без прокси)"],
+  ["ru", "currentNode", "Текущий сервер"],
+  ["ru", "noResolve", "Не определять IP (no-resolve)"],
+  ["ru", "bypassDomain", "Исключенные домены"],
+  ["ru", "subscriptionExpired", "Срок истек"],
+  ["ru", "loginFailedTokenError", "Ошибка входа: не удалось получить действительный токен"],
+  ["ru", "none", "Нет"],
+  ["ru", "undo", "Отменить"],
+  ["ru", "tunDesc", "Действует только в режиме администратора"],
+  ["ru", "specialRules", "Особые правила"],
+  ["ru", "profileParseErrorDesc", "Ошибка разбора профиля"],
+  ["ru", "unableToUpdateCurrentProfileDesc", "Не удалось обновить текущий профиль"],
+  ["ru", "pluginInstall", "Установить"],
+  ["ru", "userExtraRulesRuleContent", "Значение для сопоставления"],
+  ["ja", "proxyDirect", "ダイレクト（プロキシを経由しない）"],
+  ["ja", "systemProxyDesc", "VpnServiceにHTTPプロキシを追加"],
+  ["ja", "infiniteTime", "無期限"],
+  ["ja", "copyErrorInfo", "コピー"],
+  ["ja", "installDownloadedUpdate", "インストール"],
+  ["ja", "more", "その他"],
+  ["ja", "intelligentSelected", "スマート選択"],
+  ["ja", "routeMode", "ルーティングモード"],
+  ["ja", "geoData", "Geoデータ"],
+  ["ja", "standard", "標準"],
+  ["ja", "expand", "標準"],
+  ["zh_CN", "coreErrorTitle", "内核错误"],
+  ["zh_CN", "proxyDirect", "直连"],
+  ["zh_CN", "destinationGeoIP", "目标GeoIP"],
+  ["zh_CN", "geoipCode", "GeoIP代码"],
+  ["zh_CN", "clipboardExport", "导出到剪贴板"],
+  ["zh_CN", "deleteAccount", "注销账号"],
+  ["zh_CN", "deleteAccountTitle", "注销账号"],
+  ["zh_CN", "checkError", "检测失败"],
+];
+
+// Russian counts agree with their number: one for 1 and 21, few for 2–4 and 22, many for 5–20
+// and 25 (11–14 included); the columns are selectedCountTitle, userExtraRulesRuleCount and
+// userExtraRulesSummary at that count.
+const russianCounts: ReadonlyArray<readonly [number, string, string, string]> = [
+  [1, "Выбран 1 элемент", "1 правило", "1 группа, 1 правило"],
+  [2, "Выбрано 2 элемента", "2 правила", "2 группы, 2 правила"],
+  [4, "Выбрано 4 элемента", "4 правила", "4 группы, 4 правила"],
+  [5, "Выбрано 5 элементов", "5 правил", "5 групп, 5 правил"],
+  [11, "Выбрано 11 элементов", "11 правил", "11 групп, 11 правил"],
+  [12, "Выбрано 12 элементов", "12 правил", "12 групп, 12 правил"],
+  [21, "Выбран 21 элемент", "21 правило", "21 группа, 21 правило"],
+  [22, "Выбрано 22 элемента", "22 правила", "22 группы, 22 правила"],
+  [25, "Выбрано 25 элементов", "25 правил", "25 групп, 25 правил"],
+  [111, "Выбрано 111 элементов", "111 правил", "111 групп, 111 правил"],
+];
+
+describe("mended texts", () => {
+  it.each(mendedTexts)("%s %s", (language, key, expected) => {
+    expect(text(language, key)).toBe(expected);
+  });
+
+  it.each(russianCounts)("Russian counts of %i", (count, selected, rules, summary) => {
+    expect(text("ru", "selectedCountTitle", count)).toBe(selected);
+    expect(text("ru", "userExtraRulesRuleCount", count)).toBe(rules);
+    expect(text("ru", "userExtraRulesSummary", count, count)).toBe(summary);
+  });
+
+  it("Russian counts choose each word by its own number", () => {
+    expect(text("ru", "userExtraRulesSummary", 1, 5)).toBe("1 группа, 5 правил");
+    expect(text("ru", "userExtraRulesSummary", 25, 22)).toBe("25 групп, 22 правила");
+    expect(text("ru", "installedPluginsEnabledCount", 1)).toBe("1 включен");
+    expect(text("ru", "installedPluginsEnabledCount", 3)).toBe("3 включено");
+  });
+
+  it("Russian texts begin with a capital letter, but for fragments and fixed lower-case ones", () => {
+    // "ago" and "entries" follow a number; "process" and "tip" are lower case like their English.
+    const lowerCase = new Set(["ago", "entries", "process", "tip"]);
+    for (const key of englishKeys) {
+      if (parameterisedKeys.includes(key)) continue;
+      const first = text("ru", key).trimStart().charAt(0);
+      expect(first === first.toLowerCase() && first !== first.toUpperCase(), key).toBe(
+        lowerCase.has(key),
+      );
+    }
+  });
+
+  it("Russian rule descriptions all begin with the same verb", () => {
+    const descriptions = englishKeys.filter((key) => /^userExtraRulesType\w+Desc$/.test(key));
+    expect(descriptions).toHaveLength(13);
+    for (const key of descriptions) expect(text("ru", key), key).toMatch(/^Соответствует /);
+  });
+
+  it("Simplified Chinese calls the core 内核 and override 覆写, but in two fixed texts", () => {
+    const fixedWithOldWord = new Set([
+      "networkConflictFakeIpProbeDetail",
+      "startupCoreMissingFileSuggestion",
+    ]);
+    for (const key of englishKeys) {
+      if (parameterisedKeys.includes(key)) continue;
+      const value = text("zh_CN", key);
+      expect(value.includes("核心"), key).toBe(fixedWithOldWord.has(key));
+      expect(value, key).not.toContain("覆盖");
+    }
+  });
+});
+
 describe("fixed texts", () => {
   it.each(fixedTexts)("%s %s %j", (language, key, args, expected) => {
     expect(text(language, key, ...args)).toBe(expected);
@@ -293,15 +404,6 @@ describe("fixed texts", () => {
     const hint = text(language, "networkConflictErrorHint", detail);
     expect(hint).toContain(`${before}${detail}${after}`);
     expect(text(language, "networkConflictCoreErrorMessage")).not.toContain(before);
-  });
-
-  it.each([
-    ["en", "5 Minutes Ago"],
-    ["zh_CN", "5 分钟前"],
-    ["ru", "5 Минут назад"],
-    ["ja", "5 分前"],
-  ] as const)("%s composes an elapsed time from its unit texts", (language, expected) => {
-    expect(`5 ${text(language, "minutes")}${text(language, "ago")}`).toBe(expected);
   });
 
   it.each([

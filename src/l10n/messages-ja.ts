@@ -1,5 +1,6 @@
 import type { AppMessageSource } from "./app-message-source";
 import { AppMessageTable, type MessageArgument, messageMapOf } from "./app-message-table";
+import type { CountWords } from "./count-words";
 
 /** Japanese messages. Keys in ascending code-unit order, the order of the built map. */
 export const jaMessageSource: AppMessageSource = Object.freeze({
@@ -86,7 +87,7 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   copy: "コピー",
   copyConnections: "接続をコピー",
   copyEnvVar: "環境変数をコピー",
-  copyErrorInfo: "エラー情報をコピー",
+  copyErrorInfo: "コピー",
   copyLink: "リンクをコピー",
   copyLog: "ログをコピー",
   copySuccess: "コピーしました",
@@ -207,7 +208,7 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   fruitSaladScheme: "フルーツサラダ",
   general: "一般",
   generalDesc: "一般設定を変更",
-  geoData: "地理データ",
+  geoData: "Geoデータ",
   geoInitFailed: "Geoデータファイルの初期化に失敗しました",
   geodataLoader: "Geo省メモリモード",
   geodataLoaderDesc: "有効にするとGeo省メモリローダーを使用します",
@@ -225,9 +226,9 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   importFile: "ファイルからインポート",
   importFromURL: "URLからインポート",
   importUrl: "URLでインポート",
-  infiniteTime: "長期有効",
+  infiniteTime: "無期限",
   init: "初期化",
-  installDownloadedUpdate: "インストールする",
+  installDownloadedUpdate: "インストール",
   installationId: "診断ID",
   installationIdLoading: "診断IDを読み込み中",
   installedPluginsDragHint: "長押ししてドラッグするとプラグインを並べ替えられます",
@@ -236,7 +237,7 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   installedPluginsEnabledCount: (count: MessageArgument): string => `${count} 個有効`,
   installedPluginsGoToMarket: "マーケットへ",
   installedPluginsTab: "インストール済み",
-  intelligentSelected: "インテリジェント選択",
+  intelligentSelected: "スマート選択",
   internet: "インターネット",
   interval: "間隔",
   intranetIP: "イントラネットIP",
@@ -289,7 +290,7 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   mode: "モード",
   monochromeScheme: "モノクローム",
   months: "月",
-  more: "もっと見る",
+  more: "その他",
   name: "名前",
   nameSort: "名前順",
   nameserver: "ネームサーバー",
@@ -440,7 +441,7 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   proxies: "サーバー",
   proxiesSetting: "プロキシ設定",
   proxyChains: "プロキシチェーン",
-  proxyDirect: "ノードをバイパス",
+  proxyDirect: "ダイレクト（プロキシを経由しない）",
   proxyGroup: "プロキシグループ",
   proxyNameserver: "プロキシネームサーバー",
   proxyNameserverDesc: "プロキシノードの解決に使用するドメイン",
@@ -497,7 +498,7 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   restoreDefaults: "デフォルトに戻す",
   routeAddress: "ルートアドレス",
   routeAddressDesc: "リッスンするルートアドレスを設定",
-  routeMode: "ルートモード",
+  routeMode: "ルーティングモード",
   routeMode_bypassPrivate: "プライベートルートアドレスをバイパス",
   routeMode_config: "設定を使用",
   ru: "ロシア語",
@@ -553,7 +554,7 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   specialRules: "特別なルール",
   speedLimit: "速度制限",
   stackMode: "スタックモード",
-  standard: "スタンダード",
+  standard: "標準",
   start: "開始",
   startTime: "開始時刻",
   startVpn: "VPNを開始中...",
@@ -589,7 +590,7 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   systemFont: "システムフォント",
   systemPluginsSection: "システムプラグイン（常に有効）",
   systemProxy: "システムプロキシ",
-  systemProxyDesc: "HTTPプロキシをVpnServiceに添付",
+  systemProxyDesc: "VpnServiceにHTTPプロキシを追加",
   tab: "タブ",
   tapToConnect: "タップして接続",
   tcpConcurrent: "TCP同時接続",
@@ -715,9 +716,27 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   zh_CN: "簡体字中国語",
 } satisfies AppMessageSource);
 
+// A count meets its unit without a blank, and months take the counter か ("3か月前").
+const jaCountWords: CountWords = Object.freeze({
+  languageTag: "ja",
+  separator: "",
+  forms: {
+    years: { other: jaMessageSource.years },
+    months: { other: "か月" },
+    days: { other: jaMessageSource.days },
+    hours: { other: jaMessageSource.hours },
+    minutes: { other: jaMessageSource.minutes },
+    entries: { other: jaMessageSource.entries },
+  },
+});
+
 class JaMessageTable extends AppMessageTable {
   override get localeName(): string {
     return "ja";
+  }
+
+  override get countWords(): CountWords {
+    return jaCountWords;
   }
 }
 

@@ -1,5 +1,18 @@
 import type { AppMessageSource } from "./app-message-source";
 import { AppMessageTable, type MessageArgument, messageMapOf } from "./app-message-table";
+import { type CountWords, type PluralForms, pluralFormOf } from "./count-words";
+
+// A Russian word agrees with the number before it: one for 1, 21, 31…; few for 2–4, 22–24…;
+// many for 0, 5–20, 25…; other (a fraction) takes the genitive singular, like few.
+function ruForm(count: MessageArgument, forms: PluralForms): string {
+  return pluralFormOf("ru", count, forms);
+}
+
+const ITEM: PluralForms = { one: "элемент", few: "элемента", many: "элементов", other: "элемента" };
+const GROUP: PluralForms = { one: "группа", few: "группы", many: "групп", other: "группы" };
+const RULE: PluralForms = { one: "правило", few: "правила", many: "правил", other: "правила" };
+const SELECTED: PluralForms = { one: "Выбран", other: "Выбрано" };
+const ENABLED: PluralForms = { one: "включен", other: "включено" };
 
 /** Russian messages. Keys in ascending code-unit order, the order of the built map. */
 export const ruMessageSource: AppMessageSource = Object.freeze({
@@ -47,10 +60,10 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   blacklistMode: "Режим черного списка",
   buyPlan: "Купить тариф",
   buyPlanDesc: "Продлите или измените свой тариф",
-  bypassDomain: "Домены в обход",
+  bypassDomain: "Исключенные домены",
   bypassDomainDesc: "Действует только при включенном системном прокси",
   bypassDomainTip:
-    "Недопустимый домен обхода. Он не должен содержать схему (http://), порт, путь или пробелы",
+    "Недопустимый исключенный домен. Он не должен содержать схему (http://), порт, путь или пробелы",
   cacheCorrupt: "Кэш поврежден. Очистить его?",
   cancel: "Отмена",
   cancelFilterSystemApp: "Не фильтровать системные приложения",
@@ -112,7 +125,7 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   crashTest: "Тест сбоя",
   create: "Создать",
   creationTime: "Время создания",
-  currentNode: "Текущий узел",
+  currentNode: "Текущий сервер",
   cut: "Вырезать",
   dark: "Темная",
   dashboard: "Главная",
@@ -160,7 +173,7 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   dnsPluginDialogTitle: "DNS-плагин",
   doYouWantToPass: "Пропустить?",
   domain: "Домен",
-  download: "Скачать",
+  download: "Загрузка",
   downloadComplete: "Загрузка завершена",
   downloadFailed: "Ошибка загрузки",
   downloading: "Загрузка...",
@@ -234,7 +247,8 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   installedPluginsDragHint: "Нажмите и удерживайте, чтобы перетащить и упорядочить плагины",
   installedPluginsEmpty: "Плагины не установлены",
   installedPluginsEmptyHint: "Перейдите в магазин, чтобы установить плагины",
-  installedPluginsEnabledCount: (count: MessageArgument): string => `${count} включено`,
+  installedPluginsEnabledCount: (count: MessageArgument): string =>
+    `${count} ${ruForm(count, ENABLED)}`,
   installedPluginsGoToMarket: "Перейти в магазин",
   installedPluginsTab: "Установленные",
   intelligentSelected: "Умный выбор",
@@ -265,7 +279,7 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   loginAccount: "Вход в аккаунт",
   loginFailed: "Ошибка входа",
   loginFailedParseError: "Ошибка входа: не удалось разобрать данные входа",
-  loginFailedTokenError: "Ошибка входа: не удалось получить действительный Token",
+  loginFailedTokenError: "Ошибка входа: не удалось получить действительный токен",
   loginSubtitle: "Безопасный, быстрый и стабильный сервис ускорения сети",
   loginTip: "Подсказка по входу",
   loginTipContent:
@@ -337,8 +351,8 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   noProxy: "Нет прокси",
   noProxyDesc: "Создайте профиль или добавьте действительный профиль",
   noRequests: "Нет запросов",
-  noResolve: "Не разрешать IP",
-  none: "нет",
+  noResolve: "Не определять IP (no-resolve)",
+  none: "Нет",
   notSelectedTip: "Текущую группу прокси нельзя выбрать.",
   nullProfileDesc: "Нет профиля, пожалуйста, добавьте профиль",
   nullTip: (label: MessageArgument): string => `Сейчас ${label} нет`,
@@ -375,7 +389,7 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   pluginDisabled: "Отключено",
   pluginEnable: "Включить",
   pluginEnabled: "Включено",
-  pluginInstall: "Установить плагин",
+  pluginInstall: "Установить",
   pluginInstalled: "Установлено",
   pluginInvalidNumber: "Введите допустимое число",
   pluginMarketplace: "Магазин плагинов",
@@ -393,11 +407,11 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   pluginPriority: "Приоритет",
   pluginRequiresAppVersion: (version: MessageArgument): string =>
     `Требуется версия приложения ${version} или новее`,
-  pluginTagAdblock: "Блокировка рекламы",
+  pluginTagAdblock: "Антиреклама",
   pluginTagCommon: "Общее",
   pluginTagGames: "Игры",
   pluginTagGaming: "Игры",
-  pluginTagPrivacy: "Конфиденциальность",
+  pluginTagPrivacy: "Приватность",
   pluginTagProxyGroup: "Группа прокси",
   pluginTagRules: "Правила",
   pluginTagStreaming: "Стриминг",
@@ -431,7 +445,7 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   profileAutoUpdateIntervalNullValidationDesc: "Введите интервал автообновления",
   profileHasUpdate: "Профиль был изменен. Отключить автообновление?",
   profileNameNullValidationDesc: "Введите имя профиля",
-  profileParseErrorDesc: "ошибка разбора профиля",
+  profileParseErrorDesc: "Ошибка разбора профиля",
   profileUrlInvalidValidationDesc: "Введите действительный URL профиля",
   profileUrlNullValidationDesc: "Введите URL профиля",
   profiles: "Профили",
@@ -440,10 +454,10 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   proxies: "Серверы",
   proxiesSetting: "Настройки прокси",
   proxyChains: "Цепочки прокси",
-  proxyDirect: "Узел в обход",
+  proxyDirect: "Напрямую (без прокси)",
   proxyGroup: "Группа прокси",
   proxyNameserver: "DNS-сервер для прокси",
-  proxyNameserverDesc: "Домен для разрешения адресов прокси-узлов",
+  proxyNameserverDesc: "Домен для разрешения адресов прокси-серверов",
   proxyPort: "Порт прокси",
   proxyPortDesc: "Задать порт прослушивания прокси",
   proxyProviders: "Провайдеры прокси",
@@ -520,7 +534,8 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   seconds: "Секунд",
   selectAll: "Выбрать все",
   selected: "Выбрано",
-  selectedCountTitle: (count: MessageArgument): string => `Выбрано ${count} элементов`,
+  selectedCountTitle: (count: MessageArgument): string =>
+    `${ruForm(count, SELECTED)} ${count} ${ruForm(count, ITEM)}`,
   services: "Сервисы",
   settings: "Настройки",
   shellBack: "Назад",
@@ -534,7 +549,7 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   showLogsDesc: "Показывать страницу журналов на панели навигации",
   showTraySpeed: "Показывать скорость в трее",
   showTraySpeedDesc:
-    "Показывать текущую скорость загрузки и выгрузки рядом со значком в трее macOS",
+    "Показывать текущую скорость отправки и загрузки рядом со значком в трее macOS",
   shrink: "Сжать",
   silentLaunch: "Тихий запуск",
   silentLaunchDesc: "Запускать в фоне",
@@ -554,7 +569,7 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   source: "Источник",
   sourceIp: "IP источника",
   specialProxy: "Специальный прокси",
-  specialRules: "особые правила",
+  specialRules: "Особые правила",
   speedLimit: "Ограничение скорости",
   stackMode: "Режим стека",
   standard: "Стандартный режим",
@@ -585,9 +600,9 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   style: "Стиль",
   subRule: "Подправило",
   submit: "Отправить",
-  subscriptionExpired: "Истекло",
+  subscriptionExpired: "Срок истек",
   switchingProxyMode: "Переключение режима...",
-  sync: "Синхронизация",
+  sync: "Синхр.",
   system: "Система",
   systemApp: "Системные приложения",
   systemFont: "Системный шрифт",
@@ -614,13 +629,13 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   tproxyPort: "Tproxy-порт",
   trafficUsage: "Использование трафика",
   tun: "TUN",
-  tunDesc: "действует только в режиме администратора",
+  tunDesc: "Действует только в режиме администратора",
   tunPermissionBanner: "Права администратора не предоставлены, режим TUN недоступен",
   tunPermissionBannerAction: "Разрешить",
   tunPermissionDenied: "Права администратора не предоставлены, режим TUN отключен",
   twoColumns: "Два столбца",
-  unableToUpdateCurrentProfileDesc: "не удалось обновить текущий профиль",
-  undo: "отменить",
+  unableToUpdateCurrentProfileDesc: "Не удалось обновить текущий профиль",
+  undo: "Отменить",
   unifiedDelay: "Единая задержка",
   unifiedDelayDesc: "Исключить дополнительные задержки, например рукопожатие",
   unknown: "Неизвестно",
@@ -631,7 +646,7 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   updateFailed: "Не удалось обновить, повторите попытку позже",
   updateNow: "Обновить сейчас",
   updateSuccess: "Обновление выполнено",
-  upload: "Загрузить",
+  upload: "Отправка",
   url: "URL",
   urlDesc: "Получить профиль по URL",
   urlTip: (label: MessageArgument): string => `${label} должен быть URL`,
@@ -666,38 +681,38 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
     `Нельзя добавить правило с целью ${target}.`,
   userExtraRulesRuleBlockedType: (ruleType: MessageArgument): string =>
     `Правила ${ruleType} не поддерживаются. Добавьте конкретное правило прокси.`,
-  userExtraRulesRuleContent: "Содержимое для сопоставления",
-  userExtraRulesRuleContentHint: "Введите только содержимое для сопоставления, без группы политик",
-  userExtraRulesRuleCount: (count: MessageArgument): string => `${count} правил`,
+  userExtraRulesRuleContent: "Значение для сопоставления",
+  userExtraRulesRuleContentHint: "Введите только значение для сопоставления, без группы политик",
+  userExtraRulesRuleCount: (count: MessageArgument): string => `${count} ${ruForm(count, RULE)}`,
   userExtraRulesRuleDuplicate: "Такое правило уже существует.",
   userExtraRulesRuleExists: "Правило уже существует",
   userExtraRulesRuleInvalid: "Введите поддерживаемое правило прокси.",
-  userExtraRulesRuleMissingPayload: "Введите содержимое для сопоставления.",
+  userExtraRulesRuleMissingPayload: "Введите значение для сопоставления.",
   userExtraRulesRuleRegexCannotUseParam:
     "Правила с регулярными выражениями не поддерживают параметры no-resolve и src.",
   userExtraRulesRuleType: "Тип правила",
-  userExtraRulesRuleTypeHelp: "Выберите тип правила, затем введите содержимое для сопоставления.",
+  userExtraRulesRuleTypeHelp: "Выберите тип правила, затем введите значение для сопоставления.",
   userExtraRulesRuleUnsupportedType: (ruleType: MessageArgument): string =>
     `Неподдерживаемый тип правила: ${ruleType}`,
   userExtraRulesSummary: (groupCount: MessageArgument, ruleCount: MessageArgument): string =>
-    `${groupCount} групп, ${ruleCount} правил`,
-  userExtraRulesTypeDomainDesc: "Совпадение с одним точным доменом, например example.com.",
+    `${groupCount} ${ruForm(groupCount, GROUP)}, ${ruleCount} ${ruForm(ruleCount, RULE)}`,
+  userExtraRulesTypeDomainDesc: "Соответствует одному точному домену, например example.com.",
   userExtraRulesTypeDomainKeywordDesc:
-    "Совпадение с доменами, содержащими ключевое слово, например google.",
+    "Соответствует доменам, содержащим ключевое слово, например google.",
   userExtraRulesTypeDomainRegexDesc:
-    "Совпадение с доменами по регулярному выражению для сложных случаев.",
+    "Соответствует доменам по регулярному выражению, для сложных случаев.",
   userExtraRulesTypeDomainSuffixDesc:
-    "Совпадение с доменом и всеми его поддоменами, например example.com.",
-  userExtraRulesTypeDomainWildcardDesc: "Совпадение с доменами по шаблону, например *.example.com.",
-  userExtraRulesTypeDstPortDesc: "Совпадение с портом назначения, например 443.",
-  userExtraRulesTypeGeoipDesc: "Совпадение с IP страны или региона, например cn или us.",
+    "Соответствует домену и всем его поддоменам, например example.com.",
+  userExtraRulesTypeDomainWildcardDesc: "Соответствует доменам по шаблону, например *.example.com.",
+  userExtraRulesTypeDstPortDesc: "Соответствует порту назначения, например 443.",
+  userExtraRulesTypeGeoipDesc: "Соответствует IP-адресам страны или региона, например cn или us.",
   userExtraRulesTypeGeositeDesc:
-    "Совпадение со встроенной категорией сайтов, например geolocation-!cn.",
-  userExtraRulesTypeIpAsnDesc: "Совпадение с номером ASN, например 15169.",
-  userExtraRulesTypeIpCidr6Desc: "Совпадение с IPv6 CIDR, например 2001:db8::/32.",
-  userExtraRulesTypeIpCidrDesc: "Совпадение с IPv4 CIDR, например 1.1.1.0/24.",
-  userExtraRulesTypeIpSuffixDesc: "Совпадение с суффиксом IP, например .8.8.",
-  userExtraRulesTypeNetworkDesc: "Совпадение с сетевым протоколом. Используйте tcp или udp.",
+    "Соответствует встроенной категории сайтов, например geolocation-!cn.",
+  userExtraRulesTypeIpAsnDesc: "Соответствует номеру ASN, например 15169.",
+  userExtraRulesTypeIpCidr6Desc: "Соответствует IPv6 CIDR, например 2001:db8::/32.",
+  userExtraRulesTypeIpCidrDesc: "Соответствует IPv4 CIDR, например 1.1.1.0/24.",
+  userExtraRulesTypeIpSuffixDesc: "Соответствует суффиксу IP, например .8.8.",
+  userExtraRulesTypeNetworkDesc: "Соответствует сетевому протоколу. Используйте tcp или udp.",
   value: "Значение",
   vibrantScheme: "Яркая",
   view: "Просмотр",
@@ -721,9 +736,27 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   zh_CN: "Упрощенный китайский",
 } satisfies AppMessageSource);
 
+/** Time units in the accusative that "назад" takes ("1 минуту назад"); entries as counted. */
+const ruCountWords: CountWords = Object.freeze({
+  languageTag: "ru",
+  separator: " ",
+  forms: {
+    years: { one: "год", few: "года", many: "лет", other: "года" },
+    months: { one: "месяц", few: "месяца", many: "месяцев", other: "месяца" },
+    days: { one: "день", few: "дня", many: "дней", other: "дня" },
+    hours: { one: "час", few: "часа", many: "часов", other: "часа" },
+    minutes: { one: "минуту", few: "минуты", many: "минут", other: "минуты" },
+    entries: { one: "запись", few: "записи", many: "записей", other: "записи" },
+  },
+});
+
 class RuMessageTable extends AppMessageTable {
   override get localeName(): string {
     return "ru";
+  }
+
+  override get countWords(): CountWords {
+    return ruCountWords;
   }
 }
 

@@ -1,5 +1,6 @@
 import type { AppMessageSource } from "./app-message-source";
 import { AppMessageTable, type MessageArgument, messageMapOf } from "./app-message-table";
+import type { CountWords } from "./count-words";
 
 /** Simplified Chinese messages. Keys in ascending code-unit order, the order of the built map. */
 export const zhCnMessageSource: AppMessageSource = Object.freeze({
@@ -56,14 +57,14 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   cannotInitBrowser: "无法初始化浏览器",
   cannotOpenBrowser: "无法打开浏览器",
   chain: "代理链",
-  checkError: "检测错误",
+  checkError: "检测失败",
   checkResourceUpdate: "检查资源更新",
   checkResourceUpdateDesc: "手动检查资源文件更新",
   checkUpdate: "检查更新",
   checkUpdateError: "当前应用已经是最新版了",
   checking: "检测中...",
   clearData: "清除数据",
-  clipboardExport: "导出剪贴板",
+  clipboardExport: "导出到剪贴板",
   clipboardImport: "剪贴板导入",
   close: "关闭",
   closeAllConnections: "全部关闭",
@@ -89,9 +90,9 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   copyLog: "复制日志",
   copySuccess: "复制成功",
   core: "内核",
-  coreErrorHint: "核心组件发生错误，部分功能可能无法正常使用",
-  coreErrorReport: "核心错误报告",
-  coreErrorTitle: "核心错误",
+  coreErrorHint: "内核组件发生错误，部分功能可能无法正常使用",
+  coreErrorReport: "内核错误报告",
+  coreErrorTitle: "内核错误",
   coreInfo: "内核信息",
   coreLogLevel: "内核日志等级",
   coreLogLevelDesc: "控制生成并在应用中显示哪些内核日志",
@@ -119,7 +120,7 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   delaySort: "按延迟排序",
   delayTimeout: "超时",
   delete: "删除",
-  deleteAccount: "删除账号",
+  deleteAccount: "注销账号",
   deleteAccountConfirmButton: "确认删除",
   deleteAccountConfirmText:
     "我要删除我的账号和所有数据。我放弃所有钱包余额、套餐等。我知道这无法恢复。",
@@ -135,7 +136,7 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   deleteMultipTip: (label: MessageArgument): string => `确定删除选中的${label}吗？`,
   deleteTip: (label: MessageArgument): string => `确定删除当前${label}吗？`,
   destination: "目标地址",
-  destinationGeoIP: "目标地理定位",
+  destinationGeoIP: "目标GeoIP",
   destinationIPASN: "目标IP ASN",
   detailedInfo: "详细信息",
   details: (label: MessageArgument): string => `${label}详情`,
@@ -203,7 +204,7 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   geoInitFailed: "Geo数据文件初始化失败",
   geodataLoader: "Geo低内存模式",
   geodataLoaderDesc: "开启将使用Geo低内存加载器",
-  geoipCode: "Geoip代码",
+  geoipCode: "GeoIP代码",
   getOriginRules: "获取原始规则",
   global: "全局",
   go: "前往",
@@ -341,7 +342,7 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   outboundMode: "出站模式",
   override: "覆写",
   overrideDesc: "覆写代理相关配置",
-  overrideOriginRules: "覆盖原始规则",
+  overrideOriginRules: "覆写原始规则",
   palette: "调色板",
   password: "密码",
   paste: "粘贴",
@@ -425,7 +426,7 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   proxies: "服务器",
   proxiesSetting: "代理设置",
   proxyChains: "代理链",
-  proxyDirect: "绕过节点",
+  proxyDirect: "直连",
   proxyGroup: "代理组",
   proxyNameserver: "代理域名服务器",
   proxyNameserverDesc: "用于解析代理节点的域名",
@@ -539,14 +540,14 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   startTime: "开始时间",
   startVpn: "正在启动VPN...",
   startupCompleted: "加载完成",
-  startupConnectingCore: "正在连接核心服务...",
+  startupConnectingCore: "正在连接内核服务...",
   startupCoreMissingFileSuggestion:
     "核心文件 PelamVPNCore.exe 丢失。可能是误删或被杀软拦截。请重新解压或在杀软放行后再试。",
   startupCoreSecurityBlockedSuggestion:
     "建议：请在 Windows 安全中心或杀毒软件中恢复并允许 PelamVPNCore.exe，然后重新启动应用。如果文件已被隔离，请重新解压或重新安装应用。",
-  startupCoreStartFailed: "核心服务启动失败",
+  startupCoreStartFailed: "内核服务启动失败",
   startupInitializing: "正在初始化...",
-  startupInitializingCore: "正在初始化核心服务...",
+  startupInitializingCore: "正在初始化内核服务...",
   startupLoadFailed: "加载失败",
   startupLoadingConfig: "正在加载配置...",
   startupPermissionDesc: "需要管理员权限才能创建安全的VPN隧道。请输入您的密码或确认授权对话框。",
@@ -688,9 +689,27 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   zh_CN: "中文简体",
 } satisfies AppMessageSource);
 
+// A count meets its unit without a blank, and months take the measure word 个 ("3个月前").
+const zhCnCountWords: CountWords = Object.freeze({
+  languageTag: "zh-CN",
+  separator: "",
+  forms: {
+    years: { other: zhCnMessageSource.years },
+    months: { other: "个月" },
+    days: { other: zhCnMessageSource.days },
+    hours: { other: zhCnMessageSource.hours },
+    minutes: { other: zhCnMessageSource.minutes },
+    entries: { other: zhCnMessageSource.entries },
+  },
+});
+
 class ZhCnMessageTable extends AppMessageTable {
   override get localeName(): string {
     return "zh_CN";
+  }
+
+  override get countWords(): CountWords {
+    return zhCnCountWords;
   }
 }
 

@@ -7,12 +7,17 @@ import { readSiteCode } from "../account/site-code";
 import { SecureStorage, SecureStorageKey } from "../foundation/storage/secure-storage";
 import { NodeSecureStore } from "../platform/node/node-secure-store";
 import type { SecureStore } from "../platform/secure-store";
-import {
-  DEFAULT_ANTI_LOST_INPUTS_JSON,
-  loadAntiLostConfig,
-  saveAntiLostConfig,
-} from "./anti-lost-config";
+import { loadAntiLostConfig, saveAntiLostConfig } from "./anti-lost-config";
 import { AntiLostInput } from "./anti-lost-input";
+
+const DEFAULT_INPUTS = [
+  { type: "dns_txt", data: { domain: "__RANDOM_STRING_8__.discovery.example.test" } },
+  { type: "url", data: { url: "https://fn.example.test/endpoint" } },
+];
+const deployment = {
+  defaultInputsJson: JSON.stringify(DEFAULT_INPUTS),
+  fallbackInputs: [new AntiLostInput("dns_txt", { domain: "fallback.example.test" })],
+};
 
 let root: string;
 let store: NodeSecureStore;
@@ -32,7 +37,7 @@ describe("loadAntiLostConfig", () => {
       inputs: [{ type: "url", data: { url: "https://x.test" } }],
     });
     const lines = captureLogs();
-    const inputs = await loadAntiLostConfig(storage);
+    const inputs = await loadAntiLostConfig(storage, deployment);
     expect(inputs.map((i) => i.type)).toEqual(["url"]);
     expect(antiLostLines(lines())).toEqual(["[ANTI_LOST] 从 SecureStorage 加载配置: 1 条"]);
   });
@@ -44,18 +49,21 @@ describe("loadAntiLostConfig", () => {
   ])("with %s, takes the defaults and saves them", async (_, stored) => {
     if (stored) await storage.writeJson(SecureStorageKey.antiLostInputs, stored);
     const lines = captureLogs();
-    const inputs = await loadAntiLostConfig(storage);
+    const inputs = await loadAntiLostConfig(storage, deployment);
     expect(inputs.map((i) => i.type)).toEqual(["dns_txt", "url"]);
     expect(antiLostLines(lines())).toContain("[ANTI_LOST] 已保存: 2 条");
     expect(antiLostLines(lines()).at(-1)).toBe("[ANTI_LOST] 从默认配置加载并保存: 2 条");
     const saved = await storage.secureStorageReadJson(SecureStorageKey.antiLostInputs);
-    expect(saved).toEqual({ inputs: JSON.parse(DEFAULT_ANTI_LOST_INPUTS_JSON) });
+    expect(saved).toEqual({ inputs: DEFAULT_INPUTS });
   });
 
   it("uses the fallback list without saving it when the defaults cannot be read", async () => {
     const lines = captureLogs();
-    const inputs = await loadAntiLostConfig(storage, '{"not":"a list"}');
-    expect(inputs.map((i) => i.type)).toEqual(["dns_txt"]);
+    const inputs = await loadAntiLostConfig(storage, {
+      ...deployment,
+      defaultInputsJson: '{"not":"a list"}',
+    });
+    expect(inputs).toEqual(deployment.fallbackInputs);
     expect(antiLostLines(lines())).toEqual([
       "[ANTI_LOST] 从默认配置加载失败: Default anti-lost inputs must be a JSON list",
       "[ANTI_LOST] 使用硬编码兜底配置: 1 条",

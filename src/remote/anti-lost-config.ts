@@ -3,20 +3,7 @@ import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { type SecureStorage, SecureStorageKey } from "../foundation/storage/secure-storage";
 import { AntiLostInput } from "./anti-lost-input";
-
-/**
- * The build's default inputs. The build carries the provider's discovery hosts; these are
- * reserved names that never resolve.
- */
-export const DEFAULT_ANTI_LOST_INPUTS_JSON = JSON.stringify([
-  { type: "dns_txt", data: { domain: "__RANDOM_STRING_8__.discovery.pelam.invalid" } },
-  { type: "url", data: { url: "https://function.pelam.invalid/endpoint" } },
-]);
-
-/** Used when neither the store nor the defaults give a list. */
-export const FALLBACK_ANTI_LOST_INPUTS: readonly AntiLostInput[] = Object.freeze([
-  new AntiLostInput("dns_txt", { domain: "test.pelam.invalid" }),
-]);
+import type { RemoteDeployment } from "./remote-deployment";
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -51,10 +38,8 @@ export async function readStoredAntiLostInputs(
   }
 }
 
-/** The build's default list, or null. */
-export function loadDefaultAntiLostInputs(
-  json: string = DEFAULT_ANTI_LOST_INPUTS_JSON,
-): AntiLostInput[] | null {
+/** The deployment's default list (a JSON list text), or null. */
+export function loadDefaultAntiLostInputs(json: string): AntiLostInput[] | null {
   try {
     const list = readList(
       JSON.parse(json),
@@ -88,19 +73,20 @@ export async function saveAntiLostConfig(
 /** The inputs to start with: stored, else the defaults (then saved), else the fallback. */
 export async function loadAntiLostConfig(
   storage: SecureStorage,
-  defaultsJson: string = DEFAULT_ANTI_LOST_INPUTS_JSON,
+  deployment: Pick<RemoteDeployment, "defaultInputsJson" | "fallbackInputs">,
 ): Promise<readonly AntiLostInput[]> {
   const stored = await readStoredAntiLostInputs(storage);
   if (stored) {
     logInfo(LogTag.ANTI_LOST, `从 SecureStorage 加载配置: ${stored.length} 条`);
     return stored;
   }
-  const defaults = loadDefaultAntiLostInputs(defaultsJson);
+  const defaults = loadDefaultAntiLostInputs(deployment.defaultInputsJson);
   if (defaults) {
     await saveAntiLostConfig(storage, defaults);
     logInfo(LogTag.ANTI_LOST, `从默认配置加载并保存: ${defaults.length} 条`);
     return defaults;
   }
-  logInfo(LogTag.ANTI_LOST, `使用硬编码兜底配置: ${FALLBACK_ANTI_LOST_INPUTS.length} 条`);
-  return FALLBACK_ANTI_LOST_INPUTS;
+  const fallback = deployment.fallbackInputs;
+  logInfo(LogTag.ANTI_LOST, `使用硬编码兜底配置: ${fallback.length} 条`);
+  return fallback;
 }

@@ -1,16 +1,10 @@
 import { GrowthBook } from "@growthbook/growthbook";
-import type { AxiosInstance } from "axios";
 import { isJsonMap } from "../foundation/json-fields";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { joinPath } from "../foundation/path-join";
 import type { AppFiles } from "../platform/app-files";
-
-/** Where the feature-flag service is reached; both are settings, never in the repository. */
-export interface FeatureFlagSettings {
-  readonly clientKey: string;
-  readonly apiHost: string;
-}
+import type { FeatureFlagHttp } from "./httplib-growthbook";
 
 /** The feature-flag client as the remote configuration uses it. */
 export interface FeatureFlagClient {
@@ -21,6 +15,10 @@ export interface FeatureFlagClient {
   loadCached(): Promise<boolean>;
   /** Fetches the definitions from the service; true when features arrived. */
   fetch(): Promise<boolean>;
+  /** Reading a feature never starts a fetch (this client only fetches when asked). */
+  disableRefreshOnRead(): void;
+  /** Releases the evaluator; a destroyed client holds no timer and no listener. */
+  destroy(): void;
 }
 
 /** The device's copy of the last fetched definitions. */
@@ -30,7 +28,6 @@ export interface FeatureCache {
 }
 
 export const FEATURE_CACHE_FILE = "GrowthBook-Cache";
-const FETCH_TIMEOUT_MS = 8_000;
 
 /** The cache file in the feature cache directory. */
 export class FileFeatureCache implements FeatureCache {
@@ -50,31 +47,42 @@ export class FileFeatureCache implements FeatureCache {
   }
 }
 
-function readPayload(
-  text: string,
-): { features: Record<string, unknown> } & Record<string, unknown> {
-  const payload: unknown = JSON.parse(text);
-  if (!isJsonMap(payload)) {
-    throw new TypeError("feature payload is not a JSON object");
+type Payload = { features: Record<string, unknown> } & Record<string, unknown>;
+
+/** A definitions document with at least one feature; anything else is refused. */
+function readPayload(text: string): Payload {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(text);
+  } catch {
+    throw new TypeError("feature payload is not JSON");
   }
+  if (!isJsonMap(payload)) throw new TypeError("feature payload is not a JSON object");
   const features = (payload as { features?: unknown }).features;
-  if (!isJsonMap(features)) {
-    throw new TypeError("feature payload has no features map");
-  }
-  return payload as { features: Record<string, unknown> } & Record<string, unknown>;
+  if (!isJsonMap(features)) throw new TypeError("feature payload has no features map");
+  if (Object.keys(features).length === 0) throw new TypeError("feature payload has no features");
+  return payload as Payload;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export interface GrowthBookClientOptions {
-  readonly settings: FeatureFlagSettings;
+  /** The client key given to the service. */
+  readonly clientKey: string;
+  /** The service's address: the endpoint's resolved host. */
+  readonly apiHost: string;
   readonly attributes: Readonly<Record<string, unknown>>;
-  /** The shared HTTP client, whose transport is the native HTTP library. */
-  readonly http: AxiosInstance;
+  readonly http: FeatureFlagHttp;
   readonly cache: FeatureCache;
+  /** Told after each fetch: true when features arrived, false when the fetch failed. */
+  readonly onRefresh?: (ok: boolean) => void;
 }
 
 /**
- * A GrowthBook evaluator fed by our own fetch: the definitions come through the shared HTTP
- * client, so the evaluator itself never opens a connection.
+ * A GrowthBook evaluator fed by our own fetch: the definitions come through the given HTTP
+ * client (polling only), so the evaluator itself never opens a connection or a timer.
  */
 export class GrowthBookFeatureClient implements FeatureFlagClient {
   private readonly growthBook: GrowthBook;
@@ -94,6 +102,11 @@ export class GrowthBookFeatureClient implements FeatureFlagClient {
     return Object.keys(this.growthBook.getFeatures()).length;
   }
 
+  get featuresUrl(): string {
+    const { apiHost, clientKey } = this.options;
+    return `${apiHost.replace(/\/$/, "")}/api/features/${encodeURIComponent(clientKey)}`;
+  }
+
   value(key: string): unknown {
     const result = this.growthBook.evalFeature(key);
     return result.source === "unknownFeature" ? undefined : (result.value ?? null);
@@ -107,27 +120,26 @@ export class GrowthBookFeatureClient implements FeatureFlagClient {
   }
 
   async fetch(): Promise<boolean> {
-    const { apiHost, clientKey } = this.options.settings;
-    const url = `${apiHost.replace(/\/$/, "")}/api/features/${encodeURIComponent(clientKey)}`;
+    let ok = false;
     try {
-      const response = await this.options.http.get(url, {
-        timeout: FETCH_TIMEOUT_MS,
-        responseType: "text",
-        transformResponse: [(data: unknown) => data],
-        headers: { Accept: "application/json" },
-      });
-      const text = String(response.data);
+      const text = await this.options.http.getText(this.featuresUrl);
       await this.growthBook.setPayload(readPayload(text) as never);
-      await this.options.cache.write(text).catch((error) => {
-        logInfo(LogTag.REMOTE_CONFIG, `写入 GrowthBook 缓存失败: ${String(error)}`);
+      ok = true;
+      await this.options.cache.write(text).catch((error: unknown) => {
+        logInfo(LogTag.REMOTE_CONFIG, `写入 GrowthBook 缓存失败: ${describe(error)}`);
       });
-      return true;
     } catch (error) {
-      logInfo(
-        LogTag.REMOTE_CONFIG,
-        `GrowthBook 获取失败: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      return false;
+      logInfo(LogTag.REMOTE_CONFIG, `GrowthBook 获取失败: ${describe(error)}`);
     }
+    this.options.onRefresh?.(ok);
+    return ok;
+  }
+
+  disableRefreshOnRead(): void {
+    // Reads never fetch in this client; kept for the cached start's contract.
+  }
+
+  destroy(): void {
+    this.growthBook.destroy();
   }
 }

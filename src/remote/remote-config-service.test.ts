@@ -1,34 +1,37 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import axios from "axios";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../../test/log-lines";
-import { PanelServer } from "../../test/panel-server";
-import { NodeAppFiles } from "../platform/node/node-app-files";
-import { FileFeatureCache, GrowthBookFeatureClient } from "./feature-flag-client";
-import {
-  type DeviceAttributes,
-  featureFlagAttributes,
-  initFeatureFlags,
-  RemoteConfigService,
-} from "./remote-config-service";
-import type { RemoteConfigState } from "./remote-config-state";
+import { type RemoteRig, remoteRig, testHttpLib } from "../../test/remote-rig";
+import type { HttpLibService } from "../core/httplib/httplib-service";
+import { DemoProvider } from "../sim/provider";
+import { DEMO_ENDPOINTS } from "../sim/provider/test-controls";
+import { type DeviceAttributes, FeatureFlagAttributes } from "./feature-flag-attributes";
+import { FEATURE_CACHE_FILE } from "./feature-flag-client";
+import { HttpLibGrowthBook } from "./httplib-growthbook";
+import { initFeatureFlags, REFRESH_INTERVAL_MS } from "./remote-config-service";
+import { parseBoolFlag } from "./remote-state-builder";
+import { updateSiteCode } from "./site-code-update";
 
-const KEY = "sdk-testkey0000000";
-const service_ = new PanelServer();
-beforeAll(() => service_.start());
-afterAll(() => service_.close());
-
-let root: string;
-let cache: FileFeatureCache;
-beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), "pelam-flags-"));
-  cache = new FileFeatureCache(new NodeAppFiles(root), root);
-  service_.routes.clear();
-  service_.requests.length = 0;
+let provider: DemoProvider;
+let httpLib: HttpLibService;
+let rig: RemoteRig;
+beforeAll(async () => {
+  [provider, httpLib] = await Promise.all([DemoProvider.start(), testHttpLib()]);
 });
-afterEach(() => rm(root, { recursive: true, force: true }));
+afterAll(async () => {
+  await provider.close();
+  await httpLib.dispose();
+});
+beforeEach(async () => {
+  provider.controls.clearFault();
+  provider.controls.clearRecords();
+  provider.resetFeatures();
+  rig = await remoteRig(provider, httpLib);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await rig.close();
+});
 
 const device: DeviceAttributes = {
   buildNumber: "42",
@@ -42,129 +45,295 @@ const device: DeviceAttributes = {
   offsetMinutes: 60,
 };
 
-const payload = (features: Record<string, unknown>) =>
-  JSON.stringify({
-    features: Object.fromEntries(
-      Object.entries(features).map(([k, v]) => [k, { defaultValue: v }]),
-    ),
-  });
+const featureRequests = () => provider.controls.records("features").length;
 
-function setup(clientKey: string | null = KEY) {
-  const published: RemoteConfigState[] = [];
-  const service = new RemoteConfigService({
-    settings: clientKey === null ? null : { clientKey, apiHost: service_.baseUrl },
-    createClient: (attributes) =>
-      new GrowthBookFeatureClient({
-        settings: { clientKey: clientKey ?? "", apiHost: service_.baseUrl },
-        attributes,
-        http: axios.create(),
-        cache,
-      }),
-    antiLostInputs: [],
-  });
-  service.ensureStore({ set: (state) => published.push(state) });
-  return { service, published };
+/** Every endpoint of the provider down: connections are dropped. */
+function providerDown(): void {
+  for (const endpoint of DEMO_ENDPOINTS) provider.controls.setFault(endpoint, { reset: true });
 }
 
-describe("initFeatureFlags", () => {
-  it("without a client key fetches nothing and publishes nothing", async () => {
-    const { service, published } = setup(null);
-    await initFeatureFlags(service, device);
-    expect(service_.requests).toEqual([]);
-    expect(published).toEqual([]);
-    expect(service.state.isRemoteSynced).toBe(false);
-  });
-
-  it("waits for the first fetch when nothing is cached, and caches what arrived", async () => {
-    service_.reply(`GET /api/features/${KEY}`, 200, payload({ show_buy_plan: false }));
-    const { service, published } = setup();
+describe("initFeatureFlags over the demo provider", () => {
+  it("publishes the provider's definitions in every field and caches them", async () => {
+    const { service, published } = rig.service();
     const lines = captureLogs();
     await initFeatureFlags(service, device);
-    service.stopRefreshTimer();
     expect(published).toHaveLength(1);
-    expect(published[0]?.isRemoteSynced).toBe(true);
-    expect(published[0]?.showBuyPlan).toBe(false);
-    expect(published[0]?.hasConnectionFailure).toBe(false);
-    expect(await cache.read()).toContain("show_buy_plan");
-    expect(lines().some((l) => l.startsWith("[REMOTE_CONFIG] 初始化成功，使用: "))).toBe(true);
+    const state = published[0]!;
+    const origin = provider.origin;
+    expect(state.toJson()).toMatchObject({
+      isRemoteSynced: true,
+      hasConnectionFailure: false,
+      siteCode: "",
+      connectivityCheckUrl: `${origin}/generate_204`,
+      httpdnsConfig: "{}",
+      httpdnsEnabled: false,
+      assetUpdateEnabled: true,
+      assetUpdateManifestUrl: provider.assetManifestUrl,
+      memoryDumpExportEnabled: false,
+      memoryDumpAutoCaptureEnabled: false,
+      coreCpuProfileEnabled: false,
+      showSiteCodeInput: false,
+      showBuyPlan: true,
+      showUserMoneyInfo: true,
+      showMembershipInfo: true,
+      showUserPageLinks: true,
+      sensitiveEncryptEnabled: true,
+    });
+    expect(state.siteConfig.baseUrl).toBe(origin);
+    expect(state.siteConfig.apiBaseUrl).toBe(`${origin}/api/v2`);
+    expect(state.updateInfo.latestVersion).toBe(provider.appPackage.version);
+    expect(state.updateAction.url).toBe(provider.appPackage.url);
+    expect(state.sentryConfig.sampleRate).toBe(1);
+    expect(state.antiLostInputs.map((input) => input.type)).toEqual([
+      "dns_txt",
+      "url",
+      "html_parse",
+    ]);
+    expect(service.antiLostInputs).toEqual(state.antiLostInputs);
+    expect(await rig.files.readText(`${rig.root}/${FEATURE_CACHE_FILE}`)).toContain(
+      "show_buy_plan",
+    );
+    expect(provider.controls.records("features")[0]?.path).toBe(
+      `/api/features/${provider.clientKey}`,
+    );
+    expect(lines()).toContain("[REMOTE_CONFIG] 使用默认地址");
+    expect(service.hasRefreshTimer).toBe(true);
   });
 
-  it("starts from the cache at once, then the network result replaces it", async () => {
-    await cache.write(payload({ show_buy_plan: false }));
-    service_.routes.set(`GET /api/features/${KEY}`, () => ({
-      status: 200,
-      body: payload({ show_buy_plan: true, httpdns_enabled: true }),
-    }));
-    const { service, published } = setup();
+  it.each([
+    ["", "127.0.0.1"],
+    ["demo2", "localhost"],
+  ])("with the site code %j, the definitions' site rule gives the %s site", async (code, host) => {
+    const { service, published } = rig.service();
+    await initFeatureFlags(service, { ...device, siteCode: code });
+    expect(new URL(published.at(-1)!.siteConfig.baseUrl).hostname).toBe(host);
+    expect(published.at(-1)!.siteCode).toBe(code);
+    expect("site_code" in FeatureFlagAttributes.of({ ...device, siteCode: code }).map).toBe(
+      code !== "",
+    );
+  });
+
+  it("starts from the cache, then the network session replaces it and starts the timer", async () => {
+    await initFeatureFlags(rig.service().service, device);
+    provider.setFeature("show_buy_plan", { defaultValue: false });
+    const { service, published } = rig.service();
     const lines = captureLogs();
     await initFeatureFlags(service, device);
     expect(lines()).toContain("[REMOTE_CONFIG] 使用 GrowthBook 本地缓存启动");
-    expect(published[0]?.showBuyPlan).toBe(false);
-    await expect.poll(() => published.length).toBe(2);
-    service.stopRefreshTimer();
-    expect(published[1]?.httpdnsEnabled).toBe(true);
-    expect(service_.requests).toHaveLength(1);
+    expect(published[0]?.showBuyPlan).toBe(true);
+    expect(service.currentSession?.fromCache).toBe(true);
+    expect(service.hasRefreshTimer).toBe(false);
+    await expect.poll(() => published.at(-1)?.showBuyPlan, { timeout: 5000 }).toBe(false);
+    expect(service.currentSession?.fromCache).toBe(false);
+    expect(service.hasRefreshTimer).toBe(true);
   });
 
-  it("publishes the defaults with the connection failure when the first fetch fails", async () => {
-    service_.reply(`GET /api/features/${KEY}`, 503, "");
-    const { service, published } = setup();
+  it("restarted with the provider down, shows the cached start with the connection failure", async () => {
+    await initFeatureFlags(rig.service().service, device);
+    providerDown();
+    const { service, published } = rig.service();
+    await initFeatureFlags(service, device);
+    expect(published[0]).toMatchObject({ isRemoteSynced: true, hasConnectionFailure: false });
+    expect(published[0]?.assetUpdateEnabled).toBe(true);
+    await expect.poll(() => published.at(-1)?.hasConnectionFailure, { timeout: 5000 }).toBe(true);
+    expect(published.at(-1)?.assetUpdateEnabled).toBe(true);
+  });
+
+  it("without any cache and the provider down, publishes the defaults with the failure", async () => {
+    providerDown();
+    const { service, published } = rig.service();
     const lines = captureLogs();
     await initFeatureFlags(service, device);
-    service.stopRefreshTimer();
     expect(lines()).toContain("[REMOTE_CONFIG] 初始化失败，使用默认地址");
     expect(published).toHaveLength(1);
     expect(published[0]?.isRemoteSynced).toBe(true);
     expect(published[0]?.hasConnectionFailure).toBe(true);
+    expect(published[0]?.connectivityCheckUrl).toBe(rig.deployment.connectivityCheckUrl);
+  });
+
+  it("goes to the network when the cache file is unreadable", async () => {
+    await rig.files.writeText(`${rig.root}/${FEATURE_CACHE_FILE}`, "{not json");
+    const { service, published } = rig.service();
+    const lines = captureLogs();
+    await initFeatureFlags(service, device);
+    expect(lines()).toContain(
+      "[REMOTE_CONFIG] 读取 GrowthBook 本地缓存失败: feature payload is not JSON",
+    );
+    expect(published).toHaveLength(1);
+    expect(published[0]?.assetUpdateEnabled).toBe(true);
+    expect(service.currentSession?.fromCache).toBe(false);
   });
 
   it("drops the result of a start that a newer start superseded", async () => {
-    service_.reply(`GET /api/features/${KEY}`, 200, payload({ show_buy_plan: false }));
-    const { service, published } = setup();
+    const { service, published } = rig.service();
     const older = initFeatureFlags(service, device);
-    const newer = initFeatureFlags(service, { ...device, siteCode: "acme" });
+    const newer = initFeatureFlags(service, { ...device, siteCode: "demo2" });
     const lines = captureLogs();
     await Promise.all([older, newer]);
-    service.stopRefreshTimer();
     expect(lines()).toContain("[REMOTE_CONFIG] 忽略过期的 GrowthBook 初始化结果");
-    expect(published.at(-1)?.siteCode).toBe("acme");
+    expect(published.at(-1)?.siteCode).toBe("demo2");
   });
 });
 
-describe("RemoteConfigService", () => {
-  it("publishes two equal rebuilds once, and binds its store only once", () => {
-    const { service, published } = setup();
-    const client = service.createClient({});
-    service.beginInit("");
-    expect(service.adoptSession(client, true, service.initGeneration, false)).toBe(true);
-    service.rebuildState();
-    expect(published).toHaveLength(1);
-    const second: RemoteConfigState[] = [];
-    service.ensureStore({ set: (state) => second.push(state) });
-    service.setConnectionFailure(true);
-    expect(second).toEqual([]);
-    expect(published).toHaveLength(2);
+describe("refreshes", () => {
+  it("refreshes every 300 s and publishes a changed definition", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { service, published } = rig.service();
+    await initFeatureFlags(service, device);
+    const before = featureRequests();
+    provider.setFeature("show_membership_info", { defaultValue: false });
+    await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS - 1);
+    expect(featureRequests()).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect.poll(() => published.at(-1)?.showMembershipInfo, { timeout: 5000 }).toBe(false);
+    expect(featureRequests()).toBe(before + 1);
   });
 
-  it("ignores a refresh report of a client that is no longer current", () => {
-    const { service, published } = setup();
-    service.beginInit("");
-    const old = service.createClient({});
-    service.adoptSession(old, true, service.initGeneration, false);
-    service.adoptSession(service.createClient({}), true, service.initGeneration, false);
-    service.onFeaturesRefreshed(old, false);
-    expect(published.at(-1)?.hasConnectionFailure).toBe(false);
+  it("asks the service through the native library with 8 s time-outs, polling only", async () => {
+    const requests = vi.spyOn(httpLib, "requestAsync");
+    const { service } = rig.service();
+    await initFeatureFlags(service, device);
+    const asked = requests.mock.calls.map(([request]) => request);
+    const features = asked.filter((request) => request.url.includes("/api/features/"));
+    expect(features.map((request) => [request.method, request.timeout])).toEqual([["GET", 8]]);
+    const lines = captureLogs();
+    const errors: string[] = [];
+    new HttpLibGrowthBook(httpLib).openStream((error) => errors.push(error.message));
+    expect(errors).toEqual(["SSE not supported in HttpLib mode"]);
+    expect(lines()).toEqual(["[HttpLibGrowthBook] SSE not supported, will use polling"]);
   });
-});
 
-describe("featureFlagAttributes", () => {
   it.each([
-    ["", false],
-    [" acme ", true],
-  ])("carries site_code only when the code %j is set", (siteCode, present) => {
-    const map = featureFlagAttributes({ ...device, siteCode });
-    expect("site_code" in map).toBe(present);
-    if (present) expect(map.site_code).toBe("acme");
-    expect(map).toMatchObject({ runtime_arch: "arm64", artifact_target: "android-arm64" });
+    [REFRESH_INTERVAL_MS - 1, 0],
+    [REFRESH_INTERVAL_MS, 1],
+  ])("on resume %i ms after the last refresh, asks the service %i times", async (gap, asked) => {
+    const { service } = rig.service(undefined, () => rig.clock.now);
+    await initFeatureFlags(service, device);
+    const before = featureRequests();
+    rig.clock.now += gap;
+    await service.refreshIfStale();
+    expect(featureRequests()).toBe(before + asked);
+  });
+
+  it.each([
+    ["an error status", { status: 503 }],
+    ["a body that is not JSON", { malformed: true }],
+    ["a dropped connection", { reset: true }],
+  ])("keeps the last good state on %s and marks the connection failure", async (_, fault) => {
+    const { service, published } = rig.service();
+    await initFeatureFlags(service, device);
+    const good = published.at(-1)!;
+    provider.controls.setFault("features", fault);
+    const lines = captureLogs();
+    await service.refreshNow();
+    expect(published.at(-1)).toEqual(good.copyWith({ hasConnectionFailure: true }));
+    expect(lines().some((line) => line.startsWith("[REMOTE_CONFIG] GrowthBook 获取失败: "))).toBe(
+      true,
+    );
+    provider.controls.clearFault();
+    await service.refreshNow();
+    expect(published.at(-1)).toEqual(good);
+  });
+
+  it('keeps the last good state when the definitions are "features": {}', async () => {
+    const { service, published } = rig.service();
+    await initFeatureFlags(service, device);
+    const good = published.at(-1)!;
+    for (const key of Object.keys(provider.featureDefinitions())) provider.setFeature(key, null);
+    await service.refreshNow();
+    expect(published.at(-1)).toEqual(good.copyWith({ hasConnectionFailure: true }));
+    expect(await rig.files.readText(`${rig.root}/${FEATURE_CACHE_FILE}`)).toContain(
+      "show_buy_plan",
+    );
+  });
+});
+
+describe("updateSiteCode over the demo provider", () => {
+  it("without a start answers false and marks the connection failure", async () => {
+    const { service } = rig.service();
+    const lines = captureLogs();
+    expect(await updateSiteCode(service, "demo2", async () => {})).toBe(false);
+    expect(lines()).toContain(
+      "[REMOTE_CONFIG] RemoteConfig not initialized, cannot update siteCode",
+    );
+  });
+
+  it("adopts a valid code's session, whose site the rule gives, and stores the code", async () => {
+    const { service, published } = rig.service();
+    await initFeatureFlags(service, device);
+    const saved: string[] = [];
+    const generation = service.initGeneration;
+    expect(await updateSiteCode(service, " demo2 ", async (code) => void saved.push(code))).toBe(
+      true,
+    );
+    expect(saved).toEqual(["demo2"]);
+    expect(service.initGeneration).toBe(generation + 1);
+    expect(published.at(-1)?.siteCode).toBe("demo2");
+    expect(new URL(published.at(-1)!.siteConfig.baseUrl).hostname).toBe("localhost");
+    expect(service.currentAttributes?.map.site_code).toBe("demo2");
+  });
+
+  it.each([
+    ["a code the service rejects", () => {}, "nope", false, "Site code validation failed for "],
+    [
+      "an unreachable service",
+      () => provider.controls.setFault("healthcheck", { reset: true }),
+      "demo2",
+      true,
+      "Site code validation skipped: remote config unavailable",
+    ],
+    [
+      "definitions without features",
+      () => {
+        for (const key of Object.keys(provider.featureDefinitions()))
+          provider.setFeature(key, null);
+      },
+      "demo2",
+      true,
+      "Site code validation missing for ",
+    ],
+  ])(
+    "answers false for %s, keeping the session and the code",
+    async (_, breakIt, code, failure, line) => {
+      const { service, published } = rig.service();
+      await initFeatureFlags(service, device);
+      const session = service.currentSession;
+      breakIt();
+      const lines = captureLogs();
+      const saved: string[] = [];
+      expect(await updateSiteCode(service, code, async (c) => void saved.push(c))).toBe(false);
+      expect(lines().some((l) => l.startsWith(`[REMOTE_CONFIG] ${line}`))).toBe(true);
+      expect(service.currentSession).toBe(session);
+      expect(saved).toEqual([]);
+      expect(service.hasConnectionFailure).toBe(failure);
+      expect(published.at(-1)?.siteCode).toBe("");
+    },
+  );
+
+  it("lets only the newer of two overlapping updates adopt", async () => {
+    const { service, published } = rig.service();
+    await initFeatureFlags(service, device);
+    const saved: string[] = [];
+    const save = async (code: string) => void saved.push(code);
+    const [older, newer] = await Promise.all([
+      updateSiteCode(service, "pelam", save),
+      updateSiteCode(service, "demo2", save),
+    ]);
+    expect([older, newer]).toEqual([false, true]);
+    expect(saved).toEqual(["demo2"]);
+    expect(published.at(-1)?.siteCode).toBe("demo2");
+  });
+
+  it.each([
+    [true, true],
+    [0, false],
+    [2, true],
+    ["VALID", true],
+    ["Invalid", false],
+    ["0", false],
+    ["yes", null],
+    [null, null],
+  ])("reads the validation answer %j as %j", (value, expected) => {
+    expect(parseBoolFlag(value)).toBe(expected);
   });
 });

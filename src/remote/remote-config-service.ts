@@ -1,13 +1,27 @@
-import {
-  BUILD_ARTIFACT,
-  GIT_COMMIT_HASH,
-} from "../foundation/crash-report/crash-report-description";
-import { logInfo, logWarning } from "../foundation/logging/app-logger";
+import type { SiteConfig } from "../account";
+import type { HttpLibRequester } from "../core/httplib/httplib-adapter";
+import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { SensitiveText } from "../foundation/redaction/sensitive-text";
 import type { AntiLostInput } from "./anti-lost-input";
-import type { FeatureFlagClient, FeatureFlagSettings } from "./feature-flag-client";
+import { AntiLostResolver, type CachedEndpointStore } from "./anti-lost-resolver";
+import type { AntiLostSources } from "./anti-lost-sources";
+import { type ForegroundNetwork, waitForForegroundNetwork } from "./endpoint-health";
+import { type DeviceAttributes, FeatureFlagAttributes } from "./feature-flag-attributes";
+import {
+  type FeatureCache,
+  type FeatureFlagClient,
+  type GrowthBookClientOptions,
+  GrowthBookFeatureClient,
+} from "./feature-flag-client";
+import { FeatureFlagEndpoint } from "./feature-flag-endpoint";
+import {
+  type FeatureFlagHttp,
+  HttpLibGrowthBook,
+  OFFLINE_FEATURE_HTTP,
+} from "./httplib-growthbook";
 import { RemoteConfigState } from "./remote-config-state";
+import type { RemoteDeployment } from "./remote-deployment";
 import { buildRemoteConfigState } from "./remote-state-builder";
 
 export const REFRESH_INTERVAL_MS = 300_000;
@@ -18,52 +32,37 @@ export interface RemoteConfigStateSink {
 }
 
 export interface RemoteConfigServiceDeps {
-  /** The client key and host; null when the build has none, and then nothing is fetched. */
-  readonly settings: FeatureFlagSettings | null;
-  /** Makes a feature-flag client for one attribute map. */
-  readonly createClient: (attributes: Readonly<Record<string, unknown>>) => FeatureFlagClient;
+  /** The built-in endpoint, inputs and defaults of the provider profile. */
+  readonly deployment: RemoteDeployment;
+  /** The built-in site configuration, used whenever resolution fails. */
+  readonly builtInSite?: SiteConfig;
+  readonly sources: AntiLostSources;
+  readonly cachedEndpoint: CachedEndpointStore;
+  readonly httpLib: HttpLibRequester;
+  /** The "GrowthBook-Cache" file in the application support directory. */
+  readonly featureCache: FeatureCache;
   /** The anti-lost inputs loaded at start. */
   readonly antiLostInputs: readonly AntiLostInput[];
+  /** Lifecycle, connectivity, clock and pauses of the waits. */
+  readonly network: ForegroundNetwork;
   readonly now?: () => number;
+  /** Makes a feature-flag client; GrowthBook by default. */
+  readonly createClient?: (options: GrowthBookClientOptions) => FeatureFlagClient;
 }
 
-interface Session {
+/** One started feature-flag client. */
+export interface FeatureFlagSession {
+  readonly endpoint: FeatureFlagEndpoint;
+  readonly attributes: FeatureFlagAttributes;
   readonly client: FeatureFlagClient;
+  readonly created: number;
   readonly fromCache: boolean;
+  /** What the client reported while it was being started; null when it reported nothing. */
+  readonly firstRefresh: boolean | null;
 }
 
-/** The device values `initFeatureFlags` describes the installation with. */
-export interface DeviceAttributes {
-  readonly buildNumber: string;
-  readonly version: string;
-  readonly platform: string;
-  readonly osVersion: string;
-  readonly installationId: string;
-  readonly siteCode: string;
-  readonly country: string;
-  readonly timeZone: string;
-  readonly offsetMinutes: number;
-}
-
-/** The attribute map given to the client and logged; "site_code" only when set. */
-export function featureFlagAttributes(device: DeviceAttributes): Record<string, unknown> {
-  const map: Record<string, unknown> = {
-    build_version: device.version,
-    build_number: device.buildNumber,
-    device_type: device.platform,
-    device_version: device.osVersion,
-    runtime_arch: "arm64",
-    installation_id: device.installationId,
-    user_country: device.country,
-    user_timezone: device.timeZone,
-    user_timezone_offset_min: Math.trunc(device.offsetMinutes),
-    distribution_channel: "",
-    git_commit_hash: GIT_COMMIT_HASH,
-    artifact_target: BUILD_ARTIFACT,
-  };
-  const code = device.siteCode.trim();
-  if (code !== "") map.site_code = code;
-  return map;
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -71,24 +70,41 @@ export function featureFlagAttributes(device: DeviceAttributes): Record<string, 
  * publishes each new state. Nothing is published before the first session is adopted.
  */
 export class RemoteConfigService {
-  private session: Session | null = null;
+  private session: FeatureFlagSession | null = null;
   private sink: RemoteConfigStateSink | null = null;
-  private lastPublished = RemoteConfigState.defaults;
+  private lastPublished: RemoteConfigState;
   private connectionFailure = false;
   private generation = 0;
+  private siteCodeGen = 0;
   private siteCode = "";
+  private attributes: FeatureFlagAttributes | null = null;
   private lastRefreshAt: number | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private inputsInUse: readonly AntiLostInput[];
-  private readonly now: () => number;
+  readonly now: () => number;
+  /** The state before any feature arrived, with the deployment's built-in values. */
+  readonly defaultState: RemoteConfigState;
 
-  constructor(private readonly deps: RemoteConfigServiceDeps) {
+  constructor(readonly deps: RemoteConfigServiceDeps) {
     this.inputsInUse = deps.antiLostInputs;
     this.now = deps.now ?? Date.now;
+    this.defaultState = RemoteConfigState.defaults.copyWith({
+      connectivityCheckUrl: deps.deployment.connectivityCheckUrl,
+      ...(deps.builtInSite ? { siteConfig: deps.builtInSite } : {}),
+    });
+    this.lastPublished = this.defaultState;
   }
 
   get state(): RemoteConfigState {
     return this.lastPublished;
+  }
+
+  get currentSession(): FeatureFlagSession | null {
+    return this.session;
+  }
+
+  get currentAttributes(): FeatureFlagAttributes | null {
+    return this.attributes;
   }
 
   get antiLostInputs(): readonly AntiLostInput[] {
@@ -99,6 +115,15 @@ export class RemoteConfigService {
     return this.generation;
   }
 
+  get hasConnectionFailure(): boolean {
+    return this.connectionFailure;
+  }
+
+  /** Whether the deployment names a feature-flag service at all. */
+  get hasSettings(): boolean {
+    return this.deps.deployment.clientKey.trim() !== "";
+  }
+
   /** Binds the service to the store once; a synced state already built is written at once. */
   ensureStore(sink: RemoteConfigStateSink): void {
     if (this.sink) return;
@@ -106,29 +131,76 @@ export class RemoteConfigService {
     if (this.lastPublished.isRemoteSynced) sink.set(this.lastPublished);
   }
 
-  /** Counts a new start; answers its generation. */
-  beginInit(siteCode: string): number {
-    this.siteCode = siteCode.trim();
+  /** Counts a new start with its attributes; answers its generation. */
+  beginInit(attributes: FeatureFlagAttributes): number {
+    this.attributes = attributes;
+    this.siteCode = attributes.siteCode;
     this.generation += 1;
     return this.generation;
   }
 
-  get hasSettings(): boolean {
-    return this.deps.settings !== null && this.deps.settings.clientKey.trim() !== "";
+  /** Counts a new site-code update; answers its generation. */
+  beginSiteCodeUpdate(): number {
+    this.siteCodeGen += 1;
+    return this.siteCodeGen;
   }
 
-  get apiHost(): string {
-    return this.deps.settings?.apiHost ?? "";
+  isCurrentSiteCodeUpdate(generation: number): boolean {
+    return generation === this.siteCodeGen;
   }
 
-  createClient(attributes: Readonly<Record<string, unknown>>): FeatureFlagClient {
-    return this.deps.createClient(attributes);
+  /** Counts a successful site-code update as a new start; answers its generation. */
+  nextInitGeneration(): number {
+    this.generation += 1;
+    return this.generation;
+  }
+
+  /** A fresh draw of the built-in endpoint. */
+  builtInEndpoint(): FeatureFlagEndpoint {
+    return FeatureFlagEndpoint.builtIn(this.deps.deployment);
+  }
+
+  /** The wait for a foreground network with a connection, at most `longestMs`. */
+  waitForNetwork(label: string, longestMs: number): Promise<void> {
+    return waitForForegroundNetwork(this.deps.network, label, longestMs);
+  }
+
+  /** A resolution over the inputs in use now and a fresh built-in endpoint. */
+  endpointResolver(): AntiLostResolver {
+    const { deps } = this;
+    return new AntiLostResolver({
+      sources: deps.sources,
+      cache: deps.cachedEndpoint,
+      inputs: this.inputsInUse,
+      builtIn: this.builtInEndpoint(),
+      httpLib: deps.httpLib,
+      waitForNetwork: (label, longestMs) =>
+        waitForForegroundNetwork(deps.network, label, longestMs),
+      sleep: deps.network.sleep,
+    });
+  }
+
+  /** A feature-flag client for one endpoint and attribute map. */
+  createClient(
+    endpoint: FeatureFlagEndpoint,
+    attributes: FeatureFlagAttributes,
+    http: FeatureFlagHttp,
+    onRefresh?: (ok: boolean) => void,
+  ): FeatureFlagClient {
+    const options: GrowthBookClientOptions = {
+      clientKey: endpoint.keyForClient(this.deps.deployment.clientKey),
+      apiHost: endpoint.resolvedHost,
+      attributes: attributes.map,
+      http,
+      cache: this.deps.featureCache,
+      onRefresh,
+    };
+    return this.deps.createClient?.(options) ?? new GrowthBookFeatureClient(options);
   }
 
   /** Makes the session current when its start is still the newest; answers whether it did. */
   adoptSession(
-    client: FeatureFlagClient,
-    fromCache: boolean,
+    session: FeatureFlagSession,
     generation: number,
     connectionFailure: boolean,
   ): boolean {
@@ -136,11 +208,15 @@ export class RemoteConfigService {
       logInfo(LogTag.REMOTE_CONFIG, "忽略过期的 GrowthBook 初始化结果");
       return false;
     }
-    this.session = { client, fromCache };
-    this.lastRefreshAt = this.now();
+    const replaced = this.session;
+    this.attributes = session.attributes;
+    this.siteCode = session.attributes.siteCode;
+    this.session = session;
+    this.lastRefreshAt = session.created;
     this.connectionFailure = connectionFailure;
+    if (replaced && replaced.client !== session.client) replaced.client.destroy();
     this.rebuildState();
-    if (fromCache) this.stopRefreshTimer();
+    if (session.fromCache) this.stopRefreshTimer();
     else this.startRefreshTimer();
     return true;
   }
@@ -157,6 +233,7 @@ export class RemoteConfigService {
       client ? (key) => client.value(key) : null,
       this.connectionFailure,
       this.siteCode,
+      this.defaultState,
     );
     if (state.antiLostInputs.length > 0) this.inputsInUse = state.antiLostInputs;
     if (state.equals(this.lastPublished)) return;
@@ -164,19 +241,20 @@ export class RemoteConfigService {
     this.sink?.set(state);
   }
 
+  /** Asks the current network session for its features; the refresh callback rebuilds. */
   async refreshNow(): Promise<void> {
     const session = this.session;
     if (!session || session.fromCache) return;
     this.lastRefreshAt = this.now();
     try {
-      const ok = await session.client.fetch();
-      this.onFeaturesRefreshed(session.client, ok);
+      await session.client.fetch();
     } catch (error) {
-      logWarning(LogTag.REMOTE_CONFIG, `定时刷新失败: ${String(error)}`, error);
+      logWarning(LogTag.REMOTE_CONFIG, `定时刷新失败: ${describe(error)}`, error);
       this.setConnectionFailure(true);
     }
   }
 
+  /** On return to the foreground: refreshes when the last refresh is 300 s old or more. */
   async refreshIfStale(): Promise<void> {
     if (!this.session || this.session.fromCache || this.lastRefreshAt === null) return;
     if (this.now() - this.lastRefreshAt < REFRESH_INTERVAL_MS) return;
@@ -201,6 +279,10 @@ export class RemoteConfigService {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
   }
+
+  get hasRefreshTimer(): boolean {
+    return this.timer !== null;
+  }
 }
 
 /** The one remote configuration service of a process, made on its first request. */
@@ -215,60 +297,139 @@ export class RemoteConfigServiceSlot {
   get current(): RemoteConfigService | undefined {
     return this.service;
   }
+
+  /** Forgets the service; a new isolate in the same process (tests) starts afresh. */
+  forget(): void {
+    this.service?.stopRefreshTimer();
+    this.service = undefined;
+  }
+}
+
+/** A network session: the cache file first, then one fetch, whose result is `firstRefresh`. */
+export async function startFeatureFlagSession(
+  service: RemoteConfigService,
+  endpoint: FeatureFlagEndpoint,
+  attributes: FeatureFlagAttributes,
+): Promise<FeatureFlagSession | null> {
+  try {
+    const http = new HttpLibGrowthBook(service.deps.httpLib);
+    logInfo(LogTag.REMOTE_CONFIG, "使用 HttpLib发送防失联请求");
+    let starting = true;
+    let firstRefresh: boolean | null = null;
+    const client: FeatureFlagClient = service.createClient(endpoint, attributes, http, (ok) => {
+      if (starting) firstRefresh = ok;
+      else service.onFeaturesRefreshed(client, ok);
+    });
+    try {
+      await client.loadCached();
+    } catch (error) {
+      logInfo(LogTag.REMOTE_CONFIG, `读取 GrowthBook 本地缓存失败: ${describe(error)}`);
+    }
+    await client.fetch();
+    starting = false;
+    return {
+      endpoint,
+      attributes,
+      client,
+      created: service.now(),
+      fromCache: false,
+      firstRefresh,
+    };
+  } catch (error) {
+    logError(
+      LogTag.REMOTE_CONFIG,
+      `GrowthBook 初始化失败 (${SensitiveText.of(endpoint.resolvedHost).text}): ${describe(error)}`,
+    );
+    return null;
+  }
+}
+
+/** A session of the cache file alone, or null when the file holds no features. */
+export async function startCachedFeatureFlagSession(
+  service: RemoteConfigService,
+  attributes: FeatureFlagAttributes,
+  endpoint: FeatureFlagEndpoint,
+): Promise<FeatureFlagSession | null> {
+  const client = service.createClient(endpoint, attributes, OFFLINE_FEATURE_HTTP);
+  if (!(await client.loadCached()) || client.featureCount === 0) {
+    client.destroy();
+    return null;
+  }
+  client.disableRefreshOnRead();
+  return {
+    endpoint,
+    attributes,
+    client,
+    created: service.now(),
+    fromCache: true,
+    firstRefresh: null,
+  };
 }
 
 /**
  * Starts the feature flags: the cached features first when there are any (the network then
- * follows in the background), else the first fetch is awaited. A superseded start is ignored.
+ * follows in the background), else the network step is awaited. A superseded start is ignored.
  */
 export async function initFeatureFlags(
   service: RemoteConfigService,
   device: DeviceAttributes,
 ): Promise<void> {
-  const attributes = featureFlagAttributes(device);
-  const generation = service.beginInit(device.siteCode);
+  const attributes = FeatureFlagAttributes.of(device);
+  const generation = service.beginInit(attributes);
   logInfo(
     LogTag.REMOTE_CONFIG,
-    `GrowthBook Attributes: ${SensitiveText.of(JSON.stringify(attributes)).text}`,
+    `GrowthBook Attributes: ${SensitiveText.of(JSON.stringify(attributes.map)).text}`,
   );
   if (!service.hasSettings) {
     logInfo(LogTag.REMOTE_CONFIG, "GrowthBook 未配置 client key，远程配置保持默认值");
     return;
   }
-  const client = service.createClient(attributes);
+  const endpoint = (await service.deps.cachedEndpoint.read()) ?? service.builtInEndpoint();
   try {
-    if ((await client.loadCached()) && service.adoptSession(client, true, generation, false)) {
+    const cached = await startCachedFeatureFlagSession(service, attributes, endpoint);
+    if (cached && service.adoptSession(cached, generation, false)) {
       logInfo(LogTag.REMOTE_CONFIG, "使用 GrowthBook 本地缓存启动");
-      onFeatureFlagsReady(service, client, generation).catch((error) => {
-        logWarning(LogTag.REMOTE_CONFIG, `后台初始化失败: ${String(error)}`, error);
+      onFeatureFlagsReady(service, attributes, generation).catch((error: unknown) => {
+        logWarning(LogTag.REMOTE_CONFIG, `后台初始化失败: ${describe(error)}`, error);
         if (generation === service.initGeneration) service.setConnectionFailure(true);
       });
       return;
     }
   } catch (error) {
-    logInfo(LogTag.REMOTE_CONFIG, `读取 GrowthBook 本地缓存失败: ${String(error)}`);
+    logInfo(LogTag.REMOTE_CONFIG, `读取 GrowthBook 本地缓存失败: ${describe(error)}`);
   }
-  await onFeatureFlagsReady(service, client, generation);
+  await onFeatureFlagsReady(service, attributes, generation);
 }
 
-/** The network step: a fetched client is adopted, with the failure flag when the fetch failed. */
+/** The network step: a discovered (or the built-in) endpoint's session is adopted. */
 export async function onFeatureFlagsReady(
   service: RemoteConfigService,
-  client: FeatureFlagClient,
+  attributes: FeatureFlagAttributes,
   generation: number,
 ): Promise<void> {
-  const ok = await client.fetch();
-  if (ok) {
-    if (service.adoptSession(client, false, generation, false)) {
-      logInfo(LogTag.REMOTE_CONFIG, `初始化成功，使用: ${SensitiveText.of(service.apiHost).text}`);
+  const endpoint = await service.endpointResolver().resolveEndpoint();
+  if (endpoint) {
+    const session = await startFeatureFlagSession(service, endpoint, attributes);
+    if (session && service.adoptSession(session, generation, session.firstRefresh === false)) {
+      logInfo(
+        LogTag.REMOTE_CONFIG,
+        `初始化成功，使用: ${SensitiveText.of(endpoint.resolvedHost).text}`,
+      );
+      return;
     }
-    return;
   }
   logInfo(LogTag.REMOTE_CONFIG, "初始化失败，使用默认地址");
   if (generation !== service.initGeneration) {
     logInfo(LogTag.REMOTE_CONFIG, "忽略过期的 GrowthBook 初始化失败");
     return;
   }
-  // A client whose first fetch failed is still adopted: its refresh timer tries again.
-  service.adoptSession(client, false, generation, true);
+  const fallback = await startFeatureFlagSession(service, service.builtInEndpoint(), attributes);
+  if (fallback) {
+    service.adoptSession(fallback, generation, fallback.firstRefresh === false);
+    return;
+  }
+  if (generation === service.initGeneration) {
+    service.setConnectionFailure(true, false);
+    service.rebuildState();
+  }
 }

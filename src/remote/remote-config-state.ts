@@ -4,9 +4,6 @@ import { DataRecord, recordSchema } from "../foundation/record";
 import type { AntiLostInput } from "./anti-lost-input";
 import { UpdateAction, UpdateInfo } from "./update-records";
 
-/** A build setting: the connectivity probe. A reserved host, so no build probes by accident. */
-export const BUILT_IN_CONNECTIVITY_CHECK_URL = "https://connectivity.pelam.invalid/generate_204";
-
 export interface RemoteConfigStateFields {
   isRemoteSynced: boolean;
   hasConnectionFailure: boolean;
@@ -84,13 +81,16 @@ export class RemoteConfigState extends DataRecord<RemoteConfigStateFields> {
     super(fields, RemoteConfigState.schema);
   }
 
-  /** Before any feature arrived; the store's first value. */
+  /**
+   * Before any feature arrived; the store's first value. The deployment's built-in values (the
+   * connectivity probe, the site) replace their fields once the provider profile is read.
+   */
   static readonly defaults = new RemoteConfigState({
     isRemoteSynced: false,
     hasConnectionFailure: false,
     siteConfig: SiteConfig.builtIn,
     siteCode: "",
-    connectivityCheckUrl: BUILT_IN_CONNECTIVITY_CHECK_URL,
+    connectivityCheckUrl: "",
     httpdnsConfig: "",
     httpdnsEnabled: false,
     assetUpdateEnabled: false,

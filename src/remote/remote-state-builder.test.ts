@@ -14,7 +14,21 @@ const features = (map: Record<string, unknown>) => (key: string) => map[key];
 describe("buildRemoteConfigState", () => {
   it("without features equals the default state except that it is synced", () => {
     const state = buildRemoteConfigState(null, false, "");
-    expect(state.equals(RemoteConfigState.defaults.copyWith({ isRemoteSynced: true }))).toBe(true);
+    const synced = RemoteConfigState.defaults.copyWith({ isRemoteSynced: true });
+    expect(state.copyWith({ siteConfig: SiteConfig.builtIn }).equals(synced)).toBe(true);
+    // The built-in site, with its random host labels drawn.
+    expect(state.siteConfig.baseUrl).toBe(SiteConfig.builtIn.baseUrl);
+    expect(state.siteConfig.apiBaseUrl).not.toContain("__RANDOM_STRING_");
+  });
+
+  it("draws a site's host labels once per template, and anew when the template changes", () => {
+    const site = (api: string) => features({ pelam_site_config: { apiBaseUrl: api } });
+    const first = buildRemoteConfigState(site("https://__RANDOM_STRING_8__.a.test/api"), false, "");
+    const again = buildRemoteConfigState(site("https://__RANDOM_STRING_8__.a.test/api"), false, "");
+    expect(first.siteConfig.apiBaseUrl).toMatch(/^https:\/\/[a-z0-9]{8}\.a\.test\/api$/);
+    expect(again.equals(first)).toBe(true);
+    const other = buildRemoteConfigState(site("https://__RANDOM_STRING_8__.b.test/api"), false, "");
+    expect(other.siteConfig.apiBaseUrl).toMatch(/^https:\/\/[a-z0-9]{8}\.b\.test\/api$/);
   });
 
   it("reads the flags, texts and objects of its features", () => {
@@ -77,12 +91,20 @@ describe("buildRemoteConfigState", () => {
   it.each([
     [{ httpdns_config: "{bad" }, "httpdnsConfig", ""],
     [{ update_info: { hasUpdate: "yes" } }, "updateInfo", RemoteConfigState.defaults.updateInfo],
-    [{ pelam_site_config: { apiBaseUrl: 3 } }, "siteConfig", SiteConfig.builtIn],
   ] as const)("never fails on a malformed feature %j", (map, field, expected) => {
     const state = buildRemoteConfigState(features(map), false, "");
     const value = state[field];
     if (typeof expected === "string") expect(value).toBe(expected);
     else expect((value as { equals(o: unknown): boolean }).equals(expected)).toBe(true);
+  });
+
+  it("takes the built-in site for a site feature with a numeric apiBaseUrl", () => {
+    const state = buildRemoteConfigState(
+      features({ pelam_site_config: { baseUrl: "https://x.test", apiBaseUrl: 3 } }),
+      false,
+      "",
+    );
+    expect(state.siteConfig.baseUrl).toBe(SiteConfig.builtIn.baseUrl);
   });
 
   it("takes the site of the site code's feature", () => {

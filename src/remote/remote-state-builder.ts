@@ -6,6 +6,7 @@ import {
 import { isJsonMap } from "../foundation/json-fields";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
+import { expandRandomStringPlaceholders } from "../foundation/random-placeholders";
 import { AntiLostInput } from "./anti-lost-input";
 import { RemoteConfigState } from "./remote-config-state";
 import { UpdateAction, UpdateInfo } from "./update-records";
@@ -118,18 +119,55 @@ export function siteConfigFeatureKey(siteCode: string): string {
 }
 
 /**
- * The site of the code's feature, or the built-in one. Its addresses keep their templates; the
- * readers of the API base URL expand them (`createApiBaseUrlReader`).
+ * Expands the random host labels of the sites it resolves. A template is drawn again only when
+ * it changes, so the labels stay put for the process while the site does.
  */
-export function resolveSiteConfig(features: FeatureValues | null, siteCode: string): SiteConfig {
-  if (!features) return SiteConfig.builtIn;
-  const value = features(siteConfigFeatureKey(siteCode));
-  if (!isJsonMap(value)) return SiteConfig.builtIn;
-  try {
-    return SiteConfig.fromJson(value);
-  } catch {
-    return SiteConfig.builtIn;
+export class SiteConfigResolver {
+  private readonly last = new Map<"inApp" | "api", { template: string; expanded: string }>();
+
+  private expand(slot: "inApp" | "api", template: string): string {
+    const kept = this.last.get(slot);
+    if (kept?.template === template) return kept.expanded;
+    const expanded = expandRandomStringPlaceholders(template);
+    this.last.set(slot, { template, expanded });
+    return expanded;
   }
+
+  /** The site of the code's feature, or `builtIn`; its two addresses expanded. */
+  resolve(features: FeatureValues | null, siteCode: string, builtIn: SiteConfig): SiteConfig {
+    let taken = builtIn;
+    if (features) {
+      const value = features(siteConfigFeatureKey(siteCode));
+      if (isJsonMap(value)) {
+        try {
+          taken = SiteConfig.fromJson(value);
+        } catch {
+          taken = builtIn;
+        }
+      }
+    }
+    return taken.copyWith({
+      inAppBaseUrl: this.expand("inApp", taken.inAppBaseUrl),
+      apiBaseUrl: this.expand("api", taken.apiBaseUrl),
+    });
+  }
+}
+
+let processResolver: SiteConfigResolver | undefined;
+
+/** The process's resolver, made at its first use. */
+export function siteConfigResolver(): SiteConfigResolver {
+  processResolver ??= new SiteConfigResolver();
+  return processResolver;
+}
+
+/** The site of the code's feature, or the built-in one, through the process's resolver. */
+export function resolveSiteConfig(
+  features: FeatureValues | null,
+  siteCode: string,
+  builtIn: SiteConfig = SiteConfig.builtIn,
+): SiteConfig {
+  return siteConfigResolver().resolve(features, siteCode, builtIn);
 }
 
 function readTextFeature(features: FeatureValues, key: string, fallback: string): string {
@@ -137,19 +175,23 @@ function readTextFeature(features: FeatureValues, key: string, fallback: string)
   return typeof value === "string" ? value : fallback;
 }
 
-/** A state built from feature values; without a client every value takes its default. */
+/**
+ * A state built from feature values; without a client every value takes its default, the
+ * deployment's built-in values included (`defaults`).
+ */
 export function buildRemoteConfigState(
   features: FeatureValues | null,
   hasConnectionFailure: boolean,
   siteCode: string,
+  defaults: RemoteConfigState = RemoteConfigState.defaults,
 ): RemoteConfigState {
-  const d = RemoteConfigState.defaults;
+  const d = defaults;
   const f: FeatureValues = features ?? (() => undefined);
   const manifest = f("asset_update_manifest_url");
   return new RemoteConfigState({
     isRemoteSynced: true,
     hasConnectionFailure,
-    siteConfig: resolveSiteConfig(features, siteCode),
+    siteConfig: resolveSiteConfig(features, siteCode, d.siteConfig),
     siteCode,
     connectivityCheckUrl: readTextFeature(f, "connectivity_check_url", d.connectivityCheckUrl),
     httpdnsConfig: readHttpDnsConfigFeature(f),
@@ -178,4 +220,15 @@ export function buildRemoteConfigState(
     ),
     antiLostInputs: parseAntiLostInputs(f("anti_lost_inputs")),
   });
+}
+
+/** A bool as it is, a number true unless 0, the six known words; anything else null. */
+export function parseBoolFlag(value: unknown): boolean | null {
+  if (typeof value === "boolean") return value;
+  if (typeof value === "number") return value !== 0;
+  if (typeof value !== "string") return null;
+  const word = value.toLowerCase();
+  if (word === "valid" || word === "true" || word === "1") return true;
+  if (word === "invalid" || word === "false" || word === "0") return false;
+  return null;
 }

@@ -12,31 +12,53 @@ const MIN_SEALED_BYTES = NONCE_BYTES + TAG_BYTES;
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const hasNativeBase64 =
   typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === "function";
+/** Sextet per byte of the alphabet; -1 for every other byte. */
+const SEXTETS = (() => {
+  const table = new Int16Array(256).fill(-1);
+  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i;
+  return table;
+})();
 
 /**
  * Strict standard base64 with padding. @scure/base uses the runtime's `Uint8Array.fromBase64`
- * where there is one; without it (Node 20) its loop in JS costs about 15 ms per MB of answer,
- * so `atob`, native in every runtime, decodes here and the checks `atob` leaves out are made
- * around it: whole groups of four, padding only at the end, no blanks, zero padding bits.
+ * where there is one; without it (Node 20) its loop in JS, or `atob` and a copy out of its text,
+ * cost 8–15 ms per MB of answer, so a table decodes the text's bytes here in one pass: whole
+ * groups of four, padding only at the end, nothing outside the alphabet, zero padding bits.
  */
 function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   if (hasNativeBase64) return new Uint8Array(base64.decode(text));
-  if (text.length % 4 !== 0) throw new Error("length is not a multiple of 4");
-  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const length = text.length;
+  if (length % 4 !== 0) throw new Error("length is not a multiple of 4");
+  // A character past U+007F takes two or more bytes, so the text then does not fit.
+  const src = new Uint8Array(length);
+  const { read } = encoder.encodeInto(text, src);
+  if (read !== length) throw new Error("a character outside the alphabet");
+  const pad = length === 0 ? 0 : src[length - 1] === 61 ? (src[length - 2] === 61 ? 2 : 1) : 0;
+  const out = new Uint8Array((length / 4) * 3 - pad);
+  const full = pad === 0 ? length : length - 4;
+  let bad = 0;
+  let j = 0;
+  for (let i = 0; i < full; i += 4) {
+    const a = SEXTETS[src[i]!]!;
+    const b = SEXTETS[src[i + 1]!]!;
+    const c = SEXTETS[src[i + 2]!]!;
+    const d = SEXTETS[src[i + 3]!]!;
+    bad |= a | b | c | d;
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[j++] = v >> 16;
+    out[j++] = (v >> 8) & 0xff;
+    out[j++] = v & 0xff;
+  }
+  if (bad < 0) throw new Error("a character outside the alphabet");
   if (pad > 0) {
-    const last = ALPHABET.indexOf(text.charAt(text.length - pad - 1));
-    if (last < 0 || (last & (pad === 2 ? 0x0f : 0x03)) !== 0) throw new Error("bad padding");
+    const a = SEXTETS[src[full]!]!;
+    const b = SEXTETS[src[full + 1]!]!;
+    const c = pad === 1 ? SEXTETS[src[full + 2]!]! : 0;
+    if ((a | b | c) < 0) throw new Error("a character outside the alphabet");
+    if ((pad === 2 ? b & 0x0f : c & 0x03) !== 0) throw new Error("bad padding");
+    out[j++] = (a << 2) | (b >> 4);
+    if (pad === 1) out[j++] = ((b & 0x0f) << 4) | (c >> 2);
   }
-  let binary: string;
-  try {
-    binary = atob(text);
-  } catch {
-    throw new Error("a character outside the alphabet");
-  }
-  if (binary.length !== (text.length / 4) * 3 - pad)
-    throw new Error("a blank or misplaced padding");
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;
 }
 

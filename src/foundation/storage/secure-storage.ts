@@ -28,6 +28,7 @@ export const SecureStorageKey = {
   installedPlugins: "installed_plugins",
   httpDnsConfig: "httpdns_config",
   antiLostInputs: "anti_lost_inputs",
+  antiLostConfig: "anti_lost_config",
   siteCode: "site_code",
 } as const;
 

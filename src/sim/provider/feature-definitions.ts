@@ -33,8 +33,16 @@ function siteConfig(origin: string): Record<string, string> {
 /** The demo deployment's features: one for every setting the client reads from the service. */
 export function demoFeatureDefinitions(context: FeatureContext): Record<string, FeatureDefinition> {
   const features: Record<string, FeatureDefinition> = {};
-  for (const code of context.siteCodes) {
-    features[`${code}_site_config`] = { defaultValue: siteConfig(context.origin) };
+  const [first, ...others] = context.siteCodes;
+  if (first) features[`${first}_site_config`] = { defaultValue: siteConfig(context.origin) };
+  // The other sites are the same server under its other loopback name, given only to clients
+  // that send their site code: the rule shows the attributes reach the service.
+  const otherName = context.origin.replace("//127.0.0.1:", "//localhost:");
+  for (const code of others) {
+    features[`${code}_site_config`] = {
+      defaultValue: siteConfig(context.origin),
+      rules: [{ id: `site-${code}`, condition: { site_code: code }, force: siteConfig(otherName) }],
+    };
   }
   return {
     ...features,

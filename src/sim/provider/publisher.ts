@@ -51,11 +51,14 @@ export function rsaPublicHalf(privateJwk: JsonWebKey): JsonWebKey {
  * settings, so that what the provider seals opens in that application.
  */
 export async function generateProviderKeys(appPrivateJwk?: JsonWebKey): Promise<ProviderKeys> {
-  const app = appPrivateJwk
-    ? { privateJwk: appPrivateJwk, publicJwk: rsaPublicHalf(appPrivateJwk) }
-    : await rsaPair();
-  const peer = await rsaPair();
-  const operator = await subtle().generateKey(ECDSA_P256, true, ["sign", "verify"]);
+  // Generated side by side: key generation is most of the demo provider's start.
+  const [app, peer, operator] = await Promise.all([
+    appPrivateJwk
+      ? { privateJwk: appPrivateJwk, publicJwk: rsaPublicHalf(appPrivateJwk) }
+      : rsaPair(),
+    rsaPair(),
+    subtle().generateKey(ECDSA_P256, true, ["sign", "verify"]),
+  ]);
   return {
     appPrivateJwk: app.privateJwk,
     appPublicJwk: app.publicJwk,

@@ -1,0 +1,120 @@
+import { GrowthBook } from "@growthbook/growthbook";
+import { isJsonMap } from "../foundation/json-fields";
+import { logInfo } from "../foundation/logging/app-logger";
+import { LogTag } from "../foundation/logging/log-tags";
+import { SensitiveText } from "../foundation/redaction/sensitive-text";
+import { checkEndpointHealth } from "./endpoint-health";
+import type { FeatureFlagEndpoint } from "./feature-flag-endpoint";
+import { HttpLibGrowthBook } from "./httplib-growthbook";
+import { type RemoteConfigService, startFeatureFlagSession } from "./remote-config-service";
+import { parseBoolFlag } from "./remote-state-builder";
+
+export const SITE_CODE_WAIT_LABEL = "网站识别码校验";
+const SITE_CODE_WAIT_MS = 3_000;
+const RETRY_TIMEOUT_MS = 2_000;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const sealed = (code: string) => SensitiveText.of(code).text;
+
+/**
+ * One fetch of the definitions for the attributes and one evaluation of "site_validation":
+ * true, false, or null when the service gave no features or no readable answer. A failed fetch
+ * is thrown on.
+ */
+export async function validateSiteCode(
+  service: RemoteConfigService,
+  attributes: Readonly<Record<string, unknown>>,
+  endpoint: FeatureFlagEndpoint,
+): Promise<boolean | null> {
+  const key = endpoint.keyForClient(service.deps.deployment.clientKey);
+  const url = `${endpoint.resolvedHost}/api/features/${encodeURIComponent(key)}`;
+  const text = await new HttpLibGrowthBook(service.deps.httpLib).getText(url);
+  const payload: unknown = JSON.parse(text);
+  const features = isJsonMap(payload) ? payload.features : undefined;
+  if (!isJsonMap(features) || Object.keys(features).length === 0) return null;
+  const context = new GrowthBook({ attributes: { ...attributes }, trackingCallback: () => {} });
+  try {
+    await context.setPayload({ features } as never);
+    return parseBoolFlag(context.getFeatureValue("site_validation", null as unknown));
+  } finally {
+    context.destroy();
+  }
+}
+
+/**
+ * Applies a new site code: validated by the service, then a session with it is adopted and the
+ * code stored. Only the newest update may change the connection-failure flag or adopt.
+ */
+export async function updateSiteCode(
+  service: RemoteConfigService,
+  code: string,
+  saveSiteCode: (code: string) => Promise<void>,
+): Promise<boolean> {
+  const current = service.currentAttributes;
+  if (!current) {
+    logInfo(LogTag.REMOTE_CONFIG, "RemoteConfig not initialized, cannot update siteCode");
+    service.setConnectionFailure(true);
+    return false;
+  }
+  const trimmed = code.trim();
+  if (trimmed === "") return false;
+  const attributes = current.withSiteCode(trimmed);
+  const generation = service.beginSiteCodeUpdate();
+  const isCurrent = () => service.isCurrentSiteCodeUpdate(generation);
+  const failIfCurrent = (value: boolean) => {
+    if (isCurrent()) service.setConnectionFailure(value);
+  };
+  logInfo(
+    LogTag.REMOTE_CONFIG,
+    `GrowthBook Attributes (updated): ${SensitiveText.of(JSON.stringify(attributes.map)).text}`,
+  );
+  try {
+    await service.waitForNetwork(SITE_CODE_WAIT_LABEL, SITE_CODE_WAIT_MS);
+    const endpoint = service.currentSession?.endpoint ?? service.builtInEndpoint();
+    if (!(await checkEndpointHealth(endpoint, service.deps.httpLib, RETRY_TIMEOUT_MS))) {
+      logInfo(LogTag.REMOTE_CONFIG, "Site code validation skipped: remote config unavailable");
+      failIfCurrent(true);
+      return false;
+    }
+    const valid = await validateSiteCode(service, attributes.map, endpoint);
+    if (valid === null) {
+      logInfo(LogTag.REMOTE_CONFIG, `Site code validation missing for ${sealed(trimmed)}`);
+      failIfCurrent(true);
+      return false;
+    }
+    if (!valid) {
+      logInfo(LogTag.REMOTE_CONFIG, `Site code validation failed for ${sealed(trimmed)}`);
+      // The service answered: the code is wrong, the connection is fine.
+      failIfCurrent(false);
+      return false;
+    }
+    if (!isCurrent()) {
+      logInfo(LogTag.REMOTE_CONFIG, `忽略过期的网站识别码校验结果: ${sealed(trimmed)}`);
+      return false;
+    }
+    const session = await startFeatureFlagSession(service, endpoint, attributes);
+    if (!session) {
+      failIfCurrent(true);
+      return false;
+    }
+    if (!isCurrent()) {
+      logInfo(LogTag.REMOTE_CONFIG, `忽略过期的网站识别码初始化结果: ${sealed(trimmed)}`);
+      return false;
+    }
+    if (session.firstRefresh === false) {
+      logInfo(LogTag.REMOTE_CONFIG, `Site code session refresh failed for ${sealed(trimmed)}`);
+      service.setConnectionFailure(true);
+      return false;
+    }
+    if (!service.adoptSession(session, service.nextInitGeneration(), false)) return false;
+    await saveSiteCode(trimmed);
+    return true;
+  } catch (error) {
+    logInfo(LogTag.REMOTE_CONFIG, `Failed to update siteCode: ${describe(error)}`);
+    failIfCurrent(true);
+    return false;
+  }
+}

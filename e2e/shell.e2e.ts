@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -8,7 +8,9 @@ import { enMessageSource } from "../src/l10n/messages-en";
 import { jaMessageSource } from "../src/l10n/messages-ja";
 import { ruMessageSource } from "../src/l10n/messages-ru";
 import { zhCnMessageSource } from "../src/l10n/messages-zh-cn";
+import { DemoProvider } from "../src/sim/provider";
 import type { AppSettingProps } from "../src/state/settings/app-setting-props";
+import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
 import { launchChromium } from "./support/browser";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
@@ -35,12 +37,22 @@ const SIZES = {
 } as const;
 
 let browser: Browser | undefined;
+// One demo provider for the file: the app checks its token there, so the seeded account holds
+// a token the provider issued, and the provider's profile does not replace the seeded one.
+let provider: DemoProvider | undefined;
+let profileDir: string | undefined;
 let host: HostProcess | undefined;
 let context: BrowserContext | undefined;
 let dataRoot: string | undefined;
 
 beforeAll(async () => {
   browser = await launchChromium();
+  provider = await DemoProvider.start();
+  provider.controls.setFault("nodes-profile", { status: 503 });
+  profileDir = await mkdtemp(path.join(tmpdir(), "pelam-e2e-shell-profile-"));
+  await writeFile(path.join(profileDir, "profile.json"), JSON.stringify(provider.profile), {
+    mode: 0o600,
+  });
 });
 
 afterEach(async () => {
@@ -52,6 +64,8 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await provider?.close();
+  if (profileDir) await rm(profileDir, { recursive: true, force: true });
 });
 
 interface Run {
@@ -67,9 +81,11 @@ async function open(options: {
   setting?: (setting: AppSettingProps) => AppSettingProps;
 }): Promise<Run> {
   dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-shell-"));
-  await seedSignedInAccount(dataRoot, PROFILE);
+  await seedSignedInAccount(dataRoot, PROFILE, await appToken(provider!));
   if (options.setting) await seedAppSetting(dataRoot, options.setting);
-  const env: Record<string, string> = {};
+  const env: Record<string, string> = {
+    PELAM_PROVIDER_FILE: path.join(profileDir!, "profile.json"),
+  };
   if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
   host = await startHost(dataRoot, { env });
   context = await browser!.newContext({

@@ -8,6 +8,8 @@ import { platformSupportProvider } from "../../app/startup-providers";
 import { authStateProvider } from "../../app/store-providers";
 import type { Connectivity } from "../../platform/connectivity";
 import type { Platform } from "../../platform/platform";
+import { buildAppTheme } from "../shell/root/app-theme";
+import { argbOf } from "../shell/root/application-frame";
 import { AppRoot } from "./app-root";
 
 const connectivity: Connectivity = {
@@ -82,6 +84,24 @@ describe("the root of the running app", () => {
     await act(async () => answer({ value: "{not json" }));
     expect(screen.getByTestId("login-flow")).toBeInTheDocument();
     expect(screen.queryByTestId("auth-loading")).toBeNull();
+  });
+
+  it("reports the window size and the bar style; the phone view gives the bar its colour", () => {
+    window.innerWidth = 390;
+    window.innerHeight = 844;
+    const { rig } = mount({ isInit: true, signedIn: true });
+    const state = rig.state.state;
+    expect([state.viewSize.width, state.viewSize.height]).toEqual([390, 844]);
+    expect(screen.getByTestId("shell-mobile")).toBeInTheDocument();
+    const style = state.systemUiOverlayStyle;
+    const light = buildAppTheme({ dark: false, isTv: false });
+    expect(style.statusBarColor).toBe(0);
+    expect(style.systemNavigationBarIconBrightness).toBe("dark");
+    expect(style.systemNavigationBarColor).toBe(argbOf(light.palette.background.paper));
+    act(() => rig.state.setViewSize(1280, 800));
+    expect(rig.state.state.systemUiOverlayStyle.systemNavigationBarColor).toBe(
+      argbOf(light.palette.background.default),
+    );
   });
 
   it("mounts the managers: the recents flag goes out and the tile starts the VPN", async () => {

@@ -104,6 +104,15 @@ describe("the root of the running app", () => {
     );
   });
 
+  it("toggles the VPN with the remote's play/pause key", async () => {
+    const { rig } = mount({ isInit: true, signedIn: true });
+    fireEvent.keyDown(window, { key: "MediaPlayPause" });
+    act(() => rig.state.setVpnPhase("running"));
+    fireEvent.keyDown(window, { key: "MediaPlayPause" });
+    await act(async () => undefined);
+    expect(rig.runs).toEqual([true, false]);
+  });
+
   it("mounts the managers: the recents flag goes out and the tile starts the VPN", async () => {
     const { rig, view } = mount({ isInit: true, signedIn: true });
     await act(async () => undefined);

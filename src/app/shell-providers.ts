@@ -106,6 +106,23 @@ export const navigationControllerProvider = provider<NavigationState>(
   same,
 );
 
+const measurePart = part(
+  (state: AppState) => ({
+    viewWidth: state.viewSize.width,
+    viewHeight: state.viewSize.height,
+    sideWidth: state.sideWidth,
+    contentWidth: state.viewSize.width - state.sideWidth,
+  }),
+  "measure",
+);
+
+/** The layout measurements of the current screen, which the shell hands to its pages. */
+export const shellMeasureProvider = provider<Readonly<Record<string, number>>>(
+  "shellMeasureProvider",
+  (ref) => ref.select(runtimeAppStateProvider, measurePart),
+  same,
+);
+
 /** Whether a guarded action runs (the rails show a progress line). */
 export const loadingProvider = provider<boolean>("loadingProvider", (ref) =>
   ref.select(runtimeAppStateProvider, loadingPart),

@@ -9,6 +9,7 @@ import { MainShell, type ShellPageBuilders } from "./main-shell";
 import { BackDispatcher } from "./navigation/back-dispatcher";
 import { BackDispatchRoot } from "./navigation/back-scope";
 import { useTabStack } from "./navigation/tab-navigator";
+import { useMeasure } from "./root/measure";
 
 const rigs: ShellRig[] = [];
 afterEach(() => {
@@ -48,6 +49,11 @@ function mount(width: number, options: { showLogs?: boolean } = {}) {
 
 const current = () =>
   document.querySelector('[data-current="true"]')?.getAttribute("data-testid") ?? null;
+
+function Sizes(): ReactNode {
+  const measure = useMeasure();
+  return <p>{`${measure.viewWidth} ${measure.contentWidth}`}</p>;
+}
 
 function PushingPage(): ReactNode {
   const stack = useTabStack();
@@ -154,6 +160,27 @@ describe("the main shell", () => {
     expect(screen.queryByTestId("rail-progress")).toBeNull();
     act(() => rig.state.setLoading(true));
     expect(screen.getByTestId("rail-progress")).toBeInTheDocument();
+  });
+
+  it("hands its pages the layout measurements of the screen", () => {
+    const rig = shellRig();
+    rigs.push(rig);
+    rig.state.setViewSize(1280, 800);
+    rig.state.setSideWidth(88);
+    render(
+      <ShellScope rig={rig}>
+        <MainShell
+          pages={{
+            dashboard: () => <Sizes />,
+            proxies: () => null,
+            logs: () => null,
+            connections: () => null,
+            me: () => null,
+          }}
+        />
+      </ShellScope>,
+    );
+    expect(screen.getByText("1280 1192")).toBeInTheDocument();
   });
 
   it("shows the first entry for a stored page that is hidden", () => {

@@ -89,10 +89,6 @@ export const runtimeGroupsProvider = provider("runtimeGroupsProvider", (ref) =>
 
 const pageLabelPart = part((state: AppState) => state.pageLabel, "pageLabel");
 const loadingPart = part((state: AppState) => state.loading, "loading");
-const backRulePart = part(
-  (state: AppState) => ({ backBlock: state.backBlock, pageLabel: state.pageLabel }),
-  "backRule",
-);
 
 /** The shell's navigation: rebuilt from the current page, the view class and the settings. */
 export const navigationControllerProvider = provider<NavigationState>(
@@ -126,13 +122,6 @@ export const shellMeasureProvider = provider<Readonly<Record<string, number>>>(
 /** Whether a guarded action runs (the rails show a progress line). */
 export const loadingProvider = provider<boolean>("loadingProvider", (ref) =>
   ref.select(runtimeAppStateProvider, loadingPart),
-);
-
-/** What the back rule reads of the runtime state. */
-export const backRuleStateProvider = provider(
-  "backRuleStateProvider",
-  (ref) => ref.select(runtimeAppStateProvider, backRulePart),
-  same,
 );
 
 /** Follows the root dialog stack's attachment; false until it is first attached. */

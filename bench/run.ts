@@ -14,6 +14,8 @@ const benches = [
   "core-link.ts",
   "startup.ts",
   "vpn.ts",
+  "asset-update.ts",
+  "plugins.ts",
   "shell-renders.ts",
 ];
 

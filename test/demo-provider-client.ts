@@ -43,14 +43,19 @@ export function loginLinkToken(link: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(decodeURIComponent(raw), "base64").toString("utf8"));
 }
 
-/** Signs in as the demo account through the web pages and answers the login link's token. */
-export async function loginToken(provider: DemoProvider): Promise<string> {
+/** Signs in as the demo account through the web pages and answers the "pelam://" login link. */
+export async function loginLink(provider: DemoProvider): Promise<string> {
   const { cookie } = await browserSignIn(provider);
   const handOver = await fetch(`${provider.origin}/api/v2/web-auth/call-client`, {
     redirect: "manual",
     headers: { cookie: cookie ?? "" },
   });
-  return String(loginLinkToken(handOver.headers.get("location") ?? "").app_token);
+  return handOver.headers.get("location") ?? "";
+}
+
+/** Signs in as the demo account through the web pages and answers the login link's token. */
+export async function loginToken(provider: DemoProvider): Promise<string> {
+  return String(loginLinkToken(await loginLink(provider)).app_token);
 }
 
 /** A device-bound app token, as the client holds after signing in. */

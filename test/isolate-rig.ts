@@ -10,6 +10,7 @@ import { forgetStartupData } from "../src/app/startup-data";
 import { startFileLogging } from "../src/foundation/logging/app-logger";
 import { PersistedStorageAdapter } from "../src/foundation/storage/persisted-storage";
 import { SecureStorage } from "../src/foundation/storage/secure-storage";
+import { NodeAppLinks } from "../src/platform/node/node-app-links";
 import {
   createNodePlatform,
   type NodePlatformSecrets,
@@ -17,7 +18,7 @@ import {
 } from "../src/platform/node/node-platform";
 import { NodePlatformChannels } from "../src/platform/node/node-platform-channels";
 import type { Platform } from "../src/platform/platform";
-import { SimAndroidSide } from "../src/sim/android/sim-android-side";
+import { SimAndroidSide, widgetPreferenceReader } from "../src/sim/android/sim-android-side";
 import { ReferenceCore } from "../src/sim/core/reference-core";
 
 // The native library reads its secret when it is first loaded in the process.
@@ -27,10 +28,11 @@ process.env.PELAM_BRIDGE_SECRET ||= randomBytes(32).toString("hex");
  * The file logger is once per process: this starts it below a root that outlives every rig, so
  * that no rig's removal leaves it writing into a deleted directory.
  */
-export function startSharedLogRoot(): void {
+export function startSharedLogRoot(): string {
   const logRoot = mkdtempSync(path.join(tmpdir(), "pelam-isolate-logs-"));
   process.once("exit", () => rmSync(logRoot, { recursive: true, force: true }));
   void startFileLogging(createNodePlatform(logRoot)).catch(() => {});
+  return logRoot;
 }
 
 /** A profile the reference core accepts: one local node in one selector. */
@@ -56,22 +58,30 @@ export const BAD_PROFILE = [
  */
 export async function isolateRig(
   name = "service",
-  options: { secrets?: NodePlatformSecrets; services?: NodePlatformServices } = {},
+  options: {
+    readonly secrets?: NodePlatformSecrets;
+    readonly services?: NodePlatformServices;
+    /** The data root of an earlier rig: a later start of the same installation. */
+    readonly dataRoot?: string;
+  } = {},
 ) {
-  const dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-isolate-"));
-  const android = new SimAndroidSide(new ReferenceCore());
+  const services = options.services ?? {};
+  const dataRoot = options.dataRoot ?? (await mkdtemp(path.join(tmpdir(), "pelam-isolate-")));
+  const nodePlatform = createNodePlatform(dataRoot, options.secrets, services);
+  const android = new SimAndroidSide(
+    new ReferenceCore(),
+    widgetPreferenceReader(nodePlatform.preferences),
+  );
   android.scenario.startDelayMs = 20;
   android.scenario.stopDelayMs = 10;
+  if (services.appLinks instanceof NodeAppLinks) android.links = services.appLinks;
   const channels = new NodePlatformChannels(android, name);
-  const platform: Platform = {
-    ...createNodePlatform(dataRoot, options.secrets, options.services),
-    channels,
-  };
+  const platform: Platform = { ...nodePlatform, channels };
   forgetStartupData();
   forgetRemoteConfigService();
 
   /** Stores a signed-in account and, when given, a subscription profile. */
-  async function seedAccount(profile: string | null): Promise<void> {
+  async function seedAccount(profile: string | null, appToken = "token-7"): Promise<void> {
     const storage = new SecureStorage({ store: platform.secureStore });
     const persisted = new PersistedStorageAdapter({ storage });
     persisted.markRead("auth_state");
@@ -79,7 +89,7 @@ export async function isolateRig(
       "auth_state",
       JSON.stringify({
         userId: "7",
-        appToken: "token-7",
+        appToken,
         expiresAt: Math.floor(Date.now() / 1000) + 90 * 86_400,
         userInfo: null,
       }),

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import axios from "axios";
-import { builtInSiteOf } from "../src/app/remote-config-start";
+import { builtInSiteConfig } from "../src/account/site-config";
 import { HttpLibService } from "../src/core/httplib/httplib-service";
 import { SecureStorage } from "../src/foundation/storage/secure-storage";
 import { importPeerPublicKey, UnsafeBox } from "../src/foundation/unsafe-box";
@@ -91,7 +91,7 @@ export async function remoteRig(provider: DemoProvider, httpLib: HttpLibService)
     const published: RemoteConfigState[] = [];
     const made = new RemoteConfigService({
       deployment,
-      builtInSite: builtInSiteOf(publicProfile),
+      builtInSite: builtInSiteConfig(publicProfile.site),
       sources: sources(),
       cachedEndpoint,
       httpLib,

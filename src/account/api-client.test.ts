@@ -2,7 +2,7 @@ import axios from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/log-lines";
 import { envelope, PanelServer } from "../../test/panel-server";
-import { ApiClient, bodyForLog } from "./api-client";
+import { ApiClient, bodyForLog, urlForLog } from "./api-client";
 
 const panel = new PanelServer();
 beforeAll(() => panel.start());
@@ -82,5 +82,33 @@ describe("ApiClient", () => {
     ["x".repeat(201), `${"x".repeat(200)}... (201 chars total)`],
   ])("logs a body as the panel sent it, cut after 200 characters", (body, logged) => {
     expect(bodyForLog(body)).toBe(logged);
+  });
+
+  it("masks the token values of a logged URL's query", () => {
+    expect(urlForLog("https://p/api/v2/qr-auth/poll?poll_token=P1&x=2#f")).toBe(
+      "https://p/api/v2/qr-auth/poll?poll_token=***&x=2#f",
+    );
+    expect(urlForLog("https://p/a?a=1&token=T&Temp_Web_Token=W")).toBe(
+      "https://p/a?a=1&token=***&Temp_Web_Token=***",
+    );
+  });
+
+  it("masks every credential member of a logged body, however deep", () => {
+    const body = JSON.stringify({
+      success: true,
+      data: {
+        app_token: "T1",
+        items: [{ poll_token: "P1", token_data: { app_token: "T2" } }],
+        web_url: "https://w/?t=W1",
+        profile: "proxies: []",
+        temp_web_token: "W2",
+        user_id: "7",
+      },
+    });
+    const logged = bodyForLog(body);
+    for (const secret of ["T1", "T2", "P1", "W1", "W2", "proxies"]) {
+      expect(logged).not.toContain(secret);
+    }
+    expect(logged).toContain('"user_id":"7"');
   });
 });

@@ -58,15 +58,79 @@ export interface SendOptions<T> {
   readonly typeName?: string;
 }
 
+/** Answer members that carry credentials or the subscription: never logged, even sealed. */
+const MASKED_MEMBERS = new Set([
+  "app_token",
+  "temp_web_token",
+  "poll_token",
+  "token_data",
+  "web_url",
+  "profile",
+]);
+
+function maskMembers(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskMembers);
+  if (!isJsonMap(value)) return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([key, member]) => [
+      key,
+      MASKED_MEMBERS.has(key) && member !== null ? "***" : maskMembers(member),
+    ]),
+  );
+}
+
+/** The URL with the values of token-carrying query keys masked ("poll_token", "token"). */
+export function urlForLog(url: string): string {
+  return url.replace(/([?&][^=&#]*token[^=&#]*=)[^&#]*/gi, "$1***");
+}
+
+/** A JSON body with its credential members masked; other text as it is. */
+function maskedBodyText(body: unknown): string {
+  const text = typeof body === "string" ? body : JSON.stringify(body);
+  try {
+    return JSON.stringify(maskMembers(JSON.parse(text)));
+  } catch {
+    return text;
+  }
+}
+
 /** The body as the log shows it: "null", or its text cut to 200 characters. */
 export function bodyForLog(body: unknown): string {
   if (body === undefined || body === null) return "null";
-  const text = typeof body === "string" ? body : JSON.stringify(body);
+  const text = maskedBodyText(body);
   if (text.length <= LOGGED_BODY_LIMIT) return text;
   return `${text.slice(0, LOGGED_BODY_LIMIT)}... (${text.length} chars total)`;
 }
 
+/** The body for a log line: masked, cut, and sealed as sensitive text. */
+function loggedBody(body: unknown): string {
+  const text = bodyForLog(body);
+  return text === "null" ? text : SensitiveText.of(text).text;
+}
+
 type Envelope<T> = ApiResponse<T>;
+
+function isLoopbackHost(hostname: string): boolean {
+  return (
+    hostname === "localhost" ||
+    hostname === "[::1]" ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+/**
+ * Panel requests carry tokens: they go to https URLs only, plain http only to a loopback host
+ * (the demo provider and tests).
+ */
+export function isAllowedPanelUrl(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === "https:") return parsed.hostname !== "";
+    return parsed.protocol === "http:" && isLoopbackHost(parsed.hostname);
+  } catch {
+    return false;
+  }
+}
 
 /** The panel's envelope with its `data` decoded, or null when the body is none. */
 export function parseApiEnvelope<T>(
@@ -133,6 +197,8 @@ export class ApiClient {
     private readonly http: AxiosInstance,
     /** The version text for the "User-Agent" header; empty sends none. */
     private readonly versionText = "",
+    /** Connect and receive time-out of each request. */
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 
   get hasToken(): boolean {
@@ -172,13 +238,24 @@ export class ApiClient {
     });
   }
 
+  /**
+   * Whether a 401 to this request speaks of the credentials held now: it carried the current
+   * token to the current site. An answer to a token replaced meanwhile (a refresh rotated it) or
+   * from another site must not end the session.
+   */
+  private concernsCurrentCredentials(url: string, headers: Record<string, string>): boolean {
+    if (!this.hasToken || !this.hasBaseUrl) return false;
+    const auth = Object.entries(headers).find(([name]) => name.toLowerCase() === "authorization");
+    return auth?.[1] === `Bearer ${this.appToken}` && url.startsWith(this.apiBaseUrl ?? "");
+  }
+
   async sendApiRequest<T>(
     method: string,
     url: string,
     options: SendOptions<T> = {},
   ): Promise<ApiResponse<T>> {
     const { decoder, body, reportUnauthorized = true, typeName = "dynamic" } = options;
-    const target = SensitiveText.of(url).text;
+    const target = SensitiveText.of(urlForLog(url)).text;
     logInfo(
       LogTag.API,
       `${method} ${target}${body === undefined ? "" : `, data=${SensitiveText.of(JSON.stringify(body)).text}`}`,
@@ -196,18 +273,21 @@ export class ApiClient {
       if (!["GET", "POST", "PUT", "DELETE"].includes(method)) {
         throw new RangeError(`Unsupported HTTP method: ${method}`);
       }
+      if (!isAllowedPanelUrl(url)) {
+        throw new RangeError("Refused: panel requests go over https (http only to loopback)");
+      }
       const response = await this.http.request({
         method,
         url,
         headers,
         data: method === "GET" ? undefined : body,
-        timeout: REQUEST_TIMEOUT_MS,
+        timeout: this.timeoutMs,
         responseType: "text",
         transformResponse: [(data: unknown) => data],
       });
       logInfo(
         LogTag.API,
-        `Response: statusCode=${response.status}, data=${bodyForLog(response.data)}`,
+        `Response: statusCode=${response.status}, data=${loggedBody(response.data)}`,
       );
       return (
         parseApiEnvelope<T>(response.data, decoder, typeName) ??
@@ -218,7 +298,8 @@ export class ApiClient {
         logError(LogTag.API, `${method} ${target} 未知异常: ${describe(error)}`, error);
         return ApiResponse.failure<T>(ApiErrorCode.unknownError, UNKNOWN_ERROR_MESSAGE);
       }
-      return this.failed<T>(method, target, error, reportUnauthorized, typeName);
+      const report = reportUnauthorized && this.concernsCurrentCredentials(url, headers);
+      return this.failed<T>(method, target, error, report, typeName);
     }
   }
 
@@ -235,7 +316,7 @@ export class ApiClient {
     if (response) {
       logError(
         LogTag.API,
-        `Response: statusCode=${response.status}, data=${bodyForLog(response.data)}`,
+        `Response: statusCode=${response.status}, data=${loggedBody(response.data)}`,
       );
     }
     // The envelope of a failed answer is passed on without its data.

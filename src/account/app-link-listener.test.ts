@@ -5,6 +5,7 @@ import { NodeAppLinks } from "../platform/node/node-app-links";
 import type { VpnPhase } from "../state/records/vpn-phase";
 import { installLoginCallbackHandler, installVpnToggleLinkHandler } from "./app-link-handlers";
 import { AppLinkListener, linkForLog } from "./app-link-listener";
+import { LoginFromUrlResult } from "./login-records";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
@@ -15,6 +16,7 @@ function listenerWith(source: AppLinkSource) {
   const installs: string[] = [];
   listener.loginCallbackHandler = async (link) => {
     logins.push(link);
+    return LoginFromUrlResult.success;
   };
   listener.vpnToggleHandler = async () => {
     toggles.push(1);
@@ -133,7 +135,7 @@ describe("installLoginCallbackHandler", () => {
       async (link) => {
         handled.push(link);
         await gate;
-        return "success";
+        return LoginFromUrlResult.success;
       },
       flag,
     );
@@ -143,9 +145,9 @@ describe("installLoginCallbackHandler", () => {
     const first = handler("pelam://a/login?token=1");
     const second = handler("pelam://a/login?token=1");
     const other = handler("pelam://a/login?token=2");
-    expect(await second).toBe("superseded");
+    expect((await second).type).toBe("superseded");
     release();
-    expect(await first).toBe("success");
+    expect((await first).type).toBe("success");
     await other;
     expect(handled).toEqual(["pelam://a/login?token=1", "pelam://a/login?token=2"]);
     expect(lines()).toContain("[LOGIN] 忽略重复登录回调 URL");
@@ -180,6 +182,8 @@ describe("installLoginCallbackHandler", () => {
 });
 
 describe("installVpnToggleLinkHandler", () => {
+  const SECRET = "s".repeat(32);
+  const WIDGET_LINK = `pelam://app/vpn/toggle?secret=${SECRET}`;
   it.each<[VpnPhase, boolean, boolean[], string | undefined]>([
     ["starting", true, [], "[LINK] VPN toggle ignored: transitioning (VpnPhase.starting)"],
     ["stopping", true, [], "[LINK] VPN toggle ignored: transitioning (VpnPhase.stopping)"],
@@ -191,14 +195,45 @@ describe("installVpnToggleLinkHandler", () => {
     const calls: boolean[] = [];
     installVpnToggleLinkHandler(listener, {
       vpnPhase: () => phase,
+      widgetSecret: async () => SECRET,
+      confirmToggle: async () => {
+        throw new Error("the widget's own link needs no confirmation");
+      },
       hasNavigatorContext: () => page,
       setRunning: async (run) => {
         calls.push(run);
       },
     });
     const lines = captureLogs();
-    await listener.vpnToggleHandler?.();
+    await listener.vpnToggleHandler?.(WIDGET_LINK);
     expect(calls).toEqual(runs);
     if (line) expect(lines()).toContain(line);
+  });
+
+  it.each([
+    ["without a secret", "pelam://app/vpn/toggle", SECRET],
+    ["with a wrong secret", "pelam://app/vpn/toggle?secret=wrong", SECRET],
+    ["with a secret but none stored", WIDGET_LINK, null],
+  ])("asks before toggling a link %s, and toggles only on yes", async (_, link, stored) => {
+    for (const answer of [false, true]) {
+      const listener = new AppLinkListener(new NodeAppLinks());
+      const calls: boolean[] = [];
+      let asked = 0;
+      installVpnToggleLinkHandler(listener, {
+        vpnPhase: () => "stopped",
+        widgetSecret: async () => stored,
+        confirmToggle: async () => {
+          asked++;
+          return answer;
+        },
+        hasNavigatorContext: () => true,
+        setRunning: async (run) => {
+          calls.push(run);
+        },
+      });
+      await listener.vpnToggleHandler?.(link);
+      expect(asked).toBe(1);
+      expect(calls).toEqual(answer ? [true] : []);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import type { AppLinkSource, AppLinkSubscription } from "../platform/app-links";
+import type { LoginFromUrlResult } from "./login-records";
 
 /** A link as the log may show it: without its query and fragment, which can carry a token. */
 export function linkForLog(link: string): string {
@@ -8,8 +9,8 @@ export function linkForLog(link: string): string {
   return cut < 0 ? link : link.slice(0, cut);
 }
 
-export type LoginCallbackHandler = (link: string) => Promise<unknown>;
-export type VpnToggleHandler = () => Promise<void>;
+export type LoginCallbackHandler = (link: string) => Promise<LoginFromUrlResult>;
+export type VpnToggleHandler = (link: string) => Promise<void>;
 export type ConfigInstallHandler = (url: string) => void | Promise<void>;
 
 function parseLink(link: string): URL | null {
@@ -81,7 +82,7 @@ export class AppLinkListener {
       }
       if (uri.protocol === "pelam:" && uri.pathname === "/vpn/toggle") {
         logInfo(LogTag.LINK, "收到 Widget VPN 切换请求");
-        await this.vpnToggleHandler?.();
+        await this.vpnToggleHandler?.(link);
         return;
       }
       if (uri.host === "install-config") {

@@ -35,6 +35,16 @@ describe("auth records", () => {
     );
   });
 
+  it("print a mask in place of every token", () => {
+    const state = AuthState.signedOut.copyWith({ appToken: "secret-token", expiresAt: 5 });
+    expect(state.toString()).toBe(
+      "AuthState(userId: null, appToken: ***, expiresAt: 5, userInfo: null)",
+    );
+    const info = TokenInfo.fromJson({ app_token: "secret-token" });
+    expect(info.toString()).not.toContain("secret-token");
+    expect(info.toString()).toContain("appToken: ***");
+  });
+
   it("refuse a field of the wrong kind", () => {
     expect(() => AuthState.fromJson({ appToken: 5 })).toThrow(TypeError);
     expect(() => UserInfo.fromJson({ class: "gold" })).toThrow(TypeError);

@@ -1,6 +1,11 @@
 import { asJsonMap, readBool, readInt, readText } from "../foundation/json-fields";
 import { DataRecord, recordSchema } from "../foundation/record";
 
+/** What a printed record shows in place of a token; absent stays "null". */
+export function maskedToken(token: string | null): string {
+  return token === null ? "null" : "***";
+}
+
 interface TrafficInfoFields {
   total: number;
   used: number;
@@ -154,6 +159,11 @@ export class AuthState extends DataRecord<AuthStateFields> {
     userInfo: null,
   });
 
+  /** The token never reaches a printed line. */
+  override toString(): string {
+    return `AuthState(userId: ${this.userId}, appToken: ${maskedToken(this.appToken)}, expiresAt: ${this.expiresAt}, userInfo: ${this.userInfo})`;
+  }
+
   /** Signed in exactly when a token is held; an empty token counts. */
   get isLoggedIn(): boolean {
     return this.appToken !== null;
@@ -210,6 +220,11 @@ export class TokenInfo extends DataRecord<TokenInfoFields> {
   declare readonly appToken: string | null;
   constructor(fields: TokenInfoFields) {
     super(fields, TokenInfo.schema);
+  }
+
+  /** The token never reaches a printed line. */
+  override toString(): string {
+    return `TokenInfo(userId: ${this.userId}, tokenType: ${this.tokenType}, expiresAt: ${this.expiresAt}, isActive: ${this.isActive}, createdAt: ${this.createdAt}, lastUsedAt: ${this.lastUsedAt}, appToken: ${maskedToken(this.appToken)})`;
   }
 
   override toJson(): Record<string, unknown> {

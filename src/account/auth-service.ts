@@ -2,7 +2,7 @@ import { logError, logInfo, logWarning } from "../foundation/logging/app-logger"
 import { LogTag } from "../foundation/logging/log-tags";
 import { SensitiveText } from "../foundation/redaction/sensitive-text";
 import type { ApiClient } from "./api-client";
-import { AuthState, TokenInfo } from "./auth-records";
+import { AuthState, TokenInfo, UserInfo } from "./auth-records";
 
 const DAY_SECONDS = 86_400;
 const REFRESH_BELOW_DAYS = 23;
@@ -36,7 +36,10 @@ export interface AuthServiceDeps {
 export class AuthService {
   private fullLogoutHandler: (() => Promise<void>) | null = null;
   private logoutCallback: (() => Promise<void> | void) | null = null;
+  private loginSuccessCallback: (() => void) | null = null;
   private pendingInvalidation: Promise<void> | null = null;
+  private pendingRefresh: Promise<boolean> | null = null;
+  private userInfoRefresh: Promise<void> | null = null;
   private readonly now: () => number;
 
   constructor(private readonly deps: AuthServiceDeps) {
@@ -54,6 +57,65 @@ export class AuthService {
 
   setLogoutCallback(callback: (() => Promise<void> | void) | null): void {
     this.logoutCallback = callback;
+  }
+
+  /** Run when a login completes (the shell closes its login overlay). */
+  setLoginSuccessCallback(callback: (() => void) | null): void {
+    this.loginSuccessCallback = callback;
+  }
+
+  notifyLoginSuccess(): void {
+    logInfo(LogTag.AUTH, "触发登录成功回调");
+    this.loginSuccessCallback?.();
+  }
+
+  /** The current state. */
+  get authState(): AuthState {
+    return this.deps.authState.state;
+  }
+
+  /** Replaces the whole state (the login processing writes a complete one). */
+  writeAuthState(state: AuthState): void {
+    this.deps.authState.set(state);
+  }
+
+  /** The current site's API base URL. */
+  get apiBaseUrl(): string {
+    return this.deps.apiBaseUrl();
+  }
+
+  get api(): ApiClient {
+    return this.deps.api;
+  }
+
+  get device(): DeviceIdentity {
+    return this.deps.device;
+  }
+
+  /** Replaces the account figures, keeping the other fields. */
+  setUserInfo(info: UserInfo): void {
+    this.deps.authState.set(this.deps.authState.state.copyWith({ userInfo: info }));
+  }
+
+  /** Fetches the account figures; a refresh already running is joined, not repeated. */
+  refreshUserInfo(): Promise<void> {
+    if (this.userInfoRefresh) return this.userInfoRefresh;
+    const run = (async () => {
+      try {
+        const answer = await this.deps.api.authorizedApiRequest<UserInfo>("GET", "/user/info", {
+          decoder: UserInfo.fromJson,
+          typeName: "UserInfo",
+        });
+        if (answer.success && answer.data !== null) this.setUserInfo(answer.data);
+      } catch (error) {
+        logInfo(LogTag.USER, `刷新用户信息失败: ${String(error)}`);
+      }
+    })();
+    this.userInfoRefresh = run;
+    void run.finally(() => {
+      if (this.userInfoRefresh === run) this.userInfoRefresh = null;
+    });
+    return run;
   }
 
   /** Gives the API client the stored token and the site's API base URL. */
@@ -101,7 +163,21 @@ export class AuthService {
     return true;
   }
 
-  async refreshToken(): Promise<boolean> {
+  /**
+   * Exchanges the stored token for a new one. Single-flight: a call while one runs joins it, so
+   * overlapping checks never send a token that the first refresh has just revoked.
+   */
+  refreshToken(): Promise<boolean> {
+    if (this.pendingRefresh) return this.pendingRefresh;
+    const run = this.runRefresh();
+    this.pendingRefresh = run;
+    void run.finally(() => {
+      if (this.pendingRefresh === run) this.pendingRefresh = null;
+    });
+    return run;
+  }
+
+  private async runRefresh(): Promise<boolean> {
     if (!this.isLoggedIn) return false;
     logInfo(LogTag.AUTH, "refreshToken: 开始刷新...");
     const body = {

@@ -1,3 +1,4 @@
 // What the other domain folders may use of the account.
 export type { ApiClient } from "./api-client";
-export { SiteConfig } from "./site-config";
+export { parseBoolFlag } from "./site-code";
+export { SiteConfig, siteConfigResolver } from "./site-config";

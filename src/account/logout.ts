@@ -57,3 +57,20 @@ export async function logout(steps: LogoutSteps): Promise<void> {
   await steps.clearAuthState();
   logInfo(LogTag.LOGOUT, "登出完成");
 }
+
+/** What the shell's logout callback needs. */
+export interface LogoutCallbackSteps {
+  /** The shell is gone: nothing to show. */
+  isDisposed(): boolean;
+  /** Brings the main window to the front where there is one (nothing on Android). */
+  showWindow(): Promise<void> | void;
+  clearRuntimeGroups(): void;
+}
+
+/** The shell's part of a sign-out, run inside the auth state's clearing. */
+export async function onLogoutCallback(steps: LogoutCallbackSteps): Promise<void> {
+  if (steps.isDisposed()) return;
+  await steps.showWindow();
+  steps.clearRuntimeGroups();
+  logInfo(LogTag.APP, "登出回调: 已显示窗口并清除运行时代理组");
+}

@@ -1,13 +1,7 @@
 import { asJsonMap, readText } from "../foundation/json-fields";
 import { expandRandomStringPlaceholders } from "../foundation/random-placeholders";
 import { DataRecord, recordSchema } from "../foundation/record";
-
-/**
- * Build settings of the built-in site. The build carries the provider's addresses; this one
- * names reserved hosts that never resolve, so a build without them reaches nobody by accident.
- */
-export const BUILT_IN_WEB_BASE_URL = "https://pelam.invalid";
-export const BUILT_IN_API_DOMAIN = ".pelam.invalid";
+import type { ProviderProfilePublic } from "../platform/provider-profile";
 
 export const DEFAULT_LOGIN_PATH = "/auth/login?redirect=%2Fapi%2Fv2%2Fweb-auth%2Fcall-client";
 export const DEFAULT_REGISTER_PATH = "/auth/register?redirect=%2Fapi%2Fv2%2Fweb-auth%2Fcall-client";
@@ -38,41 +32,91 @@ export class SiteConfig extends DataRecord<SiteConfigFields> {
     super(fields, SiteConfig.schema);
   }
 
-  /** The built-in site, with its random host label still as a template. */
+  /**
+   * The built-in site where the deployment's provider profile is not at hand: its addresses are
+   * empty, and `withBuiltIn` fills them from the profile's built-in site. The build itself
+   * carries no address of any provider.
+   */
   static readonly builtIn = new SiteConfig({
-    baseUrl: BUILT_IN_WEB_BASE_URL,
-    inAppBaseUrl: `https://__RANDOM_STRING_8__${BUILT_IN_API_DOMAIN}`,
+    baseUrl: "",
+    inAppBaseUrl: "",
     loginPath: DEFAULT_LOGIN_PATH,
     registerPath: DEFAULT_REGISTER_PATH,
-    apiBaseUrl: `https://__RANDOM_STRING_8__${BUILT_IN_API_DOMAIN}/api/v2`,
+    apiBaseUrl: "",
   });
 
-  static fromJson(json: unknown): SiteConfig {
+  /** Reads the five keys as texts; absent keys take the built-in site's values. */
+  static fromJson(json: unknown, builtIn: SiteConfig = SiteConfig.builtIn): SiteConfig {
     const map = asJsonMap(json, "site config");
-    const baseUrl = readText(map, "baseUrl", BUILT_IN_WEB_BASE_URL);
+    const baseUrl = readText(map, "baseUrl", builtIn.baseUrl);
     return new SiteConfig({
       baseUrl,
       inAppBaseUrl: readText(map, "inAppBaseUrl", baseUrl),
       loginPath: readText(map, "loginPath", DEFAULT_LOGIN_PATH),
       registerPath: readText(map, "registerPath", DEFAULT_REGISTER_PATH),
-      apiBaseUrl: readText(map, "apiBaseUrl", SiteConfig.builtIn.apiBaseUrl),
+      apiBaseUrl: readText(map, "apiBaseUrl", builtIn.apiBaseUrl),
+    });
+  }
+
+  /** This site with each empty address taken from the built-in one. */
+  withBuiltIn(builtIn: SiteConfig): SiteConfig {
+    const pick = (own: string, fallback: string) => (own.trim() === "" ? fallback : own);
+    return this.copyWith({
+      baseUrl: pick(this.baseUrl, builtIn.baseUrl),
+      inAppBaseUrl: pick(this.inAppBaseUrl, builtIn.inAppBaseUrl),
+      apiBaseUrl: pick(this.apiBaseUrl, builtIn.apiBaseUrl),
     });
   }
 }
 
 /**
- * Reads the current site's API base URL with its placeholders expanded. A template is expanded
- * again only when it changes, so the random host label stays put while the site does.
+ * The built-in site of the deployment, from the public part of its provider profile; without a
+ * profile there is no built-in site and every address stays empty (nothing is sent anywhere).
  */
-export function createApiBaseUrlReader(readSiteConfig: () => SiteConfig): () => string {
-  let template: string | undefined;
-  let expanded = "";
-  return () => {
-    const current = readSiteConfig().apiBaseUrl;
-    if (current !== template) {
-      template = current;
-      expanded = expandRandomStringPlaceholders(current);
+export function builtInSiteConfig(site: ProviderProfilePublic["site"] | null): SiteConfig {
+  if (!site) return SiteConfig.builtIn;
+  return SiteConfig.builtIn.copyWith({
+    baseUrl: site.baseUrl,
+    inAppBaseUrl: site.inAppBaseUrl,
+    apiBaseUrl: site.apiBaseUrl,
+  });
+}
+
+/** Expands one address template, again only when the template changes. */
+class TemplateExpansion {
+  private template: string | undefined;
+  private expanded = "";
+
+  expand(template: string): string {
+    if (template !== this.template) {
+      this.template = template;
+      this.expanded = expandRandomStringPlaceholders(template);
     }
-    return expanded;
-  };
+    return this.expanded;
+  }
+}
+
+/**
+ * Expands the in-app and API addresses of the current site. A template is expanded again only
+ * when it differs from the last one, so the random host labels stay put while the site does.
+ */
+export class SiteConfigResolver {
+  private readonly inApp = new TemplateExpansion();
+  private readonly api = new TemplateExpansion();
+
+  /** baseUrl, loginPath and registerPath as they are; the two templates expanded. */
+  expand(site: SiteConfig): SiteConfig {
+    return site.copyWith({
+      inAppBaseUrl: this.inApp.expand(site.inAppBaseUrl),
+      apiBaseUrl: this.api.expand(site.apiBaseUrl),
+    });
+  }
+}
+
+let processResolver: SiteConfigResolver | undefined;
+
+/** The resolver of this process, made on first use. */
+export function siteConfigResolver(): SiteConfigResolver {
+  processResolver ??= new SiteConfigResolver();
+  return processResolver;
 }

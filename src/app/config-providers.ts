@@ -10,9 +10,9 @@ import { LogTag } from "../foundation/logging/log-tags";
 import { holderProvider, provider } from "../state/container/provider";
 import { ValueHolder } from "../state/value-holder";
 import { apiClientProvider } from "./account-providers";
+import { assetUpdateRuntimeProvider } from "./asset-update-providers";
 import { coreClientProvider } from "./core-providers";
 import { isStartProvider } from "./derived-providers";
-import { assetBundleSelectionProvider } from "./remote-providers";
 import { platformSupportProvider, startupDataProvider } from "./startup-providers";
 import {
   authStateProvider,
@@ -33,7 +33,7 @@ export const geoDataServiceProvider = provider(
   "geoDataServiceProvider",
   (ref) => {
     const platform = ref.read(platformSupportProvider);
-    const selection = ref.read(assetBundleSelectionProvider);
+    const selection = ref.read(assetUpdateRuntimeProvider);
     const paths = ref.read(startupDataProvider).paths;
     return new GeoDataService({
       manager: new GeoDataManager(platform.files, () => selection.bundleOrThrow()),

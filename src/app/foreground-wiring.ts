@@ -4,6 +4,7 @@ import { logWarning, setCrashReportLogOutput } from "../foundation/logging/app-l
 import { LogTag } from "../foundation/logging/log-tags";
 import type { CrashReportClient } from "../platform/crash-report-client";
 import type { ProviderContainer } from "../state/container/provider-container";
+import { authServiceProvider, currentSiteInfoProvider } from "./account-providers";
 import { updateParamsProvider } from "./derived-providers";
 import { initializerHooksProvider } from "./initializer-wiring";
 import { runtimeConfigUpdaterProvider, vpnControllerProvider } from "./lifecycle-providers";
@@ -45,10 +46,29 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
     container.watch(updateParamsProvider, (params) => updater.paramsChanged(params)),
   );
 
+  // The credentials follow the site: a new API base URL gets the stored token again.
+  const auth = container.read(authServiceProvider);
+  let apiBaseUrl = container.read(currentSiteInfoProvider).apiBaseUrl;
+  container.onDispose(
+    container.watch(currentSiteInfoProvider, (site) => {
+      if (site.apiBaseUrl === apiBaseUrl) return;
+      apiBaseUrl = site.apiBaseUrl;
+      auth.syncCredentials();
+    }),
+  );
+
   if (wiring.lifecycle) {
     container.onDispose(
       wiring.lifecycle.onResumed(() => {
-        if (container.isDisposed || !container.read(runtimeAppStateProvider).isInit) return;
+        if (container.isDisposed) return;
+        if (auth.isLoggedIn) {
+          auth
+            .checkTokenStatus()
+            .catch((error: unknown) =>
+              logWarning(LogTag.AUTH, `resume token check failed: ${String(error)}`, error),
+            );
+        }
+        if (!container.read(runtimeAppStateProvider).isInit) return;
         container
           .read(vpnControllerProvider)
           .onAppResumed()

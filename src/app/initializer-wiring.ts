@@ -2,23 +2,31 @@ import {
   installLoginCallbackHandler,
   installVpnToggleLinkHandler,
 } from "../account/app-link-handlers";
-import { logout } from "../account/logout";
+import { onLogoutCallback } from "../account/logout";
+import { ensureWidgetToggleSecret } from "../account/widget-toggle-secret";
 import { waitForSubscriptionReady } from "../config/subscription-service";
 import type { SentryRuntimeConfig } from "../foundation/crash-report/sentry-runtime-config";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { cleanCorruptedPreferences } from "../foundation/storage/preferences-cleanup";
+import { AppMessages } from "../l10n";
 import {
   checkAppUpdateOnStart,
   showsUpdateBadge,
   UpdatePrompter,
 } from "../remote/app-update-check";
-import { assetBundleOrFallback } from "../remote/asset-bundle";
 import { provider } from "../state/container/provider";
 import type { ProviderContainer } from "../state/container/provider-container";
 import { requestConfigApply } from "../state/request-config-apply";
-import { appLinkListenerProvider, authServiceProvider } from "./account-providers";
+import {
+  appLinkListenerProvider,
+  authServiceProvider,
+  loginLinkCoordinatorProvider,
+  loginLinkPromptsProvider,
+  logoutOf,
+} from "./account-providers";
 import { AppInitializer, type AppInitializerDeps } from "./app-initializer";
+import { assetUpdateProvider, setupAssetsForStart } from "./asset-update-providers";
 import { coreExecutorProvider, healthReporterProvider } from "./core-providers";
 import { appSettingProvider } from "./derived-providers";
 import {
@@ -36,7 +44,6 @@ import {
 } from "./lifecycle-providers";
 import { HttpDnsService, startRemoteConfig } from "./remote-config-start";
 import { activateRemoteWatchers } from "./remote-config-watchers";
-import { assetBundleSelectionProvider } from "./remote-providers";
 import {
   platformFlagsProvider,
   runtimeAppStateProvider,
@@ -44,7 +51,6 @@ import {
 } from "./startup-providers";
 import {
   authStateProvider,
-  proxySelectionStoreProvider,
   remoteConfigStateStoreProvider,
   showUpdateBadgeProvider,
   subscriptionStoreProvider,
@@ -57,19 +63,6 @@ export interface InitializerHooks {
   readonly closeApplication?: () => void;
   /** Whether the application is shown; the remote configuration waits for it. */
   readonly isForeground?: () => boolean;
-}
-
-/** The account's logout over the container's holders. */
-export function logoutOf(container: ProviderContainer): () => Promise<void> {
-  return () =>
-    logout({
-      isVpnStarted: () => container.read(runtimeAppStateProvider).vpnPhase !== "stopped",
-      stopVpn: () => container.read(vpnControllerProvider).stop(),
-      deleteSubscription: () => container.holder(subscriptionStoreProvider).set(null),
-      clearProxySelections: () => container.holder(proxySelectionStoreProvider).clear(),
-      clearRuntimeGroups: () => container.holder(runtimeAppStateProvider).setRuntimeGroups([]),
-      clearAuthState: () => container.read(authServiceProvider).clearAuthState(),
-    });
 }
 
 /** The initialiser's steps over the services of one container. */
@@ -157,17 +150,23 @@ export function initializerDeps(
       // The full logout that an invalid or expired token ends in; the logout callback is the
       // shell's and runs inside it, so the logout itself must not be that callback.
       auth.setFullLogoutHandler(logoutOf(container));
+      auth.setLogoutCallback(() =>
+        onLogoutCallback({
+          isDisposed: () => container.isDisposed,
+          // Android has no window to bring to the front.
+          showWindow: () => {},
+          clearRuntimeGroups: () => state.setRuntimeGroups([]),
+        }),
+      );
       return auth.startTokenCheck();
     },
     bindRemoteStore: () => remoteService?.ensureStore(remoteStore),
     checkAppUpdate: () => checkAppUpdateOnStart(() => remoteStore.state.updateInfo, prompter),
-    setupAssets: () =>
-      assetBundleOrFallback(
-        container.read(assetBundleSelectionProvider),
-        undefined,
-        remoteStore.state.assetUpdateEnabled,
-        remoteStore.state.assetUpdateManifestUrl,
-      ),
+    setupAssets: async () => {
+      await setupAssetsForStart(container, remoteStore.state);
+      // The automatic check starts here, once the bundle of this start is fixed.
+      container.read(assetUpdateProvider);
+    },
     activateWatchers: () => {
       if (watchersActive) return;
       watchersActive = true;
@@ -189,18 +188,27 @@ export function initializerDeps(
     showMessage: (text) => container.read(appMessengerProvider).show(text),
     installLinkHandlers: () => {
       const listener = container.read(appLinkListenerProvider);
-      installLoginCallbackHandler(
-        listener,
-        async (link) => logInfo(LogTag.LOGIN, `login link received (${link.length} characters)`),
-        {
-          get loading() {
-            return state.state.loading;
-          },
-          setLoading: (value) => state.setLoading(value),
+      const coordinator = container.read(loginLinkCoordinatorProvider);
+      installLoginCallbackHandler(listener, (link) => coordinator.handle(link), {
+        get loading() {
+          return state.state.loading;
         },
-      );
+        setLoading: (value) => state.setLoading(value),
+      });
+      // The widget reads its toggle links' secret from the preferences: it must be there first.
+      const widgetSecret = container
+        .read(preferencesLoaderProvider)
+        .getSharedPreferences()
+        .then(ensureWidgetToggleSecret)
+        .catch((error: unknown) => {
+          logInfo(LogTag.LINK, `widget toggle secret unavailable: ${String(error)}`);
+          return null;
+        });
+      const prompts = container.read(loginLinkPromptsProvider);
       installVpnToggleLinkHandler(listener, {
         vpnPhase: () => state.state.vpnPhase,
+        widgetSecret: () => widgetSecret,
+        confirmToggle: () => prompts.confirm("", new AppMessages().vpnToggleLinkConfirm),
         hasNavigatorContext: () => container.read(navigatorKeyProvider).currentContext !== null,
         setRunning: (run) => vpn().setRunning(run),
       });

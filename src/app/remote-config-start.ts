@@ -1,5 +1,6 @@
-import { SiteConfig } from "../account";
+import type { SiteConfig } from "../account";
 import { readSiteCode } from "../account/site-code";
+import { builtInSiteConfig } from "../account/site-config";
 import { applyHttpDnsAtColdStart, HttpDnsService } from "../core/httplib/http-dns-service";
 import type { HttpLibService } from "../core/httplib/httplib-service";
 import { logError, logInfo } from "../foundation/logging/app-logger";
@@ -10,7 +11,7 @@ import { unsafeBoxInUse } from "../foundation/unsafe-box";
 import type { AppFiles } from "../platform/app-files";
 import type { Connectivity } from "../platform/connectivity";
 import type { DeviceInfoSource } from "../platform/device-info";
-import type { ProviderProfilePublic, ProviderProfileSource } from "../platform/provider-profile";
+import type { ProviderProfileSource } from "../platform/provider-profile";
 import { loadAntiLostConfig } from "../remote/anti-lost-config";
 import { CachedEndpointStore } from "../remote/anti-lost-resolver";
 import { AntiLostSources } from "../remote/anti-lost-sources";
@@ -54,6 +55,14 @@ export function countryOfLocale(localeName: string): string {
 // One remote configuration service per process, made on its first request.
 const serviceSlot = new RemoteConfigServiceSlot();
 
+// The device values of the last start: a site-code update sends the same ones with its code.
+let startedDevice: DeviceAttributes | undefined;
+
+/** The device values the feature flags last started with. */
+export function currentDeviceAttributes(): DeviceAttributes | undefined {
+  return startedDevice;
+}
+
 /** The remote configuration service of this process, once it was made. */
 export function currentRemoteConfigService(): RemoteConfigService | undefined {
   return serviceSlot.current;
@@ -95,15 +104,6 @@ function platformTimeZone(): { name: string; offsetMinutes: number } {
   };
 }
 
-/** The built-in site of the profile; its templates stay unexpanded in the record. */
-export function builtInSiteOf(profile: ProviderProfilePublic): SiteConfig {
-  return SiteConfig.fromJson({
-    baseUrl: profile.site.baseUrl,
-    inAppBaseUrl: profile.site.inAppBaseUrl,
-    apiBaseUrl: profile.site.apiBaseUrl,
-  });
-}
-
 interface DeploymentRead {
   readonly deployment: RemoteDeployment;
   readonly builtInSite?: SiteConfig;
@@ -113,7 +113,10 @@ interface DeploymentRead {
 async function readDeployment(source: ProviderProfileSource): Promise<DeploymentRead> {
   try {
     const profile = await source.getPublicProfile();
-    return { deployment: remoteDeploymentOf(profile), builtInSite: builtInSiteOf(profile) };
+    return {
+      deployment: remoteDeploymentOf(profile),
+      builtInSite: builtInSiteConfig(profile.site),
+    };
   } catch (error) {
     logInfo(
       LogTag.REMOTE_CONFIG,
@@ -202,6 +205,7 @@ export async function startRemoteConfig(deps: RemoteConfigStartDeps): Promise<Re
     offsetMinutes: zone.offsetMinutes,
     distributionChannel: deps.distributionChannel,
   };
+  startedDevice = device;
   await initFeatureFlags(service, device);
   return service;
 }

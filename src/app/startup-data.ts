@@ -1,3 +1,4 @@
+import { readSiteCode } from "../account/site-code";
 import { HttpLibService } from "../core/httplib/httplib-service";
 import type { CrashManager } from "../foundation/crash/crash-manager";
 import {
@@ -16,6 +17,8 @@ import {
 } from "../foundation/storage/package-information";
 import { createSecureStorage, type SecureStorage } from "../foundation/storage/secure-storage";
 import type { Platform } from "../platform/platform";
+import { PlatformError } from "../platform/platform-error";
+import type { ProviderProfilePublic } from "../platform/provider-profile";
 import { AppChannel } from "./app-channel";
 import { AppHttpClient } from "./app-http-client";
 import type { PlatformFlags } from "./platform-flags";
@@ -37,6 +40,23 @@ export interface StartupData {
   readonly secureStorage: SecureStorage;
   readonly httpClient: AppHttpClient;
   readonly osRelease: string;
+  /** The public part of the deployment's provider profile; null when the platform has none. */
+  readonly providerProfile: ProviderProfilePublic | null;
+  /** The site code stored when this isolate started ("" when none). */
+  readonly siteCode: string;
+}
+
+/** The deployment's public settings; a platform without a profile deploys no provider. */
+async function readProviderProfile(platform: Platform): Promise<ProviderProfilePublic | null> {
+  try {
+    return await platform.providerProfile.getPublicProfile();
+  } catch (error) {
+    if (PlatformError.is(error, "notFound")) {
+      logInfo(LogTag.APP, "No provider profile: no provider is configured");
+      return null;
+    }
+    throw error;
+  }
 }
 
 let cached: Promise<StartupData> | undefined;
@@ -78,6 +98,8 @@ async function prepare(
     httpClient: () => httpClient.axios,
   });
   const paths = AppPaths.start(platform.directories);
+  const providerProfile = await readProviderProfile(platform);
+  const siteCode = await readSiteCode(secureStorage);
   const appChannel = new AppChannel(platform.channels);
   const tileChannel = new TileChannel(platform.channels);
   flags.desktopWindow = null;
@@ -101,6 +123,8 @@ async function prepare(
     secureStorage,
     httpClient,
     osRelease: device.osRelease,
+    providerProfile,
+    siteCode,
   };
 }
 

@@ -33,6 +33,10 @@ function installWidgetListeners(container: ProviderContainer): void {
   const mirror = container.read(widgetDataMirrorProvider);
   if (!mirror) return;
   widgetListenersInstalled = true;
+  // Their container's end takes them away: a later container of the process installs its own.
+  container.onDispose(() => {
+    widgetListenersInstalled = false;
+  });
   const runtime = container.holder(runtimeAppStateProvider);
   const onRun = () =>
     quietly(

@@ -1,8 +1,8 @@
+import type { AssetBundle } from "../core/asset-update";
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { joinPath } from "../foundation/path-join";
 import type { AppFiles } from "../platform/app-files";
-import type { AssetBundle } from "../remote";
 import type { GeoFileStatus } from "../state/config-enums";
 
 /** The geo databases the core reads from its home directory, in their order. */

@@ -9,9 +9,9 @@ describe("expandRandomStringPlaceholders", () => {
     ["   ", ""],
     ["  plain.example  ", "plain.example"],
     ["a__RANDOM_STRING_0__b", "ab"],
-    ["__random_string_4__", "__random_string_4__"],
     ["a__RANDOM_STRING_64__b", "ab"],
     ["a__RANDOM_STRING_99999999999999999999__b", "ab"],
+    ["__random_string_4__", "__random_string_4__"],
   ])("gives %j as %j", (text, expected) => {
     expect(expandRandomStringPlaceholders(text)).toBe(expected);
   });
@@ -27,8 +27,9 @@ describe("expandRandomStringPlaceholders", () => {
     expect(draws.size).toBeGreaterThan(15);
   });
 
-  it("takes 63 characters as the largest placeholder", () => {
+  it("expands the longest host label and nothing longer", () => {
     expect(expandRandomStringPlaceholders("__RANDOM_STRING_63__")).toMatch(/^[a-z0-9]{63}$/);
+    expect(expandRandomStringPlaceholders("x__RANDOM_STRING_64__")).toBe("x");
   });
 
   it("draws more characters than one random-bytes call allows", () => {

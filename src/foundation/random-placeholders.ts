@@ -1,12 +1,12 @@
 const ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 const PLACEHOLDER = /__RANDOM_STRING_(\d+)__/g;
-/** A larger count expands to nothing: a template cannot ask for an unbounded text. */
-export const MAX_PLACEHOLDER_LENGTH = 63;
 // getRandomValues refuses more than 65536 bytes at once.
 const CHUNK = 65536;
 // 252 is the largest multiple of 36 below 256: bytes above it are drawn again, so every
 // character is equally likely.
 const UNBIASED_LIMIT = 252;
+// A placeholder stands for a host label, which DNS caps at 63 characters.
+export const MAX_PLACEHOLDER_LENGTH = 63;
 
 /** `count` characters, each drawn uniformly from letters and digits by the secure generator. */
 export function randomAlnumString(count: number): string {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect } from "node:net";
@@ -231,6 +232,10 @@ describe("HostServer calls", () => {
     const bytes = new Uint8Array([0, 200, 255]);
     await platform.files.writeBytes(`${logs}/b.bin`, bytes);
     expect(await platform.files.readBytes(`${logs}/b.bin`)).toEqual(bytes);
+    // The digest is taken beside the file: only the hex text crosses the socket.
+    expect(await platform.files.sha256(`${logs}/b.bin`)).toBe(
+      createHash("sha256").update(bytes).digest("hex"),
+    );
     expect(await platform.files.stat(`${logs}/a.log`)).toMatchObject({ type: "file", size: 8 });
     expect(await platform.files.stat(`${logs}/none`)).toBeNull();
     expect((await platform.files.list(logs)).map((e) => e.name).sort()).toEqual(["a.log", "b.bin"]);

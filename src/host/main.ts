@@ -8,7 +8,7 @@ import {
 } from "../platform/node/node-background-work";
 import { NodeConnectivity } from "../platform/node/node-connectivity";
 import { createNodePlatform } from "../platform/node/node-platform";
-import { SimAndroidSide } from "../sim/android/sim-android-side";
+import { SimAndroidSide, widgetPreferenceReader } from "../sim/android/sim-android-side";
 import { ReferenceCore } from "../sim/core/reference-core";
 import { applySimScenario, SIM_SCENARIO_ENV } from "../sim/sim-scenario-setting";
 import { ensureBridgeSecret, installLaunchers } from "./background-launcher";
@@ -29,6 +29,8 @@ import { defineStorageCalls } from "./bindings/storage-bindings";
 import { defineUnsafeBoxCalls } from "./bindings/unsafe-box-bindings";
 import { HostServer } from "./host-server";
 import { readHostSettings } from "./host-settings";
+import { launchAssets } from "./launch-assets";
+import { packagedAssetsWithManifest } from "./packaged-asset-manifest";
 import { demoBanner, resolveProviderDeployment } from "./provider-deployment";
 import { ProviderProfileError } from "./provider-profile";
 
@@ -49,22 +51,41 @@ async function run(): Promise<void> {
   const connectivity = new NodeConnectivity();
   const secrets = deployment.secrets;
   const providerProfile = deployment.publicProfile;
+  // Demo keys are new at every launch: the official plugins and the packaged asset manifest are
+  // sealed for them now.
+  const demo = deployment.demo;
+  const launched = await launchAssets(deployment, settings.dataRoot);
+  const packaged = demo
+    ? await packagedAssetsWithManifest((text) => demo.sealAndSign(text), undefined, launched)
+    : null;
+  const assets = packaged?.assets ?? launched;
   const platform = createNodePlatform(settings.dataRoot, secrets, {
     backgroundWork,
     appLinks,
     connectivity,
     providerProfile,
+    ...(assets ? { assets } : {}),
   });
   const httpLibLogs = new HttpLibLogRelay(platform.httpLib);
   // One Android side and one core per host process, shared by every isolate.
-  const android = new SimAndroidSide(new ReferenceCore());
+  const android = new SimAndroidSide(
+    new ReferenceCore(),
+    widgetPreferenceReader(platform.preferences),
+  );
+  android.links = appLinks;
   // Faults of the simulated build; a bad text stops the start before the host listens.
   applySimScenario(android, process.env[SIM_SCENARIO_ENV] ?? "");
   installLaunchers(
     {
       dataRoot: settings.dataRoot,
       secrets,
-      services: { backgroundWork, appLinks, connectivity, providerProfile },
+      services: {
+        backgroundWork,
+        appLinks,
+        connectivity,
+        providerProfile,
+        ...(assets ? { assets } : {}),
+      },
       android,
     },
     backgroundEntries,
@@ -102,6 +123,7 @@ async function run(): Promise<void> {
     host
       .close()
       .then(() => deployment.close())
+      .then(() => packaged?.close())
       .finally(() => process.exit(0));
   };
   process.once("SIGINT", stop);

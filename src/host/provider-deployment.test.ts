@@ -55,8 +55,11 @@ async function snapshot(root: string): Promise<Record<string, string>> {
   return result;
 }
 
-// Each child starts a whole host through tsx: seconds on a busy machine.
-describe("the host's deployment", { timeout: 30_000 }, () => {
+// A spawned host compiles its TypeScript first: under a full parallel run that alone can take
+// longer than the default bound.
+const HOST_START_BOUND_MS = 30_000;
+
+describe("the host's deployment", () => {
   it.each([
     ["not JSON", "{ nope", "not JSON"],
     ["a missing field", "{}", "unsafeBox: is missing"],
@@ -79,19 +82,24 @@ describe("the host's deployment", { timeout: 30_000 }, () => {
       ]);
       expect(await snapshot(dataRoot)).toEqual(before);
     },
+    HOST_START_BOUND_MS,
   );
 
-  it("creates no data root when the profile is bad", async () => {
-    const dataRoot = path.join(dir, "fresh");
-    const profile = path.join(dir, "missing.json");
-    const { code, stderr } = await runHost({
-      PELAM_DATA_DIR: dataRoot,
-      PELAM_PROVIDER_FILE: profile,
-    });
-    expect(code).toBe(1);
-    expect(stderr.trim()).toBe(`Provider profile ${profile}: cannot be read (ENOENT)`);
-    await expect(stat(dataRoot)).rejects.toThrow();
-  });
+  it(
+    "creates no data root when the profile is bad",
+    async () => {
+      const dataRoot = path.join(dir, "fresh");
+      const profile = path.join(dir, "missing.json");
+      const { code, stderr } = await runHost({
+        PELAM_DATA_DIR: dataRoot,
+        PELAM_PROVIDER_FILE: profile,
+      });
+      expect(code).toBe(1);
+      expect(stderr.trim()).toBe(`Provider profile ${profile}: cannot be read (ENOENT)`);
+      await expect(stat(dataRoot)).rejects.toThrow();
+    },
+    HOST_START_BOUND_MS,
+  );
 
   it("takes everything from the profile file and nothing from the key settings", async () => {
     deployment = await resolveProviderDeployment({});

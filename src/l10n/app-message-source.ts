@@ -253,6 +253,9 @@ export interface AppMessageSource {
   readonly loginFailed: string;
   readonly loginFailedParseError: string;
   readonly loginFailedTokenError: string;
+  readonly loginLinkConfirmMessage: string;
+  readonly loginLinkConfirmTitle: string;
+  readonly loginLinkReplaceAccountMessage: string;
   readonly loginSubtitle: string;
   readonly loginTip: string;
   readonly loginTipContent: string;
@@ -658,6 +661,7 @@ export interface AppMessageSource {
   readonly vpnPermissionDeniedHint: string;
   readonly vpnSystemProxyDesc: string;
   readonly vpnTip: string;
+  readonly vpnToggleLinkConfirm: string;
   readonly webLoginLoadFailedNetworkHint: string;
   readonly webLoginLoadFailedRetryHint: string;
   readonly webLoginLoadFailedTitle: string;

@@ -266,6 +266,11 @@ export const enMessageSource: AppMessageSource = Object.freeze({
   loginFailed: "Login failed",
   loginFailedParseError: "Login failed: Unable to parse login information",
   loginFailedTokenError: "Login failed: Unable to get valid Token",
+  loginLinkConfirmMessage:
+    "A sign-in link was opened. Continue only if you started this sign-in yourself on this device.",
+  loginLinkConfirmTitle: "Sign in with this link?",
+  loginLinkReplaceAccountMessage:
+    "You are already signed in. Signing in with this link replaces the current account on this device.",
   loginSubtitle: "Safe, fast, and stable network acceleration service",
   loginTip: "Login Tip",
   loginTipContent:
@@ -698,6 +703,7 @@ export const enMessageSource: AppMessageSource = Object.freeze({
   vpnPermissionDeniedHint: "Please allow VPN permission in system settings and try again",
   vpnSystemProxyDesc: "Attach HTTP proxy to VpnService",
   vpnTip: "Changes take effect after restarting the VPN",
+  vpnToggleLinkConfirm: "A link asks to turn the VPN on or off. Do you want to do that?",
   webLoginLoadFailedNetworkHint:
     "Login page failed to load. Please check your network and try again.",
   webLoginLoadFailedRetryHint:

@@ -266,6 +266,11 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   loginFailed: "ログイン失敗",
   loginFailedParseError: "ログイン失敗：ログイン情報を解析できません",
   loginFailedTokenError: "ログイン失敗：有効なTokenを取得できません",
+  loginLinkConfirmMessage:
+    "ログインリンクが開かれました。このデバイスでご自身がログインを開始した場合のみ続行してください。",
+  loginLinkConfirmTitle: "このリンクでログインしますか？",
+  loginLinkReplaceAccountMessage:
+    "すでにログインしています。このリンクでログインすると、このデバイスの現在のアカウントが置き換えられます。",
   loginSubtitle: "安全・高速・安定したネットワーク加速サービス",
   loginTip: "ログインのヒント",
   loginTipContent:
@@ -704,6 +709,7 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   vpnPermissionDeniedHint: "システム設定でVPNの許可を有効にしてから、もう一度お試しください",
   vpnSystemProxyDesc: "VpnServiceにHTTPプロキシを付加",
   vpnTip: "変更はVPNの再起動後に反映されます",
+  vpnToggleLinkConfirm: "リンクが VPN のオン／オフを要求しています。実行しますか？",
   webLoginLoadFailedNetworkHint:
     "ログインページの読み込みに失敗しました。ネットワークを確認してもう一度お試しください。",
   webLoginLoadFailedRetryHint:

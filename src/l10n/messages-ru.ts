@@ -280,6 +280,11 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   loginFailed: "Ошибка входа",
   loginFailedParseError: "Ошибка входа: не удалось разобрать данные входа",
   loginFailedTokenError: "Ошибка входа: не удалось получить действительный токен",
+  loginLinkConfirmMessage:
+    "Открыта ссылка для входа. Продолжайте, только если вы сами начали вход на этом устройстве.",
+  loginLinkConfirmTitle: "Войти по этой ссылке?",
+  loginLinkReplaceAccountMessage:
+    "Вы уже вошли в аккаунт. Вход по этой ссылке заменит текущий аккаунт на этом устройстве.",
   loginSubtitle: "Безопасный, быстрый и стабильный сервис ускорения сети",
   loginTip: "Подсказка по входу",
   loginTipContent:
@@ -724,6 +729,7 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   vpnPermissionDeniedHint: "Разрешите доступ к VPN в системных настройках и повторите попытку",
   vpnSystemProxyDesc: "Добавить HTTP-прокси в VpnService",
   vpnTip: "Изменения вступят в силу после перезапуска VPN",
+  vpnToggleLinkConfirm: "Ссылка просит включить или выключить VPN. Выполнить?",
   webLoginLoadFailedNetworkHint:
     "Не удалось загрузить страницу входа. Проверьте сеть и повторите попытку.",
   webLoginLoadFailedRetryHint:

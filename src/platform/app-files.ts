@@ -36,4 +36,6 @@ export interface AppFiles {
   rename(from: string, to: string): Promise<void>;
   /** The path's stat, or null when nothing is there. */
   stat(path: string): Promise<FileStat | null>;
+  /** The SHA-256 of the file's content (lower-case hex), read where the file lies. */
+  sha256(path: string): Promise<string>;
 }

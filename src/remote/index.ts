@@ -1,2 +1,2 @@
 // What the other domain folders may use of the remote services.
-export type { AssetBundle } from "./asset-bundle";
+export {};

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../../test/log-lines";
 import { type RemoteRig, remoteRig, testHttpLib } from "../../test/remote-rig";
+import { parseBoolFlag } from "../account";
 import type { HttpLibService } from "../core/httplib/httplib-service";
 import { DemoProvider } from "../sim/provider";
 import { DEMO_ENDPOINTS } from "../sim/provider/test-controls";
@@ -8,7 +9,6 @@ import { type DeviceAttributes, FeatureFlagAttributes } from "./feature-flag-att
 import { FEATURE_CACHE_FILE } from "./feature-flag-client";
 import { HttpLibGrowthBook } from "./httplib-growthbook";
 import { initFeatureFlags, REFRESH_INTERVAL_MS } from "./remote-config-service";
-import { parseBoolFlag } from "./remote-state-builder";
 import { updateSiteCode } from "./site-code-update";
 
 let provider: DemoProvider;

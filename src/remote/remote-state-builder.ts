@@ -1,4 +1,4 @@
-import { SiteConfig } from "../account";
+import { SiteConfig, siteConfigResolver } from "../account";
 import {
   normaliseCrashReportConfig,
   SentryRuntimeConfig,
@@ -6,7 +6,6 @@ import {
 import { isJsonMap } from "../foundation/json-fields";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
-import { expandRandomStringPlaceholders } from "../foundation/random-placeholders";
 import { AntiLostInput } from "./anti-lost-input";
 import { RemoteConfigState } from "./remote-config-state";
 import { UpdateAction, UpdateInfo } from "./update-records";
@@ -118,47 +117,20 @@ export function siteConfigFeatureKey(siteCode: string): string {
   return `${code === "" ? DEFAULT_SITE_CODE : code}_site_config`;
 }
 
-/**
- * Expands the random host labels of the sites it resolves. A template is drawn again only when
- * it changes, so the labels stay put for the process while the site does.
- */
-export class SiteConfigResolver {
-  private readonly last = new Map<"inApp" | "api", { template: string; expanded: string }>();
-
-  private expand(slot: "inApp" | "api", template: string): string {
-    const kept = this.last.get(slot);
-    if (kept?.template === template) return kept.expanded;
-    const expanded = expandRandomStringPlaceholders(template);
-    this.last.set(slot, { template, expanded });
-    return expanded;
-  }
-
-  /** The site of the code's feature, or `builtIn`; its two addresses expanded. */
-  resolve(features: FeatureValues | null, siteCode: string, builtIn: SiteConfig): SiteConfig {
-    let taken = builtIn;
-    if (features) {
-      const value = features(siteConfigFeatureKey(siteCode));
-      if (isJsonMap(value)) {
-        try {
-          taken = SiteConfig.fromJson(value);
-        } catch {
-          taken = builtIn;
-        }
+/** The site of the code's feature, or `builtIn`; its two addresses expanded once per process. */
+function resolveSite(features: FeatureValues | null, siteCode: string, builtIn: SiteConfig) {
+  let taken = builtIn;
+  if (features) {
+    const value = features(siteConfigFeatureKey(siteCode));
+    if (isJsonMap(value)) {
+      try {
+        taken = SiteConfig.fromJson(value);
+      } catch {
+        taken = builtIn;
       }
     }
-    return taken.copyWith({
-      inAppBaseUrl: this.expand("inApp", taken.inAppBaseUrl),
-      apiBaseUrl: this.expand("api", taken.apiBaseUrl),
-    });
   }
-}
-
-let processResolver: SiteConfigResolver | undefined;
-
-/** The process's resolver, made at its first use. */
-export function siteConfigResolver(): SiteConfigResolver {
-  processResolver ??= new SiteConfigResolver();
-  return processResolver;
+  return siteConfigResolver().expand(taken);
 }
 
 /** The site of the code's feature, or the built-in one, through the process's resolver. */
@@ -167,7 +139,7 @@ export function resolveSiteConfig(
   siteCode: string,
   builtIn: SiteConfig = SiteConfig.builtIn,
 ): SiteConfig {
-  return siteConfigResolver().resolve(features, siteCode, builtIn);
+  return resolveSite(features, siteCode, builtIn);
 }
 
 function readTextFeature(features: FeatureValues, key: string, fallback: string): string {
@@ -220,15 +192,4 @@ export function buildRemoteConfigState(
     ),
     antiLostInputs: parseAntiLostInputs(f("anti_lost_inputs")),
   });
-}
-
-/** A bool as it is, a number true unless 0, the six known words; anything else null. */
-export function parseBoolFlag(value: unknown): boolean | null {
-  if (typeof value === "boolean") return value;
-  if (typeof value === "number") return value !== 0;
-  if (typeof value !== "string") return null;
-  const word = value.toLowerCase();
-  if (word === "valid" || word === "true" || word === "1") return true;
-  if (word === "invalid" || word === "false" || word === "0") return false;
-  return null;
 }

@@ -1,4 +1,5 @@
 import { GrowthBook } from "@growthbook/growthbook";
+import { parseBoolFlag } from "../account";
 import { isJsonMap } from "../foundation/json-fields";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
@@ -7,7 +8,6 @@ import { checkEndpointHealth } from "./endpoint-health";
 import type { FeatureFlagEndpoint } from "./feature-flag-endpoint";
 import { HttpLibGrowthBook } from "./httplib-growthbook";
 import { type RemoteConfigService, startFeatureFlagSession } from "./remote-config-service";
-import { parseBoolFlag } from "./remote-state-builder";
 
 export const SITE_CODE_WAIT_LABEL = "网站识别码校验";
 const SITE_CODE_WAIT_MS = 3_000;

@@ -1,10 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { appToken } from "../../test/demo-provider-client";
 import { BAD_PROFILE, GOOD_PROFILE, isolateRig, startSharedLogRoot } from "../../test/isolate-rig";
 import { runtimeAppStateProvider } from "../app/startup-providers";
 import { SUBSCRIPTION_REFRESH_TASK } from "../config/background-refresh";
 import { ChannelName } from "../core/channel-names";
+import { PersistedStorageAdapter } from "../foundation/storage/persisted-storage";
+import { SecureStorage } from "../foundation/storage/secure-storage";
+import { splitProviderProfile } from "../host/provider-profile";
 import type { BackgroundTaskHandler } from "../platform/background-work";
 import type { NativeHttpLibrary } from "../platform/native-http-library";
+import { DemoProvider } from "../sim/provider";
 import { _service, backgroundTaskCallbackDispatcher } from "./background-task-service";
 
 startSharedLogRoot();
@@ -124,5 +129,26 @@ describe("backgroundTaskCallbackDispatcher", () => {
     const answers = await rig.android.callIsolates(ChannelName.service, "getVpnOptions");
     expect(answers).toHaveLength(1);
     expect(String(answers[0]!.error)).toContain("No implementation found");
+  });
+
+  it("fetches the subscription from the deployment's panel with the stored token", async () => {
+    const provider = await DemoProvider.start();
+    cleanups.push(() => provider.close());
+    const rig = await isolateRig("background-task", {
+      services: {
+        providerProfile: splitProviderProfile(provider.profile).publicProfile,
+      },
+    });
+    rigs.push(rig);
+    await rig.seedAccount(GOOD_PROFILE, await appToken(provider));
+    const handler = installedHandler(rig.platform);
+    expect(await handler(SUBSCRIPTION_REFRESH_TASK, null)).toBe(true);
+    expect(provider.controls.records("nodes-profile")).toHaveLength(1);
+    const storage = new PersistedStorageAdapter({
+      storage: new SecureStorage({ store: rig.platform.secureStore }),
+    });
+    const stored = JSON.parse((await storage.read("pelam_subscription"))?.value ?? "{}");
+    expect(stored.content).not.toBe(GOOD_PROFILE);
+    expect(stored.content).toContain("proxy-groups");
   });
 });

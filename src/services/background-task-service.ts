@@ -1,3 +1,5 @@
+import { authServiceProvider } from "../app/account-providers";
+import { assetUpdateRuntimeProvider } from "../app/asset-update-providers";
 import { subscriptionServiceProvider } from "../app/config-providers";
 import { createCrashManager, initCrashManager } from "../app/crash-manager-setup";
 import { appSettingProvider } from "../app/derived-providers";
@@ -9,7 +11,6 @@ import {
   vpnControllerProvider,
 } from "../app/lifecycle-providers";
 import { PlatformFlags } from "../app/platform-flags";
-import { assetBundleSelectionProvider } from "../app/remote-providers";
 import {
   initializeRootContainer,
   startupFailureMessage,
@@ -17,7 +18,6 @@ import {
 } from "../app/root-container";
 import { prepareStartupData, type StartupData } from "../app/startup-data";
 import { runtimeAppStateProvider } from "../app/startup-providers";
-import { remoteConfigStateStoreProvider } from "../app/store-providers";
 import { warmUpStores } from "../app/warm-up-stores";
 import type { CoreInitFailure } from "../core/core-init-result";
 import type { CrashHookInstaller } from "../foundation/crash/crash-manager";
@@ -28,7 +28,6 @@ import { configureUnsafeBox } from "../foundation/unsafe-box/unsafe-box-in-use";
 import { AppMessages, loadAppLocalizations, resolveStartupLocale } from "../l10n";
 import type { BackgroundTaskExecutor } from "../platform/background-work";
 import type { Platform } from "../platform/platform";
-import { assetBundleOrFallback } from "../remote/asset-bundle";
 import type { ProviderContainer } from "../state/container/provider-container";
 import { requestConfigApply } from "../state/request-config-apply";
 import { parseLocaleSetting, systemLocale } from "../ui/shell/root/locale-setting";
@@ -80,15 +79,11 @@ export async function _service(options: BackgroundEntryOptions): Promise<Service
     data = await prepareStartupData(platform, crashManager, flags, false);
     container = initializeRootContainer(crashManager, data, true);
     await warmUpStores(container);
+    container.read(authServiceProvider).syncCredentials();
     await loadServiceMessages(container);
     wireAppListeners(container);
-    const remote = container.holder(remoteConfigStateStoreProvider).state;
-    await assetBundleOrFallback(
-      container.read(assetBundleSelectionProvider),
-      undefined,
-      remote.assetUpdateEnabled,
-      "",
-    );
+    // The service isolate always runs on the packaged assets.
+    await container.read(assetUpdateRuntimeProvider).setupAssetUpdate(false, "");
     await preloadCore(container);
     installTileStop(container, data);
     const messages = new AppMessages();
@@ -205,6 +200,8 @@ export async function refreshSubscription(options: BackgroundEntryOptions): Prom
     await warmUpStores(container);
     wireAppListeners(container);
     await container.read(vpnControllerProvider).refreshPlatformState(false);
+    // The panel client of this container starts without credentials: the stored ones go in.
+    container.read(authServiceProvider).syncCredentials();
     const service = container.read(subscriptionServiceProvider);
     const subscription = await service.fetchSubscription();
     if (!subscription) {

@@ -25,9 +25,20 @@ export interface ModalNavigator {
   push<T>(request: ModalRequest<T>): Promise<T | undefined>;
 }
 
+/** How a message is held: a fixed id replaces the earlier message of that id in place. */
+export interface MessageSinkOptions {
+  readonly id?: string;
+  readonly autoDismiss?: boolean;
+  readonly showProgress?: boolean;
+  /** The progress fraction from 0 to 1; none for an indeterminate message. */
+  readonly progress?: number | undefined;
+}
+
 /** Where short in-app messages are queued (the page's message overlay). */
 export interface MessageSink {
-  enqueue(text: string): unknown;
+  enqueue(text: string, options?: MessageSinkOptions): unknown;
+  /** Takes the message of this id away; a sink without lasting messages has none. */
+  remove?(id: string): void;
 }
 
 /**

@@ -60,6 +60,7 @@ export const LogTag = {
   TASK_SCHEDULER: "TASK_SCHEDULER",
   UNSAFE_BOX: "UNSAFE_BOX",
   UPDATE: "UPDATE",
+  USER: "USER",
   VPN: "VPN",
   WEBVIEW: "WEBVIEW",
   WidgetDataMirror: "WidgetDataMirror",

@@ -15,10 +15,13 @@ function textForm(value: unknown): string {
   }
 }
 
-/** The value's text, sealed into a marker while the switch is on. Never throws. */
-export function redactSensitive(value: unknown, box: UnsafeBox | null): string {
+/**
+ * The value's text, sealed into a marker while the switch is on; a secret (a token, a login
+ * link) is sealed whatever the switch says. Never throws.
+ */
+export function redactSensitive(value: unknown, box: UnsafeBox | null, secret = false): string {
   const text = textForm(value);
-  if (!isRedactionEnabled()) return text;
+  if (!secret && !isRedactionEnabled()) return text;
   if (!box) return NO_KEY_MARKER;
   try {
     return `<<SENSITIVE:${seal(box, text)}>>`;
@@ -43,6 +46,11 @@ export class SensitiveText extends DataRecord<SensitiveTextFields> {
   /** Redacts the value with the box in use. */
   static of(value: unknown): SensitiveText {
     return new SensitiveText({ text: redactSensitive(value, unsafeBoxInUse()) });
+  }
+
+  /** Redacts a secret (token, login link, profile text) even with the switch off. */
+  static secret(value: unknown): SensitiveText {
+    return new SensitiveText({ text: redactSensitive(value, unsafeBoxInUse(), true) });
   }
 
   static fromJson(json: unknown): SensitiveText {

@@ -25,6 +25,7 @@ export function defineFileCalls(registry: CallRegistry, platform: Platform): voi
     )
     .define("files.rename", z.tuple([path, path]), ([from, to]) => files.rename(from, to))
     .define("files.stat", z.tuple([path]), ([p]) => files.stat(p))
+    .define("files.sha256", z.tuple([path]), ([p]) => files.sha256(p))
     .define("directories.support", z.tuple([]), () => directories.getApplicationSupportDirectory())
     .define("directories.temporary", z.tuple([]), () => directories.getTemporaryDirectory())
     .define("directories.cache", z.tuple([]), () => directories.getApplicationCacheDirectory())

@@ -44,4 +44,8 @@ export class HostedAppFiles implements AppFiles {
   async stat(path: string): Promise<FileStat | null> {
     return (await this.peer.call("files.stat", [path])) as FileStat | null;
   }
+
+  async sha256(path: string): Promise<string> {
+    return (await this.peer.call("files.sha256", [path])) as string;
+  }
 }

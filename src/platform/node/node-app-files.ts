@@ -1,4 +1,5 @@
-import type { Dirent, Stats } from "node:fs";
+import { createHash } from "node:crypto";
+import { createReadStream, type Dirent, type Stats } from "node:fs";
 import {
   appendFile,
   mkdir,
@@ -96,6 +97,14 @@ export class NodeAppFiles implements AppFiles {
         if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
         throw error;
       }
+    });
+  }
+
+  sha256(path: string): Promise<string> {
+    return this.run("hash", path, async (p) => {
+      const hash = createHash("sha256");
+      for await (const chunk of createReadStream(p)) hash.update(chunk as Buffer);
+      return hash.digest("hex");
     });
   }
 }

@@ -1,6 +1,7 @@
 import type { AppLinkSource } from "../app-links";
 import type { BackgroundWorkScheduler } from "../background-work";
 import type { Connectivity } from "../connectivity";
+import type { PackagedAssets } from "../packaged-assets";
 import type { Platform } from "../platform";
 import type { ProviderProfilePublic } from "../provider-profile";
 import { NodeAppDirectories } from "./node-app-directories";
@@ -34,6 +35,8 @@ export interface NodePlatformServices {
   /** The host's watcher, shared by the pages it serves. */
   readonly connectivity?: Connectivity;
   readonly assetsRoot?: string;
+  /** The packaged assets, when they are more than one folder (sealed assets or a manifest of a launch). */
+  readonly assets?: PackagedAssets;
   /** The public part of the host's provider profile; without one the platform holds none. */
   readonly providerProfile?: ProviderProfilePublic;
 }
@@ -59,7 +62,7 @@ export function createNodePlatform(
     httpLib: new NodeNativeHttpLibrary(),
     portProbe: new NodePortProbe(),
     networkInterfaces: new NodeNetworkInterfaces(),
-    assets: new NodePackagedAssets(services.assetsRoot),
+    assets: services.assets ?? new NodePackagedAssets(services.assetsRoot),
     backgroundWork:
       services.backgroundWork ?? new NodeBackgroundWorkScheduler({ resolveEntry: () => undefined }),
     appLinks: services.appLinks ?? new NodeAppLinks(),

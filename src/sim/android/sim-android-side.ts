@@ -68,6 +68,30 @@ export interface SimScenario {
 export interface WidgetPreferenceReader {
   getInt(key: string): Promise<number | null>;
   getBool(key: string): Promise<boolean | null>;
+  getText?(key: string): Promise<string | null>;
+}
+
+/** Where the Android side hands the app the links of its scheme. */
+export interface LinkDelivery {
+  deliver(link: string): void;
+}
+
+/** The preference in which the app keeps the secret of the widget's VPN-toggle links. */
+export const WIDGET_TOGGLE_SECRET_PREFERENCE = "pelam_widget_toggle_secret";
+
+/** A reader of the widget's keys over a preferences store. */
+export function widgetPreferenceReader(preferences: {
+  getInstance(): Promise<{ get(key: string): Promise<{ type: string; value: unknown } | null> }>;
+}): WidgetPreferenceReader {
+  const read = async <T>(key: string, type: string): Promise<T | null> => {
+    const value = await (await preferences.getInstance()).get(key);
+    return value?.type === type ? (value.value as T) : null;
+  };
+  return {
+    getInt: (key) => read<number>(key, "int"),
+    getBool: (key) => read<boolean>(key, "bool"),
+    getText: (key) => read<string>(key, "text"),
+  };
 }
 
 export interface WidgetView {
@@ -111,6 +135,8 @@ export class SimAndroidSide implements ChannelEndpoint {
   movedToBack = 0;
   /** What the widget read at its last reload. */
   widgetView: WidgetView | null = null;
+  /** The app's incoming links; null while no app can receive them. */
+  links: LinkDelivery | null = null;
 
   private readonly isolates: IsolateLink[] = [];
   private phase: Phase = 0;
@@ -403,6 +429,27 @@ export class SimAndroidSide implements ChannelEndpoint {
     if (this.startStatus !== null) out.startStatus = this.startStatus;
     if (this.startError !== null) out.startError = this.startError;
     return out;
+  }
+
+  // ---- links ----
+
+  /** Opens a link of the app's scheme, as another app or the browser would. */
+  openLink(link: string): void {
+    this.links?.deliver(link);
+  }
+
+  /**
+   * A tap on the widget's VPN button: it opens the toggle link with the secret the app left in
+   * the widget's preferences (none yet: the link goes without one, and the app asks).
+   */
+  async tapWidgetToggle(): Promise<string> {
+    const secret = (await this.widgetPreferences?.getText?.(WIDGET_TOGGLE_SECRET_PREFERENCE)) ?? "";
+    const link =
+      secret === ""
+        ? "pelam://app/vpn/toggle"
+        : `pelam://app/vpn/toggle?secret=${encodeURIComponent(secret)}`;
+    this.openLink(link);
+    return link;
   }
 
   // ---- app and widget channels ----

@@ -29,7 +29,12 @@ import {
   type AssetRevision,
   PublishedFiles,
 } from "./published-files";
-import { generateProviderKeys, PayloadPublisher, type ProviderKeys } from "./publisher";
+import {
+  generateProviderKeys,
+  PayloadPublisher,
+  type ProviderKeys,
+  type SignedPayload,
+} from "./publisher";
 import { QrSessionStore } from "./qr-sessions";
 import {
   DEMO_SUBSCRIPTION,
@@ -243,6 +248,11 @@ export class DemoProvider implements AdminTarget {
 
   publishAssets(files?: readonly AssetFile[]): Promise<AssetRevision> {
     return this.files.publishAssets(files);
+  }
+
+  /** Seals a text for the application and signs it as the operator (the build's packaged manifest). */
+  sealAndSign(text: string): Promise<SignedPayload> {
+    return this.publisher.publish(text);
   }
 
   /** The endpoint the anti-lost sources hand out (by default the mirror of the flag service). */

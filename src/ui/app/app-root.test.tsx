@@ -1,6 +1,8 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { AuthStateStore } from "../../account/auth-state-store";
+import { loginLinkPromptsProvider } from "../../app/account-providers";
 import type { AppInitializer } from "../../app/app-initializer";
 import { appSettingProvider } from "../../app/derived-providers";
 import { appInitializerProvider } from "../../app/initializer-wiring";
@@ -84,5 +86,19 @@ describe("AppRoot", () => {
     expect(connectivity.listeners.size).toBe(1);
     view.unmount();
     expect(connectivity.listeners.size).toBe(0);
+  });
+
+  it("asks about a login link in a dialog while shown, and answers no again once gone", async () => {
+    const { view } = mountApp();
+    const container = containers[0]!;
+    const prompts = container.read(loginLinkPromptsProvider);
+    const answer = prompts.confirm("Sign in with this link?", "first line\nsecond line");
+    expect(await screen.findByText("Sign in with this link?")).toBeInTheDocument();
+    expect(screen.getByText(/first line/)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Confirm" }));
+    expect(await answer).toBe(true);
+    await waitFor(() => expect(screen.queryByText("Sign in with this link?")).toBeNull());
+    view.unmount();
+    expect(await prompts.confirm("Sign in with this link?", "body")).toBe(false);
   });
 });

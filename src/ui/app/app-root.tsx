@@ -25,6 +25,7 @@ import { ApplicationFrame } from "../shell/root/application-frame";
 import type { ConnectivitySource } from "../shell/root/network-listener";
 import { RootApplication } from "../shell/root/root-application";
 import { AppRouter } from "../shell/root/root-router";
+import { installAccountPrompts } from "./account-prompts";
 import { ContainerScope, useContainer, useProviderValue } from "./container-scope";
 
 // One automatic run per container; the retry action runs it again on demand.
@@ -101,6 +102,8 @@ function RootOfApp({ app }: { app: MountedApp }): ReactNode {
     }),
     [key],
   );
+
+  useEffect(() => installAccountPrompts(container), [container]);
 
   useEffect(() => {
     if (started.has(container)) return;

@@ -8,8 +8,8 @@ import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { logoutOf } from "../../../app/account-providers";
 import { queryProvider } from "../../../app/derived-providers";
-import { logoutOf } from "../../../app/initializer-wiring";
 import { runtimeGroupsProvider } from "../../../app/shell-providers";
 import { runtimeAppStateProvider } from "../../../app/startup-providers";
 import { authStateProvider } from "../../../app/store-providers";
@@ -18,6 +18,7 @@ import { useAppMessages } from "../../../l10n/app-messages-scope";
 import type { Group } from "../../../state/records/proxy";
 import type { SheetType } from "../../../state/shell-enums";
 import { useContainer, useProviderValue } from "../../app/container-scope";
+import { ResourceUpdateEntry } from "../../settings/resource-update-tile";
 import { SheetPageScaffold, showAdaptiveSheet, useCloseSheet } from "../common/adaptive-sheet";
 import { AppButton } from "../common/app-button";
 import { asyncGuard } from "../common/async-guard";
@@ -172,6 +173,7 @@ function MePage(): ReactNode {
               </Typography>
             </Box>
           </AppButton>
+          <ResourceUpdateEntry />
           <AppButton
             variant="outlined"
             color="error"

@@ -1,0 +1,82 @@
+import { DataRecord, recordSchema } from "../foundation/record";
+import type { SiteConfig, SiteConfigResolver } from "./site-config";
+
+interface CurrentSiteInfoFields {
+  /** The panel API base, placeholders expanded; "" while the site is not known. */
+  apiBaseUrl: string;
+  inAppLoginUrl: string;
+  inAppRegisterUrl: string;
+  loginUrl: string;
+  registerUrl: string;
+  siteCode: string;
+  hasSiteCode: boolean;
+  showSiteCodeInput: boolean;
+  /**
+   * False while a site code stored on this device has not yet got its site configuration: the
+   * built-in site is then not this account's site, and no credentials go to it.
+   */
+  isResolved: boolean;
+}
+
+/** The current panel, as the login pages and the panel client use it. */
+export class CurrentSiteInfo extends DataRecord<CurrentSiteInfoFields> {
+  static readonly schema = recordSchema<CurrentSiteInfoFields>("CurrentSiteInfo", {
+    apiBaseUrl: "value",
+    inAppLoginUrl: "value",
+    inAppRegisterUrl: "value",
+    loginUrl: "value",
+    registerUrl: "value",
+    siteCode: "value",
+    hasSiteCode: "value",
+    showSiteCodeInput: "value",
+    isResolved: "value",
+  });
+  declare readonly apiBaseUrl: string;
+  declare readonly inAppLoginUrl: string;
+  declare readonly inAppRegisterUrl: string;
+  declare readonly loginUrl: string;
+  declare readonly registerUrl: string;
+  declare readonly siteCode: string;
+  declare readonly hasSiteCode: boolean;
+  declare readonly showSiteCodeInput: boolean;
+  declare readonly isResolved: boolean;
+  constructor(fields: CurrentSiteInfoFields) {
+    super(fields, CurrentSiteInfo.schema);
+  }
+}
+
+/** What the site derives from of the remote configuration state. */
+export interface SiteStateView {
+  readonly isRemoteSynced: boolean;
+  readonly siteConfig: SiteConfig;
+  readonly siteCode: string;
+  readonly showSiteCodeInput: boolean;
+}
+
+export interface SiteInfoInputs {
+  readonly state: SiteStateView;
+  /** The deployment's built-in site (from the provider profile). */
+  readonly builtIn: SiteConfig;
+  /** The site code that was stored when the process started. */
+  readonly startupSiteCode: string;
+  readonly resolver: SiteConfigResolver;
+}
+
+/** The current site of a remote configuration state. */
+export function deriveCurrentSiteInfo(inputs: SiteInfoInputs): CurrentSiteInfo {
+  const { state } = inputs;
+  const site = inputs.resolver.expand(state.siteConfig.withBuiltIn(inputs.builtIn));
+  const isResolved = state.isRemoteSynced || inputs.startupSiteCode.trim() === "";
+  const siteCode = state.isRemoteSynced ? state.siteCode : inputs.startupSiteCode.trim();
+  return new CurrentSiteInfo({
+    apiBaseUrl: isResolved ? site.apiBaseUrl : "",
+    inAppLoginUrl: `${site.inAppBaseUrl}${site.loginPath}`,
+    inAppRegisterUrl: `${site.inAppBaseUrl}${site.registerPath}`,
+    loginUrl: `${site.baseUrl}${site.loginPath}`,
+    registerUrl: `${site.baseUrl}${site.registerPath}`,
+    siteCode,
+    hasSiteCode: siteCode.trim() !== "",
+    showSiteCodeInput: state.showSiteCodeInput,
+    isResolved,
+  });
+}

@@ -1,0 +1,120 @@
+import { logInfo } from "../foundation/logging/app-logger";
+import { LogTag } from "../foundation/logging/log-tags";
+import { AppMessages } from "../l10n";
+import type { LoginFromUrlProcessor } from "./login-from-url-processor";
+import { LoginFromUrlResult } from "./login-records";
+
+/** How long an external-browser login counts as started on this device. */
+export const EXTERNAL_LOGIN_PENDING_MS = 10 * 60_000;
+
+/**
+ * Whether a login was started on this device: the web login page is open, or the external
+ * browser was sent to the login page a short while ago. Only then is a login link taken
+ * without asking, since anyone can hand the app such a link.
+ */
+export class PendingLogin {
+  private openWebLogins = 0;
+  private externalStartedAt: number | null = null;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** The web login page opened; the answer closes it again. */
+  webLoginOpened(): () => void {
+    this.openWebLogins++;
+    let closed = false;
+    return () => {
+      if (closed) return;
+      closed = true;
+      this.openWebLogins--;
+    };
+  }
+
+  externalLoginStarted(): void {
+    this.externalStartedAt = this.now();
+  }
+
+  /** The external login ended (its link arrived and was handled). */
+  externalLoginEnded(): void {
+    this.externalStartedAt = null;
+  }
+
+  get isPending(): boolean {
+    if (this.openWebLogins > 0) return true;
+    const started = this.externalStartedAt;
+    return started !== null && this.now() - started <= EXTERNAL_LOGIN_PENDING_MS;
+  }
+}
+
+/** The feedback a login link gets in the application. */
+export interface LoginLinkPrompts {
+  /** A short in-app message. */
+  showMessage(text: string): void;
+  /** The confirmation dialog with one title and body; its answer is not used. */
+  showLoginFailed(title: string, body: string): Promise<void>;
+  /** Asks whether to sign in with a link nobody on this device asked for; true goes on. */
+  confirm(title: string, body: string): Promise<boolean>;
+}
+
+export interface LoginLinkCoordinatorDeps {
+  readonly processor: LoginFromUrlProcessor;
+  readonly prompts: LoginLinkPrompts;
+  readonly pending: PendingLogin;
+  readonly isSignedIn: () => boolean;
+  /** The remote configuration reports that its service cannot be reached. */
+  readonly hasConnectionFailure: () => boolean;
+}
+
+/** Handles a login callback that arrived as an app link, with its user feedback. */
+export class LoginLinkCoordinator {
+  private readonly messages = new AppMessages();
+
+  constructor(private readonly deps: LoginLinkCoordinatorDeps) {}
+
+  async handle(url: string): Promise<LoginFromUrlResult> {
+    logInfo(LogTag.LOGIN, "收到登录回调 URL");
+    if (!(await this.accepted())) {
+      logInfo(LogTag.LOGIN, "登录回调未获用户确认，已忽略");
+      return LoginFromUrlResult.superseded;
+    }
+    this.deps.pending.externalLoginEnded();
+    const result = await this.deps.processor.handleLoginCallbackUrl(url);
+    await this.feedback(result);
+    return result;
+  }
+
+  /** A link is taken at once only for a login started here while nobody is signed in. */
+  private async accepted(): Promise<boolean> {
+    const signedIn = this.deps.isSignedIn();
+    if (this.deps.pending.isPending && !signedIn) return true;
+    const body = signedIn
+      ? this.messages.loginLinkReplaceAccountMessage
+      : this.messages.loginLinkConfirmMessage;
+    return this.deps.prompts.confirm(this.messages.loginLinkConfirmTitle, body);
+  }
+
+  private async feedback(result: LoginFromUrlResult): Promise<void> {
+    const m = this.messages;
+    switch (result.type) {
+      case "success":
+        return;
+      case "superseded":
+        logInfo(LogTag.LOGIN, "登录回调已被新的回调取代，跳过 UI 反馈");
+        return;
+      case "siteCodeFailed":
+        this.deps.prompts.showMessage(
+          this.deps.hasConnectionFailure()
+            ? m.remoteConfigConnectionFailedNotice
+            : m.siteCodeFailed,
+        );
+        return;
+      case "invalidToken":
+      case "authFailed": {
+        const text =
+          result.type === "invalidToken" ? m.loginFailedParseError : m.loginFailedTokenError;
+        const body = result.message === null ? text : `${text}\n${result.message}`;
+        await this.deps.prompts.showLoginFailed(m.loginFailed, body);
+        return;
+      }
+    }
+  }
+}

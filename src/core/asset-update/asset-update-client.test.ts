@@ -1,0 +1,414 @@
+import { createHash } from "node:crypto";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type AssetUpdateRig, assetUpdateRig } from "../../../test/asset-update-rig";
+import { captureLogs } from "../../../test/log-lines";
+import { FormatError } from "../../foundation/errors";
+import { DemoProvider } from "../../sim/provider";
+import { AssetUpdateRuntime, checkAssetUpdateForNextStart, NO_DECRYPTOR_MESSAGE } from ".";
+import type { AssetDownloadProgressEvent } from "./asset-download-progress";
+
+let rig: AssetUpdateRig;
+
+/** The asset update's log lines from now on, stamp and level cut. */
+function assetLines(): () => string[] {
+  const lines = captureLogs();
+  return () => lines().filter((line) => line.startsWith("[ASSET_UPDATE] "));
+}
+
+let provider: DemoProvider;
+
+beforeAll(async () => {
+  provider = await DemoProvider.start();
+});
+
+afterAll(async () => {
+  await provider.close();
+});
+
+beforeEach(async () => {
+  // A fresh installation, and a fresh default revision newer than the build.
+  provider.controls.clearFault();
+  provider.controls.clearRecords();
+  await provider.publishAssets();
+  rig = await assetUpdateRig({ provider });
+});
+
+afterEach(async () => {
+  await rig.close();
+});
+
+const sha = (text: string | Uint8Array) => createHash("sha256").update(text).digest("hex");
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+/** A check with the rig's client over the provider; its progress events are kept. */
+async function check(url = rig.provider.assetManifestUrl, enabled = true) {
+  const events: AssetDownloadProgressEvent[] = [];
+  const result = await checkAssetUpdateForNextStart(
+    (given) => rig.client({}, given),
+    enabled,
+    url,
+    (event) => events.push(event),
+  );
+  return { result, events };
+}
+
+/**
+ * What the cache directory holds: the manifest's presence and the content files (named by their
+ * digest; a transfer still running after a time-out may leave a partial file until the next start).
+ */
+async function cacheListing(): Promise<{ manifest: boolean; files: string[] }> {
+  const names = await readdir(rig.cacheDir).catch(() => [] as string[]);
+  const files = await readdir(path.join(rig.cacheDir, "files")).catch(() => [] as string[]);
+  const targets = files.filter((name) => /^[0-9a-f]{64}$/.test(name));
+  return { manifest: names.includes("manifest.json.enc"), files: targets.sort() };
+}
+
+/** A start: a new client fixed as the bundle, as the start-up does. */
+async function nextStart() {
+  const runtime = new AssetUpdateRuntime(rig.packagedAssets, () => rig.client());
+  await runtime.setupAssetUpdate(true, rig.provider.assetManifestUrl);
+  return runtime;
+}
+
+describe("a check against the demo provider", () => {
+  it("downloads the published files for the next start, then is up to date", async () => {
+    const lines = assetLines();
+    const revision = rig.provider.assetRevision;
+    const first = await check();
+    expect(first.result).toBe("updated");
+    expect(lines()).toContain("[ASSET_UPDATE] Downloaded updated assets for next startup");
+    expect(first.events[0]).toEqual({ stage: "downloadingManifest" });
+    expect(first.events.at(-1)).toEqual({ stage: "completed" });
+    expect(first.events).toContainEqual({
+      stage: "downloadingFiles",
+      totalFiles: 2,
+      completedFiles: 2,
+    });
+    const bytesOf = (key: string) => revision.files.get(key)!;
+    expect((await cacheListing()).files).toEqual(
+      [sha(bytesOf("assets/data/GEOIP.metadb")), sha(bytesOf("assets/data/ASN.mmdb"))].sort(),
+    );
+
+    const again = await check();
+    expect(again.result).toBe("upToDate");
+    expect(again.events.some((event) => event.stage === "downloadingFiles")).toBe(false);
+
+    const runtime = await nextStart();
+    const bundle = runtime.updatableAssetsOrThrow();
+    expect(text(await bundle.load("assets/data/GEOIP.metadb"))).toBe(
+      text(bytesOf("assets/data/GEOIP.metadb")),
+    );
+    expect(await bundle.list()).toEqual(["assets/data/ASN.mmdb", "assets/data/GEOIP.metadb"]);
+    runtime.dispose();
+  });
+
+  it("copies a published file equal to the packaged one instead of downloading it", async () => {
+    const packaged = new TextEncoder().encode("packaged ASN database\n");
+    await rig.provider.publishAssets([
+      { path: "assets/data/ASN.mmdb", bytes: packaged },
+      { path: "assets/data/GEOIP.metadb", bytes: new TextEncoder().encode("new GEOIP\n") },
+    ]);
+    rig.provider.controls.clearRecords();
+    expect((await check()).result).toBe("updated");
+    const fetched = rig.provider.controls.records("asset-file").map((record) => record.path);
+    expect(fetched).toEqual(["/assets/files/assets/data/GEOIP.metadb"]);
+    expect((await cacheListing()).files).toContain(sha(packaged));
+  });
+
+  it("discards the cached update when the published manifest is the packaged one", async () => {
+    await check();
+    const packaged = await rig.packagedAssets.load("assets/asset_update/manifest.json.enc");
+    // The provider now publishes what the build carries.
+    const revision = rig.provider.assetRevision as { sha256: string };
+    Object.assign(revision, { sha256: sha(packaged) });
+    rig.provider.controls.clearRecords();
+    expect((await check()).result).toBe("upToDate");
+    expect(rig.provider.controls.records("asset-manifest")).toHaveLength(0);
+    expect((await cacheListing()).manifest).toBe(false);
+    const runtime = await nextStart();
+    expect(text(await runtime.updatableAssetsOrThrow().load("assets/data/GEOIP.metadb"))).toBe(
+      "packaged GEOIP database\n",
+    );
+    // The old files went with the start's clean-up.
+    expect((await cacheListing()).files).toEqual([]);
+    runtime.dispose();
+  });
+
+  it("keeps one cached file for two paths of the same content", async () => {
+    const same = new TextEncoder().encode("shared content\n");
+    await rig.provider.publishAssets([
+      { path: "assets/data/GEOIP.metadb", bytes: same },
+      { path: "assets/data/ASN.mmdb", bytes: same },
+    ]);
+    expect((await check()).result).toBe("updated");
+    expect((await cacheListing()).files).toEqual([sha(same)]);
+    const runtime = await nextStart();
+    const bundle = runtime.updatableAssetsOrThrow();
+    expect(text(await bundle.load("assets/data/ASN.mmdb"))).toBe("shared content\n");
+    expect(text(await bundle.load("assets/data/GEOIP.metadb"))).toBe("shared content\n");
+    runtime.dispose();
+  });
+
+  it("retries a file three times after a 500, and fails on the fourth", async () => {
+    rig.provider.controls.setFault("asset-file", { status: 500, times: 3 });
+    expect((await check()).result).toBe("updated");
+    expect(rig.provider.controls.records("asset-file")).toHaveLength(5);
+
+    await rig.provider.publishAssets();
+    rig.provider.controls.clearRecords();
+    const lines = assetLines();
+    rig.provider.controls.setFault("asset-file", { status: 500, times: 4 });
+    expect((await check()).result).toBe("failed");
+    expect(rig.provider.controls.records("asset-file")).toHaveLength(4);
+    expect(lines().join("\n")).toMatch(/Asset update failed: download error: HTTP status 500/);
+  });
+
+  it("fails at once on a size mismatch and on a time-out, and keeps the cache as it was", async () => {
+    await check();
+    const before = await cacheListing();
+    const manifestBefore = await readFile(path.join(rig.cacheDir, "manifest.json.enc"));
+    await rig.provider.publishAssets();
+    rig.provider.controls.clearRecords();
+    rig.provider.controls.setFault("asset-file", { malformed: true });
+    const lines = assetLines();
+    expect((await check()).result).toBe("failed");
+    expect(lines()).toContain("[ASSET_UPDATE] Asset update failed: Downloaded file size mismatch");
+    expect(rig.provider.controls.records("asset-file")).toHaveLength(1);
+
+    rig.provider.controls.clearRecords();
+    rig.provider.controls.setFault("asset-file", { delayMs: 2000 });
+    const timed = await checkAssetUpdateForNextStart(
+      (url) => rig.client({ timeoutMs: 300 }, url),
+      true,
+      rig.provider.assetManifestUrl,
+      () => {},
+    );
+    expect(timed).toBe("failed");
+    expect(rig.provider.controls.records("asset-file")).toHaveLength(1);
+    rig.provider.controls.clearFault();
+    const after = await cacheListing();
+    expect(after.manifest).toBe(true);
+    expect(after.files).toEqual(before.files);
+    expect(await readFile(path.join(rig.cacheDir, "manifest.json.enc"))).toEqual(manifestBefore);
+    // What the next start keeps: the partial file of the timed-out transfer is an orphan.
+    const runtime = await nextStart();
+    expect(await readdir(path.join(rig.cacheDir, "files"))).toEqual(before.files);
+    runtime.dispose();
+  });
+
+  it.each<[string, () => void, RegExp]>([
+    [
+      "a checksum that is not a digest",
+      () => rig.provider.controls.setFault("asset-checksum", { malformed: true }),
+      /Invalid manifest sha256: "/,
+    ],
+    [
+      "a manifest that is not the one the checksum names",
+      () => rig.provider.controls.setFault("asset-manifest", { malformed: true }),
+      /Downloaded manifest sha256 mismatch/,
+    ],
+    [
+      "a wrong signature",
+      () => rig.provider.controls.setFault("asset-signature", { malformed: true }),
+      /Asset manifest signature does not verify/,
+    ],
+    [
+      "a non-2xx answer",
+      () => rig.provider.controls.setFault("asset-checksum", { status: 404 }),
+      /Asset update failed: GET <<SENSITIVE:[^>]+>> failed \(404\)/,
+    ],
+  ])("refuses %s and caches nothing", async (_, fault, message) => {
+    fault();
+    const lines = assetLines();
+    expect((await check()).result).toBe("failed");
+    expect(lines().join("\n")).toMatch(message);
+    expect(await cacheListing()).toEqual({ manifest: false, files: [] });
+  });
+
+  it("is not available when disabled or without a URL, and asks nothing", async () => {
+    rig.provider.controls.clearRecords();
+    expect((await check(rig.provider.assetManifestUrl, false)).result).toBe("notAvailable");
+    expect((await check("  ")).result).toBe("notAvailable");
+    expect(rig.provider.controls.records()).toHaveLength(0);
+  });
+
+  it("lets one check run at a time; a second waits and makes its own comparison", async () => {
+    rig.provider.controls.setFault("asset-file", { delayMs: 100, times: 1 });
+    const [a, b] = await Promise.all([check(), check()]);
+    expect(a.result).toBe("updated");
+    expect(b.result).toBe("upToDate");
+  });
+});
+
+describe("the sealed manifest", () => {
+  it("needs a sealed box", () => {
+    expect(() => rig.client({ box: null })).toThrow(NO_DECRYPTOR_MESSAGE);
+  });
+
+  it.each<[string, Uint8Array, RegExp]>([
+    ["an empty file", new Uint8Array(0), /^Encrypted manifest is empty$/],
+    [
+      "a file of two parts",
+      new TextEncoder().encode("abc.def"),
+      /^Encrypted manifest could not be decrypted: /,
+    ],
+  ])("refuses %s", async (_, bytes, message) => {
+    const client = rig.client({ operator: null });
+    const error = await client.manifests.openChecked(bytes, null).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FormatError);
+    expect((error as Error).message).toMatch(message);
+  });
+
+  it("refuses a manifest sealed for another key, and an unsigned one when a key is set", async () => {
+    const other = await assetUpdateRig();
+    try {
+      const foreign = await other.packagedAssets.load("assets/asset_update/manifest.json.enc");
+      const client = rig.client({ operator: null });
+      await expect(client.manifests.openChecked(foreign, null)).rejects.toThrow(
+        /^Encrypted manifest could not be decrypted: /,
+      );
+      const own = await rig.packagedAssets.load("assets/asset_update/manifest.json.enc");
+      await expect(rig.client().manifests.openChecked(own, null)).rejects.toThrow(
+        "Asset manifest is not signed by the operator",
+      );
+      const foreignSignature = text(
+        await other.packagedAssets.load("assets/asset_update/manifest.json.enc.sig"),
+      );
+      await expect(rig.client().manifests.openChecked(own, foreignSignature)).rejects.toThrow(
+        "Asset manifest signature does not verify",
+      );
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("the bundle of a start", () => {
+  it("is fixed once: disabled gives the packaged assets, a second call only logs", async () => {
+    const runtime = new AssetUpdateRuntime(rig.packagedAssets, () => rig.client());
+    expect(() => runtime.updatableAssetsOrThrow()).toThrow(
+      "updatableAssets requested before configureUpdatableAssets",
+    );
+    const lines = assetLines();
+    await runtime.setupAssetUpdate(false, "");
+    await runtime.setupAssetUpdate(true, rig.provider.assetManifestUrl);
+    expect(lines()).toEqual([
+      "[ASSET_UPDATE] Asset update disabled",
+      "[ASSET_UPDATE] Asset bundle already fixed for this startup, ignoring reconfiguration",
+    ]);
+    expect(runtime.updatableAssetsOrThrow()).toBe(rig.packagedAssets);
+    expect(runtime.activeClient).toBeNull();
+  });
+
+  it("serves cached bytes, replaces a damaged copy by the identical packaged one, refuses the rest", async () => {
+    await rig.provider.publishAssets([
+      { path: "assets/data/GEOIP.metadb", bytes: new TextEncoder().encode("newer GEOIP\n") },
+      { path: "assets/data/ASN.mmdb", bytes: new TextEncoder().encode("packaged ASN database\n") },
+    ]);
+    await check();
+    const runtime = await nextStart();
+    const bundle = runtime.updatableAssetsOrThrow();
+    expect(text(await bundle.load("assets/data/GEOIP.metadb"))).toBe("newer GEOIP\n");
+
+    const files = path.join(rig.cacheDir, "files");
+    await writeFile(path.join(files, sha("newer GEOIP\n")), "newer GEOIP!\n");
+    await writeFile(path.join(files, sha("packaged ASN database\n")), "damaged\n");
+    expect(text(await bundle.load("assets/data/ASN.mmdb"))).toBe("packaged ASN database\n");
+    await expect(bundle.load("assets/data/GEOIP.metadb")).rejects.toThrow(
+      "Missing or invalid managed asset: assets/data/GEOIP.metadb (not found in cache and bundled asset does not match the active manifest)",
+    );
+    // Both damaged copies are gone.
+    expect(await readdir(files)).toEqual([]);
+    await expect(bundle.load("assets/data/other.bin")).rejects.toThrow(
+      /^Unmanaged asset: assets\/data\/other\.bin \(not present in the active asset_update manifest\)\./,
+    );
+    runtime.dispose();
+  });
+
+  it("cleans orphans away at start, directories too, and ignores a cached manifest it cannot open", async () => {
+    await check();
+    const files = path.join(rig.cacheDir, "files");
+    await writeFile(path.join(files, "f".repeat(64)), "orphan");
+    await mkdir(path.join(files, "nested"));
+    await writeFile(path.join(files, "nested", "x"), "x");
+    const runtime = await nextStart();
+    expect((await readdir(files)).sort()).toEqual((await cacheListing()).files);
+    expect(await readdir(files)).toHaveLength(2);
+    runtime.dispose();
+
+    await writeFile(path.join(rig.cacheDir, "manifest.json.enc"), "not.a.manifest");
+    const lines = assetLines();
+    const fallback = await nextStart();
+    expect(lines().join("\n")).toMatch(
+      /loadBestAvailableManifest: cached manifest invalid \(format\): /,
+    );
+    expect(text(await fallback.updatableAssetsOrThrow().load("assets/data/GEOIP.metadb"))).toBe(
+      "packaged GEOIP database\n",
+    );
+    expect(await readdir(files)).toEqual([]);
+    fallback.dispose();
+  });
+
+  it("initialises over the cache with an empty URL, without asking the network", async () => {
+    rig.provider.controls.clearRecords();
+    const runtime = new AssetUpdateRuntime(rig.packagedAssets, () => rig.client());
+    await runtime.setupAssetUpdate(true, "", (url) => rig.client({}, url));
+    expect(runtime.activeClient).not.toBeNull();
+    expect(text(await runtime.updatableAssetsOrThrow().load("assets/data/ASN.mmdb"))).toBe(
+      "packaged ASN database\n",
+    );
+    expect(rig.provider.controls.records()).toHaveLength(0);
+    runtime.dispose();
+  });
+
+  it("falls back to the packaged assets when the client cannot be made", async () => {
+    const runtime = new AssetUpdateRuntime(rig.packagedAssets, () => rig.client());
+    const lines = assetLines();
+    await runtime.assetBundleOrFallback(
+      () => rig.client({ box: null }),
+      true,
+      rig.provider.assetManifestUrl,
+    );
+    expect(lines()).toEqual([
+      `[ASSET_UPDATE] Failed to create updateable assets, keeping current bundle: ${NO_DECRYPTOR_MESSAGE}`,
+      "[ASSET_UPDATE] Asset update bundle unavailable, falling back to bundled assets for startup",
+      "[ASSET_UPDATE] Asset update disabled",
+    ]);
+    expect(runtime.updatableAssetsOrThrow()).toBe(rig.packagedAssets);
+  });
+
+  it("serves scripts only from the packaged assets when no operator key checks the manifests", async () => {
+    const script = "assets/plugins/demo/manifest.json.enc";
+    await rig.close();
+    const own = await assetUpdateRig({
+      provider,
+      packaged: {
+        "data/GEOIP.metadb": "packaged GEOIP database\n",
+        "plugins/demo/manifest.json.enc": "packaged script\n",
+      },
+    });
+    try {
+      await own.provider.publishAssets([
+        { path: script, bytes: new TextEncoder().encode("published script\n") },
+      ]);
+      const unsigned = (url: string) => own.client({ operator: null }, url);
+      const url = own.provider.assetManifestUrl;
+      expect(await checkAssetUpdateForNextStart(unsigned, true, url, () => {})).toBe("updated");
+      const runtime = new AssetUpdateRuntime(own.packagedAssets, unsigned);
+      await runtime.setupAssetUpdate(true, url);
+      expect(text(await runtime.updatableAssetsOrThrow().load(script))).toBe("packaged script\n");
+      runtime.dispose();
+      // An unsigned cached manifest is refused once a key is set; a signed check replaces it.
+      const keyed = (u: string) => own.client({}, u);
+      expect(await checkAssetUpdateForNextStart(keyed, true, url, () => {})).toBe("updated");
+      const signed = new AssetUpdateRuntime(own.packagedAssets, (u) => own.client({}, u));
+      await signed.setupAssetUpdate(true, url);
+      expect(text(await signed.updatableAssetsOrThrow().load(script))).toBe("published script\n");
+      signed.dispose();
+    } finally {
+      rig = own;
+    }
+  });
+});

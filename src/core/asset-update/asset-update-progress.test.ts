@@ -1,0 +1,112 @@
+import { describe, expect, it } from "vitest";
+import { AppMessenger } from "../../state/app-messenger";
+import { NavigatorKey } from "../../state/navigator-key";
+import type { MessageSinkOptions } from "../../state/page-context";
+import type { AssetDownloadProgressEvent } from "./asset-download-progress";
+import {
+  ASSET_UPDATE_PROGRESS_ID,
+  removeAssetUpdateProgress,
+  showAssetUpdateProgress,
+} from "./asset-update-progress";
+
+/** An overlay that keeps what it was told, and a messenger over it. */
+function overlayMessenger(attached = true) {
+  const posts: { text: string; options: MessageSinkOptions | undefined }[] = [];
+  const removed: string[] = [];
+  let fallbacks = 0;
+  const key = new NavigatorKey();
+  if (attached) {
+    key.attach({
+      navigator: null,
+      messageOverlay: {
+        enqueue: (text, options) => posts.push({ text, options }),
+        remove: (id) => removed.push(id),
+      },
+    });
+  }
+  const messenger = new AppMessenger(
+    key,
+    () => true,
+    () => {
+      fallbacks += 1;
+    },
+  );
+  return { messenger, posts, removed, fallbacks: () => fallbacks };
+}
+
+describe("the progress message of a download run", () => {
+  it.each<[string, AssetDownloadProgressEvent, boolean, string | null, number | undefined]>([
+    [
+      "the manifest, forced",
+      { stage: "downloadingManifest" },
+      true,
+      "Check Resource Update",
+      undefined,
+    ],
+    ["the manifest, automatic", { stage: "downloadingManifest" }, false, null, undefined],
+    [
+      "a file half received",
+      {
+        stage: "downloadingFiles",
+        totalFiles: 4,
+        completedFiles: 1,
+        fileBytesReceived: 50,
+        fileBytesTotal: 100,
+      },
+      false,
+      "Check Resource Update 1/4",
+      0.375,
+    ],
+    [
+      "a file of unknown length",
+      {
+        stage: "downloadingFiles",
+        totalFiles: 2,
+        completedFiles: 1,
+        fileBytesReceived: 9,
+        fileBytesTotal: 0,
+      },
+      false,
+      "Check Resource Update 1/2",
+      0.5,
+    ],
+    [
+      "every file done",
+      { stage: "downloadingFiles", totalFiles: 2, completedFiles: 2 },
+      false,
+      "Check Resource Update 2/2",
+      1,
+    ],
+    ["no file count", { stage: "downloadingFiles" }, false, "Check Resource Update", undefined],
+  ])("%s", (_, event, force, text, progress) => {
+    const { messenger, posts } = overlayMessenger();
+    showAssetUpdateProgress(messenger, event, { force });
+    if (text === null) {
+      expect(posts).toEqual([]);
+      return;
+    }
+    expect(posts).toEqual([
+      {
+        text,
+        options: {
+          id: ASSET_UPDATE_PROGRESS_ID,
+          progress,
+          autoDismiss: false,
+          showProgress: true,
+        },
+      },
+    ]);
+  });
+
+  it("takes the message away at the end, and runs the fall-back without an overlay", () => {
+    const { messenger, removed } = overlayMessenger();
+    showAssetUpdateProgress(messenger, { stage: "completed" });
+    expect(removed).toEqual([ASSET_UPDATE_PROGRESS_ID]);
+
+    const detached = overlayMessenger(false);
+    showAssetUpdateProgress(detached.messenger, { stage: "downloadingFiles", totalFiles: 1 });
+    removeAssetUpdateProgress(detached.messenger);
+    expect(detached.fallbacks()).toBe(1);
+    expect(detached.posts).toEqual([]);
+  });
+});

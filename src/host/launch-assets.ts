@@ -1,0 +1,42 @@
+import path from "node:path";
+import { logInfo, logWarning } from "../foundation/logging/app-logger";
+import { LogTag } from "../foundation/logging/log-tags";
+import { LayeredPackagedAssets } from "../platform/node/layered-packaged-assets";
+import { NodePackagedAssets } from "../platform/node/node-packaged-assets";
+import type { PackagedAssets } from "../platform/packaged-assets";
+import type { ProviderDeployment } from "./provider-deployment";
+import { sealAssetSources } from "./sealed-assets";
+
+/**
+ * The packaged assets of this launch. A deployment with a profile ships its assets sealed by
+ * `npm run seal:assets`. In demo mode the keys are new at every start, so the official plugins
+ * and the engine helper are sealed for them into the data root, in front of the packaged ones.
+ */
+export async function launchAssets(
+  deployment: ProviderDeployment,
+  dataRoot: string,
+): Promise<PackagedAssets | undefined> {
+  if (!deployment.demo) return undefined;
+  const sealedRoot = path.join(dataRoot, "host", "sealed-assets");
+  let privateJwk: JsonWebKey;
+  try {
+    privateJwk = JSON.parse(deployment.secrets.unsafeBoxPrivateJwk) as JsonWebKey;
+  } catch {
+    // The error would quote the key text, so it is not logged.
+    logWarning(LogTag.HOST, "Official plugins not sealed: the application key is no JWK");
+    return undefined;
+  }
+  let written: string[];
+  try {
+    written = await sealAssetSources(sealedRoot, privateJwk);
+  } catch (error) {
+    // Without them the catalogue is empty and the configuration passes unchanged.
+    logWarning(
+      LogTag.HOST,
+      `Official plugins could not be sealed for this launch: ${String(error)}`,
+    );
+    return undefined;
+  }
+  logInfo(LogTag.HOST, `Sealed ${written.length} plugin assets for this launch`);
+  return new LayeredPackagedAssets([new NodePackagedAssets(sealedRoot), new NodePackagedAssets()]);
+}

@@ -1,0 +1,375 @@
+import { FormatError } from "../foundation/errors";
+import {
+  asJsonMap,
+  type JsonMap,
+  readBool,
+  readEnum,
+  readText,
+  readTextList,
+  requireText,
+} from "../foundation/json-fields";
+import {
+  combineHashes,
+  DataRecord,
+  deepEquals,
+  deepHash,
+  hashText,
+  printValue,
+  readOnlyView,
+  recordSchema,
+} from "../foundation/record";
+import type { InstalledPlugin } from "./installed-plugins";
+import { PluginConfigFieldType, PluginPlacement } from "./plugin-enums";
+import {
+  copyJsonValue,
+  dateTimeJson,
+  readDateTime,
+  readNumber,
+  requireTruncatedInt,
+} from "./plugin-json";
+import { meetsMinAppVersion } from "./plugin-versions";
+
+interface PluginConfigOptionFields {
+  value: string;
+  label: string;
+  description: string | null;
+}
+
+/** One choice of a select or multiselect setting. */
+export class PluginConfigOption extends DataRecord<PluginConfigOptionFields> {
+  static readonly schema = recordSchema<PluginConfigOptionFields>("PluginConfigOption", {
+    value: "value",
+    label: "value",
+    description: "value",
+  });
+  declare readonly value: string;
+  declare readonly label: string;
+  declare readonly description: string | null;
+  constructor(fields: PluginConfigOptionFields) {
+    super(fields, PluginConfigOption.schema);
+  }
+
+  static fromJson(json: unknown): PluginConfigOption {
+    const map = asJsonMap(json, "option");
+    return new PluginConfigOption({
+      value: requireText(map, "value"),
+      label: requireText(map, "label"),
+      description: readText(map, "description", null),
+    });
+  }
+}
+
+interface PluginConfigFieldFields {
+  key: string;
+  type: PluginConfigFieldType;
+  label: string;
+  description: string | null;
+  defaultValue: unknown;
+  options: readonly PluginConfigOption[] | null;
+  placeholder: string | null;
+  suffix: string | null;
+  min: number | null;
+  max: number | null;
+}
+
+const FIELD_TYPE_REQUIRED = `A value must be provided. Supported values: ${PluginConfigFieldType.values
+  .map((v) => PluginConfigFieldType.toWire(v))
+  .join(", ")}`;
+
+/** One setting of a plugin; its default is written under "default". */
+export class PluginConfigField extends DataRecord<PluginConfigFieldFields> {
+  static readonly schema = recordSchema<PluginConfigFieldFields>("PluginConfigField", {
+    key: "value",
+    type: PluginConfigFieldType,
+    label: "value",
+    description: "value",
+    defaultValue: "open",
+    options: "collection",
+    placeholder: "value",
+    suffix: "value",
+    min: "value",
+    max: "value",
+  });
+  declare readonly key: string;
+  declare readonly type: PluginConfigFieldType;
+  declare readonly label: string;
+  declare readonly description: string | null;
+  declare readonly defaultValue: unknown;
+  declare readonly options: readonly PluginConfigOption[] | null;
+  declare readonly placeholder: string | null;
+  declare readonly suffix: string | null;
+  declare readonly min: number | null;
+  declare readonly max: number | null;
+  constructor(fields: PluginConfigFieldFields) {
+    super(fields, PluginConfigField.schema);
+  }
+
+  override toJson(): Record<string, unknown> {
+    return {
+      key: this.key,
+      type: PluginConfigFieldType.toWire(this.type),
+      label: this.label,
+      description: this.description,
+      default: this.defaultValue === undefined ? null : copyJsonValue(this.defaultValue),
+      options: this.options ? this.options.map((o) => o.toJson()) : null,
+      placeholder: this.placeholder,
+      suffix: this.suffix,
+      min: this.min,
+      max: this.max,
+    };
+  }
+
+  static fromJson(json: unknown): PluginConfigField {
+    const map = asJsonMap(json, "config field");
+    const rawType = map.type;
+    if (rawType === undefined || rawType === null) throw new RangeError(FIELD_TYPE_REQUIRED);
+    const options = map.options;
+    if (options !== undefined && options !== null && !Array.isArray(options)) {
+      throw new FormatError('"options" must be a list');
+    }
+    return new PluginConfigField({
+      key: requireText(map, "key"),
+      type: PluginConfigFieldType.fromWire(rawType) ?? "unsupported",
+      label: requireText(map, "label"),
+      description: readText(map, "description", null),
+      defaultValue: map.default === undefined ? null : copyJsonValue(map.default),
+      options: Array.isArray(options) ? options.map((o) => PluginConfigOption.fromJson(o)) : null,
+      placeholder: readText(map, "placeholder", null),
+      suffix: readText(map, "suffix", null),
+      min: readNumber(map, "min"),
+      max: readNumber(map, "max"),
+    });
+  }
+}
+
+/**
+ * The settings of a plugin, in manifest order. Written by hand rather than on the record kit:
+ * its one member is named `fields`, which the kit keeps for itself.
+ */
+export class PluginConfigSchema {
+  readonly fields: readonly PluginConfigField[];
+  constructor(init: { readonly fields: readonly PluginConfigField[] }) {
+    this.fields = readOnlyView([...init.fields]);
+  }
+
+  copyWith(patch: { readonly fields?: readonly PluginConfigField[] }): PluginConfigSchema {
+    return new PluginConfigSchema({ fields: patch.fields ?? this.fields });
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof PluginConfigSchema && deepEquals(this.fields, other.fields);
+  }
+
+  hashCode(): number {
+    return combineHashes([hashText("PluginConfigSchema"), deepHash(this.fields)]);
+  }
+
+  toString(): string {
+    return `PluginConfigSchema(fields: ${printValue(this.fields)})`;
+  }
+
+  toJson(): Record<string, unknown> {
+    return { fields: this.fields.map((f) => f.toJson()) };
+  }
+
+  toJSON(): unknown {
+    return this.toJson();
+  }
+
+  static fromJson(json: unknown): PluginConfigSchema {
+    const map = asJsonMap(json, "configSchema");
+    const fields = map.fields;
+    if (!Array.isArray(fields)) throw new FormatError('"configSchema.fields" must be a list');
+    return new PluginConfigSchema({ fields: fields.map((f) => PluginConfigField.fromJson(f)) });
+  }
+}
+
+interface PluginFields {
+  id: string;
+  name: string;
+  description: string;
+  script: string;
+  version: string;
+  author: string;
+  tags: readonly string[];
+  placement: PluginPlacement;
+  priority: number;
+  marketplaceOrder: number | null;
+  isPreinstalled: boolean;
+  isRequired: boolean;
+  minAppVersion: string | null;
+  icon: string | null;
+  configSchema: PluginConfigSchema | null;
+  createdAt: Date | null;
+  updatedAt: Date | null;
+}
+
+/** One plugin of the official catalogue, with its whole script. */
+export class Plugin extends DataRecord<PluginFields> {
+  static readonly schema = recordSchema<PluginFields>("Plugin", {
+    id: "value",
+    name: "value",
+    description: "value",
+    script: "value",
+    version: "value",
+    author: "value",
+    tags: "collection",
+    placement: PluginPlacement,
+    priority: "value",
+    marketplaceOrder: "value",
+    isPreinstalled: "value",
+    isRequired: "value",
+    minAppVersion: "value",
+    icon: "value",
+    configSchema: "value",
+    createdAt: "open",
+    updatedAt: "open",
+  });
+  declare readonly id: string;
+  declare readonly name: string;
+  declare readonly description: string;
+  declare readonly script: string;
+  declare readonly version: string;
+  declare readonly author: string;
+  declare readonly tags: readonly string[];
+  declare readonly placement: PluginPlacement;
+  declare readonly priority: number;
+  declare readonly marketplaceOrder: number | null;
+  declare readonly isPreinstalled: boolean;
+  declare readonly isRequired: boolean;
+  declare readonly minAppVersion: string | null;
+  declare readonly icon: string | null;
+  declare readonly configSchema: PluginConfigSchema | null;
+  declare readonly createdAt: Date | null;
+  declare readonly updatedAt: Date | null;
+  constructor(fields: PluginFields) {
+    super(fields, Plugin.schema);
+  }
+
+  override toJson(): Record<string, unknown> {
+    return {
+      ...super.toJson(),
+      configSchema: this.configSchema ? this.configSchema.toJson() : null,
+      createdAt: dateTimeJson(this.createdAt),
+      updatedAt: dateTimeJson(this.updatedAt),
+    };
+  }
+
+  static fromJson(json: unknown): Plugin {
+    const map = asJsonMap(json, "plugin");
+    const tags = readTextList(map, "tags", undefined);
+    if (tags === undefined) throw new FormatError('"tags" must be a list, got nothing');
+    const schema = map.configSchema;
+    const order = map.marketplaceOrder;
+    return new Plugin({
+      id: requireText(map, "id"),
+      name: requireText(map, "name"),
+      description: requireText(map, "description"),
+      script: requireText(map, "script"),
+      version: requireText(map, "version"),
+      author: requireText(map, "author"),
+      tags,
+      placement: readEnum(map, "placement", PluginPlacement, "normal"),
+      priority: requireTruncatedInt(map, "priority"),
+      marketplaceOrder:
+        order === undefined || order === null ? null : requireTruncatedInt(map, "marketplaceOrder"),
+      isPreinstalled: readBool(map, "isPreinstalled", false),
+      isRequired: readBool(map, "isRequired", false),
+      minAppVersion: readText(map, "minAppVersion", null),
+      icon: readText(map, "icon", null),
+      configSchema:
+        schema === undefined || schema === null ? null : PluginConfigSchema.fromJson(schema),
+      createdAt: readDateTime(map, "createdAt"),
+      updatedAt: readDateTime(map, "updatedAt"),
+    });
+  }
+
+  meetsMinAppVersion(appVersion: string): boolean {
+    return meetsMinAppVersion(this.minAppVersion, appVersion);
+  }
+
+  /** Placement first, then priority. */
+  compareTo(other: Plugin): number {
+    return (
+      PluginPlacement.indexOf(this.placement) - PluginPlacement.indexOf(other.placement) ||
+      Math.sign(this.priority - other.priority)
+    );
+  }
+}
+
+interface PluginDetailFields {
+  plugin: Plugin;
+  installed: InstalledPlugin;
+}
+
+/** An installed entry joined with its catalogue plugin. */
+export class PluginDetail extends DataRecord<PluginDetailFields> {
+  static readonly schema = recordSchema<PluginDetailFields>("PluginDetail", {
+    plugin: "value",
+    installed: "value",
+  });
+  declare readonly plugin: Plugin;
+  declare readonly installed: InstalledPlugin;
+  constructor(fields: PluginDetailFields) {
+    super(fields, PluginDetail.schema);
+  }
+
+  override toJson(): Record<string, unknown> {
+    return { plugin: this.plugin.toJson(), installed: this.installed.toJson() };
+  }
+
+  /** The plugins' order, then the installed order, then the id by code units. */
+  compareTo(other: PluginDetail): number {
+    return (
+      this.plugin.compareTo(other.plugin) ||
+      Math.sign(this.installed.order - other.installed.order) ||
+      compareCodeUnits(this.plugin.id, other.plugin.id)
+    );
+  }
+
+  static compare(a: PluginDetail, b: PluginDetail): number {
+    return a.compareTo(b);
+  }
+}
+
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function findCatalogPlugin(catalogue: readonly Plugin[], id: string): Plugin | undefined {
+  return catalogue.find((plugin) => plugin.id === id);
+}
+
+/**
+ * Where a newly installed plugin joins the installed order: behind every entry of an earlier
+ * placement and every entry of its own placement with a priority not above its own.
+ */
+export function installPosition(
+  entries: readonly InstalledPlugin[],
+  plugin: Plugin,
+  catalogue: readonly Plugin[],
+): number {
+  if (entries.length === 0) return 0;
+  const sorted = [...entries].sort((a, b) => a.order - b.order);
+  const rank = PluginPlacement.indexOf(plugin.placement);
+  for (const entry of sorted) {
+    const known = findCatalogPlugin(catalogue, entry.pluginId);
+    const placement = PluginPlacement.indexOf(known?.placement ?? "normal");
+    const priority = known?.priority ?? 999;
+    if (placement > rank || (placement === rank && priority > plugin.priority)) return entry.order;
+  }
+  return Math.max(...sorted.map((e) => e.order)) + 1;
+}
+
+/** The "listen" a plugin's settings give: the saved value, else the schema's default. */
+export function effectiveListenValue(config: JsonMap, detail: PluginDetail): string | null {
+  const saved = config.listen;
+  if (typeof saved === "string" && saved !== "") return saved;
+  const field = detail.plugin.configSchema?.fields.find((f) => f.key === "listen");
+  const fallback = field?.defaultValue;
+  return typeof fallback === "string" && fallback !== "" ? fallback : null;
+}
+
+/** What configuration generation calls it: the same rule over a plugin and its settings. */
+export const resolveDnsListen = (detail: PluginDetail, config: JsonMap): string | null =>
+  effectiveListenValue(config, detail);

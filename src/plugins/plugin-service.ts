@@ -1,0 +1,223 @@
+import { StateError } from "../foundation/errors";
+import { logInfo, logWarning } from "../foundation/logging/app-logger";
+import { LogTag } from "../foundation/logging/log-tags";
+import { DataRecord, recordSchema } from "../foundation/record";
+import { PluginPlacement } from "./plugin-enums";
+import { compareCodeUnits, type Plugin, PluginDetail } from "./plugin-records";
+import type { PluginRunner } from "./plugin-runner";
+import type { PluginStore } from "./plugin-store";
+
+export const NO_ENABLED_PLUGINS = "No enabled plugins to apply";
+
+export const requiresNewerApp = (plugin: Plugin) =>
+  `Plugin "${plugin.id}" requires app version ${plugin.minAppVersion} or later`;
+export const cannotUninstallRequired = (id: string) =>
+  `Plugin "${id}" is required and cannot be uninstalled`;
+export const cannotDisableRequired = (id: string) =>
+  `Plugin "${id}" is required and cannot be disabled`;
+
+interface PluginApplyResultFields {
+  config: Readonly<Record<string, unknown>>;
+  logs: readonly string[];
+  success: boolean;
+  appliedCount: number;
+  error: string | null;
+}
+
+/** What a pass of the enabled plugins gives configuration generation. */
+export class PluginApplyResult extends DataRecord<PluginApplyResultFields> {
+  static readonly schema = recordSchema<PluginApplyResultFields>("PluginApplyResult", {
+    config: "collection",
+    logs: "collection",
+    success: "value",
+    appliedCount: "value",
+    error: "value",
+  });
+  declare readonly config: Readonly<Record<string, unknown>>;
+  declare readonly logs: readonly string[];
+  declare readonly success: boolean;
+  declare readonly appliedCount: number;
+  declare readonly error: string | null;
+  constructor(fields: PluginApplyResultFields) {
+    super(fields, PluginApplyResult.schema);
+  }
+}
+
+interface PluginMarketplaceItemFields {
+  plugin: Plugin;
+  isInstalled: boolean;
+}
+
+export class PluginMarketplaceItem extends DataRecord<PluginMarketplaceItemFields> {
+  static readonly schema = recordSchema<PluginMarketplaceItemFields>("PluginMarketplaceItem", {
+    plugin: "value",
+    isInstalled: "value",
+  });
+  declare readonly plugin: Plugin;
+  declare readonly isInstalled: boolean;
+  constructor(fields: PluginMarketplaceItemFields) {
+    super(fields, PluginMarketplaceItem.schema);
+  }
+}
+
+function marketplaceOrder(a: Plugin, b: Plugin): number {
+  return (
+    PluginPlacement.indexOf(a.placement) - PluginPlacement.indexOf(b.placement) ||
+    Math.sign((a.marketplaceOrder ?? a.priority) - (b.marketplaceOrder ?? b.priority)) ||
+    Math.sign(a.priority - b.priority) ||
+    compareCodeUnits(a.id, b.id)
+  );
+}
+
+/**
+ * The rules about plugins: preinstalled ones are installed once, required ones stay installed
+ * and enabled while compatible, the list keeps its natural order, and a request that breaks a
+ * rule is refused with a state error that names the plugin.
+ */
+export class PluginService {
+  constructor(
+    readonly store: PluginStore,
+    readonly runner: PluginRunner,
+    readonly appVersion: string,
+  ) {}
+
+  isCompatible(plugin: Plugin): boolean {
+    return plugin.meetsMinAppVersion(this.appVersion);
+  }
+
+  ensureCompatible(plugin: Plugin): void {
+    if (!this.isCompatible(plugin)) throw new StateError(requiresNewerApp(plugin));
+  }
+
+  async listInstalledPlugins(): Promise<PluginDetail[]> {
+    await this.ensureRequiredAndPreinstalled(await this.store.loadOfficialPlugins());
+    return this.store.loadInstalled();
+  }
+
+  async listMarketplaceItems(): Promise<PluginMarketplaceItem[]> {
+    const catalogue = await this.store.loadOfficialPlugins();
+    await this.ensureRequiredAndPreinstalled(catalogue);
+    const installed = new Set((await this.store.loadInstalled()).map((d) => d.installed.pluginId));
+    return [...catalogue]
+      .sort(marketplaceOrder)
+      .map(
+        (plugin) => new PluginMarketplaceItem({ plugin, isInstalled: installed.has(plugin.id) }),
+      );
+  }
+
+  async ensureRequiredAndPreinstalled(catalogue: readonly Plugin[]): Promise<void> {
+    await this.store.seedPreinstalled((plugin) => this.isCompatible(plugin));
+    await this.installRequired(catalogue);
+  }
+
+  async installRequired(catalogue: readonly Plugin[]): Promise<void> {
+    if (catalogue.length === 0) return;
+    const required = catalogue.filter((p) => p.isRequired && this.isCompatible(p)).map((p) => p.id);
+    let details = await this.store.loadInstalled();
+    const installed = new Set(details.map((d) => d.installed.pluginId));
+    const missing = required.filter((id) => !installed.has(id));
+    if (missing.length > 0) {
+      for (const id of missing) await this.store.install(id);
+      details = await this.store.loadInstalled();
+      logInfo(LogTag.PLUGIN, `Installed ${missing.length} required plugin(s)`);
+    }
+    await this.normalizeInstalled(details);
+  }
+
+  async normalizeInstalled(details: readonly PluginDetail[]): Promise<void> {
+    if (details.length === 0) return;
+    let changed = false;
+    const entries = [...details].sort(PluginDetail.compare).map((detail, index) => {
+      const keepOn = detail.plugin.isRequired && this.isCompatible(detail.plugin);
+      const enabled = keepOn ? true : detail.installed.enabled;
+      if (detail.installed.order !== index || detail.installed.enabled !== enabled) changed = true;
+      return detail.installed.copyWith({ order: index, enabled });
+    });
+    if (!changed) return;
+    await this.store.replaceInstalled(entries);
+    logInfo(LogTag.PLUGIN, "Normalized installed plugins");
+  }
+
+  async install(pluginId: string): Promise<void> {
+    const plugin = this.find(await this.store.loadOfficialPlugins(), pluginId);
+    if (plugin) this.ensureCompatible(plugin);
+    await this.store.install(pluginId);
+    logInfo(LogTag.PLUGIN, `Installed plugin ${pluginId}`);
+  }
+
+  async uninstall(pluginId: string): Promise<void> {
+    const plugin = this.find(await this.store.loadOfficialPlugins(), pluginId);
+    if (plugin?.isRequired) this.refuse(cannotUninstallRequired(pluginId));
+    await this.store.uninstall(pluginId);
+    logInfo(LogTag.PLUGIN, `Uninstalled plugin ${pluginId}`);
+  }
+
+  async setEnabled(pluginId: string, enabled: boolean): Promise<void> {
+    const plugin = this.find(await this.store.loadOfficialPlugins(), pluginId);
+    if (plugin && !this.isCompatible(plugin)) this.refuse(requiresNewerApp(plugin));
+    if (!plugin?.isRequired) {
+      await this.store.setPluginEnabled(pluginId, enabled);
+      logInfo(LogTag.PLUGIN, `${enabled ? "Enabled" : "Disabled"} plugin ${pluginId}`);
+      return;
+    }
+    await this.store.setPluginEnabled(pluginId, true);
+    if (!enabled) this.refuse(cannotDisableRequired(pluginId));
+  }
+
+  async reorder(pluginIds: readonly string[]): Promise<void> {
+    await this.store.reorder(pluginIds);
+    await this.installRequired(await this.store.loadOfficialPlugins());
+    logInfo(LogTag.PLUGIN, "Updated plugin order");
+  }
+
+  async updatePluginConfig(
+    pluginId: string,
+    config: Readonly<Record<string, unknown>>,
+  ): Promise<void> {
+    const plugin = this.find(await this.store.loadOfficialPlugins(), pluginId);
+    if (plugin) this.ensureCompatible(plugin);
+    await this.store.setPluginConfig(pluginId, config);
+    logInfo(LogTag.PLUGIN, `Updated config for plugin ${pluginId}`);
+  }
+
+  /** Passes the configuration through the enabled, compatible plugins that have a script. */
+  async applyEnabledPlugins(config: Readonly<Record<string, unknown>>): Promise<PluginApplyResult> {
+    const unchanged = (logs: string[], error: string | null) =>
+      new PluginApplyResult({ config, logs, success: error === null, appliedCount: 0, error });
+    let selected: PluginDetail[];
+    try {
+      try {
+        await this.ensureRequiredAndPreinstalled(await this.store.loadOfficialPlugins());
+      } catch (error) {
+        // The plugins installed so far still run; the seeding is tried again next time.
+        logWarning(LogTag.PLUGIN, `Failed to prepare installed plugins: ${String(error)}`);
+      }
+      selected = (await this.store.loadInstalled()).filter(
+        (d) => d.installed.enabled && this.isCompatible(d.plugin) && d.plugin.script !== "",
+      );
+    } catch (error) {
+      const text = `Failed to load installed plugins: ${String(error)}`;
+      return unchanged([text], text);
+    }
+    if (selected.length === 0) {
+      return unchanged([NO_ENABLED_PLUGINS], null);
+    }
+    const chain = await this.runner.applyPlugins(config, selected);
+    return new PluginApplyResult({
+      config: chain.config,
+      logs: chain.logs,
+      success: chain.success,
+      appliedCount: chain.outcomes.length,
+      error: chain.error,
+    });
+  }
+
+  private find(catalogue: readonly Plugin[], id: string): Plugin | undefined {
+    return catalogue.find((plugin) => plugin.id === id);
+  }
+
+  private refuse(text: string): never {
+    logWarning(LogTag.PLUGIN, text);
+    throw new StateError(text);
+  }
+}

@@ -1,0 +1,111 @@
+import CloudSyncOutlinedIcon from "@mui/icons-material/CloudSyncOutlined";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import { alpha } from "@mui/material/styles";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { runManualResourceUpdateCheck } from "../../app/asset-update-providers";
+import { logWarning } from "../../foundation/logging/app-logger";
+import { LogTag } from "../../foundation/logging/log-tags";
+import { useAppMessages } from "../../l10n/app-messages-scope";
+import { showAppMessage } from "../../state/app-messenger";
+import { useContainer } from "../app/container-scope";
+import { AppButton } from "../shell/common/app-button";
+import { usePageContext } from "../shell/common/page-context";
+import { useTvFocusable } from "../shell/tv/tv-focus";
+
+export interface ResourceUpdateTileProps {
+  readonly busy: boolean;
+  readonly onCheck: () => void;
+}
+
+/** The settings entry "Check Resource Update": a spinner while busy, else a compact button. */
+export function buildResourceUpdateTile({ busy, onCheck }: ResourceUpdateTileProps): ReactNode {
+  return <ResourceUpdateTile busy={busy} onCheck={onCheck} />;
+}
+
+function ResourceUpdateTile({ busy, onCheck }: ResourceUpdateTileProps): ReactNode {
+  const messages = useAppMessages();
+  const tap = () => {
+    if (!busy) onCheck();
+  };
+  const ref = useTvFocusable<HTMLButtonElement>({ onPress: tap, disabled: busy });
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", width: "100%" }}>
+      <ButtonBase
+        ref={ref}
+        onClick={tap}
+        disabled={busy}
+        aria-busy={busy}
+        sx={(theme) => ({
+          flex: 1,
+          minWidth: 0,
+          justifyContent: "flex-start",
+          textAlign: "left",
+          px: 2,
+          py: 1.5,
+          gap: 2,
+          borderLeft: "3px solid transparent",
+          "&:focus-visible, &.Mui-focusVisible": {
+            backgroundColor: alpha(theme.palette.primary.light, 0.5),
+            borderLeftColor: theme.palette.primary.main,
+          },
+        })}
+      >
+        <CloudSyncOutlinedIcon color="primary" />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ typography: "body1" }}>{messages.checkResourceUpdate}</Box>
+          <Box sx={{ typography: "body2", opacity: 0.6, mt: "2px" }}>
+            {messages.checkResourceUpdateDesc}
+          </Box>
+        </Box>
+      </ButtonBase>
+      <Box sx={{ pr: 2, display: "flex", alignItems: "center" }}>
+        {busy ? (
+          // 20 by 20 with a stroke of 2: MUI draws the ring in a box of 44.
+          <CircularProgress size={20} thickness={4.4} aria-label={messages.checkResourceUpdate} />
+        ) : (
+          <AppButton size="small" variant="outlined" onClick={tap}>
+            {messages.checkUpdate}
+          </AppButton>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The entry as the settings page places it: keeps the busy flag and runs the manual check. */
+export function ResourceUpdateEntry(): ReactNode {
+  const container = useContainer();
+  const messages = useAppMessages();
+  const page = usePageContext();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const onCheck = useCallback(() => {
+    void runManualResourceUpdateCheck(
+      container,
+      {
+        get busy() {
+          return busyRef.current;
+        },
+        setBusy: (value) => {
+          busyRef.current = value;
+          setBusy(value);
+        },
+        isShown: () => shown.current,
+        showMessage: (text) => showAppMessage(page, text),
+      },
+      messages,
+    ).catch((error: unknown) =>
+      logWarning(LogTag.ASSET_UPDATE, `Manual resource update check failed: ${String(error)}`),
+    );
+  }, [container, messages, page]);
+  return buildResourceUpdateTile({ busy, onCheck });
+}

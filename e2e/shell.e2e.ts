@@ -114,7 +114,7 @@ async function currentPage(page: Page): Promise<string | null> {
   );
 }
 
-/** The focused element's test id and whether it draws a 3-px frame (outline or border). */
+/** The focused element's test id and whether it draws a 3-px focus mark (frame or bar). */
 async function focusFrame(page: Page): Promise<{ id: string | null; frame: boolean }> {
   return page.evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
@@ -124,6 +124,10 @@ async function focusFrame(page: Page): Promise<{ id: string | null; frame: boole
     const frame =
       (style.outlineStyle === "solid" && style.outlineWidth === "3px") ||
       (style.borderTopStyle === "solid" && style.borderTopWidth === "3px") ||
+      // A focused option row: the 3-px accent bar on its left edge.
+      (style.borderLeftStyle === "solid" &&
+        style.borderLeftWidth === "3px" &&
+        style.borderLeftColor !== "rgba(0, 0, 0, 0)") ||
       (after.content !== "none" && after.borderTopWidth === "3px" && after.opacity === "1");
     return { id: active.getAttribute("data-testid"), frame };
   });
@@ -311,9 +315,16 @@ describe("the shell on a TV", () => {
     await expect.poll(async () => (await focusFrame(page)).id).toBe("language-row");
     // The frame fades in over 200 ms.
     await expect.poll(async () => (await focusFrame(page)).frame).toBe(true);
-    await page.keyboard.press("ArrowDown");
-    await expect.poll(async () => (await focusFrame(page)).id).toBe("logout");
-    await expect.poll(async () => (await focusFrame(page)).frame).toBe(true);
+    // Down through the page's rows to the logout button, each one framed when it has the focus.
+    for (let step = 0; step < 6 && (await focusFrame(page)).id !== "logout"; step++) {
+      const before = await page.evaluateHandle(() => document.activeElement);
+      await page.keyboard.press("ArrowDown");
+      await expect
+        .poll(() => page.evaluate((previous) => document.activeElement !== previous, before))
+        .toBe(true);
+      await expect.poll(async () => (await focusFrame(page)).frame).toBe(true);
+    }
+    expect((await focusFrame(page)).id).toBe("logout");
     await page.keyboard.press("ArrowLeft");
     await expect.poll(async () => (await focusFrame(page)).id).toMatch(/^nav-/);
 

@@ -18,6 +18,7 @@ const benches = [
   "plugins.ts",
   "config-generation.ts",
   "logs-page.ts",
+  "shell-renders.ts",
 ];
 
 let failed = 0;

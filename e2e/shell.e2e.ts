@@ -107,7 +107,7 @@ async function currentPage(page: Page): Promise<string | null> {
   );
 }
 
-/** The focused element's test id and whether it draws a 3-px frame (outline or border). */
+/** The focused element's test id and whether it draws a 3-px focus mark (frame or bar). */
 async function focusFrame(page: Page): Promise<{ id: string | null; frame: boolean }> {
   return page.evaluate(() => {
     const active = document.activeElement as HTMLElement | null;
@@ -117,6 +117,10 @@ async function focusFrame(page: Page): Promise<{ id: string | null; frame: boole
     const frame =
       (style.outlineStyle === "solid" && style.outlineWidth === "3px") ||
       (style.borderTopStyle === "solid" && style.borderTopWidth === "3px") ||
+      // A focused option row: the 3-px accent bar on its left edge.
+      (style.borderLeftStyle === "solid" &&
+        style.borderLeftWidth === "3px" &&
+        style.borderLeftColor !== "rgba(0, 0, 0, 0)") ||
       (after.content !== "none" && after.borderTopWidth === "3px" && after.opacity === "1");
     return { id: active.getAttribute("data-testid"), frame };
   });
@@ -304,6 +308,16 @@ describe("the shell on a TV", () => {
     await expect.poll(async () => (await focusFrame(page)).id).toBe("language-row");
     // The frame fades in over 200 ms.
     await expect.poll(async () => (await focusFrame(page)).frame).toBe(true);
+    // Down through the page's rows to the logout button, each one framed when it has the focus.
+    for (let step = 0; step < 6 && (await focusFrame(page)).id !== "logout"; step++) {
+      const before = await page.evaluateHandle(() => document.activeElement);
+      await page.keyboard.press("ArrowDown");
+      await expect
+        .poll(() => page.evaluate((previous) => document.activeElement !== previous, before))
+        .toBe(true);
+      await expect.poll(async () => (await focusFrame(page)).frame).toBe(true);
+    }
+    expect((await focusFrame(page)).id).toBe("logout");
     await page.keyboard.press("ArrowLeft");
     await expect.poll(async () => (await focusFrame(page)).id).toMatch(/^nav-/);
 
@@ -337,8 +351,28 @@ describe("the shell in four languages", () => {
         await page.getByTestId("nav-proxies").click();
         await expect.poll(() => currentPage(page)).toBe("page-proxies");
         await saveScreenshot(page, `shell-${size}-${locale}`);
+        await page.getByTestId("nav-me").click();
+        await expect.poll(() => currentPage(page)).toBe("page-me");
+        await saveScreenshot(page, `shell-${size}-${locale}-me`);
         await page.getByTestId("nav-dashboard").click();
       }
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+describe("the TV shell in four languages", () => {
+  for (const [locale, messages] of LANGUAGES) {
+    it(`labels the focus rail in ${locale}`, async () => {
+      const { page, errors } = await open({ size: "tv", device: "tv", locale });
+      const rail = page.getByTestId("tv-nav-rail");
+      await expect
+        .poll(() => rail.getByRole("button").allTextContents())
+        .toEqual([messages.dashboard, messages.proxies, messages.me]);
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => currentPage(page)).toBe("page-proxies");
+      await saveScreenshot(page, `shell-tv-device-${locale}`);
       expect(errors).toEqual([]);
     });
   }

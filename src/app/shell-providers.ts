@@ -8,6 +8,7 @@ import { LayoutCache } from "../state/layout-cache";
 import { type NavigationState, navigationStateOf } from "../state/navigation-state";
 import { requestConfigApply } from "../state/request-config-apply";
 import type { AppSettingProps } from "../state/settings/app-setting-props";
+import { ValueHolder } from "../state/value-holder";
 import { coreClientProvider } from "./core-providers";
 import { appSettingProvider, viewModeProvider } from "./derived-providers";
 import { navigatorKeyProvider } from "./foundation-providers";
@@ -47,6 +48,24 @@ export const signedInProvider = provider<boolean>("signedInProvider", (ref) =>
   ref.select(authStateProvider, signedInPart),
 );
 
+/**
+ * Whether the stored account state has been read: until then the root shows a progress ring,
+ * not the login flow. An unreadable stored state counts as read (nobody is signed in).
+ */
+export const authLoadedProvider = holderProvider(
+  "authLoadedProvider",
+  (ref) => {
+    const pending = ref.holder(authStateProvider).pendingLoad;
+    const loaded = new ValueHolder(ref.store, pending === undefined);
+    pending?.then(
+      () => loaded.set(true),
+      () => loaded.set(true),
+    );
+    return loaded;
+  },
+  keep,
+);
+
 const localePart = part((setting: AppSettingProps) => setting.locale ?? null, "locale");
 
 export const localeSettingProvider = provider<string | null>("localeSettingProvider", (ref) =>
@@ -70,10 +89,6 @@ export const runtimeGroupsProvider = provider("runtimeGroupsProvider", (ref) =>
 
 const pageLabelPart = part((state: AppState) => state.pageLabel, "pageLabel");
 const loadingPart = part((state: AppState) => state.loading, "loading");
-const backRulePart = part(
-  (state: AppState) => ({ backBlock: state.backBlock, pageLabel: state.pageLabel }),
-  "backRule",
-);
 
 /** The shell's navigation: rebuilt from the current page, the view class and the settings. */
 export const navigationControllerProvider = provider<NavigationState>(
@@ -87,16 +102,26 @@ export const navigationControllerProvider = provider<NavigationState>(
   same,
 );
 
+const measurePart = part(
+  (state: AppState) => ({
+    viewWidth: state.viewSize.width,
+    viewHeight: state.viewSize.height,
+    sideWidth: state.sideWidth,
+    contentWidth: state.viewSize.width - state.sideWidth,
+  }),
+  "measure",
+);
+
+/** The layout measurements of the current screen, which the shell hands to its pages. */
+export const shellMeasureProvider = provider<Readonly<Record<string, number>>>(
+  "shellMeasureProvider",
+  (ref) => ref.select(runtimeAppStateProvider, measurePart),
+  same,
+);
+
 /** Whether a guarded action runs (the rails show a progress line). */
 export const loadingProvider = provider<boolean>("loadingProvider", (ref) =>
   ref.select(runtimeAppStateProvider, loadingPart),
-);
-
-/** What the back rule reads of the runtime state. */
-export const backRuleStateProvider = provider(
-  "backRuleStateProvider",
-  (ref) => ref.select(runtimeAppStateProvider, backRulePart),
-  same,
 );
 
 /** Follows the root dialog stack's attachment; false until it is first attached. */

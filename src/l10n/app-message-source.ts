@@ -492,7 +492,6 @@ export interface AppMessageSource {
   readonly shellBack: string;
   readonly shellClearSearch: string;
   readonly shellNavigation: string;
-  readonly shellNewVersion: string;
   readonly show: string;
   readonly showConnections: string;
   readonly showConnectionsDesc: string;

@@ -281,7 +281,6 @@ const PLAIN_ACCESSOR_KEYS = [
   "shellBack",
   "shellClearSearch",
   "shellNavigation",
-  "shellNewVersion",
   "showConnections",
   "showConnectionsDesc",
   "showLogs",

@@ -527,7 +527,6 @@ export const enMessageSource: AppMessageSource = Object.freeze({
   shellBack: "Back",
   shellClearSearch: "Clear",
   shellNavigation: "Navigation",
-  shellNewVersion: "New version available",
   show: "Show",
   showConnections: "Show Connections",
   showConnectionsDesc: "Show the connections page in the navigation bar",

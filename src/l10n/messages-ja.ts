@@ -529,7 +529,6 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   shellBack: "戻る",
   shellClearSearch: "クリア",
   shellNavigation: "ナビゲーション",
-  shellNewVersion: "新しいバージョンがあります",
   show: "表示",
   showConnections: "接続を表示",
   showConnectionsDesc: "ナビゲーションバーに接続ページを表示",

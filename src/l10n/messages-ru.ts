@@ -547,7 +547,6 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   shellBack: "Назад",
   shellClearSearch: "Очистить",
   shellNavigation: "Навигация",
-  shellNewVersion: "Доступна новая версия",
   show: "Показать",
   showConnections: "Показывать подключения",
   showConnectionsDesc: "Показывать страницу подключений на панели навигации",

@@ -509,7 +509,6 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   shellBack: "返回",
   shellClearSearch: "清除",
   shellNavigation: "导航",
-  shellNewVersion: "有新版本",
   show: "显示",
   showConnections: "显示连接",
   showConnectionsDesc: "在导航栏中显示连接页面",

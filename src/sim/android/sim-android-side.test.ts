@@ -1,5 +1,6 @@
 import { tmpdir } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
+import { AppChannel } from "../../app/app-channel";
 import { initClash, setupConfig, startListener } from "../../core/core-operations";
 import { InitParams } from "../../state/records/init-params";
 import { simLink } from "../sim-link";
@@ -88,5 +89,17 @@ describe("the service's action log", () => {
     const logged = printed.filter((p) => p.includes("invokeAction"));
     expect(logged.map((p) => p.slice(p.indexOf("invokeAction")))).toEqual(line ? [line] : []);
     expect(String(answered)).toContain(answer);
+  });
+});
+
+describe("the simulated app channel", () => {
+  it("counts the moves to the background and keeps the recents flag it was sent", async () => {
+    link = simLink();
+    const app = new AppChannel(link.channels);
+    expect(await app.moveTaskToBack()).toBe(true);
+    expect(await app.moveTaskToBack()).toBe(true);
+    expect(await app.updateExcludeFromRecents(true)).toBe(true);
+    expect(link.android.movedToBack).toBe(2);
+    expect(link.android.excludeFromRecents).toBe(true);
   });
 });

@@ -1,10 +1,15 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { type ReactNode, useEffect } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ShellRig, ShellScope, shellRig } from "../../../test/shell-rig";
 import { showUpdateBadgeProvider } from "../../app/store-providers";
 import type { PageLabel } from "../../state/shell-enums";
+import { PageScaffold } from "./common/page-scaffold";
 import { MainShell, type ShellPageBuilders } from "./main-shell";
+import { BackDispatcher } from "./navigation/back-dispatcher";
+import { BackDispatchRoot } from "./navigation/back-scope";
+import { useTabStack } from "./navigation/tab-navigator";
+import { useMeasure } from "./root/measure";
 
 const rigs: ShellRig[] = [];
 afterEach(() => {
@@ -44,6 +49,68 @@ function mount(width: number, options: { showLogs?: boolean } = {}) {
 
 const current = () =>
   document.querySelector('[data-current="true"]')?.getAttribute("data-testid") ?? null;
+
+function Sizes(): ReactNode {
+  const measure = useMeasure();
+  return <p>{`${measure.viewWidth} ${measure.contentWidth}`}</p>;
+}
+
+function PushingPage(): ReactNode {
+  const stack = useTabStack();
+  return (
+    <PageScaffold
+      title="Servers"
+      body={
+        <button
+          type="button"
+          onClick={() => stack?.push(<PageScaffold title="Providers" body={<p>sub body</p>} />)}
+        >
+          open
+        </button>
+      }
+    />
+  );
+}
+
+describe("pages pushed inside a tab", () => {
+  it("cover the tab with a back arrow; back pops them before the shell's rule", async () => {
+    const rig = shellRig();
+    rigs.push(rig);
+    rig.state.setViewSize(1280, 800);
+    let systemBacks = 0;
+    const dispatcher = new BackDispatcher(async () => {
+      systemBacks++;
+    });
+    render(
+      <ShellScope rig={rig}>
+        <BackDispatchRoot dispatcher={dispatcher}>
+          <MainShell
+            pages={{
+              dashboard: () => <PushingPage />,
+              proxies: () => null,
+              logs: () => null,
+              connections: () => null,
+              me: () => null,
+            }}
+          />
+        </BackDispatchRoot>
+      </ShellScope>,
+    );
+    fireEvent.click(screen.getByText("open"));
+    const pushed = await screen.findByTestId("pushed-page");
+    expect(within(pushed).getByRole("heading", { name: "Providers" })).toBeInTheDocument();
+    fireEvent.click(within(pushed).getByTestId("page-back"));
+    await waitFor(() => expect(screen.queryByTestId("pushed-page")).toBeNull());
+    fireEvent.click(screen.getByText("open"));
+    await screen.findByTestId("pushed-page");
+    fireEvent.keyDown(window, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByTestId("pushed-page")).toBeNull());
+    expect(systemBacks).toBe(0);
+    fireEvent.keyDown(window, { key: "Escape" });
+    await act(async () => undefined);
+    expect(systemBacks).toBe(1);
+  });
+});
 
 describe("the main shell", () => {
   it("puts Home, Servers and Me in a bottom bar on the phone view and a rail above 600", () => {
@@ -93,6 +160,27 @@ describe("the main shell", () => {
     expect(screen.queryByTestId("rail-progress")).toBeNull();
     act(() => rig.state.setLoading(true));
     expect(screen.getByTestId("rail-progress")).toBeInTheDocument();
+  });
+
+  it("hands its pages the layout measurements of the screen", () => {
+    const rig = shellRig();
+    rigs.push(rig);
+    rig.state.setViewSize(1280, 800);
+    rig.state.setSideWidth(88);
+    render(
+      <ShellScope rig={rig}>
+        <MainShell
+          pages={{
+            dashboard: () => <Sizes />,
+            proxies: () => null,
+            logs: () => null,
+            connections: () => null,
+            me: () => null,
+          }}
+        />
+      </ShellScope>,
+    );
+    expect(screen.getByText("1280 1192")).toBeInTheDocument();
   });
 
   it("shows the first entry for a stored page that is hidden", () => {

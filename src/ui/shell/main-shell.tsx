@@ -5,9 +5,14 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
+import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { isMobileViewProvider, isTVProvider } from "../../app/derived-providers";
-import { loadingProvider, navigationControllerProvider } from "../../app/shell-providers";
+import {
+  loadingProvider,
+  navigationControllerProvider,
+  shellMeasureProvider,
+} from "../../app/shell-providers";
 import { runtimeAppStateProvider } from "../../app/startup-providers";
 import { showUpdateBadgeProvider } from "../../app/store-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
@@ -16,6 +21,8 @@ import type { PageLabel } from "../../state/shell-enums";
 import { useContainer, useProviderValue } from "../app/container-scope";
 import { NavigationIcon, pageLabelText } from "./navigation/navigation-icons";
 import { TabNavigator } from "./navigation/tab-navigator";
+import { argbOf } from "./root/application-frame";
+import { MeasureScope } from "./root/measure";
 import { TvFocusScope, useTvFocusable } from "./tv/tv-focus";
 
 /** The page of each navigation entry. */
@@ -112,6 +119,18 @@ function ShellPager({
 }
 
 function MobileLayout({ pages }: { pages: ShellPageBuilders }): ReactNode {
+  const container = useContainer();
+  const theme = useTheme();
+  // The system navigation bar takes the colour of the bottom bar.
+  useEffect(() => {
+    const state = container.holder(runtimeAppStateProvider);
+    const barColour = (hex: string) =>
+      state.setSystemUiOverlayStyle(
+        state.state.systemUiOverlayStyle.copyWith({ systemNavigationBarColor: argbOf(hex) }),
+      );
+    barColour(theme.palette.background.paper);
+    return () => barColour(theme.palette.background.default);
+  }, [container, theme]);
   const navigation = useProviderValue(navigationControllerProvider);
   const badge = useProviderValue(showUpdateBadgeProvider);
   const messages = useAppMessages();
@@ -323,12 +342,15 @@ function RailLayout({ pages, tv }: { pages: ShellPageBuilders; tv: boolean }): R
 export function MainShell({ pages }: { pages: ShellPageBuilders }): ReactNode {
   const isMobile = useProviderValue(isMobileViewProvider);
   const isTv = useProviderValue(isTVProvider);
+  const measure = useProviderValue(shellMeasureProvider);
   return (
-    <Box
-      data-testid="main-shell"
-      sx={{ height: "100%", bgcolor: "background.default", transition: "background-color 200ms" }}
-    >
-      {isMobile ? <MobileLayout pages={pages} /> : <RailLayout pages={pages} tv={isTv} />}
-    </Box>
+    <MeasureScope measure={measure}>
+      <Box
+        data-testid="main-shell"
+        sx={{ height: "100%", bgcolor: "background.default", transition: "background-color 200ms" }}
+      >
+        {isMobile ? <MobileLayout pages={pages} /> : <RailLayout pages={pages} tv={isTv} />}
+      </Box>
+    </MeasureScope>
   );
 }

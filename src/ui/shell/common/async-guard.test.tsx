@@ -54,6 +54,25 @@ describe("asyncGuard", () => {
     expect(busy.writes).toEqual([true, false]);
   });
 
+  it("keeps the busy mark until the last of overlapping guarded actions ends", async () => {
+    const { ui, busy } = services();
+    let finishFirst: () => void = () => undefined;
+    const first = asyncGuard(
+      ui,
+      () =>
+        new Promise<void>((resolve) => {
+          finishFirst = resolve;
+        }),
+      { busy: true },
+    );
+    const second = asyncGuard(ui, async () => 2, { busy: true });
+    await second;
+    expect(busy.writes).toEqual([true]);
+    finishFirst();
+    await first;
+    expect(busy.writes).toEqual([true, false]);
+  });
+
   it("turns a failure into an error result, logs ASYNC_GUARD, shows the message and clears busy", async () => {
     const { ui, overlay, busy } = services();
     const lines = logLinesSince();

@@ -28,6 +28,21 @@ export interface AsyncGuardOptions {
   readonly typeName?: string | undefined;
 }
 
+// Busy marks are counted per reference: the mark clears when the last guarded action ends.
+const busyCounts = new WeakMap<UiProviderReference, number>();
+
+function enterBusy(providers: UiProviderReference): void {
+  const count = (busyCounts.get(providers) ?? 0) + 1;
+  busyCounts.set(providers, count);
+  if (count === 1) providers.setLoading(true);
+}
+
+function leaveBusy(providers: UiProviderReference): void {
+  const count = Math.max((busyCounts.get(providers) ?? 1) - 1, 0);
+  busyCounts.set(providers, count);
+  if (count === 0) providers.setLoading(false);
+}
+
 /**
  * Runs a page action so that its failure never escapes: the outcome becomes a `Result`, a failure
  * is logged and told to the user. Only a failure while telling it reaches the caller.
@@ -39,7 +54,7 @@ export async function asyncGuard<T>(
 ): Promise<Result<T>> {
   const busy = options.busy ?? false;
   const showAsMessage = options.showAsMessage ?? true;
-  if (busy) services.providers.setLoading(true);
+  if (busy) enterBusy(services.providers);
   let result: Result<T>;
   try {
     result = Result.success(await action(), options.typeName);
@@ -59,10 +74,10 @@ export async function asyncGuard<T>(
       }
       result = Result.error(text, options.typeName);
     } catch (reportFailure) {
-      if (busy) services.providers.setLoading(false);
+      if (busy) leaveBusy(services.providers);
       throw reportFailure;
     }
   }
-  if (busy) services.providers.setLoading(false);
+  if (busy) leaveBusy(services.providers);
   return result;
 }

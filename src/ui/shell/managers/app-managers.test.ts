@@ -1,14 +1,17 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ShellRig, shellRig, signedIn } from "../../../../test/shell-rig";
 import { AuthState } from "../../../account/auth-records";
+import { appMessengerProvider } from "../../../app/foundation-providers";
 import { layoutCacheProvider } from "../../../app/shell-providers";
 import type { ServiceChannel } from "../../../core/service-channel";
 import { ServiceStateSync } from "../../../core/service-state-sync";
+import type { AppMessenger } from "../../../state/app-messenger";
 import { AndroidState } from "../../../state/records/android-state";
 import {
   listenManual,
   startAndroidStateSync,
   startAppStateManager,
+  startRootWatchers,
   startTileObserver,
 } from "./app-managers";
 
@@ -168,5 +171,38 @@ describe("listenManual", () => {
     );
     expect(seen).toEqual([[true, 0]]);
     stop();
+  });
+});
+
+describe("the root's watchers", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("show the restart tip on VPN-setting changes while the VPN runs, once per 6 s", () => {
+    vi.useFakeTimers();
+    const shown: string[] = [];
+    const rig = shellRig({ seed: { vpnPhase: "running" } }, [
+      appMessengerProvider.overrideWithValue({
+        show: (text: string) => shown.push(text),
+      } as unknown as AppMessenger),
+    ]);
+    rigs.push(rig);
+    const watchers = startRootWatchers(rig.container);
+    expect(shown).toEqual(["Changes take effect after restarting the VPN"]);
+    const toggleIpv6 = () =>
+      rig.config.setVpnProps(
+        rig.config.state.vpnProps.copyWith({ ipv6: !rig.config.state.vpnProps.ipv6 }),
+      );
+    toggleIpv6();
+    vi.advanceTimersByTime(5999);
+    toggleIpv6();
+    expect(shown).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    toggleIpv6();
+    expect(shown).toHaveLength(2);
+    rig.state.setVpnPhase("stopped");
+    vi.advanceTimersByTime(6000);
+    toggleIpv6();
+    expect(shown).toHaveLength(2);
+    watchers.dispose();
   });
 });

@@ -153,7 +153,13 @@ function MePage(): ReactNode {
             variant="text"
             data-testid="language-row"
             onClick={openLanguages}
-            sx={{ justifyContent: "space-between", textTransform: "none", px: 2, py: 1.5 }}
+            sx={{
+              justifyContent: "space-between",
+              textTransform: "none",
+              px: 2,
+              py: 1.5,
+              color: "text.primary",
+            }}
             endIcon={<ChevronRight />}
           >
             <Box

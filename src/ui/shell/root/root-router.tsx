@@ -1,6 +1,11 @@
 import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
 import type { ReactNode } from "react";
-import { rootDecisionProvider, signedInProvider } from "../../../app/shell-providers";
+import {
+  authLoadedProvider,
+  rootDecisionProvider,
+  signedInProvider,
+} from "../../../app/shell-providers";
 import { useProviderValue } from "../../app/container-scope";
 import { type StartupStepName, startupStepOfPhase } from "../startup/loading-steps";
 import { StartupLoadingPage } from "../startup/startup-loading-page";
@@ -69,6 +74,17 @@ function SignedInSwitch({
   phase: string;
 }): ReactNode {
   const signedIn = useProviderValue(signedInProvider);
+  const loaded = useProviderValue(authLoadedProvider);
+  if (!loaded) {
+    return (
+      <Box
+        data-testid="auth-loading"
+        sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
+      >
+        <CircularProgress />
+      </Box>
+    );
+  }
   return (
     <Box
       data-testid="app-home"

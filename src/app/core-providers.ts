@@ -21,7 +21,12 @@ import type { PlatformChannels } from "../platform/platform-channels";
 import { provider } from "../state/container/provider";
 import { androidStateProvider, vpnOptionsProvider } from "./derived-providers";
 
-import { navigatorKeyProvider, preferencesLoaderProvider } from "./foundation-providers";
+import {
+  keyedDebouncerProvider,
+  navigatorKeyProvider,
+  preferencesLoaderProvider,
+} from "./foundation-providers";
+import { DELAY_EVENT_WINDOW_MS, groupsUpdateProvider } from "./proxies-providers";
 import { platformSupportProvider, runtimeAppStateProvider } from "./startup-providers";
 
 const keep = { keepAlive: true } as const;
@@ -115,6 +120,11 @@ export const serviceEventBusProvider = provider(
       delay: (data) => {
         const delay = readDelayEvent(data);
         state.setDelay(delay.url, delay.name, delay.value);
+        ref
+          .read(keyedDebouncerProvider)
+          .run("updateDelay", () => ref.read(groupsUpdateProvider)(), {
+            windowMs: DELAY_EVENT_WINDOW_MS,
+          });
       },
     };
     const bus = new ServiceEventBus((event) => dispatchCoreEvent(event, handlers));

@@ -7,6 +7,7 @@ import type { ProviderContainer } from "../state/container/provider-container";
 import { updateParamsProvider } from "./derived-providers";
 import { initializerHooksProvider } from "./initializer-wiring";
 import { runtimeConfigUpdaterProvider, vpnControllerProvider } from "./lifecycle-providers";
+import { wireProxies } from "./proxies-providers";
 import { runtimeAppStateProvider } from "./startup-providers";
 
 /** The page's lifecycle as the application sees it: it tells when the page is shown again. */
@@ -34,6 +35,8 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
   const hooks = container.read(initializerHooksProvider);
   hooks.onCrashReportConfig = (config) => crashReporting.onRemoteConfig(config);
   if (wiring.closeApplication) hooks.closeApplication = wiring.closeApplication;
+
+  wireProxies(container);
 
   const updater = container.read(runtimeConfigUpdaterProvider);
   container.onDispose(

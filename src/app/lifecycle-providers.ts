@@ -2,10 +2,8 @@ import { coreConfigText, fetchProfileText } from "../config/config-run-body";
 import { readDataDirectory } from "../config/data-directory";
 import { CoreController } from "../core/core-controller";
 import { CoreLifecycle } from "../core/core-lifecycle";
-import { getProxies } from "../core/core-operations";
 import { ProxyResolver } from "../core/httplib/proxy-resolver";
 import { RuntimeConfigUpdater } from "../core/runtime-config-update";
-import { updateGroups } from "../core/update-groups";
 import { VpnController } from "../core/vpn-controller";
 import { logWarning } from "../foundation/logging/app-logger";
 import { eventLog } from "../foundation/logging/event-log";
@@ -36,6 +34,7 @@ import {
   updateParamsProvider,
 } from "./derived-providers";
 import { keyedDebouncerProvider, userMessengerProvider } from "./foundation-providers";
+import { groupsUpdateProvider } from "./proxies-providers";
 import {
   crashManagerProvider,
   platformSupportProvider,
@@ -117,11 +116,7 @@ export const configRunQueueProvider = provider(
           return false;
         }
         // A new configuration brings new groups: the pages read them from the runtime state.
-        await updateGroups({
-          getProxies: () => getProxies(ref.read(coreClientProvider)),
-          setRuntimeGroups: (groups) =>
-            ref.holder(runtimeAppStateProvider).setRuntimeGroups(groups),
-        });
+        await ref.read(groupsUpdateProvider)();
         return true;
       },
     });

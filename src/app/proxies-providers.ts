@@ -1,0 +1,119 @@
+import { asyncTestDelay, changeProxy, closeConnections, getProxies } from "../core/core-operations";
+import { ProxyDelayTester } from "../core/proxy-delay-tester";
+import { buildProxyGroupsLater, type GroupsBuilder } from "../core/proxy-groups";
+import { ProxySelection } from "../core/proxy-selection";
+import { updateGroups } from "../core/update-groups";
+import { AppMessages } from "../l10n";
+import type { Mode } from "../state/config-enums";
+import { provider } from "../state/container/provider";
+import type { ProviderContainer } from "../state/container/provider-container";
+import { ChangeProxyParams } from "../state/records/change-proxy-params";
+import { coreClientProvider } from "./core-providers";
+import {
+  appSettingProvider,
+  currentGroupsStateProvider,
+  getRealTestUrlProvider,
+  needUpdateGroupsProvider,
+  proxiesStyleSettingProvider,
+  selectedMapProvider,
+} from "./derived-providers";
+import { keyedDebouncerProvider, userMessengerProvider } from "./foundation-providers";
+import { runtimeAppStateProvider } from "./startup-providers";
+import { configStoreProvider, proxySelectionStoreProvider } from "./store-providers";
+
+const keep = { keepAlive: true } as const;
+
+/** Delay events pushed by the core rebuild the groups once they stop coming for this long. */
+export const DELAY_EVENT_WINDOW_MS = 5_000;
+
+/** Where the groups are built: the page hands in its worker, elsewhere the next task. */
+export const groupsBuilderProvider = provider<GroupsBuilder>(
+  "groupsBuilderProvider",
+  () => buildProxyGroupsLater,
+  keep,
+);
+
+/** Fetches, builds and stores the proxy groups; `rethrow` passes a failure on. */
+export type GroupsUpdate = (options?: { readonly rethrow?: boolean }) => Promise<void>;
+
+export const groupsUpdateProvider = provider<GroupsUpdate>(
+  "groupsUpdateProvider",
+  (ref) => (options) =>
+    updateGroups(
+      {
+        getProxies: () => getProxies(ref.read(coreClientProvider)),
+        setRuntimeGroups: (groups) => ref.holder(runtimeAppStateProvider).setRuntimeGroups(groups),
+        readInputs: () => ({
+          sortType: ref.read(proxiesStyleSettingProvider).sortType,
+          delayMap: ref.read(runtimeAppStateProvider).delayMap,
+          selectedMap: ref.read(selectedMapProvider),
+          defaultTestUrl: ref.read(appSettingProvider).testUrl,
+        }),
+        build: ref.read(groupsBuilderProvider),
+      },
+      options,
+    ),
+  keep,
+);
+
+export const proxySelectionProvider = provider(
+  "proxySelectionProvider",
+  (ref) => {
+    const client = ref.read(coreClientProvider);
+    const config = ref.holder(configStoreProvider);
+    return new ProxySelection({
+      store: ref.holder(proxySelectionStoreProvider),
+      debouncer: ref.read(keyedDebouncerProvider),
+      groups: () => ref.read(runtimeAppStateProvider).groups,
+      sendChangeProxy: (groupName, proxyName) =>
+        changeProxy(client, new ChangeProxyParams({ groupName, proxyName })),
+      closeConnections: () => closeConnections(client),
+      showNotSelectable: () =>
+        ref.read(userMessengerProvider).show(new AppMessages().notSelectedTip),
+      readMode: () => config.state.clashConfigPatch.mode as Mode,
+      storeMode: (mode) =>
+        config.setClashConfigPatch(config.state.clashConfigPatch.copyWith({ mode })),
+    });
+  },
+  keep,
+);
+
+export const proxyDelayTesterProvider = provider(
+  "proxyDelayTesterProvider",
+  (ref) => {
+    const state = ref.holder(runtimeAppStateProvider);
+    const client = ref.read(coreClientProvider);
+    return new ProxyDelayTester({
+      sink: (url, name, value) => state.setDelay(url, name, value),
+      shownGroups: () => ref.read(currentGroupsStateProvider),
+      selectedMap: () => ref.read(selectedMapProvider),
+      realTestUrl: (groupUrl) => ref.read(getRealTestUrlProvider.of(groupUrl)),
+      requestDelay: (name, url) => asyncTestDelay(client, name, url),
+      onResults: () => state.incrementSortNum(),
+    });
+  },
+  keep,
+);
+
+/**
+ * The group refreshes of the running app: whenever the mode, the sort or the delays change the
+ * groups are built again, and delays the core pushes on its own do so once they settle.
+ */
+export function wireProxies(container: ProviderContainer): void {
+  const update = container.read(groupsUpdateProvider);
+  container.onDispose(
+    container.watch(needUpdateGroupsProvider, () => {
+      if (container.isDisposed || !container.read(runtimeAppStateProvider).isInit) return;
+      void update();
+    }),
+  );
+}
+
+/** After a delay the core pushed: rebuild the groups once the burst is over. */
+export function scheduleGroupsAfterDelayEvent(container: ProviderContainer): void {
+  container
+    .read(keyedDebouncerProvider)
+    .run("updateDelay", () => container.read(groupsUpdateProvider)(), {
+      windowMs: DELAY_EVENT_WINDOW_MS,
+    });
+}

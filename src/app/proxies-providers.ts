@@ -4,10 +4,12 @@ import { buildProxyGroupsLater, type GroupsBuilder } from "../core/proxy-groups"
 import { ProxySelection } from "../core/proxy-selection";
 import { updateGroups } from "../core/update-groups";
 import { AppMessages } from "../l10n";
+import type { AppState } from "../state/app-state";
 import type { Mode } from "../state/config-enums";
-import { provider } from "../state/container/provider";
+import { part, provider } from "../state/container/provider";
 import type { ProviderContainer } from "../state/container/provider-container";
 import { ChangeProxyParams } from "../state/records/change-proxy-params";
+import type { Group } from "../state/records/proxy";
 import { coreClientProvider } from "./core-providers";
 import {
   appSettingProvider,
@@ -117,3 +119,17 @@ export function scheduleGroupsAfterDelayEvent(container: ProviderContainer): voi
       windowMs: DELAY_EVENT_WINDOW_MS,
     });
 }
+
+const groupsPart = part((state: AppState) => state.groups, "groups");
+const hasProvidersPart = part((state: AppState) => state.providers.length > 0, "hasProviders");
+
+/** The groups as the core last reported them (what the test-all button tests). */
+export const runtimeGroupsProvider = provider<readonly Group[]>("runtimeGroupsProvider", (ref) =>
+  ref.select(runtimeAppStateProvider, groupsPart),
+);
+
+/** Whether the core reports external providers (the proxies page's menu shows then). */
+export const hasExternalProvidersProvider = provider<boolean>(
+  "hasExternalProvidersProvider",
+  (ref) => ref.select(runtimeAppStateProvider, hasProvidersPart),
+);

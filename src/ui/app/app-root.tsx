@@ -10,7 +10,7 @@ import {
   runtimeAppStateProvider,
 } from "../../app/startup-providers";
 import type { Connectivity, ConnectivityType } from "../../platform/connectivity";
-import type { Group } from "../../state/records/proxy";
+import { ProxiesPage } from "../proxies/proxies-page";
 import { DialogAvailability } from "../shell/common/dialog-availability";
 import { MessageOverlay } from "../shell/common/message-overlay";
 import type { ConnectivitySource } from "../shell/root/network-listener";
@@ -32,35 +32,14 @@ function connectivitySourceOf(connectivity: Connectivity): ConnectivitySource {
   };
 }
 
-/** The proxy groups of the runtime state as the core last reported them. */
-function GroupList({ groups }: { groups: readonly Group[] }): ReactNode {
-  return (
-    <ul aria-label="Proxy groups" data-testid="proxy-groups" style={{ paddingLeft: 24 }}>
-      {groups.map((group, index) => (
-        // A group may be listed twice; its place in the list is its identity here.
-        // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat
-        <li key={index} data-testid="proxy-group">
-          <span data-testid="group-name">{group.name}</span>
-          {" · "}
-          <span data-testid="group-type">{group.type}</span>
-          {" · now: "}
-          <span data-testid="group-now">{group.now ?? ""}</span>
-        </li>
-      ))}
-    </ul>
-  );
-}
-
-/** The app's page until the dashboard exists: the start-up's outcome and the proxy groups. */
+/** The app's page until the shell's navigation exists: the servers page. */
 function HomePage(): ReactNode {
-  const state = useProviderValue(runtimeAppStateProvider);
   return (
-    <main data-testid="app-home" style={{ padding: 24 }}>
-      <h1 style={{ fontSize: 22 }}>PelamVPN</h1>
-      <p data-testid="init-state">
-        isInit: {String(state.isInit)} · phase: {state.initPhase}
-      </p>
-      <GroupList groups={state.groups} />
+    <main
+      data-testid="app-home"
+      style={{ height: "100dvh", display: "flex", flexDirection: "column" }}
+    >
+      <ProxiesPage />
     </main>
   );
 }

@@ -2,11 +2,14 @@ import Box from "@mui/material/Box";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
+  contentWidthProvider,
   getSelectedProxyNameProvider,
+  proxiesStyleSettingProvider,
   type ProxiesListState,
   proxiesAutoScrollProvider,
 } from "../../app/derived-providers";
 import { proxySelectionStoreProvider } from "../../app/store-providers";
+import { proxiesColumnsOf } from "../../app/view-rules";
 import type { Group, Proxy as ProxyRecord } from "../../state/records/proxy";
 import { useContainer, useProviderValue } from "../app/container-scope";
 import { FoldAnimations, foldCurve } from "./fold-animations";
@@ -153,12 +156,14 @@ const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(r
 
 /** The touch list: groups with sticky headers, folding, virtualised rows of node cards. */
 export function ProxiesList({
-  state,
+  state: given,
   metrics,
 }: {
   state: ProxiesListState;
   metrics: TextMetrics;
 }): ReactNode {
+  const contentWidth = useProviderValue(contentWidthProvider);
+  const layoutSetting = useProviderValue(proxiesStyleSettingProvider).layout;
   const container = useContainer();
   const actions = useProxiesActions();
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -170,7 +175,11 @@ export function ProxiesList({
   const compensation = useRef<Compensation | null>(null);
   const looping = useRef(false);
   const mounted = useRef(true);
+  const state = given;
   const listWidth = Math.max(0, width - 2 * LIST_PADDING);
+  // Before the shell has written the view size, the list's own width stands for the content's.
+  const columns = contentWidth > 0 ? state.columns : proxiesColumnsOf(width, layoutSetting);
+  const view = columns === state.columns ? state : { ...state, columns };
 
   useEffect(() => {
     mounted.current = true;
@@ -189,11 +198,11 @@ export function ProxiesList({
     return () => observer.disconnect();
   }, []);
 
-  const names = state.groups.map((group) => group.name);
+  const names = view.groups.map((group) => group.name);
   const namesKey = names.join("\u0000");
-  folds.sync(names, state.unfoldSet);
+  folds.sync(names, view.unfoldSet);
 
-  const layout = buildLayout(state, listWidth, metrics, folds);
+  const layout = buildLayout(view, listWidth, metrics, folds);
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
 
@@ -264,7 +273,7 @@ export function ProxiesList({
     requestAnimationFrame(frame);
   }, [folds]);
 
-  const unfoldKey = [...state.unfoldSet].join("\u0000");
+  const unfoldKey = [...view.unfoldSet].join("\u0000");
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new unfolded set may start folds
   useEffect(() => {
     if (folds.running) runFrames();
@@ -273,13 +282,13 @@ export function ProxiesList({
   const toggleGroupFold = (name: string) => {
     const element = scrollRef.current;
     const current = layoutRef.current;
-    const next = new Set(state.unfoldSet);
+    const next = new Set(view.unfoldSet);
     if (next.has(name)) {
       const place = current.places.get(name);
       if (element && place) {
         const s = element.scrollTop;
         const index = stickyIndex(current.headerOffsets, s);
-        if (state.groups[index]?.name === name && s > (current.headerOffsets[0] ?? 0)) {
+        if (view.groups[index]?.name === name && s > (current.headerOffsets[0] ?? 0)) {
           pinned.current = name;
         }
         const value = folds.curved(name);
@@ -317,20 +326,20 @@ export function ProxiesList({
       await nextFrame();
       const current = layoutRef.current;
       const place = current.places.get(name);
-      const group = state.groups.find((item) => item.name === name);
+      const group = view.groups.find((item) => item.name === name);
       if (!place || !group) return;
       const member = container.read(getSelectedProxyNameProvider.of(name)) ?? "";
       const index = Math.max(
         0,
         group.all.findIndex((proxy) => proxy.name === member),
       );
-      const row = Math.floor(index / Math.max(1, state.columns));
+      const row = Math.floor(index / Math.max(1, view.columns));
       const above = place.rows.slice(0, row).reduce((sum, height) => sum + height, 0);
       const target = place.header + above + GAP + GAP * row;
       const max = element.scrollHeight - element.clientHeight;
       animateScroll(element, Math.max(0, Math.min(target, max)), 250);
     },
-    [actions, container, folds, state.groups, state.columns],
+    [actions, container, folds, view.groups, view.columns],
   );
 
   // Entering from the dashboard's node card: reveal the current node of the first group.
@@ -339,15 +348,15 @@ export function ProxiesList({
     if (!autoScroll) return;
     const handle = requestAnimationFrame(() => {
       container.holder(proxiesAutoScrollProvider).set(false);
-      const first = state.groups[0];
+      const first = view.groups[0];
       if (first) void revealCurrentNode(first.name);
     });
     return () => cancelAnimationFrame(handle);
-  }, [autoScroll, container, revealCurrentNode, state.groups]);
+  }, [autoScroll, container, revealCurrentNode, view.groups]);
 
   // Sticky header: the group whose header is the last one at or above the top edge.
   let sticky: { group: Group; shift: number } | null = null;
-  if (!state.isGlobal && layout.headerOffsets.length > 0 && scroll > layout.headerOffsets[0]!) {
+  if (!view.isGlobal && layout.headerOffsets.length > 0 && scroll > layout.headerOffsets[0]!) {
     let index = stickyIndex(layout.headerOffsets, scroll);
     const pinnedIndex = pinned.current ? layout.places.get(pinned.current)?.index : undefined;
     if (pinned.current && (pinnedIndex === undefined || pinnedIndex < index)) {
@@ -358,8 +367,8 @@ export function ProxiesList({
     } else if (pinnedIndex !== undefined) {
       index = pinnedIndex;
     }
-    if (index >= state.groups.length) index = 0;
-    const group = state.groups[index]!;
+    if (index >= view.groups.length) index = 0;
+    const group = view.groups[index]!;
     const shift =
       pinnedIndex === index
         ? 0
@@ -391,7 +400,7 @@ export function ProxiesList({
           >
             <ProxyGroupCard
               group={sticky.group}
-              unfolded={state.unfoldSet.has(sticky.group.name)}
+              unfolded={view.unfoldSet.has(sticky.group.name)}
               height={metrics.headerHeight}
               onToggle={() => toggleGroupFold(sticky.group.name)}
               onReveal={() => void revealCurrentNode(sticky.group.name)}
@@ -419,7 +428,7 @@ export function ProxiesList({
               {item.kind === "header" && (
                 <ProxyGroupCard
                   group={item.group}
-                  unfolded={state.unfoldSet.has(item.group.name)}
+                  unfolded={view.unfoldSet.has(item.group.name)}
                   height={item.size}
                   onToggle={() => toggleGroupFold(item.group.name)}
                   onReveal={() => void revealCurrentNode(item.group.name)}
@@ -429,7 +438,7 @@ export function ProxiesList({
                 <GroupNodeRow
                   group={item.group}
                   nodes={item.nodes}
-                  columns={state.columns}
+                  columns={view.columns}
                   height={item.height}
                   metrics={metrics}
                 />

@@ -134,7 +134,15 @@ function TestAllButton(): ReactNode {
       aria-label={messages.testDelay}
       data-testid="proxies-test-all"
       onClick={() => void actions.testNodes(groups.flatMap((group) => group.all))}
-      sx={{ position: "absolute", right: 24, bottom: 24, zIndex: 3 }}
+      sx={{
+        position: "absolute",
+        right: 24,
+        bottom: 24,
+        zIndex: 3,
+        bgcolor: "primary.main",
+        color: "primary.contrastText",
+        "&:hover": { bgcolor: "primary.dark" },
+      }}
     >
       <NetworkCheckIcon />
     </Fab>

@@ -44,7 +44,8 @@ function canvasMeasurer(family: string): Measurer | null {
     const m = ctx.measureText(text);
     const box = (m.fontBoundingBoxAscent ?? 0) + (m.fontBoundingBoxDescent ?? 0);
     const ink = (m.actualBoundingBoxAscent ?? 0) + (m.actualBoundingBoxDescent ?? 0);
-    return { width: m.width, height: Math.ceil(Math.max(box, ink, style.size)) };
+    // Fallback fonts (emoji, CJK) can stand taller than the primary font's box: keep room.
+    return { width: m.width, height: Math.ceil(Math.max(box, ink, style.size * 1.4)) };
   };
 }
 

@@ -4,9 +4,9 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import {
   contentWidthProvider,
   getSelectedProxyNameProvider,
-  proxiesStyleSettingProvider,
   type ProxiesListState,
   proxiesAutoScrollProvider,
+  proxiesStyleSettingProvider,
 } from "../../app/derived-providers";
 import { proxySelectionStoreProvider } from "../../app/store-providers";
 import { proxiesColumnsOf } from "../../app/view-rules";

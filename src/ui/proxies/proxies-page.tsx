@@ -141,7 +141,7 @@ function TestAllButton(): ReactNode {
         zIndex: 3,
         bgcolor: "primary.main",
         color: "primary.contrastText",
-        "&:hover": { bgcolor: "primary.dark" },
+        "&:hover": { bgcolor: "primary.main", filter: "brightness(0.92)" },
       }}
     >
       <NetworkCheckIcon />

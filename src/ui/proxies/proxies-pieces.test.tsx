@@ -29,7 +29,6 @@ import { ProxiesPage } from "./proxies-page";
 import { ProxyGroupCard } from "./proxy-group-card";
 import { useUpdateAction } from "./use-update-action";
 
-const URL = "https://check.example/";
 const containers: ProviderContainer[] = [];
 afterEach(() => {
   for (const container of containers.splice(0)) container.dispose();
@@ -280,23 +279,23 @@ describe("ProxyGroupCard", () => {
   });
 });
 
-describe("the Update action", () => {
-  function Button() {
-    const update = useUpdateAction();
-    return (
-      <button type="button" onClick={() => void update.run()}>
-        {update.busy ? "busy" : "Update"}
-      </button>
-    );
-  }
+function UpdateButton() {
+  const update = useUpdateAction();
+  return (
+    <button type="button" onClick={() => void update.run()}>
+      {update.busy ? "busy" : "Update"}
+    </button>
+  );
+}
 
+describe("the Update action", () => {
   it.each([
     [true, "Update Success"],
     [false, "Update failed, please try again later"],
   ])("an apply answering %s shows %s", async (answer, message) => {
     let finish: (value: boolean) => void = () => {};
     const r = setUp({ apply: () => new Promise((resolve) => (finish = resolve)) });
-    render(r.wrap(<Button />));
+    render(r.wrap(<UpdateButton />));
     await userEvent.click(screen.getByRole("button"));
     // A second press while the first runs starts nothing.
     await userEvent.click(screen.getByRole("button"));
@@ -310,7 +309,7 @@ describe("the Update action", () => {
   it("a failing apply shows the failure; after the page is gone nothing is shown", async () => {
     let fail: (error: Error) => void = () => {};
     const r = setUp({ apply: () => new Promise((_, reject) => (fail = reject)) });
-    const view = render(r.wrap(<Button />));
+    const view = render(r.wrap(<UpdateButton />));
     await userEvent.click(screen.getByRole("button"));
     view.unmount();
     await act(async () => fail(new Error("offline")));

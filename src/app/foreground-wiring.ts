@@ -1,3 +1,4 @@
+import type { GroupsBuilder } from "../core/proxy-groups";
 import { CrashReportLogOutput } from "../foundation/crash-report/crash-report-log-output";
 import type { CrashReporting } from "../foundation/crash-report/crash-reporting";
 import { logWarning, setCrashReportLogOutput } from "../foundation/logging/app-logger";
@@ -21,6 +22,8 @@ export interface ForegroundWiring {
   readonly lifecycle?: AppLifecycleSource;
   /** Ends the application's window (the preferences repair asks for it). */
   readonly closeApplication?: () => void;
+  /** Where the proxy groups are built (the page's worker); the next task when absent. */
+  readonly groupsBuilder?: GroupsBuilder | undefined;
 }
 
 /**
@@ -36,7 +39,7 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
   hooks.onCrashReportConfig = (config) => crashReporting.onRemoteConfig(config);
   if (wiring.closeApplication) hooks.closeApplication = wiring.closeApplication;
 
-  wireProxies(container);
+  wireProxies(container, wiring.groupsBuilder);
 
   const updater = container.read(runtimeConfigUpdaterProvider);
   container.onDispose(

@@ -1,6 +1,6 @@
 import { asyncTestDelay, changeProxy, closeConnections, getProxies } from "../core/core-operations";
 import { ProxyDelayTester } from "../core/proxy-delay-tester";
-import { buildProxyGroupsLater, type GroupsBuilder } from "../core/proxy-groups";
+import { type GroupsBuilder, GroupsBuilderSlot } from "../core/proxy-groups";
 import { ProxySelection } from "../core/proxy-selection";
 import { updateGroups } from "../core/update-groups";
 import { AppMessages } from "../l10n";
@@ -28,10 +28,10 @@ const keep = { keepAlive: true } as const;
 /** Delay events pushed by the core rebuild the groups once they stop coming for this long. */
 export const DELAY_EVENT_WINDOW_MS = 5_000;
 
-/** Where the groups are built: the page hands in its worker, elsewhere the next task. */
-export const groupsBuilderProvider = provider<GroupsBuilder>(
+/** Where the groups are built: the page puts its worker here, elsewhere the next task. */
+export const groupsBuilderProvider = provider<GroupsBuilderSlot>(
   "groupsBuilderProvider",
-  () => buildProxyGroupsLater,
+  () => new GroupsBuilderSlot(),
   keep,
 );
 
@@ -51,7 +51,7 @@ export const groupsUpdateProvider = provider<GroupsUpdate>(
           selectedMap: ref.read(selectedMapProvider),
           defaultTestUrl: ref.read(appSettingProvider).testUrl,
         }),
-        build: ref.read(groupsBuilderProvider),
+        build: ref.read(groupsBuilderProvider).current,
       },
       options,
     ),
@@ -101,7 +101,8 @@ export const proxyDelayTesterProvider = provider(
  * The group refreshes of the running app: whenever the mode, the sort or the delays change the
  * groups are built again, and delays the core pushes on its own do so once they settle.
  */
-export function wireProxies(container: ProviderContainer): void {
+export function wireProxies(container: ProviderContainer, builder?: GroupsBuilder): void {
+  if (builder) container.read(groupsBuilderProvider).current = builder;
   const update = container.read(groupsUpdateProvider);
   container.onDispose(
     container.watch(needUpdateGroupsProvider, () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { GroupType } from "../state/config-enums";
 import { Group, Proxy as ProxyRecord } from "../state/records/proxy";
-import { buildProxyGroups, resolveProxy } from "./proxy-groups";
+import { buildProxyGroups, groupsFromPlain, groupsToPlain, resolveProxy } from "./proxy-groups";
 
 const node = (name: string) => ({ name, type: "Shadowsocks" });
 const entry = (name: string, type: string, all: string[], extra: Record<string, unknown> = {}) => ({
@@ -141,5 +141,23 @@ describe("resolveProxy", () => {
       isGroup,
       testUrl,
     ]);
+  });
+});
+
+describe("groups across the worker boundary", () => {
+  it("come back equal after a structured clone", () => {
+    const map = {
+      a: {
+        name: "a",
+        type: "ss",
+        "x-client-extra": { chips: [{ content: "HK", color: "#FF0000" }] },
+      },
+      Auto: entry("Auto", "URLTest", ["a"], { now: "a", testUrl: "https://t/", hidden: false }),
+      GLOBAL: entry("GLOBAL", "Selector", ["Auto"]),
+    };
+    const groups = buildProxyGroups(map);
+    const copy = groupsFromPlain(structuredClone(groupsToPlain(groups)));
+    expect(copy).toHaveLength(2);
+    copy.forEach((group, i) => expect(group.equals(groups[i]!)).toBe(true));
   });
 });

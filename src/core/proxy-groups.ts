@@ -221,3 +221,49 @@ export const buildProxyGroupsLater: GroupsBuilder = async (input) => {
   await new Promise((resolve) => setTimeout(resolve, 0));
   return buildProxyGroups(input.proxies, input);
 };
+
+/** Groups as plain data, to cross a worker boundary. */
+export interface PlainGroup {
+  readonly type: GroupType;
+  readonly all: readonly {
+    readonly name: string;
+    readonly type: string;
+    readonly now: string | null;
+    readonly extra: Record<string, unknown>;
+    readonly clientExtra: Record<string, unknown>;
+  }[];
+  readonly now: string | null;
+  readonly hidden: boolean | null;
+  readonly testUrl: string | null;
+  readonly icon: string;
+  readonly name: string;
+}
+
+export function groupsToPlain(groups: readonly Group[]): PlainGroup[] {
+  return groups.map((group) => ({
+    type: group.type,
+    all: group.all.map((proxy) => ({
+      name: proxy.name,
+      type: proxy.type,
+      now: proxy.now ?? null,
+      extra: { ...proxy.extra },
+      clientExtra: { ...proxy.clientExtra },
+    })),
+    now: group.now ?? null,
+    hidden: group.hidden ?? null,
+    testUrl: group.testUrl ?? null,
+    icon: group.icon,
+    name: group.name,
+  }));
+}
+
+export function groupsFromPlain(plain: readonly PlainGroup[]): Group[] {
+  return plain.map(
+    (group) => new Group({ ...group, all: group.all.map((proxy) => new ProxyRecord(proxy)) }),
+  );
+}
+
+/** Holds where the running app builds its groups; the page puts its worker here. */
+export class GroupsBuilderSlot {
+  current: GroupsBuilder = buildProxyGroupsLater;
+}

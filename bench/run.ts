@@ -14,6 +14,7 @@ const benches = [
   "core-link.ts",
   "startup.ts",
   "vpn.ts",
+  "proxies.ts",
 ];
 
 let failed = 0;

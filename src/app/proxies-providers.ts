@@ -86,7 +86,7 @@ export const proxyDelayTesterProvider = provider(
     const state = ref.holder(runtimeAppStateProvider);
     const client = ref.read(coreClientProvider);
     return new ProxyDelayTester({
-      sink: (url, name, value) => state.setDelay(url, name, value),
+      sink: (updates) => state.setDelays(updates),
       shownGroups: () => ref.read(currentGroupsStateProvider),
       selectedMap: () => ref.read(selectedMapProvider),
       realTestUrl: (groupUrl) => ref.read(getRealTestUrlProvider.of(groupUrl)),

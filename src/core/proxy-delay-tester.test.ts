@@ -17,9 +17,11 @@ function rig(groups: readonly Group[] = [], selected: Record<string, string> = {
   const log: string[] = [];
   let results = 0;
   const tester = new ProxyDelayTester({
-    sink: (url, name, value) => {
-      delays.set(`${url}|${name}`, value);
-      log.push(`${name}=${value}`);
+    sink: (updates) => {
+      for (const { url, name, value } of updates) {
+        delays.set(`${url}|${name}`, value);
+        log.push(`${name}=${value}`);
+      }
     },
     shownGroups: () => groups,
     selectedMap: () => selected,

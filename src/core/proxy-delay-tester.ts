@@ -22,8 +22,15 @@ export interface Ticket {
 const sameTicket = (a: Ticket | undefined, b: Ticket | undefined) =>
   a !== undefined && b !== undefined && a.run === b.run && a.token === b.token;
 
-/** Writes a key's value into the runtime delay map; null removes the entry. */
-export type DelaySink = (url: string, name: string, value: number | null) => void;
+export interface DelayUpdate {
+  readonly url: string;
+  readonly name: string;
+  /** null removes the entry (untested). */
+  readonly value: number | null;
+}
+
+/** Writes values into the runtime delay map, many at once. */
+export type DelaySink = (updates: readonly DelayUpdate[]) => void;
 
 /** Which tests are begun, under which run and token, and which requests are under way. */
 export class DelayTestTracker {
@@ -31,8 +38,41 @@ export class DelayTestTracker {
   private tokenCounter = 0;
   private readonly pending = new Map<string, { key: TestKey; ticket: Ticket }>();
   private readonly inFlight = new Map<string, number>();
+  private buffer: DelayUpdate[] = [];
+  private holds = 0;
+  private flushQueued = false;
 
   constructor(private readonly sink: DelaySink) {}
+
+  // Each write copies the delay map: writes of one turn, or of one batch, go out as one.
+  private write(url: string, name: string, value: number | null): void {
+    this.buffer.push({ url, name, value });
+    if (this.flushQueued || this.holds > 0) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      if (this.holds === 0) this.flush();
+    });
+  }
+
+  flush(): void {
+    if (this.buffer.length === 0) return;
+    const updates = this.buffer;
+    this.buffer = [];
+    this.sink(updates);
+  }
+
+  /** Holds results back until `release`: a batch shows its results together. */
+  hold(): void {
+    // Marks written before the batch (the spinners) go out before its requests start.
+    this.flush();
+    this.holds += 1;
+  }
+
+  release(): void {
+    this.holds = Math.max(0, this.holds - 1);
+    if (this.holds === 0) this.flush();
+  }
 
   get run(): number {
     return this.runNumber;
@@ -55,7 +95,7 @@ export class DelayTestTracker {
       const ticket = { run, token: this.tokenCounter };
       this.pending.set(key.id, { key, ticket });
       tickets.set(key.id, ticket);
-      this.sink(key.url, key.name, 0);
+      this.write(key.url, key.name, 0);
     }
     return tickets;
   }
@@ -65,7 +105,7 @@ export class DelayTestTracker {
       const entry = this.pending.get(key.id);
       if (!entry || (run !== undefined && entry.ticket.run !== run)) continue;
       this.pending.delete(key.id);
-      this.sink(key.url, key.name, null);
+      this.write(key.url, key.name, null);
     }
   }
 
@@ -77,7 +117,7 @@ export class DelayTestTracker {
   completeTest(key: TestKey, result: Delay, ticket: Ticket): boolean {
     if (!sameTicket(this.pending.get(key.id)?.ticket, ticket)) return false;
     this.pending.delete(key.id);
-    this.sink(key.url, key.name, result.value ?? null);
+    this.write(key.url, key.name, result.value ?? null);
     return true;
   }
 
@@ -248,7 +288,13 @@ export class ProxyDelayTester {
           return;
         }
         const batch = passKeys.slice(start, start + DELAY_TEST_CONCURRENCY);
-        const settled = await Promise.allSettled(batch.map((key) => task(key, given)));
+        this.tracker.hold();
+        let settled: PromiseSettledResult<void>[];
+        try {
+          settled = await Promise.allSettled(batch.map((key) => task(key, given)));
+        } finally {
+          this.tracker.release();
+        }
         const failed = settled.find((outcome) => outcome.status === "rejected");
         if (failed) {
           // A failing request ends the run: nothing of it stays marked as testing.

@@ -59,6 +59,21 @@ export function resolveProxy(
   groups: readonly Group[],
   selectedMap: SelectedMap,
 ): SelectedProxyState {
+  return resolveThrough(name, firstGroupByName(groups), selectedMap);
+}
+
+/** The first group of each name (a group may be listed twice). */
+function firstGroupByName(groups: readonly Group[]): ReadonlyMap<string, Group> {
+  const byName = new Map<string, Group>();
+  for (const group of groups) if (!byName.has(group.name)) byName.set(group.name, group);
+  return byName;
+}
+
+function resolveThrough(
+  name: string,
+  groups: ReadonlyMap<string, Group>,
+  selectedMap: SelectedMap,
+): SelectedProxyState {
   let proxyName = name;
   let isGroup = false;
   let testUrl: string | null = null;
@@ -71,7 +86,7 @@ export function resolveProxy(
       return state();
     }
     visited.add(proxyName);
-    const found = groups.find((group) => group.name === proxyName);
+    const found = groups.get(proxyName);
     if (!found) {
       isGroup = true;
       return state();
@@ -92,6 +107,8 @@ const nonEmpty = (text: string | null | undefined): text is string =>
 
 export interface SortContext {
   readonly groups: readonly Group[];
+  /** The groups by name, when the caller has them at hand. */
+  readonly byName?: ReadonlyMap<string, Group>;
   readonly delayMap: DelayMap;
   readonly selectedMap: SelectedMap;
   readonly defaultTestUrl: string;
@@ -113,20 +130,25 @@ export function sortGroupNodes(
     return [...group.all].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
   const groupUrl = nonEmpty(group.testUrl) ? group.testUrl : context.defaultTestUrl;
-  const keyOf = (proxy: ProxyRecord) => {
-    const resolved = resolveProxy(proxy.name, context.groups, context.selectedMap);
+  const byName = context.byName ?? firstGroupByName(context.groups);
+  // Each node is resolved once per sort: nothing changes while the sort runs.
+  const keyed = group.all.map((proxy) => {
+    const resolved = resolveThrough(proxy.name, byName, context.selectedMap);
     const url = nonEmpty(resolved.testUrl) ? resolved.testUrl : groupUrl;
-    return { delay: context.delayMap[url]?.[resolved.proxyName] ?? 0, group: resolved.group };
-  };
-  return [...group.all].sort((a, b) => {
-    const ka = keyOf(a);
-    const kb = keyOf(b);
-    const byClass = delayClass(ka.delay) - delayClass(kb.delay);
-    if (byClass !== 0) return byClass;
-    if (ka.delay !== kb.delay) return ka.delay - kb.delay;
-    if (ka.group === kb.group) return 0;
-    return ka.group ? -1 : 1;
+    const inner = Object.hasOwn(context.delayMap, url) ? context.delayMap[url] : undefined;
+    const delay =
+      inner !== undefined && Object.hasOwn(inner, resolved.proxyName)
+        ? (inner[resolved.proxyName] ?? 0)
+        : 0;
+    return { proxy, delay, group: resolved.group, rank: delayClass(delay) };
   });
+  keyed.sort((a, b) => {
+    if (a.rank !== b.rank) return a.rank - b.rank;
+    if (a.delay !== b.delay) return a.delay - b.delay;
+    if (a.group === b.group) return 0;
+    return a.group ? -1 : 1;
+  });
+  return keyed.map((entry) => entry.proxy);
 }
 
 function optionalText(value: unknown): string | null {
@@ -207,6 +229,7 @@ export function buildProxyGroups(
   if (sortType === "none") return groups;
   const context: SortContext = {
     groups,
+    byName: firstGroupByName(groups),
     delayMap: options.delayMap ?? {},
     selectedMap: options.selectedMap ?? {},
     defaultTestUrl: options.defaultTestUrl ?? "",

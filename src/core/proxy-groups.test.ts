@@ -158,6 +158,6 @@ describe("groups across the worker boundary", () => {
     const groups = buildProxyGroups(map);
     const copy = groupsFromPlain(structuredClone(groupsToPlain(groups)));
     expect(copy).toHaveLength(2);
-    copy.forEach((group, i) => expect(group.equals(groups[i]!)).toBe(true));
+    for (const [i, group] of copy.entries()) expect(group.equals(groups[i]!)).toBe(true);
   });
 });

@@ -203,7 +203,7 @@ describe("setDelays", () => {
     expect(before).toEqual({ u: { a: 10 } });
     const after = state.state.delayMap;
     expect(Object.hasOwn(after.u!, "__proto__")).toBe(true);
-    expect(after.u?.__proto__).toBe(5);
+    expect(Object.getOwnPropertyDescriptor(after.u, "__proto__")?.value).toBe(5);
     expect(after.v).toEqual({ b: -1 });
     // Values equal to the stored ones publish nothing.
     state.setDelays([

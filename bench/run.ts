@@ -15,6 +15,7 @@ const benches = [
   "startup.ts",
   "vpn.ts",
   "proxies.ts",
+  "proxies-page.ts",
 ];
 
 let failed = 0;

@@ -217,13 +217,23 @@ export function buildProxyGroups(
         typeof name === "string" && GroupType.has(mapOrEmpty(own(name)).type),
     ),
   ];
+  // A node listed by several groups is one record: one entry of the map.
+  const members = new Map<string, ProxyRecord>();
+  const memberOf = (name: string) => {
+    let record = members.get(name);
+    if (!record) {
+      record = readMember(mapOrEmpty(own(name)));
+      members.set(name, record);
+    }
+    return record;
+  };
   const groups = names.map((name) => {
     const entry = mapOrEmpty(own(name));
     const all = Array.isArray(entry.all) ? entry.all : [];
-    const members = all
+    const listed = all
       .filter((member): member is string => typeof member === "string" && own(member) !== undefined)
-      .map((member) => readMember(mapOrEmpty(own(member))));
-    return readGroup(entry, members);
+      .map(memberOf);
+    return readGroup(entry, listed);
   });
   const sortType = options.sortType ?? "none";
   if (sortType === "none") return groups;
@@ -281,9 +291,17 @@ export function groupsToPlain(groups: readonly Group[]): PlainGroup[] {
 }
 
 export function groupsFromPlain(plain: readonly PlainGroup[]): Group[] {
-  return plain.map(
-    (group) => new Group({ ...group, all: group.all.map((proxy) => new ProxyRecord(proxy)) }),
-  );
+  // Names are unique in one build: a node in several groups becomes one record again.
+  const members = new Map<string, ProxyRecord>();
+  const memberOf = (proxy: PlainGroup["all"][number]) => {
+    let record = members.get(proxy.name);
+    if (!record) {
+      record = new ProxyRecord(proxy);
+      members.set(proxy.name, record);
+    }
+    return record;
+  };
+  return plain.map((group) => new Group({ ...group, all: group.all.map(memberOf) }));
 }
 
 /** Holds where the running app builds its groups; the page puts its worker here. */

@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import type { Group } from "../../state/records/proxy";
 import { GroupNodeCard } from "./node-card";
 import { GAP, type TextMetrics } from "./proxies-layout";
@@ -15,7 +15,7 @@ export interface GroupNodeGridProps {
 }
 
 /** One row of a group's grid: cards sharing the width equally, empty cells after a short row. */
-export function GroupNodeRow(props: {
+export const GroupNodeRow = memo(function GroupNodeRow(props: {
   readonly group: Pick<Group, "name" | "type" | "testUrl">;
   readonly nodes: readonly Group["all"][number][];
   readonly columns: number;
@@ -46,7 +46,7 @@ export function GroupNodeRow(props: {
       ))}
     </Box>
   );
-}
+});
 
 /** A group's nodes in rows of equal cells; a short last row is filled with empty cells. */
 export function GroupNodeGrid(props: GroupNodeGridProps): ReactNode {

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import { alpha, darken, lighten, useTheme } from "@mui/material/styles";
-import { type ReactNode, useMemo } from "react";
+import { memo, type ReactNode, type RefObject, useMemo } from "react";
 import {
   getDelayProvider,
   getProxyNameProvider,
@@ -130,6 +130,8 @@ function ChipRow({ chips, metrics }: { chips: readonly NodeChip[]; metrics: Text
 }
 
 export interface GroupNodeCardProps {
+  /** The remote-control focus of the TV pane; touch lists leave it out (it measures layout). */
+  readonly focusRef?: RefObject<HTMLButtonElement | null>;
   readonly groupName: string;
   readonly groupType: GroupType;
   readonly groupTestUrl: string | null;
@@ -137,8 +139,22 @@ export interface GroupNodeCardProps {
   readonly metrics: TextMetrics;
 }
 
+/** A node card that takes the remote-control focus (the TV pane). */
+export function TvGroupNodeCard(props: Omit<GroupNodeCardProps, "focusRef">): ReactNode {
+  const actions = useProxiesActions();
+  const current = useFamilyValue(getSelectedProxyNameProvider, props.groupName);
+  const focusRef = useTvFocusable<HTMLButtonElement>({
+    onPress: () => {
+      if (current === props.proxy.name)
+        actions.testSingleNode(props.proxy.name, props.groupTestUrl);
+      else actions.selectNode({ name: props.groupName, type: props.groupType }, props.proxy.name);
+    },
+  });
+  return <GroupNodeCard {...props} focusRef={focusRef} />;
+}
+
 /** One node of a group: name, chips and delay; a tap selects it, or tests it when current. */
-export function GroupNodeCard(props: GroupNodeCardProps): ReactNode {
+export const GroupNodeCard = memo(function GroupNodeCard(props: GroupNodeCardProps): ReactNode {
   const { groupName, groupType, groupTestUrl, proxy, metrics } = props;
   const theme = useTheme();
   const messages = useAppMessages();
@@ -153,7 +169,7 @@ export function GroupNodeCard(props: GroupNodeCardProps): ReactNode {
     if (selected) actions.testSingleNode(proxy.name, groupTestUrl);
     else actions.selectNode({ name: groupName, type: groupType }, proxy.name);
   };
-  const ref = useTvFocusable<HTMLButtonElement>({ onPress });
+  const ref = props.focusRef;
   const showDelayTap = !(BUILT_IN_POLICIES.has(proxy.name) && delay != null && delay <= 0);
   const dark = theme.palette.mode === "dark";
   return (
@@ -257,4 +273,4 @@ export function GroupNodeCard(props: GroupNodeCardProps): ReactNode {
       )}
     </Box>
   );
-}
+});

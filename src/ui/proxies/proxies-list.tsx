@@ -1,6 +1,14 @@
 import Box from "@mui/material/Box";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import {
   contentWidthProvider,
   getSelectedProxyNameProvider,
@@ -79,7 +87,7 @@ function cachedRowHeights(
 }
 
 function buildLayout(
-  state: ProxiesListState,
+  state: Pick<ProxiesListState, "groups" | "columns" | "isGlobal">,
   listWidth: number,
   metrics: TextMetrics,
   folds: FoldAnimations,
@@ -168,7 +176,7 @@ export function ProxiesList({
   const actions = useProxiesActions();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
-  const [, setFrame] = useState(0);
+  const [frame, setFrame] = useState(0);
   const [scroll, setScroll] = useState(0);
   const folds = useRef(new FoldAnimations()).current;
   const pinned = useRef<string | null>(null);
@@ -202,7 +210,14 @@ export function ProxiesList({
   const namesKey = names.join("\u0000");
   folds.sync(names, view.unfoldSet);
 
-  const layout = buildLayout(view, listWidth, metrics, folds);
+  // Rebuilt on new groups, widths or a fold frame, never on a plain scroll.
+  const { groups, columns: viewColumns, isGlobal, unfoldSet } = view;
+  const layout = useMemo(() => {
+    // The fold values live in `folds`: a new frame or unfolded set means new heights.
+    void frame;
+    void unfoldSet;
+    return buildLayout({ groups, columns: viewColumns, isGlobal }, listWidth, metrics, folds);
+  }, [groups, viewColumns, isGlobal, unfoldSet, listWidth, metrics, folds, frame]);
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
 
@@ -216,7 +231,7 @@ export function ProxiesList({
     paddingEnd: LIST_PADDING,
   });
 
-  const sizesKey = layout.items.map((item) => item.size).join(",");
+  const sizesKey = useMemo(() => layout.items.map((item) => item.size).join(","), [layout]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: sizes are what the measure reads
   useLayoutEffect(() => {
     virtualizer.measure();
@@ -279,7 +294,7 @@ export function ProxiesList({
     if (folds.running) runFrames();
   }, [unfoldKey, namesKey, runFrames, folds]);
 
-  const toggleGroupFold = (name: string) => {
+  const toggleGroupFoldNow = (name: string) => {
     const element = scrollRef.current;
     const current = layoutRef.current;
     const next = new Set(view.unfoldSet);
@@ -342,6 +357,12 @@ export function ProxiesList({
     [actions, container, folds, view.groups, view.columns],
   );
 
+  // Stable handlers for the memoised headers: they call the latest closures.
+  const latest = useRef({ toggle: toggleGroupFoldNow, reveal: revealCurrentNode });
+  latest.current = { toggle: toggleGroupFoldNow, reveal: revealCurrentNode };
+  const onToggle = useCallback((name: string) => latest.current.toggle(name), []);
+  const onReveal = useCallback((name: string) => void latest.current.reveal(name), []);
+
   // Entering from the dashboard's node card: reveal the current node of the first group.
   const autoScroll = useProviderValue(proxiesAutoScrollProvider);
   useEffect(() => {
@@ -402,8 +423,8 @@ export function ProxiesList({
               group={sticky.group}
               unfolded={view.unfoldSet.has(sticky.group.name)}
               height={metrics.headerHeight}
-              onToggle={() => toggleGroupFold(sticky.group.name)}
-              onReveal={() => void revealCurrentNode(sticky.group.name)}
+              onToggle={onToggle}
+              onReveal={onReveal}
             />
           </Box>
         </Box>
@@ -430,8 +451,8 @@ export function ProxiesList({
                   group={item.group}
                   unfolded={view.unfoldSet.has(item.group.name)}
                   height={item.size}
-                  onToggle={() => toggleGroupFold(item.group.name)}
-                  onReveal={() => void revealCurrentNode(item.group.name)}
+                  onToggle={onToggle}
+                  onReveal={onReveal}
                 />
               )}
               {item.kind === "row" && (

@@ -14,7 +14,7 @@ import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { Group } from "../../state/records/proxy";
 import { useProviderValue } from "../app/container-scope";
 import { TvFocusScope, useTvFocusable } from "../shell/tv/tv-focus";
-import { builtinDisplayName, GroupNodeCard } from "./node-card";
+import { builtinDisplayName, TvGroupNodeCard } from "./node-card";
 import { useFamilyValue, useProxiesActions } from "./proxies-hooks";
 import type { TextMetrics } from "./proxies-layout";
 import { useUpdateAction } from "./use-update-action";
@@ -191,7 +191,7 @@ export function ProxiesTvView({ metrics }: { metrics: TextMetrics }): ReactNode 
             <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 1 }}>
               {group?.all.map((proxy) => (
                 <Box key={`${group.name}.${proxy.name}`} sx={{ aspectRatio: "2" }}>
-                  <GroupNodeCard
+                  <TvGroupNodeCard
                     groupName={group.name}
                     groupType={group.type}
                     groupTestUrl={group.testUrl ?? null}

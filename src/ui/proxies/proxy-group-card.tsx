@@ -3,11 +3,10 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import { alpha, useTheme } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { getSelectedProxyNameProvider } from "../../app/derived-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { Group } from "../../state/records/proxy";
-import { useTvFocusable } from "../shell/tv/tv-focus";
 import { builtinDisplayName } from "./node-card";
 import { useFamilyValue } from "./proxies-hooks";
 import { proxiesTextStyles } from "./text-metrics";
@@ -68,29 +67,30 @@ export interface ProxyGroupCardProps {
   readonly group: Pick<Group, "name" | "type">;
   readonly unfolded: boolean;
   readonly height: number;
-  readonly onToggle: () => void;
-  readonly onReveal: () => void;
+  /** Folds or unfolds the named group. */
+  readonly onToggle: (groupName: string) => void;
+  /** Unfolds the named group and scrolls to its current node. */
+  readonly onReveal: (groupName: string) => void;
 }
 
 /** A group's header: name, the current node's chip and the fold arrow. */
-export function ProxyGroupCard(props: ProxyGroupCardProps): ReactNode {
+export const ProxyGroupCard = memo(function ProxyGroupCard(props: ProxyGroupCardProps): ReactNode {
   const { group, unfolded } = props;
+  const toggle = () => props.onToggle(group.name);
   const theme = useTheme();
   const styles = proxiesTextStyles(theme);
-  const ref = useTvFocusable<HTMLDivElement>({ onPress: props.onToggle });
   return (
     <Box
-      ref={ref}
       data-testid="proxy-group"
       data-group={group.name}
       role="button"
       tabIndex={0}
       aria-expanded={unfolded}
-      onClick={props.onToggle}
+      onClick={toggle}
       onKeyDown={(event) => {
         if (event.key === "Enter" || event.key === " ") {
           event.preventDefault();
-          props.onToggle();
+          toggle();
         }
       }}
       sx={{
@@ -122,14 +122,14 @@ export function ProxyGroupCard(props: ProxyGroupCardProps): ReactNode {
         >
           {group.name}
         </Box>
-        <SelectedProxyChip groupName={group.name} onUnfold={props.onReveal} />
+        <SelectedProxyChip groupName={group.name} onUnfold={() => props.onReveal(group.name)} />
       </Box>
       <IconButton
         aria-label={group.name}
         tabIndex={-1}
         onClick={(event) => {
           event.stopPropagation();
-          props.onToggle();
+          toggle();
         }}
         sx={{
           ml: "12px",
@@ -148,4 +148,4 @@ export function ProxyGroupCard(props: ProxyGroupCardProps): ReactNode {
       </IconButton>
     </Box>
   );
-}
+});

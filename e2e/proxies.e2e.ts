@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LoopbackNodeServers } from "../src/sim/provider/node-servers";
 import { generateProfile } from "../src/sim/provider/subscriptions";
 import { saveScreenshot } from "./support/artifacts";
@@ -18,6 +18,11 @@ let nodes: LoopbackNodeServers;
 let browser: Browser;
 const roots: string[] = [];
 const hosts: HostProcess[] = [];
+// The host serves one app page at a time: a test's page is closed even when the test fails.
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => {});
+});
 
 /** A demo subscription from the provider's generator over loopback node servers of this run. */
 function demoProfile(nodeCount: number, groups: number): string {
@@ -65,6 +70,7 @@ async function openPage(
     viewport: { width: options.width, height: options.height },
     locale: options.locale ?? "en-US",
   });
+  contexts.push(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
@@ -80,7 +86,7 @@ async function openPage(
 }
 
 const groupHeader = (page: Page, name: string) =>
-  page.locator(`[data-testid="proxies-list"] [data-testid="proxy-group"][data-group="${name}"]`);
+  page.locator(`[data-testid="proxies-items"] [data-testid="proxy-group"][data-group="${name}"]`);
 const card = (page: Page, name: string) =>
   page.locator(`[data-testid="node-card"][data-node="${name}"]`).first();
 
@@ -99,7 +105,7 @@ describe("the servers page against the real host", () => {
 
   it("lists the groups, folds and unfolds, selects nodes through the core and tests delays", async () => {
     const { page, errors } = await openPage(app.host, { width: 1280, height: 800 });
-    const headers = page.locator('[data-testid="proxies-list"] [data-testid="proxy-group"]');
+    const headers = page.locator('[data-testid="proxies-items"] [data-testid="proxy-group"]');
     // Rule mode: the profile's groups, GLOBAL left out.
     await expect
       .poll(() => headers.evaluateAll((items) => items.map((i) => i.getAttribute("data-group"))))
@@ -166,7 +172,7 @@ describe("the servers page against the real host", () => {
     const { page, errors } = await openPage(app.host, { width: 1280, height: 800 });
     const search = page.getByTestId("proxies-search");
     await search.fill("singapore");
-    const headers = page.locator('[data-testid="proxies-list"] [data-testid="proxy-group"]');
+    const headers = page.locator('[data-testid="proxies-items"] [data-testid="proxy-group"]');
     await expect
       .poll(() => headers.evaluateAll((items) => items.map((i) => i.getAttribute("data-group"))))
       .toEqual(["Proxy", "Auto", "🇸🇬 Singapore", "🇩🇪 Germany"]);
@@ -242,6 +248,7 @@ describe("the servers page on a TV", () => {
     roots.push(dir);
     const app = await startApp(demoProfile(24, 5), await deviceProfileEnv(dir, "tv"));
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    contexts.push(context);
     const page = await context.newPage();
     await page.goto(app.host.address);
     const tiles = page.getByTestId("tv-group-tile");

@@ -32,14 +32,21 @@ function connectivitySourceOf(connectivity: Connectivity): ConnectivitySource {
   };
 }
 
-/** The app's page until the shell's navigation exists: the servers page. */
+/** The app's page until the dashboard exists: the start-up's outcome and the servers page. */
 function HomePage(): ReactNode {
+  const state = useProviderValue(runtimeAppStateProvider);
   return (
     <main
       data-testid="app-home"
-      style={{ height: "100dvh", display: "flex", flexDirection: "column" }}
+      style={{ padding: 24, height: "100dvh", display: "flex", flexDirection: "column" }}
     >
-      <ProxiesPage />
+      <h1 style={{ fontSize: 22 }}>PelamVPN</h1>
+      <p data-testid="init-state">
+        isInit: {String(state.isInit)} · phase: {state.initPhase}
+      </p>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <ProxiesPage />
+      </div>
     </main>
   );
 }

@@ -429,7 +429,10 @@ export function ProxiesList({
           </Box>
         </Box>
       )}
-      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+      <Box
+        data-testid="proxies-items"
+        sx={{ height: virtualizer.getTotalSize(), position: "relative" }}
+      >
         {virtualizer.getVirtualItems().map((virtual) => {
           const item = layout.items[virtual.index];
           if (!item) return null;

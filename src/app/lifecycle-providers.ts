@@ -34,7 +34,7 @@ import {
   updateParamsProvider,
 } from "./derived-providers";
 import { keyedDebouncerProvider, userMessengerProvider } from "./foundation-providers";
-import { groupsUpdateProvider } from "./proxies-providers";
+import { groupsUpdateProvider, providersUpdateProvider } from "./proxies-providers";
 import {
   crashManagerProvider,
   platformSupportProvider,
@@ -117,6 +117,11 @@ export const configRunQueueProvider = provider(
         }
         // A new configuration brings new groups: the pages read them from the runtime state.
         await ref.read(groupsUpdateProvider)();
+        await ref
+          .read(providersUpdateProvider)()
+          .catch((error: unknown) =>
+            logWarning(LogTag.CORE, `updateProviders failed: ${String(error)}`),
+          );
         return true;
       },
     });

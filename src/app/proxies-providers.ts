@@ -1,8 +1,15 @@
-import { asyncTestDelay, changeProxy, closeConnections, getProxies } from "../core/core-operations";
+import {
+  asyncTestDelay,
+  changeProxy,
+  closeConnections,
+  getExternalProviders,
+  getProxies,
+} from "../core/core-operations";
 import { ProxyDelayTester } from "../core/proxy-delay-tester";
 import { type GroupsBuilder, GroupsBuilderSlot } from "../core/proxy-groups";
 import { ProxySelection } from "../core/proxy-selection";
 import { updateGroups } from "../core/update-groups";
+import { updateProviders } from "../core/update-providers";
 import { AppMessages } from "../l10n";
 import type { AppState } from "../state/app-state";
 import type { Mode } from "../state/config-enums";
@@ -55,6 +62,17 @@ export const groupsUpdateProvider = provider<GroupsUpdate>(
       },
       options,
     ),
+  keep,
+);
+
+/** Fetches and stores the core's external providers. */
+export const providersUpdateProvider = provider<() => Promise<void>>(
+  "providersUpdateProvider",
+  (ref) => () =>
+    updateProviders({
+      getExternalProviders: () => getExternalProviders(ref.read(coreClientProvider)),
+      setProviders: (providers) => ref.holder(runtimeAppStateProvider).setProviders(providers),
+    }),
   keep,
 );
 

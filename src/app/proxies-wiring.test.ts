@@ -56,6 +56,8 @@ async function startSignedIn() {
     `  - { name: far, type: socks5, server: 127.0.0.1, port: ${live} }`,
     `  - { name: down, type: socks5, server: 127.0.0.1, port: ${offline} }`,
     `  - { name: broken, type: socks5, server: 127.0.0.1, port: ${live} }`,
+    "proxy-providers:",
+    "  extra: { type: file, path: ./providers/extra.yaml }",
     "proxy-groups:",
     "  - { name: Main, type: select, proxies: [far, near, down, broken, Auto] }",
     "  - { name: Auto, type: fallback, proxies: [near, far] }",
@@ -92,6 +94,9 @@ describe("the proxies side of the started app", () => {
     const { app, state } = await startSignedIn();
     const group = (name: string) => state().groups.find((g) => g.name === name)!;
     expect(state().groups.map((g) => g.name)).toEqual(["GLOBAL", "Main", "Auto", "Pool"]);
+    // The core's external providers came with the same apply (the page's menu shows then).
+    await until(() => state().providers.length > 0, "the core's providers");
+    expect(state().providers.map((p) => [p.name, p.vehicleType])).toEqual([["extra", "file"]]);
     expect(group("Main").now).toBe("far");
 
     // A tap is stored at once and reaches the core 300 ms later; the groups follow.

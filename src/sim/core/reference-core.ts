@@ -580,10 +580,9 @@ export class ReferenceCore {
       type: spec.type,
       path: spec.path,
       count: this.providerCounts.get(name) ?? 0,
-      subscriptionInfo: { upload: 0, download: 0, total: 0, expire: 0 },
-      isUpdating: false,
-      vehicleType: spec.vehicleType,
-      updateAt: new Date().toISOString(),
+      "subscription-info": { Upload: 0, Download: 0, Total: 0, Expire: 0 },
+      "vehicle-type": spec.vehicleType,
+      "update-at": new Date().toISOString(),
     };
   }
 

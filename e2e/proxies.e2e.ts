@@ -25,9 +25,9 @@ afterEach(async () => {
 });
 
 /** A demo subscription from the provider's generator over loopback node servers of this run. */
-function demoProfile(nodeCount: number, groups: number): string {
+function demoProfile(nodeCount: number, groups: number, proxyProviders = 0): string {
   return generateProfile(
-    { nodes: nodeCount, groups, rules: 10, geositeRules: 0, proxyProviders: 0, ruleProviders: 0 },
+    { nodes: nodeCount, groups, rules: 10, geositeRules: 0, proxyProviders, ruleProviders: 0 },
     {
       livePorts: nodes.livePorts,
       offlinePort: nodes.offlinePort,
@@ -213,7 +213,7 @@ describe("the servers page against the real host", () => {
 describe("screenshots in four languages", () => {
   let app: { host: HostProcess; dataRoot: string };
   beforeAll(async () => {
-    app = await startApp(demoProfile(24, 5));
+    app = await startApp(demoProfile(24, 5, 1));
   });
 
   const sizes = [
@@ -235,6 +235,10 @@ describe("screenshots in four languages", () => {
           .poll(() => page.getByTestId("delay-testing").count(), { timeout: 20_000 })
           .toBe(0);
         await saveScreenshot(page, `proxies-${locale}-${size.name}`);
+        // The core reports a provider: the menu offers the providers page.
+        await page.getByTestId("proxies-menu").click();
+        await page.getByTestId("proxies-menu-providers").waitFor();
+        await page.keyboard.press("Escape");
         expect(errors).toEqual([]);
         await page.context().close();
       }

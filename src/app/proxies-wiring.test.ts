@@ -4,6 +4,7 @@ import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/is
 import { closedLoopbackPort } from "../../test/loopback";
 import { main } from "../main";
 import type { CrashReportClient } from "../platform/crash-report-client";
+import { keyedDebouncerProvider } from "./foundation-providers";
 import { appInitializerProvider } from "./initializer-wiring";
 import type { MountedApp } from "./mounted-app";
 import { proxyDelayTesterProvider, proxySelectionProvider } from "./proxies-providers";
@@ -91,7 +92,7 @@ async function startSignedIn() {
 
 describe("the proxies side of the started app", () => {
   it("switches nodes through the core, tests delays honestly and sorts by them", async () => {
-    const { app, state } = await startSignedIn();
+    const { app, rig, state } = await startSignedIn();
     const group = (name: string) => state().groups.find((g) => g.name === name)!;
     expect(state().groups.map((g) => g.name)).toEqual(["GLOBAL", "Main", "Auto", "Pool"]);
     // The core's external providers came with the same apply (the page's menu shows then).

@@ -1,5 +1,7 @@
 import { createStore } from "jotai/vanilla";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { clearLogLines, logMessages } from "../../test/log-lines";
+import { PersistedEntry } from "../foundation/storage/persisted-storage";
 import type { GroupType, Mode } from "../state/config-enums";
 import { KeyedDebouncer } from "../state/keyed-debouncer";
 import { ProxySelectionStore } from "../state/proxy-selection-store";
@@ -99,6 +101,35 @@ describe("setOutboundMode", () => {
 });
 
 describe("the selection store", () => {
+  it("a malformed stored selection starts empty with a warning and is kept until the user selects", async () => {
+    const stored = new Map([["proxy_selection", "{not json"]]);
+    const storage = {
+      read: async (key: string) =>
+        stored.has(key)
+          ? new PersistedEntry({ value: stored.get(key)!, destroyKey: null, expireAt: null })
+          : null,
+      write: async (key: string, value: string) => {
+        stored.set(key, value);
+      },
+      delete: async (key: string) => {
+        stored.delete(key);
+      },
+    };
+    const store = new ProxySelectionStore(createStore());
+    clearLogLines();
+    await store.bind(storage);
+    expect(store.state.selectedMap).toEqual({});
+    expect(logMessages("PERSIST")).toEqual([
+      "Stored proxy_selection is unreadable; the default stays",
+    ]);
+    await store.setUnfoldSet(new Set());
+    expect(stored.get("proxy_selection")).toBe("{not json");
+    await store.setSelectedProxy("Main", "a");
+    expect(JSON.parse(stored.get("proxy_selection")!)).toMatchObject({
+      selectedMap: { Main: "a" },
+    });
+  });
+
   it("an unfold set with the same names in another order changes nothing", async () => {
     const store = new ProxySelectionStore(createStore());
     await store.setUnfoldSet(new Set(["a", "b"]));

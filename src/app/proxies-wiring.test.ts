@@ -136,5 +136,12 @@ describe("the proxies side of the started app", () => {
         .all.map((p) => p.name)
         .slice(-2),
     ).toEqual(["broken", "down"]);
+
+    // Delays the core pushes on its own rebuild the groups once they settle for 5 s.
+    const debouncer = app.container.read(keyedDebouncerProvider);
+    debouncer.cancel("updateDelay");
+    await rig.android.emitEvent({ type: "delay", data: { name: "near", url: testUrl, value: 3 } });
+    await until(() => state().delayMap[testUrl]?.near === 3, "the pushed delay");
+    expect(debouncer.isPending("updateDelay")).toBe(true);
   });
 });

@@ -19,6 +19,8 @@ const benches = [
   "config-generation.ts",
   "logs-page.ts",
   "shell-renders.ts",
+  "proxies.ts",
+  "proxies-page.ts",
 ];
 
 let failed = 0;

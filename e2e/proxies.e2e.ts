@@ -1,70 +1,291 @@
-import { describe, expect, it } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { LoopbackNodeServers } from "../src/sim/provider/node-servers";
+import { generateProfile } from "../src/sim/provider/subscriptions";
 import { appToken } from "../test/demo-provider-client";
-import { appUnderTest } from "./support/app-under-test";
 import { saveScreenshot } from "./support/artifacts";
+import { launchChromium } from "./support/browser";
+import { deviceProfileEnv } from "./support/device-profiles";
+import { type HostProcess, startHost } from "./support/host-process";
 import { logLines } from "./support/log-files";
+import { type OwnProvider, startOwnProvider } from "./support/own-provider";
 import { seedSignedInAccount } from "./support/seed-account";
 
-// Two groups over three loopback nodes; nothing listens on the node ports and nothing needs to.
-const PROFILE = `
-proxies:
-  - { name: node-a, type: socks5, server: 127.0.0.1, port: 17891 }
-  - { name: node-b, type: socks5, server: 127.0.0.1, port: 17892 }
-  - { name: node-c, type: http, server: 127.0.0.1, port: 17893 }
-proxy-groups:
-  - { name: Main, type: select, proxies: [node-b, node-a, Backup] }
-  - { name: Backup, type: fallback, proxies: [node-c, node-a] }
-rules:
-  - MATCH,Main
-`;
+const TEST_URL = "https://www.gstatic.com/generate_204";
 
-// The app talks to its provider: the account needs a token the provider issued, and the
-// provider's own subscription must not replace the stored profile in the background refresh.
-const app = appUnderTest(
-  "proxies",
-  async (root, provider) => {
-    if (!provider) throw new Error("the provider did not start");
-    provider.controls.setFault("nodes-profile", { status: 503 });
-    await seedSignedInAccount(root, PROFILE, await appToken(provider));
-  },
-  { ownProvider: true },
-);
+let nodes: LoopbackNodeServers;
+let browser: Browser;
+const roots: string[] = [];
+const hosts: HostProcess[] = [];
+// The host serves one app page at a time: a test's page is closed even when the test fails.
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => {});
+});
 
-describe("the core's proxies in the page", () => {
-  it("applies the stored profile after the handshake and lists the core's groups", async () => {
-    const page = await app().browser.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(String(error)));
-    await page.goto(app().host.address);
+/** A demo subscription from the provider's generator over loopback node servers of this run. */
+function demoProfile(nodeCount: number, groups: number, proxyProviders = 0): string {
+  return generateProfile(
+    { nodes: nodeCount, groups, rules: 10, geositeRules: 0, proxyProviders, ruleProviders: 0 },
+    {
+      livePorts: nodes.livePorts,
+      offlinePort: nodes.offlinePort,
+      documentsBase: "http://127.0.0.1:9/subscriptions",
+      testUrl: TEST_URL,
+      secretSeed: "e2e",
+    },
+  );
+}
+
+async function startApp(
+  profile: string,
+  env: Record<string, string> = {},
+): Promise<{ host: HostProcess; dataRoot: string }> {
+  const dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-proxies-"));
+  roots.push(dataRoot);
+  if (!own) throw new Error("the provider did not start");
+  await seedSignedInAccount(dataRoot, profile, await appToken(own.provider));
+  const host = await startHost(dataRoot, { env: { ...own.env, ...env } });
+  hosts.push(host);
+  return { host, dataRoot };
+}
+
+// The app checks its token at the provider: the seeded account holds one it issued, and its
+// subscription endpoint is down so the seeded profile stays the one shown.
+let own: OwnProvider | undefined;
+
+beforeAll(async () => {
+  own = await startOwnProvider("proxies");
+  own.provider.controls.setFault("nodes-profile", { status: 503 });
+  nodes = await LoopbackNodeServers.start(3);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const host of hosts) await host.stop();
+  for (const root of roots) await rm(root, { recursive: true, force: true });
+  await nodes?.close();
+  await own?.close();
+});
+
+async function openPage(
+  host: HostProcess,
+  options: { width: number; height: number; locale?: string },
+): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: options.width, height: options.height },
+    locale: options.locale ?? "en-US",
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(host.address);
+  try {
     await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
     await page.getByTestId("nav-proxies").click();
-    const rows = page.getByTestId("page-proxies").getByTestId("proxy-group");
-    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThan(0);
-    await saveScreenshot(page, "proxies-home");
-    const listed = await rows.evaluateAll((items) =>
-      items.map((item) =>
-        ["group-name", "group-type", "group-now"].map(
-          (id) => item.querySelector(`[data-testid="${id}"]`)?.textContent ?? null,
-        ),
-      ),
-    );
-    // GLOBAL first, then the profile's groups; a selector and a fallback start on their first node.
-    expect(listed).toEqual([
-      ["GLOBAL", "Selector", "Main"],
-      ["Main", "Selector", "node-b"],
-      ["Backup", "Fallback", "node-c"],
-    ]);
+    await page.getByTestId("proxies-page").waitFor({ timeout: 10_000 });
+    await page.getByTestId("proxy-group").first().waitFor({ timeout: 15_000 });
+  } catch (error) {
+    await saveScreenshot(page, "proxies-failed-open");
+    throw new Error(`${String(error)}\n${errors.join("\n")}\n${host.output().slice(-3000)}`);
+  }
+  return { page, errors };
+}
 
-    // The page's actions reached the core in the order of the handshake and the apply.
-    const lines = await logLines(app().dataRoot);
-    const at = (method: string) =>
-      lines.findIndex((line) => line.includes(`[SERVICE] invokeAction method=${method},`));
-    expect(at("initClash"), app().host.output()).toBeGreaterThanOrEqual(0);
-    expect(at("setupConfig")).toBeGreaterThan(at("initClash"));
-    expect(at("getProxies")).toBeGreaterThan(at("setupConfig"));
-    // Only method, id and length of an action are written, never the profile it carries.
-    expect(lines.some((line) => line.includes("17891"))).toBe(false);
+const groupHeader = (page: Page, name: string) =>
+  page.locator(`[data-testid="proxies-items"] [data-testid="proxy-group"][data-group="${name}"]`);
+const card = (page: Page, name: string) =>
+  page.locator(`[data-testid="node-card"][data-node="${name}"]`).first();
+
+async function invokeCount(dataRoot: string, method: string): Promise<number> {
+  const lines = await logLines(dataRoot);
+  return lines.filter((line) => line.includes(`[SERVICE] invokeAction method=${method},`)).length;
+}
+
+describe("the servers page against the real host", () => {
+  let app: { host: HostProcess; dataRoot: string };
+  beforeAll(async () => {
+    app = await startApp(demoProfile(40, 6), {
+      PELAM_SIM_SCENARIO: `core:slowNode:🇸🇬 Singapore 00002=700`,
+    });
+  });
+
+  it("lists the groups, folds and unfolds, selects nodes through the core and tests delays", async () => {
+    const { page, errors } = await openPage(app.host, { width: 1280, height: 800 });
+    const headers = page.locator('[data-testid="proxies-items"] [data-testid="proxy-group"]');
+    // Rule mode: the profile's groups, GLOBAL left out.
+    await expect
+      .poll(() => headers.evaluateAll((items) => items.map((i) => i.getAttribute("data-group"))))
+      .toEqual(["Proxy", "Auto", "🇯🇵 Japan", "🇸🇬 Singapore", "🇺🇸 United States", "🇩🇪 Germany"]);
+    // Every group starts folded: no cards yet. The header chip names the current node.
+    expect(await page.getByTestId("node-card").count()).toBe(0);
+    await expect
+      .poll(() => groupHeader(page, "Proxy").getByTestId("selected-chip").textContent())
+      .toBe("Auto");
+
+    // A tap on the chip only unfolds; a tap on the card folds again.
+    await groupHeader(page, "🇯🇵 Japan").getByTestId("selected-chip").click();
+    await expect.poll(() => card(page, "🇯🇵 Japan 00001").isVisible()).toBe(true);
+    await groupHeader(page, "🇯🇵 Japan").getByTestId("selected-chip").click();
+    await page.waitForTimeout(300);
+    expect(await card(page, "🇯🇵 Japan 00001").isVisible()).toBe(true);
+    // 10 nodes in 4 columns: the last row is filled with two empty cells.
+    const japanRows = page.locator('[data-testid="node-row"]');
+    expect(await page.getByTestId("filler-cell").count()).toBeGreaterThan(0);
+    expect(await japanRows.count()).toBeGreaterThan(0);
+    await saveScreenshot(page, "proxies-unfolded");
+    await groupHeader(page, "🇯🇵 Japan").click();
+    await expect.poll(() => page.getByTestId("node-card").count()).toBe(0);
+
+    // Three quick taps store each choice but send one changeProxy, for the last node.
+    await groupHeader(page, "🇯🇵 Japan").click();
+    await card(page, "🇯🇵 Japan 00013").waitFor();
+    const before = await invokeCount(app.dataRoot, "changeProxy");
+    for (const name of ["🇺🇸 United States 00009", "🇯🇵 Japan 00013", "🇺🇸 United States 00021"]) {
+      await card(page, name).click();
+    }
+    await expect
+      .poll(() => groupHeader(page, "🇯🇵 Japan").getByTestId("selected-chip").textContent())
+      .toBe("🇺🇸 United States 00021");
+    await page.waitForTimeout(900);
+    expect(await invokeCount(app.dataRoot, "changeProxy")).toBe(before + 1);
+    expect(await card(page, "🇺🇸 United States 00021").getAttribute("aria-pressed")).toBe("true");
+
+    // A tap on the current node tests it: an honest loopback connect in milliseconds.
+    await card(page, "🇺🇸 United States 00021").click();
+    await expect
+      .poll(() => card(page, "🇺🇸 United States 00021").getByTestId("delay-value").textContent())
+      .toMatch(/^\d+ ms$/);
+
+    // The floating button tests every node: spinners first, then values or "Timeout".
+    await page.getByTestId("proxies-test-all").click();
+    await expect.poll(() => page.getByTestId("delay-testing").count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => card(page, "🇯🇵 Japan 00025").getByTestId("delay-value").textContent(), {
+        timeout: 20_000,
+      })
+      .toBe("Timeout");
+    await expect.poll(() => page.getByTestId("delay-testing").count(), { timeout: 20_000 }).toBe(0);
+    const values = await page
+      .getByTestId("delay-value")
+      .evaluateAll((items) => items.map((item) => item.textContent));
+    expect(values.some((text) => /^\d+ ms$/.test(text ?? ""))).toBe(true);
+    await saveScreenshot(page, "proxies-tested");
     expect(errors).toEqual([]);
-    await page.close();
+    await page.context().close();
+  });
+
+  it("search keeps matching nodes, drops empty groups and takes regex characters literally", async () => {
+    const { page, errors } = await openPage(app.host, { width: 1280, height: 800 });
+    const search = page.getByTestId("proxies-search");
+    await search.fill("singapore");
+    const headers = page.locator('[data-testid="proxies-items"] [data-testid="proxy-group"]');
+    await expect
+      .poll(() => headers.evaluateAll((items) => items.map((i) => i.getAttribute("data-group"))))
+      .toEqual(["Proxy", "Auto", "🇸🇬 Singapore", "🇩🇪 Germany"]);
+    await search.fill(".*");
+    await expect
+      .poll(() => page.getByTestId("proxies-empty").textContent())
+      .toBe("No Servers at the moment");
+    await search.fill("");
+    await expect.poll(() => headers.count()).toBe(6);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("keeps the header of the group scrolled under at the top", async () => {
+    const { page } = await openPage(app.host, { width: 390, height: 844 });
+    await groupHeader(page, "Proxy").click();
+    await card(page, "🇯🇵 Japan 00001").waitFor();
+    await page.getByTestId("proxies-list").evaluate((list) => {
+      list.scrollTop = 900;
+    });
+    await expect
+      .poll(() => page.getByTestId("sticky-header").getByTestId("group-name").textContent())
+      .toBe("Proxy");
+    await saveScreenshot(page, "proxies-sticky-phone");
+    // Folding the pinned group leaves the view at its header.
+    await page.getByTestId("sticky-header").getByTestId("proxy-group").click();
+    // "Auto" is a member of Proxy alone.
+    await expect
+      .poll(() => page.locator('[data-testid="node-card"][data-node="Auto"]').count())
+      .toBe(0);
+    await page.waitForTimeout(300);
+    const top = await page.getByTestId("proxies-list").evaluate((list) => list.scrollTop);
+    expect(top).toBeLessThan(100);
+    await page.context().close();
+  });
+});
+
+describe("screenshots in four languages", () => {
+  let app: { host: HostProcess; dataRoot: string };
+  beforeAll(async () => {
+    app = await startApp(demoProfile(24, 5, 1));
+  });
+
+  const sizes = [
+    { name: "phone", width: 390, height: 844 },
+    { name: "desktop", width: 1280, height: 800 },
+    { name: "tv-size", width: 1920, height: 1080 },
+  ];
+  for (const locale of ["en-US", "ru-RU", "ja-JP", "zh-CN"]) {
+    it(`${locale}`, async () => {
+      for (const size of sizes) {
+        const { page, errors } = await openPage(app.host, { ...size, locale });
+        // The unfolded groups are stored: the first visit unfolds, later ones find it open.
+        if ((await groupHeader(page, "🇯🇵 Japan").getAttribute("aria-expanded")) !== "true") {
+          await groupHeader(page, "🇯🇵 Japan").click();
+        }
+        await card(page, "🇯🇵 Japan 00001").waitFor();
+        await page.getByTestId("proxies-test-all").click();
+        await expect
+          .poll(() => page.getByTestId("delay-testing").count(), { timeout: 20_000 })
+          .toBe(0);
+        await saveScreenshot(page, `proxies-${locale}-${size.name}`);
+        // The core reports a provider: the menu offers the providers page.
+        await page.getByTestId("proxies-menu").click();
+        await page.getByTestId("proxies-menu-providers").waitFor();
+        await page.keyboard.press("Escape");
+        expect(errors).toEqual([]);
+        await page.context().close();
+      }
+    });
+  }
+});
+
+describe("the servers page on a TV", () => {
+  it("shows two panes driven by the arrow keys", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "pelam-e2e-tv-"));
+    roots.push(dir);
+    const app = await startApp(demoProfile(24, 5), await deviceProfileEnv(dir, "tv"));
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(app.host.address);
+    const tiles = page.getByTestId("tv-group-tile");
+    await tiles.first().waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => tiles.evaluateAll((items) => items.map((i) => i.getAttribute("data-group"))))
+      .toEqual(["Proxy", "Auto", "🇯🇵 Japan", "🇸🇬 Singapore", "🇺🇸 United States"]);
+    // The first tile has the focus; arrow down selects the next group and the right pane follows.
+    await expect.poll(() => tiles.nth(0).getAttribute("aria-pressed")).toBe("true");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => tiles.nth(2).getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => card(page, "🇯🇵 Japan 00001").isVisible()).toBe(true);
+    // Arrow right goes into the nodes; Enter on a node selects it.
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => card(page, "🇩🇪 Germany 00004").getAttribute("aria-pressed"))
+      .toBe("true");
+    await saveScreenshot(page, "proxies-tv");
+    await context.close();
   });
 });

@@ -139,9 +139,9 @@ describe("the shell on a phone", () => {
     await page.getByTestId("nav-proxies").click();
     await expect.poll(() => currentPage(page)).toBe("page-proxies");
     const servers = page.getByTestId("page-proxies");
-    await expect
-      .poll(() => servers.getByTestId("group-name").allTextContents(), { timeout: 10_000 })
-      .toContain("🚀 Main");
+    await servers.locator('[data-testid="proxy-group"][data-group="🚀 Main"]').waitFor({
+      timeout: 10_000,
+    });
     // The flags are drawn in the emoji font, the rest of the name in the page's font.
     const runs = await servers.evaluate((list) =>
       Array.from(list.querySelectorAll("[data-emoji]"), (run) => [
@@ -150,16 +150,7 @@ describe("the shell on a phone", () => {
       ]),
     );
     expect(runs).toContainEqual(["🚀", "Twemoji"]);
-    expect(runs).toContainEqual(["🇯🇵", "Twemoji"]);
     await saveScreenshot(page, "shell-phone-servers");
-
-    // Search mode: Escape closes the search first, then the next back leaves the app.
-    await servers.getByTestId("page-search").click();
-    await servers.getByTestId("search-field").fill("global");
-    await expect.poll(() => servers.getByTestId("proxy-group").count()).toBe(1);
-    await page.keyboard.press("Escape");
-    await expect.poll(() => servers.getByTestId("search-field").count()).toBe(0);
-    await expect.poll(() => servers.getByTestId("proxy-group").count()).toBeGreaterThan(1);
     expect(await movedToBack()).toBe(0);
 
     // A dialog closes before anything else, by browser back as by Escape.

@@ -7,6 +7,7 @@ import { initializeRootContainer, wireAppListeners } from "./app/root-container"
 import { prepareStartupData, type StartupData } from "./app/startup-data";
 import { warmUpStores } from "./app/warm-up-stores";
 import { registerBackgroundRefreshTask } from "./config/background-refresh";
+import type { GroupsBuilder } from "./core/proxy-groups";
 import type { CrashHookInstaller, CrashManager } from "./foundation/crash/crash-manager";
 import { CrashConfigCache } from "./foundation/crash-report/crash-config-cache";
 import { CrashReporting } from "./foundation/crash-report/crash-reporting";
@@ -36,6 +37,8 @@ export interface ForegroundOptions {
   readonly lifecycle?: AppLifecycleSource;
   /** Ends the application's window. */
   readonly closeApplication?: () => void;
+  /** Where the proxy groups are built (the page's worker). */
+  readonly groupsBuilder?: GroupsBuilder;
 }
 
 // Kept once per process unless the arguments ask for UI testing.
@@ -142,6 +145,7 @@ export async function normalStart(
     crashReportClient: options.crashReportClient,
     lifecycle: options.lifecycle,
     closeApplication: options.closeApplication,
+    groupsBuilder: options.groupsBuilder,
   });
   options.mount({ container, startupData: data, crashManager, crashReporting });
   void crashReporting.uploadPendingCrashLog(crashManager).catch((error: unknown) => {

@@ -7,6 +7,7 @@ import { main } from "./main";
 import { createHostedPlatform } from "./platform/hosted/hosted-platform";
 import type { RpcPeer } from "./platform/hosted/rpc-peer";
 import { createSentryBrowserClient } from "./platform/hosted/sentry-browser-client";
+import { workerGroupsBuilder } from "./services/worker-groups-builder";
 import { AppRoot } from "./ui/app/app-root";
 
 /** The app of one page, loaded after the first page is on screen. */
@@ -53,6 +54,7 @@ export function startPageApp(options: PageAppOptions): PageApp {
     errorHooks: [windowErrorHooks(window), options.reactRootHook],
     lifecycle: pageLifecycle(document),
     closeApplication: options.closeApplication,
+    groupsBuilder: workerGroupsBuilder(),
     mount: (app) => {
       mounted = app;
       if (stopped) app.container.dispose();

@@ -13,7 +13,11 @@ import {
   runtimeAppStateProvider,
   tileChannelProvider,
 } from "../src/app/startup-providers";
-import { authStateProvider, configStoreProvider } from "../src/app/store-providers";
+import {
+  authStateProvider,
+  configStoreProvider,
+  proxySelectionStoreProvider,
+} from "../src/app/store-providers";
 import { TileChannel } from "../src/app/tile-channel";
 import type { VpnController } from "../src/core/vpn-controller";
 import { AppMessagesScope } from "../src/l10n/app-messages-scope";
@@ -22,6 +26,7 @@ import type { PlatformChannels } from "../src/platform/platform-channels";
 import { AppState } from "../src/state/app-state";
 import type { ProviderOverride } from "../src/state/container/provider";
 import { ProviderContainer } from "../src/state/container/provider-container";
+import { ProxySelectionStore } from "../src/state/proxy-selection-store";
 import { RuntimeAppState } from "../src/state/runtime-app-state";
 import { ConfigStore } from "../src/state/settings/config-store";
 import { ContainerScope } from "../src/ui/app/container-scope";
@@ -87,6 +92,7 @@ export function shellRig(
     platformFlagsProvider.overrideWithValue(flags),
     authStateProvider.overrideWith((ref) => new AuthStateStore(ref.store)),
     configStoreProvider.overrideWith((ref) => new ConfigStore(ref.store)),
+    proxySelectionStoreProvider.overrideWith((ref) => new ProxySelectionStore(ref.store)),
     appChannelProvider.overrideWithValue(new AppChannel(channels)),
     tileChannelProvider.overrideWithValue(tile),
     vpnControllerProvider.overrideWithValue(controller),

@@ -16,8 +16,6 @@ import type { PluginChain } from "../config/plugin-chain";
 import { PortRegistry } from "../config/port-registry";
 import { resolveStoredPatchPorts } from "../config/resolve-stored-patch-ports";
 import { SubscriptionService } from "../config/subscription-service";
-import { getProxies } from "../core/core-operations";
-import { updateGroups } from "../core/update-groups";
 import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { joinPath } from "../foundation/path-join";
@@ -36,6 +34,7 @@ import {
 import { persistDnsListenFallback } from "./dns-listen-persistence";
 import { userMessengerProvider } from "./foundation-providers";
 import { pluginServiceProvider } from "./plugin-providers";
+import { groupsUpdateProvider, providersUpdateProvider } from "./proxies-providers";
 import {
   appChannelProvider,
   platformSupportProvider,
@@ -207,7 +206,7 @@ export function clashConfigServiceOver(
 ): ClashConfigService {
   let busy = 0;
   const state = () => ref.holder(runtimeAppStateProvider);
-  const client = () => ref.read(coreClientProvider);
+  const _client = () => ref.read(coreClientProvider);
   return new ClashConfigService({
     core: {
       setupConfig: (json) => core().setupConfig(json),
@@ -216,12 +215,15 @@ export function clashConfigServiceOver(
       },
       isCoreInitialised: () => core().isCoreInitialised(),
     },
+    // A new configuration brings new groups and providers: the pages read them from the state.
     followUps: [
+      () => ref.read(groupsUpdateProvider)(),
       () =>
-        updateGroups({
-          getProxies: () => getProxies(client()),
-          setRuntimeGroups: (groups) => state().setRuntimeGroups(groups),
-        }),
+        ref
+          .read(providersUpdateProvider)()
+          .catch((error: unknown) =>
+            logWarning(LogTag.CORE, `updateProviders failed: ${String(error)}`),
+          ),
     ],
     showMessage: (text) => ref.read(userMessengerProvider).show(text),
     busy: async (action) => {

@@ -1,8 +1,9 @@
+import { currentMemberOf, resolveProxy, type SelectedProxyState } from "../core/proxy-groups";
 import { AppMessages } from "../l10n";
 import type { AppState } from "../state/app-state";
 import { runningTimeOf } from "../state/app-state";
 import type { Mode } from "../state/config-enums";
-import { family, part, provider, sameValue } from "../state/container/provider";
+import { family, holderProvider, part, provider, sameValue } from "../state/container/provider";
 import type { ProxiesLayout, ProxiesSortType, QueryTag } from "../state/proxies-enums";
 import type { ProxySelectionState } from "../state/proxy-selection-state";
 import { AndroidState } from "../state/records/android-state";
@@ -19,6 +20,7 @@ import type { ProxiesStyle } from "../state/settings/proxies-style";
 import type { VpnProps } from "../state/settings/vpn-props";
 import type { ViewMode } from "../state/shell-enums";
 import { currentTimeTickerProvider } from "../state/ticker";
+import { ValueHolder } from "../state/value-holder";
 import { platformFlagsProvider, runtimeAppStateProvider } from "./startup-providers";
 import {
   authStateProvider,
@@ -186,11 +188,12 @@ function groupNamed(groups: readonly Group[], name: string): Group | undefined {
   return groups.find((group) => group.name === name);
 }
 
+/** The current member of a group; null when the group is not in the runtime list. */
 export const getSelectedProxyNameProvider = family<string, string | null>(
   "getSelectedProxyNameProvider",
   (ref, group) => {
-    const now = groupNamed(ref.select(runtimeAppStateProvider, groupsPart), group)?.now;
-    return now ?? ref.watch(selectedMapProvider)[group] ?? null;
+    const found = groupNamed(ref.select(runtimeAppStateProvider, groupsPart), group);
+    return found ? currentMemberOf(found, ref.watch(selectedMapProvider)) : null;
   },
   { key: (group) => group },
 );
@@ -202,37 +205,43 @@ export const getRealTestUrlProvider = family<string | null, string>(
   { key: (testUrl) => testUrl ?? "" },
 );
 
-/** The proxy shown as selected for a group, with the test URL its delay is measured by. */
-export interface SelectedProxyState {
-  readonly group: string;
-  readonly proxyName: string | null;
-  readonly testUrl: string;
-}
-
+/** Where a node or group name leads: the node that carries traffic and its test URL. */
 export const realSelectedProxyStateProvider = family<string, SelectedProxyState>(
   "realSelectedProxyStateProvider",
-  (ref, group) => {
-    const found = groupNamed(ref.select(runtimeAppStateProvider, groupsPart), group);
-    const proxyName = found?.now ?? ref.watch(selectedMapProvider)[group] ?? null;
-    return {
-      group,
-      proxyName,
-      testUrl: ref.watch(getRealTestUrlProvider.of(found?.testUrl ?? null)),
-    };
-  },
-  { ...same, key: (group) => group },
+  (ref, name) =>
+    resolveProxy(
+      name,
+      ref.select(runtimeAppStateProvider, groupsPart),
+      ref.watch(selectedMapProvider),
+    ),
+  { ...same, key: (name) => name },
 );
 
 export interface DelayKey {
   readonly proxyName: string;
-  readonly testUrl: string;
+  /** The group's own test URL; the default one of the settings when empty. */
+  readonly testUrl: string | null;
 }
 
-/** A proxy's delay for a test URL: ms, 0 while testing, null for a failed test, undefined untested. */
+/** A node's delay to show: ms, 0 while testing, below 0 failed; undefined or null untested. */
 export const getDelayProvider = family<DelayKey, number | null | undefined>(
   "getDelayProvider",
-  (ref, key) => ref.select(runtimeAppStateProvider, delayMapPart)[key.testUrl]?.[key.proxyName],
-  { key: (key) => `${key.testUrl}\u0000${key.proxyName}` },
+  (ref, key) => {
+    const resolved = ref.watch(realSelectedProxyStateProvider.of(key.proxyName));
+    const url =
+      resolved.testUrl !== null && resolved.testUrl !== undefined && resolved.testUrl !== ""
+        ? resolved.testUrl
+        : ref.watch(getRealTestUrlProvider.of(key.testUrl));
+    return ref.select(runtimeAppStateProvider, delayMapPart)[url]?.[resolved.proxyName];
+  },
+  { key: (key) => `${key.testUrl ?? ""}\u0000${key.proxyName}` },
+);
+
+/** True asks the proxies page to reveal the current node of its first group. */
+export const proxiesAutoScrollProvider = holderProvider(
+  "proxiesAutoScrollProvider",
+  (ref) => new ValueHolder(ref.store, false),
+  { keepAlive: true },
 );
 
 export const runningTimeProvider = provider<number | null>("runningTimeProvider", (ref) => {
@@ -348,12 +357,19 @@ export const needSetupProvider = provider<SetupParamsBase>("needSetupProvider", 
   ref.watch(setupParamsProvider),
 );
 
-/** Changes that make the proxy groups worth fetching again: the mode and the sort. */
-export const needUpdateGroupsProvider = provider<{ mode: string; sortType: string }>(
+const sortNumPart = part((state: AppState) => state.sortNum, "sortNum");
+
+/** Changes that make the proxy groups worth building again: the mode, the sort, new delays. */
+export const needUpdateGroupsProvider = provider<{
+  mode: string;
+  sortType: string;
+  sortNum: number;
+}>(
   "needUpdateGroupsProvider",
   (ref) => ({
     mode: ref.select(clashConfigPatchProvider, modePart),
     sortType: ref.select(proxiesStyleSettingProvider, sortTypePart),
+    sortNum: ref.select(runtimeAppStateProvider, sortNumPart),
   }),
   same,
 );

@@ -1,3 +1,4 @@
+import type { GroupsBuilder } from "../core/proxy-groups";
 import { CrashReportLogOutput } from "../foundation/crash-report/crash-report-log-output";
 import type { CrashReporting } from "../foundation/crash-report/crash-reporting";
 import { logWarning, setCrashReportLogOutput } from "../foundation/logging/app-logger";
@@ -21,6 +22,7 @@ import {
   tunBannerStateProvider,
   vpnControllerProvider,
 } from "./lifecycle-providers";
+import { wireProxies } from "./proxies-providers";
 import { currentRemoteConfigService } from "./remote-config-start";
 import { runtimeAppStateProvider } from "./startup-providers";
 
@@ -37,6 +39,8 @@ export interface ForegroundWiring {
   readonly lifecycle?: AppLifecycleSource;
   /** Ends the application's window (the preferences repair asks for it). */
   readonly closeApplication?: () => void;
+  /** Where the proxy groups are built (the page's worker); the next task when absent. */
+  readonly groupsBuilder?: GroupsBuilder | undefined;
 }
 
 /**
@@ -54,6 +58,8 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
   if (wiring.closeApplication) hooks.closeApplication = wiring.closeApplication;
   const lifecycle = wiring.lifecycle;
   if (lifecycle?.isForeground) hooks.isForeground = () => lifecycle.isForeground?.() ?? true;
+
+  wireProxies(container, wiring.groupsBuilder);
 
   const updater = container.read(runtimeConfigUpdaterProvider);
   container.onDispose(

@@ -60,6 +60,7 @@ import {
   preferencesLoaderProvider,
   userMessengerProvider,
 } from "./foundation-providers";
+import { DELAY_EVENT_WINDOW_MS, groupsUpdateProvider } from "./proxies-providers";
 import {
   appChannelProvider,
   crashManagerProvider,
@@ -366,6 +367,12 @@ export const coreLinkMonitorProvider = provider(
       isResumed: () => slot.isResumed?.() ?? true,
       upsertRequest: (record) => requests.set(upsertRequest(requests.state, record)),
       onProviderLoaded: (name) => refreshLoadedProvider(ref.read(coreClientProvider), state, name),
+      onDelay: () =>
+        ref
+          .read(keyedDebouncerProvider)
+          .run("updateDelay", () => ref.read(groupsUpdateProvider)(), {
+            windowMs: DELAY_EVENT_WINDOW_MS,
+          }),
       handlesLoss: !state.state.isService,
     });
     const built = monitor;

@@ -33,7 +33,7 @@ import {
   tileChannelProvider,
 } from "./startup-providers";
 import { configStoreProvider } from "./store-providers";
-import { currentGroupsOf, proxiesColumnsOf, viewModeOf } from "./view-rules";
+import { currentGroupsOf, filterGroupsOf, proxiesColumnsOf, viewModeOf } from "./view-rules";
 
 describe("a container without the start-up overrides", () => {
   it.each([
@@ -245,7 +245,12 @@ const group = (
 
 describe("current groups", () => {
   const groups = [
-    group("GLOBAL", [proxy("Proxy"), proxy("DIRECT")]),
+    group("GLOBAL", [
+      new ProxyRecord({ name: "Proxy", type: "Selector", extra: {}, clientExtra: {} }),
+      proxy("DIRECT"),
+      new ProxyRecord({ name: "Out", type: "Reject", extra: {}, clientExtra: {} }),
+      proxy("HK"),
+    ]),
     group("Proxy", [proxy("HK"), proxy("DIRECT", true), proxy("REJECT"), proxy("Hidden", true)]),
     group("Auto", [proxy("HK")], { type: "URLTest" }),
     group("Secret", [proxy("HK")], { hidden: true }),
@@ -254,19 +259,31 @@ describe("current groups", () => {
     list.map((g) => `${g.name}:${g.all.map((p) => p.name).join(",")}`);
 
   it.each([
-    ["global", []],
-    ["rule", ["Proxy:HK,REJECT,Hidden", "Auto:HK", "Secret:HK"]],
-    ["direct", ["Proxy:HK,DIRECT,REJECT,Hidden", "Auto:HK"]],
+    // GLOBAL alone, with its plain nodes: no groups, no built-in policies by name or type.
+    ["global", ["GLOBAL:HK"]],
+    ["rule", ["Proxy:HK,DIRECT,REJECT,Hidden", "Auto:HK"]],
+    ["direct", []],
   ] as const)("mode %s", (mode, expected) => {
     expect(names(currentGroupsOf(mode, groups))).toEqual(expected);
+  });
+
+  it.each([
+    ["", ["Proxy:HK,DIRECT,REJECT,Hidden", "Auto:HK"]],
+    // Nodes only, any case; groups left empty go; regex characters are plain text.
+    ["hk", ["Proxy:HK", "Auto:HK"]],
+    ["rej", ["Proxy:REJECT"]],
+    ["proxy", []],
+    [".*", []],
+  ])("search %j", (query, expected) => {
+    expect(names(filterGroupsOf(currentGroupsOf("rule", groups), query))).toEqual(expected);
   });
 
   it("the provider follows the patch's mode and the runtime groups", () => {
     const container = stateContainer();
     container.holder(runtimeAppStateProvider).setRuntimeGroups(groups);
-    expect(names(container.read(currentGroupsStateProvider))).toHaveLength(3);
+    expect(names(container.read(currentGroupsStateProvider))).toHaveLength(2);
     const config = container.holder(configStoreProvider);
-    config.setClashConfigPatch(ClashConfig.fromJson({ mode: "global" }));
+    config.setClashConfigPatch(ClashConfig.fromJson({ mode: "direct" }));
     expect(container.read(currentGroupsStateProvider)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { Mode } from "../state/config-enums";
+import { GroupType, type Mode } from "../state/config-enums";
 import type { ProxiesLayout } from "../state/proxies-enums";
 import type { Group, Proxy as ProxyRecord } from "../state/records/proxy";
 import type { ViewMode } from "../state/shell-enums";
@@ -27,46 +27,40 @@ export function proxiesColumnsOf(contentWidth: number, layout: ProxiesLayout): n
   return n;
 }
 
-function isHiddenProxy(proxy: ProxyRecord): boolean {
-  return proxy.extra.hidden === true;
-}
+const GROUP_TYPE_NAMES: ReadonlySet<string> = new Set(GroupType.values);
 
-/** The names marked hidden: hidden groups and hidden proxies of any group. */
-export function hiddenNamesOf(groups: readonly Group[]): Set<string> {
-  const hidden = new Set<string>();
-  for (const group of groups) {
-    if (group.hidden === true) hidden.add(group.name);
-    for (const proxy of group.all) if (isHiddenProxy(proxy)) hidden.add(proxy.name);
-  }
-  return hidden;
-}
-
-/** The groups the proxies page shows in a mode. */
+/**
+ * The groups the proxies pages show in a mode: in rule mode the visible groups but GLOBAL, in
+ * global mode GLOBAL alone with its plain nodes, in direct mode none.
+ */
 export function currentGroupsOf(mode: Mode, groups: readonly Group[]): readonly Group[] {
-  if (mode === "global") return [];
-  const hidden = hiddenNamesOf(groups);
-  if (mode === "direct") {
-    return groups.filter((group) => group.name !== GLOBAL_GROUP && group.hidden !== true);
+  if (mode === "direct") return [];
+  if (mode === "global") {
+    return groups
+      .filter((group) => group.name === GLOBAL_GROUP)
+      .map((group) => {
+        const all = group.all.filter(
+          (proxy: ProxyRecord) =>
+            !GROUP_TYPE_NAMES.has(proxy.type) &&
+            !BUILT_IN.has(proxy.type.toUpperCase()) &&
+            !BUILT_IN.has(proxy.name),
+        );
+        return all.length === group.all.length ? group : group.copyWith({ all });
+      })
+      .filter((group) => group.all.length > 0);
   }
-  return groups
-    .filter((group) => group.name !== GLOBAL_GROUP)
-    .map((group) => {
-      const all = group.all.filter(
-        (proxy) => !(BUILT_IN.has(proxy.name) && hidden.has(proxy.name)),
-      );
-      return all.length === group.all.length ? group : group.copyWith({ all });
-    });
+  return groups.filter((group) => group.hidden !== true && group.name !== GLOBAL_GROUP);
 }
 
-/** The groups whose name or one of whose proxies contains the query, case-insensitively. */
+/** Each group keeps the nodes whose name contains the text (as typed, any case); empty groups go. */
 export function filterGroupsOf(groups: readonly Group[], query: string): readonly Group[] {
-  const text = query.trim().toLowerCase();
-  if (text === "") return groups;
+  if (query === "") return groups;
+  const text = query.toLowerCase();
   return groups
     .map((group) => {
-      if (group.name.toLowerCase().includes(text)) return group;
       const all = group.all.filter((proxy) => proxy.name.toLowerCase().includes(text));
-      return all.length === 0 ? null : group.copyWith({ all });
+      if (all.length === 0) return null;
+      return all.length === group.all.length ? group : group.copyWith({ all });
     })
     .filter((group): group is Group => group !== null);
 }

@@ -1,77 +1,33 @@
 import { StateError } from "../foundation/errors";
-import { type JsonMap, mapOrEmpty } from "../foundation/json-fields";
+import type { JsonMap } from "../foundation/json-fields";
 import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
-import { GroupType } from "../state/config-enums";
-import { Group, Proxy as ProxyRecord } from "../state/records/proxy";
+import type { DelayMap } from "../state/app-state";
+import type { ProxiesSortType } from "../state/proxies-enums";
+import type { Group } from "../state/records/proxy";
+import { type BuildGroupsInput, buildProxyGroups } from "./proxy-groups";
+
+export { buildProxyGroups } from "./proxy-groups";
 
 export const NO_SERVER_LIST = "核心服务没有返回服务器列表";
 const ATTEMPTS = 3;
 
-function optionalText(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
-function readMember(entry: JsonMap): ProxyRecord {
-  const { name, type } = entry;
-  if (typeof name !== "string") throw new TypeError('"name" of a proxy must be a text');
-  if (typeof type !== "string") throw new TypeError(`"type" of proxy ${name} must be a text`);
-  return new ProxyRecord({
-    name,
-    type,
-    now: optionalText(entry.now),
-    extra: mapOrEmpty(entry.extra),
-    clientExtra: mapOrEmpty(entry["x-client-extra"]),
-  });
-}
-
-function readGroup(entry: JsonMap, members: readonly ProxyRecord[]): Group {
-  const { name } = entry;
-  if (typeof name !== "string") throw new TypeError('"name" of a proxy group must be a text');
-  const type = GroupType.fromWire(entry.type);
-  if (type === undefined) throw new RangeError(`group ${name} has the unknown type ${entry.type}`);
-  return new Group({
-    type,
-    all: members,
-    now: optionalText(entry.now),
-    hidden: typeof entry.hidden === "boolean" ? entry.hidden : null,
-    testUrl: optionalText(entry.testUrl),
-    icon: typeof entry.icon === "string" ? entry.icon : "",
-    name,
-  });
-}
-
-/**
- * The groups of the core's proxies map: "GLOBAL" first, then the groups GLOBAL lists, in its
- * order; members are the entries they name (a name the map lacks is dropped). Members keep the
- * core's order: sorting belongs to the proxies pages.
- */
-export function buildProxyGroups(proxies: Readonly<JsonMap>): Group[] {
-  if (Object.keys(proxies).length === 0) return [];
-  const global = proxies.GLOBAL;
-  const listed = mapOrEmpty(global).all;
-  if (!Array.isArray(listed)) throw new TypeError('the core\'s "GLOBAL" entry has no "all" list');
-  const names = [
-    "GLOBAL",
-    ...listed.filter(
-      (name): name is string =>
-        typeof name === "string" && GroupType.has(mapOrEmpty(proxies[name]).type),
-    ),
-  ];
-  return names.map((name) => {
-    const entry = mapOrEmpty(proxies[name]);
-    const all = Array.isArray(entry.all) ? entry.all : [];
-    const members = all
-      .filter((member): member is string => typeof member === "string" && member in proxies)
-      .map((member) => readMember(mapOrEmpty(proxies[member])));
-    return readGroup(entry, members);
-  });
+/** What the building reads at each attempt besides the core's map. */
+export interface GroupsInputs {
+  readonly sortType: ProxiesSortType;
+  readonly delayMap: DelayMap;
+  readonly selectedMap: Readonly<Record<string, string>>;
+  readonly defaultTestUrl: string;
 }
 
 export interface UpdateGroupsDeps {
   /** The core's answer to `getProxies`. */
   readonly getProxies: () => Promise<Readonly<JsonMap>>;
   readonly setRuntimeGroups: (groups: readonly Group[]) => void;
+  /** The sort setting, delays, selections and default test URL; unsorted when absent. */
+  readonly readInputs?: () => GroupsInputs;
+  /** Where the building runs; inline when absent. */
+  readonly build?: (input: BuildGroupsInput) => Promise<readonly Group[]>;
 }
 
 /**
@@ -82,10 +38,12 @@ export async function updateGroups(
   deps: UpdateGroupsDeps,
   { rethrow = false }: { readonly rethrow?: boolean } = {},
 ): Promise<void> {
+  const build = deps.build ?? (async (input) => buildProxyGroups(input.proxies, input));
   try {
-    let groups: Group[] = [];
+    let groups: readonly Group[] = [];
     for (let attempt = 0; attempt < ATTEMPTS && groups.length === 0; attempt++) {
-      groups = buildProxyGroups(await deps.getProxies());
+      const inputs = deps.readInputs?.();
+      groups = await build({ ...inputs, proxies: await deps.getProxies() });
     }
     if (groups.length === 0) throw new StateError(NO_SERVER_LIST);
     deps.setRuntimeGroups(groups);

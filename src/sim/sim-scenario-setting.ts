@@ -74,6 +74,12 @@ function readMethod(control: Control): ActionMethod {
   return method;
 }
 
+function readNodeName(control: Control): string {
+  const name = control.arg?.trim() ?? "";
+  if (name === "") throw fault(control, "needs a node name after the control");
+  return name;
+}
+
 function readMs(control: Control): number {
   const text = control.value ?? "";
   const ms = /^\d+$/.test(text) ? Number(text) : Number.NaN;
@@ -140,6 +146,26 @@ function readCoreControl(control: Control): Reading {
     case "malformed":
       expectShape(control, true, true);
       return { method: readMethod(control), fault: { malformed: oneOf(control, MALFORMED) } };
+    case "delayLatency": {
+      expectShape(control, false, true);
+      const ms = readMs(control);
+      return onCore((core) => {
+        core.delayTestLatencyMs = ms;
+      });
+    }
+    case "slowNode": {
+      expectShape(control, true, true);
+      const ms = readMs(control);
+      const node = readNodeName(control);
+      return onCore((core) => core.nodeBehaviours.set(node, { kind: "slow", ms }));
+    }
+    case "silentNode":
+    case "failNode": {
+      expectShape(control, true, false);
+      const node = readNodeName(control);
+      const kind = control.name === "silentNode" ? "silent" : "failing";
+      return onCore((core) => core.nodeBehaviours.set(node, { kind }));
+    }
     default:
       throw fault(control, "is not a core control");
   }

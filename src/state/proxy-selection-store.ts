@@ -7,10 +7,12 @@ import type { StateStore } from "./runtime-app-state";
 
 function decodeSelection(text: string): ProxySelectionState {
   const map = asJsonMap(decodeJson(text), "proxy selection");
-  const selected: Record<string, string> = {};
-  for (const [group, name] of Object.entries(mapOrEmpty(map.selectedMap))) {
-    if (typeof name === "string") selected[group] = name;
-  }
+  // Group names come from profiles ("__proto__" included): entries, never assignment.
+  const selected: Record<string, string> = Object.fromEntries(
+    Object.entries(mapOrEmpty(map.selectedMap)).filter(
+      (entry): entry is [string, string] => typeof entry[1] === "string",
+    ),
+  );
   const unfold = Array.isArray(map.unfoldSet)
     ? map.unfoldSet.filter((name): name is string => typeof name === "string")
     : [];
@@ -35,19 +37,31 @@ export class ProxySelectionStore extends PersistedHolder<ProxySelectionState> {
     });
   }
 
-  setSelected(group: string, proxyName: string): Promise<void> {
+  /** Stores the member chosen in a group ("" releases an automatic group's fixed choice). */
+  async setSelectedProxy(group: string, proxyName: string): Promise<void> {
+    await this.loaded();
     const state = this.state;
-    if (state.selectedMap[group] === proxyName) return Promise.resolve();
-    return this.set(state.copyWith({ selectedMap: { ...state.selectedMap, [group]: proxyName } }));
+    if (Object.hasOwn(state.selectedMap, group) && state.selectedMap[group] === proxyName) return;
+    await this.set(state.copyWith({ selectedMap: { ...state.selectedMap, [group]: proxyName } }));
   }
 
-  setUnfolded(group: string, unfolded: boolean): Promise<void> {
-    const state = this.state;
-    if (state.unfoldSet.has(group) === unfolded) return Promise.resolve();
-    const next = new Set(state.unfoldSet);
-    if (unfolded) next.add(group);
-    else next.delete(group);
-    return this.set(state.copyWith({ unfoldSet: next }));
+  /** Replaces the unfolded groups unless the set has the same members. */
+  async setUnfoldSet(names: ReadonlySet<string>): Promise<void> {
+    await this.loaded();
+    const current = this.state.unfoldSet;
+    if (current.size === names.size && [...names].every((name) => current.has(name))) return;
+    await this.set(this.state.copyWith({ unfoldSet: new Set(names) }));
+  }
+
+  async setCurrentGroupName(name: string | null): Promise<void> {
+    await this.loaded();
+    if ((this.state.currentGroupName ?? null) === name) return;
+    await this.set(this.state.copyWith({ currentGroupName: name }));
+  }
+
+  private async loaded(): Promise<void> {
+    // The stored state must be in before a change, or the change would be overwritten by it.
+    await this.pendingLoad;
   }
 
   /** Empties both maps (the logout). */

@@ -186,3 +186,30 @@ describe("capped lists", () => {
     expect(() => (list.items as number[]).push(1)).toThrow(TypeError);
   });
 });
+
+describe("setDelays", () => {
+  it("writes many delays in one publish, keeps the old map untouched and names as own keys", () => {
+    const { state, published } = holder();
+    state.setDelay("u", "a", 10);
+    const before = state.state.delayMap;
+    const count = published();
+    state.setDelays([
+      { url: "u", name: "a", value: 0 },
+      { url: "u", name: "__proto__", value: 5 },
+      { url: "v", name: "b", value: -1 },
+      { url: "u", name: "gone", value: null },
+    ]);
+    expect(published()).toBe(count + 1);
+    expect(before).toEqual({ u: { a: 10 } });
+    const after = state.state.delayMap;
+    expect(Object.hasOwn(after.u!, "__proto__")).toBe(true);
+    expect(Object.getOwnPropertyDescriptor(after.u, "__proto__")?.value).toBe(5);
+    expect(after.v).toEqual({ b: -1 });
+    // Values equal to the stored ones publish nothing.
+    state.setDelays([
+      { url: "u", name: "a", value: 0 },
+      { url: "x", name: "y", value: null },
+    ]);
+    expect(published()).toBe(count + 1);
+  });
+});

@@ -94,6 +94,34 @@ export class RuntimeAppState {
     this.publish({ delayMap: { ...delayMap, [testUrl]: { ...inner, [proxyName]: delay } } });
   }
 
+  /** Several delays in one publish; entries equal to the stored ones change nothing. */
+  setDelays(updates: readonly { url: string; name: string; value: number | null }[]): void {
+    let delayMap = this.state.delayMap;
+    const copied = new Map<string, Record<string, number | null>>();
+    // Names come from profiles ("__proto__" included): own properties only, never assignment.
+    const own = (map: object | undefined, key: string) =>
+      map !== undefined && Object.hasOwn(map, key)
+        ? (map as Record<string, unknown>)[key]
+        : undefined;
+    for (const { url, name, value } of updates) {
+      const current = own(delayMap, url) as Record<string, number | null> | undefined;
+      if ((own(current, name) ?? null) === value) continue;
+      let inner = copied.get(url);
+      if (!inner) {
+        inner = { ...current };
+        copied.set(url, inner);
+        delayMap = { ...delayMap, [url]: inner };
+      }
+      Object.defineProperty(inner, name, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    if (copied.size > 0) this.publish({ delayMap });
+  }
+
   clearDelays(): void {
     if (Object.keys(this.state.delayMap).length === 0) return;
     this.publish({ delayMap: {} });

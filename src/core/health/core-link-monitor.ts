@@ -41,6 +41,8 @@ export interface CoreLinkMonitorDeps {
   readonly isResumed: () => boolean;
   readonly upsertRequest: (record: RequestRecord) => void;
   readonly onProviderLoaded?: (name: string) => Promise<unknown> | unknown;
+  /** After a delay the service measured is in the state (the groups are rebuilt from it). */
+  readonly onDelay?: () => void;
   /** False in an isolate without the shell: the foreground recovers a lost core. */
   readonly handlesLoss?: boolean;
   readonly messages?: () => AppMessages;
@@ -133,6 +135,7 @@ export class CoreLinkMonitor {
     delay: (data) => {
       const delay = readDelayEvent(data);
       this.deps.state.setDelay(delay.url, delay.name, delay.value);
+      this.deps.onDelay?.();
     },
     loaded: (data) => this.deps.onProviderLoaded?.(readLoadedEvent(data)),
     request: (data) => {

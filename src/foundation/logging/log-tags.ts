@@ -44,6 +44,7 @@ export const LogTag = {
   PLUGIN: "PLUGIN",
   PORT: "PORT",
   PREF: "PREF",
+  PROXIES: "PROXIES",
   PROXY: "PROXY",
   PROXY_MODE: "PROXY_MODE",
   ProxyResolver: "ProxyResolver",

@@ -28,6 +28,15 @@ export interface ActionFault {
   readonly malformed?: "unknownMethod" | "badCode";
 }
 
+/** How a node behaves in a delay test, besides its honest connect time. */
+export type NodeBehaviour =
+  /** The connect starts this many milliseconds late (a distant node). */
+  | { readonly kind: "slow"; readonly ms: number }
+  /** The test is never answered (the caller runs into its bound). */
+  | { readonly kind: "silent" }
+  /** The test is answered with an error instead of a delay. */
+  | { readonly kind: "failing" };
+
 export interface CoreEventOut {
   readonly type: "log" | "delay" | "loaded" | "request" | "crash";
   readonly data: unknown;
@@ -108,6 +117,10 @@ export class ReferenceCore {
   refuseInit = false;
   /** Error lines emitted after the action that would run into them succeeds. */
   readonly scriptedErrors = new Set<ScriptedError>();
+  /** Delay-test behaviour by node name. */
+  readonly nodeBehaviours = new Map<string, NodeBehaviour>();
+  /** Added to every delay test before its connect (a network farther away). */
+  delayTestLatencyMs = 0;
 
   private running = false;
   private initialised = false;
@@ -190,6 +203,8 @@ export class ReferenceCore {
     this.refuseInit = false;
     this.geoFailures = 0;
     this.scriptedErrors.clear();
+    this.nodeBehaviours.clear();
+    this.delayTestLatencyMs = 0;
   }
 
   /** Emits one scripted error line now. */
@@ -267,7 +282,9 @@ export class ReferenceCore {
     }
     let answer: Answer;
     try {
-      answer = await this.answer(method, action.data ?? null);
+      const given = await this.answer(method, action.data ?? null);
+      if (given === null) return null;
+      answer = given;
     } catch (error) {
       answer = fail(error instanceof Error ? error.message : String(error));
     }
@@ -285,7 +302,8 @@ export class ReferenceCore {
     return JSON.stringify({ method, data: answer.data, id, code: answer.code });
   }
 
-  private async answer(method: ActionMethod, data: unknown): Promise<Answer> {
+  /** The answer of one action; null when the core does not answer it at all. */
+  private async answer(method: ActionMethod, data: unknown): Promise<Answer | null> {
     if (method === "initClash") return ok(await this.initClash(data));
     if (method === "getIsInit") return ok(this.initialised);
     if (!this.initialised) return fail("core is not initialised");
@@ -303,7 +321,7 @@ export class ReferenceCore {
       case "changeProxy":
         return this.changeProxy(data);
       case "asyncTestDelay":
-        return ok(await this.testDelay(data));
+        return await this.testDelay(data);
       case "getTraffic":
         return ok(this.trafficSincePoll());
       case "getTotalTraffic":
@@ -530,18 +548,25 @@ export class ReferenceCore {
     return undefined;
   }
 
-  private async testDelay(data: unknown): Promise<string> {
+  private async testDelay(data: unknown): Promise<Answer | null> {
     const params = parseJsonText(data, "delay parameters");
     const name = typeof params["proxy-name"] === "string" ? params["proxy-name"] : "";
     const url = typeof params["test-url"] === "string" ? params["test-url"] : "";
     const timeout =
       typeof params.timeout === "number" && params.timeout > 0 ? params.timeout : 5000;
     const node = this.resolveNode(name);
+    const behaviour = node ? this.nodeBehaviours.get(node.name) : undefined;
+    if (behaviour?.kind === "silent") {
+      await new Promise<void>((resolve) => this.stalled.add(resolve));
+      return null;
+    }
+    if (behaviour?.kind === "failing") return fail(`delay test of ${name} failed`);
+    const lateMs = this.delayTestLatencyMs + (behaviour?.kind === "slow" ? behaviour.ms : 0);
     const value =
-      node && isLoopback(node.server) ? await probe(node.server, node.port, timeout) : -1;
+      node && isLoopback(node.server) ? await probe(node.server, node.port, timeout, lateMs) : -1;
     const delay = { name, url, value };
     this.emit({ type: "delay", data: delay });
-    return JSON.stringify(delay);
+    return ok(JSON.stringify(delay));
   }
 
   private trafficSincePoll(): string {
@@ -606,10 +631,9 @@ export class ReferenceCore {
       type: spec.type,
       path: spec.path,
       count: this.providerCounts.get(name) ?? 0,
-      subscriptionInfo: { upload: 0, download: 0, total: 0, expire: 0 },
-      isUpdating: false,
-      vehicleType: spec.vehicleType,
-      updateAt: new Date().toISOString(),
+      "subscription-info": { Upload: 0, Download: 0, Total: 0, Expire: 0 },
+      "vehicle-type": spec.vehicleType,
+      "update-at": new Date().toISOString(),
     };
   }
 
@@ -727,16 +751,22 @@ export class ReferenceCore {
 }
 
 /** A TCP connect to a loopback server: its time in ms, or -1. */
-function probe(host: string, port: number, timeoutMs: number): Promise<number> {
+/** The time to a TCP connect, counted from the test's start; -1 when it fails or takes too long. */
+function probe(host: string, port: number, timeoutMs: number, lateMs = 0): Promise<number> {
   return new Promise((resolve) => {
     const started = performance.now();
-    const socket = connect({ host, port });
+    let socket: Socket | undefined;
     const done = (value: number) => {
-      socket.destroy();
+      clearTimeout(bound);
+      clearTimeout(late);
+      socket?.destroy();
       resolve(value);
     };
-    socket.setTimeout(timeoutMs, () => done(-1));
-    socket.once("connect", () => done(Math.max(1, Math.round(performance.now() - started))));
-    socket.once("error", () => done(-1));
+    const bound = setTimeout(() => done(-1), timeoutMs);
+    const late = setTimeout(() => {
+      socket = connect({ host, port });
+      socket.once("connect", () => done(Math.max(1, Math.round(performance.now() - started))));
+      socket.once("error", () => done(-1));
+    }, lateMs);
   });
 }

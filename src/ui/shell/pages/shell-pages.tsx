@@ -9,16 +9,14 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { logoutOf } from "../../../app/account-providers";
-import { queryProvider } from "../../../app/derived-providers";
 import { runtimeGroupsProvider } from "../../../app/shell-providers";
-import { runtimeAppStateProvider } from "../../../app/startup-providers";
 import { authStateProvider } from "../../../app/store-providers";
-import { filterGroupsOf } from "../../../app/view-rules";
 import { useAppMessages } from "../../../l10n/app-messages-scope";
 import type { Group } from "../../../state/records/proxy";
 import type { SheetType } from "../../../state/shell-enums";
 import { useContainer, useProviderValue } from "../../app/container-scope";
 import { ShellLogsPage } from "../../logs/shell-logs-page";
+import { ProxiesPage } from "../../proxies/proxies-page";
 import { ResourceUpdateEntry } from "../../settings/resource-update-tile";
 import { SheetPageScaffold, showAdaptiveSheet, useCloseSheet } from "../common/adaptive-sheet";
 import { AppButton } from "../common/app-button";
@@ -82,21 +80,6 @@ function HomePage(): ReactNode {
       body={
         <GroupList groups={groups.filter((group) => group.name !== "GLOBAL")} showType={false} />
       }
-    />
-  );
-}
-
-function ServersPage(): ReactNode {
-  const messages = useAppMessages();
-  const container = useContainer();
-  const groups = useGroups();
-  const query = useProviderValue(queryProvider.of("proxies"));
-  return (
-    <PageScaffold
-      title={messages.proxies}
-      testId="servers-page"
-      onSearch={(text) => container.holder(runtimeAppStateProvider).setQuery("proxies", text)}
-      body={<GroupList groups={filterGroupsOf(groups, query)} showType />}
     />
   );
 }
@@ -205,7 +188,7 @@ function ConnectionsPage(): ReactNode {
 /** The page of each navigation entry; the later pages replace their entry here. */
 export const shellPageBuilders: ShellPageBuilders = {
   dashboard: () => <HomePage />,
-  proxies: () => <ServersPage />,
+  proxies: () => <ProxiesPage />,
   logs: () => <ShellLogsPage />,
   connections: () => <ConnectionsPage />,
   me: () => <MePage />,

@@ -1,0 +1,310 @@
+import { type JsonMap, mapOrEmpty } from "../foundation/json-fields";
+import { DataRecord, recordSchema } from "../foundation/record";
+import type { DelayMap } from "../state/app-state";
+import { GroupType } from "../state/config-enums";
+import type { ProxiesSortType } from "../state/proxies-enums";
+import { Group, Proxy as ProxyRecord } from "../state/records/proxy";
+
+export const GLOBAL_GROUP = "GLOBAL";
+/** Names the core knows without a configuration entry: policies, not nodes. */
+export const BUILT_IN_POLICIES: ReadonlySet<string> = new Set(["GLOBAL", "DIRECT", "REJECT"]);
+
+export type SelectedMap = Readonly<Record<string, string>>;
+
+/** The five group kinds, in order. */
+export function groupTypeNames(): readonly string[] {
+  return GroupType.values;
+}
+
+/** The kinds whose current member the core chooses. */
+export function isAutoGroupType(type: GroupType): boolean {
+  return type === "URLTest" || type === "Fallback";
+}
+
+export interface SelectedProxyStateFields {
+  proxyName: string;
+  group: boolean;
+  testUrl?: string | null;
+}
+
+/** Where a name leads through nested groups: the node that carries traffic and its test URL. */
+export class SelectedProxyState extends DataRecord<SelectedProxyStateFields> {
+  static readonly schema = recordSchema<SelectedProxyStateFields>("SelectedProxyState", {
+    proxyName: "value",
+    group: "value",
+    testUrl: "value",
+  });
+  declare readonly proxyName: string;
+  declare readonly group: boolean;
+  declare readonly testUrl?: string | null;
+  constructor(fields: SelectedProxyStateFields) {
+    super(fields, SelectedProxyState.schema);
+  }
+}
+
+/** The member a group currently uses: for automatic groups the core's choice wins. */
+export function currentMemberOf(group: Group, selectedMap: SelectedMap): string {
+  const stored = selectedMap[group.name] ?? "";
+  const now = group.now ?? "";
+  if (isAutoGroupType(group.type)) return now !== "" ? now : stored;
+  return stored !== "" ? stored : now;
+}
+
+/**
+ * Follows a name through the groups to the node behind it. A cycle of selections stops at the
+ * first name seen twice.
+ */
+export function resolveProxy(
+  name: string,
+  groups: readonly Group[],
+  selectedMap: SelectedMap,
+): SelectedProxyState {
+  return resolveThrough(name, firstGroupByName(groups), selectedMap);
+}
+
+/** The first group of each name (a group may be listed twice). */
+function firstGroupByName(groups: readonly Group[]): ReadonlyMap<string, Group> {
+  const byName = new Map<string, Group>();
+  for (const group of groups) if (!byName.has(group.name)) byName.set(group.name, group);
+  return byName;
+}
+
+function resolveThrough(
+  name: string,
+  groups: ReadonlyMap<string, Group>,
+  selectedMap: SelectedMap,
+): SelectedProxyState {
+  let proxyName = name;
+  let isGroup = false;
+  let testUrl: string | null = null;
+  const visited = new Set<string>();
+  const state = () => new SelectedProxyState({ proxyName, group: isGroup, testUrl });
+  for (;;) {
+    if (proxyName === "") return state();
+    if (visited.has(proxyName)) {
+      isGroup = true;
+      return state();
+    }
+    visited.add(proxyName);
+    const found = groups.get(proxyName);
+    if (!found) {
+      isGroup = true;
+      return state();
+    }
+    const chosen = currentMemberOf(found, selectedMap);
+    if (chosen === "") {
+      isGroup = true;
+      return state();
+    }
+    proxyName = chosen;
+    isGroup = true;
+    testUrl = found.testUrl ?? null;
+  }
+}
+
+const nonEmpty = (text: string | null | undefined): text is string =>
+  text !== null && text !== undefined && text !== "";
+
+export interface SortContext {
+  readonly groups: readonly Group[];
+  /** The groups by name, when the caller has them at hand. */
+  readonly byName?: ReadonlyMap<string, Group>;
+  readonly delayMap: DelayMap;
+  readonly selectedMap: SelectedMap;
+  readonly defaultTestUrl: string;
+}
+
+function delayClass(delay: number): number {
+  if (delay > 0) return 0;
+  return delay === 0 ? 1 : 2;
+}
+
+/** The nodes of one group in the order the sort setting asks for. */
+export function sortGroupNodes(
+  group: Group,
+  sortType: ProxiesSortType,
+  context: SortContext,
+): readonly ProxyRecord[] {
+  if (sortType === "none") return group.all;
+  if (sortType === "name") {
+    return [...group.all].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+  const groupUrl = nonEmpty(group.testUrl) ? group.testUrl : context.defaultTestUrl;
+  const byName = context.byName ?? firstGroupByName(context.groups);
+  // Each node is resolved once per sort: nothing changes while the sort runs.
+  const keyed = group.all.map((proxy) => {
+    const resolved = resolveThrough(proxy.name, byName, context.selectedMap);
+    const url = nonEmpty(resolved.testUrl) ? resolved.testUrl : groupUrl;
+    const inner = Object.hasOwn(context.delayMap, url) ? context.delayMap[url] : undefined;
+    const delay =
+      inner !== undefined && Object.hasOwn(inner, resolved.proxyName)
+        ? (inner[resolved.proxyName] ?? 0)
+        : 0;
+    return { proxy, delay, group: resolved.group, rank: delayClass(delay) };
+  });
+  keyed.sort((a, b) => {
+    if (a.rank !== b.rank) return a.rank - b.rank;
+    if (a.delay !== b.delay) return a.delay - b.delay;
+    if (a.group === b.group) return 0;
+    return a.group ? -1 : 1;
+  });
+  return keyed.map((entry) => entry.proxy);
+}
+
+function optionalText(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+function readMember(entry: JsonMap): ProxyRecord {
+  const { name, type } = entry;
+  if (typeof name !== "string") throw new TypeError('"name" of a proxy must be a text');
+  if (typeof type !== "string") throw new TypeError(`"type" of proxy ${name} must be a text`);
+  return new ProxyRecord({
+    name,
+    type,
+    now: optionalText(entry.now),
+    extra: mapOrEmpty(entry.extra),
+    clientExtra: mapOrEmpty(entry["x-client-extra"]),
+  });
+}
+
+function readGroup(entry: JsonMap, members: readonly ProxyRecord[]): Group {
+  const { name } = entry;
+  if (typeof name !== "string") throw new TypeError('"name" of a proxy group must be a text');
+  const type = GroupType.fromWire(entry.type);
+  if (type === undefined) throw new RangeError(`group ${name} has the unknown type ${entry.type}`);
+  return new Group({
+    type,
+    all: members,
+    now: optionalText(entry.now),
+    hidden: typeof entry.hidden === "boolean" ? entry.hidden : null,
+    testUrl: optionalText(entry.testUrl),
+    icon: typeof entry.icon === "string" ? entry.icon : "",
+    name,
+  });
+}
+
+/** What the group building reads besides the core's map. */
+export interface BuildGroupsOptions {
+  readonly sortType?: ProxiesSortType;
+  readonly delayMap?: DelayMap;
+  readonly selectedMap?: SelectedMap;
+  readonly defaultTestUrl?: string;
+}
+
+export interface BuildGroupsInput extends BuildGroupsOptions {
+  readonly proxies: Readonly<JsonMap>;
+}
+
+/**
+ * The groups of the core's proxies map: "GLOBAL" first, then the groups GLOBAL lists, in its
+ * order; members are the entries they name (a name the map lacks is dropped), sorted by the
+ * sort setting.
+ */
+export function buildProxyGroups(
+  proxies: Readonly<JsonMap>,
+  options: BuildGroupsOptions = {},
+): Group[] {
+  if (Object.keys(proxies).length === 0) return [];
+  const global = proxies[GLOBAL_GROUP];
+  const listed = mapOrEmpty(global).all;
+  if (!Array.isArray(listed)) throw new TypeError('the core\'s "GLOBAL" entry has no "all" list');
+  const own = (name: string) => (Object.hasOwn(proxies, name) ? proxies[name] : undefined);
+  const names = [
+    GLOBAL_GROUP,
+    ...listed.filter(
+      (name): name is string =>
+        typeof name === "string" && GroupType.has(mapOrEmpty(own(name)).type),
+    ),
+  ];
+  // A node listed by several groups is one record: one entry of the map.
+  const members = new Map<string, ProxyRecord>();
+  const memberOf = (name: string) => {
+    let record = members.get(name);
+    if (!record) {
+      record = readMember(mapOrEmpty(own(name)));
+      members.set(name, record);
+    }
+    return record;
+  };
+  const groups = names.map((name) => {
+    const entry = mapOrEmpty(own(name));
+    const all = Array.isArray(entry.all) ? entry.all : [];
+    const listed = all
+      .filter((member): member is string => typeof member === "string" && own(member) !== undefined)
+      .map(memberOf);
+    return readGroup(entry, listed);
+  });
+  const sortType = options.sortType ?? "none";
+  if (sortType === "none") return groups;
+  const context: SortContext = {
+    groups,
+    byName: firstGroupByName(groups),
+    delayMap: options.delayMap ?? {},
+    selectedMap: options.selectedMap ?? {},
+    defaultTestUrl: options.defaultTestUrl ?? "",
+  };
+  return groups.map((group) => group.copyWith({ all: sortGroupNodes(group, sortType, context) }));
+}
+
+/** Builds the groups off the caller's turn: a worker in the page, the next task elsewhere. */
+export type GroupsBuilder = (input: BuildGroupsInput) => Promise<readonly Group[]>;
+
+export const buildProxyGroupsLater: GroupsBuilder = async (input) => {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return buildProxyGroups(input.proxies, input);
+};
+
+/** Groups as plain data, to cross a worker boundary. */
+export interface PlainGroup {
+  readonly type: GroupType;
+  readonly all: readonly {
+    readonly name: string;
+    readonly type: string;
+    readonly now: string | null;
+    readonly extra: Record<string, unknown>;
+    readonly clientExtra: Record<string, unknown>;
+  }[];
+  readonly now: string | null;
+  readonly hidden: boolean | null;
+  readonly testUrl: string | null;
+  readonly icon: string;
+  readonly name: string;
+}
+
+export function groupsToPlain(groups: readonly Group[]): PlainGroup[] {
+  return groups.map((group) => ({
+    type: group.type,
+    all: group.all.map((proxy) => ({
+      name: proxy.name,
+      type: proxy.type,
+      now: proxy.now ?? null,
+      extra: { ...proxy.extra },
+      clientExtra: { ...proxy.clientExtra },
+    })),
+    now: group.now ?? null,
+    hidden: group.hidden ?? null,
+    testUrl: group.testUrl ?? null,
+    icon: group.icon,
+    name: group.name,
+  }));
+}
+
+export function groupsFromPlain(plain: readonly PlainGroup[]): Group[] {
+  // Names are unique in one build: a node in several groups becomes one record again.
+  const members = new Map<string, ProxyRecord>();
+  const memberOf = (proxy: PlainGroup["all"][number]) => {
+    let record = members.get(proxy.name);
+    if (!record) {
+      record = new ProxyRecord(proxy);
+      members.set(proxy.name, record);
+    }
+    return record;
+  };
+  return plain.map((group) => new Group({ ...group, all: group.all.map(memberOf) }));
+}
+
+/** Holds where the running app builds its groups; the page puts its worker here. */
+export class GroupsBuilderSlot {
+  current: GroupsBuilder = buildProxyGroupsLater;
+}

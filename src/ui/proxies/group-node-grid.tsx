@@ -1,0 +1,86 @@
+import Box from "@mui/material/Box";
+import { memo, type ReactNode } from "react";
+import type { Group } from "../../state/records/proxy";
+import { GroupNodeCard } from "./node-card";
+import { GAP, type TextMetrics } from "./proxies-layout";
+
+export interface GroupNodeGridProps {
+  readonly group: Pick<Group, "name" | "type" | "testUrl" | "all">;
+  readonly columns: number;
+  /** One height per row; a row without one takes its natural height. */
+  readonly rowHeights: readonly number[];
+  /** 0 folded … 1 unfolded; the grid unrolls from its top edge. */
+  readonly expansion: number;
+  readonly metrics: TextMetrics;
+}
+
+/** One row of a group's grid: cards sharing the width equally, empty cells after a short row. */
+export const GroupNodeRow = memo(function GroupNodeRow(props: {
+  readonly group: Pick<Group, "name" | "type" | "testUrl">;
+  readonly nodes: readonly Group["all"][number][];
+  readonly columns: number;
+  readonly height: number | undefined;
+  readonly metrics: TextMetrics;
+}): ReactNode {
+  const { group, nodes, metrics } = props;
+  const columns = Math.max(1, props.columns);
+  return (
+    <Box
+      data-testid="node-row"
+      sx={{ display: "flex", gap: `${GAP}px`, height: props.height, mb: `${GAP}px` }}
+    >
+      {nodes.map((proxy) => (
+        <Box key={`${group.name}.${proxy.name}`} sx={{ flex: 1, minWidth: 0 }}>
+          <GroupNodeCard
+            groupName={group.name}
+            groupType={group.type}
+            groupTestUrl={group.testUrl ?? null}
+            proxy={proxy}
+            metrics={metrics}
+          />
+        </Box>
+      ))}
+      {Array.from({ length: Math.max(0, columns - nodes.length) }, (_, k) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: filler cells have no identity
+        <Box key={`filler-${k}`} data-testid="filler-cell" sx={{ flex: 1, minWidth: 0 }} />
+      ))}
+    </Box>
+  );
+});
+
+/** A group's nodes in rows of equal cells; a short last row is filled with empty cells. */
+export function GroupNodeGrid(props: GroupNodeGridProps): ReactNode {
+  const { group, metrics } = props;
+  if (props.expansion <= 0 || group.all.length === 0) return null;
+  const columns = Math.max(1, props.columns);
+  const rows: (typeof group.all)[] = [];
+  for (let start = 0; start < group.all.length; start += columns) {
+    rows.push(group.all.slice(start, start + columns));
+  }
+  const full = props.rowHeights.length === rows.length;
+  const fullHeight = full ? props.rowHeights.reduce((sum, h) => sum + h + GAP, 0) : undefined;
+  return (
+    <Box
+      data-testid="node-grid"
+      sx={{
+        overflow: "hidden",
+        height:
+          fullHeight !== undefined && props.expansion < 1
+            ? fullHeight * props.expansion
+            : undefined,
+      }}
+    >
+      {rows.map((row, j) => (
+        <GroupNodeRow
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of the grid
+          key={j}
+          group={group}
+          nodes={row}
+          columns={columns}
+          height={props.rowHeights[j]}
+          metrics={metrics}
+        />
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,53 @@
+import { useMemo } from "react";
+import { proxyDelayTesterProvider, proxySelectionProvider } from "../../app/proxies-providers";
+import { runtimeAppStateProvider } from "../../app/startup-providers";
+import { proxySelectionStoreProvider } from "../../app/store-providers";
+import type { ProviderFamily } from "../../state/container/provider";
+import type { Group } from "../../state/records/proxy";
+import { useContainer, useProviderValue } from "../app/container-scope";
+
+/** The value of one family member, kept as one member while its argument's key stays. */
+export function useFamilyValue<A, T>(family: ProviderFamily<A, T>, argument: A): T {
+  const key = family.keyOf(argument);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the argument
+  const member = useMemo(() => family.of(argument), [family, key]);
+  return useProviderValue(member);
+}
+
+/** What the proxies pieces do: select, test, fold, search. */
+export interface ProxiesActions {
+  selectNode(group: Pick<Group, "name" | "type">, nodeName: string): void;
+  testSingleNode(nodeName: string, groupTestUrl: string | null): void;
+  testNodes(nodes: readonly { readonly name: string }[]): Promise<void>;
+  setUnfoldSet(names: ReadonlySet<string>): void;
+  toggleGroupUnfolded(groupName: string): void;
+  unfoldGroup(groupName: string): void;
+  setQuery(text: string): void;
+}
+
+export function useProxiesActions(): ProxiesActions {
+  const container = useContainer();
+  return useMemo(() => {
+    const store = () => container.holder(proxySelectionStoreProvider);
+    const setUnfoldSet = (names: ReadonlySet<string>) => void store().setUnfoldSet(names);
+    return {
+      selectNode: (group, nodeName) =>
+        void container.read(proxySelectionProvider).selectNode(group, nodeName),
+      testSingleNode: (nodeName, groupTestUrl) =>
+        container.read(proxyDelayTesterProvider).testSingleNode([{ name: nodeName }], groupTestUrl),
+      testNodes: (nodes) => container.read(proxyDelayTesterProvider).testNodes(nodes),
+      setUnfoldSet,
+      toggleGroupUnfolded: (groupName) => {
+        const next = new Set(store().state.unfoldSet);
+        if (next.has(groupName)) next.delete(groupName);
+        else next.add(groupName);
+        setUnfoldSet(next);
+      },
+      unfoldGroup: (groupName) => {
+        const current = store().state.unfoldSet;
+        if (!current.has(groupName)) setUnfoldSet(new Set([...current, groupName]));
+      },
+      setQuery: (text) => container.holder(runtimeAppStateProvider).setQuery("proxies", text),
+    };
+  }, [container]);
+}

@@ -1,0 +1,350 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { userMessengerProvider } from "../../app/foundation-providers";
+import { configRunQueueProvider } from "../../app/lifecycle-providers";
+import { PlatformFlags } from "../../app/platform-flags";
+import { proxySelectionProvider } from "../../app/proxies-providers";
+import { platformFlagsProvider, runtimeAppStateProvider } from "../../app/startup-providers";
+import { configStoreProvider, proxySelectionStoreProvider } from "../../app/store-providers";
+import { ProxySelection } from "../../core/proxy-selection";
+import { Locale } from "../../l10n";
+import { AppMessagesScope } from "../../l10n/app-messages-scope";
+import { AppState } from "../../state/app-state";
+import type { ConfigRunQueue } from "../../state/config-run-queue";
+import { ProviderContainer } from "../../state/container/provider-container";
+import { KeyedDebouncer } from "../../state/keyed-debouncer";
+import { ProxySelectionStore } from "../../state/proxy-selection-store";
+import { Group, Proxy as ProxyRecord } from "../../state/records/proxy";
+import { RuntimeAppState } from "../../state/runtime-app-state";
+import { ConfigStore } from "../../state/settings/config-store";
+import { ContainerScope } from "../app/container-scope";
+import { buildAppTheme } from "../shell/root/app-theme";
+import { GroupNodeGrid } from "./group-node-grid";
+import { DelayDisplay } from "./node-card";
+import { chipBlockHeight, nodeChips, type TextMetrics } from "./proxies-layout";
+import { ProxiesPage } from "./proxies-page";
+import { ProxyGroupCard } from "./proxy-group-card";
+import { useUpdateAction } from "./use-update-action";
+
+const containers: ProviderContainer[] = [];
+afterEach(() => {
+  for (const container of containers.splice(0)) container.dispose();
+});
+
+const metrics: TextMetrics = {
+  bodyLine: 20,
+  labelLine: 16,
+  chipHeight: 14,
+  delayLabelWidth: 50,
+  headerHeight: 90,
+  chipTextWidth: (text) => text.length * 6,
+};
+
+const node = (name: string, clientExtra: Record<string, unknown> = {}) =>
+  new ProxyRecord({ name, type: "Shadowsocks", extra: {}, clientExtra });
+
+function setUp(options: { apply?: () => Promise<boolean> } = {}) {
+  const shown: string[] = [];
+  let applies = 0;
+  const container = new ProviderContainer([
+    runtimeAppStateProvider.overrideWith(
+      (ref) => new RuntimeAppState(ref.store, AppState.seed({ version: 34 })),
+    ),
+    configStoreProvider.overrideWith((ref) => new ConfigStore(ref.store)),
+    proxySelectionStoreProvider.overrideWith((ref) => new ProxySelectionStore(ref.store)),
+    platformFlagsProvider.overrideWithValue(new PlatformFlags()),
+    userMessengerProvider.overrideWithValue({ show: (text: string) => shown.push(text) }),
+    proxySelectionProvider.overrideWith(
+      (ref) =>
+        new ProxySelection({
+          store: ref.holder(proxySelectionStoreProvider),
+          debouncer: new KeyedDebouncer(),
+          groups: () => ref.read(runtimeAppStateProvider).groups,
+          sendChangeProxy: async () => "",
+          closeConnections: async () => true,
+          showNotSelectable: () => shown.push("The current proxy group cannot be selected."),
+          readMode: () => "rule",
+          storeMode: () => {},
+        }),
+    ),
+    configRunQueueProvider.overrideWithValue({
+      requestRun: () => {
+        applies += 1;
+        return (options.apply ?? (async () => true))();
+      },
+    } as unknown as ConfigRunQueue),
+  ]);
+  containers.push(container);
+  const wrap = (children: ReactNode) => (
+    <ContainerScope container={container}>
+      <ThemeProvider theme={buildAppTheme({ dark: false, isTv: false })}>
+        <AppMessagesScope locale={new Locale("en")}>{children}</AppMessagesScope>
+      </ThemeProvider>
+    </ContainerScope>
+  );
+  const state = container.holder(runtimeAppStateProvider);
+  const selection = container.holder(proxySelectionStoreProvider);
+  return { container, wrap, shown, applies: () => applies, state, selection };
+}
+
+describe("GroupNodeGrid", () => {
+  const group = (count: number) =>
+    new Group({
+      name: "G",
+      type: "Selector",
+      all: Array.from({ length: count }, (_, i) => node(`n${i}`)),
+      icon: "",
+    });
+
+  it.each([
+    // nodes, columns → rows, fillers
+    [5, 2, 3, 1],
+    [4, 2, 2, 0],
+    [3, 0, 3, 0],
+  ])("%i nodes in %i columns make %i rows with %i empty cells", (count, columns, rows, fillers) => {
+    const { wrap } = setUp();
+    render(
+      wrap(
+        <GroupNodeGrid
+          group={group(count)}
+          columns={columns}
+          rowHeights={[]}
+          expansion={1}
+          metrics={metrics}
+        />,
+      ),
+    );
+    expect(screen.getAllByTestId("node-row")).toHaveLength(rows);
+    expect(screen.queryAllByTestId("filler-cell")).toHaveLength(fillers);
+  });
+
+  it("shows nothing folded or empty; half expanded shows the top half; rows without a height stay natural", () => {
+    const { wrap } = setUp();
+    const view = render(
+      wrap(
+        <GroupNodeGrid
+          group={group(3)}
+          columns={1}
+          rowHeights={[]}
+          expansion={0}
+          metrics={metrics}
+        />,
+      ),
+    );
+    expect(screen.queryByTestId("node-grid")).toBeNull();
+    view.rerender(
+      wrap(
+        <GroupNodeGrid
+          group={group(0)}
+          columns={1}
+          rowHeights={[]}
+          expansion={1}
+          metrics={metrics}
+        />,
+      ),
+    );
+    expect(screen.queryByTestId("node-grid")).toBeNull();
+    view.rerender(
+      wrap(
+        <GroupNodeGrid
+          group={group(3)}
+          columns={1}
+          rowHeights={[60, 60, 60]}
+          expansion={0.5}
+          metrics={metrics}
+        />,
+      ),
+    );
+    // Three rows of 60 with 8 after each: 204 in all, half of it shown.
+    expect(screen.getByTestId("node-grid")).toHaveStyle({ height: "102px" });
+    view.rerender(
+      wrap(
+        <GroupNodeGrid
+          group={group(3)}
+          columns={1}
+          rowHeights={[60, 70]}
+          expansion={1}
+          metrics={metrics}
+        />,
+      ),
+    );
+    const rows = screen.getAllByTestId("node-row");
+    expect(rows[1]).toHaveStyle({ height: "70px" });
+    expect(rows[2]!.style.height).toBe("");
+  });
+});
+
+describe("chips", () => {
+  it("reads trimmed content and #-less or alpha colours; skips bad entries", () => {
+    const chips = nodeChips(
+      node("a", {
+        chips: [
+          { content: " HK ", color: "FF0000" },
+          { content: "", color: "#00FF00" },
+          { content: "x", color: "red" },
+          "not a map",
+          { content: "fade", color: "#80112233" },
+        ],
+      }),
+    );
+    expect(chips).toEqual([
+      { content: "HK", color: "#FF0000" },
+      { content: "fade", color: "#11223380" },
+    ]);
+    expect(nodeChips(node("b", { chips: "HK" }))).toEqual([]);
+  });
+
+  it("wrap into a second row only when the next does not fit; none when the cell is too narrow", () => {
+    const chip = (content: string) => ({ content, color: "#FF0000" });
+    // Room beside the delay label: 150 − 24 − 8 − 50 = 68; a chip is its text + 10 wide.
+    // "a" is 16 wide: three fit (16 + 3 + 16 + 3 + 16 = 54); a fourth opens a second row.
+    expect(chipBlockHeight([chip("a"), chip("a"), chip("a")], 150, metrics)).toBe(14);
+    expect(chipBlockHeight([chip("a"), chip("a"), chip("a"), chip("a")], 150, metrics)).toBe(
+      14 * 2 + 2,
+    );
+    expect(chipBlockHeight([chip("abcd"), chip("abcd")], 150, metrics)).toBe(14 * 2 + 2);
+    expect(chipBlockHeight([chip("ab")], 80, metrics)).toBe(0);
+  });
+});
+
+describe("DelayDisplay", () => {
+  it.each([
+    ["node", undefined, "delay-untested", null],
+    ["node", 0, "delay-testing", null],
+    ["node", 120, "delay-value", "120 ms"],
+    ["node", 700, "delay-value", "700 ms"],
+    ["node", -1, "delay-value", "Timeout"],
+    ["DIRECT", -1, "delay-value", "-"],
+  ] as const)("%s with %s shows %s %s", (name, value, testId, text) => {
+    const { wrap, state, container } = setUp();
+    const url = container.read(configStoreProvider).appSetting.testUrl;
+    if (value !== undefined) state.setDelay(url, name, value);
+    render(wrap(<DelayDisplay nodeName={name} testUrl={null} width={50} />));
+    const shown = screen.getByTestId(testId);
+    if (text !== null) expect(shown).toHaveTextContent(text);
+  });
+});
+
+describe("ProxyGroupCard", () => {
+  function mount(selected: string | null) {
+    const r = setUp();
+    const group = new Group({
+      name: "Main",
+      type: "Selector",
+      all: [node("a")],
+      now: null,
+      icon: "",
+    });
+    r.state.setRuntimeGroups([group]);
+    if (selected !== null) void r.selection.setSelectedProxy("Main", selected);
+    const log: string[] = [];
+    render(
+      r.wrap(
+        <ProxyGroupCard
+          group={group}
+          unfolded={false}
+          height={90}
+          onToggle={() => log.push("toggle")}
+          onReveal={() => log.push("reveal")}
+        />,
+      ),
+    );
+    return log;
+  }
+
+  it.each([
+    ["DIRECT", "Bypass node"],
+    ["REJECT", "Block network"],
+    ["direct", "direct"],
+  ])("names the selected %s as %s", async (selected, shown) => {
+    mount(selected);
+    expect(await screen.findByTestId("selected-chip")).toHaveTextContent(shown);
+  });
+
+  it("without a current node shows no chip but keeps name and arrow", () => {
+    mount(null);
+    expect(screen.queryByTestId("selected-chip")).toBeNull();
+    expect(screen.getByTestId("group-name")).toHaveTextContent("Main");
+  });
+
+  it("a tap on the chip only reveals; a tap on the card toggles", async () => {
+    const log = mount("a");
+    await userEvent.click(await screen.findByTestId("selected-chip"));
+    await userEvent.click(screen.getByTestId("group-name"));
+    await userEvent.click(screen.getByRole("button", { name: "Main" }));
+    expect(log).toEqual(["reveal", "toggle", "toggle"]);
+  });
+});
+
+function UpdateButton() {
+  const update = useUpdateAction();
+  return (
+    <button type="button" onClick={() => void update.run()}>
+      {update.busy ? "busy" : "Update"}
+    </button>
+  );
+}
+
+describe("the Update action", () => {
+  it.each([
+    [true, "Update Success"],
+    [false, "Update failed, please try again later"],
+  ])("an apply answering %s shows %s", async (answer, message) => {
+    let finish: (value: boolean) => void = () => {};
+    const r = setUp({ apply: () => new Promise((resolve) => (finish = resolve)) });
+    render(r.wrap(<UpdateButton />));
+    await userEvent.click(screen.getByRole("button"));
+    // A second press while the first runs starts nothing.
+    await userEvent.click(screen.getByRole("button"));
+    expect(screen.getByRole("button")).toHaveTextContent("busy");
+    expect(r.applies()).toBe(1);
+    await act(async () => finish(answer));
+    expect(r.shown).toEqual([message]);
+    expect(screen.getByRole("button")).toHaveTextContent("Update");
+  });
+
+  it("a failing apply shows the failure; after the page is gone nothing is shown", async () => {
+    let fail: (error: Error) => void = () => {};
+    const r = setUp({ apply: () => new Promise((_, reject) => (fail = reject)) });
+    const view = render(r.wrap(<UpdateButton />));
+    await userEvent.click(screen.getByRole("button"));
+    view.unmount();
+    await act(async () => fail(new Error("offline")));
+    expect(r.shown).toEqual([]);
+  });
+});
+
+describe("the servers page", () => {
+  it("without groups says there are no servers and offers no test button", async () => {
+    const { wrap } = setUp();
+    render(wrap(<ProxiesPage />));
+    expect(screen.getByTestId("proxies-empty")).toHaveTextContent("No Servers at the moment");
+    expect(screen.queryByTestId("proxies-test-all")).toBeNull();
+  });
+
+  it("a tap on a node of a LoadBalance group shows the tip and stores nothing", async () => {
+    const r = setUp();
+    r.state.setRuntimeGroups([
+      new Group({ name: "GLOBAL", type: "Selector", all: [], icon: "" }),
+      new Group({ name: "Pool", type: "LoadBalance", all: [node("a")], icon: "" }),
+    ]);
+    void r.selection.setUnfoldSet(new Set(["Pool"]));
+    render(
+      r.wrap(
+        <GroupNodeGrid
+          group={r.state.state.groups[1]!}
+          columns={2}
+          rowHeights={[]}
+          expansion={1}
+          metrics={metrics}
+        />,
+      ),
+    );
+    await userEvent.click(screen.getByTestId("node-card"));
+    await waitFor(() => expect(r.shown).toEqual(["The current proxy group cannot be selected."]));
+    expect(r.selection.state.selectedMap).toEqual({});
+  });
+});

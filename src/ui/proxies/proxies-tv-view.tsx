@@ -1,0 +1,209 @@
+import NetworkCheckIcon from "@mui/icons-material/NetworkCheck";
+import SyncIcon from "@mui/icons-material/Sync";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import { alpha, useTheme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect, useState } from "react";
+import {
+  currentGroupsStateProvider,
+  getSelectedProxyNameProvider,
+} from "../../app/derived-providers";
+import { useAppMessages } from "../../l10n/app-messages-scope";
+import type { Group } from "../../state/records/proxy";
+import { useProviderValue } from "../app/container-scope";
+import { TvFocusScope, useTvFocusable } from "../shell/tv/tv-focus";
+import { builtinDisplayName, TvGroupNodeCard } from "./node-card";
+import { useFamilyValue, useProxiesActions } from "./proxies-hooks";
+import type { TextMetrics } from "./proxies-layout";
+import { useUpdateAction } from "./use-update-action";
+
+// The group last shown, for the next visit of the page in this session.
+let rememberedGroup: string | null = null;
+
+function GroupTile({
+  group,
+  active,
+  onFocus,
+}: {
+  group: Group;
+  active: boolean;
+  onFocus: () => void;
+}): ReactNode {
+  const theme = useTheme();
+  const messages = useAppMessages();
+  const current = useFamilyValue(getSelectedProxyNameProvider, group.name);
+  const [focused, setFocused] = useState(false);
+  const ref = useTvFocusable<HTMLButtonElement>({ onPress: onFocus });
+  const lit = active || focused;
+  return (
+    <ButtonBase
+      ref={ref}
+      data-testid="tv-group-tile"
+      data-group={group.name}
+      aria-pressed={active}
+      onClick={onFocus}
+      onFocus={() => {
+        setFocused(true);
+        requestAnimationFrame(onFocus);
+      }}
+      onBlur={() => setFocused(false)}
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "flex-start",
+        width: "100%",
+        textAlign: "left",
+        px: 1.5,
+        py: 1,
+        borderRadius: "12px",
+        transition: "background-color 200ms, box-shadow 200ms",
+        backgroundColor: lit ? alpha(theme.palette.primary.main, 0.18) : "transparent",
+        border: focused ? `3px solid ${theme.palette.primary.main}` : "3px solid transparent",
+        boxShadow: focused ? `0 2px 12px ${alpha(theme.palette.primary.main, 0.35)}` : "none",
+      }}
+    >
+      <Typography
+        noWrap
+        sx={{ width: "100%", fontWeight: lit ? 600 : 500, fontSize: theme.typography.fontSize }}
+      >
+        {group.name}
+      </Typography>
+      {current !== null && current !== "" && (
+        <Typography noWrap variant="caption" color="text.secondary" sx={{ width: "100%" }}>
+          {builtinDisplayName(current, messages)}
+        </Typography>
+      )}
+    </ButtonBase>
+  );
+}
+
+function PaneButton({
+  label,
+  icon,
+  busy,
+  onPress,
+  testId,
+}: {
+  label: string;
+  icon: ReactNode;
+  busy: boolean;
+  onPress: () => void;
+  testId: string;
+}): ReactNode {
+  const theme = useTheme();
+  const ref = useTvFocusable<HTMLButtonElement>({ onPress });
+  return (
+    <ButtonBase
+      ref={ref}
+      data-testid={testId}
+      onClick={onPress}
+      sx={{
+        display: "flex",
+        gap: 1,
+        justifyContent: "flex-start",
+        width: "100%",
+        px: 1.5,
+        py: 1,
+        borderRadius: "12px",
+        border: "3px solid transparent",
+        "&:focus": { borderColor: theme.palette.primary.main },
+      }}
+    >
+      {busy ? <CircularProgress size={16} /> : icon}
+      <Typography sx={{ fontWeight: 500 }}>{label}</Typography>
+    </ButtonBase>
+  );
+}
+
+/** The TV layout: group tiles on the left, the chosen group's nodes on the right. */
+export function ProxiesTvView({ metrics }: { metrics: TextMetrics }): ReactNode {
+  const messages = useAppMessages();
+  const actions = useProxiesActions();
+  const groups = useProviderValue(currentGroupsStateProvider);
+  const update = useUpdateAction();
+  const [testing, setTesting] = useState(false);
+  const [index, setIndex] = useState(() =>
+    Math.max(
+      0,
+      groups.findIndex((group) => group.name === rememberedGroup),
+    ),
+  );
+  const selected = Math.min(index, Math.max(0, groups.length - 1));
+  const group = groups[selected];
+  useEffect(() => {
+    if (group) rememberedGroup = group.name;
+  }, [group]);
+  if (groups.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Typography color="text.secondary">{messages.noProxy}</Typography>
+      </Box>
+    );
+  }
+  const testAll = async () => {
+    setTesting(true);
+    try {
+      await actions.testNodes(groups.flatMap((item) => item.all));
+    } finally {
+      setTesting(false);
+    }
+  };
+  return (
+    <Box data-testid="proxies-page" sx={{ display: "flex", height: "100%", minHeight: 0 }}>
+      <Box sx={{ width: 200, ml: 2, mr: 1, py: 2, overflowY: "auto", flex: "none" }}>
+        <TvFocusScope autoFocus>
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+            {groups.map((item, i) => (
+              <GroupTile
+                // biome-ignore lint/suspicious/noArrayIndexKey: a group may be listed twice
+                key={`${i}:${item.name}`}
+                group={item}
+                active={i === selected}
+                onFocus={() => setIndex(i)}
+              />
+            ))}
+            <PaneButton
+              testId="tv-update"
+              label={messages.update}
+              icon={<SyncIcon fontSize="small" />}
+              busy={update.busy}
+              onPress={() => void update.run()}
+            />
+            <PaneButton
+              testId="tv-test-delay"
+              label={messages.testDelay}
+              icon={<NetworkCheckIcon fontSize="small" />}
+              busy={testing}
+              onPress={() => void testAll()}
+            />
+          </Box>
+        </TvFocusScope>
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, overflowY: "auto", px: "12px", py: "4px" }}>
+        {group && group.all.length === 0 ? (
+          <Typography color="text.secondary" sx={{ p: 2 }}>
+            {messages.noProxy}
+          </Typography>
+        ) : (
+          <TvFocusScope>
+            <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 1 }}>
+              {group?.all.map((proxy) => (
+                <Box key={`${group.name}.${proxy.name}`} sx={{ aspectRatio: "2" }}>
+                  <TvGroupNodeCard
+                    groupName={group.name}
+                    groupType={group.type}
+                    groupTestUrl={group.testUrl ?? null}
+                    proxy={proxy}
+                    metrics={metrics}
+                  />
+                </Box>
+              ))}
+            </Box>
+          </TvFocusScope>
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,151 @@
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
+import { alpha, useTheme } from "@mui/material/styles";
+import { memo, type ReactNode } from "react";
+import { getSelectedProxyNameProvider } from "../../app/derived-providers";
+import { useAppMessages } from "../../l10n/app-messages-scope";
+import type { Group } from "../../state/records/proxy";
+import { builtinDisplayName } from "./node-card";
+import { useFamilyValue } from "./proxies-hooks";
+import { proxiesTextStyles } from "./text-metrics";
+
+/** The system's text scale, read once for the life of the page. */
+let textScale: number | undefined;
+export function scaledCardRadius(): number {
+  textScale ??=
+    typeof document === "undefined"
+      ? 1
+      : Number.parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
+  return 12 * ((textScale - 1) * 0.5 + 1);
+}
+
+/** The display name of a group's current node; a tap only unfolds the group. */
+export function SelectedProxyChip({
+  groupName,
+  onUnfold,
+}: {
+  groupName: string;
+  onUnfold: () => void;
+}): ReactNode {
+  const theme = useTheme();
+  const messages = useAppMessages();
+  const current = useFamilyValue(getSelectedProxyNameProvider, groupName);
+  if (current === null || current === "") return <Box sx={{ width: 0, height: 0 }} />;
+  const dark = theme.palette.mode === "dark";
+  return (
+    <ButtonBase
+      data-testid="selected-chip"
+      onClick={(event) => {
+        event.stopPropagation();
+        onUnfold();
+      }}
+      sx={{
+        alignSelf: "flex-start",
+        maxWidth: "100%",
+        px: "8px",
+        py: "2px",
+        borderRadius: "8px",
+        backgroundColor: alpha(theme.palette.primary.main, 0.5 * (dark ? 0.5 : 0.3)),
+        color: dark ? "primary.light" : "primary.dark",
+        fontWeight: 500,
+        fontSize: proxiesTextStyles(theme).subtitle.size,
+        fontFamily: proxiesTextStyles(theme).family,
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        whiteSpace: "nowrap",
+        display: "block",
+      }}
+    >
+      {builtinDisplayName(current, messages)}
+    </ButtonBase>
+  );
+}
+
+export interface ProxyGroupCardProps {
+  readonly group: Pick<Group, "name" | "type">;
+  readonly unfolded: boolean;
+  readonly height: number;
+  /** Folds or unfolds the named group. */
+  readonly onToggle: (groupName: string) => void;
+  /** Unfolds the named group and scrolls to its current node. */
+  readonly onReveal: (groupName: string) => void;
+}
+
+/** A group's header: name, the current node's chip and the fold arrow. */
+export const ProxyGroupCard = memo(function ProxyGroupCard(props: ProxyGroupCardProps): ReactNode {
+  const { group, unfolded } = props;
+  const toggle = () => props.onToggle(group.name);
+  const theme = useTheme();
+  const styles = proxiesTextStyles(theme);
+  return (
+    <Box
+      data-testid="proxy-group"
+      data-group={group.name}
+      role="button"
+      tabIndex={0}
+      aria-expanded={unfolded}
+      onClick={toggle}
+      onKeyDown={(event) => {
+        if (event.key === "Enter" || event.key === " ") {
+          event.preventDefault();
+          toggle();
+        }
+      }}
+      sx={{
+        height: props.height - 4,
+        boxSizing: "border-box",
+        display: "flex",
+        alignItems: "center",
+        px: "20px",
+        py: "14px",
+        cursor: "pointer",
+        borderRadius: `${scaledCardRadius()}px`,
+        backgroundColor: "background.paper",
+        boxShadow: `0 1px 2px ${alpha("#000", 0.12)}`,
+        "&:focus-visible": { outline: `3px solid ${theme.palette.secondary.main}` },
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: "4px" }}>
+        <Box
+          data-testid="group-name"
+          sx={{
+            fontWeight: 600,
+            fontSize: styles.title.size,
+            letterSpacing: `${styles.title.letterSpacing}px`,
+            fontFamily: styles.family,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {group.name}
+        </Box>
+        <SelectedProxyChip groupName={group.name} onUnfold={() => props.onReveal(group.name)} />
+      </Box>
+      <IconButton
+        aria-label={group.name}
+        tabIndex={-1}
+        onClick={(event) => {
+          event.stopPropagation();
+          toggle();
+        }}
+        sx={{
+          ml: "12px",
+          p: "8px",
+          borderRadius: "12px",
+          backgroundColor: alpha(theme.palette.primary.main, 0.5 * 0.2),
+        }}
+      >
+        <ExpandMoreIcon
+          sx={{
+            fontSize: 20,
+            transform: unfolded ? "rotate(180deg)" : "rotate(0deg)",
+            transition: "transform 200ms cubic-bezier(0.2, 0, 0, 1)",
+          }}
+        />
+      </IconButton>
+    </Box>
+  );
+});

@@ -15,8 +15,6 @@ import { useAppMessages } from "../../../l10n/app-messages-scope";
 import type { Group } from "../../../state/records/proxy";
 import type { SheetType } from "../../../state/shell-enums";
 import { useContainer, useProviderValue } from "../../app/container-scope";
-import { ShellLogsPage } from "../../logs/shell-logs-page";
-import { ProxiesPage } from "../../proxies/proxies-page";
 import { ResourceUpdateEntry } from "../../settings/resource-update-tile";
 import { SheetPageScaffold, showAdaptiveSheet, useCloseSheet } from "../common/adaptive-sheet";
 import { AppButton } from "../common/app-button";
@@ -29,6 +27,7 @@ import { PageScaffold } from "../common/page-scaffold";
 import { SectionHeading } from "../common/shared-controls";
 import { useUiServices } from "../common/ui-services";
 import type { ShellPageBuilders } from "../main-shell";
+import { LazyLogsPage, LazyProxiesPage } from "./lazy-pages";
 
 function useGroups(): readonly Group[] {
   return useProviderValue(runtimeGroupsProvider);
@@ -188,8 +187,8 @@ function ConnectionsPage(): ReactNode {
 /** The page of each navigation entry; the later pages replace their entry here. */
 export const shellPageBuilders: ShellPageBuilders = {
   dashboard: () => <HomePage />,
-  proxies: () => <ProxiesPage />,
-  logs: () => <ShellLogsPage />,
+  proxies: () => <LazyProxiesPage />,
+  logs: () => <LazyLogsPage />,
   connections: () => <ConnectionsPage />,
   me: () => <MePage />,
 };

@@ -267,6 +267,10 @@ describe("the servers page on a TV", () => {
     contexts.push(context);
     const page = await context.newPage();
     await page.goto(app.host.address);
+    await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+    // The rail first: Servers opened there, then right moves into the page.
+    await page.getByTestId("nav-proxies").click();
+    await page.keyboard.press("ArrowRight");
     const tiles = page.getByTestId("tv-group-tile");
     await tiles.first().waitFor({ timeout: 30_000 });
     await expect

@@ -14,6 +14,7 @@ import type { AppMessages } from "../../l10n";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { GroupType } from "../../state/config-enums";
 import type { Proxy as ProxyRecord } from "../../state/records/proxy";
+import { EmojiText } from "../shell/common/emoji-text";
 import { useTvFocusable } from "../shell/tv/tv-focus";
 import { useFamilyValue, useProxiesActions } from "./proxies-hooks";
 import { type NodeChip, nodeChips, type TextMetrics } from "./proxies-layout";
@@ -220,7 +221,7 @@ export const GroupNodeCard = memo(function GroupNodeCard(props: GroupNodeCardPro
             pr: isAutoGroupType(groupType) ? "8px" : 0,
           }}
         >
-          {builtinDisplayName(proxy.name, messages)}
+          <EmojiText text={builtinDisplayName(proxy.name, messages)} maxLines={2} />
         </Box>
         <Box sx={{ mt: "4px", display: "flex", alignItems: "flex-end", gap: "8px", flex: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0, minHeight: metrics.chipHeight }}>

@@ -3,18 +3,12 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
+import type { ProfileParseAnswer, ProfileParseLimits } from "../profile-parser";
 import {
-  DEFAULT_PROFILE_PARSE_LIMITS,
-  type ProfileParseAnswer,
-  type ProfileParseLimits,
-  type ProfileParseOutcome,
-  type ProfileParser,
-} from "../profile-parser";
-
-interface Pending {
-  readonly resolve: (outcome: ProfileParseOutcome) => void;
-  readonly timer: ReturnType<typeof setTimeout>;
-}
+  type ParseWorker,
+  type ParseWorkerEvents,
+  WorkerProfileParser,
+} from "../worker-profile-parser";
 
 const WORKER_ENTRY = new URL("./profile-parse-worker.ts", import.meta.url).href;
 
@@ -33,38 +27,16 @@ function workerBootstrap(): string {
 
 /**
  * Parses profiles in a worker thread with a bounded heap and stack, so that a hostile profile
- * can exhaust only the worker: a parse past its deadline, or a worker that dies, ends that
- * worker and answers the bound; the next parse starts a fresh one.
+ * can exhaust only the worker.
  */
-export class NodeProfileParser implements ProfileParser {
-  private worker: Worker | null = null;
+export class NodeProfileParser extends WorkerProfileParser {
   private workerHeapMb = 0;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
 
-  parse(
-    text: string,
-    limits: ProfileParseLimits = DEFAULT_PROFILE_PARSE_LIMITS,
-  ): Promise<ProfileParseOutcome> {
-    if (text.length > limits.maxInputChars) {
-      return Promise.resolve({ kind: "overLimit", bound: "input size" });
-    }
-    const worker = this.workerFor(limits);
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => this.fail("deadline"), limits.deadlineMs);
-      this.pending.set(id, { resolve, timer });
-      worker.postMessage({ id, text, limits });
-    });
+  protected override needsNewWorker(limits: ProfileParseLimits): boolean {
+    return this.workerHeapMb !== limits.maxHeapMb;
   }
 
-  dispose(): void {
-    this.fail("deadline");
-  }
-
-  private workerFor(limits: ProfileParseLimits): Worker {
-    if (this.worker && this.workerHeapMb === limits.maxHeapMb) return this.worker;
-    this.stopWorker();
+  protected startWorker(limits: ProfileParseLimits, events: ParseWorkerEvents): ParseWorker {
     const worker = new Worker(workerBootstrap(), {
       eval: true,
       resourceLimits: {
@@ -75,40 +47,17 @@ export class NodeProfileParser implements ProfileParser {
       stderr: false,
     });
     worker.unref();
-    worker.on("message", (answer: ProfileParseAnswer) => {
-      const entry = this.pending.get(answer.id);
-      if (!entry) return;
-      this.pending.delete(answer.id);
-      clearTimeout(entry.timer);
-      entry.resolve(answer.outcome);
-    });
+    worker.on("message", (answer: ProfileParseAnswer) => events.answer(answer));
     worker.on("error", (error: Error & { code?: string }) => {
       // The kind only: a message may carry what the worker was reading.
       logWarning(LogTag.CONFIG, `profile parse worker stopped: ${error.code ?? error.name}`);
-      if (this.worker === worker) this.fail("worker memory");
+      events.lost();
     });
-    worker.on("exit", () => {
-      if (this.worker === worker) this.fail("worker memory");
-    });
-    this.worker = worker;
+    worker.on("exit", () => events.lost());
     this.workerHeapMb = limits.maxHeapMb;
-    return worker;
-  }
-
-  /** Ends the worker and answers every parse still waiting with the bound. */
-  private fail(bound: "deadline" | "worker memory"): void {
-    this.stopWorker();
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const entry of waiting) {
-      clearTimeout(entry.timer);
-      entry.resolve({ kind: "overLimit", bound });
-    }
-  }
-
-  private stopWorker(): void {
-    const worker = this.worker;
-    this.worker = null;
-    if (worker) void worker.terminate();
+    return {
+      post: (request) => worker.postMessage(request),
+      stop: () => void worker.terminate(),
+    };
   }
 }

@@ -19,25 +19,10 @@ import { NavigatorKey } from "../src/state/navigator-key";
 import { assetUpdateRig } from "../test/asset-update-rig";
 import { median, printComparison } from "./compare";
 import { holdAppLog } from "./quiet";
+import { heapPeak } from "./samples";
 
 const SIZE = 50 * 1024 * 1024;
 const KEY = "assets/data/GEOIP.metadb";
-
-/** Heap growth (MB) at its highest while `run` works. */
-async function heapPeak(run: () => Promise<unknown>): Promise<number> {
-  global.gc?.();
-  const before = process.memoryUsage().heapUsed;
-  let peak = before;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
-  }, 5);
-  try {
-    await run();
-  } finally {
-    clearInterval(sampler);
-  }
-  return (peak - before) / 1024 / 1024;
-}
 
 async function main(): Promise<void> {
   holdAppLog();

@@ -17,6 +17,7 @@ import axios from "axios";
 import { HttpLibDownloadRequest } from "../src/core/httplib/httplib-records";
 import { HttpLibService } from "../src/core/httplib/httplib-service";
 import { NodeNativeHttpLibrary } from "../src/platform/node/node-native-http-library";
+import { heapPeak } from "./samples";
 
 const PARALLEL = 50;
 const TARGET = 0.8;
@@ -71,22 +72,6 @@ async function alternate(
 
 function parallel(run: () => Promise<unknown>): () => Promise<unknown> {
   return () => Promise.all(Array.from({ length: PARALLEL }, run));
-}
-
-/** Heap growth (MB) at its highest while `run` works. */
-async function heapPeak(run: () => Promise<unknown>): Promise<number> {
-  global.gc?.();
-  const before = process.memoryUsage().heapUsed;
-  let peak = before;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
-  }, 5);
-  try {
-    await run();
-  } finally {
-    clearInterval(sampler);
-  }
-  return (peak - before) / 1024 / 1024;
 }
 
 const perSecond = (count: number, ms: number) => (count * 1000) / ms;

@@ -15,6 +15,8 @@ import type { PreferencesProvider } from "./preferences-store";
 import type { ProviderProfileSource } from "./provider-profile";
 import type { SecureStore } from "./secure-store";
 import type { UnsafeBoxKeys } from "./unsafe-box-keys";
+import type { UrlLauncher } from "./url-launcher";
+import type { WebViewHost } from "./web-view";
 
 /** The platform interfaces one isolate works with; each entry point builds one. */
 export interface Platform {
@@ -34,6 +36,10 @@ export interface Platform {
   readonly appLinks: AppLinkSource;
   readonly connectivity: Connectivity;
   readonly providerProfile: ProviderProfileSource;
+  /** The system opener for addresses; absent in isolates without a user. */
+  readonly urlLauncher?: UrlLauncher;
+  /** The embedded web view of the login pages; the page's platform only. */
+  readonly webView?: WebViewHost;
   /** The channels to the Android side; absent where the platform has no service side. */
   readonly channels?: PlatformChannels;
 }

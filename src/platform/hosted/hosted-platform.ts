@@ -14,6 +14,8 @@ import { HostedPreferences } from "./hosted-preferences";
 import { HostedProviderProfile } from "./hosted-provider-profile";
 import { HostedSecureStore } from "./hosted-secure-store";
 import { HostedCrashReportSettings, HostedUnsafeBoxKeys } from "./hosted-unsafe-box-keys";
+import { HostedUrlLauncher } from "./hosted-url-launcher";
+import { HostedWebView } from "./hosted-web-view";
 import type { RpcPeer } from "./rpc-peer";
 
 /** The platform of the page: every interface forwards to the host over one socket. */
@@ -36,5 +38,7 @@ export function createHostedPlatform(peer: RpcPeer): Platform {
     connectivity: new HostedConnectivity(peer),
     providerProfile: new HostedProviderProfile(peer),
     channels: new HostedPlatformChannels(peer),
+    urlLauncher: new HostedUrlLauncher(peer),
+    webView: new HostedWebView(peer),
   };
 }

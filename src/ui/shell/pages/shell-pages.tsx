@@ -18,6 +18,7 @@ import { useAppMessages } from "../../../l10n/app-messages-scope";
 import type { Group } from "../../../state/records/proxy";
 import type { SheetType } from "../../../state/shell-enums";
 import { useContainer, useProviderValue } from "../../app/container-scope";
+import { QrLoginEntry } from "../../login/qr-scan-page";
 import { ResourceUpdateEntry } from "../../settings/resource-update-tile";
 import { SheetPageScaffold, showAdaptiveSheet, useCloseSheet } from "../common/adaptive-sheet";
 import { AppButton } from "../common/app-button";
@@ -168,6 +169,7 @@ function MePage(): ReactNode {
             </Box>
           </AppButton>
           <ResourceUpdateEntry />
+          <QrLoginEntry />
           <AppButton
             variant="outlined"
             color="error"

@@ -206,7 +206,7 @@ describe("the landing page in four languages", () => {
         expect(box!.width).toBeLessThanOrEqual(SIZES[size].width);
         await saveScreenshot(page, `login-landing-${size}-${name}`);
         if (size === "tv") {
-          await page.getByRole("button", { name: /QR/ }).click();
+          await page.getByTestId("qr-login-button").click();
           await page.getByTestId("qr-login-image").waitFor({ timeout: 15_000 });
           await saveScreenshot(page, `login-qr-${size}-${name}`);
         }

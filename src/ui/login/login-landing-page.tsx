@@ -306,6 +306,7 @@ export function LoginLandingPage({ onOpenWebLogin }: LoginLandingPageProps): Rea
               fullWidth
               sx={{ height: 56, fontSize: 16 }}
               startIcon={<QrCode2 />}
+              data-testid="qr-login-button"
               disabled={qrOpening}
               onPress={() => void openQr()}
             >

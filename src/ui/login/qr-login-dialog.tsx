@@ -25,7 +25,7 @@ import type { ModalClose, PageContext } from "../../state/page-context";
 import { useContainer } from "../app/container-scope";
 import { showAppModal } from "../shell/common/show-app-modal";
 import { TvFocusScope, useTvFocusable } from "../shell/tv/tv-focus";
-import { loginResultText } from "./web-login-page";
+import { loginResultText } from "./login-result-text";
 
 const POLL_INTERVAL_MS = 2000;
 const NARROW_BELOW = 640;

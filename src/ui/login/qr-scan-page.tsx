@@ -1,57 +1,22 @@
-import ChevronRight from "@mui/icons-material/ChevronRight";
-import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import jsQR from "jsqr";
-import { type ReactNode, useEffect, useRef, useState } from "react";
-import { getCachedDeviceInfo } from "../../account/device-name";
+import { type ReactNode, useEffect, useRef } from "react";
 import { parseQrLoginSessionId } from "../../account/qr-login";
 import { qrLoginApiProvider } from "../../app/account-providers";
-import { isTVProvider } from "../../app/derived-providers";
-import { platformSupportProvider } from "../../app/startup-providers";
-import { authStateProvider } from "../../app/store-providers";
 import { logError } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import type { AppMessages } from "../../l10n";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { ProviderContainer } from "../../state/container/provider-container";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { showAdaptivePage, useCloseSheet } from "../shell/common/adaptive-sheet";
+import { useContainer } from "../app/container-scope";
+import { useCloseSheet } from "../shell/common/adaptive-sheet";
 import { showConfirmDialog } from "../shell/common/confirm-dialog";
-import { usePageContext } from "../shell/common/page-context";
 import { PageScaffold } from "../shell/common/page-scaffold";
 import { useUiServices } from "../shell/common/ui-services";
+import { useCameraAvailable } from "./qr-login-entry";
 
-const CAMERA_FEATURES = [
-  "android.hardware.camera",
-  "android.hardware.camera.any",
-  "android.hardware.camera.front",
-  "android.hardware.camera.external",
-];
 const SCAN_INTERVAL_MS = 200;
-
-/** Whether this device can scan a login code: never on TV, else when it declares a camera. */
-export async function qrLoginCameraAvailable(container: ProviderContainer): Promise<boolean> {
-  if (container.read(isTVProvider)) return false;
-  const info = await getCachedDeviceInfo(container.read(platformSupportProvider).deviceInfo);
-  return CAMERA_FEATURES.some((feature) => info.systemFeatures.includes(feature));
-}
-
-function useCameraAvailable(): boolean | null {
-  const container = useContainer();
-  const [available, setAvailable] = useState<boolean | null>(null);
-  useEffect(() => {
-    let live = true;
-    qrLoginCameraAvailable(container)
-      .then((value) => live && setAvailable(value))
-      .catch(() => live && setAvailable(null));
-    return () => {
-      live = false;
-    };
-  }, [container]);
-  return available;
-}
 
 export interface ScanDeps {
   readonly container: ProviderContainer;
@@ -211,7 +176,8 @@ function ScanBody(): ReactNode {
   );
 }
 
-function QrScanPage(): ReactNode {
+/** The phone's scan page of a login code shown on another device. */
+export function QrScanPage(): ReactNode {
   const messages = useAppMessages();
   const available = useCameraAvailable();
   return (
@@ -228,39 +194,5 @@ function QrScanPage(): ReactNode {
         )
       }
     />
-  );
-}
-
-/** The user centre's "QR Login" entry: signed in, not a TV, with a camera. */
-export function QrLoginEntry(): ReactNode {
-  const messages = useAppMessages();
-  const container = useContainer();
-  const page = usePageContext();
-  const signedIn = useProviderValue(authStateProvider).isLoggedIn;
-  const available = useCameraAvailable();
-  if (!signedIn || available !== true) return null;
-  return (
-    <Button
-      variant="text"
-      data-testid="qr-login-entry"
-      startIcon={<QrCodeScanner />}
-      endIcon={<ChevronRight />}
-      onClick={() =>
-        void showAdaptivePage(container, page, () => <QrScanPage />, { forcePage: true })
-      }
-      sx={{ justifyContent: "space-between", textTransform: "none", px: 2, py: 1.5 }}
-    >
-      <Box
-        component="span"
-        sx={{ display: "flex", flexDirection: "column", textAlign: "left", flex: 1 }}
-      >
-        <Typography component="span" variant="body1" color="text.primary">
-          {messages.qrLogin}
-        </Typography>
-        <Typography component="span" variant="body2" color="text.secondary">
-          {messages.qrLoginDesc}
-        </Typography>
-      </Box>
-    </Button>
   );
 }

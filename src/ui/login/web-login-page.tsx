@@ -12,7 +12,6 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import type { LoginFromUrlResult } from "../../account/login-records";
 import {
   currentSiteInfoProvider,
   loginFromUrlProcessorProvider,
@@ -24,7 +23,6 @@ import { remoteConfigStateStoreProvider } from "../../app/store-providers";
 import { logDebug, logInfo, logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { SensitiveText } from "../../foundation/redaction/sensitive-text";
-import type { AppMessages } from "../../l10n";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { useContainer, useProviderValue } from "../app/container-scope";
 import { usePageContext } from "../shell/common/page-context";
@@ -49,40 +47,13 @@ import {
   tvSuppressFocusScript,
   WebLoginRetryPolicy,
 } from "./login-page-scripts";
+import { loginResultText } from "./login-result-text";
 import { WebViewFrameController } from "./web-view-frame";
 
 const CONTENT_CHECK_DELAY_MS = 800;
 const ENTER_BLOCK_MS = 450;
 
 export type TVWebLoginFocusArea = "web" | "appBar" | "errorActions";
-
-/** The text of a failed login result, with its detail on a new line. */
-export function loginResultText(
-  result: LoginFromUrlResult,
-  messages: AppMessages,
-  hasConnectionFailure: boolean,
-): string | null {
-  let text: string;
-  switch (result.type) {
-    case "success":
-    case "superseded":
-      return null;
-    case "invalidToken":
-      text = messages.loginFailedParseError;
-      break;
-    case "authFailed":
-      text = messages.loginFailedTokenError;
-      break;
-    case "siteCodeFailed":
-      text = hasConnectionFailure
-        ? messages.remoteConfigConnectionFailedNotice
-        : messages.siteCodeFailed;
-      break;
-    default:
-      text = messages.loginFailed;
-  }
-  return result.message ? `${text}\n${result.message}` : text;
-}
 
 export interface WebLoginPageProps {
   /** Pops back to the landing page. */

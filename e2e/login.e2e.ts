@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DemoProvider } from "../src/sim/provider";
+import { DEMO_SITE_CODE, DemoProvider } from "../src/sim/provider";
 import { saveScreenshot } from "./support/artifacts";
 import { launchChromium } from "./support/browser";
 import { type HostProcess, startHost } from "./support/host-process";
@@ -42,6 +42,8 @@ afterEach(async () => {
   for (const host of hosts) await host.stop();
   hosts = [];
   provider.updateSettings({ loginPageVariant: "normal" });
+  provider.resetFeatures();
+  provider.controls.clearFault();
 });
 
 afterAll(async () => {
@@ -58,7 +60,12 @@ interface Run {
 }
 
 /** A fresh signed-out host for the provider and a page on it. */
-async function open(options: { size: keyof typeof SIZES; tv?: boolean; locale?: string }) {
+async function open(options: {
+  size: keyof typeof SIZES;
+  tv?: boolean;
+  locale?: string;
+  layout?: string;
+}) {
   runs += 1;
   const root = path.join(dir, `run-${runs}`);
   const launched = path.join(dir, `launched-${runs}.txt`);
@@ -81,7 +88,7 @@ async function open(options: { size: keyof typeof SIZES; tv?: boolean; locale?: 
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
   await page.goto(host.address);
-  await page.getByTestId("login-standard-layout").waitFor({ timeout: 30_000 });
+  await page.getByTestId(options.layout ?? "login-standard-layout").waitFor({ timeout: 30_000 });
   return { page, host, launched, errors } satisfies Run;
 }
 
@@ -192,6 +199,31 @@ describe("web login against the demo provider", () => {
           .evaluate((el) => getComputedStyle(el).outlineWidth),
       )
       .toBe("3px");
+  });
+});
+
+describe("the landing page's remote switches", () => {
+  it("shows the site-code layout when the flag asks; a blank code is refused, a known one opens the login", async () => {
+    provider.setFeature("show_site_code_input", { defaultValue: true });
+    const { page } = await open({ size: "phone", layout: "login-site-code-layout" });
+    await saveScreenshot(page, "login-site-code-phone-en");
+    const field = page.getByTestId("site-code-input");
+    await field.fill("   ");
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await page.getByText("Please enter site code").waitFor();
+    await field.fill(` ${DEMO_SITE_CODE} `);
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await page.getByTestId("web-login-page").waitFor({ timeout: 20_000 });
+    await frameOf(page).locator("#email").waitFor({ timeout: 15_000 });
+  });
+
+  it("shows the connection notice while the flag service cannot be reached", async () => {
+    provider.controls.setFault("features", { status: 503 });
+    const { page } = await open({ size: "desktop" });
+    const notice = page.getByTestId("remote-config-connection-notice");
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.textContent()).toContain("Unable to connect to the configuration service");
+    await saveScreenshot(page, "login-connection-notice-desktop-en");
   });
 });
 

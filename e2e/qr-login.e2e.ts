@@ -143,6 +143,35 @@ describe("QR login between a TV and a signed-in phone", () => {
     }
   });
 
+  it("an expired code is blurred and Refresh QR Code makes a new one", async () => {
+    provider.updateSettings({ qrSessionTtlSeconds: 1 });
+    const tv = await openTvQrDialog();
+    try {
+      const first = await tv.getByTestId("qr-login-image").getAttribute("src");
+      await tv.getByTestId("qr-login-expired").waitFor({ timeout: 10_000 });
+      expect(await tv.getByTestId("qr-login-status").textContent()).toBe(
+        "This QR code has expired",
+      );
+      await saveScreenshot(tv, "login-qr-expired-tv-en");
+      provider.updateSettings({ qrSessionTtlSeconds: 120 });
+      await tv.getByRole("button", { name: "Refresh QR Code" }).click();
+      await expect
+        .poll(() => tv.getByTestId("qr-login-dialog").getAttribute("data-status"))
+        .toBe("pending");
+      expect(await tv.getByTestId("qr-login-image").getAttribute("src")).not.toBe(first);
+      // Closing the dialog stops its polling.
+      await tv.getByRole("button", { name: "Close" }).click();
+      await tv.getByTestId("qr-login-dialog").waitFor({ state: "detached" });
+      const before = provider.controls.records("qr-poll").length;
+      await tv.waitForTimeout(4500);
+      const after = provider.controls.records("qr-poll").length;
+      expect(after).toBe(before);
+    } finally {
+      provider.updateSettings({ qrSessionTtlSeconds: 120 });
+      await tv.context().close();
+    }
+  });
+
   it("the phone scans, confirms, and the TV signs in", async () => {
     const tv = await openTvQrDialog();
     await saveScreenshot(tv, "login-qr-tv-en");

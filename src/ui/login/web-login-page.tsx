@@ -88,12 +88,10 @@ export function WebLoginPage({ onClose }: WebLoginPageProps): ReactNode {
   const textEntryOpen = useRef(false);
   const enterInProgress = useRef(false);
   const enterBlockedUntil = useRef(0);
-  const loadingRef = useRef(appState.loading);
   const show = useCallback((text: string) => services.presenter.messenger.show(text), [services]);
 
   // A return link being processed turns the tip into "Logging in...".
   useEffect(() => {
-    loadingRef.current = appState.loading;
     if (appState.loading) setWaitingExternalBrowser(false);
   }, [appState.loading]);
 

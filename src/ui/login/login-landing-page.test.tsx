@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { shellRig, ShellScope } from "../../../test/shell-rig";
+import { ShellScope, shellRig } from "../../../test/shell-rig";
 import { CurrentSiteInfo } from "../../account/current-site-info";
 import { currentSiteInfoProvider } from "../../app/account-providers";
 import { siteCodeUpdaterProvider } from "../../app/remote-providers";

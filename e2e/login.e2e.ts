@@ -202,6 +202,26 @@ describe("web login against the demo provider", () => {
   });
 });
 
+describe("demo mode", () => {
+  it("signs in with the credentials the host printed", async () => {
+    runs += 1;
+    const host = await startHost(path.join(dir, `demo-${runs}`));
+    hosts.push(host);
+    await expect.poll(() => /password: (\S+)/.test(host.output())).toBe(true);
+    const email = /e-mail: +(\S+)/.exec(host.output())?.[1] ?? "";
+    const password = /password: (\S+)/.exec(host.output())?.[1] ?? "";
+    context = await browser.newContext({ viewport: SIZES.desktop });
+    const page = await context.newPage();
+    await page.goto(host.address);
+    await page.getByRole("button", { name: "Login", exact: true }).click({ timeout: 30_000 });
+    const frame = frameOf(page);
+    await frame.locator("#email").fill(email, { timeout: 15_000 });
+    await frame.locator("#password").fill(password);
+    await frame.locator("button.login").click();
+    await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+  });
+});
+
 describe("the landing page's remote switches", () => {
   it("shows the site-code layout when the flag asks; a blank code is refused, a known one opens the login", async () => {
     provider.setFeature("show_site_code_input", { defaultValue: true });

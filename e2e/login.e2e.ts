@@ -202,6 +202,33 @@ describe("web login against the demo provider", () => {
   });
 });
 
+describe("the landing page on TV", () => {
+  it("reaches QR Login with the arrows and opens and closes its dialog with Enter", async () => {
+    const { page } = await open({ size: "tv", tv: true });
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+    await expect.poll(focused).toBe("Login");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(focused).toBe("QR Login");
+    // The shell's focus frame: a 3-px outline, border or ring drawn after the control.
+    const framed = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement;
+        const style = getComputedStyle(active);
+        const after = getComputedStyle(active, "::after");
+        return (
+          style.outlineWidth === "3px" ||
+          style.borderTopWidth === "3px" ||
+          (after.content !== "none" && after.borderTopWidth === "3px" && after.opacity === "1")
+        );
+      });
+    await expect.poll(framed).toBe(true);
+    await page.keyboard.press("Enter");
+    await page.getByTestId("qr-login-image").waitFor({ timeout: 15_000 });
+    await page.keyboard.press("Enter");
+    await page.getByTestId("qr-login-dialog").waitFor({ state: "detached" });
+  });
+});
+
 describe("demo mode", () => {
   it("signs in with the credentials the host printed", async () => {
     runs += 1;

@@ -23,6 +23,7 @@ import {
 import { remoteConfigStateStoreProvider } from "../../app/store-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { useContainer, useProviderValue } from "../app/container-scope";
+import { buildDialogActions, DialogAction } from "../shell/common/dialog-actions";
 import { usePageContext } from "../shell/common/page-context";
 import { showAppModal } from "../shell/common/show-app-modal";
 import { useUiServices } from "../shell/common/ui-services";
@@ -74,9 +75,8 @@ function VersionLabel(): ReactNode {
 
 function RegisterDialog({ url, close }: { url: string; close: () => void }): ReactNode {
   const messages = useAppMessages();
-  const closeRef = useTvFocusable<HTMLButtonElement>({ onPress: close });
   return (
-    <TvFocusScope boundary autoFocus>
+    <>
       <DialogTitle>{messages.scanQrCode}</DialogTitle>
       <DialogContent
         sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}
@@ -87,19 +87,23 @@ function RegisterDialog({ url, close }: { url: string; close: () => void }): Rea
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button ref={closeRef} onClick={close}>
-          {messages.close}
-        </Button>
+        {buildDialogActions([
+          new DialogAction({
+            label: messages.close,
+            onPressed: close,
+            style: "cancel",
+            autofocus: true,
+          }),
+        ])}
       </DialogActions>
-    </TvFocusScope>
+    </>
   );
 }
 
 function SiteCodeInfoDialog({ close }: { close: () => void }): ReactNode {
   const messages = useAppMessages();
-  const closeRef = useTvFocusable<HTMLButtonElement>({ onPress: close });
   return (
-    <TvFocusScope boundary autoFocus>
+    <>
       <DialogTitle>{messages.siteCodeInfoLink}</DialogTitle>
       <DialogContent>
         <Typography sx={{ maxWidth: 360, whiteSpace: "pre-line" }}>
@@ -107,11 +111,16 @@ function SiteCodeInfoDialog({ close }: { close: () => void }): ReactNode {
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button ref={closeRef} onClick={close}>
-          {messages.close}
-        </Button>
+        {buildDialogActions([
+          new DialogAction({
+            label: messages.close,
+            onPressed: close,
+            style: "cancel",
+            autofocus: true,
+          }),
+        ])}
       </DialogActions>
-    </TvFocusScope>
+    </>
   );
 }
 

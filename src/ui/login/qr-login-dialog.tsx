@@ -1,6 +1,5 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -23,8 +22,8 @@ import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { ProviderContainer } from "../../state/container/provider-container";
 import type { ModalClose, PageContext } from "../../state/page-context";
 import { useContainer } from "../app/container-scope";
+import { buildDialogActions, DialogAction } from "../shell/common/dialog-actions";
 import { showAppModal } from "../shell/common/show-app-modal";
-import { TvFocusScope, useTvFocusable } from "../shell/tv/tv-focus";
 import { loginResultText } from "./login-result-text";
 
 const POLL_INTERVAL_MS = 2000;
@@ -261,14 +260,9 @@ function QrLoginDialogContent({ close }: { close: ModalClose<void> }): ReactNode
     return () => created.close();
   }, [container, messages]);
   const refresh = useCallback(() => void controller.current?.createQrLoginSession(true), []);
-  const refreshRef = useTvFocusable<HTMLButtonElement>({
-    onPress: refresh,
-    disabled: state.refreshing,
-  });
-  const closeRef = useTvFocusable<HTMLButtonElement>({ onPress: () => close() });
   const expired = state.status === "expired";
   return (
-    <TvFocusScope boundary autoFocus>
+    <>
       <DialogTitle>{messages.qrLogin}</DialogTitle>
       <DialogContent sx={{ px: 3, pt: 2.5, pb: 0 }}>
         <Box
@@ -324,23 +318,31 @@ function QrLoginDialogContent({ close }: { close: ModalClose<void> }): ReactNode
         </Box>
       </DialogContent>
       <DialogActions>
-        {expired ? (
-          <Button
-            ref={refreshRef}
-            disabled={state.refreshing}
-            onClick={refresh}
-            startIcon={
-              state.refreshing ? <CircularProgress size={16} thickness={5} /> : <RefreshIcon />
-            }
-          >
-            {messages.refreshQrCode}
-          </Button>
-        ) : null}
-        <Button ref={closeRef} onClick={() => close()}>
-          {messages.close}
-        </Button>
+        {buildDialogActions([
+          ...(expired
+            ? [
+                new DialogAction({
+                  label: messages.refreshQrCode,
+                  onPressed: state.refreshing ? undefined : refresh,
+                  style: "secondary",
+                  autofocus: false,
+                  icon: state.refreshing ? (
+                    <CircularProgress size={16} thickness={5} />
+                  ) : (
+                    <RefreshIcon />
+                  ),
+                }),
+              ]
+            : []),
+          new DialogAction({
+            label: messages.close,
+            onPressed: () => close(),
+            style: "cancel",
+            autofocus: true,
+          }),
+        ])}
       </DialogActions>
-    </TvFocusScope>
+    </>
   );
 }
 

@@ -27,6 +27,7 @@ function libraryChunk(id: string): string | null {
   if (name === null) return null;
   if (name === "node-forge") return "sealing";
   if (name.startsWith("@sentry") || name === "web-vitals") return "crash-reporting";
+  if (name === "qrcode" || name === "jsqr") return "qr-codes";
   if (name.startsWith("@mui/") || name.startsWith("@emotion/") || name === "stylis") {
     return "ui-toolkit";
   }

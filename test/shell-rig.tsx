@@ -1,6 +1,9 @@
 import type { ReactNode } from "react";
 import { AuthState } from "../src/account/auth-records";
 import { AuthStateStore } from "../src/account/auth-state-store";
+import { deriveCurrentSiteInfo } from "../src/account/current-site-info";
+import { builtInSiteConfig, SiteConfigResolver } from "../src/account/site-config";
+import { builtInSiteConfigProvider, currentSiteInfoProvider } from "../src/app/account-providers";
 import { AppChannel } from "../src/app/app-channel";
 import type { AppInitializer } from "../src/app/app-initializer";
 import { appInitializerProvider } from "../src/app/initializer-wiring";
@@ -10,6 +13,7 @@ import { groupsUpdaterProvider } from "../src/app/shell-providers";
 import {
   appChannelProvider,
   platformFlagsProvider,
+  platformInfoProvider,
   runtimeAppStateProvider,
   tileChannelProvider,
 } from "../src/app/startup-providers";
@@ -17,9 +21,11 @@ import {
   authStateProvider,
   configStoreProvider,
   proxySelectionStoreProvider,
+  remoteConfigStateStoreProvider,
 } from "../src/app/store-providers";
 import { TileChannel } from "../src/app/tile-channel";
 import type { VpnController } from "../src/core/vpn-controller";
+import { PackageInfo } from "../src/foundation/storage/package-information";
 import { AppMessagesScope } from "../src/l10n/app-messages-scope";
 import { Locale } from "../src/l10n/locale";
 import type { PlatformChannels } from "../src/platform/platform-channels";
@@ -93,6 +99,25 @@ export function shellRig(
     authStateProvider.overrideWith((ref) => new AuthStateStore(ref.store)),
     configStoreProvider.overrideWith((ref) => new ConfigStore(ref.store)),
     proxySelectionStoreProvider.overrideWith((ref) => new ProxySelectionStore(ref.store)),
+    platformInfoProvider.overrideWithValue(
+      new PackageInfo({
+        appName: "PelamVPN",
+        packageName: "pelam",
+        version: "1.0.0",
+        buildNumber: "1",
+        buildSignature: "",
+      }),
+    ),
+    // No deployment: the login pages see a site with no addresses.
+    builtInSiteConfigProvider.overrideWithValue(builtInSiteConfig(null)),
+    currentSiteInfoProvider.overrideWith((ref) =>
+      deriveCurrentSiteInfo({
+        state: ref.watch(remoteConfigStateStoreProvider),
+        builtIn: builtInSiteConfig(null),
+        startupSiteCode: "",
+        resolver: new SiteConfigResolver(),
+      }),
+    ),
     appChannelProvider.overrideWithValue(new AppChannel(channels)),
     tileChannelProvider.overrideWithValue(tile),
     vpnControllerProvider.overrideWithValue(controller),

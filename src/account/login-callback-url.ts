@@ -59,7 +59,8 @@ function decodeTokenJson(value: string): unknown {
   }
 }
 
-function readTokenData(json: unknown): LoginTokenData {
+/** The token JSON of a login link or a QR poll answer. */
+export function readTokenData(json: unknown): LoginTokenData {
   if (!isJsonMap(json)) throw new TypeError("the token is not a JSON object");
   const { app_token: appToken, expires_at: expiresAt, site_code: siteCode } = json;
   if (typeof appToken !== "string") throw new TypeError('"app_token" is not text');

@@ -10,6 +10,7 @@ import {
   PendingLogin,
 } from "../account/login-link-coordinator";
 import { logout } from "../account/logout";
+import { QrLoginApi } from "../account/qr-login";
 import { builtInSiteConfig, siteConfigResolver } from "../account/site-config";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
@@ -83,6 +84,16 @@ export const authServiceProvider = provider(
         deviceName: () => loadDeviceName(deviceInfo),
       },
     });
+  },
+  keep,
+);
+
+/** The panel's QR login requests. */
+export const qrLoginApiProvider = provider(
+  "qrLoginApiProvider",
+  (ref) => {
+    const deviceInfo = ref.read(platformSupportProvider).deviceInfo;
+    return new QrLoginApi(ref.read(apiClientProvider), () => loadDeviceName(deviceInfo));
   },
   keep,
 );

@@ -51,7 +51,12 @@ export const groupsUpdateProvider = provider<GroupsUpdate>(
     updateGroups(
       {
         getProxies: () => getProxies(ref.read(coreClientProvider)),
-        setRuntimeGroups: (groups) => ref.holder(runtimeAppStateProvider).setRuntimeGroups(groups),
+        // A fetch that lands after the app ended writes nothing.
+        setRuntimeGroups: (groups) => {
+          if (!ref.container.isDisposed) {
+            ref.holder(runtimeAppStateProvider).setRuntimeGroups(groups);
+          }
+        },
         readInputs: () => ({
           sortType: ref.read(proxiesStyleSettingProvider).sortType,
           delayMap: ref.read(runtimeAppStateProvider).delayMap,
@@ -71,7 +76,9 @@ export const providersUpdateProvider = provider<() => Promise<void>>(
   (ref) => () =>
     updateProviders({
       getExternalProviders: () => getExternalProviders(ref.read(coreClientProvider)),
-      setProviders: (providers) => ref.holder(runtimeAppStateProvider).setProviders(providers),
+      setProviders: (providers) => {
+        if (!ref.container.isDisposed) ref.holder(runtimeAppStateProvider).setProviders(providers);
+      },
     }),
   keep,
 );

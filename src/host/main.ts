@@ -8,6 +8,7 @@ import {
 } from "../platform/node/node-background-work";
 import { NodeConnectivity } from "../platform/node/node-connectivity";
 import { createNodePlatform } from "../platform/node/node-platform";
+import { NodeUrlLauncher, RecordingUrlLauncher } from "../platform/node/node-url-launcher";
 import { SimAndroidSide, widgetPreferenceReader } from "../sim/android/sim-android-side";
 import { ReferenceCore } from "../sim/core/reference-core";
 import { applySimScenario, SIM_SCENARIO_ENV } from "../sim/sim-scenario-setting";
@@ -28,12 +29,14 @@ import { definePortCalls } from "./bindings/port-bindings";
 import { defineProviderProfileCalls } from "./bindings/provider-profile-bindings";
 import { defineStorageCalls } from "./bindings/storage-bindings";
 import { defineUnsafeBoxCalls } from "./bindings/unsafe-box-bindings";
+import { defineWebViewCalls } from "./bindings/web-view-bindings";
 import { HostServer } from "./host-server";
 import { readHostSettings } from "./host-settings";
 import { launchAssets } from "./launch-assets";
 import { packagedAssetsWithManifest } from "./packaged-asset-manifest";
 import { demoBanner, resolveProviderDeployment } from "./provider-deployment";
 import { ProviderProfileError } from "./provider-profile";
+import { WebViewServer } from "./web-view-server";
 
 /** `npm start`: the host process. Prints the address to open and serves until stopped. */
 async function run(): Promise<void> {
@@ -91,6 +94,12 @@ async function run(): Promise<void> {
     },
     backgroundEntries,
   );
+  // The login pages' web view: a second loopback origin that talks only to the app page.
+  let appOrigin = "";
+  const webView = await WebViewServer.start({ appOrigin: () => appOrigin });
+  // Tests read the addresses the app asked to open instead of starting a browser.
+  const recordFile = process.env.PELAM_URL_LAUNCHER_RECORD;
+  const urlLauncher = recordFile ? new RecordingUrlLauncher(recordFile) : new NodeUrlLauncher();
   const host = await HostServer.start({
     settings,
     // Only hashes are kept, so the file opens no session; a restarted host keeps its pages.
@@ -114,8 +123,10 @@ async function run(): Promise<void> {
       defineAppLinkCalls(registry, appLinks);
       defineConnectivityCalls(registry, connectivity);
       defineProviderProfileCalls(registry, platform.providerProfile);
+      defineWebViewCalls(registry, webView, urlLauncher);
     },
   });
+  appOrigin = host.origin;
   logInfo(LogTag.HOST, `Data root: ${settings.dataRoot}`);
   process.stdout.write(
     `\nPelam is running. Open this address in your browser:\n\n  ${host.pageAddress}\n\n`,
@@ -124,6 +135,7 @@ async function run(): Promise<void> {
   const stop = () => {
     host
       .close()
+      .then(() => webView.close())
       .then(() => deployment.close())
       .then(() => packaged?.close())
       .finally(() => process.exit(0));

@@ -17,6 +17,8 @@ import type { ProfileParser } from "./profile-parser";
 import type { ProviderProfileSource } from "./provider-profile";
 import type { SecureStore } from "./secure-store";
 import type { UnsafeBoxKeys } from "./unsafe-box-keys";
+import type { UrlLauncher } from "./url-launcher";
+import type { WebViewHost } from "./web-view";
 
 /** The platform interfaces one isolate works with; each entry point builds one. */
 export interface Platform {
@@ -40,6 +42,10 @@ export interface Platform {
   readonly providerProfile: ProviderProfileSource;
   /** Saving and sharing files the user exports; absent where the platform offers neither. */
   readonly fileExports?: FileExports;
+  /** The system opener for addresses; absent in isolates without a user. */
+  readonly urlLauncher?: UrlLauncher;
+  /** The embedded web view of the login pages; the page's platform only. */
+  readonly webView?: WebViewHost;
   /** The channels to the Android side; absent where the platform has no service side. */
   readonly channels?: PlatformChannels;
 }

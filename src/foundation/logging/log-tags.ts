@@ -33,6 +33,7 @@ export const LogTag = {
   JS: "JS",
   LINK: "LINK",
   LOGIN: "LOGIN",
+  QR_LOGIN: "QR_LOGIN",
   LOGOUT: "LOGOUT",
   MSG: "MSG",
   NAV: "NAV",

@@ -15,6 +15,8 @@ import { HostedPreferences } from "./hosted-preferences";
 import { HostedProviderProfile } from "./hosted-provider-profile";
 import { HostedSecureStore } from "./hosted-secure-store";
 import { HostedCrashReportSettings, HostedUnsafeBoxKeys } from "./hosted-unsafe-box-keys";
+import { HostedUrlLauncher } from "./hosted-url-launcher";
+import { HostedWebView } from "./hosted-web-view";
 import type { RpcPeer } from "./rpc-peer";
 import { WebWorkerProfileParser } from "./web-worker-profile-parser";
 
@@ -40,5 +42,7 @@ export function createHostedPlatform(peer: RpcPeer): Platform {
     providerProfile: new HostedProviderProfile(peer),
     channels: new HostedPlatformChannels(peer),
     fileExports: new HostedFileExports(peer),
+    urlLauncher: new HostedUrlLauncher(peer),
+    webView: new HostedWebView(peer),
   };
 }

@@ -15,6 +15,7 @@ import { useAppMessages } from "../../../l10n/app-messages-scope";
 import type { Group } from "../../../state/records/proxy";
 import type { SheetType } from "../../../state/shell-enums";
 import { useContainer, useProviderValue } from "../../app/container-scope";
+import { QrLoginEntry } from "../../login/qr-login-entry";
 import { ResourceUpdateEntry } from "../../settings/resource-update-tile";
 import { SheetPageScaffold, showAdaptiveSheet, useCloseSheet } from "../common/adaptive-sheet";
 import { AppButton } from "../common/app-button";
@@ -157,6 +158,7 @@ function MePage(): ReactNode {
             </Box>
           </AppButton>
           <ResourceUpdateEntry />
+          <QrLoginEntry />
           <AppButton
             variant="outlined"
             color="error"

@@ -1,0 +1,90 @@
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { getCachedDeviceInfo } from "../../account/device-name";
+import { isTVProvider } from "../../app/derived-providers";
+import { platformSupportProvider } from "../../app/startup-providers";
+import { authStateProvider } from "../../app/store-providers";
+import { useAppMessages } from "../../l10n/app-messages-scope";
+import type { ProviderContainer } from "../../state/container/provider-container";
+import { useContainer, useProviderValue } from "../app/container-scope";
+import { showAdaptivePage } from "../shell/common/adaptive-sheet";
+import { usePageContext } from "../shell/common/page-context";
+
+// The camera decoder loads only with the page.
+const QrScanPage = lazy(() => import("./qr-scan-page").then((m) => ({ default: m.QrScanPage })));
+
+const CAMERA_FEATURES = [
+  "android.hardware.camera",
+  "android.hardware.camera.any",
+  "android.hardware.camera.front",
+  "android.hardware.camera.external",
+];
+
+/** Whether this device can scan a login code: never on TV, else when it declares a camera. */
+export async function qrLoginCameraAvailable(container: ProviderContainer): Promise<boolean> {
+  if (container.read(isTVProvider)) return false;
+  const info = await getCachedDeviceInfo(container.read(platformSupportProvider).deviceInfo);
+  return CAMERA_FEATURES.some((feature) => info.systemFeatures.includes(feature));
+}
+
+export function useCameraAvailable(): boolean | null {
+  const container = useContainer();
+  const [available, setAvailable] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    qrLoginCameraAvailable(container)
+      .then((value) => live && setAvailable(value))
+      .catch(() => live && setAvailable(null));
+    return () => {
+      live = false;
+    };
+  }, [container]);
+  return available;
+}
+
+/** The user centre's "QR Login" entry: signed in, not a TV, with a camera. */
+export function QrLoginEntry(): ReactNode {
+  const messages = useAppMessages();
+  const container = useContainer();
+  const page = usePageContext();
+  const signedIn = useProviderValue(authStateProvider).isLoggedIn;
+  const available = useCameraAvailable();
+  if (!signedIn || available !== true) return null;
+  return (
+    <Button
+      variant="text"
+      data-testid="qr-login-entry"
+      startIcon={<QrCodeScanner />}
+      endIcon={<ChevronRight />}
+      onClick={() =>
+        void showAdaptivePage(
+          container,
+          page,
+          () => (
+            <Suspense fallback={null}>
+              <QrScanPage />
+            </Suspense>
+          ),
+          { forcePage: true },
+        )
+      }
+      sx={{ justifyContent: "space-between", textTransform: "none", px: 2, py: 1.5 }}
+    >
+      <Box
+        component="span"
+        sx={{ display: "flex", flexDirection: "column", textAlign: "left", flex: 1 }}
+      >
+        <Typography component="span" variant="body1" color="text.primary">
+          {messages.qrLogin}
+        </Typography>
+        <Typography component="span" variant="body2" color="text.secondary">
+          {messages.qrLoginDesc}
+        </Typography>
+      </Box>
+    </Button>
+  );
+}

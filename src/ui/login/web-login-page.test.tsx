@@ -1,0 +1,132 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ShellScope, shellRig } from "../../../test/shell-rig";
+import { CurrentSiteInfo } from "../../account/current-site-info";
+import type { LoginFromUrlProcessor } from "../../account/login-from-url-processor";
+import { LoginFromUrlResult } from "../../account/login-records";
+import {
+  currentSiteInfoProvider,
+  loginFromUrlProcessorProvider,
+  pendingLoginProvider,
+} from "../../app/account-providers";
+import { platformSupportProvider } from "../../app/startup-providers";
+import type { Platform } from "../../platform/platform";
+import type { UrlLauncher } from "../../platform/url-launcher";
+import type { WebViewHost } from "../../platform/web-view";
+import { WebLoginPage } from "./web-login-page";
+
+const FRAME_ORIGIN = "http://127.0.0.1:5555";
+const site = (inAppBase: string) =>
+  new CurrentSiteInfo({
+    apiBaseUrl: "",
+    inAppLoginUrl: `${inAppBase}/auth/login`,
+    inAppRegisterUrl: "",
+    loginUrl: "https://panel.example/auth/login",
+    registerUrl: "",
+    siteCode: "",
+    hasSiteCode: false,
+    showSiteCodeInput: false,
+    isResolved: true,
+  });
+
+let dispose: (() => void) | undefined;
+afterEach(() => dispose?.());
+
+function renderPage(options: { inAppBase?: string; launches?: boolean } = {}) {
+  const opened: string[] = [];
+  const webView: WebViewHost = {
+    openSession: vi.fn(async () => ({ id: "s1", origin: FRAME_ORIGIN, entryUrl: "about:blank" })),
+    closeSession: vi.fn(async () => undefined),
+  };
+  const urlLauncher: UrlLauncher = {
+    canLaunch: async () => options.launches ?? true,
+    launch: async (url) => {
+      opened.push(url);
+      return true;
+    },
+  };
+  const handled: string[] = [];
+  const processor = {
+    handleLoginCallbackUrl: vi.fn(async (url: string) => {
+      handled.push(url);
+      return LoginFromUrlResult.of("authFailed", "detail");
+    }),
+  } as unknown as LoginFromUrlProcessor;
+  const rig = shellRig({}, [
+    platformSupportProvider.overrideWithValue({ webView, urlLauncher } as unknown as Platform),
+    currentSiteInfoProvider.overrideWithValue(site(options.inAppBase ?? "http://127.0.0.1:7000")),
+    loginFromUrlProcessorProvider.overrideWithValue(processor),
+  ]);
+  dispose = () => rig.dispose();
+  const onClose = vi.fn();
+  render(
+    <ShellScope rig={rig}>
+      <WebLoginPage onClose={onClose} />
+    </ShellScope>,
+  );
+  return { rig, webView, opened, handled, onClose };
+}
+
+/** A message from the web view's frame (or from somewhere else). */
+function post(data: unknown, origin = FRAME_ORIGIN, fromFrame = true) {
+  const frame = screen.getByTestId("web-login-frame") as HTMLIFrameElement;
+  const source = fromFrame ? frame.contentWindow : window;
+  act(() => {
+    window.dispatchEvent(new MessageEvent("message", { data, origin, source }));
+  });
+}
+
+describe("the web login page", () => {
+  it("opens a fresh session at the in-app login address and shows the page's title", async () => {
+    const { webView, rig } = renderPage();
+    await act(async () => undefined);
+    expect(webView.openSession).toHaveBeenCalledWith("http://127.0.0.1:7000", "/auth/login");
+    expect(rig.container.read(pendingLoginProvider).isPending).toBe(true);
+    post({ kind: "pageFinished", url: "x", title: "Sign in" });
+    expect(screen.getByRole("heading", { name: "Sign in" })).toBeTruthy();
+  });
+
+  it("an address without scheme cannot start the web view: no Refresh in the failure view", async () => {
+    const { webView } = renderPage({ inAppBase: "" });
+    await act(async () => undefined);
+    expect(webView.openSession).not.toHaveBeenCalled();
+    const failure = screen.getByTestId("web-login-failure");
+    expect(failure.textContent).toContain("Cannot initialize browser");
+    expect(screen.queryByRole("button", { name: "Refresh" })).toBeNull();
+  });
+
+  it("takes pelam:// only from the frame's own origin and window", async () => {
+    const { handled } = renderPage();
+    await act(async () => undefined);
+    post({ kind: "link", url: "pelam://app/login?token=A" }, "http://127.0.0.1:9999");
+    post({ kind: "link", url: "pelam://app/login?token=B" }, FRAME_ORIGIN, false);
+    expect(handled).toEqual([]);
+    post({ kind: "link", url: "pelam://app/login?token=C" });
+    await act(async () => undefined);
+    expect(handled).toEqual(["pelam://app/login?token=C"]);
+  });
+
+  it("shows the system-browser tip, which turns into Logging in... when the return link is processed", async () => {
+    const { opened, rig } = renderPage();
+    await act(async () => undefined);
+    await act(async () =>
+      fireEvent.click(screen.getAllByRole("button", { name: "Open in system browser" })[0]!),
+    );
+    expect(opened).toEqual(["https://panel.example/auth/login"]);
+    expect(screen.getByTestId("login-blocking-overlay").textContent).toContain("Login Tip");
+    act(() => rig.state.setLoading(true));
+    expect(screen.getByTestId("login-blocking-overlay").textContent).toContain("Logging in...");
+    act(() => rig.state.setLoading(false));
+    expect(screen.queryByTestId("login-blocking-overlay")).toBeNull();
+  });
+
+  it("without a browser the tip never shows", async () => {
+    const { opened } = renderPage({ launches: false });
+    await act(async () => undefined);
+    await act(async () =>
+      fireEvent.click(screen.getAllByRole("button", { name: "Open in system browser" })[0]!),
+    );
+    expect(opened).toEqual([]);
+    expect(screen.queryByTestId("login-blocking-overlay")).toBeNull();
+  });
+});

@@ -16,10 +16,15 @@ import type { PageLabel } from "../../state/shell-enums";
 import { useContainer, useProviderValue } from "../app/container-scope";
 import { NavigationIcon, pageLabelText } from "./navigation/navigation-icons";
 import { TabNavigator } from "./navigation/tab-navigator";
-import { TvFocusScope, useTvFocusable } from "./tv/tv-focus";
+import { focusTvStop, type TvDirection, TvFocusScope, useTvFocusable } from "./tv/tv-focus";
 
 /** The page of each navigation entry. */
 export type ShellPageBuilders = Readonly<Record<PageLabel, () => ReactNode>>;
+
+/** The focus key of a TV rail entry, so a page can hand the focus back to its own entry. */
+export function railFocusKey(label: PageLabel): string {
+  return `tv-rail-${label}`;
+}
 
 export const updateBadgeColor = "#F44336";
 /** The ease-out curve of the phone's move between tabs. */
@@ -161,16 +166,22 @@ function RailDestination({
   selected,
   badge,
   onSelect,
+  onRailArrow,
   tv,
 }: {
   item: NavigationItem;
   selected: boolean;
   badge: boolean;
   onSelect: () => void;
+  onRailArrow: (direction: TvDirection) => boolean;
   tv: boolean;
 }): ReactNode {
   const messages = useAppMessages();
-  const ref = useTvFocusable<HTMLButtonElement>({ onPress: onSelect });
+  const ref = useTvFocusable<HTMLButtonElement>({
+    onPress: onSelect,
+    focusKey: railFocusKey(item.label),
+    onArrow: onRailArrow,
+  });
   return (
     <ButtonBase
       ref={ref}
@@ -220,6 +231,17 @@ function Rail({ tv }: { tv: boolean }): ReactNode {
   const loading = useProviderValue(loadingProvider);
   const messages = useAppMessages();
   const goToPage = useGoToPage();
+  // Up and down on the TV rail go to the page above or below and focus its entry; past either
+  // end the key is left alone.
+  const onRailArrow = (direction: TvDirection): boolean => {
+    if (direction !== "up" && direction !== "down") return true;
+    const items = navigation.navigationItems;
+    const target = items[navigation.currentIndex + (direction === "up" ? -1 : 1)];
+    if (target === undefined) return true;
+    goToPage(target.label);
+    focusTvStop(railFocusKey(target.label));
+    return false;
+  };
   const destinations = navigation.navigationItems.map((item, index) => (
     <RailDestination
       key={item.label}
@@ -227,6 +249,7 @@ function Rail({ tv }: { tv: boolean }): ReactNode {
       selected={index === navigation.currentIndex}
       badge={badge}
       tv={tv}
+      onRailArrow={onRailArrow}
       onSelect={() => goToPage(item.label)}
     />
   ));

@@ -18,6 +18,7 @@ import { useAppMessages } from "../../../l10n/app-messages-scope";
 import type { Group } from "../../../state/records/proxy";
 import type { SheetType } from "../../../state/shell-enums";
 import { useContainer, useProviderValue } from "../../app/container-scope";
+import { DashboardPage } from "../../dashboard/dashboard-page";
 import { ResourceUpdateEntry } from "../../settings/resource-update-tile";
 import { SheetPageScaffold, showAdaptiveSheet, useCloseSheet } from "../common/adaptive-sheet";
 import { AppButton } from "../common/app-button";
@@ -68,20 +69,6 @@ function GroupList({ groups, showType }: { groups: readonly Group[]; showType: b
         </Card>
       ))}
     </List>
-  );
-}
-
-function HomePage(): ReactNode {
-  const messages = useAppMessages();
-  const groups = useGroups();
-  return (
-    <PageScaffold
-      title={messages.dashboard}
-      testId="app-home-page"
-      body={
-        <GroupList groups={groups.filter((group) => group.name !== "GLOBAL")} showType={false} />
-      }
-    />
   );
 }
 
@@ -202,7 +189,7 @@ function ConnectionsPage(): ReactNode {
 
 /** The page of each navigation entry; the later pages replace their entry here. */
 export const shellPageBuilders: ShellPageBuilders = {
-  dashboard: () => <HomePage />,
+  dashboard: () => <DashboardPage />,
   proxies: () => <ServersPage />,
   logs: () => <LogsPage />,
   connections: () => <ConnectionsPage />,

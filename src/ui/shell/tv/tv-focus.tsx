@@ -3,6 +3,7 @@ import {
   init as initSpatialNavigation,
   pause as pauseSpatialNavigation,
   resume as resumeSpatialNavigation,
+  setFocus,
   setKeyMap,
   useFocusable,
 } from "@noriginmedia/norigin-spatial-navigation";
@@ -54,21 +55,49 @@ export function useIsTv(): boolean {
   return useContext(TvModeContext);
 }
 
+export type TvDirection = "left" | "right" | "up" | "down";
+
+export interface TvFocusStopOptions {
+  readonly onPress?: (() => void) | undefined;
+  readonly disabled?: boolean | undefined;
+  /** A fixed key, so that others can move the focus here. */
+  readonly focusKey?: string | undefined;
+  /** Answers false when it handled the key (the focus service then moves nothing). */
+  readonly onArrow?: ((direction: TvDirection) => boolean) | undefined;
+}
+
+export interface TvFocusStop<E extends HTMLElement> {
+  readonly ref: RefObject<E | null>;
+  readonly focused: boolean;
+  readonly focusSelf: () => void;
+}
+
+/** A focus stop with its focus state, for controls that draw their own focus frame. */
+export function useTvFocusStop<E extends HTMLElement>(options: TvFocusStopOptions): TvFocusStop<E> {
+  const isTv = useIsTv();
+  ensureSpatialNavigation();
+  const { ref, focused, focusSelf } = useFocusable<unknown, E>({
+    focusable: isTv && options.disabled !== true,
+    onEnterPress: () => options.onPress?.(),
+    ...(options.focusKey === undefined ? {} : { focusKey: options.focusKey }),
+    onArrowPress: (direction) => options.onArrow?.(direction as TvDirection) ?? true,
+  });
+  return { ref: ref as RefObject<E | null>, focused: isTv && focused, focusSelf };
+}
+
+/** Moves the remote-control focus to the stop with that key. */
+export function focusTvStop(focusKey: string): void {
+  void setFocus(focusKey);
+}
+
 /**
  * Makes an element a stop of the remote-control focus on TV; elsewhere it does nothing and the
  * element keeps the ordinary tab order.
  */
-export function useTvFocusable<E extends HTMLElement>(options: {
-  readonly onPress?: (() => void) | undefined;
-  readonly disabled?: boolean | undefined;
-}): RefObject<E | null> {
-  const isTv = useIsTv();
-  ensureSpatialNavigation();
-  const { ref } = useFocusable<unknown, E>({
-    focusable: isTv && options.disabled !== true,
-    onEnterPress: () => options.onPress?.(),
-  });
-  return ref as RefObject<E | null>;
+export function useTvFocusable<E extends HTMLElement>(
+  options: TvFocusStopOptions,
+): RefObject<E | null> {
+  return useTvFocusStop<E>(options).ref;
 }
 
 /**

@@ -334,9 +334,14 @@ describe("the dashboard on a TV", () => {
       .poll(async () => (await focusFrame(page)).id)
       .toMatch(/^(start-button|mode-|node-)/);
 
-    // Enter on the card opens the proxies page.
-    await page.getByTestId("node-card-action").focus();
-    await page.evaluate(() => undefined);
+    // Down reaches the card from any control above it; Enter there opens the proxies page.
+    for (let i = 0; i < 3 && (await focusFrame(page)).id !== "node-card-action"; i++) {
+      await page.keyboard.press("ArrowDown");
+      await page.waitForTimeout(100);
+    }
+    expect(await focusFrame(page)).toEqual({ id: "node-card-action", frame: true });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => currentPage(page)).toBe("page-proxies");
     expect(errors).toEqual([]);
   });
 
@@ -344,8 +349,11 @@ describe("the dashboard on a TV", () => {
     const { page } = await open({ viewport: { width: 1920, height: 1080 }, device: "tv" });
     const column = page.getByTestId("dashboard-column");
     const scroll = page.getByTestId("dashboard-scroll");
-    const results: [number, string | null][] = [];
-    for (const height of [620, 700, 900]) {
+    for (const [height, alignment] of [
+      [620, "flex-start"],
+      [700, "center"],
+      [900, "space-evenly"],
+    ] as const) {
       // The page is given the viewport less its app bar; size the viewport so it gets `height`.
       const bar = await page.evaluate(
         () =>
@@ -354,13 +362,9 @@ describe("the dashboard on a TV", () => {
       );
       await page.setViewportSize({ width: 1920, height: height + bar });
       await expect.poll(async () => (await scroll.boundingBox())?.height).toBe(height);
-      results.push([height, await column.getAttribute("data-alignment")]);
+      await expect.poll(() => column.getAttribute("data-alignment")).toBe(alignment);
+      await saveScreenshot(page, `dashboard-tv-height-${height}`);
     }
-    expect(results).toEqual([
-      [620, "flex-start"],
-      [700, "center"],
-      [900, "space-evenly"],
-    ]);
   });
 });
 

@@ -25,6 +25,19 @@ function leftToRail(direction: TvDirection): boolean {
   return false;
 }
 
+/** On TV the column is traversed in order: the start button, the mode options, the node card. */
+function startButtonArrow(direction: TvDirection): boolean {
+  if (direction !== "down") return leftToRail(direction);
+  focusTvStop("dashboard-mode-rule");
+  return false;
+}
+
+function nodeCardArrow(direction: TvDirection): boolean {
+  if (direction !== "up") return leftToRail(direction);
+  focusTvStop("dashboard-mode-rule");
+  return false;
+}
+
 /** The size of the scroll view the column sits in. */
 function useMeasuredSize(): [RefObject<HTMLDivElement | null>, number, number] {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -108,11 +121,11 @@ function DashboardColumn({
   const layout = columnLayoutOf(width, height, tv);
   const children = tv ? (
     <>
-      <StartButtonSection onArrow={leftToRail} />
+      <StartButtonSection onArrow={startButtonArrow} />
       <Box sx={{ height: layout.cardGap }} />
       <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
         <OutboundModeSelector onArrow={leftToRail} />
-        <CurrentNodeCard onArrow={leftToRail} />
+        <CurrentNodeCard onArrow={nodeCardArrow} />
       </Box>
     </>
   ) : (

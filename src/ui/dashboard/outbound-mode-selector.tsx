@@ -13,9 +13,11 @@ import type { ProviderContainer } from "../../state/container/provider-container
 import { requestConfigApply } from "../../state/request-config-apply";
 import { useContainer, useProviderValue } from "../app/container-scope";
 import { solidBorderSide } from "../shell/common/theme-functions";
-import { type TvDirection, useIsTv, useTvFocusStop } from "../shell/tv/tv-focus";
+import { focusTvStop, type TvDirection, useIsTv, useTvFocusStop } from "../shell/tv/tv-focus";
 
 const sizeEasing = "cubic-bezier(0, 0, 0.58, 1)";
+
+const modeFocusKey = (mode: Mode) => `dashboard-mode-${mode}`;
 
 /** The mode switch, then one silent configuration apply for a burst of switches. */
 export async function switchOutboundMode(container: ProviderContainer, mode: Mode): Promise<void> {
@@ -47,7 +49,7 @@ function ModeOption({
     );
   const { ref, focused } = useTvFocusStop<HTMLButtonElement>({
     onPress: choose,
-    focusKey: `dashboard-mode-${mode}`,
+    focusKey: modeFocusKey(mode),
     onArrow,
   });
   const primary = theme.palette.primary.main;
@@ -112,7 +114,16 @@ export function OutboundModeSelector({
         bgcolor: alpha(theme.palette.text.primary, 0.05),
       }}
     >
-      <ModeOption mode="rule" label={messages.rule} selected={mode === "rule"} onArrow={onArrow} />
+      <ModeOption
+        mode="rule"
+        label={messages.rule}
+        selected={mode === "rule"}
+        onArrow={(direction) => {
+          if (direction !== "right") return onArrow(direction);
+          focusTvStop(modeFocusKey("global"));
+          return false;
+        }}
+      />
       <Box
         sx={{
           width: "1px",
@@ -122,7 +133,16 @@ export function OutboundModeSelector({
           transition: "opacity 120ms",
         }}
       />
-      <ModeOption mode="global" label={messages.global} selected={mode === "global"} />
+      <ModeOption
+        mode="global"
+        label={messages.global}
+        selected={mode === "global"}
+        onArrow={(direction) => {
+          if (direction !== "left") return true;
+          focusTvStop(modeFocusKey("rule"));
+          return false;
+        }}
+      />
     </Box>
   );
 }

@@ -328,7 +328,7 @@ function RailLayout({ pages, tv }: { pages: ShellPageBuilders; tv: boolean }): R
         sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", overflow: "hidden" }}
       >
         {tv ? (
-          <TvFocusScope>
+          <TvFocusScope fill>
             <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>{pager}</Box>
           </TvFocusScope>
         ) : (

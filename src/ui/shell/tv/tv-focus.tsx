@@ -108,10 +108,13 @@ export function TvFocusScope({
   children,
   boundary = false,
   autoFocus = false,
+  fill = false,
 }: {
   children?: ReactNode;
   boundary?: boolean;
   autoFocus?: boolean;
+  /** Takes the full height of its parent, for content that sizes itself by the space given. */
+  fill?: boolean;
 }): ReactNode {
   const isTv = useIsTv();
   ensureSpatialNavigation();
@@ -129,7 +132,9 @@ export function TvFocusScope({
   }, [isTv, autoFocus, focusSelf]);
   return (
     <FocusContext value={focusKey}>
-      <div ref={ref}>{children}</div>
+      <div ref={ref} style={fill ? { height: "100%" } : undefined}>
+        {children}
+      </div>
     </FocusContext>
   );
 }

@@ -13,7 +13,9 @@ import {
   startButtonSelectorStateProvider,
   vpnPhaseProvider,
 } from "../../app/derived-providers";
+import { keyedDebouncerProvider } from "../../app/foundation-providers";
 import { vpnControllerProvider } from "../../app/lifecycle-providers";
+import { TOGGLE_DEBOUNCE_MS } from "../../core/vpn-controller";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { useContainer, useProviderValue } from "../app/container-scope";
 import { type TvDirection, useIsTv, useTvFocusStop } from "../shell/tv/tv-focus";
@@ -249,7 +251,13 @@ export function StartButtonSection({
   const tap = () => {
     const next = !running;
     setRunning(next);
-    container.read(vpnControllerProvider).toggle(next, mounted.current);
+    // A second tap inside the window replaces the first: only the final state is asked for.
+    const context = mounted.current;
+    container
+      .read(keyedDebouncerProvider)
+      .run("toggleCore", () => container.read(vpnControllerProvider).setRunning(next, context), {
+        windowMs: TOGGLE_DEBOUNCE_MS,
+      });
   };
   return (
     <Box

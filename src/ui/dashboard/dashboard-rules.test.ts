@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Group, Proxy } from "../../state/records/proxy";
+import { Group, Proxy as ProxyNode } from "../../state/records/proxy";
 import {
   byteText,
   cardGroupNameOf,
@@ -15,7 +15,7 @@ function group(name: string, type: Group["type"], members: string[], now?: strin
     name,
     type,
     all: members.map(
-      (member) => new Proxy({ name: member, type: "Socks5", extra: {}, clientExtra: {} }),
+      (member) => new ProxyNode({ name: member, type: "Socks5", extra: {}, clientExtra: {} }),
     ),
     now: now ?? null,
     icon: "",

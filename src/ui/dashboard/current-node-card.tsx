@@ -199,64 +199,77 @@ function TrafficRow(): ReactNode {
   );
 }
 
+/** The card itself; it exists only while shown, and so does its focus stop. */
+function NodeCardBody({
+  onArrow,
+  ...fadeProps
+}: {
+  onArrow: (direction: TvDirection) => boolean;
+}): ReactNode {
+  const container = useContainer();
+  const isTv = useIsTv();
+  const theme = useTheme();
+  const open = () => openProxiesPage(container);
+  const { ref, focused } = useTvFocusStop<HTMLButtonElement>({
+    onPress: open,
+    focusKey: "dashboard-node-card",
+    onArrow,
+  });
+  const accent = theme.palette.primary.main;
+  return (
+    <Card
+      {...fadeProps}
+      elevation={isTv ? 0 : 1}
+      data-testid="node-card"
+      sx={{
+        borderRadius: "20px",
+        boxSizing: "border-box",
+        border: focused ? solidBorderSide(theme) : "3px solid transparent",
+        bgcolor: focused ? alpha(accent, 0.3) : "background.paper",
+        transition: "border-color 200ms, background-color 200ms",
+      }}
+    >
+      <ButtonBase
+        ref={ref}
+        data-testid="node-card-action"
+        data-focused={String(focused)}
+        onClick={open}
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "stretch",
+          textAlign: "left",
+          width: "100%",
+          p: 2,
+          gap: "20px",
+        }}
+      >
+        <NodeRow />
+        <TrafficRow />
+      </ButtonBase>
+    </Card>
+  );
+}
+
 /**
  * The proxies card of the dashboard: the node traffic goes through, its delay and the rates.
- * A tap (or Enter on TV) opens the proxies page scrolled to that node.
+ * A tap (or Enter on TV) opens the proxies page scrolled to that node. It fades in while the
+ * VPN is not stopped and the core reports traffic and groups.
  */
 export function CurrentNodeCard({
   onArrow,
 }: {
   onArrow: (direction: TvDirection) => boolean;
 }): ReactNode {
-  const container = useContainer();
-  const shownWhen = useProviderValue(nodeCardShownProvider);
-  const isTv = useIsTv();
-  const theme = useTheme();
-  const open = () => openProxiesPage(container);
-  const { ref, focused } = useTvFocusStop<HTMLButtonElement>({
-    onPress: open,
-    disabled: !shownWhen,
-    focusKey: "dashboard-node-card",
-    onArrow,
-  });
-  const accent = theme.palette.primary.main;
+  const shown = useProviderValue(nodeCardShownProvider);
   return (
     <Fade
-      in={shownWhen}
+      in={shown}
       timeout={250}
       easing={{ enter: appearEasing, exit: disappearEasing }}
       unmountOnExit
     >
-      <Card
-        elevation={isTv ? 0 : 1}
-        data-testid="node-card"
-        sx={{
-          borderRadius: "20px",
-          boxSizing: "border-box",
-          border: focused ? solidBorderSide(theme) : "3px solid transparent",
-          bgcolor: focused ? alpha(accent, 0.3) : "background.paper",
-          transition: "border-color 200ms, background-color 200ms",
-        }}
-      >
-        <ButtonBase
-          ref={ref}
-          data-testid="node-card-action"
-          data-focused={String(focused)}
-          onClick={open}
-          sx={{
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "stretch",
-            textAlign: "left",
-            width: "100%",
-            p: 2,
-            gap: "20px",
-          }}
-        >
-          <NodeRow />
-          <TrafficRow />
-        </ButtonBase>
-      </Card>
+      <NodeCardBody onArrow={onArrow} />
     </Fade>
   );
 }

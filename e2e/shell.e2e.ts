@@ -275,9 +275,12 @@ describe("the shell on a TV", () => {
       setting: (setting) => setting.copyWith({ minimizeOnExit: false }),
     });
     await page.getByTestId("tv-nav-rail").waitFor();
+    // The dashboard's start button takes the first focus; left goes to its rail entry.
     await expect
       .poll(async () => (await focusFrame(page)).id, { timeout: 5_000 })
-      .toBe("nav-dashboard");
+      .toBe("start-button");
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(async () => (await focusFrame(page)).id).toBe("nav-dashboard");
     const seen: string[] = [];
     for (let i = 0; i < 3; i++) {
       const state = await focusFrame(page);

@@ -131,7 +131,7 @@ function DashboardColumn({
   ) : (
     <>
       <StartButtonSection onArrow={leftToRail} />
-      <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 2, mt: 2 }}>
         <ModeCard />
         <TrafficUsageCard />
       </Box>

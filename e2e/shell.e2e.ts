@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -8,7 +8,9 @@ import { enMessageSource } from "../src/l10n/messages-en";
 import { jaMessageSource } from "../src/l10n/messages-ja";
 import { ruMessageSource } from "../src/l10n/messages-ru";
 import { zhCnMessageSource } from "../src/l10n/messages-zh-cn";
+import { DemoProvider } from "../src/sim/provider";
 import type { AppSettingProps } from "../src/state/settings/app-setting-props";
+import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
 import { launchChromium } from "./support/browser";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
@@ -38,9 +40,19 @@ let browser: Browser | undefined;
 let host: HostProcess | undefined;
 let context: BrowserContext | undefined;
 let dataRoot: string | undefined;
+let provider: DemoProvider | undefined;
+let profileDir: string | undefined;
 
 beforeAll(async () => {
   browser = await launchChromium();
+  // A provider of this file: the seeded account needs a token it issued (a made-up one meets an
+  // honest 401 and signs out), and its subscription is down so the stored profile stays.
+  provider = await DemoProvider.start();
+  provider.controls.setFault("nodes-profile", { status: 503 });
+  profileDir = await mkdtemp(path.join(tmpdir(), "pelam-e2e-shell-profile-"));
+  await writeFile(path.join(profileDir, "profile.json"), JSON.stringify(provider.profile), {
+    mode: 0o600,
+  });
 });
 
 afterEach(async () => {
@@ -52,6 +64,8 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await provider?.close();
+  if (profileDir) await rm(profileDir, { recursive: true, force: true });
 });
 
 interface Run {
@@ -67,9 +81,11 @@ async function open(options: {
   setting?: (setting: AppSettingProps) => AppSettingProps;
 }): Promise<Run> {
   dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-shell-"));
-  await seedSignedInAccount(dataRoot, PROFILE);
+  await seedSignedInAccount(dataRoot, PROFILE, await appToken(provider!));
   if (options.setting) await seedAppSetting(dataRoot, options.setting);
-  const env: Record<string, string> = {};
+  const env: Record<string, string> = {
+    PELAM_PROVIDER_FILE: path.join(profileDir!, "profile.json"),
+  };
   if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
   host = await startHost(dataRoot, { env });
   context = await browser!.newContext({
@@ -291,11 +307,12 @@ describe("the shell on a TV", () => {
     expect(seen).toEqual(["nav-dashboard", "nav-proxies", "nav-me"]);
     await saveScreenshot(page, "shell-tv-focus");
 
-    // Enter opens the focused entry; right moves into the page and left comes back.
+    // Down on the rail went to each page; right moves into the page's first control and left
+    // comes back.
     await page.keyboard.press("Enter");
     await expect.poll(() => currentPage(page)).toBe("page-me");
     await page.keyboard.press("ArrowRight");
-    await expect.poll(async () => (await focusFrame(page)).id).toBe("logout");
+    await expect.poll(async () => (await focusFrame(page)).id).toBe("language-row");
     // The frame fades in over 200 ms.
     await expect.poll(async () => (await focusFrame(page)).frame).toBe(true);
     await page.keyboard.press("ArrowLeft");

@@ -165,3 +165,13 @@ const nodeCardShownPart = part(
 export const nodeCardShownProvider = provider<boolean>("nodeCardShownProvider", (ref) =>
   ref.select(runtimeAppStateProvider, nodeCardShownPart),
 );
+
+const dashboardCurrentPart = part(
+  (state: AppState) => state.pageLabel === "dashboard",
+  "dashboardCurrent",
+);
+
+/** Whether the dashboard is the page on show. */
+export const dashboardCurrentProvider = provider<boolean>("dashboardCurrentProvider", (ref) =>
+  ref.select(runtimeAppStateProvider, dashboardCurrentPart),
+);

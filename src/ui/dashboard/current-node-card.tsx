@@ -29,6 +29,7 @@ import { useContainer, useProviderValue } from "../app/container-scope";
 import { EmojiText } from "../shell/common/emoji-text";
 import { solidBorderSide } from "../shell/common/theme-functions";
 import { type TvDirection, useIsTv, useTvFocusStop } from "../shell/tv/tv-focus";
+import { useDashboardCurrent } from "./dashboard-focus";
 import {
   byteText,
   cardGroupNameOf,
@@ -210,8 +211,10 @@ function NodeCardBody({
   const isTv = useIsTv();
   const theme = useTheme();
   const open = () => openProxiesPage(container);
+  const current = useDashboardCurrent();
   const { ref, focused } = useTvFocusStop<HTMLButtonElement>({
     onPress: open,
+    disabled: !current,
     focusKey: "dashboard-node-card",
     onArrow,
   });

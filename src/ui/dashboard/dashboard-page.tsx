@@ -5,7 +5,7 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
-import { totalTrafficProvider } from "../../app/dashboard-providers";
+import { dashboardCurrentProvider, totalTrafficProvider } from "../../app/dashboard-providers";
 import { isTVProvider } from "../../app/derived-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { useContainer, useProviderValue } from "../app/container-scope";
@@ -14,6 +14,7 @@ import { PageScaffold } from "../shell/common/page-scaffold";
 import { railFocusKey } from "../shell/main-shell";
 import { focusTvStop, type TvDirection, TvFocusScope } from "../shell/tv/tv-focus";
 import { CurrentNodeCard, openProxiesPage } from "./current-node-card";
+import { DashboardCurrentContext } from "./dashboard-focus";
 import { byteText, columnLayoutOf } from "./dashboard-rules";
 import { OutboundModeSelector } from "./outbound-mode-selector";
 import { StartButtonSection } from "./start-button";
@@ -167,8 +168,13 @@ export function DashboardPage(): ReactNode {
   const messages = useAppMessages();
   const tv = useProviderValue(isTVProvider);
   const container = useContainer();
+  const current = useProviderValue(dashboardCurrentProvider);
   const [ref, width, height] = useMeasuredSize();
-  const column = <DashboardColumn width={width} height={height} tv={tv} />;
+  const column = (
+    <DashboardCurrentContext value={current}>
+      <DashboardColumn width={width} height={height} tv={tv} />
+    </DashboardCurrentContext>
+  );
   return (
     <PageScaffold
       title={messages.dashboard}
@@ -180,7 +186,7 @@ export function DashboardPage(): ReactNode {
             data-testid="dashboard-scroll"
             sx={{ position: "absolute", inset: 0, overflowY: "auto", overflowX: "hidden" }}
           >
-            {tv ? <TvFocusScope>{column}</TvFocusScope> : column}
+            {tv ? <TvFocusScope disabled={!current}>{column}</TvFocusScope> : column}
           </Box>
           {tv ? null : (
             <Box sx={{ position: "absolute", top: 12, right: 16 }}>

@@ -14,6 +14,7 @@ import { requestConfigApply } from "../../state/request-config-apply";
 import { useContainer, useProviderValue } from "../app/container-scope";
 import { solidBorderSide } from "../shell/common/theme-functions";
 import { focusTvStop, type TvDirection, useIsTv, useTvFocusStop } from "../shell/tv/tv-focus";
+import { useDashboardCurrent } from "./dashboard-focus";
 
 const sizeEasing = "cubic-bezier(0, 0, 0.58, 1)";
 
@@ -47,8 +48,10 @@ function ModeOption({
     void switchOutboundMode(container, mode).catch((error: unknown) =>
       logWarning(LogTag.CONFIG, `outbound mode switch failed: ${String(error)}`),
     );
+  const current = useDashboardCurrent();
   const { ref, focused } = useTvFocusStop<HTMLButtonElement>({
     onPress: choose,
+    disabled: !current,
     focusKey: modeFocusKey(mode),
     onArrow,
   });

@@ -19,6 +19,7 @@ import { TOGGLE_DEBOUNCE_MS } from "../../core/vpn-controller";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { useContainer, useProviderValue } from "../app/container-scope";
 import { type TvDirection, useIsTv, useTvFocusStop } from "../shell/tv/tv-focus";
+import { useDashboardCurrent } from "./dashboard-focus";
 import { elapsedText, startButtonMetricsOf } from "./dashboard-rules";
 
 const iconMorph = "cubic-bezier(0.42, 0, 0.58, 1)";
@@ -133,8 +134,10 @@ function RoundButton({
   const isTv = useIsTv();
   const [hovered, setHovered] = useState(false);
   const [autofocus] = useState(() => takeAutofocus(isTv));
+  const current = useDashboardCurrent();
   const { ref, focused, focusSelf } = useTvFocusStop<HTMLButtonElement>({
     onPress: onTap,
+    disabled: !current,
     focusKey: "dashboard-start-button",
     onArrow,
   });

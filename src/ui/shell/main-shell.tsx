@@ -104,9 +104,12 @@ function ShellPager({
               sx={{ flex: "0 0 100%", height: "100%", position: "relative", overflow: "hidden" }}
             >
               {mounted ? (
-                <TabNavigator active={shown} fullScreen={fullScreenPushes}>
-                  {pages[item.label]()}
-                </TabNavigator>
+                // A page kept mounted off screen leaves the TV focus order with all its controls.
+                <TvFocusScope fill disabled={!shown}>
+                  <TabNavigator active={shown} fullScreen={fullScreenPushes}>
+                    {pages[item.label]()}
+                  </TabNavigator>
+                </TvFocusScope>
               ) : null}
             </Box>
           );

@@ -109,17 +109,20 @@ export function TvFocusScope({
   boundary = false,
   autoFocus = false,
   fill = false,
+  disabled = false,
 }: {
   children?: ReactNode;
   boundary?: boolean;
   autoFocus?: boolean;
   /** Takes the full height of its parent, for content that sizes itself by the space given. */
   fill?: boolean;
+  /** Out of the focus order, with everything in it (a page kept mounted off screen). */
+  disabled?: boolean;
 }): ReactNode {
   const isTv = useIsTv();
   ensureSpatialNavigation();
   const { ref, focusKey, focusSelf } = useFocusable<unknown, HTMLDivElement>({
-    focusable: isTv,
+    focusable: isTv && !disabled,
     isFocusBoundary: boundary,
     saveLastFocusedChild: true,
     trackChildren: true,

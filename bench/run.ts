@@ -12,6 +12,7 @@ const benches = [
   "sealing.ts",
   "app-state.ts",
   "core-link.ts",
+  "dashboard-ticker.ts",
   "startup.ts",
   "vpn.ts",
   "asset-update.ts",

@@ -48,6 +48,8 @@ beforeAll(async () => {
   own = await startOwnProvider("shell");
   own.provider.controls.setFault("nodes-profile", { status: 503 });
   browser = await launchChromium();
+  // A provider of this file: the seeded account needs a token it issued (a made-up one meets an
+  // honest 401 and signs out), and its subscription is down so the stored profile stays.
 });
 
 afterEach(async () => {
@@ -279,9 +281,12 @@ describe("the shell on a TV", () => {
       setting: (setting) => setting.copyWith({ minimizeOnExit: false }),
     });
     await page.getByTestId("tv-nav-rail").waitFor();
+    // The dashboard's start button takes the first focus; left goes to its rail entry.
     await expect
       .poll(async () => (await focusFrame(page)).id, { timeout: 5_000 })
-      .toBe("nav-dashboard");
+      .toBe("start-button");
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(async () => (await focusFrame(page)).id).toBe("nav-dashboard");
     const seen: string[] = [];
     for (let i = 0; i < 3; i++) {
       const state = await focusFrame(page);
@@ -292,7 +297,8 @@ describe("the shell on a TV", () => {
     expect(seen).toEqual(["nav-dashboard", "nav-proxies", "nav-me"]);
     await saveScreenshot(page, "shell-tv-focus");
 
-    // Enter opens the focused entry; right moves into the page and left comes back.
+    // Down on the rail went to each page; right moves into the page's first control and left
+    // comes back.
     await page.keyboard.press("Enter");
     await expect.poll(() => currentPage(page)).toBe("page-me");
     await page.keyboard.press("ArrowRight");

@@ -11,6 +11,7 @@ import type { ClashConfig } from "../state/records/clash-config";
 import type { ExternalProvider } from "../state/records/external-provider";
 import type { Group } from "../state/records/proxy";
 import { type SetupParamsBase, UpdateParams } from "../state/records/setup-params";
+import { StartButtonSelectorState } from "../state/records/start-button-selector-state";
 import { VpnOptions } from "../state/records/vpn-options";
 import type { VpnPhase } from "../state/records/vpn-phase";
 import type { AppSettingProps } from "../state/settings/app-setting-props";
@@ -264,18 +265,16 @@ export const packageListSelectorStateProvider = provider<PackageListSelectorStat
   same,
 );
 
-export interface StartButtonState {
-  readonly isStart: boolean;
-  readonly isLoggedIn: boolean;
-}
+const isInitPart = part((state: AppState) => state.isInit, "isInit");
 
-export const startButtonSelectorStateProvider = provider<StartButtonState>(
+export const startButtonSelectorStateProvider = provider<StartButtonSelectorState>(
   "startButtonSelectorStateProvider",
-  (ref) => ({
-    isStart: ref.watch(isStartProvider),
-    isLoggedIn: ref.select(authStateProvider, signedInPart),
-  }),
-  same,
+  (ref) =>
+    new StartButtonSelectorState({
+      isInit: ref.select(runtimeAppStateProvider, isInitPart),
+      hasProfile: ref.select(authStateProvider, signedInPart),
+    }),
+  { equals: (a, b) => a.equals(b) },
 );
 
 export interface VpnState {

@@ -16,7 +16,6 @@ import type { Mode } from "../state/config-enums";
 import { part, provider } from "../state/container/provider";
 import type { ProviderContainer } from "../state/container/provider-container";
 import { ChangeProxyParams } from "../state/records/change-proxy-params";
-import type { Group } from "../state/records/proxy";
 import { coreClientProvider } from "./core-providers";
 import {
   appSettingProvider,
@@ -146,13 +145,8 @@ export function scheduleGroupsAfterDelayEvent(container: ProviderContainer): voi
     });
 }
 
-const groupsPart = part((state: AppState) => state.groups, "groups");
+const _groupsPart = part((state: AppState) => state.groups, "groups");
 const hasProvidersPart = part((state: AppState) => state.providers.length > 0, "hasProviders");
-
-/** The groups as the core last reported them (what the test-all button tests). */
-export const runtimeGroupsProvider = provider<readonly Group[]>("runtimeGroupsProvider", (ref) =>
-  ref.select(runtimeAppStateProvider, groupsPart),
-);
 
 /** Whether the core reports external providers (the proxies page's menu shows then). */
 export const hasExternalProvidersProvider = provider<boolean>(

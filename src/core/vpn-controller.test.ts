@@ -412,6 +412,23 @@ describe("resume", () => {
   });
 });
 
+describe("traffic sampling", () => {
+  it("takes an empty traffic answer as a zero sample and keeps the totals", async () => {
+    rig = await readyRig();
+    rig.core.addTraffic(10, 20);
+    await rig.vpn.refreshTraffic();
+    expect(rig.state.state.traffics.items.map((t) => [t.up, t.down])).toEqual([[10, 20]]);
+    rig.core.setFault("getTraffic", { nullAnswer: true });
+    rig.core.setFault("getTotalTraffic", { nullAnswer: true });
+    await rig.vpn.refreshTraffic();
+    expect(rig.state.state.traffics.items.map((t) => [t.up, t.down])).toEqual([
+      [10, 20],
+      [0, 0],
+    ]);
+    expect([rig.state.state.totalTraffic.up, rig.state.state.totalTraffic.down]).toEqual([10, 20]);
+  });
+});
+
 describe("the toggle", () => {
   it("debounces bursts of toggles into the last one", async () => {
     rig = await readyRig();

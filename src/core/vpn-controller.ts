@@ -341,7 +341,9 @@ export class VpnController {
 
   /** The traffic since the last poll becomes a sample; the totals replace the old ones. */
   async refreshTraffic(): Promise<void> {
-    const sample = readTraffic(await getTraffic(this.options.client));
+    // An empty answer is a poll without traffic: it still counts as a (zero) sample.
+    const text = await getTraffic(this.options.client);
+    const sample = text === "" ? new Traffic({ up: 0, down: 0 }) : readTraffic(text);
     if (sample) this.state.addTraffic(sample);
     const total = readTraffic(await getTotalTraffic(this.options.client));
     if (total) this.state.setTotalTraffic(total);

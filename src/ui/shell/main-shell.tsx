@@ -23,10 +23,15 @@ import { NavigationIcon, pageLabelText } from "./navigation/navigation-icons";
 import { TabNavigator } from "./navigation/tab-navigator";
 import { argbOf } from "./root/application-frame";
 import { MeasureScope } from "./root/measure";
-import { TvFocusScope, useTvFocusable } from "./tv/tv-focus";
+import { focusTvStop, type TvDirection, TvFocusScope, useTvFocusable } from "./tv/tv-focus";
 
 /** The page of each navigation entry. */
 export type ShellPageBuilders = Readonly<Record<PageLabel, () => ReactNode>>;
+
+/** The focus key of a TV rail entry, so a page can hand the focus back to its own entry. */
+export function railFocusKey(label: PageLabel): string {
+  return `tv-rail-${label}`;
+}
 
 export const updateBadgeColor = "#F44336";
 /** The ease-out curve of the phone's move between tabs. */
@@ -106,9 +111,12 @@ function ShellPager({
               sx={{ flex: "0 0 100%", height: "100%", position: "relative", overflow: "hidden" }}
             >
               {mounted ? (
-                <TabNavigator active={shown} fullScreen={fullScreenPushes}>
-                  {pages[item.label]()}
-                </TabNavigator>
+                // A page kept mounted off screen leaves the TV focus order with all its controls.
+                <TvFocusScope fill disabled={!shown}>
+                  <TabNavigator active={shown} fullScreen={fullScreenPushes}>
+                    {pages[item.label]()}
+                  </TabNavigator>
+                </TvFocusScope>
               ) : null}
             </Box>
           );
@@ -180,16 +188,22 @@ function RailDestination({
   selected,
   badge,
   onSelect,
+  onRailArrow,
   tv,
 }: {
   item: NavigationItem;
   selected: boolean;
   badge: boolean;
   onSelect: () => void;
+  onRailArrow: (direction: TvDirection) => boolean;
   tv: boolean;
 }): ReactNode {
   const messages = useAppMessages();
-  const ref = useTvFocusable<HTMLButtonElement>({ onPress: onSelect });
+  const ref = useTvFocusable<HTMLButtonElement>({
+    onPress: onSelect,
+    focusKey: railFocusKey(item.label),
+    onArrow: onRailArrow,
+  });
   return (
     <ButtonBase
       ref={ref}
@@ -239,6 +253,17 @@ function Rail({ tv }: { tv: boolean }): ReactNode {
   const loading = useProviderValue(loadingProvider);
   const messages = useAppMessages();
   const goToPage = useGoToPage();
+  // Up and down on the TV rail go to the page above or below and focus its entry; past either
+  // end the key is left alone.
+  const onRailArrow = (direction: TvDirection): boolean => {
+    if (direction !== "up" && direction !== "down") return true;
+    const items = navigation.navigationItems;
+    const target = items[navigation.currentIndex + (direction === "up" ? -1 : 1)];
+    if (target === undefined) return true;
+    goToPage(target.label);
+    focusTvStop(railFocusKey(target.label));
+    return false;
+  };
   const destinations = navigation.navigationItems.map((item, index) => (
     <RailDestination
       key={item.label}
@@ -246,6 +271,7 @@ function Rail({ tv }: { tv: boolean }): ReactNode {
       selected={index === navigation.currentIndex}
       badge={badge}
       tv={tv}
+      onRailArrow={onRailArrow}
       onSelect={() => goToPage(item.label)}
     />
   ));
@@ -324,7 +350,7 @@ function RailLayout({ pages, tv }: { pages: ShellPageBuilders; tv: boolean }): R
         sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", overflow: "hidden" }}
       >
         {tv ? (
-          <TvFocusScope>
+          <TvFocusScope fill>
             <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>{pager}</Box>
           </TvFocusScope>
         ) : (

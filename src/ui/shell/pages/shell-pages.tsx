@@ -3,25 +3,20 @@ import Logout from "@mui/icons-material/Logout";
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { logoutOf } from "../../../app/account-providers";
-import { runtimeGroupsProvider } from "../../../app/shell-providers";
 import { authStateProvider } from "../../../app/store-providers";
 import { useAppMessages } from "../../../l10n/app-messages-scope";
-import type { Group } from "../../../state/records/proxy";
 import type { SheetType } from "../../../state/shell-enums";
 import { useContainer, useProviderValue } from "../../app/container-scope";
+import { DashboardPage } from "../../dashboard/dashboard-page";
 import { QrLoginEntry } from "../../login/qr-login-entry";
 import { ResourceUpdateEntry } from "../../settings/resource-update-tile";
 import { SheetPageScaffold, showAdaptiveSheet, useCloseSheet } from "../common/adaptive-sheet";
 import { AppButton } from "../common/app-button";
 import { asyncGuard } from "../common/async-guard";
 import { showConfirmDialog } from "../common/confirm-dialog";
-import { EmojiText } from "../common/emoji-text";
 import { CurrentLanguage, LanguageChooser } from "../common/language-chooser";
 import { usePageContext } from "../common/page-context";
 import { PageScaffold } from "../common/page-scaffold";
@@ -29,60 +24,6 @@ import { SectionHeading } from "../common/shared-controls";
 import { useUiServices } from "../common/ui-services";
 import type { ShellPageBuilders } from "../main-shell";
 import { LazyLogsPage, LazyProxiesPage } from "./lazy-pages";
-
-function useGroups(): readonly Group[] {
-  return useProviderValue(runtimeGroupsProvider);
-}
-
-/** The proxy groups as the core last reported them: name, type and the selected node. */
-function GroupList({ groups, showType }: { groups: readonly Group[]; showType: boolean }) {
-  const messages = useAppMessages();
-  if (groups.length === 0) return <SectionHeading text={messages.noData} />;
-  return (
-    <List aria-label={messages.proxies} data-testid="proxy-groups" sx={{ px: 2 }}>
-      {groups.map((group, index) => (
-        // A group may be listed twice; its place in the list is its identity here.
-        // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat
-        <Card key={index} variant="outlined" sx={{ mb: 1.5, borderRadius: "12px" }}>
-          <ListItem data-testid="proxy-group">
-            <ListItemText
-              primary={
-                <Box component="span" sx={{ display: "flex", gap: 1, alignItems: "baseline" }}>
-                  <EmojiText text={group.name} testId="group-name" />
-                  {showType ? (
-                    <Typography
-                      component="span"
-                      variant="caption"
-                      color="text.secondary"
-                      data-testid="group-type"
-                    >
-                      {group.type}
-                    </Typography>
-                  ) : null}
-                </Box>
-              }
-              secondary={<EmojiText text={group.now ?? ""} testId="group-now" />}
-            />
-          </ListItem>
-        </Card>
-      ))}
-    </List>
-  );
-}
-
-function HomePage(): ReactNode {
-  const messages = useAppMessages();
-  const groups = useGroups();
-  return (
-    <PageScaffold
-      title={messages.dashboard}
-      testId="app-home-page"
-      body={
-        <GroupList groups={groups.filter((group) => group.name !== "GLOBAL")} showType={false} />
-      }
-    />
-  );
-}
 
 function EmptyPage({ title, text, testId }: { title: string; text: string; testId: string }) {
   return <PageScaffold title={title} testId={testId} body={<SectionHeading text={text} />} />;
@@ -188,7 +129,7 @@ function ConnectionsPage(): ReactNode {
 
 /** The page of each navigation entry; the later pages replace their entry here. */
 export const shellPageBuilders: ShellPageBuilders = {
-  dashboard: () => <HomePage />,
+  dashboard: () => <DashboardPage />,
   proxies: () => <LazyProxiesPage />,
   logs: () => <LazyLogsPage />,
   connections: () => <ConnectionsPage />,

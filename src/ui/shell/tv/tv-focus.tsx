@@ -3,6 +3,7 @@ import {
   init as initSpatialNavigation,
   pause as pauseSpatialNavigation,
   resume as resumeSpatialNavigation,
+  setFocus,
   setKeyMap,
   useFocusable,
 } from "@noriginmedia/norigin-spatial-navigation";
@@ -54,21 +55,49 @@ export function useIsTv(): boolean {
   return useContext(TvModeContext);
 }
 
+export type TvDirection = "left" | "right" | "up" | "down";
+
+export interface TvFocusStopOptions {
+  readonly onPress?: (() => void) | undefined;
+  readonly disabled?: boolean | undefined;
+  /** A fixed key, so that others can move the focus here. */
+  readonly focusKey?: string | undefined;
+  /** Answers false when it handled the key (the focus service then moves nothing). */
+  readonly onArrow?: ((direction: TvDirection) => boolean) | undefined;
+}
+
+export interface TvFocusStop<E extends HTMLElement> {
+  readonly ref: RefObject<E | null>;
+  readonly focused: boolean;
+  readonly focusSelf: () => void;
+}
+
+/** A focus stop with its focus state, for controls that draw their own focus frame. */
+export function useTvFocusStop<E extends HTMLElement>(options: TvFocusStopOptions): TvFocusStop<E> {
+  const isTv = useIsTv();
+  ensureSpatialNavigation();
+  const { ref, focused, focusSelf } = useFocusable<unknown, E>({
+    focusable: isTv && options.disabled !== true,
+    onEnterPress: () => options.onPress?.(),
+    ...(options.focusKey === undefined ? {} : { focusKey: options.focusKey }),
+    onArrowPress: (direction) => options.onArrow?.(direction as TvDirection) ?? true,
+  });
+  return { ref: ref as RefObject<E | null>, focused: isTv && focused, focusSelf };
+}
+
+/** Moves the remote-control focus to the stop with that key. */
+export function focusTvStop(focusKey: string): void {
+  void setFocus(focusKey);
+}
+
 /**
  * Makes an element a stop of the remote-control focus on TV; elsewhere it does nothing and the
  * element keeps the ordinary tab order.
  */
-export function useTvFocusable<E extends HTMLElement>(options: {
-  readonly onPress?: (() => void) | undefined;
-  readonly disabled?: boolean | undefined;
-}): RefObject<E | null> {
-  const isTv = useIsTv();
-  ensureSpatialNavigation();
-  const { ref } = useFocusable<unknown, E>({
-    focusable: isTv && options.disabled !== true,
-    onEnterPress: () => options.onPress?.(),
-  });
-  return ref as RefObject<E | null>;
+export function useTvFocusable<E extends HTMLElement>(
+  options: TvFocusStopOptions,
+): RefObject<E | null> {
+  return useTvFocusStop<E>(options).ref;
 }
 
 /**
@@ -79,15 +108,21 @@ export function TvFocusScope({
   children,
   boundary = false,
   autoFocus = false,
+  fill = false,
+  disabled = false,
 }: {
   children?: ReactNode;
   boundary?: boolean;
   autoFocus?: boolean;
+  /** Takes the full height of its parent, for content that sizes itself by the space given. */
+  fill?: boolean;
+  /** Out of the focus order, with everything in it (a page kept mounted off screen). */
+  disabled?: boolean;
 }): ReactNode {
   const isTv = useIsTv();
   ensureSpatialNavigation();
   const { ref, focusKey, focusSelf } = useFocusable<unknown, HTMLDivElement>({
-    focusable: isTv,
+    focusable: isTv && !disabled,
     isFocusBoundary: boundary,
     saveLastFocusedChild: true,
     trackChildren: true,
@@ -100,7 +135,9 @@ export function TvFocusScope({
   }, [isTv, autoFocus, focusSelf]);
   return (
     <FocusContext value={focusKey}>
-      <div ref={ref}>{children}</div>
+      <div ref={ref} style={fill ? { height: "100%" } : undefined}>
+        {children}
+      </div>
     </FocusContext>
   );
 }

@@ -7,6 +7,8 @@ export default defineConfig({
     environment: "node",
     include: ["e2e/**/*.e2e.ts"],
     globalSetup: ["./e2e/support/global-setup.ts"],
+    // The app's own log lines (stores seeded in-process) show only for a failing test.
+    setupFiles: ["./test/quiet-console.ts"],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,

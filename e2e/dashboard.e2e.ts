@@ -151,15 +151,13 @@ async function currentPage(page: Page): Promise<string | null> {
 }
 
 /** The "now" of a group as the proxies page lists it from the core's groups. */
-async function groupNow(page: Page, group: string): Promise<string | null> {
-  return page.evaluate((name) => {
-    for (const row of document.querySelectorAll('[data-testid="proxy-group"]')) {
-      if (row.querySelector('[data-testid="group-name"]')?.textContent === name) {
-        return row.querySelector('[data-testid="group-now"]')?.textContent ?? null;
-      }
-    }
-    return null;
-  }, group);
+/** The node the servers page marks as chosen; in global mode that is GLOBAL's choice. */
+async function chosenNode(page: Page): Promise<string | null> {
+  return page
+    .locator('[data-testid="node-card"][aria-pressed="true"]')
+    .first()
+    .getAttribute("data-node", { timeout: 1_000 })
+    .catch(() => null);
 }
 
 async function startVpn(page: Page, connected = "Connected"): Promise<void> {
@@ -171,7 +169,7 @@ describe("the dashboard on a phone", () => {
   it("starts and stops the VPN, shows the node card, switches the mode", async () => {
     const { page, errors } = await open({ viewport: { width: 390, height: 844 } });
     expect(await statusTitle(page)).toBe("Disconnected");
-    expect(await page.getByTestId("node-card").count()).toBe(0);
+    expect(await page.getByTestId("page-dashboard").getByTestId("node-card").count()).toBe(0);
 
     // Two taps 100 ms apart on a stopped VPN: the final state is off, nothing is started.
     await page.getByTestId("start-button").click();
@@ -195,7 +193,8 @@ describe("the dashboard on a phone", () => {
     await expect.poll(() => elapsed.textContent(), { timeout: 5_000 }).toBe("00:00:02");
 
     // The node card: the first group's selection, one measured delay, the core's rates.
-    const card = page.getByTestId("node-card");
+    // The servers page has node cards of its own once it was opened.
+    const card = page.getByTestId("page-dashboard").getByTestId("node-card");
     await card.waitFor({ timeout: 10_000 });
     expect(await card.getByTestId("node-name").textContent()).toBe("node-a");
     const delay = card.getByTestId("node-delay");
@@ -211,7 +210,7 @@ describe("the dashboard on a phone", () => {
       .poll(() => page.getByTestId("mode-selector").getAttribute("data-mode"))
       .toBe("global");
     await page.getByTestId("nav-proxies").click();
-    await expect.poll(() => groupNow(page, "GLOBAL"), { timeout: 10_000 }).toBe("node-a");
+    await expect.poll(() => chosenNode(page), { timeout: 10_000 }).toBe("node-a");
     expect(await countLines("invokeAction method=closeConnections,")).toBeGreaterThan(0);
     await page.getByTestId("nav-dashboard").click();
     expect(await card.getByTestId("node-name").textContent()).toBe("node-a");
@@ -230,13 +229,19 @@ describe("the dashboard on a phone", () => {
     // The card opens the proxies page.
     await page.getByTestId("node-card-action").click();
     await expect.poll(() => currentPage(page)).toBe("page-proxies");
-    await expect.poll(() => groupNow(page, "Main"), { timeout: 10_000 }).toBe("node-a");
+    const mainChip = page.locator(
+      '[data-testid="proxy-group"][data-group="Main"] [data-testid="selected-chip"]',
+    );
+    await expect.poll(() => mainChip.first().textContent(), { timeout: 10_000 }).toBe("node-a");
     await page.getByTestId("nav-dashboard").click();
 
     // Stop: the status goes back to disconnected, the card leaves.
     await page.getByTestId("start-button").click();
     await expect.poll(() => statusTitle(page), { timeout: 15_000 }).toBe("Disconnected");
-    await page.getByTestId("node-card").waitFor({ state: "detached", timeout: 5_000 });
+    await page
+      .getByTestId("page-dashboard")
+      .getByTestId("node-card")
+      .waitFor({ state: "detached", timeout: 5_000 });
     expect(errors).toEqual([]);
   });
 
@@ -303,7 +308,7 @@ describe("the dashboard on a TV", () => {
     // Enter starts the VPN; the node card appears below the mode options.
     await page.keyboard.press("Enter");
     await expect.poll(() => statusTitle(page), { timeout: 15_000 }).toBe("Connected");
-    await page.getByTestId("node-card").waitFor({ timeout: 10_000 });
+    await page.getByTestId("page-dashboard").getByTestId("node-card").waitFor({ timeout: 10_000 });
     await press(page, "ArrowDown", "mode-rule");
     await press(page, "ArrowRight", "mode-global");
     await press(page, "ArrowLeft", "mode-rule");
@@ -380,7 +385,10 @@ describe("the dashboard in four languages", () => {
     it(`is laid out in ${name} at phone, desktop and TV sizes`, async () => {
       const phone = await open({ viewport: { width: 390, height: 844 }, locale });
       await startVpn(phone.page, messages.connected);
-      await phone.page.getByTestId("node-card").waitFor({ timeout: 10_000 });
+      await phone.page
+        .getByTestId("page-dashboard")
+        .getByTestId("node-card")
+        .waitFor({ timeout: 10_000 });
       expect(await phone.page.getByTestId("mode-rule").textContent()).toBe(messages.rule);
       await saveScreenshot(phone.page, `dashboard-390-${name}`);
       await phone.page.setViewportSize({ width: 1280, height: 800 });
@@ -393,7 +401,10 @@ describe("the dashboard in four languages", () => {
 
       const tv = await open({ viewport: { width: 1920, height: 1080 }, device: "tv", locale });
       await startVpn(tv.page, messages.connected);
-      await tv.page.getByTestId("node-card").waitFor({ timeout: 10_000 });
+      await tv.page
+        .getByTestId("page-dashboard")
+        .getByTestId("node-card")
+        .waitFor({ timeout: 10_000 });
       await saveScreenshot(tv.page, `dashboard-1920-${name}`);
       expect(tv.errors).toEqual([]);
     });

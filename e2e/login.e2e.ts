@@ -111,8 +111,9 @@ describe("web login against the demo provider", () => {
     await saveScreenshot(page, "login-web-phone-en");
     await frame.locator("button.login").click();
     await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+    await page.getByTestId("nav-proxies").click();
     await expect
-      .poll(() => page.getByTestId("group-name").count(), { timeout: 20_000 })
+      .poll(() => page.getByTestId("proxy-group").count(), { timeout: 20_000 })
       .toBeGreaterThan(0);
     expect(await logged(host, "收到登录回调")).toBeGreaterThan(0);
     expect(errors).toEqual([]);

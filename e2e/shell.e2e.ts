@@ -366,6 +366,12 @@ describe("the TV shell in four languages", () => {
       await expect
         .poll(() => rail.getByRole("button").allTextContents())
         .toEqual([messages.dashboard, messages.proxies, messages.me]);
+      // The dashboard's start button has the first focus; left reaches the rail.
+      await expect
+        .poll(async () => (await focusFrame(page)).id, { timeout: 5_000 })
+        .toBe("start-button");
+      await page.keyboard.press("ArrowLeft");
+      await expect.poll(async () => (await focusFrame(page)).id).toBe("nav-dashboard");
       await page.keyboard.press("ArrowDown");
       await page.keyboard.press("Enter");
       await expect.poll(() => currentPage(page)).toBe("page-proxies");

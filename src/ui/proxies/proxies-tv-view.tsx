@@ -153,7 +153,7 @@ export function ProxiesTvView({ metrics }: { metrics: TextMetrics }): ReactNode 
   return (
     <Box data-testid="proxies-page" sx={{ display: "flex", height: "100%", minHeight: 0 }}>
       <Box sx={{ width: 200, ml: 2, mr: 1, py: 2, overflowY: "auto", flex: "none" }}>
-        <TvFocusScope autoFocus>
+        <TvFocusScope>
           <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
             {groups.map((item, i) => (
               <GroupTile

@@ -177,15 +177,18 @@ describe("web login against the demo provider", () => {
     await dialog.getByRole("textbox").fill(provider.credentials.email);
     await dialog.getByRole("button", { name: "OK" }).click();
     await expect.poll(() => frame.locator("#email").inputValue()).toBe(provider.credentials.email);
+    // The entry's dialog closes with a transition; keys go to the page only once it is gone.
+    await dialog.waitFor({ state: "detached" });
     await page.keyboard.press("ArrowDown");
     await frame.locator("#password.__tv-focus").waitFor();
     await page.keyboard.press("Enter");
     // A password field opens an obscured entry; quotes and backslashes arrive unchanged.
-    await expect(dialog.locator('input[type="password"]').count()).resolves.toBe(1);
+    await expect.poll(() => dialog.locator('input[type="password"]').count()).toBe(1);
     const tricky = `a"b\\c'd`;
     await dialog.locator("input").fill(tricky);
     await dialog.getByRole("button", { name: "OK" }).click();
     await expect.poll(() => frame.locator("#password").inputValue()).toBe(tricky);
+    await dialog.waitFor({ state: "detached" });
     await page.keyboard.press("ArrowDown");
     await frame.locator("button.login.__tv-focus").waitFor();
     await saveScreenshot(page, "login-web-tv-en");

@@ -59,7 +59,7 @@ export function SelectedProxyChip({
         display: "block",
       }}
     >
-      {builtinDisplayName(current, messages)}
+      <EmojiText text={builtinDisplayName(current, messages)} />
     </ButtonBase>
   );
 }

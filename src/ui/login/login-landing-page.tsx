@@ -86,17 +86,25 @@ function RegisterDialog({ url, close }: { url: string; close: () => void }): Rea
           {url}
         </Typography>
       </DialogContent>
-      <DialogActions>
-        {buildDialogActions([
-          new DialogAction({
-            label: messages.close,
-            onPressed: close,
-            style: "cancel",
-            autofocus: true,
-          }),
-        ])}
-      </DialogActions>
+      <CloseAction close={close} />
     </>
+  );
+}
+
+/** The one action of an information dialog. */
+function CloseAction({ close }: { close: () => void }): ReactNode {
+  const messages = useAppMessages();
+  return (
+    <DialogActions>
+      {buildDialogActions([
+        new DialogAction({
+          label: messages.close,
+          onPressed: close,
+          style: "cancel",
+          autofocus: true,
+        }),
+      ])}
+    </DialogActions>
   );
 }
 
@@ -110,16 +118,7 @@ function SiteCodeInfoDialog({ close }: { close: () => void }): ReactNode {
           {messages.siteCodeInfoDescription}
         </Typography>
       </DialogContent>
-      <DialogActions>
-        {buildDialogActions([
-          new DialogAction({
-            label: messages.close,
-            onPressed: close,
-            style: "cancel",
-            autofocus: true,
-          }),
-        ])}
-      </DialogActions>
+      <CloseAction close={close} />
     </>
   );
 }

@@ -5,12 +5,12 @@ import { appToken } from "../../test/demo-provider-client";
 import { HeldPorts } from "../../test/fixtures/held-ports";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { logLinesSince } from "../../test/log-lines";
+import { recordingCrashClient, startAsMain } from "../../test/started-app";
 import { SiteConfig } from "../account/site-config";
 import { HttpLibRequest } from "../core/httplib/httplib-records";
 import { PersistedStorageAdapter } from "../foundation/storage/persisted-storage";
 import { SecureStorage } from "../foundation/storage/secure-storage";
 import { splitProviderProfile } from "../host/provider-profile";
-import { main } from "../main";
 import type {
   CrashReportClient,
   ReportAttachment,
@@ -26,7 +26,6 @@ import {
   subscriptionAutoRefreshProvider,
   vpnControllerProvider,
 } from "./lifecycle-providers";
-import type { MountedApp } from "./mounted-app";
 import { runtimeAppStateProvider } from "./startup-providers";
 import {
   configStoreProvider,
@@ -47,17 +46,11 @@ afterAll(() => provider.close());
 
 const captured: { event: ReportEvent; attachments: readonly ReportAttachment[] }[] = [];
 const quietClient: CrashReportClient = {
-  isEnabled: false,
-  start: () => {},
-  applyLimits: () => {},
-  setContext: () => {},
-  setTag: () => {},
+  ...recordingCrashClient(false),
   captureEvent: (event, attachments) => {
     captured.push({ event, attachments });
     return "1".repeat(32);
   },
-  waitForDelivery: async () => false,
-  sendLog: () => {},
 };
 
 /** The foreground app over the demo provider, signed in with a token the provider issued. */
@@ -67,17 +60,11 @@ async function startSignedIn() {
   rigs.push(rig);
   const account = provider.accounts.byEmail(provider.credentials.email)!;
   await rig.seedAccount(null, { userId: account.userId, appToken: await appToken(provider) });
-  let app: MountedApp | undefined;
-  await main({
-    platform: rig.platform,
+  const app = await startAsMain(rig.platform, mounted, {
     crashReportClient: quietClient,
     lifecycle: { onResumed: () => () => {} },
-    mount: (given) => {
-      app = given;
-      mounted.push(given);
-    },
+    initialize: false,
   });
-  if (!app) throw new Error("the app was not mounted");
   // The provider's site, as its remote configuration names it.
   const remote = app.container.holder(remoteConfigStateStoreProvider);
   const site = provider.profile.site;

@@ -6,12 +6,11 @@ import {
   startSharedLogRoot,
 } from "../../test/isolate-rig";
 import { logLinesSince } from "../../test/log-lines";
+import { recordingCrashClient, startAsMain, until } from "../../test/started-app";
 import { getIsInit } from "../core/core-operations";
 import type { CoreErrorDialogContent, CoreNoticeView } from "../core/health/core-notice";
 import { CORE_LOST_MESSAGE } from "../core/health/core-recovery";
 import { AppMessages } from "../l10n";
-import { main } from "../main";
-import type { CrashReportClient } from "../platform/crash-report-client";
 import {
   coreClientProvider,
   coreNoticeSlotProvider,
@@ -24,7 +23,6 @@ import {
   tunPermissionProvider,
   vpnControllerProvider,
 } from "./lifecycle-providers";
-import type { MountedApp } from "./mounted-app";
 import { crashManagerProvider, runtimeAppStateProvider } from "./startup-providers";
 import { configStoreProvider, requestsProvider } from "./store-providers";
 
@@ -32,16 +30,7 @@ startSharedLogRoot();
 
 const { rigs, mounted } = releasedAfterEach();
 
-const quietClient: CrashReportClient = {
-  isEnabled: false,
-  start: () => {},
-  applyLimits: () => {},
-  setContext: () => {},
-  setTag: () => {},
-  captureEvent: () => "0".repeat(32),
-  waitForDelivery: async () => false,
-  sendLog: () => {},
-};
+const quietClient = recordingCrashClient(false);
 
 /** The page's dialogs as a test sees them. */
 function recordingView(): CoreNoticeView & {
@@ -82,35 +71,20 @@ async function startSignedIn(prepare?: (rig: Awaited<ReturnType<typeof isolateRi
   rigs.push(rig);
   await rig.seedAccount(GOOD_PROFILE);
   prepare?.(rig);
-  let app: MountedApp | undefined;
   let closed = 0;
-  await main({
-    platform: rig.platform,
+  const app = await startAsMain(rig.platform, mounted, {
     crashReportClient: quietClient,
     closeApplication: () => {
       closed++;
     },
-    mount: (given) => {
-      app = given;
-      mounted.push(given);
-    },
+    initialize: false,
   });
-  if (!app) throw new Error("the app was not mounted");
   const { container } = app;
   const view = recordingView();
   container.read(coreNoticeSlotProvider).attach(view);
   await container.read(appInitializerProvider).run({ mounted: true, canShowMessages: true });
   const state = () => container.read(runtimeAppStateProvider);
   return { rig, app, container, view, state, closedCount: () => closed };
-}
-
-async function until(check: () => boolean, what: string, ms = 6_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe("core health in the started app", () => {

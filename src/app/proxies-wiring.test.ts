@@ -2,11 +2,9 @@ import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { closedLoopbackPort } from "../../test/loopback";
-import { main } from "../main";
-import type { CrashReportClient } from "../platform/crash-report-client";
+import { recordingCrashClient, startAsMain, until } from "../../test/started-app";
 import { keyedDebouncerProvider } from "./foundation-providers";
 import { appInitializerProvider } from "./initializer-wiring";
-import type { MountedApp } from "./mounted-app";
 import { proxyDelayTesterProvider, proxySelectionProvider } from "./proxies-providers";
 import { runtimeAppStateProvider } from "./startup-providers";
 import { configStoreProvider, proxySelectionStoreProvider } from "./store-providers";
@@ -19,16 +17,7 @@ afterEach(() => {
   for (const server of servers.splice(0)) server.close();
 });
 
-const quietClient: CrashReportClient = {
-  isEnabled: false,
-  start: () => {},
-  applyLimits: () => {},
-  setContext: () => {},
-  setTag: () => {},
-  captureEvent: () => "0".repeat(32),
-  waitForDelivery: async () => false,
-  sendLog: () => {},
-};
+const quietClient = recordingCrashClient(false);
 
 /** A node server that accepts and hangs up: enough for the core's connect test. */
 async function liveNodePort(): Promise<number> {
@@ -37,14 +26,6 @@ async function liveNodePort(): Promise<number> {
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const address = server.address();
   return typeof address === "object" && address ? address.port : 0;
-}
-
-async function until(check: () => boolean, what: string, ms = 5_000): Promise<void> {
-  for (let waited = 0; waited < ms; waited += 10) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** Starts the foreground app as the page does, signed in with a profile over loopback nodes. */
@@ -71,16 +52,10 @@ async function startSignedIn() {
   await rig.seedAccount(profile);
   rig.android.core.nodeBehaviours.set("far", { kind: "slow", ms: 60 });
   rig.android.core.nodeBehaviours.set("broken", { kind: "failing" });
-  let app: MountedApp | undefined;
-  await main({
-    platform: rig.platform,
+  const app = await startAsMain(rig.platform, mounted, {
     crashReportClient: quietClient,
-    mount: (given) => {
-      app = given;
-      mounted.push(given);
-    },
+    initialize: false,
   });
-  if (!app) throw new Error("the app was not mounted");
   const started = app;
   await started.container
     .read(appInitializerProvider)

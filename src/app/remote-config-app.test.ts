@@ -4,12 +4,10 @@ import { logLinesSince } from "../../test/log-lines";
 import { recordingCrashClient, startAsMain } from "../../test/started-app";
 import { SecureStorage, SecureStorageKey } from "../foundation/storage/secure-storage";
 import { splitProviderProfile } from "../host/provider-profile";
-import { main } from "../main";
 import type { Connectivity } from "../platform/connectivity";
 import { REFRESH_INTERVAL_MS } from "../remote/remote-config-service";
 import { DemoProvider } from "../sim/provider";
 import type { AppLifecycleSource } from "./foreground-wiring";
-import type { MountedApp } from "./mounted-app";
 import { siteCodeUpdaterProvider } from "./remote-providers";
 import { remoteConfigStateStoreProvider } from "./store-providers";
 
@@ -120,15 +118,10 @@ describe("siteCodeUpdaterProvider", () => {
   it("cannot be read before the remote configuration service exists", async () => {
     const rig = await isolateRig("page");
     rigs.push(rig);
-    let app: MountedApp | undefined;
-    await main({
-      platform: rig.platform,
+    const app = await startAsMain(rig.platform, mounted, {
       crashReportClient: quietClient,
-      mount: (given) => {
-        app = given;
-        mounted.push(given);
-      },
+      initialize: false,
     });
-    expect(() => app!.container.read(siteCodeUpdaterProvider)).toThrow("RemoteConfig 未初始化");
+    expect(() => app.container.read(siteCodeUpdaterProvider)).toThrow("RemoteConfig 未初始化");
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,7 +13,6 @@ import { jaMessageSource } from "../src/l10n/messages-ja";
 import { ruMessageSource } from "../src/l10n/messages-ru";
 import { zhCnMessageSource } from "../src/l10n/messages-zh-cn";
 import { NodeSecureStore } from "../src/platform/node/node-secure-store";
-import { DemoProvider } from "../src/sim/provider";
 import { ProxySelectionStore } from "../src/state/proxy-selection-store";
 import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
@@ -21,6 +20,7 @@ import { launchChromium } from "./support/browser";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
 import { type HostProcess, startHost } from "./support/host-process";
 import { logLines } from "./support/log-files";
+import { type OwnProvider, startOwnProvider } from "./support/own-provider";
 import { seedSignedInAccount } from "./support/seed-account";
 
 const NODE_PORTS = [17941, 17942] as const;
@@ -41,19 +41,14 @@ let host: HostProcess | undefined;
 let context: BrowserContext | undefined;
 let dataRoot: string | undefined;
 const nodeServers: Server[] = [];
-let provider: DemoProvider | undefined;
-let profileDir: string | undefined;
+let own: OwnProvider | undefined;
 
 beforeAll(async () => {
   browser = await launchChromium();
   // The app talks to a provider of this file: the account needs a token it issued, and its
   // subscription endpoint is down so the stored profile stays the one the core runs.
-  provider = await DemoProvider.start();
-  provider.controls.setFault("nodes-profile", { status: 503 });
-  profileDir = await mkdtemp(path.join(tmpdir(), "pelam-e2e-dashboard-profile-"));
-  await writeFile(path.join(profileDir, "profile.json"), JSON.stringify(provider.profile), {
-    mode: 0o600,
-  });
+  own = await startOwnProvider("dashboard");
+  own.provider.controls.setFault("nodes-profile", { status: 503 });
   for (const port of NODE_PORTS) {
     const server = createServer((socket) => socket.destroy());
     await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
@@ -70,8 +65,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await provider?.close();
-  if (profileDir) await rm(profileDir, { recursive: true, force: true });
+  await own?.close();
   for (const server of nodeServers) server.close();
 });
 
@@ -98,11 +92,10 @@ async function startApp(options: {
   scenario?: string;
 }): Promise<void> {
   dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-dashboard-"));
-  await seedSignedInAccount(dataRoot, PROFILE, await appToken(provider!));
+  if (!own) throw new Error("the provider did not start");
+  await seedSignedInAccount(dataRoot, PROFILE, await appToken(own.provider));
   await seedSelection(dataRoot);
-  const env: Record<string, string> = {
-    PELAM_PROVIDER_FILE: path.join(profileDir!, "profile.json"),
-  };
+  const env: Record<string, string> = { ...own.env };
   if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
   if (options.scenario) env.PELAM_SIM_SCENARIO = options.scenario;
   host = await startHost(dataRoot, { env });

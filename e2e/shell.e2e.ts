@@ -48,8 +48,6 @@ beforeAll(async () => {
   own = await startOwnProvider("shell");
   own.provider.controls.setFault("nodes-profile", { status: 503 });
   browser = await launchChromium();
-  // A provider of this file: the seeded account needs a token it issued (a made-up one meets an
-  // honest 401 and signs out), and its subscription is down so the stored profile stays.
 });
 
 afterEach(async () => {

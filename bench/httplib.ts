@@ -1,8 +1,9 @@
 // Throughput of the native HTTP library (through the shared axios client, as the application
 // calls it) against Node's own fetch measured in the same run: 50 parallel GETs of 1 KB and of
 // 1 MB from one loopback server; then a 50 MB download to a file against fetch streaming the
-// same file, with the JS heap growth of each.
-// Run: node --import tsx bench/httplib.ts
+// same file, with the JS heap growth of each. The library runs over the Node platform's codec and
+// in the host's thread pool, as `npm start` runs it.
+// Run: npm run bench, or node --require ./src/host/threadpool.cjs --import tsx bench/httplib.ts
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdtemp, rm, stat } from "node:fs/promises";
@@ -16,6 +17,7 @@ import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import axios from "axios";
 import { HttpLibDownloadRequest } from "../src/core/httplib/httplib-records";
 import { HttpLibService } from "../src/core/httplib/httplib-service";
+import { nodeBridgeCrypto } from "../src/platform/node/node-bridge-crypto";
 import { NodeNativeHttpLibrary } from "../src/platform/node/node-native-http-library";
 import { heapPeak } from "./samples";
 
@@ -45,7 +47,7 @@ interface Case {
 
 const cases: Case[] = [
   { label: "1 KB text", path: "/1k", body: textBody(1024), rounds: 40 },
-  { label: "1 MB text", path: "/1m", body: textBody(1024 * 1024), rounds: 6 },
+  { label: "1 MB text", path: "/1m", body: textBody(1024 * 1024), rounds: 20 },
   // Bytes that are not UTF-8 reach the application as U+FFFD; this row shows that cost.
   { label: "1 MB random bytes", path: "/1m-binary", body: randomBytes(1024 * 1024), rounds: 4 },
 ];
@@ -77,6 +79,9 @@ function parallel(run: () => Promise<unknown>): () => Promise<unknown> {
 const perSecond = (count: number, ms: number) => (count * 1000) / ms;
 
 async function main(): Promise<void> {
+  if (!process.env.UV_THREADPOOL_SIZE) {
+    throw new Error("Run this bench with the host's thread pool: npm run bench (see the header)");
+  }
   // The library reads its secret when it is loaded, so it is set before anything opens it.
   process.env.PELAM_BRIDGE_SECRET ||= randomBytes(32).toString("hex");
   const quiet = console.log;
@@ -97,6 +102,7 @@ async function main(): Promise<void> {
     library: new NodeNativeHttpLibrary(),
     bridgeSecret: async () => process.env.PELAM_BRIDGE_SECRET ?? null,
     httpClient: () => client,
+    crypto: nodeBridgeCrypto,
   });
   const rows: string[] = [];
   try {

@@ -27,9 +27,15 @@ const benches = [
 let failed = 0;
 for (const bench of benches) {
   console.log(`\n== ${bench.replace(/\.ts$/, "")} ==`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", path.join(here, bench)], {
-    stdio: "inherit",
-  });
+  // The host's runtime: its thread pool preload first, as `npm start` runs it.
+  const preload = path.join(here, "../src/host/threadpool.cjs");
+  const run = spawnSync(
+    process.execPath,
+    ["--require", preload, "--import", "tsx", path.join(here, bench)],
+    {
+      stdio: "inherit",
+    },
+  );
   if (run.status !== 0) failed++;
 }
 process.exit(failed === 0 ? 0 : 1);

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { HOST_NODE_ARGS } from "../../test/host-command";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+/;
@@ -45,7 +46,7 @@ export async function startHost(dataRoot: string, options: HostOptions = {}): Pr
   delete inherited.PELAM_SIM_SCENARIO;
   delete inherited.PELAM_DEVICE_PROFILE;
   // Node itself with tsx as a loader: one process, so stopping it leaves nothing behind.
-  const child = spawn(process.execPath, ["--import", "tsx", "src/host/main.ts"], {
+  const child = spawn(process.execPath, [...HOST_NODE_ARGS], {
     cwd: projectRoot,
     env: {
       ...inherited,

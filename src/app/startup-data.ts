@@ -96,6 +96,7 @@ async function prepare(
     library: platform.httpLib,
     bridgeSecret: () => platform.httpLib.bridgeSecret(),
     httpClient: () => httpClient.axios,
+    crypto: platform.bridgeCrypto,
   });
   const paths = AppPaths.start(platform.directories);
   const providerProfile = await readProviderProfile(platform);

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HOST_NODE_ARGS } from "../../test/host-command";
 import { importPeerPublicKey, openText, UnsafeBox } from "../foundation/unsafe-box";
 import { NodeUnsafeBoxKeys } from "../platform/node/node-unsafe-box-keys";
 import {
@@ -30,7 +31,7 @@ afterEach(async () => {
 
 /** Runs the host as `npm start` does; answers its exit code and what it printed on stderr. */
 function runHost(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/host/main.ts"], {
+  const child = spawn(process.execPath, [...HOST_NODE_ARGS], {
     cwd: projectRoot,
     env: { ...process.env, PELAM_HOST_PORT: "0", ...env },
     stdio: ["ignore", "ignore", "pipe"],

@@ -2,6 +2,7 @@ import type { AppDirectories } from "./app-directories";
 import type { AppFiles } from "./app-files";
 import type { AppLinkSource } from "./app-links";
 import type { BackgroundWorkScheduler } from "./background-work";
+import type { BridgeCrypto } from "./bridge-crypto";
 import type { Connectivity } from "./connectivity";
 import type { CrashReportSettings } from "./crash-report-settings";
 import type { DeviceInfoSource } from "./device-info";
@@ -31,6 +32,8 @@ export interface Platform {
   readonly packageInfo: PackageInfoSource;
   readonly deviceInfo: DeviceInfoSource;
   readonly httpLib: NativeHttpLibrary;
+  /** The bridge codec's byte work, where the runtime does it faster than Web Crypto. */
+  readonly bridgeCrypto?: BridgeCrypto;
   readonly portProbe: PortProbe;
   /** Reads profile texts in a bounded worker. */
   readonly profileParser: ProfileParser;

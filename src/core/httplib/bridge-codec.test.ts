@@ -1,5 +1,7 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { nodeBridgeCrypto } from "../../platform/node/node-bridge-crypto";
+import { webBridgeCrypto } from "../../platform/web-bridge-crypto";
 import { BridgeCodec } from "./bridge-codec";
 import { parseBridgeSecret } from "./bridge-secret";
 
@@ -27,81 +29,92 @@ function nodeOpen(sealed: string, key: Buffer): string {
   ]).toString("utf8");
 }
 
-const codec = () => BridgeCodec.create(parseBridgeSecret(secretHex));
+// The page's byte work (Web Crypto, the table decoder on Node 20) and the Node platform's.
+describe.each([
+  ["Web Crypto", webBridgeCrypto],
+  ["node:crypto", nodeBridgeCrypto],
+])("over %s", (_runtime, crypto) => {
+  const codec = () => BridgeCodec.create(parseBridgeSecret(secretHex), crypto);
 
-describe("BridgeCodec against an independent implementation", () => {
-  it.each([
-    "",
-    "hello",
-    '{"method":"GET","url":"http://127.0.0.1/"}',
-    "你好 🌐",
-    "x".repeat(70_000),
-  ])("seals %#: the request key opens it, and opens what the response key sealed", async (text) => {
-    const c = await codec();
-    const sealed = await c.seal(text);
-    expect(nodeOpen(sealed, requestKey)).toBe(text);
-    expect(await c.open(nodeSeal(text, responseKey))).toBe(text);
+  describe("BridgeCodec against an independent implementation", () => {
+    it.each([
+      "",
+      "hello",
+      '{"method":"GET","url":"http://127.0.0.1/"}',
+      "你好 🌐",
+      "x".repeat(70_000),
+    ])(
+      "seals %#: the request key opens it, and opens what the response key sealed",
+      async (text) => {
+        const c = await codec();
+        const sealed = await c.seal(text);
+        expect(nodeOpen(sealed, requestKey)).toBe(text);
+        expect(await c.open(nodeSeal(text, responseKey))).toBe(text);
+      },
+    );
+
+    it("opens a fixed vector made with a fixed nonce", async () => {
+      const vector = nodeSeal("fixed vector", responseKey, Buffer.alloc(12, 7));
+      expect(vector.startsWith("BwcHBwcHBwcHBwcH")).toBe(true);
+      expect(await (await codec()).open(vector)).toBe("fixed vector");
+    });
+
+    it("gives 28 bytes for an empty text and a fresh nonce for every sealing", async () => {
+      const c = await codec();
+      const one = await c.seal("");
+      const two = await c.seal("");
+      expect(one).toHaveLength(40);
+      expect(Buffer.from(one, "base64")).toHaveLength(28);
+      expect(one).not.toBe(two);
+      expect(nodeOpen(two, requestKey)).toBe("");
+    });
   });
 
-  it("opens a fixed vector made with a fixed nonce", async () => {
-    const vector = nodeSeal("fixed vector", responseKey, Buffer.alloc(12, 7));
-    expect(vector.startsWith("BwcHBwcHBwcHBwcH")).toBe(true);
-    expect(await (await codec()).open(vector)).toBe("fixed vector");
+  describe("BridgeCodec refuses", () => {
+    const tampered = (() => {
+      const raw = Buffer.from(nodeSeal("payload", responseKey), "base64");
+      raw[raw.length - 1] = (raw[raw.length - 1] ?? 0) ^ 1;
+      return raw.toString("base64");
+    })();
+    it.each([
+      ["27 bytes", randomBytes(27).toString("base64"), "codec: ciphertext too short (27 bytes)"],
+      ["28 bytes that do not verify", randomBytes(28).toString("base64"), /authentication failed/],
+      ["text that is not base64", "this is not base64!", /codec: not valid base64/],
+      ["base64 without padding", "QQ", /codec: not valid base64/],
+      ["a tampered tag", tampered, /authentication failed/],
+      ["its own request-direction text", null, /authentication failed/],
+      ["malformed UTF-8", nodeSealBytes(Buffer.from([0xc3, 0x28])), /utf-8/i],
+    ])("%s", async (_name, input, message) => {
+      const c = await codec();
+      const text = input ?? (await c.seal("request direction"));
+      await expect(c.open(text)).rejects.toThrow(message);
+    });
   });
 
-  it("gives 28 bytes for an empty text and a fresh nonce for every sealing", async () => {
-    const c = await codec();
-    const one = await c.seal("");
-    const two = await c.seal("");
-    expect(one).toHaveLength(40);
-    expect(Buffer.from(one, "base64")).toHaveLength(28);
-    expect(one).not.toBe(two);
-    expect(nodeOpen(two, requestKey)).toBe("");
-  });
-});
+  describe("BridgeCodec reads base64 strictly", () => {
+    const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+    // 12 + 3 + 16 = 31 bytes: the text ends in "==", the last letter carries 4 unused bits.
+    const sealed = nodeSeal("abc", responseKey);
+    const beforePad = sealed.length - 3;
+    const withBits = `${sealed.slice(0, beforePad)}${ALPHABET[ALPHABET.indexOf(sealed[beforePad]!) | 1]}==`;
+    it.each([
+      ["blanks inside", `${sealed.slice(0, 8)}    ${sealed.slice(8)}`],
+      ["a line break inside", `${sealed.slice(0, 8)}\n${sealed.slice(9)}`],
+      ["padding in the middle", `${sealed.slice(0, 4)}=${sealed.slice(5)}`],
+      ["unused bits that are not zero", withBits],
+      ["three padding signs", `${sealed.slice(0, beforePad)}===`],
+      ["a letter outside the alphabet", `${sealed.slice(0, 4)}é${sealed.slice(5)}`],
+      ["a URL-safe letter", `${sealed.slice(0, 4)}-${sealed.slice(5)}`],
+      ["the other URL-safe letter", `${sealed.slice(0, 4)}_${sealed.slice(5)}`],
+    ])("refuses %s", async (_name, text) => {
+      expect(text).not.toBe(sealed);
+      await expect((await codec()).open(text)).rejects.toThrow(/codec: not valid base64/);
+    });
 
-describe("BridgeCodec refuses", () => {
-  const tampered = (() => {
-    const raw = Buffer.from(nodeSeal("payload", responseKey), "base64");
-    raw[raw.length - 1] = (raw[raw.length - 1] ?? 0) ^ 1;
-    return raw.toString("base64");
-  })();
-  it.each([
-    ["27 bytes", randomBytes(27).toString("base64"), "codec: ciphertext too short (27 bytes)"],
-    ["28 bytes that do not verify", randomBytes(28).toString("base64"), /authentication failed/],
-    ["text that is not base64", "this is not base64!", /codec: not valid base64/],
-    ["base64 without padding", "QQ", /codec: not valid base64/],
-    ["a tampered tag", tampered, /authentication failed/],
-    ["its own request-direction text", null, /authentication failed/],
-    ["malformed UTF-8", nodeSealBytes(Buffer.from([0xc3, 0x28])), /utf-8/i],
-  ])("%s", async (_name, input, message) => {
-    const c = await codec();
-    const text = input ?? (await c.seal("request direction"));
-    await expect(c.open(text)).rejects.toThrow(message);
-  });
-});
-
-describe("BridgeCodec reads base64 strictly", () => {
-  const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-  // 12 + 3 + 16 = 31 bytes: the text ends in "==", the last letter carries 4 unused bits.
-  const sealed = nodeSeal("abc", responseKey);
-  const beforePad = sealed.length - 3;
-  const withBits = `${sealed.slice(0, beforePad)}${ALPHABET[ALPHABET.indexOf(sealed[beforePad]!) | 1]}==`;
-  it.each([
-    ["blanks inside", `${sealed.slice(0, 8)}    ${sealed.slice(8)}`],
-    ["a line break inside", `${sealed.slice(0, 8)}\n${sealed.slice(9)}`],
-    ["padding in the middle", `${sealed.slice(0, 4)}=${sealed.slice(5)}`],
-    ["unused bits that are not zero", withBits],
-    ["three padding signs", `${sealed.slice(0, beforePad)}===`],
-    ["a letter outside the alphabet", `${sealed.slice(0, 4)}é${sealed.slice(5)}`],
-  ])("refuses %s", async (_name, text) => {
-    expect(text).not.toBe(sealed);
-    await expect((await codec()).open(text)).rejects.toThrow(/codec: not valid base64/);
-  });
-
-  it("opens the same text written canonically", async () => {
-    expect(sealed.endsWith("==")).toBe(true);
-    expect(await (await codec()).open(sealed)).toBe("abc");
+    it("opens the same text written canonically", async () => {
+      expect(sealed.endsWith("==")).toBe(true);
+      expect(await (await codec()).open(sealed)).toBe("abc");
+    });
   });
 });
 

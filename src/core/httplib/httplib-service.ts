@@ -2,6 +2,7 @@ import { StateError } from "../../foundation/errors";
 import { parseJsonMap } from "../../foundation/json-fields";
 import { logError, logInfo, logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
+import type { BridgeCrypto } from "../../platform/bridge-crypto";
 import type { HttpLibLogLine, NativeHttpLibrary } from "../../platform/native-http-library";
 import { BridgeCodec } from "./bridge-codec";
 import { parseBridgeSecret } from "./bridge-secret";
@@ -28,6 +29,8 @@ export interface HttpLibServiceDeps {
   /** The shared application HTTP client whose transport becomes the native library. */
   readonly httpClient: () => HttpClientSlot | undefined;
   readonly redaction?: LogRedaction;
+  /** The runtime's byte work for the bridge codec; Web Crypto without one. */
+  readonly crypto?: BridgeCrypto;
 }
 
 /** Tells, for a URL, "DIRECT" or the proxy to use. */
@@ -113,7 +116,9 @@ export class HttpLibService {
         throw new StateError(`Missing required native symbols: ${missing.join(", ")}`);
       }
       const secret = await this.deps.bridgeSecret();
-      const codec = secret ? await BridgeCodec.create(parseBridgeSecret(secret)) : undefined;
+      const codec = secret
+        ? await BridgeCodec.create(parseBridgeSecret(secret), this.deps.crypto)
+        : undefined;
       const enabled = bindings.has("httplib_bridge_enabled")
         ? (await this.deps.library.bridgeEnabled()) === 1
         : undefined;

@@ -1,9 +1,13 @@
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { base64 } from "@scure/base";
 import { REQUEST_KEY_LABEL } from "../../core/httplib/bridge-codec";
 import { parseBridgeSecret } from "../../core/httplib/bridge-secret";
 import { ConfinedPaths } from "../../platform/node/confined-path";
+import {
+  decodeBase64Strict,
+  decodeUtf8Strict,
+  NodeBridgeKey,
+} from "../../platform/node/node-bridge-crypto";
 import { PlatformError } from "../../platform/platform-error";
 
 const NONCE_BYTES = 12;
@@ -53,26 +57,17 @@ export class DownloadRequestGuard {
   }
 }
 
-function requestKey(secretHex: string): Buffer {
-  const secret = parseBridgeSecret(secretHex);
-  return Buffer.from(hkdfSync("sha256", secret, new Uint8Array(0), REQUEST_KEY_LABEL, 32));
+function requestKey(secretHex: string): NodeBridgeKey {
+  return NodeBridgeKey.derive(parseBridgeSecret(secretHex), REQUEST_KEY_LABEL);
 }
 
-function openWith(key: Buffer, text: string): string {
-  const raw = base64.decode(text);
+function openWith(key: NodeBridgeKey, text: string): string {
+  const raw = decodeBase64Strict(text);
   if (raw.length < NONCE_BYTES + TAG_BYTES) throw unreadable();
-  const decipher = createDecipheriv("aes-256-gcm", key, raw.subarray(0, NONCE_BYTES));
-  decipher.setAuthTag(raw.subarray(raw.length - TAG_BYTES));
-  const plain = Buffer.concat([
-    decipher.update(raw.subarray(NONCE_BYTES, raw.length - TAG_BYTES)),
-    decipher.final(),
-  ]);
-  return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+  return decodeUtf8Strict(key.decrypt(raw.subarray(0, NONCE_BYTES), raw.subarray(NONCE_BYTES)));
 }
 
-function sealWith(key: Buffer, text: string): string {
+function sealWith(key: NodeBridgeKey, text: string): string {
   const nonce = randomBytes(NONCE_BYTES);
-  const cipher = createCipheriv("aes-256-gcm", key, nonce);
-  const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-  return base64.encode(new Uint8Array(Buffer.concat([nonce, body, cipher.getAuthTag()])));
+  return Buffer.concat([nonce, key.encrypt(nonce, Buffer.from(text, "utf8"))]).toString("base64");
 }

@@ -1,4 +1,3 @@
-import { isAscii, isUtf8 } from "node:buffer";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,6 +10,7 @@ import type {
   NativeHttpLibrary,
 } from "../native-http-library";
 import { optionalHttpLibSymbols, requiredHttpLibSymbols } from "../native-http-library";
+import { decodeUtf8Strict } from "./node-bridge-crypto";
 
 /** Text results are declared `void *`: the pointer must go back to `httplib_free_string`. */
 // Unnamed, so that loading this module twice in one process registers no duplicate type name.
@@ -63,15 +63,6 @@ export function locateHttpLib(env: NodeJS.ProcessEnv, root: string = projectRoot
   return { path: existsSync(built) ? built : LOADER_NAME, overridden: false };
 }
 
-function decodeStrict(pointer: bigint): string {
-  const bytes = koffi.decode(pointer, "uint8_t", -1) as Uint8Array;
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  // Sealed answers are base64: one-byte text is far cheaper to build than a decoded one.
-  if (isAscii(buffer)) return buffer.toString("latin1");
-  if (!isUtf8(buffer)) throw new TypeError("The encoded data was not valid for encoding utf-8");
-  return buffer.toString("utf8");
-}
-
 /** `libhttp.so` through koffi. Blocking calls run on koffi's worker threads. */
 export class NodeNativeHttpLibrary implements NativeHttpLibrary {
   readonly location: HttpLibLocation;
@@ -79,6 +70,8 @@ export class NodeNativeHttpLibrary implements NativeHttpLibrary {
   private library: LibraryHandle | undefined;
   private table: HttpLibSymbolTable | undefined;
   private readonly functions = new Map<HttpLibSymbol, NativeFunction>();
+  /** libc's, found through the library's own dependencies: answers are read in place. */
+  private strlen: NativeFunction | undefined;
   private readonly listeners = new Set<(line: HttpLibLogLine) => void>();
   private logCallback: unknown;
 
@@ -120,6 +113,11 @@ export class NodeNativeHttpLibrary implements NativeHttpLibrary {
       } catch {
         found[name] = false;
       }
+    }
+    try {
+      this.strlen = library.func("size_t strlen(void *text)");
+    } catch {
+      this.strlen = undefined;
     }
     this.library = library;
     this.table = Object.freeze(found);
@@ -230,10 +228,17 @@ export class NodeNativeHttpLibrary implements NativeHttpLibrary {
   private take(pointer: NativePointer): string {
     if (pointer === null) throw new Error("The native HTTP library answered a null pointer");
     try {
-      return decodeStrict(pointer);
+      return decodeUtf8Strict(this.bytesAt(pointer));
     } finally {
       this.fn("httplib_free_string")(pointer);
     }
+  }
+
+  /** The text's bytes up to its NUL: a view of the library's memory while it is still held. */
+  private bytesAt(pointer: bigint): Uint8Array {
+    if (!this.strlen) return koffi.decode(pointer, "uint8_t", -1) as Uint8Array;
+    const length = Number(this.strlen(pointer));
+    return length === 0 ? new Uint8Array(0) : new Uint8Array(koffi.view(pointer, length));
   }
 
   private callForText(name: HttpLibSymbol, argument: string): Promise<string> {

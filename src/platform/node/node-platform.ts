@@ -8,6 +8,7 @@ import { NodeAppDirectories } from "./node-app-directories";
 import { NodeAppFiles } from "./node-app-files";
 import { NodeAppLinks } from "./node-app-links";
 import { NodeBackgroundWorkScheduler } from "./node-background-work";
+import { nodeBridgeCrypto } from "./node-bridge-crypto";
 import { NodeConnectivity } from "./node-connectivity";
 import { NodeCrashReportSettings } from "./node-crash-report-settings";
 import { NodeDeviceProfile } from "./node-device-profile";
@@ -62,6 +63,7 @@ export function createNodePlatform(
     packageInfo: new NodeDeviceProfile(),
     deviceInfo: new NodeDeviceProfile(),
     httpLib: new NodeNativeHttpLibrary(),
+    bridgeCrypto: nodeBridgeCrypto,
     portProbe: new NodePortProbe(),
     profileParser: new NodeProfileParser(),
     networkInterfaces: new NodeNetworkInterfaces(),

@@ -4,8 +4,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HOST_NODE_ARGS } from "../../test/host-command";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildHost, HOST_NODE_ARGS } from "../../test/host-command";
 import { importPeerPublicKey, openText, UnsafeBox } from "../foundation/unsafe-box";
 import { NodeUnsafeBoxKeys } from "../platform/node/node-unsafe-box-keys";
 import {
@@ -18,6 +18,8 @@ const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 
 let dir: string;
 let deployment: ProviderDeployment | undefined;
+
+beforeAll(buildHost, 60_000);
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "pelam-deploy-"));

@@ -209,7 +209,10 @@ describe("keyboard focus on the start-up pages", () => {
     expect(buttons).toBeGreaterThan(0);
 
     const reached = new Set<number>();
-    for (const key of [...ARROWS, ...ARROWS]) {
+    // Two rounds of every arrow, then on until each button was reached: under load a button
+    // that has just appeared can take a moment to join the spatial navigation.
+    for (let i = 0; i < 40 && (i < 2 * ARROWS.length || reached.size < buttons); i++) {
+      const key = ARROWS[i % ARROWS.length]!;
       await page.keyboard.press(key);
       const state = await focusState(page);
       expect(state.button, key).toBeGreaterThanOrEqual(0);

@@ -13,6 +13,7 @@ import { createStore } from "jotai/vanilla";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/support/browser";
 import { type HostProcess, startHost } from "../e2e/support/host-process";
+import { type OwnProvider, startOwnProvider } from "../e2e/support/own-provider";
 import { seedSignedInAccount } from "../e2e/support/seed-account";
 import { PersistedStorageAdapter } from "../src/foundation/storage/persisted-storage";
 import { createSecureStorage } from "../src/foundation/storage/secure-storage";
@@ -20,6 +21,7 @@ import { NodeSecureStore } from "../src/platform/node/node-secure-store";
 import { LoopbackNodeServers } from "../src/sim/provider/node-servers";
 import { generateProfile } from "../src/sim/provider/subscriptions";
 import { ProxySelectionStore } from "../src/state/proxy-selection-store";
+import { appToken } from "../test/demo-provider-client";
 import { percentile, printComparison } from "./compare";
 import { fail, out } from "./quiet";
 
@@ -62,11 +64,14 @@ async function seedUnfolded(dataRoot: string, names: readonly string[]): Promise
   await store.setUnfoldSet(new Set(names));
 }
 
-async function startApp(text: string | null, unfold: boolean) {
+// The app checks its token at the provider: each seeded account holds one it issued, and its
+// subscription endpoint is down so the seeded profile stays the one shown.
+async function startApp(own: OwnProvider, text: string | null, unfold: boolean) {
   const dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-bench-proxies-"));
-  await seedSignedInAccount(dataRoot, text ?? "proxies: []\nrules:\n  - MATCH,DIRECT\n");
+  const token = await appToken(own.provider);
+  await seedSignedInAccount(dataRoot, text ?? "proxies: []\nrules:\n  - MATCH,DIRECT\n", token);
   if (text && unfold) await seedUnfolded(dataRoot, groupNames(text));
-  const host = await startHost(dataRoot, { timeoutMs: 60_000 });
+  const host = await startHost(dataRoot, { timeoutMs: 60_000, env: own.env });
   return {
     host,
     close: async () => {
@@ -76,7 +81,8 @@ async function startApp(text: string | null, unfold: boolean) {
   };
 }
 
-/** Milliseconds from the page's start to the first node card on screen. */
+/** Milliseconds from the page's start to the first node card on screen (signed in, the app
+ * opens on Home: the user's one click to the servers page is part of the figure). */
 async function firstRender(
   browser: Browser,
   host: HostProcess,
@@ -84,6 +90,8 @@ async function firstRender(
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   const page = await context.newPage();
   await page.goto(host.address);
+  await page.getByTestId("main-shell").waitFor({ timeout: 60_000 });
+  await page.getByTestId("nav-proxies").click();
   await page.getByTestId("node-card").first().waitFor({ timeout: 120_000 });
   const ms = await page.evaluate(() => performance.now());
   return { page, ms };
@@ -133,12 +141,14 @@ async function idleFrames(page: Page, count: number): Promise<number[]> {
 async function run(): Promise<void> {
   spawnSync("bash", [path.join(here, "../scripts/build-page.sh")], { stdio: "inherit" });
   const nodes = await LoopbackNodeServers.start(3);
+  const own = await startOwnProvider("bench-proxies");
+  own.provider.controls.setFault("nodes-profile", { status: 503 });
   const browser = await launchChromium();
   try {
     const bigText = profile(BIG, nodes);
-    const big = await startApp(bigText, true);
-    const small = await startApp(profile(SMALL, nodes), true);
-    const blank = await startApp(null, false);
+    const big = await startApp(own, bigText, true);
+    const small = await startApp(own, profile(SMALL, nodes), true);
+    const blank = await startApp(own, null, false);
     try {
       const smallRun = await firstRender(browser, small.host);
       const bigRun = await firstRender(browser, big.host);
@@ -200,6 +210,8 @@ async function run(): Promise<void> {
       const blankContext = await browser.newContext({ viewport: { width: 1280, height: 900 } });
       const blankPage = await blankContext.newPage();
       await blankPage.goto(blank.host.address);
+      await blankPage.getByTestId("main-shell").waitFor({ timeout: 60_000 });
+      await blankPage.getByTestId("nav-proxies").click();
       await blankPage.getByTestId("proxies-empty").waitFor({ timeout: 60_000 });
       printComparison({
         figure: {
@@ -223,6 +235,7 @@ async function run(): Promise<void> {
   } finally {
     await browser.close();
     await nodes.close();
+    await own.close();
   }
 }
 

@@ -1,6 +1,7 @@
-// Render counts of the root router and the main shell in headless Chromium, by the React
-// profiler: with the traffic changing once a second and delays arriving in bursts, neither
-// reads those fields, so neither may commit; a page switch, which both read, must.
+// Render counts of the root router and the main shell in headless Chromium: with the traffic
+// changing once a second and delays arriving in bursts, neither reads those fields, so neither
+// may render (the pages under the shell that show them do); a switch between phone and desktop
+// width, which the shell reads, must render it.
 // Run: node --import tsx bench/shell-renders.ts
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -20,14 +21,38 @@ const BURST_SIZE = 40;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, "..");
 
+/** The components whose own renders are counted, by the file that declares each. */
+const COUNTED: Record<string, { component: string; key: "root" | "shell" }> = {
+  "src/ui/shell/root/root-router.tsx": { component: "AppRouter", key: "root" },
+  "src/ui/shell/main-shell.tsx": { component: "MainShell", key: "shell" },
+};
+
+/**
+ * Counts each call of the two components' own render functions (a React profiler would also
+ * count every commit of the pages below them). The build fails when a declaration moved.
+ */
+const countRenders = {
+  name: "count-renders",
+  enforce: "pre" as const,
+  transform(code: string, id: string) {
+    const counted = COUNTED[path.relative(projectRoot, id)];
+    if (!counted) return null;
+    const head = new RegExp(`export function ${counted.component}\\(.*\\): ReactNode \\{\\n`);
+    if (!head.test(code)) throw new Error(`${counted.component}: its declaration was not found`);
+    return code.replace(
+      head,
+      (line) =>
+        `${line}(globalThis as unknown as { pelamRenders: Record<string, number> }).pelamRenders.${counted.key}++;\n`,
+    );
+  },
+};
+
 async function buildPage(outDir: string): Promise<void> {
   await build({
     root: path.join(here, "shell-renders-page"),
     configFile: false,
     logLevel: "warn",
-    plugins: [react()],
-    // The profiling build of React reports commits to the profiler in production mode.
-    resolve: { alias: { "react-dom/client": "react-dom/profiling" } },
+    plugins: [countRenders, react()],
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8192, target: "es2022" },
   });
 }
@@ -87,29 +112,25 @@ async function main(): Promise<void> {
     const idle = await call((api) => api.counts());
 
     await call((api) => api.reset());
-    for (const label of ["proxies", "me", "dashboard"] as const) {
-      await page.evaluate((to) => {
-        (globalThis as unknown as { pelamShellRenders: ShellRendersPage }).pelamShellRenders.goTo(
-          to,
-        );
-      }, label);
+    for (const width of [390, 1280, 390, 1280]) {
+      await call((api, value) => api.resize(value), width);
       await settle();
     }
-    const switching = await call((api) => api.counts());
+    const resizing = await call((api) => api.counts());
     if (errors.length > 0) throw new Error(`page errors: ${errors.join("; ")}`);
 
     out(
       `traffic at 1 Hz for ${TRAFFIC_SECONDS} s and ${BURSTS} bursts of ${BURST_SIZE} delays: ` +
-        `root commits ${idle.root}, shell commits ${idle.shell} (target 0 each)`,
+        `root renders ${idle.root}, shell renders ${idle.shell} (target 0 each)`,
     );
     out(
-      `control, 3 page switches: root commits ${switching.root}, shell commits ${switching.shell} ` +
-        "(each switch must commit)",
+      `control, 4 switches between phone and desktop width: root renders ${resizing.root}, ` +
+        `shell renders ${resizing.shell} (each must render the shell, which lays out by width)`,
     );
     if (idle.root !== 0 || idle.shell !== 0)
       throw new Error("the root or the shell rendered for fields it does not read");
-    if (switching.shell < 3)
-      throw new Error("the profiler saw no page switch: the count is not measuring");
+    if (resizing.shell < 4)
+      throw new Error("no width switch was counted: the count is not measuring");
   } finally {
     await browser.close();
     server.close();

@@ -16,6 +16,9 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchChromium } from "../e2e/support/browser";
 import { type HostProcess, startHost } from "../e2e/support/host-process";
+import { type OwnProvider, startOwnProvider } from "../e2e/support/own-provider";
+import { seedSignedInAccount } from "../e2e/support/seed-account";
+import { appToken } from "../test/demo-provider-client";
 
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;
@@ -72,7 +75,8 @@ async function oneStart(): Promise<{ ms: number; app: Mounted; close: () => Prom
       await app!.startupData.httpLib.dispose();
       channels.detach();
       await android.close();
-      await rm(dataRoot, { recursive: true, force: true });
+      // A late write of the disposed app may still land in the folder; rm retries over it.
+      await rm(dataRoot, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
@@ -150,12 +154,18 @@ const OBSERVE_START = `(() => {
     if (marks.homeAt === undefined && document.querySelector('[data-testid="app-home"]')) {
       marks.homeAt = performance.now();
     }
-    const state = document.querySelector('[data-testid="init-state"]');
-    if (marks.completedAt === undefined && state?.textContent?.includes("phase: completed")) {
+    const home = document.querySelector('[data-testid="app-home"]');
+    if (marks.completedAt === undefined && home?.getAttribute("data-phase") === "completed") {
       marks.completedAt = performance.now();
     }
   };
-  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ["data-phase"],
+  });
 })();`;
 
 interface PageRun {
@@ -205,9 +215,15 @@ if (!existsSync(path.join(projectRoot, "dist", "index.html"))) {
 const pageDataRoot = await mkdtemp(path.join(tmpdir(), "pelam-bench-page-"));
 let host: HostProcess | undefined;
 let browser: Browser | undefined;
+let own: OwnProvider | undefined;
 const pageRuns: PageRun[] = [];
 try {
-  host = await startHost(pageDataRoot);
+  // The signed-in start, as a returning user has it: an account holding a token the provider
+  // issued, its subscription endpoint down so the seeded profile stays.
+  own = await startOwnProvider("bench-startup");
+  own.provider.controls.setFault("nodes-profile", { status: 503 });
+  await seedSignedInAccount(pageDataRoot, "proxies: []\n", await appToken(own.provider));
+  host = await startHost(pageDataRoot, { env: own.env });
   browser = await launchChromium();
   for (let i = 0; i < PAGE_RUNS; i++) pageRuns.push(await onePageStart(browser, host.address));
 } catch (error) {
@@ -218,6 +234,7 @@ try {
 } finally {
   await browser?.close();
   await host?.stop();
+  await own?.close();
   await rm(pageDataRoot, { recursive: true, force: true });
 }
 if (pageRuns.length === PAGE_RUNS) {

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { HOST_NODE_ARGS } from "../../test/host-command";
+import { buildHost, HOST_NODE_ARGS } from "../../test/host-command";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+/;
@@ -41,6 +41,8 @@ export interface HostOptions {
 /** Starts the host over `dataRoot` (on any free port unless told) and waits for the address it prints. */
 export async function startHost(dataRoot: string, options: HostOptions = {}): Promise<HostProcess> {
   const timeoutMs = options.timeoutMs ?? 30_000;
+  // The host runs from its bundle; a changed source bundles again first (a quick look otherwise).
+  buildHost();
   // The scenario and device of a run come only from the options, never from the caller's shell.
   const inherited = { ...process.env };
   delete inherited.PELAM_SIM_SCENARIO;

@@ -173,7 +173,8 @@ async function main(): Promise<void> {
       baseline: reference,
       unit: "lines/s",
       better: "higher",
-      target: TARGET_RATIO,
+      // The page's lines cross the host socket first: an extra figure, without the target.
+      ...(results === node ? { target: TARGET_RATIO } : {}),
       digits: 0,
     });
   }

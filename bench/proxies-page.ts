@@ -23,7 +23,7 @@ import { generateProfile } from "../src/sim/provider/subscriptions";
 import { ProxySelectionStore } from "../src/state/proxy-selection-store";
 import { appToken } from "../test/demo-provider-client";
 import { percentile, printComparison } from "./compare";
-import { fail, out } from "./quiet";
+import { fail, holdAppLog, out } from "./quiet";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BIG = { nodes: 10_000, groups: 200 };
@@ -239,4 +239,5 @@ async function run(): Promise<void> {
   }
 }
 
+holdAppLog();
 run().catch(fail);

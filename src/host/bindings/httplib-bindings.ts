@@ -13,7 +13,7 @@ const requestId = z.string().min(1).max(256);
 const listenerArgs = z.tuple([z.boolean()]);
 
 /**
- * The native HTTP library, offered to the page. Blocking calls run on koffi's workers. A download
+ * The native HTTP library, offered to the page. Blocking calls run on libuv's thread pool. A download
  * may only write below `dataRoot`.
  */
 export function defineHttpLibCalls(

@@ -63,7 +63,10 @@ export function locateHttpLib(env: NodeJS.ProcessEnv, root: string = projectRoot
   return { path: existsSync(built) ? built : LOADER_NAME, overridden: false };
 }
 
-/** `libhttp.so` through koffi. Blocking calls run on koffi's worker threads. */
+/**
+ * `libhttp.so` through koffi. Blocking calls run as koffi's async calls on libuv's thread pool,
+ * which the host sizes at start (src/host/threadpool.cjs).
+ */
 export class NodeNativeHttpLibrary implements NativeHttpLibrary {
   readonly location: HttpLibLocation;
   private readonly secret: string | null;

@@ -6,8 +6,11 @@ root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 cd "$root"
 stamp="build/host/.built"
 
-if [ -f "$stamp" ] && [ -z "$(find src scripts/build-host.mjs package-lock.json tsconfig.base.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
+# The bundle names its source files by absolute path, so the stamp holds the checkout's path too:
+# a moved checkout bundles again.
+if [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$root" ] &&
+  [ -z "$(find src scripts/build-host.mjs package-lock.json tsconfig.base.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
   exit 0
 fi
 node scripts/build-host.mjs
-touch "$stamp"
+printf '%s\n' "$root" >"$stamp"

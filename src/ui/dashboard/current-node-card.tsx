@@ -28,6 +28,7 @@ import type { ProviderContainer } from "../../state/container/provider-container
 import { useContainer, useProviderValue } from "../app/container-scope";
 import { EmojiText } from "../shell/common/emoji-text";
 import { solidBorderSide } from "../shell/common/theme-functions";
+import { useMountedRef } from "../shell/common/use-mounted-ref";
 import { type TvDirection, useIsTv, useTvFocusStop } from "../shell/tv/tv-focus";
 import { useDashboardCurrent } from "./dashboard-focus";
 import {
@@ -74,13 +75,7 @@ function DelayBadge({ name, testUrl }: { name: string; testUrl: string }): React
   const delay = useProviderValue(getDelayProvider.of({ proxyName: name, testUrl }));
   const [testingKey, setTestingKey] = useState<string | null>(null);
   const requestedKey = useRef<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   useEffect(() => {
     if (key === requestedKey.current) return;
     requestedKey.current = key;

@@ -10,7 +10,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { submitSiteCode } from "../../account/site-code";
 import { currentSiteInfoProvider } from "../../app/account-providers";
 import { isTVProvider } from "../../app/derived-providers";
@@ -27,6 +27,7 @@ import { buildDialogActions, DialogAction } from "../shell/common/dialog-actions
 import { usePageContext } from "../shell/common/page-context";
 import { showAppModal } from "../shell/common/show-app-modal";
 import { useUiServices } from "../shell/common/ui-services";
+import { useMountedRef } from "../shell/common/use-mounted-ref";
 import { appTitle } from "../shell/root/root-application";
 import { TvFocusScope, useTvFocusable } from "../shell/tv/tv-focus";
 import { LoginBlockingOverlay } from "./login-blocking-overlay";
@@ -157,13 +158,7 @@ export function LoginLandingPage({ onOpenWebLogin }: LoginLandingPageProps): Rea
   const [siteCodeText, setSiteCodeText] = useState(site.siteCode);
   const [siteCodeBusy, setSiteCodeBusy] = useState(false);
   const [qrOpening, setQrOpening] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   // A code set elsewhere fills the field only while the user has typed nothing.
   useEffect(() => {
     const code = site.siteCode.trim();

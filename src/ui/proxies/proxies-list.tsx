@@ -20,6 +20,7 @@ import { proxySelectionStoreProvider } from "../../app/store-providers";
 import { proxiesColumnsOf } from "../../app/view-rules";
 import type { Group, Proxy as ProxyRecord } from "../../state/records/proxy";
 import { useContainer, useProviderValue } from "../app/container-scope";
+import { useMountedRef } from "../shell/common/use-mounted-ref";
 import { FoldAnimations, foldCurve } from "./fold-animations";
 import { GroupNodeRow } from "./group-node-grid";
 import { useProxiesActions } from "./proxies-hooks";
@@ -182,19 +183,12 @@ export function ProxiesList({
   const pinned = useRef<string | null>(null);
   const compensation = useRef<Compensation | null>(null);
   const looping = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const state = given;
   const listWidth = Math.max(0, width - 2 * LIST_PADDING);
   // Before the shell has written the view size, the list's own width stands for the content's.
   const columns = contentWidth > 0 ? state.columns : proxiesColumnsOf(width, layoutSetting);
   const view = columns === state.columns ? state : { ...state, columns };
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useLayoutEffect(() => {
     const element = scrollRef.current;

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { userMessengerProvider } from "../../app/foundation-providers";
 import { configRunQueueProvider } from "../../app/lifecycle-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { requestConfigApply } from "../../state/request-config-apply";
 import { useContainer } from "../app/container-scope";
+import { useMountedRef } from "../shell/common/use-mounted-ref";
 
 /**
  * The "Update" button: one forced configuration apply at a time; "Update Success" only when the
@@ -14,13 +15,7 @@ export function useUpdateAction(): { readonly busy: boolean; readonly run: () =>
   const messages = useAppMessages();
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const run = useCallback(async () => {
     if (running.current) return;
     running.current = true;

@@ -9,6 +9,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { lookupMessage } from "../../../l10n";
 import { AppButton } from "../common/app-button";
 import { useShellMessages } from "../common/shell-messages";
+import { useMountedRef } from "../common/use-mounted-ref";
 import { TvFocusScope } from "../tv/tv-focus";
 import { loadingStepProgress, loadingStepText, type StartupStepName } from "./loading-steps";
 import { startupErrorHintOf, startupErrorHintText } from "./startup-error-hint";
@@ -48,13 +49,7 @@ function RetryRow({ onRetry }: { onRetry: () => Promise<unknown> }): ReactNode {
   // Re-render with the language of the scope.
   useShellMessages();
   const [running, setRunning] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const retry = () => {
     if (running) return;
     setRunning(true);

@@ -1,4 +1,4 @@
-import { defineEnumeration } from "../../foundation/record";
+import type { WebLoginRecoveryDecision } from "../../account/account-enums";
 
 const MAX_ERROR_TEXT = 2000;
 const TRUNCATED = "...(truncated)";
@@ -220,13 +220,6 @@ export function hasVisibleContent(s: PageSnapshot): boolean {
   const hasText = s.bodyTextLength > 0 || s.rootTextLength > 0 || s.visibleElementCount >= 3;
   return hasMarkup && hasSize && hasText;
 }
-
-export const WebLoginRecoveryDecision = defineEnumeration("WebLoginRecoveryDecision", [
-  "none",
-  "reload",
-  "showFailure",
-] as const);
-export type WebLoginRecoveryDecision = (typeof WebLoginRecoveryDecision.values)[number];
 
 /** Reloads an empty page a bounded number of times in a row. */
 export class WebLoginRetryPolicy {

@@ -2,8 +2,7 @@ import CloudSyncOutlinedIcon from "@mui/icons-material/CloudSyncOutlined";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
-import { alpha } from "@mui/material/styles";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { runManualResourceUpdateCheck } from "../../app/asset-update-providers";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
@@ -11,7 +10,9 @@ import { useAppMessages } from "../../l10n/app-messages-scope";
 import { showAppMessage } from "../../state/app-messenger";
 import { useContainer } from "../app/container-scope";
 import { AppButton } from "../shell/common/app-button";
+import { tileRowStyle } from "../shell/common/choice-tile";
 import { usePageContext } from "../shell/common/page-context";
+import { useMountedRef } from "../shell/common/use-mounted-ref";
 import { useTvFocusable } from "../shell/tv/tv-focus";
 
 export interface ResourceUpdateTileProps {
@@ -37,20 +38,7 @@ function ResourceUpdateTile({ busy, onCheck }: ResourceUpdateTileProps): ReactNo
         onClick={tap}
         disabled={busy}
         aria-busy={busy}
-        sx={(theme) => ({
-          flex: 1,
-          minWidth: 0,
-          justifyContent: "flex-start",
-          textAlign: "left",
-          px: 2,
-          py: 1.5,
-          gap: 2,
-          borderLeft: "3px solid transparent",
-          "&:focus-visible, &.Mui-focusVisible": {
-            backgroundColor: alpha(theme.palette.primary.light, 0.5),
-            borderLeftColor: theme.palette.primary.main,
-          },
-        })}
+        sx={(theme) => ({ ...tileRowStyle(theme), flex: 1, minWidth: 0 })}
       >
         <CloudSyncOutlinedIcon color="primary" />
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -81,13 +69,7 @@ export function ResourceUpdateEntry(): ReactNode {
   const page = usePageContext();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
   const onCheck = useCallback(() => {
     void runManualResourceUpdateCheck(
       container,

@@ -1,7 +1,7 @@
 import CheckIcon from "@mui/icons-material/Check";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import { alpha } from "@mui/material/styles";
+import { alpha, type Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useTvFocusable } from "../tv/tv-focus";
 import { EmojiText } from "./emoji-text";
@@ -13,6 +13,22 @@ export interface ChoiceTileProps {
   readonly autofocus?: boolean | undefined;
   readonly trailing?: ReactNode;
   readonly onTap: () => void;
+}
+
+/** A settings row's frame: left-aligned content, and a bar on the left with a tint when focused. */
+export function tileRowStyle(theme: Theme) {
+  return {
+    justifyContent: "flex-start",
+    textAlign: "left",
+    px: 2,
+    py: 1.5,
+    gap: 2,
+    borderLeft: "3px solid transparent",
+    "&:focus-visible, &.Mui-focusVisible": {
+      backgroundColor: alpha(theme.palette.primary.light, 0.5),
+      borderLeftColor: theme.palette.primary.main,
+    },
+  } as const;
 }
 
 /** A focusable option row: bold title when selected, a check mark or the trailing control. */
@@ -33,18 +49,9 @@ export function ChoiceTile({
       role="option"
       aria-selected={selected}
       sx={(theme) => ({
+        ...tileRowStyle(theme),
         width: "100%",
-        justifyContent: "flex-start",
-        textAlign: "left",
-        px: 2,
-        py: 1.5,
-        gap: 2,
-        borderLeft: "3px solid transparent",
         transition: "background-color 150ms, border-color 150ms",
-        "&:focus-visible, &.Mui-focusVisible": {
-          backgroundColor: alpha(theme.palette.primary.light, 0.5),
-          borderLeftColor: theme.palette.primary.main,
-        },
       })}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>

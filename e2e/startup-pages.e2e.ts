@@ -253,6 +253,10 @@ describe("keyboard focus on the start-up pages", () => {
     expect(reached.size).toBe(buttons);
     await saveScreenshot(page, "startup-phone-focus");
 
+    // Enter goes to the retry button once the focus rests on it.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe(enMessageSource.startupRetry);
     await page.keyboard.press("Enter");
     await expect.poll(connectRuns, { timeout: 15_000 }).toBe(2);
     expect(errors).toEqual([]);

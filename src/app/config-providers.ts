@@ -271,5 +271,7 @@ export function configRunBodyOver(ref: ProviderRef, service: ClashConfigService)
       persistDnsListenFallback(ref.container, switched, previous),
     showParseError: () =>
       ref.read(userMessengerProvider).show(new AppMessages().profileParseErrorDesc),
+    showOmittedRuleSets: (names) =>
+      ref.read(userMessengerProvider).show(new AppMessages().ruleSetsLeftOut(names)),
   });
 }

@@ -1,4 +1,4 @@
-import { logWarning } from "../foundation/logging/app-logger";
+import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { joinPath } from "../foundation/path-join";
 import { SensitiveText } from "../foundation/redaction";
@@ -11,6 +11,7 @@ import { DNS_LISTEN_KEY, probeDnsListen, readDnsListen } from "./dns-listen";
 import { type GeositeRuleSets, runGeositeMaterialisation } from "./geosite-rules";
 import { injectHttplibEntries } from "./httplib-entries";
 import { collectConfigKeysWithNull, removeNullEntries } from "./null-entries";
+import { removeProfileExposure } from "./profile-exposure";
 import type { PortRegistry } from "./port-registry";
 
 /** What the generation reads besides the patch. */
@@ -28,6 +29,8 @@ export interface GenerationResult {
   readonly config: ConfigMap;
   readonly listen?: string;
   readonly switchedListen?: string;
+  /** The rule sets the profile names that the app does not ship; they were left out. */
+  readonly omittedRuleSets: readonly string[];
 }
 
 /** A failure that names what in the profile is wrong; its text holds no profile value. */
@@ -131,6 +134,7 @@ export class ConfigGenerator {
     map["external-ui"] = "";
     map["interface-name"] = "";
     map["external-ui-url"] = "";
+    removeProfileExposure(map, patch.allowLan);
     map.ipv6 = patch.ipv6;
     map["log-level"] = LogLevel.toWire(this.sources.coreLogLevel());
     map["keep-alive-interval"] = patch.keepAliveInterval;
@@ -161,7 +165,7 @@ export class ConfigGenerator {
       setEntry(hosts, host, pieces.length >= 2 ? pieces : value);
     }
     // 9. Geosite rule sets.
-    await runGeositeMaterialisation(map, memoised(this.sources.geosite));
+    const { omitted } = await runGeositeMaterialisation(map, memoised(this.sources.geosite));
     // 10. Provider files.
     await this.placeProviderFiles(map);
     // 11. Geo options.
@@ -201,7 +205,7 @@ export class ConfigGenerator {
     }
     // 15. The core never stores selections of its own.
     sectionMap(map, "profile")["store-selected"] = false;
-    return { config: map, listen, switchedListen };
+    return { config: map, listen, switchedListen, omittedRuleSets: omitted };
   }
 
   private async placeProviderFiles(map: ConfigMap): Promise<void> {
@@ -213,8 +217,11 @@ export class ConfigGenerator {
       for (const [name, entry] of Object.entries(providers)) {
         if (!isConfigMap(entry)) continue;
         if (entry.type === "http" && entry.url !== undefined && entry.url !== null) {
-          const digest = await this.sources.sha256Hex(String(entry.url));
-          entry.path = joinPath(directory, "providers", "pelam_subscription", kind, digest);
+          // The core wants one file per provider: two providers of one URL get two files.
+          const digest = await this.sources.sha256Hex(providerFileKey(name, String(entry.url)));
+          const relative = joinPath("providers", "pelam_subscription", kind, digest);
+          entry.path = joinPath(directory, relative);
+          logInfo(LogTag.CONFIG_GEN, `${key} ${JSON.stringify(name)}: cache file ${relative}`);
           continue;
         }
         // Another kind keeps its own path, read by the core relative to its home.
@@ -227,6 +234,14 @@ export class ConfigGenerator {
       }
     }
   }
+}
+
+/**
+ * What names an http provider's cache file: its name and its URL, with a separator neither can
+ * hold ambiguously (the name is written as JSON text).
+ */
+export function providerFileKey(name: string, url: string): string {
+  return `${JSON.stringify(name)}\n${url}`;
 }
 
 /** Each geosite name is put in place once per generation. */

@@ -70,12 +70,14 @@ function bodyWith(
     patch?: ClashConfig;
     tunPermitted?: boolean;
     vpnPhase?: string;
+    packaged?: readonly string[];
   } = {},
 ) {
   const core = fakeCore();
   const { service, shown } = serviceOver(core);
   const errors: string[] = [];
   const banners: boolean[] = [];
+  const notices: string[][] = [];
   const body = new ConfigRunBody({
     resolveSubscriptionContent: async () => (options.text === undefined ? PROFILE : options.text),
     storedSubscriptionContent: async () => PROFILE,
@@ -99,12 +101,13 @@ function bodyWith(
       routeMode: () => "config",
       coreLogLevel: () => "info",
       profilesDirectory: async () => "/data/profiles",
-      geosite: { ensureGeositeMrs: async () => false },
+      geosite: { ensureGeositeMrs: async (name) => (options.packaged ?? []).includes(name) },
       sha256Hex,
     }),
     service,
     persistDnsListenFallback: async () => {},
     showParseError: () => errors.push("profile parse error"),
+    showOmittedRuleSets: (names) => notices.push([...names]),
   });
   const request = {
     keepPorts: false,
@@ -112,7 +115,7 @@ function bodyWith(
     forceUpdate: true,
     skipIfConfigUnchanged: false,
   };
-  return { body, core, shown, errors, banners, request };
+  return { body, core, shown, errors, banners, notices, request };
 }
 
 beforeEach(clearLogLines);
@@ -159,6 +162,42 @@ describe("a run's body", () => {
     await body.execute(1, request);
     expect(JSON.parse(core.sent[0]!).tun.enable).toBe(enable);
     expect(banners).toEqual([banner]);
+  });
+});
+
+describe("the rule sets a run leaves out", () => {
+  const LEFT_OUT = [
+    "proxies: []",
+    "proxy-groups: []",
+    "rules:",
+    "  - GEOSITE,cn,DIRECT",
+    "  - GEOSITE,category-ads-all,REJECT",
+    "  - AND,((GEOSITE,openai),(NETWORK,TCP)),DIRECT",
+    "  - GEOSITE,category-ads-all,DIRECT",
+    "  - MATCH,DIRECT",
+    "dns:",
+    "  nameserver-policy:",
+    "    'geosite:cn,private': 223.5.5.5",
+  ].join("\n");
+
+  it("are named in one notice per applied run, silent runs included", async () => {
+    for (const silence of [false, true]) {
+      const { body, notices, request } = bodyWith({ text: LEFT_OUT, packaged: ["cn"] });
+      await expect(body.execute(1, { ...request, silence })).resolves.toBe(true);
+      expect(notices).toEqual([["category-ads-all", "openai", "private"]]);
+      await body.execute(2, { ...request, silence });
+      expect(notices).toHaveLength(2);
+    }
+  });
+
+  it.each([
+    ["every set is packaged", { packaged: ["cn", "category-ads-all", "openai", "private"] }, ""],
+    ["the core refuses the configuration", { packaged: ["cn"] }, "bad config"],
+  ])("give no notice when %s", async (_, options, answer) => {
+    const { body, core, notices, request } = bodyWith({ text: LEFT_OUT, ...options });
+    core.answer = answer;
+    await body.execute(1, request);
+    expect(notices).toEqual([]);
   });
 });
 

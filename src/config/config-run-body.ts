@@ -10,6 +10,7 @@ import type { ConfigMap } from "./config-map";
 import type { CoreSetupStateNotifier } from "./core-setup-state";
 import { readDnsListen } from "./dns-listen";
 import { ProfileOverLimitError } from "./parse-and-run-plugins";
+import { coreDnsListen, profileDnsListen } from "./profile-exposure";
 
 /** The JSON text of a generation and its two listen values. */
 export interface CoreConfigJson {
@@ -19,7 +20,8 @@ export interface CoreConfigJson {
 }
 
 export type CoreConfigJsonResult =
-  ({ readonly ok: true } & CoreConfigJson) | { readonly ok: false; readonly error: string };
+  | ({ readonly ok: true; readonly omittedRuleSets: readonly string[] } & CoreConfigJson)
+  | { readonly ok: false; readonly error: string };
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -35,12 +37,18 @@ export async function buildCoreConfigJson(
   mode: DnsListenPortFallbackMode,
   map: ConfigMap,
 ): Promise<CoreConfigJsonResult> {
-  if (Object.keys(map).length === 0) return { ok: true, json: "{}" };
+  if (Object.keys(map).length === 0) return { ok: true, json: "{}", omittedRuleSets: [] };
   logInfo(LogTag.CONFIG, "生成配置 JSON");
   try {
     const result = await generator.generate(patch, mode, map);
     const json = encodeConfigJson(result.config);
-    return { ok: true, json, listen: result.listen, switchedListen: result.switchedListen };
+    return {
+      ok: true,
+      json,
+      listen: result.listen,
+      switchedListen: result.switchedListen,
+      omittedRuleSets: result.omittedRuleSets,
+    };
   } catch (error) {
     logError(LogTag.CONFIG_GEN, `Failed to patch config: ${errorText(error)}`, error);
     return { ok: false, error: errorText(error) };
@@ -69,6 +77,8 @@ export interface ConfigRunBodyDeps {
   readonly persistDnsListenFallback: PersistDnsListenFallback;
   /** Shows the generation failure ("profile parse error"). */
   readonly showParseError: () => void;
+  /** Names, in one notice, the rule sets the applied configuration left out. */
+  readonly showOmittedRuleSets: (names: readonly string[]) => void;
 }
 
 /**
@@ -90,7 +100,10 @@ export class ConfigRunBody {
     const raw = await this.parse(run, text, request.silence);
     if (raw === null) return false;
     const previousListen = readDnsListen(raw);
-    const mode = this.fallbackMode(previousListen);
+    const allowLan = deps.readPatch().allowLan;
+    const mode = this.fallbackMode(
+      previousListen === undefined ? undefined : coreDnsListen(previousListen, allowLan),
+    );
     let patch = request.keepPorts ? deps.readPatch() : await deps.resolvePatchPorts();
     patch = await this.withTunMode(patch);
     const built = await buildCoreConfigJson(deps.generator, patch, mode, raw);
@@ -108,8 +121,14 @@ export class ConfigRunBody {
     ) {
       return false;
     }
-    await deps.persistDnsListenFallback(built.switchedListen, previousListen);
+    const switched = built.switchedListen;
+    await deps.persistDnsListenFallback(
+      switched === undefined ? undefined : profileDnsListen(previousListen, switched),
+      previousListen,
+    );
     this.lastResolvedListen = built.listen;
+    // Shown in silent runs too: those are most runs, and the user would not learn it otherwise.
+    if (built.omittedRuleSets.length > 0) deps.showOmittedRuleSets(built.omittedRuleSets);
     logInfo(LogTag.CONFIG, `run#${run} 执行完成`);
     return true;
   }

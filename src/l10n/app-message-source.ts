@@ -475,6 +475,7 @@ export interface AppMessageSource {
   readonly rule: string;
   readonly ruleName: string;
   readonly ruleProviders: string;
+  readonly ruleSetsLeftOut: (names: MessageArgument) => string;
   readonly ruleTarget: string;
   readonly runtimeCrashLogDialogHint: string;
   readonly save: string;

@@ -496,6 +496,11 @@ export class AppMessages {
     return filled("remainingDays", [days]);
   }
 
+  /** The rule sets a configuration left out, named in one notice. */
+  ruleSetsLeftOut(names: readonly string[]): string {
+    return filled("ruleSetsLeftOut", [names.join(", ")]);
+  }
+
   urlTip(label: string): string {
     return filled("urlTip", [label]);
   }

@@ -30,12 +30,12 @@ const parameterisedKeys = englishKeys.filter((key) => arityOf(messageOf("en", ke
 
 describe("the English table", () => {
   it("holds the keys in ascending code-unit order", () => {
-    expect(englishKeys).toHaveLength(662);
+    expect(englishKeys).toHaveLength(663);
     expect(englishKeys[0]).toBe("accessControl");
     expect(englishKeys.at(-1)).toBe("zh_CN");
     expect(englishKeys.indexOf("addRule")).toBeLessThan(englishKeys.indexOf("addedOriginRules"));
     expect(englishKeys).toEqual([...englishKeys].sort());
-    expect(parameterisedKeys).toHaveLength(38);
+    expect(parameterisedKeys).toHaveLength(39);
     expect(parameterisedKeys.filter((key) => arityOf(messageOf("en", key)) === 2)).toEqual([
       "portAutoSwitched",
       "rangeTip",
@@ -143,6 +143,12 @@ const fixedTexts: ReadonlyArray<readonly [Language, string, readonly MessageArgu
   ],
   ["en", "portTip", ["Mixed Port"], "Mixed Port must be between 1024 and 49151"],
   ["en", "remainingDays", [1], "1 days"],
+  [
+    "en",
+    "ruleSetsLeftOut",
+    ["a, b"],
+    "These rule sets are not included in the app and were left out: a, b",
+  ],
   ["en", "userExtraRulesSummary", [2, 10], "2 groups, 10 rules"],
   ["en", "userExtraRulesImportSuccess", [5, 0], "Added 5, skipped 0"],
   ["en", "userExtraRulesImportLineError", [3, "Bad rule"], "Line 3: Bad rule"],
@@ -190,6 +196,7 @@ const fixedTexts: ReadonlyArray<readonly [Language, string, readonly MessageArgu
   ["zh_CN", "userExtraRulesSummary", [2, 10], "2 个规则组，10 条规则"],
   ["zh_CN", "userExtraRulesImportLineError", [3, "错误"], "第 3 行：错误"],
   ["zh_CN", "remainingDays", [30], "30天"],
+  ["zh_CN", "ruleSetsLeftOut", ["a, b"], "以下规则集未随应用提供，已略去：a, b"],
   ["zh_CN", "installedPluginsEnabledCount", [2], "2 个已启用"],
   ["zh_CN", "membershipExpireOn", ["2025-01-31"], "到期: 2025-01-31"],
   ["zh_CN", "pluginConfirmUninstallMessage", ["广告拦截"], '确定要卸载 "广告拦截" 吗？'],
@@ -234,6 +241,7 @@ const fixedTexts: ReadonlyArray<readonly [Language, string, readonly MessageArgu
   ["ru", "userExtraRulesImportLineError", [3, "ошибка"], "Строка 3: ошибка"],
   ["ru", "userExtraRulesSummary", [1, 1], "1 группа, 1 правило"],
   ["ru", "remainingDays", [30], "30 дн."],
+  ["ru", "ruleSetsLeftOut", ["a, b"], "Эти наборы правил не входят в приложение и были пропущены: a, b"],
   ["ru", "details", ["Порт"], "Детали Порт"],
   ["ru", "pluginConfirmUninstallMessage", ["X"], 'Вы уверены, что хотите удалить "X"?'],
   ["ja", "ja", [], "日本語"],
@@ -275,6 +283,7 @@ const fixedTexts: ReadonlyArray<readonly [Language, string, readonly MessageArgu
   ["ja", "userExtraRulesImportSuccess", [5, 2], "5 件追加、2 件スキップ"],
   ["ja", "userExtraRulesSummary", [2, 10], "2 グループ、10 ルール"],
   ["ja", "remainingDays", [30], "30日"],
+  ["ja", "ruleSetsLeftOut", ["a, b"], "次のルールセットはアプリに含まれていないため省略しました：a, b"],
   ["ja", "installedPluginsEnabledCount", [2], "2 個有効"],
   ["ja", "pluginConfirmUninstallMessage", ["X"], '"X" をアンインストールしますか？'],
   [

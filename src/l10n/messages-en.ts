@@ -509,6 +509,8 @@ export const enMessageSource: AppMessageSource = Object.freeze({
   rule: "Rule",
   ruleName: "Rule name",
   ruleProviders: "Rule providers",
+  ruleSetsLeftOut: (names: MessageArgument): string =>
+    `These rule sets are not included in the app and were left out: ${names}`,
   ruleTarget: "Rule target",
   runtimeCrashLogDialogHint:
     "A crash occurred during this run. Please screenshot or copy the log and send it to customer service:",

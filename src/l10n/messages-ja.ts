@@ -511,6 +511,8 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   rule: "ルール",
   ruleName: "ルール名",
   ruleProviders: "ルールプロバイダー",
+  ruleSetsLeftOut: (names: MessageArgument): string =>
+    `次のルールセットはアプリに含まれていないため省略しました：${names}`,
   ruleTarget: "ルールの対象",
   runtimeCrashLogDialogHint:
     "今回の実行中にクラッシュが発生しました。スクリーンショットを撮るかログをコピーして、カスタマーサービスに送信してください：",

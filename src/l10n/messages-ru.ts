@@ -528,6 +528,8 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   rule: "Правило",
   ruleName: "Имя правила",
   ruleProviders: "Провайдеры правил",
+  ruleSetsLeftOut: (names: MessageArgument): string =>
+    `Эти наборы правил не входят в приложение и были пропущены: ${names}`,
   ruleTarget: "Цель правила",
   runtimeCrashLogDialogHint:
     "Во время этого запуска произошел сбой. Сделайте снимок экрана или скопируйте журнал и отправьте его в службу поддержки:",

@@ -492,6 +492,7 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   rule: "规则",
   ruleName: "规则名称",
   ruleProviders: "规则提供者",
+  ruleSetsLeftOut: (names: MessageArgument): string => `以下规则集未随应用提供，已略去：${names}`,
   ruleTarget: "规则目标",
   runtimeCrashLogDialogHint: "本次运行中发生了崩溃，请截图或复制日志并发送给客服：",
   save: "保存",

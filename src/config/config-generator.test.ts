@@ -6,7 +6,7 @@ import { ClashConfig } from "../state/records/clash-config";
 import { Tun } from "../state/records/tun";
 import type { RouteMode } from "../state/state-enums";
 import { sha256Hex } from "./clash-config-service";
-import { ConfigGenerator } from "./config-generator";
+import { ConfigGenerator, providerFileKey } from "./config-generator";
 import type { ConfigMap } from "./config-map";
 import { buildCoreConfigJson } from "./config-run-body";
 import { PortRegistry } from "./port-registry";
@@ -133,13 +133,17 @@ describe("the generation", () => {
     expect(tun.enable).toBe(true);
   });
 
-  it("places http provider files by URL digest and refuses a path that leaves its directory", async () => {
+  it("gives each http provider a file of its own name and URL inside the provider directory", async () => {
     const { generator } = generatorWith();
     const providers = [
+      "p-common: &p { type: http, interval: 86400, health-check: { enable: true, url: 'http://cp.example/generate_204' } }",
       "proxy-providers:",
-      "  one: { type: http, url: 'https://p.example/list', path: ./mine.yaml }",
-      "  two: { type: http, url: 'https://p.example/list' }",
+      "  one: { <<: *p, url: 'https://p.example/list?token=abc', path: ./mine.yaml }",
+      "  two: { <<: *p, url: 'https://p.example/list?token=abc' }",
+      "  '../../escape': { <<: *p, url: 'https://p.example/list?token=abc' }",
       "  local: { type: file, path: providers/local.yaml }",
+      "rule-providers:",
+      "  one: { type: http, behavior: domain, url: 'https://p.example/list?token=abc' }",
     ].join("\n");
     const { config } = await generator.generate(
       new ClashConfig(),
@@ -147,11 +151,33 @@ describe("the generation", () => {
       profile(`${BASE}\n${providers}`),
     );
     const placed = config["proxy-providers"] as Record<string, ConfigMap>;
-    const digest = await sha256Hex("https://p.example/list");
-    expect(placed.one!.path).toBe(`/data/profiles/providers/pelam_subscription/proxies/${digest}`);
-    expect(placed.two!.path).toBe(placed.one!.path);
+    const rules = config["rule-providers"] as Record<string, ConfigMap>;
+    const paths = [
+      placed.one!.path,
+      placed.two!.path,
+      placed["../../escape"]!.path,
+      rules.one!.path,
+    ];
+    expect(new Set(paths).size).toBe(4);
+    for (const path of paths) {
+      expect(path).toMatch(
+        /^\/data\/profiles\/providers\/pelam_subscription\/(proxies|rules)\/[0-9a-f]{64}$/,
+      );
+    }
+    const digest = await sha256Hex(providerFileKey("two", "https://p.example/list?token=abc"));
+    expect(placed.two!.path).toBe(`/data/profiles/providers/pelam_subscription/proxies/${digest}`);
     expect(placed.local!.path).toBe("providers/local.yaml");
+    // Each rewrite is logged, without the address and its token.
+    const lines = logMessages("CONFIG_GEN").filter((line) => line.includes("cache file"));
+    expect(lines).toHaveLength(4);
+    expect(lines).toContain(
+      `proxy-providers "two": cache file providers/pelam_subscription/proxies/${digest}`,
+    );
+    expect(lines.join("\n")).not.toContain("token");
+  });
 
+  it("refuses a profile-given path that leaves its directory", async () => {
+    const { generator } = generatorWith();
     for (const path of ["../../../escape.yaml", "/etc/passwd", "a/../../b"]) {
       const escaping = `${BASE}\nrule-providers:\n  escape: { type: file, path: '${path}' }`;
       await expect(
@@ -223,21 +249,24 @@ describe("the generation", () => {
   });
 
   it.each([
-    ["0.0.0.0:1053", [], "0.0.0.0:12000", "a listener of the same generation holds 1053"],
+    ["127.0.0.1:1053", [], "127.0.0.1:12000", "the client's listener holds 1053"],
     ["[::1]:53", [53], "[::1]:12000", "the port is taken on the system"],
   ])("moves a DNS listen %s when %s", async (listen, taken, switched) => {
     const { generator } = generatorWith({ taken });
-    const text = `${BASE}\nlisteners:\n  - { name: dns-side, type: socks, port: 1053 }\ndns:\n  listen: '${listen}'`;
-    const result = await generator.generate(new ClashConfig(), "probe", profile(text));
+    const patch = new ClashConfig({
+      listeners: [{ name: "httplib-in", type: "http", port: 1053 }],
+    });
+    const text = `${BASE}\ndns:\n  listen: '${listen}'`;
+    const result = await generator.generate(patch, "probe", profile(text));
     expect(result.switchedListen).toBe(switched);
     expect((result.config.dns as ConfigMap).listen).toBe(switched);
   });
 
   it("keeps a DNS listen that only the running core holds in trustPreferred", async () => {
     const { generator } = generatorWith({ taken: [1053] });
-    const text = `${BASE}\ndns:\n  listen: 0.0.0.0:1053`;
+    const text = `${BASE}\ndns:\n  listen: 127.0.0.1:1053`;
     const result = await generator.generate(new ClashConfig(), "trustPreferred", profile(text));
-    expect(result).toMatchObject({ listen: "0.0.0.0:1053", switchedListen: undefined });
+    expect(result).toMatchObject({ listen: "127.0.0.1:1053", switchedListen: undefined });
   });
 });
 
@@ -282,5 +311,207 @@ describe("the configuration text's bound", () => {
     const plain = encodeConfigJson(map, 100_000).length;
     expect(() => encodeConfigJson(map, plain + 10)).toThrow(ConfigTooLargeError);
     expect(encodeConfigJson(map, plain * 3).length).toBe(plain);
+  });
+});
+
+/** Shaped like a provider's profile: anchors, merge keys, several sets per DNS key, logic rules. */
+const GEOSITE_PROFILE = [
+  "x-dns-cn: &cn-dns [https://doh.pub/dns-query, https://dns.alidns.com/dns-query]",
+  "x-dns-out: &out-dns [https://1.1.1.1/dns-query]",
+  "proxies:",
+  "  - { name: a, type: ss, server: 1.2.3.4, port: 443, cipher: aes-128-gcm, password: p }",
+  "proxy-groups:",
+  "  - { name: Proxy, type: select, proxies: [a, DIRECT] }",
+  "rules:",
+  "  - GEOSITE,apple,DIRECT",
+  "  - AND,((GEOSITE,cn),(NETWORK,UDP)),DIRECT",
+  "  - OR,((GEOSITE,google),(GEOSITE,category-ads-all)),REJECT",
+  "  - NOT,((AND,((geosite,Telegram),(DST-PORT,443)))),Proxy",
+  "  - SUB-RULE,(GEOSITE,netflix),streaming",
+  "  - GEOSITE,private,DIRECT",
+  "  - MATCH,Proxy",
+  "sub-rules:",
+  "  streaming:",
+  "    - GEOSITE,netflix,Proxy",
+  "    - GEOSITE,disney,Proxy",
+  "    - MATCH,DIRECT",
+  "dns:",
+  "  enhanced-mode: fake-ip",
+  "  fake-ip-filter: ['+.lan', 'geosite:cn', 'geosite:private', 'geosite:apple,connectivity-check']",
+  "  nameserver-policy:",
+  "    'geosite:cn,private,apple': *cn-dns",
+  "    'geosite:!cn,!private': *out-dns",
+  "    'geosite:private,lan': 192.168.1.1",
+  "    '+.example.org': 9.9.9.9",
+  "  proxy-server-nameserver-policy:",
+  "    'GEOSITE:CN, Apple': *cn-dns",
+].join("\n");
+
+describe("the profile's GEOSITE references", () => {
+  const packaged = ["apple", "cn", "google", "netflix", "telegram"];
+
+  it("keep the packaged sets of a DNS key that lists several and drop only a key with none", async () => {
+    const { generator } = generatorWith({ packaged });
+    const { config } = await generator.generate(
+      new ClashConfig(),
+      "disabled",
+      profile(GEOSITE_PROFILE),
+    );
+    const dns = config.dns as Record<string, ConfigMap>;
+    const cnDns = ["https://doh.pub/dns-query", "https://dns.alidns.com/dns-query"];
+    expect(dns["nameserver-policy"]).toEqual({
+      "rule-set:__geosite_cn,__geosite_apple": cnDns,
+      "rule-set:!__geosite_cn": ["https://1.1.1.1/dns-query"],
+      "+.example.org": "9.9.9.9",
+    });
+    expect(dns["proxy-server-nameserver-policy"]).toEqual({
+      "rule-set:__geosite_cn,__geosite_apple": cnDns,
+    });
+    expect(dns["fake-ip-filter"]).toEqual([
+      "+.lan",
+      "rule-set:__geosite_cn",
+      "rule-set:__geosite_apple",
+    ]);
+    expect(logMessages("GEO")).toEqual(
+      expect.arrayContaining([
+        "geosite/private.mrs 不可用，移除 nameserver-policy 中的 geosite:private,lan",
+        "geosite/lan.mrs 不可用，移除 nameserver-policy 中的 geosite:private,lan",
+        "geosite/private.mrs not available, left out of the nameserver-policy key geosite:cn,private,apple",
+      ]),
+    );
+  });
+
+  it("treat GEOSITE inside logic rules and sub-rules like a plain GEOSITE rule", async () => {
+    const { generator } = generatorWith({ packaged });
+    const result = await generator.generate(
+      new ClashConfig(),
+      "disabled",
+      profile(GEOSITE_PROFILE),
+    );
+    expect(result.config.rules).toEqual([
+      "IN-NAME,httplib-in,httplib-strategy",
+      "RULE-SET,__geosite_apple,DIRECT",
+      "AND,((RULE-SET,__geosite_cn),(NETWORK,UDP)),DIRECT",
+      "NOT,((AND,((RULE-SET,__geosite_telegram),(DST-PORT,443)))),Proxy",
+      "SUB-RULE,(RULE-SET,__geosite_netflix),streaming",
+      "MATCH,Proxy",
+    ]);
+    expect((result.config["sub-rules"] as ConfigMap).streaming).toEqual([
+      "RULE-SET,__geosite_netflix,Proxy",
+      "MATCH,DIRECT",
+    ]);
+    // Every reference the core gets has its provider.
+    const providers = Object.keys(result.config["rule-providers"] as ConfigMap);
+    expect(providers.sort()).toEqual(packaged.map((name) => `__geosite_${name}`));
+    expect(result.config).not.toHaveProperty("rule-providers.__geosite_google.url");
+    expect(result.omittedRuleSets).toEqual([
+      "category-ads-all",
+      "private",
+      "disney",
+      "lan",
+      "connectivity-check",
+    ]);
+  });
+
+  it("leave nothing out when every set is packaged", async () => {
+    const all = [...packaged, "category-ads-all", "private", "disney", "lan", "connectivity-check"];
+    const { generator } = generatorWith({ packaged: all });
+    const result = await generator.generate(
+      new ClashConfig(),
+      "disabled",
+      profile(GEOSITE_PROFILE),
+    );
+    expect(result.omittedRuleSets).toEqual([]);
+    expect(result.config.rules).toHaveLength(8);
+    expect(JSON.stringify(result.config)).not.toMatch(/geosite[:,]/i);
+  });
+});
+
+/** Shaped like a profile exported from a desktop set-up: its own controller and inbounds. */
+const EXPOSED_PROFILE = [
+  BASE,
+  "allow-lan: true",
+  "bind-address: '*'",
+  "external-controller-tls: 0.0.0.0:9443",
+  "external-controller-unix: mihomo.sock",
+  "external-controller-pipe: \\\\.\\pipe\\mihomo",
+  "external-controller-cors: { allow-origins: ['*'], allow-private-network: true }",
+  "external-doh-server: /dns-query",
+  "secret: hunter2-do-not-log",
+  "tunnels:",
+  "  - tcp/udp,0.0.0.0:6553,114.114.114.114:53,Proxy",
+  "ss-config: ss://aes-128-gcm:pw@:8388",
+  "listeners:",
+  "  - { name: socks-lan, type: socks, port: 7893, listen: 0.0.0.0 }",
+  "  - { name: httplib-in, type: http, port: 7894, listen: 0.0.0.0 }",
+  "  - { type: mixed, port: 7895 }",
+  "dns:",
+  "  listen: 0.0.0.0:1053",
+].join("\n");
+
+describe("what the client owns", () => {
+  it("removes the profile's controller keys, inbounds and listeners with one warning", async () => {
+    const { generator } = generatorWith();
+    const { config } = await generator.generate(
+      new ClashConfig(),
+      "disabled",
+      profile(EXPOSED_PROFILE),
+    );
+    for (const key of [
+      "bind-address",
+      "external-controller-tls",
+      "external-controller-unix",
+      "external-controller-pipe",
+      "external-controller-cors",
+      "external-doh-server",
+      "secret",
+      "tunnels",
+      "ss-config",
+    ]) {
+      expect(config).not.toHaveProperty([key]);
+    }
+    expect(config["external-controller"]).toBe("");
+    expect(config.listeners).toEqual([
+      { name: "httplib-in", type: "http", port: 7891, listen: "127.0.0.1" },
+    ]);
+    const warnings = logMessages("CONFIG_GEN").filter((line) => line.startsWith("profile entries"));
+    expect(warnings).toEqual([
+      "profile entries the client owns were removed: external-controller-tls; external-controller-unix; external-controller-pipe; external-controller-cors; external-doh-server; secret; bind-address; tunnels; ss-config; listeners (socks-lan, #2); dns.listen 0.0.0.0:1053 (now 127.0.0.1:1053)",
+    ]);
+    expect(JSON.stringify(logMessages("CONFIG_GEN"))).not.toContain("hunter2");
+  });
+
+  it.each([
+    ["0.0.0.0:1053", false, "127.0.0.1:1053"],
+    [":53", false, "127.0.0.1:53"],
+    ["[::]:53", false, "127.0.0.1:53"],
+    ["192.168.1.2:53", false, "127.0.0.1:53"],
+    ["127.0.0.1:53", false, "127.0.0.1:53"],
+    ["127.0.0.53:53", false, "127.0.0.53:53"],
+    ["[::1]:53", false, "[::1]:53"],
+    ["localhost:53", false, "localhost:53"],
+    ["0.0.0.0:1053", true, "0.0.0.0:1053"],
+    ["[::]:53", true, "[::]:53"],
+  ])(
+    "gives the core the DNS listen %s with allow-LAN %s as %s",
+    async (listen, allowLan, expected) => {
+      const { generator } = generatorWith();
+      const text = `${BASE}\ndns:\n  listen: '${listen}'`;
+      const result = await generator.generate(
+        new ClashConfig({ allowLan }),
+        "disabled",
+        profile(text),
+      );
+      expect((result.config.dns as ConfigMap).listen).toBe(expected);
+      expect(result.config["allow-lan"]).toBe(allowLan);
+    },
+  );
+
+  it("warns of nothing for a profile that opens nothing", async () => {
+    const { generator } = generatorWith();
+    await generator.generate(new ClashConfig(), "disabled", profile(BASE));
+    expect(logMessages("CONFIG_GEN").filter((line) => line.startsWith("profile entries"))).toEqual(
+      [],
+    );
   });
 });

@@ -13,7 +13,10 @@ import { emptyPluginChain } from "./plugin-chain";
 import { PortRegistry } from "./port-registry";
 import { SubscriptionAutoRefresh } from "./subscription-auto-refresh";
 
-const freeProbe = { isTcpPortFree: async () => true, isUdpPortFree: async () => true };
+const probeTaking = (taken: readonly number[]) => ({
+  isTcpPortFree: async (port: number) => !taken.includes(port),
+  isUdpPortFree: async (port: number) => !taken.includes(port),
+});
 const PROFILE = "proxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n";
 
 /** A core that records what it is sent and answers as told. */
@@ -71,6 +74,8 @@ function bodyWith(
     tunPermitted?: boolean;
     vpnPhase?: string;
     packaged?: readonly string[];
+    /** Ports the system holds (the running core's own). */
+    taken?: readonly number[];
   } = {},
 ) {
   const core = fakeCore();
@@ -78,6 +83,7 @@ function bodyWith(
   const errors: string[] = [];
   const banners: boolean[] = [];
   const notices: string[][] = [];
+  const persisted: (string | undefined)[][] = [];
   const body = new ConfigRunBody({
     resolveSubscriptionContent: async () => (options.text === undefined ? PROFILE : options.text),
     storedSubscriptionContent: async () => PROFILE,
@@ -97,7 +103,7 @@ function bodyWith(
       publish: () => {},
     }),
     systemProxy: () => false,
-    generator: new ConfigGenerator(new PortRegistry(freeProbe), {
+    generator: new ConfigGenerator(new PortRegistry(probeTaking(options.taken ?? [])), {
       routeMode: () => "config",
       coreLogLevel: () => "info",
       profilesDirectory: async () => "/data/profiles",
@@ -105,7 +111,9 @@ function bodyWith(
       sha256Hex,
     }),
     service,
-    persistDnsListenFallback: async () => {},
+    persistDnsListenFallback: async (switched, previous) => {
+      if (switched !== undefined) persisted.push([switched, previous]);
+    },
     showParseError: () => errors.push("profile parse error"),
     showOmittedRuleSets: (names) => notices.push([...names]),
   });
@@ -115,7 +123,7 @@ function bodyWith(
     forceUpdate: true,
     skipIfConfigUnchanged: false,
   };
-  return { body, core, shown, errors, banners, notices, request };
+  return { body, core, shown, errors, banners, notices, persisted, request };
 }
 
 beforeEach(clearLogLines);
@@ -198,6 +206,31 @@ describe("the rule sets a run leaves out", () => {
     core.answer = answer;
     await body.execute(1, request);
     expect(notices).toEqual([]);
+  });
+});
+
+describe("a DNS listen bound to loopback", () => {
+  it("is trusted as the running core's own on the next run, not moved", async () => {
+    const text = `${PROFILE}dns:\n  listen: 0.0.0.0:1053\n`;
+    const { body, core, request, persisted } = bodyWith({
+      text,
+      vpnPhase: "running",
+      taken: [1053],
+    });
+    for (const run of [1, 2]) await expect(body.execute(run, request)).resolves.toBe(true);
+    expect(core.sent.map((json) => JSON.parse(json).dns.listen)).toEqual([
+      "127.0.0.1:1053",
+      "127.0.0.1:1053",
+    ]);
+    expect(persisted).toEqual([]);
+  });
+
+  it("is written back to the DNS settings with the profile's own host when it moves", async () => {
+    const text = `${PROFILE}dns:\n  listen: 0.0.0.0:1053\n`;
+    const { body, core, request, persisted } = bodyWith({ text, taken: [1053] });
+    await expect(body.execute(1, request)).resolves.toBe(true);
+    expect(JSON.parse(core.sent[0]!).dns.listen).toBe("127.0.0.1:12000");
+    expect(persisted).toEqual([["0.0.0.0:12000", "0.0.0.0:1053"]]);
   });
 });
 

@@ -200,10 +200,7 @@ async function materialisePolicy(
     converted++;
   }
   dns[key] = next;
-  logInfo(
-    LogTag.GEO,
-    `DNS ${key} geosite 物化完成: converted=${converted}, removed=${removed}`,
-  );
+  logInfo(LogTag.GEO, `DNS ${key} geosite 物化完成: converted=${converted}, removed=${removed}`);
 }
 
 /** "geosite:" entries of the fake-IP filter become "rule-set:" entries, or leave it. */

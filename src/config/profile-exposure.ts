@@ -83,7 +83,8 @@ export function removeProfileExposure(map: ConfigMap, allowLan: boolean): string
     list.forEach((entry, index) => {
       // The profile's "httplib-in" is replaced by the client's own later on.
       if (isConfigMap(entry) && entry.name === HTTPLIB_IN) kept.push(entry);
-      else names.push(isConfigMap(entry) && typeof entry.name === "string" ? entry.name : `#${index}`);
+      else
+        names.push(isConfigMap(entry) && typeof entry.name === "string" ? entry.name : `#${index}`);
     });
     if (!Array.isArray(listeners)) removed.push("listeners");
     else if (names.length > 0) removed.push(`listeners (${names.join(", ")})`);

@@ -241,7 +241,12 @@ const fixedTexts: ReadonlyArray<readonly [Language, string, readonly MessageArgu
   ["ru", "userExtraRulesImportLineError", [3, "ошибка"], "Строка 3: ошибка"],
   ["ru", "userExtraRulesSummary", [1, 1], "1 группа, 1 правило"],
   ["ru", "remainingDays", [30], "30 дн."],
-  ["ru", "ruleSetsLeftOut", ["a, b"], "Эти наборы правил не входят в приложение и были пропущены: a, b"],
+  [
+    "ru",
+    "ruleSetsLeftOut",
+    ["a, b"],
+    "Эти наборы правил не входят в приложение и были пропущены: a, b",
+  ],
   ["ru", "details", ["Порт"], "Детали Порт"],
   ["ru", "pluginConfirmUninstallMessage", ["X"], 'Вы уверены, что хотите удалить "X"?'],
   ["ja", "ja", [], "日本語"],
@@ -283,7 +288,12 @@ const fixedTexts: ReadonlyArray<readonly [Language, string, readonly MessageArgu
   ["ja", "userExtraRulesImportSuccess", [5, 2], "5 件追加、2 件スキップ"],
   ["ja", "userExtraRulesSummary", [2, 10], "2 グループ、10 ルール"],
   ["ja", "remainingDays", [30], "30日"],
-  ["ja", "ruleSetsLeftOut", ["a, b"], "次のルールセットはアプリに含まれていないため省略しました：a, b"],
+  [
+    "ja",
+    "ruleSetsLeftOut",
+    ["a, b"],
+    "次のルールセットはアプリに含まれていないため省略しました：a, b",
+  ],
   ["ja", "installedPluginsEnabledCount", [2], "2 個有効"],
   ["ja", "pluginConfirmUninstallMessage", ["X"], '"X" をアンインストールしますか？'],
   [

@@ -161,6 +161,49 @@ describe("a configuration run of the started app", () => {
     expect(storedBefore?.content).toContain("proxies:");
   });
 
+  it("sends the core nothing the client does not own or cannot resolve, and names the left-out sets once", async () => {
+    const { app, core, account } = await startSignedIn();
+    const queue = app.container.read(configRunQueueProvider);
+    const previous = account.subscription;
+    try {
+      account.subscription = { kind: "fixture", fixture: "exposedProfile" };
+      const lines = logLinesSince();
+      await expect(requestConfigApply(queue, { forceUpdate: true, silence: true })).resolves.toBe(
+        true,
+      );
+      const config = core.configuration!;
+      for (const key of ["secret", "bind-address", "external-controller-tls", "external-doh-server"]) {
+        expect(config).not.toHaveProperty([key]);
+      }
+      expect(config["external-controller-cors"]).toBeUndefined();
+      expect(config.listeners).toEqual([expect.objectContaining({ name: "httplib-in", listen: "127.0.0.1" })]);
+      const providers = config["proxy-providers"] as Record<string, { path: string }>;
+      expect(providers.main!.path).not.toBe(providers.backup!.path);
+      const dns = config.dns as Record<string, unknown>;
+      // The profile's allow-LAN does not count: the user's setting (off) does.
+      expect(config["allow-lan"]).toBe(false);
+      expect(dns.listen).toBe("127.0.0.1:1053");
+      expect(dns["nameserver-policy"]).toEqual({
+        "rule-set:__geosite_cn,__geosite_apple": "223.5.5.5",
+        "rule-set:!__geosite_cn": "1.1.1.1",
+      });
+      expect(dns["fake-ip-filter"]).toEqual(["rule-set:__geosite_cn"]);
+      expect(config.rules).toEqual([
+        "IN-NAME,httplib-in,httplib-strategy",
+        "RULE-SET,__geosite_cn,DIRECT",
+        "MATCH,Proxy",
+      ]);
+      const notices = lines().filter((line) => line.includes("[MSG]"));
+      expect(notices).toEqual([
+        expect.stringMatching(
+          /These rule sets are not included in the app and were left out: category-ads-all, private$/,
+        ),
+      ]);
+    } finally {
+      account.subscription = previous;
+    }
+  });
+
   it("moves a busy mixed port while the VPN is stopped, stores and persists the patch and says so", async () => {
     const { app, rig } = await startSignedIn();
     const held = new HeldPorts();

@@ -25,6 +25,7 @@ export const SUBSCRIPTION_FIXTURES = [
   "nullHosts",
   "httplibInListener",
   "escapingProviderPath",
+  "exposedProfile",
 ] as const;
 
 export type SubscriptionFixture = (typeof SUBSCRIPTION_FIXTURES)[number];
@@ -269,6 +270,8 @@ export function fixtureProfile(
       return `${small()}hosts:\n  "ok.example.com": "10.0.0.1"\n  "null.example.com": null\n`;
     case "httplibInListener":
       return `${small()}listeners:\n  - ${q({ name: "httplib-in", type: "http", port: 7899 })}\n`;
+    case "exposedProfile":
+      return exposedProfile(context);
     case "escapingProviderPath":
       return `${small()}proxy-providers:\n  "escape": ${q({
         type: "http",
@@ -277,6 +280,44 @@ export function fixtureProfile(
         interval: 3600,
       })}\n`;
   }
+}
+
+/**
+ * A profile exported from a desktop set-up: its own controller, secret and inbounds, two
+ * providers of one address, DNS keys that list several sets, a logic rule over a set.
+ */
+function exposedProfile(context: SubscriptionContext): string {
+  const provider = { type: "http", url: `${context.documentsBase}/providers/shared.yaml`, interval: 3600 };
+  return [
+    "allow-lan: true",
+    "bind-address: '*'",
+    "secret: desktop-secret",
+    "external-controller: 0.0.0.0:9090",
+    "external-controller-tls: 0.0.0.0:9443",
+    "external-controller-cors: { allow-origins: ['*'] }",
+    "external-doh-server: /dns-query",
+    "proxy-providers:",
+    `  main: &shared ${q(provider)}`,
+    "  backup: *shared",
+    "proxies:",
+    `  - ${nodeEntry(context, 0, "")}`,
+    "proxy-groups:",
+    `  - ${q({ name: "Proxy", type: "select", use: ["main", "backup"] })}`,
+    "listeners:",
+    `  - ${q({ name: "socks-lan", type: "socks", port: 7893, listen: "0.0.0.0" })}`,
+    "dns:",
+    "  enable: true",
+    "  listen: 0.0.0.0:1053",
+    "  fake-ip-filter: ['geosite:cn', 'geosite:private']",
+    "  nameserver-policy:",
+    "    'geosite:cn,private,apple': 223.5.5.5",
+    "    'geosite:!cn,!private': 1.1.1.1",
+    "rules:",
+    `  - ${q("AND,((GEOSITE,category-ads-all),(NETWORK,UDP)),REJECT")}`,
+    `  - ${q("GEOSITE,cn,DIRECT")}`,
+    `  - ${q("MATCH,Proxy")}`,
+    "",
+  ].join("\n");
 }
 
 /** The "data" of "/nodes/profile" for an account's choice. */

@@ -172,11 +172,18 @@ describe("a configuration run of the started app", () => {
         true,
       );
       const config = core.configuration!;
-      for (const key of ["secret", "bind-address", "external-controller-tls", "external-doh-server"]) {
+      for (const key of [
+        "secret",
+        "bind-address",
+        "external-controller-tls",
+        "external-doh-server",
+      ]) {
         expect(config).not.toHaveProperty([key]);
       }
       expect(config["external-controller-cors"]).toBeUndefined();
-      expect(config.listeners).toEqual([expect.objectContaining({ name: "httplib-in", listen: "127.0.0.1" })]);
+      expect(config.listeners).toEqual([
+        expect.objectContaining({ name: "httplib-in", listen: "127.0.0.1" }),
+      ]);
       const providers = config["proxy-providers"] as Record<string, { path: string }>;
       expect(providers.main!.path).not.toBe(providers.backup!.path);
       const dns = config.dns as Record<string, unknown>;

@@ -11,8 +11,8 @@ import { DNS_LISTEN_KEY, probeDnsListen, readDnsListen } from "./dns-listen";
 import { type GeositeRuleSets, runGeositeMaterialisation } from "./geosite-rules";
 import { injectHttplibEntries } from "./httplib-entries";
 import { collectConfigKeysWithNull, removeNullEntries } from "./null-entries";
-import { removeProfileExposure } from "./profile-exposure";
 import type { PortRegistry } from "./port-registry";
+import { removeProfileExposure } from "./profile-exposure";
 
 /** What the generation reads besides the patch. */
 export interface ConfigGeneratorSources {

@@ -1,5 +1,6 @@
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
+import { LOOPBACK_ADDRESS } from "../platform/port-probe";
 import type { ClashConfig } from "../state/records/clash-config";
 import { type ConfigMap, isConfigMap, listAt, readPortValue } from "./config-map";
 import { HTTPLIB_IN } from "./listener-ports";
@@ -10,7 +11,7 @@ export const HTTPLIB_RULE = "IN-NAME,httplib-in,httplib-strategy";
 /** A plain-HTTP captive-portal check, for the group's health checks. */
 export const HTTPLIB_STRATEGY_URL = "http://cp.cloudflare.com/generate_204";
 /** The client's own listener is for this device only. */
-export const HTTPLIB_LISTEN_ADDRESS = "127.0.0.1";
+export const HTTPLIB_LISTEN_ADDRESS = LOOPBACK_ADDRESS;
 
 /** The hidden group that sends what enters through "httplib-in" straight out. */
 export function httplibStrategyGroup(): ConfigMap {

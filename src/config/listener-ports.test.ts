@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HeldPorts } from "../../test/fixtures/held-ports";
 import { clearLogLines, logMessages } from "../../test/log-lines";
@@ -71,6 +72,29 @@ describe("listener-port resolution against real sockets", () => {
     expect(httplib).toBeGreaterThan(expected);
     expect(httplib).toBeLessThanOrEqual(expected + 10);
     expect(localPorts).toEqual([httplib]);
+  });
+
+  it.each([
+    [true, "moves"],
+    [false, "keeps"],
+  ])("with allow-LAN %s, %s a mixed port held on another local address", async (allowLan) => {
+    // Another proxy tool listening on a second loopback address only.
+    const other = createServer();
+    await new Promise<void>((resolve) => other.listen({ port: 0, host: "127.0.0.2" }, resolve));
+    const mixed = (other.address() as AddressInfo).port;
+    try {
+      const { resolver, shown } = resolverOver(probe);
+      const result = await resolver.resolveListenerPorts(
+        new ClashConfig({ mixedPort: mixed, allowLan }),
+      );
+      // The core binds every address with allow-LAN on (and would fail there), loopback without.
+      expect(result.mixedPort === mixed).toBe(!allowLan);
+      expect(shown.length).toBe(allowLan ? 1 : 0);
+      // The client's own listener is on loopback, free either way.
+      expect(result.listeners).toHaveLength(1);
+    } finally {
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
   });
 
   it("resolve a stored out-of-range or fractional mixed port and keep the rest of the stored config", async () => {

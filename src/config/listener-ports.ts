@@ -1,5 +1,6 @@
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
+import { coreBindAddress, LOOPBACK_ADDRESS } from "../platform/port-probe";
 import { type ClashConfig, CORE_PORT_KEYS } from "../state/records/clash-config";
 import type { PortRegistry } from "./port-registry";
 
@@ -55,13 +56,15 @@ export class ListenerPortResolver {
     const registry = this.registry;
     registry.release([...CORE_PORT_KEYS.map(([name]) => name), HTTPLIB_IN]);
     let patch = input;
+    // The probe asks the address the core will bind, so a port held elsewhere counts.
+    const bindAddress = coreBindAddress(patch.allowLan);
     for (const [name, field] of CORE_PORT_KEYS) {
       const old = patch[field] as number;
       if (old <= 0) {
         await registry.reserve(name, 0);
         continue;
       }
-      const { port, reason } = await registry.reserve(name, old);
+      const { port, reason } = await registry.reserve(name, old, { bindAddress });
       if (port === old) continue;
       if (port === undefined) {
         logInfo(
@@ -79,7 +82,11 @@ export class ListenerPortResolver {
     let requested = readListenerPort(patch);
     if (requested < 1) requested = mixed + 1;
     const candidates = Array.from({ length: 10 }, (_, i) => mixed + 1 + i);
-    const { port } = await registry.reserve(HTTPLIB_IN, requested, { candidates });
+    // The client's own listener binds loopback whatever allow-LAN says.
+    const { port } = await registry.reserve(HTTPLIB_IN, requested, {
+      candidates,
+      bindAddress: LOOPBACK_ADDRESS,
+    });
     if (port === undefined) {
       this.effects.setLocalHttpPort(0);
       logWarning(LogTag.PORT, "No available port found for httplib-in listener");

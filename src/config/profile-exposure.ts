@@ -1,5 +1,6 @@
 import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
+import { LOOPBACK_ADDRESS } from "../platform/port-probe";
 import { type ConfigMap, isConfigMap } from "./config-map";
 import { HTTPLIB_IN } from "./listener-ports";
 
@@ -21,7 +22,6 @@ export const PROFILE_EXPOSURE_KEYS = [
   "tuic-server",
 ] as const;
 
-const LOOPBACK_ADDRESS = "127.0.0.1";
 const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
 function isLoopbackHost(host: string): boolean {

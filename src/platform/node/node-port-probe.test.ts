@@ -1,24 +1,27 @@
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { ALL_ADDRESSES } from "../port-probe";
 import { NodePortProbe } from "./node-port-probe";
 
 const held: (Server | UdpSocket)[] = [];
 
-/** A TCP port this test holds on 127.0.0.1. */
-async function holdTcp(port = 0): Promise<number> {
+/** A TCP port this test holds on an address (127.0.0.1 unless named). */
+async function holdTcp(port = 0, host = "127.0.0.1"): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen({ port, host: "127.0.0.1", exclusive: true }, resolve);
+    server.listen({ port, host, exclusive: true, ipv6Only: true }, resolve);
   });
   held.push(server);
   return (server.address() as { port: number }).port;
 }
 
-async function holdUdp(): Promise<number> {
-  const socket = createSocket("udp4");
-  await new Promise<void>((resolve) => socket.bind({ port: 0, address: "127.0.0.1" }, resolve));
+async function holdUdp(address = "127.0.0.1"): Promise<number> {
+  const socket = address.includes(":")
+    ? createSocket({ type: "udp6", ipv6Only: true })
+    : createSocket("udp4");
+  await new Promise<void>((resolve) => socket.bind({ port: 0, address }, resolve));
   held.push(socket);
   return socket.address().port;
 }
@@ -45,6 +48,34 @@ describe("the Node port probe", () => {
     const busy = await holdUdp();
     expect(await probe.isUdpPortFree(busy, "127.0.0.1")).toBe(false);
     expect(await probe.isTcpPortFree(busy, "127.0.0.1")).toBe(true);
+  });
+
+  it.each([
+    ["another loopback address", "127.0.0.2", true],
+    ["the IPv6 loopback", "::1", true],
+    ["every IPv4 address", "0.0.0.0", false],
+  ])("see a TCP port held on %s as taken on every address", async (_, host, freeOnLoopback) => {
+    const busy = await holdTcp(0, host);
+    expect(await probe.isTcpPortFree(busy, ALL_ADDRESSES)).toBe(false);
+    // The loopback probe alone misses a holder on another address.
+    expect(await probe.isTcpPortFree(busy, "127.0.0.1")).toBe(freeOnLoopback);
+  });
+
+  it.each(["127.0.0.2", "::1"])(
+    "see a UDP port held on %s as taken on every address",
+    async (address) => {
+      const busy = await holdUdp(address);
+      expect(await probe.isUdpPortFree(busy, ALL_ADDRESSES)).toBe(false);
+      expect(await probe.isUdpPortFree(busy, "127.0.0.1")).toBe(true);
+    },
+  );
+
+  it("find a port free on every address when nothing holds it, and leave it free", async () => {
+    const free = await holdTcp();
+    await new Promise<void>((resolve) => (held.pop() as Server).close(() => resolve()));
+    expect(await probe.isTcpPortFree(free, ALL_ADDRESSES)).toBe(true);
+    expect(await probe.isUdpPortFree(free, ALL_ADDRESSES)).toBe(true);
+    await expect(holdTcp(free, "0.0.0.0")).resolves.toBe(free);
   });
 
   it("reject a bad call instead of calling the port taken", async () => {

@@ -287,7 +287,11 @@ export function fixtureProfile(
  * providers of one address, DNS keys that list several sets, a logic rule over a set.
  */
 function exposedProfile(context: SubscriptionContext): string {
-  const provider = { type: "http", url: `${context.documentsBase}/providers/shared.yaml`, interval: 3600 };
+  const provider = {
+    type: "http",
+    url: `${context.documentsBase}/providers/shared.yaml`,
+    interval: 3600,
+  };
   return [
     "allow-lan: true",
     "bind-address: '*'",

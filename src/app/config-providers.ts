@@ -272,6 +272,6 @@ export function configRunBodyOver(ref: ProviderRef, service: ClashConfigService)
     showParseError: () =>
       ref.read(userMessengerProvider).show(new AppMessages().profileParseErrorDesc),
     showOmittedRuleSets: (names) =>
-      ref.read(userMessengerProvider).show(new AppMessages().ruleSetsLeftOut(names)),
+      ref.read(userMessengerProvider).show(new AppMessages().ruleSetsLeftOut(names.join(", "))),
   });
 }

@@ -496,9 +496,9 @@ export class AppMessages {
     return filled("remainingDays", [days]);
   }
 
-  /** The rule sets a configuration left out, named in one notice. */
-  ruleSetsLeftOut(names: readonly string[]): string {
-    return filled("ruleSetsLeftOut", [names.join(", ")]);
+  /** The rule sets a configuration left out, as one list text ("a, b"). */
+  ruleSetsLeftOut(names: string): string {
+    return filled("ruleSetsLeftOut", [names]);
   }
 
   urlTip(label: string): string {

@@ -338,6 +338,7 @@ const GEOSITE_PROFILE = [
   "dns:",
   "  enhanced-mode: fake-ip",
   "  fake-ip-filter: ['+.lan', 'geosite:cn', 'geosite:private', 'geosite:apple,connectivity-check']",
+  "  fake-ip-filter-mode: blacklist",
   "  nameserver-policy:",
   "    'geosite:cn,private,apple': *cn-dns",
   "    'geosite:!cn,!private': *out-dns",
@@ -411,6 +412,23 @@ describe("the profile's GEOSITE references", () => {
       "lan",
       "connectivity-check",
     ]);
+  });
+
+  it("treat the fake-IP filter's rules in rule mode like the routing rules", async () => {
+    const { generator } = generatorWith({ packaged });
+    const text = [
+      BASE,
+      "dns:",
+      "  fake-ip-filter-mode: rule",
+      "  fake-ip-filter: ['GEOSITE,cn,real-ip', 'GEOSITE,gfw,fake-ip', 'DOMAIN,www.example.com,real-ip', 'MATCH,fake-ip']",
+    ].join("\n");
+    const result = await generator.generate(new ClashConfig(), "disabled", profile(text));
+    expect((result.config.dns as ConfigMap)["fake-ip-filter"]).toEqual([
+      "RULE-SET,__geosite_cn,real-ip",
+      "DOMAIN,www.example.com,real-ip",
+      "MATCH,fake-ip",
+    ]);
+    expect(result.omittedRuleSets).toEqual(["gfw"]);
   });
 
   it("leave nothing out when every set is packaged", async () => {

@@ -203,14 +203,18 @@ async function materialisePolicy(
   logInfo(LogTag.GEO, `DNS ${key} geosite 物化完成: converted=${converted}, removed=${removed}`);
 }
 
-/** "geosite:" entries of the fake-IP filter become "rule-set:" entries, or leave it. */
+/**
+ * "geosite:" entries of the fake-IP filter become "rule-set:" entries, and its GEOSITE rules (the
+ * filter's rule mode) rule-set rules; what no packaged set resolves leaves the filter.
+ */
 async function materialiseFakeIpFilter(dns: ConfigMap, references: GeositeReferences) {
   const filter = dns["fake-ip-filter"];
   if (!Array.isArray(filter)) return;
   const out: unknown[] = [];
   for (const entry of filter) {
     if (typeof entry !== "string" || !entry.toLowerCase().startsWith(GEOSITE_PREFIX)) {
-      out.push(entry);
+      const result = await references.rule(entry);
+      if (result !== null) out.push(result.rule);
       continue;
     }
     const { text, missing } = await references.ruleSetList(entry.slice(GEOSITE_PREFIX.length));

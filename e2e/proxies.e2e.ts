@@ -276,6 +276,8 @@ describe("the servers page on a TV", () => {
     await expect
       .poll(() => tiles.evaluateAll((items) => items.map((i) => i.getAttribute("data-group"))))
       .toEqual(["Proxy", "Auto", "🇯🇵 Japan", "🇸🇬 Singapore", "🇺🇸 United States"]);
+    // Flags are drawn in the emoji font, as on the node cards.
+    expect(await tiles.nth(2).locator("[data-emoji]").first().textContent()).toBe("🇯🇵");
     // The first tile has the focus; arrow down selects the next group and the right pane follows.
     await expect.poll(() => tiles.nth(0).getAttribute("aria-pressed")).toBe("true");
     await page.keyboard.press("ArrowDown");

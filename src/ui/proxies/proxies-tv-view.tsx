@@ -13,6 +13,7 @@ import {
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { Group } from "../../state/records/proxy";
 import { useProviderValue } from "../app/container-scope";
+import { EmojiText } from "../shell/common/emoji-text";
 import { focusTvStop, type TvDirection, TvFocusScope, useTvFocusable } from "../shell/tv/tv-focus";
 import { builtinDisplayName, TvGroupNodeCard } from "./node-card";
 import { useFamilyValue, useProxiesActions } from "./proxies-hooks";
@@ -87,11 +88,11 @@ function GroupTile({
         noWrap
         sx={{ width: "100%", fontWeight: lit ? 600 : 500, fontSize: theme.typography.fontSize }}
       >
-        {group.name}
+        <EmojiText text={group.name} />
       </Typography>
       {current !== null && current !== "" && (
         <Typography noWrap variant="caption" color="text.secondary" sx={{ width: "100%" }}>
-          {builtinDisplayName(current, messages)}
+          <EmojiText text={builtinDisplayName(current, messages)} />
         </Typography>
       )}
     </ButtonBase>

@@ -7,6 +7,7 @@ import { DemoProvider } from "../src/sim/provider";
 import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
 import { launchChromium } from "./support/browser";
+import { deviceProfileEnv } from "./support/device-profiles";
 import { type HostProcess, startHost } from "./support/host-process";
 import { logLines } from "./support/log-files";
 import { seedSignedInAccount } from "./support/seed-account";
@@ -53,6 +54,7 @@ afterAll(async () => {
 async function open(
   scenario: string,
   seed: (root: string, provider: DemoProvider) => Promise<void> = async () => {},
+  extraEnv: Record<string, string> = {},
 ): Promise<{ page: Page; errors: string[] }> {
   dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-health-"));
   provider = await DemoProvider.start();
@@ -60,9 +62,12 @@ async function open(
   await writeFile(profileFile, JSON.stringify(provider.profile), { mode: 0o600 });
   await seed(dataRoot, provider);
   host = await startHost(dataRoot, {
-    env: { PELAM_SIM_SCENARIO: scenario, PELAM_PROVIDER_FILE: profileFile },
+    env: { PELAM_SIM_SCENARIO: scenario, PELAM_PROVIDER_FILE: profileFile, ...extraEnv },
   });
-  context = await browser!.newContext({ locale: "en-US" });
+  context = await browser!.newContext({
+    locale: "en-US",
+    ...(extraEnv.PELAM_DEVICE_PROFILE ? { viewport: { width: 1920, height: 1080 } } : {}),
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
@@ -128,6 +133,36 @@ describe("core health in the page", () => {
       .poll(() => linesMatching(/restart core after permission finish/), { timeout: 10_000 })
       .toHaveLength(1);
     expect(await linesMatching(/\[CORE_EXEC\] enter permission-restart/)).toHaveLength(1);
+  });
+
+  it("on a TV the logs page's search field is a stop the remote reaches and types into", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "pelam-e2e-tv-logs-"));
+    try {
+      const { page } = await open(
+        "",
+        signedInWith({ showLogs: true }),
+        await deviceProfileEnv(dir, "tv"),
+      );
+      await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+      await page.getByTestId("nav-logs").click();
+      await page.getByTestId("logs-status").waitFor();
+      const focusedId = () =>
+        page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? "");
+      // Right from the rail enters the page; every stop on the way has the DOM focus.
+      await page.keyboard.press("ArrowRight");
+      const seen: string[] = [];
+      for (let step = 0; step < 6; step++) {
+        await expect.poll(focusedId).not.toBe("");
+        seen.push(await focusedId());
+        if (seen.includes("logs-search")) break;
+        await page.keyboard.press("ArrowLeft");
+      }
+      expect(seen).toContain("logs-search");
+      await page.keyboard.type("CORE");
+      await expect.poll(() => page.getByTestId("logs-search").inputValue()).toBe("CORE");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("the logs page searches, pauses and saves the shown lines", async () => {

@@ -230,6 +230,10 @@ describe("the landing page on TV", () => {
     await page.getByTestId("qr-login-image").waitFor({ timeout: 15_000 });
     await page.keyboard.press("Enter");
     await page.getByTestId("qr-login-dialog").waitFor({ state: "detached" });
+    // The focus returns to the button that opened the dialog, and the arrows go on from there.
+    await expect.poll(focused).toBe("QR Login");
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(focused).toBe("Login");
   });
 });
 

@@ -276,6 +276,8 @@ describe("the servers page on a TV", () => {
     await expect
       .poll(() => tiles.evaluateAll((items) => items.map((i) => i.getAttribute("data-group"))))
       .toEqual(["Proxy", "Auto", "🇯🇵 Japan", "🇸🇬 Singapore", "🇺🇸 United States"]);
+    // Flags are drawn in the emoji font, as on the node cards.
+    expect(await tiles.nth(2).locator("[data-emoji]").first().textContent()).toBe("🇯🇵");
     // The first tile has the focus; arrow down selects the next group and the right pane follows.
     await expect.poll(() => tiles.nth(0).getAttribute("aria-pressed")).toBe("true");
     await page.keyboard.press("ArrowDown");
@@ -290,6 +292,37 @@ describe("the servers page on a TV", () => {
       .poll(() => card(page, "🇩🇪 Germany 00004").getAttribute("aria-pressed"))
       .toBe("true");
     await saveScreenshot(page, "proxies-tv");
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        return `${element?.getAttribute("data-testid")}:${element?.getAttribute("data-group") ?? element?.getAttribute("data-node")}`;
+      });
+    // Left walks the row, then from the first column back to the chosen group's tile.
+    const firstNode = () => page.getByTestId("node-card").first().getAttribute("data-node");
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(focused).toBe(`node-card:${await firstNode()}`);
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(focused).toBe("tv-group-tile:🇯🇵 Japan");
+    // Right from a tile enters the first node, not the node last focused in the pane; left from
+    // any row's first column returns to the chosen group's tile.
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(focused).toBe(`node-card:${await firstNode()}`);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(focused).toBe("node-card:🇯🇵 Japan 00019");
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(focused).toBe("tv-group-tile:🇯🇵 Japan");
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(focused).toBe(`node-card:${await firstNode()}`);
+    // From the buttons below the tiles, right enters the first node; the list's end keeps the focus.
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(focused).toBe("tv-group-tile:🇯🇵 Japan");
+    for (let step = 0; step < 4; step++) await page.keyboard.press("ArrowDown");
+    await expect.poll(focused).toBe("tv-test-delay:null");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(focused).toBe("tv-test-delay:null");
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(focused).toBe(`node-card:${await firstNode()}`);
     await context.close();
   });
 });

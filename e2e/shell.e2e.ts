@@ -337,6 +337,13 @@ describe("the shell in four languages", () => {
   for (const [locale, messages] of LANGUAGES) {
     it(`labels the navigation in ${locale} at every size`, async () => {
       const { page, errors } = await open({ size: "phone", locale });
+      // The page declares the language it is shown in, and carries the app's icon.
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(
+        locale === "zh-CN" ? "zh-CN" : locale.slice(0, 2),
+      );
+      expect(await page.locator('link[rel="icon"]').getAttribute("href")).toMatch(
+        /^data:image\/svg\+xml,/,
+      );
       for (const size of ["phone", "tablet", "desktop", "tv"] as const) {
         await page.setViewportSize(SIZES[size]);
         const nav = page.getByRole("navigation");

@@ -9,7 +9,6 @@ import type { AppInitializer } from "../src/app/app-initializer";
 import { appInitializerProvider } from "../src/app/initializer-wiring";
 import { vpnControllerProvider } from "../src/app/lifecycle-providers";
 import { PlatformFlags } from "../src/app/platform-flags";
-import { groupsUpdaterProvider } from "../src/app/shell-providers";
 import {
   appChannelProvider,
   platformFlagsProvider,
@@ -57,7 +56,6 @@ export interface ShellRig {
   readonly tile: TileChannel;
   /** The values `setRunning` was called with. */
   readonly runs: boolean[];
-  readonly groupUpdates: { count: number };
   readonly state: RuntimeAppState;
   readonly auth: AuthStateStore;
   readonly config: ConfigStore;
@@ -78,7 +76,6 @@ export function shellRig(
   const channels = new RecordingChannels();
   const tile = new TileChannel(undefined);
   const runs: boolean[] = [];
-  const groupUpdates = { count: 0 };
   const flags = new PlatformFlags();
   flags.isTv = options.isTv ?? false;
   const controller = {
@@ -121,9 +118,6 @@ export function shellRig(
     appChannelProvider.overrideWithValue(new AppChannel(channels)),
     tileChannelProvider.overrideWithValue(tile),
     vpnControllerProvider.overrideWithValue(controller),
-    groupsUpdaterProvider.overrideWithValue(async () => {
-      groupUpdates.count++;
-    }),
     appInitializerProvider.overrideWithValue({
       run: () => Promise.resolve(),
     } as unknown as AppInitializer),
@@ -134,7 +128,6 @@ export function shellRig(
     channels,
     tile,
     runs,
-    groupUpdates,
     state: container.holder(runtimeAppStateProvider),
     auth: container.holder(authStateProvider),
     config: container.holder(configStoreProvider),

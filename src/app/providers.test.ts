@@ -200,20 +200,23 @@ describe("view rules", () => {
   });
 
   it.each([
-    // content width, layout, columns
+    // content width, layout, columns: loose takes one away, tight adds one
     [100, "standard", 2],
-    [100, "tight", 1],
-    [100, "loose", 2],
+    [100, "tight", 4],
+    [100, "loose", 1],
+    [360, "loose", 1],
+    [360, "standard", 2],
+    [360, "tight", 4],
     [500, "standard", 2],
     [600, "standard", 2],
+    [1000, "loose", 2],
     [1000, "standard", 4],
-    [1000, "tight", 4],
-    [1000, "loose", 4],
+    [1000, "tight", 6],
     [1250, "standard", 4],
-    [1250, "tight", 4],
+    [1250, "tight", 6],
     [1251, "standard", 6],
-    [1500, "loose", 6],
-    [1500, "tight", 6],
+    [1500, "loose", 4],
+    [1500, "tight", 8],
   ] as const)("content width %d, layout %s: %d columns", (width, layout, columns) => {
     expect(proxiesColumnsOf(width, layout)).toBe(columns);
   });
@@ -223,7 +226,7 @@ describe("view rules", () => {
     container.holder(runtimeAppStateProvider).setViewSize(1300, 800);
     container.holder(runtimeAppStateProvider).setSideWidth(50);
     expect(container.read(getProxiesColumnsProvider)).toBe(4);
-    container.holder(configStoreProvider).setProxiesStyle(new ProxiesStyle({ layout: "loose" }));
+    container.holder(configStoreProvider).setProxiesStyle(new ProxiesStyle({ layout: "tight" }));
     expect(container.read(getProxiesColumnsProvider)).toBe(6);
   });
 });

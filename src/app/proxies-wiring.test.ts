@@ -1,5 +1,5 @@
 import { createServer, type Server } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { closedLoopbackPort } from "../../test/loopback";
 import { recordingCrashClient, startAsMain, until } from "../../test/started-app";
@@ -123,5 +123,30 @@ describe("the proxies side of the started app", () => {
     await rig.android.emitEvent({ type: "delay", data: { name: "near", url: testUrl, value: 3 } });
     await until(() => state().delayMap[testUrl]?.near === 3, "the pushed delay");
     expect(debouncer.isPending("updateDelay")).toBe(true);
+  });
+
+  it("a node whose single test ended is idle again: the next tap tests it once more", async () => {
+    const { app, rig, state } = await startSignedIn();
+    const handle = vi.spyOn(rig.android.core, "handleAction");
+    const tests = (name: string) =>
+      handle.mock.calls.filter(
+        ([text]) => text.includes('"method":"asyncTestDelay"') && text.includes(`\\"${name}\\"`),
+      ).length;
+    const tester = app.container.read(proxyDelayTesterProvider);
+    const testUrl = app.container.holder(configStoreProvider).state.appSetting.testUrl;
+    const delay = (name: string) => state().delayMap[testUrl]?.[name];
+    // "near" answers; "down" fails twice (its first pass and the retry) and ends at -1.
+    for (const [name, perTap, settled] of [
+      ["near", 1, (v: number | null | undefined) => v != null && v > 0],
+      ["down", 2, (v: number | null | undefined) => v === -1],
+    ] as const) {
+      for (let tap = 1; tap <= 2; tap++) {
+        tester.testSingleNode([{ name }], null);
+        await until(
+          () => tests(name) === tap * perTap && settled(delay(name)),
+          `${name} tap ${tap}`,
+        );
+      }
+    }
   });
 });

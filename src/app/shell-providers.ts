@@ -1,6 +1,4 @@
 import { atom } from "jotai/vanilla";
-import { getProxies } from "../core/core-operations";
-import { updateGroups } from "../core/update-groups";
 import type { AppState } from "../state/app-state";
 import { holderProvider, part, provider, sameValue } from "../state/container/provider";
 import { KeyedThrottle } from "../state/keyed-throttle";
@@ -9,7 +7,6 @@ import { type NavigationState, navigationStateOf } from "../state/navigation-sta
 import { requestConfigApply } from "../state/request-config-apply";
 import type { AppSettingProps } from "../state/settings/app-setting-props";
 import { ValueHolder } from "../state/value-holder";
-import { coreClientProvider } from "./core-providers";
 import { appSettingProvider, viewModeProvider } from "./derived-providers";
 import { navigatorKeyProvider } from "./foundation-providers";
 import { configRunQueueProvider } from "./lifecycle-providers";
@@ -199,16 +196,5 @@ export const profileChangeResetProvider = provider<ProfileChangeReset>(
       },
     };
   },
-  keep,
-);
-
-/** Fetches the proxy groups from the core into the runtime state. */
-export const groupsUpdaterProvider = provider(
-  "groupsUpdaterProvider",
-  (ref) => () =>
-    updateGroups({
-      getProxies: () => getProxies(ref.read(coreClientProvider)),
-      setRuntimeGroups: (groups) => ref.holder(runtimeAppStateProvider).setRuntimeGroups(groups),
-    }),
   keep,
 );

@@ -15,12 +15,12 @@ export function viewModeOf(width: number): ViewMode {
   return "desktop";
 }
 
-/** How many proxy cards fit side by side; never an odd count above 2. */
+/** How many proxy cards fit side by side: loose shows fewer, tight more; never an odd count above 2. */
 export function proxiesColumnsOf(contentWidth: number, layout: ProxiesLayout): number {
   let n = Math.max(2, Math.ceil(contentWidth / CARD_WIDTH));
   const order = layoutOrder[layout];
-  if (order < layoutOrder.standard) n += 1;
-  else if (order > layoutOrder.standard) n -= 1;
+  if (order < layoutOrder.standard) n -= 1;
+  else if (order > layoutOrder.standard) n += 1;
   if (n <= 1) return 1;
   if (n === 2) return 2;
   if (n % 2 === 1) return layout === "tight" ? n + 1 : n - 1;

@@ -87,6 +87,13 @@ export function appLocaleNameOf(locale: Locale): string {
   return !otherScript && simplifiedChineseName.test(canonical) ? "zh_CN" : canonical;
 }
 
+/** The page's language tag for a locale: the language the messages are shown in. */
+export function documentLanguageOf(locale: Locale): string {
+  const name = appLocaleNameOf(locale);
+  if (appMessageTableFor(name) !== undefined) return name.replace("_", "-");
+  return appMessageTableFor(locale.languageCode) !== undefined ? locale.languageCode : "en";
+}
+
 let currentMessages: AppMessages | undefined;
 let messagesWithoutContext: AppMessages | undefined;
 

@@ -20,6 +20,16 @@ function jaText(key: string): string {
 }
 
 describe("AppMessagesScope", () => {
+  it.each([
+    [new Locale("ja", "JP"), "ja"],
+    [new Locale("zh", "CN"), "zh-CN"],
+    [new Locale("ru"), "ru"],
+    [new Locale("de", "DE"), "en"],
+  ])("marks the page's language for %s as %s", (locale, tag) => {
+    render(<AppMessagesScope locale={locale} />);
+    expect(document.documentElement.lang).toBe(tag);
+  });
+
   it("renders the pages in the scope's language and follows a change of locale", () => {
     const view = render(
       <StrictMode>

@@ -1,5 +1,5 @@
-import { createContext, type ReactNode, useContext, useState } from "react";
-import { appLocaleNameOf, loadAppLocalizationsSync } from "./app-localizations";
+import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
+import { appLocaleNameOf, documentLanguageOf, loadAppLocalizationsSync } from "./app-localizations";
 import type { AppMessages } from "./app-messages";
 import type { Locale } from "./locale";
 
@@ -26,6 +26,10 @@ export function AppMessagesScope({ locale, children }: AppMessagesScopeProps): R
     current = { localeName, messages: loadAppLocalizationsSync(locale) };
     setLoaded(current);
   }
+  // Screen readers, fonts and hyphenation follow the page's language.
+  useEffect(() => {
+    document.documentElement.lang = documentLanguageOf(locale);
+  }, [locale]);
   return <AppMessagesContext value={current.messages}>{children}</AppMessagesContext>;
 }
 

@@ -23,6 +23,7 @@ import {
 } from "../../app/derived-providers";
 import { runtimeGroupsProvider } from "../../app/shell-providers";
 import { runtimeAppStateProvider } from "../../app/startup-providers";
+import { BUILT_IN_POLICIES } from "../../core/proxy-groups";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { ProviderContainer } from "../../state/container/provider-container";
 import { useContainer, useProviderValue } from "../app/container-scope";
@@ -71,6 +72,7 @@ function Spinner(): ReactNode {
 /** The measured delay of the shown node; one test runs for each new node and test URL. */
 function DelayBadge({ name, testUrl }: { name: string; testUrl: string }): ReactNode {
   const container = useContainer();
+  const messages = useAppMessages();
   const key = `${testUrl}|${name}`;
   const delay = useProviderValue(getDelayProvider.of({ proxyName: name, testUrl }));
   const [testingKey, setTestingKey] = useState<string | null>(null);
@@ -102,6 +104,13 @@ function DelayBadge({ name, testUrl }: { name: string; testUrl: string }): React
     );
   } else if (delay === 0) {
     content = <Spinner />;
+  } else if (delay < 0) {
+    // A failed test reads as on the node cards, never as a negative time.
+    content = (
+      <Typography data-testid="node-delay-failed" sx={{ fontWeight: 600, color: "text.secondary" }}>
+        {BUILT_IN_POLICIES.has(name) ? "-" : messages.delayTimeout}
+      </Typography>
+    );
   } else {
     content = (
       <>

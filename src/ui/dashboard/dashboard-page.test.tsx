@@ -173,6 +173,19 @@ describe("the current-node card", () => {
     expect(screen.getByTestId("node-delay").textContent).toBe("--");
   });
 
+  it.each([
+    // stored delay, shown text
+    [1, "1 ms"],
+    [499, "499 ms"],
+    [-1, "Timeout"],
+  ] as const)("a stored delay of %d shows %s", async (value, text) => {
+    const { rig } = mount();
+    running(rig);
+    await screen.findByTestId("node-card");
+    act(() => rig.state.setDelay(TEST_URL, "node-b", value));
+    expect(screen.getByTestId("node-delay").textContent).toBe(text);
+  });
+
   it("opens the proxies page with auto-scroll; on the proxies page it writes nothing", async () => {
     const { rig, recorded } = mount();
     running(rig);

@@ -285,9 +285,9 @@ export function LogsPage(props: LogsPageProps): ReactNode {
     }
   };
 
-  const searchRef = useTvFocusable<HTMLDivElement>({
-    onPress: () => searchRef.current?.querySelector("input")?.focus(),
-  });
+  // The stop is the input itself, so the remote's focus lands where typing goes and draws the
+  // field's own focused frame.
+  const searchRef = useTvFocusable<HTMLInputElement>({});
   const listWidth = `max(100%, ${Math.ceil(model.widest + 2 * LOG_LINE_PADDING)}px)`;
 
   const actions = [
@@ -422,7 +422,7 @@ export function LogsPage(props: LogsPageProps): ReactNode {
         {messages.logs}
       </Typography>
       <TextField
-        ref={searchRef}
+        inputRef={searchRef}
         size="small"
         value={search}
         onChange={(event) => onSearch(event.target.value)}

@@ -15,7 +15,7 @@ import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { GroupType } from "../../state/config-enums";
 import type { Proxy as ProxyRecord } from "../../state/records/proxy";
 import { EmojiText } from "../shell/common/emoji-text";
-import { useTvFocusable } from "../shell/tv/tv-focus";
+import { type TvDirection, useTvFocusable } from "../shell/tv/tv-focus";
 import { useFamilyValue, useProxiesActions } from "./proxies-hooks";
 import { type NodeChip, nodeChips, type TextMetrics } from "./proxies-layout";
 import { proxiesTextStyles } from "./text-metrics";
@@ -141,10 +141,19 @@ export interface GroupNodeCardProps {
 }
 
 /** A node card that takes the remote-control focus (the TV pane). */
-export function TvGroupNodeCard(props: Omit<GroupNodeCardProps, "focusRef">): ReactNode {
+export function TvGroupNodeCard({
+  focusKey,
+  onArrow,
+  ...props
+}: Omit<GroupNodeCardProps, "focusRef"> & {
+  readonly focusKey?: string | undefined;
+  readonly onArrow?: ((direction: TvDirection) => boolean) | undefined;
+}): ReactNode {
   const actions = useProxiesActions();
   const current = useFamilyValue(getSelectedProxyNameProvider, props.groupName);
   const focusRef = useTvFocusable<HTMLButtonElement>({
+    focusKey,
+    onArrow,
     onPress: () => {
       if (current === props.proxy.name)
         actions.testSingleNode(props.proxy.name, props.groupTestUrl);

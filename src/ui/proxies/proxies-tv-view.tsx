@@ -13,7 +13,8 @@ import {
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { Group } from "../../state/records/proxy";
 import { useProviderValue } from "../app/container-scope";
-import { TvFocusScope, useTvFocusable } from "../shell/tv/tv-focus";
+import { EmojiText } from "../shell/common/emoji-text";
+import { focusTvStop, type TvDirection, TvFocusScope, useTvFocusable } from "../shell/tv/tv-focus";
 import { builtinDisplayName, TvGroupNodeCard } from "./node-card";
 import { useFamilyValue, useProxiesActions } from "./proxies-hooks";
 import type { TextMetrics } from "./proxies-layout";
@@ -22,20 +23,39 @@ import { useUpdateAction } from "./use-update-action";
 // The group last shown, for the next visit of the page in this session.
 let rememberedGroup: string | null = null;
 
+const tileKey = (index: number) => `tv-group-tile-${index}`;
+const FIRST_NODE_KEY = "tv-node-first";
+const NODE_COLUMNS = 3;
+
+/** The list's arrows: up and down stay in the list, right enters the chosen group's first node. */
+function listArrow(direction: TvDirection, first: boolean, last: boolean, hasNodes: boolean) {
+  if (direction === "right") {
+    if (hasNodes) focusTvStop(FIRST_NODE_KEY);
+    return false;
+  }
+  if (direction === "up") return !first;
+  if (direction === "down") return !last;
+  return true;
+}
+
 function GroupTile({
   group,
   active,
   onFocus,
+  focusKey,
+  onArrow,
 }: {
   group: Group;
   active: boolean;
   onFocus: () => void;
+  focusKey: string;
+  onArrow: (direction: TvDirection) => boolean;
 }): ReactNode {
   const theme = useTheme();
   const messages = useAppMessages();
   const current = useFamilyValue(getSelectedProxyNameProvider, group.name);
   const [focused, setFocused] = useState(false);
-  const ref = useTvFocusable<HTMLButtonElement>({ onPress: onFocus });
+  const ref = useTvFocusable<HTMLButtonElement>({ onPress: onFocus, focusKey, onArrow });
   const lit = active || focused;
   return (
     <ButtonBase
@@ -68,11 +88,11 @@ function GroupTile({
         noWrap
         sx={{ width: "100%", fontWeight: lit ? 600 : 500, fontSize: theme.typography.fontSize }}
       >
-        {group.name}
+        <EmojiText text={group.name} />
       </Typography>
       {current !== null && current !== "" && (
         <Typography noWrap variant="caption" color="text.secondary" sx={{ width: "100%" }}>
-          {builtinDisplayName(current, messages)}
+          <EmojiText text={builtinDisplayName(current, messages)} />
         </Typography>
       )}
     </ButtonBase>
@@ -85,15 +105,17 @@ function PaneButton({
   busy,
   onPress,
   testId,
+  onArrow,
 }: {
   label: string;
   icon: ReactNode;
   busy: boolean;
   onPress: () => void;
   testId: string;
+  onArrow: (direction: TvDirection) => boolean;
 }): ReactNode {
   const theme = useTheme();
-  const ref = useTvFocusable<HTMLButtonElement>({ onPress });
+  const ref = useTvFocusable<HTMLButtonElement>({ onPress, onArrow });
   return (
     <ButtonBase
       ref={ref}
@@ -142,6 +164,17 @@ export function ProxiesTvView({ metrics }: { metrics: TextMetrics }): ReactNode 
       </Box>
     );
   }
+  const hasNodes = (group?.all.length ?? 0) > 0;
+  // Entries of the list: the tiles, then Update and Test delay.
+  const entries = groups.length + 2;
+  const arrowAt = (position: number) => (direction: TvDirection) =>
+    listArrow(direction, position === 0, position === entries - 1, hasNodes);
+  // Left from the first column goes back to the chosen group's tile.
+  const nodeArrow = (position: number) => (direction: TvDirection) => {
+    if (direction !== "left" || position % NODE_COLUMNS !== 0) return true;
+    focusTvStop(tileKey(Math.min(selected, groups.length - 1)));
+    return false;
+  };
   const testAll = async () => {
     setTesting(true);
     try {
@@ -162,6 +195,8 @@ export function ProxiesTvView({ metrics }: { metrics: TextMetrics }): ReactNode 
                 group={item}
                 active={i === selected}
                 onFocus={() => setIndex(i)}
+                focusKey={tileKey(i)}
+                onArrow={arrowAt(i)}
               />
             ))}
             <PaneButton
@@ -170,6 +205,7 @@ export function ProxiesTvView({ metrics }: { metrics: TextMetrics }): ReactNode 
               icon={<SyncIcon fontSize="small" />}
               busy={update.busy}
               onPress={() => void update.run()}
+              onArrow={arrowAt(groups.length)}
             />
             <PaneButton
               testId="tv-test-delay"
@@ -177,6 +213,7 @@ export function ProxiesTvView({ metrics }: { metrics: TextMetrics }): ReactNode 
               icon={<NetworkCheckIcon fontSize="small" />}
               busy={testing}
               onPress={() => void testAll()}
+              onArrow={arrowAt(groups.length + 1)}
             />
           </Box>
         </TvFocusScope>
@@ -189,9 +226,11 @@ export function ProxiesTvView({ metrics }: { metrics: TextMetrics }): ReactNode 
         ) : (
           <TvFocusScope>
             <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 1 }}>
-              {group?.all.map((proxy) => (
+              {group?.all.map((proxy, position) => (
                 <Box key={`${group.name}.${proxy.name}`} sx={{ aspectRatio: "2" }}>
                   <TvGroupNodeCard
+                    focusKey={position === 0 ? FIRST_NODE_KEY : undefined}
+                    onArrow={nodeArrow(position)}
                     groupName={group.name}
                     groupType={group.type}
                     groupTestUrl={group.testUrl ?? null}

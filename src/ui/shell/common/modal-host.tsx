@@ -13,7 +13,7 @@ import {
 import type { NavigatorKey } from "../../../state/navigator-key";
 import type { ModalNavigator, ModalRequest } from "../../../state/page-context";
 import { useBackDispatcher, useBackLayer } from "../navigation/back-scope";
-import { TvFocusScope } from "../tv/tv-focus";
+import { rememberTvFocus, TvFocusScope, useIsTv } from "../tv/tv-focus";
 import { MessageOverlayContext, ModalNavigatorContext } from "./page-context";
 
 /** Barrier colour: black at alpha 0x61. */
@@ -41,6 +41,12 @@ function ModalFrame({
 }): ReactNode {
   const { request } = entry;
   const dispatcher = useBackDispatcher();
+  const isTv = useIsTv();
+  // Noted before the dialog's own stops take the focus (they do so after their effects).
+  const [restoreFocus] = useState(() => (isTv ? rememberTvFocus() : null));
+  useEffect(() => {
+    if (!entry.open) restoreFocus?.();
+  }, [entry.open, restoreFocus]);
   // The window's back dispatcher owns Escape; without one the dialog keeps its own.
   useBackLayer(entry.open, () => {
     if (request.canPop) onClose(undefined);

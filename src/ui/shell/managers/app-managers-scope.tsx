@@ -1,5 +1,4 @@
 import { type ReactNode, useEffect } from "react";
-import { groupsUpdaterProvider } from "../../../app/shell-providers";
 import { runtimeAppStateProvider } from "../../../app/startup-providers";
 import type { ProviderContainer } from "../../../state/container/provider-container";
 import { useContainer } from "../../app/container-scope";
@@ -16,14 +15,11 @@ function afterFrame(step: () => void): void {
 }
 
 /** The managers in their order, from the outside in; each is undone when the scope goes. */
-function startManagers(container: ProviderContainer): AppManager[] {
+export function startManagers(container: ProviderContainer): AppManager[] {
   return [
     startAndroidStateSync(container),
     startTileObserver(container),
-    startAppStateManager(container, {
-      afterFrame,
-      updateGroups: () => container.read(groupsUpdaterProvider)(),
-    }),
+    startAppStateManager(container, { afterFrame }),
     startRootWatchers(container),
   ];
 }

@@ -90,7 +90,6 @@ describe("the application state manager", () => {
     const frames: (() => void)[] = [];
     const manager = startAppStateManager(rig.container, {
       afterFrame: (step) => frames.push(step),
-      updateGroups: async () => undefined,
     });
     return { manager, frames };
   }
@@ -140,19 +139,9 @@ describe("the application state manager", () => {
     expect(cache.size).toBe(1);
   });
 
-  it("fetches the groups again when the mode changes, not for other settings", async () => {
+  it("follows whether the start-up finished", () => {
     const rig = newRig();
-    let updates = 0;
-    const manager = startAppStateManager(rig.container, {
-      afterFrame: () => undefined,
-      updateGroups: async () => {
-        updates++;
-      },
-    });
-    const patch = rig.config.state.clashConfigPatch;
-    rig.config.setClashConfigPatch(patch.copyWith({ mode: "global" }));
-    rig.config.setAppSetting(rig.config.state.appSetting.copyWith({ showLogs: true }));
-    expect(updates).toBe(1);
+    const { manager } = start(rig);
     expect(manager.initialised).toBe(true);
     rig.state.setInit(false);
     expect(manager.initialised).toBe(false);

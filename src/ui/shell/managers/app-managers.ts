@@ -2,7 +2,6 @@ import {
   appSettingProvider,
   isStartProvider,
   layoutChangeProvider,
-  needUpdateGroupsProvider,
   vpnStateProvider,
 } from "../../../app/derived-providers";
 import { appMessengerProvider } from "../../../app/foundation-providers";
@@ -110,14 +109,12 @@ export function startTileObserver(container: ProviderContainer): AppManager {
 export interface AppStateManagerDeps {
   /** Runs the step after the current frame. */
   readonly afterFrame: (step: () => void) => void;
-  /** Fetches the proxy groups again. */
-  readonly updateGroups: () => Promise<unknown>;
 }
 
 /**
  * Ties the account and the layout to the shell: a fresh sign-in lands on the dashboard (a token
- * refresh keeps the page), a layout change empties the layout cache after the frame, and a mode
- * or sort change fetches the groups again.
+ * refresh keeps the page), and a layout change empties the layout cache after the frame. Mode,
+ * sort and delay changes refresh the groups in the app's proxies wiring, once per change.
  */
 export function startAppStateManager(
   container: ProviderContainer,
@@ -139,10 +136,6 @@ export function startAppStateManager(
       deps.afterFrame(() => {
         if (!disposed) container.read(layoutCacheProvider).clear();
       });
-    }),
-    listenManual(container, needUpdateGroupsProvider, () => {
-      if (disposed) return;
-      quietly(LogTag.APP, "updateGroups", deps.updateGroups);
     }),
     container.watch(runtimeAppStateProvider, (value) => {
       initialised = value.isInit;

@@ -1,5 +1,7 @@
 import {
+  doesFocusableExist,
   FocusContext,
+  getCurrentFocusKey,
   init as initSpatialNavigation,
   pause as pauseSpatialNavigation,
   resume as resumeSpatialNavigation,
@@ -88,6 +90,18 @@ export function useTvFocusStop<E extends HTMLElement>(options: TvFocusStopOption
 /** Moves the remote-control focus to the stop with that key. */
 export function focusTvStop(focusKey: string): void {
   void setFocus(focusKey);
+}
+
+/**
+ * Notes which stop has the remote's focus now; the answer gives it back, when that stop is still
+ * there. A dialog takes the focus away and its stops go with it, so without this the focus would
+ * rest on nothing once it closes.
+ */
+export function rememberTvFocus(): () => void {
+  const key = getCurrentFocusKey();
+  return () => {
+    if (key && doesFocusableExist(key)) void setFocus(key);
+  };
 }
 
 /**

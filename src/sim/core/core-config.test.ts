@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -105,8 +105,21 @@ rules:
 dns:
   nameserver-policy:
     "rule-set:ads,lan": [223.5.5.5]
-    "geosite:cn,private": [223.5.5.5]
   fake-ip-filter: ["rule-set:lan", "+.lan"]
+`;
+
+/** Geosite references in rules, logic rules and the DNS section. */
+const GEOSITE = `${HEAD}
+proxies:
+  - { name: tokyo, type: ss, server: 203.0.113.40, port: 8388, cipher: aes-256-gcm, password: p }
+rules:
+  - GEOSITE,cn,DIRECT
+  - AND,((GEOSITE,netflix),(NETWORK,TCP)),tokyo
+  - MATCH,tokyo
+dns:
+  nameserver-policy:
+    "geosite:cn,private": [223.5.5.5]
+  fake-ip-filter: ["geosite:cn", "+.lan"]
 `;
 
 /** A profile that orders GLOBAL itself. */
@@ -161,6 +174,13 @@ describe("the reference core's reading of a configuration", () => {
     const proxies = await getProxies(link.client);
     expect(proxies.Proxy).toMatchObject({ type: "Selector", all: ["Auto", "tokyo"] });
     expect(proxies.Quic).toMatchObject({ all: ["PASS-RULE", "REJECT"] });
+  });
+
+  it("resolves geosite references only with a geosite database in its home", async () => {
+    const refusal = "error: can't initial GeoSite: GeoSite.dat not found in the home directory";
+    expect(await setup(profile(GEOSITE))).toBe(`rules[0] [GEOSITE,cn,DIRECT] ${refusal}`);
+    await writeFile(path.join(home, "GeoSite.dat"), "geosite");
+    expect(await setup(profile(GEOSITE))).toBe("");
   });
 
   it("takes a profile's own GLOBAL group in place of the built-in one", async () => {
@@ -369,6 +389,25 @@ describe("the reference core's reading of a configuration", () => {
       ),
       `proxy provider airport: path is not subpath of home directory: ${file}`,
     ]),
+    // Geosite names need a database this home does not have.
+    [
+      "a logic rule over a geosite name",
+      providersWith("rules", "['AND,((GEOSITE,netflix),(NETWORK,TCP)),Proxy']"),
+      "rules[0] [AND,((GEOSITE,netflix),(NETWORK,TCP)),Proxy] error: can't initial GeoSite: GeoSite.dat not found in the home directory",
+    ],
+    [
+      "a DNS policy over geosite names",
+      providersWith("dns", "{ nameserver-policy: { 'geosite:cn,private': [223.5.5.5] } }"),
+      "dns nameserver-policy [geosite:cn,private] error: can't initial GeoSite: GeoSite.dat not found in the home directory",
+    ],
+    [
+      "a fake-ip filter over a geosite name",
+      providersWith(
+        "dns",
+        "{ fake-ip-filter-mode: rule, fake-ip-filter: ['GEOSITE,gfw,fake-ip'] }",
+      ),
+      "dns fake-ip-filter [GEOSITE,gfw,fake-ip] error: can't initial GeoSite: GeoSite.dat not found in the home directory",
+    ],
     [
       "a DNS policy over a rule set without its provider",
       providersWith("dns", "{ nameserver-policy: { 'rule-set:ads,trackers': [223.5.5.5] } }"),

@@ -8,7 +8,7 @@ import { ConfigurationError, isMap, readPort } from "./core-errors";
 import { type CoreGroup, checkGroupMembers, readGroups } from "./core-groups";
 import { type CoreProviderSpec, readProviders } from "./core-providers";
 import { BUILT_IN_PROXIES, type CoreNode, readNodes } from "./core-proxies";
-import { checkDnsRuleSets, checkRules, subRuleNames } from "./core-rules";
+import { checkDnsReferences, checkRules, subRuleNames } from "./core-rules";
 
 export { ConfigurationError, readPort } from "./core-errors";
 export type { CoreGroup } from "./core-groups";
@@ -16,6 +16,7 @@ export { GROUP_TYPES } from "./core-groups";
 export type { CoreProviderSpec } from "./core-providers";
 export type { CoreNode } from "./core-proxies";
 export { BUILT_IN_PROXIES, BUILT_IN_TYPES, GLOBAL_BUILT_INS } from "./core-proxies";
+export { GEOSITE_DATABASE } from "./core-rules";
 
 /** The group every configuration has; a profile may define it to order its members itself. */
 export const GLOBAL_GROUP = "GLOBAL";
@@ -65,24 +66,30 @@ function checkNames(nodes: readonly CoreNode[], groups: readonly CoreGroup[]): S
   return taken;
 }
 
-/**
- * Parses and checks one configuration map. Provider paths are resolved against `homeDir`, the
- * directory the core was initialised with.
- */
-export function readConfiguration(raw: unknown, homeDir: string): CoreConfiguration {
+/** What the core finds in its home directory. */
+export interface CoreHome {
+  /** The directory the core was initialised with; provider paths resolve against it. */
+  readonly dir: string;
+  /** Whether a geosite database lies there; asked only when a geosite name needs it. */
+  readonly hasGeosite: () => boolean;
+}
+
+/** Parses and checks one configuration map. */
+export function readConfiguration(raw: unknown, home: CoreHome): CoreConfiguration {
   if (!isMap(raw)) throw new ConfigurationError("the configuration must be a map");
   const nodes = readNodes(raw.proxies);
   const groups = readGroups(raw["proxy-groups"], nodes);
   const names = checkNames(nodes, groups);
-  const providers = readProviders(raw, homeDir);
+  const providers = readProviders(raw, home.dir);
   checkGroupMembers(groups, names, new Set(providers.proxy.map((p) => p.name)));
   const ruleProviders = new Set(providers.rule.map((p) => p.name));
   checkRules(raw, {
     proxies: new Set([...names, GLOBAL_GROUP]),
     ruleProviders,
     subRules: subRuleNames(raw),
+    hasGeosite: home.hasGeosite,
   });
-  checkDnsRuleSets(raw, ruleProviders);
+  checkDnsReferences(raw, ruleProviders, home.hasGeosite);
   const mode = typeof raw.mode === "string" ? raw.mode : "rule";
   return {
     raw,

@@ -41,12 +41,19 @@ const RULE_TYPES = new Set([
 ]);
 const LOGIC_TYPES = new Set(["AND", "OR", "NOT"]);
 
-/** The names a rule may point at. */
+/** The names a rule may point at, and whether the core has a geosite database to read. */
 export interface RuleTargets {
   readonly proxies: ReadonlySet<string>;
   readonly ruleProviders: ReadonlySet<string>;
   readonly subRules: ReadonlySet<string>;
+  readonly hasGeosite: () => boolean;
 }
+
+/** The database file GEOSITE references need in the home directory. */
+export const GEOSITE_DATABASE = "GeoSite.dat";
+
+/** Without the database the core cannot resolve a geosite name (it fetches none itself here). */
+const NO_GEOSITE = `can't initial GeoSite: ${GEOSITE_DATABASE} not found in the home directory`;
 
 interface ParsedRule {
   readonly type: string;
@@ -104,6 +111,9 @@ function checkRule(rule: unknown, where: string, targets: RuleTargets): void {
   for (const set of sets) {
     if (!targets.ruleProviders.has(set)) throw fail(`rule set [${set}] not found`);
   }
+  if ((type === "GEOSITE" || /\(\s*GEOSITE\s*,/i.test(payload)) && !targets.hasGeosite()) {
+    throw fail(NO_GEOSITE);
+  }
   if (type === "SUB-RULE") {
     if (!targets.subRules.has(target)) throw fail(`sub-rule [${target}] not found`);
     return;
@@ -135,21 +145,40 @@ export function subRuleNames(raw: Record<string, unknown>): Set<string> {
   return new Set(Object.keys(subRules));
 }
 
+/** The rule sets and geosite use of one DNS entry: "rule-set:a,b", "geosite:cn", or a rule. */
+function dnsReferences(text: string): { sets: string[]; geosite: boolean } {
+  const lower = text.toLowerCase();
+  if (lower.startsWith("rule-set:")) {
+    return { sets: text.slice("rule-set:".length).split(","), geosite: false };
+  }
+  if (lower.startsWith("geosite:")) return { sets: [], geosite: true };
+  // The rule form of fake-ip-filter ("RULE-SET,name,fake-ip", "GEOSITE,gfw,real-ip").
+  const [type, payload] = text.split(",");
+  if (type?.trim().toUpperCase() === "RULE-SET" && payload)
+    return { sets: [payload], geosite: false };
+  return { sets: [], geosite: type?.trim().toUpperCase() === "GEOSITE" && payload !== undefined };
+}
+
 /**
- * The "rule-set:" references of the DNS section (nameserver-policy keys, fake-ip-filter
- * entries) must name rule providers, as rule-set rules must.
+ * The DNS section's references (nameserver-policy keys, fake-ip-filter entries) resolve as
+ * rules do: rule sets must name rule providers, geosite names need the database.
  */
-export function checkDnsRuleSets(raw: Record<string, unknown>, providers: ReadonlySet<string>) {
+export function checkDnsReferences(
+  raw: Record<string, unknown>,
+  providers: ReadonlySet<string>,
+  hasGeosite: () => boolean,
+) {
   const dns = raw.dns;
   if (!isMap(dns)) return;
   const check = (where: string, text: string) => {
-    if (!text.toLowerCase().startsWith("rule-set:")) return;
-    for (const name of text.slice("rule-set:".length).split(",")) {
+    const found = dnsReferences(text);
+    const fail = (fault: string) =>
+      new ConfigurationError(`dns ${where} [${text}] error: ${fault}`);
+    for (const name of found.sets) {
       const set = name.trim();
-      if (!providers.has(set)) {
-        throw new ConfigurationError(`dns ${where} [${text}] error: rule set [${set}] not found`);
-      }
+      if (!providers.has(set)) throw fail(`rule set [${set}] not found`);
     }
+    if (found.geosite && !hasGeosite()) throw fail(NO_GEOSITE);
   };
   if (isMap(dns["nameserver-policy"])) {
     for (const key of Object.keys(dns["nameserver-policy"])) check("nameserver-policy", key);

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { statSync } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
 import { connect, type Server, type Socket } from "node:net";
@@ -12,6 +13,7 @@ import {
   type CoreConfiguration,
   type CoreGroup,
   type CoreNode,
+  GEOSITE_DATABASE,
   GLOBAL_BUILT_INS,
   GLOBAL_GROUP,
   readConfiguration,
@@ -79,6 +81,15 @@ async function startsWith(file: string, header: string): Promise<boolean> {
     return bytesRead === bytes.length && bytes.toString("latin1") === header;
   } finally {
     await handle.close();
+  }
+}
+
+/** Synchronous, so a configuration without geosite names is read without waiting on the disk. */
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
   }
 }
 
@@ -400,7 +411,10 @@ export class ReferenceCore {
 
   private async setupConfig(data: unknown): Promise<Answer> {
     const params = parseJsonText(data, "setup parameters");
-    const config = readConfiguration(parseJsonText(params.config, "config"), this.homeDir);
+    const config = readConfiguration(parseJsonText(params.config, "config"), {
+      dir: this.homeDir,
+      hasGeosite: () => isFile(path.join(this.homeDir, GEOSITE_DATABASE)),
+    });
     const missing = await this.missingRuleProviderFile(config.raw["rule-providers"]);
     if (missing !== null) return fail(`rule provider ${missing}: file not found`);
     const selected = params["selected-map"];

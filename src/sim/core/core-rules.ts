@@ -128,12 +128,16 @@ function checkRule(rule: unknown, where: string, targets: RuleTargets): void {
 export function checkRules(raw: Record<string, unknown>, targets: RuleTargets): void {
   const rules = raw.rules ?? [];
   if (!Array.isArray(rules)) throw new ConfigurationError("rules must be a list");
-  rules.forEach((rule, index) => checkRule(rule, `rules[${index}]`, targets));
+  rules.forEach((rule, index) => {
+    checkRule(rule, `rules[${index}]`, targets);
+  });
   const subRules = raw["sub-rules"];
   if (!isMap(subRules)) return;
   for (const [name, list] of Object.entries(subRules)) {
     if (!Array.isArray(list)) throw new ConfigurationError(`sub-rules ${name} must be a list`);
-    list.forEach((rule, index) => checkRule(rule, `sub-rules[${name}][${index}]`, targets));
+    list.forEach((rule, index) => {
+      checkRule(rule, `sub-rules[${name}][${index}]`, targets);
+    });
   }
 }
 

@@ -60,7 +60,7 @@ proxies:
     peers: [{ server: 162.159.192.2, port: 2480, public-key: cHVi, allowed-ips: [0.0.0.0/0] }]
   - { name: snell, type: snell, server: 203.0.113.10, port: 44046, psk: k10, version: 4 }
   - { name: http, type: http, server: 203.0.113.11, port: 3128 }
-  - { name: socks5, type: socks5, server: 203.0.113.12, port: 1080, <<: *common }
+  - { name: socks5, type: socks5, server: 203.0.113.12, port: 65535, <<: *common }
   - { name: ssh, type: ssh, server: 203.0.113.13, port: 22, username: root, password: p13 }
   - { name: anytls, type: anytls, server: 203.0.113.14, port: 443, password: p14 }
   - { name: mieru, type: mieru, server: 203.0.113.15, port-range: 2090-2099, transport: TCP, username: u, password: p15 }
@@ -262,6 +262,11 @@ describe("the reference core's reading of a configuration", () => {
       "a node port out of range",
       oneNode("{ name: x, type: http, server: a.example.com, port: 65536 }"),
       "bad port in proxy x: 65536",
+    ],
+    [
+      "a node port of 0",
+      oneNode("{ name: x, type: http, server: a.example.com, port: 0 }"),
+      "bad port in proxy x: 0",
     ],
     // Names: nodes, groups and built-ins share one namespace.
     [

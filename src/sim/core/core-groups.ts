@@ -82,8 +82,9 @@ function readGroup(entry: unknown, index: number, nodes: readonly CoreNode[]): C
   if (listed.length === 0 && use.length === 0 && !includesNodes && !includesProviders) {
     throw new ConfigurationError(`${where} ${name}: \`use\` or \`proxies\` missing`);
   }
+  const own = new Set(listed);
   const members = includesNodes
-    ? [...listed, ...includedNodes(entry, nodes).filter((node) => !listed.includes(node))]
+    ? [...listed, ...includedNodes(entry, nodes).filter((node) => !own.has(node))]
     : listed;
   return {
     name,

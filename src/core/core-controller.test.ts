@@ -212,7 +212,7 @@ describe("CoreController set-up", () => {
     const text = await rig.controller.setupConfig(
       JSON.stringify({ "proxy-groups": [{ name: "G", type: "select", proxies: ["missing"] }] }),
     );
-    expect(text).toContain("unknown proxy missing");
+    expect(text).toBe("proxy group[0] G: 'missing' not found");
     expect(rig.controller.checkSetupEpoch("bad port", rig.controller.coreEpoch)).toBe("bad port");
   });
 

@@ -96,7 +96,7 @@ describe("the core link from the page over the host socket", () => {
       proxies: [
         { name: "n1", type: "ss", server: "127.0.0.1", port: 1001, password: "pw-s3cret" },
         { name: "n2", type: "ss", server: "127.0.0.1", port: 1002 },
-        { name: "n3", type: "trojan", server: "127.0.0.1", port: 1003 },
+        { name: "n3", type: "trojan", server: "127.0.0.1", port: 1003, password: "pw-n3" },
       ],
       "proxy-groups": [
         { name: "Select", type: "select", proxies: ["Auto", "n1", "n2", "n3"] },
@@ -108,7 +108,10 @@ describe("the core link from the page over the host socket", () => {
     ).toBe("");
     const proxies = await getProxies(link.client);
     expect(Object.keys(proxies).sort()).toEqual(
-      ["Auto", "DIRECT", "GLOBAL", "REJECT", "Select", "n1", "n2", "n3"].sort(),
+      [
+        ...["Auto", "GLOBAL", "Select", "n1", "n2", "n3"],
+        ...["DIRECT", "REJECT", "REJECT-DROP", "PASS", "PASS-RULE", "COMPATIBLE"],
+      ].sort(),
     );
     expect(proxies.Select).toMatchObject({ all: ["Auto", "n1", "n2", "n3"], now: "Auto" });
     const change = new ChangeProxyParams({ groupName: "Select", proxyName: "n2" });

@@ -1,49 +1,29 @@
 /**
- * The reference core's reading of the configuration that `setupConfig` carries. It checks what a
- * real core would refuse: unknown members of a group, duplicate names, bad ports.
+ * The reference core's reading of the configuration that `setupConfig` carries. It accepts what
+ * the real core's documentation allows and refuses what it refuses, in the core's words:
+ * unknown proxy types, missing required fields, duplicate names, group members, providers and
+ * rule targets that do not exist, provider files outside the home or shared, bad ports.
  */
+import { ConfigurationError, isMap, readPort } from "./core-errors";
+import { type CoreGroup, checkGroupMembers, readGroups } from "./core-groups";
+import { type CoreProviderSpec, readProviders } from "./core-providers";
+import { BUILT_IN_PROXIES, type CoreNode, readNodes } from "./core-proxies";
+import { checkDnsReferences, checkRules, subRuleNames } from "./core-rules";
 
-/** Group type names of the configuration (lower case) to the core's; a Map, as they come from outside. */
-export const GROUP_TYPES: ReadonlyMap<string, string> = new Map([
-  ["select", "Selector"],
-  ["selector", "Selector"],
-  ["url-test", "URLTest"],
-  ["urltest", "URLTest"],
-  ["fallback", "Fallback"],
-  ["load-balance", "LoadBalance"],
-  ["loadbalance", "LoadBalance"],
-  ["relay", "Relay"],
-]);
+export { ConfigurationError, readPort } from "./core-errors";
+export type { CoreGroup } from "./core-groups";
+export { GROUP_TYPES } from "./core-groups";
+export type { CoreProviderSpec } from "./core-providers";
+export type { CoreNode } from "./core-proxies";
+export { BUILT_IN_PROXIES, BUILT_IN_TYPES, GLOBAL_BUILT_INS } from "./core-proxies";
+export { GEOSITE_DATABASE } from "./core-rules";
 
-export const BUILT_IN_PROXIES = ["DIRECT", "REJECT"] as const;
-
-export interface CoreNode {
-  readonly name: string;
-  readonly type: string;
-  readonly server: string;
-  readonly port: number;
-}
-
-export interface CoreGroup {
-  readonly name: string;
-  /** Selector, URLTest, Fallback, LoadBalance or Relay. */
-  readonly type: string;
-  readonly members: readonly string[];
-  readonly hidden: boolean;
-  readonly testUrl: string;
-  readonly icon: string;
-}
+/** The group every configuration has; a profile may define it to order its members itself. */
+export const GLOBAL_GROUP = "GLOBAL";
 
 export interface CoreListenerSpec {
   readonly name: string;
   readonly port: number;
-}
-
-export interface CoreProviderSpec {
-  readonly name: string;
-  readonly type: string;
-  readonly path: string;
-  readonly vehicleType: string;
 }
 
 export interface CoreConfiguration {
@@ -51,77 +31,11 @@ export interface CoreConfiguration {
   readonly mixedPort: number;
   readonly mode: string;
   readonly nodes: readonly CoreNode[];
+  /** The profile's groups; a "GLOBAL" among them replaces the built-in one. */
   readonly groups: readonly CoreGroup[];
   readonly listeners: readonly CoreListenerSpec[];
+  /** The proxy providers (what `getExternalProviders` lists). */
   readonly providers: readonly CoreProviderSpec[];
-}
-
-export class ConfigurationError extends Error {
-  override readonly name = "ConfigurationError";
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-export function readPort(value: unknown, where: string, allowZero = true): number {
-  if (value === undefined || value === null) return 0;
-  const port = typeof value === "string" && /^\d+$/.test(value) ? Number(value) : value;
-  if (
-    typeof port !== "number" ||
-    !Number.isInteger(port) ||
-    port < (allowZero ? 0 : 1) ||
-    port > 65535
-  ) {
-    throw new ConfigurationError(`bad port in ${where}: ${String(value)}`);
-  }
-  return port;
-}
-
-function readText(value: unknown, where: string): string {
-  if (typeof value !== "string" || value === "") {
-    throw new ConfigurationError(`${where} must be a non-empty text`);
-  }
-  return value;
-}
-
-function readNodes(raw: unknown): CoreNode[] {
-  if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw)) throw new ConfigurationError("proxies must be a list");
-  return raw.map((entry, index) => {
-    if (!isMap(entry)) throw new ConfigurationError(`proxies[${index}] must be a map`);
-    const name = readText(entry.name, `proxies[${index}].name`);
-    return {
-      name,
-      type: readText(entry.type, `proxy ${name}: type`),
-      server: readText(entry.server, `proxy ${name}: server`),
-      port: readPort(entry.port, `proxy ${name}`, false),
-    };
-  });
-}
-
-function readGroups(raw: unknown): CoreGroup[] {
-  if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw)) throw new ConfigurationError("proxy-groups must be a list");
-  return raw.map((entry, index) => {
-    if (!isMap(entry)) throw new ConfigurationError(`proxy-groups[${index}] must be a map`);
-    const name = readText(entry.name, `proxy-groups[${index}].name`);
-    const typeName = readText(entry.type, `proxy group ${name}: type`);
-    const type = GROUP_TYPES.get(typeName.toLowerCase());
-    if (!type) throw new ConfigurationError(`proxy group ${name}: unknown type ${typeName}`);
-    const members = entry.proxies ?? [];
-    if (!Array.isArray(members) || members.some((m) => typeof m !== "string")) {
-      throw new ConfigurationError(`proxy group ${name}: proxies must be a list of names`);
-    }
-    return {
-      name,
-      type,
-      members: members as string[],
-      hidden: entry.hidden === true,
-      testUrl: typeof entry.url === "string" ? entry.url : "",
-      icon: typeof entry.icon === "string" ? entry.icon : "",
-    };
-  });
 }
 
 function readListeners(raw: unknown): CoreListenerSpec[] {
@@ -134,39 +48,48 @@ function readListeners(raw: unknown): CoreListenerSpec[] {
   });
 }
 
-function readProviders(raw: unknown): CoreProviderSpec[] {
-  if (raw === undefined || raw === null) return [];
-  if (!isMap(raw)) throw new ConfigurationError("proxy-providers must be a map");
-  return Object.entries(raw).map(([name, entry]) => {
-    const map = isMap(entry) ? entry : {};
-    return {
-      name,
-      type: "Proxy",
-      path: typeof map.path === "string" ? map.path : "",
-      vehicleType: typeof map.type === "string" ? map.type : "File",
-    };
-  });
+/** Node and group names share one namespace with the built-ins; each name once. */
+function checkNames(nodes: readonly CoreNode[], groups: readonly CoreGroup[]): Set<string> {
+  const taken = new Set<string>(BUILT_IN_PROXIES);
+  for (const node of nodes) {
+    if (taken.has(node.name) || node.name === GLOBAL_GROUP) {
+      throw new ConfigurationError(`proxy ${node.name} is the duplicate name`);
+    }
+    taken.add(node.name);
+  }
+  for (const group of groups) {
+    if (taken.has(group.name)) {
+      throw new ConfigurationError(`proxy group ${group.name}: the duplicate name`);
+    }
+    taken.add(group.name);
+  }
+  return taken;
+}
+
+/** What the core finds in its home directory. */
+export interface CoreHome {
+  /** The directory the core was initialised with; provider paths resolve against it. */
+  readonly dir: string;
+  /** Whether a geosite database lies there; asked only when a geosite name needs it. */
+  readonly hasGeosite: () => boolean;
 }
 
 /** Parses and checks one configuration map. */
-export function readConfiguration(raw: unknown): CoreConfiguration {
+export function readConfiguration(raw: unknown, home: CoreHome): CoreConfiguration {
   if (!isMap(raw)) throw new ConfigurationError("the configuration must be a map");
   const nodes = readNodes(raw.proxies);
-  const groups = readGroups(raw["proxy-groups"]);
-  const names = new Set<string>(BUILT_IN_PROXIES);
-  for (const item of [...nodes, ...groups]) {
-    if (names.has(item.name) || item.name === "GLOBAL") {
-      throw new ConfigurationError(`duplicate proxy name: ${item.name}`);
-    }
-    names.add(item.name);
-  }
-  for (const group of groups) {
-    for (const member of group.members) {
-      if (!names.has(member)) {
-        throw new ConfigurationError(`proxy group ${group.name}: unknown proxy ${member}`);
-      }
-    }
-  }
+  const groups = readGroups(raw["proxy-groups"], nodes);
+  const names = checkNames(nodes, groups);
+  const providers = readProviders(raw, home.dir);
+  checkGroupMembers(groups, names, new Set(providers.proxy.map((p) => p.name)));
+  const ruleProviders = new Set(providers.rule.map((p) => p.name));
+  checkRules(raw, {
+    proxies: new Set([...names, GLOBAL_GROUP]),
+    ruleProviders,
+    subRules: subRuleNames(raw),
+    hasGeosite: home.hasGeosite,
+  });
+  checkDnsReferences(raw, ruleProviders, home.hasGeosite);
   const mode = typeof raw.mode === "string" ? raw.mode : "rule";
   return {
     raw,
@@ -175,6 +98,6 @@ export function readConfiguration(raw: unknown): CoreConfiguration {
     nodes,
     groups,
     listeners: readListeners(raw.listeners),
-    providers: readProviders(raw["proxy-providers"]),
+    providers: providers.proxy,
   };
 }

@@ -32,13 +32,30 @@ function listenOn(port = 0): Promise<Server> {
 
 const portOf = (server: Server) => (server.address() as { port: number }).port;
 
+const ss = (name: string, port: number, server = "127.0.0.1") => ({
+  name,
+  type: "ss",
+  server,
+  port,
+  cipher: "aes-256-gcm",
+  password: "h6Qd2sVr",
+});
+
 function configuration(extra: Record<string, unknown> = {}) {
   return {
     "mixed-port": 0,
     proxies: [
-      { name: "tokyo", type: "ss", server: "127.0.0.1", port: 8388 },
-      { name: "osaka", type: "ss", server: "127.0.0.1", port: 8389 },
-      { name: "paris", type: "vmess", server: "paris.example.com", port: 443 },
+      ss("tokyo", 8388),
+      ss("osaka", 8389),
+      {
+        name: "paris",
+        type: "vmess",
+        server: "paris.example.com",
+        port: 443,
+        uuid: "7d3c1f4e-0b7a-4c55-9a57-2f9a1c0d6e21",
+        alterId: 0,
+        cipher: "auto",
+      },
     ],
     "proxy-groups": [
       { name: "Pelam", type: "select", proxies: ["Auto", "tokyo", "paris"] },
@@ -85,7 +102,10 @@ describe("reference core", () => {
     expect(await setup(configuration(), { Pelam: "paris" })).toBe("");
     const proxies = await getProxies(link.client);
     expect(Object.keys(proxies).sort()).toEqual(
-      ["Auto", "DIRECT", "GLOBAL", "Pelam", "REJECT", "osaka", "paris", "tokyo"].sort(),
+      [
+        ...["Auto", "GLOBAL", "Pelam", "osaka", "paris", "tokyo"],
+        ...["DIRECT", "REJECT", "REJECT-DROP", "PASS", "PASS-RULE", "COMPATIBLE"],
+      ].sort(),
     );
     expect(proxies.Pelam).toMatchObject({
       type: "Selector",
@@ -103,6 +123,7 @@ describe("reference core", () => {
       all: ["Pelam", "Auto", "tokyo", "osaka", "paris", "DIRECT", "REJECT"],
     });
     expect(proxies.tokyo).toMatchObject({ name: "tokyo", type: "ss" });
+    expect(proxies["REJECT-DROP"]).toMatchObject({ name: "REJECT-DROP", type: "RejectDrop" });
     expect(JSON.stringify(proxies)).not.toContain("8388");
   });
 
@@ -110,28 +131,24 @@ describe("reference core", () => {
     [
       "an unknown group member",
       configuration({ "proxy-groups": [{ name: "G", type: "select", proxies: ["nowhere"] }] }),
-      "proxy group G: unknown proxy nowhere",
+      "proxy group[0] G: 'nowhere' not found",
     ],
-    [
-      "a bad node port",
-      configuration({ proxies: [{ name: "x", type: "ss", server: "127.0.0.1", port: 70000 }] }),
-      "bad port in proxy x: 70000",
-    ],
+    ["a bad node port", configuration({ proxies: [ss("x", 70000)] }), "bad port in proxy x: 70000"],
     ["a bad mixed port", configuration({ "mixed-port": -1 }), "bad port in mixed-port: -1"],
     [
       "a duplicate name",
-      configuration({ proxies: [{ name: "DIRECT", type: "ss", server: "127.0.0.1", port: 1 }] }),
-      "duplicate proxy name: DIRECT",
+      configuration({ proxies: [ss("DIRECT", 1)] }),
+      "proxy DIRECT is the duplicate name",
     ],
     [
       "an unknown group type",
       configuration({ "proxy-groups": [{ name: "G", type: "magic", proxies: [] }] }),
-      "proxy group G: unknown type magic",
+      "proxy group[0] G: unsupported type: magic",
     ],
     ...["constructor", "__proto__"].map((type) => [
       `the group type ${type}, a name every plain object has`,
       configuration({ "proxy-groups": [{ name: "G", type, proxies: [] }] }),
-      `proxy group G: unknown type ${type}`,
+      `proxy group[0] G: unsupported type: ${type}`,
     ]),
   ])("rejects a configuration with %s and keeps the previous one", async (_label, config, text) => {
     expect(await setup(configuration())).toBe("");
@@ -141,10 +158,7 @@ describe("reference core", () => {
 
   it("lists nodes and groups named like the members of a plain object", async () => {
     const config = {
-      proxies: [
-        { name: "__proto__", type: "ss", server: "127.0.0.1", port: 1 },
-        { name: "toString", type: "ss", server: "127.0.0.1", port: 2 },
-      ],
+      proxies: [ss("__proto__", 1), ss("toString", 2)],
       "proxy-groups": [
         { name: "constructor", type: "select", proxies: ["__proto__", "toString"] },
         { name: "hasOwnProperty", type: "fallback", proxies: ["constructor"] },
@@ -154,9 +168,8 @@ describe("reference core", () => {
     const proxies = await getProxies(link.client);
     expect(Object.keys(proxies).sort()).toEqual(
       [
-        "DIRECT",
+        ...["DIRECT", "REJECT", "REJECT-DROP", "PASS", "PASS-RULE", "COMPATIBLE"],
         "GLOBAL",
-        "REJECT",
         "__proto__",
         "constructor",
         "hasOwnProperty",
@@ -198,7 +211,7 @@ describe("reference core", () => {
   it("tests delays by a real connect to loopback nodes only", async () => {
     const node = await listenOn();
     const config = configuration();
-    config.proxies[0] = { name: "tokyo", type: "ss", server: "127.0.0.1", port: portOf(node) };
+    config.proxies[0] = ss("tokyo", portOf(node));
     await setup(config);
     const events: unknown[] = [];
     link.channel.addListener((event) => events.push(event.data));

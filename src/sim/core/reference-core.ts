@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { statSync } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
 import { connect, type Server, type Socket } from "node:net";
@@ -7,10 +8,14 @@ import { createProxy } from "proxy";
 import { ActionMethod } from "../../core/action-method";
 import {
   BUILT_IN_PROXIES,
+  BUILT_IN_TYPES,
   ConfigurationError,
   type CoreConfiguration,
   type CoreGroup,
   type CoreNode,
+  GEOSITE_DATABASE,
+  GLOBAL_BUILT_INS,
+  GLOBAL_GROUP,
   readConfiguration,
   readPort,
 } from "./core-config";
@@ -76,6 +81,15 @@ async function startsWith(file: string, header: string): Promise<boolean> {
     return bytesRead === bytes.length && bytes.toString("latin1") === header;
   } finally {
     await handle.close();
+  }
+}
+
+/** Synchronous, so a configuration without geosite names is read without waiting on the disk. */
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
   }
 }
 
@@ -397,7 +411,10 @@ export class ReferenceCore {
 
   private async setupConfig(data: unknown): Promise<Answer> {
     const params = parseJsonText(data, "setup parameters");
-    const config = readConfiguration(parseJsonText(params.config, "config"));
+    const config = readConfiguration(parseJsonText(params.config, "config"), {
+      dir: this.homeDir,
+      hasGeosite: () => isFile(path.join(this.homeDir, GEOSITE_DATABASE)),
+    });
     const missing = await this.missingRuleProviderFile(config.raw["rule-providers"]);
     if (missing !== null) return fail(`rule provider ${missing}: file not found`);
     const selected = params["selected-map"];
@@ -460,22 +477,30 @@ export class ReferenceCore {
     return this.config?.nodes ?? [];
   }
 
+  /** The built-in GLOBAL lists every group and node, then DIRECT and REJECT. */
   private globalMembers(): string[] {
     return [
-      ...this.groups().map((g) => g.name),
+      ...this.groups()
+        .filter((g) => g.name !== GLOBAL_GROUP)
+        .map((g) => g.name),
       ...this.nodes().map((n) => n.name),
-      ...BUILT_IN_PROXIES,
+      ...GLOBAL_BUILT_INS,
     ];
   }
 
+  /** A profile group of a name; the profile's own GLOBAL counts as one. */
+  private group(name: string): CoreGroup | undefined {
+    return this.groups().find((g) => g.name === name);
+  }
+
   private membersOf(group: string): readonly string[] | undefined {
-    if (group === "GLOBAL") return this.globalMembers();
-    return this.groups().find((g) => g.name === group)?.members;
+    const own = this.group(group);
+    if (own) return own.members;
+    return group === GLOBAL_GROUP ? this.globalMembers() : undefined;
   }
 
   private selectable(group: string, name: string): boolean {
-    const type =
-      group === "GLOBAL" ? "Selector" : this.groups().find((g) => g.name === group)?.type;
+    const type = this.group(group)?.type ?? (group === GLOBAL_GROUP ? "Selector" : undefined);
     return type === "Selector" && (this.membersOf(group)?.includes(name) ?? false);
   }
 
@@ -489,8 +514,9 @@ export class ReferenceCore {
    */
   private proxies(): Record<string, unknown> {
     const out = new Map<string, unknown>();
-    out.set("DIRECT", { name: "DIRECT", type: "Direct", udp: true, history: [] });
-    out.set("REJECT", { name: "REJECT", type: "Reject", udp: true, history: [] });
+    for (const name of BUILT_IN_PROXIES) {
+      out.set(name, { name, type: BUILT_IN_TYPES[name], udp: true, history: [] });
+    }
     for (const node of this.nodes()) {
       out.set(node.name, { name: node.name, type: node.type, udp: true, history: [] });
     }
@@ -507,11 +533,12 @@ export class ReferenceCore {
         history: [],
       });
     }
-    out.set("GLOBAL", {
-      name: "GLOBAL",
+    if (this.group(GLOBAL_GROUP)) return Object.fromEntries(out);
+    out.set(GLOBAL_GROUP, {
+      name: GLOBAL_GROUP,
       type: "Selector",
       all: this.globalMembers(),
-      now: this.now("GLOBAL"),
+      now: this.now(GLOBAL_GROUP),
       hidden: true,
       testUrl: "",
       icon: "",

@@ -105,6 +105,7 @@ rules:
 dns:
   nameserver-policy:
     "rule-set:ads,lan": [223.5.5.5]
+    "rule-set:!ads": [223.5.5.5]
   fake-ip-filter: ["rule-set:lan", "+.lan"]
 `;
 

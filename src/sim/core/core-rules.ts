@@ -149,11 +149,15 @@ export function subRuleNames(raw: Record<string, unknown>): Set<string> {
   return new Set(Object.keys(subRules));
 }
 
-/** The rule sets and geosite use of one DNS entry: "rule-set:a,b", "geosite:cn", or a rule. */
+/**
+ * The rule sets and geosite use of one DNS entry: "rule-set:a,!b", "geosite:cn", or a rule. A
+ * set in a policy key may be negated with "!", as geosite names may.
+ */
 function dnsReferences(text: string): { sets: string[]; geosite: boolean } {
   const lower = text.toLowerCase();
   if (lower.startsWith("rule-set:")) {
-    return { sets: text.slice("rule-set:".length).split(","), geosite: false };
+    const sets = text.slice("rule-set:".length).split(",");
+    return { sets: sets.map((set) => (set.startsWith("!") ? set.slice(1) : set)), geosite: false };
   }
   if (lower.startsWith("geosite:")) return { sets: [], geosite: true };
   // The rule form of fake-ip-filter ("RULE-SET,name,fake-ip", "GEOSITE,gfw,real-ip").

@@ -65,6 +65,40 @@ async function cacheListing(): Promise<{ manifest: boolean; files: string[] }> {
   return { manifest: names.includes("manifest.json.enc"), files: targets.sort() };
 }
 
+/** Makes the provider publish what the build carries: the packaged manifest and signature. */
+async function publishPackaged(): Promise<void> {
+  const sealed = await rig.packagedAssets.load("assets/asset_update/manifest.json.enc");
+  const signature = text(
+    await rig.packagedAssets.load("assets/asset_update/manifest.json.enc.sig"),
+  );
+  Object.assign(rig.provider.assetRevision, { sealed, sha256: sha(sealed), signature });
+}
+
+/**
+ * Makes the provider publish a manifest of its own date, sealed and signed by the operator (an
+ * old one kept by whoever replays it).
+ */
+async function publishSigned(generatedAt: string, files: Record<string, string>): Promise<void> {
+  const bytes = new Map(
+    Object.entries(files).map(([key, body]) => [key, new TextEncoder().encode(body)]),
+  );
+  const manifest = {
+    schemaVersion: 1,
+    generatedAt,
+    baseUrl: new URL("/assets/files/", rig.provider.assetManifestUrl).toString(),
+    files: [...bytes].map(([key, body]) => ({ path: key, sha256: sha(body), size: body.length })),
+  };
+  const payload = await rig.provider.sealAndSign(JSON.stringify(manifest));
+  const sealed = new TextEncoder().encode(payload.sealed);
+  Object.assign(rig.provider.assetRevision, {
+    manifest,
+    sealed,
+    sha256: sha(sealed),
+    signature: payload.signature,
+    files: bytes,
+  });
+}
+
 /** A start: a new client fixed as the bundle, as the start-up does. */
 async function nextStart() {
   const runtime = new AssetUpdateRuntime(rig.packagedAssets, () => rig.client());
@@ -117,22 +151,83 @@ describe("a check against the demo provider", () => {
     expect((await cacheListing()).files).toContain(sha(packaged));
   });
 
-  it("discards the cached update when the published manifest is the packaged one", async () => {
-    await check();
-    const packaged = await rig.packagedAssets.load("assets/asset_update/manifest.json.enc");
-    // The provider now publishes what the build carries.
-    const revision = rig.provider.assetRevision as { sha256: string };
-    Object.assign(revision, { sha256: sha(packaged) });
-    rig.provider.controls.clearRecords();
+  it("discards a cached update that is not newer than the packaged one when the packaged manifest is published", async () => {
+    // A cached manifest dated before the build: the start would serve the packaged files anyway.
+    await publishSigned("2023-06-01T00:00:00Z", { "assets/data/GEOIP.metadb": "old GEOIP\n" });
+    await mkdir(rig.cacheDir, { recursive: true });
+    await writeFile(
+      path.join(rig.cacheDir, "manifest.json.enc"),
+      rig.provider.assetRevision.sealed,
+    );
+    await writeFile(
+      path.join(rig.cacheDir, "manifest.json.enc.sig"),
+      rig.provider.assetRevision.signature,
+    );
+    await publishPackaged();
     expect((await check()).result).toBe("upToDate");
     expect(rig.provider.controls.records("asset-manifest")).toHaveLength(0);
     expect((await cacheListing()).manifest).toBe(false);
+  });
+
+  it.each<[string, () => Promise<void>, RegExp]>([
+    [
+      "the packaged manifest",
+      () => publishPackaged(),
+      /refused: it is not newer than the cached one \(2024-01-01T00:00:00\.000Z\)/,
+    ],
+    [
+      "a signed manifest older than the packaged one",
+      () => publishSigned("2023-06-01T00:00:00Z", { "assets/data/GEOIP.metadb": "old GEOIP\n" }),
+      /refused: it is not newer than the cached one \(2023-06-01T00:00:00\.000Z\)/,
+    ],
+    [
+      "a signed manifest older than the cached one, newer than the packaged one",
+      () => publishSigned("2025-01-01T00:00:00Z", { "assets/data/GEOIP.metadb": "2025 GEOIP\n" }),
+      /refused: it is not newer than the cached one \(2025-01-01T00:00:00\.000Z\)/,
+    ],
+  ])(
+    "refuses %s after a newer update and keeps the update for the next start",
+    async (_, publish, warning) => {
+      expect((await check()).result).toBe("updated");
+      const installed = text(rig.provider.assetRevision.files.get("assets/data/GEOIP.metadb")!);
+      const manifestBefore = await readFile(path.join(rig.cacheDir, "manifest.json.enc"));
+      const filesBefore = (await cacheListing()).files;
+      await publish();
+      rig.provider.controls.clearRecords();
+      const lines = assetLines();
+      expect((await check()).result).toBe("upToDate");
+      expect(lines().join("\n")).toMatch(warning);
+      expect(rig.provider.controls.records("asset-file")).toHaveLength(0);
+      expect(await readFile(path.join(rig.cacheDir, "manifest.json.enc"))).toEqual(manifestBefore);
+      expect((await cacheListing()).files).toEqual(filesBefore);
+      const runtime = await nextStart();
+      expect(text(await runtime.updatableAssetsOrThrow().load("assets/data/GEOIP.metadb"))).toBe(
+        installed,
+      );
+      runtime.dispose();
+    },
+  );
+
+  it("refuses a signed manifest older than the packaged one on a fresh installation", async () => {
+    await publishSigned("2023-06-01T00:00:00Z", { "assets/data/GEOIP.metadb": "old GEOIP\n" });
+    const lines = assetLines();
+    expect((await check()).result).toBe("upToDate");
+    expect(lines().join("\n")).toMatch(
+      /refused: it is older than the packaged one \(2023-06-01T00:00:00\.000Z\)/,
+    );
+    expect(await cacheListing()).toEqual({ manifest: false, files: [] });
+  });
+
+  it("takes a manifest newer than both the cached and the packaged one", async () => {
+    expect((await check()).result).toBe("updated");
+    await rig.provider.publishAssets();
+    const lines = assetLines();
+    expect((await check()).result).toBe("updated");
+    expect(lines().join("\n")).not.toMatch(/refused/);
     const runtime = await nextStart();
     expect(text(await runtime.updatableAssetsOrThrow().load("assets/data/GEOIP.metadb"))).toBe(
-      "packaged GEOIP database\n",
+      text(rig.provider.assetRevision.files.get("assets/data/GEOIP.metadb")!),
     );
-    // The old files went with the start's clean-up.
-    expect((await cacheListing()).files).toEqual([]);
     runtime.dispose();
   });
 

@@ -253,6 +253,13 @@ export function WebLoginPage({ onClose }: WebLoginPageProps): ReactNode {
           void checkContent(current);
           if (title !== "") setPageTitle(title);
         },
+        onLeftPanel: () => {
+          logWarning(LogTag.WEBVIEW, "Mobile WebView: 页面试图离开登录站点，已停止跳转");
+          if (!mounted.current) return;
+          setIsLoading(false);
+          setCanRefresh(false);
+          setErrorText(messages.webLoginLeftPanel);
+        },
       });
       logInfo(LogTag.WEBVIEW, "Mobile WebView: 控制器配置完成");
       const url = container.read(currentSiteInfoProvider).inAppLoginUrl;

@@ -254,7 +254,10 @@ export function WebLoginPage({ onClose }: WebLoginPageProps): ReactNode {
           if (title !== "") setPageTitle(title);
         },
         onLeftPanel: () => {
-          logWarning(LogTag.WEBVIEW, "Mobile WebView: 页面试图离开登录站点，已停止跳转");
+          logWarning(
+            LogTag.WEBVIEW,
+            "Mobile WebView: the page tried to leave the panel; not followed",
+          );
           if (!mounted.current) return;
           setIsLoading(false);
           setCanRefresh(false);

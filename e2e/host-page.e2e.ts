@@ -225,10 +225,10 @@ describe("another local server the browser visits", () => {
       for (const value of Object.values(headers)) {
         for (const text of [value ?? ""].flat()) {
           candidates.add(text);
-          for (const piece of text.split(/[;,\s]+/)) {
-            if (piece) candidates.add(piece);
-            const eq = piece.indexOf("=");
-            if (eq > 0) candidates.add(piece.slice(eq + 1));
+          for (const part of text.split(/[;,\s]+/)) {
+            if (part) candidates.add(part);
+            const eq = part.indexOf("=");
+            if (eq > 0) candidates.add(part.slice(eq + 1));
           }
         }
       }

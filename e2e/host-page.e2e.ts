@@ -1,8 +1,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { rawHostSocket } from "../test/host-sockets";
 import { closedLoopbackPort } from "../test/loopback";
 import { appUnderTest } from "./support/app-under-test";
 import { saveScreenshot } from "./support/artifacts";
@@ -131,24 +134,19 @@ describe("the page before the app", () => {
 });
 
 describe("a reload", () => {
-  it("keeps working with a session cookie no script can read, and the printed address still works", async () => {
+  it("keeps working with a page session in the origin's own storage and no cookie, and the printed address still works", async () => {
     const context = await newContext();
+    const port = new URL(app().host.origin).port;
+    // The session cookie an earlier version left: the exchange removes it.
+    await context.addCookies([
+      { name: `pelam_session_${port}`, value: "L".repeat(43), domain: "127.0.0.1", path: "/" },
+    ]);
     const page = await context.newPage();
     await page.goto(app().host.address);
     await home(page);
     expect(page.url()).toBe(`${app().host.origin}/`);
+    expect(await context.cookies()).toEqual([]);
 
-    const port = new URL(app().host.origin).port;
-    const cookies = await context.cookies();
-    expect(cookies).toEqual([
-      expect.objectContaining({
-        name: `pelam_session_${port}`,
-        httpOnly: true,
-        sameSite: "Strict",
-        path: "/",
-        domain: "127.0.0.1",
-      }),
-    ]);
     const token = new URL(app().host.address).hash.replace("#token=", "");
     const readable = await page.evaluate(() => ({
       cookie: document.cookie,
@@ -159,19 +157,99 @@ describe("a reload", () => {
     }));
     expect(readable.cookie).toBe("");
     expect(JSON.stringify(readable)).not.toContain(token);
-    expect(JSON.stringify(readable)).not.toContain(cookies[0]?.value);
+    expect(JSON.parse(readable.local)).toEqual({
+      "pelam.hostSession": expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
 
     await page.reload();
     await home(page);
     expect(await page.getByTestId("app-home").getAttribute("data-phase")).toBe("completed");
     await closeAll(context);
 
-    // A new browser without the cookie: the printed address still opens the app.
+    // A new browser without the session: the printed address still opens the app.
     const fresh = await newContext();
     const again = await fresh.newPage();
     await again.goto(app().host.address);
     await home(again);
     await closeAll(fresh);
+  });
+});
+
+describe("another local server the browser visits", () => {
+  let stranger: Server | undefined;
+  afterAll(async () => {
+    stranger?.closeAllConnections();
+    await new Promise((resolve) => stranger?.close(resolve) ?? resolve(undefined));
+  });
+
+  /** A socket of a Node client that forges the app's Origin; answers how the host closed it. */
+  async function tryOpen(query: Record<string, string>, cookie?: string) {
+    const socket = rawHostSocket(app().host.origin, query, {
+      origin: app().host.origin,
+      headers: cookie ? { Cookie: cookie } : {},
+    });
+    const closed = await socket.closed;
+    return { query, cookie, ...closed };
+  }
+
+  it("receives nothing (cookies, headers, the address) that opens the socket", async () => {
+    const seen: { url: string; headers: IncomingHttpHeaders }[] = [];
+    stranger = createServer((req, res) => {
+      seen.push({ url: req.url ?? "", headers: req.headers });
+      res.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>x</title>");
+    });
+    await new Promise<void>((resolve) => stranger?.listen(0, "127.0.0.1", resolve));
+    const strangerOrigin = `http://127.0.0.1:${(stranger.address() as AddressInfo).port}`;
+
+    const context = await newContext();
+    const page = await context.newPage();
+    await page.goto(app().host.address);
+    await home(page);
+    // The app's page reaches the other server too: a request with credentials, a link.
+    await page.evaluate(
+      (url) => fetch(url, { credentials: "include", mode: "no-cors" }).then(() => undefined),
+      `${strangerOrigin}/from-the-app`,
+    );
+    const visit = await context.newPage();
+    await visit.goto(`${strangerOrigin}/visited`);
+    expect(seen.map((one) => one.url)).toEqual(
+      expect.arrayContaining(["/from-the-app", "/visited"]),
+    );
+
+    // Every value the other server was given, whole and in its parts.
+    const candidates = new Set<string>();
+    for (const { url, headers } of seen) {
+      const address = new URL(url, strangerOrigin);
+      for (const part of address.pathname.split("/")) if (part) candidates.add(part);
+      for (const value of address.searchParams.values()) candidates.add(value);
+      for (const value of Object.values(headers)) {
+        for (const text of [value ?? ""].flat()) {
+          candidates.add(text);
+          for (const part of text.split(/[;,\s]+/)) {
+            if (part) candidates.add(part);
+            const eq = part.indexOf("=");
+            if (eq > 0) candidates.add(part.slice(eq + 1));
+          }
+        }
+      }
+    }
+    const attempts = [];
+    for (const { headers } of seen) attempts.push(await tryOpen({}, headers.cookie));
+    for (const value of candidates) {
+      if (value.length > 4000) continue;
+      attempts.push(await tryOpen({ session: value }, seen[0]?.headers.cookie));
+      attempts.push(await tryOpen({ token: value }));
+    }
+    // Every attempt fails authentication (4401), none reaches the one-page rule (4409).
+    expect(attempts.filter((attempt) => attempt.code !== 4401)).toEqual([]);
+
+    // The same client with the page's own session passes authentication.
+    const session = await page.evaluate(() => localStorage.getItem("pelam.hostSession"));
+    expect(session).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect([...candidates].some((value) => value.includes(session!))).toBe(false);
+    expect((await tryOpen({ session: session! })).code).toBe(4409);
+    expect(await page.getByTestId("app-home").count()).toBe(1);
+    await closeAll(context);
   });
 });
 

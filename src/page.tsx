@@ -9,6 +9,25 @@ import { type HostPageTexts, hostPageTexts } from "./ui/shell/host-page-texts";
 
 // Set before a reload that moves the app into this tab; a page flag, not a secret.
 const TAKE_OVER_KEY = "pelam.takeOver";
+// The page session: in this origin's own storage (scheme, host and port), which no other local
+// server reads, unlike a 127.0.0.1 cookie that the browser sends to every port.
+const SESSION_KEY = "pelam.hostSession";
+
+function keptSession(): string | null {
+  try {
+    return localStorage.getItem(SESSION_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function keepSession(session: string): void {
+  try {
+    localStorage.setItem(SESSION_KEY, session);
+  } catch {
+    // Without storage this tab still runs; a reload needs the printed address again.
+  }
+}
 
 /** Takes the per-launch token from the address and removes it from the address bar. */
 function takeToken(): string | null {
@@ -162,9 +181,11 @@ async function boot(): Promise<void> {
   // The app's code loads while the page attaches.
   const loadApp = import("./page-app");
   loadApp.catch(() => undefined);
+  let traded: string | null = null;
   const link = new HostLink({
     baseUrl: window.location.origin,
     createSocket: (url) => new WebSocket(url),
+    session: () => keptSession() ?? traded,
     pageId: newPageId(),
     onProtocolError: (reason) => console.warn(`[IPC] host socket: ${reason}`),
   });
@@ -172,14 +193,16 @@ async function boot(): Promise<void> {
   shell.show();
   if (token !== null) {
     const exchanged = await exchangeToken(window.location.origin, token);
-    if (exchanged !== "accepted") {
+    if (exchanged.outcome !== "accepted") {
       shell.show(
-        exchanged === "refused"
+        exchanged.outcome === "refused"
           ? { kind: "noAccess" }
           : { kind: "problem", text: texts.unreachable },
       );
       return;
     }
+    traded = exchanged.session;
+    keepSession(exchanged.session);
   }
   link.onChange((state) => shell.onLinkState(state));
   // Leaving frees the app at once for another tab.

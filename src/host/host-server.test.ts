@@ -442,34 +442,33 @@ function httpRequest(
   });
 }
 
-/** The session cookie an exchange answered, as a Cookie header gives it back. */
-async function sessionCookie(target: HostServer = host, cookie?: string): Promise<string> {
+/** The page session an exchange answered. */
+async function sessionOf(target: HostServer = host): Promise<string> {
   const answer = await httpRequest(target, "POST", "/session", {
     Origin: target.origin,
     Authorization: `Bearer ${target.token}`,
-    ...(cookie ? { Cookie: cookie } : {}),
   });
-  expect(answer.status).toBe(204);
-  const set = answer.headers["set-cookie"]?.[0] ?? "";
-  return set.split(";")[0]!;
+  expect(answer.status).toBe(200);
+  return (JSON.parse(answer.body) as { session: string }).session;
 }
 
-describe("HostServer session cookie", () => {
-  it("trades the printed token for an HttpOnly, SameSite=Strict cookie named by the port", async () => {
+describe("HostServer page session", () => {
+  it("trades the printed token for a session in the body, sets no cookie and removes the old one", async () => {
     const answer = await httpRequest(host, "POST", "/session", {
       Origin: host.origin,
       Authorization: `Bearer ${host.token}`,
     });
-    expect(answer.status).toBe(204);
+    expect(answer.status).toBe(200);
     expect(answer.headers["cache-control"]).toBe("no-store");
-    const [cookie] = answer.headers["set-cookie"] ?? [];
-    expect(cookie).toMatch(
-      new RegExp(
-        `^pelam_session_${host.listeningPort}=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=/$`,
-      ),
-    );
-    expect(cookie).not.toContain(host.token);
-    expect(answer.body).toBe("");
+    expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+    const { session } = JSON.parse(answer.body) as { session: string };
+    expect(session).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(answer.body).not.toContain(host.token);
+    // The one cookie is the removal of the session cookie earlier versions set.
+    expect(answer.headers["set-cookie"]).toEqual([
+      `pelam_session_${host.listeningPort}=; Max-Age=0; HttpOnly; SameSite=Strict; Path=/`,
+    ]);
+    expect(await sessionOf()).not.toBe(session);
   });
 
   it.each<[string, () => Record<string, string>, string, number]>([
@@ -484,44 +483,22 @@ describe("HostServer session cookie", () => {
     ],
     ["no origin", () => ({ Authorization: `Bearer ${host.token}`, Origin: "" }), "POST", 403],
     ["a GET", () => ({ Authorization: `Bearer ${host.token}` }), "GET", 405],
-  ])("gives no cookie for %s", async (_, headers, method, status) => {
+  ])("gives no session for %s", async (_, headers, method, status) => {
     const given = { Origin: host.origin, ...headers() };
     if (given.Origin === "") delete (given as { Origin?: string }).Origin;
     const answer = await httpRequest(host, method, "/session", given);
     expect(answer.status).toBe(status);
     expect(answer.headers["set-cookie"]).toBeUndefined();
     expect(answer.body).not.toContain(host.token);
+    expect(answer.body).not.toMatch(/session/);
   });
 
-  it("keeps a cookie that is still good instead of issuing another", async () => {
-    const cookie = await sessionCookie();
-    expect(await sessionCookie(host, cookie)).toBe(cookie);
-    expect(await sessionCookie(host, `${cookie.slice(0, -2)}zz`)).not.toBe(cookie);
-  });
-
-  it.each<[string, () => Promise<string>, number | null, string]>([
-    ["its session cookie", () => sessionCookie(), null, ""],
-    [
-      "an unknown session",
-      async () => `pelam_session_${host.listeningPort}=${"Q".repeat(43)}`,
-      4401,
-      "unknown session",
-    ],
-    [
-      "the cookie of another port's host",
-      async () => (await sessionCookie()).replace(`_${host.listeningPort}=`, "_1="),
-      4401,
-      "missing token",
-    ],
-  ])("takes a socket without a token by %s", async (_, cookie, code, reason) => {
-    const socket = rawHostSocket(
-      host.origin,
-      {},
-      {
-        origin: host.origin,
-        headers: { Cookie: await cookie() },
-      },
-    );
+  it.each<[string, () => Promise<Record<string, string>>, number | null, string]>([
+    ["its session in the address", async () => ({ session: await sessionOf() }), null, ""],
+    ["an unknown session", async () => ({ session: "Q".repeat(43) }), 4401, "unknown session"],
+    ["nothing", async () => ({}), 4401, "missing token"],
+  ])("takes a socket without a token by %s", async (_, query, code, reason) => {
+    const socket = rawHostSocket(host.origin, await query(), { origin: host.origin });
     open.push(socket);
     if (code === null) {
       await socket.attached;
@@ -533,14 +510,24 @@ describe("HostServer session cookie", () => {
     }
   });
 
-  it("still refuses a foreign origin that carries a good cookie", async () => {
+  it("opens no socket for a session that rides in a cookie, with or without the old name", async () => {
+    const session = await sessionOf();
+    for (const cookie of [`pelam_session_${host.listeningPort}=${session}`, `session=${session}`]) {
+      const socket = rawHostSocket(
+        host.origin,
+        {},
+        { origin: host.origin, headers: { Cookie: cookie } },
+      );
+      open.push(socket);
+      expect(await socket.closed).toEqual({ code: 4401, reason: "missing token" });
+    }
+  });
+
+  it("still refuses a foreign origin that names a good session", async () => {
     const socket = rawHostSocket(
       host.origin,
-      {},
-      {
-        origin: "http://127.0.0.1:1",
-        headers: { Cookie: await sessionCookie() },
-      },
+      { session: await sessionOf() },
+      { origin: "http://127.0.0.1:1" },
     );
     expect(await socket.closed).toEqual({ code: 4403, reason: "foreign origin" });
   });
@@ -614,16 +601,16 @@ describe("HostServer pages", () => {
     }
   });
 
-  it("keeps its sessions in the session file, so a restarted host on the same port takes the cookie", async () => {
+  it("keeps its sessions in the session file, so a restarted host on the same port takes the session", async () => {
     const sessionFile = path.join(base, "sessions", "page_sessions.json");
     const settings = { dataRoot, port: 0, pageDir: path.join(base, "page") };
     const defineCalls = (registry: HostServer["registry"]) =>
       defineFileCalls(registry, createNodePlatform(dataRoot));
     const first = await HostServer.start({ settings, defineCalls, sessionFile });
     const port = first.listeningPort;
-    const cookie = await sessionCookie(first);
+    const session = await sessionOf(first);
     await first.close();
-    expect(await readFile(sessionFile, "utf8")).not.toContain(cookie.split("=")[1]);
+    expect(await readFile(sessionFile, "utf8")).not.toContain(session);
     const second = await HostServer.start({
       settings: { ...settings, port },
       defineCalls,
@@ -632,14 +619,7 @@ describe("HostServer pages", () => {
     try {
       expect(second.token).not.toBe(first.token);
       expect(second.instance).not.toBe(first.instance);
-      const socket = rawHostSocket(
-        second.origin,
-        {},
-        {
-          origin: second.origin,
-          headers: { Cookie: cookie },
-        },
-      );
+      const socket = rawHostSocket(second.origin, { session }, { origin: second.origin });
       open.push(socket);
       await socket.attached;
     } finally {

@@ -9,7 +9,7 @@ import { RpcPeer } from "../platform/hosted/rpc-peer";
 import { hostCloseCodes, MAX_MESSAGE_BYTES, sessionCalls } from "../platform/hosted/wire-protocol";
 import { CallRegistry } from "./call-registry";
 import type { HostSettings } from "./host-settings";
-import { FileSessionStore, PageSessions } from "./page-sessions";
+import { expiredLegacyCookie, FileSessionStore, PageSessions } from "./page-sessions";
 import { PageSlot, pageIdPattern } from "./page-slot";
 import { allowedHosts, checkSocketRequest, originAllowed, sameToken } from "./socket-guard";
 import { serveStatic } from "./static-files";
@@ -101,7 +101,7 @@ export class HostServer {
     });
     host.port = (host.server.address() as AddressInfo).port;
     const file = options.sessionFile;
-    host.pageSessions = new PageSessions(host.port, {
+    host.pageSessions = new PageSessions({
       store: file
         ? new FileSessionStore(file, (reason) => logWarning(LogTag.HOST, reason))
         : undefined,
@@ -139,14 +139,14 @@ export class HostServer {
     return allowedHosts(this.port).has(req.headers.host ?? "");
   }
 
-  private get sessionCookies(): PageSessions {
+  private get pageSessionsOrThrow(): PageSessions {
     if (!this.pageSessions) throw new Error("the host has not started");
     return this.pageSessions;
   }
 
   /**
-   * POST /session with the printed token as a bearer: answers a session cookie, so that a
-   * reload and the socket need no token. A cookie that is still good is kept.
+   * POST /session with the printed token as a bearer: answers a page session in the body, which
+   * the page keeps in its origin's storage, so that a reload and the socket need no token.
    */
   private exchangeToken(req: IncomingMessage, res: ServerResponse): void {
     req.resume();
@@ -166,9 +166,14 @@ export class HostServer {
       res.writeHead(401, headers).end("Wrong or missing token");
       return;
     }
-    const sessions = this.sessionCookies;
-    const id = sessions.idFromCookie(req.headers.cookie) ?? sessions.issue();
-    res.writeHead(204, { ...headers, "Set-Cookie": sessions.setCookie(id) }).end();
+    const session = this.pageSessionsOrThrow.issue();
+    res
+      .writeHead(200, {
+        "Cache-Control": "no-store",
+        "Content-Type": "application/json; charset=utf-8",
+        "Set-Cookie": expiredLegacyCookie(this.port),
+      })
+      .end(JSON.stringify({ session }));
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -184,13 +189,8 @@ export class HostServer {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
     }
-    const sessions = this.sessionCookies;
-    const refusal = checkSocketRequest(
-      req,
-      this.port,
-      this.token,
-      (cookie) => sessions.idFromCookie(cookie) !== null,
-    );
+    const sessions = this.pageSessionsOrThrow;
+    const refusal = checkSocketRequest(req, this.port, this.token, (id) => sessions.isLive(id));
     const params = new URL(req.url ?? "/", "http://localhost").searchParams;
     const named = params.get("page");
     // A client that names no page (a Node tool) is a page of its own.

@@ -3,14 +3,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  cookieValues,
   FileSessionStore,
   MAX_SESSIONS,
   PageSessions,
   SESSION_LIFETIME_MS,
   type SessionStore,
   type StoredSession,
-  sessionCookieName,
 } from "./page-sessions";
 
 /** A store in memory that keeps what was saved last. */
@@ -25,94 +23,67 @@ function memoryStore(initial: StoredSession[] = []): SessionStore & { saved: Sto
   return store;
 }
 
-function cookieFor(sessions: PageSessions, id: string): string {
-  return `${sessions.cookieName}=${id}`;
-}
-
-describe("cookieValues", () => {
-  it.each<[string, string | undefined, string[]]>([
-    ["no header", undefined, []],
-    ["an empty header", "", []],
-    ["the one cookie", "pelam_session_80=abc", ["abc"]],
-    ["among others, with blanks", "a=1; pelam_session_80=abc ;b=2", ["abc"]],
-    ["twice (two paths)", "pelam_session_80=one; pelam_session_80=two", ["one", "two"]],
-    ["a cookie whose name only starts alike", "pelam_session_8080=abc", []],
-    ["a part without a value", "pelam_session_80", []],
-    ["a value with an equals sign", "pelam_session_80=a=b", ["a=b"]],
-  ])("reads %s", (_, header, values) => {
-    expect(cookieValues(header, sessionCookieName(80))).toEqual(values);
-  });
-});
-
 describe("PageSessions", () => {
-  it("issues a session whose cookie is HttpOnly, SameSite=Strict, Path=/ and named by the port", () => {
-    const sessions = new PageSessions(41234);
+  it("issues sessions of 43 url-safe characters, a new one each time", () => {
+    const sessions = new PageSessions();
     const id = sessions.issue();
     expect(id).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(sessions.setCookie(id)).toBe(
-      `pelam_session_41234=${id}; HttpOnly; SameSite=Strict; Path=/`,
-    );
-    expect(sessions.idFromCookie(cookieFor(sessions, id))).toBe(id);
+    expect(sessions.isLive(id)).toBe(true);
     expect(sessions.issue()).not.toBe(id);
   });
 
-  it.each<[string, (id: string) => string]>([
-    ["no cookie", () => ""],
-    ["a made-up id of the right shape", () => `pelam_session_41234=${"A".repeat(43)}`],
-    ["the id with one character changed", (id) => `pelam_session_41234=${id.slice(0, -1)}x`],
-    ["the id under another port's name", (id) => `pelam_session_41235=${id}`],
-    ["a value of the wrong shape", () => "pelam_session_41234=../../etc"],
-  ])("accepts no session for %s", (_, header) => {
-    const sessions = new PageSessions(41234);
+  it.each<[string, (id: string) => string | null]>([
+    ["no id", () => null],
+    ["an empty id", () => ""],
+    ["a made-up id of the right shape", () => "A".repeat(43)],
+    [
+      "the id with one character changed",
+      (id) => `${id.slice(0, -1)}${id.endsWith("x") ? "y" : "x"}`,
+    ],
+    ["a value of the wrong shape", () => "../../etc"],
+  ])("takes no session for %s", (_, given) => {
+    const sessions = new PageSessions();
     const id = sessions.issue();
-    expect(sessions.idFromCookie(header(id))).toBeNull();
-  });
-
-  it("finds the live session when the browser sends a stale one beside it", () => {
-    const sessions = new PageSessions(41234);
-    const id = sessions.issue();
-    expect(
-      sessions.idFromCookie(`pelam_session_41234=${"B".repeat(43)}; pelam_session_41234=${id}`),
-    ).toBe(id);
+    expect(sessions.isLive(given(id))).toBe(false);
   });
 
   it("keeps a session for its lifetime and not a moment longer", () => {
     let now = 1_000_000;
-    const sessions = new PageSessions(9000, { now: () => now });
+    const sessions = new PageSessions({ now: () => now });
     const id = sessions.issue();
     now += SESSION_LIFETIME_MS - 1;
-    expect(sessions.idFromCookie(cookieFor(sessions, id))).toBe(id);
+    expect(sessions.isLive(id)).toBe(true);
     now += 1;
-    expect(sessions.idFromCookie(cookieFor(sessions, id))).toBeNull();
+    expect(sessions.isLive(id)).toBe(false);
   });
 
   it("refuses a session issued in the future (a clock set back)", () => {
     let now = 5_000_000;
-    const sessions = new PageSessions(9000, { now: () => now });
+    const sessions = new PageSessions({ now: () => now });
     const id = sessions.issue();
     now -= 1;
-    expect(sessions.idFromCookie(cookieFor(sessions, id))).toBeNull();
+    expect(sessions.isLive(id)).toBe(false);
   });
 
   it("keeps at most the newest sessions; the oldest goes first", () => {
     let now = 1;
-    const sessions = new PageSessions(9000, { now: () => now++ });
+    const sessions = new PageSessions({ now: () => now++ });
     const ids = Array.from({ length: MAX_SESSIONS + 2 }, () => sessions.issue());
     expect(sessions.size).toBe(MAX_SESSIONS);
-    expect(sessions.idFromCookie(cookieFor(sessions, ids[0]!))).toBeNull();
-    expect(sessions.idFromCookie(cookieFor(sessions, ids[1]!))).toBeNull();
-    expect(sessions.idFromCookie(cookieFor(sessions, ids[2]!))).toBe(ids[2]);
-    expect(sessions.idFromCookie(cookieFor(sessions, ids.at(-1)!))).toBe(ids.at(-1));
+    expect(sessions.isLive(ids[0]!)).toBe(false);
+    expect(sessions.isLive(ids[1]!)).toBe(false);
+    expect(sessions.isLive(ids[2]!)).toBe(true);
+    expect(sessions.isLive(ids.at(-1))).toBe(true);
   });
 
   it("keeps only hashes in its store, and a new instance over the store knows the sessions", () => {
     const store = memoryStore();
-    const first = new PageSessions(9000, { store });
+    const first = new PageSessions({ store });
     const id = first.issue();
     expect(JSON.stringify(store.saved)).not.toContain(id);
     expect(store.saved).toHaveLength(1);
-    const second = new PageSessions(9000, { store });
-    expect(second.idFromCookie(cookieFor(second, id))).toBe(id);
+    const second = new PageSessions({ store });
+    expect(second.isLive(id)).toBe(true);
   });
 
   it("drops expired sessions it loads and keeps the newest when the store holds too many", () => {
@@ -122,7 +93,7 @@ describe("PageSessions", () => {
       issuedAt: now - i,
     }));
     const store = memoryStore([{ hash: "old", issuedAt: now - SESSION_LIFETIME_MS }, ...kept]);
-    const sessions = new PageSessions(9000, { store, now: () => now });
+    const sessions = new PageSessions({ store, now: () => now });
     expect(sessions.size).toBe(MAX_SESSIONS);
   });
 });

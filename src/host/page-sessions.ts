@@ -4,7 +4,7 @@ import path from "node:path";
 import writeFileAtomic from "write-file-atomic";
 import { z } from "zod";
 
-/** How long a session cookie stays good after it was issued. */
+/** How long a page session stays good after it was issued. */
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** Sessions kept at most; the oldest goes first. */
 export const MAX_SESSIONS = 32;
@@ -24,23 +24,11 @@ export interface SessionStore {
 }
 
 /**
- * The cookie's name carries the port: browsers send a 127.0.0.1 cookie to every port, so hosts
- * on other ports must neither see nor overwrite this one.
+ * The Set-Cookie value that removes the session cookie earlier versions set. Browsers send a
+ * 127.0.0.1 cookie to every port, so it would go on reaching other local servers.
  */
-export function sessionCookieName(port: number): string {
-  return `pelam_session_${port}`;
-}
-
-/** Every value the Cookie header gives for `name` (a browser may send one name twice). */
-export function cookieValues(header: string | undefined, name: string): string[] {
-  if (!header) return [];
-  const values: string[] = [];
-  for (const part of header.split(";")) {
-    const eq = part.indexOf("=");
-    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
-    values.push(part.slice(eq + 1).trim());
-  }
-  return values;
+export function expiredLegacyCookie(port: number): string {
+  return `pelam_session_${port}=; Max-Age=0; HttpOnly; SameSite=Strict; Path=/`;
 }
 
 function hashOf(id: string): string {
@@ -102,18 +90,17 @@ export interface PageSessionsOptions {
 }
 
 /**
- * The session cookies of one host: the first authenticated load trades the printed token for
- * one, and a reload or a reconnect shows it instead of the token. The cookie is HttpOnly, so no
- * script of any origin reads it; SameSite=Strict keeps other sites' requests from carrying it.
+ * The page sessions of one host: the first authenticated load trades the printed token for one,
+ * and a reload, another tab or a reconnect names it in the socket's address. The page keeps the
+ * id in its own origin's storage, never in a cookie: a cookie of 127.0.0.1 reaches every local
+ * server the browser visits, the storage of http://127.0.0.1:PORT only this origin's scripts.
  */
 export class PageSessions {
-  readonly cookieName: string;
   private readonly sessions = new Map<string, number>();
   private readonly store: SessionStore | undefined;
   private readonly now: () => number;
 
-  constructor(port: number, options: PageSessionsOptions = {}) {
-    this.cookieName = sessionCookieName(port);
+  constructor(options: PageSessionsOptions = {}) {
     this.store = options.store;
     this.now = options.now ?? Date.now;
     const kept = (this.store?.load() ?? []).sort((a, b) => a.issuedAt - b.issuedAt);
@@ -121,14 +108,11 @@ export class PageSessions {
     this.prune();
   }
 
-  /** The id of a live session the Cookie header carries, or null. */
-  idFromCookie(header: string | undefined): string | null {
-    for (const value of cookieValues(header, this.cookieName)) {
-      if (!sessionIdPattern.test(value)) continue;
-      const issuedAt = this.sessions.get(hashOf(value));
-      if (issuedAt !== undefined && this.live(issuedAt)) return value;
-    }
-    return null;
+  /** True when `id` names a live session. */
+  isLive(id: string | null | undefined): boolean {
+    if (!id || !sessionIdPattern.test(id)) return false;
+    const issuedAt = this.sessions.get(hashOf(id));
+    return issuedAt !== undefined && this.live(issuedAt);
   }
 
   /** Starts a new session and answers its id. */
@@ -138,11 +122,6 @@ export class PageSessions {
     this.prune();
     this.save();
     return id;
-  }
-
-  /** The Set-Cookie value for a session. */
-  setCookie(id: string): string {
-    return `${this.cookieName}=${id}; HttpOnly; SameSite=Strict; Path=/`;
   }
 
   get size(): number {

@@ -1,6 +1,5 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { cookieValues, sessionCookieName } from "./page-sessions";
 
 /** Why a socket or page request was refused, or null when it may go on. */
 export type Refusal = { readonly code: number; readonly reason: string } | null;
@@ -26,19 +25,21 @@ export function originAllowed(req: IncomingMessage, port: number): boolean {
 }
 
 /**
- * Checks a socket upgrade: the page's origin, then the per-launch token in the address (Node
- * clients) or a session cookie (the page after its first load). `hasSession` reads the cookie.
+ * Checks a socket upgrade: the page's origin, then the per-launch token (Node clients) or a page
+ * session (the page after its first load), each named in the address. No cookie counts: the
+ * browser sends 127.0.0.1 cookies to every port, and any client can write an Origin header.
  */
 export function checkSocketRequest(
   req: IncomingMessage,
   port: number,
   token: string,
-  hasSession: (cookieHeader: string | undefined) => boolean = () => false,
+  isSession: (id: string) => boolean = () => false,
 ): Refusal {
   if (!originAllowed(req, port)) return { code: 4403, reason: "foreign origin" };
-  const given = new URL(req.url ?? "/", "http://localhost").searchParams.get("token");
+  const params = new URL(req.url ?? "/", "http://localhost").searchParams;
+  const given = params.get("token");
   if (given) return sameToken(given, token) ? null : { code: 4401, reason: "wrong token" };
-  if (hasSession(req.headers.cookie)) return null;
-  const offered = cookieValues(req.headers.cookie, sessionCookieName(port)).length > 0;
-  return { code: 4401, reason: offered ? "unknown session" : "missing token" };
+  const session = params.get("session");
+  if (session) return isSession(session) ? null : { code: 4401, reason: "unknown session" };
+  return { code: 4401, reason: "missing token" };
 }

@@ -5,6 +5,8 @@ export interface BridgeScriptOptions {
   readonly clearStorage: boolean;
   /** A "pelam://" address a server-side redirect pointed at, handed to the app at once. */
   readonly handOver?: string;
+  /** The panel redirected off its origin and the web view did not follow. */
+  readonly leftPanel?: boolean;
 }
 
 /** JSON that cannot end the script element it stands in. */
@@ -43,9 +45,11 @@ document.addEventListener("click", function(e){
   if (a && isAppLink(a.getAttribute("href"))) { e.preventDefault(); link(a.getAttribute("href")); }
 }, true);
 send({kind:"pageStarted", url: location.href});
+if (${options.leftPanel ? "true" : "false"}) { send({kind:"leftPanel"}); } else {
 document.addEventListener("DOMContentLoaded", function(){ send({kind:"progress", percent: 70}); });
 function finished(){ send({kind:"pageFinished", url: location.href, title: document.title || ""}); }
 if (document.readyState === "complete") setTimeout(finished, 0); else window.addEventListener("load", finished);
+}
 function answer(id, value){
   if (value === undefined || value === null) return send({kind:"evalResult", id:id, ok:true, value:null});
   send({kind:"evalResult", id:id, ok:true, value: typeof value === "string" ? value : JSON.stringify(value)});

@@ -28,6 +28,11 @@ beforeAll(async () => {
       case "/next":
         res.writeHead(302, { Location: `${panelOrigin}/user?x=1` }).end();
         return;
+      case "/away": {
+        const to = new URL(req.url ?? "/", "http://x").searchParams.get("to") ?? "";
+        res.writeHead(302, { Location: to }).end();
+        return;
+      }
       default:
         res.writeHead(200, { "Content-Type": "application/json" }).end('{"ok":true}');
     }
@@ -102,6 +107,36 @@ describe("the web-view origin", () => {
     expect(html).not.toContain("abc%3D</script>");
     const next = await fetch(`${server.origin}/next`, { headers: { cookie }, redirect: "manual" });
     expect(next.headers.get("location")).toBe("/user?x=1");
+  });
+
+  it.each<[string, () => string]>([
+    ["another loopback server", () => "http://127.0.0.1:1/steal?x=1"],
+    ["the same host on another port, scheme-relative", () => "//127.0.0.1:2/steal"],
+    ["another site", () => "https://elsewhere.example/"],
+    ["the app's own origin", () => `${APP}/`],
+  ])("follows no redirect off the panel to %s: the frame says it left the panel", async (_, to) => {
+    const { cookie } = await enter();
+    const answer = await fetch(`${server.origin}/away?to=${encodeURIComponent(to())}`, {
+      headers: { cookie },
+      redirect: "manual",
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("location")).toBeNull();
+    expect(answer.headers.get("set-cookie")).toBeNull();
+    const html = await answer.text();
+    expect(html).toContain('send({kind:"leftPanel"})');
+    expect(html).toContain("if (true)");
+    expect(html).not.toContain("steal");
+  });
+
+  it("forwards none of the browser's cookies to the panel, only the jar's", async () => {
+    const { cookie } = await enter();
+    await fetch(`${server.origin}/login`, { headers: { cookie } });
+    seen.length = 0;
+    await fetch(`${server.origin}/api`, {
+      headers: { cookie: `pelam_session_4444=${"S".repeat(43)}; ${cookie}; app_cookie=secret` },
+    });
+    expect(seen[0]?.headers.cookie).toBe("panel_session=s1");
   });
 
   it("refuses bases it cannot map", async () => {

@@ -107,7 +107,9 @@ export function injectIntoHtml(html: string, script: string, nonce: string): str
 /**
  * The web-view origin: a second loopback server that shows the panel's pages for one session
  * at a time ("/" maps to the session's base URL). Cookies live in the session's jar here; every
- * HTML answer gets the bridge script first; a redirect to "pelam://" becomes a hand-over page.
+ * HTML answer gets the bridge script first; a redirect to "pelam://" becomes a hand-over page,
+ * and one off the panel a page that says the frame left it. The browser's own cookies are
+ * never forwarded to the panel.
  */
 export class WebViewServer implements WebViewHost {
   private readonly server: Server;
@@ -266,11 +268,16 @@ export class WebViewServer implements WebViewHost {
         this.sendHtml(session, res, 200, page, null, location.trim());
         return;
       }
-      const local =
-        resolved.origin === panelOrigin &&
-        resolved.pathname.startsWith(new URL(session.base).pathname)
-          ? `${resolved.pathname.slice(new URL(session.base).pathname.replace(/\/$/, "").length) || "/"}${resolved.search}${resolved.hash}`
-          : resolved.href;
+      const basePath = new URL(session.base).pathname;
+      if (resolved.origin !== panelOrigin || !resolved.pathname.startsWith(basePath)) {
+        // Followed, it would take the browser, with the 127.0.0.1 cookies it sends to every
+        // port, to a server that is not the panel: the frame says it left the panel instead.
+        logWarning(LogTag.WEBVIEW, "Web view did not follow a redirect off the panel");
+        const page = "<!doctype html><html><head><title></title></head><body></body></html>";
+        this.sendHtml(session, res, 200, page, null, undefined, true);
+        return;
+      }
+      const local = `${resolved.pathname.slice(basePath.replace(/\/$/, "").length) || "/"}${resolved.search}${resolved.hash}`;
       res.writeHead(answer.status, { Location: local, "Cache-Control": "no-store" }).end();
       return;
     }
@@ -302,6 +309,7 @@ export class WebViewServer implements WebViewHost {
     html: string,
     panelPolicy: string | null,
     handOver?: string,
+    leftPanel = false,
   ): void {
     const nonce = randomBytes(16).toString("base64");
     const appOrigin = this.options.appOrigin();
@@ -309,6 +317,7 @@ export class WebViewServer implements WebViewHost {
       appOrigin,
       clearStorage: !session.storageCleared,
       ...(handOver ? { handOver } : {}),
+      ...(leftPanel ? { leftPanel } : {}),
     });
     session.storageCleared = true;
     res

@@ -663,6 +663,7 @@ export interface AppMessageSource {
   readonly vpnSystemProxyDesc: string;
   readonly vpnTip: string;
   readonly vpnToggleLinkConfirm: string;
+  readonly webLoginLeftPanel: string;
   readonly webLoginLoadFailedNetworkHint: string;
   readonly webLoginLoadFailedRetryHint: string;
   readonly webLoginLoadFailedTitle: string;

@@ -391,6 +391,7 @@ const PLAIN_ACCESSOR_KEYS = [
   "vpnPermissionDeniedHint",
   "vpnTip",
   "vpnToggleLinkConfirm",
+  "webLoginLeftPanel",
   "webLoginLoadFailedRetryHint",
   "webLoginLoadFailedTitle",
   "webLoginOpenInSystemBrowser",

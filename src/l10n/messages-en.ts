@@ -706,6 +706,8 @@ export const enMessageSource: AppMessageSource = Object.freeze({
   vpnSystemProxyDesc: "Attach HTTP proxy to VpnService",
   vpnTip: "Changes take effect after restarting the VPN",
   vpnToggleLinkConfirm: "A link asks to turn the VPN on or off. Do you want to do that?",
+  webLoginLeftPanel:
+    "The login page tried to lead away from the provider's site, so it was not followed. Open it in the system browser instead.",
   webLoginLoadFailedNetworkHint:
     "Login page failed to load. Please check your network and try again.",
   webLoginLoadFailedRetryHint:

@@ -712,6 +712,8 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   vpnSystemProxyDesc: "VpnServiceにHTTPプロキシを付加",
   vpnTip: "変更はVPNの再起動後に反映されます",
   vpnToggleLinkConfirm: "リンクが VPN のオン／オフを要求しています。実行しますか？",
+  webLoginLeftPanel:
+    "ログインページがプロバイダーのサイトの外へ移動しようとしたため、移動しませんでした。システムのブラウザで開いてください。",
   webLoginLoadFailedNetworkHint:
     "ログインページの読み込みに失敗しました。ネットワークを確認してもう一度お試しください。",
   webLoginLoadFailedRetryHint:

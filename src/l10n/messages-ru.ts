@@ -732,6 +732,8 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   vpnSystemProxyDesc: "Добавить HTTP-прокси в VpnService",
   vpnTip: "Изменения вступят в силу после перезапуска VPN",
   vpnToggleLinkConfirm: "Ссылка просит включить или выключить VPN. Выполнить?",
+  webLoginLeftPanel:
+    "Страница входа попыталась увести с сайта провайдера, поэтому переход не выполнен. Откройте ее в системном браузере.",
   webLoginLoadFailedNetworkHint:
     "Не удалось загрузить страницу входа. Проверьте сеть и повторите попытку.",
   webLoginLoadFailedRetryHint:

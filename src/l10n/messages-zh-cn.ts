@@ -684,6 +684,7 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   vpnSystemProxyDesc: "为VpnService附加HTTP代理",
   vpnTip: "重启VPN后生效",
   vpnToggleLinkConfirm: "有链接请求开启或关闭 VPN。是否执行？",
+  webLoginLeftPanel: "登录页面试图跳转到服务商站点之外，已停止跳转。请在系统浏览器中打开。",
   webLoginLoadFailedNetworkHint: "登录页面加载失败，请检查网络后重试。",
   webLoginLoadFailedRetryHint: "登录页面加载失败，请刷新或在系统浏览器中打开。",
   webLoginLoadFailedTitle: "登录页面加载失败",

@@ -29,6 +29,8 @@ export type WebViewFrameMessage =
   | { readonly kind: "pageFinished"; readonly url: string; readonly title: string }
   | { readonly kind: "channel"; readonly channel: string; readonly message: string }
   | { readonly kind: "link"; readonly url: string }
+  /** The panel redirected off its origin; the web view stayed. */
+  | { readonly kind: "leftPanel" }
   | {
       readonly kind: "evalResult";
       readonly id: number;

@@ -206,6 +206,8 @@ typedef struct {
   FILE *fp;
   EVP_MD_CTX *sha;
   long long written;
+  /* a download's bound: the transfer stops before a byte beyond it is written; -1 = none */
+  long long max_written;
   char *buf;
   size_t len, cap;
   int too_large, write_failed;
@@ -230,6 +232,10 @@ static size_t on_body(char *data, size_t size, size_t nmemb, void *userp) {
   sink *s = userp;
   size_t n = size * nmemb;
   if (s->fp != NULL) {
+    if (s->max_written >= 0 && s->written + (long long)n > s->max_written) {
+      s->too_large = 1;
+      return 0;
+    }
     if (fwrite(data, 1, n, s->fp) != n) {
       s->write_failed = 1;
       return 0;
@@ -366,6 +372,9 @@ static int one_hop(const spec_t *sp, running *reg, sink *s, long *status, char *
   curl_easy_setopt(e, CURLOPT_HTTPHEADER, sp->headers);
   curl_easy_setopt(e, CURLOPT_WRITEFUNCTION, on_body);
   curl_easy_setopt(e, CURLOPT_WRITEDATA, s);
+  /* A declared length beyond the bound fails before the body; the write callback catches the rest. */
+  if (s->fp != NULL && s->max_written >= 0)
+    curl_easy_setopt(e, CURLOPT_MAXFILESIZE_LARGE, (curl_off_t)s->max_written);
   curl_easy_setopt(e, CURLOPT_HEADERFUNCTION, on_header);
   curl_easy_setopt(e, CURLOPT_HEADERDATA, s);
   curl_easy_setopt(e, CURLOPT_SSL_VERIFYPEER, 1L);
@@ -404,10 +413,22 @@ static int one_hop(const spec_t *sp, running *reg, sink *s, long *status, char *
     }
   }
   int result = -1;
+  /* A download stopped at its bound: an answer that is no success is reported by its status
+   * (its body was never the file); a success is a body too long. */
+  long code = 0;
+  curl_easy_getinfo(e, CURLINFO_RESPONSE_CODE, &code);
+  int beyond = s->fp != NULL && (s->too_large || rc == CURLE_FILESIZE_EXCEEDED);
+  int beyond_bound = beyond && code >= 200 && code <= 299;
+  if (beyond && !beyond_bound) {
+    s->too_large = 0;
+    rc = CURLE_OK;
+  }
   if (cancelled) {
     snprintf(err, errlen, "cancelled: request was cancelled");
   } else if (mc != CURLM_OK) {
     snprintf(err, errlen, "transfer error: %s", curl_multi_strerror(mc));
+  } else if (beyond_bound) {
+    snprintf(err, errlen, "download error: response body larger than %lld bytes", s->max_written);
   } else if (s->too_large) {
     snprintf(err, errlen, "transfer error: response body larger than %u bytes", MAX_BODY);
   } else if (s->write_failed) {
@@ -757,6 +778,16 @@ char *hl_http_download(const cJSON *req) {
     goto fail;
   }
   snprintf(sp.method, sizeof sp.method, "GET");
+  s.max_written = -1;
+  const cJSON *max = cJSON_GetObjectItemCaseSensitive(req, "maxBytes");
+  if (max != NULL && !cJSON_IsNull(max)) {
+    if (!cJSON_IsNumber(max) || max->valuedouble < 0 || max->valuedouble > 9007199254740991.0 ||
+        max->valuedouble != (double)(long long)max->valuedouble) {
+      snprintf(err, sizeof err, "invalid request: \"maxBytes\" must be a whole number of bytes");
+      goto fail;
+    }
+    s.max_written = (long long)max->valuedouble;
+  }
 
   /* Written beside the target and renamed at the end, so a failed download leaves the
    * previous file as it was. */

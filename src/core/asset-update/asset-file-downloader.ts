@@ -1,13 +1,13 @@
 import { FormatError } from "../../foundation/errors";
 import { type AssetCache, parentOf } from "./asset-cache";
 import type { AssetTransport } from "./asset-transport";
-import { AssetTimeoutError } from "./asset-update-errors";
+import { AssetTimeoutError, SIZE_MISMATCH } from "./asset-update-errors";
 import { sha256Hex } from "./sha256-hex";
 
 /** The waits before the retries of a file transfer: 0.5 s, 1 s and 2 s. */
 export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([500, 1000, 2000]);
 
-export const SIZE_MISMATCH = "Downloaded file size mismatch";
+export { SIZE_MISMATCH };
 export const HASH_MISMATCH = "Downloaded file hash mismatch";
 
 export interface AssetFileDownloaderDeps {
@@ -61,9 +61,10 @@ export class AssetFileDownloader {
   ): Promise<void> {
     const cache = await this.deps.cache();
     const temp = `${target}.tmp`;
+    // The transport stops at `size`: a longer body never fills the disk.
     const written = await this.deps
       .transport()
-      .fetchToFile(url, temp, (received) => onProgress(received, size));
+      .fetchToFile(url, temp, size, (received) => onProgress(received, size));
     try {
       if (written.bytesWritten !== size || (await cache.sizeOf(temp)) !== size) {
         throw new FormatError(SIZE_MISMATCH);

@@ -1,3 +1,4 @@
+import { FormatError } from "../../foundation/errors";
 import type { AppFiles } from "../../platform/app-files";
 import { HttpLibDownloadRequest, HttpLibRequest } from "../httplib/httplib-records";
 import type { HttpLibService } from "../httplib/httplib-service";
@@ -7,6 +8,7 @@ import {
   AssetHttpError,
   AssetTimeoutError,
   errorText,
+  SIZE_MISMATCH,
   withTimeout,
 } from "./asset-update-errors";
 
@@ -23,12 +25,22 @@ export interface AssetTransport {
   fetchText(url: URL): Promise<string>;
   /** The sealed manifest's bytes; `scratch` is a path the transport may write to. */
   fetchBytes(url: URL, scratch: string): Promise<Uint8Array>;
-  /** Writes the answer into `temp`; reports the length written so far while it runs. */
-  fetchToFile(url: URL, temp: string, onProgress: (received: number) => void): Promise<WrittenFile>;
+  /**
+   * Writes the answer into `temp`; reports the length written so far while it runs. A body longer
+   * than `maxBytes` stops the transfer at once, leaves no file and fails as a size mismatch.
+   */
+  fetchToFile(
+    url: URL,
+    temp: string,
+    maxBytes: number,
+    onProgress: (received: number) => void,
+  ): Promise<WrittenFile>;
   close(): void;
 }
 
 const POLL_MS = 200;
+// How the native library names a download it stopped at its bound.
+const BEYOND_BOUND = /^download error: response body larger than \d+ bytes/;
 
 function failedText(url: URL, status: number, error: string | undefined): string {
   return error ?? `GET ${url.toString()} failed (${status})`;
@@ -82,20 +94,22 @@ export class HttpLibAssetTransport implements AssetTransport {
   fetchToFile(
     url: URL,
     temp: string,
+    maxBytes: number,
     onProgress: (received: number) => void,
   ): Promise<WrittenFile> {
-    return this.download(url, temp, onProgress);
+    return this.download(url, temp, onProgress, maxBytes);
   }
 
   private async download(
     url: URL,
     temp: string,
     onProgress: (received: number) => void,
+    maxBytes?: number,
   ): Promise<WrittenFile> {
     await this.files.createDirectory(parentOf(temp), { recursive: true });
     await deleteQuietly(this.files, temp);
     const running = this.service.download(
-      new HttpLibDownloadRequest({ url: url.toString(), outPath: temp }),
+      new HttpLibDownloadRequest({ url: url.toString(), outPath: temp, maxBytes }),
     );
     let finished = false;
     const settled = running.then(
@@ -124,6 +138,7 @@ export class HttpLibAssetTransport implements AssetTransport {
     await poll.catch(() => {});
     if (response.isFailure || response.statusCode < 200 || response.statusCode > 299) {
       await deleteQuietly(this.files, temp);
+      if (BEYOND_BOUND.test(response.error ?? "")) throw new FormatError(SIZE_MISMATCH);
       throw new AssetHttpError(failedText(url, response.statusCode, response.error));
     }
     onProgress(response.bytesWritten);
@@ -177,6 +192,7 @@ export class FetchAssetTransport implements AssetTransport {
   async fetchToFile(
     url: URL,
     temp: string,
+    maxBytes: number,
     onProgress: (received: number) => void,
   ): Promise<WrittenFile> {
     const response = await this.get(url, "*/*");
@@ -189,6 +205,10 @@ export class FetchAssetTransport implements AssetTransport {
       while (reader) {
         const { done, value } = await reader.read();
         if (done) break;
+        if (received + value.length > maxBytes) {
+          await reader.cancel().catch(() => {});
+          throw new FormatError(SIZE_MISMATCH);
+        }
         chunks.push(value);
         received += value.length;
         onProgress(received);

@@ -1,12 +1,19 @@
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { createServer, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AssetUpdateRig, assetUpdateRig } from "../../../test/asset-update-rig";
 import { captureLogs } from "../../../test/log-lines";
 import { FormatError } from "../../foundation/errors";
 import { DemoProvider } from "../../sim/provider";
-import { AssetUpdateRuntime, checkAssetUpdateForNextStart, NO_DECRYPTOR_MESSAGE } from ".";
+import {
+  AssetUpdateClient,
+  AssetUpdateRuntime,
+  checkAssetUpdateForNextStart,
+  NO_DECRYPTOR_MESSAGE,
+} from ".";
 import type { AssetDownloadProgressEvent } from "./asset-download-progress";
 
 let rig: AssetUpdateRig;
@@ -65,6 +72,44 @@ async function cacheListing(): Promise<{ manifest: boolean; files: string[] }> {
   return { manifest: names.includes("manifest.json.enc"), files: targets.sort() };
 }
 
+/** Makes the provider publish what the build carries: the packaged manifest and signature. */
+async function publishPackaged(): Promise<void> {
+  const sealed = await rig.packagedAssets.load("assets/asset_update/manifest.json.enc");
+  const signature = text(
+    await rig.packagedAssets.load("assets/asset_update/manifest.json.enc.sig"),
+  );
+  Object.assign(rig.provider.assetRevision, { sealed, sha256: sha(sealed), signature });
+}
+
+/**
+ * Makes the provider publish a manifest of its own date, sealed and signed by the operator (an
+ * old one kept by whoever replays it).
+ */
+async function publishSigned(
+  generatedAt: string,
+  files: Record<string, string>,
+  baseUrl = new URL("/assets/files/", rig.provider.assetManifestUrl).toString(),
+): Promise<void> {
+  const bytes = new Map(
+    Object.entries(files).map(([key, body]) => [key, new TextEncoder().encode(body)]),
+  );
+  const manifest = {
+    schemaVersion: 1,
+    generatedAt,
+    baseUrl,
+    files: [...bytes].map(([key, body]) => ({ path: key, sha256: sha(body), size: body.length })),
+  };
+  const payload = await rig.provider.sealAndSign(JSON.stringify(manifest));
+  const sealed = new TextEncoder().encode(payload.sealed);
+  Object.assign(rig.provider.assetRevision, {
+    manifest,
+    sealed,
+    sha256: sha(sealed),
+    signature: payload.signature,
+    files: bytes,
+  });
+}
+
 /** A start: a new client fixed as the bundle, as the start-up does. */
 async function nextStart() {
   const runtime = new AssetUpdateRuntime(rig.packagedAssets, () => rig.client());
@@ -117,22 +162,83 @@ describe("a check against the demo provider", () => {
     expect((await cacheListing()).files).toContain(sha(packaged));
   });
 
-  it("discards the cached update when the published manifest is the packaged one", async () => {
-    await check();
-    const packaged = await rig.packagedAssets.load("assets/asset_update/manifest.json.enc");
-    // The provider now publishes what the build carries.
-    const revision = rig.provider.assetRevision as { sha256: string };
-    Object.assign(revision, { sha256: sha(packaged) });
-    rig.provider.controls.clearRecords();
+  it("discards a cached update that is not newer than the packaged one when the packaged manifest is published", async () => {
+    // A cached manifest dated before the build: the start would serve the packaged files anyway.
+    await publishSigned("2023-06-01T00:00:00Z", { "assets/data/GEOIP.metadb": "old GEOIP\n" });
+    await mkdir(rig.cacheDir, { recursive: true });
+    await writeFile(
+      path.join(rig.cacheDir, "manifest.json.enc"),
+      rig.provider.assetRevision.sealed,
+    );
+    await writeFile(
+      path.join(rig.cacheDir, "manifest.json.enc.sig"),
+      rig.provider.assetRevision.signature,
+    );
+    await publishPackaged();
     expect((await check()).result).toBe("upToDate");
     expect(rig.provider.controls.records("asset-manifest")).toHaveLength(0);
     expect((await cacheListing()).manifest).toBe(false);
+  });
+
+  it.each<[string, () => Promise<void>, RegExp]>([
+    [
+      "the packaged manifest",
+      () => publishPackaged(),
+      /refused: it is not newer than the cached one \(2024-01-01T00:00:00\.000Z\)/,
+    ],
+    [
+      "a signed manifest older than the packaged one",
+      () => publishSigned("2023-06-01T00:00:00Z", { "assets/data/GEOIP.metadb": "old GEOIP\n" }),
+      /refused: it is not newer than the cached one \(2023-06-01T00:00:00\.000Z\)/,
+    ],
+    [
+      "a signed manifest older than the cached one, newer than the packaged one",
+      () => publishSigned("2025-01-01T00:00:00Z", { "assets/data/GEOIP.metadb": "2025 GEOIP\n" }),
+      /refused: it is not newer than the cached one \(2025-01-01T00:00:00\.000Z\)/,
+    ],
+  ])(
+    "refuses %s after a newer update and keeps the update for the next start",
+    async (_, publish, warning) => {
+      expect((await check()).result).toBe("updated");
+      const installed = text(rig.provider.assetRevision.files.get("assets/data/GEOIP.metadb")!);
+      const manifestBefore = await readFile(path.join(rig.cacheDir, "manifest.json.enc"));
+      const filesBefore = (await cacheListing()).files;
+      await publish();
+      rig.provider.controls.clearRecords();
+      const lines = assetLines();
+      expect((await check()).result).toBe("upToDate");
+      expect(lines().join("\n")).toMatch(warning);
+      expect(rig.provider.controls.records("asset-file")).toHaveLength(0);
+      expect(await readFile(path.join(rig.cacheDir, "manifest.json.enc"))).toEqual(manifestBefore);
+      expect((await cacheListing()).files).toEqual(filesBefore);
+      const runtime = await nextStart();
+      expect(text(await runtime.updatableAssetsOrThrow().load("assets/data/GEOIP.metadb"))).toBe(
+        installed,
+      );
+      runtime.dispose();
+    },
+  );
+
+  it("refuses a signed manifest older than the packaged one on a fresh installation", async () => {
+    await publishSigned("2023-06-01T00:00:00Z", { "assets/data/GEOIP.metadb": "old GEOIP\n" });
+    const lines = assetLines();
+    expect((await check()).result).toBe("upToDate");
+    expect(lines().join("\n")).toMatch(
+      /refused: it is older than the packaged one \(2023-06-01T00:00:00\.000Z\)/,
+    );
+    expect(await cacheListing()).toEqual({ manifest: false, files: [] });
+  });
+
+  it("takes a manifest newer than both the cached and the packaged one", async () => {
+    expect((await check()).result).toBe("updated");
+    await rig.provider.publishAssets();
+    const lines = assetLines();
+    expect((await check()).result).toBe("updated");
+    expect(lines().join("\n")).not.toMatch(/refused/);
     const runtime = await nextStart();
     expect(text(await runtime.updatableAssetsOrThrow().load("assets/data/GEOIP.metadb"))).toBe(
-      "packaged GEOIP database\n",
+      text(rig.provider.assetRevision.files.get("assets/data/GEOIP.metadb")!),
     );
-    // The old files went with the start's clean-up.
-    expect((await cacheListing()).files).toEqual([]);
     runtime.dispose();
   });
 
@@ -239,6 +345,109 @@ describe("a check against the demo provider", () => {
     const [a, b] = await Promise.all([check(), check()]);
     expect(a.result).toBe("updated");
     expect(b.result).toBe("upToDate");
+  });
+});
+
+describe("a file server that sends more than the manifest declares", () => {
+  const declared = "d".repeat(100);
+  let server: Server;
+  let origin: string;
+  /** What the server did with each request: the bytes it sent before the client went away. */
+  let answers: { path: string; sent: Promise<number> }[];
+  let answer: (res: ServerResponse) => Promise<number>;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      answers.push({ path: req.url ?? "", sent: answer(res) });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  beforeEach(() => {
+    answers = [];
+  });
+
+  /** Sends the declared bytes, then keeps sending until the client closes the connection. */
+  function endless(res: ServerResponse): Promise<number> {
+    return new Promise((resolve) => {
+      let sent = 0;
+      const chunk = Buffer.alloc(64 * 1024, "x");
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      res.write(declared);
+      sent += declared.length;
+      const more = () => {
+        while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+        if (!res.destroyed) sent += chunk.length;
+      };
+      res.on("drain", more);
+      res.on("close", () => resolve(sent));
+      more();
+    });
+  }
+
+  /** Answers `body` with its true length. */
+  const fixed = (body: string) => (res: ServerResponse) =>
+    new Promise<number>((resolve) => {
+      res
+        .writeHead(200, { "content-length": String(body.length) })
+        .end(body, () => resolve(body.length));
+    });
+
+  async function publishHostile(): Promise<void> {
+    await publishSigned(
+      new Date().toISOString(),
+      { "assets/data/GEOIP.metadb": declared },
+      `${origin}/files/`,
+    );
+  }
+
+  /** Every name in the cache directory and below it. */
+  async function cacheNames(): Promise<string[]> {
+    const entries = await readdir(rig.cacheDir, { recursive: true }).catch(() => [] as string[]);
+    return entries.map(String).sort();
+  }
+
+  const overNative = (url: string) => rig.client({ timeoutMs: 60_000 }, url);
+  const overFetch = (url: string) => new AssetUpdateClient(url, { ...rig.env, timeoutMs: 60_000 });
+  it.each<[string, (res: ServerResponse) => Promise<number>, typeof overNative]>([
+    ["keeps sending past the declared 100 bytes", endless, overNative],
+    ["declares a longer length and sends it", fixed(`${declared}x`), overNative],
+    ["keeps sending to the fetch transport", endless, overFetch],
+  ])(
+    "a server that %s fails the check at once, without a retry, and leaves no file",
+    async (_, how, client) => {
+      answer = how;
+      await publishHostile();
+      const lines = assetLines();
+      const result = await checkAssetUpdateForNextStart(
+        client,
+        true,
+        rig.provider.assetManifestUrl,
+        () => {},
+      );
+      expect(result).toBe("failed");
+      expect(lines()).toContain(
+        "[ASSET_UPDATE] Asset update failed: Downloaded file size mismatch",
+      );
+      expect(answers.map((one) => one.path)).toEqual(["/files/assets/data/GEOIP.metadb"]);
+      // The transfer stopped while streaming: the server wrote little beyond the socket buffers.
+      expect(await answers[0]!.sent).toBeLessThan(32 * 1024 * 1024);
+      expect(await cacheNames()).not.toContainEqual(expect.stringMatching(/GEOIP|\.tmp|\.part/));
+      expect((await cacheListing()).files).toEqual([]);
+    },
+  );
+
+  it("takes a body of exactly the declared size", async () => {
+    answer = fixed(declared);
+    await publishHostile();
+    expect((await check()).result).toBe("updated");
+    expect((await cacheListing()).files).toEqual([sha(declared)]);
   });
 });
 

@@ -198,6 +198,16 @@ export class AssetUpdateClient {
     return built;
   }
 
+  /** The cached manifest, or null when there is none or it cannot be opened. */
+  private async validCached(): Promise<AssetUpdateManifest | null> {
+    try {
+      return await this.store.loadCached();
+    } catch (error) {
+      if (error instanceof FormatError || isFileSystemError(error)) return null;
+      throw error;
+    }
+  }
+
   bundle(): UpdatableAssetBundle {
     return this.initialised().bundle;
   }
@@ -240,13 +250,29 @@ export class AssetUpdateClient {
     const cache = await this.cacheDirectory();
     this.emit({ stage: "downloadingManifest" });
     const fetched = await this.store.fetch();
+    const built = await this.store.loadBuiltIn();
+    // A signed manifest older than what is installed must not roll the update back.
+    const installed = fetched.source === "cached" ? null : await this.validCached();
+    if (installed?.isNewerThan(built) && !fetched.manifest.isNewerThan(installed)) {
+      logWarning(
+        LogTag.ASSET_UPDATE,
+        `Published asset manifest refused: it is not newer than the cached one (${fetched.manifest.generatedAt})`,
+      );
+      this.emit({ stage: "completed" });
+      return installed;
+    }
     if (fetched.source === "bundled") {
       await this.janitor.discardCachedUpdate();
       this.emit({ stage: "completed" });
       return fetched.manifest;
     }
-    const built = await this.store.loadBuiltIn();
     if (!fetched.manifest.isNewerThan(built)) {
+      if (built.isNewerThan(fetched.manifest)) {
+        logWarning(
+          LogTag.ASSET_UPDATE,
+          `Published asset manifest refused: it is older than the packaged one (${fetched.manifest.generatedAt})`,
+        );
+      }
       await this.janitor.discardCachedUpdate();
       this.emit({ stage: "completed" });
       return built;

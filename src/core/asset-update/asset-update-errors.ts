@@ -9,6 +9,8 @@ export class AssetHttpError extends Error {
   }
 }
 
+export const SIZE_MISMATCH = "Downloaded file size mismatch";
+
 /** A transfer that ran out of time: neither wrapped nor retried. */
 export class AssetTimeoutError extends Error {
   override readonly name = "AssetTimeoutError";

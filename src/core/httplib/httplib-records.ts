@@ -190,6 +190,8 @@ interface HttpLibDownloadRequestFields {
   url: string;
   outPath: string;
   proxyUrl?: string | undefined;
+  /** The most bytes the library writes; a longer body fails the download while it streams. */
+  maxBytes?: number | undefined;
 }
 
 /** One download for the native library; headers and `skipVerify` are fixed. */
@@ -198,10 +200,12 @@ export class HttpLibDownloadRequest extends DataRecord<HttpLibDownloadRequestFie
     url: "value",
     outPath: "value",
     proxyUrl: "value",
+    maxBytes: "value",
   });
   declare readonly url: string;
   declare readonly outPath: string;
   declare readonly proxyUrl?: string;
+  declare readonly maxBytes?: number;
   constructor(fields: HttpLibDownloadRequestFields) {
     super(fields, HttpLibDownloadRequest.schema);
   }
@@ -219,6 +223,7 @@ export class HttpLibDownloadRequest extends DataRecord<HttpLibDownloadRequestFie
     if (this.proxyUrl !== undefined) out.proxyUrl = this.proxyUrl;
     out.headers = { accept: "*/*" };
     out.skipVerify = false;
+    if (this.maxBytes !== undefined) out.maxBytes = this.maxBytes;
     return out;
   }
 
@@ -233,6 +238,7 @@ export class HttpLibDownloadRequest extends DataRecord<HttpLibDownloadRequestFie
       url,
       outPath,
       proxyUrl: readText(object, "proxyUrl", undefined),
+      maxBytes: readWholeInt(object, "maxBytes", undefined),
     });
   }
 }

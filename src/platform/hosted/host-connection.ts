@@ -47,6 +47,8 @@ export interface HostConnectionOptions {
   readonly pageId?: string;
   /** Takes the app over from the page that holds it. */
   readonly takeOver?: boolean;
+  /** The page session the token was traded for; used when no token is given. */
+  readonly session?: string | null;
   /**
    * The peer to carry. A reconnecting link hands the same one to each socket: a lost socket
    * then fails the calls waiting on it, and the peer stays for the next. Without one the
@@ -71,8 +73,8 @@ export class HostConnection {
 
   /**
    * Opens the host socket. `baseUrl` is the page's origin (http://127.0.0.1:PORT). `token` is
-   * the per-launch one from the printed address; null relies on the session cookie, which the
-   * browser sends by itself.
+   * the per-launch one from the printed address; null names the page session of `options`.
+   * Either rides in the socket's address: no cookie opens the socket.
    */
   static open(
     baseUrl: string,
@@ -83,6 +85,7 @@ export class HostConnection {
     const url = new URL("/rpc", baseUrl);
     url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
     if (token !== null) url.searchParams.set("token", token);
+    else if (options.session) url.searchParams.set("session", options.session);
     if (options.pageId) url.searchParams.set("page", options.pageId);
     if (options.takeOver) url.searchParams.set("takeOver", "1");
     const socket = createSocket(url.toString());
@@ -139,12 +142,17 @@ export class HostConnection {
   }
 }
 
-/** What the token exchange answered. */
-export type TokenExchange = "accepted" | "refused" | "unreachable";
+/** What the token exchange answered: the page session on success. */
+export type TokenExchange =
+  | { readonly outcome: "accepted"; readonly session: string }
+  | { readonly outcome: "refused" | "unreachable" };
+
+const sessionAnswer = /^[A-Za-z0-9_-]{43}$/;
 
 /**
- * Trades the printed token for the host's session cookie (HttpOnly, so no script sees it).
- * The token rides in a header of one same-origin request and is kept nowhere.
+ * Trades the printed token for a page session, which the caller keeps in its origin's own
+ * storage. The token rides in a header of one same-origin request and is kept nowhere. The
+ * answer also removes the session cookie of earlier versions (same-origin credentials let it).
  */
 export async function exchangeToken(
   baseUrl: string,
@@ -152,7 +160,7 @@ export async function exchangeToken(
   fetchImpl: typeof fetch = fetch,
 ): Promise<TokenExchange> {
   // The host makes tokens of these characters only; anything else is no token of it.
-  if (!/^[A-Za-z0-9_-]{1,200}$/.test(token)) return "refused";
+  if (!/^[A-Za-z0-9_-]{1,200}$/.test(token)) return { outcome: "refused" };
   try {
     const answer = await fetchImpl(new URL("/session", baseUrl), {
       method: "POST",
@@ -160,9 +168,16 @@ export async function exchangeToken(
       credentials: "same-origin",
       cache: "no-store",
     });
-    if (answer.ok) return "accepted";
-    return answer.status === 401 || answer.status === 403 ? "refused" : "unreachable";
+    if (!answer.ok) {
+      const refused = answer.status === 401 || answer.status === 403;
+      return { outcome: refused ? "refused" : "unreachable" };
+    }
+    const body = (await answer.json()) as { session?: unknown };
+    const session = typeof body?.session === "string" ? body.session : "";
+    return sessionAnswer.test(session)
+      ? { outcome: "accepted", session }
+      : { outcome: "unreachable" };
   } catch {
-    return "unreachable";
+    return { outcome: "unreachable" };
   }
 }

@@ -39,25 +39,26 @@ async function startHost(port = 0, sessionFile?: string): Promise<HostServer> {
   return host;
 }
 
-function socketFactory(origin: string, cookie?: string) {
-  return (url: string) =>
-    new WebSocket(url, {
-      origin,
-      headers: cookie ? { Cookie: cookie } : {},
-    }) as unknown as SocketLike;
+function socketFactory(origin: string) {
+  return (url: string) => new WebSocket(url, { origin }) as unknown as SocketLike;
 }
 
 /** A link of the page `pageId` that records every state it passes. */
 function newLink(
   host: { origin: string; token: string | null },
   pageId: string,
-  options: { cookie?: string; origin?: string; retry?: { firstMs: number; maxMs: number } } = {},
+  options: {
+    session?: () => string | null;
+    origin?: string;
+    retry?: { firstMs: number; maxMs: number };
+  } = {},
 ) {
   const link = new HostLink({
     baseUrl: host.origin,
-    createSocket: socketFactory(options.origin ?? host.origin, options.cookie),
+    createSocket: socketFactory(options.origin ?? host.origin),
     pageId,
     token: host.token,
+    ...(options.session ? { session: options.session } : {}),
     retry: options.retry ?? { firstMs: 20, maxMs: 80 },
   });
   links.push(link);
@@ -86,7 +87,8 @@ function whenState(link: HostLink, kind: HostLinkState["kind"]): Promise<HostLin
   });
 }
 
-function sessionCookieOf(host: HostServer): Promise<string> {
+/** The page session the host trades for its printed token. */
+function sessionOf(host: HostServer): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -101,8 +103,12 @@ function sessionCookieOf(host: HostServer): Promise<string> {
         },
       },
       (res) => {
-        res.resume();
-        resolve(String(res.headers["set-cookie"]?.[0] ?? "").split(";")[0]!);
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          body += chunk;
+        });
+        res.on("end", () => resolve((JSON.parse(body) as { session: string }).session));
       },
     );
     req.on("error", reject);
@@ -175,7 +181,7 @@ describe("HostLink", () => {
 
   it.each<[string, (host: HostServer) => { token: string | null; origin?: string }]>([
     ["a wrong token", () => ({ token: "wrong" })],
-    ["no token and no cookie", () => ({ token: null })],
+    ["no token and no session", () => ({ token: null })],
     ["a foreign origin", (host) => ({ token: host.token, origin: "http://evil.example" })],
   ])("stops at no access for %s and tries no more", async (_, make) => {
     const host = await startHost();
@@ -191,12 +197,14 @@ describe("HostLink", () => {
     expect(states.map((s) => s.kind)).toEqual(["connecting", "noAccess"]);
   });
 
-  it("attaches with the session cookie to a restarted host and says it was restarted", async () => {
+  it("attaches with the page session to a restarted host and says it was restarted", async () => {
     const sessionFile = path.join(base, "host", "page_sessions.json");
     const first = await startHost(0, sessionFile);
     const port = first.listeningPort;
-    const cookie = await sessionCookieOf(first);
-    const { link } = newLink({ origin: first.origin, token: null }, "page-link-d", { cookie });
+    const session = await sessionOf(first);
+    const { link } = newLink({ origin: first.origin, token: null }, "page-link-d", {
+      session: () => session,
+    });
     link.connect();
     await whenState(link, "active");
     await first.close();

@@ -25,8 +25,10 @@ export interface HostLinkOptions {
   readonly createSocket: SocketFactory;
   /** The page's id, kept across reconnects so that the host attaches it as the same page. */
   readonly pageId: string;
-  /** The printed token, for clients without the session cookie; null relies on the cookie. */
+  /** The printed token, for clients without a page session; null names the session. */
   readonly token?: string | null;
+  /** The page session, read at every attempt (another tab may have traded a newer one). */
+  readonly session?: () => string | null;
   /** Back-off between attempts: doubles from `firstMs` up to `maxMs`. */
   readonly retry?: { readonly firstMs: number; readonly maxMs: number };
   readonly onProtocolError?: (reason: string) => void;
@@ -71,7 +73,7 @@ export class HostLink {
     clearTimeout(this.timer);
     const generation = ++this.generation;
     if (this.current.kind !== "lost") this.update({ kind: "connecting" });
-    const { baseUrl, createSocket, pageId, token = null } = this.options;
+    const { baseUrl, createSocket, pageId, token = null, session } = this.options;
     HostConnection.open(
       baseUrl,
       token,
@@ -82,6 +84,7 @@ export class HostLink {
       {
         pageId,
         takeOver,
+        session: session?.() ?? null,
         peer: this.peer,
         onClose: (event) => {
           if (generation === this.generation) this.lost(event.code);

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ShellScope, shellRig } from "../../../test/shell-rig";
 import { CurrentSiteInfo } from "../../account/current-site-info";
@@ -93,6 +93,22 @@ describe("the web login page", () => {
     const failure = screen.getByTestId("web-login-failure");
     expect(failure.textContent).toContain("Cannot initialize browser");
     expect(screen.queryByRole("button", { name: "Refresh" })).toBeNull();
+  });
+
+  it("says the page left the panel when the frame reports it, and only from the frame", async () => {
+    renderPage();
+    await act(async () => undefined);
+    post({ kind: "pageStarted", url: `${FRAME_ORIGIN}/away` });
+    post({ kind: "leftPanel" }, "http://127.0.0.1:9999");
+    expect(screen.queryByTestId("web-login-failure")).toBeNull();
+    post({ kind: "leftPanel" });
+    const failure = screen.getByTestId("web-login-failure");
+    expect(failure.textContent).toContain(
+      "The login page tried to lead away from the provider's site, so it was not followed.",
+    );
+    // Refreshing would only take the same redirect again.
+    expect(within(failure).queryByRole("button", { name: "Refresh" })).toBeNull();
+    expect(within(failure).getByRole("button", { name: "Open in system browser" })).toBeTruthy();
   });
 
   it("takes pelam:// only from the frame's own origin and window", async () => {

@@ -253,6 +253,16 @@ export function WebLoginPage({ onClose }: WebLoginPageProps): ReactNode {
           void checkContent(current);
           if (title !== "") setPageTitle(title);
         },
+        onLeftPanel: () => {
+          logWarning(
+            LogTag.WEBVIEW,
+            "Mobile WebView: the page tried to leave the panel; not followed",
+          );
+          if (!mounted.current) return;
+          setIsLoading(false);
+          setCanRefresh(false);
+          setErrorText(messages.webLoginLeftPanel);
+        },
       });
       logInfo(LogTag.WEBVIEW, "Mobile WebView: 控制器配置完成");
       const url = container.read(currentSiteInfoProvider).inAppLoginUrl;

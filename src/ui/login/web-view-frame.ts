@@ -7,6 +7,8 @@ export interface WebLoginPageCallbacks {
   onPageStarted(url: string): void;
   onProgress(percent: number): void;
   onPageFinished(url: string, title: string): void;
+  /** The panel redirected off its origin, and the web view did not follow. */
+  onLeftPanel(): void;
 }
 
 const EVAL_TIMEOUT_MS = 5000;
@@ -161,6 +163,10 @@ export class WebViewFrameController {
         return;
       case "link":
         if (typeof message.url === "string") callbacks?.onNavigationRequest(message.url);
+        return;
+      case "leftPanel":
+        callbacks?.onProgress(100);
+        callbacks?.onLeftPanel();
         return;
       case "evalResult": {
         const pending = this.evals.get(Number(message.id));

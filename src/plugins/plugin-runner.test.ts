@@ -1,7 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { clearLogLines, loggedLines } from "../../test/log-lines";
 import { addHelper, MemoryBundle, type SealingKeys, sealingKeys } from "../../test/plugin-assets";
 import { setRedactionEnabled } from "../foundation/redaction";
+import { NodeScriptSandbox } from "../platform/node/node-script-sandbox";
+import type { ScriptWorker, ScriptWorkerEvents } from "../platform/worker-script-sandbox";
 import { EncryptedAssetReader } from "./encrypted-asset-reader";
 import { InstalledPlugin } from "./installed-plugins";
 import { JsEngineHelpers } from "./js-engine-helpers";
@@ -15,13 +17,15 @@ import {
   PluginRunner,
   type PluginRunnerOptions,
 } from "./plugin-runner";
-import { ScriptEngine } from "./script-engine";
 
 let keys: SealingKeys;
 let bundle: MemoryBundle;
+// One worker for the file, as a process keeps one; a call that ends it makes the next start anew.
+const sandbox = new NodeScriptSandbox();
 beforeAll(async () => {
   keys = await sealingKeys();
 });
+afterAll(() => sandbox.dispose());
 beforeEach(() => {
   bundle = new MemoryBundle();
   addHelper(bundle, keys);
@@ -40,6 +44,7 @@ function runner(options: Partial<PluginRunnerOptions> = {}): PluginRunner {
   return new PluginRunner(APP, {
     assets: () => reader,
     helpers: new JsEngineHelpers(),
+    sandbox,
     ...options,
   });
 }
@@ -313,12 +318,17 @@ it("hands script texts to the log and the chain lines only in sealed form", asyn
 describe("what a call needs before it runs", () => {
   it("takes the exception path when the engine cannot start, and retries next run", async () => {
     let attempts = 0;
-    const real = new ScriptEngine();
-    const engine = new ScriptEngine(() => {
-      attempts++;
-      return attempts === 1 ? Promise.reject(new Error("no wasm")) : real.ensureScriptEngineReady();
-    });
-    const chainRunner = runner({ engine });
+    // The first worker says its engine would not load; the next is a real one.
+    class FirstStartFails extends NodeScriptSandbox {
+      protected override startWorker(events: ScriptWorkerEvents): ScriptWorker {
+        attempts++;
+        if (attempts > 1) return super.startWorker(events);
+        queueMicrotask(() => events.message({ type: "startFailed", error: "no wasm" }));
+        return { post: () => {}, stop: () => {} };
+      }
+    }
+    const flaky = new FirstStartFails();
+    const chainRunner = runner({ sandbox: flaky });
     const failed = await chainRunner.applyPlugins({ n: 1 }, [detail("p", tracing("p"))]);
     expect(failed).toMatchObject({ config: { n: 1 }, success: false, error: ALL_FAILED });
     expect(failed.logs).toContain('✗ Plugin "p" process exception: no wasm');
@@ -327,6 +337,7 @@ describe("what a call needs before it runs", () => {
     const next = await chainRunner.applyPlugins({ n: 1 }, [detail("p", tracing("p"))]);
     expect(next.success).toBe(true);
     expect(attempts).toBe(2);
+    flaky.dispose();
   });
 
   it("takes the exception path without the helper asset, and loads it once it is there", async () => {

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { clearLogLines, logMessages } from "../../test/log-lines";
 import {
   addHelper,
@@ -13,6 +13,7 @@ import {
 } from "../../test/plugin-assets";
 import { setRedactionEnabled } from "../foundation/redaction";
 import { SecureStorage } from "../foundation/storage/secure-storage";
+import { NodeScriptSandbox } from "../platform/node/node-script-sandbox";
 import { NodeSecureStore } from "../platform/node/node-secure-store";
 import { EncryptedAssetReader } from "./encrypted-asset-reader";
 import { JsEngineHelpers } from "./js-engine-helpers";
@@ -26,9 +27,11 @@ let root: string;
 let bundle: MemoryBundle;
 let storage: SecureStorage;
 
+const sandbox = new NodeScriptSandbox();
 beforeAll(async () => {
   keys = await sealingKeys();
 });
+afterAll(() => sandbox.dispose());
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), "pelam-plugin-service-"));
   storage = new SecureStorage({ store: new NodeSecureStore(root), family: "other" });
@@ -55,7 +58,7 @@ function service(appVersion = "0.17.5"): PluginService {
   });
   const runner = new PluginRunner(
     { platform: "android", version: appVersion, buildNumber: "1", systemMajorVersion: 1 },
-    { assets: () => reader, helpers: new JsEngineHelpers() },
+    { assets: () => reader, helpers: new JsEngineHelpers(), sandbox },
   );
   return new PluginService(store, runner, appVersion);
 }

@@ -201,6 +201,57 @@ describe("one script call", () => {
     expect(result.durationMs).toBeGreaterThanOrEqual(150);
   });
 
+  // Each ends only by the deadline; what it changed before never reaches the configuration.
+  it.each([
+    [
+      "an expensive built-in in a loop",
+      `function process(c) {
+        var items = [];
+        for (var i = 0; i < 60000; i++) items.push({ name: "node-" + i, port: i, tags: ["a"] });
+        c.changed = true;
+        for (;;) JSON.stringify(items);
+      }`,
+    ],
+    [
+      "a microtask that loops after the call returned",
+      `function process(c) {
+        Promise.resolve().then(function () { for (;;) {} });
+        c.changed = true;
+        return c;
+      }`,
+    ],
+    [
+      "a microtask that loops over an expensive built-in",
+      `function process(c) {
+        var big = "x".repeat(1 << 22);
+        Promise.resolve().then(function () { for (;;) JSON.stringify([big, big]); });
+        c.changed = true;
+        return c;
+      }`,
+    ],
+  ])("ends %s with the deadline error and changes nothing", async (_, body) => {
+    const chainRunner = runner({ timeoutMs: 300 });
+    const result = await chainRunner.applyPlugins({ n: 1 }, [
+      detail("busy", `${body} ${identityPost}`),
+    ]);
+    expect(result.config).toEqual({ n: 1 });
+    expect(
+      result.logs.some((l) =>
+        /^✗ Plugin "busy" process failed \(\d+ms\): Script execution timed out after 300 ms$/.test(
+          l,
+        ),
+      ),
+    ).toBe(true);
+    // The worker that was ended is replaced: the next call of the same chain ran.
+    expect(result.logs.some((l) => l.startsWith('✓ Plugin "busy" postProcess applied'))).toBe(true);
+    expect(
+      (await call(`function process(c) { c.after = 1; return c; } ${identityPost}`)).config,
+    ).toEqual({
+      n: 1,
+      after: 1,
+    });
+  });
+
   it("fails past the memory and stack limits, and the next call works", async () => {
     const memory = await call(
       `function process(c) { var a = []; for (;;) a.push(new Array(1 << 17).fill(a.length)); } ${identityPost}`,

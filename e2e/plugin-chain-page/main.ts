@@ -30,6 +30,25 @@ export interface ChainOutput {
   readonly config: Record<string, unknown>;
   readonly logs: readonly string[];
   readonly success: boolean;
+  /** The longest time between two animation frames while the chain ran. */
+  readonly longestFrameGapMs: number;
+}
+
+/** Watches the page's frames until stopped; answers the longest gap between two of them. */
+function watchFrames(): () => number {
+  let last: number | null = null;
+  let longest = 0;
+  let running = true;
+  const frame = (at: number) => {
+    if (last !== null) longest = Math.max(longest, at - last);
+    last = at;
+    if (running) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  return () => {
+    running = false;
+    return longest;
+  };
 }
 
 // One worker for the page, as the app keeps one.
@@ -94,11 +113,13 @@ async function run(input: ChainInput): Promise<ChainOutput> {
       });
     }),
   );
+  const stopWatching = watchFrames();
   const result = await runner.applyPlugins(input.config, details);
   return {
     config: JSON.parse(JSON.stringify(result.config)),
     logs: [...result.logs],
     success: result.success,
+    longestFrameGapMs: stopWatching(),
   };
 }
 

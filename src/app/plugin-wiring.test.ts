@@ -121,10 +121,17 @@ describe("the started app runs the official plugins", () => {
     };
     expect(await actions.updatePluginConfig("user-extra-rules", WORK_RULES, onDone)).toBe(true);
     expect(actions.state.status).toBe("done");
-    // A required plugin stays on: the action fails and the callback does not run.
-    expect(await actions.setPluginEnabled("user-extra-rules", false, onDone)).toBe(false);
-    expect(actions.state.status).toBe("error");
-    expect(applied).toBe(1);
+    // A required plugin stays on: the refusal only warns, so the action reports success and the
+    // refreshed list shows the switch on again.
+    expect(await actions.setPluginEnabled("user-extra-rules", false, onDone)).toBe(true);
+    expect(actions.state.status).toBe("done");
+    expect(applied).toBe(2);
+    await installed.settled;
+    const after = installed.state;
+    expect(
+      after.status === "data" &&
+        after.value.find((d) => d.plugin.id === "user-extra-rules")?.installed.enabled,
+    ).toBe(true);
 
     const second = await service.applyEnabledPlugins(structuredClone(PROFILE_MAP));
     expect(second.config["proxy-groups"]).toContainEqual({

@@ -71,7 +71,6 @@ export const scriptCallRequestSchema = z.strictObject({
     deadlineMs: z.number().int().positive(),
   }),
 });
-export type ScriptCallRequest = z.infer<typeof scriptCallRequestSchema>;
 
 const outcomeSchema = z.discriminatedUnion("kind", [
   z.strictObject({ kind: z.literal("answer"), answer: z.string(), logs: z.string().nullable() }),

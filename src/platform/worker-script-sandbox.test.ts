@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { serveScriptCalls } from "./script-call";
-import { DEADLINE_MARGIN_MS, type ScriptCall, type ScriptWorkerMessage } from "./script-sandbox";
+import {
+  DEADLINE_MARGIN_MS,
+  ENGINE_START_TIMEOUT_MS,
+  type ScriptCall,
+  type ScriptWorkerMessage,
+} from "./script-sandbox";
 import {
   ENGINE_LOST,
+  ENGINE_START_TIMED_OUT,
   type ScriptWorker,
   type ScriptWorkerEvents,
   WorkerScriptSandbox,
@@ -142,6 +148,29 @@ describe("the sandbox's worker client", () => {
       broken: true,
     });
     expect(await outcome).toEqual({ kind: "error", error: "aborted", logs: null });
+    expect(sandbox.last.stopped).toBe(true);
+  });
+
+  it("counts an engine that does not start in time as a failed start, and ends its worker", async () => {
+    const sandbox = new FakeSandbox();
+    let settled = false;
+    const ready = sandbox.ready().finally(() => {
+      settled = true;
+    });
+    ready.catch(() => {});
+    await vi.advanceTimersByTimeAsync(ENGINE_START_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(ready).rejects.toThrow(ENGINE_START_TIMED_OUT);
+    expect(sandbox.last.stopped).toBe(true);
+  });
+
+  it("ends the waiting call when it is disposed", async () => {
+    const sandbox = await readySandbox();
+    const outcome = sandbox.run(CALL);
+    await settle();
+    sandbox.dispose();
+    expect(await outcome).toEqual({ kind: "lost", error: ENGINE_LOST });
     expect(sandbox.last.stopped).toBe(true);
   });
 

@@ -83,7 +83,11 @@ export abstract class WorkerScriptSandbox implements ScriptSandbox {
   }
 
   dispose(): void {
-    if (this.running) this.stop(this.running);
+    const running = this.running;
+    if (!running) return;
+    const waiting = running.waiting;
+    this.stop(running);
+    waiting?.end({ kind: "lost", error: ENGINE_LOST });
   }
 
   private current(): Running {

@@ -59,12 +59,16 @@ export abstract class WorkerScriptSandbox implements ScriptSandbox {
 
   run(call: ScriptCall): Promise<ScriptCallOutcome> {
     return this.lock.runExclusive(async () => {
+      let running: Running;
       try {
-        await this.ready();
+        if (this.startFailure) throw this.startFailure;
+        running = this.current();
+        await running.started;
       } catch (failure) {
         return { kind: "lost", error: failure instanceof Error ? failure.message : ENGINE_LOST };
       }
-      const running = this.current();
+      // Ended between its start and this call: the call is not posted to a worker that is gone.
+      if (this.running !== running) return { kind: "lost", error: ENGINE_LOST };
       const id = this.nextId++;
       return new Promise<ScriptCallOutcome>((resolve) => {
         const timer = setTimeout(() => {

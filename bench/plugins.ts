@@ -2,17 +2,19 @@
 // over 2,000 proxies and 10,000 rules. Prints the time of one script call split into context
 // creation, JSON in, the run and JSON out (the same steps the runner takes, timed one by one), the
 // time of whole chains, the peak RSS and the WASM heap, and whether 100 consecutive chains leave
-// memory flat. Printed, not gated.
+// memory flat; then how long past a 1 s deadline a call runs when its loop is a cheap statement
+// (the engine's own interrupt stops it) and when it is an expensive built-in (the worker is ended).
+// Printed, not gated.
 // Run: node --import tsx bench/plugins.ts
 import { newQuickJSWASMModule, RELEASE_SYNC } from "quickjs-emscripten";
 import { setRedactionEnabled } from "../src/foundation/redaction";
+import { NodeScriptSandbox } from "../src/platform/node/node-script-sandbox";
 import { EncryptedAssetReader } from "../src/plugins/encrypted-asset-reader";
 import { InstalledPlugin } from "../src/plugins/installed-plugins";
 import { JsEngineHelpers } from "../src/plugins/js-engine-helpers";
 import { localizePluginManifest } from "../src/plugins/plugin-manifest";
 import { Plugin, PluginDetail } from "../src/plugins/plugin-records";
 import { MAX_STACK_BYTES, MEMORY_LIMIT_BYTES, PluginRunner } from "../src/plugins/plugin-runner";
-import { processScriptEngine } from "../src/plugins/script-engine";
 import {
   addHelper,
   HELPER_SOURCE,
@@ -139,9 +141,10 @@ async function main(): Promise<void> {
     () => bundle,
     () => keys.box,
   );
+  const sandbox = new NodeScriptSandbox();
   const runner = new PluginRunner(
     { platform: "android", version: "0.17.5", buildNumber: "1", systemMajorVersion: 1 },
-    { assets: () => reader, helpers: new JsEngineHelpers(), timeoutMs: 60_000 },
+    { assets: () => reader, helpers: new JsEngineHelpers(), sandbox, timeoutMs: 60_000 },
   );
   const config = largeConfig();
   out(`configuration: ${mb(JSON.stringify(config).length)} of JSON, 2,000 proxies, 10,000 rules`);
@@ -175,19 +178,46 @@ async function main(): Promise<void> {
   }
   globalThis.gc?.();
   const afterHundred = sample();
-  // The engine's linear memory: a member the library keeps to itself, read for the figure only.
-  const engine = (await processScriptEngine.ensureScriptEngineReady()) as unknown as {
-    module: { HEAPU8: Uint8Array };
-  };
-  const wasmHeap = engine.module.HEAPU8.byteLength;
   out(
     `chain of 5 plugins (10 calls): median ${median(chainTimes).toFixed(0)} ms, first ${chainTimes[0]!.toFixed(0)} ms`,
   );
-  out(`peak RSS ${mb(peakRss)}; WASM heap of the engine ${mb(wasmHeap)} (its cap: 80 MiB)`);
+  out(`peak RSS ${mb(peakRss)} (the engine's WASM heap lies in its worker, capped at 80 MiB)`);
   if (afterTen) {
     out(`memory after 10 chains: RSS ${mb(afterTen.rss)}, JS heap ${mb(afterTen.heapUsed)}`);
   }
   out(`memory after 100 chains: RSS ${mb(afterHundred.rss)}, JS heap ${mb(afterHundred.heapUsed)}`);
+  await deadlines(reader, sandbox);
+  sandbox.dispose();
+}
+
+const LOOPING_STATEMENT = `function process(c) { for (;;) {} }
+function postProcess(c) { return c; }`;
+const LOOPING_BUILT_IN = `function process(c) {
+  var items = [];
+  for (var i = 0; i < 60000; i++) items.push({ name: "node-" + i, port: i, tags: ["a", "b"] });
+  for (;;) JSON.stringify(items);
+}
+function postProcess(c) { return c; }`;
+
+/** How long a call takes to end at a 1 s deadline: a cheap loop first (the baseline). */
+async function deadlines(reader: EncryptedAssetReader, sandbox: NodeScriptSandbox): Promise<void> {
+  const deadlineMs = 1000;
+  const runner = new PluginRunner(
+    { platform: "android", version: "0.17.5", buildNumber: "1", systemMajorVersion: 1 },
+    { assets: () => reader, helpers: new JsEngineHelpers(), sandbox, timeoutMs: deadlineMs },
+  );
+  const timed = async (script: string) => {
+    await sandbox.ready();
+    const t = performance.now();
+    const result = await runner.runScript({ keep: true }, "process", script, {});
+    if (result.success) throw new Error("a looping call did not time out");
+    return performance.now() - t;
+  };
+  const baseline = await timed(LOOPING_STATEMENT);
+  const builtIn = await timed(LOOPING_BUILT_IN);
+  out(
+    `deadline ${deadlineMs} ms: a statement loop ends after ${baseline.toFixed(0)} ms (baseline), a JSON.stringify loop over 60,000 objects after ${builtIn.toFixed(0)} ms (ratio ${(builtIn / baseline).toFixed(2)})`,
+  );
 }
 
 main().catch(fail);

@@ -133,4 +133,32 @@ describe("the plugin chain in Chromium", () => {
     expect(ms).toBeGreaterThanOrEqual(300);
     expect(ms).toBeLessThan(3000);
   });
+
+  it("keeps the page's frames coming while a plugin loops over an expensive built-in", async () => {
+    const input = chainInput({ keep: true }, { timeoutMs: 1500 });
+    const looping = `function process(c) {
+  var items = [];
+  for (var i = 0; i < 60000; i++) items.push({ name: "node-" + i, port: i, tags: ["a", "b"] });
+  c.changed = true;
+  for (;;) JSON.stringify(items);
+}
+function postProcess(c) { return c; }`;
+    const output = await runInPage({
+      ...input,
+      files: {
+        ...input.files,
+        "assets/plugins/dns-optimize/main.js.enc": text(keys.seal(looping)),
+      },
+      plugins: input.plugins.slice(0, 1),
+    });
+    expect(output.config).toEqual({ keep: true });
+    const failed = output.logs.map((line) =>
+      /^✗ Plugin "DNS Optimize" process failed \((\d+)ms\)/.exec(line),
+    );
+    // The call ended at its deadline, and the page drew its frames all the while.
+    const ms = Number(failed.find((match) => match)?.[1]);
+    expect(ms).toBeGreaterThanOrEqual(1500);
+    expect(ms).toBeLessThan(4000);
+    expect(output.longestFrameGapMs).toBeLessThan(100);
+  });
 });

@@ -1,8 +1,9 @@
-// The plugin chain in the browser: the page's own runner, engine and sealed-asset reader, with
-// the engine's WASM bundled by Vite. The test drives it through `window.pelamPluginChain`.
+// The plugin chain in the browser: the page's own runner, sandbox worker and sealed-asset reader,
+// with the engine's WASM bundled by Vite. The test drives it through `window.pelamPluginChain`.
 
 import type { AssetBundle } from "../../src/core/asset-update";
 import { importPeerPublicKey, UnsafeBox } from "../../src/foundation/unsafe-box";
+import { WebWorkerScriptSandbox } from "../../src/platform/hosted/web-worker-script-sandbox";
 import {
   EncryptedAssetReader,
   InstalledPlugin,
@@ -29,7 +30,29 @@ export interface ChainOutput {
   readonly config: Record<string, unknown>;
   readonly logs: readonly string[];
   readonly success: boolean;
+  /** The longest time between two animation frames while the chain ran. */
+  readonly longestFrameGapMs: number;
 }
+
+/** Watches the page's frames until stopped; answers the longest gap between two of them. */
+function watchFrames(): () => number {
+  let last: number | null = null;
+  let longest = 0;
+  let running = true;
+  const frame = (at: number) => {
+    if (last !== null) longest = Math.max(longest, at - last);
+    last = at;
+    if (running) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  return () => {
+    running = false;
+    return longest;
+  };
+}
+
+// One worker for the page, as the app keeps one.
+const sandbox = new WebWorkerScriptSandbox();
 
 const buffer = (bytes: Uint8Array) => bytes.slice().buffer as ArrayBuffer;
 
@@ -71,7 +94,7 @@ async function run(input: ChainInput): Promise<ChainOutput> {
   );
   const runner = new PluginRunner(
     { platform: "android", version: "0.17.5", buildNumber: "1", systemMajorVersion: 1 },
-    { assets: () => reader, helpers: new JsEngineHelpers(), timeoutMs: input.timeoutMs },
+    { assets: () => reader, helpers: new JsEngineHelpers(), sandbox, timeoutMs: input.timeoutMs },
   );
   const details = await Promise.all(
     input.plugins.map(async ({ manifest, config }, order) => {
@@ -90,11 +113,13 @@ async function run(input: ChainInput): Promise<ChainOutput> {
       });
     }),
   );
+  const stopWatching = watchFrames();
   const result = await runner.applyPlugins(input.config, details);
   return {
     config: JSON.parse(JSON.stringify(result.config)),
     logs: [...result.logs],
     success: result.success,
+    longestFrameGapMs: stopWatching(),
   };
 }
 

@@ -20,6 +20,7 @@ import { assetUpdateRuntimeProvider } from "./asset-update-providers";
 import { appSettingProvider } from "./derived-providers";
 import {
   platformInfoProvider,
+  platformSupportProvider,
   runtimeAppStateProvider,
   startupDataProvider,
 } from "./startup-providers";
@@ -78,7 +79,11 @@ export const pluginRunnerProvider = provider(
         buildNumber: info.buildNumber,
         systemMajorVersion: ref.read(runtimeAppStateProvider).version,
       },
-      { assets: () => reader, timeoutMs: DEFAULT_SCRIPT_TIMEOUT_MS },
+      {
+        assets: () => reader,
+        sandbox: ref.read(platformSupportProvider).scriptSandbox,
+        timeoutMs: DEFAULT_SCRIPT_TIMEOUT_MS,
+      },
     );
   },
   keep,

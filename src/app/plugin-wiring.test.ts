@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,11 +11,13 @@ import {
 import { recordingCrashClient, startAsMain, until } from "../../test/started-app";
 import { generateTestKeyPair, type TestKeyPair } from "../../test/test-key-pairs";
 import { getIsInit, getProxies, setupConfig } from "../core/core-operations";
-import { sealAssetSources } from "../host/sealed-assets";
+import { setRedactionEnabled } from "../foundation/redaction";
+import { ASSET_SOURCES_ROOT, sealAssetSources } from "../host/sealed-assets";
 import { LayeredPackagedAssets } from "../platform/node/layered-packaged-assets";
 import { NodePackagedAssets } from "../platform/node/node-packaged-assets";
 import { NodeUnsafeBoxKeys } from "../platform/node/node-unsafe-box-keys";
 import type { Platform } from "../platform/platform";
+import type { ScriptCall, ScriptSandbox } from "../platform/script-sandbox";
 import { resolveDnsListen } from "../plugins";
 import { assetUpdateRuntimeProvider } from "./asset-update-providers";
 import { coreClientProvider } from "./core-providers";
@@ -46,21 +48,25 @@ afterAll(() => rm(sealedRoot, { recursive: true, force: true }));
 
 const silentClient = recordingCrashClient(false);
 
-/** Starts the foreground app as the page does, over assets sealed for its own key. */
-async function startApp(): Promise<MountedApp> {
+/**
+ * Starts the foreground app as the page does, over assets sealed for its own key; `sandbox`
+ * wraps the platform's script sandbox.
+ */
+async function startApp(
+  sealed = sealedRoot,
+  sandbox: (given: ScriptSandbox) => ScriptSandbox = (given) => given,
+): Promise<MountedApp> {
   const rig = await isolateRig("page");
   rigs.push(rig);
   await rig.seedAccount(GOOD_PROFILE);
   const platform: Platform = {
     ...rig.platform,
+    scriptSandbox: sandbox(rig.platform.scriptSandbox),
     unsafeBoxKeys: new NodeUnsafeBoxKeys({
       privateKeyJwk: app.privateText,
       peerPublicKeyJwk: peer.publicText,
     }),
-    assets: new LayeredPackagedAssets([
-      new NodePackagedAssets(sealedRoot),
-      new NodePackagedAssets(),
-    ]),
+    assets: new LayeredPackagedAssets([new NodePackagedAssets(sealed), new NodePackagedAssets()]),
   };
   const started = await startAsMain(platform, mounted, { crashReportClient: silentClient });
   const selection = started.container.read(assetUpdateRuntimeProvider);
@@ -115,10 +121,17 @@ describe("the started app runs the official plugins", () => {
     };
     expect(await actions.updatePluginConfig("user-extra-rules", WORK_RULES, onDone)).toBe(true);
     expect(actions.state.status).toBe("done");
-    // A required plugin stays on: the action fails and the callback does not run.
-    expect(await actions.setPluginEnabled("user-extra-rules", false, onDone)).toBe(false);
-    expect(actions.state.status).toBe("error");
-    expect(applied).toBe(1);
+    // A required plugin stays on: the refusal only warns, so the action reports success and the
+    // refreshed list shows the switch on again.
+    expect(await actions.setPluginEnabled("user-extra-rules", false, onDone)).toBe(true);
+    expect(actions.state.status).toBe("done");
+    expect(applied).toBe(2);
+    await installed.settled;
+    const after = installed.state;
+    expect(
+      after.status === "data" &&
+        after.value.find((d) => d.plugin.id === "user-extra-rules")?.installed.enabled,
+    ).toBe(true);
 
     const second = await service.applyEnabledPlugins(structuredClone(PROFILE_MAP));
     expect(second.config["proxy-groups"]).toContainEqual({
@@ -175,4 +188,77 @@ describe("the started app runs the official plugins", () => {
     expect(applied.config.dns).toMatchObject({ listen: "0.0.0.0:1054" });
     expect(applied.appliedCount).toBe(3);
   });
+});
+
+/** The official sources and one preinstalled plugin whose call loops over a built-in. */
+async function sealWithBusyPlugin(): Promise<string> {
+  const sources = await mkdtemp(path.join(tmpdir(), "pelam-busy-sources-"));
+  const sealed = await mkdtemp(path.join(tmpdir(), "pelam-busy-sealed-"));
+  await cp(ASSET_SOURCES_ROOT, sources, { recursive: true });
+  await mkdir(path.join(sources, "plugins/busy"));
+  const manifest = {
+    id: "busy",
+    name: "Busy",
+    description: "Loops over JSON.stringify",
+    version: "1.0.0",
+    author: "Test",
+    tags: ["rules"],
+    priority: 1,
+    isPreinstalled: true,
+    scriptFile: "main.js",
+  };
+  await writeFile(path.join(sources, "plugins/busy/manifest.json"), JSON.stringify(manifest));
+  await writeFile(
+    path.join(sources, "plugins/busy/main.js"),
+    `function process(c) {
+  var items = [];
+  for (var i = 0; i < 60000; i++) items.push({ name: "node-" + i, port: i, tags: ["a"] });
+  c.changed = true;
+  for (;;) JSON.stringify(items);
+}
+function postProcess(c) { return c; }`,
+  );
+  await sealAssetSources(sealed, app.privateJwk, sources);
+  await rm(sources, { recursive: true, force: true });
+  return sealed;
+}
+
+describe("the started app's plugin sandbox", () => {
+  it("runs every call in the platform's worker and ends a looping one at the deadline", async () => {
+    const sealed = await sealWithBusyPlugin();
+    try {
+      const calls: ScriptCall[] = [];
+      const { container } = await startApp(sealed, (inner) => ({
+        ready: () => inner.ready(),
+        run: (call) => {
+          calls.push(call);
+          return inner.run(call);
+        },
+        retryFailedStart: () => inner.retryFailedStart(),
+        dispose: () => inner.dispose(),
+      }));
+      // The failure texts are read in the clear here; the app seals them in its logs.
+      setRedactionEnabled(false);
+      const result = await container
+        .read(pluginServiceProvider)
+        .applyEnabledPlugins(structuredClone(PROFILE_MAP));
+      expect(result.appliedCount).toBe(3);
+      // The app's own configuration runs went through it as well as these six calls.
+      expect(calls.length).toBeGreaterThanOrEqual(6);
+      // The busy plugin changed nothing; the others ran on after its worker was ended.
+      expect(result.config.changed).toBeUndefined();
+      expect(result.config.dns).toMatchObject({ enable: true, "enhanced-mode": "fake-ip" });
+      expect(result.logs).toContainEqual(
+        expect.stringMatching(
+          /^✗ Plugin "Busy" process failed \(\d+ms\): Script execution timed out after 5000 ms$/,
+        ),
+      );
+      expect(result.logs).toContainEqual(
+        expect.stringMatching(/^✓ Plugin "Busy" postProcess applied successfully/),
+      );
+    } finally {
+      setRedactionEnabled(true);
+      await rm(sealed, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -16,6 +16,7 @@ import type { PortProbe } from "./port-probe";
 import type { PreferencesProvider } from "./preferences-store";
 import type { ProfileParser } from "./profile-parser";
 import type { ProviderProfileSource } from "./provider-profile";
+import type { ScriptSandbox } from "./script-sandbox";
 import type { SecureStore } from "./secure-store";
 import type { UnsafeBoxKeys } from "./unsafe-box-keys";
 import type { UrlLauncher } from "./url-launcher";
@@ -37,6 +38,8 @@ export interface Platform {
   readonly portProbe: PortProbe;
   /** Reads profile texts in a bounded worker. */
   readonly profileParser: ProfileParser;
+  /** Runs plugin scripts in a worker that is ended at each call's deadline. */
+  readonly scriptSandbox: ScriptSandbox;
   readonly networkInterfaces: NetworkInterfaces;
   readonly assets: PackagedAssets;
   readonly backgroundWork: BackgroundWorkScheduler;

@@ -49,4 +49,3 @@ export {
 export { PluginStore, type PluginStoreDeps } from "./plugin-store";
 export { compareVersions, parseVersion } from "./plugin-versions";
 export { type OnDone, type PluginActionStatus, PluginsNotifier } from "./plugins-notifier";
-export { processScriptEngine, ScriptEngine } from "./script-engine";

@@ -1,7 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { clearLogLines, loggedLines } from "../../test/log-lines";
 import { addHelper, MemoryBundle, type SealingKeys, sealingKeys } from "../../test/plugin-assets";
 import { setRedactionEnabled } from "../foundation/redaction";
+import { NodeScriptSandbox } from "../platform/node/node-script-sandbox";
+import type { ScriptWorker, ScriptWorkerEvents } from "../platform/worker-script-sandbox";
 import { EncryptedAssetReader } from "./encrypted-asset-reader";
 import { InstalledPlugin } from "./installed-plugins";
 import { JsEngineHelpers } from "./js-engine-helpers";
@@ -15,13 +17,15 @@ import {
   PluginRunner,
   type PluginRunnerOptions,
 } from "./plugin-runner";
-import { ScriptEngine } from "./script-engine";
 
 let keys: SealingKeys;
 let bundle: MemoryBundle;
+// One worker for the file, as a process keeps one; a call that ends it makes the next start anew.
+const sandbox = new NodeScriptSandbox();
 beforeAll(async () => {
   keys = await sealingKeys();
 });
+afterAll(() => sandbox.dispose());
 beforeEach(() => {
   bundle = new MemoryBundle();
   addHelper(bundle, keys);
@@ -40,6 +44,7 @@ function runner(options: Partial<PluginRunnerOptions> = {}): PluginRunner {
   return new PluginRunner(APP, {
     assets: () => reader,
     helpers: new JsEngineHelpers(),
+    sandbox,
     ...options,
   });
 }
@@ -196,6 +201,57 @@ describe("one script call", () => {
     expect(result.durationMs).toBeGreaterThanOrEqual(150);
   });
 
+  // Each ends only by the deadline; what it changed before never reaches the configuration.
+  it.each([
+    [
+      "an expensive built-in in a loop",
+      `function process(c) {
+        var items = [];
+        for (var i = 0; i < 60000; i++) items.push({ name: "node-" + i, port: i, tags: ["a"] });
+        c.changed = true;
+        for (;;) JSON.stringify(items);
+      }`,
+    ],
+    [
+      "a microtask that loops after the call returned",
+      `function process(c) {
+        Promise.resolve().then(function () { for (;;) {} });
+        c.changed = true;
+        return c;
+      }`,
+    ],
+    [
+      "a microtask that loops over an expensive built-in",
+      `function process(c) {
+        var big = "x".repeat(1 << 22);
+        Promise.resolve().then(function () { for (;;) JSON.stringify([big, big]); });
+        c.changed = true;
+        return c;
+      }`,
+    ],
+  ])("ends %s with the deadline error and changes nothing", async (_, body) => {
+    const chainRunner = runner({ timeoutMs: 300 });
+    const result = await chainRunner.applyPlugins({ n: 1 }, [
+      detail("busy", `${body} ${identityPost}`),
+    ]);
+    expect(result.config).toEqual({ n: 1 });
+    expect(
+      result.logs.some((l) =>
+        /^✗ Plugin "busy" process failed \(\d+ms\): Script execution timed out after 300 ms$/.test(
+          l,
+        ),
+      ),
+    ).toBe(true);
+    // The worker that was ended is replaced: the next call of the same chain ran.
+    expect(result.logs.some((l) => l.startsWith('✓ Plugin "busy" postProcess applied'))).toBe(true);
+    expect(
+      (await call(`function process(c) { c.after = 1; return c; } ${identityPost}`)).config,
+    ).toEqual({
+      n: 1,
+      after: 1,
+    });
+  });
+
   it("fails past the memory and stack limits, and the next call works", async () => {
     const memory = await call(
       `function process(c) { var a = []; for (;;) a.push(new Array(1 << 17).fill(a.length)); } ${identityPost}`,
@@ -313,12 +369,17 @@ it("hands script texts to the log and the chain lines only in sealed form", asyn
 describe("what a call needs before it runs", () => {
   it("takes the exception path when the engine cannot start, and retries next run", async () => {
     let attempts = 0;
-    const real = new ScriptEngine();
-    const engine = new ScriptEngine(() => {
-      attempts++;
-      return attempts === 1 ? Promise.reject(new Error("no wasm")) : real.ensureScriptEngineReady();
-    });
-    const chainRunner = runner({ engine });
+    // The first worker says its engine would not load; the next is a real one.
+    class FirstStartFails extends NodeScriptSandbox {
+      protected override startWorker(events: ScriptWorkerEvents): ScriptWorker {
+        attempts++;
+        if (attempts > 1) return super.startWorker(events);
+        queueMicrotask(() => events.message({ type: "startFailed", error: "no wasm" }));
+        return { post: () => {}, stop: () => {} };
+      }
+    }
+    const flaky = new FirstStartFails();
+    const chainRunner = runner({ sandbox: flaky });
     const failed = await chainRunner.applyPlugins({ n: 1 }, [detail("p", tracing("p"))]);
     expect(failed).toMatchObject({ config: { n: 1 }, success: false, error: ALL_FAILED });
     expect(failed.logs).toContain('✗ Plugin "p" process exception: no wasm');
@@ -327,6 +388,7 @@ describe("what a call needs before it runs", () => {
     const next = await chainRunner.applyPlugins({ n: 1 }, [detail("p", tracing("p"))]);
     expect(next.success).toBe(true);
     expect(attempts).toBe(2);
+    flaky.dispose();
   });
 
   it("takes the exception path without the helper asset, and loads it once it is there", async () => {

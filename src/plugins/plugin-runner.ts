@@ -1,23 +1,21 @@
-import {
-  DefaultIntrinsics,
-  type QuickJSContext,
-  type QuickJSHandle,
-  type QuickJSRuntime,
-  type QuickJSWASMModule,
-} from "quickjs-emscripten";
 import { loggerInfo, loggerWarning, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { SensitiveText } from "../foundation/redaction";
+import {
+  SCRIPT_MEMORY_BYTES,
+  SCRIPT_STACK_BYTES,
+  type ScriptCall,
+  type ScriptSandbox,
+} from "../platform/script-sandbox";
 import { collectConfigKeysWithNull } from "./config-null-entries";
 import type { EncryptedAssetReader } from "./encrypted-asset-reader";
 import { type JsEngineHelpers, processJsEngineHelpers } from "./js-engine-helpers";
 import { PluginProcessResult } from "./plugin-process-result";
 import { PluginDetail } from "./plugin-records";
-import { processScriptEngine, SCRIPT_MEMORY_BYTES, type ScriptEngine } from "./script-engine";
 
 /** The engine's own per-runtime limit; the instance's capped memory is what really holds. */
 export const MEMORY_LIMIT_BYTES = SCRIPT_MEMORY_BYTES;
-export const MAX_STACK_BYTES = 1024 * 1024;
+export const MAX_STACK_BYTES = SCRIPT_STACK_BYTES;
 export const DEFAULT_SCRIPT_TIMEOUT_MS = 5000;
 /** Longest answer text a call may give (the configuration as JSON). */
 export const MAX_ANSWER_CHARS = 16 * 1024 * 1024;
@@ -60,7 +58,8 @@ export interface PluginChainResult {
 export interface PluginRunnerOptions {
   /** The reader over the bundle fixed for this start; throws before it is fixed. */
   readonly assets: () => EncryptedAssetReader;
-  readonly engine?: ScriptEngine;
+  /** The engine, in a worker that is ended at each call's deadline. */
+  readonly sandbox: ScriptSandbox;
   readonly helpers?: JsEngineHelpers;
   /** The deadline of one call, the `__logs` read included. */
   readonly timeoutMs?: number;
@@ -114,54 +113,29 @@ const READ_LOGS = `(function () {
   return JSON.stringify(out);
 })()`;
 
-function errorText(vm: QuickJSContext, handle: QuickJSHandle): string {
-  try {
-    const dumped: unknown = vm.dump(handle);
-    if (dumped && typeof dumped === "object" && "message" in dumped) {
-      const { name, message } = dumped as { name?: unknown; message?: unknown };
-      return name ? `${String(name)}: ${String(message)}` : String(message);
-    }
-    return String(dumped);
-  } catch {
-    return "Script raised an error that cannot be read";
-  }
-}
-
-/** A failure the engine reported in good order; anything else may have broken the engine. */
-class ScriptFailure extends Error {}
-
-/** Evaluates global, non-strict code; a script error becomes an exception with its text. */
-function evaluate(vm: QuickJSContext, code: string, file: string): QuickJSHandle {
-  const result = vm.evalCode(code, file, { type: "global", strict: false });
-  if (result.error) {
-    const text = errorText(vm, result.error);
-    result.error.dispose();
-    throw new ScriptFailure(text);
-  }
-  return result.value;
-}
-
-function run(vm: QuickJSContext, code: string, file: string): void {
-  evaluate(vm, code, file).dispose();
-}
-
-function setText(vm: QuickJSContext, name: string, text: string): void {
-  const handle = vm.newString(text);
-  vm.setProp(vm.global, name, handle);
-  handle.dispose();
-}
-
 const sensitive = (text: string) => SensitiveText.of(text).text;
+
+/** Reads the texts the logs step gave; nothing when it gave none or they cannot be read. */
+export function decodeScriptLogs(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) return [];
+    return decoded.map((line) => (typeof line === "string" ? line : String(line)));
+  } catch {
+    return [];
+  }
+}
 
 /**
  * Runs the plugins' scripts over a configuration. Every call gets a runtime and context of its
- * own with memory, stack and time limits and no host function; it is disposed before the call
- * returns.
+ * own with memory, stack and time limits and no host function, in the sandbox's worker; a call
+ * past its deadline ends that worker and changes nothing.
  */
 export class PluginRunner {
   readonly appInfo: RunnerAppInfo;
   private readonly assets: () => EncryptedAssetReader;
-  private readonly engine: ScriptEngine;
+  private readonly sandbox: ScriptSandbox;
   private readonly helpers: JsEngineHelpers;
   readonly timeoutMs: number;
 
@@ -173,7 +147,7 @@ export class PluginRunner {
       systemMajorVersion: appInfo.systemMajorVersion,
     });
     this.assets = options.assets;
-    this.engine = options.engine ?? processScriptEngine;
+    this.sandbox = options.sandbox;
     this.helpers = options.helpers ?? processJsEngineHelpers;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_SCRIPT_TIMEOUT_MS;
   }
@@ -182,7 +156,7 @@ export class PluginRunner {
     config: JsonConfig,
     plugins: readonly PluginDetail[],
   ): Promise<PluginChainResult> {
-    this.engine.retryFailedStart();
+    this.sandbox.retryFailedStart();
     const logs: string[] = [];
     const outcomes = new Map<string, { id: string; name: string; succeeded: boolean }>();
     const sorted = [...plugins].sort(PluginDetail.compare);
@@ -253,16 +227,17 @@ export class PluginRunner {
     userConfig: JsonConfig,
   ): Promise<PluginProcessResult> {
     const started = Date.now();
-    const module = await this.engine.ensureScriptEngineReady();
+    await this.sandbox.ready();
     const helpers = await this.helpers.loadJsEngineHelpers(this.assets);
-    const { answer, error, logs } = this.evaluateCall(
-      module,
-      config,
-      fn,
-      script,
-      helpers,
-      userConfig,
-    );
+    const outcome = await this.sandbox.run(this.call(config, fn, script, helpers, userConfig));
+    const logs = "logs" in outcome ? decodeScriptLogs(outcome.logs) : [];
+    const answer = outcome.kind === "answer" ? outcome.answer : null;
+    const error =
+      outcome.kind === "timedOut"
+        ? `Script execution timed out after ${this.timeoutMs} ms`
+        : outcome.kind === "answer"
+          ? null
+          : outcome.error;
     for (const line of logs) loggerInfo(`[${LogTag.JS}] ${sensitive(line)}`);
     const durationMs = Date.now() - started;
     if (answer !== null && error === null) {
@@ -279,91 +254,35 @@ export class PluginRunner {
     return PluginProcessResult.failed(config, logs, text, durationMs);
   }
 
-  private evaluateCall(
-    module: QuickJSWASMModule,
+  /** The call's steps: the data crosses as texts and is parsed inside, never spliced into code. */
+  private call(
     config: JsonConfig,
     fn: ScriptFunction,
     script: string,
     helpers: string,
     userConfig: JsonConfig,
-  ): { answer: string | null; error: string | null; logs: string[] } {
-    let runtime: QuickJSRuntime | null = null;
-    let vm: QuickJSContext | null = null;
-    let answer: string | null = null;
-    let error: string | null = null;
-    let timedOut = false;
-    let broken = false;
-    const deadline = Date.now() + this.timeoutMs;
-    try {
-      runtime = module.newRuntime();
-      runtime.setMemoryLimit(MEMORY_LIMIT_BYTES);
-      runtime.setMaxStackSize(MAX_STACK_BYTES);
-      runtime.setInterruptHandler(() => {
-        if (Date.now() < deadline) return false;
-        timedOut = true;
-        return true;
-      });
-      // No typed arrays: configurations are JSON, and their buffers bypass the runtime's limit.
-      vm = runtime.newContext({ intrinsics: { ...DefaultIntrinsics, TypedArrays: false } });
-      setText(vm, "__pelamAppInfo", JSON.stringify(this.appInfo));
-      run(vm, SETUP_APP, "app-info.js");
-      run(vm, helpers, "js_engine_helpers.js");
-      setText(vm, "__pelamInput", JSON.stringify(config));
-      setText(vm, "__pelamUserConfig", JSON.stringify(userConfig ?? {}));
-      run(vm, SETUP_INPUT, "input.js");
-      run(vm, script, "plugin.js");
-      const handle = evaluate(vm, wrapper(fn), "call.js");
-      try {
-        runtime.executePendingJobs();
-        if (vm.typeof(handle) !== "string")
-          throw new ScriptFailure("Script call did not give a text");
-        answer = vm.getString(handle);
-      } finally {
-        handle.dispose();
-      }
-    } catch (failure) {
-      // The host's own stack ran out inside the engine, or the engine aborted: its instance
-      // cannot be trusted any more, so it is dropped and the next call starts a new one.
-      broken = runtime !== null && !(failure instanceof ScriptFailure);
-      error = timedOut
-        ? `Script execution timed out after ${this.timeoutMs} ms`
-        : failure instanceof Error
-          ? failure.message
-          : String(failure);
-      answer = null;
-    }
-    if (broken) {
-      this.engine.discard();
-      return { answer: null, error, logs: [] };
-    }
-    const logs = vm ? readScriptLogs(vm) : [];
-    try {
-      vm?.dispose();
-    } catch {
-      // Closing a context that failed is not worth reporting.
-    }
-    try {
-      runtime?.dispose();
-    } catch {
-      this.engine.discard();
-    }
-    return { answer, error, logs };
-  }
-}
-
-/** The texts the script left in `__logs`; nothing when it left none, or none can be read. */
-export function readScriptLogs(vm: QuickJSContext | null): string[] {
-  if (!vm) return [];
-  try {
-    const handle = evaluate(vm, READ_LOGS, "logs.js");
-    try {
-      const decoded: unknown = JSON.parse(vm.getString(handle));
-      if (!Array.isArray(decoded)) return [];
-      return decoded.map((line) => (typeof line === "string" ? line : String(line)));
-    } finally {
-      handle.dispose();
-    }
-  } catch {
-    return [];
+  ): ScriptCall {
+    return {
+      steps: [
+        {
+          file: "app-info.js",
+          code: SETUP_APP,
+          texts: { __pelamAppInfo: JSON.stringify(this.appInfo) },
+        },
+        { file: "js_engine_helpers.js", code: helpers },
+        {
+          file: "input.js",
+          code: SETUP_INPUT,
+          texts: {
+            __pelamInput: JSON.stringify(config),
+            __pelamUserConfig: JSON.stringify(userConfig ?? {}),
+          },
+        },
+        { file: "plugin.js", code: script },
+        { file: "call.js", code: wrapper(fn) },
+      ],
+      logs: { file: "logs.js", code: READ_LOGS },
+      deadlineMs: this.timeoutMs,
+    };
   }
 }

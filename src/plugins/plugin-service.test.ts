@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { clearLogLines, logMessages } from "../../test/log-lines";
 import {
   addHelper,
@@ -13,6 +13,7 @@ import {
 } from "../../test/plugin-assets";
 import { setRedactionEnabled } from "../foundation/redaction";
 import { SecureStorage } from "../foundation/storage/secure-storage";
+import { NodeScriptSandbox } from "../platform/node/node-script-sandbox";
 import { NodeSecureStore } from "../platform/node/node-secure-store";
 import { EncryptedAssetReader } from "./encrypted-asset-reader";
 import { JsEngineHelpers } from "./js-engine-helpers";
@@ -26,9 +27,11 @@ let root: string;
 let bundle: MemoryBundle;
 let storage: SecureStorage;
 
+const sandbox = new NodeScriptSandbox();
 beforeAll(async () => {
   keys = await sealingKeys();
 });
+afterAll(() => sandbox.dispose());
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), "pelam-plugin-service-"));
   storage = new SecureStorage({ store: new NodeSecureStore(root), family: "other" });
@@ -55,7 +58,7 @@ function service(appVersion = "0.17.5"): PluginService {
   });
   const runner = new PluginRunner(
     { platform: "android", version: appVersion, buildNumber: "1", systemMajorVersion: 1 },
-    { assets: () => reader, helpers: new JsEngineHelpers() },
+    { assets: () => reader, helpers: new JsEngineHelpers(), sandbox },
   );
   return new PluginService(store, runner, appVersion);
 }
@@ -132,26 +135,84 @@ describe("the plugin service", () => {
     expect(logMessages("PLUGIN")).toContain("Normalized installed plugins");
   });
 
-  it("refuses what breaks a rule with a state error naming the plugin", async () => {
+  it.each([
+    [
+      "uninstalling a required plugin",
+      (s: PluginService) => s.uninstall("req"),
+      'Plugin "req" is required and cannot be uninstalled',
+    ],
+    [
+      "disabling a required plugin",
+      (s: PluginService) => s.setEnabled("req", false),
+      'Plugin "req" is required and cannot be disabled',
+    ],
+    [
+      "enabling an incompatible plugin",
+      (s: PluginService) => s.setEnabled("new", true),
+      'Plugin "new" requires app version 0.18 or later',
+    ],
+    [
+      "disabling an incompatible plugin",
+      (s: PluginService) => s.setEnabled("new", false),
+      'Plugin "new" requires app version 0.18 or later',
+    ],
+  ])("refuses %s with a warning only, and changes nothing", async (_, act, warning) => {
     const s = service();
     await s.listInstalledPlugins();
-    await expect(s.uninstall("req")).rejects.toThrow(
-      'Plugin "req" is required and cannot be uninstalled',
-    );
-    await expect(s.setEnabled("req", false)).rejects.toThrow(
-      'Plugin "req" is required and cannot be disabled',
-    );
-    await expect(s.install("new")).rejects.toThrow(
-      'Plugin "new" requires app version 0.18 or later',
-    );
-    await expect(s.setEnabled("new", true)).rejects.toThrow("requires app version 0.18 or later");
-    await expect(s.updatePluginConfig("new", {})).rejects.toThrow("requires app version 0.18");
-    await expect(s.install("x")).rejects.toThrow("Plugin not found: x");
+    const stored = await storage.secureStorageRead(INSTALLED_PLUGINS_KEY);
+    await expect(act(s)).resolves.toBeUndefined();
+    expect(logMessages("PLUGIN")).toContain(warning);
+    expect(await storage.secureStorageRead(INSTALLED_PLUGINS_KEY)).toBe(stored);
     expect(await listed(s)).toEqual([
       ["req", 0, true],
       ["pre", 1, true],
     ]);
-    expect(logMessages("PLUGIN")).toContain('Plugin "req" is required and cannot be disabled');
+  });
+
+  it("keeps a required plugin's request to enable it quiet", async () => {
+    const s = service();
+    await s.listInstalledPlugins();
+    clearLogLines();
+    await s.setEnabled("req", true);
+    expect(logMessages("PLUGIN")).toEqual([]);
+  });
+
+  it.each([
+    [
+      "installing an incompatible plugin",
+      (s: PluginService) => s.install("new"),
+      'Plugin "new" requires app version 0.18 or later',
+    ],
+    [
+      "configuring an incompatible plugin",
+      (s: PluginService) => s.updatePluginConfig("new", {}),
+      'Plugin "new" requires app version 0.18 or later',
+    ],
+    [
+      "installing a plugin the catalogue lacks",
+      (s: PluginService) => s.install("x"),
+      "Plugin not found: x",
+    ],
+  ])("fails %s", async (_, act, error) => {
+    const s = service();
+    await s.listInstalledPlugins();
+    await expect(act(s)).rejects.toThrow(error);
+    expect((await listed(s)).map(([id]) => id)).toEqual(["req", "pre"]);
+  });
+
+  it("skips with a warning an installed plugin that now needs a newer app", async () => {
+    await service("0.18.0").install("new");
+    clearLogLines();
+    const result = await service("0.17.5").applyEnabledPlugins({});
+    expect(result.appliedCount).toBe(2);
+    expect(result.config).toEqual({ req: true, pre: true });
+    expect(logMessages("PLUGIN")).toContain(
+      'Skipping plugin "new": it requires app version 0.18 or later',
+    );
+    // Both sides of the check: with the newer app it runs, and nothing is said.
+    clearLogLines();
+    expect((await service("0.18.0").applyEnabledPlugins({})).appliedCount).toBe(3);
+    expect(logMessages("PLUGIN").filter((line) => line.startsWith("Skipping"))).toEqual([]);
   });
 
   it("puts back a required plugin that a reorder left out", async () => {

@@ -11,6 +11,8 @@ export const NO_ENABLED_PLUGINS = "No enabled plugins to apply";
 
 export const requiresNewerApp = (plugin: Plugin) =>
   `Plugin "${plugin.id}" requires app version ${plugin.minAppVersion} or later`;
+export const skippedNeedsNewerApp = (plugin: Plugin) =>
+  `Skipping plugin "${plugin.id}": it requires app version ${plugin.minAppVersion} or later`;
 export const cannotUninstallRequired = (id: string) =>
   `Plugin "${id}" is required and cannot be uninstalled`;
 export const cannotDisableRequired = (id: string) =>
@@ -71,8 +73,9 @@ function marketplaceOrder(a: Plugin, b: Plugin): number {
 
 /**
  * The rules about plugins: preinstalled ones are installed once, required ones stay installed
- * and enabled while compatible, the list keeps its natural order, and a request that breaks a
- * rule is refused with a state error that names the plugin.
+ * and enabled while compatible, the list keeps its natural order. Uninstalling or disabling a
+ * required plugin and switching an incompatible one are refused with a warning only; installing
+ * or configuring an incompatible plugin fails with a state error that names it.
  */
 export class PluginService {
   constructor(
@@ -147,14 +150,14 @@ export class PluginService {
 
   async uninstall(pluginId: string): Promise<void> {
     const plugin = this.find(await this.store.loadOfficialPlugins(), pluginId);
-    if (plugin?.isRequired) this.refuse(cannotUninstallRequired(pluginId));
+    if (plugin?.isRequired) return this.refuse(cannotUninstallRequired(pluginId));
     await this.store.uninstall(pluginId);
     logInfo(LogTag.PLUGIN, `Uninstalled plugin ${pluginId}`);
   }
 
   async setEnabled(pluginId: string, enabled: boolean): Promise<void> {
     const plugin = this.find(await this.store.loadOfficialPlugins(), pluginId);
-    if (plugin && !this.isCompatible(plugin)) this.refuse(requiresNewerApp(plugin));
+    if (plugin && !this.isCompatible(plugin)) return this.refuse(requiresNewerApp(plugin));
     if (!plugin?.isRequired) {
       await this.store.setPluginEnabled(pluginId, enabled);
       logInfo(LogTag.PLUGIN, `${enabled ? "Enabled" : "Disabled"} plugin ${pluginId}`);
@@ -192,9 +195,13 @@ export class PluginService {
         // The plugins installed so far still run; the seeding is tried again next time.
         logWarning(LogTag.PLUGIN, `Failed to prepare installed plugins: ${String(error)}`);
       }
-      selected = (await this.store.loadInstalled()).filter(
-        (d) => d.installed.enabled && this.isCompatible(d.plugin) && d.plugin.script !== "",
-      );
+      selected = (await this.store.loadInstalled()).filter((d) => {
+        if (!d.installed.enabled || d.plugin.script === "") return false;
+        if (this.isCompatible(d.plugin)) return true;
+        // Installed before the catalogue asked for a newer app: left out of the chain, said why.
+        logWarning(LogTag.PLUGIN, skippedNeedsNewerApp(d.plugin));
+        return false;
+      });
     } catch (error) {
       const text = `Failed to load installed plugins: ${String(error)}`;
       return unchanged([text], text);
@@ -216,8 +223,8 @@ export class PluginService {
     return catalogue.find((plugin) => plugin.id === id);
   }
 
-  private refuse(text: string): never {
+  /** A refusal that only logs: the action reports success, and the lists show what holds. */
+  private refuse(text: string): void {
     logWarning(LogTag.PLUGIN, text);
-    throw new StateError(text);
   }
 }

@@ -19,6 +19,7 @@ import { HostedUrlLauncher } from "./hosted-url-launcher";
 import { HostedWebView } from "./hosted-web-view";
 import type { RpcPeer } from "./rpc-peer";
 import { WebWorkerProfileParser } from "./web-worker-profile-parser";
+import { WebWorkerScriptSandbox } from "./web-worker-script-sandbox";
 
 /** The platform of the page: every interface forwards to the host over one socket. */
 export function createHostedPlatform(peer: RpcPeer): Platform {
@@ -34,6 +35,7 @@ export function createHostedPlatform(peer: RpcPeer): Platform {
     httpLib: new HostedNativeHttpLibrary(peer),
     portProbe: new HostedPortProbe(peer),
     profileParser: new WebWorkerProfileParser(),
+    scriptSandbox: new WebWorkerScriptSandbox(),
     networkInterfaces: new HostedNetworkInterfaces(peer),
     assets: new HostedPackagedAssets(peer),
     backgroundWork: new HostedBackgroundWork(peer),

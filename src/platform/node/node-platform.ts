@@ -20,6 +20,7 @@ import { NodePortProbe } from "./node-port-probe";
 import { NodePreferencesStore } from "./node-preferences-store";
 import { NodeProfileParser } from "./node-profile-parser";
 import { NodeProviderProfile } from "./node-provider-profile";
+import { NodeScriptSandbox } from "./node-script-sandbox";
 import { NodeSecureStore } from "./node-secure-store";
 import { NodeUnsafeBoxKeys } from "./node-unsafe-box-keys";
 
@@ -66,6 +67,7 @@ export function createNodePlatform(
     bridgeCrypto: nodeBridgeCrypto,
     portProbe: new NodePortProbe(),
     profileParser: new NodeProfileParser(),
+    scriptSandbox: new NodeScriptSandbox(),
     networkInterfaces: new NodeNetworkInterfaces(),
     assets: services.assets ?? new NodePackagedAssets(services.assetsRoot),
     backgroundWork:

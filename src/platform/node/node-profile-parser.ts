@@ -1,5 +1,3 @@
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
@@ -9,21 +7,9 @@ import {
   type ParseWorkerEvents,
   WorkerProfileParser,
 } from "../worker-profile-parser";
+import { tsWorkerBootstrap } from "./ts-worker-bootstrap";
 
 const WORKER_ENTRY = new URL("./profile-parse-worker.ts", import.meta.url).href;
-
-/**
- * The worker's start-up code. The source runs through tsx here; a worker thread does not take
- * over the parent's loader, so the entry is imported through tsx's own API.
- */
-function workerBootstrap(): string {
-  const api = createRequire(import.meta.url)
-    .resolve("tsx/esm/api")
-    .replace(/\.cjs$/, ".mjs");
-  const apiUrl = JSON.stringify(pathToFileURL(api).href);
-  const entry = JSON.stringify(WORKER_ENTRY);
-  return `import(${apiUrl}).then((tsx) => tsx.tsImport(${entry}, ${entry}));`;
-}
 
 /**
  * Parses profiles in a worker thread with a bounded heap and stack, so that a hostile profile
@@ -37,7 +23,7 @@ export class NodeProfileParser extends WorkerProfileParser {
   }
 
   protected startWorker(limits: ProfileParseLimits, events: ParseWorkerEvents): ParseWorker {
-    const worker = new Worker(workerBootstrap(), {
+    const worker = new Worker(tsWorkerBootstrap(WORKER_ENTRY), {
       eval: true,
       resourceLimits: {
         maxOldGenerationSizeMb: limits.maxHeapMb,

@@ -68,6 +68,8 @@ export const geoDataManagerProvider = provider(
       () => selection.bundleOrThrow(),
       "Android",
       () => readDataDirectory(paths),
+      // An updated database is told from the one in place by the manifest of this start.
+      (key) => selection.activeClient?.lookupEntry(key) ?? null,
     );
   },
   keep,

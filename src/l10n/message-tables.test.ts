@@ -30,12 +30,12 @@ const parameterisedKeys = englishKeys.filter((key) => arityOf(messageOf("en", ke
 
 describe("the English table", () => {
   it("holds the keys in ascending code-unit order", () => {
-    expect(englishKeys).toHaveLength(662);
+    expect(englishKeys).toHaveLength(666);
     expect(englishKeys[0]).toBe("accessControl");
     expect(englishKeys.at(-1)).toBe("zh_CN");
     expect(englishKeys.indexOf("addRule")).toBeLessThan(englishKeys.indexOf("addedOriginRules"));
     expect(englishKeys).toEqual([...englishKeys].sort());
-    expect(parameterisedKeys).toHaveLength(38);
+    expect(parameterisedKeys).toHaveLength(42);
     expect(parameterisedKeys.filter((key) => arityOf(messageOf("en", key)) === 2)).toEqual([
       "portAutoSwitched",
       "rangeTip",

@@ -25,6 +25,7 @@ export const SUBSCRIPTION_FIXTURES = [
   "nullHosts",
   "httplibInListener",
   "escapingProviderPath",
+  "duplicateNodeName",
 ] as const;
 
 export type SubscriptionFixture = (typeof SUBSCRIPTION_FIXTURES)[number];
@@ -269,6 +270,12 @@ export function fixtureProfile(
       return `${small()}hosts:\n  "ok.example.com": "10.0.0.1"\n  "null.example.com": null\n`;
     case "httplibInListener":
       return `${small()}listeners:\n  - ${q({ name: "httplib-in", type: "http", port: 7899 })}\n`;
+    case "duplicateNodeName": {
+      // Well-formed YAML the core refuses: two nodes share a name.
+      const node = nodeEntry(context, 0);
+      const group = q({ name: "Proxy", type: "select", proxies: [nodeName(0)] });
+      return `proxies:\n  - ${node}\n  - ${node}\nproxy-groups:\n  - ${group}\nrules:\n  - "MATCH,Proxy"\n`;
+    }
     case "escapingProviderPath":
       return `${small()}proxy-providers:\n  "escape": ${q({
         type: "http",

@@ -156,11 +156,18 @@ export class ConfigRunBody {
     const last = deps.service.lastAppliedConfigJson;
     if (last !== null) return last;
     const text = await deps.storedSubscriptionContent();
-    if (!text) return null;
+    return text ? this.configJsonOf(text) : null;
+  }
+
+  /**
+   * The configuration text of a profile with the stored patch, short of the core; null when the
+   * parse or the generation refuses it.
+   */
+  async configJsonOf(text: string): Promise<string | null> {
     const parsed = await this.parse(0, text).catch(() => null);
     if (parsed === null || "refusal" in parsed) return null;
-    const patch = await this.withTunMode(deps.readPatch());
-    const built = await buildCoreConfigJson(deps.generator, patch, "disabled", parsed.map);
+    const patch = await this.withTunMode(this.deps.readPatch());
+    const built = await buildCoreConfigJson(this.deps.generator, patch, "disabled", parsed.map);
     return built.ok ? built.json : null;
   }
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appToken } from "../../test/demo-provider-client";
 import { HeldPorts } from "../../test/fixtures/held-ports";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
-import { logLinesSince } from "../../test/log-lines";
+import { freshLogPerTest, logLinesSince } from "../../test/log-lines";
 import { recordingCrashClient, startAsMain } from "../../test/started-app";
 import { SiteConfig } from "../account/site-config";
 import { HttpLibRequest } from "../core/httplib/httplib-records";
@@ -20,6 +20,7 @@ import { DemoProvider } from "../sim/provider";
 import { requestConfigApply } from "../state/request-config-apply";
 import { authServiceProvider } from "./account-providers";
 import { localHttpPortProvider } from "./config-providers";
+import { navigatorKeyProvider } from "./foundation-providers";
 import { appInitializerProvider } from "./initializer-wiring";
 import {
   configRunQueueProvider,
@@ -34,6 +35,8 @@ import {
 } from "./store-providers";
 
 startSharedLogRoot();
+// The recent log is bounded: each case reads its own lines from an empty one.
+freshLogPerTest();
 
 const { rigs, mounted } = releasedAfterEach();
 let provider: DemoProvider;
@@ -224,6 +227,37 @@ describe("a configuration run of the started app", () => {
       first.account.subscription = previous;
       provider.controls.clearFault("nodes-profile");
     }
+  });
+
+  it.each([
+    ["yamlError", /^The profile has a syntax error at line [1-9]\d*$/],
+    ["listDocument", /^profile parse error$/],
+    [
+      "escapingFileProvider",
+      /^The profile's provider "own" has a path outside the profiles directory$/,
+    ],
+    ["duplicateNodeName", /^The core refused the profile: duplicate proxy name: .+$/],
+  ] as const)("tells the user which kind of refusal %s meets", async (fixture, message) => {
+    const { app, account } = await startSignedIn();
+    const shown: string[] = [];
+    const detach = app.container.read(navigatorKeyProvider).attach({
+      navigator: null,
+      messageOverlay: { enqueue: (text) => shown.push(text), remove: () => {} },
+    });
+    const previous = account.subscription;
+    try {
+      account.subscription = { kind: "fixture", fixture };
+      const run = requestConfigApply(app.container.read(configRunQueueProvider), {
+        forceUpdate: true,
+      });
+      if (fixture === "yamlError") await expect(run).rejects.toThrow(/YAML 解析失败/);
+      else await expect(run).resolves.toBe(false);
+    } finally {
+      account.subscription = previous;
+      detach();
+    }
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatch(message);
   });
 
   it("moves a busy mixed port while the VPN is stopped, stores and persists the patch and says so", async () => {

@@ -176,8 +176,16 @@ describe("subscription fixtures", () => {
     const twice = parse(text("duplicateNodeName")!).proxies as { name: string }[];
     expect(twice).toHaveLength(2);
     expect(twice[0]!.name).toBe(twice[1]!.name);
+    expect(parse(text("escapingFileProvider")!)["rule-providers"].own.path).toBe(
+      "../../outside.yaml",
+    );
     // The faulty parts sit on profiles that are otherwise sound.
-    for (const fixture of ["nullHosts", "httplibInListener", "escapingProviderPath"] as const) {
+    for (const fixture of [
+      "nullHosts",
+      "httplibInListener",
+      "escapingProviderPath",
+      "escapingFileProvider",
+    ] as const) {
       expect(parse(text(fixture)!).proxies).toHaveLength(3);
     }
   });

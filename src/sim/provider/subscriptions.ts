@@ -26,6 +26,7 @@ export const SUBSCRIPTION_FIXTURES = [
   "httplibInListener",
   "escapingProviderPath",
   "duplicateNodeName",
+  "escapingFileProvider",
 ] as const;
 
 export type SubscriptionFixture = (typeof SUBSCRIPTION_FIXTURES)[number];
@@ -270,6 +271,13 @@ export function fixtureProfile(
       return `${small()}hosts:\n  "ok.example.com": "10.0.0.1"\n  "null.example.com": null\n`;
     case "httplibInListener":
       return `${small()}listeners:\n  - ${q({ name: "httplib-in", type: "http", port: 7899 })}\n`;
+    case "escapingFileProvider":
+      // A file provider's path is the profile's own: this one climbs out of the profiles directory.
+      return `${small()}rule-providers:\n  "own": ${q({
+        type: "file",
+        behavior: "domain",
+        path: "../../outside.yaml",
+      })}\n`;
     case "duplicateNodeName": {
       // Well-formed YAML the core refuses: two nodes share a name.
       const node = nodeEntry(context, 0);

@@ -33,7 +33,10 @@ export function profileRefusalOf(
 export function profileRefusalMessage(messages: AppMessages, refusal: ProfileRefusal): string {
   switch (refusal.kind) {
     case "syntax":
-      return messages.profileSyntaxError(refusal.line);
+      // A reader error without a position has no line to name.
+      return refusal.line > 0
+        ? messages.profileSyntaxError(refusal.line)
+        : messages.profileParseErrorDesc;
     case "bound":
       return messages.profileBoundExceeded(refusal.bound);
     case "providerPath":

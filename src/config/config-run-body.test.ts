@@ -76,6 +76,10 @@ function bodyWith(
     /** Whether the text comes from the panel (else from the store). */
     fetched?: boolean;
     coreAnswer?: string;
+    /** The stored subscription's text (default: the profile). */
+    stored?: string | null;
+    /** Holds the run after it resolved its text until this settles. */
+    gate?: Promise<unknown>;
     outcome?: ProfileParseOutcome;
     patch?: ClashConfig;
     tunPermitted?: boolean;
@@ -90,6 +94,7 @@ function bodyWith(
   const saved: { content: string; sentBefore: number }[] = [];
   const body = new ConfigRunBody({
     resolveSubscriptionContent: async () => {
+      await options.gate;
       const text = options.text === undefined ? PROFILE : options.text;
       if (text === null) return null;
       const fetched = options.fetched ?? true;
@@ -98,7 +103,8 @@ function bodyWith(
     saveSubscription: async (subscription) => {
       saved.push({ content: subscription.content, sentBefore: core.sent.length });
     },
-    storedSubscriptionContent: async () => PROFILE,
+    storedSubscriptionContent: async () =>
+      options.stored === undefined ? PROFILE : options.stored,
     parseAndRunPlugins: (text) =>
       parseAndRunPlugins(text, {
         parser: parserAnswering(options.outcome),
@@ -155,6 +161,22 @@ describe("a run's body", () => {
     const stored = bodyWith({ fetched: false });
     await expect(stored.body.execute(1, stored.request)).resolves.toBe(true);
     expect(stored.saved).toEqual([]);
+  });
+
+  it("lets a set-up outside the run wait for the run under way and send what it applied", async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // Nothing is stored yet: the first run after a sign-in.
+    const { body, core, request } = bodyWith({ stored: null, gate });
+    const run = body.execute(1, request);
+    const outside = body.storedConfigJson();
+    release();
+    await expect(run).resolves.toBe(true);
+    expect(await outside).toBe(core.sent[0]);
+    // With no run under way and nothing applied or stored, there is nothing to send.
+    expect(await bodyWith({ stored: null }).body.storedConfigJson()).toBeNull();
   });
 
   const escapingProvider = `${PROFILE}rule-providers:\n  own:\n    type: file\n    behavior: domain\n    path: ../../outside.yaml\n`;

@@ -88,6 +88,7 @@ type ParseResult = { readonly map: ConfigMap } | { readonly refusal: ProfileRefu
 export class ConfigRunBody {
   private lastResolvedListen: string | undefined;
   private refusal: ProfileRefusal | null = null;
+  private executing: Promise<boolean> | null = null;
 
   constructor(private readonly deps: ConfigRunBodyDeps) {}
 
@@ -97,6 +98,16 @@ export class ConfigRunBody {
   }
 
   async execute(run: number, request: ConfigRunRequest): Promise<boolean> {
+    const running = this.body(run, request);
+    this.executing = running;
+    try {
+      return await running;
+    } finally {
+      if (this.executing === running) this.executing = null;
+    }
+  }
+
+  private async body(run: number, request: ConfigRunRequest): Promise<boolean> {
     const { deps } = this;
     this.refusal = null;
     const resolved = await deps.resolveSubscriptionContent(request.forceUpdate);
@@ -153,6 +164,9 @@ export class ConfigRunBody {
    */
   async storedConfigJson(): Promise<string | null> {
     const { deps } = this;
+    // A set-up during a run (a VPN start right after the sign-in) waits for it: the run's
+    // profile is applied and stored only once the core took it.
+    await this.executing?.catch(() => {});
     const last = deps.service.lastAppliedConfigJson;
     if (last !== null) return last;
     const text = await deps.storedSubscriptionContent();

@@ -130,14 +130,14 @@ describe("the asset update in the started app", { timeout: 30_000 }, () => {
     const home = await first.app.startupData.paths.applicationSupportDirectory;
     const inHome = async (name: string) =>
       text(await first.rig.platform.files.readBytes(path.join(home, name)));
-    await first.app.container.read(coreControllerProvider).ensureInit(0);
+    // The start-up initialised the core: the packaged databases are in its home.
+    expect(await first.app.container.read(coreControllerProvider).isCoreInitialised()).toBe(true);
     expect(await inHome("GEOIP.metadb")).toBe("PELAM placeholder GEOIP database, packaged\n");
     await stop(first.app);
 
     const second = await startApp(deployed, remote, first.rig.dataRoot);
     rigs.push(second.rig);
-    const controller = second.app.container.read(coreControllerProvider);
-    expect((await controller.ensureInit(0)).isSuccess).toBe(true);
+    expect(await second.app.container.read(coreControllerProvider).isCoreInitialised()).toBe(true);
     for (const name of ["GEOIP.metadb", "ASN.mmdb"]) {
       expect(await inHome(name)).toBe(text(published.get(`assets/data/${name}`)!));
     }

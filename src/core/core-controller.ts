@@ -14,6 +14,7 @@ import {
   getIsInitWithin,
   initClash,
   type JsonEncoder,
+  SETUP_NO_ANSWER,
   setupConfig,
 } from "./core-operations";
 import type { CoreClient } from "./core-transport";
@@ -62,6 +63,12 @@ export interface CoreControllerOptions {
   /** The version for an initialisation that set-up has to start itself. */
   readonly currentVersion: () => number;
   readonly encodeJson?: JsonEncoder;
+}
+
+/** A set-up's failure text ("" on success); `byCore` when the core itself refused the configuration. */
+export interface SetupConfigOutcome {
+  readonly error: string;
+  readonly byCore: boolean;
 }
 
 export const CORE_CHANGED_DURING_SETUP = "核心已切换，配置需要重新应用";
@@ -206,12 +213,17 @@ export class CoreController {
 
   /** Sets the configuration up on the core: "" on success, else the error text. */
   async setupConfig(data: unknown = null): Promise<string> {
+    return (await this.setupConfigOutcome(data)).error;
+  }
+
+  /** As {@link setupConfig}, telling the core's own refusal from a failure before or around it. */
+  async setupConfigOutcome(data: unknown = null): Promise<SetupConfigOutcome> {
     const init = await this.ensureInitialised();
-    if (!init.isSuccess) return coreInitFailureMessage(init.failure);
+    if (!init.isSuccess) return { error: coreInitFailureMessage(init.failure), byCore: false };
     const geoFailure = await this.options.geoData.ensureGeoDatabases(
       await this.options.directories.dataDirectory(),
     );
-    if (geoFailure) return geoFailure.message;
+    if (geoFailure) return { error: geoFailure.message, byCore: false };
     const params = await this.options.readSetupParams(data);
     const epochBefore = this.epoch;
     const answer = await setupConfig(
@@ -220,9 +232,9 @@ export class CoreController {
       this.options.encodeJson ?? encodeJsonLater,
     );
     const error = this.checkSetupEpoch(answer, epochBefore);
-    if (error !== null) return error;
+    if (error !== null) return { error, byCore: answer !== "" && answer !== SETUP_NO_ANSWER };
     await noOpAsync();
-    return "";
+    return { error: "", byCore: false };
   }
 
   /** Waits for an initialisation under way, or starts one when the core is not initialised. */

@@ -47,6 +47,8 @@ class PageShell {
   private linkLost = false;
   private app: PageApp | null = null;
   private appStarted = false;
+  /** The app ended itself (its exit or its preferences repair). */
+  private closed = false;
 
   constructor(
     private readonly root: Root,
@@ -121,9 +123,14 @@ class PageShell {
           onFailed: (error) =>
             this.show({ kind: "problem", text: this.texts.startFailed(errorText(error)) }),
           reactRootHook: this.reactErrors.install,
-          closeApplication: () => {
-            this.stopApp();
-            this.show({ kind: "problem", text: this.texts.closedForRepair });
+          closeApplication: (reason) => {
+            // A page already stopped for another tab or a lost access keeps its notice.
+            if (this.app === null && !this.closed) return;
+            this.closed = true;
+            // The link stays: a host started again on its port brings the page back afresh.
+            this.endApp();
+            const text = reason === "repaired" ? this.texts.closedForRepair : this.texts.closed;
+            this.show({ kind: "problem", text });
             window.close();
           },
         });
@@ -136,10 +143,15 @@ class PageShell {
   /** Stops this page's app for good; its calls fail at once from now on. */
   private stopApp(): void {
     if (!this.appStarted) return;
+    this.endApp();
+    this.link.close();
+  }
+
+  /** Ends the app and what it shows; the link to the host is left as it is. */
+  private endApp(): void {
     this.app?.stop();
     this.app = null;
     this.appElement = null;
-    this.link.close();
   }
 
   private render(): void {

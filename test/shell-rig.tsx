@@ -7,7 +7,7 @@ import { builtInSiteConfigProvider, currentSiteInfoProvider } from "../src/app/a
 import { AppChannel } from "../src/app/app-channel";
 import type { AppInitializer } from "../src/app/app-initializer";
 import { appInitializerProvider } from "../src/app/initializer-wiring";
-import { vpnControllerProvider } from "../src/app/lifecycle-providers";
+import { exitCleanupProvider, vpnControllerProvider } from "../src/app/lifecycle-providers";
 import { PlatformFlags } from "../src/app/platform-flags";
 import { groupsUpdaterProvider } from "../src/app/shell-providers";
 import {
@@ -24,6 +24,7 @@ import {
   remoteConfigStateStoreProvider,
 } from "../src/app/store-providers";
 import { TileChannel } from "../src/app/tile-channel";
+import type { ExitCleanup } from "../src/core/health/exit-cleanup";
 import type { VpnController } from "../src/core/vpn-controller";
 import { PackageInfo } from "../src/foundation/storage/package-information";
 import { AppMessagesScope } from "../src/l10n/app-messages-scope";
@@ -58,6 +59,8 @@ export interface ShellRig {
   /** The values `setRunning` was called with. */
   readonly runs: boolean[];
   readonly groupUpdates: { count: number };
+  /** How often the application exit (the exit clean-up) was asked for. */
+  readonly exits: { count: number };
   readonly state: RuntimeAppState;
   readonly auth: AuthStateStore;
   readonly config: ConfigStore;
@@ -79,6 +82,7 @@ export function shellRig(
   const tile = new TileChannel(undefined);
   const runs: boolean[] = [];
   const groupUpdates = { count: 0 };
+  const exits = { count: 0 };
   const flags = new PlatformFlags();
   flags.isTv = options.isTv ?? false;
   const controller = {
@@ -121,6 +125,11 @@ export function shellRig(
     appChannelProvider.overrideWithValue(new AppChannel(channels)),
     tileChannelProvider.overrideWithValue(tile),
     vpnControllerProvider.overrideWithValue(controller),
+    exitCleanupProvider.overrideWithValue({
+      run: async () => {
+        exits.count++;
+      },
+    } as unknown as ExitCleanup),
     groupsUpdaterProvider.overrideWithValue(async () => {
       groupUpdates.count++;
     }),
@@ -135,6 +144,7 @@ export function shellRig(
     tile,
     runs,
     groupUpdates,
+    exits,
     state: container.holder(runtimeAppStateProvider),
     auth: container.holder(authStateProvider),
     config: container.holder(configStoreProvider),

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -109,5 +109,21 @@ describe("leaving the app", () => {
     expect(await host!.interrupt()).toBe(0);
     expect(host!.output()).toContain("After the app's exit: VPN stopped, core stopped");
     expect(host!.output()).not.toContain("moveTaskToBack");
+  });
+
+  it("a start that repairs unreadable preferences says so, not that the app was closed", async () => {
+    dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-exit-"));
+    const support = path.join(dataRoot, "support");
+    await mkdir(support, { recursive: true });
+    await writeFile(path.join(support, "shared_preferences.json"), "{not json");
+    host = await startHost(dataRoot);
+    context = await browser!.newContext({ locale: "en-US" });
+    const page = await context.newPage();
+    await page.goto(host.address);
+    await page
+      .getByText("PelamVPN closed to repair its settings. Open the address again to start it.")
+      .waitFor({ timeout: 30_000 });
+    await expect.poll(exitLines, { timeout: 10_000 }).toContain("[EXIT] Cleanup completed");
+    expect(await page.getByText(CLOSED).count()).toBe(0);
   });
 });

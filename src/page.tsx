@@ -124,8 +124,9 @@ class PageShell {
             this.show({ kind: "problem", text: this.texts.startFailed(errorText(error)) }),
           reactRootHook: this.reactErrors.install,
           closeApplication: (reason) => {
-            // A page already stopped for another tab or a lost access keeps its notice.
-            if (this.app === null && !this.closed) return;
+            // A page stopped for another tab or a lost access keeps its notice; the repair's
+            // text wins over the exit's, whichever of the two comes last.
+            if (this.closed ? reason !== "repaired" : this.app === null) return;
             this.closed = true;
             // The link stays: a host started again on its port brings the page back afresh.
             this.endApp();

@@ -10,7 +10,6 @@ import {
 } from "./core-init-result";
 import {
   encodeJsonLater,
-  getIsInit,
   getIsInitWithin,
   initClash,
   type JsonEncoder,
@@ -74,6 +73,9 @@ export interface SetupConfigOutcome {
 export const CORE_CHANGED_DURING_SETUP = "核心已切换，配置需要重新应用";
 
 /** The follow-up of a successful set-up. */
+/** The bound of the initialisation check, far below the transport's own 30 s. */
+export const INIT_CHECK_TIMEOUT_MS = 2_000;
+
 export const noOpAsync = async (): Promise<void> => {};
 
 function stackOf(error: unknown): string | undefined {
@@ -190,9 +192,12 @@ export class CoreController {
     await this.options.process.shutdown();
   }
 
-  /** Whether the core answers that it is initialised; no answer counts as not. */
-  isCoreInitialised(): Promise<boolean> {
-    return getIsInit(this.options.client);
+  /**
+   * Whether the core answers that it is initialised; no answer within its own short bound counts
+   * as not, so a hung core is initialised again instead of stalling its caller.
+   */
+  async isCoreInitialised(): Promise<boolean> {
+    return (await getIsInitWithin(this.options.client, INIT_CHECK_TIMEOUT_MS)) === true;
   }
 
   /** Null when the core did not answer within `timeout` ms. */

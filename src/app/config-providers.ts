@@ -242,8 +242,8 @@ export function clashConfigServiceOver(
 export function configRunBodyOver(ref: ProviderRef, service: ClashConfigService): ConfigRunBody {
   const platform = ref.read(platformSupportProvider);
   return new ConfigRunBody({
-    resolveSubscriptionContent: (forceUpdate) =>
-      ref.read(subscriptionServiceProvider).resolveSubscriptionContent(forceUpdate),
+    resolveSubscriptionContent: (forceUpdate, isCurrent) =>
+      ref.read(subscriptionServiceProvider).resolveSubscriptionContent(forceUpdate, isCurrent),
     storedSubscriptionContent: async () =>
       (await ref.read(subscriptionServiceProvider).loadLocal())?.content ?? null,
     parseAndRunPlugins: (text) =>

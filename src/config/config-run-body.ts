@@ -54,7 +54,11 @@ export type PersistDnsListenFallback = (
 ) => Promise<void>;
 
 export interface ConfigRunBodyDeps {
-  readonly resolveSubscriptionContent: (forceUpdate: boolean) => Promise<string | null>;
+  /** The profile text; a fetched one is stored only while `isCurrent` holds. */
+  readonly resolveSubscriptionContent: (
+    forceUpdate: boolean,
+    isCurrent: () => boolean,
+  ) => Promise<string | null>;
   /** The stored subscription's text, without a fetch. */
   readonly storedSubscriptionContent: () => Promise<string | null>;
   readonly parseAndRunPlugins: (text: string) => Promise<ConfigMap>;
@@ -80,9 +84,24 @@ export class ConfigRunBody {
 
   constructor(private readonly deps: ConfigRunBodyDeps) {}
 
-  async execute(run: number, request: ConfigRunRequest): Promise<boolean> {
+  /**
+   * One run. `isCurrent` says whether the session that requested it is still signed in: once it
+   * is not (a sign-out, another sign-in), the run ends before its next write, so the departed
+   * user's profile is neither stored nor set up on the core.
+   */
+  async execute(
+    run: number,
+    request: ConfigRunRequest,
+    isCurrent: () => boolean = () => true,
+  ): Promise<boolean> {
     const { deps } = this;
-    const text = await deps.resolveSubscriptionContent(request.forceUpdate);
+    const ended = () => {
+      if (isCurrent()) return false;
+      logWarning(LogTag.CONFIG, `run#${run} discarded: the session that requested it ended`);
+      return true;
+    };
+    const text = await deps.resolveSubscriptionContent(request.forceUpdate, isCurrent);
+    if (ended()) return false;
     if (text === null) {
       logWarning(LogTag.CONFIG, `run#${run} 无法获取配置内容，跳过应用`);
       return false;
@@ -99,6 +118,7 @@ export class ConfigRunBody {
       logWarning(LogTag.CONFIG, `run#${run} 配置生成失败，保留当前配置`);
       return false;
     }
+    if (ended()) return false;
     if (
       !(await deps.service.applyConfigJson(
         built.json,
@@ -108,6 +128,7 @@ export class ConfigRunBody {
     ) {
       return false;
     }
+    if (ended()) return false;
     await deps.persistDnsListenFallback(built.switchedListen, previousListen);
     this.lastResolvedListen = built.listen;
     logInfo(LogTag.CONFIG, `run#${run} 执行完成`);

@@ -81,11 +81,19 @@ export class SubscriptionService {
    * The profile text of a configuration run: fetched (and stored) with `forceUpdate` or while
    * nothing is stored, else the stored one; a failed fetch falls back to the stored text.
    */
-  async resolveSubscriptionContent(forceUpdate: boolean): Promise<string | null> {
+  async resolveSubscriptionContent(
+    forceUpdate: boolean,
+    isCurrent: () => boolean = () => true,
+  ): Promise<string | null> {
     let text: string | null | undefined;
     if (forceUpdate || !(await waitForSubscriptionReady(this.deps.store))) {
       logInfo(LogTag.CONFIG, "从 API 获取订阅配置");
       const fetched = await this.fetchSubscription();
+      // The answer of a session that ended meanwhile is not the current user's to keep.
+      if (fetched && !isCurrent()) {
+        logInfo(LogTag.SUBSCRIPTION, "会话已结束，丢弃获取到的订阅");
+        return null;
+      }
       if (fetched) {
         await this.saveSubscription(fetched);
         text = fetched.content;

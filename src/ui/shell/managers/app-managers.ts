@@ -1,3 +1,4 @@
+import { authServiceProvider } from "../../../app/account-providers";
 import {
   appSettingProvider,
   isStartProvider,
@@ -5,7 +6,6 @@ import {
   needUpdateGroupsProvider,
   vpnStateProvider,
 } from "../../../app/derived-providers";
-import { authServiceProvider } from "../../../app/account-providers";
 import { appMessengerProvider, navigatorKeyProvider } from "../../../app/foundation-providers";
 import { vpnControllerProvider } from "../../../app/lifecycle-providers";
 import { keyedThrottleProvider, layoutCacheProvider } from "../../../app/shell-providers";

@@ -13,11 +13,15 @@ import { useProviderValue } from "../app/container-scope";
  * (the token never goes to another panel), and this says why. The landing page has its own.
  */
 export function SiteUnresolvedNotice(): ReactNode {
-  const messages = useAppMessages();
   const signedIn = useProviderValue(signedInProvider);
   const isInit = useProviderValue(runtimeAppStateProvider).isInit;
-  const resolved = useProviderValue(currentSiteInfoProvider).isResolved;
-  if (!signedIn || !isInit || resolved) return null;
+  // The site is read only for an account that has one to wait for.
+  return signedIn && isInit ? <NoticeWhileUnresolved /> : null;
+}
+
+function NoticeWhileUnresolved(): ReactNode {
+  const messages = useAppMessages();
+  if (useProviderValue(currentSiteInfoProvider).isResolved) return null;
   return (
     <Box
       role="status"

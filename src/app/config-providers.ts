@@ -246,8 +246,8 @@ export function clashConfigServiceOver(
 export function configRunBodyOver(ref: ProviderRef, service: ClashConfigService): ConfigRunBody {
   const platform = ref.read(platformSupportProvider);
   return new ConfigRunBody({
-    resolveSubscriptionContent: (forceUpdate) =>
-      ref.read(subscriptionServiceProvider).resolveSubscriptionContent(forceUpdate),
+    resolveSubscriptionContent: (forceUpdate, isCurrent) =>
+      ref.read(subscriptionServiceProvider).resolveSubscriptionContent(forceUpdate, isCurrent),
     saveSubscription: (subscription) =>
       ref.read(subscriptionServiceProvider).saveSubscription(subscription),
     storedSubscriptionContent: async () =>

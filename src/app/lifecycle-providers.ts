@@ -138,8 +138,9 @@ export const configRunQueueProvider = provider(
     const body = ref.read(configRunBodyProvider);
     return new ConfigRunQueue({
       isSignedIn: () => ref.holder(authStateProvider).isLoggedIn,
+      session: () => ref.holder(authStateProvider).session,
       isConfigApplied: () => controller.isConfigAppliedToCurrentCore,
-      execute: (run, request) => body.execute(run, request),
+      execute: (run, request, isCurrent) => body.execute(run, request, isCurrent),
     });
   },
   keep,

@@ -65,8 +65,10 @@ export type PersistDnsListenFallback = (
 ) => Promise<void>;
 
 export interface ConfigRunBodyDeps {
+  /** The profile text; a fetched one is handed on only while `isCurrent` holds. */
   readonly resolveSubscriptionContent: (
     forceUpdate: boolean,
+    isCurrent: () => boolean,
   ) => Promise<ResolvedSubscription | null>;
   /** Stores a fetched subscription; a run calls it once the core accepted the profile. */
   readonly saveSubscription: (subscription: Subscription) => Promise<void>;
@@ -106,8 +108,17 @@ export class ConfigRunBody {
     return this.refusal;
   }
 
-  async execute(run: number, request: ConfigRunRequest): Promise<boolean> {
-    const running = this.body(run, request);
+  /**
+   * One run. `isCurrent` says whether the session that requested it is still signed in: once it
+   * is not (a sign-out, another sign-in), the run ends before its next write, so the departed
+   * user's profile is neither stored nor set up on the core.
+   */
+  async execute(
+    run: number,
+    request: ConfigRunRequest,
+    isCurrent: () => boolean = () => true,
+  ): Promise<boolean> {
+    const running = this.body(run, request, isCurrent);
     this.executing = running;
     try {
       return await running;
@@ -116,10 +127,20 @@ export class ConfigRunBody {
     }
   }
 
-  private async body(run: number, request: ConfigRunRequest): Promise<boolean> {
+  private async body(
+    run: number,
+    request: ConfigRunRequest,
+    isCurrent: () => boolean,
+  ): Promise<boolean> {
     const { deps } = this;
     this.refusal = null;
-    const resolved = await deps.resolveSubscriptionContent(request.forceUpdate);
+    const ended = () => {
+      if (isCurrent()) return false;
+      logWarning(LogTag.CONFIG, `run#${run} discarded: the session that requested it ended`);
+      return true;
+    };
+    const resolved = await deps.resolveSubscriptionContent(request.forceUpdate, isCurrent);
+    if (ended()) return false;
     if (resolved === null) {
       logWarning(LogTag.CONFIG, `run#${run} 无法获取配置内容，跳过应用`);
       return false;
@@ -150,6 +171,7 @@ export class ConfigRunBody {
       logWarning(LogTag.CONFIG, `run#${run} 配置生成失败，保留当前配置`);
       return false;
     }
+    if (ended()) return false;
     if (
       !(await deps.service.applyConfigJson(
         built.json,
@@ -162,6 +184,7 @@ export class ConfigRunBody {
       this.refusal = profileRefusalOf(failure, { kind: "setup", text: failure?.message ?? "" });
       return false;
     }
+    if (ended()) return false;
     // Only a profile the core took replaces the stored subscription.
     if (resolved.fetched) await deps.saveSubscription(resolved.fetched);
     const switched = built.switchedListen;

@@ -88,12 +88,20 @@ export class SubscriptionService {
    * stored, else the stored one; a failed fetch falls back to the stored text. A fetched
    * profile is not stored here: the run stores it once the core accepted it.
    */
-  async resolveSubscriptionContent(forceUpdate: boolean): Promise<ResolvedSubscription | null> {
+  async resolveSubscriptionContent(
+    forceUpdate: boolean,
+    isCurrent: () => boolean = () => true,
+  ): Promise<ResolvedSubscription | null> {
     let text: string | null | undefined;
     let fetched: Subscription | null = null;
     if (forceUpdate || !(await waitForSubscriptionReady(this.deps.store))) {
       logInfo(LogTag.CONFIG, "从 API 获取订阅配置");
       fetched = await this.fetchSubscription();
+      // The answer of a session that ended meanwhile is not the current user's to keep.
+      if (fetched && !isCurrent()) {
+        logInfo(LogTag.SUBSCRIPTION, "会话已结束，丢弃获取到的订阅");
+        return null;
+      }
       if (fetched) {
         text = fetched.content;
       } else if (!this.deps.isLoggedIn()) {

@@ -58,7 +58,7 @@ describe("_service", () => {
     expect(start.vpnStarted).toBe(false);
     expect(rig.android.tips).toEqual([
       "Starting VPN...",
-      "The core refused the profile: proxy group Proxy: unknown proxy missing-node",
+      "The core refused the profile: proxy group[0] Proxy: 'missing-node' not found",
     ]);
     expect(rig.android.calls.get("start") ?? 0).toBe(0);
     expect(rig.android.vpnPhaseCode).toBe(0);

@@ -1,4 +1,9 @@
 import { afterAll, describe, expect, it } from "vitest";
+import {
+  aliasBomb,
+  mergeBomb,
+  profileWithMergedGroups,
+} from "../../test/fixtures/anchored-profiles";
 import { NodeProfileParser } from "./node/node-profile-parser";
 import {
   DEFAULT_PROFILE_PARSE_LIMITS,
@@ -33,13 +38,22 @@ describe("the bounded profile parse", () => {
         bound: "expanded size",
       },
     ],
+    ["the alias bomb", aliasBomb(), { kind: "overLimit", bound: "expanded size" }],
+    ["the merge-key bomb", mergeBomb(), { kind: "overLimit", bound: "expanded size" }],
     [
-      "more aliases than the parser allows",
-      anchor(1, 150),
-      {
-        kind: "overLimit",
-        bound: "expanded size",
-      },
+      "a map that merges itself",
+      "a: &a {x: 1, <<: *a}\n",
+      { kind: "overLimit", bound: "circular alias" },
+    ],
+    [
+      "an alias with no anchor",
+      "a: 1\nb: *nowhere\n",
+      { kind: "yamlError", code: "BAD_ALIAS", line: 2, column: 4 },
+    ],
+    [
+      "a merge of a text",
+      "a: &a x\nb: {<<: *a}\n",
+      { kind: "yamlError", code: "BAD_COLLECTION_TYPE", line: 2 },
     ],
     [
       "a text over the input bound",
@@ -51,6 +65,74 @@ describe("the bounded profile parse", () => {
     ],
   ])("refuses or reads as no map: %s", (_name, text, expected) => {
     expect(parseProfileBounded(text)).toMatchObject(expected);
+  });
+
+  describe("anchors and merge keys", () => {
+    const text = profileWithMergedGroups(40, 100, 30);
+    const read = () => {
+      const outcome = parseProfileBounded(text);
+      if (outcome.kind !== "map") throw new Error(`read as ${JSON.stringify(outcome)}`);
+      return outcome.value as {
+        proxies: Record<string, unknown>[];
+        "proxy-groups": Record<string, unknown>[];
+      };
+    };
+
+    it("reads one anchor merged into a hundred groups and a nested one merged thirty times", () => {
+      const profile = read();
+      const groups = profile["proxy-groups"];
+      expect(groups).toHaveLength(130);
+      const members = Array.from(
+        { length: 40 },
+        (_, i) => `HK ${String(i + 1).padStart(2, "0")} | IEPL`,
+      );
+      expect(groups[0]).toEqual({
+        name: "Group 001",
+        type: "url-test",
+        url: "http://cp.example.net/generate_204",
+        interval: 300,
+        tolerance: 50,
+        lazy: true,
+        proxies: members,
+      });
+      // The nested template's own type wins over the merged one; the rest comes through both.
+      expect(groups[129]).toMatchObject({
+        name: "Region 30",
+        type: "select",
+        filter: "(?i)港|hk",
+        interval: 300,
+        proxies: members,
+      });
+      expect(profile.proxies[3]).toEqual({
+        type: "ss",
+        cipher: "chacha20-ietf-poly1305",
+        password: "Zk3vQ9-demo-only",
+        udp: true,
+        name: "HK 04 | IEPL",
+        server: "hk4.example.net",
+        port: 20003,
+      });
+    });
+
+    it("gives every use of an anchor its own copy", () => {
+      const groups = read()["proxy-groups"];
+      (groups[0]!.proxies as string[]).push("DIRECT");
+      groups[1]!.interval = 60;
+      expect(groups[2]!.proxies).toHaveLength(40);
+      expect(groups[2]!.interval).toBe(300);
+    });
+
+    it("bounds the expansion by its size: read under the bound, refused over it", () => {
+      const expanded = JSON.stringify(read()).length;
+      expect(expanded).toBeGreaterThan(10 * text.length);
+      const within = { ...DEFAULT_PROFILE_PARSE_LIMITS, maxExpandedChars: expanded * 1.25 };
+      expect(parseProfileBounded(text, within).kind).toBe("map");
+      const below = { ...DEFAULT_PROFILE_PARSE_LIMITS, maxExpandedChars: expanded * 0.8 };
+      expect(parseProfileBounded(text, below)).toEqual({
+        kind: "overLimit",
+        bound: "expanded size",
+      });
+    });
   });
 
   it("names a YAML error by kind and position only, never by the lines around it", () => {

@@ -4,13 +4,14 @@ import {
   mergeBomb,
   profileWithMergedGroups,
 } from "../../test/fixtures/anchored-profiles";
+import { largeProfile } from "../../test/fixtures/large-profile";
 import { NodeProfileParser } from "./node/node-profile-parser";
 import {
   DEFAULT_PROFILE_PARSE_LIMITS,
   describeParseFailure,
-  flowNestingDepth,
   parseProfileBounded,
 } from "./profile-parser";
+import { scanProfileText } from "./profile-text-scan";
 
 const anchor = (chars: number, uses: number) =>
   `a: &a ${JSON.stringify("x".repeat(chars))}\nb: [${Array(uses).fill("*a").join(", ")}]\n`;
@@ -163,9 +164,34 @@ describe("the bounded profile parse", () => {
     expect(outcome.kind).toBe("map");
   });
 
-  it("counts only brackets that open a flow collection", () => {
-    expect(flowNestingDepth("rules:\n  - DOMAIN-REGEX,^[a-z]+[0-9]{2}$,DIRECT\n", 10)).toBe(0);
-    expect(flowNestingDepth("a: [1, [2, {b: [3]}]]\n# [[[[\nc: '[[['\n", 10)).toBe(4);
+  it.each([
+    ["a regular expression in a rule", "rules:\n  - DOMAIN-REGEX,^[a-z]+[0-9]{2}$,DIRECT\n", 0, 2],
+    [
+      "flow collections, a comment and a quoted text",
+      "a: [1, [2, {b: [3]}]]\n# [[[[\nc: '[[['\n",
+      4,
+      11,
+    ],
+    [
+      "collections after an anchor, a tag and an alias",
+      "a: &x [1, [2]]\nb: !!seq [*x, [3]]\n",
+      2,
+      10,
+    ],
+    ["block entries", "proxies:\n  - name: a\n    port: 1\n", 0, 5],
+  ])("scans %s: its flow nesting and nodes", (_name, text, depth, nodes) => {
+    expect(scanProfileText(text, 10)).toEqual({ depth, nodes, lines: text.split("\n").length - 1 });
+  });
+
+  it("refuses a text whose parse would need more heap than the bound before parsing it", () => {
+    // Ten thousand numbers: about 9 MiB at the parser's peak.
+    const text = `a: [${Array(10_000).fill("1").join(",")}]\n`;
+    const limits = (maxHeapMb: number) => ({ ...DEFAULT_PROFILE_PARSE_LIMITS, maxHeapMb });
+    expect(parseProfileBounded(text, limits(4))).toEqual({
+      kind: "overLimit",
+      bound: "worker memory",
+    });
+    expect(parseProfileBounded(text, limits(64)).kind).toBe("map");
   });
 });
 
@@ -200,12 +226,32 @@ describe("the parse worker of a Node isolate", () => {
   });
 
   it("answers a worker that runs out of memory with the bound, and goes on", async () => {
-    const outcome = await parser.parse(anchor(1_000_000, 99), {
+    // A short text whose aliases copy two million lists: its parse is small, its value is not.
+    const text = `a: &a [${Array(1000).fill("[0]").join(", ")}]\nb: [${Array(2000).fill("*a").join(", ")}]\n`;
+    const outcome = await parser.parse(text, {
       ...DEFAULT_PROFILE_PARSE_LIMITS,
       maxExpandedChars: 1024 * 1024 * 1024,
       maxHeapMb: 16,
     });
     expect(outcome).toEqual({ kind: "overLimit", bound: "worker memory" });
     await expect(parser.parse("c: 3\n")).resolves.toEqual({ kind: "map", value: { c: 3 } });
+  });
+
+  it("reads a profile at the input bound within the heap and expansion bounds", {
+    timeout: 180_000,
+  }, async () => {
+    const { text, proxies } = largeProfile(DEFAULT_PROFILE_PARSE_LIMITS.maxInputChars);
+    expect(text.length).toBeGreaterThan(DEFAULT_PROFILE_PARSE_LIMITS.maxInputChars - 1024);
+    // Only the deadline is widened, so that a busy machine cannot fail the test.
+    const outcome = await parser.parse(text, {
+      ...DEFAULT_PROFILE_PARSE_LIMITS,
+      deadlineMs: 600_000,
+    });
+    expect(outcome.kind).toBe("map");
+    if (outcome.kind !== "map") return;
+    expect(outcome.value.proxies).toHaveLength(proxies);
+    const groups = outcome.value["proxy-groups"] as { proxies: string[] }[];
+    expect(groups[1]!.proxies).toHaveLength(proxies);
+    await expect(parser.parse("e: 5\n")).resolves.toEqual({ kind: "map", value: { e: 5 } });
   });
 });

@@ -1,4 +1,5 @@
 import { parseDocument, YAMLError } from "yaml";
+import { parseHeapMb, scanProfileText } from "./profile-text-scan";
 import { Expansion, OverLimit, ShapeError } from "./profile-value";
 
 /** Bounds of one profile parse; a profile past any of them is refused, never half-read. */
@@ -11,16 +12,27 @@ export interface ProfileParseLimits {
   readonly maxExpandedChars: number;
   /** Milliseconds the whole parse may take. */
   readonly deadlineMs: number;
-  /** Heap of the worker that parses, where the platform can bound it. */
+  /**
+   * Heap of the worker that parses: the parse is refused when the text's estimate needs more,
+   * and a worker thread is started with this bound.
+   */
   readonly maxHeapMb: number;
 }
 
+const MAX_INPUT_CHARS = 16 * 1024 * 1024;
+
+/**
+ * The bounds agree: a profile at the input bound, written as providers write them, is read
+ * within the others. A 16 MiB profile of flow-style proxy entries (the densest of them) holds
+ * about 1.1 GiB at the parser's peak and its estimate counts about 1.6 GiB; it expands to a
+ * little more than its own length.
+ */
 export const DEFAULT_PROFILE_PARSE_LIMITS: ProfileParseLimits = Object.freeze({
-  maxInputChars: 16 * 1024 * 1024,
+  maxInputChars: MAX_INPUT_CHARS,
   maxDepth: 128,
-  maxExpandedChars: 12 * 1024 * 1024,
+  maxExpandedChars: 2 * MAX_INPUT_CHARS,
   deadlineMs: 20_000,
-  maxHeapMb: 512,
+  maxHeapMb: 2048,
 });
 
 /** Which bound a refused profile went past. */
@@ -68,79 +80,6 @@ export interface ProfileParseAnswer {
 }
 
 /**
- * The deepest nesting of flow collections ("[", "{") in the text. A bracket counts only where a
- * flow collection can start (after indentation, "- ", ": ", ",", or another bracket), so the
- * brackets of a plain scalar such as a regular expression do not; quoted texts and comments
- * are skipped. The parser itself recurses on flow nesting, so this runs before it.
- */
-export function flowNestingDepth(text: string, stopAbove: number): number {
-  let depth = 0;
-  let deepest = 0;
-  let canOpen = true;
-  const length = text.length;
-  for (let i = 0; i < length; i++) {
-    const c = text.charCodeAt(i);
-    switch (c) {
-      case 0x5b: // [
-      case 0x7b: // {
-        if (canOpen) {
-          depth++;
-          if (depth > deepest) {
-            deepest = depth;
-            if (deepest > stopAbove) return deepest;
-          }
-        }
-        break;
-      case 0x5d: // ]
-      case 0x7d: // }
-        if (depth > 0) depth--;
-        canOpen = false;
-        break;
-      case 0x2c: // ,
-        canOpen = depth > 0;
-        break;
-      case 0x0a: // line feed
-        canOpen = true;
-        break;
-      case 0x20:
-      case 0x09:
-        break;
-      case 0x3a: // ":" followed by a blank
-      case 0x2d: {
-        // "-" followed by a blank
-        const next = text.charCodeAt(i + 1);
-        canOpen = next === 0x20 || next === 0x09 || next === 0x0a || next === 0x0d;
-        break;
-      }
-      case 0x22: // "
-      case 0x27: {
-        // '
-        if (!canOpen) break;
-        let j = i + 1;
-        while (j < length) {
-          const d = text.charCodeAt(j);
-          if (c === 0x22 && d === 0x5c) j += 2;
-          else if (d === c) break;
-          else j++;
-        }
-        i = j;
-        canOpen = false;
-        break;
-      }
-      case 0x23: // "#" starts a comment where a blank or a line start is before it
-        if (i === 0 || text.charCodeAt(i - 1) <= 0x20) {
-          while (i < length && text.charCodeAt(i) !== 0x0a) i++;
-          canOpen = true;
-        } else canOpen = false;
-        break;
-      default:
-        canOpen = false;
-    }
-  }
-  return deepest;
-}
-
-/**
  * Reads a profile text as YAML within the bounds: merge keys on, duplicate keys an error, big
  * integers exact, aliases bounded by the size they expand to. Runs inside the parse worker;
  * callable anywhere.
@@ -151,8 +90,12 @@ export function parseProfileBounded(
 ): ProfileParseOutcome {
   if (text.length > limits.maxInputChars) return { kind: "overLimit", bound: "input size" };
   if (text.trim() === "") return { kind: "empty" };
-  if (flowNestingDepth(text, limits.maxDepth) > limits.maxDepth) {
-    return { kind: "overLimit", bound: "nesting depth" };
+  const scan = scanProfileText(text, limits.maxDepth);
+  if (scan.depth > limits.maxDepth) return { kind: "overLimit", bound: "nesting depth" };
+  // Refused before the parser runs: a Web Worker has no heap bound of its own, and a worker
+  // thread that reaches its bound can take the process down with it.
+  if (parseHeapMb(scan, text.length) > limits.maxHeapMb) {
+    return { kind: "overLimit", bound: "worker memory" };
   }
   const started = Date.now();
   try {

@@ -78,8 +78,8 @@ export class Expansion {
       return null;
     }
     if (isScalar(node)) return this.scalar(node.value, node.source);
-    if (depth >= this.bounds.maxDepth) throw new OverLimit("nesting depth");
     if (isAlias(node)) return this.value(this.enter(node), depth);
+    if (depth >= this.bounds.maxDepth) throw new OverLimit("nesting depth");
     const collection = node as Node;
     if (this.path.has(collection)) throw new OverLimit("circular alias");
     this.path.add(collection);

@@ -2,8 +2,9 @@
 // 5,000 GEOSITE over 30 names, from the demo provider's generator): the client's parse,
 // generation and JSON against a bare YAML parse and JSON serialise of the same text, both timed
 // in turns in this run; its peak heap and JSON size; a second generation with the rule-set files
-// in place, which must write nothing; and one full run (fetch, parse in the worker, generate,
-// digest, set-up) over the demo provider and the reference core.
+// in place, which must write nothing; and the run from the fetched text to the reference core's
+// acceptance (parse in the worker, plugin chain, generation, digest, set-up) against a bare parse
+// and serialise of the same text.
 // Run: node --import tsx bench/config-generation.ts
 import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -14,6 +15,8 @@ import { ConfigGenerator } from "../src/config/config-generator";
 import type { ConfigMap } from "../src/config/config-map";
 import { buildCoreConfigJson } from "../src/config/config-run-body";
 import { GeoDataManager } from "../src/config/geo-data-manager";
+import { parseAndRunPlugins } from "../src/config/parse-and-run-plugins";
+import { emptyPluginChain } from "../src/config/plugin-chain";
 import { PortRegistry } from "../src/config/port-registry";
 import { NodeAppFiles } from "../src/platform/node/node-app-files";
 import { NodePortProbe } from "../src/platform/node/node-port-probe";
@@ -36,6 +39,7 @@ const PARAMS = {
   ruleProviders: 2,
 };
 const TURNS = 8;
+const E2E_TURNS = 5;
 
 function geositeNames(text: string): string[] {
   return [...new Set([...text.matchAll(/"GEOSITE,([^,]+),/g)].map((m) => m[1]!.toLowerCase()))];
@@ -130,17 +134,19 @@ async function main(): Promise<void> {
     out(`peak heap during one generation: ${(peak / 1_048_576).toFixed(0)} MiB`);
     if (rewrites !== 0) fail("a second generation rewrote rule sets that were in place");
 
-    await fullRun(generator, patch, dataDirectory);
+    await endToEnd(generator, patch, dataDirectory);
   } finally {
     await rm(root, { recursive: true, force: true });
   }
 }
 
 /**
- * One run end to end: the profile fetched from the demo provider, parsed in the worker thread,
- * generated, digested and set up on the reference core.
+ * From the fetched text to the core's acceptance, as a run does it: the profile fetched once from
+ * the demo provider, then in each turn parsed in the worker thread, through the (empty) plugin
+ * chain, generated, digested and set up on the reference core; against a bare YAML parse and JSON
+ * serialise of the same text, timed in turns in this run.
  */
-async function fullRun(generator: ConfigGenerator, patch: ClashConfig, home: string) {
+async function endToEnd(generator: ConfigGenerator, patch: ClashConfig, home: string) {
   const provider = await DemoProvider.start();
   const parser = new NodeProfileParser();
   const core = new ReferenceCore();
@@ -155,27 +161,53 @@ async function fullRun(generator: ConfigGenerator, patch: ClashConfig, home: str
       return JSON.parse(answer ?? "null") as { code: number; data: unknown };
     };
     await action("initClash", JSON.stringify({ homeDir: home, version: 34 }));
-    await parser.parse("warm: up\n");
-    const timings: number[] = [];
-    for (let turn = 0; turn < 3; turn++) {
-      const started = performance.now();
-      const response = await fetch(`${provider.origin}/api/v2/nodes/profile`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
-      const body = (await response.json()) as { data: { profile: string } };
-      const outcome = await parser.parse(body.data.profile);
-      if (outcome.kind !== "map") fail(`the fetched profile read as ${outcome.kind}`);
-      const built = await buildCoreConfigJson(generator, patch, "disabled", outcome.value);
+    const response = await fetch(`${provider.origin}/api/v2/nodes/profile`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const text = ((await response.json()) as { data: { profile: string } }).data.profile;
+    const stages = { "parse in the worker and plugin chain": 0, generate: 0, digest: 0, setup: 0 };
+    const run = async () => {
+      let at = performance.now();
+      const lap = (stage: keyof typeof stages) => {
+        const now = performance.now();
+        stages[stage] += now - at;
+        at = now;
+      };
+      const raw = await parseAndRunPlugins(text, { parser, plugins: emptyPluginChain });
+      lap("parse in the worker and plugin chain");
+      const built = await buildCoreConfigJson(generator, patch, "disabled", raw);
       if (!built.ok) fail(built.error);
+      lap("generate");
       await sha256Hex(built.json);
+      lap("digest");
       const params = { "selected-map": {}, "test-url": "", config: built.json };
       const answer = await action("setupConfig", JSON.stringify(params));
       if (answer.code !== 0) fail(`setupConfig: ${String(answer.data)}`);
-      timings.push(performance.now() - started);
-    }
-    timings.sort((a, b) => a - b);
+      lap("setup");
+    };
+    const samples = await timeAlternately(E2E_TURNS, 1, run, async () => {
+      JSON.stringify(parse(text) as ConfigMap);
+    });
+    const median = (values: number[]) => values[Math.floor(values.length / 2)]!;
+    printComparison({
+      figure: {
+        label: `fetched text to the core's acceptance, ${PARAMS.nodes} proxies, p50`,
+        value: median(samples.measured),
+      },
+      baseline: {
+        label: "bare YAML parse and JSON serialise of the same text p50",
+        value: median(samples.baseline),
+      },
+      unit: "ms",
+      better: "lower",
+      target: 2,
+      digits: 0,
+    });
+    const turns = E2E_TURNS + 1;
     out(
-      `one full run (fetch, parse in the worker, generate, digest, set-up) p50: ${timings[1]!.toFixed(0)} ms`,
+      `  of which (mean per run): ${Object.entries(stages)
+        .map(([stage, ms]) => `${stage} ${(ms / turns).toFixed(0)} ms`)
+        .join(", ")}`,
     );
   } finally {
     parser.dispose();

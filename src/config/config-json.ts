@@ -7,7 +7,7 @@ export const MAX_CONFIG_JSON_CHARS = 12 * 1024 * 1024;
 export class ConfigTooLargeError extends Error {
   override readonly name = "ConfigTooLargeError";
   constructor(readonly chars: number | null) {
-    super("the generated configuration exceeds the expanded size limit");
+    super("the generated configuration exceeds the configuration size limit");
   }
 }
 

@@ -41,6 +41,11 @@ export abstract class WorkerProfileParser implements ProfileParser {
     events: ParseWorkerEvents,
   ): ParseWorker;
 
+  /** The limits a parse runs with in this platform's worker; the given ones by default. */
+  protected workerLimits(limits: ProfileParseLimits): ProfileParseLimits {
+    return limits;
+  }
+
   /** Whether the running worker cannot serve these limits (it is then replaced). */
   protected needsNewWorker(_limits: ProfileParseLimits): boolean {
     return false;
@@ -48,8 +53,9 @@ export abstract class WorkerProfileParser implements ProfileParser {
 
   parse(
     text: string,
-    limits: ProfileParseLimits = DEFAULT_PROFILE_PARSE_LIMITS,
+    given: ProfileParseLimits = DEFAULT_PROFILE_PARSE_LIMITS,
   ): Promise<ProfileParseOutcome> {
+    const limits = this.workerLimits(given);
     if (text.length > limits.maxInputChars) {
       return Promise.resolve({ kind: "overLimit", bound: "input size" });
     }

@@ -30,6 +30,7 @@ import { defineProviderProfileCalls } from "./bindings/provider-profile-bindings
 import { defineStorageCalls } from "./bindings/storage-bindings";
 import { defineUnsafeBoxCalls } from "./bindings/unsafe-box-bindings";
 import { defineWebViewCalls } from "./bindings/web-view-bindings";
+import { quietHostConsole } from "./host-console";
 import { HostServer } from "./host-server";
 import { readHostSettings } from "./host-settings";
 import { launchAssets } from "./launch-assets";
@@ -40,6 +41,7 @@ import { WebViewServer } from "./web-view-server";
 
 /** `npm start`: the host process. Prints the address to open and serves until stopped. */
 async function run(): Promise<void> {
+  quietHostConsole();
   const settings = readHostSettings();
   // First: a bad provider profile stops the start before anything touches the data root.
   const deployment = await resolveProviderDeployment();

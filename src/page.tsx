@@ -70,7 +70,7 @@ class PageShell {
           return;
         }
         this.linkLost = false;
-        if (!this.appStarted) this.startApp();
+        if (!this.appStarted) this.startApp(state.hostInstance);
         this.render();
         return;
       case "lost":
@@ -107,7 +107,7 @@ class PageShell {
     window.location.reload();
   }
 
-  private startApp(): void {
+  private startApp(hostInstance: string): void {
     this.appStarted = true;
     this.loadApp.then(
       ({ startPageApp }) => {
@@ -121,6 +121,7 @@ class PageShell {
           onFailed: (error) =>
             this.show({ kind: "problem", text: this.texts.startFailed(errorText(error)) }),
           reactRootHook: this.reactErrors.install,
+          hostInstance,
           closeApplication: () => {
             this.stopApp();
             this.show({ kind: "problem", text: this.texts.closedForRepair });

@@ -245,15 +245,22 @@ describe("the landing page on TV", () => {
 });
 
 describe("demo mode", () => {
-  it("signs in with the credentials the host printed", async () => {
-    runs += 1;
-    const host = await startHost(path.join(dir, `demo-${runs}`));
-    hosts.push(host);
+  /** The demo account's lines the host printed under its address. */
+  async function printedCredentials(host: HostProcess): Promise<string> {
     await expect.poll(() => /password: (\S+)/.test(host.output())).toBe(true);
-    const email = /e-mail: +(\S+)/.exec(host.output())?.[1] ?? "";
-    const password = /password: (\S+)/.exec(host.output())?.[1] ?? "";
+    return host.output().slice(host.output().indexOf("Demo mode:"));
+  }
+
+  it("signs in with the credentials the host printed, and stays signed in over a restart", async () => {
+    runs += 1;
+    const dataRoot = path.join(dir, `demo-${runs}`);
+    const host = await startHost(dataRoot);
+    hosts.push(host);
+    const printed = await printedCredentials(host);
+    const email = /e-mail: +(\S+)/.exec(printed)?.[1] ?? "";
+    const password = /password: (\S+)/.exec(printed)?.[1] ?? "";
     context = await browser.newContext({ viewport: SIZES.desktop });
-    const page = await context.newPage();
+    let page = await context.newPage();
     await page.goto(host.address);
     await page.getByRole("button", { name: "Login", exact: true }).click({ timeout: 30_000 });
     const frame = frameOf(page);
@@ -261,6 +268,35 @@ describe("demo mode", () => {
     await frame.locator("#password").fill(password);
     await frame.locator("button.login").click();
     await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+
+    // A node chosen on Servers, in the subscription the provider handed out.
+    const group = page.locator('[data-testid="proxies-items"] [data-testid="proxy-group"]').first();
+    const chip = group.getByTestId("selected-chip");
+    await page.getByTestId("nav-proxies").click();
+    await group.waitFor({ timeout: 30_000 });
+    const groupName = await group.getAttribute("data-group");
+    await group.click();
+    const other = page.locator('[data-testid="node-card"][aria-pressed="false"]').first();
+    const chosen = (await other.getAttribute("data-node")) ?? "";
+    await other.click();
+    await expect.poll(() => chip.textContent()).toBe(chosen);
+    await context.close();
+
+    // The restart keeps the printed account, the sign-in, the subscription and the choice.
+    await host.stop();
+    const again = await startHost(dataRoot);
+    hosts.push(again);
+    expect(await printedCredentials(again)).toBe(printed);
+    context = await browser.newContext({ viewport: SIZES.desktop });
+    page = await context.newPage();
+    await page.goto(again.address);
+    await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("app-home").getAttribute("data-signed-in")).toBe("true");
+    await page.getByTestId("nav-proxies").click();
+    const kept = page.locator(
+      `[data-testid="proxies-items"] [data-testid="proxy-group"][data-group="${groupName}"]`,
+    );
+    await expect.poll(() => kept.getByTestId("selected-chip").textContent()).toBe(chosen);
   });
 });
 

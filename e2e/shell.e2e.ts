@@ -187,6 +187,39 @@ describe("the shell on a phone", () => {
   });
 });
 
+describe("a reload", () => {
+  it("shows the page that was shown; a new host launch opens on Home", async () => {
+    const { page, errors } = await open({ size: "desktop" });
+    await page.getByTestId("nav-proxies").click();
+    await expect.poll(() => currentPage(page)).toBe("page-proxies");
+    await page.reload();
+    await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+    await page
+      .getByTestId("page-proxies")
+      .locator('[data-testid="proxy-group"][data-group="🚀 Main"]')
+      .waitFor({ timeout: 10_000 });
+    expect(await currentPage(page)).toBe("page-proxies");
+    // The node list's core calls are DEBUG lines: in the log files, never on the host's terminal.
+    const lines = await logLines(dataRoot!);
+    expect(lines.some((line) => line.includes("[DEBUG] [SERVICE] invokeAction"))).toBe(true);
+    expect(host!.output()).toContain("[INFO] [HOST] Data root:");
+    expect(host!.output()).not.toContain("[DEBUG]");
+
+    // A new launch on the same port, so the tab keeps its storage: it opens on Home.
+    const port = Number(new URL(host!.origin).port);
+    await page.goto("about:blank");
+    await host!.stop();
+    await rm(dataRoot!, { recursive: true, force: true });
+    dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-shell-"));
+    await seedSignedInAccount(dataRoot, PROFILE, await appToken(own!.provider));
+    host = await startHost(dataRoot, { env: { ...own!.env }, port });
+    await page.goto(host.address);
+    await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+    await expect.poll(() => currentPage(page)).toBe("page-dashboard");
+    expect(errors).toEqual([]);
+  });
+});
+
 describe("the shell on wider screens", () => {
   it("lists Logs and Connections between Servers and Me when the settings show them", async () => {
     const { page, errors } = await open({

@@ -9,6 +9,7 @@ import type { RpcPeer } from "./platform/hosted/rpc-peer";
 import { createSentryBrowserClient } from "./platform/hosted/sentry-browser-client";
 import { workerGroupsBuilder } from "./services/worker-groups-builder";
 import { AppRoot } from "./ui/app/app-root";
+import { keepPageLabel, type PageLabelStorage } from "./ui/app/page-label-memory";
 
 /** The app of one page, loaded after the first page is on screen. */
 export interface PageApp {
@@ -26,6 +27,16 @@ export interface PageAppOptions {
   readonly reactRootHook: CrashHookInstaller;
   /** Ends the app's window: after the application exit or the preferences repair. */
   readonly closeApplication: (reason: AppCloseReason) => void;
+  /** The host launch this page runs on; the page shown is kept across reloads within it. */
+  readonly hostInstance: string;
+}
+
+function tabStorage(): PageLabelStorage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The page is shown again: the tab comes back to the front. */
@@ -57,8 +68,13 @@ export function startPageApp(options: PageAppOptions): PageApp {
     groupsBuilder: workerGroupsBuilder(),
     mount: (app) => {
       mounted = app;
-      if (stopped) app.container.dispose();
-      else show(<AppRoot app={app} />);
+      if (stopped) {
+        app.container.dispose();
+        return;
+      }
+      const storage = tabStorage();
+      if (storage) keepPageLabel(app.container, storage, options.hostInstance);
+      show(<AppRoot app={app} />);
     },
     // The crash report page is rare: it loads only when there is a report to confirm.
     showCrashReport: (report) => {

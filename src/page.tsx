@@ -91,7 +91,7 @@ class PageShell {
           return;
         }
         this.linkLost = false;
-        if (!this.appStarted) this.startApp();
+        if (!this.appStarted) this.startApp(state.hostInstance);
         this.render();
         return;
       case "lost":
@@ -128,7 +128,7 @@ class PageShell {
     window.location.reload();
   }
 
-  private startApp(): void {
+  private startApp(hostInstance: string): void {
     this.appStarted = true;
     this.loadApp.then(
       ({ startPageApp }) => {
@@ -142,6 +142,7 @@ class PageShell {
           onFailed: (error) =>
             this.show({ kind: "problem", text: this.texts.startFailed(errorText(error)) }),
           reactRootHook: this.reactErrors.install,
+          hostInstance,
           closeApplication: (reason) => {
             // A page stopped for another tab or a lost access keeps its notice; the repair's
             // text wins over the exit's, whichever of the two comes last.

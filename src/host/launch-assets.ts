@@ -9,8 +9,9 @@ import { sealAssetSources } from "./sealed-assets";
 
 /**
  * The packaged assets of this launch. A deployment with a profile ships its assets sealed by
- * `npm run seal:assets`. In demo mode the keys are new at every start, so the official plugins
- * and the engine helper are sealed for them into the data root, in front of the packaged ones.
+ * `npm run seal:assets`. In demo mode the keys are the demo provider's (kept in the data root),
+ * so the official plugins and the engine helper are sealed for them into the data root at every
+ * start, in front of the packaged ones.
  */
 export async function launchAssets(
   deployment: ProviderDeployment,

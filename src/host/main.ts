@@ -31,6 +31,7 @@ import { defineProviderProfileCalls } from "./bindings/provider-profile-bindings
 import { defineStorageCalls } from "./bindings/storage-bindings";
 import { defineUnsafeBoxCalls } from "./bindings/unsafe-box-bindings";
 import { defineWebViewCalls } from "./bindings/web-view-bindings";
+import { quietHostConsole } from "./host-console";
 import { HostServer } from "./host-server";
 import { readHostSettings } from "./host-settings";
 import { launchAssets } from "./launch-assets";
@@ -41,9 +42,10 @@ import { WebViewServer } from "./web-view-server";
 
 /** `npm start`: the host process. Prints the address to open and serves until stopped. */
 async function run(): Promise<void> {
+  quietHostConsole();
   const settings = readHostSettings();
   // First: a bad provider profile stops the start before anything touches the data root.
-  const deployment = await resolveProviderDeployment();
+  const deployment = await resolveProviderDeployment(process.env, settings.dataRoot);
   // Before any native library is loaded: the library reads the secret when it loads.
   ensureBridgeSecret();
   // The dispatcher entries the scheduler may start, by handle; the launcher adds them.
@@ -56,8 +58,8 @@ async function run(): Promise<void> {
   const connectivity = new NodeConnectivity();
   const secrets = deployment.secrets;
   const providerProfile = deployment.publicProfile;
-  // Demo keys are new at every launch: the official plugins and the packaged asset manifest are
-  // sealed for them now.
+  // In demo mode the official plugins and the packaged asset manifest are sealed for the demo
+  // keys at every launch.
   const demo = deployment.demo;
   const launched = await launchAssets(deployment, settings.dataRoot);
   const packaged = demo

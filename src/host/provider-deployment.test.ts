@@ -157,6 +157,21 @@ describe("the host's deployment", () => {
     expect(JSON.parse(await openText(box, payload)).k).toBe(deployment.demo!.clientKey);
   });
 
+  it("keeps the demo keys and account under the data root over a restart; another root is new", async () => {
+    const dataRoot = path.join(dir, "data");
+    const seen = [];
+    for (const root of [dataRoot, dataRoot, path.join(dir, "other")]) {
+      deployment = await resolveProviderDeployment({}, root);
+      seen.push({ secrets: deployment.secrets, banner: demoBanner(deployment.demo!) });
+      await deployment.close();
+      deployment = undefined;
+    }
+    expect(seen[1]).toEqual(seen[0]);
+    expect(seen[2]!.secrets.unsafeBoxPrivateJwk).not.toBe(seen[0]!.secrets.unsafeBoxPrivateJwk);
+    expect(seen[2]!.banner).not.toBe(seen[0]!.banner);
+    expect(await readdir(path.join(dataRoot, "host", "demo-provider"))).toEqual(["state.json"]);
+  });
+
   it("refuses a short admin token", async () => {
     await expect(resolveProviderDeployment({ PELAM_DEMO_ADMIN_TOKEN: "short" })).rejects.toThrow(
       "PELAM_DEMO_ADMIN_TOKEN must be at least 32 characters long",

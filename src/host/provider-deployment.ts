@@ -1,3 +1,4 @@
+import path from "node:path";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { DemoProvider } from "../sim/provider";
@@ -42,10 +43,14 @@ function privateJwkOf(text: string): JsonWebKey | undefined {
  * The provider profile named by `PELAM_PROVIDER_FILE`, the one source of the deployment's
  * settings; a bad one throws `ProviderProfileError` before anything else happens. Without one,
  * demo mode: the demo provider on loopback with generated keys, where the key and crash-report
- * settings of the environment, when set, still take the place of the generated ones.
+ * settings of the environment, when set, still take the place of the generated ones. With a data
+ * root the demo provider keeps its keys, accounts and tokens there
+ * (`<data root>/host/demo-provider/`), so that a restart keeps the sign-in and what the app
+ * sealed for those keys.
  */
 export async function resolveProviderDeployment(
   env: NodeJS.ProcessEnv = process.env,
+  dataRoot?: string,
 ): Promise<ProviderDeployment> {
   const file = env[PROVIDER_FILE_ENV]?.trim();
   if (file) {
@@ -68,6 +73,7 @@ export async function resolveProviderDeployment(
   const demo = await DemoProvider.start({
     ...(appPrivateKeyJwk ? { appPrivateKeyJwk } : {}),
     ...(adminToken ? { adminToken } : {}),
+    ...(dataRoot ? { stateDir: demoProviderDir(dataRoot) } : {}),
   });
   const { secrets, publicProfile } = splitProviderProfile(demo.profile);
   return {
@@ -80,6 +86,11 @@ export async function resolveProviderDeployment(
     demo,
     close: () => demo.close(),
   };
+}
+
+/** Where the demo provider keeps what a restart takes over. */
+export function demoProviderDir(dataRoot: string): string {
+  return path.join(dataRoot, "host", "demo-provider");
 }
 
 /** The lines the host prints in demo mode, below the address to open. */

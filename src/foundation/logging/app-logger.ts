@@ -4,6 +4,7 @@ import { joinPath } from "../path-join";
 import { ConsoleOutput } from "./console-output";
 import type { LogEvent } from "./log-event";
 import { LogFileOutput } from "./log-file-output";
+import type { AppLogLevel } from "./log-level";
 import { recentLogBuffer, reportLogBuffer } from "./log-memory-buffer";
 import type { LogOutput } from "./log-output";
 import { LogTag } from "./log-tags";
@@ -38,8 +39,21 @@ export function setCrashReportLogOutput(output: LogOutput | null): void {
   crashReportSlot.output = output;
 }
 
+// The lowest level the console prints; the page's console shows everything, the host's terminal
+// less (it must keep the address and the demo credentials in view).
+let consoleLevel: AppLogLevel = "trace";
+
+/** Sets the lowest level the console prints in this process; the other outputs are unchanged. */
+export function setConsoleLogLevel(level: AppLogLevel): void {
+  consoleLevel = level;
+}
+
+function consoleOutput(): ConsoleOutput {
+  return new ConsoleOutput(undefined, () => consoleLevel);
+}
+
 function buildEarlyLogger(): Logger {
-  return new Logger([new ConsoleOutput(), recentLogBuffer, reportLogBuffer]);
+  return new Logger([consoleOutput(), recentLogBuffer, reportLogBuffer]);
 }
 
 /** The logger in use: the full one once built, else the early one (made on first use). */
@@ -59,7 +73,7 @@ async function buildFullLogger(deps: FileLoggingDeps): Promise<void> {
   const output = new LogFileOutput(deps.files, joinPath(support, "logs"), deps.now);
   const outputs: LogOutput[] = [
     crashReportSlot,
-    new ConsoleOutput(),
+    consoleOutput(),
     output,
     recentLogBuffer,
     reportLogBuffer,

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { ProviderSettings } from "./provider-settings";
 import type { SubscriptionChoice } from "./subscriptions";
 
@@ -28,9 +28,11 @@ export interface DemoAccount {
   readonly tickets: { id: number; title: string; body: string; at: number }[];
 }
 
-/** One issued app token. */
+/** One issued app token. Only its hash is kept; the text is known while it is being issued. */
 export interface AppToken {
-  readonly token: string;
+  /** SHA-256 of the token text, base64url. */
+  readonly hash: string;
+  readonly token?: string;
   readonly userId: string;
   readonly createdAt: number;
   readonly expiresAt: number;
@@ -38,6 +40,16 @@ export interface AppToken {
   revoked: boolean;
   deviceId?: string;
   deviceName?: string;
+}
+
+/** A token as its issue answers it: with its text. */
+export type IssuedToken = AppToken & { readonly token: string };
+
+/** What a restarted provider takes over: the accounts and the issued app tokens (hashes only). */
+export interface AccountSnapshot {
+  readonly nextUserId: number;
+  readonly accounts: readonly DemoAccount[];
+  readonly tokens: readonly Omit<AppToken, "token" | "lastUsedAt">[];
 }
 
 export type TokenCheck =
@@ -48,6 +60,10 @@ const GIB = 1024 ** 3;
 
 function newSecret(bytes = 32): string {
   return randomBytes(bytes).toString("base64url");
+}
+
+function tokenHash(text: string): string {
+  return createHash("sha256").update(text).digest("base64url");
 }
 
 function sameText(a: string, b: string): boolean {
@@ -116,22 +132,24 @@ export class AccountStore {
     return account && sameText(account.password, password) ? account : undefined;
   }
 
-  issueToken(userId: string): AppToken {
+  issueToken(userId: string): IssuedToken {
     const now = this.now();
-    const token: AppToken = {
-      token: newSecret(),
+    const text = newSecret();
+    const token: IssuedToken = {
+      hash: tokenHash(text),
+      token: text,
       userId,
       createdAt: now,
       expiresAt: now + this.settings.tokenLifetimeSeconds,
       revoked: false,
     };
-    this.tokens.set(token.token, token);
+    this.tokens.set(token.hash, token);
     return token;
   }
 
   /** Checks a bearer token and marks it used. */
   check(tokenText: string | undefined): TokenCheck {
-    const token = tokenText === undefined ? undefined : this.tokens.get(tokenText);
+    const token = tokenText === undefined ? undefined : this.tokens.get(tokenHash(tokenText));
     const account = token && this.byId(token.userId);
     if (!token || !account) return { ok: false, reason: "unknown" };
     if (token.revoked) return { ok: false, reason: "revoked" };
@@ -141,7 +159,7 @@ export class AccountStore {
   }
 
   /** A new token for the same account and device; with rotation the old one stops working. */
-  refresh(old: AppToken, device: { deviceId?: string; deviceName?: string }): AppToken {
+  refresh(old: AppToken, device: { deviceId?: string; deviceName?: string }): IssuedToken {
     const fresh = this.issueToken(old.userId);
     fresh.deviceId = device.deviceId;
     fresh.deviceName = device.deviceName;
@@ -150,7 +168,7 @@ export class AccountStore {
   }
 
   token(tokenText: string): AppToken | undefined {
-    return this.tokens.get(tokenText);
+    return this.tokens.get(tokenHash(tokenText));
   }
 
   /** Ends every token of the account (a password change, a ban, a test). */
@@ -173,7 +191,7 @@ export class AccountStore {
       is_active: !token.revoked && this.now() < token.expiresAt,
       created_at: token.createdAt,
       ...(token.lastUsedAt === undefined ? {} : { last_used_at: token.lastUsedAt }),
-      ...(withToken ? { app_token: token.token } : {}),
+      ...(withToken && token.token !== undefined ? { app_token: token.token } : {}),
     };
   }
 
@@ -225,5 +243,28 @@ export class AccountStore {
 
   get accountCount(): number {
     return this.accounts.size;
+  }
+
+  /** The accounts and tokens as a restarted provider takes them over; no token text. */
+  snapshot(): AccountSnapshot {
+    return {
+      nextUserId: this.nextUserId,
+      accounts: [...this.accounts.values()],
+      tokens: Array.from(
+        this.tokens.values(),
+        ({ token: _text, lastUsedAt: _used, ...kept }) => kept,
+      ),
+    };
+  }
+
+  /** Takes over a snapshot in place of everything held now. */
+  restore(snapshot: AccountSnapshot): void {
+    this.accounts.clear();
+    this.tokens.clear();
+    for (const account of snapshot.accounts) {
+      this.accounts.set(account.email.trim().toLowerCase(), structuredClone(account));
+    }
+    for (const token of snapshot.tokens) this.tokens.set(token.hash, { ...token });
+    this.nextUserId = snapshot.nextUserId;
   }
 }

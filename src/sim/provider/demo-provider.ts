@@ -22,6 +22,7 @@ import { LoopbackNodeServers } from "./node-servers";
 import { panelApiRoutes } from "./panel-api";
 import { panelPageRoutes } from "./panel-pages";
 import { DEFAULT_SETTINGS, type ProviderSettings } from "./provider-settings";
+import { type ProviderState, ProviderStateFile } from "./provider-state";
 import {
   APP_PACKAGE_PATH,
   APP_VERSION,
@@ -33,6 +34,7 @@ import {
   generateProviderKeys,
   PayloadPublisher,
   type ProviderKeys,
+  rsaPublicHalf,
   type SignedPayload,
 } from "./publisher";
 import { QrSessionStore } from "./qr-sessions";
@@ -61,6 +63,11 @@ export interface DemoProviderOptions {
   readonly adminToken?: string;
   /** How many loopback node servers the profiles' nodes spread over (default 3). */
   readonly liveNodeServers?: number;
+  /**
+   * A folder where the provider keeps its keys, accounts and issued tokens, so that a restart
+   * on it keeps the sign-ins; without one everything is new at every start.
+   */
+  readonly stateDir?: string;
 }
 
 export const DEMO_SITE_CODE = "pelam";
@@ -77,6 +84,33 @@ function randomText(length: number): string {
   return Array.from(bytes, (b) => ALPHANUMERIC[b % ALPHANUMERIC.length]).join("");
 }
 
+/** The kept state when its keys still work; otherwise none (warned), and the start is fresh. */
+async function usableState(
+  file: ProviderStateFile | undefined,
+): Promise<ProviderState | undefined> {
+  const stored = await file?.read();
+  if (!stored) return undefined;
+  try {
+    rsaPublicHalf(stored.keys.appPrivateJwk);
+    rsaPublicHalf(stored.keys.peerPrivateJwk);
+    await PayloadPublisher.create(stored.keys);
+    return stored;
+  } catch {
+    // The error would quote key material.
+    logWarning(
+      LogTag.HOST,
+      `Demo provider state in ${file?.dir} holds unusable keys; starting afresh`,
+    );
+    return undefined;
+  }
+}
+
+/** The kept keys; the host's own application key, when it sets one, replaces the kept pair. */
+function keptKeys(keys: ProviderKeys, appPrivateJwk: JsonWebKey | undefined): ProviderKeys {
+  if (!appPrivateJwk) return keys;
+  return { ...keys, appPrivateJwk, appPublicJwk: rsaPublicHalf(appPrivateJwk) };
+}
+
 function allowedHost(header: string | undefined): boolean {
   if (!header) return false;
   const host = header.replace(/:\d+$/, "");
@@ -86,7 +120,7 @@ function allowedHost(header: string | undefined): boolean {
 /**
  * The demo provider: panel API and pages, subscriptions, feature flags, anti-lost sources,
  * published asset updates and an application package, and a crash-report sink, on one loopback
- * origin. Its state is real and in memory; `close` ends it.
+ * origin. Its state is real and in memory, kept in `stateDir` when one is given; `close` ends it.
  */
 export class DemoProvider implements AdminTarget {
   readonly adminToken: string;
@@ -96,8 +130,9 @@ export class DemoProvider implements AdminTarget {
   readonly crashReports: CrashSink;
   readonly settings: ProviderSettings;
   readonly credentials: { readonly email: string; readonly password: string };
-  readonly clientKey = `sdk-${randomText(15)}`;
-  private readonly crashKey = randomBytes(16).toString("hex");
+  readonly clientKey: string;
+  private readonly crashKey: string;
+  private readonly secretSeed: string;
   private readonly features = new Map<string, FeatureDefinition>();
   private files!: PublishedFiles;
   private antiLost!: AntiLostSources;
@@ -112,7 +147,12 @@ export class DemoProvider implements AdminTarget {
     private readonly nodeServers: LoopbackNodeServers,
     private readonly server: Server,
     private readonly now: () => number,
+    private readonly stored: ProviderState | undefined,
+    private readonly stateFile: ProviderStateFile | undefined,
   ) {
+    this.clientKey = stored?.clientKey ?? `sdk-${randomText(15)}`;
+    this.crashKey = stored?.crashKey ?? randomBytes(16).toString("hex");
+    this.secretSeed = stored?.secretSeed ?? randomText(16);
     this.adminToken = options.adminToken ?? randomBytes(32).toString("base64url");
     this.settings = { ...DEFAULT_SETTINGS, ...options.settings };
     this.controls = new ProviderControls(now);
@@ -120,26 +160,49 @@ export class DemoProvider implements AdminTarget {
     this.accounts = new AccountStore(now, this.settings, () => subscription);
     this.qr = new QrSessionStore(now, () => this.settings.qrSessionTtlSeconds);
     this.crashReports = new CrashSink(now);
-    this.credentials = {
-      email: options.account?.email ?? DEFAULT_EMAIL,
-      password: options.account?.password ?? randomText(14),
-    };
+    this.credentials = options.account
+      ? { email: options.account.email, password: options.account.password ?? randomText(14) }
+      : (stored?.credentials ?? { email: DEFAULT_EMAIL, password: randomText(14) });
   }
 
   static async start(options: DemoProviderOptions = {}): Promise<DemoProvider> {
     const now = options.now ?? Date.now;
-    const keys = await generateProviderKeys(options.appPrivateKeyJwk);
+    const stateFile = options.stateDir ? new ProviderStateFile(options.stateDir) : undefined;
+    const stored = await usableState(stateFile);
+    const keys = stored
+      ? keptKeys(stored.keys, options.appPrivateKeyJwk)
+      : await generateProviderKeys(options.appPrivateKeyJwk);
     const publisher = await PayloadPublisher.create(keys);
-    const nodeServers = await LoopbackNodeServers.start(options.liveNodeServers ?? 3);
+    const nodeServers = await LoopbackNodeServers.start(
+      options.liveNodeServers ?? 3,
+      stored?.nodes,
+    );
     let provider: DemoProvider | undefined;
     const server = createAdaptorServer({
       fetch: (request, env) =>
         provider?.app ? provider.app.fetch(request, env) : new Response(null, { status: 503 }),
     }) as Server<typeof IncomingMessage, typeof ServerResponse>;
-    provider = new DemoProvider(options, keys, publisher, nodeServers, server, now);
+    provider = new DemoProvider(
+      options,
+      keys,
+      publisher,
+      nodeServers,
+      server,
+      now,
+      stored,
+      stateFile,
+    );
     try {
-      await provider.listen(options.port ?? 0);
+      if (options.port !== undefined || !stored) await provider.listen(options.port ?? 0);
+      else {
+        // The address the app knows, as a real provider keeps its own; another when it is taken.
+        await provider.listen(stored.port).catch(async () => {
+          logWarning(LogTag.HOST, `Demo provider: port ${stored.port} is taken; using another`);
+          await provider?.listen(0);
+        });
+      }
       await provider.build();
+      await provider.persist();
     } catch (error) {
       await provider.close();
       throw error;
@@ -260,7 +323,30 @@ export class DemoProvider implements AdminTarget {
     return this.antiLost.publish(endpoint);
   }
 
+  /** Writes what a restart takes over, when it changed; a failure is warned, not thrown. */
+  async persist(): Promise<void> {
+    if (!this.stateFile || !this.app) return;
+    try {
+      await this.stateFile.write({
+        port: this.port,
+        nodes: {
+          livePorts: this.nodeServers.livePorts,
+          offlinePort: this.nodeServers.offlinePort,
+        },
+        keys: this.keys,
+        credentials: this.credentials,
+        clientKey: this.clientKey,
+        crashKey: this.crashKey,
+        secretSeed: this.secretSeed,
+        accounts: this.accounts.snapshot(),
+      });
+    } catch (error) {
+      logWarning(LogTag.HOST, `Demo provider state could not be written: ${String(error)}`);
+    }
+  }
+
   async close(): Promise<void> {
+    await this.persist();
     this.controls.releaseWaits();
     await Promise.all([
       new Promise<void>((done) => {
@@ -286,14 +372,17 @@ export class DemoProvider implements AdminTarget {
       offlinePort: this.nodeServers.offlinePort,
       documentsBase: `${this.origin}/subscriptions`,
       testUrl: `${this.origin}/generate_204`,
-      secretSeed: randomText(16),
+      secretSeed: this.secretSeed,
     };
     this.files = new PublishedFiles(this.publisher, this.controls, this.origin, this.now);
     await this.files.publishAssets();
     this.antiLost = new AntiLostSources(this.publisher, this.settings, this.controls);
     await this.antiLost.publish({ h: `${this.origin}${MIRROR}`, k: this.clientKey });
     this.resetFeatures();
-    this.accounts.addAccount(this.credentials.email, this.credentials.password);
+    if (this.stored) this.accounts.restore(this.stored.accounts);
+    const demoAccount = this.accounts.byEmail(this.credentials.email);
+    if (!demoAccount) this.accounts.addAccount(this.credentials.email, this.credentials.password);
+    else demoAccount.password = this.credentials.password;
     this.app = this.routes();
   }
 
@@ -303,7 +392,9 @@ export class DemoProvider implements AdminTarget {
     app.use("*", async (c, next) => {
       // Against DNS rebinding: only requests addressed to the loopback names.
       if (!allowedHost(c.req.header("host"))) return c.text("Misdirected request", 421);
-      return next();
+      await next();
+      // Before the answer leaves: a token it carries survives a restart that follows at once.
+      await this.persist();
     });
     app.route(ADMIN_BASE, adminRoutes(this));
     app.route(
@@ -359,7 +450,7 @@ export class DemoProvider implements AdminTarget {
     app.get("/generate_204", controls.endpoint("connectivity-check"), (c) => c.body(null, 204));
     app.get("/privacy", controls.endpoint("privacy-page"), (c) =>
       c.html(
-        "<!doctype html><html><head><title>Privacy policy</title></head><body><main><h1>Privacy policy</h1><p>The demo provider keeps its accounts in memory only.</p></main></body></html>",
+        "<!doctype html><html><head><title>Privacy policy</title></head><body><main><h1>Privacy policy</h1><p>The demo provider keeps its accounts on this computer only.</p></main></body></html>",
       ),
     );
     app.get("/subscriptions/providers/:file", controls.endpoint("proxy-provider"), (c) => {

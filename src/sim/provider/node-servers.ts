@@ -1,9 +1,9 @@
 import { createServer, type Server, type Socket } from "node:net";
 
-function listen(server: Server): Promise<number> {
+function listen(server: Server, port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
+    server.listen(port, "127.0.0.1", () => {
       const address = server.address();
       resolve(typeof address === "object" && address ? address.port : 0);
     });
@@ -22,7 +22,11 @@ export class LoopbackNodeServers {
     readonly offlinePort: number,
   ) {}
 
-  static async start(count: number): Promise<LoopbackNodeServers> {
+  /** The `kept` ports are taken where free (a restarted provider keeps its nodes' addresses). */
+  static async start(
+    count: number,
+    kept?: { readonly livePorts: readonly number[]; readonly offlinePort: number },
+  ): Promise<LoopbackNodeServers> {
     const sockets = new Set<Socket>();
     const servers: Server[] = [];
     const ports: number[] = [];
@@ -35,10 +39,11 @@ export class LoopbackNodeServers {
         socket.end();
       });
       servers.push(server);
-      ports.push(await listen(server));
+      const preferred = kept?.livePorts[i] ?? 0;
+      ports.push(await listen(server, preferred).catch(() => listen(server)));
     }
     const probe = createServer();
-    const offlinePort = await listen(probe);
+    const offlinePort = await listen(probe, kept?.offlinePort ?? 0).catch(() => listen(probe));
     await new Promise<void>((done) => probe.close(() => done()));
     return new LoopbackNodeServers(servers, sockets, ports, offlinePort);
   }

@@ -1,5 +1,5 @@
 import { Hono } from "hono";
-import type { AccountStore, AppToken, DemoAccount } from "./accounts";
+import type { AccountStore, AppToken, DemoAccount, IssuedToken } from "./accounts";
 import {
   BadRequest,
   bearerToken,
@@ -30,7 +30,7 @@ export function maskEmail(email: string): string {
 }
 
 /** The login token a sign-in hands to the client: {app_token, expires_at, site_code}. */
-export function loginTokenData(token: AppToken, siteCode: string): Record<string, unknown> {
+export function loginTokenData(token: IssuedToken, siteCode: string): Record<string, unknown> {
   return { app_token: token.token, expires_at: token.expiresAt, site_code: siteCode };
 }
 

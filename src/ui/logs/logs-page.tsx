@@ -439,7 +439,11 @@ export function LogsPage(props: LogsPageProps): ReactNode {
         }}
         sx={{ flex: "1 1 180px", maxWidth: 360 }}
       />
-      <Box sx={{ display: "flex", gap: 0.5, ml: "auto" }}>{actions}</Box>
+      <Box
+        sx={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 0.5, ml: "auto" }}
+      >
+        {actions}
+      </Box>
     </Box>
   );
 

@@ -181,9 +181,16 @@ describe("web login against the demo provider", () => {
     await dialog.waitFor({ state: "detached" });
     await page.keyboard.press("ArrowDown");
     await frame.locator("#password.__tv-focus").waitFor();
-    await page.keyboard.press("Enter");
+    // A second activation within 450 ms of the last one is swallowed as a double press, and a
+    // test types faster than that: Enter goes again until the entry is open.
+    const passwordEntry = dialog.locator('input[type="password"]');
+    await expect
+      .poll(async () => {
+        if ((await dialog.count()) === 0) await page.keyboard.press("Enter");
+        return passwordEntry.count();
+      })
+      .toBe(1);
     // A password field opens an obscured entry; quotes and backslashes arrive unchanged.
-    await expect.poll(() => dialog.locator('input[type="password"]').count()).toBe(1);
     const tricky = `a"b\\c'd`;
     await dialog.locator("input").fill(tricky);
     await dialog.getByRole("button", { name: "OK" }).click();

@@ -185,6 +185,8 @@ describe("QR login between a TV and a signed-in phone", () => {
       await saveScreenshot(phone.page, "login-qr-phone-confirm-en");
       await dialog.getByRole("button", { name: "Confirm" }).click();
       await tv.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+      // The completed login closes the QR dialog over the shell.
+      await tv.getByTestId("qr-login-dialog").waitFor({ state: "detached", timeout: 10_000 });
       await phone.page.getByTestId("qr-scan-page").waitFor({ state: "detached" });
     } finally {
       await phone.browser.close();

@@ -321,7 +321,10 @@ describe("the shell on a TV", () => {
     await expect.poll(() => currentPage(page)).toBe("page-dashboard");
     expect(await movedToBack()).toBe(0);
     await page.keyboard.press("Escape");
-    await expect.poll(movedToBack, { timeout: 10_000 }).toBe(1);
+    await page
+      .getByText("PelamVPN was closed. Open the address again to start it.")
+      .waitFor({ timeout: 10_000 });
+    expect(await movedToBack()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

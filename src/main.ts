@@ -1,6 +1,10 @@
 import { createCrashManager, initCrashManager } from "./app/crash-manager-setup";
 import { awaitEarlyInit } from "./app/early-init";
-import { type AppLifecycleSource, wireForeground } from "./app/foreground-wiring";
+import {
+  type AppCloseReason,
+  type AppLifecycleSource,
+  wireForeground,
+} from "./app/foreground-wiring";
 import { installationIdProvider } from "./app/foundation-providers";
 import { PlatformFlags } from "./app/platform-flags";
 import { initializeRootContainer, wireAppListeners } from "./app/root-container";
@@ -36,7 +40,7 @@ export interface ForegroundOptions {
   /** Tells when the page is shown again. */
   readonly lifecycle?: AppLifecycleSource;
   /** Ends the application's window. */
-  readonly closeApplication?: () => void;
+  readonly closeApplication?: (reason: AppCloseReason) => void;
   /** Where the proxy groups are built (the page's worker). */
   readonly groupsBuilder?: GroupsBuilder;
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { AppLifecycleSource } from "./app/foreground-wiring";
+import type { AppCloseReason, AppLifecycleSource } from "./app/foreground-wiring";
 import type { MountedApp } from "./app/mounted-app";
 import { windowErrorHooks } from "./foundation/crash/crash-hooks";
 import type { CrashHookInstaller } from "./foundation/crash/crash-manager";
@@ -24,8 +24,8 @@ export interface PageAppOptions {
   readonly onFailed: (error: unknown) => void;
   /** Hands the app's crash manager to the React root's error callbacks. */
   readonly reactRootHook: CrashHookInstaller;
-  /** Ends the app's window (the preferences repair asks for it). */
-  readonly closeApplication: () => void;
+  /** Ends the app's window: after the application exit or the preferences repair. */
+  readonly closeApplication: (reason: AppCloseReason) => void;
 }
 
 /** The page is shown again: the tab comes back to the front. */

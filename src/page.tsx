@@ -66,6 +66,8 @@ class PageShell {
   private linkLost = false;
   private app: PageApp | null = null;
   private appStarted = false;
+  /** The app ended itself (its exit or its preferences repair). */
+  private closed = false;
 
   constructor(
     private readonly root: Root,
@@ -140,9 +142,15 @@ class PageShell {
           onFailed: (error) =>
             this.show({ kind: "problem", text: this.texts.startFailed(errorText(error)) }),
           reactRootHook: this.reactErrors.install,
-          closeApplication: () => {
-            this.stopApp();
-            this.show({ kind: "problem", text: this.texts.closedForRepair });
+          closeApplication: (reason) => {
+            // A page stopped for another tab or a lost access keeps its notice; the repair's
+            // text wins over the exit's, whichever of the two comes last.
+            if (this.closed ? reason !== "repaired" : this.app === null) return;
+            this.closed = true;
+            // The link stays: a host started again on its port brings the page back afresh.
+            this.endApp();
+            const text = reason === "repaired" ? this.texts.closedForRepair : this.texts.closed;
+            this.show({ kind: "problem", text });
             window.close();
           },
         });
@@ -155,10 +163,15 @@ class PageShell {
   /** Stops this page's app for good; its calls fail at once from now on. */
   private stopApp(): void {
     if (!this.appStarted) return;
+    this.endApp();
+    this.link.close();
+  }
+
+  /** Ends the app and what it shows; the link to the host is left as it is. */
+  private endApp(): void {
     this.app?.stop();
     this.app = null;
     this.appElement = null;
-    this.link.close();
   }
 
   private render(): void {

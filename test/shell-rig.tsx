@@ -7,7 +7,7 @@ import { builtInSiteConfigProvider, currentSiteInfoProvider } from "../src/app/a
 import { AppChannel } from "../src/app/app-channel";
 import type { AppInitializer } from "../src/app/app-initializer";
 import { appInitializerProvider } from "../src/app/initializer-wiring";
-import { vpnControllerProvider } from "../src/app/lifecycle-providers";
+import { exitCleanupProvider, vpnControllerProvider } from "../src/app/lifecycle-providers";
 import { PlatformFlags } from "../src/app/platform-flags";
 import {
   appChannelProvider,
@@ -23,6 +23,7 @@ import {
   remoteConfigStateStoreProvider,
 } from "../src/app/store-providers";
 import { TileChannel } from "../src/app/tile-channel";
+import type { ExitCleanup } from "../src/core/health/exit-cleanup";
 import type { VpnController } from "../src/core/vpn-controller";
 import { PackageInfo } from "../src/foundation/storage/package-information";
 import { AppMessagesScope } from "../src/l10n/app-messages-scope";
@@ -56,6 +57,8 @@ export interface ShellRig {
   readonly tile: TileChannel;
   /** The values `setRunning` was called with. */
   readonly runs: boolean[];
+  /** How often the application exit (the exit clean-up) was asked for. */
+  readonly exits: { count: number };
   readonly state: RuntimeAppState;
   readonly auth: AuthStateStore;
   readonly config: ConfigStore;
@@ -76,6 +79,7 @@ export function shellRig(
   const channels = new RecordingChannels();
   const tile = new TileChannel(undefined);
   const runs: boolean[] = [];
+  const exits = { count: 0 };
   const flags = new PlatformFlags();
   flags.isTv = options.isTv ?? false;
   const controller = {
@@ -118,6 +122,11 @@ export function shellRig(
     appChannelProvider.overrideWithValue(new AppChannel(channels)),
     tileChannelProvider.overrideWithValue(tile),
     vpnControllerProvider.overrideWithValue(controller),
+    exitCleanupProvider.overrideWithValue({
+      run: async () => {
+        exits.count++;
+      },
+    } as unknown as ExitCleanup),
     appInitializerProvider.overrideWithValue({
       run: () => Promise.resolve(),
     } as unknown as AppInitializer),
@@ -128,6 +137,7 @@ export function shellRig(
     channels,
     tile,
     runs,
+    exits,
     state: container.holder(runtimeAppStateProvider),
     auth: container.holder(authStateProvider),
     config: container.holder(configStoreProvider),

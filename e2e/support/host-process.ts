@@ -15,6 +15,8 @@ export interface HostProcess {
   /** Everything the host printed so far, for failure messages. */
   output(): string;
   stop(): Promise<void>;
+  /** Ctrl-C: sends SIGINT and answers the exit code once the host has ended. */
+  interrupt(): Promise<number | NodeJS.Signals | null>;
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -96,6 +98,11 @@ export async function startHost(dataRoot: string, options: HostOptions = {}): Pr
       dataRoot,
       output: () => output,
       stop: () => stopChild(child),
+      interrupt: async () => {
+        child.kill("SIGINT");
+        await exited(child);
+        return child.exitCode ?? child.signalCode;
+      },
     };
   } catch (error) {
     await stopChild(child);

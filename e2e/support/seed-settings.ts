@@ -4,10 +4,18 @@ import { createSecureStorage } from "../../src/foundation/storage/secure-storage
 import { NodeSecureStore } from "../../src/platform/node/node-secure-store";
 import { ConfigStore } from "../../src/state/settings/config-store";
 
-/** Stores the settings the app restores at start: auto-run, TUN and the logs page on or off. */
+/**
+ * Stores the settings the app restores at start: auto-run, TUN, the logs page and minimize on
+ * exit on or off.
+ */
 export async function seedSettings(
   dataRoot: string,
-  options: { readonly autoRun?: boolean; readonly tun?: boolean; readonly showLogs?: boolean },
+  options: {
+    readonly autoRun?: boolean;
+    readonly tun?: boolean;
+    readonly showLogs?: boolean;
+    readonly minimizeOnExit?: boolean;
+  },
 ): Promise<void> {
   const storage = new PersistedStorageAdapter({
     storage: createSecureStorage({ store: new NodeSecureStore(dataRoot) }),
@@ -24,6 +32,7 @@ export async function seedSettings(
     state.appSetting.copyWith({
       autoRun: options.autoRun ?? false,
       showLogs: options.showLogs ?? false,
+      minimizeOnExit: options.minimizeOnExit ?? state.appSetting.minimizeOnExit,
     }),
   );
   const patch = state.clashConfigPatch;

@@ -64,6 +64,24 @@ describe("ApiClient", () => {
     expect(calls).toBe(1);
   });
 
+  it.each([
+    ["the token's own site", "/api", "/api/guarded", 1],
+    ["another base sharing the site's text", "/api", "/api2/guarded", 0],
+    ["another site altogether", "/api", "/other/guarded", 0],
+  ])("a 401 from %s", async (_, base, path, reports) => {
+    panel.reply(`GET ${path}`, 401, "");
+    const api = new ApiClient(axios.create());
+    api.setCredentials(`${panel.baseUrl}${base}`, "tok");
+    let calls = 0;
+    api.setTokenInvalidCallback(() => {
+      calls++;
+    });
+    await api.sendApiRequest("GET", `${panel.baseUrl}${path}`, {
+      headers: { Authorization: "Bearer tok" },
+    });
+    expect(calls).toBe(reports);
+  });
+
   it("answers a refused connection with the connection message", async () => {
     const api = new ApiClient(axios.create());
     api.setCredentials("http://127.0.0.1:9", "tok");

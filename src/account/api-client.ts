@@ -132,6 +132,13 @@ export function isAllowedPanelUrl(url: string): boolean {
   }
 }
 
+/** Whether the URL lies below the base: "https://a.test/api" holds ".../api/x", not ".../api2/x". */
+function isBelowBase(url: string, base: string): boolean {
+  if (base === "" || !url.startsWith(base)) return false;
+  const next = url.charAt(base.length);
+  return base.endsWith("/") || next === "" || next === "/" || next === "?" || next === "#";
+}
+
 /** The panel's envelope with its `data` decoded, or null when the body is none. */
 export function parseApiEnvelope<T>(
   body: unknown,
@@ -246,7 +253,7 @@ export class ApiClient {
   private concernsCurrentCredentials(url: string, headers: Record<string, string>): boolean {
     if (!this.hasToken || !this.hasBaseUrl) return false;
     const auth = Object.entries(headers).find(([name]) => name.toLowerCase() === "authorization");
-    return auth?.[1] === `Bearer ${this.appToken}` && url.startsWith(this.apiBaseUrl ?? "");
+    return auth?.[1] === `Bearer ${this.appToken}` && isBelowBase(url, this.apiBaseUrl ?? "");
   }
 
   async sendApiRequest<T>(

@@ -183,3 +183,118 @@ describe("AuthService invalidation", () => {
     expect(callbackRuns).toBe(1);
   });
 });
+
+/** A panel whose answers the test releases one by one, after it changed the session. */
+function heldPanel() {
+  const held: { url: string; token: string; answer: (body: unknown) => void }[] = [];
+  const http = axios.create({
+    adapter: (config) =>
+      new Promise((resolve) => {
+        const auth = String(config.headers?.Authorization ?? "");
+        held.push({
+          url: String(config.url),
+          token: auth.replace(/^Bearer /, ""),
+          answer: (body) =>
+            resolve({
+              data: JSON.stringify(body),
+              status: 200,
+              statusText: "OK",
+              headers: {},
+              config,
+            }),
+        });
+      }),
+  });
+  return { held, http };
+}
+
+describe("AuthService answers of an ended session", () => {
+  const BASE = "https://panel.example";
+  const userA = new AuthState({ userId: "a", appToken: "token-a", expiresAt: 0, userInfo: null });
+  const userB = new AuthState({ userId: "b", appToken: "token-b", expiresAt: 0, userInfo: null });
+
+  function heldService() {
+    const { held, http } = heldPanel();
+    const holder = new Holder(userA);
+    const api = new ApiClient(http);
+    const auth = new AuthService({
+      api,
+      authState: holder,
+      apiBaseUrl: () => BASE,
+      device: { installationId: async () => "iid", deviceName: async () => "Pixel" },
+      now: () => NOW_S * 1000,
+    });
+    auth.syncCredentials();
+    const signIn = (state: AuthState) => {
+      auth.writeAuthState(state);
+      auth.syncCredentials();
+    };
+    return { held, holder, api, auth, signIn };
+  }
+
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise((resolve) => setTimeout(resolve, 1));
+  };
+  const refreshed = (token: string) => envelope({ app_token: token, expires_at: NOW_S + 90 * DAY });
+
+  it.each([
+    ["a sign-out", null],
+    ["a sign-in as another user", userB],
+  ])("drops a token refresh that answers after %s", async (_, next) => {
+    const { held, holder, api, auth, signIn } = heldService();
+    const refresh = auth.refreshToken();
+    await until(() => held.length === 1);
+    expect(held[0]?.token).toBe("token-a");
+    if (next === null) await auth.clearAuthState();
+    else signIn(next);
+    held[0]?.answer(refreshed("token-a2"));
+    expect(await refresh).toBe(false);
+    expect(holder.state.appToken).toBe(next?.appToken ?? null);
+    expect(holder.state.userId).toBe(next?.userId ?? null);
+    // The client holds the current session's credentials, or none.
+    const probe = api.authorizedApiRequest("GET", "/user/info");
+    if (next === null) expect((await probe).code).toBe("NO_AUTH");
+    else {
+      await until(() => held.length === 2);
+      expect(held[1]?.token).toBe("token-b");
+      held[1]?.answer(envelope(null));
+      await probe;
+    }
+  });
+
+  it("a new user's refresh does not join the one still running for the user before", async () => {
+    const { held, holder, auth, signIn } = heldService();
+    const first = auth.refreshToken();
+    await until(() => held.length === 1);
+    signIn(userB);
+    const second = auth.refreshToken();
+    await until(() => held.length === 2);
+    expect(held[1]?.token).toBe("token-b");
+    held[1]?.answer(refreshed("token-b2"));
+    expect(await second).toBe(true);
+    held[0]?.answer(refreshed("token-a2"));
+    expect(await first).toBe(false);
+    expect(holder.state.appToken).toBe("token-b2");
+    expect(holder.state.userId).toBe("b");
+  });
+
+  it("writes a refresh whose session is still current", async () => {
+    const { held, holder, auth } = heldService();
+    const refresh = auth.refreshToken();
+    await until(() => held.length === 1);
+    held[0]?.answer(refreshed("token-a2"));
+    expect(await refresh).toBe(true);
+    expect(holder.state.appToken).toBe("token-a2");
+  });
+
+  it("drops account figures that answer after another user signed in", async () => {
+    const { held, holder, auth, signIn } = heldService();
+    const info = auth.refreshUserInfo();
+    await until(() => held.length === 1);
+    signIn(userB);
+    held[0]?.answer(envelope({ user_id: "a", email: "a@example.com" }));
+    await info;
+    expect(holder.state.userId).toBe("b");
+    expect(holder.state.userInfo).toBeNull();
+  });
+});

@@ -32,14 +32,26 @@ export interface AuthServiceDeps {
   readonly now?: () => number;
 }
 
+/** Who asked: the token held and the site it belongs to. A sign-out or a new sign-in changes it. */
+interface SessionKey {
+  readonly token: string | null;
+  readonly apiBaseUrl: string;
+}
+
+function sameSession(a: SessionKey, b: SessionKey): boolean {
+  return a.token === b.token && a.apiBaseUrl === b.apiBaseUrl;
+}
+
 /** The signed-in user's token life: check, refresh, verify and the invalidation that logs out. */
 export class AuthService {
   private fullLogoutHandler: (() => Promise<void>) | null = null;
   private logoutCallback: (() => Promise<void> | void) | null = null;
   private loginSuccessCallback: (() => void) | null = null;
   private pendingInvalidation: Promise<void> | null = null;
-  private pendingRefresh: Promise<boolean> | null = null;
-  private userInfoRefresh: Promise<void> | null = null;
+  private pendingRefresh: { readonly session: SessionKey; readonly run: Promise<boolean> } | null =
+    null;
+  private userInfoRefresh: { readonly session: SessionKey; readonly run: Promise<void> } | null =
+    null;
   private readonly now: () => number;
 
   constructor(private readonly deps: AuthServiceDeps) {
@@ -97,23 +109,44 @@ export class AuthService {
     this.deps.authState.set(this.deps.authState.state.copyWith({ userInfo: info }));
   }
 
-  /** Fetches the account figures; a refresh already running is joined, not repeated. */
+  /** The session as it stands now. */
+  private currentSession(): SessionKey {
+    return { token: this.deps.authState.state.appToken, apiBaseUrl: this.deps.apiBaseUrl() };
+  }
+
+  /** Whether the session that asked is still the one signed in. */
+  private isCurrent(session: SessionKey): boolean {
+    return session.token !== null && sameSession(session, this.currentSession());
+  }
+
+  /**
+   * Fetches the account figures; a refresh already running for this session is joined, not
+   * repeated. An answer that arrives after a sign-out or another sign-in is dropped.
+   */
   refreshUserInfo(): Promise<void> {
-    if (this.userInfoRefresh) return this.userInfoRefresh;
+    const session = this.currentSession();
+    const pending = this.userInfoRefresh;
+    if (pending && sameSession(pending.session, session)) return pending.run;
     const run = (async () => {
       try {
         const answer = await this.deps.api.authorizedApiRequest<UserInfo>("GET", "/user/info", {
           decoder: UserInfo.fromJson,
           typeName: "UserInfo",
         });
-        if (answer.success && answer.data !== null) this.setUserInfo(answer.data);
+        if (!answer.success || answer.data === null) return;
+        if (!this.isCurrent(session)) {
+          logInfo(LogTag.USER, "忽略已结束会话的用户信息");
+          return;
+        }
+        this.setUserInfo(answer.data);
       } catch (error) {
         logInfo(LogTag.USER, `刷新用户信息失败: ${String(error)}`);
       }
     })();
-    this.userInfoRefresh = run;
+    const entry = { session, run };
+    this.userInfoRefresh = entry;
     void run.finally(() => {
-      if (this.userInfoRefresh === run) this.userInfoRefresh = null;
+      if (this.userInfoRefresh === entry) this.userInfoRefresh = null;
     });
     return run;
   }
@@ -164,26 +197,34 @@ export class AuthService {
   }
 
   /**
-   * Exchanges the stored token for a new one. Single-flight: a call while one runs joins it, so
-   * overlapping checks never send a token that the first refresh has just revoked.
+   * Exchanges the stored token for a new one. Single-flight per session: a call while one runs
+   * for the same token joins it, so overlapping checks never send a token that the first refresh
+   * has just revoked; a new sign-in never joins the refresh of the user before.
    */
   refreshToken(): Promise<boolean> {
-    if (this.pendingRefresh) return this.pendingRefresh;
-    const run = this.runRefresh();
-    this.pendingRefresh = run;
+    const session = this.currentSession();
+    const pending = this.pendingRefresh;
+    if (pending && sameSession(pending.session, session)) return pending.run;
+    const run = this.runRefresh(session);
+    const entry = { session, run };
+    this.pendingRefresh = entry;
     void run.finally(() => {
-      if (this.pendingRefresh === run) this.pendingRefresh = null;
+      if (this.pendingRefresh === entry) this.pendingRefresh = null;
     });
     return run;
   }
 
-  private async runRefresh(): Promise<boolean> {
+  private async runRefresh(session: SessionKey): Promise<boolean> {
     if (!this.isLoggedIn) return false;
     logInfo(LogTag.AUTH, "refreshToken: 开始刷新...");
     const body = {
       device_id: await this.deps.device.installationId(),
       device_name: await this.deps.device.deviceName(),
     };
+    if (!this.isCurrent(session)) {
+      logInfo(LogTag.AUTH, "refreshToken: 会话已结束，放弃刷新");
+      return false;
+    }
     const answer = await this.deps.api.authorizedApiRequest<TokenInfo>(
       "POST",
       "/client-auth/refresh-app-token",
@@ -199,7 +240,13 @@ export class AuthService {
       logInfo(LogTag.AUTH, "refreshToken 失败: 返回的 app_token 为空");
       return false;
     }
-    const base = this.deps.apiBaseUrl();
+    // Written only while the session that asked is the one signed in: after a sign-out it would
+    // bring the session back, after another sign-in it would hand that user this one's token.
+    if (!this.isCurrent(session)) {
+      logInfo(LogTag.AUTH, "refreshToken: 会话已结束，丢弃刷新结果");
+      return false;
+    }
+    const base = session.apiBaseUrl;
     logInfo(
       LogTag.AUTH,
       `refreshToken 成功: expiresAt=${answer.data.expiresAt}, apiBaseUrl=${SensitiveText.of(base).text}`,

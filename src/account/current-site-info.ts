@@ -50,6 +50,8 @@ export interface SiteStateView {
   readonly isRemoteSynced: boolean;
   readonly siteConfig: SiteConfig;
   readonly siteCode: string;
+  /** Whether `siteConfig` is the site of `siteCode` (a code's own configuration arrived). */
+  readonly siteConfigResolved: boolean;
   readonly showSiteCodeInput: boolean;
 }
 
@@ -66,8 +68,10 @@ export interface SiteInfoInputs {
 export function deriveCurrentSiteInfo(inputs: SiteInfoInputs): CurrentSiteInfo {
   const { state } = inputs;
   const site = inputs.resolver.expand(state.siteConfig.withBuiltIn(inputs.builtIn));
-  const isResolved = state.isRemoteSynced || inputs.startupSiteCode.trim() === "";
   const siteCode = state.isRemoteSynced ? state.siteCode : inputs.startupSiteCode.trim();
+  // A code's site is known only from its own configuration: the built-in site that stands in
+  // for a failed or missing one is another panel, and the account's token must not go there.
+  const isResolved = siteCode.trim() === "" || (state.isRemoteSynced && state.siteConfigResolved);
   return new CurrentSiteInfo({
     apiBaseUrl: isResolved ? site.apiBaseUrl : "",
     inAppLoginUrl: `${site.inAppBaseUrl}${site.loginPath}`,

@@ -8,40 +8,34 @@ import { LoginFromUrlResult } from "./login-records";
 export const EXTERNAL_LOGIN_PENDING_MS = 10 * 60_000;
 
 /**
- * Whether a login was started on this device: the web login page is open, or the external
- * browser was sent to the login page a short while ago. Only then is a login link taken
- * without asking, since anyone can hand the app such a link.
+ * Whether the user started a login outside the app (the system browser) from the web login page
+ * a short while ago. Only then is a login link taken without asking, since any app can hand the
+ * app such a link. The web login page's own hand-over never comes as a link, so the open page
+ * alone makes nothing pending; and the mark ends with the page that set it.
  */
 export class PendingLogin {
-  private openWebLogins = 0;
-  private externalStartedAt: number | null = null;
+  private mark: object | null = null;
+  private startedAt = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** The web login page opened; the answer closes it again. */
-  webLoginOpened(): () => void {
-    this.openWebLogins++;
-    let closed = false;
+  /** The system browser was sent to the login page; the answer ends this mark (the page closed). */
+  externalLoginStarted(): () => void {
+    const mark = {};
+    this.mark = mark;
+    this.startedAt = this.now();
     return () => {
-      if (closed) return;
-      closed = true;
-      this.openWebLogins--;
+      if (this.mark === mark) this.mark = null;
     };
-  }
-
-  externalLoginStarted(): void {
-    this.externalStartedAt = this.now();
   }
 
   /** The external login ended (its link arrived and was handled). */
   externalLoginEnded(): void {
-    this.externalStartedAt = null;
+    this.mark = null;
   }
 
   get isPending(): boolean {
-    if (this.openWebLogins > 0) return true;
-    const started = this.externalStartedAt;
-    return started !== null && this.now() - started <= EXTERNAL_LOGIN_PENDING_MS;
+    return this.mark !== null && this.now() - this.startedAt <= EXTERNAL_LOGIN_PENDING_MS;
   }
 }
 
@@ -82,7 +76,7 @@ export class LoginLinkCoordinator {
     return result;
   }
 
-  /** A link is taken at once only for a login started here while nobody is signed in. */
+  /** A link is taken at once only for a browser login started here while nobody is signed in. */
   private async accepted(): Promise<boolean> {
     const signedIn = this.deps.isSignedIn();
     if (this.deps.pending.isPending && !signedIn) return true;

@@ -82,19 +82,27 @@ describe("parseLoginCallbackUrl", () => {
 });
 
 describe("PendingLogin", () => {
-  it("counts an open web login, and an external one up to ten minutes after it began", () => {
+  it("counts a system-browser login up to ten minutes after it began", () => {
     let now = 0;
     const pending = new PendingLogin(() => now);
-    expect(pending.isPending).toBe(false);
-    const close = pending.webLoginOpened();
-    expect(pending.isPending).toBe(true);
-    close();
-    close();
     expect(pending.isPending).toBe(false);
     pending.externalLoginStarted();
     now = EXTERNAL_LOGIN_PENDING_MS;
     expect(pending.isPending).toBe(true);
     now = EXTERNAL_LOGIN_PENDING_MS + 1;
+    expect(pending.isPending).toBe(false);
+  });
+
+  it("ends with the page that started it; an older page's end leaves a newer mark", () => {
+    const pending = new PendingLogin();
+    const endFirst = pending.externalLoginStarted();
+    endFirst();
+    expect(pending.isPending).toBe(false);
+    const endOld = pending.externalLoginStarted();
+    const endNew = pending.externalLoginStarted();
+    endOld();
+    expect(pending.isPending).toBe(true);
+    endNew();
     expect(pending.isPending).toBe(false);
   });
 });

@@ -5,6 +5,9 @@ import { type LogoutSteps, logout } from "./logout";
 function steps(options: { running: boolean; stopFails?: boolean; deleteFails?: boolean }) {
   const done: string[] = [];
   const value: LogoutSteps = {
+    endSession: () => {
+      done.push("session");
+    },
     isVpnStarted: () => options.running,
     stopVpn: async () => {
       if (options.stopFails) throw new Error("stuck");
@@ -34,7 +37,7 @@ describe("logout", () => {
     [
       "with the VPN stopped: six lines, no stop",
       { running: false },
-      ["subscription", "selections", "groups", "auth"],
+      ["session", "subscription", "selections", "groups", "auth"],
       [
         "开始执行登出",
         "删除订阅配置",
@@ -47,7 +50,7 @@ describe("logout", () => {
     [
       "with the VPN running: stops it first",
       { running: true },
-      ["stop", "subscription", "selections", "groups", "auth"],
+      ["session", "stop", "subscription", "selections", "groups", "auth"],
       [
         "开始执行登出",
         "VPN 正在运行，正在停止...",
@@ -62,7 +65,7 @@ describe("logout", () => {
     [
       "a failing stop and delete are logged and the logout goes on",
       { running: true, stopFails: true, deleteFails: true },
-      ["selections", "groups", "auth"],
+      ["session", "selections", "groups", "auth"],
       [
         "开始执行登出",
         "VPN 正在运行，正在停止...",

@@ -3,6 +3,8 @@ import { LogTag } from "../foundation/logging/log-tags";
 
 /** What the logout needs of the rest of the application. */
 export interface LogoutSteps {
+  /** Ends the signed-in session at once: work it began (a configuration run) writes nothing. */
+  endSession(): void;
   /** True while the VPN runs or is starting. */
   isVpnStarted(): boolean;
   stopVpn(): Promise<void>;
@@ -34,6 +36,8 @@ async function guarded(step: () => Promise<void> | void, failure: string): Promi
  */
 export async function logout(steps: LogoutSteps): Promise<void> {
   logInfo(LogTag.LOGOUT, "开始执行登出");
+  // First, so that a run still fetching cannot store or set up the departed user's profile.
+  steps.endSession();
   if (steps.isVpnStarted()) {
     await guarded(async () => {
       logInfo(LogTag.LOGOUT, "VPN 正在运行，正在停止...");

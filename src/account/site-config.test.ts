@@ -15,6 +15,7 @@ function state(change: Partial<SiteStateView> = {}): SiteStateView {
     isRemoteSynced: true,
     siteConfig: SiteConfig.builtIn,
     siteCode: "",
+    siteConfigResolved: true,
     showSiteCodeInput: false,
     ...change,
   };
@@ -73,5 +74,21 @@ describe("deriveCurrentSiteInfo", () => {
     expect([after.apiBaseUrl, after.isResolved]).toEqual(["https://acme.test/api", true]);
     // Without a stored code the built-in site is the account's site from the start.
     expect(info(state({ isRemoteSynced: false })).isResolved).toBe(true);
+  });
+
+  it.each([
+    ["a synchronised state whose code's site did not arrive", "acme", true, false, "acme", false],
+    ["a synchronised state with the code's own site", "acme", true, true, "acme", true],
+    ["no state yet, a stored code", "", false, false, "acme", false],
+    ["no code: the built-in site is the account's, even unresolved", "", true, false, "", true],
+  ])("%s: resolved %s", (_, stateCode, synced, siteResolved, startupCode, resolved) => {
+    const view = state({
+      isRemoteSynced: synced,
+      siteCode: stateCode || startupCode,
+      siteConfigResolved: siteResolved,
+    });
+    const site = info(view, startupCode);
+    expect(site.isResolved).toBe(resolved);
+    expect(site.apiBaseUrl === "").toBe(!resolved);
   });
 });

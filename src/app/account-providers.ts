@@ -102,6 +102,7 @@ export const qrLoginApiProvider = provider(
 export function logoutOf(container: ProviderContainer): () => Promise<void> {
   return () =>
     logout({
+      endSession: () => container.holder(authStateProvider).endSession(),
       isVpnStarted: () => container.read(runtimeAppStateProvider).vpnPhase !== "stopped",
       stopVpn: () => container.read(vpnControllerProvider).stop(),
       deleteSubscription: () => container.holder(subscriptionStoreProvider).set(null),

@@ -1,4 +1,5 @@
 import { rm } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { writePackagedFolder } from "../../test/asset-update-rig";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
@@ -14,8 +15,10 @@ import {
   assetUpdateRuntimeProvider,
   runManualResourceUpdateCheck,
 } from "./asset-update-providers";
+import { geoDataServiceProvider } from "./config-providers";
 import { navigatorKeyProvider } from "./foundation-providers";
 import { appInitializerProvider } from "./initializer-wiring";
+import { coreControllerProvider } from "./lifecycle-providers";
 import type { MountedApp } from "./mounted-app";
 import { remoteConfigStateStoreProvider } from "./store-providers";
 
@@ -30,10 +33,10 @@ afterEach(async () => {
 const silentClient = recordingCrashClient(false);
 
 /** A demo deployment: the provider, and the build's packaged assets sealed for its keys. */
-async function deployment() {
+async function deployment(packagedFiles?: Readonly<Record<string, string>>) {
   const provider = await DemoProvider.start();
   closing.push(() => provider.close());
-  const assetsRoot = await writePackagedFolder();
+  const assetsRoot = await writePackagedFolder(packagedFiles);
   closing.push(() => rm(assetsRoot, { recursive: true, force: true }));
   const packaged = await packagedAssetsWithManifest(
     (text) => provider.sealAndSign(text),
@@ -109,6 +112,39 @@ describe("the asset update in the started app", { timeout: 30_000 }, () => {
     expect(lines()).toContain("[ASSET_UPDATE] Assets already up to date for next startup");
     await stop(second.app);
     await second.rig.close();
+  });
+
+  it("puts an updated geo database into the core's home at the next start", async () => {
+    // Packaged databases the core accepts, so only the manifest tells them from the update.
+    const deployed = await deployment({
+      "data/GEOIP.metadb": "PELAM placeholder GEOIP database, packaged\n",
+      "data/ASN.mmdb": "PELAM placeholder ASN database, packaged\n",
+    });
+    const published = deployed.provider.assetRevision.files;
+    const remote = {
+      assetUpdateEnabled: true,
+      assetUpdateManifestUrl: deployed.provider.assetManifestUrl,
+    };
+    const first = await startApp(deployed, remote);
+    await first.app.container.read(assetUpdateProvider).whenIdle();
+    const home = await first.app.startupData.paths.applicationSupportDirectory;
+    const inHome = async (name: string) =>
+      text(await first.rig.platform.files.readBytes(path.join(home, name)));
+    // The start-up initialised the core: the packaged databases are in its home.
+    expect(await first.app.container.read(coreControllerProvider).isCoreInitialised()).toBe(true);
+    expect(await inHome("GEOIP.metadb")).toBe("PELAM placeholder GEOIP database, packaged\n");
+    await stop(first.app);
+
+    const second = await startApp(deployed, remote, first.rig.dataRoot);
+    rigs.push(second.rig);
+    expect(await second.app.container.read(coreControllerProvider).isCoreInitialised()).toBe(true);
+    for (const name of ["GEOIP.metadb", "ASN.mmdb"]) {
+      expect(await inHome(name)).toBe(text(published.get(`assets/data/${name}`)!));
+    }
+    // The core reads what is in its home, and takes it.
+    expect(await second.app.container.read(geoDataServiceProvider).ensureGeoDatabases(home)).toBe(
+      null,
+    );
   });
 
   it("stays on the packaged assets while the remote configuration has the update off", async () => {

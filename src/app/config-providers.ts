@@ -14,6 +14,7 @@ import { EMPTY_EVENT_ID, type ReportCapture, reportNullEntries } from "../config
 import { parseAndRunPlugins } from "../config/parse-and-run-plugins";
 import type { PluginChain } from "../config/plugin-chain";
 import { PortRegistry } from "../config/port-registry";
+import { profileRefusalMessage, setupFailureMessage } from "../config/profile-refusal";
 import { resolveStoredPatchPorts } from "../config/resolve-stored-patch-ports";
 import { SubscriptionService } from "../config/subscription-service";
 import { logWarning } from "../foundation/logging/app-logger";
@@ -68,6 +69,8 @@ export const geoDataManagerProvider = provider(
       () => selection.bundleOrThrow(),
       "Android",
       () => readDataDirectory(paths),
+      // An updated database is told from the one in place by the manifest of this start.
+      (key) => selection.activeClient?.lookupEntry(key) ?? null,
     );
   },
   keep,
@@ -209,7 +212,7 @@ export function clashConfigServiceOver(
   const _client = () => ref.read(coreClientProvider);
   return new ClashConfigService({
     core: {
-      setupConfig: (json) => core().setupConfig(json),
+      setupConfigOutcome: (json) => core().setupConfigOutcome(json),
       get isConfigAppliedToCurrentCore() {
         return core().isConfigAppliedToCurrentCore;
       },
@@ -225,7 +228,8 @@ export function clashConfigServiceOver(
             logWarning(LogTag.CORE, `updateProviders failed: ${String(error)}`),
           ),
     ],
-    showMessage: (text) => ref.read(userMessengerProvider).show(text),
+    showFailure: (error) =>
+      ref.read(userMessengerProvider).show(setupFailureMessage(new AppMessages(), error)),
     busy: async (action) => {
       if (busy++ === 0) state().setLoading(true);
       try {
@@ -242,8 +246,10 @@ export function clashConfigServiceOver(
 export function configRunBodyOver(ref: ProviderRef, service: ClashConfigService): ConfigRunBody {
   const platform = ref.read(platformSupportProvider);
   return new ConfigRunBody({
-    resolveSubscriptionContent: (forceUpdate) =>
-      ref.read(subscriptionServiceProvider).resolveSubscriptionContent(forceUpdate),
+    resolveSubscriptionContent: (forceUpdate, isCurrent) =>
+      ref.read(subscriptionServiceProvider).resolveSubscriptionContent(forceUpdate, isCurrent),
+    saveSubscription: (subscription) =>
+      ref.read(subscriptionServiceProvider).saveSubscription(subscription),
     storedSubscriptionContent: async () =>
       (await ref.read(subscriptionServiceProvider).loadLocal())?.content ?? null,
     parseAndRunPlugins: (text) =>
@@ -269,8 +275,8 @@ export function configRunBodyOver(ref: ProviderRef, service: ClashConfigService)
     service,
     persistDnsListenFallback: (switched, previous) =>
       persistDnsListenFallback(ref.container, switched, previous),
-    showParseError: () =>
-      ref.read(userMessengerProvider).show(new AppMessages().profileParseErrorDesc),
+    showRefusal: (refusal) =>
+      ref.read(userMessengerProvider).show(profileRefusalMessage(new AppMessages(), refusal)),
     showOmittedRuleSets: (names) =>
       ref.read(userMessengerProvider).show(new AppMessages().ruleSetsLeftOut(names.join(", "))),
   });

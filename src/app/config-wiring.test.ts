@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appToken } from "../../test/demo-provider-client";
 import { HeldPorts } from "../../test/fixtures/held-ports";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
-import { logLinesSince } from "../../test/log-lines";
+import { freshLogPerTest, logLinesSince } from "../../test/log-lines";
 import { recordingCrashClient, startAsMain } from "../../test/started-app";
 import { SiteConfig } from "../account/site-config";
 import { HttpLibRequest } from "../core/httplib/httplib-records";
@@ -20,6 +20,7 @@ import { DemoProvider } from "../sim/provider";
 import { requestConfigApply } from "../state/request-config-apply";
 import { authServiceProvider } from "./account-providers";
 import { localHttpPortProvider } from "./config-providers";
+import { navigatorKeyProvider } from "./foundation-providers";
 import { appInitializerProvider } from "./initializer-wiring";
 import {
   configRunQueueProvider,
@@ -34,6 +35,8 @@ import {
 } from "./store-providers";
 
 startSharedLogRoot();
+// The recent log is bounded: each case reads its own lines from an empty one.
+freshLogPerTest();
 
 const { rigs, mounted } = releasedAfterEach();
 let provider: DemoProvider;
@@ -54,9 +57,13 @@ const quietClient: CrashReportClient = {
 };
 
 /** The foreground app over the demo provider, signed in with a token the provider issued. */
-async function startSignedIn() {
+async function startSignedIn(dataRoot?: string) {
   const { publicProfile, secrets } = splitProviderProfile(provider.profile);
-  const rig = await isolateRig("page", { secrets, services: { providerProfile: publicProfile } });
+  const rig = await isolateRig("page", {
+    secrets,
+    services: { providerProfile: publicProfile },
+    ...(dataRoot ? { dataRoot } : {}),
+  });
   rigs.push(rig);
   const account = provider.accounts.byEmail(provider.credentials.email)!;
   await rig.seedAccount(null, { userId: account.userId, appToken: await appToken(provider) });
@@ -137,28 +144,120 @@ describe("a configuration run of the started app", () => {
     expect(core.setupCount).toBeGreaterThan(sent);
   });
 
-  it("keeps the previous configuration and the stored subscription for a profile that is no YAML", async () => {
-    const { app, core, account } = await startSignedIn();
-    const queue = app.container.read(configRunQueueProvider);
+  it.each([
+    ["a profile that is no YAML", "yamlError", /^YAML 解析失败: [A-Z_]+ at line \d+, column \d+$/],
+    ["a list document", "listDocument", null],
+    ["a profile the core refuses", "duplicateNodeName", /is the duplicate name/],
+  ] as const)(
+    "keeps the previous configuration and the stored subscription for %s",
+    async (_, fixture, raised) => {
+      const { app, core, account } = await startSignedIn();
+      const queue = app.container.read(configRunQueueProvider);
+      await requestConfigApply(queue, { forceUpdate: true, silence: true });
+      const before = core.configuration;
+      const store = app.container.holder(subscriptionStoreProvider);
+      const good = store.subscription?.content;
+      expect(good).toContain("proxies:");
+      const previous = account.subscription;
+      try {
+        account.subscription = { kind: "fixture", fixture };
+        const lines = logLinesSince();
+        const run = requestConfigApply(queue, { forceUpdate: true, silence: true });
+        if (raised) await expect(run).rejects.toThrow(raised);
+        else await expect(run).resolves.toBe(false);
+        // The parser's message quotes the source; the log names the kind and position only.
+        const own = lines().filter((line) => /\[CONFIG(_GEN)?\]/.test(line));
+        expect(own.join("\n")).not.toContain("broken");
+      } finally {
+        account.subscription = previous;
+      }
+      expect(core.configuration).toBe(before);
+      // Read after the refused run: the last good profile is still the stored one.
+      expect(store.subscription?.content).toBe(good);
+    },
+  );
+
+  it("starts the next time, offline and through the VPN start on the last good profile after a refusal", async () => {
+    const first = await startSignedIn();
+    const queue = first.app.container.read(configRunQueueProvider);
     await requestConfigApply(queue, { forceUpdate: true, silence: true });
-    const before = core.configuration;
-    const storedBefore = app.container.holder(subscriptionStoreProvider).subscription;
+    const good = first.app.container.holder(subscriptionStoreProvider).subscription!.content;
+    const names = (config: Record<string, unknown> | null | undefined) =>
+      ((config?.proxies ?? []) as { name: string }[]).map((proxy) => proxy.name);
+    const goodNodes = names(first.core.configuration);
+    expect(goodNodes.length).toBeGreaterThan(0);
+    const previous = first.account.subscription;
+    // From here on the panel hands out a profile the core refuses.
+    first.account.subscription = { kind: "fixture", fixture: "duplicateNodeName" };
+    try {
+      await expect(requestConfigApply(queue, { forceUpdate: true, silence: true })).rejects.toThrow(
+        /is the duplicate name/,
+      );
+      mounted.splice(mounted.indexOf(first.app), 1);
+      first.app.container.dispose();
+      await first.app.startupData.httpLib.dispose();
+
+      // The next start (whose own first run meets the refused profile again) keeps the good one.
+      const next = await startSignedIn(first.rig.dataRoot);
+      const store = next.app.container.holder(subscriptionStoreProvider);
+      await requestConfigApply(next.app.container.read(configRunQueueProvider), {
+        forceUpdate: true,
+        silence: true,
+      }).catch(() => false);
+      expect(store.subscription?.content).toBe(good);
+      // The VPN start readies the core with the stored profile.
+      const vpn = next.app.container.read(vpnControllerProvider);
+      await vpn.start(false);
+      expect(names(next.core.configuration)).toEqual(goodNodes);
+      await vpn.stop();
+      // Offline, a run falls back to the stored text: the last good one.
+      provider.controls.setFault("nodes-profile", { status: 500 });
+      const lines = logLinesSince();
+      await expect(
+        requestConfigApply(next.app.container.read(configRunQueueProvider), {
+          forceUpdate: true,
+          silence: true,
+        }),
+      ).resolves.toBe(true);
+      expect(lines().some((line) => line.includes("获取远程配置失败，尝试使用本地缓存"))).toBe(
+        true,
+      );
+      expect(names(next.core.configuration)).toEqual(goodNodes);
+    } finally {
+      first.account.subscription = previous;
+      provider.controls.clearFault("nodes-profile");
+    }
+  });
+
+  it.each([
+    ["yamlError", /^The profile has a syntax error at line [1-9]\d*$/],
+    ["listDocument", /^profile parse error$/],
+    [
+      "escapingFileProvider",
+      /^The profile's provider "own" has a path outside the profiles directory$/,
+    ],
+    ["duplicateNodeName", /^The core refused the profile: proxy .+ is the duplicate name$/],
+  ] as const)("tells the user which kind of refusal %s meets", async (fixture, message) => {
+    const { app, account } = await startSignedIn();
+    const shown: string[] = [];
+    const detach = app.container.read(navigatorKeyProvider).attach({
+      navigator: null,
+      messageOverlay: { enqueue: (text) => shown.push(text), remove: () => {} },
+    });
     const previous = account.subscription;
     try {
-      account.subscription = { kind: "fixture", fixture: "yamlError" };
-      const lines = logLinesSince();
-      await expect(requestConfigApply(queue, { forceUpdate: true, silence: true })).rejects.toThrow(
-        /^YAML 解析失败: [A-Z_]+ at line \d+, column \d+$/,
-      );
-      // The parser's message quotes the source; the log names the kind and position only.
-      const own = lines().filter((line) => /\[CONFIG(_GEN)?\]/.test(line));
-      expect(own.some((line) => line.includes("YAML 解析失败: "))).toBe(true);
-      expect(own.join("\n")).not.toContain("broken");
+      account.subscription = { kind: "fixture", fixture };
+      const run = requestConfigApply(app.container.read(configRunQueueProvider), {
+        forceUpdate: true,
+      });
+      if (fixture === "yamlError") await expect(run).rejects.toThrow(/YAML 解析失败/);
+      else await expect(run).resolves.toBe(false);
     } finally {
       account.subscription = previous;
+      detach();
     }
-    expect(core.configuration).toBe(before);
-    expect(storedBefore?.content).toContain("proxies:");
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatch(message);
   });
 
   it("sends the core nothing the client does not own or cannot resolve, and names the left-out sets once", async () => {

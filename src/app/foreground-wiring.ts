@@ -33,12 +33,15 @@ export interface AppLifecycleSource {
   isForeground?(): boolean;
 }
 
+/** Why the application's window ends: the application exit, or the preferences repair. */
+export type AppCloseReason = "exited" | "repaired";
+
 export interface ForegroundWiring {
   readonly crashReporting: CrashReporting;
   readonly crashReportClient: Pick<CrashReportClient, "sendLog">;
   readonly lifecycle?: AppLifecycleSource;
-  /** Ends the application's window (the preferences repair asks for it). */
-  readonly closeApplication?: () => void;
+  /** Ends the application's window: after the exit clean-up, and after the preferences repair. */
+  readonly closeApplication?: (reason: AppCloseReason) => void;
   /** Where the proxy groups are built (the page's worker); the next task when absent. */
   readonly groupsBuilder?: GroupsBuilder | undefined;
 }
@@ -55,7 +58,8 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
 
   const hooks = container.read(initializerHooksProvider);
   hooks.onCrashReportConfig = (config) => crashReporting.onRemoteConfig(config);
-  if (wiring.closeApplication) hooks.closeApplication = wiring.closeApplication;
+  const close = wiring.closeApplication;
+  if (close) hooks.closeApplication = () => close("repaired");
   const lifecycle = wiring.lifecycle;
   if (lifecycle?.isForeground) hooks.isForeground = () => lifecycle.isForeground?.() ?? true;
 
@@ -142,9 +146,8 @@ function wireCoreHealth(container: ProviderContainer, wiring: ForegroundWiring):
   monitor.start();
   if (lifecycle) container.onDispose(lifecycle.onResumed(() => monitor.onResumed()));
 
-  if (wiring.closeApplication) {
-    container.read(appExitHookProvider).exitProcess = wiring.closeApplication;
-  }
+  const close = wiring.closeApplication;
+  if (close) container.read(appExitHookProvider).exitProcess = () => close("exited");
   container.read(exitCleanupProvider);
 
   const banner = container.read(tunBannerStateProvider);

@@ -19,7 +19,7 @@ import { upsertRequest } from "../core/request-records";
 import { RuntimeConfigUpdater } from "../core/runtime-config-update";
 import { ServiceEventBus } from "../core/service-event-bus";
 import { VpnController } from "../core/vpn-controller";
-import { logInfo, logWarning } from "../foundation/logging/app-logger";
+import { flushLogFile, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { eventLog } from "../foundation/logging/event-log";
 import { LogTag } from "../foundation/logging/log-tags";
 import { detectLocalAddress } from "../foundation/network/local-address";
@@ -138,8 +138,9 @@ export const configRunQueueProvider = provider(
     const body = ref.read(configRunBodyProvider);
     return new ConfigRunQueue({
       isSignedIn: () => ref.holder(authStateProvider).isLoggedIn,
+      session: () => ref.holder(authStateProvider).session,
       isConfigApplied: () => controller.isConfigAppliedToCurrentCore,
-      execute: (run, request) => body.execute(run, request),
+      execute: (run, request, isCurrent) => body.execute(run, request, isCurrent),
     });
   },
   keep,
@@ -205,6 +206,9 @@ export const proxyResolversProvider = provider(
   keep,
 );
 
+/** How long the end of the window waits for the log file to take the clean-up's lines. */
+const EXIT_LOG_FLUSH_MS = 1_000;
+
 /** Where the exit clean-up ends the process; the foreground entry sets it. */
 export const appExitHookProvider = provider(
   "appExitHookProvider",
@@ -237,8 +241,20 @@ export const exitCleanupProvider = provider(
       raiseShutdownEpoch: () => ref.read(intentionalShutdownEpochProvider).raise(),
       exitProcess: () => {
         const exit = ref.read(appExitHookProvider).exitProcess;
-        if (exit) exit();
-        else logInfo(LogTag.EXIT, "Cleanup done; this process has no window to close");
+        if (!exit) {
+          logInfo(LogTag.EXIT, "Cleanup done; this process has no window to close");
+          return;
+        }
+        // The clean-up's own lines reach the log file before the window and its link end.
+        let closed = false;
+        const close = () => {
+          if (closed) return;
+          closed = true;
+          clearTimeout(timer);
+          exit();
+        };
+        const timer = setTimeout(close, EXIT_LOG_FLUSH_MS);
+        flushLogFile().then(close, close);
       },
     });
     const appChannel = ref.read(appChannelProvider);

@@ -1,11 +1,12 @@
+import type { SetupConfigOutcome } from "../core/core-controller";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { SensitiveText } from "../foundation/redaction";
 
 /** What the service asks of the core controller. */
 export interface ConfigSetupTarget {
-  /** Sets the configuration up on the core: "" on success, else the error text. */
-  setupConfig(configJson: string): Promise<string>;
+  /** Sets the configuration up on the core; `error` is "" on success. */
+  setupConfigOutcome(configJson: string): Promise<SetupConfigOutcome>;
   /** Whether the configuration on the core was set up on this very core. */
   readonly isConfigAppliedToCurrentCore: boolean;
   isCoreInitialised(): Promise<boolean>;
@@ -15,8 +16,8 @@ export interface ClashConfigServiceDeps {
   readonly core: ConfigSetupTarget;
   /** Run after every successful set-up, in order (the groups, the providers). */
   readonly followUps: readonly (() => Promise<unknown>)[];
-  /** Shows an in-app message (a run without silence). */
-  readonly showMessage: (text: string) => void;
+  /** Shows a set-up's failure in the app (a run without silence). */
+  readonly showFailure: (error: Error) => void;
   /** Marks the app busy while a set-up runs; counted by the caller's guard. */
   readonly busy: <T>(action: () => Promise<T>) => Promise<T>;
   /** Writes the whole persisted configuration under "config". */
@@ -24,6 +25,11 @@ export interface ClashConfigServiceDeps {
 }
 
 export const EMPTY_CONFIG_TEXT = "配置内容为空";
+
+/** The core refused the configuration; the message is the core's reason as it gave it. */
+export class CoreRefusalError extends Error {
+  override readonly name = "CoreRefusalError";
+}
 
 /** SHA-256 of a text's UTF-8 bytes as lower-case hexadecimal. */
 export async function sha256Hex(text: string): Promise<string> {
@@ -39,12 +45,18 @@ function errorText(error: unknown): string {
 export class ClashConfigService {
   private lastDigest: string | null = null;
   private lastJson: string | null = null;
+  private failure: Error | null = null;
 
   constructor(private readonly deps: ClashConfigServiceDeps) {}
 
   /** The configuration text of the last successful set-up. */
   get lastAppliedConfigJson(): string | null {
     return this.lastJson;
+  }
+
+  /** The failure of the last set-up without silence; null after a success. */
+  get lastFailure(): Error | null {
+    return this.failure;
   }
 
   /** True when the configuration is in the core. Without silence a failure is shown, not raised. */
@@ -60,11 +72,13 @@ export class ClashConfigService {
     return this.deps.busy(async () => {
       try {
         await this.apply(json, skipIfConfigUnchanged);
+        this.failure = null;
         return true;
       } catch (error) {
         const text = errorText(error);
         logWarning(LogTag.ASYNC_GUARD, SensitiveText.of(text).text);
-        this.deps.showMessage(text);
+        this.failure = error instanceof Error ? error : new Error(text);
+        this.deps.showFailure(this.failure);
         return false;
       }
     });
@@ -78,8 +92,10 @@ export class ClashConfigService {
       return;
     }
     if (json === "") throw new Error(EMPTY_CONFIG_TEXT);
-    const answer = await this.deps.core.setupConfig(json);
-    if (answer !== "") throw new Error(answer);
+    const answer = await this.deps.core.setupConfigOutcome(json);
+    if (answer.error !== "") {
+      throw answer.byCore ? new CoreRefusalError(answer.error) : new Error(answer.error);
+    }
     for (const followUp of this.deps.followUps) await followUp();
     this.lastDigest = digest;
     this.lastJson = json;

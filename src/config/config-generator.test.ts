@@ -298,7 +298,7 @@ describe("the configuration text", () => {
       "disabled",
       profile(`${BASE}\n${line}`),
     );
-    expect(built).toEqual({ ok: false, error });
+    expect(built).toEqual({ ok: false, error, cause: expect.any(Error) });
     expect(logMessages("CONFIG_GEN")).toContain(`Failed to patch config: ${error}`);
   });
 });

@@ -35,7 +35,18 @@ export interface GenerationResult {
 
 /** A failure that names what in the profile is wrong; its text holds no profile value. */
 export class ConfigGenerationError extends Error {
-  override readonly name = "ConfigGenerationError";
+  override readonly name: string = "ConfigGenerationError";
+}
+
+/** A provider whose file would lie outside the profiles directory. */
+export class ProviderPathError extends ConfigGenerationError {
+  override readonly name = "ProviderPathError";
+  constructor(
+    message: string,
+    readonly provider: string,
+  ) {
+    super(message);
+  }
 }
 
 const PROVIDER_KINDS = [
@@ -227,8 +238,9 @@ export class ConfigGenerator {
         // Another kind keeps its own path, read by the core relative to its home.
         if (entry.path === undefined || entry.path === null) continue;
         if (typeof entry.path !== "string" || confinedRelativePath(entry.path) === undefined) {
-          throw new ConfigGenerationError(
+          throw new ProviderPathError(
             `${key} "${name}": the path must be relative and stay inside the profiles directory`,
+            name,
           );
         }
       }

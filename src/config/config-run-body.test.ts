@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogLines, logMessages } from "../../test/log-lines";
+import { AppMessages } from "../l10n";
 import type { ProfileParseOutcome, ProfileParser } from "../platform/profile-parser";
 import { parseProfileBounded } from "../platform/profile-parser";
 import { ClashConfig } from "../state/records/clash-config";
@@ -11,6 +12,8 @@ import { CoreSetupStateNotifier } from "./core-setup-state";
 import { ProfileYamlError, parseAndRunPlugins } from "./parse-and-run-plugins";
 import { emptyPluginChain } from "./plugin-chain";
 import { PortRegistry } from "./port-registry";
+import { profileRefusalMessage, setupFailureMessage } from "./profile-refusal";
+import { SUBSCRIPTION_ID, SUBSCRIPTION_LABEL, Subscription } from "./subscription";
 import { SubscriptionAutoRefresh } from "./subscription-auto-refresh";
 
 const probeTaking = (taken: readonly number[]) => ({
@@ -18,17 +21,21 @@ const probeTaking = (taken: readonly number[]) => ({
   isUdpPortFree: async (port: number) => !taken.includes(port),
 });
 const PROFILE = "proxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n";
+const FETCHED = { id: SUBSCRIPTION_ID, label: SUBSCRIPTION_LABEL, lastUpdateDate: new Date(0) };
+const messages = new AppMessages();
 
 /** A core that records what it is sent and answers as told. */
 function fakeCore() {
   const core = {
     sent: [] as string[],
     answer: "",
+    /** Whether a failure answer is the core's own refusal. */
+    byCore: true,
     applied: true,
     initialised: true,
-    setupConfig: async (json: string) => {
+    setupConfigOutcome: async (json: string) => {
       core.sent.push(json);
-      return core.answer;
+      return { error: core.answer, byCore: core.answer !== "" && core.byCore };
     },
     get isConfigAppliedToCurrentCore() {
       return core.applied;
@@ -45,7 +52,7 @@ function serviceOver(core: ReturnType<typeof fakeCore>) {
   const service = new ClashConfigService({
     core,
     followUps: [async () => followUps.push("groups")],
-    showMessage: (text) => shown.push(text),
+    showFailure: (error) => shown.push(setupFailureMessage(messages, error)),
     busy: async (action) => {
       busy.push(true);
       try {
@@ -69,6 +76,13 @@ function parserAnswering(outcome?: ProfileParseOutcome): ProfileParser {
 function bodyWith(
   options: {
     text?: string | null;
+    /** Whether the text comes from the panel (else from the store). */
+    fetched?: boolean;
+    coreAnswer?: string;
+    /** The stored subscription's text (default: the profile). */
+    stored?: string | null;
+    /** Holds the run after it resolved its text until this settles. */
+    gate?: Promise<unknown>;
     outcome?: ProfileParseOutcome;
     patch?: ClashConfig;
     tunPermitted?: boolean;
@@ -79,14 +93,26 @@ function bodyWith(
   } = {},
 ) {
   const core = fakeCore();
+  core.answer = options.coreAnswer ?? "";
   const { service, shown } = serviceOver(core);
   const errors: string[] = [];
   const banners: boolean[] = [];
   const notices: string[][] = [];
   const persisted: (string | undefined)[][] = [];
+  const saved: { content: string; sentBefore: number }[] = [];
   const body = new ConfigRunBody({
-    resolveSubscriptionContent: async () => (options.text === undefined ? PROFILE : options.text),
-    storedSubscriptionContent: async () => PROFILE,
+    resolveSubscriptionContent: async () => {
+      await options.gate;
+      const text = options.text === undefined ? PROFILE : options.text;
+      if (text === null) return null;
+      const fetched = options.fetched ?? true;
+      return { text, fetched: fetched ? new Subscription({ ...FETCHED, content: text }) : null };
+    },
+    saveSubscription: async (subscription) => {
+      saved.push({ content: subscription.content, sentBefore: core.sent.length });
+    },
+    storedSubscriptionContent: async () =>
+      options.stored === undefined ? PROFILE : options.stored,
     parseAndRunPlugins: (text) =>
       parseAndRunPlugins(text, {
         parser: parserAnswering(options.outcome),
@@ -114,7 +140,7 @@ function bodyWith(
     persistDnsListenFallback: async (switched, previous) => {
       if (switched !== undefined) persisted.push([switched, previous]);
     },
-    showParseError: () => errors.push("profile parse error"),
+    showRefusal: (refusal) => errors.push(profileRefusalMessage(messages, refusal)),
     showOmittedRuleSets: (names) => notices.push([...names]),
   });
   const request = {
@@ -123,7 +149,7 @@ function bodyWith(
     forceUpdate: true,
     skipIfConfigUnchanged: false,
   };
-  return { body, core, shown, errors, banners, notices, persisted, request };
+  return { body, core, shown, errors, banners, notices, persisted, saved, request };
 }
 
 beforeEach(clearLogLines);
@@ -137,28 +163,93 @@ describe("a run's body", () => {
     expect(logMessages("CONFIG")).toContain("run#1 执行完成");
   });
 
+  it("stores a fetched profile once the core took it, and a stored one not again", async () => {
+    const fetched = bodyWith();
+    await expect(fetched.body.execute(1, fetched.request)).resolves.toBe(true);
+    expect(fetched.saved).toEqual([{ content: PROFILE, sentBefore: 1 }]);
+    expect(fetched.body.lastRefusal).toBeNull();
+
+    const stored = bodyWith({ fetched: false });
+    await expect(stored.body.execute(1, stored.request)).resolves.toBe(true);
+    expect(stored.saved).toEqual([]);
+  });
+
+  it("lets a set-up outside the run wait for the run under way and send what it applied", async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // Nothing is stored yet: the first run after a sign-in.
+    const { body, core, request } = bodyWith({ stored: null, gate });
+    const run = body.execute(1, request);
+    const outside = body.storedConfigJson();
+    release();
+    await expect(run).resolves.toBe(true);
+    expect(await outside).toBe(core.sent[0]);
+    // With no run under way and nothing applied or stored, there is nothing to send.
+    expect(await bodyWith({ stored: null }).body.storedConfigJson()).toBeNull();
+  });
+
+  const escapingProvider = `${PROFILE}rule-providers:\n  own:\n    type: file\n    behavior: domain\n    path: ../../outside.yaml\n`;
   it.each([
-    ["a profile past a bound", { outcome: { kind: "overLimit", bound: "expanded size" } as const }],
-    ["a list document", { text: "- a\n- b\n" }],
-    ["a generation that fails", { text: `${PROFILE}tun: on\n` }],
+    [
+      "a profile past a bound",
+      { outcome: { kind: "overLimit", bound: "expanded size" } as const },
+      "The profile exceeds the expanded size limit",
+    ],
+    ["a list document", { text: "- a\n- b\n" }, "profile parse error"],
+    ["a generation that fails", { text: `${PROFILE}tun: on\n` }, "profile parse error"],
+    [
+      "a provider path outside the profiles directory",
+      { text: escapingProvider },
+      'The profile\'s provider "own" has a path outside the profiles directory',
+    ],
+    [
+      "the core's refusal",
+      { coreAnswer: "proxy group Proxy: unknown proxy x" },
+      "The core refused the profile: proxy group Proxy: unknown proxy x",
+    ],
   ])(
-    "ends false and sends nothing for %s; the message shows only without silence",
-    async (_, options) => {
+    "ends false and stores nothing for %s; the message names it, shown only without silence",
+    async (_, options: Parameters<typeof bodyWith>[0] & {}, message) => {
       for (const silence of [false, true]) {
-        const { body, core, errors, request } = bodyWith(options);
-        await expect(body.execute(1, { ...request, silence })).resolves.toBe(false);
-        expect(core.sent).toEqual([]);
-        expect(errors).toEqual(silence ? [] : ["profile parse error"]);
+        const { body, core, errors, shown, saved, request } = bodyWith(options);
+        const run = body.execute(1, { ...request, silence });
+        if (options.coreAnswer && silence) {
+          await expect(run).rejects.toThrow(options.coreAnswer);
+        } else {
+          await expect(run).resolves.toBe(false);
+        }
+        if (!options.coreAnswer) expect(core.sent).toEqual([]);
+        expect([...errors, ...shown]).toEqual(silence ? [] : [message]);
+        expect(saved).toEqual([]);
       }
     },
   );
 
-  it("raises a YAML error with its kind and position only", async () => {
-    const { body, core, request } = bodyWith({ text: "a: 1\nsecret: x\n  b: [\n" });
+  it("shows a failure around the core with its own text", async () => {
+    const { body, core, shown, saved, request } = bodyWith({
+      coreAnswer: "Geo 数据文件初始化失败",
+    });
+    core.byCore = false;
+    await expect(body.execute(1, request)).resolves.toBe(false);
+    expect(shown).toEqual(["Geo 数据文件初始化失败"]);
+    expect(body.lastRefusal).toEqual({ kind: "setup", text: "Geo 数据文件初始化失败" });
+    expect(saved).toEqual([]);
+  });
+
+  it("raises a YAML error with its kind and position only, after telling the user its line", async () => {
+    const { body, core, errors, saved, request } = bodyWith({ text: "a: 1\nsecret: x\n  b: [\n" });
     const run = body.execute(1, request);
     await expect(run).rejects.toThrow(ProfileYamlError);
     await expect(run).rejects.toThrow(/^YAML 解析失败: [A-Z_]+ at line \d+, column \d+$/);
     expect(core.sent).toEqual([]);
+    expect(saved).toEqual([]);
+    const error = (await run.catch((raised: unknown) => raised)) as ProfileYamlError;
+    const line = error.line;
+    expect(line).toBeGreaterThan(1);
+    expect(errors).toEqual([`The profile has a syntax error at line ${line}`]);
+    expect(body.lastRefusal).toEqual({ kind: "syntax", line });
   });
 
   it.each([
@@ -262,7 +353,8 @@ describe("ClashConfigService", () => {
     await service.applyConfigJson('{"a":1}', true, true);
     core.answer = "proxy group Proxy: unknown proxy x";
     await expect(service.applyConfigJson('{"a":2}', false, true)).resolves.toBe(false);
-    expect(shown).toEqual(["proxy group Proxy: unknown proxy x"]);
+    expect(shown).toEqual(["The core refused the profile: proxy group Proxy: unknown proxy x"]);
+    expect(service.lastFailure?.message).toBe("proxy group Proxy: unknown proxy x");
     expect(busy).toEqual([true, false]);
     await expect(service.applyConfigJson('{"a":2}', true, true)).rejects.toThrow("unknown proxy x");
     core.answer = "";

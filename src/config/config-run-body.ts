@@ -9,8 +9,11 @@ import { ConfigTooLargeError, encodeConfigJson } from "./config-json";
 import type { ConfigMap } from "./config-map";
 import type { CoreSetupStateNotifier } from "./core-setup-state";
 import { readDnsListen } from "./dns-listen";
-import { ProfileOverLimitError } from "./parse-and-run-plugins";
+import { ProfileOverLimitError, ProfileYamlError } from "./parse-and-run-plugins";
 import { coreDnsListen, profileDnsListen } from "./profile-exposure";
+import { type ProfileRefusal, profileRefusalOf } from "./profile-refusal";
+import type { Subscription } from "./subscription";
+import type { ResolvedSubscription } from "./subscription-service";
 
 /** The JSON text of a generation and its two listen values. */
 export interface CoreConfigJson {
@@ -21,7 +24,7 @@ export interface CoreConfigJson {
 
 export type CoreConfigJsonResult =
   | ({ readonly ok: true; readonly omittedRuleSets: readonly string[] } & CoreConfigJson)
-  | { readonly ok: false; readonly error: string };
+  | { readonly ok: false; readonly error: string; readonly cause: unknown };
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -51,7 +54,7 @@ export async function buildCoreConfigJson(
     };
   } catch (error) {
     logError(LogTag.CONFIG_GEN, `Failed to patch config: ${errorText(error)}`, error);
-    return { ok: false, error: errorText(error) };
+    return { ok: false, error: errorText(error), cause: error };
   }
 }
 
@@ -62,7 +65,13 @@ export type PersistDnsListenFallback = (
 ) => Promise<void>;
 
 export interface ConfigRunBodyDeps {
-  readonly resolveSubscriptionContent: (forceUpdate: boolean) => Promise<string | null>;
+  /** The profile text; a fetched one is handed on only while `isCurrent` holds. */
+  readonly resolveSubscriptionContent: (
+    forceUpdate: boolean,
+    isCurrent: () => boolean,
+  ) => Promise<ResolvedSubscription | null>;
+  /** Stores a fetched subscription; a run calls it once the core accepted the profile. */
+  readonly saveSubscription: (subscription: Subscription) => Promise<void>;
   /** The stored subscription's text, without a fetch. */
   readonly storedSubscriptionContent: () => Promise<string | null>;
   readonly parseAndRunPlugins: (text: string) => Promise<ConfigMap>;
@@ -75,11 +84,13 @@ export interface ConfigRunBodyDeps {
   readonly generator: ConfigGenerator;
   readonly service: ClashConfigService;
   readonly persistDnsListenFallback: PersistDnsListenFallback;
-  /** Shows the generation failure ("profile parse error"). */
-  readonly showParseError: () => void;
+  /** Shows why the profile was refused (a run without silence). */
+  readonly showRefusal: (refusal: ProfileRefusal) => void;
   /** Names, in one notice, the rule sets the applied configuration left out. */
   readonly showOmittedRuleSets: (names: readonly string[]) => void;
 }
+
+type ParseResult = { readonly map: ConfigMap } | { readonly refusal: ProfileRefusal };
 
 /**
  * The body of a configuration run after its sign-in check: the profile text, parse and plugins,
@@ -87,18 +98,66 @@ export interface ConfigRunBodyDeps {
  */
 export class ConfigRunBody {
   private lastResolvedListen: string | undefined;
+  private refusal: ProfileRefusal | null = null;
+  private executing: Promise<boolean> | null = null;
 
   constructor(private readonly deps: ConfigRunBodyDeps) {}
 
-  async execute(run: number, request: ConfigRunRequest): Promise<boolean> {
+  /** Why the last run's profile was refused; null when it was not. */
+  get lastRefusal(): ProfileRefusal | null {
+    return this.refusal;
+  }
+
+  /**
+   * One run. `isCurrent` says whether the session that requested it is still signed in: once it
+   * is not (a sign-out, another sign-in), the run ends before its next write, so the departed
+   * user's profile is neither stored nor set up on the core.
+   */
+  async execute(
+    run: number,
+    request: ConfigRunRequest,
+    isCurrent: () => boolean = () => true,
+  ): Promise<boolean> {
+    const running = this.body(run, request, isCurrent);
+    this.executing = running;
+    try {
+      return await running;
+    } finally {
+      if (this.executing === running) this.executing = null;
+    }
+  }
+
+  private async body(
+    run: number,
+    request: ConfigRunRequest,
+    isCurrent: () => boolean,
+  ): Promise<boolean> {
     const { deps } = this;
-    const text = await deps.resolveSubscriptionContent(request.forceUpdate);
-    if (text === null) {
+    this.refusal = null;
+    const ended = () => {
+      if (isCurrent()) return false;
+      logWarning(LogTag.CONFIG, `run#${run} discarded: the session that requested it ended`);
+      return true;
+    };
+    const resolved = await deps.resolveSubscriptionContent(request.forceUpdate, isCurrent);
+    if (ended()) return false;
+    if (resolved === null) {
       logWarning(LogTag.CONFIG, `run#${run} 无法获取配置内容，跳过应用`);
       return false;
     }
-    const raw = await this.parse(run, text, request.silence);
-    if (raw === null) return false;
+    let parsed: ParseResult;
+    try {
+      parsed = await this.parse(run, resolved.text);
+    } catch (error) {
+      // A YAML error still raises out of the run, once the user has been told its line.
+      if (error instanceof ProfileYamlError) this.refuse(profileRefusalOf(error), request.silence);
+      throw error;
+    }
+    if ("refusal" in parsed) {
+      this.refuse(parsed.refusal, request.silence);
+      return false;
+    }
+    const raw = parsed.map;
     const previousListen = readDnsListen(raw);
     const allowLan = deps.readPatch().allowLan;
     const mode = this.fallbackMode(
@@ -108,10 +167,11 @@ export class ConfigRunBody {
     patch = await this.withTunMode(patch);
     const built = await buildCoreConfigJson(deps.generator, patch, mode, raw);
     if (!built.ok) {
-      if (!request.silence) deps.showParseError();
+      this.refuse(profileRefusalOf(built.cause), request.silence);
       logWarning(LogTag.CONFIG, `run#${run} 配置生成失败，保留当前配置`);
       return false;
     }
+    if (ended()) return false;
     if (
       !(await deps.service.applyConfigJson(
         built.json,
@@ -119,8 +179,14 @@ export class ConfigRunBody {
         request.skipIfConfigUnchanged,
       ))
     ) {
+      // The service has shown its failure already.
+      const failure = deps.service.lastFailure;
+      this.refusal = profileRefusalOf(failure, { kind: "setup", text: failure?.message ?? "" });
       return false;
     }
+    if (ended()) return false;
+    // Only a profile the core took replaces the stored subscription.
+    if (resolved.fetched) await deps.saveSubscription(resolved.fetched);
     const switched = built.switchedListen;
     await deps.persistDnsListenFallback(
       switched === undefined ? undefined : profileDnsListen(previousListen, switched),
@@ -139,36 +205,46 @@ export class ConfigRunBody {
    */
   async storedConfigJson(): Promise<string | null> {
     const { deps } = this;
+    // A set-up during a run (a VPN start right after the sign-in) waits for it: the run's
+    // profile is applied and stored only once the core took it.
+    await this.executing?.catch(() => {});
     const last = deps.service.lastAppliedConfigJson;
     if (last !== null) return last;
     const text = await deps.storedSubscriptionContent();
-    if (!text) return null;
-    const raw = await this.parse(0, text, true).catch(() => null);
-    if (raw === null) return null;
-    const patch = await this.withTunMode(deps.readPatch());
-    const built = await buildCoreConfigJson(deps.generator, patch, "disabled", raw);
+    return text ? this.configJsonOf(text) : null;
+  }
+
+  /**
+   * The configuration text of a profile with the stored patch, short of the core; null when the
+   * parse or the generation refuses it.
+   */
+  async configJsonOf(text: string): Promise<string | null> {
+    const parsed = await this.parse(0, text).catch(() => null);
+    if (parsed === null || "refusal" in parsed) return null;
+    const patch = await this.withTunMode(this.deps.readPatch());
+    const built = await buildCoreConfigJson(this.deps.generator, patch, "disabled", parsed.map);
     return built.ok ? built.json : null;
   }
 
-  /** The raw map; null (the run ends false) for a profile that is no map or past a bound. */
-  private async parse(run: number, text: string, silence: boolean): Promise<ConfigMap | null> {
-    let raw: ConfigMap;
+  /** The raw map, or the refusal of a profile that is no map or past a bound; a YAML error raises. */
+  private async parse(run: number, text: string): Promise<ParseResult> {
     try {
-      raw = await this.deps.parseAndRunPlugins(text);
+      const map = await this.deps.parseAndRunPlugins(text);
+      if (Object.keys(map).length > 0) return { map };
+      logWarning(LogTag.CONFIG, `run#${run} 订阅配置不是 Map，保留当前配置`);
+      return { refusal: { kind: "other" } };
     } catch (error) {
       if (!(error instanceof ProfileOverLimitError) && !(error instanceof ConfigTooLargeError)) {
         throw error;
       }
       logWarning(LogTag.CONFIG, `run#${run} ${error.message}; the current configuration stays`);
-      if (!silence) this.deps.showParseError();
-      return null;
+      return { refusal: profileRefusalOf(error) };
     }
-    if (Object.keys(raw).length === 0) {
-      logWarning(LogTag.CONFIG, `run#${run} 订阅配置不是 Map，保留当前配置`);
-      if (!silence) this.deps.showParseError();
-      return null;
-    }
-    return raw;
+  }
+
+  private refuse(refusal: ProfileRefusal, silence: boolean): void {
+    this.refusal = refusal;
+    if (!silence) this.deps.showRefusal(refusal);
   }
 
   private fallbackMode(previous: string | undefined): DnsListenPortFallbackMode {

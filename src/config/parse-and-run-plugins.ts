@@ -14,6 +14,13 @@ import type { PluginChain } from "./plugin-chain";
 /** The profile is no YAML; the text names the error's kind and position only. */
 export class ProfileYamlError extends Error {
   override readonly name = "ProfileYamlError";
+  constructor(
+    message: string,
+    /** The line of the error, 1 for the first; 0 when the reader gave none. */
+    readonly line: number,
+  ) {
+    super(message);
+  }
 }
 
 /** The profile went past a bound of the parse (size, depth, expansion, time, memory). */
@@ -68,7 +75,7 @@ export async function parseProfile(parser: ProfileParser, text: string): Promise
     case "yamlError": {
       const message = `YAML 解析失败: ${describeParseFailure(outcome)}`;
       logError(LogTag.CONFIG_GEN, message);
-      throw new ProfileYamlError(message);
+      throw new ProfileYamlError(message, outcome.line);
     }
     case "overLimit":
       logError(LogTag.CONFIG_GEN, `YAML 解析失败: ${describeParseFailure(outcome)}`);

@@ -122,56 +122,52 @@ describe("SubscriptionService.resolveSubscriptionContent", () => {
     });
   const configLines = (lines: string[]) => lines.filter((l) => l.startsWith("[CONFIG]"));
 
+  // Columns: the run's text, the fetched text it carries, what the store holds afterwards. A
+  // fetch never stores: the run does, once the core took the profile.
   it.each([
     [
       "a forced fetch",
       { forceUpdate: true, stored: true, reply: envelope({ profile: "fetched: 1" }) },
-      "fetched: 1",
-      "fetched: 1",
+      ["fetched: 1", "fetched: 1", "stored: 1"],
       ["从 API 获取订阅配置"],
     ],
     [
       "nothing stored, without force",
       { forceUpdate: false, stored: false, reply: envelope({ profile: "fetched: 1" }) },
-      "fetched: 1",
-      "fetched: 1",
+      ["fetched: 1", "fetched: 1", null],
       ["从 API 获取订阅配置"],
     ],
     [
       "a stored one, without force",
       { forceUpdate: false, stored: true, reply: null },
-      "stored: 1",
-      "stored: 1",
+      ["stored: 1", null, "stored: 1"],
       ["从本地加载订阅配置"],
     ],
     [
       "a panel error falls back to the stored text",
       { forceUpdate: true, stored: true, reply: envelope(null, false, "E", "down") },
-      "stored: 1",
-      "stored: 1",
+      ["stored: 1", null, "stored: 1"],
       ["从 API 获取订阅配置", "获取远程配置失败，尝试使用本地缓存"],
     ],
     [
       "a success without a profile is a failed fetch and saves nothing",
       { forceUpdate: true, stored: true, reply: envelope({ user_id: "u" }) },
-      "stored: 1",
-      "stored: 1",
+      ["stored: 1", null, "stored: 1"],
       ["从 API 获取订阅配置", "获取远程配置失败，尝试使用本地缓存"],
     ],
     [
       "an empty profile with nothing stored",
       { forceUpdate: true, stored: false, reply: envelope({ profile: "" }) },
-      null,
-      null,
+      [null, null, null],
       ["从 API 获取订阅配置", "获取远程配置失败，尝试使用本地缓存", "配置内容为空"],
     ],
-  ])("%s", async (_, setup, text, storedAfter, expected) => {
+  ])("%s", async (_, setup, [text, fetched, storedAfter], expected) => {
     if (setup.reply) panel.reply("GET /nodes/profile", 200, setup.reply);
     const s = store(setup.stored ? stored() : null);
     const lines = captureLogs();
-    await expect(service(true, s).resolveSubscriptionContent(setup.forceUpdate)).resolves.toBe(
-      text,
-    );
+    const resolved = await service(true, s).resolveSubscriptionContent(setup.forceUpdate);
+    expect(resolved?.text ?? null).toBe(text);
+    expect(resolved?.fetched?.content ?? null).toBe(fetched);
     expect(s.subscription?.content ?? null).toBe(storedAfter);
     expect(configLines(lines())).toEqual(expected.map((l) => `[CONFIG] ${l}`));
   });

@@ -12,6 +12,12 @@ export interface SubscriptionStore {
   readonly pendingLoad?: Promise<unknown>;
 }
 
+/** The profile text of a run; `fetched` when it came from the panel and is not stored yet. */
+export interface ResolvedSubscription {
+  readonly text: string;
+  readonly fetched: Subscription | null;
+}
+
 /** The `data` of "/nodes/profile". */
 export interface NodeProfile {
   readonly userId: string | null;
@@ -78,16 +84,25 @@ export class SubscriptionService {
   }
 
   /**
-   * The profile text of a configuration run: fetched (and stored) with `forceUpdate` or while
-   * nothing is stored, else the stored one; a failed fetch falls back to the stored text.
+   * The profile text of a configuration run: fetched with `forceUpdate` or while nothing is
+   * stored, else the stored one; a failed fetch falls back to the stored text. A fetched
+   * profile is not stored here: the run stores it once the core accepted it.
    */
-  async resolveSubscriptionContent(forceUpdate: boolean): Promise<string | null> {
+  async resolveSubscriptionContent(
+    forceUpdate: boolean,
+    isCurrent: () => boolean = () => true,
+  ): Promise<ResolvedSubscription | null> {
     let text: string | null | undefined;
+    let fetched: Subscription | null = null;
     if (forceUpdate || !(await waitForSubscriptionReady(this.deps.store))) {
       logInfo(LogTag.CONFIG, "从 API 获取订阅配置");
-      const fetched = await this.fetchSubscription();
+      fetched = await this.fetchSubscription();
+      // The answer of a session that ended meanwhile is not the current user's to keep.
+      if (fetched && !isCurrent()) {
+        logInfo(LogTag.SUBSCRIPTION, "会话已结束，丢弃获取到的订阅");
+        return null;
+      }
       if (fetched) {
-        await this.saveSubscription(fetched);
         text = fetched.content;
       } else if (!this.deps.isLoggedIn()) {
         logInfo(LogTag.CONFIG, "Token 已失效，用户已登出");
@@ -104,7 +119,7 @@ export class SubscriptionService {
       logWarning(LogTag.CONFIG, "配置内容为空");
       return null;
     }
-    return text;
+    return { text, fetched };
   }
 
   async saveSubscription(subscription: Subscription): Promise<void> {

@@ -10,10 +10,10 @@ import {
 } from "./core-init-result";
 import {
   encodeJsonLater,
-  getIsInit,
   getIsInitWithin,
   initClash,
   type JsonEncoder,
+  SETUP_NO_ANSWER,
   setupConfig,
 } from "./core-operations";
 import type { CoreClient } from "./core-transport";
@@ -64,9 +64,18 @@ export interface CoreControllerOptions {
   readonly encodeJson?: JsonEncoder;
 }
 
+/** A set-up's failure text ("" on success); `byCore` when the core itself refused the configuration. */
+export interface SetupConfigOutcome {
+  readonly error: string;
+  readonly byCore: boolean;
+}
+
 export const CORE_CHANGED_DURING_SETUP = "核心已切换，配置需要重新应用";
 
 /** The follow-up of a successful set-up. */
+/** The bound of the initialisation check, far below the transport's own 30 s. */
+export const INIT_CHECK_TIMEOUT_MS = 2_000;
+
 export const noOpAsync = async (): Promise<void> => {};
 
 function stackOf(error: unknown): string | undefined {
@@ -183,9 +192,12 @@ export class CoreController {
     await this.options.process.shutdown();
   }
 
-  /** Whether the core answers that it is initialised; no answer counts as not. */
-  isCoreInitialised(): Promise<boolean> {
-    return getIsInit(this.options.client);
+  /**
+   * Whether the core answers that it is initialised; no answer within its own short bound counts
+   * as not, so a hung core is initialised again instead of stalling its caller.
+   */
+  async isCoreInitialised(): Promise<boolean> {
+    return (await getIsInitWithin(this.options.client, INIT_CHECK_TIMEOUT_MS)) === true;
   }
 
   /** Null when the core did not answer within `timeout` ms. */
@@ -206,12 +218,17 @@ export class CoreController {
 
   /** Sets the configuration up on the core: "" on success, else the error text. */
   async setupConfig(data: unknown = null): Promise<string> {
+    return (await this.setupConfigOutcome(data)).error;
+  }
+
+  /** As {@link setupConfig}, telling the core's own refusal from a failure before or around it. */
+  async setupConfigOutcome(data: unknown = null): Promise<SetupConfigOutcome> {
     const init = await this.ensureInitialised();
-    if (!init.isSuccess) return coreInitFailureMessage(init.failure);
+    if (!init.isSuccess) return { error: coreInitFailureMessage(init.failure), byCore: false };
     const geoFailure = await this.options.geoData.ensureGeoDatabases(
       await this.options.directories.dataDirectory(),
     );
-    if (geoFailure) return geoFailure.message;
+    if (geoFailure) return { error: geoFailure.message, byCore: false };
     const params = await this.options.readSetupParams(data);
     const epochBefore = this.epoch;
     const answer = await setupConfig(
@@ -220,9 +237,9 @@ export class CoreController {
       this.options.encodeJson ?? encodeJsonLater,
     );
     const error = this.checkSetupEpoch(answer, epochBefore);
-    if (error !== null) return error;
+    if (error !== null) return { error, byCore: answer !== "" && answer !== SETUP_NO_ANSWER };
     await noOpAsync();
-    return "";
+    return { error: "", byCore: false };
   }
 
   /** Waits for an initialisation under way, or starts one when the core is not initialised. */

@@ -3,6 +3,7 @@ import { type CoreRig, coreRig } from "../../test/core-rig";
 import { clearLogLines, loggedText } from "../../test/log-lines";
 import { trackUnhandledRejections } from "../../test/unhandled-rejections";
 import type { CoreStatus } from "../state/core-enums";
+import { INIT_CHECK_TIMEOUT_MS } from "./core-controller";
 import type { GeoDataService } from "./geo-data-service";
 
 let rig: CoreRig | undefined;
@@ -137,6 +138,29 @@ describe("CoreLifecycle reconnect", () => {
     expect(rig.state.state.coreStatus).toBe("connected");
     expect(rig.state.state.isUserDisconnected).toBe(false);
     expect(rig.executor.sequenceNumber).toBe(1);
+  });
+
+  it("a core that does not answer the initialisation check is initialised again within the check's bound", async () => {
+    rig = coreRig();
+    await rig.bringUp();
+    await rig.android.crashCore();
+    rig.state.setCoreStatus("disconnected");
+    // The restarted core hangs on the check but takes the initialisation.
+    rig.core.setFault("getIsInit", { noAnswer: true });
+    vi.useFakeTimers();
+    let outcome: string | null = null;
+    const reconnect = rig.lifecycle.silentReconnect().then((value) => {
+      outcome = value;
+    });
+    await vi.advanceTimersByTimeAsync(INIT_CHECK_TIMEOUT_MS - 1);
+    expect(outcome).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await reconnect;
+    vi.useRealTimers();
+    expect(outcome).toBe("recovered");
+    expect(rig.core.isInitialised).toBe(true);
+    expect(rig.state.state.coreStatus).toBe("connected");
+    rig.core.setFault("getIsInit", null);
   });
 
   it("a failed preload answers failed and ends the set-up", async () => {

@@ -12,6 +12,7 @@ import { NodeUrlLauncher, RecordingUrlLauncher } from "../platform/node/node-url
 import { SimAndroidSide, widgetPreferenceReader } from "../sim/android/sim-android-side";
 import { ReferenceCore } from "../sim/core/reference-core";
 import { applySimScenario, SIM_SCENARIO_ENV } from "../sim/sim-scenario-setting";
+import { exitAppBeforeStopping } from "./app-exit";
 import { ensureBridgeSecret, installLaunchers } from "./background-launcher";
 import { readBackgroundPeriodOverrideMs } from "./background-work-settings";
 import { attachAppLinkSession, defineAppLinkCalls } from "./bindings/app-links-bindings";
@@ -132,16 +133,24 @@ async function run(): Promise<void> {
     `\nPelam is running. Open this address in your browser:\n\n  ${host.pageAddress}\n\n`,
   );
   if (deployment.demo) process.stdout.write(`${demoBanner(deployment.demo)}\n`);
+  // The app brings the VPN and the core down before the host goes; a second Ctrl-C ends at once.
+  let stopping = false;
   const stop = () => {
-    host
-      .close()
+    if (stopping) {
+      process.exit(130);
+    }
+    stopping = true;
+    exitAppBeforeStopping(android)
+      .catch((error: unknown) => logError(LogTag.HOST, "The app's exit failed", error))
+      .then(() => host.close())
       .then(() => webView.close())
       .then(() => deployment.close())
       .then(() => packaged?.close())
       .finally(() => process.exit(0));
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  // Kept for the whole stop: a library's own signal hook ends the process when it finds no other.
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 run().catch((error) => {

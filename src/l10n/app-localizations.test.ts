@@ -200,9 +200,9 @@ describe("accessors", () => {
   );
   const sampleArgs = (arity: number) => Array.from({ length: arity }, (_, index) => index + 7);
 
-  it("cover 416 keys of the table", () => {
+  it("cover 420 keys of the table", () => {
     const keys = new Set(appMessageTableFor("en")?.messages.keys());
-    expect(accessors).toHaveLength(416);
+    expect(accessors).toHaveLength(420);
     for (const [name] of accessors) expect(keys.has(name), name).toBe(true);
   });
 

@@ -404,9 +404,13 @@ export interface AppMessageSource {
   readonly profile: string;
   readonly profileAutoUpdateIntervalInvalidValidationDesc: string;
   readonly profileAutoUpdateIntervalNullValidationDesc: string;
+  readonly profileBoundExceeded: (bound: MessageArgument) => string;
+  readonly profileCoreRefused: (reason: MessageArgument) => string;
   readonly profileHasUpdate: string;
   readonly profileNameNullValidationDesc: string;
   readonly profileParseErrorDesc: string;
+  readonly profileProviderPathRefused: (provider: MessageArgument) => string;
+  readonly profileSyntaxError: (line: MessageArgument) => string;
   readonly profileUrlInvalidValidationDesc: string;
   readonly profileUrlNullValidationDesc: string;
   readonly profiles: string;

@@ -481,6 +481,22 @@ export class AppMessages {
     return filled("portAutoSwitched", [port, newPort]);
   }
 
+  profileBoundExceeded(bound: string): string {
+    return filled("profileBoundExceeded", [bound]);
+  }
+
+  profileCoreRefused(reason: string): string {
+    return filled("profileCoreRefused", [reason]);
+  }
+
+  profileProviderPathRefused(provider: string): string {
+    return filled("profileProviderPathRefused", [provider]);
+  }
+
+  profileSyntaxError(line: number): string {
+    return filled("profileSyntaxError", [line]);
+  }
+
   portInUseMessage(port: number): string {
     return filled("portInUseMessage", [port]);
   }

@@ -30,12 +30,12 @@ const parameterisedKeys = englishKeys.filter((key) => arityOf(messageOf("en", ke
 
 describe("the English table", () => {
   it("holds the keys in ascending code-unit order", () => {
-    expect(englishKeys).toHaveLength(664);
+    expect(englishKeys).toHaveLength(668);
     expect(englishKeys[0]).toBe("accessControl");
     expect(englishKeys.at(-1)).toBe("zh_CN");
     expect(englishKeys.indexOf("addRule")).toBeLessThan(englishKeys.indexOf("addedOriginRules"));
     expect(englishKeys).toEqual([...englishKeys].sort());
-    expect(parameterisedKeys).toHaveLength(39);
+    expect(parameterisedKeys).toHaveLength(43);
     expect(parameterisedKeys.filter((key) => arityOf(messageOf("en", key)) === 2)).toEqual([
       "portAutoSwitched",
       "rangeTip",
@@ -143,16 +143,11 @@ const fixedTexts: ReadonlyArray<readonly [Language, string, readonly MessageArgu
   ],
   ["en", "portTip", ["Mixed Port"], "Mixed Port must be between 1024 and 49151"],
   ["en", "remainingDays", [1], "1 days"],
-  [
-    "en",
-    "ruleSetsLeftOut",
-    ["a, b"],
-    "These rule sets are not included in the app and were left out: a, b",
-  ],
   ["en", "userExtraRulesSummary", [2, 10], "2 groups, 10 rules"],
   ["en", "userExtraRulesImportSuccess", [5, 0], "Added 5, skipped 0"],
   ["en", "userExtraRulesImportLineError", [3, "Bad rule"], "Line 3: Bad rule"],
   ["en", "portAutoSwitched", [7890, 7891], "Port 7890 was in use, switched to 7891."],
+  ["en", "profileSyntaxError", [4], "The profile has a syntax error at line 4"],
   [
     "en",
     "pluginConfirmUninstallMessage",
@@ -191,12 +186,12 @@ const fixedTexts: ReadonlyArray<readonly [Language, string, readonly MessageArgu
   ],
   ["zh_CN", "qrLoginPendingHint", [], "请使用已登录 Pelam 手机客户端扫描此二维码"],
   ["zh_CN", "portAutoSwitched", [7890, 7891], "端口 7890 被占用，已自动切换到 7891。"],
+  ["zh_CN", "profileSyntaxError", [4], "订阅配置第 4 行有语法错误"],
   ["zh_CN", "rangeTip", [1024, 49151], "请输入 1024 到 49151 之间的数值"],
   ["zh_CN", "userExtraRulesImportSuccess", [5, 2], "已添加 5 条，跳过 2 条"],
   ["zh_CN", "userExtraRulesSummary", [2, 10], "2 个规则组，10 条规则"],
   ["zh_CN", "userExtraRulesImportLineError", [3, "错误"], "第 3 行：错误"],
   ["zh_CN", "remainingDays", [30], "30天"],
-  ["zh_CN", "ruleSetsLeftOut", ["a, b"], "以下规则集未随应用提供，已略去：a, b"],
   ["zh_CN", "installedPluginsEnabledCount", [2], "2 个已启用"],
   ["zh_CN", "membershipExpireOn", ["2025-01-31"], "到期: 2025-01-31"],
   ["zh_CN", "pluginConfirmUninstallMessage", ["广告拦截"], '确定要卸载 "广告拦截" 吗？'],
@@ -237,16 +232,11 @@ const fixedTexts: ReadonlyArray<readonly [Language, string, readonly MessageArgu
     "Отсканируйте этот QR-код с помощью уже авторизованного мобильного приложения Pelam",
   ],
   ["ru", "portAutoSwitched", [7890, 7891], "Порт 7890 занят, переключились на 7891 автоматически."],
+  ["ru", "profileBoundExceeded", ["nesting depth"], "Профиль превышает предел «nesting depth»"],
   ["ru", "rangeTip", [1, 100], "Введите значение от 1 до 100"],
   ["ru", "userExtraRulesImportLineError", [3, "ошибка"], "Строка 3: ошибка"],
   ["ru", "userExtraRulesSummary", [1, 1], "1 группа, 1 правило"],
   ["ru", "remainingDays", [30], "30 дн."],
-  [
-    "ru",
-    "ruleSetsLeftOut",
-    ["a, b"],
-    "Эти наборы правил не входят в приложение и были пропущены: a, b",
-  ],
   ["ru", "details", ["Порт"], "Детали Порт"],
   ["ru", "pluginConfirmUninstallMessage", ["X"], 'Вы уверены, что хотите удалить "X"?'],
   ["ja", "ja", [], "日本語"],
@@ -284,16 +274,11 @@ const fixedTexts: ReadonlyArray<readonly [Language, string, readonly MessageArgu
     "ポート 7890 が使用中のため、自動で 7891 に切り替えました。",
   ],
   ["ja", "rangeTip", [1024, 49151], "1024から49151までの値を入力してください"],
+  ["ja", "profileCoreRefused", ["x"], "コアがプロファイルを拒否しました：x"],
   ["ja", "userExtraRulesImportLineError", [3, "エラー"], "3 行目：エラー"],
   ["ja", "userExtraRulesImportSuccess", [5, 2], "5 件追加、2 件スキップ"],
   ["ja", "userExtraRulesSummary", [2, 10], "2 グループ、10 ルール"],
   ["ja", "remainingDays", [30], "30日"],
-  [
-    "ja",
-    "ruleSetsLeftOut",
-    ["a, b"],
-    "次のルールセットはアプリに含まれていないため省略しました：a, b",
-  ],
   ["ja", "installedPluginsEnabledCount", [2], "2 個有効"],
   ["ja", "pluginConfirmUninstallMessage", ["X"], '"X" をアンインストールしますか？'],
   [

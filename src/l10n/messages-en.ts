@@ -434,9 +434,17 @@ export const enMessageSource: AppMessageSource = Object.freeze({
   profile: "Profile",
   profileAutoUpdateIntervalInvalidValidationDesc: "Please input a valid interval time format",
   profileAutoUpdateIntervalNullValidationDesc: "Please enter the auto update interval time",
+  profileBoundExceeded: (bound: MessageArgument): string =>
+    `The profile exceeds the ${bound} limit`,
+  profileCoreRefused: (reason: MessageArgument): string =>
+    `The core refused the profile: ${reason}`,
   profileHasUpdate: "The profile has been modified. Do you want to disable auto update?",
   profileNameNullValidationDesc: "Please input the profile name",
   profileParseErrorDesc: "profile parse error",
+  profileProviderPathRefused: (provider: MessageArgument): string =>
+    `The profile's provider "${provider}" has a path outside the profiles directory`,
+  profileSyntaxError: (line: MessageArgument): string =>
+    `The profile has a syntax error at line ${line}`,
   profileUrlInvalidValidationDesc: "Please input a valid profile URL",
   profileUrlNullValidationDesc: "Please input the profile URL",
   profiles: "Profiles",

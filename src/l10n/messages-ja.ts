@@ -436,9 +436,17 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   profile: "プロファイル",
   profileAutoUpdateIntervalInvalidValidationDesc: "有効な間隔の形式を入力してください",
   profileAutoUpdateIntervalNullValidationDesc: "自動更新間隔を入力してください",
+  profileBoundExceeded: (bound: MessageArgument): string =>
+    `プロファイルが ${bound} の上限を超えています`,
+  profileCoreRefused: (reason: MessageArgument): string =>
+    `コアがプロファイルを拒否しました：${reason}`,
   profileHasUpdate: "プロファイルが変更されました。自動更新を無効にしますか？",
   profileNameNullValidationDesc: "プロファイル名を入力してください",
   profileParseErrorDesc: "プロファイルの解析エラー",
+  profileProviderPathRefused: (provider: MessageArgument): string =>
+    `プロファイルのプロバイダー "${provider}" のパスがプロファイルディレクトリの外にあります`,
+  profileSyntaxError: (line: MessageArgument): string =>
+    `プロファイルの ${line} 行目に構文エラーがあります`,
   profileUrlInvalidValidationDesc: "有効なプロファイルURLを入力してください",
   profileUrlNullValidationDesc: "プロファイルURLを入力してください",
   profiles: "プロファイル一覧",

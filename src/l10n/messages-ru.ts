@@ -449,9 +449,15 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   profile: "Профиль",
   profileAutoUpdateIntervalInvalidValidationDesc: "Введите интервал в правильном формате",
   profileAutoUpdateIntervalNullValidationDesc: "Введите интервал автообновления",
+  profileBoundExceeded: (bound: MessageArgument): string => `Профиль превышает предел «${bound}»`,
+  profileCoreRefused: (reason: MessageArgument): string => `Ядро отклонило профиль: ${reason}`,
   profileHasUpdate: "Профиль был изменен. Отключить автообновление?",
   profileNameNullValidationDesc: "Введите имя профиля",
   profileParseErrorDesc: "Ошибка разбора профиля",
+  profileProviderPathRefused: (provider: MessageArgument): string =>
+    `Путь провайдера «${provider}» в профиле выходит за пределы каталога профилей`,
+  profileSyntaxError: (line: MessageArgument): string =>
+    `Синтаксическая ошибка в профиле, строка ${line}`,
   profileUrlInvalidValidationDesc: "Введите действительный URL профиля",
   profileUrlNullValidationDesc: "Введите URL профиля",
   profiles: "Профили",

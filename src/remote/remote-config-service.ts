@@ -237,6 +237,13 @@ export class RemoteConfigService {
     );
     if (state.antiLostInputs.length > 0) this.inputsInUse = state.antiLostInputs;
     if (state.equals(this.lastPublished)) return;
+    const wasResolved = this.lastPublished.isRemoteSynced && this.lastPublished.siteConfigResolved;
+    if (!state.siteConfigResolved && (wasResolved || !this.lastPublished.isRemoteSynced)) {
+      logWarning(
+        LogTag.REMOTE_CONFIG,
+        "Site configuration of the site code unavailable: authorised requests wait for it",
+      );
+    }
     this.lastPublished = state;
     this.sink?.set(state);
   }

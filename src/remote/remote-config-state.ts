@@ -9,6 +9,11 @@ export interface RemoteConfigStateFields {
   hasConnectionFailure: boolean;
   siteConfig: SiteConfig;
   siteCode: string;
+  /**
+   * Whether `siteConfig` is the site of `siteCode`: true for no code (the built-in site is the
+   * account's site), else only when the code's own configuration arrived and was read.
+   */
+  siteConfigResolved: boolean;
   connectivityCheckUrl: string;
   httpdnsConfig: string;
   httpdnsEnabled: boolean;
@@ -36,6 +41,7 @@ export class RemoteConfigState extends DataRecord<RemoteConfigStateFields> {
     hasConnectionFailure: "value",
     siteConfig: "value",
     siteCode: "value",
+    siteConfigResolved: "value",
     connectivityCheckUrl: "value",
     httpdnsConfig: "value",
     httpdnsEnabled: "value",
@@ -59,6 +65,7 @@ export class RemoteConfigState extends DataRecord<RemoteConfigStateFields> {
   declare readonly hasConnectionFailure: boolean;
   declare readonly siteConfig: SiteConfig;
   declare readonly siteCode: string;
+  declare readonly siteConfigResolved: boolean;
   declare readonly connectivityCheckUrl: string;
   declare readonly httpdnsConfig: string;
   declare readonly httpdnsEnabled: boolean;
@@ -90,6 +97,7 @@ export class RemoteConfigState extends DataRecord<RemoteConfigStateFields> {
     hasConnectionFailure: false,
     siteConfig: SiteConfig.builtIn,
     siteCode: "",
+    siteConfigResolved: false,
     connectivityCheckUrl: "",
     httpdnsConfig: "",
     httpdnsEnabled: false,

@@ -14,7 +14,11 @@ const features = (map: Record<string, unknown>) => (key: string) => map[key];
 describe("buildRemoteConfigState", () => {
   it("without features equals the default state except that it is synced", () => {
     const state = buildRemoteConfigState(null, false, "");
-    const synced = RemoteConfigState.defaults.copyWith({ isRemoteSynced: true });
+    // Without a site code the built-in site is the account's own.
+    const synced = RemoteConfigState.defaults.copyWith({
+      isRemoteSynced: true,
+      siteConfigResolved: true,
+    });
     expect(state.copyWith({ siteConfig: SiteConfig.builtIn }).equals(synced)).toBe(true);
     // The built-in site, with its random host labels drawn.
     expect(state.siteConfig.baseUrl).toBe(SiteConfig.builtIn.baseUrl);
@@ -115,6 +119,24 @@ describe("buildRemoteConfigState", () => {
     );
     expect(state.siteConfig.baseUrl).toBe("https://acme.test");
     expect(state.siteConfig.inAppBaseUrl).toBe("https://acme.test");
+    expect([state.siteConfigResolved, state.hasConnectionFailure]).toEqual([true, false]);
+  });
+
+  it.each([
+    ["no features (the service was not reached)", null],
+    ["the code's feature missing", { pelam_site_config: { baseUrl: "https://p.test" } }],
+    ["the code's feature not an object", { acme_site_config: "https://acme.test" }],
+    ["the code's feature malformed", { acme_site_config: { apiBaseUrl: 3 } }],
+  ])("a site code with %s is unresolved, and the notice shows", (_, map) => {
+    const state = buildRemoteConfigState(map === null ? null : features(map), false, "acme");
+    // The pages still get an address to show; the credentials never go there.
+    expect(state.siteConfig.baseUrl).toBe(SiteConfig.builtIn.baseUrl);
+    expect([state.siteConfigResolved, state.hasConnectionFailure]).toEqual([false, true]);
+  });
+
+  it("without a site code the built-in site stands, even with no features", () => {
+    const state = buildRemoteConfigState(null, false, " ");
+    expect([state.siteConfigResolved, state.hasConnectionFailure]).toEqual([true, false]);
   });
 });
 

@@ -117,20 +117,16 @@ export function siteConfigFeatureKey(siteCode: string): string {
   return `${code === "" ? DEFAULT_SITE_CODE : code}_site_config`;
 }
 
-/** The site of the code's feature, or `builtIn`; its two addresses expanded once per process. */
-function resolveSite(features: FeatureValues | null, siteCode: string, builtIn: SiteConfig) {
-  let taken = builtIn;
-  if (features) {
-    const value = features(siteConfigFeatureKey(siteCode));
-    if (isJsonMap(value)) {
-      try {
-        taken = SiteConfig.fromJson(value);
-      } catch {
-        taken = builtIn;
-      }
-    }
+/** The site configuration the code's feature holds, or null when it is missing or unreadable. */
+function siteOfFeature(features: FeatureValues | null, siteCode: string): SiteConfig | null {
+  if (!features) return null;
+  const value = features(siteConfigFeatureKey(siteCode));
+  if (!isJsonMap(value)) return null;
+  try {
+    return SiteConfig.fromJson(value);
+  } catch {
+    return null;
   }
-  return siteConfigResolver().expand(taken);
 }
 
 /** The site of the code's feature, or the built-in one, through the process's resolver. */
@@ -139,7 +135,16 @@ export function resolveSiteConfig(
   siteCode: string,
   builtIn: SiteConfig = SiteConfig.builtIn,
 ): SiteConfig {
-  return resolveSite(features, siteCode, builtIn);
+  return siteConfigResolver().expand(siteOfFeature(features, siteCode) ?? builtIn);
+}
+
+/**
+ * Whether the site of a state is the code's own: always without a code, else only when the
+ * code's configuration arrived and was read. The built-in site taken in its place is a stand-in
+ * for the pages, never the site the account's credentials belong to.
+ */
+export function isSiteResolved(features: FeatureValues | null, siteCode: string): boolean {
+  return siteCode.trim() === "" || siteOfFeature(features, siteCode) !== null;
 }
 
 function readTextFeature(features: FeatureValues, key: string, fallback: string): string {
@@ -160,11 +165,14 @@ export function buildRemoteConfigState(
   const d = defaults;
   const f: FeatureValues = features ?? (() => undefined);
   const manifest = f("asset_update_manifest_url");
+  const siteConfigResolved = isSiteResolved(features, siteCode);
   return new RemoteConfigState({
     isRemoteSynced: true,
-    hasConnectionFailure,
+    // An unresolved site is a configuration the service did not deliver: the notice says so.
+    hasConnectionFailure: hasConnectionFailure || !siteConfigResolved,
     siteConfig: resolveSiteConfig(features, siteCode, d.siteConfig),
     siteCode,
+    siteConfigResolved,
     connectivityCheckUrl: readTextFeature(f, "connectivity_check_url", d.connectivityCheckUrl),
     httpdnsConfig: readHttpDnsConfigFeature(f),
     httpdnsEnabled: readFeatureBool(f, "httpdns_enabled", d.httpdnsEnabled),

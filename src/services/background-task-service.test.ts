@@ -51,12 +51,15 @@ describe("_service", () => {
     expect(rig.android.core.isListening).toBe(true);
   });
 
-  it("tells the Android side 'profile parse error' and starts nothing when the core refuses the profile", async () => {
+  it("tells the Android side the core's reason and starts nothing when the core refuses the profile", async () => {
     const rig = await newRig();
     await rig.seedAccount(BAD_PROFILE);
     const start = await startService(rig);
     expect(start.vpnStarted).toBe(false);
-    expect(rig.android.tips).toEqual(["Starting VPN...", "profile parse error"]);
+    expect(rig.android.tips).toEqual([
+      "Starting VPN...",
+      "The core refused the profile: proxy group[0] Proxy: 'missing-node' not found",
+    ]);
     expect(rig.android.calls.get("start") ?? 0).toBe(0);
     expect(rig.android.vpnPhaseCode).toBe(0);
   });
@@ -151,4 +154,31 @@ describe("backgroundTaskCallbackDispatcher", () => {
     expect(stored.content).not.toBe(GOOD_PROFILE);
     expect(stored.content).toContain("proxy-groups");
   });
+
+  it.each(["yamlError", "listDocument"] as const)(
+    "keeps the stored subscription when the fetched profile is refused: %s",
+    async (fixture) => {
+      const provider = await DemoProvider.start();
+      cleanups.push(() => provider.close());
+      const rig = await isolateRig("background-task", {
+        services: {
+          providerProfile: splitProviderProfile(provider.profile).publicProfile,
+        },
+      });
+      rigs.push(rig);
+      await rig.seedAccount(GOOD_PROFILE, { userId: "7", appToken: await appToken(provider) });
+      provider.accounts.byEmail(provider.credentials.email)!.subscription = {
+        kind: "fixture",
+        fixture,
+      };
+      const handler = installedHandler(rig.platform);
+      expect(await handler(SUBSCRIPTION_REFRESH_TASK, null)).toBe(true);
+      expect(provider.controls.records("nodes-profile")).toHaveLength(1);
+      const storage = new PersistedStorageAdapter({
+        storage: new SecureStorage({ store: rig.platform.secureStore }),
+      });
+      const stored = JSON.parse((await storage.read("pelam_subscription"))?.value ?? "{}");
+      expect(stored.content).toBe(GOOD_PROFILE);
+    },
+  );
 });

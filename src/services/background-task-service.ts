@@ -5,6 +5,7 @@ import { createCrashManager, initCrashManager } from "../app/crash-manager-setup
 import { appSettingProvider } from "../app/derived-providers";
 import { awaitEarlyInit } from "../app/early-init";
 import {
+  configRunBodyProvider,
   configRunQueueProvider,
   coreControllerProvider,
   coreLifecycleProvider,
@@ -19,6 +20,7 @@ import {
 import { prepareStartupData, type StartupData } from "../app/startup-data";
 import { runtimeAppStateProvider } from "../app/startup-providers";
 import { warmUpStores } from "../app/warm-up-stores";
+import { profileRefusalMessage } from "../config/profile-refusal";
 import type { CoreInitFailure } from "../core/core-init-result";
 import type { CrashHookInstaller } from "../foundation/crash/crash-manager";
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
@@ -159,7 +161,8 @@ async function initApplyAndStart(
       message: "applyConfig returned false",
       ...(errorType === undefined ? {} : { errorType }),
     });
-    notice = messages.profileParseErrorDesc;
+    const refusal = container.read(configRunBodyProvider).lastRefusal;
+    notice = refusal ? profileRefusalMessage(messages, refusal) : messages.profileParseErrorDesc;
   } else {
     const failure: CoreInitFailure = result.failure;
     if (failure.kind === "geo") {
@@ -206,6 +209,11 @@ export async function refreshSubscription(options: BackgroundEntryOptions): Prom
     const subscription = await service.fetchSubscription();
     if (!subscription) {
       logInfo(LogTag.BG_TASK, "后台订阅刷新跳过（未登录或获取失败）");
+    } else if (
+      (await container.read(configRunBodyProvider).configJsonOf(subscription.content)) === null
+    ) {
+      // No core runs here to be asked; a profile the parse or generation refuses is not stored.
+      logWarning(LogTag.BG_TASK, "the fetched profile was refused, the stored one stays");
     } else {
       await service.saveSubscription(subscription);
       logInfo(LogTag.BG_TASK, "后台订阅刷新成功");

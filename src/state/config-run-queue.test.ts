@@ -152,3 +152,44 @@ describe("configuration runs", () => {
     expect(logMessages("CONFIG")).toContain("run#2 开始执行");
   });
 });
+
+describe("configuration runs and the session that asked", () => {
+  it("a session's end discards its queued runs and tells the running one; later runs go on", async () => {
+    let session = {};
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let entered: () => void = () => undefined;
+    const inside = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    const seen: [number, boolean][] = [];
+    const queue = new ConfigRunQueue({
+      isSignedIn: () => true,
+      isConfigApplied: () => false,
+      session: () => session,
+      execute: async (run, _request, isCurrent) => {
+        if (run === 1) {
+          entered();
+          await held;
+        }
+        seen.push([run, isCurrent()]);
+        return isCurrent();
+      },
+    });
+    const running = queue.requestRun(false, true);
+    const queued = queue.requestRun(false, true);
+    await inside;
+    session = {};
+    const after = queue.requestRun(false, true);
+    release();
+    expect([await running, await queued, await after]).toEqual([false, false, true]);
+    // The queued run never started; the running one saw its session gone.
+    expect(seen).toEqual([
+      [1, false],
+      [3, true],
+    ]);
+    expect(logMessages("CONFIG")).toContain("run#2 discarded: the session that requested it ended");
+  });
+});

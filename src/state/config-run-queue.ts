@@ -17,10 +17,17 @@ export interface ConfigRunSteps {
   /** Whether the configuration now on the core was applied to this very core. */
   isConfigApplied(): boolean;
   /**
+   * The signed-in session as an identity; another object once it ended (a sign-out, another
+   * sign-in). Without it every run counts as current.
+   */
+  session?(): unknown;
+  /**
    * The run after its sign-in check: the profile text, the generation and the set-up on the
    * core. True when the configuration is in the core; its lines begin with "run#" and the number.
+   * `isCurrent` tells whether the session that requested the run is still the signed-in one;
+   * nothing is written once it is not.
    */
-  execute(run: number, request: ConfigRunRequest): Promise<boolean>;
+  execute(run: number, request: ConfigRunRequest, isCurrent: () => boolean): Promise<boolean>;
 }
 
 export interface ConfigRunFlags {
@@ -50,18 +57,25 @@ export class ConfigRunQueue {
     const skipIfConfigUnchanged = flags.skipIfConfigUnchanged ?? false;
     const flagText = `forceUpdate=${forceUpdate}, silence=${silence}, skipIfConfigUnchanged=${skipIfConfigUnchanged}`;
     logInfo(LogTag.CONFIG, `run#${run} requested, ${flagText}`);
+    const session = this.steps.session?.();
+    const isCurrent = () => this.steps.session?.() === session;
     return this.serial.runExclusive(async () => {
       if (flags.reuseIfApplied && this.steps.isConfigApplied()) {
         logInfo(LogTag.CONFIG, `run#${run} reused config applied by preceding task`);
         return true;
       }
       logInfo(LogTag.CONFIG, `run#${run} acquired, ${flagText}`);
+      if (!isCurrent()) {
+        logWarning(LogTag.CONFIG, `run#${run} discarded: the session that requested it ended`);
+        return false;
+      }
       if (!this.steps.isSignedIn()) {
         logWarning(LogTag.CONFIG, `run#${run} 未登录，无法应用订阅配置`);
         return false;
       }
       logInfo(LogTag.CONFIG, `run#${run} 开始执行`);
-      return this.steps.execute(run, { keepPorts, silence, forceUpdate, skipIfConfigUnchanged });
+      const request = { keepPorts, silence, forceUpdate, skipIfConfigUnchanged };
+      return this.steps.execute(run, request, isCurrent);
     });
   }
 }

@@ -23,6 +23,8 @@ export interface ModalRequest<T> {
 /** The part of the page tree that stacks modal dialogs. */
 export interface ModalNavigator {
   push<T>(request: ModalRequest<T>): Promise<T | undefined>;
+  /** Closes every open modal as dismissed, back to the page below; answers how many it closed. */
+  popToFirst(): number;
 }
 
 /** How a message is held: a fixed id replaces the earlier message of that id in place. */

@@ -1,16 +1,19 @@
 import { createStore } from "jotai/vanilla";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../../../test/log-lines";
+import { EventLog } from "../../foundation/logging/event-log";
 import { AppState } from "../../state/app-state";
 import { RuntimeAppState } from "../../state/runtime-app-state";
 import { CoreEvent } from "../core-event";
+import { CoreExecutor } from "../core-executor";
 import { CoreSetupProgress } from "../core-setup-progress";
+import { ServiceEventBus } from "../service-event-bus";
 import { CoreErrorDialogs } from "./core-error-dialog";
-import { CoreLinkMonitor } from "./core-link-monitor";
+import { CoreLinkMonitor, type CoreLinkMonitorDeps } from "./core-link-monitor";
 import { CoreLivenessProbe } from "./core-liveness-probe";
 import { CoreLogListener } from "./core-log-listener";
 import type { CoreErrorDialogContent, CoreNoticeView } from "./core-notice";
-import type { CoreLossSignal, CoreRecoveryResult } from "./core-recovery";
+import { type CoreLossSignal, type CoreRecoveryResult, CoreRecoveryUseCase } from "./core-recovery";
 import { takeSnapshot } from "./core-status-snapshot";
 import { IntentionalShutdownEpoch } from "./shutdown-epoch";
 
@@ -26,7 +29,7 @@ const failedResult: CoreRecoveryResult = {
   isCrash: false,
 };
 
-function monitorRig() {
+function monitorRig(recovery?: CoreLinkMonitorDeps["recovery"]) {
   const state = new RuntimeAppState(createStore(), AppState.seed({ isService: false, version: 1 }));
   state.setInit(true);
   state.setCoreStatus("connected");
@@ -71,7 +74,7 @@ function monitorRig() {
       probeInit,
     }),
     probeInit,
-    recovery: {
+    recovery: recovery ?? {
       recover: async (signal) => {
         losses.push(signal);
         return rig.result;
@@ -256,5 +259,99 @@ describe("the core notices", () => {
     );
     expect(lines().filter((l) => l.startsWith("[EVENT] Failed to dispatch "))).toHaveLength(2);
     expect(state.state.delayMap.u?.n).toBe(5);
+  });
+});
+
+describe("service events during a recovery", () => {
+  /**
+   * The service's event stream into the monitor, over a real recovery whose reconnect waits
+   * until the test lets it go on; the core answers the recheck of a queued loss.
+   */
+  function recoveringRig() {
+    let state!: RuntimeAppState;
+    let setup!: CoreSetupProgress;
+    const steps = { reconnects: 0, applies: 0, restores: 0, resets: 0 };
+    let letReconnect!: () => void;
+    const reconnectHeld = new Promise<void>((resolve) => {
+      letReconnect = resolve;
+    });
+    const recovery = new CoreRecoveryUseCase({
+      get state() {
+        return state;
+      },
+      get setup() {
+        return setup;
+      },
+      executor: new CoreExecutor(),
+      controller: { probeInit: async () => true, shutdown: async () => {} },
+      lifecycle: {
+        silentReconnect: async () => {
+          steps.reconnects++;
+          await reconnectHeld;
+          state.setCoreStatus("connected");
+          return "recovered";
+        },
+      },
+      vpn: {
+        resetForCoreLoss: () => {
+          steps.resets++;
+          state.setVpnPhase("stopped");
+        },
+        restoreAfterCoreReconnect: async () => {
+          steps.restores++;
+          state.setVpnPhase("running");
+          return true;
+        },
+      },
+      applyConfig: async () => {
+        steps.applies++;
+        return true;
+      },
+      isSignedIn: () => true,
+      events: new EventLog(),
+      crashes: { recordError: () => null },
+    });
+    const built = monitorRig(recovery);
+    state = built.state;
+    setup = built.setup;
+    state.setVpnPhase("running");
+    const bus = new ServiceEventBus((event) => built.monitor.dispatchEvent(event));
+    return { ...built, recovery, bus, steps, letReconnect };
+  }
+
+  it("two crash events give one tear-down and restore; the second is revalidated and dropped", async () => {
+    const { bus, recovery, steps, letReconnect, state } = recoveringRig();
+    const lines = captureLogs();
+    bus.add(new CoreEvent({ type: "crash", data: "first" }));
+    await vi.waitFor(() => expect(steps.reconnects).toBe(1));
+    bus.add(new CoreEvent({ type: "crash", data: "second" }));
+    await vi.waitFor(() =>
+      expect(lines().some((l) => l.startsWith("[CORE] Core recovery queued pending loss"))).toBe(
+        true,
+      ),
+    );
+    letReconnect();
+    await vi.waitFor(() => expect(recovery.isRecovering).toBe(false));
+    expect(steps).toEqual({ reconnects: 1, applies: 1, restores: 1, resets: 1 });
+    expect(state.state.vpnPhase).toBe("running");
+    expect(lines()).toContain(
+      "[CORE] Core recovery ignored stale queued loss because core responded: initialized=true",
+    );
+  });
+
+  it("log and delay events are handled while a recovery runs", async () => {
+    const { bus, recovery, steps, letReconnect, state } = recoveringRig();
+    const lines = captureLogs();
+    bus.add(new CoreEvent({ type: "crash", data: "lost" }));
+    await vi.waitFor(() => expect(steps.reconnects).toBe(1));
+    // The stream is ordered: the delay stored proves the log before it went through too.
+    bus.add(new CoreEvent({ type: "log", data: { LogLevel: "info", Payload: "still here" } }));
+    bus.add(new CoreEvent({ type: "delay", data: { name: "node-a", url: "http://t", value: 42 } }));
+    await bus.drained();
+    expect(state.state.delayMap["http://t"]?.["node-a"]).toBe(42);
+    expect(recovery.isRecovering).toBe(true);
+    letReconnect();
+    await vi.waitFor(() => expect(recovery.isRecovering).toBe(false));
+    expect(lines().filter((l) => l.startsWith("[EVENT] Failed to dispatch"))).toEqual([]);
   });
 });

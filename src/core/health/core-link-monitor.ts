@@ -141,8 +141,14 @@ export class CoreLinkMonitor {
     request: (data) => {
       if (!this.disposed) this.deps.upsertRequest(readRequestEvent(data));
     },
-    crash: (data) =>
-      this.deps.handlesLoss === false ? undefined : this.onCrash(readCrashEvent(data)),
+    crash: (data) => {
+      if (this.deps.handlesLoss === false) return;
+      // The recovery runs beside the stream, not inside it: a second loss meanwhile joins the
+      // running recovery's queue, and logs, delays and requests keep flowing.
+      this.onCrash(readCrashEvent(data)).catch((error: unknown) =>
+        logWarning(LogTag.CORE, `core loss handling failed: ${String(error)}`, error),
+      );
+    },
   };
 
   async onCrash(message: string): Promise<void> {

@@ -200,7 +200,11 @@ describe("core recovery", () => {
     expect(recovery.isRecovering).toBe(false);
   });
 
-  it("attempts a queued loss again when the recheck finds the core gone", async () => {
+  it.each<[string, () => Promise<boolean | null>]>([
+    ["answers false", async () => false],
+    ["gets no answer within its 2 s", async () => null],
+    ["fails", async () => Promise.reject(new Error("link down"))],
+  ])("attempts a queued loss again when the recheck %s", async (_case, answer) => {
     const { recovery, rig, calls, signal } = recoveryRig();
     let release!: () => void;
     const applying = new Promise<void>((resolve) => {
@@ -211,7 +215,7 @@ describe("core recovery", () => {
       if (applies++ === 0) await applying;
       return true;
     };
-    rig.probe = async () => false;
+    rig.probe = answer;
     const first = recovery.recover(signal("first"));
     await new Promise((resolve) => setTimeout(resolve, 5));
     void recovery.recover(signal("second"));

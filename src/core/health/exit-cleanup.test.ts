@@ -1,12 +1,12 @@
 import { createStore } from "jotai/vanilla";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../../../test/log-lines";
 import { AppState } from "../../state/app-state";
 import { RuntimeAppState } from "../../state/runtime-app-state";
 import { CoreExecutor, CoreOperationPreemptedError } from "../core-executor";
 import { CoreErrorDialogs } from "./core-error-dialog";
 import type { CoreNoticeView } from "./core-notice";
-import { ExitCleanup, type ExitCleanupDeps } from "./exit-cleanup";
+import { EXIT_WATCHDOG_MS, ExitCleanup, type ExitCleanupDeps } from "./exit-cleanup";
 import { TunPermission } from "./tun-permission";
 
 function newState(): RuntimeAppState {
@@ -79,6 +79,22 @@ describe("the exit clean-up", () => {
     expect(lines()).toContain("[EXIT] Cleanup step failed (flush config): Error: disk full");
     expect(lines()).toContain("[EXIT] Cleanup completed with failed steps: flush config, stop VPN");
     expect(exits()).toBe(1);
+  });
+
+  it("clears its watchdog once the steps have ended", async () => {
+    vi.useFakeTimers();
+    try {
+      const { cleanup, exits, forced } = cleanupRig();
+      const lines = captureLogs();
+      await cleanup.run();
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(EXIT_WATCHDOG_MS);
+      expect(lines()).not.toContain("[EXIT] Cleanup timeout, forcing exit");
+      expect(forced()).toBe(0);
+      expect(exits()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("forces the core down and exits when a step hangs past the watchdog", async () => {

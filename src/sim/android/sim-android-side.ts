@@ -158,6 +158,7 @@ export class SimAndroidSide implements ChannelEndpoint {
   private startError: string | null = null;
   private vpnPort = 0;
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly stopWaiters: (() => void)[] = [];
 
   constructor(
     readonly core: ReferenceCore,
@@ -278,6 +279,7 @@ export class SimAndroidSide implements ChannelEndpoint {
   async close(): Promise<void> {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    for (const resolve of this.stopWaiters.splice(0)) resolve();
     await this.core.close();
   }
 
@@ -454,6 +456,8 @@ export class SimAndroidSide implements ChannelEndpoint {
     if (this.phase === 0) return true;
     this.phase = 3;
     this.later(this.scenario.stopDelayMs, () => {
+      const waiting = this.stopWaiters.splice(0);
+      for (const resolve of waiting) resolve();
       // A start accepted meanwhile owns the phase now.
       if (this.phase !== 3) return;
       this.phase = 0;
@@ -461,6 +465,12 @@ export class SimAndroidSide implements ChannelEndpoint {
       this.startStatus = 2;
     });
     return true;
+  }
+
+  /** Resolves once a stop under way has settled (at once when none is). */
+  vpnStopSettled(): Promise<void> {
+    if (this.phase !== 3) return Promise.resolve();
+    return new Promise((resolve) => this.stopWaiters.push(resolve));
   }
 
   private snapshot(): unknown {

@@ -173,8 +173,19 @@ describe("subscription fixtures", () => {
     expect(parse(text("escapingProviderPath")!)["proxy-providers"].escape.path).toBe(
       "../../../escape.yaml",
     );
+    const twice = parse(text("duplicateNodeName")!).proxies as { name: string }[];
+    expect(twice).toHaveLength(2);
+    expect(twice[0]!.name).toBe(twice[1]!.name);
+    expect(parse(text("escapingFileProvider")!)["rule-providers"].own.path).toBe(
+      "../../outside.yaml",
+    );
     // The faulty parts sit on profiles that are otherwise sound.
-    for (const fixture of ["nullHosts", "httplibInListener", "escapingProviderPath"] as const) {
+    for (const fixture of [
+      "nullHosts",
+      "httplibInListener",
+      "escapingProviderPath",
+      "escapingFileProvider",
+    ] as const) {
       expect(parse(text(fixture)!).proxies).toHaveLength(3);
     }
   });

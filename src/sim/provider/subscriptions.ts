@@ -26,6 +26,8 @@ export const SUBSCRIPTION_FIXTURES = [
   "httplibInListener",
   "escapingProviderPath",
   "exposedProfile",
+  "duplicateNodeName",
+  "escapingFileProvider",
 ] as const;
 
 export type SubscriptionFixture = (typeof SUBSCRIPTION_FIXTURES)[number];
@@ -272,6 +274,19 @@ export function fixtureProfile(
       return `${small()}listeners:\n  - ${q({ name: "httplib-in", type: "http", port: 7899 })}\n`;
     case "exposedProfile":
       return exposedProfile(context);
+    case "escapingFileProvider":
+      // A file provider's path is the profile's own: this one climbs out of the profiles directory.
+      return `${small()}rule-providers:\n  "own": ${q({
+        type: "file",
+        behavior: "domain",
+        path: "../../outside.yaml",
+      })}\n`;
+    case "duplicateNodeName": {
+      // Well-formed YAML the core refuses: two nodes share a name.
+      const node = nodeEntry(context, 0);
+      const group = q({ name: "Proxy", type: "select", proxies: [nodeName(0)] });
+      return `proxies:\n  - ${node}\n  - ${node}\nproxy-groups:\n  - ${group}\nrules:\n  - "MATCH,Proxy"\n`;
+    }
     case "escapingProviderPath":
       return `${small()}proxy-providers:\n  "escape": ${q({
         type: "http",

@@ -119,9 +119,12 @@ describe("the root of the running app", () => {
     expect(rig.channels.methods("updateExcludeFromRecents")).toEqual([{ value: false }]);
     await act(() => rig.tile.dispatch("start"));
     expect(rig.runs).toEqual([true]);
+    expect(rig.exits.count).toBe(0);
     view.unmount();
     await rig.tile.dispatch("start");
     expect(rig.runs).toEqual([true]);
+    // The root going away ends the application through its exit clean-up.
+    expect(rig.exits.count).toBe(1);
   });
 
   it("sends the task to the background on back at Home, after a dialog closed first", async () => {
@@ -135,4 +138,22 @@ describe("the root of the running app", () => {
     await act(async () => undefined);
     expect(rig.channels.methods("moveTaskToBack")).toEqual([null]);
   });
+
+  it.each([
+    [true, "sends the task to the background", [null], 0],
+    [false, "runs the application exit", [], 1],
+  ] as const)(
+    "with minimize on exit %s, back at Home %s",
+    async (minimizeOnExit, _what, movedToBack, exits) => {
+      const { rig } = mount({ isInit: true, signedIn: true });
+      act(() => {
+        rig.config.setAppSetting(rig.config.state.appSetting.copyWith({ minimizeOnExit }));
+        rig.state.setPageLabel("dashboard");
+      });
+      fireEvent.keyDown(window, { key: "Escape" });
+      await act(async () => undefined);
+      expect(rig.channels.methods("moveTaskToBack")).toEqual(movedToBack);
+      expect(rig.exits.count).toBe(exits);
+    },
+  );
 });

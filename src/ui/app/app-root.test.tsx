@@ -6,7 +6,7 @@ import { loginLinkPromptsProvider } from "../../app/account-providers";
 import type { AppInitializer } from "../../app/app-initializer";
 import { appSettingProvider } from "../../app/derived-providers";
 import { appInitializerProvider } from "../../app/initializer-wiring";
-import { vpnControllerProvider } from "../../app/lifecycle-providers";
+import { exitCleanupProvider, vpnControllerProvider } from "../../app/lifecycle-providers";
 import type { MountedApp } from "../../app/mounted-app";
 import { PlatformFlags } from "../../app/platform-flags";
 import {
@@ -15,6 +15,7 @@ import {
   runtimeAppStateProvider,
 } from "../../app/startup-providers";
 import { authStateProvider, configStoreProvider } from "../../app/store-providers";
+import type { ExitCleanup } from "../../core/health/exit-cleanup";
 import type { VpnController } from "../../core/vpn-controller";
 import type { Connectivity, ConnectivityType } from "../../platform/connectivity";
 import type { Platform } from "../../platform/platform";
@@ -64,6 +65,7 @@ function mountApp() {
       run: () => Promise.resolve(),
     } as unknown as AppInitializer),
     vpnControllerProvider.overrideWithValue(controller),
+    exitCleanupProvider.overrideWithValue({ run: async () => {} } as unknown as ExitCleanup),
     authStateProvider.overrideWith((ref) => new AuthStateStore(ref.store)),
     configStoreProvider.overrideWith((ref) => new ConfigStore(ref.store)),
   ]);

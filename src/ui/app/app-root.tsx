@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useMemo } from "react";
 import { appSettingProvider, isTVProvider } from "../../app/derived-providers";
 import { navigatorKeyProvider } from "../../app/foundation-providers";
 import { appInitializerProvider } from "../../app/initializer-wiring";
-import { vpnControllerProvider } from "../../app/lifecycle-providers";
+import { exitCleanupProvider, vpnControllerProvider } from "../../app/lifecycle-providers";
 import type { MountedApp } from "../../app/mounted-app";
 import { localeSettingProvider } from "../../app/shell-providers";
 import {
@@ -63,8 +63,8 @@ function ShellRoot({ dispatcher }: { dispatcher: BackDispatcher }): ReactNode {
       pageLabel: () => state.state.pageLabel,
       backBlock: () => state.state.backBlock,
       goToPage: (label) => state.setPageLabel(label),
-      // Until the exit clean-up exists the exit leaves as the system's back does.
-      exit: () => container.read(appChannelProvider).moveTaskToBack(),
+      // The application exit: the clean-up brings the VPN and the core down, then ends the app.
+      exit: () => container.read(exitCleanupProvider).run(),
     });
   }, [container, dispatcher]);
   return <MainShell pages={shellPageBuilders} />;
@@ -106,6 +106,21 @@ function RootOfApp({ app }: { app: MountedApp }): ReactNode {
   );
 
   useEffect(() => installAccountPrompts(container), [container]);
+
+  // The interface going away ends the application; the clean-up runs once whoever asks first.
+  useEffect(
+    () => () => {
+      if (container.isDisposed) return;
+      const failed = (error: unknown) =>
+        logWarning(LogTag.EXIT, `exit clean-up failed: ${String(error)}`, error);
+      try {
+        container.read(exitCleanupProvider).run().catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    },
+    [container],
+  );
 
   useEffect(() => {
     if (started.has(container)) return;

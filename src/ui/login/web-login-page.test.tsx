@@ -7,6 +7,8 @@ import { LoginFromUrlResult } from "../../account/login-records";
 import {
   currentSiteInfoProvider,
   loginFromUrlProcessorProvider,
+  loginLinkCoordinatorProvider,
+  loginLinkPromptsProvider,
   pendingLoginProvider,
 } from "../../app/account-providers";
 import { platformSupportProvider } from "../../app/startup-providers";
@@ -59,12 +61,12 @@ function renderPage(options: { inAppBase?: string; launches?: boolean } = {}) {
   ]);
   dispose = () => rig.dispose();
   const onClose = vi.fn();
-  render(
+  const view = render(
     <ShellScope rig={rig}>
       <WebLoginPage onClose={onClose} />
     </ShellScope>,
   );
-  return { rig, webView, opened, handled, onClose };
+  return { rig, webView, opened, handled, onClose, view };
 }
 
 /** A message from the web view's frame (or from somewhere else). */
@@ -81,7 +83,8 @@ describe("the web login page", () => {
     const { webView, rig } = renderPage();
     await act(async () => undefined);
     expect(webView.openSession).toHaveBeenCalledWith("http://127.0.0.1:7000", "/auth/login");
-    expect(rig.container.read(pendingLoginProvider).isPending).toBe(true);
+    // The page's own hand-over never comes as a link: the open page makes no link pending.
+    expect(rig.container.read(pendingLoginProvider).isPending).toBe(false);
     post({ kind: "pageFinished", url: "x", title: "Sign in" });
     expect(screen.getByRole("heading", { name: "Sign in" })).toBeTruthy();
   });
@@ -144,5 +147,35 @@ describe("the web login page", () => {
     );
     expect(opened).toEqual([]);
     expect(screen.queryByTestId("login-blocking-overlay")).toBeNull();
+  });
+
+  it("takes a link unasked only after a system-browser login from the open page, until it closes", async () => {
+    const { rig, handled, view } = renderPage();
+    await act(async () => undefined);
+    const asked: string[] = [];
+    rig.container.read(loginLinkPromptsProvider).confirm = async (title) => {
+      asked.push(title);
+      return false;
+    };
+    const coordinator = rig.container.read(loginLinkCoordinatorProvider);
+    const link = (n: number) => `pelam://app/login?token=${n}`;
+    const openBrowser = () =>
+      act(async () =>
+        fireEvent.click(screen.getAllByRole("button", { name: "Open in system browser" })[0]!),
+      );
+    // Another app's link while the page is open: confirmed first, declined, not taken.
+    await coordinator.handle(link(1));
+    expect([asked.length, handled]).toEqual([1, []]);
+    // The browser's return link is taken at once.
+    await openBrowser();
+    await coordinator.handle(link(2));
+    expect([asked.length, handled]).toEqual([1, [link(2)]]);
+    // A browser login started again, then the page closes: the mark goes with it.
+    await openBrowser();
+    expect(rig.container.read(pendingLoginProvider).isPending).toBe(true);
+    view.unmount();
+    expect(rig.container.read(pendingLoginProvider).isPending).toBe(false);
+    await coordinator.handle(link(3));
+    expect([asked.length, handled]).toEqual([2, [link(2)]]);
   });
 });

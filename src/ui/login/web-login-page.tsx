@@ -86,6 +86,8 @@ export function WebLoginPage({ onClose }: WebLoginPageProps): ReactNode {
   const callbackGeneration = useRef(0);
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const textEntryOpen = useRef(false);
+  // Ends the system-browser login this page started; closing the page ends it too.
+  const endExternalLogin = useRef<(() => void) | null>(null);
   const enterInProgress = useRef(false);
   const enterBlockedUntil = useRef(0);
   const show = useCallback((text: string) => services.presenter.messenger.show(text), [services]);
@@ -201,7 +203,6 @@ export function WebLoginPage({ onClose }: WebLoginPageProps): ReactNode {
   useEffect(() => {
     mounted.current = true;
     logDebug("WebLoginPage: initState");
-    const closePending = container.read(pendingLoginProvider).webLoginOpened();
     const platform = container.read(platformSupportProvider);
     let view: WebViewFrameController | null = null;
     const setUp = async () => {
@@ -285,7 +286,8 @@ export function WebLoginPage({ onClose }: WebLoginPageProps): ReactNode {
     });
     return () => {
       mounted.current = false;
-      closePending();
+      endExternalLogin.current?.();
+      endExternalLogin.current = null;
       runtime.current = null;
       view
         ?.dispose()
@@ -318,8 +320,9 @@ export function WebLoginPage({ onClose }: WebLoginPageProps): ReactNode {
     }
     if (!mounted.current) return;
     setWaitingExternalBrowser(true);
-    const pending = container.read(pendingLoginProvider);
-    pending.externalLoginStarted();
+    endExternalLogin.current?.();
+    const endPending = container.read(pendingLoginProvider).externalLoginStarted();
+    endExternalLogin.current = endPending;
     let opened = false;
     try {
       opened = await launcher.launch(url);
@@ -327,7 +330,7 @@ export function WebLoginPage({ onClose }: WebLoginPageProps): ReactNode {
       logWarning(LogTag.WEBVIEW, `Open external browser failed: ${String(error)}`, error);
     }
     if (opened) return;
-    pending.externalLoginEnded();
+    endPending();
     if (!mounted.current) return;
     setWaitingExternalBrowser(false);
     show(messages.cannotOpenBrowser);

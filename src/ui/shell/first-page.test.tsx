@@ -119,6 +119,8 @@ describe("hostPageTexts", () => {
         if (typeof value === "string") expect(value.trim()).not.toBe("");
       }
       expect(texts.startFailed("REASON")).toContain("REASON");
+      // The application's exit is not told as the settings repair.
+      expect(texts.closed).not.toBe(texts.closedForRepair);
     }
   });
 });

@@ -14,6 +14,7 @@ export interface HostPageTexts {
   readonly moveHere: string;
   readonly connectionLost: string;
   readonly closedForRepair: string;
+  readonly closed: string;
 }
 
 const texts: Readonly<Record<"en" | "ja" | "ru" | "zh", HostPageTexts>> = {
@@ -30,6 +31,7 @@ const texts: Readonly<Record<"en" | "ja" | "ru" | "zh", HostPageTexts>> = {
     moveHere: "Use it here",
     connectionLost: "Connection to the host lost. Reconnecting…",
     closedForRepair: "PelamVPN closed to repair its settings. Open the address again to start it.",
+    closed: "PelamVPN was closed. Open the address again to start it.",
   },
   ja: {
     starting: "PelamVPN を起動しています",
@@ -46,6 +48,7 @@ const texts: Readonly<Record<"en" | "ja" | "ru" | "zh", HostPageTexts>> = {
     connectionLost: "ホストとの接続が切れました。再接続しています…",
     closedForRepair:
       "設定を修復するため PelamVPN を終了しました。もう一度アドレスを開いて起動してください。",
+    closed: "PelamVPN を終了しました。もう一度アドレスを開いて起動してください。",
   },
   ru: {
     starting: "Запуск PelamVPN",
@@ -61,6 +64,7 @@ const texts: Readonly<Record<"en" | "ja" | "ru" | "zh", HostPageTexts>> = {
     connectionLost: "Связь с хостом потеряна. Переподключение…",
     closedForRepair:
       "PelamVPN закрыт, чтобы восстановить настройки. Откройте адрес снова, чтобы запустить его.",
+    closed: "PelamVPN закрыт. Откройте адрес снова, чтобы запустить его.",
   },
   zh: {
     starting: "正在启动 PelamVPN",
@@ -74,6 +78,7 @@ const texts: Readonly<Record<"en" | "ja" | "ru" | "zh", HostPageTexts>> = {
     moveHere: "在此使用",
     connectionLost: "与主机的连接已断开，正在重新连接…",
     closedForRepair: "PelamVPN 已关闭以修复其设置。请重新打开地址以启动。",
+    closed: "PelamVPN 已关闭。请重新打开地址以启动。",
   },
 };
 

@@ -141,6 +141,16 @@ export function ModalHost({
   const nextId = useRef(1);
   const messageOverlay = useContext(MessageOverlayContext);
 
+  const close = useCallback((id: number, value: unknown) => {
+    const resolve = resolvers.current.get(id);
+    if (resolve === undefined) return;
+    resolvers.current.delete(id);
+    resolve(value);
+    setEntries((list) =>
+      list.map((entry) => (entry.id === id ? { ...entry, open: false } : entry)),
+    );
+  }, []);
+
   const navigator = useMemo<ModalNavigator>(
     () => ({
       push<T>(request: ModalRequest<T>): Promise<T | undefined> {
@@ -153,19 +163,14 @@ export function ModalHost({
           ]);
         });
       },
+      popToFirst(): number {
+        const open = [...resolvers.current.keys()];
+        for (const id of open.reverse()) close(id, undefined);
+        return open.length;
+      },
     }),
-    [],
+    [close],
   );
-
-  const close = useCallback((id: number, value: unknown) => {
-    const resolve = resolvers.current.get(id);
-    if (resolve === undefined) return;
-    resolvers.current.delete(id);
-    resolve(value);
-    setEntries((list) =>
-      list.map((entry) => (entry.id === id ? { ...entry, open: false } : entry)),
-    );
-  }, []);
 
   const forget = useCallback((id: number) => {
     setEntries((list) => list.filter((entry) => entry.id !== id));

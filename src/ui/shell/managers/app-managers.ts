@@ -1,10 +1,11 @@
+import { authServiceProvider } from "../../../app/account-providers";
 import {
   appSettingProvider,
   isStartProvider,
   layoutChangeProvider,
   vpnStateProvider,
 } from "../../../app/derived-providers";
-import { appMessengerProvider } from "../../../app/foundation-providers";
+import { appMessengerProvider, navigatorKeyProvider } from "../../../app/foundation-providers";
 import { vpnControllerProvider } from "../../../app/lifecycle-providers";
 import { keyedThrottleProvider, layoutCacheProvider } from "../../../app/shell-providers";
 import {
@@ -112,9 +113,23 @@ export interface AppStateManagerDeps {
 }
 
 /**
- * Ties the account and the layout to the shell: a fresh sign-in lands on the dashboard (a token
- * refresh keeps the page), and a layout change empties the layout cache after the frame. Mode,
- * sort and delay changes refresh the groups in the app's proxies wiring, once per change.
+ * The login-success callback: every dialog and overlay page over the root goes (the QR login
+ * dialog, a site-code or confirmation dialog opened meanwhile), so the signed-in shell is shown.
+ */
+export function closeOverlayOnLoginSuccess(container: ProviderContainer): void {
+  const navigator = container.read(navigatorKeyProvider).currentContext?.navigator ?? null;
+  const closed = navigator?.popToFirst() ?? 0;
+  logInfo(
+    LogTag.APP,
+    closed > 0 ? "登录成功回调: 已关闭覆盖页面并返回根页" : "登录成功回调: 无覆盖页面",
+  );
+}
+
+/**
+ * Ties the account and the layout to the shell: a completed login closes the overlays over the
+ * root, a fresh sign-in lands on the dashboard (a token refresh keeps the page), and a layout
+ * change empties the layout cache after the frame. Mode, sort and delay changes refresh the
+ * groups in the app's proxies wiring, once per change.
  */
 export function startAppStateManager(
   container: ProviderContainer,
@@ -123,7 +138,12 @@ export function startAppStateManager(
   let disposed = false;
   let initialised = container.read(runtimeAppStateProvider).isInit;
   const state = container.holder(runtimeAppStateProvider);
+  const auth = optional(() => container.read(authServiceProvider));
+  auth?.setLoginSuccessCallback(() => {
+    if (!disposed) closeOverlayOnLoginSuccess(container);
+  });
   const stops = [
+    () => auth?.setLoginSuccessCallback(null),
     listenManual(container, authStateProvider, (previous, next) => {
       if (disposed) return;
       const wasSignedIn = previous?.appToken != null;

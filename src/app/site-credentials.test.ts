@@ -1,0 +1,127 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
+import { recordingCrashClient, startAsMain } from "../../test/started-app";
+import { SecureStorage, SecureStorageKey } from "../foundation/storage/secure-storage";
+import { splitProviderProfile } from "../host/provider-profile";
+import type { Connectivity } from "../platform/connectivity";
+import { DemoProvider } from "../sim/provider";
+import type { DemoEndpoint } from "../sim/provider/test-controls";
+import { requestConfigApply } from "../state/request-config-apply";
+import {
+  apiClientProvider,
+  authServiceProvider,
+  currentSiteInfoProvider,
+} from "./account-providers";
+import { configRunQueueProvider } from "./lifecycle-providers";
+import {
+  authStateProvider,
+  remoteConfigStateStoreProvider,
+  subscriptionStoreProvider,
+} from "./store-providers";
+
+startSharedLogRoot();
+const { rigs, mounted } = releasedAfterEach();
+
+let provider: DemoProvider;
+beforeAll(async () => {
+  provider = await DemoProvider.start();
+});
+afterAll(() => provider.close());
+afterEach(() => {
+  provider.controls.clearFault();
+  provider.controls.clearRecords();
+});
+
+const connected: Connectivity = {
+  current: async () => ["ethernet"],
+  listen: () => ({ cancel: () => {} }),
+};
+
+const PROFILE = `
+proxies:
+  - { name: node-a, type: socks5, server: 127.0.0.1, port: 17895 }
+proxy-groups:
+  - { name: Main, type: select, proxies: [node-a] }
+rules:
+  - MATCH,Main
+`;
+
+// The token of another provider's panel, stored with that provider's site code.
+const OTHER_TOKEN = "token-of-another-site";
+const TOKEN_ENDPOINTS: DemoEndpoint[] = [
+  "refresh-app-token",
+  "token-info",
+  "user-info",
+  "nodes-profile",
+];
+
+/** Starts the app as the page does over a stored account of the site `siteCode`. */
+async function startSignedInWith(siteCode: string) {
+  const parts = splitProviderProfile(provider.profile);
+  const rig = await isolateRig("page", {
+    secrets: parts.secrets,
+    services: { providerProfile: parts.publicProfile, connectivity: connected },
+  });
+  rigs.push(rig);
+  await rig.seedAccount(PROFILE, { userId: "9", appToken: OTHER_TOKEN });
+  await new SecureStorage({ store: rig.platform.secureStore }).secureStorageWrite(
+    SecureStorageKey.siteCode,
+    siteCode,
+  );
+  const app = await startAsMain(rig.platform, mounted, {
+    crashReportClient: recordingCrashClient(false),
+  });
+  return app.container;
+}
+
+/** What reached the built-in panel carrying the stored token. */
+const tokenSentToBuiltIn = () =>
+  TOKEN_ENDPOINTS.flatMap((endpoint) => provider.controls.records(endpoint)).filter((record) =>
+    JSON.stringify(record.headers).includes(OTHER_TOKEN),
+  );
+
+describe("the stored token stays with its site while the site code is unresolved", () => {
+  it.each<[string, string, DemoEndpoint[]]>([
+    ["the code's site configuration is missing", "acme", []],
+    [
+      "the feature-flag service cannot be reached",
+      "pelam",
+      [
+        "features",
+        "healthcheck",
+        "mirror-features",
+        "mirror-healthcheck",
+        "anti-lost-url",
+        "anti-lost-doh",
+        "anti-lost-html",
+      ],
+    ],
+  ])("when %s", async (_, code, down) => {
+    for (const endpoint of down) provider.controls.setFault(endpoint, { status: 503 });
+    const container = await startSignedInWith(code);
+    const remote = container.holder(remoteConfigStateStoreProvider).state;
+    const site = container.read(currentSiteInfoProvider);
+    expect([site.isResolved, site.apiBaseUrl, site.siteCode]).toEqual([false, "", code]);
+    // The connection notice shows.
+    expect(remote.hasConnectionFailure).toBe(true);
+    // A refresh, an account request and a subscription fetch are refused here, not sent.
+    const auth = container.read(authServiceProvider);
+    expect(await auth.refreshToken()).toBe(false);
+    const info = await container.read(apiClientProvider).authorizedApiRequest("GET", "/user/info");
+    expect(info.code).toBe("NO_AUTH");
+    await requestConfigApply(container.read(configRunQueueProvider), { forceUpdate: true });
+    expect(tokenSentToBuiltIn()).toEqual([]);
+    // Nobody was signed out and the subscription is still the stored one.
+    expect(container.holder(authStateProvider).state.appToken).toBe(OTHER_TOKEN);
+    expect(container.holder(subscriptionStoreProvider).state?.content).toContain("node-a");
+  });
+
+  it("with the code's own site known, the token goes to that site", async () => {
+    const container = await startSignedInWith("pelam");
+    const site = container.read(currentSiteInfoProvider);
+    expect([site.isResolved, site.apiBaseUrl]).toEqual([true, `${provider.origin}/api/v2`]);
+    expect(container.holder(remoteConfigStateStoreProvider).state.hasConnectionFailure).toBe(false);
+    await container.read(apiClientProvider).authorizedApiRequest("GET", "/user/info");
+    expect(tokenSentToBuiltIn().map((record) => record.endpoint)).toContain("user-info");
+  });
+});

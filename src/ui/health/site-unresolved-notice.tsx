@@ -1,0 +1,42 @@
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { currentSiteInfoProvider } from "../../app/account-providers";
+import { signedInProvider } from "../../app/shell-providers";
+import { runtimeAppStateProvider } from "../../app/startup-providers";
+import { useAppMessages } from "../../l10n/app-messages-scope";
+import { useProviderValue } from "../app/container-scope";
+
+/**
+ * The connection notice for a signed-in account whose site is not known yet: its requests wait
+ * (the token never goes to another panel), and this says why. The landing page has its own.
+ */
+export function SiteUnresolvedNotice(): ReactNode {
+  const signedIn = useProviderValue(signedInProvider);
+  const isInit = useProviderValue(runtimeAppStateProvider).isInit;
+  // The site is read only for an account that has one to wait for.
+  return signedIn && isInit ? <NoticeWhileUnresolved /> : null;
+}
+
+function NoticeWhileUnresolved(): ReactNode {
+  const messages = useAppMessages();
+  if (useProviderValue(currentSiteInfoProvider).isResolved) return null;
+  return (
+    <Box
+      role="status"
+      data-testid="site-unresolved-notice"
+      sx={{
+        display: "flex",
+        gap: 1,
+        alignItems: "center",
+        px: 1.5,
+        py: 0.5,
+        bgcolor: "action.selected",
+      }}
+    >
+      <InfoOutlined color="primary" fontSize="small" />
+      <Typography variant="body2">{messages.remoteConfigConnectionFailedNotice}</Typography>
+    </Box>
+  );
+}

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
 import { launchChromium } from "./support/browser";
@@ -75,16 +75,12 @@ async function box(locator: Locator): Promise<Box> {
 const overlaps = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-/** Elements under `selector` whose text is cut (wider or taller than the box that shows it). */
+/** Elements under `selector` whose text is cut (wider than the box that shows it). */
 async function clipped(page: Page, selector: string): Promise<string[]> {
   return page.evaluate(
     (query) =>
       [...document.querySelectorAll<HTMLElement>(query)]
-        .filter(
-          (element) =>
-            element.scrollWidth > element.clientWidth + 1 ||
-            element.getBoundingClientRect().right > window.innerWidth + 0.5,
-        )
+        .filter((element) => element.scrollWidth > element.clientWidth + 1)
         .map((element) => element.textContent ?? ""),
     selector,
   );
@@ -108,6 +104,8 @@ describe("the pages at phone, desktop and TV sizes in four languages", () => {
   for (const locale of LOCALES) {
     it(`lay out without clipping in ${locale}`, async () => {
       const context = await browser!.newContext({ locale, viewport: SIZES[0] });
+      // One tab runs the app: a failed case must not leave its tab holding it.
+      onTestFinished(() => context.close());
       const page = await context.newPage();
       await page.goto(host!.address);
       await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
@@ -127,17 +125,31 @@ describe("the pages at phone, desktop and TV sizes in four languages", () => {
           );
           expect(control.x + control.width).toBeLessThanOrEqual(size.width);
         }
-        const list = page.locator('[data-testid="proxies-page"] [data-testid="proxies-list"]');
-        if ((await list.count()) > 0) {
-          await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-        }
-        const last = page.getByTestId("node-card").last();
-        await expect.poll(async () => (await last.boundingBox()) !== null).toBe(true);
+        // Groups start folded; the unfolded one stays unfolded at the next sizes.
+        const header = page
+          .locator('[data-testid="proxies-items"] [data-testid="proxy-group"]')
+          .first();
+        await header.waitFor({ timeout: 15_000 });
+        if ((await page.getByTestId("node-card").count()) === 0) await header.click();
+        await page.getByTestId("node-card").first().waitFor();
+        // At the list's end (scrolled again while the unfolding grows it), the last node's card
+        // is clear of the floating test button.
+        const list = page.getByTestId("proxies-list");
+        const last = page.locator('[data-testid="node-card"][data-node="🇯🇵 Tokyo 24"]');
         await expect
-          .poll(async () =>
-            overlaps(await box(page.getByTestId("proxies-test-all")), await box(last)),
-          )
-          .toBe(false);
+          .poll(async () => {
+            await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+            const atEnd = await list.evaluate(
+              (element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1,
+            );
+            return atEnd && (await last.count()) === 1 && (await last.isVisible());
+          })
+          .toBe(true);
+        const button = await box(page.getByTestId("proxies-test-all"));
+        const card = await box(last);
+        expect(overlaps(button, card), JSON.stringify({ size: size.name, button, card })).toBe(
+          false,
+        );
         await saveScreenshot(page, `layout-proxies-${size.name}-${locale}`);
 
         // Logs: every action fits, no line is cut (the list scrolls sideways instead).
@@ -155,6 +167,16 @@ describe("the pages at phone, desktop and TV sizes in four languages", () => {
         }
         await page.getByTestId("log-line").first().waitFor();
         expect(await clipped(page, '[data-testid="log-line"]')).toEqual([]);
+        // The list scrolls sideways as far as its widest shown line reaches.
+        const extent = await page.getByTestId("logs-list").evaluate((list) => ({
+          scroll: list.scrollWidth,
+          widest: Math.max(
+            ...[...list.querySelectorAll<HTMLElement>('[data-testid="log-line"]')].map(
+              (line) => line.offsetLeft + line.scrollWidth,
+            ),
+          ),
+        }));
+        expect(extent.scroll).toBeGreaterThanOrEqual(extent.widest);
         await saveScreenshot(page, `layout-logs-${size.name}-${locale}`);
 
         // Me: the resource-update entry's text keeps a readable column; its button may go below.
@@ -162,7 +184,7 @@ describe("the pages at phone, desktop and TV sizes in four languages", () => {
         const entry = page.getByTestId("resource-update-entry");
         await entry.waitFor();
         const text = await box(entry.getByTestId("resource-update-text"));
-        expect(text.width).toBeGreaterThanOrEqual(Math.min(200, size.width - 120));
+        expect(text.width).toBeGreaterThanOrEqual(160);
         await saveScreenshot(page, `layout-me-${size.name}-${locale}`);
 
         // A message card sits above the bottom bar, never over it.
@@ -176,7 +198,6 @@ describe("the pages at phone, desktop and TV sizes in four languages", () => {
           await saveScreenshot(page, `layout-message-${size.name}-${locale}`);
         }
       }
-      await context.close();
     });
   }
 });

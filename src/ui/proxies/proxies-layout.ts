@@ -11,7 +11,7 @@ export const TEST_BUTTON_MARGIN = 24;
 /** Below the last group: the footer and enough room that the floating button covers no card. */
 export const LIST_END_PADDING = Math.max(
   LIST_PADDING,
-  TEST_BUTTON_MARGIN + TEST_BUTTON_SIZE + 8 - FOOTER_HEIGHT,
+  TEST_BUTTON_MARGIN + TEST_BUTTON_SIZE + 16 - FOOTER_HEIGHT,
 );
 
 /** The text sizes the cards and headers are laid out with, measured from the styles in use. */

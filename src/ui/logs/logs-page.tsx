@@ -200,7 +200,15 @@ export function LogsPage(props: LogsPageProps): ReactNode {
       redraw();
       if (state.current.following) scrollToEnd();
     });
+    // Lines measured before the log font arrived are measured again with it.
+    let fontsWaited = true;
+    void (typeof document === "undefined" ? undefined : document.fonts?.ready)?.then(() => {
+      if (!fontsWaited || !shown.current) return;
+      model.reload(state.current.search);
+      redraw();
+    });
     return () => {
+      fontsWaited = false;
       shown.current = false;
       unsubscribe();
     };
@@ -375,12 +383,14 @@ export function LogsPage(props: LogsPageProps): ReactNode {
                       position: "absolute",
                       top: 0,
                       left: 0,
-                      right: 0,
+                      // As wide as its text, at least the list: a line the measure misjudged
+                      // (a font still loading) widens the scroll extent instead of being cut.
+                      width: "max-content",
+                      minWidth: "100%",
                       height: LOG_ROW_HEIGHT,
                       transform: `translateY(${row.start}px)`,
                       px: `${LOG_LINE_PADDING}px`,
                       whiteSpace: "pre",
-                      overflow: "hidden",
                       color: toneColor(lineToneOf(text)),
                     }}
                   >
@@ -439,7 +449,11 @@ export function LogsPage(props: LogsPageProps): ReactNode {
         }}
         sx={{ flex: "1 1 180px", maxWidth: 360 }}
       />
-      <Box sx={{ display: "flex", gap: 0.5, ml: "auto" }}>{actions}</Box>
+      <Box
+        sx={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 0.5, ml: "auto" }}
+      >
+        {actions}
+      </Box>
     </Box>
   );
 

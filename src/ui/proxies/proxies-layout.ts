@@ -5,6 +5,14 @@ export const GAP = 8;
 /** Height of the list's last item (the plugin prompt's place). */
 export const FOOTER_HEIGHT = 56;
 export const LIST_PADDING = 16;
+/** The floating delay-test button: its size and its distance from the page's corner. */
+export const TEST_BUTTON_SIZE = 56;
+export const TEST_BUTTON_MARGIN = 24;
+/** Below the last group: the footer and enough room that the floating button covers no card. */
+export const LIST_END_PADDING = Math.max(
+  LIST_PADDING,
+  TEST_BUTTON_MARGIN + TEST_BUTTON_SIZE + 16 - FOOTER_HEIGHT,
+);
 
 /** The text sizes the cards and headers are laid out with, measured from the styles in use. */
 export interface TextMetrics {

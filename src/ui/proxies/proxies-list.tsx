@@ -28,6 +28,7 @@ import {
   FOOTER_HEIGHT,
   GAP,
   gridHeight,
+  LIST_END_PADDING,
   LIST_PADDING,
   rowHeights,
   stickyIndex,
@@ -222,7 +223,7 @@ export function ProxiesList({
     getItemKey: (index) => layoutRef.current.items[index]?.key ?? index,
     overscan: 4,
     paddingStart: LIST_PADDING,
-    paddingEnd: LIST_PADDING,
+    paddingEnd: LIST_END_PADDING,
   });
 
   const sizesKey = useMemo(() => layout.items.map((item) => item.size).join(","), [layout]);

@@ -19,6 +19,7 @@ import { runtimeGroupsProvider } from "../../app/shell-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { useProviderValue } from "../app/container-scope";
 import { useFamilyValue, useProxiesActions } from "./proxies-hooks";
+import { TEST_BUTTON_MARGIN, TEST_BUTTON_SIZE } from "./proxies-layout";
 import { ProxiesList } from "./proxies-list";
 import { ProxiesTvView } from "./proxies-tv-view";
 import { useTextMetrics } from "./text-metrics";
@@ -58,10 +59,10 @@ function ProxiesHeader({ onOpenProviders }: ProxiesPageProps): ReactNode {
         px: 2,
         pt: 1.5,
         pb: 1,
-        flexWrap: "wrap",
       }}
     >
-      <Typography component="h1" variant="h6" sx={{ fontWeight: 600, mr: "auto" }}>
+      {/* One row at every width: the search field gives way before anything wraps. */}
+      <Typography component="h1" variant="h6" noWrap sx={{ fontWeight: 600, flex: "none" }}>
         {messages.proxies}
       </Typography>
       <TextField
@@ -79,7 +80,7 @@ function ProxiesHeader({ onOpenProviders }: ProxiesPageProps): ReactNode {
             ),
           },
         }}
-        sx={{ width: { xs: 180, sm: 260 } }}
+        sx={{ ml: "auto", flex: "0 1 260px", minWidth: 96 }}
       />
       <Tooltip title={messages.update}>
         <span>
@@ -137,8 +138,10 @@ function TestAllButton(): ReactNode {
       onClick={() => void actions.testNodes(groups.flatMap((group) => group.all))}
       sx={{
         position: "absolute",
-        right: 24,
-        bottom: 24,
+        right: TEST_BUTTON_MARGIN,
+        bottom: TEST_BUTTON_MARGIN,
+        width: TEST_BUTTON_SIZE,
+        height: TEST_BUTTON_SIZE,
         zIndex: 3,
         bgcolor: "primary.main",
         color: "primary.contrastText",

@@ -32,23 +32,27 @@ function ResourceUpdateTile({ busy, onCheck }: ResourceUpdateTileProps): ReactNo
   };
   const ref = useTvFocusable<HTMLButtonElement>({ onPress: tap, disabled: busy });
   return (
-    <Box sx={{ display: "flex", alignItems: "center", width: "100%" }}>
+    // The button goes below the text when both do not fit side by side.
+    <Box
+      data-testid="resource-update-entry"
+      sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", width: "100%" }}
+    >
       <ButtonBase
         ref={ref}
         onClick={tap}
         disabled={busy}
         aria-busy={busy}
-        sx={(theme) => ({ ...tileRowStyle(theme), flex: 1, minWidth: 0 })}
+        sx={(theme) => ({ ...tileRowStyle(theme), flex: "1 1 240px", minWidth: 0 })}
       >
         <CloudSyncOutlinedIcon color="primary" />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box data-testid="resource-update-text" sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ typography: "body1" }}>{messages.checkResourceUpdate}</Box>
           <Box sx={{ typography: "body2", opacity: 0.6, mt: "2px" }}>
             {messages.checkResourceUpdateDesc}
           </Box>
         </Box>
       </ButtonBase>
-      <Box sx={{ pr: 2, display: "flex", alignItems: "center" }}>
+      <Box sx={{ pr: 2, ml: "auto", display: "flex", alignItems: "center" }}>
         {busy ? (
           // 20 by 20 with a stroke of 2: MUI draws the ring in a box of 44.
           <CircularProgress size={20} thickness={4.4} aria-label={messages.checkResourceUpdate} />

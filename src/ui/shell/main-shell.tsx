@@ -6,7 +6,14 @@ import ButtonBase from "@mui/material/ButtonBase";
 import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { isMobileViewProvider, isTVProvider } from "../../app/derived-providers";
 import {
   loadingProvider,
@@ -19,6 +26,7 @@ import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { NavigationItem } from "../../state/navigation-state";
 import type { PageLabel } from "../../state/shell-enums";
 import { useContainer, useProviderValue } from "../app/container-scope";
+import { BOTTOM_INSET_PROPERTY } from "./common/message-overlay-view";
 import { NavigationIcon, pageLabelText } from "./navigation/navigation-icons";
 import { TabNavigator } from "./navigation/tab-navigator";
 import { argbOf } from "./root/application-frame";
@@ -144,6 +152,7 @@ function MobileLayout({ pages }: { pages: ShellPageBuilders }): ReactNode {
   const messages = useAppMessages();
   const goToPage = useGoToPage();
   const items = navigation.navigationItems;
+  const barRef = useBottomInset();
   return (
     <Box
       data-testid="shell-mobile"
@@ -156,7 +165,7 @@ function MobileLayout({ pages }: { pages: ShellPageBuilders }): ReactNode {
         animate
         fullScreenPushes
       />
-      <Paper elevation={3} square sx={{ flex: "none" }}>
+      <Paper ref={barRef} elevation={3} square sx={{ flex: "none" }}>
         <BottomNavigation
           component="nav"
           aria-label={messages.shellNavigation}
@@ -180,6 +189,29 @@ function MobileLayout({ pages }: { pages: ShellPageBuilders }): ReactNode {
       </Paper>
     </Box>
   );
+}
+
+/**
+ * Tells the message cards how much of the window's bottom the navigation bar takes, so that
+ * they sit above it rather than over it.
+ */
+function useBottomInset(): RefObject<HTMLDivElement | null> {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const bar = ref.current;
+    const root = document.documentElement.style;
+    if (!bar) return;
+    const apply = () => root.setProperty(BOTTOM_INSET_PROPERTY, `${bar.offsetHeight}px`);
+    apply();
+    // A page without ResizeObserver (an old web view, jsdom) keeps the first height.
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(apply) : null;
+    observer?.observe(bar);
+    return () => {
+      observer?.disconnect();
+      root.removeProperty(BOTTOM_INSET_PROPERTY);
+    };
+  }, []);
+  return ref;
 }
 
 /** One destination of a rail: icon over label, the current one on a filled pill. */

@@ -8,6 +8,10 @@ import Paper from "@mui/material/Paper";
 import { keyframes } from "@mui/material/styles";
 import { type ReactNode, useRef, useState, useSyncExternalStore } from "react";
 import type { AppMessage } from "./app-message";
+
+/** The height a navigation bar along the window's bottom takes; the cards stay above it. */
+export const BOTTOM_INSET_PROPERTY = "--pelam-bottom-inset";
+
 import type { DialogAvailability } from "./dialog-availability";
 import { type MessageOverlay, messageLeaveMs } from "./message-overlay";
 import { MessageOverlayContext } from "./page-context";
@@ -173,7 +177,7 @@ export function MessageOverlayView({
           position: "fixed",
           inset: 0,
           top: 68,
-          bottom: "calc(12px + env(safe-area-inset-bottom, 0px))",
+          bottom: `calc(12px + var(${BOTTOM_INSET_PROPERTY}, 0px) + env(safe-area-inset-bottom, 0px))`,
           display: "flex",
           flexDirection: "column",
           alignItems: "center",

@@ -1,0 +1,203 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { appToken } from "../test/demo-provider-client";
+import { saveScreenshot } from "./support/artifacts";
+import { launchChromium } from "./support/browser";
+import { type HostProcess, startHost } from "./support/host-process";
+import { type OwnProvider, startOwnProvider } from "./support/own-provider";
+import { seedAppSetting, seedSignedInAccount } from "./support/seed-account";
+
+// Enough nodes that the servers list scrolls at every size; a long group name and node names.
+const nodes = Array.from(
+  { length: 24 },
+  (_, i) =>
+    `  - { name: "🇯🇵 Tokyo ${String(i + 1).padStart(2, "0")}", type: socks5, server: 127.0.0.1, port: ${17_900 + i} }`,
+);
+const PROFILE = [
+  "proxies:",
+  ...nodes,
+  "proxy-providers:",
+  "  extra: { type: file, path: ./providers/extra.yaml }",
+  "proxy-groups:",
+  `  - { name: "🚀 Main", type: select, proxies: [${Array.from({ length: 24 }, (_, i) => `"🇯🇵 Tokyo ${String(i + 1).padStart(2, "0")}"`).join(", ")}] }`,
+  "rules:",
+  "  - MATCH,🚀 Main",
+].join("\n");
+
+const SIZES = [
+  { name: "390", width: 390, height: 844 },
+  { name: "1280", width: 1280, height: 800 },
+  { name: "1920", width: 1920, height: 1080 },
+] as const;
+
+const LOCALES = ["en-US", "ru-RU", "ja-JP", "zh-CN"] as const;
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+let browser: Browser | undefined;
+let own: OwnProvider | undefined;
+let host: HostProcess | undefined;
+let dataRoot: string | undefined;
+
+beforeAll(async () => {
+  own = await startOwnProvider("layout");
+  // The stored profile stays the one shown; the resource check answers "not enabled".
+  own.provider.controls.setFault("nodes-profile", { status: 503 });
+  own.provider.setFeature("asset_update_enabled", { defaultValue: false });
+  dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-layout-"));
+  await seedSignedInAccount(dataRoot, PROFILE, await appToken(own.provider));
+  await seedAppSetting(dataRoot, (setting) => setting.copyWith({ showLogs: true }));
+  host = await startHost(dataRoot, { env: own.env });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await own?.close();
+  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
+});
+
+async function box(locator: Locator): Promise<Box> {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error("the element is not shown");
+  return found;
+}
+
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** Elements under `selector` whose text is cut (wider than the box that shows it). */
+async function clipped(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(
+    (query) =>
+      [...document.querySelectorAll<HTMLElement>(query)]
+        .filter((element) => element.scrollWidth > element.clientWidth + 1)
+        .map((element) => element.textContent ?? ""),
+    selector,
+  );
+}
+
+async function openPage(page: Page, label: "proxies" | "logs" | "me"): Promise<void> {
+  await page.getByTestId(`nav-${label}`).click();
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .querySelector('[data-testid^="page-"][data-current="true"]')
+            ?.getAttribute("data-testid") ?? null,
+      ),
+    )
+    .toBe(`page-${label}`);
+}
+
+describe("the pages at phone, desktop and TV sizes in four languages", () => {
+  for (const locale of LOCALES) {
+    it(`lay out without clipping in ${locale}`, async () => {
+      const context = await browser!.newContext({ locale, viewport: SIZES[0] });
+      // One tab runs the app: a failed case must not leave its tab holding it.
+      onTestFinished(() => context.close());
+      const page = await context.newPage();
+      await page.goto(host!.address);
+      await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+      for (const size of SIZES) {
+        await page.setViewportSize({ width: size.width, height: size.height });
+
+        // Servers: search, update and the menu share one row; the test button covers no card.
+        await openPage(page, "proxies");
+        const search = page.getByTestId("proxies-search");
+        await search.waitFor();
+        await page.getByTestId("proxies-menu").waitFor({ timeout: 15_000 });
+        const row = await box(search);
+        for (const id of ["proxies-update", "proxies-menu"]) {
+          const control = await box(page.getByTestId(id));
+          expect(Math.abs(control.y + control.height / 2 - (row.y + row.height / 2))).toBeLessThan(
+            8,
+          );
+          expect(control.x + control.width).toBeLessThanOrEqual(size.width);
+        }
+        // Groups start folded; the unfolded one stays unfolded at the next sizes.
+        const header = page
+          .locator('[data-testid="proxies-items"] [data-testid="proxy-group"]')
+          .first();
+        await header.waitFor({ timeout: 15_000 });
+        if ((await page.getByTestId("node-card").count()) === 0) await header.click();
+        await page.getByTestId("node-card").first().waitFor();
+        // At the list's end (scrolled again while the unfolding grows it), the last node's card
+        // is clear of the floating test button.
+        const list = page.getByTestId("proxies-list");
+        const last = page.locator('[data-testid="node-card"][data-node="🇯🇵 Tokyo 24"]');
+        await expect
+          .poll(async () => {
+            await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+            const atEnd = await list.evaluate(
+              (element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1,
+            );
+            return atEnd && (await last.count()) === 1 && (await last.isVisible());
+          })
+          .toBe(true);
+        const button = await box(page.getByTestId("proxies-test-all"));
+        const card = await box(last);
+        expect(overlaps(button, card), JSON.stringify({ size: size.name, button, card })).toBe(
+          false,
+        );
+        await saveScreenshot(page, `layout-proxies-${size.name}-${locale}`);
+
+        // Logs: every action fits, no line is cut (the list scrolls sideways instead).
+        await openPage(page, "logs");
+        await page.getByTestId("logs-status").waitFor();
+        expect(
+          await clipped(
+            page,
+            '[data-testid="logs-pause"], [data-testid="logs-export"], [data-testid="logs-clear"]',
+          ),
+        ).toEqual([]);
+        for (const id of ["logs-pause", "logs-export", "logs-clear"]) {
+          const action = await box(page.getByTestId(id));
+          expect(action.x + action.width).toBeLessThanOrEqual(size.width);
+        }
+        await page.getByTestId("log-line").first().waitFor();
+        expect(await clipped(page, '[data-testid="log-line"]')).toEqual([]);
+        // The list scrolls sideways as far as its widest shown line reaches.
+        const extent = await page.getByTestId("logs-list").evaluate((list) => ({
+          scroll: list.scrollWidth,
+          widest: Math.max(
+            ...[...list.querySelectorAll<HTMLElement>('[data-testid="log-line"]')].map(
+              (line) => line.offsetLeft + line.scrollWidth,
+            ),
+          ),
+        }));
+        expect(extent.scroll).toBeGreaterThanOrEqual(extent.widest);
+        await saveScreenshot(page, `layout-logs-${size.name}-${locale}`);
+
+        // Me: the resource-update entry's text keeps a readable column; its button may go below.
+        await openPage(page, "me");
+        const entry = page.getByTestId("resource-update-entry");
+        await entry.waitFor();
+        const text = await box(entry.getByTestId("resource-update-text"));
+        expect(text.width).toBeGreaterThanOrEqual(160);
+        await saveScreenshot(page, `layout-me-${size.name}-${locale}`);
+
+        // A message card sits above the bottom bar, never over it.
+        if (size.name === "390") {
+          await entry.getByRole("button").last().click();
+          const card = page.getByTestId("app-message-card").last();
+          await card.waitFor({ timeout: 10_000 });
+          const bar = await box(page.getByRole("navigation"));
+          const shown = await box(card);
+          expect(shown.y + shown.height).toBeLessThanOrEqual(bar.y);
+          await saveScreenshot(page, `layout-message-${size.name}-${locale}`);
+        }
+      }
+    });
+  }
+});

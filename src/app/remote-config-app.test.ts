@@ -1,12 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { providerIsolateRig, sharedDemoProvider } from "../../test/demo-provider-rig";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { logLinesSince } from "../../test/log-lines";
 import { recordingCrashClient, startAsMain } from "../../test/started-app";
 import { SecureStorage, SecureStorageKey } from "../foundation/storage/secure-storage";
-import { splitProviderProfile } from "../host/provider-profile";
 import type { Connectivity } from "../platform/connectivity";
 import { REFRESH_INTERVAL_MS } from "../remote/remote-config-service";
-import { DemoProvider } from "../sim/provider";
 import type { AppLifecycleSource } from "./foreground-wiring";
 import { siteCodeUpdaterProvider } from "./remote-providers";
 import { remoteConfigStateStoreProvider } from "./store-providers";
@@ -15,16 +14,9 @@ startSharedLogRoot();
 const WAIT = { timeout: 5000 } as const;
 const { rigs, mounted } = releasedAfterEach();
 
-let provider: DemoProvider;
-beforeAll(async () => {
-  provider = await DemoProvider.start();
-});
-afterAll(() => provider.close());
+const demoProvider = sharedDemoProvider();
 afterEach(() => {
   vi.useRealTimers();
-  provider.controls.clearFault();
-  provider.controls.clearRecords();
-  provider.resetFeatures();
 });
 
 const quietClient = recordingCrashClient(true);
@@ -37,11 +29,7 @@ const connected: Connectivity = {
 
 /** Starts the app as the host's page does, with the demo provider's profile, and initialises it. */
 async function startApp(lifecycle?: AppLifecycleSource) {
-  const parts = splitProviderProfile(provider.profile);
-  const rig = await isolateRig("page", {
-    secrets: parts.secrets,
-    services: { providerProfile: parts.publicProfile, connectivity: connected },
-  });
+  const rig = await providerIsolateRig(demoProvider(), { connectivity: connected });
   rigs.push(rig);
   const app = await startAsMain(rig.platform, mounted, {
     crashReportClient: quietClient,
@@ -58,10 +46,10 @@ describe("the started app runs on the demo provider's remote configuration", () 
     const { app, store, storage } = await startApp();
     expect(store.state.isRemoteSynced).toBe(true);
     expect(store.state.hasConnectionFailure).toBe(false);
-    expect(store.state.connectivityCheckUrl).toBe(`${provider.origin}/generate_204`);
-    expect(store.state.siteConfig.apiBaseUrl).toBe(`${provider.origin}/api/v2`);
-    expect(provider.controls.records("features")[0]?.path).toBe(
-      `/api/features/${provider.clientKey}`,
+    expect(store.state.connectivityCheckUrl).toBe(`${demoProvider().origin}/generate_204`);
+    expect(store.state.siteConfig.apiBaseUrl).toBe(`${demoProvider().origin}/api/v2`);
+    expect(demoProvider().controls.records("features")[0]?.path).toBe(
+      `/api/features/${demoProvider().clientKey}`,
     );
     // "sentry_config" reaches crash reporting; the remote anti-lost inputs are kept for next time.
     await vi.waitFor(() => expect(app.crashReporting.currentConfig.sampleRate).toBe(1), WAIT);
@@ -73,14 +61,14 @@ describe("the started app runs on the demo provider's remote configuration", () 
       WAIT,
     );
 
-    provider.setFeature("show_buy_plan", { defaultValue: false });
+    demoProvider().setFeature("show_buy_plan", { defaultValue: false });
     expect(store.state.showBuyPlan).toBe(true);
     await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
     await vi.waitFor(() => expect(store.state.showBuyPlan).toBe(false), WAIT);
   });
 
   it("finds the mirror through anti-lost discovery when the built-in endpoint is down", async () => {
-    provider.controls.setFault("healthcheck", { status: 503 });
+    demoProvider().controls.setFault("healthcheck", { status: 503 });
     const lines = logLinesSince();
     // Hidden for the first two looks: discovery waits until the page is shown.
     let looks = 0;
@@ -94,12 +82,12 @@ describe("the started app runs on the demo provider's remote configuration", () 
     ).toHaveLength(1);
     expect(store.state.isRemoteSynced).toBe(true);
     expect(store.state.hasConnectionFailure).toBe(false);
-    expect(provider.controls.records("anti-lost-doh")).toHaveLength(1);
-    expect(provider.controls.records("mirror-features")).toHaveLength(1);
-    expect(provider.controls.records("features")).toEqual([]);
+    expect(demoProvider().controls.records("anti-lost-doh")).toHaveLength(1);
+    expect(demoProvider().controls.records("mirror-features")).toHaveLength(1);
+    expect(demoProvider().controls.records("features")).toEqual([]);
     expect(await storage.secureStorageReadJson(SecureStorageKey.antiLostConfig)).toEqual({
-      apiKey: provider.clientKey,
-      hostURL: `${provider.origin}/mirror`,
+      apiKey: demoProvider().clientKey,
+      hostURL: `${demoProvider().origin}/mirror`,
     });
     expect(lines().some((line) => line.includes("[REMOTE_CONFIG] 防丢服务成功"))).toBe(true);
   });

@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { appToken } from "../../test/demo-provider-client";
-import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
+import { providerIsolateRig, sharedDemoProvider } from "../../test/demo-provider-rig";
+import { releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { recordingCrashClient, startAsMain, until } from "../../test/started-app";
 import { AuthState } from "../account/auth-records";
-import { splitProviderProfile } from "../host/provider-profile";
-import { DemoProvider } from "../sim/provider";
 import { requestConfigApply } from "../state/request-config-apply";
 import { authServiceProvider, logoutProvider } from "./account-providers";
 import { clashConfigServiceProvider, configRunQueueProvider } from "./lifecycle-providers";
@@ -13,16 +12,7 @@ import { authStateProvider, subscriptionStoreProvider } from "./store-providers"
 startSharedLogRoot();
 const { rigs, mounted } = releasedAfterEach();
 
-let provider: DemoProvider;
-beforeAll(async () => {
-  provider = await DemoProvider.start();
-});
-afterAll(() => provider.close());
-afterEach(() => {
-  provider.controls.releaseWaits();
-  provider.controls.clearFault();
-  provider.controls.clearRecords();
-});
+const demoProvider = sharedDemoProvider();
 
 // The profile stored on the device before; the panel's own differs from it.
 const STORED = `
@@ -43,11 +33,8 @@ const userB = new AuthState({
 
 /** The started app signed in as the demo account, with a configuration run held at its fetch. */
 async function runHeldAtFetch() {
-  const parts = splitProviderProfile(provider.profile);
-  const rig = await isolateRig("page", {
-    secrets: parts.secrets,
-    services: { providerProfile: parts.publicProfile },
-  });
+  const provider = demoProvider();
+  const rig = await providerIsolateRig(provider);
   rigs.push(rig);
   await rig.seedAccount(STORED, { userId: "demo-user", appToken: await appToken(provider) });
   const app = await startAsMain(rig.platform, mounted, {
@@ -61,12 +48,12 @@ async function runHeldAtFetch() {
   // A second run asked before the session ends waits behind the first.
   const queued = requestConfigApply(container.read(configRunQueueProvider), { forceUpdate: true });
   await until(() => provider.controls.records("nodes-profile").length === 1, "the held fetch");
-  return { container, run, queued, core, appliedBefore };
+  return { provider, container, run, queued, core, appliedBefore };
 }
 
 describe("a session that ends while a configuration run fetches", () => {
   it("a sign-out: the departed user's profile is neither stored nor set up", async () => {
-    const { container, run, queued, core, appliedBefore } = await runHeldAtFetch();
+    const { provider, container, run, queued, core, appliedBefore } = await runHeldAtFetch();
     await container.read(logoutProvider)();
     provider.controls.releaseWaits();
     expect(await run).toBe(false);
@@ -78,7 +65,7 @@ describe("a session that ends while a configuration run fetches", () => {
   });
 
   it("a sign-in as another user: the first user's answer is dropped", async () => {
-    const { container, run, queued, core, appliedBefore } = await runHeldAtFetch();
+    const { provider, container, run, queued, core, appliedBefore } = await runHeldAtFetch();
     container.read(authServiceProvider).writeAuthState(userB);
     provider.controls.releaseWaits();
     expect(await run).toBe(false);
@@ -89,7 +76,7 @@ describe("a session that ends while a configuration run fetches", () => {
   });
 
   it("the same session goes on: the fetched profile is stored and set up", async () => {
-    const { container, run, queued, core, appliedBefore } = await runHeldAtFetch();
+    const { provider, container, run, queued, core, appliedBefore } = await runHeldAtFetch();
     provider.controls.releaseWaits();
     expect(await run).toBe(true);
     expect(await queued).toBe(true);

@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { loginLink } from "../../test/demo-provider-client";
-import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
+import { providerIsolateRig, sharedDemoProvider } from "../../test/demo-provider-rig";
+import { releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { logLinesSince } from "../../test/log-lines";
 import { recordingCrashClient, startAsMain, until } from "../../test/started-app";
 import { readSiteCode } from "../account/site-code";
 import { SecureStorage } from "../foundation/storage/secure-storage";
-import { splitProviderProfile } from "../host/provider-profile";
 import { NodeAppLinks } from "../platform/node/node-app-links";
-import { DemoProvider } from "../sim/provider";
 import { currentSiteInfoProvider, pendingLoginProvider } from "./account-providers";
 import { authStateProvider, remoteConfigStateStoreProvider } from "./store-providers";
 
@@ -15,22 +14,13 @@ import { authStateProvider, remoteConfigStateStoreProvider } from "./store-provi
 startSharedLogRoot();
 const { rigs, mounted } = releasedAfterEach();
 
-let provider: DemoProvider;
-beforeAll(async () => {
-  provider = await DemoProvider.start();
-});
-afterAll(() => provider.close());
+const demoProvider = sharedDemoProvider();
 
 const quietClient = recordingCrashClient(false);
 
 async function startApp() {
   const links = new NodeAppLinks();
-  const rig = await isolateRig("page", {
-    services: {
-      providerProfile: splitProviderProfile(provider.profile).publicProfile,
-      appLinks: links,
-    },
-  });
+  const rig = await providerIsolateRig(demoProvider(), { appLinks: links });
   rigs.push(rig);
   const app = await startAsMain(rig.platform, mounted, { crashReportClient: quietClient });
   return { rig, app, links };
@@ -38,7 +28,7 @@ async function startApp() {
 
 describe("signing in with a site code", () => {
   it("validates the link's site code at the provider, adopts its session and stores it", async () => {
-    provider.setFeature("show_site_code_input", { defaultValue: true });
+    demoProvider().setFeature("show_site_code_input", { defaultValue: true });
     try {
       const { app, links, rig } = await startApp();
       const container = app.container;
@@ -46,7 +36,7 @@ describe("signing in with a site code", () => {
       await until(() => remote.state.showSiteCodeInput, "the remote configuration");
       container.read(pendingLoginProvider).externalLoginStarted();
       const lines = logLinesSince();
-      links.deliver(await loginLink(provider));
+      links.deliver(await loginLink(demoProvider()));
       await until(() => lines().some((line) => line.includes("登录流程完成")), "the sign-in");
       expect(remote.state.siteCode).toBe("pelam");
       expect(container.read(currentSiteInfoProvider).hasSiteCode).toBe(true);
@@ -54,7 +44,7 @@ describe("signing in with a site code", () => {
       expect(await readSiteCode(storage)).toBe("pelam");
       expect(container.holder(authStateProvider).isLoggedIn).toBe(true);
     } finally {
-      provider.resetFeatures();
+      demoProvider().resetFeatures();
     }
   });
 });

@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
+import { describe, expect, it } from "vitest";
+import { providerIsolateRig, sharedDemoProvider } from "../../test/demo-provider-rig";
+import { releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { recordingCrashClient, startAsMain } from "../../test/started-app";
 import { SecureStorage, SecureStorageKey } from "../foundation/storage/secure-storage";
-import { splitProviderProfile } from "../host/provider-profile";
 import type { Connectivity } from "../platform/connectivity";
-import { DemoProvider } from "../sim/provider";
 import type { DemoEndpoint } from "../sim/provider/test-controls";
 import { requestConfigApply } from "../state/request-config-apply";
 import {
@@ -22,15 +21,7 @@ import {
 startSharedLogRoot();
 const { rigs, mounted } = releasedAfterEach();
 
-let provider: DemoProvider;
-beforeAll(async () => {
-  provider = await DemoProvider.start();
-});
-afterAll(() => provider.close());
-afterEach(() => {
-  provider.controls.clearFault();
-  provider.controls.clearRecords();
-});
+const demoProvider = sharedDemoProvider();
 
 const connected: Connectivity = {
   current: async () => ["ethernet"],
@@ -57,11 +48,7 @@ const TOKEN_ENDPOINTS: DemoEndpoint[] = [
 
 /** Starts the app as the page does over a stored account of the site `siteCode`. */
 async function startSignedInWith(siteCode: string) {
-  const parts = splitProviderProfile(provider.profile);
-  const rig = await isolateRig("page", {
-    secrets: parts.secrets,
-    services: { providerProfile: parts.publicProfile, connectivity: connected },
-  });
+  const rig = await providerIsolateRig(demoProvider(), { connectivity: connected });
   rigs.push(rig);
   await rig.seedAccount(PROFILE, { userId: "9", appToken: OTHER_TOKEN });
   await new SecureStorage({ store: rig.platform.secureStore }).secureStorageWrite(
@@ -76,8 +63,8 @@ async function startSignedInWith(siteCode: string) {
 
 /** What reached the built-in panel carrying the stored token. */
 const tokenSentToBuiltIn = () =>
-  TOKEN_ENDPOINTS.flatMap((endpoint) => provider.controls.records(endpoint)).filter((record) =>
-    JSON.stringify(record.headers).includes(OTHER_TOKEN),
+  TOKEN_ENDPOINTS.flatMap((endpoint) => demoProvider().controls.records(endpoint)).filter(
+    (record) => JSON.stringify(record.headers).includes(OTHER_TOKEN),
   );
 
 describe("the stored token stays with its site while the site code is unresolved", () => {
@@ -97,7 +84,7 @@ describe("the stored token stays with its site while the site code is unresolved
       ],
     ],
   ])("when %s", async (_, code, down) => {
-    for (const endpoint of down) provider.controls.setFault(endpoint, { status: 503 });
+    for (const endpoint of down) demoProvider().controls.setFault(endpoint, { status: 503 });
     const container = await startSignedInWith(code);
     const remote = container.holder(remoteConfigStateStoreProvider).state;
     const site = container.read(currentSiteInfoProvider);
@@ -119,7 +106,7 @@ describe("the stored token stays with its site while the site code is unresolved
   it("with the code's own site known, the token goes to that site", async () => {
     const container = await startSignedInWith("pelam");
     const site = container.read(currentSiteInfoProvider);
-    expect([site.isResolved, site.apiBaseUrl]).toEqual([true, `${provider.origin}/api/v2`]);
+    expect([site.isResolved, site.apiBaseUrl]).toEqual([true, `${demoProvider().origin}/api/v2`]);
     expect(container.holder(remoteConfigStateStoreProvider).state.hasConnectionFailure).toBe(false);
     await container.read(apiClientProvider).authorizedApiRequest("GET", "/user/info");
     expect(tokenSentToBuiltIn().map((record) => record.endpoint)).toContain("user-info");

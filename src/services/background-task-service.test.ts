@@ -39,6 +39,18 @@ afterEach(async () => {
   for (const rig of rigs.splice(0)) await rig.close();
 });
 
+/** A background isolate deployed for a provider of its own, signed in with a token it issued. */
+async function signedInOnOwnProvider() {
+  const provider = await DemoProvider.start();
+  cleanups.push(() => provider.close());
+  const rig = await isolateRig("background-task", {
+    services: { providerProfile: splitProviderProfile(provider.profile).publicProfile },
+  });
+  rigs.push(rig);
+  await rig.seedAccount(GOOD_PROFILE, { userId: "7", appToken: await appToken(provider) });
+  return { provider, rig };
+}
+
 describe("_service", () => {
   it("applies the stored profile and starts the VPN", async () => {
     const rig = await newRig();
@@ -135,15 +147,7 @@ describe("backgroundTaskCallbackDispatcher", () => {
   });
 
   it("fetches the subscription from the deployment's panel with the stored token", async () => {
-    const provider = await DemoProvider.start();
-    cleanups.push(() => provider.close());
-    const rig = await isolateRig("background-task", {
-      services: {
-        providerProfile: splitProviderProfile(provider.profile).publicProfile,
-      },
-    });
-    rigs.push(rig);
-    await rig.seedAccount(GOOD_PROFILE, { userId: "7", appToken: await appToken(provider) });
+    const { provider, rig } = await signedInOnOwnProvider();
     const handler = installedHandler(rig.platform);
     expect(await handler(SUBSCRIPTION_REFRESH_TASK, null)).toBe(true);
     expect(provider.controls.records("nodes-profile")).toHaveLength(1);
@@ -158,15 +162,7 @@ describe("backgroundTaskCallbackDispatcher", () => {
   it.each(["yamlError", "listDocument"] as const)(
     "keeps the stored subscription when the fetched profile is refused: %s",
     async (fixture) => {
-      const provider = await DemoProvider.start();
-      cleanups.push(() => provider.close());
-      const rig = await isolateRig("background-task", {
-        services: {
-          providerProfile: splitProviderProfile(provider.profile).publicProfile,
-        },
-      });
-      rigs.push(rig);
-      await rig.seedAccount(GOOD_PROFILE, { userId: "7", appToken: await appToken(provider) });
+      const { provider, rig } = await signedInOnOwnProvider();
       provider.accounts.byEmail(provider.credentials.email)!.subscription = {
         kind: "fixture",
         fixture,

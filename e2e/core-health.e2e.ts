@@ -135,7 +135,7 @@ describe("core health in the page", () => {
     expect(await linesMatching(/\[CORE_EXEC\] enter permission-restart/)).toHaveLength(1);
   });
 
-  it("on a TV the logs page's search field is a stop the remote reaches and types into", async () => {
+  it("on a TV the arrows scroll the logs list, and reach the search field, which types", async () => {
     const dir = await mkdtemp(path.join(tmpdir(), "pelam-e2e-tv-logs-"));
     try {
       const { page } = await open(
@@ -148,8 +148,27 @@ describe("core health in the page", () => {
       await page.getByTestId("logs-status").waitFor();
       const focusedId = () =>
         page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? "");
-      // Right from the rail enters the page; every stop on the way has the DOM focus.
+      const list = page.getByTestId("logs-list");
+      const top = () => list.evaluate((element) => element.scrollTop);
+      await expect
+        .poll(() => list.evaluate((element) => element.scrollHeight > element.clientHeight))
+        .toBe(true);
+      // Right from the rail enters the list, which opens at the newest line; there the arrows
+      // scroll it, and up from its top goes on to the header.
       await page.keyboard.press("ArrowRight");
+      await expect.poll(focusedId).toBe("logs-list");
+      await expect.poll(top).toBeGreaterThan(0);
+      const before = await top();
+      await page.keyboard.press("ArrowUp");
+      await expect.poll(top).toBeLessThan(before);
+      const after = await top();
+      await page.keyboard.press("ArrowDown");
+      await expect.poll(top).toBeGreaterThan(after);
+      expect(await focusedId()).toBe("logs-list");
+      await list.evaluate((element) => element.scrollTo(0, 0));
+      await expect.poll(top).toBe(0);
+      await page.keyboard.press("ArrowUp");
+      // Along the header every stop has the DOM focus, the search field among them.
       const seen: string[] = [];
       for (let step = 0; step < 6; step++) {
         await expect.poll(focusedId).not.toBe("");

@@ -24,7 +24,12 @@ import { showAppMessage } from "../../state/app-messenger";
 import { AppButton } from "../shell/common/app-button";
 import { usePageContext } from "../shell/common/page-context";
 import { PageScaffold } from "../shell/common/page-scaffold";
-import { useTvFocusable } from "../shell/tv/tv-focus";
+import {
+  type TvDirection,
+  type TvFocusStop,
+  useTvFocusable,
+  useTvFocusStop,
+} from "../shell/tv/tv-focus";
 import { type ExportRequest, ExportSheet } from "./export-sheet";
 import {
   canvasLineMeasurer,
@@ -109,6 +114,35 @@ function HeaderAction(props: {
   );
 }
 
+const ARROW_ROWS = 3;
+const ARROW_COLUMNS_PX = 80;
+
+/**
+ * Scrolls the focused list one arrow's step; false while it moved (the key is handled), true at
+ * the top or the left edge, where the focus may move on to the header or the rail.
+ */
+function scrollListBy(list: HTMLElement | null, direction: TvDirection): boolean {
+  if (!list) return true;
+  const maxTop = list.scrollHeight - list.clientHeight;
+  const maxLeft = list.scrollWidth - list.clientWidth;
+  switch (direction) {
+    case "up":
+      if (list.scrollTop <= 0) return true;
+      list.scrollBy({ top: -ARROW_ROWS * LOG_ROW_HEIGHT });
+      return false;
+    case "down":
+      if (list.scrollTop < maxTop) list.scrollBy({ top: ARROW_ROWS * LOG_ROW_HEIGHT });
+      return false;
+    case "left":
+      if (list.scrollLeft <= 0) return true;
+      list.scrollBy({ left: -ARROW_COLUMNS_PX });
+      return false;
+    case "right":
+      if (list.scrollLeft < maxLeft) list.scrollBy({ left: ARROW_COLUMNS_PX });
+      return false;
+  }
+}
+
 /** The floating "back to the newest line" button; a remote-control stop on TV. */
 function ScrollToBottom({ onPress }: { onPress: () => void }): ReactNode {
   const ref = useTvFocusable<HTMLButtonElement>({ onPress });
@@ -173,7 +207,11 @@ export function LogsPage(props: LogsPageProps): ReactNode {
   const [following, setFollowing] = useState(true);
   const [, setVersion] = useState(0);
   const [exportRequest, setExportRequest] = useState<ExportRequest | null>(null);
-  const scroller = useRef<HTMLDivElement | null>(null);
+  // On TV the list is a stop of its own: the arrows scroll it, and leave it only at its edges.
+  const list: TvFocusStop<HTMLDivElement> = useTvFocusStop<HTMLDivElement>({
+    onArrow: (direction: TvDirection): boolean => scrollListBy(list.ref.current, direction),
+  });
+  const scroller = list.ref;
   const shown = useRef(true);
   const state = useRef({ search, paused, following });
   state.current = { search, paused, following };
@@ -183,7 +221,7 @@ export function LogsPage(props: LogsPageProps): ReactNode {
     requestAnimationFrame(() => {
       if (scroller.current) animateToEnd(scroller.current);
     });
-  }, []);
+  }, [scroller]);
 
   useLayoutEffect(() => {
     shown.current = true;
@@ -212,7 +250,7 @@ export function LogsPage(props: LogsPageProps): ReactNode {
       shown.current = false;
       unsubscribe();
     };
-  }, [model, source, redraw, scrollToEnd]);
+  }, [model, source, redraw, scrollToEnd, scroller]);
 
   const show = (text: string) => showAppMessage(context, text);
 
@@ -361,7 +399,15 @@ export function LogsPage(props: LogsPageProps): ReactNode {
             ref={scroller}
             onScroll={onScroll}
             data-testid="logs-list"
-            sx={{ height: "100%", overflow: "auto" }}
+            // Reachable from the keyboard too, so that it can be scrolled without a pointer.
+            tabIndex={0}
+            aria-label={messages.logs}
+            sx={(theme) => ({
+              height: "100%",
+              overflow: "auto",
+              outline: list.focused ? `3px solid ${theme.palette.primary.main}` : "none",
+              outlineOffset: -3,
+            })}
           >
             <Box
               sx={{

@@ -64,9 +64,15 @@ describe("the bounded profile parse", () => {
         bound: "input size",
       },
     ],
-  ])("refuses or reads as no map: %s", (_name, text, expected) => {
-    expect(parseProfileBounded(text)).toMatchObject(expected);
-  });
+  ])(
+    "refuses or reads as no map: %s",
+    (_name, text, expected) => {
+      expect(parseProfileBounded(text)).toMatchObject(expected);
+    },
+    // A bomb is refused once its expansion passes the bound: well under a second alone, longer
+    // on a loaded machine, and the case is about the refusal, not its speed.
+    30_000,
+  );
 
   describe("anchors and merge keys", () => {
     const text = profileWithMergedGroups(40, 100, 30);

@@ -88,15 +88,7 @@ export const coreControllerProvider: Provider<CoreController> = provider(
         dataDirectory: () => readDataDirectory(paths),
       },
       geoData: ref.read(geoDataServiceProvider),
-      // A run sends its generated text; a set-up of its own (the VPN start readies the core)
-      // sends the configuration last applied, or the stored subscription's.
-      readSetupParams: async (data) =>
-        SetupParams.of(
-          ref.read(setupParamsProvider),
-          typeof data === "string"
-            ? data
-            : ((await ref.read(configRunBodyProvider).storedConfigJson()) ?? ""),
-        ),
+      readSetupParams: (configText) => SetupParams.of(ref.read(setupParamsProvider), configText),
       currentVersion: () => ref.read(runtimeAppStateProvider).version,
     });
   },
@@ -112,6 +104,8 @@ export const coreLifecycleProvider = provider(
       executor: ref.read(coreExecutorProvider),
       setup: ref.read(coreSetupProgressProvider),
       tunEnabled: () => ref.read(combineCoreSetupStateProvider).tunEnable,
+      storedConfigText: async () =>
+        (await ref.read(configRunBodyProvider).storedConfigJson()) ?? "",
     }),
   keep,
 );

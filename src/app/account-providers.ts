@@ -1,4 +1,4 @@
-import { ApiClient } from "../account/api-client";
+import { ApiClient, credentialsOf } from "../account/api-client";
 import { AppLinkListener } from "../account/app-link-listener";
 import { AuthService } from "../account/auth-service";
 import { type CurrentSiteInfo, deriveCurrentSiteInfo } from "../account/current-site-info";
@@ -61,11 +61,18 @@ export const currentSiteInfoProvider = provider<CurrentSiteInfo>(
 
 export const apiClientProvider = provider(
   "apiClientProvider",
-  (ref) =>
-    new ApiClient(
+  (ref) => {
+    const container = ref.container;
+    return new ApiClient(
       ref.read(httpClientProvider).axios,
+      // The stored sign-in is the one home of the token; the site gives the base URL.
+      credentialsOf(
+        ref.holder(authStateProvider),
+        () => container.read(currentSiteInfoProvider).apiBaseUrl,
+      ),
       ref.read(startupDataProvider).packageInfo.version,
-    ),
+    );
+  },
   keep,
 );
 
@@ -74,11 +81,9 @@ export const authServiceProvider = provider(
   (ref) => {
     const installation = ref.read(installationIdProvider);
     const deviceInfo = ref.read(platformSupportProvider).deviceInfo;
-    const container = ref.container;
     return new AuthService({
       api: ref.read(apiClientProvider),
       authState: ref.holder(authStateProvider),
-      apiBaseUrl: () => container.read(currentSiteInfoProvider).apiBaseUrl,
       device: {
         installationId: () => installation.loadInstallationId(),
         deviceName: () => loadDeviceName(deviceInfo),

@@ -18,7 +18,6 @@ import type {
 } from "../platform/crash-report-client";
 import { DemoProvider } from "../sim/provider";
 import { requestConfigApply } from "../state/request-config-apply";
-import { authServiceProvider } from "./account-providers";
 import { localHttpPortProvider } from "./config-providers";
 import { navigatorKeyProvider } from "./foundation-providers";
 import { appInitializerProvider } from "./initializer-wiring";
@@ -84,7 +83,6 @@ async function startSignedIn(dataRoot?: string) {
       }),
     }),
   );
-  app.container.read(authServiceProvider).syncCredentials();
   // The start-up as the page runs it; its first run fetches and applies the subscription.
   await app.container.read(appInitializerProvider).run({ mounted: false, canShowMessages: false });
   return { rig, app, core: rig.android.core, account };

@@ -1,4 +1,3 @@
-import { authServiceProvider } from "../app/account-providers";
 import { assetUpdateRuntimeProvider } from "../app/asset-update-providers";
 import { subscriptionServiceProvider } from "../app/config-providers";
 import { createCrashManager, initCrashManager } from "../app/crash-manager-setup";
@@ -81,7 +80,6 @@ export async function _service(options: BackgroundEntryOptions): Promise<Service
     data = await prepareStartupData(platform, crashManager, flags, false);
     container = initializeRootContainer(crashManager, data, true);
     await warmUpStores(container);
-    container.read(authServiceProvider).syncCredentials();
     await loadServiceMessages(container);
     wireAppListeners(container);
     // The service isolate always runs on the packaged assets.
@@ -203,8 +201,6 @@ export async function refreshSubscription(options: BackgroundEntryOptions): Prom
     await warmUpStores(container);
     wireAppListeners(container);
     await container.read(vpnControllerProvider).refreshPlatformState(false);
-    // The panel client of this container starts without credentials: the stored ones go in.
-    container.read(authServiceProvider).syncCredentials();
     const service = container.read(subscriptionServiceProvider);
     const subscription = await service.fetchSubscription();
     if (!subscription) {

@@ -3,39 +3,19 @@ import { AppLinkListener } from "../account/app-link-listener";
 import { AuthService } from "../account/auth-service";
 import { type CurrentSiteInfo, deriveCurrentSiteInfo } from "../account/current-site-info";
 import { loadDeviceName } from "../account/device-name";
-import { LoginFromUrlProcessor } from "../account/login-from-url-processor";
-import {
-  LoginLinkCoordinator,
-  type LoginLinkPrompts,
-  PendingLogin,
-} from "../account/login-link-coordinator";
-import { logout } from "../account/logout";
+import { type LoginLinkPrompts, PendingLogin } from "../account/login-link-coordinator";
 import { QrLoginApi } from "../account/qr-login";
 import { builtInSiteConfig, siteConfigResolver } from "../account/site-config";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { provider, sameValue } from "../state/container/provider";
-import type { ProviderContainer } from "../state/container/provider-container";
-import { requestConfigApply } from "../state/request-config-apply";
 import {
   appMessengerProvider,
   httpClientProvider,
   installationIdProvider,
 } from "./foundation-providers";
-import { configRunQueueProvider, vpnControllerProvider } from "./lifecycle-providers";
-import { currentRemoteConfigService } from "./remote-config-start";
-import { siteCodeUpdaterProvider } from "./remote-providers";
-import {
-  platformSupportProvider,
-  runtimeAppStateProvider,
-  startupDataProvider,
-} from "./startup-providers";
-import {
-  authStateProvider,
-  proxySelectionStoreProvider,
-  remoteConfigStateStoreProvider,
-  subscriptionStoreProvider,
-} from "./store-providers";
+import { platformSupportProvider, startupDataProvider } from "./startup-providers";
+import { authStateProvider, remoteConfigStateStoreProvider } from "./store-providers";
 
 const keep = { keepAlive: true } as const;
 
@@ -103,46 +83,6 @@ export const qrLoginApiProvider = provider(
   keep,
 );
 
-/** The account's logout over the container's holders. */
-export function logoutOf(container: ProviderContainer): () => Promise<void> {
-  return () =>
-    logout({
-      endSession: () => container.holder(authStateProvider).endSession(),
-      isVpnStarted: () => container.read(runtimeAppStateProvider).vpnPhase !== "stopped",
-      stopVpn: () => container.read(vpnControllerProvider).stop(),
-      deleteSubscription: () => container.holder(subscriptionStoreProvider).set(null),
-      clearProxySelections: () => container.holder(proxySelectionStoreProvider).clear(),
-      clearRuntimeGroups: () => container.holder(runtimeAppStateProvider).setRuntimeGroups([]),
-      clearAuthState: () => container.read(authServiceProvider).clearAuthState(),
-    });
-}
-
-/** The user's sign-out (the user pages call it after their confirmation). */
-export const logoutProvider = provider("logoutProvider", (ref) => logoutOf(ref.container), keep);
-
-export const loginFromUrlProcessorProvider = provider(
-  "loginFromUrlProcessorProvider",
-  (ref) => {
-    const container = ref.container;
-    return new LoginFromUrlProcessor({
-      auth: ref.read(authServiceProvider),
-      requestForcedConfigRun: () =>
-        requestConfigApply(container.read(configRunQueueProvider), { forceUpdate: true }),
-      currentSite: () => container.read(currentSiteInfoProvider),
-      // The remote configuration's updater exists only once its service started.
-      applySiteCode: async (code) => {
-        const service = currentRemoteConfigService();
-        if (!service) {
-          logInfo(LogTag.REMOTE_CONFIG, "RemoteConfig not initialized, cannot update siteCode");
-          return false;
-        }
-        return container.read(siteCodeUpdaterProvider)(code);
-      },
-    });
-  },
-  keep,
-);
-
 /** Whether a login was started on this device (the login pages report it). */
 export const pendingLoginProvider = provider(
   "pendingLoginProvider",
@@ -163,22 +103,6 @@ export const loginLinkPromptsProvider = provider<LoginLinkPrompts>(
       showLoginFailed: async (title, body) => logInfo(LogTag.LOGIN, `${title}: ${body}`),
       confirm: async () => false,
     };
-  },
-  keep,
-);
-
-export const loginLinkCoordinatorProvider = provider(
-  "loginLinkCoordinatorProvider",
-  (ref) => {
-    const container = ref.container;
-    return new LoginLinkCoordinator({
-      processor: ref.read(loginFromUrlProcessorProvider),
-      prompts: ref.read(loginLinkPromptsProvider),
-      pending: ref.read(pendingLoginProvider),
-      isSignedIn: () => container.holder(authStateProvider).isLoggedIn,
-      hasConnectionFailure: () =>
-        container.holder(remoteConfigStateStoreProvider).state.hasConnectionFailure,
-    });
   },
   keep,
 );

@@ -18,20 +18,20 @@ import type {
 } from "../platform/crash-report-client";
 import { DemoProvider } from "../sim/provider";
 import { requestConfigApply } from "../state/request-config-apply";
-import { localHttpPortProvider } from "./config-providers";
-import { navigatorKeyProvider } from "./foundation-providers";
-import { appInitializerProvider } from "./initializer-wiring";
 import {
   configRunQueueProvider,
+  localHttpPortProvider,
   subscriptionAutoRefreshProvider,
-  vpnControllerProvider,
-} from "./lifecycle-providers";
+} from "./config-providers";
+import { navigatorKeyProvider } from "./foundation-providers";
+import { appInitializerProvider } from "./initializer-wiring";
 import { runtimeAppStateProvider } from "./startup-providers";
 import {
   configStoreProvider,
   remoteConfigStateStoreProvider,
   subscriptionStoreProvider,
 } from "./store-providers";
+import { vpnControllerProvider } from "./vpn-providers";
 
 startSharedLogRoot();
 // The recent log is bounded: each case reads its own lines from an empty one.

@@ -8,23 +8,23 @@ import type { CrashReportClient } from "../platform/crash-report-client";
 import type { ProviderContainer } from "../state/container/provider-container";
 import { requestConfigApply } from "../state/request-config-apply";
 import { authServiceProvider } from "./account-providers";
-import { nullEntryCaptureProvider } from "./config-providers";
-import { coreNoticeSlotProvider } from "./core-providers";
-import { needSetupProvider, updateParamsProvider } from "./derived-providers";
-import { initializerHooksProvider } from "./initializer-wiring";
 import {
-  appExitHookProvider,
   configRunQueueProvider,
-  coreLinkMonitorProvider,
-  exitCleanupProvider,
+  nullEntryCaptureProvider,
   runtimeConfigUpdaterProvider,
   subscriptionAutoRefreshProvider,
-  tunBannerStateProvider,
-  vpnControllerProvider,
-} from "./lifecycle-providers";
+} from "./config-providers";
+import {
+  appExitHookProvider,
+  coreLinkMonitorProvider,
+  exitCleanupProvider,
+} from "./core-health-providers";
+import { coreNoticeSlotProvider, needSetupProvider, updateParamsProvider } from "./core-providers";
+import { initializerHooksProvider } from "./initializer-wiring";
 import { wireProxies } from "./proxies-providers";
 import { currentRemoteConfigService } from "./remote-config-start";
 import { runtimeAppStateProvider } from "./startup-providers";
+import { tunBannerStateProvider, vpnControllerProvider } from "./vpn-providers";
 
 /** The page's lifecycle as the application sees it: it tells when the page is shown again. */
 export interface AppLifecycleSource {

@@ -6,8 +6,9 @@ import { AuthState } from "../account/auth-records";
 import { splitProviderProfile } from "../host/provider-profile";
 import { DemoProvider } from "../sim/provider";
 import { requestConfigApply } from "../state/request-config-apply";
-import { authServiceProvider, logoutProvider } from "./account-providers";
-import { clashConfigServiceProvider, configRunQueueProvider } from "./lifecycle-providers";
+import { authServiceProvider } from "./account-providers";
+import { clashConfigServiceProvider, configRunQueueProvider } from "./config-providers";
+import { logoutProvider } from "./login-providers";
 import { authStateProvider, subscriptionStoreProvider } from "./store-providers";
 
 startSharedLogRoot();

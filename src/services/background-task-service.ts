@@ -1,23 +1,22 @@
 import { assetUpdateRuntimeProvider } from "../app/asset-update-providers";
-import { subscriptionServiceProvider } from "../app/config-providers";
-import { createCrashManager, initCrashManager } from "../app/crash-manager-setup";
-import { appSettingProvider } from "../app/derived-providers";
-import { awaitEarlyInit } from "../app/early-init";
 import {
   configRunBodyProvider,
   configRunQueueProvider,
-  coreControllerProvider,
-  coreLifecycleProvider,
-  vpnControllerProvider,
-} from "../app/lifecycle-providers";
+  subscriptionServiceProvider,
+} from "../app/config-providers";
+import { coreControllerProvider } from "../app/core-providers";
+import { createCrashManager, initCrashManager } from "../app/crash-manager-setup";
+import { awaitEarlyInit } from "../app/early-init";
 import { PlatformFlags } from "../app/platform-flags";
 import {
   initializeRootContainer,
   startupFailureMessage,
   wireAppListeners,
 } from "../app/root-container";
+import { appSettingProvider } from "../app/settings-providers";
 import { prepareStartupData, type StartupData } from "../app/startup-data";
 import { runtimeAppStateProvider } from "../app/startup-providers";
+import { coreLifecycleProvider, vpnControllerProvider } from "../app/vpn-providers";
 import { warmUpStores } from "../app/warm-up-stores";
 import { profileRefusalMessage } from "../config/profile-refusal";
 import type { CoreInitFailure } from "../core/core-init-result";

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import axios, { type AxiosInstance } from "axios";
-import { ApiClient } from "../src/account/api-client";
+import { ApiClient, credentialsOf } from "../src/account/api-client";
 import { AuthState } from "../src/account/auth-records";
 import { AuthService, type AuthStateHolder } from "../src/account/auth-service";
 import { HttpLibService } from "../src/core/httplib/httplib-service";
@@ -43,13 +43,13 @@ export class MemoryAuthState implements AuthStateHolder {
 export async function accountRig(options: DemoProviderOptions = {}) {
   const provider = await DemoProvider.start(options);
   const http = await nativeHttpClient();
-  const api = new ApiClient(http.client, "0.17.5");
   const holder = new MemoryAuthState();
   const site = { apiBaseUrl: `${provider.origin}/api/v2` };
+  const credentials = credentialsOf(holder, () => site.apiBaseUrl);
+  const api = new ApiClient(http.client, credentials, "0.17.5");
   const auth = new AuthService({
     api,
     authState: holder,
-    apiBaseUrl: () => site.apiBaseUrl,
     device: { installationId: async () => "install-1", deviceName: async () => "Pixel 8" },
   });
   return {
@@ -58,6 +58,7 @@ export async function accountRig(options: DemoProviderOptions = {}) {
     api,
     holder,
     site,
+    credentials,
     auth,
     async close(): Promise<void> {
       await http.service.dispose();

@@ -77,6 +77,8 @@ export function coreRig(options: CoreRigOptions = {}) {
     signedIn: true,
     /** The profile text the configuration run fetches; null: "no configuration". */
     configText: null as string | null,
+    /** What the core lifecycle's own set-up reads as the stored configuration. */
+    storedConfigText: RIG_CONFIG_TEXT,
     localAddress: "192.168.1.20",
   };
   const homeDir = options.homeDir ?? tmpdir();
@@ -90,7 +92,7 @@ export function coreRig(options: CoreRigOptions = {}) {
     crashes: crashRecorder,
     directories: { homeDirectory: async () => homeDir, dataDirectory: async () => homeDir },
     geoData: options.geoData?.(link.client) ?? readyGeoData,
-    readSetupParams: (data) =>
+    readSetupParams: (configText) =>
       SetupParams.of(
         {
           "selected-map": {},
@@ -98,7 +100,7 @@ export function coreRig(options: CoreRigOptions = {}) {
           "ios-packet-tunnel-system-proxy": false,
           "ios-packet-tunnel-include-all-networks": false,
         },
-        typeof data === "string" ? data : RIG_CONFIG_TEXT,
+        configText,
       ),
     currentVersion: () => state.state.version,
     encodeJson: async (value) => JSON.stringify(value),
@@ -120,6 +122,7 @@ export function coreRig(options: CoreRigOptions = {}) {
     executor,
     setup,
     tunEnabled: () => false,
+    storedConfigText: async () => rig.storedConfigText,
   });
   const health = new HealthReporter();
   const service = new VpnServiceLifecycle({

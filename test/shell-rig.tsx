@@ -6,8 +6,8 @@ import { builtInSiteConfig, SiteConfigResolver } from "../src/account/site-confi
 import { builtInSiteConfigProvider, currentSiteInfoProvider } from "../src/app/account-providers";
 import { AppChannel } from "../src/app/app-channel";
 import type { AppInitializer } from "../src/app/app-initializer";
+import { exitCleanupProvider } from "../src/app/core-health-providers";
 import { appInitializerProvider } from "../src/app/initializer-wiring";
-import { exitCleanupProvider, vpnControllerProvider } from "../src/app/lifecycle-providers";
 import { PlatformFlags } from "../src/app/platform-flags";
 import {
   appChannelProvider,
@@ -23,6 +23,7 @@ import {
   remoteConfigStateStoreProvider,
 } from "../src/app/store-providers";
 import { TileChannel } from "../src/app/tile-channel";
+import { vpnControllerProvider } from "../src/app/vpn-providers";
 import type { ExitCleanup } from "../src/core/health/exit-cleanup";
 import type { VpnController } from "../src/core/vpn-controller";
 import { PackageInfo } from "../src/foundation/storage/package-information";

@@ -8,20 +8,43 @@ const panel = new PanelServer();
 beforeAll(() => panel.start());
 afterAll(() => panel.close());
 
-function client(): ApiClient {
-  const api = new ApiClient(axios.create(), "0.17.5");
-  api.setCredentials(panel.baseUrl, "tok");
-  return api;
+/** A client whose credentials are read from `held`, as the app's are from the stored sign-in. */
+function client(held = { apiBaseUrl: panel.baseUrl, appToken: "tok" as string | null }): ApiClient {
+  return new ApiClient(
+    axios.create(),
+    { appToken: () => held.appToken, apiBaseUrl: () => held.apiBaseUrl },
+    "0.17.5",
+  );
 }
 
 describe("ApiClient", () => {
-  it("answers NO_AUTH without a request or a line when token or base URL is missing", async () => {
+  it.each([
+    ["no token", null, "base"],
+    ["an empty token", "", "base"],
+    ["no base URL", "tok", ""],
+  ])("answers NO_AUTH without a request or a line with %s", async (_, appToken, base) => {
     const lines = captureLogs();
     const before = panel.requests.length;
-    const answer = await new ApiClient(axios.create()).authorizedApiRequest("GET", "/user/info");
+    const apiBaseUrl = base === "" ? "" : panel.baseUrl;
+    const answer = await client({ apiBaseUrl, appToken }).authorizedApiRequest("GET", "/user/info");
     expect([answer.code, answer.msg, answer.success]).toEqual(["NO_AUTH", "未设置认证信息", false]);
     expect(panel.requests.length).toBe(before);
     expect(lines()).toEqual([]);
+  });
+
+  it("reads the credentials at each request: a refresh or a sign-out is seen at once", async () => {
+    panel.reply("GET /who", 200, envelope(null));
+    const held = { apiBaseUrl: panel.baseUrl, appToken: "tok" as string | null };
+    const api = client(held);
+    await api.authorizedApiRequest("GET", "/who");
+    held.appToken = "tok-2";
+    await api.authorizedApiRequest("GET", "/who");
+    expect(panel.requests.slice(-2).map((r) => r.headers.authorization)).toEqual([
+      "Bearer tok",
+      "Bearer tok-2",
+    ]);
+    held.appToken = null;
+    expect((await api.authorizedApiRequest("GET", "/who")).code).toBe("NO_AUTH");
   });
 
   it("sends the bearer token, JSON type and user agent, and decodes the envelope's data", async () => {
@@ -70,8 +93,7 @@ describe("ApiClient", () => {
     ["another site altogether", "/api", "/other/guarded", 0],
   ])("a 401 from %s", async (_, base, path, reports) => {
     panel.reply(`GET ${path}`, 401, "");
-    const api = new ApiClient(axios.create());
-    api.setCredentials(`${panel.baseUrl}${base}`, "tok");
+    const api = client({ apiBaseUrl: `${panel.baseUrl}${base}`, appToken: "tok" });
     let calls = 0;
     api.setTokenInvalidCallback(() => {
       calls++;
@@ -83,8 +105,7 @@ describe("ApiClient", () => {
   });
 
   it("answers a refused connection with the connection message", async () => {
-    const api = new ApiClient(axios.create());
-    api.setCredentials("http://127.0.0.1:9", "tok");
+    const api = client({ apiBaseUrl: "http://127.0.0.1:9", appToken: "tok" });
     const answer = await api.authorizedApiRequest("GET", "/x");
     expect([answer.code, answer.msg]).toEqual(["NETWORK_ERROR", "网络连接失败，请检查网络设置"]);
   });

@@ -192,38 +192,56 @@ const failureMessages: Record<FailureKind, string> = {
 };
 
 /**
+ * Where the client reads the credentials of every authorised request: the stored sign-in and the
+ * current site. The client keeps no copy, so a refresh, a sign-in or a sign-out is seen at once.
+ */
+export interface CredentialSource {
+  /** The signed-in user's token; null when signed out. */
+  appToken(): string | null;
+  /** The current site's API base URL. */
+  apiBaseUrl(): string;
+}
+
+/** The credentials of the sign-in state held in `authState`, at the site `apiBaseUrl` names. */
+export function credentialsOf(
+  authState: { readonly state: { readonly appToken: string | null } },
+  apiBaseUrl: () => string,
+): CredentialSource {
+  return { appToken: () => authState.state.appToken, apiBaseUrl };
+}
+
+/**
  * The panel API client: bearer token, JSON bodies, the answer envelope, and one verdict for every
- * failure. It never throws to its callers. Token and base URL live in memory only.
+ * failure. It never throws to its callers.
  */
 export class ApiClient {
-  private appToken: string | null = null;
-  private apiBaseUrl: string | null = null;
   private onTokenInvalid: (() => Promise<void> | void) | null = null;
 
   constructor(
     private readonly http: AxiosInstance,
+    private readonly credentials: CredentialSource,
     /** The version text for the "User-Agent" header; empty sends none. */
     private readonly versionText = "",
     /** Connect and receive time-out of each request. */
     private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 
+  private get appToken(): string | null {
+    return this.credentials.appToken();
+  }
+
+  /** The current site's API base URL. */
+  get apiBaseUrl(): string {
+    return this.credentials.apiBaseUrl();
+  }
+
   get hasToken(): boolean {
-    return this.appToken !== null && this.appToken !== "";
+    const token = this.appToken;
+    return token !== null && token !== "";
   }
 
   get hasBaseUrl(): boolean {
-    return this.apiBaseUrl !== null && this.apiBaseUrl !== "";
-  }
-
-  setCredentials(baseUrl: string, token: string): void {
-    this.apiBaseUrl = baseUrl;
-    this.appToken = token;
-  }
-
-  clearCredentials(): void {
-    this.apiBaseUrl = null;
-    this.appToken = null;
+    return this.apiBaseUrl !== "";
   }
 
   setTokenInvalidCallback(callback: (() => Promise<void> | void) | null): void {
@@ -236,12 +254,14 @@ export class ApiClient {
     path: string,
     options: Omit<SendOptions<T>, "headers" | "reportUnauthorized"> = {},
   ): Promise<ApiResponse<T>> {
-    if (!this.hasToken || !this.hasBaseUrl) {
+    const token = this.appToken;
+    const base = this.apiBaseUrl;
+    if (token === null || token === "" || base === "") {
       return Promise.resolve(ApiResponse.failure<T>(ApiErrorCode.noAuth, NO_AUTH_MESSAGE));
     }
-    return this.sendApiRequest<T>(method, `${this.apiBaseUrl}${path}`, {
+    return this.sendApiRequest<T>(method, `${base}${path}`, {
       ...options,
-      headers: { Authorization: `Bearer ${this.appToken}`, "Content-Type": "application/json" },
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
     });
   }
 
@@ -253,7 +273,7 @@ export class ApiClient {
   private concernsCurrentCredentials(url: string, headers: Record<string, string>): boolean {
     if (!this.hasToken || !this.hasBaseUrl) return false;
     const auth = Object.entries(headers).find(([name]) => name.toLowerCase() === "authorization");
-    return auth?.[1] === `Bearer ${this.appToken}` && isBelowBase(url, this.apiBaseUrl ?? "");
+    return auth?.[1] === `Bearer ${this.appToken}` && isBelowBase(url, this.apiBaseUrl);
   }
 
   async sendApiRequest<T>(

@@ -2,7 +2,7 @@ import axios from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/log-lines";
 import { envelope, PanelServer } from "../../test/panel-server";
-import { ApiClient } from "./api-client";
+import { ApiClient, credentialsOf } from "./api-client";
 import { AuthState } from "./auth-records";
 import { AuthService, type AuthStateHolder } from "./auth-service";
 
@@ -24,11 +24,13 @@ function service(expiresAt: number, token: string | null = "old") {
   const holder = new Holder(
     new AuthState({ userId: "u", appToken: token, expiresAt, userInfo: null }),
   );
-  const api = new ApiClient(axios.create());
+  const api = new ApiClient(
+    axios.create(),
+    credentialsOf(holder, () => panel.baseUrl),
+  );
   const auth = new AuthService({
     api,
     authState: holder,
-    apiBaseUrl: () => panel.baseUrl,
     device: { installationId: async () => "iid", deviceName: async () => "Pixel" },
     now: () => NOW_S * 1000,
   });
@@ -75,7 +77,6 @@ describe("AuthService.checkTokenStatus", () => {
   ])("%s", async (_, expiresAt, replies, expected, requested, signedInAfter) => {
     for (const reply of replies) reply();
     const { auth, holder } = service(expiresAt);
-    auth.syncCredentials();
     panel.requests.length = 0;
     expect(await auth.checkTokenStatus()).toBe(expected);
     expect(paths()).toEqual(requested);
@@ -86,7 +87,6 @@ describe("AuthService.checkTokenStatus", () => {
     refreshFails();
     verifyAnswers(true);
     const { auth } = service(0);
-    auth.syncCredentials();
     const lines = captureLogs();
     await auth.checkTokenStatus();
     const auth_ = lines().filter((line) => line.startsWith("[AUTH]"));
@@ -102,7 +102,6 @@ describe("AuthService.checkTokenStatus", () => {
   it("stores the refreshed token and expiry, keeping the user, and sends the device values", async () => {
     refreshOk();
     const { auth, holder } = service(NOW_S + DAY);
-    auth.syncCredentials();
     expect(await auth.checkTokenStatus()).toBe(true);
     expect(holder.state.appToken).toBe("new");
     expect(holder.state.expiresAt).toBe(NOW_S + 90 * DAY);
@@ -115,7 +114,6 @@ describe("AuthService.checkTokenStatus", () => {
     panel.reply("POST /client-auth/refresh-app-token", 200, envelope({ expires_at: 1 }));
     verifyAnswers(true);
     const { auth } = service(NOW_S + DAY);
-    auth.syncCredentials();
     const lines = captureLogs();
     expect(await auth.checkTokenStatus()).toBe(true);
     expect(lines()).toContain("[AUTH] refreshToken 失败: 返回的 app_token 为空");
@@ -123,7 +121,6 @@ describe("AuthService.checkTokenStatus", () => {
 
   it("ends the session of a token that expired locally", async () => {
     const { auth, holder, api } = service(NOW_S - 0.1 * DAY);
-    auth.syncCredentials();
     const lines = captureLogs();
     expect(await auth.checkTokenStatus()).toBe(false);
     expect(holder.state.equals(AuthState.signedOut)).toBe(true);
@@ -170,7 +167,6 @@ describe("AuthService invalidation", () => {
     ],
   ])("falls back to clearing the auth state %s", async (_, handler, line) => {
     const { auth, holder } = service(NOW_S + 100 * DAY);
-    auth.syncCredentials();
     if (handler) auth.setFullLogoutHandler(handler);
     let callbackRuns = 0;
     auth.setLogoutCallback(() => {
@@ -216,19 +212,17 @@ describe("AuthService answers of an ended session", () => {
   function heldService() {
     const { held, http } = heldPanel();
     const holder = new Holder(userA);
-    const api = new ApiClient(http);
+    const api = new ApiClient(
+      http,
+      credentialsOf(holder, () => BASE),
+    );
     const auth = new AuthService({
       api,
       authState: holder,
-      apiBaseUrl: () => BASE,
       device: { installationId: async () => "iid", deviceName: async () => "Pixel" },
       now: () => NOW_S * 1000,
     });
-    auth.syncCredentials();
-    const signIn = (state: AuthState) => {
-      auth.writeAuthState(state);
-      auth.syncCredentials();
-    };
+    const signIn = (state: AuthState) => auth.writeAuthState(state);
     return { held, holder, api, auth, signIn };
   }
 

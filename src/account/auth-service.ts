@@ -2,7 +2,14 @@ import { logError, logInfo, logWarning } from "../foundation/logging/app-logger"
 import { LogTag } from "../foundation/logging/log-tags";
 import { SensitiveText } from "../foundation/redaction/sensitive-text";
 import type { ApiClient } from "./api-client";
-import { AuthState, TokenInfo, UserInfo } from "./auth-records";
+import { AuthState, type UserInfo } from "./auth-records";
+import {
+  type DeviceIdentity,
+  refreshDeviceBody,
+  requestTokenInfo,
+  requestTokenRefresh,
+  requestUserInfo,
+} from "./panel-api";
 
 const DAY_SECONDS = 86_400;
 const REFRESH_BELOW_DAYS = 23;
@@ -16,17 +23,10 @@ export interface AuthStateHolder {
   set(state: AuthState): void;
 }
 
-/** The device values the token refresh sends. */
-export interface DeviceIdentity {
-  installationId(): Promise<string>;
-  deviceName(): Promise<string>;
-}
-
 export interface AuthServiceDeps {
   readonly api: ApiClient;
+  /** The one home of the token: the API client reads its credentials from the same holder. */
   readonly authState: AuthStateHolder;
-  /** The current site's API base URL, placeholders expanded. */
-  readonly apiBaseUrl: () => string;
   readonly device: DeviceIdentity;
   /** Milliseconds since the epoch; the device clock by default. */
   readonly now?: () => number;
@@ -91,11 +91,6 @@ export class AuthService {
     this.deps.authState.set(state);
   }
 
-  /** The current site's API base URL. */
-  get apiBaseUrl(): string {
-    return this.deps.apiBaseUrl();
-  }
-
   get api(): ApiClient {
     return this.deps.api;
   }
@@ -111,7 +106,7 @@ export class AuthService {
 
   /** The session as it stands now. */
   private currentSession(): SessionKey {
-    return { token: this.deps.authState.state.appToken, apiBaseUrl: this.deps.apiBaseUrl() };
+    return { token: this.deps.authState.state.appToken, apiBaseUrl: this.deps.api.apiBaseUrl };
   }
 
   /** Whether the session that asked is still the one signed in. */
@@ -129,10 +124,7 @@ export class AuthService {
     if (pending && sameSession(pending.session, session)) return pending.run;
     const run = (async () => {
       try {
-        const answer = await this.deps.api.authorizedApiRequest<UserInfo>("GET", "/user/info", {
-          decoder: UserInfo.fromJson,
-          typeName: "UserInfo",
-        });
+        const answer = await requestUserInfo(this.deps.api);
         if (!answer.success || answer.data === null) return;
         if (!this.isCurrent(session)) {
           logInfo(LogTag.USER, "忽略已结束会话的用户信息");
@@ -151,12 +143,6 @@ export class AuthService {
     return run;
   }
 
-  /** Gives the API client the stored token and the site's API base URL. */
-  syncCredentials(): void {
-    const token = this.deps.authState.state.appToken;
-    if (token !== null) this.deps.api.setCredentials(this.deps.apiBaseUrl(), token);
-  }
-
   /**
    * Installs the invalid-token callback and, with a stored token, starts the check without
    * waiting. Answers the started check so that the caller can attach its failure handler.
@@ -164,7 +150,6 @@ export class AuthService {
   startTokenCheck(): Promise<boolean> | undefined {
     this.deps.api.setTokenInvalidCallback(() => this.reportTokenInvalid());
     if (!this.isLoggedIn) return undefined;
-    this.syncCredentials();
     return this.checkTokenStatus();
   }
 
@@ -217,19 +202,12 @@ export class AuthService {
   private async runRefresh(session: SessionKey): Promise<boolean> {
     if (!this.isLoggedIn) return false;
     logInfo(LogTag.AUTH, "refreshToken: 开始刷新...");
-    const body = {
-      device_id: await this.deps.device.installationId(),
-      device_name: await this.deps.device.deviceName(),
-    };
+    const body = await refreshDeviceBody(this.deps.device);
     if (!this.isCurrent(session)) {
       logInfo(LogTag.AUTH, "refreshToken: 会话已结束，放弃刷新");
       return false;
     }
-    const answer = await this.deps.api.authorizedApiRequest<TokenInfo>(
-      "POST",
-      "/client-auth/refresh-app-token",
-      { body, decoder: TokenInfo.fromJson, typeName: "TokenInfo" },
-    );
+    const answer = await requestTokenRefresh(this.deps.api, body);
     logInfo(
       LogTag.AUTH,
       `refreshToken: success=${answer.success}, code=${answer.code}, hasData=${answer.data !== null}`,
@@ -254,17 +232,12 @@ export class AuthService {
     this.deps.authState.set(
       this.deps.authState.state.copyWith({ appToken: token, expiresAt: answer.data.expiresAt }),
     );
-    this.deps.api.setCredentials(base, token);
     return true;
   }
 
   async verifyToken(): Promise<boolean> {
     if (!this.isLoggedIn) return false;
-    const answer = await this.deps.api.authorizedApiRequest<TokenInfo>(
-      "GET",
-      "/client-auth/token-info",
-      { decoder: TokenInfo.fromJson, typeName: "TokenInfo" },
-    );
+    const answer = await requestTokenInfo(this.deps.api);
     return answer.success && answer.data !== null ? answer.data.isActive : false;
   }
 
@@ -278,7 +251,7 @@ export class AuthService {
       await this.pendingInvalidation;
       return;
     }
-    if (!this.isLoggedIn && (!this.deps.api.hasToken || !this.deps.api.hasBaseUrl)) return;
+    if (!this.isLoggedIn) return;
     const operation = this.fullLogout(reason);
     this.pendingInvalidation = operation;
     try {
@@ -308,11 +281,10 @@ export class AuthService {
     }
   }
 
-  /** Signs out locally: the signed-out state, no credentials, then the logout callback. */
+  /** Signs out locally: the signed-out state (the client holds no credentials then), then the logout callback. */
   async clearAuthState(): Promise<void> {
     logInfo(LogTag.AUTH, "执行登出，清除认证状态");
     this.deps.authState.set(AuthState.signedOut);
-    this.deps.api.clearCredentials();
     await this.logoutCallback?.();
   }
 }

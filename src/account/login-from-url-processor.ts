@@ -2,11 +2,12 @@ import { Mutex } from "async-mutex";
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { SensitiveText } from "../foundation/redaction/sensitive-text";
-import { AuthState, TokenInfo, UserInfo } from "./auth-records";
+import { AuthState } from "./auth-records";
 import type { AuthService } from "./auth-service";
 import type { CurrentSiteInfo } from "./current-site-info";
 import { parseLoginCallbackUrl } from "./login-callback-url";
 import { LoginFromUrlResult, type LoginTokenData, type LoginTokenResult } from "./login-records";
+import { refreshDeviceBody, requestTokenRefresh, requestUserInfo } from "./panel-api";
 
 export interface LoginFromUrlProcessorDeps {
   readonly auth: AuthService;
@@ -130,24 +131,10 @@ export class LoginFromUrlProcessor {
         `开始处理登录 Token: appToken=${SensitiveText.secret(tokenForLog(token.appToken)).text}, apiBaseUrl=${SensitiveText.of(base).text}`,
       );
       logInfo(LogTag.AUTH, "正在刷新 Token...");
-      const answer = await auth.api.sendApiRequest<TokenInfo>(
-        "POST",
-        `${base}/client-auth/refresh-app-token`,
-        {
-          headers: {
-            Authorization: `Bearer ${token.appToken}`,
-            "Content-Type": "application/json",
-          },
-          body: {
-            device_id: await auth.device.installationId(),
-            device_name: await auth.device.deviceName(),
-          },
-          decoder: TokenInfo.fromJson,
-          typeName: "TokenInfo",
-          // The login token is not the stored session's: its 401 ends no session.
-          reportUnauthorized: false,
-        },
-      );
+      const answer = await requestTokenRefresh(auth.api, await refreshDeviceBody(auth.device), {
+        apiBaseUrl: base,
+        appToken: token.appToken,
+      });
       logInfo(
         LogTag.AUTH,
         `刷新结果: success=${answer.success}, code=${answer.code}, msg=${SensitiveText.of(answer.msg).text}, hasData=${answer.data !== null}`,
@@ -182,11 +169,7 @@ export class LoginFromUrlProcessor {
           userInfo: stored.userInfo,
         }),
       );
-      auth.api.setCredentials(base, fresh.appToken);
-      const info = await auth.api.authorizedApiRequest<UserInfo>("GET", "/user/info", {
-        decoder: UserInfo.fromJson,
-        typeName: "UserInfo",
-      });
+      const info = await requestUserInfo(auth.api);
       if (!current()) {
         logInfo(LogTag.AUTH, "登录 Token 已被新的回调取代，跳过用户信息写入");
       } else if (info.success && info.data !== null) {

@@ -3,6 +3,7 @@ import { QrLoginSessionStatus, QrLoginTarget } from "./account-enums";
 import type { ApiClient, ApiResponse } from "./api-client";
 import { readTokenData } from "./login-callback-url";
 import type { LoginTokenData } from "./login-records";
+import { PanelEndpoint } from "./panel-api";
 
 export interface QrLoginSession {
   readonly pollToken: string;
@@ -113,7 +114,7 @@ export class QrLoginApi {
 
   async requestQrLoginSession(apiBaseUrl: string): Promise<ApiResponse<QrLoginSession>> {
     const body = { target: "app", device_name: await this.deviceName() };
-    return this.api.sendApiRequest("POST", `${apiBaseUrl}/qr-auth/create-session`, {
+    return this.api.sendApiRequest("POST", `${apiBaseUrl}${PanelEndpoint.qrCreateSession}`, {
       body,
       decoder: decodeQrLoginSession,
       reportUnauthorized: false,
@@ -122,7 +123,7 @@ export class QrLoginApi {
   }
 
   pollQrLogin(apiBaseUrl: string, pollToken: string): Promise<ApiResponse<QrLoginPollResult>> {
-    const url = `${apiBaseUrl}/qr-auth/poll?poll_token=${encodeURIComponent(pollToken)}`;
+    const url = `${apiBaseUrl}${PanelEndpoint.qrPoll}?poll_token=${encodeURIComponent(pollToken)}`;
     return this.api.sendApiRequest("GET", url, {
       decoder: decodeQrLoginPollResult,
       reportUnauthorized: false,
@@ -131,7 +132,7 @@ export class QrLoginApi {
   }
 
   resolveQrLogin(sessionId: string): Promise<ApiResponse<QrLoginResolveResult>> {
-    return this.api.authorizedApiRequest("POST", "/qr-auth/resolve", {
+    return this.api.authorizedApiRequest("POST", PanelEndpoint.qrResolve, {
       body: { qr_session_id: sessionId },
       decoder: decodeQrLoginResolveResult,
       typeName: "QrLoginResolveResult",
@@ -139,7 +140,7 @@ export class QrLoginApi {
   }
 
   approveQrLogin(sessionId: string): Promise<ApiResponse<QrLoginActionResult>> {
-    return this.api.authorizedApiRequest("POST", "/qr-auth/approve", {
+    return this.api.authorizedApiRequest("POST", PanelEndpoint.qrApprove, {
       body: { qr_session_id: sessionId },
       decoder: decodeQrLoginActionResult,
       typeName: "QrLoginActionResult",
@@ -147,7 +148,7 @@ export class QrLoginApi {
   }
 
   rejectQrLogin(sessionId: string): Promise<ApiResponse<QrLoginActionResult>> {
-    return this.api.authorizedApiRequest("POST", "/qr-auth/reject", {
+    return this.api.authorizedApiRequest("POST", PanelEndpoint.qrReject, {
       body: { qr_session_id: sessionId },
       decoder: decodeQrLoginActionResult,
       typeName: "QrLoginActionResult",

@@ -1,41 +1,21 @@
-import { ApiClient } from "../account/api-client";
+import { ApiClient, credentialsOf } from "../account/api-client";
 import { AppLinkListener } from "../account/app-link-listener";
 import { AuthService } from "../account/auth-service";
 import { type CurrentSiteInfo, deriveCurrentSiteInfo } from "../account/current-site-info";
 import { loadDeviceName } from "../account/device-name";
-import { LoginFromUrlProcessor } from "../account/login-from-url-processor";
-import {
-  LoginLinkCoordinator,
-  type LoginLinkPrompts,
-  PendingLogin,
-} from "../account/login-link-coordinator";
-import { logout } from "../account/logout";
+import { type LoginLinkPrompts, PendingLogin } from "../account/login-link-coordinator";
 import { QrLoginApi } from "../account/qr-login";
 import { builtInSiteConfig, siteConfigResolver } from "../account/site-config";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { provider, sameValue } from "../state/container/provider";
-import type { ProviderContainer } from "../state/container/provider-container";
-import { requestConfigApply } from "../state/request-config-apply";
 import {
   appMessengerProvider,
   httpClientProvider,
   installationIdProvider,
 } from "./foundation-providers";
-import { configRunQueueProvider, vpnControllerProvider } from "./lifecycle-providers";
-import { currentRemoteConfigService } from "./remote-config-start";
-import { siteCodeUpdaterProvider } from "./remote-providers";
-import {
-  platformSupportProvider,
-  runtimeAppStateProvider,
-  startupDataProvider,
-} from "./startup-providers";
-import {
-  authStateProvider,
-  proxySelectionStoreProvider,
-  remoteConfigStateStoreProvider,
-  subscriptionStoreProvider,
-} from "./store-providers";
+import { platformSupportProvider, startupDataProvider } from "./startup-providers";
+import { authStateProvider, remoteConfigStateStoreProvider } from "./store-providers";
 
 const keep = { keepAlive: true } as const;
 
@@ -61,11 +41,18 @@ export const currentSiteInfoProvider = provider<CurrentSiteInfo>(
 
 export const apiClientProvider = provider(
   "apiClientProvider",
-  (ref) =>
-    new ApiClient(
+  (ref) => {
+    const container = ref.container;
+    return new ApiClient(
       ref.read(httpClientProvider).axios,
+      // The stored sign-in is the one home of the token; the site gives the base URL.
+      credentialsOf(
+        ref.holder(authStateProvider),
+        () => container.read(currentSiteInfoProvider).apiBaseUrl,
+      ),
       ref.read(startupDataProvider).packageInfo.version,
-    ),
+    );
+  },
   keep,
 );
 
@@ -74,11 +61,9 @@ export const authServiceProvider = provider(
   (ref) => {
     const installation = ref.read(installationIdProvider);
     const deviceInfo = ref.read(platformSupportProvider).deviceInfo;
-    const container = ref.container;
     return new AuthService({
       api: ref.read(apiClientProvider),
       authState: ref.holder(authStateProvider),
-      apiBaseUrl: () => container.read(currentSiteInfoProvider).apiBaseUrl,
       device: {
         installationId: () => installation.loadInstallationId(),
         deviceName: () => loadDeviceName(deviceInfo),
@@ -94,46 +79,6 @@ export const qrLoginApiProvider = provider(
   (ref) => {
     const deviceInfo = ref.read(platformSupportProvider).deviceInfo;
     return new QrLoginApi(ref.read(apiClientProvider), () => loadDeviceName(deviceInfo));
-  },
-  keep,
-);
-
-/** The account's logout over the container's holders. */
-export function logoutOf(container: ProviderContainer): () => Promise<void> {
-  return () =>
-    logout({
-      endSession: () => container.holder(authStateProvider).endSession(),
-      isVpnStarted: () => container.read(runtimeAppStateProvider).vpnPhase !== "stopped",
-      stopVpn: () => container.read(vpnControllerProvider).stop(),
-      deleteSubscription: () => container.holder(subscriptionStoreProvider).set(null),
-      clearProxySelections: () => container.holder(proxySelectionStoreProvider).clear(),
-      clearRuntimeGroups: () => container.holder(runtimeAppStateProvider).setRuntimeGroups([]),
-      clearAuthState: () => container.read(authServiceProvider).clearAuthState(),
-    });
-}
-
-/** The user's sign-out (the user pages call it after their confirmation). */
-export const logoutProvider = provider("logoutProvider", (ref) => logoutOf(ref.container), keep);
-
-export const loginFromUrlProcessorProvider = provider(
-  "loginFromUrlProcessorProvider",
-  (ref) => {
-    const container = ref.container;
-    return new LoginFromUrlProcessor({
-      auth: ref.read(authServiceProvider),
-      requestForcedConfigRun: () =>
-        requestConfigApply(container.read(configRunQueueProvider), { forceUpdate: true }),
-      currentSite: () => container.read(currentSiteInfoProvider),
-      // The remote configuration's updater exists only once its service started.
-      applySiteCode: async (code) => {
-        const service = currentRemoteConfigService();
-        if (!service) {
-          logInfo(LogTag.REMOTE_CONFIG, "RemoteConfig not initialized, cannot update siteCode");
-          return false;
-        }
-        return container.read(siteCodeUpdaterProvider)(code);
-      },
-    });
   },
   keep,
 );
@@ -158,22 +103,6 @@ export const loginLinkPromptsProvider = provider<LoginLinkPrompts>(
       showLoginFailed: async (title, body) => logInfo(LogTag.LOGIN, `${title}: ${body}`),
       confirm: async () => false,
     };
-  },
-  keep,
-);
-
-export const loginLinkCoordinatorProvider = provider(
-  "loginLinkCoordinatorProvider",
-  (ref) => {
-    const container = ref.container;
-    return new LoginLinkCoordinator({
-      processor: ref.read(loginFromUrlProcessorProvider),
-      prompts: ref.read(loginLinkPromptsProvider),
-      pending: ref.read(pendingLoginProvider),
-      isSignedIn: () => container.holder(authStateProvider).isLoggedIn,
-      hasConnectionFailure: () =>
-        container.holder(remoteConfigStateStoreProvider).state.hasConnectionFailure,
-    });
   },
   keep,
 );

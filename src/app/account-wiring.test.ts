@@ -17,11 +17,11 @@ import {
   authServiceProvider,
   currentSiteInfoProvider,
   loginLinkPromptsProvider,
-  logoutProvider,
   pendingLoginProvider,
 } from "./account-providers";
 import { navigatorKeyProvider } from "./foundation-providers";
 import { appInitializerProvider } from "./initializer-wiring";
+import { logoutProvider } from "./login-providers";
 import { runtimeAppStateProvider } from "./startup-providers";
 import { authStateProvider, subscriptionStoreProvider } from "./store-providers";
 

@@ -15,10 +15,9 @@ import {
   assetUpdateRuntimeProvider,
   runManualResourceUpdateCheck,
 } from "./asset-update-providers";
-import { geoDataServiceProvider } from "./config-providers";
+import { coreControllerProvider, geoDataServiceProvider } from "./core-providers";
 import { navigatorKeyProvider } from "./foundation-providers";
 import { appInitializerProvider } from "./initializer-wiring";
-import { coreControllerProvider } from "./lifecycle-providers";
 import type { MountedApp } from "./mounted-app";
 import { remoteConfigStateStoreProvider } from "./store-providers";
 

@@ -7,8 +7,6 @@ import { ConfigGenerator } from "../config/config-generator";
 import { ConfigRunBody } from "../config/config-run-body";
 import { type CoreSetupState, CoreSetupStateNotifier } from "../config/core-setup-state";
 import { readDataDirectory } from "../config/data-directory";
-import { GeoDataManager } from "../config/geo-data-manager";
-import { GeoDataService } from "../config/geo-data-service";
 import { ListenerPortResolver } from "../config/listener-ports";
 import { EMPTY_EVENT_ID, type ReportCapture, reportNullEntries } from "../config/null-entry-report";
 import { parseAndRunPlugins } from "../config/parse-and-run-plugins";
@@ -16,26 +14,39 @@ import type { PluginChain } from "../config/plugin-chain";
 import { PortRegistry } from "../config/port-registry";
 import { profileRefusalMessage, setupFailureMessage } from "../config/profile-refusal";
 import { resolveStoredPatchPorts } from "../config/resolve-stored-patch-ports";
+import { SubscriptionAutoRefresh } from "../config/subscription-auto-refresh";
 import { SubscriptionService } from "../config/subscription-service";
+import { ProxyResolver } from "../core/httplib/proxy-resolver";
+import { RuntimeConfigUpdater } from "../core/runtime-config-update";
 import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { joinPath } from "../foundation/path-join";
 import { AppMessages } from "../l10n";
-import { holderProvider, type ProviderRef, provider } from "../state/container/provider";
+import { ConfigRunQueue } from "../state/config-run-queue";
+import {
+  holderProvider,
+  type Provider,
+  type ProviderRef,
+  provider,
+} from "../state/container/provider";
+import { requestConfigApply } from "../state/request-config-apply";
 import { ValueHolder } from "../state/value-holder";
 import { apiClientProvider } from "./account-providers";
-import { assetUpdateRuntimeProvider } from "./asset-update-providers";
-import { coreClientProvider } from "./core-providers";
+import {
+  coreClientProvider,
+  coreControllerProvider,
+  geoDataManagerProvider,
+  updateParamsProvider,
+} from "./core-providers";
+import { persistDnsListenFallback } from "./dns-listen-persistence";
+import { keyedDebouncerProvider, userMessengerProvider } from "./foundation-providers";
+import { pluginServiceProvider } from "./plugin-providers";
+import { groupsUpdateProvider, providersUpdateProvider } from "./proxies-providers";
 import {
   appSettingProvider,
   clashConfigPatchProvider,
-  isStartProvider,
   networkSettingProvider,
-} from "./derived-providers";
-import { persistDnsListenFallback } from "./dns-listen-persistence";
-import { userMessengerProvider } from "./foundation-providers";
-import { pluginServiceProvider } from "./plugin-providers";
-import { groupsUpdateProvider, providersUpdateProvider } from "./proxies-providers";
+} from "./settings-providers";
 import {
   appChannelProvider,
   platformSupportProvider,
@@ -47,6 +58,7 @@ import {
   configStoreProvider,
   subscriptionStoreProvider,
 } from "./store-providers";
+import { isStartProvider } from "./vpn-state-providers";
 
 const keep = { keepAlive: true } as const;
 
@@ -54,38 +66,6 @@ const keep = { keepAlive: true } as const;
 export const localHttpPortProvider = holderProvider(
   "localHttpPortProvider",
   (ref) => new ValueHolder(ref.store, 0),
-  keep,
-);
-
-/** The geo data files of the process's data directory. */
-export const geoDataManagerProvider = provider(
-  "geoDataManagerProvider",
-  (ref) => {
-    const platform = ref.read(platformSupportProvider);
-    const selection = ref.read(assetUpdateRuntimeProvider);
-    const paths = ref.read(startupDataProvider).paths;
-    return new GeoDataManager(
-      platform.files,
-      () => selection.bundleOrThrow(),
-      "Android",
-      () => readDataDirectory(paths),
-      // An updated database is told from the one in place by the manifest of this start.
-      (key) => selection.activeClient?.lookupEntry(key) ?? null,
-    );
-  },
-  keep,
-);
-
-export const geoDataServiceProvider = provider(
-  "geoDataServiceProvider",
-  (ref) => {
-    const paths = ref.read(startupDataProvider).paths;
-    return new GeoDataService({
-      manager: ref.read(geoDataManagerProvider),
-      core: ref.read(coreClientProvider),
-      dataDirectory: () => readDataDirectory(paths),
-    });
-  },
   keep,
 );
 
@@ -281,3 +261,89 @@ export function configRunBodyOver(ref: ProviderRef, service: ClashConfigService)
       ref.read(userMessengerProvider).show(new AppMessages().ruleSetsLeftOut(names.join(", "))),
   });
 }
+
+/** Sends generated configurations to the core, skipping an unchanged one. */
+export const clashConfigServiceProvider: Provider<ClashConfigService> = provider(
+  "clashConfigServiceProvider",
+  (ref) => clashConfigServiceOver(ref, () => ref.read(coreControllerProvider)),
+  keep,
+);
+
+/** The body of every configuration run of the container. */
+export const configRunBodyProvider: Provider<ConfigRunBody> = provider(
+  "configRunBodyProvider",
+  (ref) => configRunBodyOver(ref, ref.read(clashConfigServiceProvider)),
+  keep,
+);
+
+/** The configuration runs of the container. */
+export const configRunQueueProvider = provider(
+  "configRunQueueProvider",
+  (ref) => {
+    const controller = ref.read(coreControllerProvider);
+    const body = ref.read(configRunBodyProvider);
+    return new ConfigRunQueue({
+      isSignedIn: () => ref.holder(authStateProvider).isLoggedIn,
+      session: () => ref.holder(authStateProvider).session,
+      isConfigApplied: () => controller.isConfigAppliedToCurrentCore,
+      execute: (run, request, isCurrent) => body.execute(run, request, isCurrent),
+    });
+  },
+  keep,
+);
+
+/** The hourly refresh of the foreground; started by the foreground wiring. */
+export const subscriptionAutoRefreshProvider = provider(
+  "subscriptionAutoRefreshProvider",
+  (ref) => {
+    const refresh = new SubscriptionAutoRefresh(() =>
+      requestConfigApply(ref.read(configRunQueueProvider), {
+        forceUpdate: true,
+        silence: true,
+        skipIfConfigUnchanged: true,
+      }),
+    );
+    ref.onDispose(() => refresh.stop());
+    return refresh;
+  },
+  keep,
+);
+
+/** The two resolvers: the native library's and the application client's. */
+export const proxyResolversProvider = provider(
+  "proxyResolversProvider",
+  (ref) => {
+    const readers = {
+      isStarted: () => ref.read(isStartProvider),
+      port: () => ref.holder(localHttpPortProvider).state,
+    };
+    return { app: new ProxyResolver(readers), httpLib: new ProxyResolver(readers) };
+  },
+  keep,
+);
+
+/** Sends changed runtime parameters to the running core. */
+export const runtimeConfigUpdaterProvider = provider(
+  "runtimeConfigUpdaterProvider",
+  (ref) =>
+    new RuntimeConfigUpdater({
+      state: ref.holder(runtimeAppStateProvider),
+      client: ref.read(coreClientProvider),
+      debouncer: ref.read(keyedDebouncerProvider),
+      sources: {
+        // TUN is resolved as a run resolves it: refused, the core gets TUN off.
+        readUpdateParams: async () => {
+          const params = ref.read(updateParamsProvider);
+          const resolved = await ref
+            .read(coreSetupStateNotifierProvider)
+            .resolve({ tunEnable: params.tun.enable });
+          return resolved.tunEnable
+            ? params
+            : params.withTun(params.tun.copyWith({ enable: false }));
+        },
+        resolveListenerPorts: ref.read(patchPortsProvider),
+      },
+      isDisposed: () => ref.container.isDisposed,
+    }),
+  keep,
+);

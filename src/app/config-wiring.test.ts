@@ -18,21 +18,20 @@ import type {
 } from "../platform/crash-report-client";
 import { DemoProvider } from "../sim/provider";
 import { requestConfigApply } from "../state/request-config-apply";
-import { authServiceProvider } from "./account-providers";
-import { localHttpPortProvider } from "./config-providers";
-import { navigatorKeyProvider } from "./foundation-providers";
-import { appInitializerProvider } from "./initializer-wiring";
 import {
   configRunQueueProvider,
+  localHttpPortProvider,
   subscriptionAutoRefreshProvider,
-  vpnControllerProvider,
-} from "./lifecycle-providers";
+} from "./config-providers";
+import { navigatorKeyProvider } from "./foundation-providers";
+import { appInitializerProvider } from "./initializer-wiring";
 import { runtimeAppStateProvider } from "./startup-providers";
 import {
   configStoreProvider,
   remoteConfigStateStoreProvider,
   subscriptionStoreProvider,
 } from "./store-providers";
+import { vpnControllerProvider } from "./vpn-providers";
 
 startSharedLogRoot();
 // The recent log is bounded: each case reads its own lines from an empty one.
@@ -84,7 +83,6 @@ async function startSignedIn(dataRoot?: string) {
       }),
     }),
   );
-  app.container.read(authServiceProvider).syncCredentials();
   // The start-up as the page runs it; its first run fetches and applies the subscription.
   await app.container.read(appInitializerProvider).run({ mounted: false, canShowMessages: false });
   return { rig, app, core: rig.android.core, account };

@@ -11,20 +11,20 @@ import { getIsInit } from "../core/core-operations";
 import type { CoreErrorDialogContent, CoreNoticeView } from "../core/health/core-notice";
 import { CORE_LOST_MESSAGE } from "../core/health/core-recovery";
 import { AppMessages } from "../l10n";
+import { coreLinkMonitorProvider } from "./core-health-providers";
 import {
   coreClientProvider,
   coreNoticeSlotProvider,
   intentionalShutdownEpochProvider,
 } from "./core-providers";
 import { appInitializerProvider } from "./initializer-wiring";
+import { crashManagerProvider, runtimeAppStateProvider } from "./startup-providers";
+import { configStoreProvider, requestsProvider } from "./store-providers";
 import {
-  coreLinkMonitorProvider,
   netConflictNotifierProvider,
   tunPermissionProvider,
   vpnControllerProvider,
-} from "./lifecycle-providers";
-import { crashManagerProvider, runtimeAppStateProvider } from "./startup-providers";
-import { configStoreProvider, requestsProvider } from "./store-providers";
+} from "./vpn-providers";
 
 startSharedLogRoot();
 

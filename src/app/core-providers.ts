@@ -1,3 +1,7 @@
+import { readDataDirectory } from "../config/data-directory";
+import { GeoDataManager } from "../config/geo-data-manager";
+import { GeoDataService } from "../config/geo-data-service";
+import { CoreController } from "../core/core-controller";
 import { CoreExecutor } from "../core/core-executor";
 import { CoreSetupProgress } from "../core/core-setup-progress";
 import type { CoreClient } from "../core/core-transport";
@@ -11,14 +15,28 @@ import { ServiceTransport } from "../core/service-transport";
 import { UpdateTaskScheduler } from "../core/update-task-scheduler";
 import { VpnServiceLifecycle } from "../core/vpn-service-lifecycle";
 import { WidgetDataMirror } from "../core/widget-data-mirror";
+import { eventLog } from "../foundation/logging/event-log";
 import type { SharedPreferencesLoader } from "../foundation/storage/shared-preferences";
 import { AppMessages } from "../l10n";
 import type { PlatformChannels } from "../platform/platform-channels";
-import { provider } from "../state/container/provider";
-import { androidStateProvider, vpnOptionsProvider } from "./derived-providers";
-
+import { type Provider, part, provider, sameValue } from "../state/container/provider";
+import { SetupParams, type SetupParamsBase, UpdateParams } from "../state/records/setup-params";
+import type { AppSettingProps } from "../state/settings/app-setting-props";
+import { assetUpdateRuntimeProvider } from "./asset-update-providers";
 import { navigatorKeyProvider, preferencesLoaderProvider } from "./foundation-providers";
-import { platformSupportProvider, runtimeAppStateProvider } from "./startup-providers";
+import {
+  appSettingProvider,
+  clashConfigPatchProvider,
+  networkSettingProvider,
+  selectedMapProvider,
+} from "./settings-providers";
+import {
+  crashManagerProvider,
+  platformSupportProvider,
+  runtimeAppStateProvider,
+  startupDataProvider,
+} from "./startup-providers";
+import { androidStateProvider, vpnOptionsProvider } from "./vpn-state-providers";
 
 const keep = { keepAlive: true } as const;
 
@@ -174,6 +192,94 @@ export const widgetDataMirrorProvider = provider(
         },
       channels,
     );
+  },
+  keep,
+);
+
+const same = { equals: sameValue };
+const testUrlPart = part((setting: AppSettingProps) => setting.testUrl, "testUrl");
+
+export const setupParamsProvider = provider<SetupParamsBase>(
+  "setupParamsProvider",
+  (ref) => {
+    const network = ref.watch(networkSettingProvider);
+    return {
+      "selected-map": ref.watch(selectedMapProvider),
+      "test-url": ref.select(appSettingProvider, testUrlPart),
+      "ios-packet-tunnel-system-proxy": network.iosPacketTunnelSystemProxy,
+      "ios-packet-tunnel-include-all-networks": network.iosPacketTunnelIncludeAllNetworks,
+    };
+  },
+  same,
+);
+
+/** The runtime parameters `updateConfig` sends. */
+export const updateParamsProvider = provider<UpdateParams>(
+  "updateParamsProvider",
+  (ref) =>
+    UpdateParams.of(
+      ref.watch(clashConfigPatchProvider),
+      ref.watch(appSettingProvider).coreLogLevel,
+    ),
+  same,
+);
+
+/** Whether the core has to be set up again: the parameters of the set-up changed. */
+export const needSetupProvider = provider<SetupParamsBase>("needSetupProvider", (ref) =>
+  ref.watch(setupParamsProvider),
+);
+
+export const coreControllerProvider: Provider<CoreController> = provider(
+  "coreControllerProvider",
+  (ref) => {
+    const paths = ref.read(startupDataProvider).paths;
+    const crashManager = ref.read(crashManagerProvider);
+    return new CoreController({
+      client: ref.read(coreClientProvider),
+      process: ref.read(serviceTransportProvider),
+      isForeground: !ref.read(runtimeAppStateProvider).isService,
+      events: crashManager.eventLog ?? eventLog,
+      crashes: crashManager,
+      directories: {
+        homeDirectory: () => readDataDirectory(paths),
+        dataDirectory: () => readDataDirectory(paths),
+      },
+      geoData: ref.read(geoDataServiceProvider),
+      readSetupParams: (configText) => SetupParams.of(ref.read(setupParamsProvider), configText),
+      currentVersion: () => ref.read(runtimeAppStateProvider).version,
+    });
+  },
+  keep,
+);
+
+/** The geo data files of the process's data directory. */
+export const geoDataManagerProvider = provider(
+  "geoDataManagerProvider",
+  (ref) => {
+    const platform = ref.read(platformSupportProvider);
+    const selection = ref.read(assetUpdateRuntimeProvider);
+    const paths = ref.read(startupDataProvider).paths;
+    return new GeoDataManager(
+      platform.files,
+      () => selection.bundleOrThrow(),
+      "Android",
+      () => readDataDirectory(paths),
+      // An updated database is told from the one in place by the manifest of this start.
+      (key) => selection.activeClient?.lookupEntry(key) ?? null,
+    );
+  },
+  keep,
+);
+
+export const geoDataServiceProvider = provider(
+  "geoDataServiceProvider",
+  (ref) => {
+    const paths = ref.read(startupDataProvider).paths;
+    return new GeoDataService({
+      manager: ref.read(geoDataManagerProvider),
+      core: ref.read(coreClientProvider),
+      dataDirectory: () => readDataDirectory(paths),
+    });
   },
   keep,
 );

@@ -3,8 +3,11 @@ import type { ProxyDelayTester } from "../core/proxy-delay-tester";
 import type { ProxySelection } from "../core/proxy-selection";
 import { ProviderContainer } from "../state/container/provider-container";
 import { dashboardProxiesProvider } from "./dashboard-providers";
-import { proxiesAutoScrollProvider } from "./derived-providers";
-import { proxyDelayTesterProvider, proxySelectionProvider } from "./proxies-providers";
+import {
+  proxiesAutoScrollProvider,
+  proxyDelayTesterProvider,
+  proxySelectionProvider,
+} from "./proxies-providers";
 
 describe("the dashboard's proxies operations", () => {
   it("go through the proxies services: the mode switch, one queued delay test, the auto-scroll", async () => {

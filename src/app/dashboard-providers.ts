@@ -3,8 +3,12 @@ import type { Mode } from "../state/config-enums";
 import { part, provider } from "../state/container/provider";
 import type { ClashConfig } from "../state/records/clash-config";
 import type { Traffic } from "../state/records/traffic";
-import { clashConfigPatchProvider, proxiesAutoScrollProvider } from "./derived-providers";
-import { proxyDelayTesterProvider, proxySelectionProvider } from "./proxies-providers";
+import {
+  proxiesAutoScrollProvider,
+  proxyDelayTesterProvider,
+  proxySelectionProvider,
+} from "./proxies-providers";
+import { clashConfigPatchProvider } from "./settings-providers";
 import { runtimeAppStateProvider } from "./startup-providers";
 
 /**

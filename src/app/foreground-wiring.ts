@@ -7,24 +7,24 @@ import { deepEquals } from "../foundation/record";
 import type { CrashReportClient } from "../platform/crash-report-client";
 import type { ProviderContainer } from "../state/container/provider-container";
 import { requestConfigApply } from "../state/request-config-apply";
-import { authServiceProvider, currentSiteInfoProvider } from "./account-providers";
-import { nullEntryCaptureProvider } from "./config-providers";
-import { coreNoticeSlotProvider } from "./core-providers";
-import { needSetupProvider, updateParamsProvider } from "./derived-providers";
-import { initializerHooksProvider } from "./initializer-wiring";
+import { authServiceProvider } from "./account-providers";
 import {
-  appExitHookProvider,
   configRunQueueProvider,
-  coreLinkMonitorProvider,
-  exitCleanupProvider,
+  nullEntryCaptureProvider,
   runtimeConfigUpdaterProvider,
   subscriptionAutoRefreshProvider,
-  tunBannerStateProvider,
-  vpnControllerProvider,
-} from "./lifecycle-providers";
+} from "./config-providers";
+import {
+  appExitHookProvider,
+  coreLinkMonitorProvider,
+  exitCleanupProvider,
+} from "./core-health-providers";
+import { coreNoticeSlotProvider, needSetupProvider, updateParamsProvider } from "./core-providers";
+import { initializerHooksProvider } from "./initializer-wiring";
 import { wireProxies } from "./proxies-providers";
 import { currentRemoteConfigService } from "./remote-config-start";
 import { runtimeAppStateProvider } from "./startup-providers";
+import { tunBannerStateProvider, vpnControllerProvider } from "./vpn-providers";
 
 /** The page's lifecycle as the application sees it: it tells when the page is shown again. */
 export interface AppLifecycleSource {
@@ -72,17 +72,6 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
 
   wireCoreHealth(container, wiring);
 
-  // The credentials follow the site: a new API base URL gets the stored token again.
-  const auth = container.read(authServiceProvider);
-  let apiBaseUrl = container.read(currentSiteInfoProvider).apiBaseUrl;
-  container.onDispose(
-    container.watch(currentSiteInfoProvider, (site) => {
-      if (site.apiBaseUrl === apiBaseUrl) return;
-      apiBaseUrl = site.apiBaseUrl;
-      auth.syncCredentials();
-    }),
-  );
-
   container
     .holder(nullEntryCaptureProvider)
     .set({ capture: (event, attachments) => crashReporting.captureReport(event, attachments) });
@@ -105,6 +94,7 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
   container.read(subscriptionAutoRefreshProvider).start();
 
   if (wiring.lifecycle) {
+    const auth = container.read(authServiceProvider);
     container.onDispose(
       wiring.lifecycle.onResumed(() => {
         if (container.isDisposed) return;

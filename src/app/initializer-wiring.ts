@@ -21,14 +21,13 @@ import { requestConfigApply } from "../state/request-config-apply";
 import {
   appLinkListenerProvider,
   authServiceProvider,
-  loginLinkCoordinatorProvider,
   loginLinkPromptsProvider,
-  logoutOf,
 } from "./account-providers";
 import { AppInitializer, type AppInitializerDeps } from "./app-initializer";
 import { assetUpdateProvider, setupAssetsForStart } from "./asset-update-providers";
+import { configRunQueueProvider } from "./config-providers";
+import { exitCleanupProvider } from "./core-health-providers";
 import { coreExecutorProvider, healthReporterProvider } from "./core-providers";
-import { appSettingProvider } from "./derived-providers";
 import {
   appMessengerProvider,
   installationIdProvider,
@@ -36,15 +35,10 @@ import {
   navigatorKeyProvider,
   preferencesLoaderProvider,
 } from "./foundation-providers";
-import {
-  configRunQueueProvider,
-  coreLifecycleProvider,
-  exitCleanupProvider,
-  netConflictNotifierProvider,
-  vpnControllerProvider,
-} from "./lifecycle-providers";
+import { loginLinkCoordinatorProvider, logoutOf } from "./login-providers";
 import { HttpDnsService, startRemoteConfig } from "./remote-config-start";
 import { activateRemoteWatchers } from "./remote-config-watchers";
+import { appSettingProvider } from "./settings-providers";
 import {
   platformFlagsProvider,
   runtimeAppStateProvider,
@@ -56,6 +50,11 @@ import {
   showUpdateBadgeProvider,
   subscriptionStoreProvider,
 } from "./store-providers";
+import {
+  coreLifecycleProvider,
+  netConflictNotifierProvider,
+  vpnControllerProvider,
+} from "./vpn-providers";
 
 /** Options of the page that the container cannot know. */
 export interface InitializerHooks {

@@ -17,7 +17,7 @@ import { family, holderProvider, part, provider } from "../state/container/provi
 import type { AppSettingProps } from "../state/settings/app-setting-props";
 import { ValueHolder } from "../state/value-holder";
 import { assetUpdateRuntimeProvider } from "./asset-update-providers";
-import { appSettingProvider } from "./derived-providers";
+import { appSettingProvider } from "./settings-providers";
 import {
   platformInfoProvider,
   platformSupportProvider,

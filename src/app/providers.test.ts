@@ -8,17 +8,11 @@ import { Group, Proxy as ProxyRecord } from "../state/records/proxy";
 import { RuntimeAppState } from "../state/runtime-app-state";
 import { ConfigStore } from "../state/settings/config-store";
 import { ProxiesStyle } from "../state/settings/proxies-style";
-import {
-  appSettingProvider,
-  contentWidthProvider,
-  currentGroupsStateProvider,
-  getProxiesColumnsProvider,
-  isMobileViewProvider,
-  viewModeProvider,
-  vpnSettingProvider,
-} from "./derived-providers";
 import { launchAtLoginProvider } from "./foundation-providers";
+import { contentWidthProvider, isMobileViewProvider, viewModeProvider } from "./layout-providers";
+import { currentGroupsStateProvider, getProxiesColumnsProvider } from "./proxies-providers";
 import { initializeRootContainer } from "./root-container";
+import { appSettingProvider, vpnSettingProvider } from "./settings-providers";
 import type { StartupData } from "./startup-data";
 import {
   APP_PLUGIN_NOT_INITIALIZED,

@@ -6,28 +6,42 @@ import {
   getProxies,
 } from "../core/core-operations";
 import { ProxyDelayTester } from "../core/proxy-delay-tester";
-import { type GroupsBuilder, GroupsBuilderSlot } from "../core/proxy-groups";
+import {
+  currentMemberOf,
+  type GroupsBuilder,
+  GroupsBuilderSlot,
+  resolveProxy,
+  type SelectedProxyState,
+} from "../core/proxy-groups";
 import { ProxySelection } from "../core/proxy-selection";
 import { updateGroups } from "../core/update-groups";
 import { updateProviders } from "../core/update-providers";
 import { AppMessages } from "../l10n";
 import type { AppState } from "../state/app-state";
 import type { Mode } from "../state/config-enums";
-import { part, provider } from "../state/container/provider";
+import { family, holderProvider, part, provider, sameValue } from "../state/container/provider";
 import type { ProviderContainer } from "../state/container/provider-container";
+import type { ProxiesLayout, ProxiesSortType, QueryTag } from "../state/proxies-enums";
 import { ChangeProxyParams } from "../state/records/change-proxy-params";
+import type { ClashConfig } from "../state/records/clash-config";
+import type { ExternalProvider } from "../state/records/external-provider";
+import type { Group } from "../state/records/proxy";
+import type { AppSettingProps } from "../state/settings/app-setting-props";
+import type { ProxiesStyle } from "../state/settings/proxies-style";
+import { ValueHolder } from "../state/value-holder";
 import { coreClientProvider } from "./core-providers";
+import { keyedDebouncerProvider, userMessengerProvider } from "./foundation-providers";
+import { contentWidthProvider } from "./layout-providers";
 import {
   appSettingProvider,
-  currentGroupsStateProvider,
-  getRealTestUrlProvider,
-  needUpdateGroupsProvider,
+  clashConfigPatchProvider,
   proxiesStyleSettingProvider,
   selectedMapProvider,
-} from "./derived-providers";
-import { keyedDebouncerProvider, userMessengerProvider } from "./foundation-providers";
+  unfoldSetProvider,
+} from "./settings-providers";
 import { runtimeAppStateProvider } from "./startup-providers";
 import { configStoreProvider, proxySelectionStoreProvider } from "./store-providers";
+import { currentGroupsOf, filterGroupsOf, proxiesColumnsOf } from "./view-rules";
 
 const keep = { keepAlive: true } as const;
 
@@ -152,4 +166,166 @@ const hasProvidersPart = part((state: AppState) => state.providers.length > 0, "
 export const hasExternalProvidersProvider = provider<boolean>(
   "hasExternalProvidersProvider",
   (ref) => ref.select(runtimeAppStateProvider, hasProvidersPart),
+);
+
+const same = { equals: sameValue };
+const groupsPart = part((state: AppState) => state.groups, "groups");
+const delayMapPart = part((state: AppState) => state.delayMap, "delayMap");
+const providersPart = part((state: AppState) => state.providers, "providers");
+const modePart = part((patch: ClashConfig) => patch.mode, "mode");
+const layoutPart = part((style: ProxiesStyle) => style.layout, "layout");
+const sortTypePart = part((style: ProxiesStyle) => style.sortType, "sortType");
+const testUrlPart = part((setting: AppSettingProps) => setting.testUrl, "testUrl");
+
+export const getProxiesColumnsProvider = provider<number>("getProxiesColumnsProvider", (ref) =>
+  proxiesColumnsOf(
+    ref.watch(contentWidthProvider),
+    ref.select(proxiesStyleSettingProvider, layoutPart) as ProxiesLayout,
+  ),
+);
+
+export const currentGroupsStateProvider = provider<readonly Group[]>(
+  "currentGroupsStateProvider",
+  (ref) =>
+    currentGroupsOf(
+      ref.select(clashConfigPatchProvider, modePart) as Mode,
+      ref.select(runtimeAppStateProvider, groupsPart),
+    ),
+  same,
+);
+
+export const filterGroupsStateProvider = family<string, readonly Group[]>(
+  "filterGroupsStateProvider",
+  (ref, query) => filterGroupsOf(ref.watch(currentGroupsStateProvider), query),
+  { ...same, key: (query) => query },
+);
+
+const queryParts = new Map<QueryTag, ReturnType<typeof queryPartOf>>();
+
+function queryPartOf(key: QueryTag) {
+  return part((state: AppState) => state.queryMap[key] ?? "", `query:${key}`);
+}
+
+export const queryProvider = family<QueryTag, string>(
+  "queryProvider",
+  (ref, key) => {
+    let selector = queryParts.get(key);
+    if (!selector) {
+      selector = queryPartOf(key);
+      queryParts.set(key, selector);
+    }
+    return ref.select(runtimeAppStateProvider, selector);
+  },
+  { key: (key) => key },
+);
+
+/** What the proxies list shows. */
+export interface ProxiesListState {
+  readonly groups: readonly Group[];
+  readonly sortType: ProxiesSortType;
+  readonly columns: number;
+  readonly unfoldSet: ReadonlySet<string>;
+  readonly isGlobal: boolean;
+}
+
+export const proxiesListStateProvider = provider<ProxiesListState>(
+  "proxiesListStateProvider",
+  (ref) => ({
+    groups: ref.watch(filterGroupsStateProvider.of(ref.watch(queryProvider.of("proxies")))),
+    sortType: ref.select(proxiesStyleSettingProvider, sortTypePart),
+    columns: ref.watch(getProxiesColumnsProvider),
+    unfoldSet: ref.watch(unfoldSetProvider),
+    isGlobal: ref.select(clashConfigPatchProvider, modePart) === "global",
+  }),
+  same,
+);
+
+export const getProxyNameProvider = family<string, string | null>(
+  "getProxyNameProvider",
+  (ref, group) => ref.watch(selectedMapProvider)[group] ?? null,
+  { key: (group) => group },
+);
+
+function groupNamed(groups: readonly Group[], name: string): Group | undefined {
+  return groups.find((group) => group.name === name);
+}
+
+/** The current member of a group; null when the group is not in the runtime list. */
+export const getSelectedProxyNameProvider = family<string, string | null>(
+  "getSelectedProxyNameProvider",
+  (ref, group) => {
+    const found = groupNamed(ref.select(runtimeAppStateProvider, groupsPart), group);
+    return found ? currentMemberOf(found, ref.watch(selectedMapProvider)) : null;
+  },
+  { key: (group) => group },
+);
+
+export const getRealTestUrlProvider = family<string | null, string>(
+  "getRealTestUrlProvider",
+  (ref, testUrl) =>
+    testUrl !== null && testUrl !== "" ? testUrl : ref.select(appSettingProvider, testUrlPart),
+  { key: (testUrl) => testUrl ?? "" },
+);
+
+/** Where a node or group name leads: the node that carries traffic and its test URL. */
+export const realSelectedProxyStateProvider = family<string, SelectedProxyState>(
+  "realSelectedProxyStateProvider",
+  (ref, name) =>
+    resolveProxy(
+      name,
+      ref.select(runtimeAppStateProvider, groupsPart),
+      ref.watch(selectedMapProvider),
+    ),
+  { ...same, key: (name) => name },
+);
+
+export interface DelayKey {
+  readonly proxyName: string;
+  /** The group's own test URL; the default one of the settings when empty. */
+  readonly testUrl: string | null;
+}
+
+/** A node's delay to show: ms, 0 while testing, below 0 failed; undefined or null untested. */
+export const getDelayProvider = family<DelayKey, number | null | undefined>(
+  "getDelayProvider",
+  (ref, key) => {
+    const resolved = ref.watch(realSelectedProxyStateProvider.of(key.proxyName));
+    const url =
+      resolved.testUrl !== null && resolved.testUrl !== undefined && resolved.testUrl !== ""
+        ? resolved.testUrl
+        : ref.watch(getRealTestUrlProvider.of(key.testUrl));
+    return ref.select(runtimeAppStateProvider, delayMapPart)[url]?.[resolved.proxyName];
+  },
+  { key: (key) => `${key.testUrl ?? ""}\u0000${key.proxyName}` },
+);
+
+/** True asks the proxies page to reveal the current node of its first group. */
+export const proxiesAutoScrollProvider = holderProvider(
+  "proxiesAutoScrollProvider",
+  (ref) => new ValueHolder(ref.store, false),
+  { keepAlive: true },
+);
+
+const sortNumPart = part((state: AppState) => state.sortNum, "sortNum");
+
+/** Changes that make the proxy groups worth building again: the mode, the sort, new delays. */
+export const needUpdateGroupsProvider = provider<{
+  mode: string;
+  sortType: string;
+  sortNum: number;
+}>(
+  "needUpdateGroupsProvider",
+  (ref) => ({
+    mode: ref.select(clashConfigPatchProvider, modePart),
+    sortType: ref.select(proxiesStyleSettingProvider, sortTypePart),
+    sortNum: ref.select(runtimeAppStateProvider, sortNumPart),
+  }),
+  same,
+);
+
+export const getExternalProvider = family<string, ExternalProvider | null>(
+  "getExternalProvider",
+  (ref, name) =>
+    ref.select(runtimeAppStateProvider, providersPart).find((item) => item.name === name) ?? null,
+  { key: (name) => name },
 );

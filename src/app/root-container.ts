@@ -4,9 +4,10 @@ import { AppMessages } from "../l10n";
 import { AppState } from "../state/app-state";
 import { ProviderContainer } from "../state/container/provider-container";
 import { RuntimeAppState } from "../state/runtime-app-state";
+import { proxyResolversProvider } from "./config-providers";
+import { serviceEventBusProvider } from "./core-health-providers";
 import { serviceStateSyncProvider } from "./core-providers";
 import { httpClientProvider, userAgentProvider } from "./foundation-providers";
-import { proxyResolversProvider, serviceEventBusProvider } from "./lifecycle-providers";
 import type { StartupData } from "./startup-data";
 import {
   appChannelProvider,

@@ -5,8 +5,9 @@ import { releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { recordingCrashClient, startAsMain, until } from "../../test/started-app";
 import { AuthState } from "../account/auth-records";
 import { requestConfigApply } from "../state/request-config-apply";
-import { authServiceProvider, logoutProvider } from "./account-providers";
-import { clashConfigServiceProvider, configRunQueueProvider } from "./lifecycle-providers";
+import { authServiceProvider } from "./account-providers";
+import { clashConfigServiceProvider, configRunQueueProvider } from "./config-providers";
+import { logoutProvider } from "./login-providers";
 import { authStateProvider, subscriptionStoreProvider } from "./store-providers";
 
 startSharedLogRoot();

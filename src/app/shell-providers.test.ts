@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type ShellRig, shellRig } from "../../test/shell-rig";
 import type { ConfigRunQueue } from "../state/config-run-queue";
+import { configRunQueueProvider } from "./config-providers";
 import { navigatorKeyProvider } from "./foundation-providers";
-import { configRunQueueProvider } from "./lifecycle-providers";
 import {
   layoutCacheProvider,
   navigationControllerProvider,

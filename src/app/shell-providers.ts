@@ -7,9 +7,10 @@ import { type NavigationState, navigationStateOf } from "../state/navigation-sta
 import { requestConfigApply } from "../state/request-config-apply";
 import type { AppSettingProps } from "../state/settings/app-setting-props";
 import { ValueHolder } from "../state/value-holder";
-import { appSettingProvider, viewModeProvider } from "./derived-providers";
+import { configRunQueueProvider } from "./config-providers";
 import { navigatorKeyProvider } from "./foundation-providers";
-import { configRunQueueProvider } from "./lifecycle-providers";
+import { viewModeProvider } from "./layout-providers";
+import { appSettingProvider } from "./settings-providers";
 import { runtimeAppStateProvider } from "./startup-providers";
 import { authStateProvider } from "./store-providers";
 

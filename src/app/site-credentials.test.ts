@@ -11,7 +11,7 @@ import {
   authServiceProvider,
   currentSiteInfoProvider,
 } from "./account-providers";
-import { configRunQueueProvider } from "./lifecycle-providers";
+import { configRunQueueProvider } from "./config-providers";
 import {
   authStateProvider,
   remoteConfigStateStoreProvider,

@@ -30,8 +30,10 @@ function store(initial: Subscription | null = null, pendingLoad?: Promise<unknow
 }
 
 function service(loggedIn: boolean, s = store()) {
-  const api = new ApiClient(axios.create());
-  if (loggedIn) api.setCredentials(panel.baseUrl, "tok");
+  const api = new ApiClient(axios.create(), {
+    appToken: () => (loggedIn ? "tok" : null),
+    apiBaseUrl: () => (loggedIn ? panel.baseUrl : ""),
+  });
   return new SubscriptionService({ store: s, api, isLoggedIn: () => loggedIn, now: () => when });
 }
 

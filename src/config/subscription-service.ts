@@ -1,5 +1,4 @@
-import type { ApiClient } from "../account";
-import { asJsonMap, readText } from "../foundation/json-fields";
+import { type ApiClient, requestNodeProfile } from "../account";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { SUBSCRIPTION_ID, SUBSCRIPTION_LABEL, Subscription } from "./subscription";
@@ -16,17 +15,6 @@ export interface SubscriptionStore {
 export interface ResolvedSubscription {
   readonly text: string;
   readonly fetched: Subscription | null;
-}
-
-/** The `data` of "/nodes/profile". */
-export interface NodeProfile {
-  readonly userId: string | null;
-  readonly profile: string;
-}
-
-export function readNodeProfile(json: unknown): NodeProfile {
-  const map = asJsonMap(json, "node profile");
-  return { userId: readText(map, "user_id", null), profile: readText(map, "profile", "") };
 }
 
 export interface SubscriptionServiceDeps {
@@ -48,10 +36,7 @@ export class SubscriptionService {
       return null;
     }
     logInfo(LogTag.SUBSCRIPTION, "正在从 API 获取订阅配置...");
-    const answer = await this.deps.api.authorizedApiRequest<NodeProfile>("GET", "/nodes/profile", {
-      decoder: readNodeProfile,
-      typeName: "NodeProfile",
-    });
+    const answer = await requestNodeProfile(this.deps.api);
     // A success without a profile text is no subscription: nothing is stored over the last one.
     if (answer.success && answer.data !== null && answer.data.profile !== "") {
       const content = answer.data.profile;

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CoreRig, coreCheckedGeoData, coreRig } from "../../test/core-rig";
+import { type CoreRig, coreCheckedGeoData, coreRig, RIG_CONFIG_TEXT } from "../../test/core-rig";
 import { clearLogLines, loggedText } from "../../test/log-lines";
 import { trackUnhandledRejections } from "../../test/unhandled-rejections";
 import { GEO_DATABASE_FILES, GEO_DATABASE_HEADERS } from "../sim/core/reference-core";
@@ -195,10 +195,10 @@ describe("CoreController set-up", () => {
   it("answers the epoch text when the core restarts while setupConfig is in flight", async () => {
     rig = coreRig({ homeDir: home });
     await rig.bringUp();
-    expect(await rig.controller.setupConfig()).toBe("");
+    expect(await rig.controller.setupConfig(RIG_CONFIG_TEXT)).toBe("");
     expect(rig.controller.isConfigAppliedToCurrentCore).toBe(true);
     rig.core.setFault("setupConfig", { delayMs: 50 });
-    const pending = rig.controller.setupConfig();
+    const pending = rig.controller.setupConfig(RIG_CONFIG_TEXT);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(await rig.controller.start()).toBe("");
     expect(await pending).toBe(CORE_CHANGED_DURING_SETUP);
@@ -220,7 +220,7 @@ describe("CoreController set-up", () => {
     rig = coreRig({ homeDir: home });
     await rig.bringUp();
     rig.core.loseInit();
-    expect(await rig.controller.setupConfig()).toBe("");
+    expect(await rig.controller.setupConfig(RIG_CONFIG_TEXT)).toBe("");
     expect(rig.core.isInitialised).toBe(true);
   });
 });

@@ -57,8 +57,8 @@ export interface CoreControllerOptions {
   readonly crashes: CoreCrashRecorder;
   readonly directories: CoreDirectories;
   readonly geoData: GeoDataService;
-  /** The set-up parameters for the given set-up data. */
-  readonly readSetupParams: (data: unknown) => Promise<SetupParams> | SetupParams;
+  /** The set-up parameters that carry the given configuration text. */
+  readonly readSetupParams: (configText: string) => Promise<SetupParams> | SetupParams;
   /** The version for an initialisation that set-up has to start itself. */
   readonly currentVersion: () => number;
   readonly encodeJson?: JsonEncoder;
@@ -216,20 +216,20 @@ export class CoreController {
     return CORE_CHANGED_DURING_SETUP;
   }
 
-  /** Sets the configuration up on the core: "" on success, else the error text. */
-  async setupConfig(data: unknown = null): Promise<string> {
-    return (await this.setupConfigOutcome(data)).error;
+  /** Sets the configuration text up on the core: "" on success, else the error text. */
+  async setupConfig(configText: string): Promise<string> {
+    return (await this.setupConfigOutcome(configText)).error;
   }
 
   /** As {@link setupConfig}, telling the core's own refusal from a failure before or around it. */
-  async setupConfigOutcome(data: unknown = null): Promise<SetupConfigOutcome> {
+  async setupConfigOutcome(configText: string): Promise<SetupConfigOutcome> {
     const init = await this.ensureInitialised();
     if (!init.isSuccess) return { error: coreInitFailureMessage(init.failure), byCore: false };
     const geoFailure = await this.options.geoData.ensureGeoDatabases(
       await this.options.directories.dataDirectory(),
     );
     if (geoFailure) return { error: geoFailure.message, byCore: false };
-    const params = await this.options.readSetupParams(data);
+    const params = await this.options.readSetupParams(configText);
     const epochBefore = this.epoch;
     const answer = await setupConfig(
       this.options.client,

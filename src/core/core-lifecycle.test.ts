@@ -172,3 +172,27 @@ describe("CoreLifecycle reconnect", () => {
     expect(loggedText()).toContain("[CORE] Silent reconnect failed at preload: no core");
   });
 });
+
+describe("CoreLifecycle.prepareCore", () => {
+  it.each([
+    ["a ready core", false],
+    ["a disconnected core, brought up first", true],
+  ])("sets %s up with the stored configuration text", async (_, disconnect) => {
+    rig = coreRig();
+    await rig.bringUp();
+    rig.rig.storedConfigText = JSON.stringify({ "mixed-port": 0, mode: "global", proxies: [] });
+    if (disconnect) {
+      await rig.android.crashCore();
+      rig.state.setCoreStatus("disconnected");
+    }
+    expect(await rig.lifecycle.prepareCore()).toBe(true);
+    expect(rig.core.configuration?.mode).toBe("global");
+  });
+
+  it("answers false when there is no stored configuration to send", async () => {
+    rig = coreRig();
+    await rig.bringUp();
+    rig.rig.storedConfigText = "";
+    expect(await rig.lifecycle.prepareCore()).toBe(false);
+  });
+});

@@ -43,6 +43,11 @@ export interface CoreLifecycleOptions {
   readonly setup: CoreSetupProgress;
   /** TUN enable flag of the configuration patch. */
   readonly tunEnabled: () => boolean;
+  /**
+   * The configuration a set-up of its own sends (the VPN start readies the core): the one last
+   * applied, or the stored subscription's; "" when there is none.
+   */
+  readonly storedConfigText: () => Promise<string>;
   readonly admin?: AdminPermission;
   /** Applies the configuration once more without TUN (after refused rights). */
   readonly applyWithoutTun?: () => Promise<unknown>;
@@ -185,7 +190,7 @@ export class CoreLifecycle {
       (await controller.isCoreInitialised());
     let text: string;
     if (ready) {
-      text = await controller.setupConfig();
+      text = await controller.setupConfig(await this.options.storedConfigText());
     } else {
       const outcome = await setup.within(async () => {
         if (this.state.state.coreStatus !== "connected") {
@@ -194,7 +199,7 @@ export class CoreLifecycle {
         }
         const init = await this.initStep();
         if (!init.ok) return this.startupErrorText(init.failure);
-        return controller.setupConfig();
+        return controller.setupConfig(await this.options.storedConfigText());
       });
       text = outcome;
     }

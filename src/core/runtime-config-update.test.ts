@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CoreRig, coreRig } from "../../test/core-rig";
+import { type CoreRig, coreRig, RIG_CONFIG_TEXT } from "../../test/core-rig";
 import { clearLogLines, loggedText } from "../../test/log-lines";
 import { RuntimeConfigUpdater } from "./runtime-config-update";
 
@@ -36,7 +36,7 @@ describe("runtime parameter updates", () => {
   it("sends changed parameters once per burst and skips equal ones", async () => {
     rig = coreRig();
     await rig.bringUp();
-    await rig.controller.setupConfig();
+    await rig.controller.setupConfig(RIG_CONFIG_TEXT);
     const handle = vi.spyOn(rig.core, "handleAction");
     let params: Record<string, unknown> = { "mixed-port": 0, mode: "global" };
     const { u, resolved } = updater(rig, () => params);
@@ -65,7 +65,7 @@ describe("runtime parameter updates", () => {
   it("an error answer of the core is thrown, and the debounced run only logs it", async () => {
     rig = coreRig();
     await rig.bringUp();
-    await rig.controller.setupConfig();
+    await rig.controller.setupConfig(RIG_CONFIG_TEXT);
     const { u } = updater(rig, () => ({ "mixed-port": 99999 }));
     await expect(u.update()).rejects.toThrow(/mixed-port/);
     vi.useFakeTimers();

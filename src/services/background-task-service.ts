@@ -1,24 +1,22 @@
-import { authServiceProvider } from "../app/account-providers";
 import { assetUpdateRuntimeProvider } from "../app/asset-update-providers";
-import { subscriptionServiceProvider } from "../app/config-providers";
-import { createCrashManager, initCrashManager } from "../app/crash-manager-setup";
-import { appSettingProvider } from "../app/derived-providers";
-import { awaitEarlyInit } from "../app/early-init";
 import {
   configRunBodyProvider,
   configRunQueueProvider,
-  coreControllerProvider,
-  coreLifecycleProvider,
-  vpnControllerProvider,
-} from "../app/lifecycle-providers";
+  subscriptionServiceProvider,
+} from "../app/config-providers";
+import { coreControllerProvider } from "../app/core-providers";
+import { createCrashManager, initCrashManager } from "../app/crash-manager-setup";
+import { awaitEarlyInit } from "../app/early-init";
 import { PlatformFlags } from "../app/platform-flags";
 import {
   initializeRootContainer,
   startupFailureMessage,
   wireAppListeners,
 } from "../app/root-container";
+import { appSettingProvider } from "../app/settings-providers";
 import { prepareStartupData, type StartupData } from "../app/startup-data";
 import { runtimeAppStateProvider } from "../app/startup-providers";
+import { coreLifecycleProvider, vpnControllerProvider } from "../app/vpn-providers";
 import { warmUpStores } from "../app/warm-up-stores";
 import { profileRefusalMessage } from "../config/profile-refusal";
 import type { CoreInitFailure } from "../core/core-init-result";
@@ -81,7 +79,6 @@ export async function _service(options: BackgroundEntryOptions): Promise<Service
     data = await prepareStartupData(platform, crashManager, flags, false);
     container = initializeRootContainer(crashManager, data, true);
     await warmUpStores(container);
-    container.read(authServiceProvider).syncCredentials();
     await loadServiceMessages(container);
     wireAppListeners(container);
     // The service isolate always runs on the packaged assets.
@@ -203,8 +200,6 @@ export async function refreshSubscription(options: BackgroundEntryOptions): Prom
     await warmUpStores(container);
     wireAppListeners(container);
     await container.read(vpnControllerProvider).refreshPlatformState(false);
-    // The panel client of this container starts without credentials: the stored ones go in.
-    container.read(authServiceProvider).syncCredentials();
     const service = container.read(subscriptionServiceProvider);
     const subscription = await service.fetchSubscription();
     if (!subscription) {

@@ -3,7 +3,7 @@ import axios from "axios";
 import { afterEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../../../test/log-lines";
 import { type ShellRig, shellRig, signedIn } from "../../../test/shell-rig";
-import { ApiClient } from "../../account/api-client";
+import { ApiClient, credentialsOf } from "../../account/api-client";
 import { AuthService } from "../../account/auth-service";
 import { authServiceProvider } from "../../app/account-providers";
 import { navigatorKeyProvider } from "../../app/foundation-providers";
@@ -32,9 +32,11 @@ function mountSignedOut() {
     authServiceProvider.overrideWith(
       (ref) =>
         new AuthService({
-          api: new ApiClient(axios.create()),
+          api: new ApiClient(
+            axios.create(),
+            credentialsOf(ref.holder(authStateProvider), () => ""),
+          ),
           authState: ref.holder(authStateProvider),
-          apiBaseUrl: () => "",
           device: { installationId: async () => "iid", deviceName: async () => "Pixel" },
         }),
     ),

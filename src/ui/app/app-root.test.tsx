@@ -4,17 +4,18 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AuthStateStore } from "../../account/auth-state-store";
 import { loginLinkPromptsProvider } from "../../app/account-providers";
 import type { AppInitializer } from "../../app/app-initializer";
-import { appSettingProvider } from "../../app/derived-providers";
+import { exitCleanupProvider } from "../../app/core-health-providers";
 import { appInitializerProvider } from "../../app/initializer-wiring";
-import { exitCleanupProvider, vpnControllerProvider } from "../../app/lifecycle-providers";
 import type { MountedApp } from "../../app/mounted-app";
 import { PlatformFlags } from "../../app/platform-flags";
+import { appSettingProvider } from "../../app/settings-providers";
 import {
   platformFlagsProvider,
   platformSupportProvider,
   runtimeAppStateProvider,
 } from "../../app/startup-providers";
 import { authStateProvider, configStoreProvider } from "../../app/store-providers";
+import { vpnControllerProvider } from "../../app/vpn-providers";
 import type { ExitCleanup } from "../../core/health/exit-cleanup";
 import type { VpnController } from "../../core/vpn-controller";
 import type { Connectivity, ConnectivityType } from "../../platform/connectivity";

@@ -1,9 +1,10 @@
 import { type ReactNode, useEffect, useMemo } from "react";
-import { appSettingProvider, isTVProvider } from "../../app/derived-providers";
+import { exitCleanupProvider } from "../../app/core-health-providers";
 import { navigatorKeyProvider } from "../../app/foundation-providers";
 import { appInitializerProvider } from "../../app/initializer-wiring";
-import { exitCleanupProvider, vpnControllerProvider } from "../../app/lifecycle-providers";
+import { isTVProvider } from "../../app/layout-providers";
 import type { MountedApp } from "../../app/mounted-app";
+import { appSettingProvider } from "../../app/settings-providers";
 import { localeSettingProvider } from "../../app/shell-providers";
 import {
   appChannelProvider,
@@ -11,6 +12,7 @@ import {
   platformSupportProvider,
   runtimeAppStateProvider,
 } from "../../app/startup-providers";
+import { vpnControllerProvider } from "../../app/vpn-providers";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import type { Connectivity, ConnectivityType } from "../../platform/connectivity";

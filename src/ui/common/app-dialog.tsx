@@ -3,7 +3,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { ReactNode } from "react";
-import { isTVProvider } from "../../app/derived-providers";
+import { isTVProvider } from "../../app/layout-providers";
 import { runtimeAppStateProvider } from "../../app/startup-providers";
 import { useProviderValue } from "../app/container-scope";
 import { TvFocusScope } from "../shell/tv/tv-focus";

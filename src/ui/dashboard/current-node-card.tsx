@@ -19,8 +19,8 @@ import {
   currentGroupsStateProvider,
   getDelayProvider,
   getRealTestUrlProvider,
-  selectedMapProvider,
-} from "../../app/derived-providers";
+} from "../../app/proxies-providers";
+import { selectedMapProvider } from "../../app/settings-providers";
 import { runtimeGroupsProvider } from "../../app/shell-providers";
 import { runtimeAppStateProvider } from "../../app/startup-providers";
 import { BUILT_IN_POLICIES } from "../../core/proxy-groups";

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ShellRig, ShellScope, shellRig, signedIn } from "../../../test/shell-rig";
+import { configRunQueueProvider } from "../../app/config-providers";
 import { type DashboardProxies, dashboardProxiesProvider } from "../../app/dashboard-providers";
-import { configRunQueueProvider } from "../../app/lifecycle-providers";
 import { proxySelectionStoreProvider } from "../../app/store-providers";
 import type { Mode } from "../../state/config-enums";
 import type { ConfigRunQueue } from "../../state/config-run-queue";

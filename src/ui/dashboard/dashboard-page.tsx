@@ -6,7 +6,7 @@ import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { dashboardCurrentProvider, totalTrafficProvider } from "../../app/dashboard-providers";
-import { isTVProvider } from "../../app/derived-providers";
+import { isTVProvider } from "../../app/layout-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { useContainer, useProviderValue } from "../app/container-scope";
 import { AppIconButton } from "../shell/common/app-icon-button";

@@ -7,14 +7,14 @@ import { alpha, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { viewHeightProvider } from "../../app/dashboard-providers";
+import { keyedDebouncerProvider } from "../../app/foundation-providers";
+import { vpnControllerProvider } from "../../app/vpn-providers";
 import {
   isStartProvider,
   runningTimeProvider,
   startButtonSelectorStateProvider,
   vpnPhaseProvider,
-} from "../../app/derived-providers";
-import { keyedDebouncerProvider } from "../../app/foundation-providers";
-import { vpnControllerProvider } from "../../app/lifecycle-providers";
+} from "../../app/vpn-state-providers";
 import { TOGGLE_DEBOUNCE_MS } from "../../core/vpn-controller";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { useContainer, useProviderValue } from "../app/container-scope";

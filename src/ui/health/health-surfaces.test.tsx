@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { tunPermissionProvider } from "../../app/lifecycle-providers";
 import { runtimeAppStateProvider } from "../../app/startup-providers";
+import { tunPermissionProvider } from "../../app/vpn-providers";
 import type { TunPermission } from "../../core/health/tun-permission";
 import { Locale } from "../../l10n";
 import { AppMessagesScope } from "../../l10n/app-messages-scope";

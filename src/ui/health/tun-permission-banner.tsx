@@ -1,8 +1,8 @@
 import AdminPanelSettingsRoundedIcon from "@mui/icons-material/AdminPanelSettingsRounded";
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
-import { tunPermissionProvider } from "../../app/lifecycle-providers";
 import { runtimeAppStateProvider } from "../../app/startup-providers";
+import { tunPermissionProvider } from "../../app/vpn-providers";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { useAppMessages } from "../../l10n/app-messages-scope";

@@ -13,7 +13,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
 import { submitSiteCode } from "../../account/site-code";
 import { currentSiteInfoProvider } from "../../app/account-providers";
-import { isTVProvider } from "../../app/derived-providers";
+import { isTVProvider } from "../../app/layout-providers";
 import { siteCodeUpdaterProvider } from "../../app/remote-providers";
 import {
   platformInfoProvider,

@@ -11,11 +11,8 @@ import {
   type QrLoginPollResult,
   type QrLoginSession,
 } from "../../account/qr-login";
-import {
-  currentSiteInfoProvider,
-  loginFromUrlProcessorProvider,
-  qrLoginApiProvider,
-} from "../../app/account-providers";
+import { currentSiteInfoProvider, qrLoginApiProvider } from "../../app/account-providers";
+import { loginFromUrlProcessorProvider } from "../../app/login-providers";
 import { AppMessages } from "../../l10n";
 import { ProviderContainer } from "../../state/container/provider-container";
 import { type QrDialogState, QrLoginController, qrLoginStatusText } from "./qr-login-dialog";

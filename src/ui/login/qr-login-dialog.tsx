@@ -9,11 +9,8 @@ import QRCode from "qrcode";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { QrLoginSessionStatus } from "../../account/account-enums";
 import type { QrLoginPollResult } from "../../account/qr-login";
-import {
-  currentSiteInfoProvider,
-  loginFromUrlProcessorProvider,
-  qrLoginApiProvider,
-} from "../../app/account-providers";
+import { currentSiteInfoProvider, qrLoginApiProvider } from "../../app/account-providers";
+import { loginFromUrlProcessorProvider } from "../../app/login-providers";
 import { remoteConfigStateStoreProvider } from "../../app/store-providers";
 import { logError } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";

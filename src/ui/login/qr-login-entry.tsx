@@ -5,7 +5,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { getCachedDeviceInfo } from "../../account/device-name";
-import { isTVProvider } from "../../app/derived-providers";
+import { isTVProvider } from "../../app/layout-providers";
 import { platformSupportProvider } from "../../app/startup-providers";
 import { authStateProvider } from "../../app/store-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";

@@ -6,11 +6,13 @@ import type { LoginFromUrlProcessor } from "../../account/login-from-url-process
 import { LoginFromUrlResult } from "../../account/login-records";
 import {
   currentSiteInfoProvider,
-  loginFromUrlProcessorProvider,
-  loginLinkCoordinatorProvider,
   loginLinkPromptsProvider,
   pendingLoginProvider,
 } from "../../app/account-providers";
+import {
+  loginFromUrlProcessorProvider,
+  loginLinkCoordinatorProvider,
+} from "../../app/login-providers";
 import { platformSupportProvider } from "../../app/startup-providers";
 import type { Platform } from "../../platform/platform";
 import type { UrlLauncher } from "../../platform/url-launcher";

@@ -12,12 +12,9 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import {
-  currentSiteInfoProvider,
-  loginFromUrlProcessorProvider,
-  pendingLoginProvider,
-} from "../../app/account-providers";
-import { isTVProvider } from "../../app/derived-providers";
+import { currentSiteInfoProvider, pendingLoginProvider } from "../../app/account-providers";
+import { isTVProvider } from "../../app/layout-providers";
+import { loginFromUrlProcessorProvider } from "../../app/login-providers";
 import { platformSupportProvider, runtimeAppStateProvider } from "../../app/startup-providers";
 import { remoteConfigStateStoreProvider } from "../../app/store-providers";
 import { logDebug, logInfo, logWarning } from "../../foundation/logging/app-logger";

@@ -8,7 +8,7 @@ import {
   getDelayProvider,
   getProxyNameProvider,
   getSelectedProxyNameProvider,
-} from "../../app/derived-providers";
+} from "../../app/proxies-providers";
 import { BUILT_IN_POLICIES, isAutoGroupType } from "../../core/proxy-groups";
 import type { AppMessages } from "../../l10n";
 import { useAppMessages } from "../../l10n/app-messages-scope";

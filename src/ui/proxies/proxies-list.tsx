@@ -9,13 +9,13 @@ import {
   useRef,
   useState,
 } from "react";
+import { contentWidthProvider } from "../../app/layout-providers";
 import {
-  contentWidthProvider,
   getSelectedProxyNameProvider,
   type ProxiesListState,
   proxiesAutoScrollProvider,
-  proxiesStyleSettingProvider,
-} from "../../app/derived-providers";
+} from "../../app/proxies-providers";
+import { proxiesStyleSettingProvider } from "../../app/settings-providers";
 import { proxySelectionStoreProvider } from "../../app/store-providers";
 import { proxiesColumnsOf } from "../../app/view-rules";
 import type { Group, Proxy as ProxyRecord } from "../../state/records/proxy";

@@ -13,8 +13,12 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
-import { isTVProvider, proxiesListStateProvider, queryProvider } from "../../app/derived-providers";
-import { hasExternalProvidersProvider } from "../../app/proxies-providers";
+import { isTVProvider } from "../../app/layout-providers";
+import {
+  hasExternalProvidersProvider,
+  proxiesListStateProvider,
+  queryProvider,
+} from "../../app/proxies-providers";
 import { runtimeGroupsProvider } from "../../app/shell-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { useProviderValue } from "../app/container-scope";

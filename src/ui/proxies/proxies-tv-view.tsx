@@ -9,7 +9,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import {
   currentGroupsStateProvider,
   getSelectedProxyNameProvider,
-} from "../../app/derived-providers";
+} from "../../app/proxies-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { Group } from "../../state/records/proxy";
 import { useProviderValue } from "../app/container-scope";

@@ -4,7 +4,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import { alpha, useTheme } from "@mui/material/styles";
 import { memo, type ReactNode } from "react";
-import { getSelectedProxyNameProvider } from "../../app/derived-providers";
+import { getSelectedProxyNameProvider } from "../../app/proxies-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { Group } from "../../state/records/proxy";
 import { EmojiText } from "../shell/common/emoji-text";

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from "react";
+import { configRunQueueProvider } from "../../app/config-providers";
 import { userMessengerProvider } from "../../app/foundation-providers";
-import { configRunQueueProvider } from "../../app/lifecycle-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { requestConfigApply } from "../../state/request-config-apply";
 import { useContainer } from "../app/container-scope";

@@ -14,7 +14,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { isMobileViewProvider, isTVProvider } from "../../app/derived-providers";
+import { isMobileViewProvider, isTVProvider } from "../../app/layout-providers";
 import {
   loadingProvider,
   navigationControllerProvider,

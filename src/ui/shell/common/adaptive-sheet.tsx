@@ -3,7 +3,7 @@ import Close from "@mui/icons-material/Close";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { createContext, type ReactNode, useContext, useRef } from "react";
-import { isMobileViewProvider } from "../../../app/derived-providers";
+import { isMobileViewProvider } from "../../../app/layout-providers";
 import { useAppMessages } from "../../../l10n/app-messages-scope";
 import type { ProviderContainer } from "../../../state/container/provider-container";
 import type { ModalClose, ModalPresentation, PageContext } from "../../../state/page-context";

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import { Fragment, type ReactNode } from "react";
-import { appSettingProvider } from "../../../app/derived-providers";
+import { appSettingProvider } from "../../../app/settings-providers";
 import { configStoreProvider } from "../../../app/store-providers";
 import type { AppMessages } from "../../../l10n/app-messages";
 import { useAppMessages } from "../../../l10n/app-messages-scope";

@@ -9,7 +9,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useRef, useState } from "react";
-import { isMobileViewProvider } from "../../../app/derived-providers";
+import { isMobileViewProvider } from "../../../app/layout-providers";
 import { loadingProvider } from "../../../app/shell-providers";
 import { useAppMessages } from "../../../l10n/app-messages-scope";
 import { useProviderValue } from "../../app/container-scope";

@@ -1,12 +1,7 @@
 import { authServiceProvider } from "../../../app/account-providers";
-import {
-  appSettingProvider,
-  isStartProvider,
-  layoutChangeProvider,
-  vpnStateProvider,
-} from "../../../app/derived-providers";
 import { appMessengerProvider, navigatorKeyProvider } from "../../../app/foundation-providers";
-import { vpnControllerProvider } from "../../../app/lifecycle-providers";
+import { layoutChangeProvider } from "../../../app/layout-providers";
+import { appSettingProvider } from "../../../app/settings-providers";
 import { keyedThrottleProvider, layoutCacheProvider } from "../../../app/shell-providers";
 import {
   appChannelProvider,
@@ -14,6 +9,8 @@ import {
   tileChannelProvider,
 } from "../../../app/startup-providers";
 import { authStateProvider } from "../../../app/store-providers";
+import { vpnControllerProvider } from "../../../app/vpn-providers";
+import { isStartProvider, vpnStateProvider } from "../../../app/vpn-state-providers";
 import { logInfo, logWarning } from "../../../foundation/logging/app-logger";
 import { LogTag } from "../../../foundation/logging/log-tags";
 import { AppMessages } from "../../../l10n";

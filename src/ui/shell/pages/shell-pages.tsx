@@ -5,7 +5,7 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { logoutOf } from "../../../app/account-providers";
+import { logoutOf } from "../../../app/login-providers";
 import { authStateProvider } from "../../../app/store-providers";
 import { useAppMessages } from "../../../l10n/app-messages-scope";
 import type { SheetType } from "../../../state/shell-enums";

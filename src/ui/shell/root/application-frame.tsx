@@ -1,8 +1,8 @@
 import { type Theme, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useLayoutEffect } from "react";
-import { isStartProvider } from "../../../app/derived-providers";
-import { vpnControllerProvider } from "../../../app/lifecycle-providers";
 import { runtimeAppStateProvider } from "../../../app/startup-providers";
+import { vpnControllerProvider } from "../../../app/vpn-providers";
+import { isStartProvider } from "../../../app/vpn-state-providers";
 import { logWarning } from "../../../foundation/logging/app-logger";
 import { LogTag } from "../../../foundation/logging/log-tags";
 import { SystemUiOverlayStyle } from "../../../state/records/system-ui-overlay-style";

@@ -1,0 +1,50 @@
+import { part, provider } from "../state/container/provider";
+import type { ProxySelectionState } from "../state/proxy-selection-state";
+import type { ClashConfig } from "../state/records/clash-config";
+import type { AppSettingProps } from "../state/settings/app-setting-props";
+import type { Config } from "../state/settings/config";
+import type { NetworkProps } from "../state/settings/network-props";
+import type { ProxiesStyle } from "../state/settings/proxies-style";
+import type { VpnProps } from "../state/settings/vpn-props";
+import { configStoreProvider, proxySelectionStoreProvider } from "./store-providers";
+
+// The user's settings and proxy choices, each read as its own part of the stored state.
+
+const appSettingPart = part((config: Config) => config.appSetting, "appSetting");
+const networkPart = part((config: Config) => config.networkProps, "networkProps");
+const vpnPart = part((config: Config) => config.vpnProps, "vpnProps");
+const stylePart = part((config: Config) => config.proxiesStyle, "proxiesStyle");
+const patchPart = part((config: Config) => config.clashConfigPatch, "clashConfigPatch");
+
+export const appSettingProvider = provider<AppSettingProps>("appSettingProvider", (ref) =>
+  ref.select(configStoreProvider, appSettingPart),
+);
+
+export const networkSettingProvider = provider<NetworkProps>("networkSettingProvider", (ref) =>
+  ref.select(configStoreProvider, networkPart),
+);
+
+export const vpnSettingProvider = provider<VpnProps>("vpnSettingProvider", (ref) =>
+  ref.select(configStoreProvider, vpnPart),
+);
+
+export const proxiesStyleSettingProvider = provider<ProxiesStyle>(
+  "proxiesStyleSettingProvider",
+  (ref) => ref.select(configStoreProvider, stylePart),
+);
+
+export const clashConfigPatchProvider = provider<ClashConfig>("clashConfigPatchProvider", (ref) =>
+  ref.select(configStoreProvider, patchPart),
+);
+
+const selectedMapPart = part((state: ProxySelectionState) => state.selectedMap, "selectedMap");
+const unfoldSetPart = part((state: ProxySelectionState) => state.unfoldSet, "unfoldSet");
+
+export const selectedMapProvider = provider<Readonly<Record<string, string>>>(
+  "selectedMapProvider",
+  (ref) => ref.select(proxySelectionStoreProvider, selectedMapPart),
+);
+
+export const unfoldSetProvider = provider<ReadonlySet<string>>("unfoldSetProvider", (ref) =>
+  ref.select(proxySelectionStoreProvider, unfoldSetPart),
+);

@@ -10,6 +10,7 @@ import { forgetStartupData } from "../src/app/startup-data";
 import { startFileLogging } from "../src/foundation/logging/app-logger";
 import { PersistedStorageAdapter } from "../src/foundation/storage/persisted-storage";
 import { SecureStorage } from "../src/foundation/storage/secure-storage";
+import { hostPlatformLogs } from "../src/host/platform-logs";
 import { NodeAppLinks } from "../src/platform/node/node-app-links";
 import {
   createNodePlatform,
@@ -65,7 +66,8 @@ export async function isolateRig(
     readonly dataRoot?: string;
   } = {},
 ) {
-  const services = options.services ?? {};
+  // Logged as the host logs them.
+  const services: NodePlatformServices = { logs: hostPlatformLogs, ...options.services };
   const dataRoot = options.dataRoot ?? (await mkdtemp(path.join(tmpdir(), "pelam-isolate-")));
   const nodePlatform = createNodePlatform(dataRoot, options.secrets, services);
   const android = new SimAndroidSide(

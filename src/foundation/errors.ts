@@ -3,10 +3,5 @@ export class StateError extends Error {
   override readonly name = "StateError";
 }
 
-/**
- * A text or value that does not have the expected form. It is a `TypeError` as well, so a
- * caller that falls back on a wrong-typed field catches it either way.
- */
-export class FormatError extends TypeError {
-  override readonly name = "FormatError";
-}
+// Lives with the platform, whose Node side throws it too.
+export { FormatError } from "../platform/format-error";

@@ -1,6 +1,6 @@
+import { jsonErrorSummary } from "../platform/json-error-summary";
 import { FormatError } from "./errors";
 import type { Enumeration } from "./record";
-import { jsonErrorSummary } from "./storage/json-error-summary";
 
 /**
  * Readers of decoded JSON fields, the one set every decoder uses. The rules:

@@ -36,6 +36,7 @@ import { HostServer } from "./host-server";
 import { readHostSettings } from "./host-settings";
 import { launchAssets } from "./launch-assets";
 import { packagedAssetsWithManifest } from "./packaged-asset-manifest";
+import { hostPlatformLogs } from "./platform-logs";
 import { demoBanner, resolveProviderDeployment } from "./provider-deployment";
 import { ProviderProfileError } from "./provider-profile";
 import { WebViewServer } from "./web-view-server";
@@ -53,6 +54,7 @@ async function run(): Promise<void> {
   const backgroundWork = new NodeBackgroundWorkScheduler({
     resolveEntry: (handle) => backgroundEntries.get(handle),
     periodOverrideMs: readBackgroundPeriodOverrideMs(),
+    log: hostPlatformLogs.backgroundWork,
   });
   const appLinks = new NodeAppLinks();
   const connectivity = new NodeConnectivity();
@@ -68,6 +70,7 @@ async function run(): Promise<void> {
   const assets = packaged?.assets ?? launched;
   const platform = createNodePlatform(settings.dataRoot, secrets, {
     backgroundWork,
+    logs: hostPlatformLogs,
     appLinks,
     connectivity,
     providerProfile,
@@ -88,6 +91,7 @@ async function run(): Promise<void> {
       secrets,
       services: {
         backgroundWork,
+        logs: hostPlatformLogs,
         appLinks,
         connectivity,
         providerProfile,

@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { importPeerPublicKey, seal, UnsafeBox } from "../foundation/unsafe-box";
-import { rsaPublicHalf } from "../sim/provider/publisher";
+import { rsaPublicHalf } from "../platform/jwk-text";
 
 /** The plain sources of the enciphered assets: official plugins and the engine helper. */
 export const ASSET_SOURCES_ROOT = path.resolve(

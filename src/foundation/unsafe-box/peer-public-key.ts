@@ -1,7 +1,7 @@
 import { base64url } from "@scure/base";
 import forge from "node-forge";
+import { jwkMember, parseJwkText } from "../../platform/jwk-text";
 import { FormatError } from "../errors";
-import { jwkMember, parseJwkText } from "./jwk-text";
 
 export const PEER_PUBLIC_KEY_NAME = "peerPublicKeyJwk";
 

@@ -16,6 +16,7 @@ function scheduler(
   options: { connected?: boolean; answer?: boolean | Error; periodMs?: number } = {},
 ) {
   const runs: string[] = [];
+  const lines: string[] = [];
   const value = new NodeBackgroundWorkScheduler({
     resolveEntry: (handle) =>
       handle === "entry"
@@ -28,16 +29,44 @@ function scheduler(
         : undefined,
     isNetworkConnected: () => options.connected ?? true,
     periodOverrideMs: options.periodMs,
+    log: {
+      info: (message) => lines.push(`info: ${message}`),
+      warning: (message) => lines.push(`warning: ${message}`),
+    },
   });
-  return { value, runs };
+  return { value, runs, lines };
 }
 
 describe("NodeBackgroundWorkScheduler", () => {
   it.each([
-    ["answers the entry's result", {}, "entry", task(), true, 1],
-    ["a failed task answers false", { answer: false }, "entry", task(), false, 1],
-    ["a throwing task answers false", { answer: new Error("x") }, "entry", task(), false, 1],
-    ["waits for a network when one is required", { connected: false }, "entry", task(), null, 0],
+    ["answers the entry's result", {}, "entry", task(), true, 1, "info: t finished: true"],
+    [
+      "a failed task answers false",
+      { answer: false },
+      "entry",
+      task(),
+      false,
+      1,
+      "info: t finished: false",
+    ],
+    [
+      "a throwing task answers false",
+      { answer: new Error("x") },
+      "entry",
+      task(),
+      false,
+      1,
+      "warning: t failed: Error: x",
+    ],
+    [
+      "waits for a network when one is required",
+      { connected: false },
+      "entry",
+      task(),
+      null,
+      0,
+      "info: t waits for a connected network",
+    ],
     [
       "runs offline when none is required",
       { connected: false },
@@ -45,16 +74,29 @@ describe("NodeBackgroundWorkScheduler", () => {
       task({ network: "notRequired" }),
       true,
       1,
+      "info: t finished: true",
     ],
-    ["does nothing for an unknown handle", {}, "other", task(), null, 0],
-  ])("%s", async (_, options, handle, request, answer, runCount) => {
-    const { value, runs } = scheduler(options);
-    await value.initialize(handle);
-    await value.registerPeriodicTask(request);
-    expect(await value.runNow("u")).toBe(answer);
-    expect(runs).toHaveLength(runCount);
-    await value.cancelAll();
-  });
+    [
+      "does nothing for an unknown handle",
+      {},
+      "other",
+      task(),
+      null,
+      0,
+      "warning: No entry for dispatcher handle other",
+    ],
+  ])(
+    "%s, into the log it was given",
+    async (_, options, handle, request, answer, runCount, line) => {
+      const { value, runs, lines } = scheduler(options);
+      await value.initialize(handle);
+      await value.registerPeriodicTask(request);
+      expect(await value.runNow("u")).toBe(answer);
+      expect(runs).toHaveLength(runCount);
+      expect(lines).toEqual([line]);
+      await value.cancelAll();
+    },
+  );
 
   it("keeps or replaces a task of the same unique name as asked", async () => {
     const { value } = scheduler();

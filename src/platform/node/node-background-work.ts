@@ -1,12 +1,11 @@
 import { networkInterfaces } from "node:os";
-import { logInfo, logWarning } from "../../foundation/logging/app-logger";
-import { LogTag } from "../../foundation/logging/log-tags";
 import type {
   BackgroundTaskExecutor,
   BackgroundTaskHandler,
   BackgroundWorkScheduler,
   PeriodicTaskRequest,
 } from "../background-work";
+import { type PlatformLog, unwrittenLog } from "../platform-log";
 
 /** The entry a dispatcher handle names: it receives the executor and installs its handler. */
 export type BackgroundEntry = (executor: BackgroundTaskExecutor) => void | Promise<void>;
@@ -19,6 +18,8 @@ export interface NodeBackgroundWorkOptions {
   /** Runs every task at this period instead of its own (a host setting); undefined keeps it. */
   readonly periodOverrideMs?: number;
   readonly isNetworkConnected?: () => boolean | Promise<boolean>;
+  /** Where the runs are logged; by default nowhere. */
+  readonly log?: PlatformLog;
 }
 
 interface ScheduledTask {
@@ -43,7 +44,11 @@ export class NodeBackgroundWorkScheduler implements BackgroundWorkScheduler {
   private handle: string | undefined;
   private readonly tasks = new Map<string, ScheduledTask>();
 
-  constructor(private readonly options: NodeBackgroundWorkOptions) {}
+  private readonly log: PlatformLog;
+
+  constructor(private readonly options: NodeBackgroundWorkOptions) {
+    this.log = options.log ?? unwrittenLog;
+  }
 
   async initialize(dispatcherHandle: string): Promise<void> {
     this.handle = dispatcherHandle;
@@ -114,13 +119,13 @@ export class NodeBackgroundWorkScheduler implements BackgroundWorkScheduler {
     const handle = this.handle;
     const entry = handle === undefined ? undefined : this.options.resolveEntry(handle);
     if (!entry) {
-      logWarning(LogTag.TASK_SCHEDULER, `No entry for dispatcher handle ${handle ?? "(none)"}`);
+      this.log.warning(`No entry for dispatcher handle ${handle ?? "(none)"}`);
       return null;
     }
     if (request.network === "connected") {
       const connected = await (this.options.isNetworkConnected ?? hasExternalInterface)();
       if (!connected) {
-        logInfo(LogTag.TASK_SCHEDULER, `${request.taskName} waits for a connected network`);
+        this.log.info(`${request.taskName} waits for a connected network`);
         return null;
       }
     }
@@ -132,14 +137,14 @@ export class NodeBackgroundWorkScheduler implements BackgroundWorkScheduler {
         },
       });
       if (!handler) {
-        logWarning(LogTag.TASK_SCHEDULER, `${request.taskName}: the entry installed no handler`);
+        this.log.warning(`${request.taskName}: the entry installed no handler`);
         return false;
       }
       const result = await handler(request.taskName, null);
-      logInfo(LogTag.TASK_SCHEDULER, `${request.taskName} finished: ${result}`);
+      this.log.info(`${request.taskName} finished: ${result}`);
       return result;
     } catch (error) {
-      logWarning(LogTag.TASK_SCHEDULER, `${request.taskName} failed: ${String(error)}`, error);
+      this.log.warning(`${request.taskName} failed: ${String(error)}`, error);
       return false;
     }
   }

@@ -3,6 +3,7 @@ import type { BackgroundWorkScheduler } from "../background-work";
 import type { Connectivity } from "../connectivity";
 import type { PackagedAssets } from "../packaged-assets";
 import type { Platform } from "../platform";
+import type { PlatformLog } from "../platform-log";
 import type { ProviderProfilePublic } from "../provider-profile";
 import { NodeAppDirectories } from "./node-app-directories";
 import { NodeAppFiles } from "./node-app-files";
@@ -31,6 +32,13 @@ export interface NodePlatformSecrets {
   readonly crashReportAddress?: string;
 }
 
+/** The logs of the services a Node platform builds, each under its concern's tag. */
+export interface NodePlatformLogs {
+  readonly profileParser?: PlatformLog;
+  readonly scriptSandbox?: PlatformLog;
+  readonly backgroundWork?: PlatformLog;
+}
+
 /** Services a Node platform shares with its process; each defaults to one of its own. */
 export interface NodePlatformServices {
   /** The host's scheduler; the default knows no dispatcher entry and runs nothing. */
@@ -43,6 +51,8 @@ export interface NodePlatformServices {
   readonly assets?: PackagedAssets;
   /** The public part of the host's provider profile; without one the platform holds none. */
   readonly providerProfile?: ProviderProfilePublic;
+  /** Without them the services' own lines go nowhere. */
+  readonly logs?: NodePlatformLogs;
 }
 
 /** The platform of a Node isolate (host, background entries, tests) over one data root. */
@@ -66,12 +76,16 @@ export function createNodePlatform(
     httpLib: new NodeNativeHttpLibrary(),
     bridgeCrypto: nodeBridgeCrypto,
     portProbe: new NodePortProbe(),
-    profileParser: new NodeProfileParser(),
-    scriptSandbox: new NodeScriptSandbox(),
+    profileParser: new NodeProfileParser(services.logs?.profileParser),
+    scriptSandbox: new NodeScriptSandbox(services.logs?.scriptSandbox),
     networkInterfaces: new NodeNetworkInterfaces(),
     assets: services.assets ?? new NodePackagedAssets(services.assetsRoot),
     backgroundWork:
-      services.backgroundWork ?? new NodeBackgroundWorkScheduler({ resolveEntry: () => undefined }),
+      services.backgroundWork ??
+      new NodeBackgroundWorkScheduler({
+        resolveEntry: () => undefined,
+        log: services.logs?.backgroundWork,
+      }),
     appLinks: services.appLinks ?? new NodeAppLinks(),
     connectivity: services.connectivity ?? new NodeConnectivity(),
     providerProfile: new NodeProviderProfile(services.providerProfile),

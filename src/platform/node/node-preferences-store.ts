@@ -2,7 +2,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { Mutex } from "async-mutex";
 import writeFileAtomic from "write-file-atomic";
-import { jsonErrorSummary } from "../../foundation/storage/json-error-summary";
+import { jsonErrorSummary } from "../json-error-summary";
 import { PlatformError } from "../platform-error";
 import {
   PREFERENCES_FILE_NAME,

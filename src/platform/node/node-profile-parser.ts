@@ -1,6 +1,5 @@
 import { Worker } from "node:worker_threads";
-import { logWarning } from "../../foundation/logging/app-logger";
-import { LogTag } from "../../foundation/logging/log-tags";
+import { type PlatformLog, unwrittenLog } from "../platform-log";
 import type { ProfileParseAnswer, ProfileParseLimits } from "../profile-parser";
 import {
   type ParseWorker,
@@ -17,6 +16,10 @@ const WORKER_ENTRY = new URL("./profile-parse-worker.ts", import.meta.url).href;
  */
 export class NodeProfileParser extends WorkerProfileParser {
   private workerHeapMb = 0;
+
+  constructor(private readonly log: PlatformLog = unwrittenLog) {
+    super();
+  }
 
   protected override needsNewWorker(limits: ProfileParseLimits): boolean {
     return this.workerHeapMb !== limits.maxHeapMb;
@@ -36,7 +39,7 @@ export class NodeProfileParser extends WorkerProfileParser {
     worker.on("message", (answer: ProfileParseAnswer) => events.answer(answer));
     worker.on("error", (error: Error & { code?: string }) => {
       // The kind only: a message may carry what the worker was reading.
-      logWarning(LogTag.CONFIG, `profile parse worker stopped: ${error.code ?? error.name}`);
+      this.log.warning(`profile parse worker stopped: ${error.code ?? error.name}`);
       events.lost();
     });
     worker.on("exit", () => events.lost());

@@ -1,6 +1,5 @@
 import { Worker } from "node:worker_threads";
-import { logWarning } from "../../foundation/logging/app-logger";
-import { LogTag } from "../../foundation/logging/log-tags";
+import { type PlatformLog, unwrittenLog } from "../platform-log";
 import {
   type ScriptWorker,
   type ScriptWorkerEvents,
@@ -15,6 +14,10 @@ const WORKER_ENTRY = new URL("./script-sandbox-worker.ts", import.meta.url).href
  * built-ins cannot hold the isolate's event loop.
  */
 export class NodeScriptSandbox extends WorkerScriptSandbox {
+  constructor(private readonly log: PlatformLog = unwrittenLog) {
+    super();
+  }
+
   protected startWorker(events: ScriptWorkerEvents): ScriptWorker {
     const worker = new Worker(tsWorkerBootstrap(WORKER_ENTRY), {
       eval: true,
@@ -27,7 +30,7 @@ export class NodeScriptSandbox extends WorkerScriptSandbox {
     worker.on("message", (message: unknown) => events.message(message));
     worker.on("error", (error: Error & { code?: string }) => {
       // The kind only: a message may carry what the script was given.
-      logWarning(LogTag.PLUGIN, `script worker stopped: ${error.code ?? error.name}`);
+      this.log.warning(`script worker stopped: ${error.code ?? error.name}`);
       events.lost();
     });
     worker.on("exit", () => events.lost());

@@ -6,7 +6,8 @@ import {
   type KeyObject,
   privateDecrypt,
 } from "node:crypto";
-import { FormatError, parseJwkText } from "../../foundation/unsafe-box";
+import { FormatError } from "../format-error";
+import { parseJwkText } from "../jwk-text";
 import type { UnsafeBoxKeyInfo, UnsafeBoxKeys } from "../unsafe-box-keys";
 
 const PRIVATE_KEY_NAME = "myPrivateKeyJwk";

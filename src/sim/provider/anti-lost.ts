@@ -1,5 +1,4 @@
 import { Hono } from "hono";
-import type { ProviderAntiLostInput } from "../../platform/provider-profile";
 import { BadRequest, escapeHtml, type ProviderEnv } from "./envelope";
 import type { ProviderSettings } from "./provider-settings";
 import type { PayloadPublisher, SignedPayload } from "./publisher";
@@ -53,24 +52,26 @@ function normalisedName(name: string): string {
   return name.trim().toLowerCase().replace(/\.$/, "");
 }
 
-/** The inputs that find the payload: a TXT record of a fresh sub-domain, a URL, a web page. */
-export function demoAntiLostInputs(origin: string): {
-  defaults: ProviderAntiLostInput[];
-  fallback: ProviderAntiLostInput[];
-  remote: ProviderAntiLostInput[];
-} {
-  const dns = { type: "dns_txt", data: { domain: `__RANDOM_STRING_8__.${DISCOVERY_DOMAIN}` } };
+/**
+ * The inputs that find the payload: a TXT record of a fresh sub-domain, a URL, a web page. Each
+ * keeps its literal kind, so that a profile built of them has the form a profile file checks.
+ */
+export function demoAntiLostInputs(origin: string) {
+  const dns = {
+    type: "dns_txt" as const,
+    data: { domain: `__RANDOM_STRING_8__.${DISCOVERY_DOMAIN}` },
+  };
   const url = {
-    type: "url",
+    type: "url" as const,
     data: { url: `${origin}${ANTI_LOST_URL_PATH}?r=__RANDOM_STRING_8__` },
   };
   const html = {
-    type: "html_parse",
+    type: "html_parse" as const,
     data: { url: `${origin}${ANTI_LOST_PAGE_PATH}`, pattern: ANTI_LOST_PAGE_PATTERN },
   };
   return {
     defaults: [dns, url],
-    fallback: [{ type: "dns_txt", data: { domain: `fallback.${DISCOVERY_DOMAIN}` } }],
+    fallback: [{ type: "dns_txt" as const, data: { domain: `fallback.${DISCOVERY_DOMAIN}` } }],
     remote: [dns, url, html],
   };
 }

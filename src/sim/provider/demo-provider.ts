@@ -6,7 +6,7 @@ import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
-import type { ProviderProfile } from "../../host/provider-profile";
+import { rsaPublicHalf } from "../../platform/jwk-text";
 import { AccountStore } from "./accounts";
 import { ADMIN_BASE, type AdminTarget, adminRoutes } from "./admin-routes";
 import {
@@ -34,7 +34,6 @@ import {
   generateProviderKeys,
   PayloadPublisher,
   type ProviderKeys,
-  rsaPublicHalf,
   type SignedPayload,
 } from "./publisher";
 import { QrSessionStore } from "./qr-sessions";
@@ -251,8 +250,11 @@ export class DemoProvider implements AdminTarget {
     return this.antiLost.current();
   }
 
-  /** The provider profile of this deployment (with its secrets), as a profile file holds it. */
-  get profile(): ProviderProfile {
+  /**
+   * The provider profile of this deployment (with its secrets), as a profile file holds it. Its
+   * type is inferred: the host, which owns the profile's form, checks it where it takes it.
+   */
+  get profile() {
     const inputs = demoAntiLostInputs(this.origin);
     return {
       unsafeBox: {
@@ -268,8 +270,8 @@ export class DemoProvider implements AdminTarget {
       },
       featureFlags: { clientKey: this.clientKey, hostTemplate: this.origin },
       antiLost: {
-        defaultInputs: inputs.defaults as ProviderProfile["antiLost"]["defaultInputs"],
-        fallbackInputs: inputs.fallback as ProviderProfile["antiLost"]["fallbackInputs"],
+        defaultInputs: inputs.defaults,
+        fallbackInputs: inputs.fallback,
         dohResolvers: [`${this.origin}${DOH_PATH}`],
       },
       connectivityCheckUrl: `${this.origin}/generate_204`,

@@ -1,14 +1,10 @@
 import { base64urlnopad } from "@scure/base";
 import { beforeAll, describe, expect, it } from "vitest";
 import { importPeerPublicKey, openText, UnsafeBox } from "../../foundation/unsafe-box";
+import { rsaPublicHalf } from "../../platform/jwk-text";
 import { NodeUnsafeBoxKeys } from "../../platform/node/node-unsafe-box-keys";
 import { payloadText, txtRecordData } from "./anti-lost";
-import {
-  generateProviderKeys,
-  PayloadPublisher,
-  type ProviderKeys,
-  rsaPublicHalf,
-} from "./publisher";
+import { generateProviderKeys, PayloadPublisher, type ProviderKeys } from "./publisher";
 
 const subtle = globalThis.crypto.subtle;
 const SIGNING = { name: "ECDSA", hash: "SHA-256" } as const;

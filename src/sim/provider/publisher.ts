@@ -1,5 +1,6 @@
 import { base64urlnopad } from "@scure/base";
 import { importPeerPublicKey, seal, UnsafeBox } from "../../foundation/unsafe-box";
+import { rsaPublicHalf } from "../../platform/jwk-text";
 
 const subtle = () => globalThis.crypto.subtle;
 const RSA_OAEP_256 = { name: "RSA-OAEP", hash: "SHA-256" } as const;
@@ -36,14 +37,6 @@ async function rsaPair(): Promise<{ privateJwk: JsonWebKey; publicJwk: JsonWebKe
     privateJwk: plainJwk(await subtle().exportKey("jwk", pair.privateKey), use),
     publicJwk: plainJwk(await subtle().exportKey("jwk", pair.publicKey), use),
   };
-}
-
-/** The public half of an RSA private JWK. */
-export function rsaPublicHalf(privateJwk: JsonWebKey): JsonWebKey {
-  if (privateJwk.kty !== "RSA" || !privateJwk.n || !privateJwk.e || !privateJwk.d) {
-    throw new Error("not an RSA private key (JWK)");
-  }
-  return { kty: "RSA", n: privateJwk.n, e: privateJwk.e, alg: "RSA-OAEP-256", use: "enc" };
 }
 
 /**

@@ -1,5 +1,4 @@
-import { FormatError } from "../errors";
-import { isJsonMap } from "../json-fields";
+import { FormatError } from "./format-error";
 
 /** A JSON Web Key as a plain object. */
 export type JwkObject = Record<string, unknown>;
@@ -24,10 +23,10 @@ export function parseJwkText(text: string, name: string): JwkObject {
     }
     throw error;
   }
-  if (!isJsonMap(decoded)) {
+  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
     throw new FormatError(`Invalid JWK for ${name}: JWK must be a JSON object`);
   }
-  return decoded;
+  return decoded as JwkObject;
 }
 
 /** A base64url member of an RSA key, checked to be present and non-empty. */
@@ -37,4 +36,12 @@ export function jwkMember(jwk: JwkObject, member: string): string {
     throw new FormatError(`JWK member "${member}" is missing`);
   }
   return value;
+}
+
+/** The public half of an RSA private JWK. */
+export function rsaPublicHalf(privateJwk: JsonWebKey): JsonWebKey {
+  if (privateJwk.kty !== "RSA" || !privateJwk.n || !privateJwk.e || !privateJwk.d) {
+    throw new Error("not an RSA private key (JWK)");
+  }
+  return { kty: "RSA", n: privateJwk.n, e: privateJwk.e, alg: "RSA-OAEP-256", use: "enc" };
 }

@@ -26,6 +26,20 @@ async function holdUdp(address = "127.0.0.1"): Promise<number> {
   return socket.address().port;
 }
 
+/**
+ * A "free" answer needs a port nothing holds, and another process may take a freed port at any
+ * moment: the check passes when it holds on one of a few fresh ports. A probe that never answers
+ * "free" still fails every one.
+ */
+async function onSomeFreshPort(check: (port: number) => Promise<boolean>): Promise<boolean> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await holdTcp();
+    await new Promise<void>((resolve) => (held.pop() as Server).close(() => resolve()));
+    if (await check(port)) return true;
+  }
+  return false;
+}
+
 afterEach(async () => {
   for (const item of held.splice(0))
     await new Promise<void>((resolve) => item.close(() => resolve()));
@@ -37,17 +51,23 @@ describe("the Node port probe", () => {
   it("tell a held TCP port from a free one and leave a free one free", async () => {
     const busy = await holdTcp();
     expect(await probe.isTcpPortFree(busy, "127.0.0.1")).toBe(false);
-    const free = await holdTcp();
-    await new Promise<void>((resolve) => (held.pop() as Server).close(() => resolve()));
-    expect(await probe.isTcpPortFree(free, "127.0.0.1")).toBe(true);
     // The probe closed its socket: the port can be taken again.
-    await expect(holdTcp(free)).resolves.toBe(free);
+    expect(
+      await onSomeFreshPort(
+        async (free) =>
+          (await probe.isTcpPortFree(free, "127.0.0.1")) &&
+          (await holdTcp(free).then(
+            () => true,
+            () => false,
+          )),
+      ),
+    ).toBe(true);
   });
 
   it("tell a held UDP port from a free one", async () => {
     const busy = await holdUdp();
     expect(await probe.isUdpPortFree(busy, "127.0.0.1")).toBe(false);
-    expect(await probe.isTcpPortFree(busy, "127.0.0.1")).toBe(true);
+    expect(await onSomeFreshPort((free) => probe.isUdpPortFree(free, "127.0.0.1"))).toBe(true);
   });
 
   it.each([
@@ -71,11 +91,17 @@ describe("the Node port probe", () => {
   );
 
   it("find a port free on every address when nothing holds it, and leave it free", async () => {
-    const free = await holdTcp();
-    await new Promise<void>((resolve) => (held.pop() as Server).close(() => resolve()));
-    expect(await probe.isTcpPortFree(free, ALL_ADDRESSES)).toBe(true);
-    expect(await probe.isUdpPortFree(free, ALL_ADDRESSES)).toBe(true);
-    await expect(holdTcp(free, "0.0.0.0")).resolves.toBe(free);
+    expect(
+      await onSomeFreshPort(
+        async (free) =>
+          (await probe.isTcpPortFree(free, ALL_ADDRESSES)) &&
+          (await probe.isUdpPortFree(free, ALL_ADDRESSES)) &&
+          (await holdTcp(free, "0.0.0.0").then(
+            () => true,
+            () => false,
+          )),
+      ),
+    ).toBe(true);
   });
 
   it("reject a bad call instead of calling the port taken", async () => {

@@ -12,7 +12,14 @@ import {
   randomBytes,
 } from "node:crypto";
 import { sanitizeLogText, setRedactionEnabled } from "../src/foundation/redaction";
-import { configureUnsafeBox, joinSealedParts, seal } from "../src/foundation/unsafe-box";
+import {
+  configureUnsafeBox,
+  importPeerPublicKey,
+  joinSealedParts,
+  seal,
+  setUnsafeBoxInUse,
+  UnsafeBox,
+} from "../src/foundation/unsafe-box";
 import { NodeUnsafeBoxKeys } from "../src/platform/node/node-unsafe-box-keys";
 import { generateTestKeyPair } from "../test/test-key-pairs";
 import { printComparison } from "./compare";
@@ -61,9 +68,13 @@ async function main(): Promise<void> {
     );
     return joinSealedParts({ wrappedKey, iv, ciphertext });
   };
-  const seals = ratesInTurns(3, () => seal(box, value), nativeSeal);
+  // The page's box: no native sealing there, the script cryptography seals.
+  const scriptBox = new UnsafeBox(importPeerPublicKey(peer.publicText), {
+    openParts: () => Promise.reject(new Error("unused")),
+  });
+  const seals = ratesInTurns(3, () => seal(scriptBox, value), nativeSeal);
   printComparison({
-    figure: { label: "seal (short text), synchronous script cryptography", value: seals.measured },
+    figure: { label: "seal (short text), the page's script cryptography", value: seals.measured },
     baseline: { label: "the same sealing with Node's native cryptography", value: seals.baseline },
     unit: "seals/s",
     better: "higher",
@@ -81,20 +92,29 @@ async function main(): Promise<void> {
       setRedactionEnabled(true);
     }
   };
-  const sealedRates = ratesInTurns(4, () => on(line), off);
-  printComparison({
-    figure: {
-      label: `sanitizeLogText (4 KB core line, ${matches} values sealed)`,
-      value: sealedRates.measured,
-    },
-    baseline: {
-      label: "the same line with the switch off (matching alone)",
-      value: sealedRates.baseline,
-    },
-    unit: "lines/s",
-    better: "higher",
-    digits: 0,
-  });
+  // A line seals all its values under one wrapped key: Node with its own cryptography (target
+  // 2,000 lines/s), the page with the script one (target 500 lines/s).
+  for (const [where, used, target] of [
+    ["Node, native sealing", box, 2000],
+    ["the page's script sealing", scriptBox, 500],
+  ] as const) {
+    setUnsafeBoxInUse(used);
+    const rates = ratesInTurns(4, () => on(line), off);
+    printComparison({
+      figure: {
+        label: `sanitizeLogText (4 KB core line, ${matches} values sealed), ${where} (target ${target} lines/s: ${rates.measured >= target ? "met" : "MISSED"})`,
+        value: rates.measured,
+      },
+      baseline: {
+        label: "the same line with the switch off (matching alone)",
+        value: rates.baseline,
+      },
+      unit: "lines/s",
+      better: "higher",
+      digits: 0,
+    });
+  }
+  setUnsafeBoxInUse(box);
   // Switched off, every pattern still runs: this is the cost of the matching alone.
   const address = /\b\d{1,3}(?:\.\d{1,3}){3}\b/g;
   const offRates = ratesInTurns(2, off, () => line.replace(address, "x"));

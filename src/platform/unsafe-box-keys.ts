@@ -16,4 +16,19 @@ export interface UnsafeBoxKeys {
   importPrivateKey(): Promise<void>;
   /** Unwraps the AES key with RSA-OAEP-256 and decrypts the AES-256-GCM cipher text. */
   openParts(wrappedKey: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array>;
+  /**
+   * The peer key's sealing in the platform's own cryptography; a platform without it seals in
+   * script. Throws on a key the platform cannot import.
+   */
+  sealCipher?(peerPublicKeyJwk: string): SealCipher;
+}
+
+/**
+ * The sealing's two steps done by the platform's own cryptography, synchronously (redaction
+ * returns at once): AES-256-GCM of the plain bytes (cipher text with its 16-byte tag appended) and
+ * RSA-OAEP-256 wrapping of the AES key for the peer.
+ */
+export interface SealCipher {
+  encryptAesGcm(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Uint8Array;
+  wrapKey(key: Uint8Array): Uint8Array;
 }

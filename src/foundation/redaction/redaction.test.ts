@@ -133,6 +133,21 @@ describe("sanitizeLogText", () => {
     expect((await openMarkers(sanitizeLogText(input))).opened).toBe(expected);
   });
 
+  it("seals a line's values under one wrapped key, a value met twice once", async () => {
+    await useBox();
+    const line = sanitizeLogText("a 203.0.113.9 b node-1.example.net c 203.0.113.9");
+    const markers = [...line.matchAll(MARKER)].map(([, inner]) => inner!);
+    expect(markers).toHaveLength(3);
+    expect(markers[2]).toBe(markers[0]);
+    expect(new Set(markers.map((inner) => inner.split(".")[0])).size).toBe(1);
+    expect((await openMarkers(line)).opened).toBe(
+      "a [203.0.113.9] b [node-1.example.net] c [203.0.113.9]",
+    );
+    // The next line wraps a key of its own.
+    const next = [...sanitizeLogText("d 203.0.113.9").matchAll(MARKER)][0]![1]!;
+    expect(next.split(".")[0]).not.toBe(markers[0]!.split(".")[0]);
+  });
+
   it("leaves existing markers untouched, also when a URL runs into one", async () => {
     await useBox();
     const marker = "<<SENSITIVE:abc.def.ghi>>";

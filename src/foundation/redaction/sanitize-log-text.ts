@@ -1,4 +1,4 @@
-import { SensitiveText } from "./sensitive-text";
+import { oneTextRedactor } from "./sensitive-text";
 
 /** Finds markers already written; what lies inside them is never sealed again. */
 const MARKER_PATTERN = /<<SENSITIVE:([^>\r\n]+)>>/g;
@@ -62,8 +62,6 @@ export function isPrivateIPv4(text: string): boolean {
   );
 }
 
-const sealed = (match: string) => SensitiveText.of(match).text;
-
 /** Seals the URLs, domain names and public IPv4 addresses inside a text. Never throws. */
 export function sanitizeLogText(value: unknown): string {
   let text: string;
@@ -72,6 +70,7 @@ export function sanitizeLogText(value: unknown): string {
   } catch {
     text = Object.prototype.toString.call(value);
   }
+  const sealed = oneTextRedactor();
   text = replaceOutsideMarkers(text, URL_PATTERN, sealed);
   text = replaceOutsideMarkers(text, DOMAIN_PATTERN, sealed);
   return replaceOutsideMarkers(text, IPV4_PATTERN, sealed, isPrivateIPv4);

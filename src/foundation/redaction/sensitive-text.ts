@@ -1,5 +1,5 @@
 import { DataRecord, recordSchema } from "../record";
-import { seal, type UnsafeBox } from "../unsafe-box/unsafe-box";
+import { type SealSession, seal, type UnsafeBox } from "../unsafe-box/unsafe-box";
 import { unsafeBoxInUse } from "../unsafe-box/unsafe-box-in-use";
 import { isRedactionEnabled } from "./redaction-switch";
 
@@ -19,15 +19,40 @@ function textForm(value: unknown): string {
  * The value's text, sealed into a marker while the switch is on; a secret (a token, a login
  * link) is sealed whatever the switch says. Never throws.
  */
-export function redactSensitive(value: unknown, box: UnsafeBox | null, secret = false): string {
+export function redactSensitive(
+  value: unknown,
+  box: UnsafeBox | null,
+  secret = false,
+  session?: SealSession,
+): string {
   const text = textForm(value);
   if (!secret && !isRedactionEnabled()) return text;
   if (!box) return NO_KEY_MARKER;
   try {
-    return `<<SENSITIVE:${seal(box, text)}>>`;
+    const sealed = session ? session.sealBytes(new TextEncoder().encode(text)) : seal(box, text);
+    return `<<SENSITIVE:${sealed}>>`;
   } catch {
     return ENCRYPT_FAILED_MARKER;
   }
+}
+
+/**
+ * Redacts the values of one text (a log line) with the box in use: one key wrapping for all of
+ * them, and a value met twice sealed once.
+ */
+export function oneTextRedactor(): (value: string) => string {
+  const box = unsafeBoxInUse();
+  let session: SealSession | undefined;
+  const done = new Map<string, string>();
+  return (value) => {
+    let redacted = done.get(value);
+    if (redacted === undefined) {
+      if (box && isRedactionEnabled()) session ??= box.session();
+      redacted = redactSensitive(value, box, false, session);
+      done.set(value, redacted);
+    }
+    return redacted;
+  };
 }
 
 interface SensitiveTextFields {

@@ -21,11 +21,14 @@ function decodePart(part: string, name: string): Uint8Array {
   }
 }
 
+/** One part of the wire form: base64url without "=". */
+export function sealedPartText(bytes: Uint8Array): string {
+  return base64urlnopad.encode(bytes);
+}
+
 /** wrapped key "." IV "." cipher text, each base64url without "=". */
 export function joinSealedParts(parts: SealedParts): string {
-  return [parts.wrappedKey, parts.iv, parts.ciphertext]
-    .map((bytes) => base64urlnopad.encode(bytes))
-    .join(".");
+  return [parts.wrappedKey, parts.iv, parts.ciphertext].map(sealedPartText).join(".");
 }
 
 /** Reads the wire form from its UTF-8 bytes; parts after the third are ignored. */

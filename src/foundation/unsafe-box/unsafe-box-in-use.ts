@@ -24,9 +24,11 @@ async function buildBox(keys: UnsafeBoxKeys, publicText: string): Promise<void> 
   try {
     await keys.importPrivateKey();
     const peerKey = importPeerPublicKey(publicText);
-    boxInUse = new UnsafeBox(peerKey, {
-      openParts: (parts) => keys.openParts(parts.wrappedKey, parts.iv, parts.ciphertext),
-    });
+    boxInUse = new UnsafeBox(
+      peerKey,
+      { openParts: (parts) => keys.openParts(parts.wrappedKey, parts.iv, parts.ciphertext) },
+      keys.sealCipher?.(publicText),
+    );
   } catch (error) {
     boxInUse = null;
     logError(LogTag.UNSAFE_BOX, `JWK parse/init failed: ${String(error)}`, stackOf(error));

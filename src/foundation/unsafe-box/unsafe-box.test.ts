@@ -16,7 +16,7 @@ import {
   openText,
   seal,
   setUnsafeBoxInUse,
-  type UnsafeBox,
+  UnsafeBox,
   unsafeBoxInUse,
 } from ".";
 
@@ -64,6 +64,36 @@ describe("sealing", () => {
     const box = await configuredBox();
     expect(await openWithWebCrypto(seal(box, text), peer.privateJwk)).toBe(text);
   });
+
+  it.each([
+    ["the platform's native cryptography", true],
+    ["the script cryptography (a platform without native sealing)", false],
+  ])(
+    "seals a session with %s: one wrapped key, own IVs, each text opens alone",
+    async (_, native) => {
+      const keys = new NodeUnsafeBoxKeys({
+        privateKeyJwk: app.privateText,
+        peerPublicKeyJwk: peer.publicText,
+      });
+      const box = new UnsafeBox(
+        importPeerPublicKey(peer.publicText),
+        { openParts: () => Promise.reject(new Error("unused")) },
+        native ? keys.sealCipher(peer.publicText) : undefined,
+      );
+      const session = box.session();
+      const texts = ["203.0.113.9:443", "node-1.example.net", ""];
+      const sealed = texts.map((text) => session.sealBytes(new TextEncoder().encode(text)));
+      const parts = sealed.map((one) => one.split("."));
+      expect(new Set(parts.map(([wrapped]) => wrapped)).size).toBe(1);
+      expect(new Set(parts.map(([, iv]) => iv)).size).toBe(3);
+      for (const [i, one] of sealed.entries()) {
+        expect(await openWithWebCrypto(one, peer.privateJwk)).toBe(texts[i]);
+      }
+      // Another session wraps a key of its own.
+      const other = box.session().sealBytes(new TextEncoder().encode("x")).split(".")[0];
+      expect(other).not.toBe(parts[0]![0]);
+    },
+  );
 
   it("cannot open its own sealed text, since the peer's pair is not the application's", async () => {
     const box = await configuredBox();

@@ -1,5 +1,11 @@
 import forge from "node-forge";
-import { joinSealedParts, type SealedParts, splitSealedText } from "./sealed-wire";
+import type { SealCipher } from "../../platform/unsafe-box-keys";
+import { type SealedParts, sealedPartText, splitSealedText } from "./sealed-wire";
+
+/** Seals under one key; see `UnsafeBox.session`. */
+export interface SealSession {
+  sealBytes(bytes: Uint8Array): string;
+}
 
 /** Opens sealed parts with the application's own private key (which only the host holds). */
 export interface SealedOpener {
@@ -13,34 +19,63 @@ function randomBytes(count: number): Uint8Array {
   return globalThis.crypto.getRandomValues(new Uint8Array(count));
 }
 
+/** AES-256-GCM and RSA-OAEP-256 in script (node-forge), for a platform with no native sealing. */
+function scriptCipher(peerPublicKey: forge.pki.rsa.PublicKey): SealCipher {
+  return {
+    encryptAesGcm: (key, iv, plain) => {
+      const cipher = forge.cipher.createCipher("AES-GCM", toBinary(key));
+      cipher.start({ iv: toBinary(iv), tagLength: 128 });
+      cipher.update(forge.util.createBuffer(toBinary(plain)));
+      if (!cipher.finish()) throw new Error("AES-GCM encryption failed");
+      return fromBinary(cipher.output.getBytes() + cipher.mode.tag.getBytes());
+    },
+    wrapKey: (key) =>
+      fromBinary(
+        peerPublicKey.encrypt(toBinary(key), "RSA-OAEP", {
+          md: forge.md.sha256.create(),
+          mgf1: { md: forge.md.sha256.create() },
+        }),
+      ),
+  };
+}
+
 /**
  * The sealed box: seals texts for the peer (its public key), opens texts sealed for the
  * application (through the opener). Sealing is synchronous so redaction can return at once.
  */
 export class UnsafeBox {
+  private readonly cipher: SealCipher;
+
+  /** `native` seals with the platform's own cryptography; without it the script one seals. */
   constructor(
-    private readonly peerPublicKey: forge.pki.rsa.PublicKey,
+    peerPublicKey: forge.pki.rsa.PublicKey,
     private readonly opener: SealedOpener,
-  ) {}
+    native?: SealCipher,
+  ) {
+    this.cipher = native ?? scriptCipher(peerPublicKey);
+  }
 
   /** Seals UTF-8 bytes for the peer: a fresh AES-256-GCM key and IV, the key wrapped by RSA-OAEP-256. */
   sealBytes(bytes: Uint8Array): string {
+    return this.session().sealBytes(bytes);
+  }
+
+  /**
+   * A run of seals under one fresh AES-256-GCM key, wrapped by RSA-OAEP-256 once: each sealed
+   * text keeps its own IV and the full wire form, so each opens alone. The wrapping is what costs;
+   * a log line with many values pays it once.
+   */
+  session(): SealSession {
     const key = randomBytes(32);
-    const iv = randomBytes(12);
-    const cipher = forge.cipher.createCipher("AES-GCM", toBinary(key));
-    cipher.start({ iv: toBinary(iv), tagLength: 128 });
-    cipher.update(forge.util.createBuffer(toBinary(bytes)));
-    if (!cipher.finish()) throw new Error("AES-GCM encryption failed");
-    const ciphertext = cipher.output.getBytes() + cipher.mode.tag.getBytes();
-    const wrappedKey = this.peerPublicKey.encrypt(toBinary(key), "RSA-OAEP", {
-      md: forge.md.sha256.create(),
-      mgf1: { md: forge.md.sha256.create() },
-    });
-    return joinSealedParts({
-      wrappedKey: fromBinary(wrappedKey),
-      iv,
-      ciphertext: fromBinary(ciphertext),
-    });
+    let wrappedKey: string | null = null;
+    return {
+      sealBytes: (bytes) => {
+        const iv = randomBytes(12);
+        const ciphertext = this.cipher.encryptAesGcm(key, iv, bytes);
+        wrappedKey ??= sealedPartText(this.cipher.wrapKey(key));
+        return `${wrappedKey}.${sealedPartText(iv)}.${sealedPartText(ciphertext)}`;
+      },
+    };
   }
 
   openBytes(bytes: Uint8Array): Promise<Uint8Array> {

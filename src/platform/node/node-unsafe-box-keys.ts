@@ -1,14 +1,17 @@
 import {
   constants,
+  createCipheriv,
   createDecipheriv,
   createPrivateKey,
+  createPublicKey,
   type JsonWebKey,
   type KeyObject,
   privateDecrypt,
+  publicEncrypt,
 } from "node:crypto";
 import { FormatError } from "../format-error";
 import { parseJwkText } from "../jwk-text";
-import type { UnsafeBoxKeyInfo, UnsafeBoxKeys } from "../unsafe-box-keys";
+import type { SealCipher, UnsafeBoxKeyInfo, UnsafeBoxKeys } from "../unsafe-box-keys";
 
 const PRIVATE_KEY_NAME = "myPrivateKeyJwk";
 const TAG_BYTES = 16;
@@ -51,6 +54,27 @@ export class NodeUnsafeBoxKeys implements UnsafeBoxKeys {
     const decipher = createDecipheriv("aes-256-gcm", key, iv);
     decipher.setAuthTag(ciphertext.subarray(ciphertext.length - TAG_BYTES));
     return new Uint8Array(Buffer.concat([decipher.update(body), decipher.final()]));
+  }
+
+  sealCipher(peerPublicKeyJwk: string): SealCipher {
+    const key = createPublicKey({
+      key: parseJwkText(peerPublicKeyJwk, "peerPublicKeyJwk") as JsonWebKey,
+      format: "jwk",
+    });
+    return {
+      encryptAesGcm: (aesKey, iv, plain) => {
+        const cipher = createCipheriv("aes-256-gcm", aesKey, iv);
+        const body = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+        return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+      },
+      wrapKey: (aesKey) => {
+        const wrapped = publicEncrypt(
+          { key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" },
+          aesKey,
+        );
+        return new Uint8Array(wrapped.buffer, wrapped.byteOffset, wrapped.byteLength);
+      },
+    };
   }
 
   private loadPrivateKey(): KeyObject {

@@ -1,3 +1,4 @@
+import { gcm } from "@noble/ciphers/aes.js";
 import forge from "node-forge";
 import type { SealCipher } from "../../platform/unsafe-box-keys";
 import { type SealedParts, sealedPartText, splitSealedText } from "./sealed-wire";
@@ -19,16 +20,14 @@ function randomBytes(count: number): Uint8Array {
   return globalThis.crypto.getRandomValues(new Uint8Array(count));
 }
 
-/** AES-256-GCM and RSA-OAEP-256 in script (node-forge), for a platform with no native sealing. */
+/**
+ * AES-256-GCM (audited `@noble/ciphers`) and RSA-OAEP-256 (node-forge) in script, for a platform
+ * with no native sealing: both synchronous, as redaction needs.
+ */
 function scriptCipher(peerPublicKey: forge.pki.rsa.PublicKey): SealCipher {
   return {
-    encryptAesGcm: (key, iv, plain) => {
-      const cipher = forge.cipher.createCipher("AES-GCM", toBinary(key));
-      cipher.start({ iv: toBinary(iv), tagLength: 128 });
-      cipher.update(forge.util.createBuffer(toBinary(plain)));
-      if (!cipher.finish()) throw new Error("AES-GCM encryption failed");
-      return fromBinary(cipher.output.getBytes() + cipher.mode.tag.getBytes());
-    },
+    // Cipher text with its 16-byte tag appended, as the wire form wants.
+    encryptAesGcm: (key, iv, plain) => gcm(key, iv).encrypt(plain),
     wrapKey: (key) =>
       fromBinary(
         peerPublicKey.encrypt(toBinary(key), "RSA-OAEP", {

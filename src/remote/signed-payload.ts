@@ -1,4 +1,5 @@
 import { base64urlnopad } from "@scure/base";
+import { errorText } from "../foundation/error-text";
 import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { open, type UnsafeBox } from "../foundation/unsafe-box";
@@ -86,10 +87,7 @@ export async function openSealedPayload(
     const plain = await open(opener.sealedBox, new TextEncoder().encode(sealed));
     return strictUtf8.decode(plain).trim();
   } catch (error) {
-    logWarning(
-      LogTag.ANTI_LOST,
-      `加密 payload 解密失败: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    logWarning(LogTag.ANTI_LOST, `加密 payload 解密失败: ${errorText(error)}`);
     return null;
   }
 }

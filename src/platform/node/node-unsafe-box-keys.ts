@@ -6,15 +6,12 @@ import {
   type KeyObject,
   privateDecrypt,
 } from "node:crypto";
+import { errorText } from "../../foundation/error-text";
 import { FormatError, parseJwkText } from "../../foundation/unsafe-box";
 import type { UnsafeBoxKeyInfo, UnsafeBoxKeys } from "../unsafe-box-keys";
 
 const PRIVATE_KEY_NAME = "myPrivateKeyJwk";
 const TAG_BYTES = 16;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The sealed box's keys on Node, from key texts given by the settings. */
 export class NodeUnsafeBoxKeys implements UnsafeBoxKeys {

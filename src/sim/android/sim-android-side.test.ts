@@ -40,6 +40,25 @@ describe("the simulated VPN service", () => {
   });
 });
 
+describe("the simulated service's start codes", () => {
+  it.each([
+    ["started", "started"],
+    ["stopped", "stopped"],
+    ["cancelled", "cancelled"],
+    ["failed", "failed"],
+    ["permissionDenied", "permissionDenied"],
+    ["alwaysOnVpnBlocked", "alwaysOnVpnBlocked"],
+    ["accept", "failed"],
+  ] as const)("a start scripted %s reads as %s", async (scenario, status) => {
+    link = simLink();
+    await link.transport.init(true);
+    link.android.scenario.start = scenario;
+    expect((await link.channel.start()).status).toBe(status);
+    const snapshot = await link.channel.getVpnSnapshot();
+    expect(snapshot?.startStatus ?? null).toBe(status === "stopped" ? null : status);
+  });
+});
+
 describe("the service's action log", () => {
   const action = (fields: Record<string, unknown>) => JSON.stringify(fields);
 

@@ -43,7 +43,7 @@ export class MemoryAuthState implements AuthStateHolder {
 export async function accountRig(options: DemoProviderOptions = {}) {
   const provider = await DemoProvider.start(options);
   const http = await nativeHttpClient();
-  const api = new ApiClient(http.client, "0.17.5");
+  const api = new ApiClient(http.client);
   const holder = new MemoryAuthState();
   const site = { apiBaseUrl: `${provider.origin}/api/v2` };
   const auth = new AuthService({

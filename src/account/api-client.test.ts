@@ -9,7 +9,7 @@ beforeAll(() => panel.start());
 afterAll(() => panel.close());
 
 function client(): ApiClient {
-  const api = new ApiClient(axios.create(), "0.17.5");
+  const api = new ApiClient(axios.create());
   api.setCredentials(panel.baseUrl, "tok");
   return api;
 }
@@ -24,7 +24,7 @@ describe("ApiClient", () => {
     expect(lines()).toEqual([]);
   });
 
-  it("sends the bearer token, JSON type and user agent, and decodes the envelope's data", async () => {
+  it("sends the bearer token and JSON type, and decodes the envelope's data", async () => {
     panel.reply("POST /echo", 200, envelope({ value: 3 }, true, "OK", "fine"));
     const answer = await client().authorizedApiRequest("POST", "/echo", {
       body: { a: 1 },
@@ -34,7 +34,6 @@ describe("ApiClient", () => {
     const request = panel.requests.at(-1);
     expect(request?.headers.authorization).toBe("Bearer tok");
     expect(request?.headers["content-type"]).toContain("application/json");
-    expect(request?.headers["user-agent"]).toBe("PelamVPN/0.17.5");
     expect(JSON.parse(request?.body ?? "")).toEqual({ a: 1 });
   });
 

@@ -198,9 +198,8 @@ export class ApiClient {
   private onTokenInvalid: (() => Promise<void> | void) | null = null;
 
   constructor(
+    /** The application's client, which also sets the "User-Agent" header. */
     private readonly http: AxiosInstance,
-    /** The version text for the "User-Agent" header; empty sends none. */
-    private readonly versionText = "",
     /** Connect and receive time-out of each request. */
     private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
@@ -267,12 +266,6 @@ export class ApiClient {
     const headers: Record<string, string> = {
       ...(options.headers ?? { "Content-Type": "application/json" }),
     };
-    if (
-      this.versionText !== "" &&
-      !Object.keys(headers).some((h) => h.toLowerCase() === "user-agent")
-    ) {
-      headers["User-Agent"] = `PelamVPN/${this.versionText}`;
-    }
     try {
       if (!["GET", "POST", "PUT", "DELETE"].includes(method)) {
         throw new RangeError(`Unsupported HTTP method: ${method}`);

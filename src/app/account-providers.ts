@@ -61,11 +61,7 @@ export const currentSiteInfoProvider = provider<CurrentSiteInfo>(
 
 export const apiClientProvider = provider(
   "apiClientProvider",
-  (ref) =>
-    new ApiClient(
-      ref.read(httpClientProvider).axios,
-      ref.read(startupDataProvider).packageInfo.version,
-    ),
+  (ref) => new ApiClient(ref.read(httpClientProvider).axios),
   keep,
 );
 

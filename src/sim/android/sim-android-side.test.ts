@@ -1,9 +1,9 @@
 import { tmpdir } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
+import { simLink } from "../../../test/sim-link";
 import { AppChannel } from "../../app/app-channel";
 import { initClash, setupConfig, startListener } from "../../core/core-operations";
 import { InitParams } from "../../state/records/init-params";
-import { simLink } from "../sim-link";
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loggedText } from "../../../test/log-lines";
+import { createSentryNodeClient } from "../../../test/sentry-node-client";
 import type {
   CrashReportClient,
   CrashReportClientOptions,
@@ -13,7 +14,6 @@ import type {
   ReportLog,
 } from "../../platform/crash-report-client";
 import { createNodePlatform } from "../../platform/node/node-platform";
-import { createSentryNodeClient } from "../../platform/node/sentry-node-client";
 import { CrashLogStore } from "../crash/crash-log-store";
 import { CrashManager } from "../crash/crash-manager";
 import { CrashSource } from "../crash/crash-record";

@@ -21,8 +21,8 @@ import { HostConnection, type SocketLike } from "../src/platform/hosted/host-con
 import { HostedPlatformChannels } from "../src/platform/hosted/hosted-platform-channels";
 import { SimAndroidSide } from "../src/sim/android/sim-android-side";
 import { ReferenceCore } from "../src/sim/core/reference-core";
-import { coreLink } from "../src/sim/sim-link";
 import { InitParams } from "../src/state/records/init-params";
+import { coreLink } from "../test/sim-link";
 import { median, percentile, printComparison } from "./compare";
 import type { CoreLinkPage } from "./core-link-page/main";
 import { fail, holdAppLog } from "./quiet";

@@ -1,14 +1,13 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DemoProvider } from "../src/sim/provider";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
+import type { DemoProvider } from "../src/sim/provider";
 import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
-import { launchChromium } from "./support/browser";
 import { deviceProfileEnv } from "./support/device-profiles";
-import { type HostProcess, startHost } from "./support/host-process";
+import { type E2eRun, it } from "./support/e2e-test";
 import { logLines } from "./support/log-files";
 import { seedSignedInAccount } from "./support/seed-account";
 import { seedSettings } from "./support/seed-settings";
@@ -22,49 +21,23 @@ rules:
   - MATCH,Main
 `;
 
-let browser: Browser | undefined;
-let host: HostProcess | undefined;
-let context: BrowserContext | undefined;
-let dataRoot: string | undefined;
-let provider: DemoProvider | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await context?.close();
-  await host?.stop();
-  await provider?.close();
-  if (dataRoot) {
-    await rm(dataRoot, { recursive: true, force: true });
-    await rm(`${dataRoot}-provider.json`, { force: true });
-  }
-  context = host = dataRoot = provider = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 /**
  * A host over a fresh data root, pointed at a provider of its own, seeded first, with the
  * stand-ins in the scenario; a page on it.
  */
 async function open(
+  run: E2eRun,
   scenario: string,
   seed: (root: string, provider: DemoProvider) => Promise<void> = async () => {},
   extraEnv: Record<string, string> = {},
 ): Promise<{ page: Page; errors: string[] }> {
-  dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-health-"));
-  provider = await DemoProvider.start();
-  const profileFile = `${dataRoot}-provider.json`;
-  await writeFile(profileFile, JSON.stringify(provider.profile), { mode: 0o600 });
-  await seed(dataRoot, provider);
-  host = await startHost(dataRoot, {
-    env: { PELAM_SIM_SCENARIO: scenario, PELAM_PROVIDER_FILE: profileFile, ...extraEnv },
+  const dataRoot = await run.newDataRoot("health");
+  const own = await run.startProvider("health");
+  await seed(dataRoot, own.provider);
+  const host = await run.startHost({
+    env: { PELAM_SIM_SCENARIO: scenario, ...own.env, ...extraEnv },
   });
-  context = await browser!.newContext({
+  const context = await run.newContext({
     locale: "en-US",
     ...(extraEnv.PELAM_DEVICE_PROFILE ? { viewport: { width: 1920, height: 1080 } } : {}),
   });
@@ -75,8 +48,8 @@ async function open(
   return { page, errors };
 }
 
-async function linesMatching(pattern: RegExp): Promise<string[]> {
-  return (await logLines(dataRoot!)).filter((line) => pattern.test(line));
+async function linesMatching(run: E2eRun, pattern: RegExp): Promise<string[]> {
+  return (await logLines(run.dataRoot)).filter((line) => pattern.test(line));
 }
 
 // The account holds a token the provider issued; the provider's own subscription is down, so
@@ -90,25 +63,27 @@ const signedInWith =
   };
 
 describe("core health in the page", () => {
-  it("a core crash while the VPN runs ends with the VPN running again", async () => {
-    const { page } = await open("vpn:crashWhenRunning=400", signedInWith({ autoRun: true }));
+  it("a core crash while the VPN runs ends with the VPN running again", async ({ run }) => {
+    const { page } = await open(run, "vpn:crashWhenRunning=400", signedInWith({ autoRun: true }));
     await page.getByTestId("app-home").waitFor({ timeout: 30_000 });
     await expect
-      .poll(() => linesMatching(/\[CORE_EXEC\] exit recover #\d+ ok/), { timeout: 20_000 })
+      .poll(() => linesMatching(run, /\[CORE_EXEC\] exit recover #\d+ ok/), { timeout: 20_000 })
       .toHaveLength(1);
     await expect
-      .poll(() => linesMatching(/\[VPN\] Android platform service reached running/), {
+      .poll(() => linesMatching(run, /\[VPN\] Android platform service reached running/), {
         timeout: 10_000,
       })
       .toHaveLength(2);
-    expect(await linesMatching(/Core recovery started: trigger=crashEvent/)).toHaveLength(1);
-    expect(await linesMatching(/Core recovery failed/)).toEqual([]);
+    expect(await linesMatching(run, /Core recovery started: trigger=crashEvent/)).toHaveLength(1);
+    expect(await linesMatching(run, /Core recovery failed/)).toEqual([]);
     // A recovered core asks nothing of the user.
     expect(await page.getByTestId("core-error-dialog").count()).toBe(0);
   });
 
-  it("without administrator rights the TUN banner shows, and Authorize says they were refused", async () => {
-    const { page } = await open("admin:refused", signedInWith({ tun: true }));
+  it("without administrator rights the TUN banner shows, and Authorize says they were refused", async ({
+    run,
+  }) => {
+    const { page } = await open(run, "admin:refused", signedInWith({ tun: true }));
     const banner = page.getByTestId("tun-permission-banner");
     await banner.waitFor({ timeout: 30_000 });
     await expect
@@ -123,22 +98,25 @@ describe("core health in the page", () => {
     expect(await banner.isVisible()).toBe(true);
   });
 
-  it("granted rights restart the core and the banner goes", async () => {
-    const { page } = await open("admin:grantOnRequest", signedInWith({ tun: true }));
+  it("granted rights restart the core and the banner goes", async ({ run }) => {
+    const { page } = await open(run, "admin:grantOnRequest", signedInWith({ tun: true }));
     const banner = page.getByTestId("tun-permission-banner");
     await banner.waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "Authorize" }).click();
     await banner.waitFor({ state: "detached", timeout: 15_000 });
     await expect
-      .poll(() => linesMatching(/restart core after permission finish/), { timeout: 10_000 })
+      .poll(() => linesMatching(run, /restart core after permission finish/), { timeout: 10_000 })
       .toHaveLength(1);
-    expect(await linesMatching(/\[CORE_EXEC\] enter permission-restart/)).toHaveLength(1);
+    expect(await linesMatching(run, /\[CORE_EXEC\] enter permission-restart/)).toHaveLength(1);
   });
 
-  it("on a TV the arrows scroll the logs list, and reach the search field, which types", async () => {
+  it("on a TV the arrows scroll the logs list, and reach the search field, which types", async ({
+    run,
+  }) => {
     const dir = await mkdtemp(path.join(tmpdir(), "pelam-e2e-tv-logs-"));
     try {
       const { page } = await open(
+        run,
         "",
         signedInWith({ showLogs: true }),
         await deviceProfileEnv(dir, "tv"),
@@ -184,8 +162,8 @@ describe("core health in the page", () => {
     }
   });
 
-  it("the logs page searches, pauses and saves the shown lines", async () => {
-    const { page } = await open("", signedInWith({ showLogs: true }));
+  it("the logs page searches, pauses and saves the shown lines", async ({ run }) => {
+    const { page } = await open(run, "", signedInWith({ showLogs: true }));
     await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
     await page.getByTestId("nav-logs").click();
     const status = page.getByTestId("logs-status");
@@ -206,7 +184,7 @@ describe("core health in the page", () => {
     await page.getByTestId("logs-export").click();
     await page.getByTestId("export-choice").filter({ hasText: "Save" }).click();
     await page.getByText("Export Success").first().waitFor({ timeout: 10_000 });
-    const folder = path.join(dataRoot!, "exports");
+    const folder = path.join(run.dataRoot, "exports");
     const names = await readdir(folder);
     expect(names).toHaveLength(1);
     expect(names[0]).toMatch(/^pelam_logs_\d{8}_\d{6}\.log$/);
@@ -215,8 +193,10 @@ describe("core health in the page", () => {
     expect(saved.every((line) => line.includes("CORE_EXEC"))).toBe(true);
   });
 
-  it("a crash during the run shows its dialog, and an unconfirmed one the crash page at the next start", async () => {
-    const { page } = await open("");
+  it("a crash during the run shows its dialog, and an unconfirmed one the crash page at the next start", async ({
+    run,
+  }) => {
+    const { page } = await open(run, "");
     await page.getByTestId("app-home").waitFor({ timeout: 30_000 });
     const crash = () =>
       page.evaluate(() => {

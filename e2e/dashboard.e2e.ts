@@ -1,10 +1,7 @@
-import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { createStore } from "jotai/vanilla";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect } from "vitest";
 import { PersistedStorageAdapter } from "../src/foundation/storage/persisted-storage";
 import { createSecureStorage } from "../src/foundation/storage/secure-storage";
 import type { AppMessageSource } from "../src/l10n";
@@ -16,11 +13,10 @@ import { NodeSecureStore } from "../src/platform/node/node-secure-store";
 import { ProxySelectionStore } from "../src/state/proxy-selection-store";
 import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
-import { launchChromium } from "./support/browser";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
-import { type HostProcess, startHost } from "./support/host-process";
+import { type E2eRun, it } from "./support/e2e-test";
 import { logLines } from "./support/log-files";
-import { type OwnProvider, startOwnProvider } from "./support/own-provider";
+import type { OwnProvider } from "./support/own-provider";
 import { seedSignedInAccount } from "./support/seed-account";
 
 const NODE_PORTS = [17941, 17942] as const;
@@ -36,19 +32,9 @@ rules:
   - MATCH,Main
 `;
 
-let browser: Browser | undefined;
-let host: HostProcess | undefined;
-let context: BrowserContext | undefined;
-let dataRoot: string | undefined;
 const nodeServers: Server[] = [];
-let own: OwnProvider | undefined;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  // The app talks to a provider of this file: the account needs a token it issued, and its
-  // subscription endpoint is down so the stored profile stays the one the core runs.
-  own = await startOwnProvider("dashboard");
-  own.provider.controls.setFault("nodes-profile", { status: 503 });
   for (const port of NODE_PORTS) {
     const server = createServer((socket) => socket.destroy());
     await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
@@ -56,16 +42,7 @@ beforeAll(async () => {
   }
 });
 
-afterEach(async () => {
-  await context?.close();
-  await host?.stop();
-  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
-  context = host = dataRoot = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await own?.close();
+afterAll(() => {
   for (const server of nodeServers) server.close();
 });
 
@@ -85,31 +62,37 @@ interface Run {
   readonly errors: string[];
 }
 
-async function startApp(options: {
-  viewport: { width: number; height: number };
-  device?: DeviceKind;
-  locale?: string;
-  scenario?: string;
-}): Promise<void> {
-  dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-dashboard-"));
-  if (!own) throw new Error("the provider did not start");
+async function startApp(
+  run: E2eRun,
+  own: OwnProvider,
+  options: {
+    viewport: { width: number; height: number };
+    device?: DeviceKind;
+    locale?: string;
+    scenario?: string;
+  },
+): Promise<void> {
+  // The app talks to a provider of this file: the account needs a token it issued, and its
+  // subscription endpoint is down so the stored profile stays the one the core runs.
+  own.provider.controls.setFault("nodes-profile", { status: 503 });
+  const dataRoot = await run.newDataRoot("dashboard");
   await seedSignedInAccount(dataRoot, PROFILE, await appToken(own.provider));
   await seedSelection(dataRoot);
   const env: Record<string, string> = { ...own.env };
   if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
   if (options.scenario) env.PELAM_SIM_SCENARIO = options.scenario;
-  host = await startHost(dataRoot, { env });
-  context = await browser!.newContext({
+  await run.startHost({ env });
+  await run.newContext({
     viewport: options.viewport,
     locale: options.locale ?? "en-US",
   });
 }
 
-async function openPage(): Promise<Run> {
-  const page = await context!.newPage();
+async function openPage(run: E2eRun): Promise<Run> {
+  const page = await run.context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(host!.address);
+  await page.goto(run.host.address);
   await page.getByTestId("main-shell").waitFor({ timeout: 60_000 });
 
   await page
@@ -117,21 +100,25 @@ async function openPage(): Promise<Run> {
     .waitFor({ timeout: 20_000 })
     .catch(async (error: unknown) => {
       await saveScreenshot(page, "dashboard-not-ready");
-      throw new Error(`${String(error)}\n${errors.join("\n")}\n${host!.output()}`);
+      throw new Error(`${String(error)}\n${errors.join("\n")}\n${run.host.output()}`);
     });
   return { page, errors };
 }
 
-async function open(options: Parameters<typeof startApp>[0]): Promise<Run> {
-  await startApp(options);
-  return openPage();
+async function open(
+  run: E2eRun,
+  own: OwnProvider,
+  options: Parameters<typeof startApp>[2],
+): Promise<Run> {
+  await startApp(run, own, options);
+  return openPage(run);
 }
 
 const statusTitle = (page: Page) => page.getByTestId("start-status-title").textContent();
 const running = (page: Page) => page.getByTestId("start-button").getAttribute("data-running");
 
-async function countLines(text: string): Promise<number> {
-  return (await logLines(dataRoot!)).filter((line) => line.includes(text)).length;
+async function countLines(run: E2eRun, text: string): Promise<number> {
+  return (await logLines(run.dataRoot)).filter((line) => line.includes(text)).length;
 }
 
 async function currentPage(page: Page): Promise<string | null> {
@@ -159,8 +146,13 @@ async function startVpn(page: Page, connected = "Connected"): Promise<void> {
 }
 
 describe("the dashboard on a phone", () => {
-  it("starts and stops the VPN, shows the node card, switches the mode", async () => {
-    const { page, errors } = await open({ viewport: { width: 390, height: 844 } });
+  it("starts and stops the VPN, shows the node card, switches the mode", async ({
+    run,
+    sharedProvider,
+  }) => {
+    const { page, errors } = await open(run, sharedProvider, {
+      viewport: { width: 390, height: 844 },
+    });
     expect(await statusTitle(page)).toBe("Disconnected");
     expect(await page.getByTestId("page-dashboard").getByTestId("node-card").count()).toBe(0);
 
@@ -170,7 +162,7 @@ describe("the dashboard on a phone", () => {
     await page.getByTestId("start-button").click();
     await page.waitForTimeout(1_000);
     expect(await running(page)).toBe("false");
-    expect(await countLines("start requested")).toBe(0);
+    expect(await countLines(run, "start requested")).toBe(0);
     expect(await statusTitle(page)).toBe("Disconnected");
 
     // One tap: the button flips at once, the status follows the platform's phase.
@@ -180,7 +172,7 @@ describe("the dashboard on a phone", () => {
       .poll(() => statusTitle(page), { timeout: 15_000, interval: 20 })
       .toBe("Connecting...");
     await expect.poll(() => statusTitle(page), { timeout: 15_000 }).toBe("Connected");
-    expect(await countLines("start requested")).toBe(1);
+    expect(await countLines(run, "start requested")).toBe(1);
     const elapsed = page.getByTestId("start-elapsed");
     await expect.poll(() => elapsed.textContent(), { timeout: 5_000 }).toBe("00:00:01");
     await expect.poll(() => elapsed.textContent(), { timeout: 5_000 }).toBe("00:00:02");
@@ -204,7 +196,7 @@ describe("the dashboard on a phone", () => {
       .toBe("global");
     await page.getByTestId("nav-proxies").click();
     await expect.poll(() => chosenNode(page), { timeout: 10_000 }).toBe("node-a");
-    expect(await countLines("invokeAction method=closeConnections,")).toBeGreaterThan(0);
+    expect(await countLines(run, "invokeAction method=closeConnections,")).toBeGreaterThan(0);
     await page.getByTestId("nav-dashboard").click();
     expect(await card.getByTestId("node-name").textContent()).toBe("node-a");
 
@@ -248,8 +240,14 @@ describe("the dashboard on a phone", () => {
       "Another VPN is set as Always-on VPN. Turn it off in system VPN settings and try again.",
     ],
   ] as const) {
-    it(`shows the refusal of ${scenario} and turns the button off`, async () => {
-      const { page, errors } = await open({ viewport: { width: 390, height: 844 }, scenario });
+    it(`shows the refusal of ${scenario} and turns the button off`, async ({
+      run,
+      sharedProvider,
+    }) => {
+      const { page, errors } = await open(run, sharedProvider, {
+        viewport: { width: 390, height: 844 },
+        scenario,
+      });
       await page.getByTestId("start-button").click();
       await expect
         .poll(() => page.getByTestId("app-message-card").textContent(), { timeout: 15_000 })
@@ -291,8 +289,14 @@ async function press(page: Page, key: string, expected: string): Promise<void> {
 }
 
 describe("the dashboard on a TV", () => {
-  it("takes the first focus on the start button and reaches every control by arrows", async () => {
-    const { page, errors } = await open({ viewport: { width: 1920, height: 1080 }, device: "tv" });
+  it("takes the first focus on the start button and reaches every control by arrows", async ({
+    run,
+    sharedProvider,
+  }) => {
+    const { page, errors } = await open(run, sharedProvider, {
+      viewport: { width: 1920, height: 1080 },
+      device: "tv",
+    });
     await expect
       .poll(async () => (await focusFrame(page)).id, { timeout: 5_000 })
       .toBe("start-button");
@@ -343,8 +347,11 @@ describe("the dashboard on a TV", () => {
     expect(errors).toEqual([]);
   });
 
-  it("aligns the column by the height it is given", async () => {
-    const { page } = await open({ viewport: { width: 1920, height: 1080 }, device: "tv" });
+  it("aligns the column by the height it is given", async ({ run, sharedProvider }) => {
+    const { page } = await open(run, sharedProvider, {
+      viewport: { width: 1920, height: 1080 },
+      device: "tv",
+    });
     const column = page.getByTestId("dashboard-column");
     const scroll = page.getByTestId("dashboard-scroll");
     for (const [height, alignment] of [
@@ -375,8 +382,11 @@ const LANGUAGES: readonly (readonly [string, string, AppMessageSource])[] = [
 
 describe("the dashboard in four languages", () => {
   for (const [name, locale, messages] of LANGUAGES) {
-    it(`is laid out in ${name} at phone, desktop and TV sizes`, async () => {
-      const phone = await open({ viewport: { width: 390, height: 844 }, locale });
+    it(`is laid out in ${name} at phone, desktop and TV sizes`, async ({ run, sharedProvider }) => {
+      const phone = await open(run, sharedProvider, {
+        viewport: { width: 390, height: 844 },
+        locale,
+      });
       await startVpn(phone.page, messages.connected);
       await phone.page
         .getByTestId("page-dashboard")
@@ -388,11 +398,13 @@ describe("the dashboard in four languages", () => {
       await phone.page.getByTestId("side-rail").waitFor();
       await saveScreenshot(phone.page, `dashboard-1280-${name}`);
       expect(phone.errors).toEqual([]);
-      await context?.close();
-      await host?.stop();
-      if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
+      await run.end();
 
-      const tv = await open({ viewport: { width: 1920, height: 1080 }, device: "tv", locale });
+      const tv = await open(run, sharedProvider, {
+        viewport: { width: 1920, height: 1080 },
+        device: "tv",
+        locale,
+      });
       await startVpn(tv.page, messages.connected);
       await tv.page
         .getByTestId("page-dashboard")

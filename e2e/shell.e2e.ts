@@ -1,8 +1,6 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { rm } from "node:fs/promises";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
 import type { AppMessageSource } from "../src/l10n";
 import { enMessageSource } from "../src/l10n/messages-en";
 import { jaMessageSource } from "../src/l10n/messages-ja";
@@ -11,11 +9,10 @@ import { zhCnMessageSource } from "../src/l10n/messages-zh-cn";
 import type { AppSettingProps } from "../src/state/settings/app-setting-props";
 import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
-import { launchChromium } from "./support/browser";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
-import { type HostProcess, startHost } from "./support/host-process";
+import { type E2eRun, it } from "./support/e2e-test";
 import { logLines } from "./support/log-files";
-import { type OwnProvider, startOwnProvider } from "./support/own-provider";
+import type { OwnProvider } from "./support/own-provider";
 import { seedAppSetting, seedSignedInAccount } from "./support/seed-account";
 
 // Node and group names with flags and emoji; nothing listens on the node ports.
@@ -36,52 +33,32 @@ const SIZES = {
   tv: { width: 1920, height: 1080 },
 } as const;
 
-let browser: Browser | undefined;
-// The app talks to its provider: the stored account holds a token the provider issued, and the
-// provider's subscription endpoint is down so the stored profile stays the one shown.
-let own: OwnProvider | undefined;
-let host: HostProcess | undefined;
-let context: BrowserContext | undefined;
-let dataRoot: string | undefined;
-
-beforeAll(async () => {
-  own = await startOwnProvider("shell");
-  own.provider.controls.setFault("nodes-profile", { status: 503 });
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await context?.close();
-  await host?.stop();
-  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
-  context = host = dataRoot = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await own?.close();
-});
-
 interface Run {
   readonly page: Page;
   readonly errors: string[];
 }
 
 /** A host over a signed-in data root, on the given device, and a page on it at the given size. */
-async function open(options: {
-  size: keyof typeof SIZES;
-  device?: DeviceKind;
-  locale?: string;
-  setting?: (setting: AppSettingProps) => AppSettingProps;
-}): Promise<Run> {
-  dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-shell-"));
-  if (!own) throw new Error("the provider did not start");
+async function open(
+  run: E2eRun,
+  own: OwnProvider,
+  options: {
+    size: keyof typeof SIZES;
+    device?: DeviceKind;
+    locale?: string;
+    setting?: (setting: AppSettingProps) => AppSettingProps;
+  },
+): Promise<Run> {
+  // The app talks to its provider: the stored account holds a token the provider issued, and
+  // the provider's subscription endpoint is down so the stored profile stays the one shown.
+  own.provider.controls.setFault("nodes-profile", { status: 503 });
+  const dataRoot = await run.newDataRoot("shell");
   await seedSignedInAccount(dataRoot, PROFILE, await appToken(own.provider));
   if (options.setting) await seedAppSetting(dataRoot, options.setting);
   const env: Record<string, string> = { ...own.env };
   if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
-  host = await startHost(dataRoot, { env });
-  context = await browser!.newContext({
+  const host = await run.startHost({ env });
+  const context = await run.newContext({
     viewport: SIZES[options.size],
     locale: options.locale ?? "en-US",
   });
@@ -93,8 +70,8 @@ async function open(options: {
   return { page, errors };
 }
 
-async function movedToBack(): Promise<number> {
-  const lines = await logLines(dataRoot!);
+async function movedToBack(run: E2eRun): Promise<number> {
+  const lines = await logLines(run.dataRoot);
   return lines.filter((line) => line.includes("moveTaskToBack #")).length;
 }
 
@@ -127,8 +104,11 @@ async function focusFrame(page: Page): Promise<{ id: string | null; frame: boole
 }
 
 describe("the shell on a phone", () => {
-  it("has Home, Servers and Me in a bottom bar; back closes what is open, then leaves", async () => {
-    const { page, errors } = await open({ size: "phone" });
+  it("has Home, Servers and Me in a bottom bar; back closes what is open, then leaves", async ({
+    run,
+    sharedProvider,
+  }) => {
+    const { page, errors } = await open(run, sharedProvider, { size: "phone" });
     const bar = page.getByRole("navigation");
     expect(await bar.getByRole("button").allTextContents()).toEqual(["Home", "Servers", "Me"]);
     const barBox = await bar.boundingBox();
@@ -151,7 +131,7 @@ describe("the shell on a phone", () => {
     );
     expect(runs).toContainEqual(["🚀", "Twemoji"]);
     await saveScreenshot(page, "shell-phone-servers");
-    expect(await movedToBack()).toBe(0);
+    expect(await movedToBack(run)).toBe(0);
 
     // A dialog closes before anything else, by browser back as by Escape.
     await page.getByTestId("nav-me").click();
@@ -162,20 +142,20 @@ describe("the shell on a phone", () => {
     await page.goBack();
     await dialog.waitFor({ state: "detached" });
     expect(await currentPage(page)).toBe("page-me");
-    expect(await movedToBack()).toBe(0);
+    expect(await movedToBack(run)).toBe(0);
 
     // Nothing open: back on the root runs the exit path (the task goes to the background).
     await page.getByTestId("nav-dashboard").click();
     await page.goBack();
-    await expect.poll(movedToBack, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => movedToBack(run), { timeout: 10_000 }).toBe(1);
     await page.keyboard.press("Escape");
-    await expect.poll(movedToBack, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => movedToBack(run), { timeout: 10_000 }).toBe(2);
     expect(await currentPage(page)).toBe("page-dashboard");
     expect(errors).toEqual([]);
   });
 
-  it("signing out returns to the login flow", async () => {
-    const { page, errors } = await open({ size: "phone" });
+  it("signing out returns to the login flow", async ({ run, sharedProvider }) => {
+    const { page, errors } = await open(run, sharedProvider, { size: "phone" });
     await page.getByTestId("nav-me").click();
     await page.getByTestId("logout").click();
     await page.getByRole("dialog").getByRole("button", { name: "Logout" }).click();
@@ -188,8 +168,11 @@ describe("the shell on a phone", () => {
 });
 
 describe("a reload", () => {
-  it("shows the page that was shown; a new host launch opens on Home", async () => {
-    const { page, errors } = await open({ size: "desktop" });
+  it("shows the page that was shown; a new host launch opens on Home", async ({
+    run,
+    sharedProvider,
+  }) => {
+    const { page, errors } = await open(run, sharedProvider, { size: "desktop" });
     await page.getByTestId("nav-proxies").click();
     await expect.poll(() => currentPage(page)).toBe("page-proxies");
     await page.reload();
@@ -200,19 +183,19 @@ describe("a reload", () => {
       .waitFor({ timeout: 10_000 });
     expect(await currentPage(page)).toBe("page-proxies");
     // The node list's core calls are DEBUG lines: in the log files, never on the host's terminal.
-    const lines = await logLines(dataRoot!);
+    const lines = await logLines(run.dataRoot);
     expect(lines.some((line) => line.includes("[DEBUG] [SERVICE] invokeAction"))).toBe(true);
-    expect(host!.output()).toContain("[INFO] [HOST] Data root:");
-    expect(host!.output()).not.toContain("[DEBUG]");
+    expect(run.host.output()).toContain("[INFO] [HOST] Data root:");
+    expect(run.host.output()).not.toContain("[DEBUG]");
 
     // A new launch on the same port, so the tab keeps its storage: it opens on Home.
-    const port = Number(new URL(host!.origin).port);
+    const port = Number(new URL(run.host.origin).port);
     await page.goto("about:blank");
-    await host!.stop();
-    await rm(dataRoot!, { recursive: true, force: true });
-    dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-shell-"));
-    await seedSignedInAccount(dataRoot, PROFILE, await appToken(own!.provider));
-    host = await startHost(dataRoot, { env: { ...own!.env }, port });
+    await run.host.stop();
+    await rm(run.dataRoot, { recursive: true, force: true });
+    const dataRoot = await run.newDataRoot("shell");
+    await seedSignedInAccount(dataRoot, PROFILE, await appToken(sharedProvider.provider));
+    const host = await run.startHost({ env: { ...sharedProvider.env }, port });
     await page.goto(host.address);
     await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
     await expect.poll(() => currentPage(page)).toBe("page-dashboard");
@@ -221,8 +204,11 @@ describe("a reload", () => {
 });
 
 describe("the shell on wider screens", () => {
-  it("lists Logs and Connections between Servers and Me when the settings show them", async () => {
-    const { page, errors } = await open({
+  it("lists Logs and Connections between Servers and Me when the settings show them", async ({
+    run,
+    sharedProvider,
+  }) => {
+    const { page, errors } = await open(run, sharedProvider, {
       size: "desktop",
       setting: (setting) => setting.copyWith({ showLogs: true, showConnections: true }),
     });
@@ -241,8 +227,11 @@ describe("the shell on wider screens", () => {
   });
 
   for (const size of ["tablet", "desktop"] as const) {
-    it(`shows a side rail at ${SIZES[size].width} px and reports its width`, async () => {
-      const { page, errors } = await open({ size });
+    it(`shows a side rail at ${SIZES[size].width} px and reports its width`, async ({
+      run,
+      sharedProvider,
+    }) => {
+      const { page, errors } = await open(run, sharedProvider, { size });
       const rail = page.getByTestId("side-rail");
       await rail.waitFor();
       expect(await page.getByTestId("shell-mobile").count()).toBe(0);
@@ -261,8 +250,11 @@ describe("the shell on wider screens", () => {
 });
 
 describe("sheets", () => {
-  it("open from the bottom on a phone; choosing a language relabels the shell", async () => {
-    const { page, errors } = await open({ size: "phone" });
+  it("open from the bottom on a phone; choosing a language relabels the shell", async ({
+    run,
+    sharedProvider,
+  }) => {
+    const { page, errors } = await open(run, sharedProvider, { size: "phone" });
     await page.getByTestId("nav-me").click();
     await page.getByTestId("language-row").click();
     const sheet = page.getByTestId("bottom-sheet");
@@ -283,8 +275,11 @@ describe("sheets", () => {
     expect(errors).toEqual([]);
   });
 
-  it("slide in from the right, 360 px wide, on a desktop; back closes them first", async () => {
-    const { page, errors } = await open({ size: "desktop" });
+  it("slide in from the right, 360 px wide, on a desktop; back closes them first", async ({
+    run,
+    sharedProvider,
+  }) => {
+    const { page, errors } = await open(run, sharedProvider, { size: "desktop" });
     await page.getByTestId("nav-me").click();
     await page.getByTestId("language-row").click();
     const sheet = page.getByTestId("side-sheet");
@@ -299,14 +294,17 @@ describe("sheets", () => {
     await page.goBack();
     await sheet.waitFor({ state: "detached" });
     expect(await currentPage(page)).toBe("page-me");
-    expect(await movedToBack()).toBe(0);
+    expect(await movedToBack(run)).toBe(0);
     expect(errors).toEqual([]);
   });
 });
 
 describe("the shell on a TV", () => {
-  it("reaches every rail entry and the page's controls by arrows, with a focus frame", async () => {
-    const { page, errors } = await open({
+  it("reaches every rail entry and the page's controls by arrows, with a focus frame", async ({
+    run,
+    sharedProvider,
+  }) => {
+    const { page, errors } = await open(run, sharedProvider, {
       size: "tv",
       device: "tv",
       setting: (setting) => setting.copyWith({ minimizeOnExit: false }),
@@ -352,12 +350,12 @@ describe("the shell on a TV", () => {
     // Without "minimize on exit", back on a TV page other than Home goes Home; on Home it exits.
     await page.keyboard.press("Escape");
     await expect.poll(() => currentPage(page)).toBe("page-dashboard");
-    expect(await movedToBack()).toBe(0);
+    expect(await movedToBack(run)).toBe(0);
     await page.keyboard.press("Escape");
     await page
       .getByText("PelamVPN was closed. Open the address again to start it.")
       .waitFor({ timeout: 10_000 });
-    expect(await movedToBack()).toBe(0);
+    expect(await movedToBack(run)).toBe(0);
     expect(errors).toEqual([]);
   });
 });
@@ -371,8 +369,8 @@ const LANGUAGES: readonly (readonly [string, AppMessageSource])[] = [
 
 describe("the shell in four languages", () => {
   for (const [locale, messages] of LANGUAGES) {
-    it(`labels the navigation in ${locale} at every size`, async () => {
-      const { page, errors } = await open({ size: "phone", locale });
+    it(`labels the navigation in ${locale} at every size`, async ({ run, sharedProvider }) => {
+      const { page, errors } = await open(run, sharedProvider, { size: "phone", locale });
       // The page declares the language it is shown in, and carries the app's icon.
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(
         locale === "zh-CN" ? "zh-CN" : locale.slice(0, 2),
@@ -401,8 +399,12 @@ describe("the shell in four languages", () => {
 
 describe("the TV shell in four languages", () => {
   for (const [locale, messages] of LANGUAGES) {
-    it(`labels the focus rail in ${locale}`, async () => {
-      const { page, errors } = await open({ size: "tv", device: "tv", locale });
+    it(`labels the focus rail in ${locale}`, async ({ run, sharedProvider }) => {
+      const { page, errors } = await open(run, sharedProvider, {
+        size: "tv",
+        device: "tv",
+        locale,
+      });
       const rail = page.getByTestId("tv-nav-rail");
       await expect
         .poll(() => rail.getByRole("button").allTextContents())

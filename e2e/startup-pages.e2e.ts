@@ -1,39 +1,14 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect } from "vitest";
 import type { AppMessageSource } from "../src/l10n";
 import { enMessageSource } from "../src/l10n/messages-en";
 import { jaMessageSource } from "../src/l10n/messages-ja";
 import { ruMessageSource } from "../src/l10n/messages-ru";
 import { zhCnMessageSource } from "../src/l10n/messages-zh-cn";
 import { saveScreenshot } from "./support/artifacts";
-import { launchChromium } from "./support/browser";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
-import { type HostProcess, startHost } from "./support/host-process";
+import { type E2eRun, it } from "./support/e2e-test";
 import { logLines } from "./support/log-files";
-
-let browser: Browser | undefined;
-// What the running test started; the next test starts its own.
-let host: HostProcess | undefined;
-let context: BrowserContext | undefined;
-let dataRoot: string | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await context?.close();
-  await host?.stop();
-  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
-  context = host = dataRoot = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 interface Run {
   readonly page: Page;
@@ -42,13 +17,14 @@ interface Run {
 
 /** A host over a fresh data root with the given stand-in faults and device, and a page on it. */
 async function open(
+  run: E2eRun,
   options: { scenario?: string; device?: DeviceKind; locale?: string } = {},
 ): Promise<Run> {
-  dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-pages-"));
+  const dataRoot = await run.newDataRoot("pages");
   const env: Record<string, string> = { PELAM_SIM_SCENARIO: options.scenario ?? "" };
   if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
-  host = await startHost(dataRoot, { env });
-  context = await browser!.newContext({ locale: options.locale ?? "en-US" });
+  const host = await run.startHost({ env });
+  const context = await run.newContext({ locale: options.locale ?? "en-US" });
   // Every step text the loading page shows, in the order shown.
   await context.addInitScript(() => {
     const shown: string[] = [];
@@ -70,8 +46,8 @@ function countLines(lines: readonly string[], pattern: RegExp): number {
 }
 
 /** How many runs of the initialiser reached the core connection. */
-async function connectRuns(): Promise<number> {
-  return countLines(await logLines(dataRoot!), /\[CORE_EXEC\] enter connect #\d+ /);
+async function connectRuns(run: E2eRun): Promise<number> {
+  return countLines(await logLines(run.dataRoot), /\[CORE_EXEC\] enter connect #\d+ /);
 }
 
 /** The loading page's steps in the order the start-up passes them, as one locale words them. */
@@ -95,11 +71,11 @@ const locales: [string, string, AppMessageSource][] = [
 ];
 
 describe("the start-up loading page", () => {
-  it.each(locales)(
+  it.for(locales)(
     "steps through the start-up in the browser's locale (%s), then shows the app's page",
-    async (name, locale, messages) => {
+    async ([name, locale, messages], { run }) => {
       // The core takes its time to initialise, so that one step stays in view.
-      const { page, errors } = await open({ scenario: "core:delay:initClash=1200", locale });
+      const { page, errors } = await open(run, { scenario: "core:delay:initClash=1200", locale });
       const stepText = page.getByTestId("startup-step-text");
       await expect
         .poll(() => stepText.textContent().catch(() => null), { timeout: 20_000 })
@@ -144,8 +120,10 @@ async function contrastOnErrorBox(text: Locator, box: Locator): Promise<number> 
 }
 
 describe("the error box", () => {
-  it("shows the core's refusal with the retry row, and retry runs the initialiser again", async () => {
-    const { page, errors } = await open({ scenario: "core:refuseInit" });
+  it("shows the core's refusal with the retry row, and retry runs the initialiser again", async ({
+    run,
+  }) => {
+    const { page, errors } = await open(run, { scenario: "core:refuseInit" });
     const box = page.getByRole("alert");
     const errorText = page.getByTestId("startup-error-text");
     await errorText.waitFor({ timeout: 20_000 });
@@ -158,10 +136,10 @@ describe("the error box", () => {
     // The error text is readable on the box's colour (the ordinary text contrast of 4.5:1).
     expect(await contrastOnErrorBox(errorText, box)).toBeGreaterThanOrEqual(4.5);
     await saveScreenshot(page, "startup-error-box");
-    expect(await connectRuns()).toBe(1);
+    expect(await connectRuns(run)).toBe(1);
 
     await retry.click();
-    await expect.poll(connectRuns, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => connectRuns(run), { timeout: 15_000 }).toBe(2);
     // The second run failed the same way: the box is back with its retry row.
     await expect
       .poll(() => errorText.textContent().catch(() => null), { timeout: 15_000 })
@@ -201,8 +179,10 @@ function focusState(page: Page): Promise<FocusState> {
 const ARROWS = ["ArrowDown", "ArrowUp", "ArrowRight", "ArrowLeft"];
 
 describe("keyboard focus on the start-up pages", () => {
-  it("on a TV every button is reached with the arrow keys and shows the focus frame", async () => {
-    const { page, errors } = await open({ scenario: "core:refuseInit", device: "tv" });
+  it("on a TV every button is reached with the arrow keys and shows the focus frame", async ({
+    run,
+  }) => {
+    const { page, errors } = await open(run, { scenario: "core:refuseInit", device: "tv" });
     await page.getByTestId("startup-error-text").waitFor({ timeout: 20_000 });
     expect(await page.getByTestId("shell-frame-tv").count()).toBe(1);
     const buttons = await page.getByRole("button").count();
@@ -225,7 +205,7 @@ describe("keyboard focus on the start-up pages", () => {
 
     // Select on the remote presses the focused retry button.
     await page.keyboard.press("Enter");
-    await expect.poll(connectRuns, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => connectRuns(run), { timeout: 15_000 }).toBe(2);
     await expect
       .poll(() => page.getByTestId("startup-error-text").count(), { timeout: 15_000 })
       .toBe(1);
@@ -235,8 +215,8 @@ describe("keyboard focus on the start-up pages", () => {
     expect(errors).toEqual([]);
   });
 
-  it("on a phone a button focused from the keyboard has no frame", async () => {
-    const { page, errors } = await open({ scenario: "core:refuseInit", device: "phone" });
+  it("on a phone a button focused from the keyboard has no frame", async ({ run }) => {
+    const { page, errors } = await open(run, { scenario: "core:refuseInit", device: "phone" });
     await page.getByTestId("startup-error-text").waitFor({ timeout: 20_000 });
     expect(await page.getByTestId("shell-frame").count()).toBe(1);
     const buttons = await page.getByRole("button").count();
@@ -258,7 +238,7 @@ describe("keyboard focus on the start-up pages", () => {
       .poll(() => page.evaluate(() => document.activeElement?.textContent))
       .toBe(enMessageSource.startupRetry);
     await page.keyboard.press("Enter");
-    await expect.poll(connectRuns, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => connectRuns(run), { timeout: 15_000 }).toBe(2);
     expect(errors).toEqual([]);
   });
 });

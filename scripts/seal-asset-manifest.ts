@@ -8,6 +8,7 @@
 // Without it the manifest is unsigned, which a deployment with an operator key refuses.
 import { readFileSync } from "node:fs";
 import { base64urlnopad } from "@scure/base";
+import { errorText } from "../src/foundation/error-text";
 import { importPeerPublicKey, seal, UnsafeBox } from "../src/foundation/unsafe-box";
 import { writePackagedManifest } from "../src/host/packaged-asset-manifest";
 import { PROVIDER_FILE_ENV, readProviderProfileFile } from "../src/host/provider-profile";
@@ -54,6 +55,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${errorText(error)}\n`);
   process.exit(1);
 });

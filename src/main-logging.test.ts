@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { isolateRig, releasedAfterEach } from "../test/isolate-rig";
 import { logLinesSince } from "../test/log-lines";
+import { createSentryNodeClient } from "../test/sentry-node-client";
 import type { MountedApp } from "./app/mounted-app";
 import { main } from "./main";
 import type { AppFiles } from "./platform/app-files";
-import { createSentryNodeClient } from "./platform/node/sentry-node-client";
 
 // Its own file: the file logger starts once per process, and here it must fail to start.
 const { rigs, mounted } = releasedAfterEach();

@@ -6,6 +6,7 @@ import {
   startSharedLogRoot,
 } from "../test/isolate-rig";
 import { logLinesSince } from "../test/log-lines";
+import { createSentryNodeClient } from "../test/sentry-node-client";
 import { REENTRY_WARNING } from "./app/app-initializer";
 import { createCrashManager, initCrashManager } from "./app/crash-manager-setup";
 import { appInitializerProvider } from "./app/initializer-wiring";
@@ -14,7 +15,6 @@ import { runtimeAppStateProvider } from "./app/startup-providers";
 import type { InitPhase } from "./foundation/foundation-enums";
 import { main } from "./main";
 import type { BackgroundWorkScheduler } from "./platform/background-work";
-import { createSentryNodeClient } from "./platform/node/sentry-node-client";
 
 startSharedLogRoot();
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { reactRootErrorHooks } from "./foundation/crash/crash-hooks";
+import { errorText } from "./foundation/error-text";
 import type { PageApp } from "./page-app";
 import { exchangeToken } from "./platform/hosted/host-connection";
 import { HostLink, type HostLinkState } from "./platform/hosted/host-link";
@@ -50,10 +51,6 @@ function takeOverRequested(): boolean {
 function newPageId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -46,7 +46,7 @@ export async function accountRig(options: DemoProviderOptions = {}) {
   const holder = new MemoryAuthState();
   const site = { apiBaseUrl: `${provider.origin}/api/v2` };
   const credentials = credentialsOf(holder, () => site.apiBaseUrl);
-  const api = new ApiClient(http.client, credentials, "0.17.5");
+  const api = new ApiClient(http.client, credentials);
   const auth = new AuthService({
     api,
     authState: holder,

@@ -14,12 +14,12 @@ import { VpnServiceLifecycle } from "../src/core/vpn-service-lifecycle";
 import { logWarning } from "../src/foundation/logging/app-logger";
 import { EventLog } from "../src/foundation/logging/event-log";
 import { LogTag } from "../src/foundation/logging/log-tags";
-import { simLink } from "../src/sim/sim-link";
 import { AppState } from "../src/state/app-state";
 import { ConfigRunQueue } from "../src/state/config-run-queue";
 import { KeyedDebouncer } from "../src/state/keyed-debouncer";
 import { SetupParams } from "../src/state/records/setup-params";
 import { RuntimeAppState } from "../src/state/runtime-app-state";
+import { simLink } from "./sim-link";
 
 /** A configuration the reference core accepts that opens no listener. */
 export const RIG_CONFIG_TEXT = JSON.stringify({ "mixed-port": 0, mode: "rule", proxies: [] });

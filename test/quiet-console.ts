@@ -32,13 +32,14 @@ for (const method of METHODS) {
   };
 }
 
-beforeEach((context) => {
+// Destructured: the runner reads a hook's first parameter as the fixtures it asks for.
+beforeEach(({ onTestFailed, task }) => {
   held.lines = [];
-  context.onTestFailed(() => {
+  onTestFailed(() => {
     const lines = held.lines;
     held.lines = [];
     if (lines.length === 0) return;
-    held.originals.log(`--- console output of "${context.task.name}" ---`);
+    held.originals.log(`--- console output of "${task.name}" ---`);
     for (const [method, args] of lines) held.originals[method](...args);
   });
 });

@@ -139,7 +139,7 @@ describe("the panel client's verdicts over the native library", () => {
   });
 
   it("answers a time-out and a refused connection with their own messages", async () => {
-    const quick = new ApiClient(rig.http.client, rig.credentials, "", 1000);
+    const quick = new ApiClient(rig.http.client, rig.credentials, 1000);
     rig.provider.controls.setFault("token-info", { delayMs: 3000, times: 1 });
     const slow = await quick.sendApiRequest(
       "GET",

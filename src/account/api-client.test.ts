@@ -10,11 +10,10 @@ afterAll(() => panel.close());
 
 /** A client whose credentials are read from `held`, as the app's are from the stored sign-in. */
 function client(held = { apiBaseUrl: panel.baseUrl, appToken: "tok" as string | null }): ApiClient {
-  return new ApiClient(
-    axios.create(),
-    { appToken: () => held.appToken, apiBaseUrl: () => held.apiBaseUrl },
-    "0.17.5",
-  );
+  return new ApiClient(axios.create(), {
+    appToken: () => held.appToken,
+    apiBaseUrl: () => held.apiBaseUrl,
+  });
 }
 
 describe("ApiClient", () => {
@@ -47,7 +46,7 @@ describe("ApiClient", () => {
     expect((await api.authorizedApiRequest("GET", "/who")).code).toBe("NO_AUTH");
   });
 
-  it("sends the bearer token, JSON type and user agent, and decodes the envelope's data", async () => {
+  it("sends the bearer token and JSON type, and decodes the envelope's data", async () => {
     panel.reply("POST /echo", 200, envelope({ value: 3 }, true, "OK", "fine"));
     const answer = await client().authorizedApiRequest("POST", "/echo", {
       body: { a: 1 },
@@ -57,7 +56,6 @@ describe("ApiClient", () => {
     const request = panel.requests.at(-1);
     expect(request?.headers.authorization).toBe("Bearer tok");
     expect(request?.headers["content-type"]).toContain("application/json");
-    expect(request?.headers["user-agent"]).toBe("PelamVPN/0.17.5");
     expect(JSON.parse(request?.body ?? "")).toEqual({ a: 1 });
   });
 

@@ -1,5 +1,6 @@
 import { type AxiosError, type AxiosInstance, isAxiosError, isCancel } from "axios";
 import { httpLibErrorKind } from "../core/httplib/httplib-adapter";
+import { errorText } from "../foundation/error-text";
 import { isJsonMap } from "../foundation/json-fields";
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
@@ -160,13 +161,9 @@ export function parseApiEnvelope<T>(
     }
     return new ApiResponse<T>(success ?? false, code ?? "", msg ?? "", decoded, typeName);
   } catch (error) {
-    logWarning(LogTag.API, `解析响应失败: ${describe(error)}`);
+    logWarning(LogTag.API, `解析响应失败: ${errorText(error, { withName: true })}`);
     return null;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 type FailureKind = "timeout" | "cancelled" | "connectionError" | "badResponse" | "unknown";
@@ -218,10 +215,9 @@ export class ApiClient {
   private onTokenInvalid: (() => Promise<void> | void) | null = null;
 
   constructor(
+    /** The application's client, which also sets the "User-Agent" header. */
     private readonly http: AxiosInstance,
     private readonly credentials: CredentialSource,
-    /** The version text for the "User-Agent" header; empty sends none. */
-    private readonly versionText = "",
     /** Connect and receive time-out of each request. */
     private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
@@ -290,12 +286,6 @@ export class ApiClient {
     const headers: Record<string, string> = {
       ...(options.headers ?? { "Content-Type": "application/json" }),
     };
-    if (
-      this.versionText !== "" &&
-      !Object.keys(headers).some((h) => h.toLowerCase() === "user-agent")
-    ) {
-      headers["User-Agent"] = `PelamVPN/${this.versionText}`;
-    }
     try {
       if (!["GET", "POST", "PUT", "DELETE"].includes(method)) {
         throw new RangeError(`Unsupported HTTP method: ${method}`);
@@ -322,7 +312,11 @@ export class ApiClient {
       );
     } catch (error) {
       if (!isAxiosError(error)) {
-        logError(LogTag.API, `${method} ${target} 未知异常: ${describe(error)}`, error);
+        logError(
+          LogTag.API,
+          `${method} ${target} 未知异常: ${errorText(error, { withName: true })}`,
+          error,
+        );
         return ApiResponse.failure<T>(ApiErrorCode.unknownError, UNKNOWN_ERROR_MESSAGE);
       }
       const report = reportUnauthorized && this.concernsCurrentCredentials(url, headers);
@@ -357,7 +351,7 @@ export class ApiClient {
           // The client never throws; the callback's own failure is only logged.
           logError(
             LogTag.API,
-            `onTokenInvalid 回调失败: ${describe(callbackError)}`,
+            `onTokenInvalid 回调失败: ${errorText(callbackError, { withName: true })}`,
             callbackError,
           );
         }

@@ -1,3 +1,4 @@
+import { errorText } from "../foundation/error-text";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import type { AppLinkSource, AppLinkSubscription } from "../platform/app-links";
@@ -19,10 +20,6 @@ function parseLink(link: string): URL | null {
   } catch {
     return null;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -56,7 +53,7 @@ export class AppLinkListener {
         await this.dispatchAppLink(initial, onConfigInstall);
       }
     } catch (error) {
-      logInfo(LogTag.LINK, `获取初始链接失败: ${describe(error)}`);
+      logInfo(LogTag.LINK, `获取初始链接失败: ${errorText(error)}`);
     }
     // A call made meanwhile has its own subscription; this one is dropped in its favour.
     this.cancelSubscription();
@@ -90,7 +87,7 @@ export class AppLinkListener {
         if (url !== null) await onConfigInstall(url);
       }
     } catch (error) {
-      logInfo(LogTag.LINK, `处理链接失败: ${linkForLog(link)}: ${describe(error)}`);
+      logInfo(LogTag.LINK, `处理链接失败: ${linkForLog(link)}: ${errorText(error)}`);
     }
   }
 

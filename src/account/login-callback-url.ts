@@ -1,4 +1,5 @@
 import { base64 } from "@scure/base";
+import { errorText } from "../foundation/error-text";
 import { isJsonMap } from "../foundation/json-fields";
 import { logError } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
@@ -10,10 +11,6 @@ export type LoginCallbackParseResult =
   | { readonly tokenData?: undefined; readonly error: string };
 
 export const MISSING_TOKEN = "登录回调 URL 缺少 token 参数";
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The raw "token" value of the query, percent-decoded only: reading it as a form field would
@@ -94,7 +91,7 @@ export function parseLoginCallbackUrl(link: string): LoginCallbackParseResult {
     if (value === null || value === "") return { error: MISSING_TOKEN };
     return { tokenData: readTokenData(decodeTokenJson(value)) };
   } catch (error) {
-    logError(LogTag.AUTH, `解析登录 Token 失败: ${describe(error)}`);
-    return { error: `解析登录 Token 失败：${describe(error)}` };
+    logError(LogTag.AUTH, `解析登录 Token 失败: ${errorText(error)}`);
+    return { error: `解析登录 Token 失败：${errorText(error)}` };
   }
 }

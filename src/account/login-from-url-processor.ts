@@ -1,4 +1,5 @@
 import { Mutex } from "async-mutex";
+import { errorText } from "../foundation/error-text";
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { SensitiveText } from "../foundation/redaction/sensitive-text";
@@ -19,10 +20,6 @@ export interface LoginFromUrlProcessorDeps {
 }
 
 const TOKEN_LOG_PREFIX = 20;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The login token as its log line shows it: 20 characters and "..." when longer. */
 function tokenForLog(token: string): string {
@@ -84,7 +81,7 @@ export class LoginFromUrlProcessor {
       try {
         await this.deps.requestForcedConfigRun();
       } catch (error) {
-        logError(LogTag.LOGIN, `获取订阅配置失败: ${describe(error)}`, error);
+        logError(LogTag.LOGIN, `获取订阅配置失败: ${errorText(error)}`, error);
       }
       if (!current()) {
         logInfo(LogTag.LOGIN, "登录流程已被新的回调取代，跳过成功回调");
@@ -184,8 +181,8 @@ export class LoginFromUrlProcessor {
       }
       return { error: null, superseded: false };
     } catch (error) {
-      logError(LogTag.AUTH, `处理登录 Token 失败: ${describe(error)}`, error);
-      return { error: `处理登录 Token 失败：${describe(error)}`, superseded: false };
+      logError(LogTag.AUTH, `处理登录 Token 失败: ${errorText(error)}`, error);
+      return { error: `处理登录 Token 失败：${errorText(error)}`, superseded: false };
     }
   }
 }

@@ -1,3 +1,4 @@
+import { errorText } from "../foundation/error-text";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 
@@ -18,15 +19,11 @@ export interface LogoutSteps {
   clearAuthState(): Promise<void>;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function guarded(step: () => Promise<void> | void, failure: string): Promise<void> {
   try {
     await step();
   } catch (error) {
-    logInfo(LogTag.LOGOUT, `${failure}: ${describe(error)}`);
+    logInfo(LogTag.LOGOUT, `${failure}: ${errorText(error)}`);
   }
 }
 

@@ -50,7 +50,6 @@ export const apiClientProvider = provider(
         ref.holder(authStateProvider),
         () => container.read(currentSiteInfoProvider).apiBaseUrl,
       ),
-      ref.read(startupDataProvider).packageInfo.version,
     );
   },
   keep,

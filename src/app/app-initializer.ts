@@ -1,5 +1,6 @@
 import type { CoreExecutor } from "../core/core-executor";
 import type { UiContext } from "../core/user-messenger";
+import { errorText } from "../foundation/error-text";
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { AppMessages } from "../l10n";
@@ -62,10 +63,6 @@ export interface AppInitializerDeps {
 interface LocalApplyResult {
   readonly applied: boolean;
   readonly backgroundRefresh: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function quietly(work: Promise<unknown> | undefined, failure: string): void {

@@ -1,3 +1,4 @@
+import { Mutex } from "async-mutex";
 import {
   type AssetUpdateCheckResult,
   AssetUpdateClient,
@@ -149,7 +150,8 @@ const tripleOf = (s: AssetUpdateSettings) =>
  */
 export class AutomaticAssetUpdate {
   private disposed = false;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** One check at a time, in the order they were asked for. */
+  private readonly checks = new Mutex();
   private readonly unsubscribe: () => void;
   private readonly factory: AssetUpdateClientFactory;
 
@@ -167,12 +169,13 @@ export class AutomaticAssetUpdate {
 
   /** Settles when every check asked for so far has ended. */
   whenIdle(): Promise<void> {
-    return this.queue.then(() => undefined);
+    return this.checks.waitForUnlock();
   }
 
   private react(settings: AssetUpdateSettings): void {
     if (!settings.isRemoteSynced || this.disposed) return;
-    this.queue = this.queue.then(() => this.run(settings));
+    // run() never throws: it logs its failures and answers "failed".
+    void this.checks.runExclusive(() => this.run(settings));
   }
 
   private async run(settings: AssetUpdateSettings): Promise<AssetUpdateCheckResult> {

@@ -246,4 +246,22 @@ describe("the asset update in the started app", { timeout: 30_000 }, () => {
     await automatic.whenIdle();
     expect(deployed.provider.controls.records("asset-checksum")).toHaveLength(2);
   });
+
+  it("runs changes asked for back to back one after the other, and is idle only after the last", async () => {
+    const deployed = await deployment();
+    const { app } = await startApp(deployed, { assetUpdateEnabled: true });
+    const automatic = app.container.read(assetUpdateProvider);
+    await automatic.whenIdle();
+    const store = app.container.holder(remoteConfigStateStoreProvider);
+    deployed.provider.controls.clearRecords();
+    for (const version of [2, 3, 4]) {
+      store.set(
+        store.state.copyWith({
+          assetUpdateManifestUrl: `${deployed.provider.assetManifestUrl}?v=${version}`,
+        }),
+      );
+    }
+    await automatic.whenIdle();
+    expect(deployed.provider.controls.records("asset-checksum")).toHaveLength(3);
+  });
 });

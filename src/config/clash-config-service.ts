@@ -1,4 +1,5 @@
 import type { SetupConfigOutcome } from "../core/core-controller";
+import { errorText } from "../foundation/error-text";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { SensitiveText } from "../foundation/redaction";
@@ -35,10 +36,6 @@ export class CoreRefusalError extends Error {
 export async function sha256Hex(text: string): Promise<string> {
   const digest = await globalThis.crypto.subtle.digest("SHA-256", new TextEncoder().encode(text));
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Sends generated configurations to the core, skipping one the core already holds. */

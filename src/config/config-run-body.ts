@@ -1,3 +1,4 @@
+import { errorText } from "../foundation/error-text";
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import type { DnsListenPortFallbackMode } from "../state/config-enums";
@@ -25,10 +26,6 @@ export interface CoreConfigJson {
 export type CoreConfigJsonResult =
   | ({ readonly ok: true; readonly omittedRuleSets: readonly string[] } & CoreConfigJson)
   | { readonly ok: false; readonly error: string; readonly cause: unknown };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The configuration text of a map: the generation's steps, then compact JSON within its bound.

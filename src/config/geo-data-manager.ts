@@ -1,4 +1,5 @@
 import type { AssetBundle } from "../core/asset-update";
+import { errorText } from "../foundation/error-text";
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { joinPath } from "../foundation/path-join";
@@ -48,10 +49,6 @@ export function printGeoInitResult(result: GeoInitResult): string {
   return result.success
     ? `GeoInitResult: 成功 (${ms}ms)`
     : `GeoInitResult: 失败 - ${result.errors.join("; ")} (${ms}ms)`;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -149,7 +146,7 @@ export class GeoDataManager {
       return true;
     } catch (error) {
       if (temporary !== null) await this.files.delete(temporary).catch(() => {});
-      logWarning(LogTag.GEO, `geosite/${name}.mrs 初始化失败: ${describe(error)}`);
+      logWarning(LogTag.GEO, `geosite/${name}.mrs 初始化失败: ${errorText(error)}`);
       return false;
     }
   }
@@ -208,10 +205,10 @@ export class GeoDataManager {
       if (!success) logError(LogTag.GEO, `错误: ${errors.join("; ")}`);
       return { success, errors, elapsedMs };
     } catch (error) {
-      logError(LogTag.GEO, `初始化过程发生异常: ${describe(error)}`, error);
+      logError(LogTag.GEO, `初始化过程发生异常: ${errorText(error)}`, error);
       return {
         success: false,
-        errors: [...errors, describe(error)],
+        errors: [...errors, errorText(error)],
         elapsedMs: Date.now() - started,
       };
     }
@@ -252,8 +249,8 @@ export class GeoDataManager {
       logInfo(LogTag.GEO, `${name} 验证通过 (${stat.size} bytes)`);
       return { fileName: name, status: "ok", size: stat.size };
     } catch (error) {
-      logError(LogTag.GEO, `验证 ${name} 时发生错误: ${describe(error)}`, error);
-      return { fileName: name, status: "corrupted", detail: describe(error) };
+      logError(LogTag.GEO, `验证 ${name} 时发生错误: ${errorText(error)}`, error);
+      return { fileName: name, status: "corrupted", detail: errorText(error) };
     }
   }
 
@@ -276,7 +273,7 @@ export class GeoDataManager {
           await this.files.delete(target);
           logInfo(LogTag.GEO, `已删除旧文件: ${check.fileName}`);
         } catch (error) {
-          logError(LogTag.GEO, `删除旧文件失败: ${check.fileName} - ${describe(error)}`, error);
+          logError(LogTag.GEO, `删除旧文件失败: ${check.fileName} - ${errorText(error)}`, error);
         }
       }
       const error = await this.copyGeoFileFromAssets(dataDirectory, check.fileName);
@@ -307,12 +304,12 @@ export class GeoDataManager {
       logInfo(LogTag.GEO, `${name} 复制成功 (${bytes.length} bytes)`);
       return null;
     } catch (error) {
-      const text = `复制 ${name} 失败: ${describe(error)}`;
+      const text = `复制 ${name} 失败: ${errorText(error)}`;
       logError(LogTag.GEO, text, error);
       try {
         if ((await this.files.stat(temporary)) !== null) await this.files.delete(temporary);
       } catch (cleanup) {
-        logError(LogTag.GEO, `清理临时文件失败: ${describe(cleanup)}`, cleanup);
+        logError(LogTag.GEO, `清理临时文件失败: ${errorText(cleanup)}`, cleanup);
       }
       return text;
     }

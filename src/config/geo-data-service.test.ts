@@ -3,13 +3,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/log-lines";
+import { simLink } from "../../test/sim-link";
 import type { AssetBundle } from "../core/asset-update";
 import { initClash } from "../core/core-operations";
+import { invokeCoreAction } from "../core/invoke-core-action";
 import { NodeAppFiles } from "../platform/node/node-app-files";
 import { NodePackagedAssets } from "../platform/node/node-packaged-assets";
-import { simLink } from "../sim/sim-link";
 import { InitParams } from "../state/records/init-params";
-import { isCoreInitialised } from "./core-checks";
 import { GeoDataManager } from "./geo-data-manager";
 import { GeoDataService } from "./geo-data-service";
 
@@ -49,7 +49,7 @@ describe("GeoDataService.initGeoData", () => {
     const asset = await packaged.load("assets/data/GEOIP.metadb");
     expect(new Uint8Array(await readFile(path.join(home, "GEOIP.metadb")))).toEqual(asset);
     expect(await initClash(link.client, new InitParams({ homeDir: home, version: 1 }))).toBe(true);
-    expect(await isCoreInitialised(link.client)).toBe(true);
+    expect(await invokeCoreAction(link.client, "getIsInit")).toBe(true);
     expect(await service.ensureGeoDatabases(home)).toBeNull();
   });
 

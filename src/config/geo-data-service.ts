@@ -6,13 +6,10 @@ import {
   checkGeoDatabases,
   type GeoDataInitResult,
 } from "../core/geo-data-service";
+import { errorText } from "../foundation/error-text";
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import type { GeoDataManager } from "./geo-data-manager";
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface GeoDataServiceDeps {
   readonly manager: GeoDataManager;
@@ -38,14 +35,14 @@ export class GeoDataService implements CoreGeoDataService {
       logInfo(LogTag.INIT, "Geo 数据文件初始化完成");
       return { success: result.success, problems: result.errors };
     } catch (error) {
-      logError(LogTag.INIT, `Geo 初始化发生严重错误: ${describe(error)}`, error);
+      logError(LogTag.INIT, `Geo 初始化发生严重错误: ${errorText(error)}`, error);
       try {
         const report = await this.deps.manager.buildGeoDiagnosisReport(dataDirectory);
         logInfo(LogTag.INIT, `诊断报告:\n${report}`);
       } catch (reportError) {
-        logWarning(LogTag.INIT, `获取诊断信息也失败: ${describe(reportError)}`, reportError);
+        logWarning(LogTag.INIT, `获取诊断信息也失败: ${errorText(reportError)}`, reportError);
       }
-      return { success: false, problems: [`严重错误: ${describe(error)}`] };
+      return { success: false, problems: [`严重错误: ${errorText(error)}`] };
     }
   }
 

@@ -1,3 +1,4 @@
+import { errorText } from "../foundation/error-text";
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { InitParams } from "../state/records/init-params";
@@ -160,7 +161,7 @@ export class CoreController {
       }
     } catch (error) {
       thrown = error;
-      failure = CoreInitFailure.core(error instanceof Error ? error.message : String(error));
+      failure = CoreInitFailure.core(errorText(error));
     }
     events.recordImportantEvent("Core init failed", failure.toJson());
     if (thrown !== undefined) {

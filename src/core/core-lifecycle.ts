@@ -1,3 +1,4 @@
+import { errorText } from "../foundation/error-text";
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { AppMessages } from "../l10n";
@@ -58,10 +59,6 @@ export interface CoreLifecycleOptions {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The start, initialisation and silent reconnect of the core; keeps `coreStatus` in the state. */
 export class CoreLifecycle {
   private readonly messages = new AppMessages();
@@ -99,7 +96,7 @@ export class CoreLifecycle {
       return { ok: true };
     } catch (error) {
       logError(LogTag.CORE, `Core preload failed: ${String(error)}`, error);
-      const text = errorMessage(error);
+      const text = errorText(error);
       state.setCoreStatus("disconnected");
       state.setStartupErrorMessage(text);
       return { ok: false, failure: text };

@@ -1,3 +1,4 @@
+import { errorText } from "../foundation/error-text";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { CoreInitFailure, GEO_RELOAD_NO_ANSWER } from "./core-init-result";
@@ -52,7 +53,7 @@ export async function checkGeoDatabases(
   try {
     await steps.copyFresh(dataDirectory);
   } catch (error) {
-    return CoreInitFailure.geo(error instanceof Error ? error.message : String(error));
+    return CoreInitFailure.geo(errorText(error));
   }
   const second = await reloadOnce(steps);
   if (second === true) return null;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { simLink } from "../sim/sim-link";
+import { simLink } from "../../test/sim-link";
 import { ChangeProxyParams } from "../state/records/change-proxy-params";
 import { InitParams } from "../state/records/init-params";
 import type { ActionMethod } from "./action-method";

@@ -1,7 +1,7 @@
 import { tmpdir } from "node:os";
 import { describe, expect, it } from "vitest";
+import { simLink } from "../../test/sim-link";
 import { ChannelError, MissingHandlerError } from "../platform/platform-channels";
-import { simLink } from "../sim/sim-link";
 import { InitParams } from "../state/records/init-params";
 import { ChannelName } from "./channel-names";
 import type { CoreEvent } from "./core-event";

@@ -1,6 +1,7 @@
+import { FormatError } from "../foundation/errors";
 import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
-import { ExternalProvider, FormatError } from "../state/records/external-provider";
+import { ExternalProvider } from "../state/records/external-provider";
 
 export interface UpdateProvidersDeps {
   /** The core's answer to `getExternalProviders`: a JSON list, or "" when there are none. */
@@ -35,7 +36,8 @@ export async function updateProviders(deps: UpdateProvidersDeps): Promise<void> 
   try {
     providers = decode(text);
   } catch (error) {
-    if (!(error instanceof FormatError) && !(error instanceof TypeError)) throw error;
+    // FormatError is a TypeError too: a wrong-typed field counts as a bad list.
+    if (!(error instanceof TypeError)) throw error;
     logWarning(LogTag.CORE, `getExternalProviders json.decode 失败: ${String(error)}`);
     providers = [];
   }

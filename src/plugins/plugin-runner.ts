@@ -1,3 +1,4 @@
+import { errorText } from "../foundation/error-text";
 import { loggerInfo, loggerWarning, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { SensitiveText } from "../foundation/redaction";
@@ -197,7 +198,7 @@ export class PluginRunner {
           );
         }
       } catch (error) {
-        const text = error instanceof Error ? error.message : String(error);
+        const text = errorText(error);
         const lead = fn === "process" ? "Error processing " : "Error post-processing ";
         loggerWarning(`[${LogTag.PLUGIN}] ${lead}${plugin.name}: ${sensitive(text)}`);
         logs.push(`✗ Plugin "${plugin.name}" ${fn} exception: ${sensitive(text)}`);

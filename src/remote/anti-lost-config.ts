@@ -1,13 +1,10 @@
+import { errorText } from "../foundation/error-text";
 import { isJsonMap } from "../foundation/json-fields";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { type SecureStorage, SecureStorageKey } from "../foundation/storage/secure-storage";
 import { AntiLostInput } from "./anti-lost-input";
 import type { RemoteDeployment } from "./remote-deployment";
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function readList(list: unknown, notList: string, notObject: string): AntiLostInput[] {
   if (!Array.isArray(list)) throw new TypeError(notList);
@@ -33,7 +30,7 @@ export async function readStoredAntiLostInputs(
     );
     return list.length > 0 ? list : null;
   } catch (error) {
-    logInfo(LogTag.ANTI_LOST, `读取失败: ${describe(error)}`);
+    logInfo(LogTag.ANTI_LOST, `读取失败: ${errorText(error)}`);
     return null;
   }
 }
@@ -48,7 +45,7 @@ export function loadDefaultAntiLostInputs(json: string): AntiLostInput[] | null 
     );
     return list.length > 0 ? list : null;
   } catch (error) {
-    logInfo(LogTag.ANTI_LOST, `从默认配置加载失败: ${describe(error)}`);
+    logInfo(LogTag.ANTI_LOST, `从默认配置加载失败: ${errorText(error)}`);
     return null;
   }
 }
@@ -66,7 +63,7 @@ export async function saveAntiLostConfig(
     if (!written) throw new Error("secure store write failed");
     logInfo(LogTag.ANTI_LOST, `已保存: ${inputs.length} 条`);
   } catch (error) {
-    logInfo(LogTag.ANTI_LOST, `保存失败: ${describe(error)}`);
+    logInfo(LogTag.ANTI_LOST, `保存失败: ${errorText(error)}`);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { HttpLibRequester } from "../core/httplib/httplib-adapter";
+import { errorText } from "../foundation/error-text";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { type SecureStorage, SecureStorageKey } from "../foundation/storage/secure-storage";
@@ -12,10 +13,6 @@ import {
 } from "./endpoint-health";
 import { FeatureFlagEndpoint } from "./feature-flag-endpoint";
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The endpoint an earlier discovery found, under "anti_lost_config". */
 export class CachedEndpointStore {
   constructor(private readonly storage: SecureStorage) {}
@@ -28,7 +25,7 @@ export class CachedEndpointStore {
       const endpoint = FeatureFlagEndpoint.fromJson(json);
       return endpoint.isValid ? endpoint : null;
     } catch (error) {
-      logInfo(LogTag.REMOTE_CONFIG, `读取失败: ${describe(error)}`);
+      logInfo(LogTag.REMOTE_CONFIG, `读取失败: ${errorText(error)}`);
       return null;
     }
   }
@@ -43,7 +40,7 @@ export class CachedEndpointStore {
       if (!written) throw new Error("secure store write failed");
       logInfo(LogTag.REMOTE_CONFIG, "已缓存");
     } catch (error) {
-      logInfo(LogTag.REMOTE_CONFIG, `保存失败: ${describe(error)}`);
+      logInfo(LogTag.REMOTE_CONFIG, `保存失败: ${errorText(error)}`);
     }
   }
 }

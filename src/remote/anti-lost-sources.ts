@@ -1,4 +1,5 @@
 import type { HttpLibRequester } from "../core/httplib/httplib-adapter";
+import { errorText } from "../foundation/error-text";
 import { isJsonMap } from "../foundation/json-fields";
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
@@ -30,10 +31,6 @@ const found = (endpoint: FeatureFlagEndpoint): AntiLostResult => ({
   message: "OK",
   endpoint,
 });
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A data value that must be text when present. */
 function dataText(input: AntiLostInput, key: string): string {
@@ -96,7 +93,7 @@ export abstract class AntiLostSource {
       const endpoint = parseEndpointRecord(json, this.context.builtInClientKey);
       return endpoint && this.acceptable(endpoint) ? endpoint : null;
     } catch (error) {
-      if (logJsonFailure) logWarning(LogTag.ANTI_LOST, `JSON 解析失败: ${describe(error)}`);
+      if (logJsonFailure) logWarning(LogTag.ANTI_LOST, `JSON 解析失败: ${errorText(error)}`);
       return null;
     }
   }
@@ -130,9 +127,9 @@ export class UrlSource extends AntiLostSource {
     } catch (error) {
       logError(
         LogTag.ANTI_LOST,
-        `URL 获取失败 (${SensitiveText.of(url).text}): ${describe(error)}`,
+        `URL 获取失败 (${SensitiveText.of(url).text}): ${errorText(error)}`,
       );
-      return failed(`URL 获取失败: ${describe(error)}`);
+      return failed(`URL 获取失败: ${errorText(error)}`);
     }
     if (endpoint && (await this.healthy(endpoint))) {
       logInfo(LogTag.ANTI_LOST, "URL 获取配置成功");
@@ -157,7 +154,7 @@ export class DnsTxtSource extends AntiLostSource {
         } catch (error) {
           logError(
             LogTag.ANTI_LOST,
-            `DoH 查询失败 (${SensitiveText.of(server).text}): ${describe(error)}`,
+            `DoH 查询失败 (${SensitiveText.of(server).text}): ${errorText(error)}`,
           );
           continue;
         }
@@ -171,9 +168,9 @@ export class DnsTxtSource extends AntiLostSource {
     } catch (error) {
       logError(
         LogTag.ANTI_LOST,
-        `DNS TXT 查询失败 (${SensitiveText.of(domain).text}): ${describe(error)}`,
+        `DNS TXT 查询失败 (${SensitiveText.of(domain).text}): ${errorText(error)}`,
       );
-      return failed(`DNS TXT 查询失败: ${describe(error)}`);
+      return failed(`DNS TXT 查询失败: ${errorText(error)}`);
     }
   }
 
@@ -230,15 +227,15 @@ export class HtmlParseSource extends AntiLostSource {
     } catch (error) {
       logError(
         LogTag.ANTI_LOST,
-        `HTML 获取失败 (${SensitiveText.of(url).text}): ${describe(error)}`,
+        `HTML 获取失败 (${SensitiveText.of(url).text}): ${errorText(error)}`,
       );
-      return failed(`HTML 获取失败: ${describe(error)}`);
+      return failed(`HTML 获取失败: ${errorText(error)}`);
     }
     let payload = "";
     try {
       payload = new RegExp(pattern).exec(body)?.[1] ?? "";
     } catch (error) {
-      logInfo(LogTag.ANTI_LOST, `正则匹配失败: ${describe(error)}`);
+      logInfo(LogTag.ANTI_LOST, `正则匹配失败: ${errorText(error)}`);
     }
     if (payload === "") return failed("正则匹配失败");
     const endpoint = await this.endpointOf(payload, false);
@@ -293,7 +290,7 @@ export async function runAntiLostSources(
       if (result.ok && result.endpoint) return result.endpoint;
       logInfo(LogTag.ANTI_LOST, `处理器失败: ${input.type} - ${result.message}`);
     } catch (error) {
-      logInfo(LogTag.ANTI_LOST, `处理器异常: ${input.type} - ${describe(error)}`);
+      logInfo(LogTag.ANTI_LOST, `处理器异常: ${input.type} - ${errorText(error)}`);
     }
   }
   return null;

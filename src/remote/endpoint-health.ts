@@ -1,4 +1,5 @@
 import type { HttpLibRequester } from "../core/httplib/httplib-adapter";
+import { errorText } from "../foundation/error-text";
 import { logError, logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { SensitiveText } from "../foundation/redaction/sensitive-text";
@@ -14,10 +15,6 @@ export const HEALTH_ATTEMPTS = 3;
 export type Sleep = (ms: number) => Promise<void>;
 export const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Healthy only when GET "<host>/healthcheck" answers exactly 200. */
 export async function checkEndpointHealth(
   endpoint: FeatureFlagEndpoint,
@@ -31,7 +28,7 @@ export async function checkEndpointHealth(
   } catch (error) {
     logError(
       LogTag.ANTI_LOST,
-      `健康检查失败 (${SensitiveText.of(endpoint.resolvedHost).text}): ${describe(error)}`,
+      `健康检查失败 (${SensitiveText.of(endpoint.resolvedHost).text}): ${errorText(error)}`,
     );
     return false;
   }

@@ -1,4 +1,5 @@
 import { GrowthBook } from "@growthbook/growthbook";
+import { errorText } from "../foundation/error-text";
 import { isJsonMap } from "../foundation/json-fields";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
@@ -64,10 +65,6 @@ function readPayload(text: string): Payload {
   return payload as Payload;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export interface GrowthBookClientOptions {
   /** The client key given to the service. */
   readonly clientKey: string;
@@ -126,10 +123,10 @@ export class GrowthBookFeatureClient implements FeatureFlagClient {
       await this.growthBook.setPayload(readPayload(text) as never);
       ok = true;
       await this.options.cache.write(text).catch((error: unknown) => {
-        logInfo(LogTag.REMOTE_CONFIG, `写入 GrowthBook 缓存失败: ${describe(error)}`);
+        logInfo(LogTag.REMOTE_CONFIG, `写入 GrowthBook 缓存失败: ${errorText(error)}`);
       });
     } catch (error) {
-      logInfo(LogTag.REMOTE_CONFIG, `GrowthBook 获取失败: ${describe(error)}`);
+      logInfo(LogTag.REMOTE_CONFIG, `GrowthBook 获取失败: ${errorText(error)}`);
     }
     this.options.onRefresh?.(ok);
     return ok;

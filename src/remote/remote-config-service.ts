@@ -1,5 +1,6 @@
 import type { SiteConfig } from "../account";
 import type { HttpLibRequester } from "../core/httplib/httplib-adapter";
+import { errorText } from "../foundation/error-text";
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { SensitiveText } from "../foundation/redaction/sensitive-text";
@@ -59,10 +60,6 @@ export interface FeatureFlagSession {
   readonly fromCache: boolean;
   /** What the client reported while it was being started; null when it reported nothing. */
   readonly firstRefresh: boolean | null;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -256,7 +253,7 @@ export class RemoteConfigService {
     try {
       await session.client.fetch();
     } catch (error) {
-      logWarning(LogTag.REMOTE_CONFIG, `定时刷新失败: ${describe(error)}`, error);
+      logWarning(LogTag.REMOTE_CONFIG, `定时刷新失败: ${errorText(error)}`, error);
       this.setConnectionFailure(true);
     }
   }
@@ -330,7 +327,7 @@ export async function startFeatureFlagSession(
     try {
       await client.loadCached();
     } catch (error) {
-      logInfo(LogTag.REMOTE_CONFIG, `读取 GrowthBook 本地缓存失败: ${describe(error)}`);
+      logInfo(LogTag.REMOTE_CONFIG, `读取 GrowthBook 本地缓存失败: ${errorText(error)}`);
     }
     await client.fetch();
     starting = false;
@@ -345,7 +342,7 @@ export async function startFeatureFlagSession(
   } catch (error) {
     logError(
       LogTag.REMOTE_CONFIG,
-      `GrowthBook 初始化失败 (${SensitiveText.of(endpoint.resolvedHost).text}): ${describe(error)}`,
+      `GrowthBook 初始化失败 (${SensitiveText.of(endpoint.resolvedHost).text}): ${errorText(error)}`,
     );
     return null;
   }
@@ -397,13 +394,13 @@ export async function initFeatureFlags(
     if (cached && service.adoptSession(cached, generation, false)) {
       logInfo(LogTag.REMOTE_CONFIG, "使用 GrowthBook 本地缓存启动");
       onFeatureFlagsReady(service, attributes, generation).catch((error: unknown) => {
-        logWarning(LogTag.REMOTE_CONFIG, `后台初始化失败: ${describe(error)}`, error);
+        logWarning(LogTag.REMOTE_CONFIG, `后台初始化失败: ${errorText(error)}`, error);
         if (generation === service.initGeneration) service.setConnectionFailure(true);
       });
       return;
     }
   } catch (error) {
-    logInfo(LogTag.REMOTE_CONFIG, `读取 GrowthBook 本地缓存失败: ${describe(error)}`);
+    logInfo(LogTag.REMOTE_CONFIG, `读取 GrowthBook 本地缓存失败: ${errorText(error)}`);
   }
   await onFeatureFlagsReady(service, attributes, generation);
 }

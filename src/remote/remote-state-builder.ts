@@ -3,6 +3,7 @@ import {
   normaliseCrashReportConfig,
   SentryRuntimeConfig,
 } from "../foundation/crash-report/sentry-runtime-config";
+import { errorText } from "../foundation/error-text";
 import { isJsonMap } from "../foundation/json-fields";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
@@ -14,10 +15,6 @@ import { UpdateAction, UpdateInfo } from "./update-records";
 export type FeatureValues = (key: string) => unknown;
 
 const DEFAULT_SITE_CODE = "pelam";
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function typeName(value: unknown): string {
   if (value === null) return "Null";
@@ -65,7 +62,7 @@ export function checkRemoteJsonObject(value: unknown): RemoteJsonCheck {
       ? { kind: "valid", value: decoded }
       : { kind: "invalid", reason: `expected JSON object but got ${typeName(decoded)}` };
   } catch (error) {
-    return { kind: "invalid", reason: describe(error) };
+    return { kind: "invalid", reason: errorText(error) };
   }
 }
 
@@ -107,7 +104,7 @@ export function parseAntiLostInputs(value: unknown): AntiLostInput[] {
       return AntiLostInput.fromJson(item);
     });
   } catch (error) {
-    logInfo(LogTag.REMOTE_CONFIG, `解析防失联配置失败: ${describe(error)}`);
+    logInfo(LogTag.REMOTE_CONFIG, `解析防失联配置失败: ${errorText(error)}`);
     return [];
   }
 }

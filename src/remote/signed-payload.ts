@@ -1,30 +1,23 @@
-import { base64urlnopad } from "@scure/base";
+import { errorText } from "../foundation/error-text";
 import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
-import { open, type UnsafeBox } from "../foundation/unsafe-box";
+import { OperatorSignature, open, type UnsafeBox } from "../foundation/unsafe-box";
 
-const ECDSA_P256 = { name: "ECDSA", namedCurve: "P-256" } as const;
-const SIGNING = { name: "ECDSA", hash: "SHA-256" } as const;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
- * Checks the operator's signature over published bytes. Sealing alone proves nothing: anyone
- * with the application's public key can seal.
+ * The operator's check as the remote configuration needs it: no key verifies nothing, and a
+ * configured key that cannot be used refuses every payload.
  */
 export class OperatorVerifier {
   private constructor(
-    private readonly key: CryptoKey | null,
+    private readonly signature: OperatorSignature | null,
     private readonly refuses = false,
   ) {}
 
   /** A verifier of the operator's ECDSA P-256 key; without a key nothing can be verified. */
   static async create(jwk: JsonWebKey | null): Promise<OperatorVerifier> {
-    if (!jwk) return new OperatorVerifier(null);
-    const { key_ops: _ops, ext: _ext, ...plain } = jwk;
-    const key = await globalThis.crypto.subtle.importKey("jwk", plain, ECDSA_P256, false, [
-      "verify",
-    ]);
-    return new OperatorVerifier(key);
+    return new OperatorVerifier(await OperatorSignature.fromJwk(jwk));
   }
 
   static readonly none = new OperatorVerifier(null);
@@ -32,23 +25,12 @@ export class OperatorVerifier {
   static readonly refuseAll = new OperatorVerifier(null, true);
 
   get hasKey(): boolean {
-    return this.key !== null || this.refuses;
+    return this.signature !== null || this.refuses;
   }
 
   /** True when `signature` (base64url of the raw signature) signs `bytes`; never throws. */
   async verify(bytes: Uint8Array, signature: string): Promise<boolean> {
-    if (!this.key) return false;
-    try {
-      const raw = base64urlnopad.decode(signature.replace(/=+$/, ""));
-      return await globalThis.crypto.subtle.verify(
-        SIGNING,
-        this.key,
-        raw as Uint8Array<ArrayBuffer>,
-        bytes as Uint8Array<ArrayBuffer>,
-      );
-    } catch {
-      return false;
-    }
+    return this.signature !== null && (await this.signature.verify(bytes, signature));
   }
 }
 
@@ -86,10 +68,7 @@ export async function openSealedPayload(
     const plain = await open(opener.sealedBox, new TextEncoder().encode(sealed));
     return strictUtf8.decode(plain).trim();
   } catch (error) {
-    logWarning(
-      LogTag.ANTI_LOST,
-      `加密 payload 解密失败: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    logWarning(LogTag.ANTI_LOST, `加密 payload 解密失败: ${errorText(error)}`);
     return null;
   }
 }

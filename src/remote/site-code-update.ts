@@ -1,5 +1,6 @@
 import { GrowthBook } from "@growthbook/growthbook";
 import { parseBoolFlag } from "../account";
+import { errorText } from "../foundation/error-text";
 import { isJsonMap } from "../foundation/json-fields";
 import { logInfo } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
@@ -12,10 +13,6 @@ import { type RemoteConfigService, startFeatureFlagSession } from "./remote-conf
 export const SITE_CODE_WAIT_LABEL = "网站识别码校验";
 const SITE_CODE_WAIT_MS = 3_000;
 const RETRY_TIMEOUT_MS = 2_000;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const sealed = (code: string) => SensitiveText.of(code).text;
 
@@ -113,7 +110,7 @@ export async function updateSiteCode(
     await saveSiteCode(trimmed);
     return true;
   } catch (error) {
-    logInfo(LogTag.REMOTE_CONFIG, `Failed to update siteCode: ${describe(error)}`);
+    logInfo(LogTag.REMOTE_CONFIG, `Failed to update siteCode: ${errorText(error)}`);
     failIfCurrent(true);
     return false;
   }

@@ -21,6 +21,7 @@ import { warmUpStores } from "../app/warm-up-stores";
 import { profileRefusalMessage } from "../config/profile-refusal";
 import type { CoreInitFailure } from "../core/core-init-result";
 import type { CrashHookInstaller } from "../foundation/crash/crash-manager";
+import { errorText } from "../foundation/error-text";
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { recordImportantEvent } from "../foundation/logging/event-log";
 import { LogTag } from "../foundation/logging/log-tags";
@@ -43,10 +44,6 @@ export interface ServiceStart {
   readonly container: ProviderContainer | null;
   readonly startupData: StartupData | null;
   readonly vpnStarted: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function loadServiceMessages(container: ProviderContainer): Promise<void> {

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // Builds and sorts the core's proxy groups away from the page's main thread.
 import { type BuildGroupsInput, buildProxyGroups, groupsToPlain } from "../core/proxy-groups";
+import { errorText } from "../foundation/error-text";
 
 interface Request {
   readonly id: number;
@@ -13,6 +14,6 @@ scope.onmessage = (event: MessageEvent<Request>) => {
   try {
     scope.postMessage({ id, groups: groupsToPlain(buildProxyGroups(input.proxies, input)) });
   } catch (error) {
-    scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    scope.postMessage({ id, error: errorText(error) });
   }
 };

@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { simLink } from "../../test/sim-link";
 import { ChannelName } from "../core/channel-names";
 import {
   getIsInit,
@@ -14,7 +15,6 @@ import {
 import { MessageDecodeError } from "../core/message-decode-error";
 import { ChannelError, MissingHandlerError } from "../platform/platform-channels";
 import { InitParams } from "../state/records/init-params";
-import { simLink } from "./sim-link";
 import { applySimScenario, INIT_FAILURE_TEXT, SimScenarioError } from "./sim-scenario-setting";
 
 let home: string;

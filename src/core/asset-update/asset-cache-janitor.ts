@@ -1,3 +1,4 @@
+import { errorText } from "../../foundation/error-text";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { joinPath } from "../../foundation/path-join";
@@ -5,7 +6,6 @@ import { SensitiveText } from "../../foundation/redaction";
 import { PlatformError } from "../../platform/platform-error";
 import type { AssetCache } from "./asset-cache";
 import { type AssetUpdateManifest, applicableEntries } from "./asset-manifest";
-import { errorText } from "./asset-update-errors";
 
 function warnDeleteFailed(path: string, error: unknown): void {
   logWarning(

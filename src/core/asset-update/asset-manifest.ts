@@ -1,4 +1,5 @@
 import { isLosslessNumber, parse as parseLossless } from "lossless-json";
+import { errorText } from "../../foundation/error-text";
 import { FormatError } from "../../foundation/errors";
 import { DataRecord, recordSchema } from "../../foundation/record";
 
@@ -207,9 +208,7 @@ export function parseAssetUpdateManifest(text: string): AssetUpdateManifest {
   try {
     document = parseLossless(text);
   } catch (error) {
-    throw new FormatError(
-      `manifest is not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new FormatError(`manifest is not valid JSON: ${errorText(error)}`);
   }
   if (!isObject(document)) throw new FormatError("manifest must be a JSON object");
   const schemaVersion = readInt(document, "schemaVersion");

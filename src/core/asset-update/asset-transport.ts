@@ -1,3 +1,4 @@
+import { errorText } from "../../foundation/error-text";
 import { FormatError } from "../../foundation/errors";
 import type { AppFiles } from "../../platform/app-files";
 import { HttpLibDownloadRequest, HttpLibRequest } from "../httplib/httplib-records";
@@ -7,7 +8,6 @@ import {
   ASSET_TRANSFER_TIMEOUT_MS,
   AssetHttpError,
   AssetTimeoutError,
-  errorText,
   SIZE_MISMATCH,
   withTimeout,
 } from "./asset-update-errors";

@@ -1,9 +1,9 @@
+import { errorText } from "../../foundation/error-text";
 import { logInfo, logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { defineEnumeration } from "../../foundation/record";
 import type { AssetDownloadProgressEvent } from "./asset-download-progress";
 import type { AssetUpdateManifest } from "./asset-manifest";
-import { errorText } from "./asset-update-errors";
 import type { AssetUpdateClientFactory } from "./asset-update-setup";
 
 export const AssetUpdateCheckResult = defineEnumeration("AssetUpdateCheckResult", [

@@ -1,3 +1,4 @@
+import { errorText } from "../../foundation/error-text";
 import { FormatError, StateError } from "../../foundation/errors";
 import { logInfo, logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
@@ -19,7 +20,7 @@ import {
   validateManagedAssetPath,
 } from "./asset-manifest";
 import { type AssetTransport, FetchAssetTransport, HttpLibAssetTransport } from "./asset-transport";
-import { ASSET_TRANSFER_TIMEOUT_MS, AssetArgumentError, errorText } from "./asset-update-errors";
+import { ASSET_TRANSFER_TIMEOUT_MS, AssetArgumentError } from "./asset-update-errors";
 import { ManifestStore } from "./manifest-store";
 import { UpdatableAssetBundle } from "./updatable-asset-bundle";
 

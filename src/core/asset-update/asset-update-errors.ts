@@ -39,8 +39,3 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(handle));
 }
-
-/** The text of an error for a log line or a wrapped error. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

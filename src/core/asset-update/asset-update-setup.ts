@@ -1,10 +1,10 @@
+import { errorText } from "../../foundation/error-text";
 import { StateError } from "../../foundation/errors";
 import { logInfo, logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { SensitiveText } from "../../foundation/redaction";
 import type { PackagedAssets } from "../../platform/packaged-assets";
 import type { AssetUpdateClient } from "./asset-update-client";
-import { errorText } from "./asset-update-errors";
 
 /** Assets by key ("assets/data/GEOIP.metadb"): the packaged ones or the updatable bundle. */
 export interface AssetBundle {

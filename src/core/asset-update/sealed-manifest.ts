@@ -1,3 +1,4 @@
+import { errorText } from "../../foundation/error-text";
 import { FormatError } from "../../foundation/errors";
 import { open, type UnsafeBox } from "../../foundation/unsafe-box";
 import type { OperatorSignature } from "../../foundation/unsafe-box/operator-signature";
@@ -20,7 +21,7 @@ export async function openSealedManifest(
   try {
     plain = await open(box, bytes);
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     throw new FormatError(`Encrypted manifest could not be decrypted: ${text}`);
   }
   let text: string;

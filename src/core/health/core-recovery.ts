@@ -1,3 +1,4 @@
+import { errorText } from "../../foundation/error-text";
 import { StateError } from "../../foundation/errors";
 import { logInfo, logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
@@ -280,7 +281,7 @@ export class CoreRecoveryUseCase {
         `Core recovery failed while applying config: ${String(error)}`,
         error,
       );
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       if (error instanceof StateError && text.includes("核心服务没有返回服务器列表")) {
         return failed("核心恢复后仍无法读取服务器列表，可能是核心服务仍无响应。");
       }

@@ -1,3 +1,4 @@
+import { errorText } from "../../foundation/error-text";
 import { FormatError } from "../../foundation/errors";
 import type { BridgeCrypto, BridgeKey } from "../../platform/bridge-crypto";
 import { webBridgeCrypto } from "../../platform/web-bridge-crypto";
@@ -48,9 +49,7 @@ export class BridgeCodec {
     try {
       raw = this.crypto.decodeBase64(text);
     } catch (error) {
-      throw new FormatError(
-        `codec: not valid base64 (${error instanceof Error ? error.message : String(error)})`,
-      );
+      throw new FormatError(`codec: not valid base64 (${errorText(error)})`);
     }
     if (raw.length < MIN_SEALED_BYTES) {
       throw new FormatError(`codec: ciphertext too short (${raw.length} bytes)`);

@@ -1,9 +1,9 @@
 import { Mutex } from "async-mutex";
+import { errorText } from "../../foundation/error-text";
 import { parseJsonMap } from "../../foundation/json-fields";
 import { logInfo, logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { DataRecord, recordSchema } from "../../foundation/record";
-import { describeError } from "./describe-error";
 import { HttpDnsApplyResult } from "./httplib-records";
 import type { HttpLibService } from "./httplib-service";
 
@@ -61,7 +61,7 @@ export class HttpDnsService {
     try {
       value = await this.store.read(HTTPDNS_CONFIG_KEY);
     } catch (error) {
-      logInfo(LogTag.HTTPDNS, `读取配置失败: ${describeError(error)}`);
+      logInfo(LogTag.HTTPDNS, `读取配置失败: ${errorText(error)}`);
     }
     if (value === null || value === undefined) {
       logInfo(LogTag.HTTPDNS, "使用内置默认配置");
@@ -75,7 +75,7 @@ export class HttpDnsService {
     try {
       await this.store.write(HTTPDNS_CONFIG_KEY, text);
     } catch (error) {
-      logInfo(LogTag.HTTPDNS, `保存配置失败: ${describeError(error)}`);
+      logInfo(LogTag.HTTPDNS, `保存配置失败: ${errorText(error)}`);
     }
   }
 
@@ -97,7 +97,7 @@ export class HttpDnsService {
         logInfo(LogTag.HTTPDNS, "从远程更新配置并保存");
         await this.applyNow(text);
       } catch (error) {
-        logWarning(LogTag.HTTPDNS, `HTTPDNS runtime apply failed: ${describeError(error)}`);
+        logWarning(LogTag.HTTPDNS, `HTTPDNS runtime apply failed: ${errorText(error)}`);
       }
     });
   }
@@ -135,7 +135,7 @@ export async function applyHttpDnsAtColdStart(
     await httpDns.apply(text);
     logInfo(LogTag.INIT, "HTTPDNS cold-start config applied");
   } catch (error) {
-    logInfo(LogTag.INIT, `HTTPDNS cold-start preload failed: ${describeError(error)}`);
+    logInfo(LogTag.INIT, `HTTPDNS cold-start preload failed: ${errorText(error)}`);
   }
 }
 

@@ -6,9 +6,9 @@ import axios, {
   CanceledError,
   type InternalAxiosRequestConfig,
 } from "axios";
+import { errorText } from "../../foundation/error-text";
 import { logInfo } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
-import { describeError } from "./describe-error";
 import { HttpLibRequest, type HttpLibResponse } from "./httplib-records";
 import type { LogRedaction } from "./log-redaction";
 
@@ -160,7 +160,7 @@ export class HttpLibAdapter {
     try {
       response = await this.service.requestAsync(request);
     } catch (error) {
-      throw new HttpLibRequestError("unknown", redaction.sanitize(describeError(error)), config);
+      throw new HttpLibRequestError("unknown", redaction.sanitize(errorText(error)), config);
     } finally {
       signal?.removeEventListener?.("abort", onCancel);
       config.cancelToken?.unsubscribe(onCancel);

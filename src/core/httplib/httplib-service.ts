@@ -1,3 +1,4 @@
+import { errorText } from "../../foundation/error-text";
 import { StateError } from "../../foundation/errors";
 import { parseJsonMap } from "../../foundation/json-fields";
 import { logError, logInfo, logWarning } from "../../foundation/logging/app-logger";
@@ -6,7 +7,6 @@ import type { BridgeCrypto } from "../../platform/bridge-crypto";
 import type { HttpLibLogLine, NativeHttpLibrary } from "../../platform/native-http-library";
 import { BridgeCodec } from "./bridge-codec";
 import { parseBridgeSecret } from "./bridge-secret";
-import { describeError } from "./describe-error";
 import { type HttpClientSlot, HttpLibAdapter } from "./httplib-adapter";
 import { HttpLibBindings } from "./httplib-bindings";
 import {
@@ -91,7 +91,7 @@ export class HttpLibService {
       await service.initBindings();
       service.switchToHttpLibAdapter();
     } catch (error) {
-      logError(LogTag.BOOTSTRAP, `HttpLib failed to initialize: ${describeError(error)}`);
+      logError(LogTag.BOOTSTRAP, `HttpLib failed to initialize: ${errorText(error)}`);
       throw error;
     }
     logInfo(LogTag.BOOTSTRAP, "HttpLib initialized successfully");
@@ -135,7 +135,7 @@ export class HttpLibService {
       this.bindings = undefined;
       this.codec = undefined;
       this.initialised = false;
-      logWarning(LogTag.HttpLib, `Failed to initialize: ${describeError(error)}`);
+      logWarning(LogTag.HttpLib, `Failed to initialize: ${errorText(error)}`);
       throw error;
     }
   }
@@ -187,9 +187,9 @@ export class HttpLibService {
     } catch (error) {
       logError(
         LogTag.HTTPLIB,
-        `Async request failed: ${this.redaction.sanitize(describeError(error))}`,
+        `Async request failed: ${this.redaction.sanitize(errorText(error))}`,
       );
-      return HttpLibResponse.failed(describeError(error));
+      return HttpLibResponse.failed(errorText(error));
     }
   }
 
@@ -218,8 +218,8 @@ export class HttpLibService {
       }
       return response;
     } catch (error) {
-      logError(LogTag.HTTPLIB, `Download failed: ${this.redaction.sanitize(describeError(error))}`);
-      return HttpLibDownloadResponse.failed(describeError(error));
+      logError(LogTag.HTTPLIB, `Download failed: ${this.redaction.sanitize(errorText(error))}`);
+      return HttpLibDownloadResponse.failed(errorText(error));
     }
   }
 
@@ -238,7 +238,7 @@ export class HttpLibService {
       try {
         await bindings.library.setLogListener(false);
       } catch (error) {
-        logWarning(LogTag.HTTPLIB, `log listener removal failed: ${describeError(error)}`);
+        logWarning(LogTag.HTTPLIB, `log listener removal failed: ${errorText(error)}`);
       }
     }
     this.releaseLogSubscription();
@@ -278,7 +278,7 @@ export class HttpLibService {
     } catch (error) {
       logWarning(
         LogTag.HTTPLIB,
-        `log listener parse failed: ${this.redaction.sanitize(describeError(error))}`,
+        `log listener parse failed: ${this.redaction.sanitize(errorText(error))}`,
       );
     }
   }

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loggedText } from "../../../test/log-lines";
+import { createSentryNodeClient } from "../../../test/sentry-node-client";
 import type {
   CrashReportClient,
   CrashReportClientOptions,
@@ -13,23 +14,18 @@ import type {
   ReportLog,
 } from "../../platform/crash-report-client";
 import { createNodePlatform } from "../../platform/node/node-platform";
-import { createSentryNodeClient } from "../../platform/node/sentry-node-client";
-import { CrashLogStore, CrashManager, CrashSource } from "../crash";
+import { CrashLogStore } from "../crash/crash-log-store";
+import { CrashManager } from "../crash/crash-manager";
+import { CrashSource } from "../crash/crash-record";
 import { EventLog } from "../logging/event-log";
 import { TimedLogMessage } from "../logging/log-event";
 import { LogMemoryBuffer, recentLogBuffer } from "../logging/log-memory-buffer";
 import { Logger } from "../logging/logger";
-import {
-  CrashConfigCache,
-  CrashReporting,
-  CrashReportLogOutput,
-  crashReportTagLine,
-  EMPTY_EVENT_ID,
-  normaliseCrashReportConfig,
-  SENTRY_CONFIG_CACHE_KEY,
-  SentryRuntimeConfig,
-  sampleLogSession,
-} from ".";
+import { CrashConfigCache, SENTRY_CONFIG_CACHE_KEY } from "./crash-config-cache";
+import { crashReportTagLine } from "./crash-report-description";
+import { CrashReportLogOutput } from "./crash-report-log-output";
+import { CrashReporting, EMPTY_EVENT_ID, sampleLogSession } from "./crash-reporting";
+import { normaliseCrashReportConfig, SentryRuntimeConfig } from "./sentry-runtime-config";
 
 /** A client that records what it is given. */
 class RecordingClient implements CrashReportClient {

@@ -11,16 +11,11 @@ import { EventLog } from "../logging/event-log";
 import { recentLogBuffer } from "../logging/log-memory-buffer";
 import { setRedactionEnabled } from "../redaction";
 import { setUnsafeBoxInUse } from "../unsafe-box";
-import {
-  CrashLogStore,
-  CrashManager,
-  type CrashRecord,
-  CrashSource,
-  processErrorHooks,
-  reactRootErrorCallbacks,
-  shouldRecordUiError,
-  windowErrorHooks,
-} from ".";
+import { processErrorHooks, reactRootErrorCallbacks, windowErrorHooks } from "./crash-hooks";
+import { CrashLogStore } from "./crash-log-store";
+import { CrashManager } from "./crash-manager";
+import { type CrashRecord, CrashSource } from "./crash-record";
+import { shouldRecordUiError } from "./ui-error-filter";
 
 let root: string;
 

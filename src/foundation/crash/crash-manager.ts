@@ -1,3 +1,4 @@
+import { errorText } from "../error-text";
 import { logCrash, logError } from "../logging/app-logger";
 import { type EventLog, eventLog as processEventLog } from "../logging/event-log";
 import { sanitizeLogText } from "../redaction/sanitize-log-text";
@@ -22,15 +23,6 @@ export interface CrashManagerOptions {
   readonly eventLog?: EventLog;
   readonly reporter?: CrashRecordReporter;
   readonly now?: () => Date;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return String(error);
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
 }
 
 function stackText(error: unknown, given: unknown): string | null {
@@ -137,7 +129,7 @@ export class CrashManager {
     prefix: string,
   ): Promise<CrashRecord | null> {
     try {
-      const text = sanitizeLogText(errorText(error));
+      const text = sanitizeLogText(errorText(error, { withName: true }));
       logCrash(prefix + text);
       const stack = stackText(error, stackTrace);
       const record = new CrashRecord({

@@ -1,5 +1,6 @@
 import { Mutex } from "async-mutex";
 import type { SecureStore, SecureStoreOptions } from "../../platform/secure-store";
+import { errorText } from "../error-text";
 import { isJsonMap } from "../json-fields";
 import { logInfo } from "../logging/app-logger";
 import { LogTag } from "../logging/log-tags";
@@ -49,10 +50,6 @@ export interface SecureStorageDeps {
   readonly options?: SecureStoreOptions;
 }
 
-function describe(error: unknown): string {
-  return String(error);
-}
-
 /**
  * The application's access to the secure store. Every read, write, delete and read-all of this
  * isolate runs through one lock in the order of the calls. Store failures never escape: reads
@@ -77,7 +74,7 @@ export class SecureStorage {
       const value = await this.lock.runExclusive(() => this.store.read(key, this.options));
       return value === null ? { kind: "absent" } : { kind: "value", value };
     } catch (error) {
-      logInfo(LogTag.STORAGE, `read(${key}) 失败: ${describe(error)}`);
+      logInfo(LogTag.STORAGE, `read(${key}) 失败: ${errorText(error, { withName: true })}`);
       return { kind: "failed", error };
     }
   }
@@ -91,7 +88,7 @@ export class SecureStorage {
     try {
       await this.lock.runExclusive(() => this.store.write(key, value, this.options));
     } catch (error) {
-      logInfo(LogTag.STORAGE, `write(${key}) 失败: ${describe(error)}`);
+      logInfo(LogTag.STORAGE, `write(${key}) 失败: ${errorText(error, { withName: true })}`);
       return false;
     }
     this.notify(key, value);
@@ -111,7 +108,7 @@ export class SecureStorage {
       }
       return decoded;
     } catch (error) {
-      logInfo(LogTag.STORAGE, `解析 JSON 失败: ${describe(error)}`);
+      logInfo(LogTag.STORAGE, `解析 JSON 失败: ${errorText(error, { withName: true })}`);
       return null;
     }
   }
@@ -127,7 +124,7 @@ export class SecureStorage {
     try {
       await this.lock.runExclusive(() => this.store.delete(key, this.options));
     } catch (error) {
-      logInfo(LogTag.STORAGE, `delete(${key}) 失败: ${describe(error)}`);
+      logInfo(LogTag.STORAGE, `delete(${key}) 失败: ${errorText(error, { withName: true })}`);
     }
   }
 
@@ -135,7 +132,7 @@ export class SecureStorage {
     try {
       return await this.lock.runExclusive(() => this.store.readAll(this.options));
     } catch (error) {
-      logInfo(LogTag.STORAGE, `readAll() 失败: ${describe(error)}`);
+      logInfo(LogTag.STORAGE, `readAll() 失败: ${errorText(error, { withName: true })}`);
       return {};
     }
   }
@@ -146,7 +143,7 @@ export class SecureStorage {
     try {
       return await this.lock.runExclusive(() => this.store.reset(this.options));
     } catch (error) {
-      logInfo(LogTag.STORAGE, `reset() 失败: ${describe(error)}`);
+      logInfo(LogTag.STORAGE, `reset() 失败: ${errorText(error, { withName: true })}`);
       return false;
     }
   }
@@ -169,7 +166,7 @@ export class SecureStorage {
       try {
         listener(value);
       } catch (error) {
-        logInfo(LogTag.STORAGE, `listener(${key}) 失败: ${describe(error)}`);
+        logInfo(LogTag.STORAGE, `listener(${key}) 失败: ${errorText(error, { withName: true })}`);
       }
     }
   }

@@ -1,6 +1,7 @@
 import { base64url } from "@scure/base";
 import forge from "node-forge";
 import { jwkMember, parseJwkText } from "../../platform/jwk-text";
+import { errorText } from "../error-text";
 import { FormatError } from "../errors";
 
 export const PEER_PUBLIC_KEY_NAME = "peerPublicKeyJwk";
@@ -10,10 +11,6 @@ function bigIntegerOf(member: string): forge.jsbn.BigInteger {
   const bytes = base64url.decode(padded);
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
   return new forge.jsbn.BigInteger(hex, 16);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Imports the peer's RSA public key (for RSA-OAEP with SHA-256) from its JWK text. */

@@ -1,4 +1,5 @@
 import { base64url, base64urlnopad } from "@scure/base";
+import { errorText } from "../error-text";
 import { FormatError } from "../errors";
 
 /** The three parts of a sealed text. */
@@ -15,9 +16,7 @@ function decodePart(part: string, name: string): Uint8Array {
   try {
     return base64url.decode(padded);
   } catch (error) {
-    throw new FormatError(
-      `Invalid base64url ${name}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new FormatError(`Invalid base64url ${name}: ${errorText(error)}`);
   }
 }
 

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { rawHostSocket } from "../../../test/host-sockets";
+import { coreLink } from "../../../test/sim-link";
 import { ChannelName } from "../../core/channel-names";
 import type { CoreEvent } from "../../core/core-event";
 import {
@@ -22,7 +23,6 @@ import { HostedPlatformChannels } from "../../platform/hosted/hosted-platform-ch
 import { ChannelError, MissingHandlerError } from "../../platform/platform-channels";
 import { SimAndroidSide } from "../../sim/android/sim-android-side";
 import { ReferenceCore } from "../../sim/core/reference-core";
-import { coreLink } from "../../sim/sim-link";
 import { ChangeProxyParams } from "../../state/records/change-proxy-params";
 import { InitParams } from "../../state/records/init-params";
 import { HostServer } from "../host-server";

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import koffi, { type LibraryHandle } from "koffi";
+import { errorText } from "../error-text";
 import type {
   HttpLibLogLine,
   HttpLibProbe,
@@ -203,7 +204,7 @@ export class NodeNativeHttpLibrary implements NativeHttpLibrary {
     try {
       line = { ok: true, text: this.take(pointer) };
     } catch (error) {
-      line = { ok: false, error: error instanceof Error ? error.message : String(error) };
+      line = { ok: false, error: errorText(error) };
     }
     setImmediate(() => {
       for (const listener of [...this.listeners]) listener(line);

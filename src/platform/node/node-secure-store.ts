@@ -3,6 +3,7 @@ import { chmod, link, mkdir, open, readFile, rename, stat, unlink } from "node:f
 import path from "node:path";
 import { Mutex } from "async-mutex";
 import writeFileAtomic from "write-file-atomic";
+import { errorText } from "../error-text";
 import { PlatformError } from "../platform-error";
 import type { SecureStore, SecureStoreOptions } from "../secure-store";
 import { FileLock } from "./file-lock";
@@ -291,8 +292,5 @@ async function exists(file: string): Promise<boolean> {
 
 function toStoreError(error: unknown): PlatformError {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return new PlatformError(
-    "io",
-    `secure store: ${code ?? (error instanceof Error ? error.message : String(error))}`,
-  );
+  return new PlatformError("io", `secure store: ${code ?? errorText(error)}`);
 }

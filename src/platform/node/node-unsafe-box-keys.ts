@@ -14,11 +14,12 @@ import { parseJwkText } from "../jwk-text";
 import type { SealCipher, UnsafeBoxKeyInfo, UnsafeBoxKeys } from "../unsafe-box-keys";
 
 const PRIVATE_KEY_NAME = "myPrivateKeyJwk";
-const TAG_BYTES = 16;
 
+// The platform sits below the foundation's error helper, so it keeps its own.
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+const TAG_BYTES = 16;
 
 /** The sealed box's keys on Node, from key texts given by the settings. */
 export class NodeUnsafeBoxKeys implements UnsafeBoxKeys {

@@ -1,9 +1,9 @@
 import { tmpdir } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
+import { simLink } from "../../../test/sim-link";
 import { AppChannel } from "../../app/app-channel";
 import { initClash, setupConfig, startListener } from "../../core/core-operations";
 import { InitParams } from "../../state/records/init-params";
-import { simLink } from "../sim-link";
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -37,6 +37,25 @@ describe("the simulated VPN service", () => {
       phase: "running",
       startStatus: "started",
     });
+  });
+});
+
+describe("the simulated service's start codes", () => {
+  it.each([
+    ["started", "started"],
+    ["stopped", "stopped"],
+    ["cancelled", "cancelled"],
+    ["failed", "failed"],
+    ["permissionDenied", "permissionDenied"],
+    ["alwaysOnVpnBlocked", "alwaysOnVpnBlocked"],
+    ["accept", "failed"],
+  ] as const)("a start scripted %s reads as %s", async (scenario, status) => {
+    link = simLink();
+    await link.transport.init(true);
+    link.android.scenario.start = scenario;
+    expect((await link.channel.start()).status).toBe(status);
+    const snapshot = await link.channel.getVpnSnapshot();
+    expect(snapshot?.startStatus ?? null).toBe(status === "stopped" ? null : status);
   });
 });
 

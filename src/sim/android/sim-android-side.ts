@@ -6,6 +6,7 @@ import {
   type IsolateLink,
   MissingHandlerError,
 } from "../../platform/platform-channels";
+import { serviceStartCodes as statusCodes } from "../../state/records/service-start";
 import type { ActionReading, CoreEventOut, ReferenceCore } from "../core/reference-core";
 
 const SERVICE = "org.pelam.vpn/service";
@@ -35,16 +36,6 @@ export type StartScenario =
   | "saveError"
   | "true"
   | "false";
-
-const statusCodes = {
-  started: 1,
-  stopped: 2,
-  cancelled: 3,
-  failed: 4,
-  accepted: 5,
-  permissionDenied: 6,
-  alwaysOnVpnBlocked: 7,
-} as const;
 
 export interface SimScenario {
   start: StartScenario;
@@ -363,10 +354,10 @@ export class SimAndroidSide implements ChannelEndpoint {
       case "started":
         this.phase = 2;
         this.startMs = this.now();
-        this.startStatus = 1;
-        return { status: 1, startMs: this.startMs, message: "" };
+        this.startStatus = statusCodes.started;
+        return { status: statusCodes.started, startMs: this.startMs, message: "" };
       case "stopped":
-        return { status: 2, startMs: 0, message: "" };
+        return { status: statusCodes.stopped, startMs: 0, message: "" };
       case "cancelled":
       case "failed":
       case "permissionDenied":
@@ -391,14 +382,14 @@ export class SimAndroidSide implements ChannelEndpoint {
   private async acceptStart(scenario: StartScenario): Promise<unknown> {
     if (!this.core.isListening) {
       const message = "the core's listener is not running";
-      this.settleStopped(4, message);
-      return { status: 4, startMs: 0, message };
+      this.settleStopped(statusCodes.failed, message);
+      return { status: statusCodes.failed, startMs: 0, message };
     }
     if (this.phase === 1 || this.phase === 2) {
-      return { status: 5, startMs: this.startMs, message: "" };
+      return { status: statusCodes.accepted, startMs: this.startMs, message: "" };
     }
     this.phase = 1;
-    this.startStatus = 5;
+    this.startStatus = statusCodes.accepted;
     this.startError = null;
     this.vpnPort = await this.readVpnPort();
     this.later(this.scenario.startDelayMs, () => {
@@ -413,10 +404,10 @@ export class SimAndroidSide implements ChannelEndpoint {
       }
       this.phase = 2;
       this.startMs = this.now();
-      this.startStatus = 1;
+      this.startStatus = statusCodes.started;
       this.crashLaterIfScripted();
     });
-    return { status: 5, startMs: 0, message: "" };
+    return { status: statusCodes.accepted, startMs: 0, message: "" };
   }
 
   private crashLaterIfScripted(): void {
@@ -462,7 +453,7 @@ export class SimAndroidSide implements ChannelEndpoint {
       if (this.phase !== 3) return;
       this.phase = 0;
       this.startMs = 0;
-      this.startStatus = 2;
+      this.startStatus = statusCodes.stopped;
     });
     return true;
   }

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parse } from "yaml";
+import { simLink } from "../../../test/sim-link";
 import { getProxies, initClash, setupConfig } from "../../core/core-operations";
 import { InitParams } from "../../state/records/init-params";
-import { simLink } from "../sim-link";
 
 let home: string;
 let link: ReturnType<typeof simLink>;

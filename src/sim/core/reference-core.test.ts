@@ -4,6 +4,7 @@ import { type AddressInfo, connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { simLink } from "../../../test/sim-link";
 import {
   asyncTestDelay,
   changeProxy,
@@ -18,7 +19,6 @@ import {
 } from "../../core/core-operations";
 import { ChangeProxyParams } from "../../state/records/change-proxy-params";
 import { InitParams } from "../../state/records/init-params";
-import { simLink } from "../sim-link";
 
 let home: string;
 let link: ReturnType<typeof simLink>;

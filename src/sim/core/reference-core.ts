@@ -6,6 +6,7 @@ import { connect, type Server, type Socket } from "node:net";
 import path from "node:path";
 import { createProxy } from "proxy";
 import { ActionMethod } from "../../core/action-method";
+import { errorText } from "../../foundation/error-text";
 import {
   BUILT_IN_PROXIES,
   BUILT_IN_TYPES,
@@ -300,7 +301,7 @@ export class ReferenceCore {
       if (given === null) return null;
       answer = given;
     } catch (error) {
-      answer = fail(error instanceof Error ? error.message : String(error));
+      answer = fail(errorText(error));
     }
     if (answer.code === 0 && answer.data !== false) {
       for (const payload of scriptedErrorsAfter(method, this.scriptedErrors)) {

@@ -2,9 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { simLink } from "../../../test/sim-link";
 import { initClash, setupConfig, startListener } from "../../core/core-operations";
 import { InitParams } from "../../state/records/init-params";
-import { simLink } from "../sim-link";
 
 let home: string;
 let link: ReturnType<typeof simLink>;

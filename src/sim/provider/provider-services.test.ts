@@ -2,9 +2,9 @@ import { createHash } from "node:crypto";
 import { GrowthBook } from "@growthbook/growthbook";
 import { base64urlnopad } from "@scure/base";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createSentryNodeClient } from "../../../test/sentry-node-client";
 import { importPeerPublicKey, openText, UnsafeBox } from "../../foundation/unsafe-box";
 import { NodeUnsafeBoxKeys } from "../../platform/node/node-unsafe-box-keys";
-import { createSentryNodeClient } from "../../platform/node/sentry-node-client";
 import { DemoProvider, DISCOVERY_DOMAIN } from ".";
 
 let provider: DemoProvider;

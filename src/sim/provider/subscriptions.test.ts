@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
+import { simLink } from "../../../test/sim-link";
 import { asyncTestDelay, initClash, setupConfig } from "../../core/core-operations";
 import { InitParams } from "../../state/records/init-params";
-import { simLink } from "../sim-link";
 import { LoopbackNodeServers } from "./node-servers";
 import {
   fixtureProfile,

@@ -1,3 +1,4 @@
+import { FormatError } from "../../foundation/errors";
 import { asJsonMap } from "../../foundation/json-fields";
 import { DataRecord, recordSchema } from "../../foundation/record";
 import { SubscriptionInfo } from "./subscription-info";
@@ -68,9 +69,4 @@ export class ExternalProvider extends DataRecord<ExternalProviderFields> {
       updateAt,
     });
   }
-}
-
-/** A text that does not have the form its reader expects. */
-export class FormatError extends Error {
-  override readonly name = "FormatError";
 }

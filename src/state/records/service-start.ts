@@ -1,6 +1,16 @@
 import { DataRecord, defineEnumeration, recordSchema } from "../../foundation/record";
 
-/** Start status codes of the VPN service on the wire. */
+/** Start status codes of the VPN service on the wire; the simulated Android side answers with them. */
+export const serviceStartCodes = {
+  started: 1,
+  stopped: 2,
+  cancelled: 3,
+  failed: 4,
+  accepted: 5,
+  permissionDenied: 6,
+  alwaysOnVpnBlocked: 7,
+} as const;
+
 export const ServiceStartStatus = defineEnumeration(
   "ServiceStartStatus",
   [
@@ -12,15 +22,7 @@ export const ServiceStartStatus = defineEnumeration(
     "permissionDenied",
     "alwaysOnVpnBlocked",
   ] as const,
-  {
-    started: 1,
-    stopped: 2,
-    cancelled: 3,
-    failed: 4,
-    accepted: 5,
-    permissionDenied: 6,
-    alwaysOnVpnBlocked: 7,
-  },
+  serviceStartCodes,
 );
 export type ServiceStartStatus = (typeof ServiceStartStatus.values)[number];
 

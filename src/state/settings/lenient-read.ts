@@ -1,10 +1,7 @@
+import { errorText } from "../../foundation/error-text";
 import { isJsonMap, type JsonMap } from "../../foundation/json-fields";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Reads a stored part with its strict reader; when that fails, every key that does not read on
@@ -32,7 +29,7 @@ export function readLeniently<T>(
       } catch (error) {
         logWarning(
           LogTag.CONFIG,
-          `Stored config field ${part}.${key} unreadable (${describe(error)}), default used`,
+          `Stored config field ${part}.${key} unreadable (${errorText(error)}), default used`,
         );
       }
     }
@@ -41,7 +38,7 @@ export function readLeniently<T>(
     } catch (error) {
       logWarning(
         LogTag.CONFIG,
-        `Stored config part ${part} unreadable (${describe(error)}), default used`,
+        `Stored config part ${part} unreadable (${errorText(error)}), default used`,
       );
       return fallback();
     }

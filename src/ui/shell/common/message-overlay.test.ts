@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logLinesSince } from "../../../../test/log-lines";
 import { MessageOverlay } from "./message-overlay";
-import { generateUuidV4 } from "./uuid";
 
 let overlay: MessageOverlay;
 let ids = 0;
@@ -124,14 +123,17 @@ describe("MessageOverlay", () => {
   });
 });
 
-describe("generateUuidV4", () => {
-  it("sets the version and variant bits and writes 8-4-4-4-12 lower-case hex", () => {
-    expect(generateUuidV4(() => new Uint8Array(16).fill(0xff))).toBe(
-      "ffffffff-ffff-4fff-bfff-ffffffffffff",
-    );
-    expect(generateUuidV4(() => new Uint8Array(16))).toBe("00000000-0000-4000-8000-000000000000");
-    expect(generateUuidV4()).toMatch(
-      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
-    );
+describe("default message ids", () => {
+  it("gives each card its own version-4 UUID", () => {
+    const own = new MessageOverlay();
+    own.enqueue("first");
+    own.enqueue("second");
+    const shownIds = own.shown.map((message) => message.id);
+    own.dispose();
+    expect(shownIds).toHaveLength(2);
+    expect(new Set(shownIds).size).toBe(2);
+    for (const id of shownIds) {
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    }
   });
 });

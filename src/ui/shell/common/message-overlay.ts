@@ -2,7 +2,6 @@ import { logInfo } from "../../../foundation/logging/app-logger";
 import { LogTag } from "../../../foundation/logging/log-tags";
 import { AppMessage, appMessageDurationMs } from "./app-message";
 import { type OverlayTimers, systemOverlayTimers } from "./overlay-timers";
-import { generateUuidV4 } from "./uuid";
 
 /** Cards on screen at most; the rest wait in the queue. */
 export const maxShownMessages = 3;
@@ -54,7 +53,7 @@ export class MessageOverlay {
 
   constructor(options: MessageOverlayOptions = {}) {
     this.timers = options.timers ?? systemOverlayTimers;
-    this.generateId = options.generateId ?? (() => generateUuidV4());
+    this.generateId = options.generateId ?? (() => globalThis.crypto.randomUUID());
     this.current = this.buildSnapshot();
   }
 

@@ -6,7 +6,7 @@ import {
   type NodeOptions,
   Scope,
 } from "@sentry/node";
-import { SentryClientAdapter, type SentryKit } from "../sentry-client-adapter";
+import { SentryClientAdapter, type SentryKit } from "../src/platform/sentry-client-adapter";
 
 const nodeKit: SentryKit = {
   createClient: (options, transport) =>

@@ -1,12 +1,12 @@
-import type { CoreClient } from "../core/core-transport";
-import { CoreReadiness } from "../core/readiness-gate";
-import { ServiceChannel } from "../core/service-channel";
-import { ServiceTransport } from "../core/service-transport";
-import { NodePlatformChannels } from "../platform/node/node-platform-channels";
-import type { PlatformChannels } from "../platform/platform-channels";
-import { AndroidState } from "../state/records/android-state";
-import { SimAndroidSide } from "./android/sim-android-side";
-import { ReferenceCore } from "./core/reference-core";
+import type { CoreClient } from "../src/core/core-transport";
+import { CoreReadiness } from "../src/core/readiness-gate";
+import { ServiceChannel } from "../src/core/service-channel";
+import { ServiceTransport } from "../src/core/service-transport";
+import { NodePlatformChannels } from "../src/platform/node/node-platform-channels";
+import type { PlatformChannels } from "../src/platform/platform-channels";
+import { SimAndroidSide } from "../src/sim/android/sim-android-side";
+import { ReferenceCore } from "../src/sim/core/reference-core";
+import { AndroidState } from "../src/state/records/android-state";
 
 /** One isolate's core link over the given channels, wired as a container wires it. */
 export function coreLink(channels: PlatformChannels, defaultTimeoutMs?: number) {

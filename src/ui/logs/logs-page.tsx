@@ -361,6 +361,11 @@ export function LogsPage(props: LogsPageProps): ReactNode {
             ref={scroller}
             onScroll={onScroll}
             data-testid="logs-list"
+            // A list that scrolls both ways is reached by keys, so it can be scrolled without a
+            // pointer.
+            tabIndex={0}
+            role="region"
+            aria-label={messages.logs}
             sx={{ height: "100%", overflow: "auto" }}
           >
             <Box

@@ -47,7 +47,7 @@ function ResourceUpdateTile({ busy, onCheck }: ResourceUpdateTileProps): ReactNo
         <CloudSyncOutlinedIcon color="primary" />
         <Box data-testid="resource-update-text" sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ typography: "body1" }}>{messages.checkResourceUpdate}</Box>
-          <Box sx={{ typography: "body2", opacity: 0.6, mt: "2px" }}>
+          <Box sx={{ typography: "body2", color: "text.secondary", mt: "2px" }}>
             {messages.checkResourceUpdateDesc}
           </Box>
         </Box>

@@ -311,6 +311,7 @@ function Rail({ tv }: { tv: boolean }): ReactNode {
     <Box
       component="nav"
       aria-label={messages.shellNavigation}
+      aria-busy={loading}
       data-testid={tv ? "tv-nav-rail" : "side-rail"}
       sx={{
         position: "relative",
@@ -327,7 +328,9 @@ function Rail({ tv }: { tv: boolean }): ReactNode {
       }}
     >
       {loading ? (
+        // The line only draws what the rail's aria-busy says.
         <LinearProgress
+          aria-hidden
           data-testid="rail-progress"
           sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
         />

@@ -108,7 +108,6 @@ export const ProxyGroupCard = memo(function ProxyGroupCard(props: ProxyGroupCard
         borderRadius: `${scaledCardRadius()}px`,
         backgroundColor: "background.paper",
         boxShadow: `0 1px 2px ${alpha("#000", 0.12)}`,
-        "&:focus-visible": { outline: `3px solid ${theme.palette.secondary.main}` },
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: "4px" }}>

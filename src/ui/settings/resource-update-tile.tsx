@@ -42,7 +42,7 @@ function ResourceUpdateTile({ busy, onCheck }: ResourceUpdateTileProps): ReactNo
         onClick={tap}
         disabled={busy}
         aria-busy={busy}
-        sx={(theme) => ({ ...tileRowStyle(theme), flex: "1 1 240px", minWidth: 0 })}
+        sx={{ ...tileRowStyle(), flex: "1 1 240px", minWidth: 0 }}
       >
         <CloudSyncOutlinedIcon color="primary" />
         <Box data-testid="resource-update-text" sx={{ flex: 1, minWidth: 0 }}>

@@ -175,7 +175,8 @@ describe("web login against the demo provider", () => {
     await page.keyboard.press("Enter");
     const dialog = page.getByRole("dialog");
     await dialog.getByRole("textbox").fill(provider.credentials.email);
-    await dialog.getByRole("button", { name: "OK" }).click();
+    // Enter in the field confirms the entry, as OK does.
+    await dialog.getByRole("textbox").press("Enter");
     await expect.poll(() => frame.locator("#email").inputValue()).toBe(provider.credentials.email);
     // The entry's dialog closes with a transition; keys go to the page only once it is gone.
     await dialog.waitFor({ state: "detached" });

@@ -11,6 +11,8 @@ import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
+import { focusLook } from "./support/focus-frame";
+import { type HostProcess, startHost } from "./support/host-process";
 import { logLines } from "./support/log-files";
 import type { OwnProvider } from "./support/own-provider";
 import { seedAppSetting, seedSignedInAccount } from "./support/seed-account";
@@ -84,23 +86,13 @@ async function currentPage(page: Page): Promise<string | null> {
   );
 }
 
-/** The focused element's test id and whether it draws a 3-px focus mark (frame or bar). */
+// The TV's one focus frame: 3 px in the theme's primary colour, drawn inside the control.
+const ONE_FRAME = /^3px solid rgb\(\d+, \d+, \d+\) -3px$/;
+
+/** The focused element's test id and whether it draws the one focus frame and nothing else. */
 async function focusFrame(page: Page): Promise<{ id: string | null; frame: boolean }> {
-  return page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
-    if (!active || active === document.body) return { id: null, frame: false };
-    const style = getComputedStyle(active);
-    const after = getComputedStyle(active, "::after");
-    const frame =
-      (style.outlineStyle === "solid" && style.outlineWidth === "3px") ||
-      (style.borderTopStyle === "solid" && style.borderTopWidth === "3px") ||
-      // A focused option row: the 3-px accent bar on its left edge.
-      (style.borderLeftStyle === "solid" &&
-        style.borderLeftWidth === "3px" &&
-        style.borderLeftColor !== "rgba(0, 0, 0, 0)") ||
-      (after.content !== "none" && after.borderTopWidth === "3px" && after.opacity === "1");
-    return { id: active.getAttribute("data-testid"), frame };
-  });
+  const look = await focusLook(page);
+  return { id: look.id, frame: ONE_FRAME.test(look.frame) && look.otherMarks.length === 0 };
 }
 
 describe("the shell on a phone", () => {
@@ -395,6 +387,75 @@ describe("the shell in four languages", () => {
       expect(errors).toEqual([]);
     });
   }
+});
+
+describe("the focus frame on a TV", () => {
+  it("is one frame on every control the arrows reach, and no ripple follows the keys", async ({
+    run,
+    sharedProvider,
+  }) => {
+    const { page, errors } = await open(run, sharedProvider, { size: "tv", device: "tv" });
+    await expect
+      .poll(async () => (await focusLook(page)).id, { timeout: 5_000 })
+      .toBe("start-button");
+    const looks = new Map<string, Awaited<ReturnType<typeof focusLook>>>();
+    const press = async (key: string) => {
+      const before = await page.evaluateHandle(() => document.activeElement);
+      await page.keyboard.press(key);
+      // A key that moves nothing (an edge) leaves the focus where it was.
+      await page
+        .waitForFunction((previous) => document.activeElement !== previous, before, {
+          timeout: 1_000,
+        })
+        .catch(() => undefined);
+      const look = await focusLook(page);
+      if (look.id !== null) looks.set(`${await currentPage(page)} ${look.id}`, look);
+    };
+    const first = await focusLook(page);
+    looks.set(`page-dashboard ${first.id}`, first);
+    // The dashboard: the start button, the mode options and what lies below them.
+    for (const key of ["ArrowDown", "ArrowRight", "ArrowDown", "ArrowDown", "ArrowLeft"])
+      await press(key);
+    // Every page from its rail entry: into the page, then down through its controls.
+    const pages = ["dashboard", "proxies", "me"];
+    // Servers last: its lists keep the arrows to themselves once the focus is in them.
+    for (const label of ["me", "proxies"]) {
+      for (let i = 0; i < 6 && (await focusLook(page)).id?.startsWith("nav-") !== true; i++)
+        await press("ArrowLeft");
+      for (let i = 0; i < 4; i++) {
+        const at = pages.indexOf((await focusLook(page)).id?.slice("nav-".length) ?? "");
+        if (at === pages.indexOf(label)) break;
+        await press(pages.indexOf(label) > at ? "ArrowDown" : "ArrowUp");
+      }
+      expect((await focusLook(page)).id).toBe(`nav-${label}`);
+      await expect.poll(() => currentPage(page)).toBe(`page-${label}`);
+      await press("ArrowRight");
+      for (let step = 0; step < 8; step++) await press(step === 4 ? "ArrowRight" : "ArrowDown");
+    }
+    // A press of the select key on a control draws no ripple either.
+    await press("Enter");
+    await saveScreenshot(page, "shell-tv-one-frame");
+
+    const seen = [...looks.keys()];
+    expect(seen.length, seen.join(", ")).toBeGreaterThanOrEqual(12);
+    expect(first.frame).toMatch(ONE_FRAME);
+    for (const [where, look] of looks) {
+      expect({
+        where,
+        frame: look.frame,
+        otherMarks: look.otherMarks,
+        ripples: look.ripples,
+      }).toEqual({ where, frame: first.frame, otherMarks: [], ripples: 0 });
+    }
+    // The walk reached the controls that used to draw their own marks.
+    expect(seen.some((key) => key.endsWith(" start-button"))).toBe(true);
+    expect(seen.some((key) => / mode-/.test(key))).toBe(true);
+    expect(
+      seen.some((key) => key.startsWith("page-proxies ") && !key.endsWith("nav-proxies")),
+    ).toBe(true);
+    expect(seen.some((key) => key.startsWith("page-me ") && !key.includes(" nav-"))).toBe(true);
+    expect(errors).toEqual([]);
+  });
 });
 
 describe("the TV shell in four languages", () => {

@@ -8,6 +8,8 @@ import { zhCnMessageSource } from "../src/l10n/messages-zh-cn";
 import { saveScreenshot } from "./support/artifacts";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
+import { focusLook } from "./support/focus-frame";
+import { type HostProcess, startHost } from "./support/host-process";
 import { logLines } from "./support/log-files";
 
 interface Run {
@@ -197,8 +199,13 @@ describe("keyboard focus on the start-up pages", () => {
       const state = await focusState(page);
       expect(state.button, key).toBeGreaterThanOrEqual(0);
       reached.add(state.button);
-      await expect.poll(async () => (await focusState(page)).frameOpacity).toBe("1");
-      expect(state.frameBorder).toBe("3px solid");
+      // The one focus frame: an outline drawn inside the button, and no ripple under the key.
+      const look = await focusLook(page);
+      expect(look.frame).toMatch(/^3px solid rgb\(\d+, \d+, \d+\) -3px$/);
+      expect({ otherMarks: look.otherMarks, ripples: look.ripples }).toEqual({
+        otherMarks: [],
+        ripples: 0,
+      });
     }
     expect(reached.size).toBe(buttons);
     await saveScreenshot(page, "startup-tv-focus");
@@ -211,7 +218,9 @@ describe("keyboard focus on the start-up pages", () => {
       .toBe(1);
     await page.getByRole("button", { name: enMessageSource.startupRetry }).waitFor();
     await page.keyboard.press("ArrowDown");
-    await expect.poll(async () => (await focusState(page)).frameOpacity).toBe("1");
+    await expect
+      .poll(async () => (await focusLook(page)).frame)
+      .toMatch(/^3px solid rgb\(\d+, \d+, \d+\) -3px$/);
     expect(errors).toEqual([]);
   });
 

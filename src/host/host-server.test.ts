@@ -11,7 +11,7 @@ import { logLinesSince } from "../../test/log-lines";
 import { HostConnection, HostRefusal, type SocketLike } from "../platform/hosted/host-connection";
 import { createHostedPlatform } from "../platform/hosted/hosted-platform";
 import { RpcPeer } from "../platform/hosted/rpc-peer";
-import { MAX_MESSAGE_BYTES } from "../platform/hosted/wire-protocol";
+import { graceLeftOf, MAX_MESSAGE_BYTES } from "../platform/hosted/wire-protocol";
 import { createNodePlatform } from "../platform/node/node-platform";
 import { PlatformError } from "../platform/platform-error";
 import { defineFileCalls } from "./bindings/files-bindings";
@@ -592,7 +592,12 @@ describe("HostServer pages", () => {
       first.ws.terminate();
       await expect.poll(() => other.sessions.size).toBe(0);
       const early = pageSocketOf(other, pageB);
-      expect((await early.closed).code).toBe(4409);
+      const refusal = await early.closed;
+      expect(refusal.code).toBe(4409);
+      // The refused page hears when the grace time ends, so that it can ask again then.
+      const freeIn = graceLeftOf(refusal.reason);
+      expect(freeIn).toBeGreaterThan(0);
+      expect(freeIn).toBeLessThanOrEqual(300);
       await expect.poll(() => other.activePage, { timeout: 2_000 }).toBeNull();
       const late = pageSocketOf(other, pageB);
       await late.attached;

@@ -6,7 +6,12 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { RpcPeer } from "../platform/hosted/rpc-peer";
-import { hostCloseCodes, MAX_MESSAGE_BYTES, sessionCalls } from "../platform/hosted/wire-protocol";
+import {
+  heldForLostPageReason,
+  hostCloseCodes,
+  MAX_MESSAGE_BYTES,
+  sessionCalls,
+} from "../platform/hosted/wire-protocol";
 import { CallRegistry } from "./call-registry";
 import type { HostSettings } from "./host-settings";
 import { expiredLegacyCookie, FileSessionStore, PageSessions } from "./page-sessions";
@@ -212,8 +217,12 @@ export class HostServer {
     const session = this.newSession(ws, pageId);
     const claim = this.slot.claim(pageId, session, takeOver);
     if (!claim.granted) {
+      const graceLeft = this.slot.graceLeftMs;
       logInfo(LogTag.HOST, "Page refused: the app is open in another page");
-      ws.close(hostCloseCodes.anotherPage, "the app is open in another page");
+      ws.close(
+        hostCloseCodes.anotherPage,
+        graceLeft === null ? "the app is open in another page" : heldForLostPageReason(graceLeft),
+      );
       return;
     }
     if (claim.displaced) {

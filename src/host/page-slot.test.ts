@@ -62,6 +62,21 @@ describe("PageSlot", () => {
     expect(slot.claim("page-b", "socket-b1", false).granted).toBe(true);
   });
 
+  it("tells how long a lost page's grace time has left, and nothing once no page waits", () => {
+    const slot = new PageSlot<string>(GRACE_MS);
+    slot.claim("page-a", "socket-a1", false);
+    expect(slot.graceLeftMs).toBeNull();
+    slot.release("socket-a1", false);
+    expect(slot.graceLeftMs).toBe(GRACE_MS);
+    vi.advanceTimersByTime(GRACE_MS - 300);
+    expect(slot.graceLeftMs).toBe(300);
+    slot.claim("page-a", "socket-a2", false);
+    expect(slot.graceLeftMs).toBeNull();
+    slot.release("socket-a2", false);
+    vi.advanceTimersByTime(GRACE_MS);
+    expect(slot.graceLeftMs).toBeNull();
+  });
+
   it("ends the grace time when the page attaches again, so no old timer frees it later", () => {
     const slot = new PageSlot<string>(GRACE_MS);
     slot.claim("page-a", "socket-a1", false);

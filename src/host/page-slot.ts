@@ -8,6 +8,8 @@ interface Holder<S> {
   readonly pageId: string;
   session: S | null;
   timer?: ReturnType<typeof setTimeout>;
+  /** When the grace time of a lost page ends (epoch ms). */
+  graceEndsAt?: number;
 }
 
 /**
@@ -27,6 +29,12 @@ export class PageSlot<S> {
 
   get activeSession(): S | null {
     return this.holder?.session ?? null;
+  }
+
+  /** How long the app stays kept for a page whose socket was lost; null when no page waits. */
+  get graceLeftMs(): number | null {
+    const ends = this.holder?.graceEndsAt;
+    return ends === undefined ? null : Math.max(0, ends - Date.now());
   }
 
   claim(pageId: string, session: S, takeOver: boolean): SlotClaim<S> {
@@ -50,6 +58,7 @@ export class PageSlot<S> {
       return;
     }
     holder.session = null;
+    holder.graceEndsAt = Date.now() + this.graceMs;
     holder.timer = setTimeout(() => {
       if (this.holder === holder) this.holder = null;
     }, this.graceMs);

@@ -1,6 +1,6 @@
 import { PlatformError } from "../platform-error";
 import { RpcPeer } from "./rpc-peer";
-import { hostCloseCodes, sessionCalls } from "./wire-protocol";
+import { graceLeftOf, hostCloseCodes, sessionCalls } from "./wire-protocol";
 
 /** The subset of the WebSocket API the connection uses (the browser's, or `ws` on Node). */
 export interface SocketLike {
@@ -28,6 +28,8 @@ export class HostRefusal extends PlatformError {
   constructor(
     readonly refusal: HostRefusalKind,
     message: string,
+    /** For `anotherPage`: the app is kept for a lost page, which frees it after this long. */
+    readonly freeInMs: number | null = null,
   ) {
     super("disconnected", message);
   }
@@ -118,7 +120,11 @@ export class HostConnection {
         if (shared) peer.failPending(reason);
         else peer.close(reason);
         if (connection) options.onClose?.(event);
-        else reject(new HostRefusal(refusalOf(event.code), reason));
+        else {
+          const refusal = refusalOf(event.code);
+          const freeIn = refusal === "anotherPage" ? graceLeftOf(event.reason) : null;
+          reject(new HostRefusal(refusal, reason, freeIn));
+        }
       });
       // An error is always followed by a close, which carries the code.
       socket.addEventListener("error", () => undefined);

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { z } from "zod";
+import { rawHostSocket } from "../../../test/host-sockets";
 import { closedLoopbackPort } from "../../../test/loopback";
 import { HostServer } from "../../host/host-server";
 import { PlatformError } from "../platform-error";
@@ -26,7 +27,11 @@ afterEach(async () => {
 });
 
 // Calls the test host answers: one at once, one never (a call in flight when the socket goes).
-async function startHost(port = 0, sessionFile?: string): Promise<HostServer> {
+async function startHost(
+  port = 0,
+  sessionFile?: string,
+  reattachGraceMs?: number,
+): Promise<HostServer> {
   const host = await HostServer.start({
     settings: { dataRoot: base, port, pageDir: base },
     defineCalls: (registry) => {
@@ -34,6 +39,7 @@ async function startHost(port = 0, sessionFile?: string): Promise<HostServer> {
       registry.define("test.hang", z.tuple([]), () => new Promise(() => undefined));
     },
     ...(sessionFile ? { sessionFile } : {}),
+    ...(reattachGraceMs === undefined ? {} : { reattachGraceMs }),
   });
   hosts.push(host);
   return host;
@@ -177,6 +183,66 @@ describe("HostLink", () => {
       PlatformError.is(await failureOf(first.link.peer.call("test.ping")), "disconnected"),
     ).toBe(true);
     expect(await second.link.peer.call("test.ping")).toBe("pong");
+  });
+
+  /** A page that attached and then went without a close frame, as a crashed tab does. */
+  async function crashedPage(host: HostServer, pageId: string): Promise<void> {
+    const crashed = rawHostSocket(
+      host.origin,
+      { token: host.token, page: pageId },
+      {
+        origin: host.origin,
+      },
+    );
+    await crashed.attached;
+    crashed.ws.terminate();
+    await expect.poll(() => host.sessions.size).toBe(0);
+  }
+
+  it("a page refused while the app waits for a crashed tab takes it when the grace time ends", async () => {
+    const host = await startHost(0, undefined, 500);
+    await crashedPage(host, "page-link-crashed");
+    const { link, states } = newLink(host, "page-link-new");
+    link.connect();
+    await whenState(link, "anotherPage");
+    expect(host.activePage).toBe("page-link-crashed");
+
+    await whenState(link, "active");
+    expect(host.activePage).toBe("page-link-new");
+    expect(states.map((s) => s.kind)).toEqual([
+      "connecting",
+      "anotherPage",
+      "connecting",
+      "active",
+    ]);
+    expect(await link.peer.call("test.ping")).toBe("pong");
+  });
+
+  it("a page refused while the app waits for a lost tab stays refused once that tab is back", async () => {
+    const host = await startHost(0, undefined, 1_000);
+    await crashedPage(host, "page-link-back");
+    const { link, states } = newLink(host, "page-link-late");
+    link.connect();
+    await whenState(link, "anotherPage");
+    const back = rawHostSocket(
+      host.origin,
+      { token: host.token, page: "page-link-back" },
+      {
+        origin: host.origin,
+      },
+    );
+    await back.attached;
+
+    // It asks once more when the grace time would have ended, and hears the app is taken.
+    await expect.poll(() => states.length, { timeout: 5_000 }).toBe(4);
+    expect(states.map((s) => s.kind)).toEqual([
+      "connecting",
+      "anotherPage",
+      "connecting",
+      "anotherPage",
+    ]);
+    expect(host.activePage).toBe("page-link-back");
+    await back.close(1000);
   });
 
   it.each<[string, (host: HostServer) => { token: string | null; origin?: string }]>([

@@ -36,6 +36,8 @@ export interface HostLinkOptions {
 
 const OPEN = 1;
 const DEFAULT_RETRY = { firstMs: 250, maxMs: 5_000 };
+// Asked again a little after the lost page's grace time ends, so the host has freed the app.
+const AFTER_GRACE_MS = 100;
 
 /**
  * The page's link to the host over successive sockets. One peer carries every call: while no
@@ -107,7 +109,8 @@ export class HostLink {
       },
       (error: unknown) => {
         if (generation !== this.generation || this.current.kind === "closed") return;
-        this.refused(error instanceof HostRefusal ? error.refusal : "unreachable");
+        if (error instanceof HostRefusal) this.refused(error.refusal, error.freeInMs);
+        else this.refused("unreachable", null);
       },
     );
   }
@@ -128,9 +131,16 @@ export class HostLink {
     this.socket.send(text);
   }
 
-  private refused(refusal: HostRefusal["refusal"]): void {
-    if (refusal === "anotherPage") this.update({ kind: "anotherPage" });
-    else if (refusal === "badToken" || refusal === "foreignOrigin")
+  private refused(refusal: HostRefusal["refusal"], freeInMs: number | null): void {
+    if (refusal === "anotherPage") {
+      this.update({ kind: "anotherPage" });
+      // The page that holds the app is lost (a crashed tab): unless it comes back in its grace
+      // time, the app is free then, and this page takes it.
+      if (freeInMs !== null)
+        this.timer = setTimeout(() => {
+          if (this.current.kind === "anotherPage") this.connect();
+        }, freeInMs + AFTER_GRACE_MS);
+    } else if (refusal === "badToken" || refusal === "foreignOrigin")
       this.update({ kind: "noAccess" });
     else this.retryLater();
   }

@@ -23,6 +23,21 @@ export const hostCloseCodes = {
   anotherPage: 4409,
 } as const;
 
+// A page refused while the app waits for a lost page learns when that wait ends, in the close
+// reason, so that it asks again then instead of showing the notice for good.
+const GRACE_REASON = /; free in (\d{1,9}) ms$/;
+
+/** The close reason of a refusal while the app is kept for a lost page for `leftMs` more. */
+export function heldForLostPageReason(leftMs: number): string {
+  return `the app is kept for a lost page; free in ${Math.max(0, Math.ceil(leftMs))} ms`;
+}
+
+/** How long the app stays kept for a lost page, as a refusal's reason says; null if it does not. */
+export function graceLeftOf(reason: string): number | null {
+  const found = GRACE_REASON.exec(reason);
+  return found ? Number(found[1]) : null;
+}
+
 /** Calls of the page session itself, answered outside the platform calls. */
 export const sessionCalls = {
   /** Host to page, once the page is the active one: `[{ hostInstance }]`. */

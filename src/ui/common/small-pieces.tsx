@@ -75,17 +75,11 @@ export function FocusableTile({
         justifyContent: "center",
         gap: "2px",
         cursor: "pointer",
-        outline: "none",
         transform: `scale(${tileScale(selected, focused)})`,
         transition: `transform ${ease}, background-color ${ease}, box-shadow ${ease}`,
         backgroundColor: lit ? accent : "transparent",
         color: lit ? theme.palette.primary.contrastText : theme.palette.text.secondary,
-        border: focused ? `3px solid ${theme.palette.primary.contrastText}` : "0 solid transparent",
-        boxShadow: focused
-          ? `0 0 16px 2px ${alpha(accent, 0.4)}`
-          : selected
-            ? `0 0 8px 1px ${alpha(accent, 0.2)}`
-            : "none",
+        boxShadow: selected ? `0 0 8px 1px ${alpha(accent, 0.2)}` : "none",
         "& svg": { fontSize: 24 },
       }}
     >

@@ -28,7 +28,6 @@ import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { ProviderContainer } from "../../state/container/provider-container";
 import { useContainer, useProviderValue } from "../app/container-scope";
 import { EmojiText } from "../shell/common/emoji-text";
-import { solidBorderSide } from "../shell/common/theme-functions";
 import { useMountedRef } from "../shell/common/use-mounted-ref";
 import { type TvDirection, useIsTv, useTvFocusStop } from "../shell/tv/tv-focus";
 import { useDashboardCurrent } from "./dashboard-focus";
@@ -231,9 +230,9 @@ function NodeCardBody({
       sx={{
         borderRadius: "20px",
         boxSizing: "border-box",
-        border: focused ? solidBorderSide(theme) : "3px solid transparent",
+        border: "3px solid transparent",
         bgcolor: focused ? alpha(accent, 0.3) : "background.paper",
-        transition: "border-color 200ms, background-color 200ms",
+        transition: "background-color 200ms",
       }}
     >
       <ButtonBase
@@ -249,6 +248,8 @@ function NodeCardBody({
           width: "100%",
           p: 2,
           gap: "20px",
+          // The focus frame follows the card's corners.
+          borderRadius: "17px",
         }}
       >
         <NodeRow />

@@ -12,7 +12,6 @@ import type { Mode } from "../../state/config-enums";
 import type { ProviderContainer } from "../../state/container/provider-container";
 import { requestConfigApply } from "../../state/request-config-apply";
 import { useContainer, useProviderValue } from "../app/container-scope";
-import { solidBorderSide } from "../shell/common/theme-functions";
 import { focusTvStop, type TvDirection, useIsTv, useTvFocusStop } from "../shell/tv/tv-focus";
 import { useDashboardCurrent } from "./dashboard-focus";
 
@@ -62,8 +61,7 @@ function ModeOption({
         flex: 1,
         p: "3px",
         borderRadius: "15px",
-        border: focused ? solidBorderSide(theme) : "3px solid transparent",
-        transition: `border-color 180ms ${sizeEasing}`,
+        border: "3px solid transparent",
       }}
     >
       <ButtonBase

@@ -163,11 +163,6 @@ function RoundButton({
     color: theme.palette.primary.contrastText,
   };
   const look = running ? on : off;
-  const focusLook = focused
-    ? isTv
-      ? { border: `3px solid ${primary}` }
-      : { boxShadow: `${look.boxShadow}, 0 0 20px 4px ${alpha(primary, 0.4)}` }
-    : {};
   const iconSize = 0.41 * diameter;
   return (
     <ButtonBase
@@ -192,10 +187,6 @@ function RoundButton({
         transform: `scale(${lifted ? 1.02 : 1})`,
         transition: `transform 120ms ${scaleEasing}, background 300ms ${iconMorph}, box-shadow 300ms, border-color 200ms`,
         ...look,
-        ...focusLook,
-        "&.Mui-focusVisible": {
-          boxShadow: `${look.boxShadow}, 0 0 20px 4px ${alpha(primary, 0.4)}`,
-        },
       }}
     >
       <Box sx={{ position: "relative", width: iconSize, height: iconSize }}>

@@ -63,7 +63,6 @@ export function TunPermissionBanner(): ReactNode {
           fontSize: 11,
           minWidth: 0,
           py: 0,
-          "&.Mui-focusVisible, &:focus-visible": { outline: "2px solid #fff" },
         }}
       >
         {messages.tunPermissionBannerAction}

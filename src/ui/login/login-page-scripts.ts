@@ -51,11 +51,14 @@ return JSON.stringify({
 });
 })()`;
 
-/** The TV remote control inside the page: a visible focus over the form and its pop-ups. */
-export const tvRemoteScript = `(function(){
+/**
+ * The TV remote control inside the page: a visible focus over the form and its pop-ups, in the
+ * app's focus frame of the given colour.
+ */
+export const tvRemoteScript = (frameColour: string) => `(function(){
 if (window.__tvDpadInjected) return "already-injected"; window.__tvDpadInjected = true;
 var style = document.createElement("style");
-style.textContent = ".__tv-focus{outline:3px solid #ffb300 !important;outline-offset:4px !important;}";
+style.textContent = ".__tv-focus{outline:3px solid " + ${JSON.stringify(frameColour)} + " !important;outline-offset:-3px !important;}";
 (document.head || document.documentElement).appendChild(style);
 function visible(el){ var r = el.getBoundingClientRect(); if (!(r.width > 0 && r.height > 0)) return false; var s = getComputedStyle(el); return s.display !== "none" && s.visibility !== "hidden" && parseFloat(s.opacity) > 0; }
 function firstVisible(sel){ var list = document.querySelectorAll(sel); for (var i = 0; i < list.length; i++) if (visible(list[i])) return list[i]; return null; }

@@ -8,6 +8,7 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
+import { useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -25,6 +26,7 @@ import { useContainer, useProviderValue } from "../app/container-scope";
 import { usePageContext } from "../shell/common/page-context";
 import { BackGuard } from "../shell/common/shared-controls";
 import { showTextInputDialog } from "../shell/common/text-input-dialog";
+import { focusFrame } from "../shell/common/theme-functions";
 import { useUiServices } from "../shell/common/ui-services";
 import { LoginBlockingOverlay, type LoginBlockingOverlayMode } from "./login-blocking-overlay";
 import {
@@ -60,6 +62,7 @@ export interface WebLoginPageProps {
 /** The panel's login in an embedded web view; a "pelam://" callback signs the user in. */
 export function WebLoginPage({ onClose }: WebLoginPageProps): ReactNode {
   const messages = useAppMessages();
+  const theme = useTheme();
   const container = useContainer();
   const services = useUiServices();
   const pageContext = usePageContext();
@@ -124,14 +127,17 @@ export function WebLoginPage({ onClose }: WebLoginPageProps): ReactNode {
     [container, messages, onClose, show],
   );
 
-  const injectTvScript = useCallback(async (view: WebViewFrameController) => {
-    try {
-      await view.runJavaScriptReturningResult(tvRemoteScript);
-      logInfo(LogTag.WEBVIEW, "TV D-pad 导航脚本已注入");
-    } catch (error) {
-      logInfo(LogTag.WEBVIEW, `TV D-pad 导航脚本注入失败: ${String(error)}`);
-    }
-  }, []);
+  const injectTvScript = useCallback(
+    async (view: WebViewFrameController) => {
+      try {
+        await view.runJavaScriptReturningResult(tvRemoteScript(theme.palette.primary.main));
+        logInfo(LogTag.WEBVIEW, "TV D-pad 导航脚本已注入");
+      } catch (error) {
+        logInfo(LogTag.WEBVIEW, `TV D-pad 导航脚本注入失败: ${String(error)}`);
+      }
+    },
+    [theme],
+  );
 
   const checkContent = useCallback(
     async (view: WebViewFrameController) => {
@@ -476,8 +482,8 @@ export function WebLoginPage({ onClose }: WebLoginPageProps): ReactNode {
   }, [isTv]);
 
   const blockedBack = appState.loading || processingCallback;
-  const outline = (on: boolean) =>
-    on ? { outline: "3px solid", outlineColor: "primary.main", outlineOffset: 2 } : {};
+  // The remote's focus here is the page's own (the frame holds the real one): the same frame.
+  const outline = (on: boolean) => (on ? focusFrame(theme) : {});
   const browserIndex = webViewReady ? 2 : 1;
   const barButton = isTv ? { width: 56, height: 56 } : {};
 

@@ -3,11 +3,12 @@ import SaveAltRoundedIcon from "@mui/icons-material/SaveAltRounded";
 import ShareRoundedIcon from "@mui/icons-material/ShareRounded";
 import Drawer from "@mui/material/Drawer";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { lookupMessage } from "../../l10n";
@@ -63,10 +64,12 @@ export async function runExportChoice(
 function Choice(props: { icon: ReactNode; label: string; onPick: () => void }): ReactNode {
   const ref = useTvFocusable<HTMLDivElement>({ onPress: props.onPick });
   return (
-    <ListItemButton ref={ref} onClick={props.onPick} data-testid="export-choice">
-      <ListItemIcon>{props.icon}</ListItemIcon>
-      <ListItemText primary={props.label} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton ref={ref} onClick={props.onPick} data-testid="export-choice">
+        <ListItemIcon>{props.icon}</ListItemIcon>
+        <ListItemText primary={props.label} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -76,6 +79,7 @@ export function ExportSheet(props: {
   readonly onClose: () => void;
 }): ReactNode {
   const messages = useAppMessages();
+  const titleId = useId();
   const { request, onClose } = props;
   const pick = (choice: ExportChoice) => {
     onClose();
@@ -86,8 +90,13 @@ export function ExportSheet(props: {
     });
   };
   return (
-    <Drawer anchor="bottom" open={request !== null} onClose={onClose}>
-      <Typography variant="h6" component="h2" sx={{ px: 3, pt: 2 }}>
+    <Drawer
+      anchor="bottom"
+      open={request !== null}
+      onClose={onClose}
+      slotProps={{ paper: { "aria-labelledby": titleId } as object }}
+    >
+      <Typography id={titleId} variant="h6" component="h2" sx={{ px: 3, pt: 2 }}>
         {messages.exportFile}
       </Typography>
       <List sx={{ pb: 2 }}>

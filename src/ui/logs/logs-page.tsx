@@ -399,15 +399,12 @@ export function LogsPage(props: LogsPageProps): ReactNode {
             ref={scroller}
             onScroll={onScroll}
             data-testid="logs-list"
-            // Reachable from the keyboard too, so that it can be scrolled without a pointer.
+            // A list that scrolls both ways is reached by keys, so it can be scrolled without a
+            // pointer.
             tabIndex={0}
+            role="region"
             aria-label={messages.logs}
-            sx={(theme) => ({
-              height: "100%",
-              overflow: "auto",
-              outline: list.focused ? `3px solid ${theme.palette.primary.main}` : "none",
-              outlineOffset: -3,
-            })}
+            sx={{ height: "100%", overflow: "auto" }}
           >
             <Box
               sx={{

@@ -207,10 +207,6 @@ export const GroupNodeCard = memo(function GroupNodeCard(props: GroupNodeCardPro
             ? alpha(theme.palette.primary.main, dark ? 0.24 : 0.14)
             : "background.paper",
           transition: "background-color 200ms, border-color 200ms",
-          "&.Mui-focusVisible, &:focus-visible": {
-            outline: `3px solid ${theme.palette.secondary.main}`,
-            outlineOffset: 1,
-          },
         }}
       >
         <Box

@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
@@ -274,8 +274,12 @@ describe("ProxyGroupCard", () => {
     const log = mount("a");
     await userEvent.click(await screen.findByTestId("selected-chip"));
     await userEvent.click(screen.getByTestId("group-name"));
-    await userEvent.click(screen.getByRole("button", { name: "Main" }));
+    const header = screen.getByRole("button", { name: /^Main/ });
+    await userEvent.click(header);
     expect(log).toEqual(["reveal", "toggle", "toggle"]);
+    // The header is the one control: nothing inside it is a control of its own.
+    expect(within(header).queryAllByRole("button")).toEqual([]);
+    expect(header.querySelectorAll("[tabindex]")).toHaveLength(0);
   });
 });
 

@@ -78,10 +78,9 @@ function GroupTile({
         px: 1.5,
         py: 1,
         borderRadius: "12px",
-        transition: "background-color 200ms, box-shadow 200ms",
+        transition: "background-color 200ms",
         backgroundColor: lit ? alpha(theme.palette.primary.main, 0.18) : "transparent",
-        border: focused ? `3px solid ${theme.palette.primary.main}` : "3px solid transparent",
-        boxShadow: focused ? `0 2px 12px ${alpha(theme.palette.primary.main, 0.35)}` : "none",
+        border: "3px solid transparent",
       }}
     >
       <Typography
@@ -114,7 +113,6 @@ function PaneButton({
   testId: string;
   onArrow: (direction: TvDirection) => boolean;
 }): ReactNode {
-  const theme = useTheme();
   const ref = useTvFocusable<HTMLButtonElement>({ onPress, onArrow });
   return (
     <ButtonBase
@@ -130,7 +128,6 @@ function PaneButton({
         py: 1,
         borderRadius: "12px",
         border: "3px solid transparent",
-        "&:focus": { borderColor: theme.palette.primary.main },
       }}
     >
       {busy ? <CircularProgress size={16} /> : icon}

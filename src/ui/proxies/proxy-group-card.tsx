@@ -1,7 +1,5 @@
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
-import IconButton from "@mui/material/IconButton";
 import { alpha, useTheme } from "@mui/material/styles";
 import { memo, type ReactNode } from "react";
 import { getSelectedProxyNameProvider } from "../../app/proxies-providers";
@@ -36,7 +34,10 @@ export function SelectedProxyChip({
   if (current === null || current === "") return <Box sx={{ width: 0, height: 0 }} />;
   const dark = theme.palette.mode === "dark";
   return (
-    <ButtonBase
+    // Inside the header's own button: a pointer shortcut, no second control to reach by keys
+    // (the header's Enter unfolds the group).
+    <Box
+      component="span"
       data-testid="selected-chip"
       onClick={(event) => {
         event.stopPropagation();
@@ -48,8 +49,10 @@ export function SelectedProxyChip({
         px: "8px",
         py: "2px",
         borderRadius: "8px",
+        cursor: "pointer",
         backgroundColor: alpha(theme.palette.primary.main, 0.5 * (dark ? 0.5 : 0.3)),
-        color: dark ? "primary.light" : "primary.dark",
+        // The accent on its own light tint; the scheme's on-container colour is near white.
+        color: dark ? "primary.light" : "primary.main",
         fontWeight: 500,
         fontSize: proxiesTextStyles(theme).subtitle.size,
         fontFamily: proxiesTextStyles(theme).family,
@@ -60,7 +63,7 @@ export function SelectedProxyChip({
       }}
     >
       <EmojiText text={builtinDisplayName(current, messages)} />
-    </ButtonBase>
+    </Box>
   );
 }
 
@@ -105,7 +108,6 @@ export const ProxyGroupCard = memo(function ProxyGroupCard(props: ProxyGroupCard
         borderRadius: `${scaledCardRadius()}px`,
         backgroundColor: "background.paper",
         boxShadow: `0 1px 2px ${alpha("#000", 0.12)}`,
-        "&:focus-visible": { outline: `3px solid ${theme.palette.secondary.main}` },
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: "4px" }}>
@@ -125,14 +127,11 @@ export const ProxyGroupCard = memo(function ProxyGroupCard(props: ProxyGroupCard
         </Box>
         <SelectedProxyChip groupName={group.name} onUnfold={() => props.onReveal(group.name)} />
       </Box>
-      <IconButton
-        aria-label={group.name}
-        tabIndex={-1}
-        onClick={(event) => {
-          event.stopPropagation();
-          toggle();
-        }}
+      {/* The fold arrow only shows the state; a press on it is the header's own. */}
+      <Box
+        aria-hidden
         sx={{
+          display: "flex",
           ml: "12px",
           p: "8px",
           borderRadius: "12px",
@@ -146,7 +145,7 @@ export const ProxyGroupCard = memo(function ProxyGroupCard(props: ProxyGroupCard
             transition: "transform 200ms cubic-bezier(0.2, 0, 0, 1)",
           }}
         />
-      </IconButton>
+      </Box>
     </Box>
   );
 });

@@ -42,12 +42,12 @@ function ResourceUpdateTile({ busy, onCheck }: ResourceUpdateTileProps): ReactNo
         onClick={tap}
         disabled={busy}
         aria-busy={busy}
-        sx={(theme) => ({ ...tileRowStyle(theme), flex: "1 1 240px", minWidth: 0 })}
+        sx={{ ...tileRowStyle(), flex: "1 1 240px", minWidth: 0 }}
       >
         <CloudSyncOutlinedIcon color="primary" />
         <Box data-testid="resource-update-text" sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ typography: "body1" }}>{messages.checkResourceUpdate}</Box>
-          <Box sx={{ typography: "body2", opacity: 0.6, mt: "2px" }}>
+          <Box sx={{ typography: "body2", color: "text.secondary", mt: "2px" }}>
             {messages.checkResourceUpdateDesc}
           </Box>
         </Box>

@@ -221,14 +221,12 @@ function RailDestination({
   badge,
   onSelect,
   onRailArrow,
-  tv,
 }: {
   item: NavigationItem;
   selected: boolean;
   badge: boolean;
   onSelect: () => void;
   onRailArrow: (direction: TvDirection) => boolean;
-  tv: boolean;
 }): ReactNode {
   const messages = useAppMessages();
   const ref = useTvFocusable<HTMLButtonElement>({
@@ -262,11 +260,6 @@ function RailDestination({
           color: selected ? theme.palette.primary.dark : "inherit",
           transition: "background-color 200ms",
         },
-        "&:focus-visible, &.Mui-focusVisible": {
-          outline: `3px solid ${theme.palette.primary.main}`,
-          outlineOffset: -3,
-        },
-        ...(tv ? { "&:focus": { outline: `3px solid ${theme.palette.primary.main}` } } : {}),
       })}
     >
       <span className="rail-pill">
@@ -302,7 +295,6 @@ function Rail({ tv }: { tv: boolean }): ReactNode {
       item={item}
       selected={index === navigation.currentIndex}
       badge={badge}
-      tv={tv}
       onRailArrow={onRailArrow}
       onSelect={() => goToPage(item.label)}
     />
@@ -311,6 +303,7 @@ function Rail({ tv }: { tv: boolean }): ReactNode {
     <Box
       component="nav"
       aria-label={messages.shellNavigation}
+      aria-busy={loading}
       data-testid={tv ? "tv-nav-rail" : "side-rail"}
       sx={{
         position: "relative",
@@ -327,7 +320,9 @@ function Rail({ tv }: { tv: boolean }): ReactNode {
       }}
     >
       {loading ? (
+        // The line only draws what the rail's aria-busy says.
         <LinearProgress
+          aria-hidden
           data-testid="rail-progress"
           sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
         />

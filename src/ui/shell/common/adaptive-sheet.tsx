@@ -10,6 +10,7 @@ import type { ModalClose, ModalPresentation, PageContext } from "../../../state/
 import type { SheetType } from "../../../state/shell-enums";
 import { AppIconButton } from "./app-icon-button";
 import { PageScaffold } from "./page-scaffold";
+import { useSheetTitleId } from "./sheet-title";
 import { showAppModal } from "./show-app-modal";
 
 export interface SheetOptions {
@@ -125,6 +126,7 @@ export function SheetPageScaffold({ type, title, body, actions = [] }: SheetPage
   const messages = useAppMessages();
   const close = useCloseSheet();
   const drag = useRef<{ offsetY: number; y: number; at: number } | null>(null);
+  const titleId = useSheetTitleId();
   if (type === "page") {
     return <PageScaffold title={title} body={body} actions={actions} onBack={() => close()} />;
   }
@@ -171,7 +173,13 @@ export function SheetPageScaffold({ type, title, body, actions = [] }: SheetPage
         <AppIconButton label={messages.shellBack} onPressed={() => close()} testId="sheet-back">
           <ArrowBack />
         </AppIconButton>
-        <Typography variant="h6" component="h2" noWrap sx={{ flex: 1, fontWeight: 600 }}>
+        <Typography
+          id={titleId}
+          variant="h6"
+          component="h2"
+          noWrap
+          sx={{ flex: 1, fontWeight: 600 }}
+        >
           {title}
         </Typography>
         {actions.length > 0 ? (

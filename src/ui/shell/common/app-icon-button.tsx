@@ -3,7 +3,7 @@ import { alpha } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import type { CommonCardType } from "../../../state/shell-enums";
 import { useTvFocusable } from "../tv/tv-focus";
-import { dimmedColour, solidBorderSide } from "./theme-functions";
+import { dimmedColour } from "./theme-functions";
 
 export interface AppIconButtonProps {
   readonly active?: boolean | undefined;
@@ -64,10 +64,8 @@ export function AppIconButton({
           "&:hover": filled
             ? {}
             : { border: `1px solid ${alpha(accent, (active ? 0xcc : 0x99) / 255)}` },
-          "&:focus-visible, &.Mui-focusVisible": {
-            border: solidBorderSide(theme),
-            ...(active || filled ? {} : { backgroundColor: dimmedColour(theme) }),
-          },
+          "&:focus-visible, &.Mui-focusVisible":
+            active || filled ? {} : { backgroundColor: dimmedColour(theme) },
         };
       }}
     >

@@ -1,7 +1,6 @@
 import CheckIcon from "@mui/icons-material/Check";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import { alpha, type Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useTvFocusable } from "../tv/tv-focus";
 import { EmojiText } from "./emoji-text";
@@ -15,19 +14,14 @@ export interface ChoiceTileProps {
   readonly onTap: () => void;
 }
 
-/** A settings row's frame: left-aligned content, and a bar on the left with a tint when focused. */
-export function tileRowStyle(theme: Theme) {
+/** A settings row's frame: left-aligned content; its focus is the shared focus frame. */
+export function tileRowStyle() {
   return {
     justifyContent: "flex-start",
     textAlign: "left",
     px: 2,
     py: 1.5,
     gap: 2,
-    borderLeft: "3px solid transparent",
-    "&:focus-visible, &.Mui-focusVisible": {
-      backgroundColor: alpha(theme.palette.primary.light, 0.5),
-      borderLeftColor: theme.palette.primary.main,
-    },
   } as const;
 }
 
@@ -48,11 +42,11 @@ export function ChoiceTile({
       autoFocus={autofocus}
       role="option"
       aria-selected={selected}
-      sx={(theme) => ({
-        ...tileRowStyle(theme),
+      sx={{
+        ...tileRowStyle(),
         width: "100%",
         transition: "background-color 150ms, border-color 150ms",
-      })}
+      }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ typography: "body1", fontWeight: selected ? 600 : 400, display: "flex" }}>

@@ -62,7 +62,8 @@ export function LanguageChooser({ onChosen }: { onChosen: () => void }): ReactNo
     <Box role="listbox" aria-label={messages.language} data-testid="language-chooser">
       {languageOptions.map((option, index) => (
         <Fragment key={option ?? "default"}>
-          {index > 0 ? <Divider /> : null}
+          {/* A line between options, no item of the list itself. */}
+          {index > 0 ? <Divider role="presentation" /> : null}
           <ChoiceTile
             title={`${countryFlagEmoji(option)}  ${languageLabelOf(messages, option)}`}
             selected={option === current}

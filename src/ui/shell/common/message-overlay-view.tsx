@@ -112,6 +112,7 @@ function MessageCard({
             </Box>
             {message.showProgress ? (
               <LinearProgress
+                aria-label={message.text}
                 sx={{ mt: 0.75, height: 3, borderRadius: 2 }}
                 variant={message.progress === undefined ? "indeterminate" : "determinate"}
                 value={message.progress === undefined ? undefined : message.progress * 100}

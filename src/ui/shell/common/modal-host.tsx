@@ -6,6 +6,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useId,
   useMemo,
   useRef,
   useState,
@@ -15,6 +16,7 @@ import type { ModalNavigator, ModalRequest } from "../../../state/page-context";
 import { useBackDispatcher, useBackLayer } from "../navigation/back-scope";
 import { rememberTvFocus, TvFocusScope, useIsTv } from "../tv/tv-focus";
 import { MessageOverlayContext, ModalNavigatorContext } from "./page-context";
+import { SheetTitleIdContext } from "./sheet-title";
 
 /** Barrier colour: black at alpha 0x61. */
 export const modalBarrierColor = `rgba(0, 0, 0, ${(0x61 / 255).toFixed(4)})`;
@@ -62,6 +64,8 @@ function ModalFrame({
     if (reason === "escapeKeyDown" && !request.canPop) return;
     onClose(undefined);
   };
+  // A sheet is named by its content's title (the sheet frame's heading carries this id).
+  const sheetTitleId = useId();
   const content = (
     <TvFocusScope boundary autoFocus>
       {request.content(onClose)}
@@ -87,6 +91,7 @@ function ModalFrame({
           },
           paper: {
             "data-testid": side ? "side-sheet" : "bottom-sheet",
+            "aria-labelledby": sheetTitleId,
             sx: side
               ? { width: "100%", maxWidth: presentation.maxWidth, backgroundImage: "none" }
               : {
@@ -98,7 +103,7 @@ function ModalFrame({
           } as object,
         }}
       >
-        {content}
+        <SheetTitleIdContext value={sheetTitleId}>{content}</SheetTitleIdContext>
       </Drawer>
     );
   }

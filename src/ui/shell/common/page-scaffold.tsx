@@ -48,7 +48,9 @@ function BusyIndicator(): ReactNode {
   const isMobile = useProviderValue(isMobileViewProvider);
   if (!loading || !isMobile) return null;
   return (
+    // The line only draws what the page's aria-busy says.
     <LinearProgress
+      aria-hidden
       data-testid="scaffold-busy"
       sx={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 2 }}
     />
@@ -67,6 +69,7 @@ function Actions({ items }: { items: readonly ReactNode[] }): ReactNode {
  */
 export function PageScaffold(props: PageScaffoldProps): ReactNode {
   const messages = useAppMessages();
+  const loading = useProviderValue(loadingProvider);
   const dispatcher = useBackDispatcher();
   const pushed = useIsPushedPage();
   const [search, setSearch] = useState<SearchState | null>(null);
@@ -159,6 +162,7 @@ export function PageScaffold(props: PageScaffoldProps): ReactNode {
   return (
     <Box
       data-testid={props.testId}
+      aria-busy={loading}
       sx={{
         height: "100%",
         display: "flex",

@@ -96,7 +96,6 @@ export function SelectionCard({
           : `1px solid ${alpha(theme.palette.divider, 0.3)}`,
         transition: "border-color 200ms, background-color 200ms",
         cursor: onTap ? "pointer" : undefined,
-        "&:focus-visible": { outline: solidBorderSide(theme), outlineOffset: 2 },
       })}
     >
       {children}

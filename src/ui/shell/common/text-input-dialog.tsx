@@ -2,7 +2,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import type { ModalClose, PageContext } from "../../../state/page-context";
 import { useTvFocusable } from "../tv/tv-focus";
 import { buildDialogActions, DialogAction } from "./dialog-actions";
@@ -24,8 +24,11 @@ function TextInputDialog({
   close: ModalClose<string>;
 }): ReactNode {
   const [text, setText] = useState(options.value);
+  const typed = useRef(text);
+  typed.current = text;
   const labels = toolkitLabelsFor();
-  const fieldRef = useTvFocusable<HTMLInputElement>({});
+  // On TV the remote's keys never reach the form: the confirm key in the field confirms here.
+  const fieldRef = useTvFocusable<HTMLInputElement>({ onPress: () => close(typed.current) });
   const type = options.password ? "password" : options.emailKeyboard ? "email" : "text";
   return (
     <>

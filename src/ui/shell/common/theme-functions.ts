@@ -5,6 +5,20 @@ export function solidBorderSide(theme: Theme): string {
   return `3px solid ${theme.palette.primary.main}`;
 }
 
+/**
+ * The one focus frame of every control: the focus mark as an outline drawn inside the
+ * control's shape, so that it moves nothing and follows the control's corners.
+ */
+export function focusFrame(theme: Theme) {
+  return { outline: solidBorderSide(theme), outlineOffset: "-3px" } as const;
+}
+
+/**
+ * Where the TV draws the frame: at every focus, which the remote gives. A focus the page parks
+ * on a container (tabindex -1, a dialog taking the focus) is no control's.
+ */
+export const tvFocusFrameSelector = "*:focus:not([tabindex='-1'])";
+
 /** The primary container colour (the primary colour without one) at opacity 0.3. */
 export function dimmedColour(theme: Theme): string {
   return alpha(theme.palette.primary.light ?? theme.palette.primary.main, 0.3);

@@ -10,13 +10,23 @@ describe("buildAppTheme", () => {
     expect(buildAppTheme({ dark: false, isTv: false }).typography.fontSize).toBe(14);
   });
 
-  it("draws the focus frame on TV buttons only, and derives both modes from the seed", () => {
-    const frame = (isTv: boolean) =>
-      JSON.stringify(
-        buildAppTheme({ dark: false, isTv }).components?.MuiButton?.styleOverrides?.root ?? {},
-      );
-    expect(frame(true)).toContain("3px solid");
-    expect(frame(false)).not.toContain("3px solid");
+  it("draws one focus frame for every control on TV only, with no ripple there", () => {
+    const global = (isTv: boolean) =>
+      buildAppTheme({ dark: false, isTv }).components?.MuiCssBaseline?.styleOverrides as Record<
+        string,
+        unknown
+      >;
+    const tv = buildAppTheme({ dark: false, isTv: true });
+    expect(global(true)["*:focus:not([tabindex='-1'])"]).toEqual({
+      outline: `3px solid ${tv.palette.primary.main}`,
+      outlineOffset: "-3px",
+    });
+    expect(JSON.stringify(global(false))).not.toContain("3px solid");
+    expect(tv.components?.MuiButtonBase?.defaultProps?.disableRipple).toBe(true);
+    expect(
+      buildAppTheme({ dark: false, isTv: false }).components?.MuiButtonBase?.defaultProps
+        ?.disableRipple,
+    ).toBeUndefined();
     const light = buildAppTheme({ dark: false, isTv: false }).palette;
     const dark = buildAppTheme({ dark: true, isTv: false }).palette;
     expect(light.mode).toBe("light");

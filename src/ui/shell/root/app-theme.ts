@@ -1,5 +1,6 @@
 import { argbFromHex, Hct, hexFromArgb, SchemeFidelity } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
+import { focusFrame, tvFocusFrameSelector } from "../common/theme-functions";
 
 export const appSeedColor = "#6777EF";
 /** The smallest text scale on TV devices, read from across a room. */
@@ -16,30 +17,12 @@ export function effectiveTextScale(isTv: boolean, textScale = 1): number {
   return isTv ? Math.max(tvMinTextScale, textScale) : textScale;
 }
 
-const tvFocusedButton = (highlight: string) => ({
-  margin: "6px",
-  borderRadius: "8px",
-  overflow: "visible",
-  "&::after": {
-    content: '""',
-    position: "absolute",
-    inset: "-6px",
-    borderRadius: "14px",
-    border: `3px solid ${highlight}`,
-    opacity: 0,
-    transition: "opacity 200ms",
-    pointerEvents: "none",
-  },
-  "&.Mui-focusVisible::after, &:focus-visible::after": { opacity: 1 },
-});
-
-/** The light or dark theme from the seed colour, with the TV focus frame and text scale on TV. */
+/** The light or dark theme from the seed colour, with the focus frame, and the text scale on TV. */
 export function buildAppTheme({ dark, isTv, textScale }: AppThemeOptions): Theme {
   const scheme = new SchemeFidelity(Hct.fromInt(argbFromHex(appSeedColor)), dark, 0);
   const hex = (argb: number) => hexFromArgb(argb);
   const scale = effectiveTextScale(isTv, textScale);
-  const focusStyle = isTv ? tvFocusedButton(hex(scheme.tertiary)) : {};
-  return createTheme({
+  const theme = createTheme({
     palette: {
       mode: dark ? "dark" : "light",
       primary: {
@@ -62,12 +45,20 @@ export function buildAppTheme({ dark, isTv, textScale }: AppThemeOptions): Theme
     typography: { fontSize: 14 * scale },
     shape: { borderRadius: 12 },
     components: {
+      // On TV a ripple would follow the remote's keys and stay inside the focused control.
+      ...(isTv ? { MuiButtonBase: { defaultProps: { disableRipple: true } } } : {}),
+      ...(isTv ? { MuiButton: { styleOverrides: { root: { borderRadius: "8px" } } } } : {}),
+    },
+  });
+  // On TV the one focus frame, drawn for every control by this one rule; a phone draws none.
+  return createTheme(theme, {
+    components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { transition: "background-color 200ms, color 200ms" } },
+        styleOverrides: {
+          body: { transition: "background-color 200ms, color 200ms" },
+          ...(isTv ? { [tvFocusFrameSelector]: focusFrame(theme) } : {}),
+        },
       },
-      MuiButton: { styleOverrides: { root: focusStyle } },
-      MuiIconButton: { styleOverrides: { root: focusStyle } },
-      MuiToggleButton: { styleOverrides: { root: focusStyle } },
     },
   });
 }

@@ -12,7 +12,6 @@ import { saveScreenshot } from "./support/artifacts";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
 import { focusLook } from "./support/focus-frame";
-import { type HostProcess, startHost } from "./support/host-process";
 import { logLines } from "./support/log-files";
 import type { OwnProvider } from "./support/own-provider";
 import { seedAppSetting, seedSignedInAccount } from "./support/seed-account";

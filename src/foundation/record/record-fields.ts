@@ -157,6 +157,12 @@ export const field = {
   /** A field of its own reading (the absent value included), printed and written by `kind`. */
   custom: <T>(kind: FieldKind, read: (value: unknown) => T, o: Keyed = {}): Field<T> =>
     readWith(read, kind, o.key),
+  /**
+   * A field set in code, with no default: the constructor needs it. A record of such fields is
+   * built in code, not read from stored text, so its read takes the value as it is.
+   */
+  given: <T>(kind: FieldKind = "value", o: Keyed = {}): z.ZodType<T, T> =>
+    declared(z.custom<T>(), { kind, ...o }),
   /** A field set only in code: it is not read, and its default is `fallback`. */
   unread: <T>(kind: FieldKind, fallback: () => T): Field<T> => readWith(() => fallback(), kind),
 };

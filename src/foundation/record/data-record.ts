@@ -15,6 +15,7 @@ import {
  * How a field prints, compares and is written:
  * - "value": texts, ints, bools, optional values and nested records (by their own members);
  * - "record": a nested record (or null), written by its own `toJson`;
+ * - "date": a `Date` (or null), compared by its time and written as an ISO-8601 text;
  * - "double": prints integral values with ".0";
  * - "collection": a list, map or set, kept as a read-only view and compared deeply;
  * - "open": a free-form value compared deeply;
@@ -23,7 +24,14 @@ import {
  *   enumeration, printed and written as such.
  */
 export type FieldKind =
-  "value" | "record" | "double" | "collection" | "open" | Enumeration<string> | EnumCollectionKind;
+  | "value"
+  | "record"
+  | "date"
+  | "double"
+  | "collection"
+  | "open"
+  | Enumeration<string>
+  | EnumCollectionKind;
 
 /** The kind of a list or set of enumeration values, or of a map keyed by them. */
 export interface EnumCollectionKind {
@@ -67,7 +75,7 @@ function sameNumber(a: unknown, b: unknown): boolean {
 
 function equalField(kind: FieldKind, a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (isCollectionKind(kind) || kind === "open") return deepEquals(a, b);
+  if (isCollectionKind(kind) || kind === "open" || kind === "date") return deepEquals(a, b);
   if (isValueLike(a)) return a.equals(b);
   return sameNumber(a, b);
 }
@@ -98,6 +106,7 @@ function printField(kind: FieldKind, value: unknown): string {
 function jsonField(kind: FieldKind, value: unknown): unknown {
   if (value === undefined || value === null) return null;
   if (kind === "record") return (value as { toJson(): unknown }).toJson();
+  if (kind === "date") return (value as Date).toISOString();
   if (isEnumCollection(kind)) return enumCollectionJson(kind.collectionOf, value as object);
   if (typeof kind === "object") return kind.toWire(value as string);
   if (value instanceof Set) return [...value];

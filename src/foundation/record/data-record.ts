@@ -112,6 +112,8 @@ function jsonField(kind: FieldKind, value: unknown): unknown {
   if (value instanceof Set) return [...value];
   if (value instanceof Map) return Object.fromEntries(value);
   if (Array.isArray(value)) return [...value];
+  // A map of a collection field is written as a copy: the record's own is read-only.
+  if (isCollectionKind(kind) && typeof value === "object") return { ...value };
   return value;
 }
 

@@ -104,6 +104,9 @@ export const field = {
     orDefault(z.string(), () => fallback, { kind: "value", expected: "a text", ...o }),
   optionalText: (o: Keyed = {}) =>
     orDefault(z.string(), () => null, { kind: "value", expected: "a text", ...o }),
+  /** A bool that must be there. */
+  requiredBool: (o: Keyed = {}) =>
+    declared(z.boolean(), { kind: "value", expected: "true or false", ...o }),
   /** A text that must be there. */
   requiredText: (o: Keyed = {}) =>
     declared(z.string(), { kind: "value", expected: "a text", ...o }),

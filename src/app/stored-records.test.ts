@@ -126,6 +126,33 @@ const storedTexts: Record<string, readonly string[]> = {
       clashConfigPatch: { "mixed-port": "x", mode: "direct", tun: [], dns: { enable: "no" } },
     }),
     JSON.stringify({ clashConfigPatch: { "mixed-port": 7890.9, "unknown-key": { a: 1 } } }),
+    JSON.stringify({
+      clashConfigPatch: {
+        "proxy-groups": [
+          { name: "Proxy", type: "select", proxies: ["HK 01", "DIRECT"], hidden: false },
+          {
+            name: "Auto",
+            type: "url-test",
+            use: ["provider-a"],
+            url: "https://example.org/generate_204",
+            interval: 300.5,
+            lazy: true,
+            timeout: 5000,
+            "max-failed-times": 3,
+            filter: "HK",
+            "expected-filter": "JP",
+            "exclude-type": "ss",
+            "expected-status": "204",
+            icon: "auto.png",
+          },
+          { name: "Written", type: "URLTest", "expected-status": null },
+        ],
+        listeners: [{ name: "in", type: "mixed", port: 7899 }],
+        hosts: { "router.lan": "192.168.1.1" },
+      },
+    }),
+    JSON.stringify({ clashConfigPatch: { "proxy-groups": [{ name: "Bad", type: "teleport" }] } }),
+    JSON.stringify({ clashConfigPatch: { "proxy-groups": {}, rules: "x", listeners: [3] } }),
   ],
   authState: [
     JSON.stringify({

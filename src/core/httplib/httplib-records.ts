@@ -7,29 +7,17 @@ import {
   readTextMap,
   readWholeInt,
 } from "../../foundation/json-fields";
-import { DataRecord, recordSchema } from "../../foundation/record";
+import { DataRecord, defineRecord, field, recordSchema } from "../../foundation/record";
 
-interface HttpDnsEventFields {
-  level: string;
-  source: string;
-  msg: string;
-}
+const httpDnsEventFields = {
+  level: field.given<string>(),
+  source: field.given<string>(),
+  msg: field.given<string>(),
+};
 
 /** One log line of the native library. Its "time" is checked and dropped. */
-export class HttpDnsEvent extends DataRecord<HttpDnsEventFields> {
-  static readonly schema = recordSchema<HttpDnsEventFields>("HttpDnsEvent", {
-    level: "value",
-    source: "value",
-    msg: "value",
-  });
-  declare readonly level: string;
-  declare readonly source: string;
-  declare readonly msg: string;
-  constructor(fields: HttpDnsEventFields) {
-    super(fields, HttpDnsEvent.schema);
-  }
-
-  static fromJson(json: unknown): HttpDnsEvent {
+export class HttpDnsEvent extends defineRecord("HttpDnsEvent", httpDnsEventFields) {
+  static override fromJson(json: unknown): HttpDnsEvent {
     const object = asJsonMap(json, "log line");
     readText(object, "time", undefined);
     return new HttpDnsEvent({
@@ -44,24 +32,17 @@ export class HttpDnsEvent extends DataRecord<HttpDnsEventFields> {
   }
 }
 
-interface HttpDnsApplyResultFields {
-  ok: boolean;
-  error?: string | undefined;
-}
+const httpDnsApplyResultFields = {
+  ok: field.given<boolean>(),
+  error: field.given<string | undefined>(),
+};
 
 /** The library's answer to an HTTP-DNS configuration. */
-export class HttpDnsApplyResult extends DataRecord<HttpDnsApplyResultFields> {
-  static readonly schema = recordSchema<HttpDnsApplyResultFields>("HttpDnsApplyResult", {
-    ok: "value",
-    error: "value",
-  });
-  declare readonly ok: boolean;
-  declare readonly error?: string;
-  constructor(fields: HttpDnsApplyResultFields) {
-    super(fields, HttpDnsApplyResult.schema);
-  }
-
-  static fromJson(json: unknown): HttpDnsApplyResult {
+export class HttpDnsApplyResult extends defineRecord(
+  "HttpDnsApplyResult",
+  httpDnsApplyResultFields,
+) {
+  static override fromJson(json: unknown): HttpDnsApplyResult {
     const object = asJsonMap(json, "HTTP-DNS answer");
     return new HttpDnsApplyResult({
       ok: readBool(object, "ok", false),
@@ -142,29 +123,15 @@ export class HttpLibRequest extends DataRecord<HttpLibRequestFields> {
   }
 }
 
-interface HttpLibResponseFields {
-  statusCode: number;
-  headers?: Readonly<Record<string, string>> | undefined;
-  body?: string | undefined;
-  error?: string | undefined;
-}
+const httpLibResponseFields = {
+  statusCode: field.given<number>(),
+  headers: field.given<Readonly<Record<string, string>> | undefined>("collection"),
+  body: field.given<string | undefined>(),
+  error: field.given<string | undefined>(),
+};
 
 /** The library's answer to a request. */
-export class HttpLibResponse extends DataRecord<HttpLibResponseFields> {
-  static readonly schema = recordSchema<HttpLibResponseFields>("HttpLibResponse", {
-    statusCode: "value",
-    headers: "collection",
-    body: "value",
-    error: "value",
-  });
-  declare readonly statusCode: number;
-  declare readonly headers?: Readonly<Record<string, string>>;
-  declare readonly body?: string;
-  declare readonly error?: string;
-  constructor(fields: HttpLibResponseFields) {
-    super(fields, HttpLibResponse.schema);
-  }
-
+export class HttpLibResponse extends defineRecord("HttpLibResponse", httpLibResponseFields) {
   get isFailure(): boolean {
     return this.statusCode === -1 || this.error !== undefined;
   }
@@ -174,7 +141,7 @@ export class HttpLibResponse extends DataRecord<HttpLibResponseFields> {
     return new HttpLibResponse({ statusCode: -1, error });
   }
 
-  static fromJson(json: unknown): HttpLibResponse {
+  static override fromJson(json: unknown): HttpLibResponse {
     const object = asJsonMap(json, "response");
     readText(object, "id", undefined);
     return new HttpLibResponse({
@@ -186,30 +153,19 @@ export class HttpLibResponse extends DataRecord<HttpLibResponseFields> {
   }
 }
 
-interface HttpLibDownloadRequestFields {
-  url: string;
-  outPath: string;
-  proxyUrl?: string | undefined;
+const httpLibDownloadRequestFields = {
+  url: field.given<string>(),
+  outPath: field.given<string>(),
+  proxyUrl: field.given<string | undefined>(),
   /** The most bytes the library writes; a longer body fails the download while it streams. */
-  maxBytes?: number | undefined;
-}
+  maxBytes: field.given<number | undefined>(),
+};
 
 /** One download for the native library; headers and `skipVerify` are fixed. */
-export class HttpLibDownloadRequest extends DataRecord<HttpLibDownloadRequestFields> {
-  static readonly schema = recordSchema<HttpLibDownloadRequestFields>("HttpLibDownloadRequest", {
-    url: "value",
-    outPath: "value",
-    proxyUrl: "value",
-    maxBytes: "value",
-  });
-  declare readonly url: string;
-  declare readonly outPath: string;
-  declare readonly proxyUrl?: string;
-  declare readonly maxBytes?: number;
-  constructor(fields: HttpLibDownloadRequestFields) {
-    super(fields, HttpLibDownloadRequest.schema);
-  }
-
+export class HttpLibDownloadRequest extends defineRecord(
+  "HttpLibDownloadRequest",
+  httpLibDownloadRequestFields,
+) {
   get headers(): Readonly<Record<string, string>> {
     return { accept: "*/*" };
   }
@@ -227,7 +183,7 @@ export class HttpLibDownloadRequest extends DataRecord<HttpLibDownloadRequestFie
     return out;
   }
 
-  static fromJson(json: unknown): HttpLibDownloadRequest {
+  static override fromJson(json: unknown): HttpLibDownloadRequest {
     const object = asJsonMap(json, "download request");
     const url = readText(object, "url", undefined);
     const outPath = readText(object, "outPath", undefined);
@@ -243,29 +199,18 @@ export class HttpLibDownloadRequest extends DataRecord<HttpLibDownloadRequestFie
   }
 }
 
-interface HttpLibDownloadResponseFields {
-  statusCode: number;
-  bytesWritten: number;
-  sha256: string;
-  error?: string | undefined;
-}
+const httpLibDownloadResponseFields = {
+  statusCode: field.given<number>(),
+  bytesWritten: field.given<number>(),
+  sha256: field.given<string>(),
+  error: field.given<string | undefined>(),
+};
 
 /** The library's answer to a download. */
-export class HttpLibDownloadResponse extends DataRecord<HttpLibDownloadResponseFields> {
-  static readonly schema = recordSchema<HttpLibDownloadResponseFields>("HttpLibDownloadResponse", {
-    statusCode: "value",
-    bytesWritten: "value",
-    sha256: "value",
-    error: "value",
-  });
-  declare readonly statusCode: number;
-  declare readonly bytesWritten: number;
-  declare readonly sha256: string;
-  declare readonly error?: string;
-  constructor(fields: HttpLibDownloadResponseFields) {
-    super(fields, HttpLibDownloadResponse.schema);
-  }
-
+export class HttpLibDownloadResponse extends defineRecord(
+  "HttpLibDownloadResponse",
+  httpLibDownloadResponseFields,
+) {
   get isFailure(): boolean {
     return this.statusCode === -1 || this.error !== undefined;
   }
@@ -274,7 +219,7 @@ export class HttpLibDownloadResponse extends DataRecord<HttpLibDownloadResponseF
     return new HttpLibDownloadResponse({ statusCode: -1, bytesWritten: 0, sha256: "", error });
   }
 
-  static fromJson(json: unknown): HttpLibDownloadResponse {
+  static override fromJson(json: unknown): HttpLibDownloadResponse {
     const object = asJsonMap(json, "download response");
     readText(object, "id", undefined);
     readTextMap(object, "headers", undefined);

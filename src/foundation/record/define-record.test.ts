@@ -109,4 +109,21 @@ describe("a record declared by its field list", () => {
     const sample = new Sample({ id: "x" });
     expect(() => (sample.tags as string[]).push("b")).toThrow(TypeError);
   });
+
+  it("writes a date as its ISO text and compares dates by their time", () => {
+    const Stamp = defineRecord("Stamp", {
+      at: field.custom("date", (value) => (typeof value === "string" ? new Date(value) : null)),
+    });
+    const stamp = Stamp.fromJson({ at: "2026-12-01T08:30:00.000Z" });
+    expect(stamp.toJson()).toEqual({ at: "2026-12-01T08:30:00.000Z" });
+    expect(stamp.equals(new Stamp({ at: new Date(Date.UTC(2026, 11, 1, 8, 30)) }))).toBe(true);
+    expect(stamp.equals(new Stamp({ at: new Date(0) }))).toBe(false);
+  });
+
+  it("writes a map field as a copy the caller may change", () => {
+    const sample = new Sample({ id: "x", labels: { a: "1" } });
+    const written = sample.toJson().labels as Record<string, string>;
+    written.b = "2";
+    expect(sample.labels).toEqual({ a: "1" });
+  });
 });

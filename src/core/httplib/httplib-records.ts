@@ -7,7 +7,7 @@ import {
   readTextMap,
   readWholeInt,
 } from "../../foundation/json-fields";
-import { DataRecord, defineRecord, field, recordSchema } from "../../foundation/record";
+import { defineRecord, field, type InitOf } from "../../foundation/record";
 
 const httpDnsEventFields = {
   level: field.given<string>(),
@@ -51,39 +51,25 @@ export class HttpDnsApplyResult extends defineRecord(
   }
 }
 
-interface HttpLibRequestFields {
-  id?: string | undefined;
-  method: string;
-  url: string;
-  proxyUrl?: string | undefined;
-  headers: Readonly<Record<string, string>>;
-  body?: string | undefined;
-  timeout?: number | undefined;
-}
+const httpLibRequestFields = {
+  id: field.given<string | undefined>(),
+  method: field.given<string>(),
+  url: field.given<string>(),
+  proxyUrl: field.given<string | undefined>(),
+  headers: field.given<Readonly<Record<string, string>>>("collection"),
+  body: field.given<string | undefined>(),
+  timeout: field.given<number | undefined>(),
+};
+
+type HttpLibRequestInit = InitOf<typeof httpLibRequestFields>;
 
 /** One request for the native library; `skipVerify` is always false. */
-export class HttpLibRequest extends DataRecord<HttpLibRequestFields> {
-  static readonly schema = recordSchema<HttpLibRequestFields>("HttpLibRequest", {
-    id: "value",
-    method: "value",
-    url: "value",
-    proxyUrl: "value",
-    headers: "collection",
-    body: "value",
-    timeout: "value",
-  });
-  declare readonly id?: string;
-  declare readonly method: string;
-  declare readonly url: string;
-  declare readonly proxyUrl?: string;
-  declare readonly headers: Readonly<Record<string, string>>;
-  declare readonly body?: string;
-  declare readonly timeout?: number;
-  constructor(fields: HttpLibRequestFields) {
+export class HttpLibRequest extends defineRecord("HttpLibRequest", httpLibRequestFields) {
+  constructor(fields: HttpLibRequestInit) {
     if (fields.timeout !== undefined && !Number.isInteger(fields.timeout)) {
       throw new FormatError("HttpLibRequest.timeout must be whole seconds");
     }
-    super(fields, HttpLibRequest.schema);
+    super(fields);
   }
 
   get skipVerify(): false {
@@ -104,7 +90,7 @@ export class HttpLibRequest extends DataRecord<HttpLibRequestFields> {
     return out;
   }
 
-  static fromJson(json: unknown): HttpLibRequest {
+  static override fromJson(json: unknown): HttpLibRequest {
     const object = asJsonMap(json, "request");
     const method = readText(object, "method", undefined);
     const url = readText(object, "url", undefined);

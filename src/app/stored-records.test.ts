@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AuthState, TokenInfo, UserInfo } from "../account/auth-records";
 import { Subscription } from "../config/subscription";
 import { CrashRecord } from "../foundation/crash/crash-record";
+import { SentryRuntimeConfig } from "../foundation/crash-report/sentry-runtime-config";
 import { decodePersistedEntry } from "../foundation/storage/persisted-storage";
 import { InstalledPlugin } from "../plugins/installed-plugins";
 import { Plugin } from "../plugins/plugin-records";
@@ -37,6 +38,7 @@ const codecs: Record<string, StoredCodec> = {
   plugin: json(Plugin.fromJson),
   updateInfo: json(UpdateInfo.fromJson),
   updateAction: json(UpdateAction.fromJson),
+  sentryConfig: json(SentryRuntimeConfig.fromJson),
   persistedEntry: {
     read: (text) => {
       const entry = decodePersistedEntry(text);
@@ -264,6 +266,26 @@ const storedTexts: Record<string, readonly string[]> = {
     "{}",
   ],
   updateAction: [JSON.stringify({ type: "open", url: "https://example.org" }), "{}"],
+  sentryConfig: [
+    JSON.stringify({
+      enabled: false,
+      log_level_min: "WARNING",
+      sample_rate: 0.5,
+      traces_sample_rate: "0.2",
+      profiles_sample_rate: 3,
+      replay_session_sample_rate: "NaN",
+      replay_on_error_sample_rate: -1,
+      max_breadcrumbs: "50",
+      enable_logs: "yes",
+      log_session_sample_rate: null,
+      crash_log_upload_enabled: true,
+      max_log_length: 10.7,
+      max_attachment_bytes: 1,
+    }),
+    "{}",
+    "[]",
+    JSON.stringify({ log_level_min: "", max_breadcrumbs: 5000, max_log_length: "x" }),
+  ],
   persistedEntry: [
     JSON.stringify({ value: "{}", destroyKey: "k", expireAt: "2027-01-01T00:00:00.000Z" }),
     JSON.stringify({ value: "{}", destroyKey: 3, expireAt: null }),

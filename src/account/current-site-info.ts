@@ -1,49 +1,25 @@
-import { DataRecord, recordSchema } from "../foundation/record";
+import { defineRecord, field } from "../foundation/record";
 import type { SiteConfig, SiteConfigResolver } from "./site-config";
 
-interface CurrentSiteInfoFields {
+const currentSiteFields = {
   /** The panel API base, placeholders expanded; "" while the site is not known. */
-  apiBaseUrl: string;
-  inAppLoginUrl: string;
-  inAppRegisterUrl: string;
-  loginUrl: string;
-  registerUrl: string;
-  siteCode: string;
-  hasSiteCode: boolean;
-  showSiteCodeInput: boolean;
+  apiBaseUrl: field.given<string>(),
+  inAppLoginUrl: field.given<string>(),
+  inAppRegisterUrl: field.given<string>(),
+  loginUrl: field.given<string>(),
+  registerUrl: field.given<string>(),
+  siteCode: field.given<string>(),
+  hasSiteCode: field.given<boolean>(),
+  showSiteCodeInput: field.given<boolean>(),
   /**
    * False while a site code stored on this device has not yet got its site configuration: the
    * built-in site is then not this account's site, and no credentials go to it.
    */
-  isResolved: boolean;
-}
+  isResolved: field.given<boolean>(),
+};
 
 /** The current panel, as the login pages and the panel client use it. */
-export class CurrentSiteInfo extends DataRecord<CurrentSiteInfoFields> {
-  static readonly schema = recordSchema<CurrentSiteInfoFields>("CurrentSiteInfo", {
-    apiBaseUrl: "value",
-    inAppLoginUrl: "value",
-    inAppRegisterUrl: "value",
-    loginUrl: "value",
-    registerUrl: "value",
-    siteCode: "value",
-    hasSiteCode: "value",
-    showSiteCodeInput: "value",
-    isResolved: "value",
-  });
-  declare readonly apiBaseUrl: string;
-  declare readonly inAppLoginUrl: string;
-  declare readonly inAppRegisterUrl: string;
-  declare readonly loginUrl: string;
-  declare readonly registerUrl: string;
-  declare readonly siteCode: string;
-  declare readonly hasSiteCode: boolean;
-  declare readonly showSiteCodeInput: boolean;
-  declare readonly isResolved: boolean;
-  constructor(fields: CurrentSiteInfoFields) {
-    super(fields, CurrentSiteInfo.schema);
-  }
-}
+export class CurrentSiteInfo extends defineRecord("CurrentSiteInfo", currentSiteFields) {}
 
 /** What the site derives from of the remote configuration state. */
 export interface SiteStateView {

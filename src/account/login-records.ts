@@ -1,34 +1,18 @@
-import { DataRecord, recordSchema } from "../foundation/record";
+import { defineRecord, field } from "../foundation/record";
 import { LoginFromUrlResultType } from "./account-enums";
 import { maskedToken } from "./auth-records";
 
-interface LoginTokenDataFields {
-  appToken: string;
-  expiresAt: number;
-  siteCode: string | null;
-}
+const loginTokenFields = {
+  appToken: field.given<string>("value", { key: "app_token" }),
+  expiresAt: field.given<number>("value", { key: "expires_at" }),
+  siteCode: field.given<string | null>("value", { key: "site_code" }),
+};
 
 /** A freshly issued login token and, optionally, the site code of the panel that issued it. */
-export class LoginTokenData extends DataRecord<LoginTokenDataFields> {
-  static readonly schema = recordSchema<LoginTokenDataFields>("LoginTokenData", {
-    appToken: "value",
-    expiresAt: "value",
-    siteCode: "value",
-  });
-  declare readonly appToken: string;
-  declare readonly expiresAt: number;
-  declare readonly siteCode: string | null;
-  constructor(fields: LoginTokenDataFields) {
-    super(fields, LoginTokenData.schema);
-  }
-
+export class LoginTokenData extends defineRecord("LoginTokenData", loginTokenFields) {
   /** The token never reaches a printed line. */
   override toString(): string {
     return `LoginTokenData(appToken: ${maskedToken(this.appToken)}, expiresAt: ${this.expiresAt}, siteCode: ${this.siteCode})`;
-  }
-
-  override toJson(): Record<string, unknown> {
-    return { app_token: this.appToken, expires_at: this.expiresAt, site_code: this.siteCode };
   }
 }
 

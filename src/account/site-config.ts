@@ -1,60 +1,44 @@
-import { asJsonMap, readText } from "../foundation/json-fields";
+import { asJsonMap } from "../foundation/json-fields";
 import { expandRandomStringPlaceholders } from "../foundation/random-placeholders";
-import { DataRecord, recordSchema } from "../foundation/record";
+import { defineRecord, field } from "../foundation/record";
 import type { ProviderProfilePublic } from "../platform/provider-profile";
 
 export const DEFAULT_LOGIN_PATH = "/auth/login?redirect=%2Fapi%2Fv2%2Fweb-auth%2Fcall-client";
 export const DEFAULT_REGISTER_PATH = "/auth/register?redirect=%2Fapi%2Fv2%2Fweb-auth%2Fcall-client";
 
-interface SiteConfigFields {
-  baseUrl: string;
-  inAppBaseUrl: string;
-  loginPath: string;
-  registerPath: string;
-  apiBaseUrl: string;
-}
+const siteConfigFields = {
+  baseUrl: field.text(""),
+  inAppBaseUrl: field.text(""),
+  loginPath: field.text(DEFAULT_LOGIN_PATH),
+  registerPath: field.text(DEFAULT_REGISTER_PATH),
+  apiBaseUrl: field.text(""),
+};
 
 /** The provider's web and API addresses. */
-export class SiteConfig extends DataRecord<SiteConfigFields> {
-  static readonly schema = recordSchema<SiteConfigFields>("SiteConfig", {
-    baseUrl: "value",
-    inAppBaseUrl: "value",
-    loginPath: "value",
-    registerPath: "value",
-    apiBaseUrl: "value",
-  });
-  declare readonly baseUrl: string;
-  declare readonly inAppBaseUrl: string;
-  declare readonly loginPath: string;
-  declare readonly registerPath: string;
-  declare readonly apiBaseUrl: string;
-  constructor(fields: SiteConfigFields) {
-    super(fields, SiteConfig.schema);
-  }
-
+export class SiteConfig extends defineRecord("SiteConfig", siteConfigFields, {
+  what: "site config",
+}) {
   /**
    * The built-in site where the deployment's provider profile is not at hand: its addresses are
    * empty, and `withBuiltIn` fills them from the profile's built-in site. The build itself
    * carries no address of any provider.
    */
-  static readonly builtIn = new SiteConfig({
-    baseUrl: "",
-    inAppBaseUrl: "",
-    loginPath: DEFAULT_LOGIN_PATH,
-    registerPath: DEFAULT_REGISTER_PATH,
-    apiBaseUrl: "",
-  });
+  static readonly builtIn = new SiteConfig();
 
-  /** Reads the five keys as texts; absent keys take the built-in site's values. */
-  static fromJson(json: unknown, builtIn: SiteConfig = SiteConfig.builtIn): SiteConfig {
+  /**
+   * Reads the five keys as texts; absent addresses take the built-in site's, an absent in-app
+   * address the base address read.
+   */
+  static override fromJson(json: unknown, builtIn: SiteConfig = SiteConfig.builtIn): SiteConfig {
     const map = asJsonMap(json, "site config");
-    const baseUrl = readText(map, "baseUrl", builtIn.baseUrl);
+    const given = (key: string) => map[key] !== undefined && map[key] !== null;
+    const read = SiteConfig.read(map);
+    const baseUrl = given("baseUrl") ? read.baseUrl : builtIn.baseUrl;
     return new SiteConfig({
+      ...read,
       baseUrl,
-      inAppBaseUrl: readText(map, "inAppBaseUrl", baseUrl),
-      loginPath: readText(map, "loginPath", DEFAULT_LOGIN_PATH),
-      registerPath: readText(map, "registerPath", DEFAULT_REGISTER_PATH),
-      apiBaseUrl: readText(map, "apiBaseUrl", builtIn.apiBaseUrl),
+      inAppBaseUrl: given("inAppBaseUrl") ? read.inAppBaseUrl : baseUrl,
+      apiBaseUrl: given("apiBaseUrl") ? read.apiBaseUrl : builtIn.apiBaseUrl,
     });
   }
 

@@ -1,35 +1,23 @@
 import { isJsonMap } from "../foundation/json-fields";
-import { DataRecord, recordSchema } from "../foundation/record";
+import { defineRecord, type FieldsOf, field } from "../foundation/record";
 import { Result } from "../state/records/result";
 import { ResultType } from "../state/records/result-type";
 import { ActionMethod } from "./action-method";
 import { MessageDecodeError } from "./message-decode-error";
 
-export interface CoreActionMessageFields {
-  method: ActionMethod;
-  data: unknown;
-  id: string | null;
-  code: ResultType;
-}
+const coreActionMessageFields = {
+  method: field.given<ActionMethod>(ActionMethod),
+  data: field.given<unknown>("open"),
+  id: field.given<string | null>(),
+  code: field.given<ResultType>(ResultType),
+};
+
+export type CoreActionMessageFields = FieldsOf<typeof coreActionMessageFields>;
 
 /** A message from the core side: an answer, or the envelope of a service event. */
-export class CoreActionMessage extends DataRecord<CoreActionMessageFields> {
-  static readonly schema = recordSchema<CoreActionMessageFields>("CoreActionMessage", {
-    method: ActionMethod,
-    data: "open",
-    id: "value",
-    code: ResultType,
-  });
-  declare readonly method: ActionMethod;
-  declare readonly data: unknown;
-  declare readonly id: string | null;
-  declare readonly code: ResultType;
-  constructor(fields: CoreActionMessageFields) {
-    super(fields, CoreActionMessage.schema);
-  }
-
+export class CoreActionMessage extends defineRecord("CoreActionMessage", coreActionMessageFields) {
   /** A missing or unknown method, a non-text id or a code other than 0, -1 or none fails. */
-  static fromJson(json: unknown): CoreActionMessage {
+  static override fromJson(json: unknown): CoreActionMessage {
     if (!isJsonMap(json)) {
       throw new MessageDecodeError("a core message must be a map");
     }

@@ -1,29 +1,17 @@
-import { DataRecord, recordSchema } from "../foundation/record";
+import { defineRecord, type FieldsOf, field } from "../foundation/record";
 import { ActionMethod, isQuietAction } from "./action-method";
 
-export interface CoreActionFields {
-  method: ActionMethod;
-  data: unknown;
-  id: string;
-  silent: boolean;
-}
+const coreActionFields = {
+  method: field.given<ActionMethod>(ActionMethod),
+  data: field.given<unknown>("open"),
+  id: field.given<string>(),
+  silent: field.given<boolean>(),
+};
+
+export type CoreActionFields = FieldsOf<typeof coreActionFields>;
 
 /** One outgoing action, written as {"method", "data", "id", "silent"}. */
-export class CoreAction extends DataRecord<CoreActionFields> {
-  static readonly schema = recordSchema<CoreActionFields>("CoreAction", {
-    method: ActionMethod,
-    data: "open",
-    id: "value",
-    silent: "value",
-  });
-  declare readonly method: ActionMethod;
-  declare readonly data: unknown;
-  declare readonly id: string;
-  declare readonly silent: boolean;
-  constructor(fields: CoreActionFields) {
-    super(fields, CoreAction.schema);
-  }
-
+export class CoreAction extends defineRecord("CoreAction", coreActionFields) {
   /** A new action with a fresh identifier; silent exactly for the quiet methods. */
   static create(method: ActionMethod, data: unknown = null): CoreAction {
     return new CoreAction({

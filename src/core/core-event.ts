@@ -1,5 +1,5 @@
 import { isJsonMap } from "../foundation/json-fields";
-import { DataRecord, defineEnumeration, recordSchema } from "../foundation/record";
+import { defineEnumeration, defineRecord, type FieldsOf, field } from "../foundation/record";
 import { MessageDecodeError } from "./message-decode-error";
 
 export const CoreEventType = defineEnumeration("CoreEventType", [
@@ -11,24 +11,16 @@ export const CoreEventType = defineEnumeration("CoreEventType", [
 ] as const);
 export type CoreEventType = (typeof CoreEventType.values)[number];
 
-export interface CoreEventFields {
-  type: CoreEventType;
-  data: unknown;
-}
+const coreEventFields = {
+  type: field.given<CoreEventType>(CoreEventType),
+  data: field.given<unknown>("open"),
+};
+
+export type CoreEventFields = FieldsOf<typeof coreEventFields>;
 
 /** An event of the service: {"type", "data"}; an unknown type fails the decode. */
-export class CoreEvent extends DataRecord<CoreEventFields> {
-  static readonly schema = recordSchema<CoreEventFields>("CoreEvent", {
-    type: CoreEventType,
-    data: "open",
-  });
-  declare readonly type: CoreEventType;
-  declare readonly data: unknown;
-  constructor(fields: CoreEventFields) {
-    super(fields, CoreEvent.schema);
-  }
-
-  static fromJson(json: unknown): CoreEvent {
+export class CoreEvent extends defineRecord("CoreEvent", coreEventFields) {
+  static override fromJson(json: unknown): CoreEvent {
     if (!isJsonMap(json)) {
       throw new MessageDecodeError("an event must be a map");
     }

@@ -1,26 +1,18 @@
 import { StateError } from "../foundation/errors";
 import { logError, logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
-import { DataRecord, recordSchema } from "../foundation/record";
+import { defineRecord, type FieldsOf, field } from "../foundation/record";
 import { CoreInitFailureKind } from "../state/core-enums";
 
-export interface CoreInitFailureFields {
-  kind: CoreInitFailureKind;
-  message: string;
-}
+const coreInitFailureFields = {
+  kind: field.given<CoreInitFailureKind>(CoreInitFailureKind),
+  message: field.given<string>(),
+};
+
+export type CoreInitFailureFields = FieldsOf<typeof coreInitFailureFields>;
 
 /** Why the core could not be initialised. */
-export class CoreInitFailure extends DataRecord<CoreInitFailureFields> {
-  static readonly schema = recordSchema<CoreInitFailureFields>("CoreInitFailure", {
-    kind: CoreInitFailureKind,
-    message: "value",
-  });
-  declare readonly kind: CoreInitFailureKind;
-  declare readonly message: string;
-  constructor(fields: CoreInitFailureFields) {
-    super(fields, CoreInitFailure.schema);
-  }
-
+export class CoreInitFailure extends defineRecord("CoreInitFailure", coreInitFailureFields) {
   static core(message: string): CoreInitFailure {
     return new CoreInitFailure({ kind: "core", message });
   }

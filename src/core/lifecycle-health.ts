@@ -1,27 +1,17 @@
 import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
-import { DataRecord, recordSchema } from "../foundation/record";
+import { defineRecord, type FieldsOf, field } from "../foundation/record";
 
-export interface LifecycleHealthFields {
-  enabled: boolean;
-  uiAvailable: boolean;
-  problems: readonly string[];
-}
+const lifecycleHealthFields = {
+  enabled: field.given<boolean>(),
+  uiAvailable: field.given<boolean>(),
+  problems: field.given<readonly string[]>("collection"),
+};
+
+export type LifecycleHealthFields = FieldsOf<typeof lifecycleHealthFields>;
 
 /** Whether the VPN lifecycle may act, whether a page can show UI, and what is wrong. */
-export class LifecycleHealth extends DataRecord<LifecycleHealthFields> {
-  static readonly schema = recordSchema<LifecycleHealthFields>("LifecycleHealth", {
-    enabled: "value",
-    uiAvailable: "value",
-    problems: "collection",
-  });
-  declare readonly enabled: boolean;
-  declare readonly uiAvailable: boolean;
-  declare readonly problems: readonly string[];
-  constructor(fields: LifecycleHealthFields) {
-    super(fields, LifecycleHealth.schema);
-  }
-}
+export class LifecycleHealth extends defineRecord("LifecycleHealth", lifecycleHealthFields) {}
 
 /**
  * The lifecycle health report. The collector has no checks of its own, so the lifecycle is

@@ -1,5 +1,5 @@
 import { type JsonMap, mapOrEmpty } from "../foundation/json-fields";
-import { DataRecord, recordSchema } from "../foundation/record";
+import { defineRecord, type FieldsOf, field } from "../foundation/record";
 import type { DelayMap } from "../state/app-state";
 import { GroupType } from "../state/config-enums";
 import type { ProxiesSortType } from "../state/proxies-enums";
@@ -21,26 +21,19 @@ export function isAutoGroupType(type: GroupType): boolean {
   return type === "URLTest" || type === "Fallback";
 }
 
-export interface SelectedProxyStateFields {
-  proxyName: string;
-  group: boolean;
-  testUrl?: string | null;
-}
+const selectedProxyStateFields = {
+  proxyName: field.given<string>(),
+  group: field.given<boolean>(),
+  testUrl: field.given<string | null | undefined>(),
+};
+
+export type SelectedProxyStateFields = FieldsOf<typeof selectedProxyStateFields>;
 
 /** Where a name leads through nested groups: the node that carries traffic and its test URL. */
-export class SelectedProxyState extends DataRecord<SelectedProxyStateFields> {
-  static readonly schema = recordSchema<SelectedProxyStateFields>("SelectedProxyState", {
-    proxyName: "value",
-    group: "value",
-    testUrl: "value",
-  });
-  declare readonly proxyName: string;
-  declare readonly group: boolean;
-  declare readonly testUrl?: string | null;
-  constructor(fields: SelectedProxyStateFields) {
-    super(fields, SelectedProxyState.schema);
-  }
-}
+export class SelectedProxyState extends defineRecord(
+  "SelectedProxyState",
+  selectedProxyStateFields,
+) {}
 
 /** The member a group currently uses: for automatic groups the core's choice wins. */
 export function currentMemberOf(group: Group, selectedMap: SelectedMap): string {

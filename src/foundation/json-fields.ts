@@ -48,7 +48,8 @@ function kindOf(value: unknown): string {
   return typeof value === "object" ? "a map" : `a ${typeof value}`;
 }
 
-function wrongKind(key: string, expected: string, value: unknown): FormatError {
+/** The failure of a field holding a value of the wrong JSON kind. */
+export function wrongKind(key: string, expected: string, value: unknown): FormatError {
   return new FormatError(`"${key}" must be ${expected}, got ${kindOf(value)}`);
 }
 

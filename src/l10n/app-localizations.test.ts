@@ -200,10 +200,10 @@ describe("accessors", () => {
   );
   const sampleArgs = (arity: number) => Array.from({ length: arity }, (_, index) => index + 7);
 
-  it("cover 420 keys of the table", () => {
-    const keys = new Set(appMessageTableFor("en")?.messages.keys());
-    expect(accessors).toHaveLength(420);
-    for (const [name] of accessors) expect(keys.has(name), name).toBe(true);
+  it("cover every key of the English table, and no other", () => {
+    const keys = [...(appMessageTableFor("en")?.messages.keys() ?? [])];
+    expect(keys.length).toBeGreaterThan(600);
+    expect(accessors.map(([name]) => name).sort()).toEqual([...keys].sort());
   });
 
   it.each(["en", "ja", "ru", "zh_CN"])(

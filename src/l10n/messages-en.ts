@@ -1,8 +1,7 @@
-import type { AppMessageSource } from "./app-message-source";
 import { AppMessageTable, type MessageArgument, messageMapOf } from "./app-message-table";
 
 /** English messages, also the fall-back texts of every accessor. Keys in ascending code-unit order, the order of the built map. */
-export const enMessageSource: AppMessageSource = Object.freeze({
+const englishMessages = {
   accessControl: "App access control",
   accessControlAllowDesc: "Only allow selected app to enter VPN",
   accessControlDesc: "Configure application access proxy",
@@ -726,7 +725,17 @@ export const enMessageSource: AppMessageSource = Object.freeze({
   whitelistMode: "Whitelist mode",
   years: "Years",
   zh_CN: "Simplified Chinese",
-} satisfies AppMessageSource);
+};
+
+/**
+ * Every message key with the shape of its message, as the English table gives them; each
+ * language table supplies all of them. A new message is added here and in the other tables.
+ */
+export type AppMessageSource = {
+  readonly [K in keyof typeof englishMessages]: (typeof englishMessages)[K];
+};
+
+export const enMessageSource: AppMessageSource = Object.freeze(englishMessages);
 
 class EnMessageTable extends AppMessageTable {
   override get localeName(): string {

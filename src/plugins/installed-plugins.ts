@@ -1,60 +1,26 @@
-import {
-  asJsonMap,
-  type JsonMap,
-  readMap,
-  requireBool,
-  requireText,
-} from "../foundation/json-fields";
-import { DataRecord, recordSchema } from "../foundation/record";
-import { copyJsonValue, dateTimeJson, readDateTime, requireTruncatedInt } from "./plugin-json";
+import { readMap, requireBool } from "../foundation/json-fields";
+import { defineRecord, field } from "../foundation/record";
+import { copyJsonValue, readDateTime, requireTruncatedInt } from "./plugin-json";
 
-interface InstalledPluginFields {
-  pluginId: string;
-  enabled: boolean;
-  order: number;
-  installedAt: Date | null;
-  config: Readonly<Record<string, unknown>>;
-}
-
-/** One installed configuration plugin, as kept under "installed_plugins". */
-export class InstalledPlugin extends DataRecord<InstalledPluginFields> {
-  static readonly schema = recordSchema<InstalledPluginFields>("InstalledPlugin", {
-    pluginId: "value",
-    enabled: "value",
-    order: "value",
-    installedAt: "open",
-    config: "collection",
-  });
-  declare readonly pluginId: string;
-  declare readonly enabled: boolean;
-  declare readonly order: number;
-  declare readonly installedAt: Date | null;
+const installedPluginFields = {
+  pluginId: field.requiredText(),
+  enabled: field.custom("value", (value) => requireBool({ enabled: value }, "enabled")),
+  order: field.custom("value", (value) => requireTruncatedInt({ order: value }, "order")),
+  installedAt: field.custom("date", (value) => readDateTime({ installedAt: value }, "installedAt")),
   /** Only what the user saved; the schema's defaults are not merged in. */
-  declare readonly config: Readonly<Record<string, unknown>>;
-  constructor(fields: InstalledPluginFields) {
-    super(fields, InstalledPlugin.schema);
-  }
+  config: field.custom(
+    "collection",
+    (value) =>
+      copyJsonValue(readMap({ config: value }, "config", {})) as Readonly<Record<string, unknown>>,
+  ),
+};
 
+/** One installed configuration plugin, as kept under "installed_plugins"; throws on anything that is not an entry. */
+export class InstalledPlugin extends defineRecord("InstalledPlugin", installedPluginFields, {
+  what: "installed plugin",
+}) {
   override toJson(): Record<string, unknown> {
-    return {
-      pluginId: this.pluginId,
-      enabled: this.enabled,
-      order: this.order,
-      installedAt: dateTimeJson(this.installedAt),
-      config: copyJsonValue(this.config),
-    };
-  }
-
-  /** Reads one element of the stored list; throws on anything that is not an entry. */
-  static fromJson(json: unknown): InstalledPlugin {
-    const map: JsonMap = asJsonMap(json, "installed plugin");
-    return new InstalledPlugin({
-      pluginId: requireText(map, "pluginId"),
-      enabled: requireBool(map, "enabled"),
-      order: requireTruncatedInt(map, "order"),
-      installedAt: readDateTime(map, "installedAt"),
-      config: copyJsonValue(readMap(map, "config", {})) as Record<string, unknown>,
-    });
+    return { ...super.toJson(), config: copyJsonValue(this.config) };
   }
 }
 

@@ -1,33 +1,20 @@
 import { isJsonMap } from "../foundation/json-fields";
-import { DataRecord, recordSchema } from "../foundation/record";
+import { defineRecord, field } from "../foundation/record";
 import { deepCopyJsonMap } from "./plugin-json";
 
-interface PluginProcessResultFields {
-  config: Readonly<Record<string, unknown>>;
-  logs: readonly string[];
-  success: boolean;
-  error: string | null;
-  durationMs: number;
-}
+const pluginProcessResultFields = {
+  config: field.given<Readonly<Record<string, unknown>>>("collection"),
+  logs: field.given<readonly string[]>("collection"),
+  success: field.given<boolean>(),
+  error: field.given<string | null>(),
+  durationMs: field.given<number>(),
+};
 
 /** The result of one script call. */
-export class PluginProcessResult extends DataRecord<PluginProcessResultFields> {
-  static readonly schema = recordSchema<PluginProcessResultFields>("PluginProcessResult", {
-    config: "collection",
-    logs: "collection",
-    success: "value",
-    error: "value",
-    durationMs: "value",
-  });
-  declare readonly config: Readonly<Record<string, unknown>>;
-  declare readonly logs: readonly string[];
-  declare readonly success: boolean;
-  declare readonly error: string | null;
-  declare readonly durationMs: number;
-  constructor(fields: PluginProcessResultFields) {
-    super(fields, PluginProcessResult.schema);
-  }
-
+export class PluginProcessResult extends defineRecord(
+  "PluginProcessResult",
+  pluginProcessResultFields,
+) {
   static failed(
     config: Readonly<Record<string, unknown>>,
     logs: readonly string[],

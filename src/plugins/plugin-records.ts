@@ -10,13 +10,13 @@ import {
 } from "../foundation/json-fields";
 import {
   combineHashes,
-  DataRecord,
   deepEquals,
   deepHash,
+  defineRecord,
+  field,
   hashText,
   printValue,
   readOnlyView,
-  recordSchema,
 } from "../foundation/record";
 import type { InstalledPlugin } from "./installed-plugins";
 import { PluginConfigFieldType, PluginPlacement } from "./plugin-enums";
@@ -29,81 +29,38 @@ import {
 } from "./plugin-json";
 import { meetsMinAppVersion } from "./plugin-versions";
 
-interface PluginConfigOptionFields {
-  value: string;
-  label: string;
-  description: string | null;
-}
+const pluginConfigOptionFields = {
+  value: field.requiredText(),
+  label: field.requiredText(),
+  description: field.optionalText(),
+};
 
 /** One choice of a select or multiselect setting. */
-export class PluginConfigOption extends DataRecord<PluginConfigOptionFields> {
-  static readonly schema = recordSchema<PluginConfigOptionFields>("PluginConfigOption", {
-    value: "value",
-    label: "value",
-    description: "value",
-  });
-  declare readonly value: string;
-  declare readonly label: string;
-  declare readonly description: string | null;
-  constructor(fields: PluginConfigOptionFields) {
-    super(fields, PluginConfigOption.schema);
-  }
+export class PluginConfigOption extends defineRecord(
+  "PluginConfigOption",
+  pluginConfigOptionFields,
+  { what: "option" },
+) {}
 
-  static fromJson(json: unknown): PluginConfigOption {
-    const map = asJsonMap(json, "option");
-    return new PluginConfigOption({
-      value: requireText(map, "value"),
-      label: requireText(map, "label"),
-      description: readText(map, "description", null),
-    });
-  }
-}
-
-interface PluginConfigFieldFields {
-  key: string;
-  type: PluginConfigFieldType;
-  label: string;
-  description: string | null;
-  defaultValue: unknown;
-  options: readonly PluginConfigOption[] | null;
-  placeholder: string | null;
-  suffix: string | null;
-  min: number | null;
-  max: number | null;
-}
+const pluginConfigFieldFields = {
+  key: field.given<string>(),
+  type: field.given<PluginConfigFieldType>(PluginConfigFieldType),
+  label: field.given<string>(),
+  description: field.given<string | null>(),
+  defaultValue: field.given<unknown>("open"),
+  options: field.given<readonly PluginConfigOption[] | null>("collection"),
+  placeholder: field.given<string | null>(),
+  suffix: field.given<string | null>(),
+  min: field.given<number | null>(),
+  max: field.given<number | null>(),
+};
 
 const FIELD_TYPE_REQUIRED = `A value must be provided. Supported values: ${PluginConfigFieldType.values
   .map((v) => PluginConfigFieldType.toWire(v))
   .join(", ")}`;
 
 /** One setting of a plugin; its default is written under "default". */
-export class PluginConfigField extends DataRecord<PluginConfigFieldFields> {
-  static readonly schema = recordSchema<PluginConfigFieldFields>("PluginConfigField", {
-    key: "value",
-    type: PluginConfigFieldType,
-    label: "value",
-    description: "value",
-    defaultValue: "open",
-    options: "collection",
-    placeholder: "value",
-    suffix: "value",
-    min: "value",
-    max: "value",
-  });
-  declare readonly key: string;
-  declare readonly type: PluginConfigFieldType;
-  declare readonly label: string;
-  declare readonly description: string | null;
-  declare readonly defaultValue: unknown;
-  declare readonly options: readonly PluginConfigOption[] | null;
-  declare readonly placeholder: string | null;
-  declare readonly suffix: string | null;
-  declare readonly min: number | null;
-  declare readonly max: number | null;
-  constructor(fields: PluginConfigFieldFields) {
-    super(fields, PluginConfigField.schema);
-  }
-
+export class PluginConfigField extends defineRecord("PluginConfigField", pluginConfigFieldFields) {
   override toJson(): Record<string, unknown> {
     return {
       key: this.key,
@@ -119,7 +76,7 @@ export class PluginConfigField extends DataRecord<PluginConfigFieldFields> {
     };
   }
 
-  static fromJson(json: unknown): PluginConfigField {
+  static override fromJson(json: unknown): PluginConfigField {
     const map = asJsonMap(json, "config field");
     const rawType = map.type;
     if (rawType === undefined || rawType === null) throw new RangeError(FIELD_TYPE_REQUIRED);
@@ -184,68 +141,28 @@ export class PluginConfigSchema {
   }
 }
 
-interface PluginFields {
-  id: string;
-  name: string;
-  description: string;
-  script: string;
-  version: string;
-  author: string;
-  tags: readonly string[];
-  placement: PluginPlacement;
-  priority: number;
-  marketplaceOrder: number | null;
-  isPreinstalled: boolean;
-  isRequired: boolean;
-  minAppVersion: string | null;
-  icon: string | null;
-  configSchema: PluginConfigSchema | null;
-  createdAt: Date | null;
-  updatedAt: Date | null;
-}
+const pluginFields = {
+  id: field.given<string>(),
+  name: field.given<string>(),
+  description: field.given<string>(),
+  script: field.given<string>(),
+  version: field.given<string>(),
+  author: field.given<string>(),
+  tags: field.given<readonly string[]>("collection"),
+  placement: field.given<PluginPlacement>(PluginPlacement),
+  priority: field.given<number>(),
+  marketplaceOrder: field.given<number | null>(),
+  isPreinstalled: field.given<boolean>(),
+  isRequired: field.given<boolean>(),
+  minAppVersion: field.given<string | null>(),
+  icon: field.given<string | null>(),
+  configSchema: field.given<PluginConfigSchema | null>(),
+  createdAt: field.given<Date | null>("open"),
+  updatedAt: field.given<Date | null>("open"),
+};
 
 /** One plugin of the official catalogue, with its whole script. */
-export class Plugin extends DataRecord<PluginFields> {
-  static readonly schema = recordSchema<PluginFields>("Plugin", {
-    id: "value",
-    name: "value",
-    description: "value",
-    script: "value",
-    version: "value",
-    author: "value",
-    tags: "collection",
-    placement: PluginPlacement,
-    priority: "value",
-    marketplaceOrder: "value",
-    isPreinstalled: "value",
-    isRequired: "value",
-    minAppVersion: "value",
-    icon: "value",
-    configSchema: "value",
-    createdAt: "open",
-    updatedAt: "open",
-  });
-  declare readonly id: string;
-  declare readonly name: string;
-  declare readonly description: string;
-  declare readonly script: string;
-  declare readonly version: string;
-  declare readonly author: string;
-  declare readonly tags: readonly string[];
-  declare readonly placement: PluginPlacement;
-  declare readonly priority: number;
-  declare readonly marketplaceOrder: number | null;
-  declare readonly isPreinstalled: boolean;
-  declare readonly isRequired: boolean;
-  declare readonly minAppVersion: string | null;
-  declare readonly icon: string | null;
-  declare readonly configSchema: PluginConfigSchema | null;
-  declare readonly createdAt: Date | null;
-  declare readonly updatedAt: Date | null;
-  constructor(fields: PluginFields) {
-    super(fields, Plugin.schema);
-  }
-
+export class Plugin extends defineRecord("Plugin", pluginFields) {
   override toJson(): Record<string, unknown> {
     return {
       ...super.toJson(),
@@ -255,7 +172,7 @@ export class Plugin extends DataRecord<PluginFields> {
     };
   }
 
-  static fromJson(json: unknown): Plugin {
+  static override fromJson(json: unknown): Plugin {
     const map = asJsonMap(json, "plugin");
     const tags = readTextList(map, "tags", undefined);
     if (tags === undefined) throw new FormatError('"tags" must be a list, got nothing');
@@ -297,23 +214,13 @@ export class Plugin extends DataRecord<PluginFields> {
   }
 }
 
-interface PluginDetailFields {
-  plugin: Plugin;
-  installed: InstalledPlugin;
-}
+const pluginDetailFields = {
+  plugin: field.given<Plugin>(),
+  installed: field.given<InstalledPlugin>(),
+};
 
 /** An installed entry joined with its catalogue plugin. */
-export class PluginDetail extends DataRecord<PluginDetailFields> {
-  static readonly schema = recordSchema<PluginDetailFields>("PluginDetail", {
-    plugin: "value",
-    installed: "value",
-  });
-  declare readonly plugin: Plugin;
-  declare readonly installed: InstalledPlugin;
-  constructor(fields: PluginDetailFields) {
-    super(fields, PluginDetail.schema);
-  }
-
+export class PluginDetail extends defineRecord("PluginDetail", pluginDetailFields) {
   override toJson(): Record<string, unknown> {
     return { plugin: this.plugin.toJson(), installed: this.installed.toJson() };
   }

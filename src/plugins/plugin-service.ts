@@ -1,7 +1,7 @@
 import { StateError } from "../foundation/errors";
 import { logInfo, logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
-import { DataRecord, recordSchema } from "../foundation/record";
+import { defineRecord, field } from "../foundation/record";
 import { PluginPlacement } from "./plugin-enums";
 import { compareCodeUnits, type Plugin, PluginDetail } from "./plugin-records";
 import type { PluginRunner } from "./plugin-runner";
@@ -18,49 +18,26 @@ export const cannotUninstallRequired = (id: string) =>
 export const cannotDisableRequired = (id: string) =>
   `Plugin "${id}" is required and cannot be disabled`;
 
-interface PluginApplyResultFields {
-  config: Readonly<Record<string, unknown>>;
-  logs: readonly string[];
-  success: boolean;
-  appliedCount: number;
-  error: string | null;
-}
+const pluginApplyResultFields = {
+  config: field.given<Readonly<Record<string, unknown>>>("collection"),
+  logs: field.given<readonly string[]>("collection"),
+  success: field.given<boolean>(),
+  appliedCount: field.given<number>(),
+  error: field.given<string | null>(),
+};
 
 /** What a pass of the enabled plugins gives configuration generation. */
-export class PluginApplyResult extends DataRecord<PluginApplyResultFields> {
-  static readonly schema = recordSchema<PluginApplyResultFields>("PluginApplyResult", {
-    config: "collection",
-    logs: "collection",
-    success: "value",
-    appliedCount: "value",
-    error: "value",
-  });
-  declare readonly config: Readonly<Record<string, unknown>>;
-  declare readonly logs: readonly string[];
-  declare readonly success: boolean;
-  declare readonly appliedCount: number;
-  declare readonly error: string | null;
-  constructor(fields: PluginApplyResultFields) {
-    super(fields, PluginApplyResult.schema);
-  }
-}
+export class PluginApplyResult extends defineRecord("PluginApplyResult", pluginApplyResultFields) {}
 
-interface PluginMarketplaceItemFields {
-  plugin: Plugin;
-  isInstalled: boolean;
-}
+const pluginMarketplaceItemFields = {
+  plugin: field.given<Plugin>(),
+  isInstalled: field.given<boolean>(),
+};
 
-export class PluginMarketplaceItem extends DataRecord<PluginMarketplaceItemFields> {
-  static readonly schema = recordSchema<PluginMarketplaceItemFields>("PluginMarketplaceItem", {
-    plugin: "value",
-    isInstalled: "value",
-  });
-  declare readonly plugin: Plugin;
-  declare readonly isInstalled: boolean;
-  constructor(fields: PluginMarketplaceItemFields) {
-    super(fields, PluginMarketplaceItem.schema);
-  }
-}
+export class PluginMarketplaceItem extends defineRecord(
+  "PluginMarketplaceItem",
+  pluginMarketplaceItemFields,
+) {}
 
 function marketplaceOrder(a: Plugin, b: Plugin): number {
   return (

@@ -1,5 +1,5 @@
 import { InitPhase } from "../foundation/foundation-enums";
-import { collectionOf, DataRecord, recordSchema } from "../foundation/record";
+import { collectionOf, defineRecord, type FieldsOf, field } from "../foundation/record";
 import { CappedList } from "./capped-list";
 import { CoreStatus } from "./core-enums";
 import { QueryTag } from "./proxies-enums";
@@ -18,93 +18,38 @@ export const TRAFFIC_CAPACITY = 30;
 /** Test URL to (proxy name to delay in ms, null when the test failed). */
 export type DelayMap = Readonly<Record<string, Readonly<Record<string, number | null>>>>;
 
-export interface AppStateFields {
-  isInit: boolean;
-  initPhase: InitPhase;
-  backBlock: boolean;
-  pageLabel: PageLabel;
-  packages: readonly Package[];
-  sortNum: number;
-  viewSize: ViewSize;
-  sideWidth: number;
-  delayMap: DelayMap;
-  groups: readonly Group[];
-  startMs?: number | null;
-  vpnPhase: VpnPhase;
-  isService: boolean;
-  isUserDisconnected: boolean;
-  providers: readonly ExternalProvider[];
-  localIp?: string | null;
-  version: number;
-  traffics: CappedList<Traffic>;
-  totalTraffic: Traffic;
-  loading: boolean;
-  systemUiOverlayStyle: SystemUiOverlayStyle;
-  queryMap: Readonly<Partial<Record<QueryTag, string>>>;
-  coreStatus: CoreStatus;
-  showTunPermissionBanner: boolean;
-  startupErrorMessage?: string | null;
-}
+const appStateFields = {
+  isInit: field.given<boolean>(),
+  initPhase: field.given<InitPhase>(InitPhase),
+  backBlock: field.given<boolean>(),
+  pageLabel: field.given<PageLabel>(PageLabel),
+  packages: field.given<readonly Package[]>("collection"),
+  sortNum: field.given<number>(),
+  viewSize: field.given<ViewSize>(),
+  sideWidth: field.given<number>("double"),
+  delayMap: field.given<DelayMap>("collection"),
+  groups: field.given<readonly Group[]>("collection"),
+  startMs: field.given<number | null | undefined>(),
+  vpnPhase: field.given<VpnPhase>(VpnPhase),
+  isService: field.given<boolean>(),
+  isUserDisconnected: field.given<boolean>(),
+  providers: field.given<readonly ExternalProvider[]>("collection"),
+  localIp: field.given<string | null | undefined>(),
+  version: field.given<number>(),
+  traffics: field.given<CappedList<Traffic>>(),
+  totalTraffic: field.given<Traffic>(),
+  loading: field.given<boolean>(),
+  systemUiOverlayStyle: field.given<SystemUiOverlayStyle>(),
+  queryMap: field.given<Readonly<Partial<Record<QueryTag, string>>>>(collectionOf(QueryTag)),
+  coreStatus: field.given<CoreStatus>(CoreStatus),
+  showTunPermissionBanner: field.given<boolean>(),
+  startupErrorMessage: field.given<string | null | undefined>(),
+};
+
+export type AppStateFields = FieldsOf<typeof appStateFields>;
 
 /** Everything that is true only while the process runs; never persisted. */
-export class AppState extends DataRecord<AppStateFields> {
-  static readonly schema = recordSchema<AppStateFields>("AppState", {
-    isInit: "value",
-    initPhase: InitPhase,
-    backBlock: "value",
-    pageLabel: PageLabel,
-    packages: "collection",
-    sortNum: "value",
-    viewSize: "value",
-    sideWidth: "double",
-    delayMap: "collection",
-    groups: "collection",
-    startMs: "value",
-    vpnPhase: VpnPhase,
-    isService: "value",
-    isUserDisconnected: "value",
-    providers: "collection",
-    localIp: "value",
-    version: "value",
-    traffics: "value",
-    totalTraffic: "value",
-    loading: "value",
-    systemUiOverlayStyle: "value",
-    queryMap: collectionOf(QueryTag),
-    coreStatus: CoreStatus,
-    showTunPermissionBanner: "value",
-    startupErrorMessage: "value",
-  });
-  declare readonly isInit: boolean;
-  declare readonly initPhase: InitPhase;
-  declare readonly backBlock: boolean;
-  declare readonly pageLabel: PageLabel;
-  declare readonly packages: readonly Package[];
-  declare readonly sortNum: number;
-  declare readonly viewSize: ViewSize;
-  declare readonly sideWidth: number;
-  declare readonly delayMap: DelayMap;
-  declare readonly groups: readonly Group[];
-  declare readonly startMs?: number | null;
-  declare readonly vpnPhase: VpnPhase;
-  declare readonly isService: boolean;
-  declare readonly isUserDisconnected: boolean;
-  declare readonly providers: readonly ExternalProvider[];
-  declare readonly localIp?: string | null;
-  declare readonly version: number;
-  declare readonly traffics: CappedList<Traffic>;
-  declare readonly totalTraffic: Traffic;
-  declare readonly loading: boolean;
-  declare readonly systemUiOverlayStyle: SystemUiOverlayStyle;
-  declare readonly queryMap: Readonly<Partial<Record<QueryTag, string>>>;
-  declare readonly coreStatus: CoreStatus;
-  declare readonly showTunPermissionBanner: boolean;
-  declare readonly startupErrorMessage?: string | null;
-
-  constructor(fields: AppStateFields) {
-    super(fields, AppState.schema);
-  }
-
+export class AppState extends defineRecord("AppState", appStateFields) {
   /** The start-up seed: the initial values, with the two fields fixed by the container. */
   static seed(options: { isService?: boolean; version: number }): AppState {
     return new AppState({

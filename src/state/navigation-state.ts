@@ -1,38 +1,21 @@
-import { collectionOf, DataRecord, recordSchema } from "../foundation/record";
+import { collectionOf, defineRecord, type FieldsOf, field } from "../foundation/record";
 import { NavigationItemMode, PageLabel, ViewMode } from "./shell-enums";
 
-export interface NavigationItemFields {
+const navigationItemFields = {
   /** A code point of the standard icon font; the pages map it to their icon set. */
-  readonly icon: number;
-  readonly label: PageLabel;
-  readonly description: string;
+  icon: field.given<number>(),
+  label: field.given<PageLabel>(PageLabel),
+  description: field.given<string>(),
   /** The page stays alive while another entry is shown. */
-  readonly keep: boolean;
-  readonly path: string;
-  readonly modes: readonly NavigationItemMode[];
-}
+  keep: field.given<boolean>(),
+  path: field.given<string>(),
+  modes: field.given<readonly NavigationItemMode[]>(collectionOf(NavigationItemMode)),
+};
+
+export type NavigationItemFields = FieldsOf<typeof navigationItemFields>;
 
 /** One entry of the shell's navigation; the page it shows is looked up by its label. */
-export class NavigationItem extends DataRecord<NavigationItemFields> {
-  static readonly schema = recordSchema<NavigationItemFields>("NavigationItem", {
-    icon: "value",
-    label: PageLabel,
-    description: "value",
-    keep: "value",
-    path: "value",
-    modes: collectionOf(NavigationItemMode),
-  });
-  declare readonly icon: number;
-  declare readonly label: PageLabel;
-  declare readonly description: string;
-  declare readonly keep: boolean;
-  declare readonly path: string;
-  declare readonly modes: readonly NavigationItemMode[];
-
-  constructor(fields: NavigationItemFields) {
-    super(fields, NavigationItem.schema);
-  }
-}
+export class NavigationItem extends defineRecord("NavigationItem", navigationItemFields) {}
 
 function entry(
   label: PageLabel,
@@ -52,39 +35,20 @@ export const navigationEntries: readonly NavigationItem[] = Object.freeze([
   entry("me", 0xe491, true, ["desktop", "mobile"]),
 ]);
 
-export interface NavigationStateFields {
-  readonly pageLabel: PageLabel;
-  readonly navigationItems: readonly NavigationItem[];
-  readonly allNavigationItems: readonly NavigationItem[];
-  readonly viewMode: ViewMode;
-  readonly locale: string | null;
-  readonly currentIndex: number;
-  readonly pageViewIndex: number;
-}
+const navigationStateFields = {
+  pageLabel: field.given<PageLabel>(PageLabel),
+  navigationItems: field.given<readonly NavigationItem[]>("collection"),
+  allNavigationItems: field.given<readonly NavigationItem[]>("collection"),
+  viewMode: field.given<ViewMode>(ViewMode),
+  locale: field.given<string | null>(),
+  currentIndex: field.given<number>(),
+  pageViewIndex: field.given<number>(),
+};
+
+export type NavigationStateFields = FieldsOf<typeof navigationStateFields>;
 
 /** What the shell shows: the entries of the view class, the current one and the language. */
-export class NavigationState extends DataRecord<NavigationStateFields> {
-  static readonly schema = recordSchema<NavigationStateFields>("NavigationState", {
-    pageLabel: PageLabel,
-    navigationItems: "collection",
-    allNavigationItems: "collection",
-    viewMode: ViewMode,
-    locale: "value",
-    currentIndex: "value",
-    pageViewIndex: "value",
-  });
-  declare readonly pageLabel: PageLabel;
-  declare readonly navigationItems: readonly NavigationItem[];
-  declare readonly allNavigationItems: readonly NavigationItem[];
-  declare readonly viewMode: ViewMode;
-  declare readonly locale: string | null;
-  declare readonly currentIndex: number;
-  declare readonly pageViewIndex: number;
-
-  constructor(fields: NavigationStateFields) {
-    super(fields, NavigationState.schema);
-  }
-
+export class NavigationState extends defineRecord("NavigationState", navigationStateFields) {
   /** The index of the shown entry with that label, or -1 when it is not shown. */
   indexOf(label: PageLabel): number {
     return this.navigationItems.findIndex((item) => item.label === label);

@@ -1,28 +1,15 @@
-import { DataRecord, recordSchema } from "../foundation/record";
+import { defineRecord, type FieldsOf, field } from "../foundation/record";
 
-export interface ProxySelectionStateFields {
-  selectedMap: Readonly<Record<string, string>>;
-  unfoldSet: ReadonlySet<string>;
-  currentGroupName?: string | null;
-}
+const proxySelectionFields = {
+  selectedMap: field.unread<Readonly<Record<string, string>>>("collection", () => ({})),
+  unfoldSet: field.unread<ReadonlySet<string>>("collection", () => new Set()),
+  currentGroupName: field.unread<string | null>("value", () => null),
+};
+
+export type ProxySelectionStateFields = FieldsOf<typeof proxySelectionFields>;
 
 /** The proxy chosen per group, the unfolded groups and the group on show. */
-export class ProxySelectionState extends DataRecord<ProxySelectionStateFields> {
-  static readonly schema = recordSchema<ProxySelectionStateFields>("ProxySelectionState", {
-    selectedMap: "collection",
-    unfoldSet: "collection",
-    currentGroupName: "value",
-  });
-  declare readonly selectedMap: Readonly<Record<string, string>>;
-  declare readonly unfoldSet: ReadonlySet<string>;
-  declare readonly currentGroupName?: string | null;
-  constructor(
-    fields: ProxySelectionStateFields = {
-      selectedMap: {},
-      unfoldSet: new Set(),
-      currentGroupName: null,
-    },
-  ) {
-    super(fields, ProxySelectionState.schema);
-  }
-}
+export class ProxySelectionState extends defineRecord(
+  "ProxySelectionState",
+  proxySelectionFields,
+) {}

@@ -5,7 +5,16 @@ import { PersistedHolder } from "./persisted-holder";
 import { ProxySelectionState } from "./proxy-selection-state";
 import type { StateStore } from "./runtime-app-state";
 
-function decodeSelection(text: string): ProxySelectionState {
+/** The stored text of the selection, as "proxy_selection" holds it. */
+export function encodeSelection(value: ProxySelectionState): string {
+  return JSON.stringify({
+    selectedMap: value.selectedMap,
+    unfoldSet: [...value.unfoldSet],
+    currentGroupName: value.currentGroupName ?? null,
+  });
+}
+
+export function decodeSelection(text: string): ProxySelectionState {
   const map = asJsonMap(decodeJson(text), "proxy selection");
   // Group names come from profiles ("__proto__" included): entries, never assignment.
   const selected: Record<string, string> = Object.fromEntries(
@@ -27,12 +36,7 @@ function decodeSelection(text: string): ProxySelectionState {
 export class ProxySelectionStore extends PersistedHolder<ProxySelectionState> {
   constructor(store: StateStore) {
     super(store, new ProxySelectionState(), PersistedKey.proxySelection, {
-      encode: (value) =>
-        JSON.stringify({
-          selectedMap: value.selectedMap,
-          unfoldSet: [...value.unfoldSet],
-          currentGroupName: value.currentGroupName ?? null,
-        }),
+      encode: encodeSelection,
       decode: decodeSelection,
     });
   }

@@ -1,7 +1,7 @@
 import { isLosslessNumber, parse as parseLossless } from "lossless-json";
 import { errorText } from "../../foundation/error-text";
 import { FormatError } from "../../foundation/errors";
-import { DataRecord, recordSchema } from "../../foundation/record";
+import { defineRecord, field } from "../../foundation/record";
 
 /** The platform name an entry's "platforms" list must hold to apply to this client. */
 export const CLIENT_PLATFORM = "android";
@@ -10,36 +10,17 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
-interface ManagedAssetEntryFields {
-  path: string;
-  sha256: string;
-  size: number;
-  url?: string | undefined;
-  platforms?: readonly string[] | undefined;
-  flavors?: readonly string[] | undefined;
-}
+const managedAssetEntryFields = {
+  path: field.given<string>(),
+  sha256: field.given<string>(),
+  size: field.given<number>(),
+  url: field.given<string | undefined>(),
+  platforms: field.given<readonly string[] | undefined>("collection"),
+  flavors: field.given<readonly string[] | undefined>("collection"),
+};
 
 /** One managed asset of a manifest: its key, content digest and length, and where it is fetched. */
-export class ManagedAssetEntry extends DataRecord<ManagedAssetEntryFields> {
-  static readonly schema = recordSchema<ManagedAssetEntryFields>("ManagedAssetEntry", {
-    path: "value",
-    sha256: "value",
-    size: "value",
-    url: "value",
-    platforms: "collection",
-    flavors: "collection",
-  });
-  declare readonly path: string;
-  declare readonly sha256: string;
-  declare readonly size: number;
-  declare readonly url?: string;
-  declare readonly platforms?: readonly string[];
-  declare readonly flavors?: readonly string[];
-
-  constructor(fields: ManagedAssetEntryFields) {
-    super(fields, ManagedAssetEntry.schema);
-  }
-
+export class ManagedAssetEntry extends defineRecord("ManagedAssetEntry", managedAssetEntryFields) {
   /** True when the entry applies to this client (no platform list, an empty one, or ours). */
   get isApplicable(): boolean {
     return (
@@ -56,36 +37,24 @@ export class ManagedAssetEntry extends DataRecord<ManagedAssetEntryFields> {
     return out;
   }
 
-  static fromJson(json: unknown): ManagedAssetEntry {
+  static override fromJson(json: unknown): ManagedAssetEntry {
     return readEntry(json);
   }
 }
 
-interface AssetUpdateManifestFields {
-  schemaVersion: number;
+const assetUpdateManifestFields = {
+  schemaVersion: field.given<number>(),
   /** ISO-8601 in UTC. */
-  generatedAt: string;
-  baseUrl?: string | undefined;
-  files: readonly ManagedAssetEntry[];
-}
+  generatedAt: field.given<string>(),
+  baseUrl: field.given<string | undefined>(),
+  files: field.given<readonly ManagedAssetEntry[]>("collection"),
+};
 
 /** The list of managed assets that one published update (or the build) carries. */
-export class AssetUpdateManifest extends DataRecord<AssetUpdateManifestFields> {
-  static readonly schema = recordSchema<AssetUpdateManifestFields>("AssetUpdateManifest", {
-    schemaVersion: "value",
-    generatedAt: "value",
-    baseUrl: "value",
-    files: "collection",
-  });
-  declare readonly schemaVersion: number;
-  declare readonly generatedAt: string;
-  declare readonly baseUrl?: string;
-  declare readonly files: readonly ManagedAssetEntry[];
-
-  constructor(fields: AssetUpdateManifestFields) {
-    super(fields, AssetUpdateManifest.schema);
-  }
-
+export class AssetUpdateManifest extends defineRecord(
+  "AssetUpdateManifest",
+  assetUpdateManifestFields,
+) {
   get generatedAtMs(): number {
     return Date.parse(this.generatedAt);
   }

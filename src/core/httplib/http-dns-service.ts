@@ -3,7 +3,7 @@ import { errorText } from "../../foundation/error-text";
 import { parseJsonMap } from "../../foundation/json-fields";
 import { logInfo, logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
-import { DataRecord, recordSchema } from "../../foundation/record";
+import { defineRecord, field } from "../../foundation/record";
 import { HttpDnsApplyResult } from "./httplib-records";
 import type { HttpLibService } from "./httplib-service";
 
@@ -18,26 +18,17 @@ export interface HttpDnsConfigStore {
   write(key: string, value: string): Promise<unknown>;
 }
 
-interface HttpDnsRuntimeSelectionFields {
-  isRemoteSynced: boolean;
-  httpdnsEnabled: boolean;
-  httpdnsConfig: string;
-}
+const httpDnsRuntimeSelectionFields = {
+  isRemoteSynced: field.given<boolean>(),
+  httpdnsEnabled: field.given<boolean>(),
+  httpdnsConfig: field.given<string>(),
+};
 
 /** The three values of the remote-configuration state that steer HTTP-DNS. */
-export class HttpDnsRuntimeSelection extends DataRecord<HttpDnsRuntimeSelectionFields> {
-  static readonly schema = recordSchema<HttpDnsRuntimeSelectionFields>("HttpDnsRuntimeSelection", {
-    isRemoteSynced: "value",
-    httpdnsEnabled: "value",
-    httpdnsConfig: "value",
-  });
-  declare readonly isRemoteSynced: boolean;
-  declare readonly httpdnsEnabled: boolean;
-  declare readonly httpdnsConfig: string;
-  constructor(fields: HttpDnsRuntimeSelectionFields) {
-    super(fields, HttpDnsRuntimeSelection.schema);
-  }
-
+export class HttpDnsRuntimeSelection extends defineRecord(
+  "HttpDnsRuntimeSelection",
+  httpDnsRuntimeSelectionFields,
+) {
   /** The text to store and apply; "" when HTTP-DNS is off remotely or no text came. */
   get configText(): string {
     return this.httpdnsEnabled && this.httpdnsConfig !== "" ? this.httpdnsConfig : "";

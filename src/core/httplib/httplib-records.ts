@@ -7,29 +7,17 @@ import {
   readTextMap,
   readWholeInt,
 } from "../../foundation/json-fields";
-import { DataRecord, recordSchema } from "../../foundation/record";
+import { defineRecord, field, type InitOf } from "../../foundation/record";
 
-interface HttpDnsEventFields {
-  level: string;
-  source: string;
-  msg: string;
-}
+const httpDnsEventFields = {
+  level: field.given<string>(),
+  source: field.given<string>(),
+  msg: field.given<string>(),
+};
 
 /** One log line of the native library. Its "time" is checked and dropped. */
-export class HttpDnsEvent extends DataRecord<HttpDnsEventFields> {
-  static readonly schema = recordSchema<HttpDnsEventFields>("HttpDnsEvent", {
-    level: "value",
-    source: "value",
-    msg: "value",
-  });
-  declare readonly level: string;
-  declare readonly source: string;
-  declare readonly msg: string;
-  constructor(fields: HttpDnsEventFields) {
-    super(fields, HttpDnsEvent.schema);
-  }
-
-  static fromJson(json: unknown): HttpDnsEvent {
+export class HttpDnsEvent extends defineRecord("HttpDnsEvent", httpDnsEventFields) {
+  static override fromJson(json: unknown): HttpDnsEvent {
     const object = asJsonMap(json, "log line");
     readText(object, "time", undefined);
     return new HttpDnsEvent({
@@ -44,24 +32,17 @@ export class HttpDnsEvent extends DataRecord<HttpDnsEventFields> {
   }
 }
 
-interface HttpDnsApplyResultFields {
-  ok: boolean;
-  error?: string | undefined;
-}
+const httpDnsApplyResultFields = {
+  ok: field.given<boolean>(),
+  error: field.given<string | undefined>(),
+};
 
 /** The library's answer to an HTTP-DNS configuration. */
-export class HttpDnsApplyResult extends DataRecord<HttpDnsApplyResultFields> {
-  static readonly schema = recordSchema<HttpDnsApplyResultFields>("HttpDnsApplyResult", {
-    ok: "value",
-    error: "value",
-  });
-  declare readonly ok: boolean;
-  declare readonly error?: string;
-  constructor(fields: HttpDnsApplyResultFields) {
-    super(fields, HttpDnsApplyResult.schema);
-  }
-
-  static fromJson(json: unknown): HttpDnsApplyResult {
+export class HttpDnsApplyResult extends defineRecord(
+  "HttpDnsApplyResult",
+  httpDnsApplyResultFields,
+) {
+  static override fromJson(json: unknown): HttpDnsApplyResult {
     const object = asJsonMap(json, "HTTP-DNS answer");
     return new HttpDnsApplyResult({
       ok: readBool(object, "ok", false),
@@ -70,39 +51,25 @@ export class HttpDnsApplyResult extends DataRecord<HttpDnsApplyResultFields> {
   }
 }
 
-interface HttpLibRequestFields {
-  id?: string | undefined;
-  method: string;
-  url: string;
-  proxyUrl?: string | undefined;
-  headers: Readonly<Record<string, string>>;
-  body?: string | undefined;
-  timeout?: number | undefined;
-}
+const httpLibRequestFields = {
+  id: field.given<string | undefined>(),
+  method: field.given<string>(),
+  url: field.given<string>(),
+  proxyUrl: field.given<string | undefined>(),
+  headers: field.given<Readonly<Record<string, string>>>("collection"),
+  body: field.given<string | undefined>(),
+  timeout: field.given<number | undefined>(),
+};
+
+type HttpLibRequestInit = InitOf<typeof httpLibRequestFields>;
 
 /** One request for the native library; `skipVerify` is always false. */
-export class HttpLibRequest extends DataRecord<HttpLibRequestFields> {
-  static readonly schema = recordSchema<HttpLibRequestFields>("HttpLibRequest", {
-    id: "value",
-    method: "value",
-    url: "value",
-    proxyUrl: "value",
-    headers: "collection",
-    body: "value",
-    timeout: "value",
-  });
-  declare readonly id?: string;
-  declare readonly method: string;
-  declare readonly url: string;
-  declare readonly proxyUrl?: string;
-  declare readonly headers: Readonly<Record<string, string>>;
-  declare readonly body?: string;
-  declare readonly timeout?: number;
-  constructor(fields: HttpLibRequestFields) {
+export class HttpLibRequest extends defineRecord("HttpLibRequest", httpLibRequestFields) {
+  constructor(fields: HttpLibRequestInit) {
     if (fields.timeout !== undefined && !Number.isInteger(fields.timeout)) {
       throw new FormatError("HttpLibRequest.timeout must be whole seconds");
     }
-    super(fields, HttpLibRequest.schema);
+    super(fields);
   }
 
   get skipVerify(): false {
@@ -123,7 +90,7 @@ export class HttpLibRequest extends DataRecord<HttpLibRequestFields> {
     return out;
   }
 
-  static fromJson(json: unknown): HttpLibRequest {
+  static override fromJson(json: unknown): HttpLibRequest {
     const object = asJsonMap(json, "request");
     const method = readText(object, "method", undefined);
     const url = readText(object, "url", undefined);
@@ -142,29 +109,15 @@ export class HttpLibRequest extends DataRecord<HttpLibRequestFields> {
   }
 }
 
-interface HttpLibResponseFields {
-  statusCode: number;
-  headers?: Readonly<Record<string, string>> | undefined;
-  body?: string | undefined;
-  error?: string | undefined;
-}
+const httpLibResponseFields = {
+  statusCode: field.given<number>(),
+  headers: field.given<Readonly<Record<string, string>> | undefined>("collection"),
+  body: field.given<string | undefined>(),
+  error: field.given<string | undefined>(),
+};
 
 /** The library's answer to a request. */
-export class HttpLibResponse extends DataRecord<HttpLibResponseFields> {
-  static readonly schema = recordSchema<HttpLibResponseFields>("HttpLibResponse", {
-    statusCode: "value",
-    headers: "collection",
-    body: "value",
-    error: "value",
-  });
-  declare readonly statusCode: number;
-  declare readonly headers?: Readonly<Record<string, string>>;
-  declare readonly body?: string;
-  declare readonly error?: string;
-  constructor(fields: HttpLibResponseFields) {
-    super(fields, HttpLibResponse.schema);
-  }
-
+export class HttpLibResponse extends defineRecord("HttpLibResponse", httpLibResponseFields) {
   get isFailure(): boolean {
     return this.statusCode === -1 || this.error !== undefined;
   }
@@ -174,7 +127,7 @@ export class HttpLibResponse extends DataRecord<HttpLibResponseFields> {
     return new HttpLibResponse({ statusCode: -1, error });
   }
 
-  static fromJson(json: unknown): HttpLibResponse {
+  static override fromJson(json: unknown): HttpLibResponse {
     const object = asJsonMap(json, "response");
     readText(object, "id", undefined);
     return new HttpLibResponse({
@@ -186,30 +139,19 @@ export class HttpLibResponse extends DataRecord<HttpLibResponseFields> {
   }
 }
 
-interface HttpLibDownloadRequestFields {
-  url: string;
-  outPath: string;
-  proxyUrl?: string | undefined;
+const httpLibDownloadRequestFields = {
+  url: field.given<string>(),
+  outPath: field.given<string>(),
+  proxyUrl: field.given<string | undefined>(),
   /** The most bytes the library writes; a longer body fails the download while it streams. */
-  maxBytes?: number | undefined;
-}
+  maxBytes: field.given<number | undefined>(),
+};
 
 /** One download for the native library; headers and `skipVerify` are fixed. */
-export class HttpLibDownloadRequest extends DataRecord<HttpLibDownloadRequestFields> {
-  static readonly schema = recordSchema<HttpLibDownloadRequestFields>("HttpLibDownloadRequest", {
-    url: "value",
-    outPath: "value",
-    proxyUrl: "value",
-    maxBytes: "value",
-  });
-  declare readonly url: string;
-  declare readonly outPath: string;
-  declare readonly proxyUrl?: string;
-  declare readonly maxBytes?: number;
-  constructor(fields: HttpLibDownloadRequestFields) {
-    super(fields, HttpLibDownloadRequest.schema);
-  }
-
+export class HttpLibDownloadRequest extends defineRecord(
+  "HttpLibDownloadRequest",
+  httpLibDownloadRequestFields,
+) {
   get headers(): Readonly<Record<string, string>> {
     return { accept: "*/*" };
   }
@@ -227,7 +169,7 @@ export class HttpLibDownloadRequest extends DataRecord<HttpLibDownloadRequestFie
     return out;
   }
 
-  static fromJson(json: unknown): HttpLibDownloadRequest {
+  static override fromJson(json: unknown): HttpLibDownloadRequest {
     const object = asJsonMap(json, "download request");
     const url = readText(object, "url", undefined);
     const outPath = readText(object, "outPath", undefined);
@@ -243,29 +185,18 @@ export class HttpLibDownloadRequest extends DataRecord<HttpLibDownloadRequestFie
   }
 }
 
-interface HttpLibDownloadResponseFields {
-  statusCode: number;
-  bytesWritten: number;
-  sha256: string;
-  error?: string | undefined;
-}
+const httpLibDownloadResponseFields = {
+  statusCode: field.given<number>(),
+  bytesWritten: field.given<number>(),
+  sha256: field.given<string>(),
+  error: field.given<string | undefined>(),
+};
 
 /** The library's answer to a download. */
-export class HttpLibDownloadResponse extends DataRecord<HttpLibDownloadResponseFields> {
-  static readonly schema = recordSchema<HttpLibDownloadResponseFields>("HttpLibDownloadResponse", {
-    statusCode: "value",
-    bytesWritten: "value",
-    sha256: "value",
-    error: "value",
-  });
-  declare readonly statusCode: number;
-  declare readonly bytesWritten: number;
-  declare readonly sha256: string;
-  declare readonly error?: string;
-  constructor(fields: HttpLibDownloadResponseFields) {
-    super(fields, HttpLibDownloadResponse.schema);
-  }
-
+export class HttpLibDownloadResponse extends defineRecord(
+  "HttpLibDownloadResponse",
+  httpLibDownloadResponseFields,
+) {
   get isFailure(): boolean {
     return this.statusCode === -1 || this.error !== undefined;
   }
@@ -274,7 +205,7 @@ export class HttpLibDownloadResponse extends DataRecord<HttpLibDownloadResponseF
     return new HttpLibDownloadResponse({ statusCode: -1, bytesWritten: 0, sha256: "", error });
   }
 
-  static fromJson(json: unknown): HttpLibDownloadResponse {
+  static override fromJson(json: unknown): HttpLibDownloadResponse {
     const object = asJsonMap(json, "download response");
     readText(object, "id", undefined);
     readTextMap(object, "headers", undefined);

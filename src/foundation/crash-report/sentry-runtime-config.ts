@@ -1,53 +1,35 @@
 import { mapOrEmpty } from "../json-fields";
-import { DataRecord, recordSchema } from "../record";
+import { defineRecord, type FieldsOf, field } from "../record";
 
-export interface SentryRuntimeConfigFields {
-  enabled: boolean;
-  logLevelMin: string;
-  sampleRate: number;
-  tracesSampleRate: number;
-  profilesSampleRate: number;
-  replaySessionSampleRate: number;
-  replayOnErrorSampleRate: number;
-  maxBreadcrumbs: number;
-  enableLogs: boolean;
-  logSessionSampleRate: number;
-  crashLogUploadEnabled: boolean;
-  maxLogLength: number;
-  maxAttachmentBytes: number;
-}
+// Read leniently: a value of the wrong kind takes its default.
+const bool = (fallback: boolean, key: string) =>
+  field.custom("value", (value) => (typeof value === "boolean" ? value : fallback), { key });
+const real = (fallback: number, key: string) =>
+  field.custom("double", (value) => readReal(value) ?? fallback, { key });
+const int = (fallback: number, key: string) =>
+  field.custom("value", (value) => readInteger(value) ?? fallback, { key });
 
-const DEFAULTS: SentryRuntimeConfigFields = {
-  enabled: true,
-  logLevelMin: "info",
-  sampleRate: 0.1,
-  tracesSampleRate: 0.01,
-  profilesSampleRate: 1.0,
-  replaySessionSampleRate: 0.01,
-  replayOnErrorSampleRate: 0.1,
-  maxBreadcrumbs: 100,
-  enableLogs: true,
-  logSessionSampleRate: 0.01,
-  crashLogUploadEnabled: true,
-  maxLogLength: 8192,
-  maxAttachmentBytes: 16777216,
+const sentryConfigFields = {
+  enabled: bool(true, "enabled"),
+  logLevelMin: field.custom(
+    "value",
+    (level) => (typeof level === "string" && level !== "" ? level : "info"),
+    { key: "log_level_min" },
+  ),
+  sampleRate: real(0.1, "sample_rate"),
+  tracesSampleRate: real(0.01, "traces_sample_rate"),
+  profilesSampleRate: real(1.0, "profiles_sample_rate"),
+  replaySessionSampleRate: real(0.01, "replay_session_sample_rate"),
+  replayOnErrorSampleRate: real(0.1, "replay_on_error_sample_rate"),
+  maxBreadcrumbs: int(100, "max_breadcrumbs"),
+  enableLogs: bool(true, "enable_logs"),
+  logSessionSampleRate: real(0.01, "log_session_sample_rate"),
+  crashLogUploadEnabled: bool(true, "crash_log_upload_enabled"),
+  maxLogLength: int(8192, "max_log_length"),
+  maxAttachmentBytes: int(16777216, "max_attachment_bytes"),
 };
 
-const JSON_KEYS: { readonly [K in keyof SentryRuntimeConfigFields]: string } = {
-  enabled: "enabled",
-  logLevelMin: "log_level_min",
-  sampleRate: "sample_rate",
-  tracesSampleRate: "traces_sample_rate",
-  profilesSampleRate: "profiles_sample_rate",
-  replaySessionSampleRate: "replay_session_sample_rate",
-  replayOnErrorSampleRate: "replay_on_error_sample_rate",
-  maxBreadcrumbs: "max_breadcrumbs",
-  enableLogs: "enable_logs",
-  logSessionSampleRate: "log_session_sample_rate",
-  crashLogUploadEnabled: "crash_log_upload_enabled",
-  maxLogLength: "max_log_length",
-  maxAttachmentBytes: "max_attachment_bytes",
-};
+export type SentryRuntimeConfigFields = FieldsOf<typeof sentryConfigFields>;
 
 const RATES = [
   "sampleRate",
@@ -67,79 +49,17 @@ export const CRASH_REPORT_LOG_LEVELS = [
   "fatal",
 ] as const;
 
-/** The crash-reporting runtime configuration, as the remote configuration may change it. */
-export class SentryRuntimeConfig extends DataRecord<SentryRuntimeConfigFields> {
-  static readonly schema = recordSchema<SentryRuntimeConfigFields>("SentryRuntimeConfig", {
-    enabled: "value",
-    logLevelMin: "value",
-    sampleRate: "double",
-    tracesSampleRate: "double",
-    profilesSampleRate: "double",
-    replaySessionSampleRate: "double",
-    replayOnErrorSampleRate: "double",
-    maxBreadcrumbs: "value",
-    enableLogs: "value",
-    logSessionSampleRate: "double",
-    crashLogUploadEnabled: "value",
-    maxLogLength: "value",
-    maxAttachmentBytes: "value",
-  });
-  declare readonly enabled: boolean;
-  declare readonly logLevelMin: string;
-  declare readonly sampleRate: number;
-  declare readonly tracesSampleRate: number;
-  declare readonly profilesSampleRate: number;
-  declare readonly replaySessionSampleRate: number;
-  declare readonly replayOnErrorSampleRate: number;
-  declare readonly maxBreadcrumbs: number;
-  declare readonly enableLogs: boolean;
-  declare readonly logSessionSampleRate: number;
-  declare readonly crashLogUploadEnabled: boolean;
-  declare readonly maxLogLength: number;
-  declare readonly maxAttachmentBytes: number;
-
-  constructor(fields: Partial<SentryRuntimeConfigFields> = {}) {
-    super({ ...DEFAULTS, ...fields }, SentryRuntimeConfig.schema);
-  }
-
+/**
+ * The crash-reporting runtime configuration, as the remote configuration may change it; the
+ * JSON object under the remote key "sentry_config" and in the cache.
+ */
+export class SentryRuntimeConfig extends defineRecord("SentryRuntimeConfig", sentryConfigFields) {
   static readonly defaults: SentryRuntimeConfig = new SentryRuntimeConfig();
 
-  /** The JSON object under the remote key "sentry_config" and in the cache. */
-  override toJson(): Record<string, unknown> {
-    const out: Record<string, unknown> = {};
-    const fields = this.fields();
-    for (const key of SentryRuntimeConfig.schema.keys) out[JSON_KEYS[key]] = fields[key];
-    return out;
-  }
-
-  /** Reads leniently: a value of the wrong kind takes its default; the result is normalised. */
-  static fromJson(json: unknown): SentryRuntimeConfig {
-    const j = mapOrEmpty(json);
-    const bool = (key: keyof SentryRuntimeConfigFields) =>
-      typeof j[JSON_KEYS[key]] === "boolean"
-        ? (j[JSON_KEYS[key]] as boolean)
-        : (DEFAULTS[key] as boolean);
-    const real = (key: keyof SentryRuntimeConfigFields) =>
-      readReal(j[JSON_KEYS[key]]) ?? (DEFAULTS[key] as number);
-    const int = (key: keyof SentryRuntimeConfigFields) =>
-      readInteger(j[JSON_KEYS[key]]) ?? (DEFAULTS[key] as number);
-    const level = j.log_level_min;
+  /** Reads leniently (anything but a map reads as an empty one); the result is normalised. */
+  static override fromJson(json: unknown): SentryRuntimeConfig {
     return normaliseCrashReportConfig(
-      new SentryRuntimeConfig({
-        enabled: bool("enabled"),
-        logLevelMin: typeof level === "string" && level !== "" ? level : DEFAULTS.logLevelMin,
-        sampleRate: real("sampleRate"),
-        tracesSampleRate: real("tracesSampleRate"),
-        profilesSampleRate: real("profilesSampleRate"),
-        replaySessionSampleRate: real("replaySessionSampleRate"),
-        replayOnErrorSampleRate: real("replayOnErrorSampleRate"),
-        maxBreadcrumbs: int("maxBreadcrumbs"),
-        enableLogs: bool("enableLogs"),
-        logSessionSampleRate: real("logSessionSampleRate"),
-        crashLogUploadEnabled: bool("crashLogUploadEnabled"),
-        maxLogLength: int("maxLogLength"),
-        maxAttachmentBytes: int("maxAttachmentBytes"),
-      }),
+      new SentryRuntimeConfig(SentryRuntimeConfig.read(mapOrEmpty(json))),
     );
   }
 }
@@ -167,16 +87,26 @@ const clamp = (value: number, low: number, high: number) => Math.min(high, Math.
 export function normaliseCrashReportConfig(config: SentryRuntimeConfig): SentryRuntimeConfig {
   const patch: Partial<SentryRuntimeConfigFields> = {};
   for (const rate of RATES) {
-    const value = Number.isFinite(config[rate]) ? config[rate] : DEFAULTS[rate];
+    const value = Number.isFinite(config[rate]) ? config[rate] : SentryRuntimeConfig.defaults[rate];
     patch[rate] = clamp(value, 0, 1);
   }
   const bounded = (value: number, fallback: number, low: number, high: number) =>
     clamp(Number.isFinite(value) ? Math.trunc(value) : fallback, low, high);
-  patch.maxBreadcrumbs = bounded(config.maxBreadcrumbs, DEFAULTS.maxBreadcrumbs, 0, 1000);
-  patch.maxLogLength = bounded(config.maxLogLength, DEFAULTS.maxLogLength, 256, 65536);
+  patch.maxBreadcrumbs = bounded(
+    config.maxBreadcrumbs,
+    SentryRuntimeConfig.defaults.maxBreadcrumbs,
+    0,
+    1000,
+  );
+  patch.maxLogLength = bounded(
+    config.maxLogLength,
+    SentryRuntimeConfig.defaults.maxLogLength,
+    256,
+    65536,
+  );
   patch.maxAttachmentBytes = bounded(
     config.maxAttachmentBytes,
-    DEFAULTS.maxAttachmentBytes,
+    SentryRuntimeConfig.defaults.maxAttachmentBytes,
     65536,
     209715200,
   );

@@ -1,18 +1,5 @@
 import { isJsonMap } from "../json-fields";
-import { DataRecord, recordSchema } from "../record";
-
-export interface CrashRecordFields {
-  id: string;
-  occurredAt: string;
-  source: string;
-  platform: string;
-  appVersion: string;
-  context: string | null;
-  error: string;
-  stackTrace: string | null;
-  acknowledgedAt: string | null;
-  runtimeLogs: readonly string[];
-}
+import { defineRecord, type FieldsOf, field } from "../record";
 
 /** The three places an uncaught error is caught; a manual record names its own tag instead. */
 export const CrashSource = {
@@ -24,55 +11,37 @@ export const CrashSource = {
   ui: "ui",
 } as const;
 
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-const optionalText = (value: unknown): string | null => (typeof value === "string" ? value : null);
+// Lenient: a missing or non-text text reads as "" (or null), a missing list as [].
+const text = (key?: string) =>
+  field.custom("value", (value): string => (typeof value === "string" ? value : ""), { key });
+const optionalText = (key: string) =>
+  field.custom("value", (value): string | null => (typeof value === "string" ? value : null), {
+    key,
+  });
+
+const crashRecordFields = {
+  id: text(),
+  occurredAt: text("occurred_at"),
+  source: text(),
+  platform: text(),
+  appVersion: text("app_version"),
+  context: optionalText("context"),
+  error: text(),
+  stackTrace: optionalText("stack_trace"),
+  acknowledgedAt: optionalText("acknowledged_at"),
+  runtimeLogs: field.custom(
+    "collection",
+    (value): readonly string[] => (Array.isArray(value) ? value.map((line) => String(line)) : []),
+    { key: "runtime_logs" },
+  ),
+};
+
+export type CrashRecordFields = FieldsOf<typeof crashRecordFields>;
 
 /** One crash as "crash_log.json" holds it. */
-export class CrashRecord extends DataRecord<CrashRecordFields> {
-  static readonly schema = recordSchema<CrashRecordFields>("CrashRecord", {
-    id: "value",
-    occurredAt: "value",
-    source: "value",
-    platform: "value",
-    appVersion: "value",
-    context: "value",
-    error: "value",
-    stackTrace: "value",
-    acknowledgedAt: "value",
-    runtimeLogs: "collection",
-  });
-  declare readonly id: string;
-  declare readonly occurredAt: string;
-  declare readonly source: string;
-  declare readonly platform: string;
-  declare readonly appVersion: string;
-  declare readonly context: string | null;
-  declare readonly error: string;
-  declare readonly stackTrace: string | null;
-  declare readonly acknowledgedAt: string | null;
-  declare readonly runtimeLogs: readonly string[];
-
-  constructor(fields: CrashRecordFields) {
-    super(fields, CrashRecord.schema);
-  }
-
+export class CrashRecord extends defineRecord("CrashRecord", crashRecordFields) {
   get isAcknowledged(): boolean {
     return this.acknowledgedAt !== null && this.acknowledgedAt !== "";
-  }
-
-  override toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      occurred_at: this.occurredAt,
-      source: this.source,
-      platform: this.platform,
-      app_version: this.appVersion,
-      context: this.context,
-      error: this.error,
-      stack_trace: this.stackTrace,
-      acknowledged_at: this.acknowledgedAt,
-      runtime_logs: [...this.runtimeLogs],
-    };
   }
 
   /** The file's form: two-space indentation. */
@@ -80,26 +49,12 @@ export class CrashRecord extends DataRecord<CrashRecordFields> {
     return JSON.stringify(this.toJson(), null, 2);
   }
 
-  /** Lenient: missing texts read as "", a missing list as []; fails on a non-object. */
-  static fromJson(json: unknown): CrashRecord {
+  /** Fails on a non-object. */
+  static override fromJson(json: unknown): CrashRecord {
     if (!isJsonMap(json)) {
       throw new TypeError("A crash record must be a JSON object");
     }
-    const logs = Array.isArray(json.runtime_logs)
-      ? json.runtime_logs.map((line) => String(line))
-      : [];
-    return new CrashRecord({
-      id: text(json.id),
-      occurredAt: text(json.occurred_at),
-      source: text(json.source),
-      platform: text(json.platform),
-      appVersion: text(json.app_version),
-      context: optionalText(json.context),
-      error: text(json.error),
-      stackTrace: optionalText(json.stack_trace),
-      acknowledgedAt: optionalText(json.acknowledged_at),
-      runtimeLogs: logs,
-    });
+    return new CrashRecord(CrashRecord.read(json));
   }
 }
 

@@ -14,6 +14,8 @@ import {
 /**
  * How a field prints, compares and is written:
  * - "value": texts, ints, bools, optional values and nested records (by their own members);
+ * - "record": a nested record (or null), written by its own `toJson`;
+ * - "date": a `Date` (or null), compared by its time and written as an ISO-8601 text;
  * - "double": prints integral values with ".0";
  * - "collection": a list, map or set, kept as a read-only view and compared deeply;
  * - "open": a free-form value compared deeply;
@@ -22,7 +24,14 @@ import {
  *   enumeration, printed and written as such.
  */
 export type FieldKind =
-  "value" | "double" | "collection" | "open" | Enumeration<string> | EnumCollectionKind;
+  | "value"
+  | "record"
+  | "date"
+  | "double"
+  | "collection"
+  | "open"
+  | Enumeration<string>
+  | EnumCollectionKind;
 
 /** The kind of a list or set of enumeration values, or of a map keyed by them. */
 export interface EnumCollectionKind {
@@ -43,14 +52,18 @@ export interface RecordSchema<F> {
   readonly name: string;
   readonly keys: readonly (keyof F & string)[];
   readonly kinds: { readonly [K in keyof F]-?: FieldKind };
+  /** The keys fields are written under, where they are not the field's name. */
+  readonly storedKeys: { readonly [K in keyof F]?: string };
 }
 
 /** Declares a record's name and its fields in declaration order. */
 export function recordSchema<F>(
   name: string,
   kinds: { readonly [K in keyof F]-?: FieldKind },
+  storedKeys: { readonly [K in keyof F]?: string } = {},
 ): RecordSchema<F> {
-  return Object.freeze({ name, keys: Object.keys(kinds) as (keyof F & string)[], kinds });
+  const keys = Object.keys(kinds) as (keyof F & string)[];
+  return Object.freeze({ name, keys, kinds, storedKeys });
 }
 
 function sameNumber(a: unknown, b: unknown): boolean {
@@ -62,7 +75,7 @@ function sameNumber(a: unknown, b: unknown): boolean {
 
 function equalField(kind: FieldKind, a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (isCollectionKind(kind) || kind === "open") return deepEquals(a, b);
+  if (isCollectionKind(kind) || kind === "open" || kind === "date") return deepEquals(a, b);
   if (isValueLike(a)) return a.equals(b);
   return sameNumber(a, b);
 }
@@ -92,11 +105,15 @@ function printField(kind: FieldKind, value: unknown): string {
 
 function jsonField(kind: FieldKind, value: unknown): unknown {
   if (value === undefined || value === null) return null;
+  if (kind === "record") return (value as { toJson(): unknown }).toJson();
+  if (kind === "date") return (value as Date).toISOString();
   if (isEnumCollection(kind)) return enumCollectionJson(kind.collectionOf, value as object);
   if (typeof kind === "object") return kind.toWire(value as string);
   if (value instanceof Set) return [...value];
   if (value instanceof Map) return Object.fromEntries(value);
   if (Array.isArray(value)) return [...value];
+  // A map of a collection field is written as a copy: the record's own is read-only.
+  if (isCollectionKind(kind) && typeof value === "object") return { ...value };
   return value;
 }
 
@@ -176,7 +193,8 @@ export abstract class DataRecord<F extends object> implements ValueLike {
   toJson(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
     for (const key of this.#schema.keys) {
-      out[key] = jsonField(this.#schema.kinds[key], (this as unknown as F)[key]);
+      const stored = this.#schema.storedKeys[key] ?? key;
+      out[stored] = jsonField(this.#schema.kinds[key], (this as unknown as F)[key]);
     }
     return out;
   }

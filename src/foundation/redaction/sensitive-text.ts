@@ -1,4 +1,4 @@
-import { DataRecord, recordSchema } from "../record";
+import { defineRecord, field } from "../record";
 import { type SealSession, seal, type UnsafeBox } from "../unsafe-box/unsafe-box";
 import { unsafeBoxInUse } from "../unsafe-box/unsafe-box-in-use";
 import { isRedactionEnabled } from "./redaction-switch";
@@ -55,19 +55,12 @@ export function oneTextRedactor(): (value: string) => string {
   };
 }
 
-interface SensitiveTextFields {
-  text: string;
-}
+const sensitiveTextFields = {
+  text: field.given<string>(),
+};
 
 /** A value ready to be written: its text is already redacted when the switch is on. */
-export class SensitiveText extends DataRecord<SensitiveTextFields> {
-  static readonly schema = recordSchema<SensitiveTextFields>("SensitiveText", { text: "value" });
-  declare readonly text: string;
-
-  constructor(fields: SensitiveTextFields) {
-    super(fields, SensitiveText.schema);
-  }
-
+export class SensitiveText extends defineRecord("SensitiveText", sensitiveTextFields) {
   /** Redacts the value with the box in use. */
   static of(value: unknown): SensitiveText {
     return new SensitiveText({ text: redactSensitive(value, unsafeBoxInUse()) });
@@ -78,7 +71,7 @@ export class SensitiveText extends DataRecord<SensitiveTextFields> {
     return new SensitiveText({ text: redactSensitive(value, unsafeBoxInUse(), true) });
   }
 
-  static fromJson(json: unknown): SensitiveText {
+  static override fromJson(json: unknown): SensitiveText {
     const text = (json as { text?: unknown } | null)?.text;
     if (typeof text !== "string") throw new TypeError("SensitiveText needs a text");
     return new SensitiveText({ text });

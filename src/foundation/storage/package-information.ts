@@ -3,34 +3,18 @@ import type { PackageInfoSource } from "../../platform/package-info";
 import { APP_VERSION } from "../app-version";
 import { logInfo } from "../logging/app-logger";
 import { LogTag } from "../logging/log-tags";
-import { DataRecord, recordSchema } from "../record";
+import { defineRecord, field } from "../record";
 
-interface PackageInfoFields {
-  appName: string;
-  packageName: string;
-  version: string;
-  buildNumber: string;
-  buildSignature: string;
-}
+const packageInfoFields = {
+  appName: field.given<string>(),
+  packageName: field.given<string>(),
+  version: field.given<string>(),
+  buildNumber: field.given<string>(),
+  buildSignature: field.given<string>(),
+};
 
 /** The installed package as the application reports it. */
-export class PackageInfo extends DataRecord<PackageInfoFields> {
-  static readonly schema = recordSchema<PackageInfoFields>("PackageInfo", {
-    appName: "value",
-    packageName: "value",
-    version: "value",
-    buildNumber: "value",
-    buildSignature: "value",
-  });
-  declare readonly appName: string;
-  declare readonly packageName: string;
-  declare readonly version: string;
-  declare readonly buildNumber: string;
-  declare readonly buildSignature: string;
-  constructor(fields: PackageInfoFields) {
-    super(fields, PackageInfo.schema);
-  }
-}
+export class PackageInfo extends defineRecord("PackageInfo", packageInfoFields) {}
 
 /** Used when the platform cannot tell. */
 export const fallbackPackageInfo = new PackageInfo({

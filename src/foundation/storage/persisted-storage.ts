@@ -1,7 +1,7 @@
 import { isJsonMap } from "../json-fields";
 import { logInfo } from "../logging/app-logger";
 import { LogTag } from "../logging/log-tags";
-import { DataRecord, recordSchema } from "../record";
+import { defineRecord, field } from "../record";
 import type { SecureStorage } from "./secure-storage";
 
 /** The text before every persisted provider's storage key in the secure store. */
@@ -15,34 +15,14 @@ export const PersistedKey = {
   subscription: "pelam_subscription",
 } as const;
 
-interface PersistedEntryFields {
-  value: string;
-  destroyKey: string | null;
-  expireAt: Date | null;
-}
+const persistedEntryFields = {
+  value: field.given<string>(),
+  destroyKey: field.given<string | null>(),
+  expireAt: field.given<Date | null>("date"),
+};
 
 /** One persisted provider state as read back. */
-export class PersistedEntry extends DataRecord<PersistedEntryFields> {
-  static readonly schema = recordSchema<PersistedEntryFields>("PersistedEntry", {
-    value: "value",
-    destroyKey: "value",
-    expireAt: "open",
-  });
-  declare readonly value: string;
-  declare readonly destroyKey: string | null;
-  declare readonly expireAt: Date | null;
-  constructor(fields: PersistedEntryFields) {
-    super(fields, PersistedEntry.schema);
-  }
-
-  override toJson(): Record<string, unknown> {
-    return {
-      value: this.value,
-      destroyKey: this.destroyKey,
-      expireAt: this.expireAt ? this.expireAt.toISOString() : null,
-    };
-  }
-}
+export class PersistedEntry extends defineRecord("PersistedEntry", persistedEntryFields) {}
 
 export function persistedKey(key: string): string {
   return key.startsWith(PERSISTED_STATE_PREFIX) ? key : `${PERSISTED_STATE_PREFIX}${key}`;

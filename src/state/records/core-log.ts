@@ -1,45 +1,26 @@
-import { asJsonMap, requireText } from "../../foundation/json-fields";
-import { DataRecord, recordSchema } from "../../foundation/record";
+import { defineRecord, type FieldsOf, field } from "../../foundation/record";
 
 /** The core's log levels by their wire names. */
 export const coreLogLevels = ["debug", "info", "warning", "error", "silent"] as const;
 export type CoreLogLevel = (typeof coreLogLevels)[number];
 
-export interface LogFields {
-  logLevel: CoreLogLevel;
-  payload: string;
-  dateTime: string;
-}
+const logFields = {
+  // An unknown level fails the read.
+  logLevel: field.custom(
+    "value",
+    (level): CoreLogLevel => {
+      if (!coreLogLevels.includes(level as CoreLogLevel)) {
+        throw new TypeError(`unknown log level: ${String(level)}`);
+      }
+      return level as CoreLogLevel;
+    },
+    { key: "LogLevel" },
+  ),
+  payload: field.requiredText({ key: "Payload" }),
+  dateTime: field.custom("value", (value) => (typeof value === "string" ? value : "")),
+};
 
-/** One line of the core's log, as a "log" event carries it. */
-export class Log extends DataRecord<LogFields> {
-  static readonly schema = recordSchema<LogFields>("Log", {
-    logLevel: "value",
-    payload: "value",
-    dateTime: "value",
-  });
-  declare readonly logLevel: CoreLogLevel;
-  declare readonly payload: string;
-  declare readonly dateTime: string;
-  constructor(fields: LogFields) {
-    super(fields, Log.schema);
-  }
+export type LogFields = FieldsOf<typeof logFields>;
 
-  override toJson(): Record<string, unknown> {
-    return { LogLevel: this.logLevel, Payload: this.payload, dateTime: this.dateTime };
-  }
-
-  /** {"LogLevel", "Payload", "dateTime"}; an unknown level or a missing payload fails. */
-  static fromJson(json: unknown): Log {
-    const map = asJsonMap(json, "Log");
-    const level = map.LogLevel;
-    if (!coreLogLevels.includes(level as CoreLogLevel)) {
-      throw new TypeError(`unknown log level: ${String(level)}`);
-    }
-    return new Log({
-      logLevel: level as CoreLogLevel,
-      payload: requireText(map, "Payload"),
-      dateTime: typeof map.dateTime === "string" ? map.dateTime : "",
-    });
-  }
-}
+/** One line of the core's log, as a "log" event carries it: {"LogLevel", "Payload", "dateTime"}. */
+export class Log extends defineRecord("Log", logFields, { what: "Log" }) {}

@@ -1,32 +1,14 @@
-import { asJsonMap, requireText, requireWholeInt } from "../../foundation/json-fields";
-import { DataRecord, recordSchema } from "../../foundation/record";
+import { requireWholeInt } from "../../foundation/json-fields";
+import { defineRecord, type FieldsOf, field } from "../../foundation/record";
 
-export interface InitParamsFields {
-  homeDir: string;
-  version: number;
-}
+const initParamsFields = {
+  homeDir: field.requiredText({ key: "home-dir" }),
+  version: field.custom("value", (value) => requireWholeInt({ version: value }, "version")),
+};
+
+export type InitParamsFields = FieldsOf<typeof initParamsFields>;
 
 /** The parameters of `initClash`: {"home-dir", "version"}. */
-export class InitParams extends DataRecord<InitParamsFields> {
-  static readonly schema = recordSchema<InitParamsFields>("InitParams", {
-    homeDir: "value",
-    version: "value",
-  });
-  declare readonly homeDir: string;
-  declare readonly version: number;
-  constructor(fields: InitParamsFields) {
-    super(fields, InitParams.schema);
-  }
-
-  override toJson(): Record<string, unknown> {
-    return { "home-dir": this.homeDir, version: this.version };
-  }
-
-  static fromJson(json: unknown): InitParams {
-    const map = asJsonMap(json, "InitParams");
-    return new InitParams({
-      homeDir: requireText(map, "home-dir"),
-      version: requireWholeInt(map, "version"),
-    });
-  }
-}
+export class InitParams extends defineRecord("InitParams", initParamsFields, {
+  what: "InitParams",
+}) {}

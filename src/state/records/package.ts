@@ -1,28 +1,14 @@
-import { DataRecord, recordSchema } from "../../foundation/record";
+import { defineRecord, type FieldsOf, field } from "../../foundation/record";
 
-export interface PackageFields {
-  packageName: string;
-  label: string;
-  system: boolean;
-  internet: boolean;
-  lastUpdateTime: number;
-}
+const packageFields = {
+  packageName: field.given<string>(),
+  label: field.given<string>(),
+  system: field.given<boolean>(),
+  internet: field.given<boolean>(),
+  lastUpdateTime: field.given<number>(),
+};
+
+export type PackageFields = FieldsOf<typeof packageFields>;
 
 /** An installed application, as the access-control list shows it. */
-export class Package extends DataRecord<PackageFields> {
-  static readonly schema = recordSchema<PackageFields>("Package", {
-    packageName: "value",
-    label: "value",
-    system: "value",
-    internet: "value",
-    lastUpdateTime: "value",
-  });
-  declare readonly packageName: string;
-  declare readonly label: string;
-  declare readonly system: boolean;
-  declare readonly internet: boolean;
-  declare readonly lastUpdateTime: number;
-  constructor(fields: PackageFields) {
-    super(fields, Package.schema);
-  }
-}
+export class Package extends defineRecord("Package", packageFields) {}

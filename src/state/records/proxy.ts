@@ -1,63 +1,31 @@
-import { DataRecord, recordSchema } from "../../foundation/record";
+import { defineRecord, type FieldsOf, field } from "../../foundation/record";
 import { GroupType } from "../config-enums";
 
-export interface ProxyFields {
-  name: string;
-  type: string;
-  now?: string | null;
-  extra: Readonly<Record<string, unknown>>;
-  clientExtra: Readonly<Record<string, unknown>>;
-}
+const proxyFields = {
+  name: field.given<string>(),
+  type: field.given<string>(),
+  now: field.unread<string | null>("value", () => null),
+  extra: field.given<Readonly<Record<string, unknown>>>("collection"),
+  clientExtra: field.given<Readonly<Record<string, unknown>>>("collection"),
+};
+
+export type ProxyFields = FieldsOf<typeof proxyFields>;
 
 /** A proxy of a group, as the core lists it. */
 // biome-ignore lint/suspicious/noShadowRestrictedNames: the record is named Proxy; the global is not used here
-export class Proxy extends DataRecord<ProxyFields> {
-  static readonly schema = recordSchema<ProxyFields>("Proxy", {
-    name: "value",
-    type: "value",
-    now: "value",
-    extra: "collection",
-    clientExtra: "collection",
-  });
-  declare readonly name: string;
-  declare readonly type: string;
-  declare readonly now?: string | null;
-  declare readonly extra: Readonly<Record<string, unknown>>;
-  declare readonly clientExtra: Readonly<Record<string, unknown>>;
-  constructor(fields: ProxyFields) {
-    super(fields, Proxy.schema);
-  }
-}
+export class Proxy extends defineRecord("Proxy", proxyFields) {}
 
-export interface GroupFields {
-  type: GroupType;
-  all: readonly Proxy[];
-  now?: string | null;
-  hidden?: boolean | null;
-  testUrl?: string | null;
-  icon: string;
-  name: string;
-}
+const groupFields = {
+  type: field.given<GroupType>(GroupType),
+  all: field.given<readonly Proxy[]>("collection"),
+  now: field.unread<string | null>("value", () => null),
+  hidden: field.unread<boolean | null>("value", () => null),
+  testUrl: field.unread<string | null>("value", () => null),
+  icon: field.given<string>(),
+  name: field.given<string>(),
+};
+
+export type GroupFields = FieldsOf<typeof groupFields>;
 
 /** A proxy group with its proxies, as the core lists it. */
-export class Group extends DataRecord<GroupFields> {
-  static readonly schema = recordSchema<GroupFields>("Group", {
-    type: GroupType,
-    all: "collection",
-    now: "value",
-    hidden: "value",
-    testUrl: "value",
-    icon: "value",
-    name: "value",
-  });
-  declare readonly type: GroupType;
-  declare readonly all: readonly Proxy[];
-  declare readonly now?: string | null;
-  declare readonly hidden?: boolean | null;
-  declare readonly testUrl?: string | null;
-  declare readonly icon: string;
-  declare readonly name: string;
-  constructor(fields: GroupFields) {
-    super(fields, Group.schema);
-  }
-}
+export class Group extends defineRecord("Group", groupFields) {}

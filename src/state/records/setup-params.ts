@@ -1,4 +1,4 @@
-import { DataRecord, recordSchema } from "../../foundation/record";
+import { defineRecord, type FieldsOf, field } from "../../foundation/record";
 import { FindProcessMode, LogLevel, Mode } from "../config-enums";
 import type { ClashConfig } from "./clash-config";
 import type { Tun } from "./tun";
@@ -11,34 +11,23 @@ export interface SetupParamsBase {
   readonly "ios-packet-tunnel-include-all-networks": boolean;
 }
 
-export interface SetupParamsFields {
-  selectedMap: Readonly<Record<string, string>>;
-  testUrl: string | null;
-  iosPacketTunnelSystemProxy: boolean;
-  iosPacketTunnelIncludeAllNetworks: boolean;
+const setupParamsFields = {
+  selectedMap: field.given<Readonly<Record<string, string>>>("collection", { key: "selected-map" }),
+  testUrl: field.given<string | null>("value", { key: "test-url" }),
+  iosPacketTunnelSystemProxy: field.given<boolean>("value", {
+    key: "ios-packet-tunnel-system-proxy",
+  }),
+  iosPacketTunnelIncludeAllNetworks: field.given<boolean>("value", {
+    key: "ios-packet-tunnel-include-all-networks",
+  }),
   /** The generated configuration as JSON text. */
-  config: string;
-}
+  config: field.given<string>(),
+};
 
-/** The parameters of one full set-up of the core (`setupConfig`). */
-export class SetupParams extends DataRecord<SetupParamsFields> {
-  static readonly schema = recordSchema<SetupParamsFields>("SetupParams", {
-    selectedMap: "collection",
-    testUrl: "value",
-    iosPacketTunnelSystemProxy: "value",
-    iosPacketTunnelIncludeAllNetworks: "value",
-    config: "value",
-  });
-  declare readonly selectedMap: Readonly<Record<string, string>>;
-  declare readonly testUrl: string | null;
-  declare readonly iosPacketTunnelSystemProxy: boolean;
-  declare readonly iosPacketTunnelIncludeAllNetworks: boolean;
-  declare readonly config: string;
+export type SetupParamsFields = FieldsOf<typeof setupParamsFields>;
 
-  constructor(fields: SetupParamsFields) {
-    super(fields, SetupParams.schema);
-  }
-
+/** The parameters of one full set-up of the core (`setupConfig`), written in the core's keys. */
+export class SetupParams extends defineRecord("SetupParams", setupParamsFields) {
   /** The parameters of the current settings with a configuration text. */
   static of(base: SetupParamsBase, config: string): SetupParams {
     return new SetupParams({
@@ -49,63 +38,26 @@ export class SetupParams extends DataRecord<SetupParamsFields> {
       config,
     });
   }
-
-  override toJson(): Record<string, unknown> {
-    return {
-      "selected-map": { ...this.selectedMap },
-      "test-url": this.testUrl,
-      "ios-packet-tunnel-system-proxy": this.iosPacketTunnelSystemProxy,
-      "ios-packet-tunnel-include-all-networks": this.iosPacketTunnelIncludeAllNetworks,
-      config: this.config,
-    };
-  }
 }
 
-export interface UpdateParamsFields {
-  tun: Tun;
-  mixedPort: number;
-  port: number;
-  socksPort: number;
-  redirPort: number;
-  tproxyPort: number;
-  allowLan: boolean;
-  findProcessMode: FindProcessMode;
-  mode: Mode;
-  logLevel: LogLevel;
-  ipv6: boolean;
-}
+const updateParamsFields = {
+  tun: field.given<Tun>("record"),
+  mixedPort: field.given<number>("value", { key: "mixed-port" }),
+  port: field.given<number>(),
+  socksPort: field.given<number>("value", { key: "socks-port" }),
+  redirPort: field.given<number>("value", { key: "redir-port" }),
+  tproxyPort: field.given<number>("value", { key: "tproxy-port" }),
+  allowLan: field.given<boolean>("value", { key: "allow-lan" }),
+  findProcessMode: field.given<FindProcessMode>(FindProcessMode, { key: "find-process-mode" }),
+  mode: field.given<Mode>(Mode),
+  logLevel: field.given<LogLevel>(LogLevel, { key: "log-level" }),
+  ipv6: field.given<boolean>(),
+};
 
-/** The parameters of a light update of a running core (`updateConfig`). */
-export class UpdateParams extends DataRecord<UpdateParamsFields> {
-  static readonly schema = recordSchema<UpdateParamsFields>("UpdateParams", {
-    tun: "value",
-    mixedPort: "value",
-    port: "value",
-    socksPort: "value",
-    redirPort: "value",
-    tproxyPort: "value",
-    allowLan: "value",
-    findProcessMode: FindProcessMode,
-    mode: Mode,
-    logLevel: LogLevel,
-    ipv6: "value",
-  });
-  declare readonly tun: Tun;
-  declare readonly mixedPort: number;
-  declare readonly port: number;
-  declare readonly socksPort: number;
-  declare readonly redirPort: number;
-  declare readonly tproxyPort: number;
-  declare readonly allowLan: boolean;
-  declare readonly findProcessMode: FindProcessMode;
-  declare readonly mode: Mode;
-  declare readonly logLevel: LogLevel;
-  declare readonly ipv6: boolean;
+export type UpdateParamsFields = FieldsOf<typeof updateParamsFields>;
 
-  constructor(fields: UpdateParamsFields) {
-    super(fields, UpdateParams.schema);
-  }
-
+/** The parameters of a light update of a running core (`updateConfig`), in the core's keys. */
+export class UpdateParams extends defineRecord("UpdateParams", updateParamsFields) {
   /** The parameters of a configuration patch and the core's log level. */
   static of(patch: ClashConfig, logLevel: LogLevel): UpdateParams {
     return new UpdateParams({
@@ -126,21 +78,5 @@ export class UpdateParams extends DataRecord<UpdateParamsFields> {
   /** A copy with another TUN part; every other field kept. */
   withTun(tun: Tun): UpdateParams {
     return this.copyWith({ tun });
-  }
-
-  override toJson(): Record<string, unknown> {
-    return {
-      tun: this.tun.toJson(),
-      "mixed-port": this.mixedPort,
-      port: this.port,
-      "socks-port": this.socksPort,
-      "redir-port": this.redirPort,
-      "tproxy-port": this.tproxyPort,
-      "allow-lan": this.allowLan,
-      "find-process-mode": FindProcessMode.toWire(this.findProcessMode),
-      mode: Mode.toWire(this.mode),
-      "log-level": LogLevel.toWire(this.logLevel),
-      ipv6: this.ipv6,
-    };
   }
 }

@@ -1,16 +1,8 @@
-import { DataRecord, recordSchema } from "../../foundation/record";
+import { defineRecord, type FieldsOf, field } from "../../foundation/record";
 
-export interface TrafficFields {
-  up: number;
-  down: number;
-}
+const trafficFields = { up: field.int(0), down: field.int(0) };
+
+export type TrafficFields = FieldsOf<typeof trafficFields>;
 
 /** One upload/download sample, in bytes. */
-export class Traffic extends DataRecord<TrafficFields> {
-  static readonly schema = recordSchema<TrafficFields>("Traffic", { up: "value", down: "value" });
-  declare readonly up: number;
-  declare readonly down: number;
-  constructor(fields: TrafficFields = { up: 0, down: 0 }) {
-    super(fields, Traffic.schema);
-  }
-}
+export class Traffic extends defineRecord("Traffic", trafficFields) {}

@@ -1,73 +1,24 @@
-import {
-  type JsonMap,
-  readBool,
-  readEnum,
-  readInt,
-  readText,
-  readTextList,
-} from "../../foundation/json-fields";
-import { DataRecord, recordSchema } from "../../foundation/record";
+import { defineRecord, type FieldsOf, field } from "../../foundation/record";
 import { TunStack } from "../config-enums";
 import type { RouteMode } from "../state-enums";
 import { BYPASS_PRIVATE_ROUTE_ADDRESSES } from "./bypass-private-routes";
 
-export interface TunFields {
-  enable: boolean;
-  device: string;
-  mtu: number;
-  autoRoute: boolean;
-  stack: TunStack;
-  dnsHijack: readonly string[];
-  routeAddress: readonly string[];
-}
+const tunFields = {
+  enable: field.bool(false),
+  device: field.text("PelamVPN"),
+  mtu: field.int(9000),
+  autoRoute: field.bool(false, { key: "auto-route" }),
+  // An unknown stack fails the read.
+  stack: field.enumeration(TunStack, "mixed"),
+  dnsHijack: field.textList(["any:53"], { key: "dns-hijack" }),
+  routeAddress: field.textList([], { key: "route-address" }),
+};
+
+export type TunFields = FieldsOf<typeof tunFields>;
 
 /** The TUN part of the core configuration. */
-export class Tun extends DataRecord<TunFields> {
-  static readonly schema = recordSchema<TunFields>("Tun", {
-    enable: "value",
-    device: "value",
-    mtu: "value",
-    autoRoute: "value",
-    stack: TunStack,
-    dnsHijack: "collection",
-    routeAddress: "collection",
-  });
-  declare readonly enable: boolean;
-  declare readonly device: string;
-  declare readonly mtu: number;
-  declare readonly autoRoute: boolean;
-  declare readonly stack: TunStack;
-  declare readonly dnsHijack: readonly string[];
-  declare readonly routeAddress: readonly string[];
-
-  constructor(fields: Partial<TunFields> = {}) {
-    super(
-      {
-        enable: false,
-        device: "PelamVPN",
-        mtu: 9000,
-        autoRoute: false,
-        stack: "mixed",
-        dnsHijack: ["any:53"],
-        routeAddress: [],
-        ...fields,
-      },
-      Tun.schema,
-    );
-  }
-
-  /** Fails on a wrong kind of value or an unknown stack. */
-  static fromJson(json: JsonMap): Tun {
-    return new Tun({
-      enable: readBool(json, "enable", false),
-      device: readText(json, "device", "PelamVPN"),
-      mtu: readInt(json, "mtu", 9000),
-      autoRoute: readBool(json, "auto-route", false),
-      stack: readEnum(json, "stack", TunStack, "mixed"),
-      dnsHijack: readTextList(json, "dns-hijack", ["any:53"]),
-      routeAddress: readTextList(json, "route-address", []),
-    });
-  }
+export class Tun extends defineRecord("Tun", tunFields) {
+  declare static fromJson: (json: unknown) => Tun;
 
   /**
    * The routes of a route mode: `bypassPrivate` takes the public ranges, `config` keeps this
@@ -77,17 +28,5 @@ export class Tun extends DataRecord<TunFields> {
     const routeAddress =
       routeMode === "bypassPrivate" ? BYPASS_PRIVATE_ROUTE_ADDRESSES : this.routeAddress;
     return this.copyWith({ routeAddress: [...routeAddress], autoRoute: routeAddress.length === 0 });
-  }
-
-  override toJson(): Record<string, unknown> {
-    return {
-      enable: this.enable,
-      device: this.device,
-      mtu: this.mtu,
-      "auto-route": this.autoRoute,
-      stack: TunStack.toWire(this.stack),
-      "dns-hijack": [...this.dnsHijack],
-      "route-address": [...this.routeAddress],
-    };
   }
 }

@@ -1,19 +1,8 @@
-import { DataRecord, recordSchema } from "../../foundation/record";
+import { defineRecord, type FieldsOf, field } from "../../foundation/record";
 
-export interface ViewSizeFields {
-  width: number;
-  height: number;
-}
+const viewSizeFields = { width: field.double(0), height: field.double(0) };
+
+export type ViewSizeFields = FieldsOf<typeof viewSizeFields>;
 
 /** The size of the application's view. */
-export class ViewSize extends DataRecord<ViewSizeFields> {
-  static readonly schema = recordSchema<ViewSizeFields>("ViewSize", {
-    width: "double",
-    height: "double",
-  });
-  declare readonly width: number;
-  declare readonly height: number;
-  constructor(fields: ViewSizeFields = { width: 0, height: 0 }) {
-    super(fields, ViewSize.schema);
-  }
-}
+export class ViewSize extends defineRecord("ViewSize", viewSizeFields) {}

@@ -1,27 +1,15 @@
-import { DataRecord, recordSchema } from "../../foundation/record";
+import { defineRecord, type FieldsOf, field } from "../../foundation/record";
 import { ServiceStartStatus } from "./service-start";
 import { VpnPhase } from "./vpn-phase";
 
-export interface VpnSnapshotFields {
-  phase: VpnPhase;
-  startMs: number;
-  startStatus: ServiceStartStatus | null;
-  startError: string | null;
-}
+const vpnSnapshotFields = {
+  phase: field.given<VpnPhase>(VpnPhase),
+  startMs: field.given<number>(),
+  startStatus: field.given<ServiceStartStatus | null>(ServiceStartStatus),
+  startError: field.given<string | null>(),
+};
+
+export type VpnSnapshotFields = FieldsOf<typeof vpnSnapshotFields>;
 
 /** What the VPN service reports of itself. */
-export class VpnSnapshot extends DataRecord<VpnSnapshotFields> {
-  static readonly schema = recordSchema<VpnSnapshotFields>("VpnSnapshot", {
-    phase: VpnPhase,
-    startMs: "value",
-    startStatus: ServiceStartStatus,
-    startError: "value",
-  });
-  declare readonly phase: VpnPhase;
-  declare readonly startMs: number;
-  declare readonly startStatus: ServiceStartStatus | null;
-  declare readonly startError: string | null;
-  constructor(fields: VpnSnapshotFields) {
-    super(fields, VpnSnapshot.schema);
-  }
-}
+export class VpnSnapshot extends defineRecord("VpnSnapshot", vpnSnapshotFields) {}

@@ -1,24 +1,12 @@
-import { DataRecord, recordSchema } from "../../foundation/record";
+import { defineRecord, type FieldsOf, field } from "../../foundation/record";
 import type { NestedRecord } from "./nested-record";
 
-export interface VpnStateFields {
-  stack: string;
-  vpnProps: NestedRecord;
-}
+const vpnStateFields = {
+  stack: field.given<string>(),
+  vpnProps: field.given<NestedRecord>("record"),
+};
+
+export type VpnStateFields = FieldsOf<typeof vpnStateFields>;
 
 /** The VPN settings the running VPN was started with: the stack and the VPN properties. */
-export class VpnState extends DataRecord<VpnStateFields> {
-  static readonly schema = recordSchema<VpnStateFields>("VpnState", {
-    stack: "value",
-    vpnProps: "value",
-  });
-  declare readonly stack: string;
-  declare readonly vpnProps: NestedRecord;
-  constructor(fields: VpnStateFields) {
-    super(fields, VpnState.schema);
-  }
-
-  override toJson(): Record<string, unknown> {
-    return { stack: this.stack, vpnProps: this.vpnProps.toJson() };
-  }
-}
+export class VpnState extends defineRecord("VpnState", vpnStateFields) {}

@@ -1,7 +1,7 @@
 import { isJsonMap } from "../../foundation/json-fields";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
-import { DataRecord, recordSchema } from "../../foundation/record";
+import { defineRecord, type FieldsOf, field } from "../../foundation/record";
 import { ClashConfig } from "../records/clash-config";
 import { AppSettingProps } from "./app-setting-props";
 import { readLeniently } from "./lenient-read";
@@ -10,100 +10,34 @@ import { ProxiesStyle } from "./proxies-style";
 import { VpnProps } from "./vpn-props";
 import { WindowProps } from "./window-props";
 
-export interface ConfigFields {
-  appSetting: AppSettingProps;
-  networkProps: NetworkProps;
-  vpnProps: VpnProps;
-  proxiesStyle: ProxiesStyle;
-  windowProps: WindowProps;
-  clashConfigPatch: ClashConfig;
+/** A part of the configuration, read forgivingly by its own reader. */
+function part<T>(name: string, read: (json: unknown) => T, fallback: () => T) {
+  return field.custom("record", (value) => readLeniently(value, name, read, fallback));
 }
 
+const configFields = {
+  appSetting: part("appSetting", AppSettingProps.fromJson, () => new AppSettingProps()),
+  networkProps: part("networkProps", NetworkProps.fromJson, () => new NetworkProps()),
+  vpnProps: part("vpnProps", VpnProps.fromJson, () => new VpnProps()),
+  proxiesStyle: part("proxiesStyle", ProxiesStyle.fromJson, () => new ProxiesStyle()),
+  windowProps: part("windowProps", WindowProps.fromJson, () => new WindowProps()),
+  clashConfigPatch: part("clashConfigPatch", ClashConfig.fromJson, () => new ClashConfig()),
+};
+
+export type ConfigFields = FieldsOf<typeof configFields>;
+
 /** The user's settings; persisted as JSON under "config". */
-export class Config extends DataRecord<ConfigFields> {
-  static readonly schema = recordSchema<ConfigFields>("Config", {
-    appSetting: "value",
-    networkProps: "value",
-    vpnProps: "value",
-    proxiesStyle: "value",
-    windowProps: "value",
-    clashConfigPatch: "value",
-  });
-  declare readonly appSetting: AppSettingProps;
-  declare readonly networkProps: NetworkProps;
-  declare readonly vpnProps: VpnProps;
-  declare readonly proxiesStyle: ProxiesStyle;
-  declare readonly windowProps: WindowProps;
-  declare readonly clashConfigPatch: ClashConfig;
-
-  constructor(fields: Partial<ConfigFields> = {}) {
-    super(
-      {
-        appSetting: new AppSettingProps(),
-        networkProps: new NetworkProps(),
-        vpnProps: new VpnProps(),
-        proxiesStyle: new ProxiesStyle(),
-        windowProps: new WindowProps(),
-        clashConfigPatch: new ClashConfig(),
-        ...fields,
-      },
-      Config.schema,
-    );
-  }
-
+export class Config extends defineRecord("Config", configFields) {
   /**
    * Reads a stored map forgivingly: an absent or null part gives its default, and a part that
    * does not read keeps what does and takes the defaults for the rest (logged).
    */
-  static fromJson(json: unknown): Config {
+  static override fromJson(json: unknown): Config {
     if (!isJsonMap(json)) {
       logWarning(LogTag.CONFIG, "Stored config is not a map, defaults used");
       return new Config();
     }
-    return new Config({
-      appSetting: readLeniently(
-        json.appSetting,
-        "appSetting",
-        AppSettingProps.fromJson,
-        () => new AppSettingProps(),
-      ),
-      networkProps: readLeniently(
-        json.networkProps,
-        "networkProps",
-        NetworkProps.fromJson,
-        () => new NetworkProps(),
-      ),
-      vpnProps: readLeniently(json.vpnProps, "vpnProps", VpnProps.fromJson, () => new VpnProps()),
-      proxiesStyle: readLeniently(
-        json.proxiesStyle,
-        "proxiesStyle",
-        ProxiesStyle.fromJson,
-        () => new ProxiesStyle(),
-      ),
-      windowProps: readLeniently(
-        json.windowProps,
-        "windowProps",
-        WindowProps.fromJson,
-        () => new WindowProps(),
-      ),
-      clashConfigPatch: readLeniently(
-        json.clashConfigPatch,
-        "clashConfigPatch",
-        ClashConfig.fromJson,
-        () => new ClashConfig(),
-      ),
-    });
-  }
-
-  override toJson(): Record<string, unknown> {
-    return {
-      appSetting: this.appSetting.toJson(),
-      networkProps: this.networkProps.toJson(),
-      vpnProps: this.vpnProps.toJson(),
-      proxiesStyle: this.proxiesStyle.toJson(),
-      windowProps: this.windowProps.toJson(),
-      clashConfigPatch: this.clashConfigPatch.toJson(),
-    };
+    return new Config(Config.read(json));
   }
 }
 

@@ -1,66 +1,25 @@
-import { type JsonMap, readBool } from "../../foundation/json-fields";
-import { DataRecord, recordSchema } from "../../foundation/record";
+import { defineRecord, type FieldsOf, field } from "../../foundation/record";
 import { AccessControl } from "./access-control";
 import { readLeniently } from "./lenient-read";
 
-export interface VpnPropsFields {
-  enable: boolean;
-  systemProxy: boolean;
-  ipv6: boolean;
-  allowBypass: boolean;
-  dnsHijacking: boolean;
-  accessControl: AccessControl;
-}
+const vpnFields = {
+  enable: field.bool(true),
+  systemProxy: field.bool(true),
+  ipv6: field.bool(false),
+  allowBypass: field.bool(true),
+  dnsHijacking: field.bool(false),
+  // Read field by field: a bad entry keeps the rest of the list settings.
+  accessControl: field.custom("record", (value) =>
+    readLeniently(
+      value,
+      "vpnProps.accessControl",
+      AccessControl.fromJson,
+      () => new AccessControl(),
+    ),
+  ),
+};
+
+export type VpnPropsFields = FieldsOf<typeof vpnFields>;
 
 /** The VPN settings. */
-export class VpnProps extends DataRecord<VpnPropsFields> {
-  static readonly schema = recordSchema<VpnPropsFields>("VpnProps", {
-    enable: "value",
-    systemProxy: "value",
-    ipv6: "value",
-    allowBypass: "value",
-    dnsHijacking: "value",
-    accessControl: "value",
-  });
-  declare readonly enable: boolean;
-  declare readonly systemProxy: boolean;
-  declare readonly ipv6: boolean;
-  declare readonly allowBypass: boolean;
-  declare readonly dnsHijacking: boolean;
-  declare readonly accessControl: AccessControl;
-
-  constructor(fields: Partial<VpnPropsFields> = {}) {
-    super(
-      {
-        enable: true,
-        systemProxy: true,
-        ipv6: false,
-        allowBypass: true,
-        dnsHijacking: false,
-        accessControl: new AccessControl(),
-        ...fields,
-      },
-      VpnProps.schema,
-    );
-  }
-
-  static fromJson(json: JsonMap): VpnProps {
-    return new VpnProps({
-      enable: readBool(json, "enable", true),
-      systemProxy: readBool(json, "systemProxy", true),
-      ipv6: readBool(json, "ipv6", false),
-      allowBypass: readBool(json, "allowBypass", true),
-      dnsHijacking: readBool(json, "dnsHijacking", false),
-      accessControl: readLeniently(
-        json.accessControl,
-        "vpnProps.accessControl",
-        AccessControl.fromJson,
-        () => new AccessControl(),
-      ),
-    });
-  }
-
-  override toJson(): Record<string, unknown> {
-    return { ...super.toJson(), accessControl: this.accessControl.toJson() };
-  }
-}
+export class VpnProps extends defineRecord("VpnProps", vpnFields) {}

@@ -10,6 +10,7 @@ import { launchChromium } from "./support/browser";
 import { type HostProcess, startHost } from "./support/host-process";
 import { type OwnProvider, startOwnProvider } from "./support/own-provider";
 import { seedAppSetting, seedSignedInAccount } from "./support/seed-account";
+import { openShellPage } from "./support/shell-pages";
 
 const PROFILE = `
 proxies:
@@ -83,20 +84,6 @@ async function check(found: Record<string, string[]>, page: Page, where: string)
   }
 }
 
-async function openPage(page: Page, label: "dashboard" | "proxies" | "logs" | "me") {
-  await page.getByTestId(`nav-${label}`).click();
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .querySelector('[data-testid^="page-"][data-current="true"]')
-            ?.getAttribute("data-testid") ?? null,
-      ),
-    )
-    .toBe(`page-${label}`);
-}
-
 describe("every page in the light theme has no serious accessibility fault", () => {
   it("signed out: the landing page and the web login", async () => {
     const host = await newHost("signed-out", false);
@@ -141,7 +128,7 @@ describe("every page in the light theme has no serious accessibility fault", () 
       .toMatch(/B\/s$/);
     await atEverySize("dashboard on");
 
-    await openPage(page, "proxies");
+    await openShellPage(page, "proxies");
     const header = page
       .locator('[data-testid="proxies-items"] [data-testid="proxy-group"]')
       .first();
@@ -155,11 +142,11 @@ describe("every page in the light theme has no serious accessibility fault", () 
     await page.keyboard.press("Escape");
     await page.getByRole("menu").waitFor({ state: "detached" });
 
-    await openPage(page, "logs");
+    await openShellPage(page, "logs");
     await page.getByTestId("logs-status").waitFor();
     await atEverySize("logs");
 
-    await openPage(page, "me");
+    await openShellPage(page, "me");
     await page.getByTestId("language-row").waitFor();
     await atEverySize("me");
     await page.getByTestId("logout").click();
@@ -173,13 +160,13 @@ describe("every page in the light theme has no serious accessibility fault", () 
     for (const size of SIZES) {
       await page.setViewportSize({ width: size.width, height: size.height });
       const sheet = page.getByTestId(size.name === "phone" ? "bottom-sheet" : "side-sheet");
-      await openPage(page, "me");
+      await openShellPage(page, "me");
       await page.getByTestId("language-row").click();
       await sheet.waitFor();
       await check(found, page, `${size.name} language sheet`);
       await page.keyboard.press("Escape");
       await sheet.waitFor({ state: "detached" });
-      await openPage(page, "logs");
+      await openShellPage(page, "logs");
       await page.getByTestId("logs-export").click();
       await page.getByTestId("export-choice").first().waitFor();
       await check(found, page, `${size.name} logs export sheet`);

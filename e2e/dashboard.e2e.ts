@@ -18,6 +18,7 @@ import { type E2eRun, it } from "./support/e2e-test";
 import { logLines } from "./support/log-files";
 import type { OwnProvider } from "./support/own-provider";
 import { seedSignedInAccount } from "./support/seed-account";
+import { currentPage } from "./support/shell-pages";
 
 const NODE_PORTS = [17941, 17942] as const;
 
@@ -119,15 +120,6 @@ const running = (page: Page) => page.getByTestId("start-button").getAttribute("d
 
 async function countLines(run: E2eRun, text: string): Promise<number> {
   return (await logLines(run.dataRoot)).filter((line) => line.includes(text)).length;
-}
-
-async function currentPage(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      document
-        .querySelector('[data-testid^="page-"][data-current="true"]')
-        ?.getAttribute("data-testid") ?? null,
-  );
 }
 
 /** The "now" of a group as the proxies page lists it from the core's groups. */

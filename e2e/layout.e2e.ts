@@ -9,6 +9,7 @@ import { launchChromium } from "./support/browser";
 import { type HostProcess, startHost } from "./support/host-process";
 import { type OwnProvider, startOwnProvider } from "./support/own-provider";
 import { seedAppSetting, seedSignedInAccount } from "./support/seed-account";
+import { openShellPage } from "./support/shell-pages";
 
 // Enough nodes that the servers list scrolls at every size; a long group name and node names.
 const nodes = Array.from(
@@ -86,20 +87,6 @@ async function clipped(page: Page, selector: string): Promise<string[]> {
   );
 }
 
-async function openPage(page: Page, label: "proxies" | "logs" | "me"): Promise<void> {
-  await page.getByTestId(`nav-${label}`).click();
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .querySelector('[data-testid^="page-"][data-current="true"]')
-            ?.getAttribute("data-testid") ?? null,
-      ),
-    )
-    .toBe(`page-${label}`);
-}
-
 describe("the pages at phone, desktop and TV sizes in four languages", () => {
   for (const locale of LOCALES) {
     it(`lay out without clipping in ${locale}`, async () => {
@@ -113,7 +100,7 @@ describe("the pages at phone, desktop and TV sizes in four languages", () => {
         await page.setViewportSize({ width: size.width, height: size.height });
 
         // Servers: search, update and the menu share one row; the test button covers no card.
-        await openPage(page, "proxies");
+        await openShellPage(page, "proxies");
         const search = page.getByTestId("proxies-search");
         await search.waitFor();
         await page.getByTestId("proxies-menu").waitFor({ timeout: 15_000 });
@@ -153,7 +140,7 @@ describe("the pages at phone, desktop and TV sizes in four languages", () => {
         await saveScreenshot(page, `layout-proxies-${size.name}-${locale}`);
 
         // Logs: every action fits, no line is cut (the list scrolls sideways instead).
-        await openPage(page, "logs");
+        await openShellPage(page, "logs");
         await page.getByTestId("logs-status").waitFor();
         expect(
           await clipped(
@@ -180,7 +167,7 @@ describe("the pages at phone, desktop and TV sizes in four languages", () => {
         await saveScreenshot(page, `layout-logs-${size.name}-${locale}`);
 
         // Me: the resource-update entry's text keeps a readable column; its button may go below.
-        await openPage(page, "me");
+        await openShellPage(page, "me");
         const entry = page.getByTestId("resource-update-entry");
         await entry.waitFor();
         const text = await box(entry.getByTestId("resource-update-text"));

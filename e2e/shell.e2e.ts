@@ -15,6 +15,7 @@ import { focusLook } from "./support/focus-frame";
 import { logLines } from "./support/log-files";
 import type { OwnProvider } from "./support/own-provider";
 import { seedAppSetting, seedSignedInAccount } from "./support/seed-account";
+import { currentPage } from "./support/shell-pages";
 
 // Node and group names with flags and emoji; nothing listens on the node ports.
 const PROFILE = `
@@ -74,15 +75,6 @@ async function open(
 async function movedToBack(run: E2eRun): Promise<number> {
   const lines = await logLines(run.dataRoot);
   return lines.filter((line) => line.includes("moveTaskToBack #")).length;
-}
-
-async function currentPage(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      document
-        .querySelector('[data-testid^="page-"][data-current="true"]')
-        ?.getAttribute("data-testid") ?? null,
-  );
 }
 
 // The TV's one focus frame: 3 px in the theme's primary colour, drawn inside the control.

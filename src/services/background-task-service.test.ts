@@ -51,6 +51,20 @@ async function signedInOnOwnProvider() {
   return { provider, rig };
 }
 
+/** Runs the background refresh once (one fetch at the panel) and reads the stored subscription. */
+async function refreshAndReadStored(
+  provider: DemoProvider,
+  rig: Rig,
+): Promise<{ content?: string }> {
+  const handler = installedHandler(rig.platform);
+  expect(await handler(SUBSCRIPTION_REFRESH_TASK, null)).toBe(true);
+  expect(provider.controls.records("nodes-profile")).toHaveLength(1);
+  const storage = new PersistedStorageAdapter({
+    storage: new SecureStorage({ store: rig.platform.secureStore }),
+  });
+  return JSON.parse((await storage.read("pelam_subscription"))?.value ?? "{}");
+}
+
 describe("_service", () => {
   it("applies the stored profile and starts the VPN", async () => {
     const rig = await newRig();
@@ -148,13 +162,7 @@ describe("backgroundTaskCallbackDispatcher", () => {
 
   it("fetches the subscription from the deployment's panel with the stored token", async () => {
     const { provider, rig } = await signedInOnOwnProvider();
-    const handler = installedHandler(rig.platform);
-    expect(await handler(SUBSCRIPTION_REFRESH_TASK, null)).toBe(true);
-    expect(provider.controls.records("nodes-profile")).toHaveLength(1);
-    const storage = new PersistedStorageAdapter({
-      storage: new SecureStorage({ store: rig.platform.secureStore }),
-    });
-    const stored = JSON.parse((await storage.read("pelam_subscription"))?.value ?? "{}");
+    const stored = await refreshAndReadStored(provider, rig);
     expect(stored.content).not.toBe(GOOD_PROFILE);
     expect(stored.content).toContain("proxy-groups");
   });
@@ -167,13 +175,7 @@ describe("backgroundTaskCallbackDispatcher", () => {
         kind: "fixture",
         fixture,
       };
-      const handler = installedHandler(rig.platform);
-      expect(await handler(SUBSCRIPTION_REFRESH_TASK, null)).toBe(true);
-      expect(provider.controls.records("nodes-profile")).toHaveLength(1);
-      const storage = new PersistedStorageAdapter({
-        storage: new SecureStorage({ store: rig.platform.secureStore }),
-      });
-      const stored = JSON.parse((await storage.read("pelam_subscription"))?.value ?? "{}");
+      const stored = await refreshAndReadStored(provider, rig);
       expect(stored.content).toBe(GOOD_PROFILE);
     },
   );

@@ -9,9 +9,9 @@ import { LogTag } from "../../foundation/logging/log-tags";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { showAppMessage } from "../../state/app-messenger";
 import type { PageContext } from "../../state/page-context";
-import { useContainer } from "../app/container-scope";
-import { usePageContext } from "../shell/common/page-context";
-import { showAppModal } from "../shell/common/show-app-modal";
+import { useContainer } from "../kit/container-scope";
+import { usePageContext } from "../kit/page-context";
+import { showAppModal } from "../kit/show-app-modal";
 import { copyToClipboard } from "./clipboard";
 import {
   ConflictNoticeDialog,

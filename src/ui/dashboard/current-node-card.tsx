@@ -26,11 +26,11 @@ import { runtimeAppStateProvider } from "../../app/startup-providers";
 import { BUILT_IN_POLICIES } from "../../core/proxy-groups";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { ProviderContainer } from "../../state/container/provider-container";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { EmojiText } from "../shell/common/emoji-text";
-import { solidBorderSide } from "../shell/common/theme-functions";
-import { useMountedRef } from "../shell/common/use-mounted-ref";
-import { type TvDirection, useIsTv, useTvFocusStop } from "../shell/tv/tv-focus";
+import { useContainer, useProviderValue } from "../kit/container-scope";
+import { EmojiText } from "../kit/emoji-text";
+import { solidBorderSide } from "../kit/theme-functions";
+import { type TvDirection, useIsTv, useTvFocusStop } from "../kit/tv-focus";
+import { useMountedRef } from "../kit/use-mounted-ref";
 import { useDashboardCurrent } from "./dashboard-focus";
 import {
   byteText,

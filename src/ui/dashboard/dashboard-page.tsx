@@ -8,11 +8,11 @@ import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } fro
 import { dashboardCurrentProvider, totalTrafficProvider } from "../../app/dashboard-providers";
 import { isTVProvider } from "../../app/derived-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { AppIconButton } from "../shell/common/app-icon-button";
-import { PageScaffold } from "../shell/common/page-scaffold";
+import { AppIconButton } from "../kit/app-icon-button";
+import { useContainer, useProviderValue } from "../kit/container-scope";
+import { PageScaffold } from "../kit/page-scaffold";
+import { focusTvStop, type TvDirection, TvFocusScope } from "../kit/tv-focus";
 import { railFocusKey } from "../shell/main-shell";
-import { focusTvStop, type TvDirection, TvFocusScope } from "../shell/tv/tv-focus";
 import { CurrentNodeCard, openProxiesPage } from "./current-node-card";
 import { DashboardCurrentContext } from "./dashboard-focus";
 import { byteText, columnLayoutOf } from "./dashboard-rules";

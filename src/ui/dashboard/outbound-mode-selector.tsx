@@ -11,9 +11,9 @@ import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { Mode } from "../../state/config-enums";
 import type { ProviderContainer } from "../../state/container/provider-container";
 import { requestConfigApply } from "../../state/request-config-apply";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { solidBorderSide } from "../shell/common/theme-functions";
-import { focusTvStop, type TvDirection, useIsTv, useTvFocusStop } from "../shell/tv/tv-focus";
+import { useContainer, useProviderValue } from "../kit/container-scope";
+import { solidBorderSide } from "../kit/theme-functions";
+import { focusTvStop, type TvDirection, useIsTv, useTvFocusStop } from "../kit/tv-focus";
 import { useDashboardCurrent } from "./dashboard-focus";
 
 const sizeEasing = "cubic-bezier(0, 0, 0.58, 1)";

@@ -17,8 +17,8 @@ import { keyedDebouncerProvider } from "../../app/foundation-providers";
 import { vpnControllerProvider } from "../../app/lifecycle-providers";
 import { TOGGLE_DEBOUNCE_MS } from "../../core/vpn-controller";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { type TvDirection, useIsTv, useTvFocusStop } from "../shell/tv/tv-focus";
+import { useContainer, useProviderValue } from "../kit/container-scope";
+import { type TvDirection, useIsTv, useTvFocusStop } from "../kit/tv-focus";
 import { useDashboardCurrent } from "./dashboard-focus";
 import { elapsedText, startButtonMetricsOf } from "./dashboard-rules";
 

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { ReactNode } from "react";
 import { runtimeAppStateProvider } from "../../app/startup-providers";
-import { useProviderValue } from "../app/container-scope";
+import { useProviderValue } from "../kit/container-scope";
 
 export type BusyOverlayState = "processing" | null;
 

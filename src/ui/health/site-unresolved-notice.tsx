@@ -6,7 +6,7 @@ import { currentSiteInfoProvider } from "../../app/account-providers";
 import { signedInProvider } from "../../app/shell-providers";
 import { runtimeAppStateProvider } from "../../app/startup-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import { useProviderValue } from "../app/container-scope";
+import { useProviderValue } from "../kit/container-scope";
 
 /**
  * The connection notice for a signed-in account whose site is not known yet: its requests wait

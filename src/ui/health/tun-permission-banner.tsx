@@ -6,8 +6,8 @@ import { runtimeAppStateProvider } from "../../app/startup-providers";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { AppButton } from "../shell/common/app-button";
+import { AppButton } from "../kit/app-button";
+import { useContainer, useProviderValue } from "../kit/container-scope";
 
 /** The banner's dark orange. */
 export const TUN_BANNER_COLOR = "rgb(239, 108, 0)";

@@ -22,14 +22,14 @@ import {
 } from "../../app/startup-providers";
 import { remoteConfigStateStoreProvider } from "../../app/store-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { buildDialogActions, DialogAction } from "../shell/common/dialog-actions";
-import { usePageContext } from "../shell/common/page-context";
-import { showAppModal } from "../shell/common/show-app-modal";
-import { useUiServices } from "../shell/common/ui-services";
-import { useMountedRef } from "../shell/common/use-mounted-ref";
-import { appTitle } from "../shell/root/root-application";
-import { TvFocusScope, useTvFocusable } from "../shell/tv/tv-focus";
+import { useContainer, useProviderValue } from "../kit/container-scope";
+import { buildDialogActions, DialogAction } from "../kit/dialog-actions";
+import { usePageContext } from "../kit/page-context";
+import { showAppModal } from "../kit/show-app-modal";
+import { TvFocusScope, useTvFocusable } from "../kit/tv-focus";
+import { useUiServices } from "../kit/ui-services";
+import { useMountedRef } from "../kit/use-mounted-ref";
+import { appTitle } from "../root/root-application";
 import { LoginBlockingOverlay } from "./login-blocking-overlay";
 import { QrImage, showQrLoginDialog } from "./qr-login-dialog";
 

@@ -21,9 +21,9 @@ import type { AppMessages } from "../../l10n";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { ProviderContainer } from "../../state/container/provider-container";
 import type { ModalClose, PageContext } from "../../state/page-context";
-import { useContainer } from "../app/container-scope";
-import { buildDialogActions, DialogAction } from "../shell/common/dialog-actions";
-import { showAppModal } from "../shell/common/show-app-modal";
+import { useContainer } from "../kit/container-scope";
+import { buildDialogActions, DialogAction } from "../kit/dialog-actions";
+import { showAppModal } from "../kit/show-app-modal";
 import { loginResultText } from "./login-result-text";
 
 const POLL_INTERVAL_MS = 2000;

@@ -10,9 +10,9 @@ import { platformSupportProvider } from "../../app/startup-providers";
 import { authStateProvider } from "../../app/store-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { ProviderContainer } from "../../state/container/provider-container";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { showAdaptivePage } from "../shell/common/adaptive-sheet";
-import { usePageContext } from "../shell/common/page-context";
+import { showAdaptivePage } from "../kit/adaptive-sheet";
+import { useContainer, useProviderValue } from "../kit/container-scope";
+import { usePageContext } from "../kit/page-context";
 
 // The camera decoder loads only with the page.
 const QrScanPage = lazy(() => import("./qr-scan-page").then((m) => ({ default: m.QrScanPage })));

@@ -9,11 +9,11 @@ import { LogTag } from "../../foundation/logging/log-tags";
 import type { AppMessages } from "../../l10n";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { ProviderContainer } from "../../state/container/provider-container";
-import { useContainer } from "../app/container-scope";
-import { useCloseSheet } from "../shell/common/adaptive-sheet";
-import { showConfirmDialog } from "../shell/common/confirm-dialog";
-import { PageScaffold } from "../shell/common/page-scaffold";
-import { useUiServices } from "../shell/common/ui-services";
+import { useCloseSheet } from "../kit/adaptive-sheet";
+import { showConfirmDialog } from "../kit/confirm-dialog";
+import { useContainer } from "../kit/container-scope";
+import { PageScaffold } from "../kit/page-scaffold";
+import { useUiServices } from "../kit/ui-services";
 import { useCameraAvailable } from "./qr-login-entry";
 
 const SCAN_INTERVAL_MS = 200;

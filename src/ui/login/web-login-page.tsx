@@ -24,11 +24,11 @@ import { logDebug, logInfo, logWarning } from "../../foundation/logging/app-logg
 import { LogTag } from "../../foundation/logging/log-tags";
 import { SensitiveText } from "../../foundation/redaction/sensitive-text";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { usePageContext } from "../shell/common/page-context";
-import { BackGuard } from "../shell/common/shared-controls";
-import { showTextInputDialog } from "../shell/common/text-input-dialog";
-import { useUiServices } from "../shell/common/ui-services";
+import { useContainer, useProviderValue } from "../kit/container-scope";
+import { usePageContext } from "../kit/page-context";
+import { BackGuard } from "../kit/shared-controls";
+import { showTextInputDialog } from "../kit/text-input-dialog";
+import { useUiServices } from "../kit/ui-services";
 import { LoginBlockingOverlay, type LoginBlockingOverlayMode } from "./login-blocking-overlay";
 import {
   cutText,

@@ -21,10 +21,10 @@ import { recentLogBuffer } from "../../foundation/logging/log-memory-buffer";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { FileExports } from "../../platform/file-exports";
 import { showAppMessage } from "../../state/app-messenger";
-import { AppButton } from "../shell/common/app-button";
-import { usePageContext } from "../shell/common/page-context";
-import { PageScaffold } from "../shell/common/page-scaffold";
-import { useTvFocusable } from "../shell/tv/tv-focus";
+import { AppButton } from "../kit/app-button";
+import { usePageContext } from "../kit/page-context";
+import { PageScaffold } from "../kit/page-scaffold";
+import { useTvFocusable } from "../kit/tv-focus";
 import { type ExportRequest, ExportSheet } from "./export-sheet";
 import {
   canvasLineMeasurer,

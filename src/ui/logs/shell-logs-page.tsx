@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { platformSupportProvider } from "../../app/startup-providers";
-import { useContainer } from "../app/container-scope";
+import { useContainer } from "../kit/container-scope";
 import { LogsPage } from "./logs-page";
 
 /** The logs page as the shell shows it: in its page scaffold, exporting through the host. */

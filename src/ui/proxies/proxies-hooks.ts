@@ -4,7 +4,7 @@ import { runtimeAppStateProvider } from "../../app/startup-providers";
 import { proxySelectionStoreProvider } from "../../app/store-providers";
 import type { ProviderFamily } from "../../state/container/provider";
 import type { Group } from "../../state/records/proxy";
-import { useContainer, useProviderValue } from "../app/container-scope";
+import { useContainer, useProviderValue } from "../kit/container-scope";
 
 /** The value of one family member, kept as one member while its argument's key stays. */
 export function useFamilyValue<A, T>(family: ProviderFamily<A, T>, argument: A): T {

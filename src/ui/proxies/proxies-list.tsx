@@ -19,8 +19,8 @@ import {
 import { proxySelectionStoreProvider } from "../../app/store-providers";
 import { proxiesColumnsOf } from "../../app/view-rules";
 import type { Group, Proxy as ProxyRecord } from "../../state/records/proxy";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { useMountedRef } from "../shell/common/use-mounted-ref";
+import { useContainer, useProviderValue } from "../kit/container-scope";
+import { useMountedRef } from "../kit/use-mounted-ref";
 import { FoldAnimations, foldCurve } from "./fold-animations";
 import { GroupNodeRow } from "./group-node-grid";
 import { useProxiesActions } from "./proxies-hooks";

@@ -17,7 +17,7 @@ import { isTVProvider, proxiesListStateProvider, queryProvider } from "../../app
 import { hasExternalProvidersProvider } from "../../app/proxies-providers";
 import { runtimeGroupsProvider } from "../../app/shell-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import { useProviderValue } from "../app/container-scope";
+import { useProviderValue } from "../kit/container-scope";
 import { useFamilyValue, useProxiesActions } from "./proxies-hooks";
 import { TEST_BUTTON_MARGIN, TEST_BUTTON_SIZE } from "./proxies-layout";
 import { ProxiesList } from "./proxies-list";

@@ -12,9 +12,9 @@ import {
 } from "../../app/derived-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { Group } from "../../state/records/proxy";
-import { useProviderValue } from "../app/container-scope";
-import { EmojiText } from "../shell/common/emoji-text";
-import { focusTvStop, type TvDirection, TvFocusScope, useTvFocusable } from "../shell/tv/tv-focus";
+import { useProviderValue } from "../kit/container-scope";
+import { EmojiText } from "../kit/emoji-text";
+import { focusTvStop, type TvDirection, TvFocusScope, useTvFocusable } from "../kit/tv-focus";
 import { builtinDisplayName, TvGroupNodeCard } from "./node-card";
 import { useFamilyValue, useProxiesActions } from "./proxies-hooks";
 import type { TextMetrics } from "./proxies-layout";

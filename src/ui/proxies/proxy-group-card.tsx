@@ -7,7 +7,7 @@ import { memo, type ReactNode } from "react";
 import { getSelectedProxyNameProvider } from "../../app/derived-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { Group } from "../../state/records/proxy";
-import { EmojiText } from "../shell/common/emoji-text";
+import { EmojiText } from "../kit/emoji-text";
 import { builtinDisplayName } from "./node-card";
 import { useFamilyValue } from "./proxies-hooks";
 import { proxiesTextStyles } from "./text-metrics";

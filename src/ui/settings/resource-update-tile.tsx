@@ -8,12 +8,12 @@ import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { showAppMessage } from "../../state/app-messenger";
-import { useContainer } from "../app/container-scope";
-import { AppButton } from "../shell/common/app-button";
-import { tileRowStyle } from "../shell/common/choice-tile";
-import { usePageContext } from "../shell/common/page-context";
-import { useMountedRef } from "../shell/common/use-mounted-ref";
-import { useTvFocusable } from "../shell/tv/tv-focus";
+import { AppButton } from "../kit/app-button";
+import { tileRowStyle } from "../kit/choice-tile";
+import { useContainer } from "../kit/container-scope";
+import { usePageContext } from "../kit/page-context";
+import { useTvFocusable } from "../kit/tv-focus";
+import { useMountedRef } from "../kit/use-mounted-ref";
 
 export interface ResourceUpdateTileProps {
   readonly busy: boolean;

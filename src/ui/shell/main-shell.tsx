@@ -25,13 +25,13 @@ import { showUpdateBadgeProvider } from "../../app/store-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { NavigationItem } from "../../state/navigation-state";
 import type { PageLabel } from "../../state/shell-enums";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { BOTTOM_INSET_PROPERTY } from "./common/message-overlay-view";
-import { NavigationIcon, pageLabelText } from "./navigation/navigation-icons";
-import { TabNavigator } from "./navigation/tab-navigator";
-import { argbOf } from "./root/application-frame";
-import { MeasureScope } from "./root/measure";
-import { focusTvStop, type TvDirection, TvFocusScope, useTvFocusable } from "./tv/tv-focus";
+import { useContainer, useProviderValue } from "../kit/container-scope";
+import { BOTTOM_INSET_PROPERTY } from "../kit/message-overlay-view";
+import { TabNavigator } from "../kit/tab-navigator";
+import { focusTvStop, type TvDirection, TvFocusScope, useTvFocusable } from "../kit/tv-focus";
+import { argbOf } from "./application-frame";
+import { MeasureScope } from "./measure";
+import { NavigationIcon, pageLabelText } from "./navigation-icons";
 
 /** The page of each navigation entry. */
 export type ShellPageBuilders = Readonly<Record<PageLabel, () => ReactNode>>;

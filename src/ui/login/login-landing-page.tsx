@@ -22,6 +22,7 @@ import {
 } from "../../app/startup-providers";
 import { remoteConfigStateStoreProvider } from "../../app/store-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
+import { appTitle } from "../kit/app-title";
 import { useContainer, useProviderValue } from "../kit/container-scope";
 import { buildDialogActions, DialogAction } from "../kit/dialog-actions";
 import { usePageContext } from "../kit/page-context";
@@ -29,7 +30,6 @@ import { showAppModal } from "../kit/show-app-modal";
 import { TvFocusScope, useTvFocusable } from "../kit/tv-focus";
 import { useUiServices } from "../kit/ui-services";
 import { useMountedRef } from "../kit/use-mounted-ref";
-import { appTitle } from "../root/root-application";
 import { LoginBlockingOverlay } from "./login-blocking-overlay";
 import { QrImage, showQrLoginDialog } from "./qr-login-dialog";
 

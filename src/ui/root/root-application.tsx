@@ -6,6 +6,7 @@ import { type Locale, resolveStartupLocale } from "../../l10n";
 import { AppMessagesScope } from "../../l10n/app-messages-scope";
 import type { NavigatorKey } from "../../state/navigator-key";
 import { buildAppTheme } from "../kit/app-theme";
+import { appTitle } from "../kit/app-title";
 import type { BackDispatcher } from "../kit/back-dispatcher";
 import { BackDispatchRoot } from "../kit/back-scope";
 import type { DialogAvailability } from "../kit/dialog-availability";
@@ -16,8 +17,6 @@ import { ModalHost } from "../kit/modal-host";
 import { TvMode } from "../kit/tv-focus";
 import { type ConnectivitySource, type ErrorReporter, NetworkListener } from "./network-listener";
 import { ShellFrame } from "./shell-frame";
-
-export const appTitle = "PelamVPN";
 
 export interface RootApplicationProps {
   readonly isTv: boolean;

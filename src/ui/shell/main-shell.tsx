@@ -27,6 +27,7 @@ import type { NavigationItem } from "../../state/navigation-state";
 import type { PageLabel } from "../../state/shell-enums";
 import { useContainer, useProviderValue } from "../kit/container-scope";
 import { BOTTOM_INSET_PROPERTY } from "../kit/message-overlay-view";
+import { railFocusKey } from "../kit/rail-focus";
 import { TabNavigator } from "../kit/tab-navigator";
 import { focusTvStop, type TvDirection, TvFocusScope, useTvFocusable } from "../kit/tv-focus";
 import { argbOf } from "./application-frame";
@@ -35,11 +36,6 @@ import { NavigationIcon, pageLabelText } from "./navigation-icons";
 
 /** The page of each navigation entry. */
 export type ShellPageBuilders = Readonly<Record<PageLabel, () => ReactNode>>;
-
-/** The focus key of a TV rail entry, so a page can hand the focus back to its own entry. */
-export function railFocusKey(label: PageLabel): string {
-  return `tv-rail-${label}`;
-}
 
 export const updateBadgeColor = "#F44336";
 /** The ease-out curve of the phone's move between tabs. */

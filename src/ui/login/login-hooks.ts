@@ -1,0 +1,72 @@
+import { useMemo } from "react";
+import type { CurrentSiteInfo } from "../../account/current-site-info";
+import type { LoginFromUrlResult } from "../../account/login-records";
+import {
+  currentSiteInfoProvider,
+  loginFromUrlProcessorProvider,
+  pendingLoginProvider,
+} from "../../app/account-providers";
+import { isTVProvider } from "../../app/derived-providers";
+import { siteCodeUpdaterProvider } from "../../app/remote-providers";
+import {
+  platformInfoProvider,
+  platformSupportProvider,
+  runtimeAppStateProvider,
+} from "../../app/startup-providers";
+import { remoteConfigStateStoreProvider } from "../../app/store-providers";
+import type { Platform } from "../../platform/platform";
+import { useContainer, useProviderValue } from "../kit/container-scope";
+
+/** The sign-in pages' view of the app: the site, the busy mark, the device and the link state. */
+export interface LoginState {
+  readonly site: CurrentSiteInfo;
+  readonly loading: boolean;
+  readonly isTv: boolean;
+}
+
+export function useLoginState(): LoginState {
+  const site = useProviderValue(currentSiteInfoProvider);
+  const loading = useProviderValue(runtimeAppStateProvider).loading;
+  const isTv = useProviderValue(isTVProvider);
+  return { site, loading, isTv };
+}
+
+/** Whether the last remote-configuration fetch failed to reach the provider. */
+export function useConnectionFailure(): boolean {
+  return useProviderValue(remoteConfigStateStoreProvider).hasConnectionFailure;
+}
+
+/** The version the package reports. */
+export function usePackageVersion(): string {
+  return useProviderValue(platformInfoProvider).version;
+}
+
+/** What the sign-in pages do; each reads the app's current value when called. */
+export interface LoginActions {
+  isTv(): boolean;
+  platform(): Platform;
+  site(): CurrentSiteInfo;
+  hasConnectionFailure(): boolean;
+  handleLoginCallbackUrl(url: string): Promise<LoginFromUrlResult>;
+  /** Marks a system-browser login as started; the answer ends the mark. */
+  externalLoginStarted(): () => void;
+  updateSiteCode(code: string): Promise<boolean>;
+}
+
+export function useLoginActions(): LoginActions {
+  const container = useContainer();
+  return useMemo(
+    () => ({
+      isTv: () => container.read(isTVProvider),
+      platform: () => container.read(platformSupportProvider),
+      site: () => container.read(currentSiteInfoProvider),
+      hasConnectionFailure: () =>
+        container.holder(remoteConfigStateStoreProvider).state.hasConnectionFailure,
+      handleLoginCallbackUrl: (url) =>
+        container.read(loginFromUrlProcessorProvider).handleLoginCallbackUrl(url),
+      externalLoginStarted: () => container.read(pendingLoginProvider).externalLoginStarted(),
+      updateSiteCode: (code) => container.read(siteCodeUpdaterProvider)(code),
+    }),
+    [container],
+  );
+}

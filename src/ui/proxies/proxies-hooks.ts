@@ -1,8 +1,15 @@
 import { useMemo } from "react";
+import {
+  contentWidthProvider,
+  getSelectedProxyNameProvider,
+  proxiesAutoScrollProvider,
+  proxiesStyleSettingProvider,
+} from "../../app/derived-providers";
 import { proxyDelayTesterProvider, proxySelectionProvider } from "../../app/proxies-providers";
 import { runtimeAppStateProvider } from "../../app/startup-providers";
 import { proxySelectionStoreProvider } from "../../app/store-providers";
 import type { ProviderFamily } from "../../state/container/provider";
+import type { ProxiesLayout } from "../../state/proxies-enums";
 import type { Group } from "../../state/records/proxy";
 import { useContainer, useProviderValue } from "../kit/container-scope";
 
@@ -23,6 +30,24 @@ export interface ProxiesActions {
   toggleGroupUnfolded(groupName: string): void;
   unfoldGroup(groupName: string): void;
   setQuery(text: string): void;
+  /** Whether the group is unfolded now, read at the call. */
+  isUnfolded(groupName: string): boolean;
+  /** The group's selected node now, read at the call. */
+  selectedNodeOf(groupName: string): string | null | undefined;
+  /** The dashboard's request to reveal the current node has been served. */
+  autoScrollDone(): void;
+}
+
+/** What the touch list's columns depend on: the content width and the layout setting. */
+export function useProxiesListSettings(): { contentWidth: number; layoutSetting: ProxiesLayout } {
+  const contentWidth = useProviderValue(contentWidthProvider);
+  const layoutSetting = useProviderValue(proxiesStyleSettingProvider).layout;
+  return { contentWidth, layoutSetting };
+}
+
+/** Whether the list should reveal the current node, as entered from the dashboard. */
+export function useProxiesAutoScroll(): boolean {
+  return useProviderValue(proxiesAutoScrollProvider);
 }
 
 export function useProxiesActions(): ProxiesActions {
@@ -48,6 +73,9 @@ export function useProxiesActions(): ProxiesActions {
         if (!current.has(groupName)) setUnfoldSet(new Set([...current, groupName]));
       },
       setQuery: (text) => container.holder(runtimeAppStateProvider).setQuery("proxies", text),
+      isUnfolded: (groupName) => store().state.unfoldSet.has(groupName),
+      selectedNodeOf: (groupName) => container.read(getSelectedProxyNameProvider.of(groupName)),
+      autoScrollDone: () => container.holder(proxiesAutoScrollProvider).set(false),
     };
   }, [container]);
 }

@@ -5,21 +5,20 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { logoutOf } from "../../app/account-providers";
-import { authStateProvider } from "../../app/store-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { SheetType } from "../../state/shell-enums";
 import { SheetPageScaffold, showAdaptiveSheet, useCloseSheet } from "../kit/adaptive-sheet";
 import { AppButton } from "../kit/app-button";
 import { asyncGuard } from "../kit/async-guard";
 import { showConfirmDialog } from "../kit/confirm-dialog";
-import { useContainer, useProviderValue } from "../kit/container-scope";
+import { useContainer } from "../kit/container-scope";
 import { CurrentLanguage, LanguageChooser } from "../kit/language-chooser";
 import { usePageContext } from "../kit/page-context";
 import { PageScaffold } from "../kit/page-scaffold";
 import { useUiServices } from "../kit/ui-services";
 import { QrLoginEntry } from "../login/qr-login-entry";
 import { ResourceUpdateEntry } from "../settings/resource-update-tile";
+import { useAuthState, useMeActions } from "./me-hooks";
 
 function LanguageSheet({ type }: { type: SheetType }): ReactNode {
   const messages = useAppMessages();
@@ -37,7 +36,8 @@ function LanguageSheet({ type }: { type: SheetType }): ReactNode {
 export function MePage(): ReactNode {
   const messages = useAppMessages();
   const container = useContainer();
-  const auth = useProviderValue(authStateProvider);
+  const auth = useAuthState();
+  const actions = useMeActions();
   const services = useUiServices();
   const context = usePageContext();
   const openLanguages = () =>
@@ -47,7 +47,7 @@ export function MePage(): ReactNode {
       confirmLabel: messages.logout,
     });
     if (confirmed !== true) return;
-    await asyncGuard(services, logoutOf(container), { label: messages.logout, busy: true });
+    await asyncGuard(services, () => actions.logout(), { label: messages.logout, busy: true });
   };
   return (
     <PageScaffold

@@ -1,10 +1,12 @@
 import { useMemo } from "react";
 import type { CurrentSiteInfo } from "../../account/current-site-info";
 import type { LoginFromUrlResult } from "../../account/login-records";
+import type { QrLoginApi } from "../../account/qr-login";
 import {
   currentSiteInfoProvider,
   loginFromUrlProcessorProvider,
   pendingLoginProvider,
+  qrLoginApiProvider,
 } from "../../app/account-providers";
 import { isTVProvider } from "../../app/derived-providers";
 import { siteCodeUpdaterProvider } from "../../app/remote-providers";
@@ -13,7 +15,7 @@ import {
   platformSupportProvider,
   runtimeAppStateProvider,
 } from "../../app/startup-providers";
-import { remoteConfigStateStoreProvider } from "../../app/store-providers";
+import { authStateProvider, remoteConfigStateStoreProvider } from "../../app/store-providers";
 import type { Platform } from "../../platform/platform";
 import { useContainer, useProviderValue } from "../kit/container-scope";
 
@@ -36,6 +38,11 @@ export function useConnectionFailure(): boolean {
   return useProviderValue(remoteConfigStateStoreProvider).hasConnectionFailure;
 }
 
+/** Whether a user is signed in. */
+export function useSignedIn(): boolean {
+  return useProviderValue(authStateProvider).isLoggedIn;
+}
+
 /** The version the package reports. */
 export function usePackageVersion(): string {
   return useProviderValue(platformInfoProvider).version;
@@ -51,6 +58,8 @@ export interface LoginActions {
   /** Marks a system-browser login as started; the answer ends the mark. */
   externalLoginStarted(): () => void;
   updateSiteCode(code: string): Promise<boolean>;
+  /** The panel's QR-login endpoints. */
+  qrLoginApi(): QrLoginApi;
 }
 
 export function useLoginActions(): LoginActions {
@@ -66,6 +75,7 @@ export function useLoginActions(): LoginActions {
         container.read(loginFromUrlProcessorProvider).handleLoginCallbackUrl(url),
       externalLoginStarted: () => container.read(pendingLoginProvider).externalLoginStarted(),
       updateSiteCode: (code) => container.read(siteCodeUpdaterProvider)(code),
+      qrLoginApi: () => container.read(qrLoginApiProvider),
     }),
     [container],
   );

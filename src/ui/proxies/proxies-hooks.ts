@@ -1,11 +1,22 @@
 import { useMemo } from "react";
 import {
   contentWidthProvider,
+  currentGroupsStateProvider,
+  getDelayProvider,
+  getProxyNameProvider,
   getSelectedProxyNameProvider,
+  isTVProvider,
   proxiesAutoScrollProvider,
+  proxiesListStateProvider,
   proxiesStyleSettingProvider,
+  queryProvider,
 } from "../../app/derived-providers";
-import { proxyDelayTesterProvider, proxySelectionProvider } from "../../app/proxies-providers";
+import {
+  hasExternalProvidersProvider,
+  proxyDelayTesterProvider,
+  proxySelectionProvider,
+} from "../../app/proxies-providers";
+import { runtimeGroupsProvider } from "../../app/shell-providers";
 import { runtimeAppStateProvider } from "../../app/startup-providers";
 import { proxySelectionStoreProvider } from "../../app/store-providers";
 import type { ProviderFamily } from "../../state/container/provider";
@@ -20,6 +31,23 @@ export function useFamilyValue<A, T>(family: ProviderFamily<A, T>, argument: A):
   const member = useMemo(() => family.of(argument), [family, key]);
   return useProviderValue(member);
 }
+
+// What the proxies pieces show: each hook is one value of the app.
+export const useProxiesQuery = () => useFamilyValue(queryProvider, "proxies");
+export const useHasExternalProviders = () => useProviderValue(hasExternalProvidersProvider);
+export const useRuntimeGroups = () => useProviderValue(runtimeGroupsProvider);
+export const useCurrentGroupsState = () => useProviderValue(currentGroupsStateProvider);
+export const useProxiesListState = () => useProviderValue(proxiesListStateProvider);
+export const useIsTvDevice = () => useProviderValue(isTVProvider);
+/** The measured delay of a node at a test URL. */
+export const useNodeDelay = (proxyName: string, testUrl: string | null) =>
+  useFamilyValue(getDelayProvider, { proxyName, testUrl });
+/** The node the group has selected. */
+export const useSelectedNodeName = (groupName: string) =>
+  useFamilyValue(getSelectedProxyNameProvider, groupName);
+/** The node the group uses now (an automatic group's pick included). */
+export const useGroupNodeName = (groupName: string) =>
+  useFamilyValue(getProxyNameProvider, groupName);
 
 /** What the proxies pieces do: select, test, fold, search. */
 export interface ProxiesActions {

@@ -4,12 +4,11 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import { alpha, useTheme } from "@mui/material/styles";
 import { memo, type ReactNode } from "react";
-import { getSelectedProxyNameProvider } from "../../app/derived-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { Group } from "../../state/records/proxy";
 import { EmojiText } from "../kit/emoji-text";
 import { builtinDisplayName } from "./node-card";
-import { useFamilyValue } from "./proxies-hooks";
+import { useSelectedNodeName } from "./proxies-hooks";
 import { proxiesTextStyles } from "./text-metrics";
 
 /** The system's text scale, read once for the life of the page. */
@@ -32,7 +31,7 @@ export function SelectedProxyChip({
 }): ReactNode {
   const theme = useTheme();
   const messages = useAppMessages();
-  const current = useFamilyValue(getSelectedProxyNameProvider, groupName);
+  const current = useSelectedNodeName(groupName);
   if (current === null || current === "") return <Box sx={{ width: 0, height: 0 }} />;
   const dark = theme.palette.mode === "dark";
   return (

@@ -1,12 +1,9 @@
 import { type Theme, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useLayoutEffect } from "react";
-import { isStartProvider } from "../../app/derived-providers";
-import { vpnControllerProvider } from "../../app/lifecycle-providers";
-import { runtimeAppStateProvider } from "../../app/startup-providers";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { SystemUiOverlayStyle } from "../../state/records/system-ui-overlay-style";
-import { useContainer } from "../kit/container-scope";
+import { useShellActions } from "./shell-hooks";
 
 /** The remote's play/pause key toggles the VPN. */
 export function isPlayPauseKey(event: Pick<KeyboardEvent, "key">): boolean {
@@ -36,33 +33,31 @@ export function frameBarStyle(theme: Theme): SystemUiOverlayStyle {
  * remote's play/pause key to the VPN toggle.
  */
 export function ApplicationFrame({ children }: { children?: ReactNode }): ReactNode {
-  const container = useContainer();
+  const shell = useShellActions();
   const theme = useTheme();
   // A layout effect, so that a layout's own bar colour (a passive effect below) comes after it.
   useLayoutEffect(() => {
-    container.holder(runtimeAppStateProvider).setSystemUiOverlayStyle(frameBarStyle(theme));
-  }, [container, theme]);
+    shell.runtimeState().setSystemUiOverlayStyle(frameBarStyle(theme));
+  }, [shell, theme]);
   useLayoutEffect(() => {
-    const state = container.holder(runtimeAppStateProvider);
+    const state = shell.runtimeState();
     const report = () => state.setViewSize(window.innerWidth, window.innerHeight);
     report();
     window.addEventListener("resize", report);
     return () => window.removeEventListener("resize", report);
-  }, [container]);
+  }, [shell]);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (!isPlayPauseKey(event)) return;
       event.preventDefault();
-      const run = !container.read(isStartProvider);
-      container
-        .read(vpnControllerProvider)
-        .setRunning(run)
+      shell
+        .toggleVpn()
         .catch((error: unknown) =>
           logWarning(LogTag.VPN, `play/pause toggle failed: ${String(error)}`, error),
         );
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [container]);
+  }, [shell]);
   return children;
 }

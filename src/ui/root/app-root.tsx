@@ -1,22 +1,11 @@
 import { type ReactNode, useEffect, useMemo } from "react";
-import { appSettingProvider, isTVProvider } from "../../app/derived-providers";
-import { navigatorKeyProvider } from "../../app/foundation-providers";
-import { appInitializerProvider } from "../../app/initializer-wiring";
-import { exitCleanupProvider, vpnControllerProvider } from "../../app/lifecycle-providers";
 import type { MountedApp } from "../../app/mounted-app";
-import { localeSettingProvider } from "../../app/shell-providers";
-import {
-  appChannelProvider,
-  platformFlagsProvider,
-  platformSupportProvider,
-  runtimeAppStateProvider,
-} from "../../app/startup-providers";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import type { Connectivity, ConnectivityType } from "../../platform/connectivity";
 import { LoginBusyOverlay } from "../health/login-busy-overlay";
 import { BackDispatcher } from "../kit/back-dispatcher";
-import { ContainerScope, useContainer, useProviderValue } from "../kit/container-scope";
+import { ContainerScope } from "../kit/container-scope";
 import { DialogAvailability } from "../kit/dialog-availability";
 import { MessageOverlay } from "../kit/message-overlay";
 import { installAccountPrompts } from "../login/account-prompts";
@@ -28,6 +17,7 @@ import { AppManagersScope } from "./app-managers-scope";
 import { HealthSurfaces } from "./health-surfaces";
 import type { ConnectivitySource } from "./network-listener";
 import { RootApplication } from "./root-application";
+import { useLocaleSetting, useRootActions } from "./root-hooks";
 import { AppRouter } from "./root-router";
 
 // One automatic run per container; the retry action runs it again on demand.
@@ -54,44 +44,42 @@ export function AppRoot({ app }: { app: MountedApp }): ReactNode {
 
 /** The main shell with the shell's own back rule installed while it is shown. */
 function ShellRoot({ dispatcher }: { dispatcher: BackDispatcher }): ReactNode {
-  const container = useContainer();
+  const root = useRootActions();
   useEffect(() => {
-    const state = container.holder(runtimeAppStateProvider);
+    const state = root.runtimeState();
     return dispatcher.setRule({
-      minimizeOnExit: () => container.read(appSettingProvider).minimizeOnExit,
-      isTv: () => container.read(isTVProvider),
+      minimizeOnExit: () => root.minimizeOnExit(),
+      isTv: () => root.isTv(),
       pageLabel: () => state.state.pageLabel,
       backBlock: () => state.state.backBlock,
       goToPage: (label) => state.setPageLabel(label),
       // The application exit: the clean-up brings the VPN and the core down, then ends the app.
-      exit: () => container.read(exitCleanupProvider).run(),
+      exit: () => root.exitCleanup(),
     });
-  }, [container, dispatcher]);
+  }, [root, dispatcher]);
   return <MainShell pages={shellPageBuilders} />;
 }
 
 function RootOfApp({ app }: { app: MountedApp }): ReactNode {
-  const container = useContainer();
-  const localeSetting = useProviderValue(localeSettingProvider);
-  const key = container.read(navigatorKeyProvider);
+  const root = useRootActions();
+  const { container } = root;
+  const localeSetting = useLocaleSetting();
+  const key = root.navigatorKey();
   const overlay = useMemo(() => new MessageOverlay(), []);
   useEffect(() => () => overlay.dispose(), [overlay]);
-  const initializer = container.read(appInitializerProvider);
-  const connectivity = useMemo(
-    () => connectivitySourceOf(container.read(platformSupportProvider).connectivity),
-    [container],
-  );
+  const initializer = root.initializer();
+  const connectivity = useMemo(() => connectivitySourceOf(root.connectivity()), [root]);
   const dispatcher = useMemo(
     () =>
       new BackDispatcher(async () => {
         try {
-          return await container.read(appChannelProvider).moveTaskToBack();
+          return await root.moveTaskToBack();
         } catch (error) {
           logWarning(LogTag.NAV, `moveTaskToBack failed: ${String(error)}`, error);
           return null;
         }
       }),
-    [container],
+    [root],
   );
   const context = useMemo(
     () => ({
@@ -114,12 +102,12 @@ function RootOfApp({ app }: { app: MountedApp }): ReactNode {
       const failed = (error: unknown) =>
         logWarning(LogTag.EXIT, `exit clean-up failed: ${String(error)}`, error);
       try {
-        container.read(exitCleanupProvider).run().catch(failed);
+        root.exitCleanup().catch(failed);
       } catch (error) {
         failed(error);
       }
     },
-    [container],
+    [container, root],
   );
 
   useEffect(() => {
@@ -140,16 +128,14 @@ function RootOfApp({ app }: { app: MountedApp }): ReactNode {
 
   return (
     <RootApplication
-      isTv={container.read(platformFlagsProvider).isTv}
+      isTv={root.isTvPlatform()}
       localeSetting={localeSetting}
       navigatorKey={key}
       messageOverlay={overlay}
       availability={DialogAvailability.available}
       connectivity={connectivity}
       onConnectivityChange={(types) =>
-        void container
-          .read(vpnControllerProvider)
-          .onConnectivityChange(types as readonly ConnectivityType[])
+        root.onConnectivityChange(types as readonly ConnectivityType[])
       }
       reportError={(error, where) =>
         void app.crashManager.recordError(error, "NetworkListener", undefined, where)

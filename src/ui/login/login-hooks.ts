@@ -1,6 +1,6 @@
 import { useMemo } from "react";
 import type { CurrentSiteInfo } from "../../account/current-site-info";
-import type { LoginFromUrlResult } from "../../account/login-records";
+import type { LoginFromUrlResult, LoginTokenData } from "../../account/login-records";
 import type { QrLoginApi } from "../../account/qr-login";
 import {
   currentSiteInfoProvider,
@@ -17,6 +17,7 @@ import {
 } from "../../app/startup-providers";
 import { authStateProvider, remoteConfigStateStoreProvider } from "../../app/store-providers";
 import type { Platform } from "../../platform/platform";
+import type { ProviderContainer } from "../../state/container/provider-container";
 import { useContainer, useProviderValue } from "../kit/container-scope";
 
 /** The sign-in pages' view of the app: the site, the busy mark, the device and the link state. */
@@ -60,23 +61,28 @@ export interface LoginActions {
   updateSiteCode(code: string): Promise<boolean>;
   /** The panel's QR-login endpoints. */
   qrLoginApi(): QrLoginApi;
+  /** Signs in with the token a login answer carried. */
+  processLogin(token: LoginTokenData): Promise<LoginFromUrlResult>;
+}
+
+/** The sign-in actions over a container; pages take them through `useLoginActions`. */
+export function loginActionsOf(container: ProviderContainer): LoginActions {
+  return {
+    isTv: () => container.read(isTVProvider),
+    platform: () => container.read(platformSupportProvider),
+    site: () => container.read(currentSiteInfoProvider),
+    hasConnectionFailure: () =>
+      container.holder(remoteConfigStateStoreProvider).state.hasConnectionFailure,
+    handleLoginCallbackUrl: (url) =>
+      container.read(loginFromUrlProcessorProvider).handleLoginCallbackUrl(url),
+    externalLoginStarted: () => container.read(pendingLoginProvider).externalLoginStarted(),
+    updateSiteCode: (code) => container.read(siteCodeUpdaterProvider)(code),
+    qrLoginApi: () => container.read(qrLoginApiProvider),
+    processLogin: (token) => container.read(loginFromUrlProcessorProvider).processLogin(token),
+  };
 }
 
 export function useLoginActions(): LoginActions {
   const container = useContainer();
-  return useMemo(
-    () => ({
-      isTv: () => container.read(isTVProvider),
-      platform: () => container.read(platformSupportProvider),
-      site: () => container.read(currentSiteInfoProvider),
-      hasConnectionFailure: () =>
-        container.holder(remoteConfigStateStoreProvider).state.hasConnectionFailure,
-      handleLoginCallbackUrl: (url) =>
-        container.read(loginFromUrlProcessorProvider).handleLoginCallbackUrl(url),
-      externalLoginStarted: () => container.read(pendingLoginProvider).externalLoginStarted(),
-      updateSiteCode: (code) => container.read(siteCodeUpdaterProvider)(code),
-      qrLoginApi: () => container.read(qrLoginApiProvider),
-    }),
-    [container],
-  );
+  return useMemo(() => loginActionsOf(container), [container]);
 }

@@ -18,6 +18,7 @@ import {
 } from "../../app/account-providers";
 import { AppMessages } from "../../l10n";
 import { ProviderContainer } from "../../state/container/provider-container";
+import { loginActionsOf } from "./login-hooks";
 import { type QrDialogState, QrLoginController, qrLoginStatusText } from "./qr-login-dialog";
 
 const site = new CurrentSiteInfo({
@@ -66,7 +67,9 @@ function rig(polls: Array<ApiResponse<QrLoginPollResult>>) {
     } as unknown as LoginFromUrlProcessor),
   ]);
   const states: QrDialogState[] = [];
-  const controller = new QrLoginController(container, messages, (s) => states.push(s));
+  const controller = new QrLoginController(loginActionsOf(container), messages, (s) =>
+    states.push(s),
+  );
   return { controller, api, processLogin, pollTokens, states };
 }
 

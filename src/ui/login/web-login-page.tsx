@@ -15,7 +15,128 @@ import type { ReactNode } from "react";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { BackGuard } from "../kit/shared-controls";
 import { LoginBlockingOverlay } from "./login-blocking-overlay";
-import { useWebLogin } from "./use-web-login";
+import { useWebLogin, type WebLogin } from "./use-web-login";
+
+/** The remote control's frame around the focused control. */
+const outline = (on: boolean) =>
+  on ? { outline: "3px solid", outlineColor: "primary.main", outlineOffset: 2 } : {};
+
+/** Back, the page's title, reload and the system browser. */
+function WebLoginBar({ w, onClose }: { w: WebLogin; onClose: () => void }): ReactNode {
+  const messages = useAppMessages();
+  const browserIndex = w.webViewReady ? 2 : 1;
+  const barButton = w.isTv ? { width: 56, height: 56 } : {};
+  return (
+    <AppBar position="static" color="default" elevation={0}>
+      <Toolbar sx={{ minHeight: w.isTv ? 72 : undefined, gap: 1 }}>
+        <IconButton
+          aria-label={messages.shellBack}
+          onClick={() => !w.blockedBack && onClose()}
+          sx={{
+            ...barButton,
+            ...outline(w.isTv && w.focusArea === "appBar" && w.appBarIndex === 0),
+          }}
+        >
+          <ArrowBack />
+        </IconButton>
+        <Typography
+          variant="h6"
+          component="h1"
+          sx={{ flex: 1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+        >
+          {w.pageTitle ?? messages.loginAccount}
+        </Typography>
+        {w.webViewReady ? (
+          <Tooltip title={messages.webLoginRefresh}>
+            <IconButton
+              aria-label={messages.webLoginRefresh}
+              onClick={w.reload}
+              sx={{
+                ...barButton,
+                ...outline(w.isTv && w.focusArea === "appBar" && w.appBarIndex === 1),
+              }}
+            >
+              <Refresh />
+            </IconButton>
+          </Tooltip>
+        ) : null}
+        <Tooltip title={messages.webLoginOpenInSystemBrowser}>
+          <IconButton
+            aria-label={messages.webLoginOpenInSystemBrowser}
+            onClick={() => void w.openInExternalBrowser()}
+            sx={{
+              ...barButton,
+              ...outline(w.isTv && w.focusArea === "appBar" && w.appBarIndex === browserIndex),
+            }}
+          >
+            <OpenInBrowser />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The failure over the page: what went wrong, reload where it can, and the system browser. */
+function WebLoginFailure({ w, errorText }: { w: WebLogin; errorText: string }): ReactNode {
+  const messages = useAppMessages();
+  return (
+    <Box
+      data-testid="web-login-failure"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        bgcolor: "rgba(0,0,0,0.35)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 2,
+      }}
+    >
+      <Paper sx={{ maxWidth: 420, width: "100%", p: 3, borderRadius: 3, textAlign: "center" }}>
+        <WarningAmber color="warning" sx={{ fontSize: 40 }} />
+        <Typography variant="h6" component="h2" sx={{ mt: 1 }}>
+          {messages.webLoginLoadFailedTitle}
+        </Typography>
+        <Typography color="text.secondary" sx={{ mt: 1, whiteSpace: "pre-line" }}>
+          {errorText}
+        </Typography>
+        <Box
+          sx={{
+            display: "flex",
+            gap: 1.5,
+            justifyContent: "center",
+            mt: 2.5,
+            flexWrap: "wrap",
+          }}
+        >
+          {w.canRefresh ? (
+            <Button
+              variant="contained"
+              startIcon={<Refresh />}
+              onClick={w.reload}
+              sx={outline(w.isTv && w.focusArea === "errorActions" && w.errorActionIndex === 0)}
+            >
+              {messages.webLoginRefresh}
+            </Button>
+          ) : null}
+          <Button
+            variant="outlined"
+            startIcon={<OpenInBrowser />}
+            onClick={() => void w.openInExternalBrowser()}
+            sx={outline(
+              w.isTv &&
+                w.focusArea === "errorActions" &&
+                w.errorActionIndex === (w.canRefresh ? 1 : 0),
+            )}
+          >
+            {messages.webLoginOpenInSystemBrowser}
+          </Button>
+        </Box>
+      </Paper>
+    </Box>
+  );
+}
 
 export interface WebLoginPageProps {
   /** Pops back to the landing page. */
@@ -26,11 +147,6 @@ export interface WebLoginPageProps {
 export function WebLoginPage({ onClose }: WebLoginPageProps): ReactNode {
   const messages = useAppMessages();
   const w = useWebLogin(onClose);
-  const outline = (on: boolean) =>
-    on ? { outline: "3px solid", outlineColor: "primary.main", outlineOffset: 2 } : {};
-  const browserIndex = w.webViewReady ? 2 : 1;
-  const barButton = w.isTv ? { width: 56, height: 56 } : {};
-
   return (
     <BackGuard onBack={() => (w.blockedBack ? undefined : onClose())}>
       <Box sx={{ position: "relative", height: "100%" }}>
@@ -45,55 +161,7 @@ export function WebLoginPage({ onClose }: WebLoginPageProps): ReactNode {
           }}
           inert={w.overlayMode !== null}
         >
-          <AppBar position="static" color="default" elevation={0}>
-            <Toolbar sx={{ minHeight: w.isTv ? 72 : undefined, gap: 1 }}>
-              <IconButton
-                aria-label={messages.shellBack}
-                onClick={() => !w.blockedBack && onClose()}
-                sx={{
-                  ...barButton,
-                  ...outline(w.isTv && w.focusArea === "appBar" && w.appBarIndex === 0),
-                }}
-              >
-                <ArrowBack />
-              </IconButton>
-              <Typography
-                variant="h6"
-                component="h1"
-                sx={{ flex: 1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
-              >
-                {w.pageTitle ?? messages.loginAccount}
-              </Typography>
-              {w.webViewReady ? (
-                <Tooltip title={messages.webLoginRefresh}>
-                  <IconButton
-                    aria-label={messages.webLoginRefresh}
-                    onClick={w.reload}
-                    sx={{
-                      ...barButton,
-                      ...outline(w.isTv && w.focusArea === "appBar" && w.appBarIndex === 1),
-                    }}
-                  >
-                    <Refresh />
-                  </IconButton>
-                </Tooltip>
-              ) : null}
-              <Tooltip title={messages.webLoginOpenInSystemBrowser}>
-                <IconButton
-                  aria-label={messages.webLoginOpenInSystemBrowser}
-                  onClick={() => void w.openInExternalBrowser()}
-                  sx={{
-                    ...barButton,
-                    ...outline(
-                      w.isTv && w.focusArea === "appBar" && w.appBarIndex === browserIndex,
-                    ),
-                  }}
-                >
-                  <OpenInBrowser />
-                </IconButton>
-              </Tooltip>
-            </Toolbar>
-          </AppBar>
+          <WebLoginBar w={w} onClose={onClose} />
           <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
             <Box
               component="iframe"
@@ -115,66 +183,7 @@ export function WebLoginPage({ onClose }: WebLoginPageProps): ReactNode {
                 sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
               />
             ) : null}
-            {w.errorText !== null ? (
-              <Box
-                data-testid="web-login-failure"
-                sx={{
-                  position: "absolute",
-                  inset: 0,
-                  bgcolor: "rgba(0,0,0,0.35)",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  p: 2,
-                }}
-              >
-                <Paper
-                  sx={{ maxWidth: 420, width: "100%", p: 3, borderRadius: 3, textAlign: "center" }}
-                >
-                  <WarningAmber color="warning" sx={{ fontSize: 40 }} />
-                  <Typography variant="h6" component="h2" sx={{ mt: 1 }}>
-                    {messages.webLoginLoadFailedTitle}
-                  </Typography>
-                  <Typography color="text.secondary" sx={{ mt: 1, whiteSpace: "pre-line" }}>
-                    {w.errorText}
-                  </Typography>
-                  <Box
-                    sx={{
-                      display: "flex",
-                      gap: 1.5,
-                      justifyContent: "center",
-                      mt: 2.5,
-                      flexWrap: "wrap",
-                    }}
-                  >
-                    {w.canRefresh ? (
-                      <Button
-                        variant="contained"
-                        startIcon={<Refresh />}
-                        onClick={w.reload}
-                        sx={outline(
-                          w.isTv && w.focusArea === "errorActions" && w.errorActionIndex === 0,
-                        )}
-                      >
-                        {messages.webLoginRefresh}
-                      </Button>
-                    ) : null}
-                    <Button
-                      variant="outlined"
-                      startIcon={<OpenInBrowser />}
-                      onClick={() => void w.openInExternalBrowser()}
-                      sx={outline(
-                        w.isTv &&
-                          w.focusArea === "errorActions" &&
-                          w.errorActionIndex === (w.canRefresh ? 1 : 0),
-                      )}
-                    >
-                      {messages.webLoginOpenInSystemBrowser}
-                    </Button>
-                  </Box>
-                </Paper>
-              </Box>
-            ) : null}
+            {w.errorText !== null ? <WebLoginFailure w={w} errorText={w.errorText} /> : null}
           </Box>
         </Box>
         <LoginBlockingOverlay

@@ -13,7 +13,6 @@ import {
   getDelayProvider,
   getRealTestUrlProvider,
   isStartProvider,
-  isTVProvider,
   runningTimeProvider,
   selectedMapProvider,
   startButtonSelectorStateProvider,
@@ -42,7 +41,6 @@ export const useLastTraffic = () => useProviderValue(lastTrafficProvider);
 export const useNodeCardShown = () => useProviderValue(nodeCardShownProvider);
 export const useTotalTraffic = () => useProviderValue(totalTrafficProvider);
 export const useDashboardCurrentValue = () => useProviderValue(dashboardCurrentProvider);
-export const useIsTvDevice = () => useProviderValue(isTVProvider);
 export const useVpnPhase = () => useProviderValue(vpnPhaseProvider);
 export const useRunningTime = () => useProviderValue(runningTimeProvider);
 export const useStartReadiness = () => useProviderValue(startButtonSelectorStateProvider);

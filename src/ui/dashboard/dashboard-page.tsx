@@ -7,17 +7,13 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { AppIconButton } from "../kit/app-icon-button";
+import { useIsTvDevice } from "../kit/device-hooks";
 import { PageScaffold } from "../kit/page-scaffold";
 import { railFocusKey } from "../kit/rail-focus";
 import { focusTvStop, type TvDirection, TvFocusScope } from "../kit/tv-focus";
 import { CurrentNodeCard } from "./current-node-card";
 import { DashboardCurrentContext } from "./dashboard-focus";
-import {
-  useDashboardActions,
-  useDashboardCurrentValue,
-  useIsTvDevice,
-  useTotalTraffic,
-} from "./dashboard-hooks";
+import { useDashboardActions, useDashboardCurrentValue, useTotalTraffic } from "./dashboard-hooks";
 import { byteText, columnLayoutOf } from "./dashboard-rules";
 import { OutboundModeSelector } from "./outbound-mode-selector";
 import { StartButtonSection } from "./start-button";

@@ -3,9 +3,9 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { ReactNode } from "react";
-import { isTVProvider } from "../../app/derived-providers";
 import { runtimeAppStateProvider } from "../../app/startup-providers";
 import { useProviderValue } from "./container-scope";
+import { useIsTvDevice } from "./device-hooks";
 import { TvFocusScope } from "./tv-focus";
 
 /** The dialog's content width and height limit for a view size (0 × 0 while not known). */
@@ -36,7 +36,7 @@ export interface AppDialogProps {
 
 /** The frame of the application's dialogs: title, a bounded content box, the actions. */
 export function AppDialog(props: AppDialogProps): ReactNode {
-  const isTv = useProviderValue(isTVProvider);
+  const isTv = useIsTvDevice();
   const { viewSize } = useProviderValue(runtimeAppStateProvider);
   const size = appDialogSize({
     isTv,

@@ -9,12 +9,12 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useRef, useState } from "react";
-import { isMobileViewProvider } from "../../app/derived-providers";
 import { loadingProvider } from "../../app/shell-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { AppIconButton } from "./app-icon-button";
 import { useBackDispatcher, useBackLayer } from "./back-scope";
 import { useProviderValue } from "./container-scope";
+import { useIsMobileView } from "./device-hooks";
 import { useIsPushedPage } from "./tab-navigator";
 
 /** The app bar's search: the page's callback and the query typed so far. */
@@ -45,7 +45,7 @@ export interface PageScaffoldProps {
 /** A thin line under the app bar while a guarded action runs, on the phone view only. */
 function BusyIndicator(): ReactNode {
   const loading = useProviderValue(loadingProvider);
-  const isMobile = useProviderValue(isMobileViewProvider);
+  const isMobile = useIsMobileView();
   if (!loading || !isMobile) return null;
   return (
     <LinearProgress

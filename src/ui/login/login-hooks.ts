@@ -19,6 +19,7 @@ import { authStateProvider, remoteConfigStateStoreProvider } from "../../app/sto
 import type { Platform } from "../../platform/platform";
 import type { ProviderContainer } from "../../state/container/provider-container";
 import { useContainer, useProviderValue } from "../kit/container-scope";
+import { useIsTvDevice } from "../kit/device-hooks";
 
 /** The sign-in pages' view of the app: the site, the busy mark, the device and the link state. */
 export interface LoginState {
@@ -30,7 +31,7 @@ export interface LoginState {
 export function useLoginState(): LoginState {
   const site = useProviderValue(currentSiteInfoProvider);
   const loading = useProviderValue(runtimeAppStateProvider).loading;
-  const isTv = useProviderValue(isTVProvider);
+  const isTv = useIsTvDevice();
   return { site, loading, isTv };
 }
 

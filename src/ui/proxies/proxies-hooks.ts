@@ -5,7 +5,6 @@ import {
   getDelayProvider,
   getProxyNameProvider,
   getSelectedProxyNameProvider,
-  isTVProvider,
   proxiesAutoScrollProvider,
   proxiesListStateProvider,
   proxiesStyleSettingProvider,
@@ -38,7 +37,6 @@ export const useHasExternalProviders = () => useProviderValue(hasExternalProvide
 export const useRuntimeGroups = () => useProviderValue(runtimeGroupsProvider);
 export const useCurrentGroupsState = () => useProviderValue(currentGroupsStateProvider);
 export const useProxiesListState = () => useProviderValue(proxiesListStateProvider);
-export const useIsTvDevice = () => useProviderValue(isTVProvider);
 /** The measured delay of a node at a test URL. */
 export const useNodeDelay = (proxyName: string, testUrl: string | null) =>
   useFamilyValue(getDelayProvider, { proxyName, testUrl });

@@ -14,9 +14,9 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { useAppMessages } from "../../l10n/app-messages-scope";
+import { useIsTvDevice } from "../kit/device-hooks";
 import {
   useHasExternalProviders,
-  useIsTvDevice,
   useProxiesActions,
   useProxiesListState,
   useProxiesQuery,

@@ -17,6 +17,7 @@ import {
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { NavigationItem } from "../../state/navigation-state";
 import type { PageLabel } from "../../state/shell-enums";
+import { useIsMobileView, useIsTvDevice } from "../kit/device-hooks";
 import { BOTTOM_INSET_PROPERTY } from "../kit/message-overlay-view";
 import { railFocusKey } from "../kit/rail-focus";
 import { TabNavigator } from "../kit/tab-navigator";
@@ -25,8 +26,6 @@ import { argbOf } from "./application-frame";
 import { MeasureScope } from "./measure";
 import { NavigationIcon, pageLabelText } from "./navigation-icons";
 import {
-  useIsMobileView,
-  useIsTvDevice,
   useLoading,
   useNavigation,
   useShellActions,

@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import { isMobileViewProvider, isStartProvider, isTVProvider } from "../../app/derived-providers";
+import { isStartProvider } from "../../app/derived-providers";
 import { vpnControllerProvider } from "../../app/lifecycle-providers";
 import {
   loadingProvider,
@@ -12,12 +12,10 @@ import type { RuntimeAppState } from "../../state/runtime-app-state";
 import type { PageLabel } from "../../state/shell-enums";
 import { useContainer, useProviderValue } from "../kit/container-scope";
 
-// What the shell shows: the navigation entries, the badge, the busy mark and the device.
+// What the shell shows: the navigation entries, the badge and the busy mark.
 export const useNavigation = () => useProviderValue(navigationControllerProvider);
 export const useUpdateBadge = () => useProviderValue(showUpdateBadgeProvider);
 export const useLoading = () => useProviderValue(loadingProvider);
-export const useIsMobileView = () => useProviderValue(isMobileViewProvider);
-export const useIsTvDevice = () => useProviderValue(isTVProvider);
 export const useShellMeasure = () => useProviderValue(shellMeasureProvider);
 
 /** What the shell does. */

@@ -3,33 +3,24 @@ import { logDebug, logInfo, logWarning } from "../../foundation/logging/app-logg
 import { LogTag } from "../../foundation/logging/log-tags";
 import { SensitiveText } from "../../foundation/redaction/sensitive-text";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import { usePageContext } from "../kit/page-context";
-import { showTextInputDialog } from "../kit/text-input-dialog";
 import { useUiServices } from "../kit/ui-services";
 import type { LoginBlockingOverlayMode } from "./login-blocking-overlay";
 import { useLoginActions, useLoginState } from "./login-hooks";
 import {
   cutText,
-  decodeScriptAnswer,
   diagnosticsScript,
   hasVisibleContent,
   parsePageSnapshot,
-  setFieldValueScript,
   snapshotScript,
   snapshotSummary,
-  tvClickScript,
-  tvCurrentInfoScript,
-  tvFocusFirstScript,
-  tvMoveScript,
   tvRemoteScript,
-  tvSuppressFocusScript,
   WebLoginRetryPolicy,
 } from "./login-page-scripts";
 import { loginResultText } from "./login-result-text";
+import { useWebLoginRemote } from "./use-web-login-remote";
 import { WebViewFrameController } from "./web-view-frame";
 
 const CONTENT_CHECK_DELAY_MS = 800;
-const ENTER_BLOCK_MS = 450;
 
 export type TVWebLoginFocusArea = "web" | "appBar" | "errorActions";
 
@@ -62,7 +53,6 @@ export function useWebLogin(onClose: () => void): WebLogin {
   const messages = useAppMessages();
   const login = useLoginActions();
   const services = useUiServices();
-  const pageContext = usePageContext();
   const { loading } = useLoginState();
   const [isTv] = useState(() => login.isTv());
   const [webViewReady, setWebViewReady] = useState(false);
@@ -82,11 +72,8 @@ export function useWebLogin(onClose: () => void): WebLogin {
   const retry = useRef(new WebLoginRetryPolicy());
   const callbackGeneration = useRef(0);
   const frameRef = useRef<HTMLIFrameElement | null>(null);
-  const textEntryOpen = useRef(false);
   // Ends the system-browser login this page started; closing the page ends it too.
   const endExternalLogin = useRef<(() => void) | null>(null);
-  const enterInProgress = useRef(false);
-  const enterBlockedUntil = useRef(0);
   const show = useCallback((text: string) => services.presenter.messenger.show(text), [services]);
 
   // A return link being processed turns the tip into "Logging in...".
@@ -343,135 +330,25 @@ export function useWebLogin(onClose: () => void): WebLogin {
         ? "waitingExternalBrowser"
         : null;
 
-  const tvEnter = useCallback(async () => {
-    const view = runtime.current;
-    if (!view) return;
-    enterInProgress.current = true;
-    try {
-      const info = decodeScriptAnswer(await view.runJavaScriptReturningResult(tvCurrentInfoScript));
-      const tag = String(info.tag ?? "");
-      const type = String(info.type ?? "");
-      const id = String(info.id ?? "");
-      if ((tag === "INPUT" || tag === "TEXTAREA") && type !== "checkbox") {
-        textEntryOpen.current = true;
-        let text: string | undefined;
-        try {
-          text = await showTextInputDialog(pageContext, {
-            label: String(info.label ?? ""),
-            value: String(info.value ?? ""),
-            password: type === "password",
-            emailKeyboard: type === "email",
-          });
-        } finally {
-          textEntryOpen.current = false;
-        }
-        if (text !== undefined && id !== "") {
-          await view.runJavaScriptReturningResult(setFieldValueScript(id, text));
-        }
-        return;
-      }
-      const cx = Number(info.cx);
-      const cy = Number(info.cy);
-      if (String(info.className ?? "").includes("geetest") && cx > 0 && cy > 0) {
-        view.touch(cx, cy, "down");
-        await new Promise((resolve) => setTimeout(resolve, 80));
-        view.touch(cx, cy, "up");
-        await new Promise((resolve) => setTimeout(resolve, 120));
-        await view.runJavaScriptReturningResult(tvSuppressFocusScript);
-        return;
-      }
-      await view.runJavaScriptReturningResult(tvClickScript);
-    } catch (error) {
-      logInfo(LogTag.WEBVIEW, `TV Enter 处理失败: ${String(error)}`);
-      await view.runJavaScriptReturningResult(tvClickScript).catch(() => null);
-    } finally {
-      enterInProgress.current = false;
-    }
-  }, [pageContext]);
-
-  // The remote control: focus areas of the app bar, the failure view and the page.
-  const keyState = {
-    overlayMode,
-    errorText,
-    focusArea,
-    appBarIndex,
-    errorActionIndex,
-    webViewReady,
-    canRefresh,
-  };
-  const keys = useRef(keyState);
-  keys.current = keyState;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: reads the current state through a ref
-  useEffect(() => {
-    if (!isTv) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (textEntryOpen.current) return;
-      const s = keys.current;
-      if (s.overlayMode === "waitingExternalBrowser") return;
-      const swallow = () => {
-        event.preventDefault();
-        event.stopPropagation();
-      };
-      if (s.overlayMode === "processing") return swallow();
-      const activation = event.key === "Enter" || event.key === "Select" || event.key === " ";
-      if (activation && event.repeat) return swallow();
-      const arrows = ["ArrowDown", "ArrowUp", "ArrowLeft", "ArrowRight"];
-      if (!activation && !arrows.includes(event.key)) return;
-      if (event.target instanceof HTMLElement && event.target.closest("[role=dialog]")) return;
-      swallow();
-      const view = runtime.current;
-      if (s.errorText !== null && s.focusArea === "errorActions") {
-        const max = s.canRefresh ? 1 : 0;
-        if (event.key === "ArrowLeft") setErrorActionIndex((i) => Math.max(0, i - 1));
-        else if (event.key === "ArrowRight") setErrorActionIndex((i) => Math.min(max, i + 1));
-        else if (event.key === "ArrowUp") setFocusArea("appBar");
-        else if (activation) {
-          if (s.canRefresh && s.errorActionIndex === 0) reloadWebLoginPage();
-          else void openLoginInExternalBrowser();
-        }
-        return;
-      }
-      if (s.errorText !== null && event.key === "ArrowDown") {
-        setFocusArea("errorActions");
-        return;
-      }
-      if (s.focusArea === "appBar") {
-        const max = s.webViewReady ? 2 : 1;
-        if (event.key === "ArrowLeft") setAppBarIndex((i) => Math.max(0, i - 1));
-        else if (event.key === "ArrowRight") setAppBarIndex((i) => Math.min(max, i + 1));
-        else if (event.key === "ArrowDown") {
-          setFocusArea("web");
-          view?.runJavaScriptReturningResult(tvFocusFirstScript).catch(() => null);
-        } else if (activation) {
-          if (s.appBarIndex === 0) onClose();
-          else if (s.appBarIndex === 1 && s.webViewReady) reloadWebLoginPage();
-          else void openLoginInExternalBrowser();
-        }
-        return;
-      }
-      if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-        const dir = event.key === "ArrowDown" ? 1 : -1;
-        view
-          ?.runJavaScriptReturningResult(tvMoveScript(dir))
-          .then((answer) => {
-            const moved = decodeScriptAnswer(answer);
-            if (dir === -1 && moved.moved !== true && moved.inPopup !== true) {
-              setFocusArea("appBar");
-            } else setFocusArea("web");
-          })
-          .catch(() => null);
-        return;
-      }
-      if (activation) {
-        const now = Date.now();
-        if (enterInProgress.current || now < enterBlockedUntil.current) return;
-        enterBlockedUntil.current = now + ENTER_BLOCK_MS;
-        void tvEnter();
-      }
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
-  }, [isTv]);
+  useWebLoginRemote({
+    isTv,
+    runtime,
+    keyState: {
+      overlayMode,
+      errorText,
+      focusArea,
+      appBarIndex,
+      errorActionIndex,
+      webViewReady,
+      canRefresh,
+    },
+    setFocusArea,
+    setAppBarIndex,
+    setErrorActionIndex,
+    reload: reloadWebLoginPage,
+    openInExternalBrowser: openLoginInExternalBrowser,
+    onClose,
+  });
 
   return {
     isTv,

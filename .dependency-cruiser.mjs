@@ -15,7 +15,30 @@ const FLOORS = [
   { name: "core", path: "src/core/" },
   { name: "domain", folder: "src", rooms: ["account", "remote", "plugins", "config"], faces: true },
   { name: "app", path: "src/app/" },
-  { name: "ui", path: "src/ui/" },
+  // The pages: a kit at the bottom, the features (siblings, which reach only the kit), the Me page
+  // over the features it gathers, the shell over every page, the root over the shell.
+  {
+    name: "ui",
+    folder: "src/ui",
+    rooms: [
+      "kit",
+      [
+        "connections",
+        "crash",
+        "dashboard",
+        "first-page",
+        "health",
+        "login",
+        "logs",
+        "proxies",
+        "settings",
+        "startup",
+      ],
+      "me",
+      "shell",
+      "root",
+    ],
+  },
   { name: "entries", path: "src/(main|page|page-app)\\.js$|src/services/" },
 ];
 

@@ -23,7 +23,7 @@ const projectRoot = path.resolve(here, "..");
 
 /** The components whose own renders are counted, by the file that declares each. */
 const COUNTED: Record<string, { component: string; key: "root" | "shell" }> = {
-  "src/ui/shell/root/root-router.tsx": { component: "AppRouter", key: "root" },
+  "src/ui/root/root-router.tsx": { component: "AppRouter", key: "root" },
   "src/ui/shell/main-shell.tsx": { component: "MainShell", key: "shell" },
 };
 

@@ -8,8 +8,8 @@ import { createHostedPlatform } from "./platform/hosted/hosted-platform";
 import type { RpcPeer } from "./platform/hosted/rpc-peer";
 import { createSentryBrowserClient } from "./platform/hosted/sentry-browser-client";
 import { workerGroupsBuilder } from "./services/worker-groups-builder";
-import { AppRoot } from "./ui/app/app-root";
-import { keepPageLabel, type PageLabelStorage } from "./ui/app/page-label-memory";
+import { AppRoot } from "./ui/root/app-root";
+import { keepPageLabel, type PageLabelStorage } from "./ui/root/page-label-memory";
 
 /** The app of one page, loaded after the first page is on screen. */
 export interface PageApp {

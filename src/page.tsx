@@ -5,8 +5,8 @@ import { errorText } from "./foundation/error-text";
 import type { PageApp } from "./page-app";
 import { exchangeToken } from "./platform/hosted/host-connection";
 import { HostLink, type HostLinkState } from "./platform/hosted/host-link";
-import { ConnectionLostBanner, FirstPage, type FirstPageNotice } from "./ui/shell/first-page";
-import { type HostPageTexts, hostPageTexts } from "./ui/shell/host-page-texts";
+import { ConnectionLostBanner, FirstPage, type FirstPageNotice } from "./ui/first-page/first-page";
+import { type HostPageTexts, hostPageTexts } from "./ui/first-page/host-page-texts";
 
 // Set before a reload that moves the app into this tab; a page flag, not a secret.
 const TAKE_OVER_KEY = "pelam.takeOver";

@@ -36,7 +36,7 @@ import { ProviderContainer } from "../src/state/container/provider-container";
 import { ProxySelectionStore } from "../src/state/proxy-selection-store";
 import { RuntimeAppState } from "../src/state/runtime-app-state";
 import { ConfigStore } from "../src/state/settings/config-store";
-import { ContainerScope } from "../src/ui/app/container-scope";
+import { ContainerScope } from "../src/ui/kit/container-scope";
 
 /** The app-channel calls the shell made, in order. */
 export class RecordingChannels implements PlatformChannels {

@@ -6,9 +6,9 @@ import { createRoot } from "react-dom/client";
 import { LogMemoryBuffer } from "../../src/foundation/logging/log-memory-buffer";
 import { Locale } from "../../src/l10n";
 import { AppMessagesScope } from "../../src/l10n/app-messages-scope";
+import { buildAppTheme } from "../../src/ui/kit/app-theme";
 import { LogsPage } from "../../src/ui/logs/logs-page";
 import { canvasLineMeasurer, LogLinesModel } from "../../src/ui/logs/logs-page-model";
-import { buildAppTheme } from "../../src/ui/shell/root/app-theme";
 
 export interface LogsPageBench {
   /** Frame intervals (ms) over `frames` frames, writing `perFrame` lines before each. */

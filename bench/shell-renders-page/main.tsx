@@ -4,10 +4,10 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { createRoot } from "react-dom/client";
 import { Traffic } from "../../src/state/records/traffic";
+import { buildAppTheme } from "../../src/ui/kit/app-theme";
+import { AppRouter } from "../../src/ui/root/root-router";
 import { MainShell } from "../../src/ui/shell/main-shell";
-import { shellPageBuilders } from "../../src/ui/shell/pages/shell-pages";
-import { buildAppTheme } from "../../src/ui/shell/root/app-theme";
-import { AppRouter } from "../../src/ui/shell/root/root-router";
+import { shellPageBuilders } from "../../src/ui/shell/shell-pages";
 import { ShellScope, shellRig, signedIn } from "../../test/shell-rig";
 
 export interface ShellRendersPage {

@@ -31,7 +31,7 @@ import type { BackgroundTaskExecutor } from "../platform/background-work";
 import type { Platform } from "../platform/platform";
 import type { ProviderContainer } from "../state/container/provider-container";
 import { requestConfigApply } from "../state/request-config-apply";
-import { parseLocaleSetting, systemLocale } from "../ui/shell/root/locale-setting";
+import { parseLocaleSetting, systemLocale } from "../ui/kit/locale-setting";
 import { REFRESH_TASK_NAMES } from "./background-task-names";
 
 export interface BackgroundEntryOptions {

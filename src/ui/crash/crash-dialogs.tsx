@@ -12,7 +12,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { lookupMessage } from "../../l10n";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import { AppButton } from "../shell/common/app-button";
+import { AppButton } from "../kit/app-button";
 import { coreErrorReportText } from "./core-error-report";
 import { LogBox } from "./log-box";
 

@@ -11,10 +11,10 @@ import { type ReactNode, useMemo, useState } from "react";
 import type { PendingCrashReport } from "../../app/mounted-app";
 import { resolveStartupLocale } from "../../l10n";
 import { AppMessagesScope, useAppMessages } from "../../l10n/app-messages-scope";
-import { AppButton } from "../shell/common/app-button";
-import { buildAppTheme } from "../shell/root/app-theme";
-import { systemLocale } from "../shell/root/locale-setting";
-import { TvFocusScope, TvMode } from "../shell/tv/tv-focus";
+import { AppButton } from "../kit/app-button";
+import { buildAppTheme } from "../kit/app-theme";
+import { systemLocale } from "../kit/locale-setting";
+import { TvFocusScope, TvMode } from "../kit/tv-focus";
 import { copyToClipboard } from "./clipboard";
 import { LogBox } from "./log-box";
 

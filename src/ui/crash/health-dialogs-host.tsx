@@ -1,17 +1,13 @@
 import { type ReactNode, useEffect, useRef } from "react";
-import { coreNoticeSlotProvider } from "../../app/core-providers";
-import { crashManagerProvider, platformInfoProvider } from "../../app/startup-providers";
 import type { CoreNoticeView } from "../../core/health/core-notice";
-import type { CrashManager } from "../../foundation/crash/crash-manager";
 import type { CrashRecord } from "../../foundation/crash/crash-record";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { showAppMessage } from "../../state/app-messenger";
 import type { PageContext } from "../../state/page-context";
-import { useContainer } from "../app/container-scope";
-import { usePageContext } from "../shell/common/page-context";
-import { showAppModal } from "../shell/common/show-app-modal";
+import { usePageContext } from "../kit/page-context";
+import { showAppModal } from "../kit/show-app-modal";
 import { copyToClipboard } from "./clipboard";
 import {
   ConflictNoticeDialog,
@@ -20,6 +16,7 @@ import {
   PortInUseDialog,
   RuntimeCrashDialog,
 } from "./crash-dialogs";
+import { useCrashActions } from "./crash-hooks";
 import { RuntimeCrashDialogs } from "./runtime-crash-dialogs";
 
 /**
@@ -29,7 +26,7 @@ import { RuntimeCrashDialogs } from "./runtime-crash-dialogs";
 export function HealthDialogsHost(props: {
   readonly copyText?: (text: string) => Promise<void>;
 }): ReactNode {
-  const container = useContainer();
+  const app = useCrashActions();
   const context = usePageContext();
   const messages = useAppMessages();
   const current = useRef({ messages, copy: props.copyText ?? copyToClipboard });
@@ -47,13 +44,7 @@ export function HealthDialogsHost(props: {
         },
       );
     };
-    const version = () => {
-      try {
-        return container.read(platformInfoProvider).version;
-      } catch {
-        return "";
-      }
-    };
+    const version = () => app.version();
     const view: CoreNoticeView = {
       showCoreErrorDialog: async (content) => {
         await showAppModal<void>(ctx, (close) => (
@@ -89,16 +80,10 @@ export function HealthDialogsHost(props: {
         return ignore === true;
       },
     };
-    const detach = container.read(coreNoticeSlotProvider).attach(view);
+    const detach = app.attachCoreNotices(view);
 
     // A container without a crash manager (a page shown on its own) has no crashes to show.
-    let crashManager: CrashManager | null = null;
-    try {
-      crashManager = container.read(crashManagerProvider);
-    } catch {
-      crashManager = null;
-    }
-    const manager = crashManager;
+    const manager = app.crashManager();
     const crashes = new RuntimeCrashDialogs<CrashRecord>({
       hasNavigator: () => ctx.navigator !== null,
       present: async (record) => {
@@ -124,7 +109,7 @@ export function HealthDialogsHost(props: {
       off?.();
       crashes.dispose();
     };
-  }, [container, context]);
+  }, [app, context]);
 
   return null;
 }

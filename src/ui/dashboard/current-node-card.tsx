@@ -9,28 +9,23 @@ import Fade from "@mui/material/Fade";
 import { alpha, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import {
-  dashboardProxiesProvider,
-  lastTrafficProvider,
-  nodeCardShownProvider,
-  outboundModeProvider,
-} from "../../app/dashboard-providers";
-import {
-  currentGroupsStateProvider,
-  getDelayProvider,
-  getRealTestUrlProvider,
-} from "../../app/proxies-providers";
-import { selectedMapProvider } from "../../app/settings-providers";
-import { runtimeGroupsProvider } from "../../app/shell-providers";
-import { runtimeAppStateProvider } from "../../app/startup-providers";
 import { BUILT_IN_POLICIES } from "../../core/proxy-groups";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import type { ProviderContainer } from "../../state/container/provider-container";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { EmojiText } from "../shell/common/emoji-text";
-import { useMountedRef } from "../shell/common/use-mounted-ref";
-import { type TvDirection, useIsTv, useTvFocusStop } from "../shell/tv/tv-focus";
+import { EmojiText } from "../kit/emoji-text";
+import { type TvDirection, useIsTv, useTvFocusStop } from "../kit/tv-focus";
+import { useMountedRef } from "../kit/use-mounted-ref";
 import { useDashboardCurrent } from "./dashboard-focus";
+import {
+  useCurrentGroupsState,
+  useDashboardActions,
+  useDelay,
+  useLastTraffic,
+  useNodeCardShown,
+  useOutboundMode,
+  useRealTestUrl,
+  useRuntimeGroups,
+  useSelectedMap,
+} from "./dashboard-hooks";
 import {
   byteText,
   cardGroupNameOf,
@@ -42,24 +37,15 @@ import {
 const appearEasing = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 const disappearEasing = "cubic-bezier(0.55, 0.055, 0.675, 0.19)";
 
-/**
- * The card's activation: the proxies page scrolls to the current node and becomes current. When
- * it already is current, the runtime state is left untouched.
- */
-export function openProxiesPage(container: ProviderContainer): void {
-  container.read(dashboardProxiesProvider).requestAutoScroll();
-  container.holder(runtimeAppStateProvider).setPageLabel("proxies");
-}
-
 /** The node the card shows, and the test URL its delay is measured by. */
 function useShownNode(): { name: string; testUrl: string } {
-  const mode = useProviderValue(outboundModeProvider);
-  const currentGroups = useProviderValue(currentGroupsStateProvider);
-  const groups = useProviderValue(runtimeGroupsProvider);
-  const selectedMap = useProviderValue(selectedMapProvider);
+  const mode = useOutboundMode();
+  const currentGroups = useCurrentGroupsState();
+  const groups = useRuntimeGroups();
+  const selectedMap = useSelectedMap();
   const groupName = cardGroupNameOf(mode, currentGroups);
   const group = groups.find((item) => item.name === groupName);
-  const testUrl = useProviderValue(getRealTestUrlProvider.of(group?.testUrl ?? null));
+  const testUrl = useRealTestUrl(group?.testUrl ?? null);
   if (mode === "direct") return { name: "", testUrl };
   return { name: shownNodeNameOf(groupName, groups, selectedMap), testUrl };
 }
@@ -70,10 +56,10 @@ function Spinner(): ReactNode {
 
 /** The measured delay of the shown node; one test runs for each new node and test URL. */
 function DelayBadge({ name, testUrl }: { name: string; testUrl: string }): ReactNode {
-  const container = useContainer();
+  const actions = useDashboardActions();
   const messages = useAppMessages();
   const key = `${testUrl}|${name}`;
-  const delay = useProviderValue(getDelayProvider.of({ proxyName: name, testUrl }));
+  const delay = useDelay(name, testUrl);
   const [testingKey, setTestingKey] = useState<string | null>(null);
   const requestedKey = useRef<string | null>(null);
   const mounted = useMountedRef();
@@ -83,8 +69,7 @@ function DelayBadge({ name, testUrl }: { name: string; testUrl: string }): React
     setTestingKey(key);
     const frame = requestAnimationFrame(() => {
       if (!mounted.current) return;
-      void container
-        .read(dashboardProxiesProvider)
+      void actions
         .testDelay(name, testUrl)
         .catch(() => undefined)
         .finally(() => {
@@ -92,7 +77,7 @@ function DelayBadge({ name, testUrl }: { name: string; testUrl: string }): React
         });
     });
     return () => cancelAnimationFrame(frame);
-  }, [container, key, name, testUrl]);
+  }, [actions, key, name, testUrl]);
   const testing = testingKey === key;
   let content: ReactNode;
   if (delay === undefined || delay === null) {
@@ -171,7 +156,7 @@ function NodeRow(): ReactNode {
 
 /** The newest upload and download rates of the core. */
 function TrafficRow(): ReactNode {
-  const sample = useProviderValue(lastTrafficProvider);
+  const sample = useLastTraffic();
   const theme = useTheme();
   const rate = (bytes: number | undefined) => (bytes === undefined ? "--" : `${byteText(bytes)}/s`);
   return (
@@ -210,10 +195,10 @@ function NodeCardBody({
 }: {
   onArrow: (direction: TvDirection) => boolean;
 }): ReactNode {
-  const container = useContainer();
+  const actions = useDashboardActions();
   const isTv = useIsTv();
   const theme = useTheme();
-  const open = () => openProxiesPage(container);
+  const open = () => actions.openProxiesPage();
   const current = useDashboardCurrent();
   const { ref, focused } = useTvFocusStop<HTMLButtonElement>({
     onPress: open,
@@ -269,7 +254,7 @@ export function CurrentNodeCard({
 }: {
   onArrow: (direction: TvDirection) => boolean;
 }): ReactNode {
-  const shown = useProviderValue(nodeCardShownProvider);
+  const shown = useNodeCardShown();
   return (
     <Fade
       in={shown}

@@ -5,16 +5,15 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
-import { dashboardCurrentProvider, totalTrafficProvider } from "../../app/dashboard-providers";
-import { isTVProvider } from "../../app/layout-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { AppIconButton } from "../shell/common/app-icon-button";
-import { PageScaffold } from "../shell/common/page-scaffold";
-import { railFocusKey } from "../shell/main-shell";
-import { focusTvStop, type TvDirection, TvFocusScope } from "../shell/tv/tv-focus";
-import { CurrentNodeCard, openProxiesPage } from "./current-node-card";
+import { AppIconButton } from "../kit/app-icon-button";
+import { useIsTvDevice } from "../kit/device-hooks";
+import { PageScaffold } from "../kit/page-scaffold";
+import { railFocusKey } from "../kit/rail-focus";
+import { focusTvStop, type TvDirection, TvFocusScope } from "../kit/tv-focus";
+import { CurrentNodeCard } from "./current-node-card";
 import { DashboardCurrentContext } from "./dashboard-focus";
+import { useDashboardActions, useDashboardCurrentValue, useTotalTraffic } from "./dashboard-hooks";
 import { byteText, columnLayoutOf } from "./dashboard-rules";
 import { OutboundModeSelector } from "./outbound-mode-selector";
 import { StartButtonSection } from "./start-button";
@@ -78,7 +77,7 @@ function ModeCard(): ReactNode {
 /** The totals the core has counted since the VPN started. */
 function TrafficUsageCard(): ReactNode {
   const messages = useAppMessages();
-  const total = useProviderValue(totalTrafficProvider);
+  const total = useTotalTraffic();
   const item = (icon: ReactNode, label: string, bytes: number, testId: string) => (
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, color: "text.secondary" }}>
@@ -166,9 +165,9 @@ function DashboardColumn({
 /** The home page: the start button, the outbound mode and traffic cards, the current node. */
 export function DashboardPage(): ReactNode {
   const messages = useAppMessages();
-  const tv = useProviderValue(isTVProvider);
-  const container = useContainer();
-  const current = useProviderValue(dashboardCurrentProvider);
+  const tv = useIsTvDevice();
+  const actions = useDashboardActions();
+  const current = useDashboardCurrentValue();
   const [ref, width, height] = useMeasuredSize();
   const column = (
     <DashboardCurrentContext value={current}>
@@ -193,7 +192,7 @@ export function DashboardPage(): ReactNode {
               <AppIconButton
                 label={messages.proxies}
                 testId="dashboard-open-proxies"
-                onPressed={() => openProxiesPage(container)}
+                onPressed={() => actions.openProxiesPage()}
               >
                 <TravelExplore />
               </AppIconButton>

@@ -2,32 +2,17 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { alpha, useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { configRunQueueProvider } from "../../app/config-providers";
-import { dashboardProxiesProvider, outboundModeProvider } from "../../app/dashboard-providers";
-import { keyedDebouncerProvider } from "../../app/foundation-providers";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { Mode } from "../../state/config-enums";
-import type { ProviderContainer } from "../../state/container/provider-container";
-import { requestConfigApply } from "../../state/request-config-apply";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { focusTvStop, type TvDirection, useIsTv, useTvFocusStop } from "../shell/tv/tv-focus";
+import { focusTvStop, type TvDirection, useIsTv, useTvFocusStop } from "../kit/tv-focus";
 import { useDashboardCurrent } from "./dashboard-focus";
+import { useDashboardActions, useOutboundMode } from "./dashboard-hooks";
 
 const sizeEasing = "cubic-bezier(0, 0, 0.58, 1)";
 
 const modeFocusKey = (mode: Mode) => `dashboard-mode-${mode}`;
-
-/** The mode switch, then one silent configuration apply for a burst of switches. */
-export async function switchOutboundMode(container: ProviderContainer, mode: Mode): Promise<void> {
-  await container.read(dashboardProxiesProvider).setOutboundMode(mode);
-  container
-    .read(keyedDebouncerProvider)
-    .run("applyConfig", () =>
-      requestConfigApply(container.read(configRunQueueProvider), { silence: true }),
-    );
-}
 
 function ModeOption({
   mode,
@@ -40,13 +25,15 @@ function ModeOption({
   selected: boolean;
   onArrow?: ((direction: TvDirection) => boolean) | undefined;
 }): ReactNode {
-  const container = useContainer();
+  const actions = useDashboardActions();
   const theme = useTheme();
   const isTv = useIsTv();
   const choose = () =>
-    void switchOutboundMode(container, mode).catch((error: unknown) =>
-      logWarning(LogTag.CONFIG, `outbound mode switch failed: ${String(error)}`),
-    );
+    void actions
+      .switchOutboundMode(mode)
+      .catch((error: unknown) =>
+        logWarning(LogTag.CONFIG, `outbound mode switch failed: ${String(error)}`),
+      );
   const current = useDashboardCurrent();
   const { ref, focused } = useTvFocusStop<HTMLButtonElement>({
     onPress: choose,
@@ -100,7 +87,7 @@ export function OutboundModeSelector({
 }): ReactNode {
   const messages = useAppMessages();
   const theme = useTheme();
-  const mode = useProviderValue(outboundModeProvider);
+  const mode = useOutboundMode();
   return (
     <Box
       role="group"

@@ -6,20 +6,17 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { alpha, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { viewHeightProvider } from "../../app/dashboard-providers";
-import { keyedDebouncerProvider } from "../../app/foundation-providers";
-import { vpnControllerProvider } from "../../app/vpn-providers";
-import {
-  isStartProvider,
-  runningTimeProvider,
-  startButtonSelectorStateProvider,
-  vpnPhaseProvider,
-} from "../../app/vpn-state-providers";
-import { TOGGLE_DEBOUNCE_MS } from "../../core/vpn-controller";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { type TvDirection, useIsTv, useTvFocusStop } from "../shell/tv/tv-focus";
+import { type TvDirection, useIsTv, useTvFocusStop } from "../kit/tv-focus";
 import { useDashboardCurrent } from "./dashboard-focus";
+import {
+  useDashboardActions,
+  useIsStart,
+  useRunningTime,
+  useStartReadiness,
+  useViewHeight,
+  useVpnPhase,
+} from "./dashboard-hooks";
 import { elapsedText, startButtonMetricsOf } from "./dashboard-rules";
 
 const iconMorph = "cubic-bezier(0.42, 0, 0.58, 1)";
@@ -48,8 +45,8 @@ const lineHeight = 24;
 /** Connected, Connecting..., Disconnecting... or Disconnected, with the time, a spinner or a hint. */
 function StatusBlock({ onTap }: { onTap: (() => void) | null }): ReactNode {
   const messages = useAppMessages();
-  const phase = useProviderValue(vpnPhaseProvider);
-  const runningTime = useProviderValue(runningTimeProvider);
+  const phase = useVpnPhase();
+  const runningTime = useRunningTime();
   let title = messages.disconnected;
   if (runningTime !== null) title = messages.connected;
   else if (phase === "starting") title = messages.connecting;
@@ -224,11 +221,11 @@ export function StartButtonSection({
 }: {
   onArrow: (direction: TvDirection) => boolean;
 }): ReactNode {
-  const container = useContainer();
+  const actions = useDashboardActions();
   const messages = useAppMessages();
-  const readiness = useProviderValue(startButtonSelectorStateProvider);
-  const isStart = useProviderValue(isStartProvider);
-  const viewHeight = useProviderValue(viewHeightProvider);
+  const readiness = useStartReadiness();
+  const isStart = useIsStart();
+  const viewHeight = useViewHeight();
   const [running, setRunning] = useState(isStart);
   const mounted = useRef({ mounted: true });
   useEffect(() => {
@@ -247,11 +244,7 @@ export function StartButtonSection({
     setRunning(next);
     // A second tap inside the window replaces the first: only the final state is asked for.
     const context = mounted.current;
-    container
-      .read(keyedDebouncerProvider)
-      .run("toggleCore", () => container.read(vpnControllerProvider).setRunning(next, context), {
-        windowMs: TOGGLE_DEBOUNCE_MS,
-      });
+    actions.toggleCore(next, context);
   };
   return (
     <Box

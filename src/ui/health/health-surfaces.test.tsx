@@ -8,7 +8,7 @@ import { AppMessagesScope } from "../../l10n/app-messages-scope";
 import { AppState } from "../../state/app-state";
 import { ProviderContainer } from "../../state/container/provider-container";
 import { RuntimeAppState } from "../../state/runtime-app-state";
-import { ContainerScope } from "../app/container-scope";
+import { ContainerScope } from "../kit/container-scope";
 import { LoginBusyOverlay } from "./login-busy-overlay";
 import { TunPermissionBanner } from "./tun-permission-banner";
 

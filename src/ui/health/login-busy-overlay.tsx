@@ -1,8 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { ReactNode } from "react";
-import { runtimeAppStateProvider } from "../../app/startup-providers";
-import { useProviderValue } from "../app/container-scope";
+import { useRuntimeAppState } from "./health-hooks";
 
 export type BusyOverlayState = "processing" | null;
 
@@ -16,7 +15,7 @@ export function busyOverlayStateOf(loading: boolean): BusyOverlayState {
  * The landing frame wraps its wide or narrow layout in it.
  */
 export function LoginBusyOverlay({ children }: { children?: ReactNode }): ReactNode {
-  const { loading } = useProviderValue(runtimeAppStateProvider);
+  const { loading } = useRuntimeAppState();
   const state = busyOverlayStateOf(loading);
   return (
     <Box sx={{ position: "relative", height: "100%" }}>

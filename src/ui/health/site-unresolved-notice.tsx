@@ -2,26 +2,23 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { currentSiteInfoProvider } from "../../app/account-providers";
-import { signedInProvider } from "../../app/shell-providers";
-import { runtimeAppStateProvider } from "../../app/startup-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import { useProviderValue } from "../app/container-scope";
+import { useRuntimeAppState, useSignedIn, useSiteResolved } from "./health-hooks";
 
 /**
  * The connection notice for a signed-in account whose site is not known yet: its requests wait
  * (the token never goes to another panel), and this says why. The landing page has its own.
  */
 export function SiteUnresolvedNotice(): ReactNode {
-  const signedIn = useProviderValue(signedInProvider);
-  const isInit = useProviderValue(runtimeAppStateProvider).isInit;
+  const signedIn = useSignedIn();
+  const isInit = useRuntimeAppState().isInit;
   // The site is read only for an account that has one to wait for.
   return signedIn && isInit ? <NoticeWhileUnresolved /> : null;
 }
 
 function NoticeWhileUnresolved(): ReactNode {
   const messages = useAppMessages();
-  if (useProviderValue(currentSiteInfoProvider).isResolved) return null;
+  if (useSiteResolved()) return null;
   return (
     <Box
       role="status"

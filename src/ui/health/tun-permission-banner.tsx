@@ -1,13 +1,11 @@
 import AdminPanelSettingsRoundedIcon from "@mui/icons-material/AdminPanelSettingsRounded";
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
-import { runtimeAppStateProvider } from "../../app/startup-providers";
-import { tunPermissionProvider } from "../../app/vpn-providers";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { AppButton } from "../shell/common/app-button";
+import { AppButton } from "../kit/app-button";
+import { useHealthActions, useRuntimeAppState } from "./health-hooks";
 
 /** The banner's dark orange. */
 export const TUN_BANNER_COLOR = "rgb(239, 108, 0)";
@@ -22,14 +20,13 @@ export function tunBannerVisible(state: {
 
 /** A strip across the top of every screen while the TUN mode lacks administrator rights. */
 export function TunPermissionBanner(): ReactNode {
-  const container = useContainer();
-  const state = useProviderValue(runtimeAppStateProvider);
+  const actions = useHealthActions();
+  const state = useRuntimeAppState();
   const messages = useAppMessages();
   if (!tunBannerVisible(state)) return null;
   const authorize = () => {
-    container
-      .read(tunPermissionProvider)
-      .authorizeTunFromBanner()
+    actions
+      .authorizeTun()
       .catch((error: unknown) =>
         logWarning(LogTag.PROXY_MODE, `TUN authorization failed: ${String(error)}`, error),
       );

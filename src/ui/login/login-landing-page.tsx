@@ -10,28 +10,16 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useState } from "react";
-import { submitSiteCode } from "../../account/site-code";
-import { currentSiteInfoProvider } from "../../app/account-providers";
-import { isTVProvider } from "../../app/layout-providers";
-import { siteCodeUpdaterProvider } from "../../app/remote-providers";
-import {
-  platformInfoProvider,
-  platformSupportProvider,
-  runtimeAppStateProvider,
-} from "../../app/startup-providers";
-import { remoteConfigStateStoreProvider } from "../../app/store-providers";
+import type { ReactNode } from "react";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { buildDialogActions, DialogAction } from "../shell/common/dialog-actions";
-import { usePageContext } from "../shell/common/page-context";
-import { showAppModal } from "../shell/common/show-app-modal";
-import { useUiServices } from "../shell/common/ui-services";
-import { useMountedRef } from "../shell/common/use-mounted-ref";
-import { appTitle } from "../shell/root/root-application";
-import { TvFocusScope, useTvFocusable } from "../shell/tv/tv-focus";
+import { appTitle } from "../kit/app-title";
+import { buildDialogActions, DialogAction } from "../kit/dialog-actions";
+import { showAppModal } from "../kit/show-app-modal";
+import { TvFocusScope, useTvFocusable } from "../kit/tv-focus";
 import { LoginBlockingOverlay } from "./login-blocking-overlay";
-import { QrImage, showQrLoginDialog } from "./qr-login-dialog";
+import { useConnectionFailure, usePackageVersion } from "./login-hooks";
+import { QrImage } from "./qr-login-dialog";
+import { type LoginLanding, useLoginLanding } from "./use-login-landing";
 
 /** "版本: " and the build description, or "" without a version. */
 export function versionLabel(version: string): string {
@@ -41,7 +29,7 @@ export function versionLabel(version: string): string {
 
 function ConnectionNotice(): ReactNode {
   const messages = useAppMessages();
-  const failure = useProviderValue(remoteConfigStateStoreProvider).hasConnectionFailure;
+  const failure = useConnectionFailure();
   if (!failure) return null;
   return (
     <Box
@@ -65,7 +53,7 @@ function ConnectionNotice(): ReactNode {
 }
 
 function VersionLabel(): ReactNode {
-  const label = versionLabel(useProviderValue(platformInfoProvider).version);
+  const label = versionLabel(usePackageVersion());
   if (label === "") return null;
   return (
     <Typography variant="caption" color="text.secondary" sx={{ textAlign: "center" }}>
@@ -142,66 +130,10 @@ function Focusable({
   );
 }
 
-export interface LoginLandingPageProps {
-  readonly onOpenWebLogin: () => void;
-}
-
-/** What a signed-out user sees: login, QR login on TV, registration, or the site-code entry. */
-export function LoginLandingPage({ onOpenWebLogin }: LoginLandingPageProps): ReactNode {
+/** The site-code entry: the code, what it is, and the confirmation. */
+function SiteCodeLayout({ landing }: { landing: LoginLanding }): ReactNode {
   const messages = useAppMessages();
-  const container = useContainer();
-  const pageContext = usePageContext();
-  const services = useUiServices();
-  const site = useProviderValue(currentSiteInfoProvider);
-  const loading = useProviderValue(runtimeAppStateProvider).loading;
-  const isTv = useProviderValue(isTVProvider);
-  const [siteCodeText, setSiteCodeText] = useState(site.siteCode);
-  const [siteCodeBusy, setSiteCodeBusy] = useState(false);
-  const [qrOpening, setQrOpening] = useState(false);
-  const mounted = useMountedRef();
-  // A code set elsewhere fills the field only while the user has typed nothing.
-  useEffect(() => {
-    const code = site.siteCode.trim();
-    if (code !== "") setSiteCodeText((text) => (text.trim() === "" ? code : text));
-  }, [site.siteCode]);
-
-  const openQr = async () => {
-    if (qrOpening) return;
-    setQrOpening(true);
-    try {
-      await showQrLoginDialog(pageContext);
-    } finally {
-      if (mounted.current) setQrOpening(false);
-    }
-  };
-
-  const openRegister = async () => {
-    const url = site.registerUrl;
-    if (isTv) {
-      await showAppModal<void>(pageContext, (close) => (
-        <RegisterDialog url={url} close={() => close()} />
-      ));
-      return;
-    }
-    const launcher = container.read(platformSupportProvider).urlLauncher;
-    if (launcher && (await launcher.canLaunch(url))) await launcher.launch(url);
-  };
-
-  const confirmSiteCode = () =>
-    submitSiteCode(siteCodeText, {
-      updateSiteCode: (code) => container.read(siteCodeUpdaterProvider)(code),
-      showMessage: (text) => services.presenter.messenger.show(text),
-      hasConnectionFailure: () =>
-        container.holder(remoteConfigStateStoreProvider).state.hasConnectionFailure,
-      setBusy: setSiteCodeBusy,
-      isMounted: () => mounted.current,
-      openWebLogin: () => {
-        (document.activeElement as HTMLElement | null)?.blur?.();
-        onOpenWebLogin();
-      },
-    });
-
-  const body = site.showSiteCodeInput ? (
+  return (
     <Box
       data-testid="login-site-code-layout"
       sx={{
@@ -225,23 +157,23 @@ export function LoginLandingPage({ onOpenWebLogin }: LoginLandingPageProps): Rea
         sx={{ width: "100%" }}
         onSubmit={(event) => {
           event.preventDefault();
-          void confirmSiteCode();
+          void landing.confirmSiteCode();
         }}
       >
         <TextField
           fullWidth
           label={messages.siteCodeInputLabel}
           placeholder={messages.siteCodeInputHint}
-          value={siteCodeText}
-          disabled={siteCodeBusy}
-          onChange={(event) => setSiteCodeText(event.target.value)}
+          value={landing.siteCodeText}
+          disabled={landing.siteCodeBusy}
+          onChange={(event) => landing.setSiteCodeText(event.target.value)}
           slotProps={{ htmlInput: { "data-testid": "site-code-input" } }}
         />
       </Box>
       <Button
         variant="text"
         onClick={() =>
-          void showAppModal<void>(pageContext, (close) => (
+          void showAppModal<void>(landing.pageContext, (close) => (
             <SiteCodeInfoDialog close={() => close()} />
           ))
         }
@@ -253,16 +185,35 @@ export function LoginLandingPage({ onOpenWebLogin }: LoginLandingPageProps): Rea
           variant="contained"
           fullWidth
           sx={{ height: 56, minWidth: 300 }}
-          disabled={siteCodeBusy}
-          startIcon={siteCodeBusy ? <CircularProgress size={18} /> : <Login />}
-          onPress={() => void confirmSiteCode()}
+          disabled={landing.siteCodeBusy}
+          startIcon={landing.siteCodeBusy ? <CircularProgress size={18} /> : <Login />}
+          onPress={() => void landing.confirmSiteCode()}
         >
           {messages.siteCodeConfirm}
         </Focusable>
       </TvFocusScope>
       <VersionLabel />
     </Box>
-  ) : (
+  );
+}
+
+/** The standard layout: login, QR login on TV, and registration. */
+function StandardLayout({
+  landing,
+  onOpenWebLogin,
+}: {
+  landing: LoginLanding;
+  onOpenWebLogin: () => void;
+}): ReactNode {
+  const messages = useAppMessages();
+  const openRegister = async () => {
+    if (!landing.isTv) return landing.openRegisterInBrowser();
+    const url = landing.site.registerUrl;
+    await showAppModal<void>(landing.pageContext, (close) => (
+      <RegisterDialog url={url} close={() => close()} />
+    ));
+  };
+  return (
     <Box
       data-testid="login-standard-layout"
       sx={{
@@ -303,15 +254,15 @@ export function LoginLandingPage({ onOpenWebLogin }: LoginLandingPageProps): Rea
           >
             {messages.login}
           </Focusable>
-          {isTv ? (
+          {landing.isTv ? (
             <Focusable
               variant="outlined"
               fullWidth
               sx={{ height: 56, fontSize: 16 }}
               startIcon={<QrCode2 />}
               data-testid="qr-login-button"
-              disabled={qrOpening}
-              onPress={() => void openQr()}
+              disabled={landing.qrOpening}
+              onPress={() => void landing.openQr()}
             >
               {messages.qrLogin}
             </Focusable>
@@ -328,6 +279,20 @@ export function LoginLandingPage({ onOpenWebLogin }: LoginLandingPageProps): Rea
         <VersionLabel />
       </Box>
     </Box>
+  );
+}
+
+export interface LoginLandingPageProps {
+  readonly onOpenWebLogin: () => void;
+}
+
+/** What a signed-out user sees: login, QR login on TV, registration, or the site-code entry. */
+export function LoginLandingPage({ onOpenWebLogin }: LoginLandingPageProps): ReactNode {
+  const landing = useLoginLanding(onOpenWebLogin);
+  const body = landing.site.showSiteCodeInput ? (
+    <SiteCodeLayout landing={landing} />
+  ) : (
+    <StandardLayout landing={landing} onOpenWebLogin={onOpenWebLogin} />
   );
 
   return (
@@ -354,7 +319,7 @@ export function LoginLandingPage({ onOpenWebLogin }: LoginLandingPageProps): Rea
         <ConnectionNotice />
         {body}
       </Box>
-      <LoginBlockingOverlay mode={loading ? "processing" : null} />
+      <LoginBlockingOverlay mode={landing.loading ? "processing" : null} />
     </Box>
   );
 }

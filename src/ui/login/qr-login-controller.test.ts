@@ -15,6 +15,7 @@ import { currentSiteInfoProvider, qrLoginApiProvider } from "../../app/account-p
 import { loginFromUrlProcessorProvider } from "../../app/login-providers";
 import { AppMessages } from "../../l10n";
 import { ProviderContainer } from "../../state/container/provider-container";
+import { loginActionsOf } from "./login-hooks";
 import { type QrDialogState, QrLoginController, qrLoginStatusText } from "./qr-login-dialog";
 
 const site = new CurrentSiteInfo({
@@ -63,7 +64,9 @@ function rig(polls: Array<ApiResponse<QrLoginPollResult>>) {
     } as unknown as LoginFromUrlProcessor),
   ]);
   const states: QrDialogState[] = [];
-  const controller = new QrLoginController(container, messages, (s) => states.push(s));
+  const controller = new QrLoginController(loginActionsOf(container), messages, (s) =>
+    states.push(s),
+  );
   return { controller, api, processLogin, pollTokens, states };
 }
 

@@ -9,18 +9,14 @@ import QRCode from "qrcode";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { QrLoginSessionStatus } from "../../account/account-enums";
 import type { QrLoginPollResult } from "../../account/qr-login";
-import { currentSiteInfoProvider, qrLoginApiProvider } from "../../app/account-providers";
-import { loginFromUrlProcessorProvider } from "../../app/login-providers";
-import { remoteConfigStateStoreProvider } from "../../app/store-providers";
 import { logError } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import type { AppMessages } from "../../l10n";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import type { ProviderContainer } from "../../state/container/provider-container";
 import type { ModalClose, PageContext } from "../../state/page-context";
-import { useContainer } from "../app/container-scope";
-import { buildDialogActions, DialogAction } from "../shell/common/dialog-actions";
-import { showAppModal } from "../shell/common/show-app-modal";
+import { buildDialogActions, DialogAction } from "../kit/dialog-actions";
+import { showAppModal } from "../kit/show-app-modal";
+import { type LoginActions, useLoginActions } from "./login-hooks";
 import { loginResultText } from "./login-result-text";
 
 const POLL_INTERVAL_MS = 2000;
@@ -80,7 +76,7 @@ export class QrLoginController {
   state: QrDialogState = initialState;
 
   constructor(
-    private readonly container: ProviderContainer,
+    private readonly login: LoginActions,
     private readonly messages: AppMessages,
     private readonly onChange: (state: QrDialogState) => void,
   ) {}
@@ -118,8 +114,8 @@ export class QrLoginController {
       ...(forceRefresh ? {} : { status: "pending" as const }),
     });
     try {
-      const base = this.container.read(currentSiteInfoProvider).apiBaseUrl;
-      const answer = await this.container.read(qrLoginApiProvider).requestQrLoginSession(base);
+      const base = this.login.site().apiBaseUrl;
+      const answer = await this.login.qrLoginApi().requestQrLoginSession(base);
       if (!this.open || this.generation !== mine) return;
       if (!answer.success || answer.data === null) {
         this.set({ loading: false, refreshing: false, errorText: answer.msg });
@@ -155,8 +151,8 @@ export class QrLoginController {
     const mine = this.generation;
     const token = this.pollToken;
     try {
-      const base = this.container.read(currentSiteInfoProvider).apiBaseUrl;
-      const answer = await this.container.read(qrLoginApiProvider).pollQrLogin(base, token);
+      const base = this.login.site().apiBaseUrl;
+      const answer = await this.login.qrLoginApi().pollQrLogin(base, token);
       if (!this.open || this.generation !== mine || this.pollToken !== token) return;
       if (!answer.success || answer.data === null) return;
       const result = answer.data;
@@ -188,16 +184,13 @@ export class QrLoginController {
       return;
     }
     this.set({ status: result.status, loggingIn: true, errorText: null });
-    const outcome = await this.container
-      .read(loginFromUrlProcessorProvider)
-      .processLogin(result.tokenData);
+    const outcome = await this.login.processLogin(result.tokenData);
     if (!this.open || outcome.type === "success") return;
     if (outcome.type === "superseded") {
       this.set({ loggingIn: false });
       return;
     }
-    const failure = this.container.holder(remoteConfigStateStoreProvider).state
-      .hasConnectionFailure;
+    const failure = this.login.hasConnectionFailure();
     this.set({
       loggingIn: false,
       errorText: loginResultText(outcome, this.messages, failure) ?? this.messages.loginFailed,
@@ -243,19 +236,19 @@ export function QrImage({ text, size }: { text: string; size: number }): ReactNo
 
 function QrLoginDialogContent({ close }: { close: ModalClose<void> }): ReactNode {
   const messages = useAppMessages();
-  const container = useContainer();
+  const login = useLoginActions();
   const [state, setState] = useState<QrDialogState>(initialState);
   const controller = useRef<QrLoginController | null>(null);
   const [narrow] = useState(() => window.innerWidth < NARROW_BELOW);
   const width = narrow ? 280 : 320;
   const image = narrow ? 200 : 220;
   useEffect(() => {
-    const created = new QrLoginController(container, messages, setState);
+    const created = new QrLoginController(login, messages, setState);
     controller.current = created;
     void created.createQrLoginSession(false);
     // Closing the dialog ends its polling.
     return () => created.close();
-  }, [container, messages]);
+  }, [login, messages]);
   const refresh = useCallback(() => void controller.current?.createQrLoginSession(true), []);
   const expired = state.status === "expired";
   return (

@@ -5,14 +5,11 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { getCachedDeviceInfo } from "../../account/device-name";
-import { isTVProvider } from "../../app/layout-providers";
-import { platformSupportProvider } from "../../app/startup-providers";
-import { authStateProvider } from "../../app/store-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import type { ProviderContainer } from "../../state/container/provider-container";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { showAdaptivePage } from "../shell/common/adaptive-sheet";
-import { usePageContext } from "../shell/common/page-context";
+import { showAdaptivePage } from "../kit/adaptive-sheet";
+import { useContainer } from "../kit/container-scope";
+import { usePageContext } from "../kit/page-context";
+import { type LoginActions, useLoginActions, useSignedIn } from "./login-hooks";
 
 // The camera decoder loads only with the page.
 const QrScanPage = lazy(() => import("./qr-scan-page").then((m) => ({ default: m.QrScanPage })));
@@ -25,24 +22,24 @@ const CAMERA_FEATURES = [
 ];
 
 /** Whether this device can scan a login code: never on TV, else when it declares a camera. */
-export async function qrLoginCameraAvailable(container: ProviderContainer): Promise<boolean> {
-  if (container.read(isTVProvider)) return false;
-  const info = await getCachedDeviceInfo(container.read(platformSupportProvider).deviceInfo);
+export async function qrLoginCameraAvailable(login: LoginActions): Promise<boolean> {
+  if (login.isTv()) return false;
+  const info = await getCachedDeviceInfo(login.platform().deviceInfo);
   return CAMERA_FEATURES.some((feature) => info.systemFeatures.includes(feature));
 }
 
 export function useCameraAvailable(): boolean | null {
-  const container = useContainer();
+  const login = useLoginActions();
   const [available, setAvailable] = useState<boolean | null>(null);
   useEffect(() => {
     let live = true;
-    qrLoginCameraAvailable(container)
+    qrLoginCameraAvailable(login)
       .then((value) => live && setAvailable(value))
       .catch(() => live && setAvailable(null));
     return () => {
       live = false;
     };
-  }, [container]);
+  }, [login]);
   return available;
 }
 
@@ -51,7 +48,7 @@ export function QrLoginEntry(): ReactNode {
   const messages = useAppMessages();
   const container = useContainer();
   const page = usePageContext();
-  const signedIn = useProviderValue(authStateProvider).isLoggedIn;
+  const signedIn = useSignedIn();
   const available = useCameraAvailable();
   if (!signedIn || available !== true) return null;
   return (

@@ -3,23 +3,21 @@ import Typography from "@mui/material/Typography";
 import jsQR from "jsqr";
 import { type ReactNode, useEffect, useRef } from "react";
 import { parseQrLoginSessionId } from "../../account/qr-login";
-import { qrLoginApiProvider } from "../../app/account-providers";
 import { logError } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import type { AppMessages } from "../../l10n";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import type { ProviderContainer } from "../../state/container/provider-container";
-import { useContainer } from "../app/container-scope";
-import { useCloseSheet } from "../shell/common/adaptive-sheet";
-import { showConfirmDialog } from "../shell/common/confirm-dialog";
-import { PageScaffold } from "../shell/common/page-scaffold";
-import { useUiServices } from "../shell/common/ui-services";
+import { useCloseSheet } from "../kit/adaptive-sheet";
+import { showConfirmDialog } from "../kit/confirm-dialog";
+import { PageScaffold } from "../kit/page-scaffold";
+import { useUiServices } from "../kit/ui-services";
+import { type LoginActions, useLoginActions } from "./login-hooks";
 import { useCameraAvailable } from "./qr-login-entry";
 
 const SCAN_INTERVAL_MS = 200;
 
 export interface ScanDeps {
-  readonly container: ProviderContainer;
+  readonly login: LoginActions;
   readonly messages: AppMessages;
   readonly isShown: () => boolean;
   readonly stopCamera: () => Promise<void>;
@@ -30,7 +28,7 @@ export interface ScanDeps {
 
 /** Handles one scanned code: resolve, ask the user, approve or reject; the page then closes. */
 export async function handleScannedQrCode(text: string, deps: ScanDeps): Promise<void> {
-  const { container, messages } = deps;
+  const { login, messages } = deps;
   await deps.stopCamera();
   try {
     const id = parseQrLoginSessionId(text);
@@ -38,7 +36,7 @@ export async function handleScannedQrCode(text: string, deps: ScanDeps): Promise
       deps.close(messages.qrLoginInvalidCode);
       return;
     }
-    const api = container.read(qrLoginApiProvider);
+    const api = login.qrLoginApi();
     const resolved = await api.resolveQrLogin(id);
     if (!deps.isShown()) return;
     if (!resolved.success || resolved.data === null) {
@@ -63,7 +61,7 @@ export async function handleScannedQrCode(text: string, deps: ScanDeps): Promise
 
 function ScanBody(): ReactNode {
   const messages = useAppMessages();
-  const container = useContainer();
+  const login = useLoginActions();
   const services = useUiServices();
   const close = useCloseSheet();
   const video = useRef<HTMLVideoElement | null>(null);
@@ -96,7 +94,7 @@ function ScanBody(): ReactNode {
       if (!code || code.data === "") return;
       handling.current = true;
       void handleScannedQrCode(code.data, {
-        container,
+        login,
         messages,
         isShown: () => shown.current,
         stopCamera,
@@ -126,7 +124,7 @@ function ScanBody(): ReactNode {
       shown.current = false;
       void stopCamera();
     };
-  }, [container, messages, services, close]);
+  }, [login, messages, services, close]);
   return (
     <Box sx={{ position: "relative", flex: 1, minHeight: 360, height: "100%", bgcolor: "#000" }}>
       <Box

@@ -8,51 +8,136 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
-import { useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { currentSiteInfoProvider, pendingLoginProvider } from "../../app/account-providers";
-import { isTVProvider } from "../../app/layout-providers";
-import { loginFromUrlProcessorProvider } from "../../app/login-providers";
-import { platformSupportProvider, runtimeAppStateProvider } from "../../app/startup-providers";
-import { remoteConfigStateStoreProvider } from "../../app/store-providers";
-import { logDebug, logInfo, logWarning } from "../../foundation/logging/app-logger";
-import { LogTag } from "../../foundation/logging/log-tags";
-import { SensitiveText } from "../../foundation/redaction/sensitive-text";
+import type { ReactNode } from "react";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { usePageContext } from "../shell/common/page-context";
-import { BackGuard } from "../shell/common/shared-controls";
-import { showTextInputDialog } from "../shell/common/text-input-dialog";
-import { focusFrame } from "../shell/common/theme-functions";
-import { useUiServices } from "../shell/common/ui-services";
-import { LoginBlockingOverlay, type LoginBlockingOverlayMode } from "./login-blocking-overlay";
-import {
-  cutText,
-  decodeScriptAnswer,
-  diagnosticsScript,
-  hasVisibleContent,
-  parsePageSnapshot,
-  setFieldValueScript,
-  snapshotScript,
-  snapshotSummary,
-  tvClickScript,
-  tvCurrentInfoScript,
-  tvFocusFirstScript,
-  tvMoveScript,
-  tvRemoteScript,
-  tvSuppressFocusScript,
-  WebLoginRetryPolicy,
-} from "./login-page-scripts";
-import { loginResultText } from "./login-result-text";
-import { WebViewFrameController } from "./web-view-frame";
+import { BackGuard } from "../kit/shared-controls";
+import { LoginBlockingOverlay } from "./login-blocking-overlay";
+import { useWebLogin, type WebLogin } from "./use-web-login";
 
-const CONTENT_CHECK_DELAY_MS = 800;
-const ENTER_BLOCK_MS = 450;
+/** The remote control's frame around the focused control. */
+// The remote's focus here is the page's own (the frame holds the real one): the same frame.
+const outline = (on: boolean) =>
+  on ? { outline: "3px solid", outlineColor: "primary.main", outlineOffset: "-3px" } : {};
 
-export type TVWebLoginFocusArea = "web" | "appBar" | "errorActions";
+/** Back, the page's title, reload and the system browser. */
+function WebLoginBar({ w, onClose }: { w: WebLogin; onClose: () => void }): ReactNode {
+  const messages = useAppMessages();
+  const browserIndex = w.webViewReady ? 2 : 1;
+  const barButton = w.isTv ? { width: 56, height: 56 } : {};
+  return (
+    <AppBar position="static" color="default" elevation={0}>
+      <Toolbar sx={{ minHeight: w.isTv ? 72 : undefined, gap: 1 }}>
+        <IconButton
+          aria-label={messages.shellBack}
+          onClick={() => !w.blockedBack && onClose()}
+          sx={{
+            ...barButton,
+            ...outline(w.isTv && w.focusArea === "appBar" && w.appBarIndex === 0),
+          }}
+        >
+          <ArrowBack />
+        </IconButton>
+        <Typography
+          variant="h6"
+          component="h1"
+          sx={{ flex: 1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+        >
+          {w.pageTitle ?? messages.loginAccount}
+        </Typography>
+        {w.webViewReady ? (
+          <Tooltip title={messages.webLoginRefresh}>
+            <IconButton
+              aria-label={messages.webLoginRefresh}
+              onClick={w.reload}
+              sx={{
+                ...barButton,
+                ...outline(w.isTv && w.focusArea === "appBar" && w.appBarIndex === 1),
+              }}
+            >
+              <Refresh />
+            </IconButton>
+          </Tooltip>
+        ) : null}
+        <Tooltip title={messages.webLoginOpenInSystemBrowser}>
+          <IconButton
+            aria-label={messages.webLoginOpenInSystemBrowser}
+            onClick={() => void w.openInExternalBrowser()}
+            sx={{
+              ...barButton,
+              ...outline(w.isTv && w.focusArea === "appBar" && w.appBarIndex === browserIndex),
+            }}
+          >
+            <OpenInBrowser />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The failure over the page: what went wrong, reload where it can, and the system browser. */
+function WebLoginFailure({ w, errorText }: { w: WebLogin; errorText: string }): ReactNode {
+  const messages = useAppMessages();
+  return (
+    <Box
+      data-testid="web-login-failure"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        bgcolor: "rgba(0,0,0,0.35)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 2,
+      }}
+    >
+      <Paper sx={{ maxWidth: 420, width: "100%", p: 3, borderRadius: 3, textAlign: "center" }}>
+        <WarningAmber color="warning" sx={{ fontSize: 40 }} />
+        <Typography variant="h6" component="h2" sx={{ mt: 1 }}>
+          {messages.webLoginLoadFailedTitle}
+        </Typography>
+        <Typography color="text.secondary" sx={{ mt: 1, whiteSpace: "pre-line" }}>
+          {errorText}
+        </Typography>
+        <Box
+          sx={{
+            display: "flex",
+            gap: 1.5,
+            justifyContent: "center",
+            mt: 2.5,
+            flexWrap: "wrap",
+          }}
+        >
+          {w.canRefresh ? (
+            <Button
+              variant="contained"
+              startIcon={<Refresh />}
+              onClick={w.reload}
+              sx={outline(w.isTv && w.focusArea === "errorActions" && w.errorActionIndex === 0)}
+            >
+              {messages.webLoginRefresh}
+            </Button>
+          ) : null}
+          <Button
+            variant="outlined"
+            startIcon={<OpenInBrowser />}
+            onClick={() => void w.openInExternalBrowser()}
+            sx={outline(
+              w.isTv &&
+                w.focusArea === "errorActions" &&
+                w.errorActionIndex === (w.canRefresh ? 1 : 0),
+            )}
+          >
+            {messages.webLoginOpenInSystemBrowser}
+          </Button>
+        </Box>
+      </Paper>
+    </Box>
+  );
+}
 
 export interface WebLoginPageProps {
   /** Pops back to the landing page. */
@@ -62,433 +147,9 @@ export interface WebLoginPageProps {
 /** The panel's login in an embedded web view; a "pelam://" callback signs the user in. */
 export function WebLoginPage({ onClose }: WebLoginPageProps): ReactNode {
   const messages = useAppMessages();
-  const theme = useTheme();
-  const container = useContainer();
-  const services = useUiServices();
-  const pageContext = usePageContext();
-  const appState = useProviderValue(runtimeAppStateProvider);
-  const [isTv] = useState(() => container.read(isTVProvider));
-  const [webViewReady, setWebViewReady] = useState(false);
-  const [isLoading, setIsLoading] = useState(true);
-  const [progress, setProgress] = useState(0);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [canRefresh, setCanRefresh] = useState(true);
-  const [pageTitle, setPageTitle] = useState<string | null>(null);
-  const [processingCallback, setProcessingCallback] = useState(false);
-  const [waitingExternalBrowser, setWaitingExternalBrowser] = useState(false);
-  const [focusArea, setFocusArea] = useState<TVWebLoginFocusArea>("web");
-  const [appBarIndex, setAppBarIndex] = useState(0);
-  const [errorActionIndex, setErrorActionIndex] = useState(0);
-
-  const mounted = useRef(true);
-  const runtime = useRef<WebViewFrameController | null>(null);
-  const retry = useRef(new WebLoginRetryPolicy());
-  const callbackGeneration = useRef(0);
-  const frameRef = useRef<HTMLIFrameElement | null>(null);
-  const textEntryOpen = useRef(false);
-  // Ends the system-browser login this page started; closing the page ends it too.
-  const endExternalLogin = useRef<(() => void) | null>(null);
-  const enterInProgress = useRef(false);
-  const enterBlockedUntil = useRef(0);
-  const show = useCallback((text: string) => services.presenter.messenger.show(text), [services]);
-
-  // A return link being processed turns the tip into "Logging in...".
-  useEffect(() => {
-    if (appState.loading) setWaitingExternalBrowser(false);
-  }, [appState.loading]);
-
-  const handleWebLoginCallback = useCallback(
-    async (url: string) => {
-      logInfo(LogTag.LOGIN, `收到登录回调: ${SensitiveText.of(url).text}`);
-      callbackGeneration.current += 1;
-      const mine = callbackGeneration.current;
-      setProcessingCallback(true);
-      setWaitingExternalBrowser(false);
-      try {
-        const result = await container
-          .read(loginFromUrlProcessorProvider)
-          .handleLoginCallbackUrl(url);
-        if (!mounted.current || callbackGeneration.current !== mine) return;
-        if (result.type === "success") {
-          onClose();
-          return;
-        }
-        setProcessingCallback(false);
-        const failure = container.holder(remoteConfigStateStoreProvider).state.hasConnectionFailure;
-        const text = loginResultText(result, messages, failure);
-        if (text !== null) show(text);
-      } catch (error) {
-        if (!mounted.current || callbackGeneration.current !== mine) return;
-        logInfo(LogTag.LOGIN, `处理登录回调失败: ${String(error)}`);
-        setProcessingCallback(false);
-        show(messages.loginFailed);
-      }
-    },
-    [container, messages, onClose, show],
-  );
-
-  const injectTvScript = useCallback(
-    async (view: WebViewFrameController) => {
-      try {
-        await view.runJavaScriptReturningResult(tvRemoteScript(theme.palette.primary.main));
-        logInfo(LogTag.WEBVIEW, "TV D-pad 导航脚本已注入");
-      } catch (error) {
-        logInfo(LogTag.WEBVIEW, `TV D-pad 导航脚本注入失败: ${String(error)}`);
-      }
-    },
-    [theme],
-  );
-
-  const checkContent = useCallback(
-    async (view: WebViewFrameController) => {
-      await new Promise((resolve) => setTimeout(resolve, CONTENT_CHECK_DELAY_MS));
-      if (!mounted.current || runtime.current !== view) return;
-      try {
-        const snapshot = parsePageSnapshot(await view.runJavaScriptReturningResult(snapshotScript));
-        if (!mounted.current || runtime.current !== view) return;
-        const policy = retry.current;
-        logInfo(
-          LogTag.WEBVIEW,
-          `Mobile WebView: 页面快照 ${SensitiveText.of(snapshotSummary(snapshot)).text} (重试次数: ${policy.attempts}/${policy.maxAttempts})`,
-        );
-        for (const error of snapshot.recentErrors) {
-          logWarning(
-            LogTag.WEBVIEW,
-            `[WEBVIEW] Mobile WebView: 页面诊断错误 ${SensitiveText.of(error).text}`,
-          );
-        }
-        switch (policy.decide(hasVisibleContent(snapshot))) {
-          case "none": {
-            logInfo(LogTag.WEBVIEW, "Mobile WebView: 页面可见内容检查通过");
-            const box = frameRef.current?.getBoundingClientRect();
-            if (box && box.width > 0) {
-              logInfo(
-                LogTag.WEBVIEW,
-                `Mobile WebView: WebView widget size ${box.width.toFixed(1)}x${box.height.toFixed(1)}, dpr=${window.devicePixelRatio ? window.devicePixelRatio.toFixed(2) : "unknown"}`,
-              );
-            } else {
-              logInfo(LogTag.WEBVIEW, "Mobile WebView: WebView widget render box unavailable");
-            }
-            setErrorText(null);
-            if (isTv) await injectTvScript(view);
-            return;
-          }
-          case "reload":
-            logInfo(
-              LogTag.WEBVIEW,
-              `Mobile WebView: 页面可见内容不足，自动重新加载 (第 ${policy.attempts} 次)`,
-            );
-            setIsLoading(true);
-            setErrorText(null);
-            setCanRefresh(true);
-            view.reload();
-            return;
-          case "showFailure":
-            logWarning(LogTag.WEBVIEW, "Mobile WebView: 已达到最大重试次数，停止自动刷新");
-            setIsLoading(false);
-            setCanRefresh(true);
-            setErrorText(messages.webLoginLoadFailedRetryHint);
-            if (isTv) {
-              setFocusArea("errorActions");
-              setErrorActionIndex(0);
-            }
-            return;
-        }
-      } catch (error) {
-        logWarning(LogTag.WEBVIEW, `Mobile WebView: 检查页面内容失败: ${String(error)}`);
-      }
-    },
-    [messages, injectTvScript, isTv],
-  );
-
-  // The web-view set-up, once per opening.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the page opens
-  useEffect(() => {
-    mounted.current = true;
-    logDebug("WebLoginPage: initState");
-    const platform = container.read(platformSupportProvider);
-    let view: WebViewFrameController | null = null;
-    const setUp = async () => {
-      logInfo(LogTag.WEBVIEW, "Mobile WebView: 开始初始化");
-      if (!platform.webView) throw new Error("This platform has no web view");
-      view = new WebViewFrameController(platform.webView, window);
-      runtime.current = view;
-      // Every opening is a new session: a fresh cookie jar and cleared storage.
-      logInfo(LogTag.WEBVIEW, "Mobile WebView: 已清除 Cookie");
-      view.addJavaScriptChannel("PelamInAppBrowser", () => undefined);
-      view.addJavaScriptChannel("PelamWebLoginDiagnostics", (message) => {
-        logWarning(
-          LogTag.WEBVIEW,
-          `Mobile WebView diagnostics: ${SensitiveText.of(cutText(message)).text}`,
-        );
-      });
-      const current = view;
-      view.setCallbacks({
-        onNavigationRequest: (url) => {
-          logInfo(LogTag.WEBVIEW, `WebView: onNavigationRequest ${SensitiveText.of(url).text}`);
-          if (mounted.current && url.startsWith("pelam://")) {
-            void handleWebLoginCallback(url);
-            return true;
-          }
-          return false;
-        },
-        onPageStarted: (url) => {
-          logInfo(LogTag.WEBVIEW, `WebView: onPageStarted ${SensitiveText.of(url).text}`);
-          if (!mounted.current) return;
-          setIsLoading(true);
-          setProgress(0);
-          setErrorText(null);
-          setCanRefresh(true);
-        },
-        onProgress: (percent) => {
-          logDebug(`WebView: onProgress ${percent}%`);
-          if (mounted.current) setProgress(percent);
-        },
-        onPageFinished: (url, title) => {
-          logInfo(LogTag.WEBVIEW, `WebView: onPageFinished ${SensitiveText.of(url).text}`);
-          if (!mounted.current) return;
-          current.runJavaScriptReturningResult(diagnosticsScript).catch((error) => {
-            if (mounted.current) {
-              logWarning(LogTag.WEBVIEW, `Mobile WebView: 诊断脚本注入失败: ${String(error)}`);
-            }
-          });
-          setIsLoading(false);
-          setProgress(100);
-          void checkContent(current);
-          if (title !== "") setPageTitle(title);
-        },
-        onLeftPanel: () => {
-          logWarning(
-            LogTag.WEBVIEW,
-            "Mobile WebView: the page tried to leave the panel; not followed",
-          );
-          if (!mounted.current) return;
-          setIsLoading(false);
-          setCanRefresh(false);
-          setErrorText(messages.webLoginLeftPanel);
-        },
-      });
-      logInfo(LogTag.WEBVIEW, "Mobile WebView: 控制器配置完成");
-      const url = container.read(currentSiteInfoProvider).inAppLoginUrl;
-      logInfo(LogTag.WEBVIEW, `Mobile WebView: 开始加载 URL: ${SensitiveText.of(url).text}`);
-      await view.loadRequest(url);
-      logInfo(LogTag.WEBVIEW, "Mobile WebView: loadRequest 已调用");
-      if (!mounted.current) return;
-      view.attach(frameRef.current);
-      setWebViewReady(true);
-      setCanRefresh(true);
-      logInfo(LogTag.WEBVIEW, "Mobile WebView: Widget 设置为就绪");
-    };
-    setUp().catch((error) => {
-      logInfo(LogTag.WEBVIEW, `初始化 WebView 失败: ${String(error)}`);
-      if (!mounted.current) return;
-      setIsLoading(false);
-      setWebViewReady(false);
-      setCanRefresh(false);
-      setErrorText(messages.cannotInitBrowser);
-    });
-    return () => {
-      mounted.current = false;
-      endExternalLogin.current?.();
-      endExternalLogin.current = null;
-      runtime.current = null;
-      view
-        ?.dispose()
-        .catch((error) =>
-          logWarning(LogTag.WEBVIEW, `WebView runtime dispose failed: ${String(error)}`),
-        );
-    };
-  }, []);
-
-  const attachFrame = useCallback((element: HTMLIFrameElement | null) => {
-    frameRef.current = element;
-    if (element) runtime.current?.attach(element);
-  }, []);
-
-  const reloadWebLoginPage = useCallback(() => {
-    retry.current.attempts = 0;
-    setIsLoading(true);
-    setErrorText(null);
-    setCanRefresh(true);
-    runtime.current?.reload();
-  }, []);
-
-  const openLoginInExternalBrowser = useCallback(async () => {
-    const platform = container.read(platformSupportProvider);
-    const url = container.read(currentSiteInfoProvider).loginUrl;
-    const launcher = platform.urlLauncher;
-    if (!launcher || !(await launcher.canLaunch(url))) {
-      if (mounted.current) show(messages.cannotOpenBrowser);
-      return;
-    }
-    if (!mounted.current) return;
-    setWaitingExternalBrowser(true);
-    endExternalLogin.current?.();
-    const endPending = container.read(pendingLoginProvider).externalLoginStarted();
-    endExternalLogin.current = endPending;
-    let opened = false;
-    try {
-      opened = await launcher.launch(url);
-    } catch (error) {
-      logWarning(LogTag.WEBVIEW, `Open external browser failed: ${String(error)}`, error);
-    }
-    if (opened) return;
-    endPending();
-    if (!mounted.current) return;
-    setWaitingExternalBrowser(false);
-    show(messages.cannotOpenBrowser);
-  }, [container, messages, show]);
-
-  const cancelExternalWait = useCallback(() => {
-    setWaitingExternalBrowser(false);
-    onClose();
-  }, [onClose]);
-
-  const overlayMode: LoginBlockingOverlayMode | null =
-    appState.loading || processingCallback
-      ? "processing"
-      : waitingExternalBrowser
-        ? "waitingExternalBrowser"
-        : null;
-
-  const tvEnter = useCallback(async () => {
-    const view = runtime.current;
-    if (!view) return;
-    enterInProgress.current = true;
-    try {
-      const info = decodeScriptAnswer(await view.runJavaScriptReturningResult(tvCurrentInfoScript));
-      const tag = String(info.tag ?? "");
-      const type = String(info.type ?? "");
-      const id = String(info.id ?? "");
-      if ((tag === "INPUT" || tag === "TEXTAREA") && type !== "checkbox") {
-        textEntryOpen.current = true;
-        let text: string | undefined;
-        try {
-          text = await showTextInputDialog(pageContext, {
-            label: String(info.label ?? ""),
-            value: String(info.value ?? ""),
-            password: type === "password",
-            emailKeyboard: type === "email",
-          });
-        } finally {
-          textEntryOpen.current = false;
-        }
-        if (text !== undefined && id !== "") {
-          await view.runJavaScriptReturningResult(setFieldValueScript(id, text));
-        }
-        return;
-      }
-      const cx = Number(info.cx);
-      const cy = Number(info.cy);
-      if (String(info.className ?? "").includes("geetest") && cx > 0 && cy > 0) {
-        view.touch(cx, cy, "down");
-        await new Promise((resolve) => setTimeout(resolve, 80));
-        view.touch(cx, cy, "up");
-        await new Promise((resolve) => setTimeout(resolve, 120));
-        await view.runJavaScriptReturningResult(tvSuppressFocusScript);
-        return;
-      }
-      await view.runJavaScriptReturningResult(tvClickScript);
-    } catch (error) {
-      logInfo(LogTag.WEBVIEW, `TV Enter 处理失败: ${String(error)}`);
-      await view.runJavaScriptReturningResult(tvClickScript).catch(() => null);
-    } finally {
-      enterInProgress.current = false;
-    }
-  }, [pageContext]);
-
-  // The remote control: focus areas of the app bar, the failure view and the page.
-  const keyState = {
-    overlayMode,
-    errorText,
-    focusArea,
-    appBarIndex,
-    errorActionIndex,
-    webViewReady,
-    canRefresh,
-  };
-  const keys = useRef(keyState);
-  keys.current = keyState;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: reads the current state through a ref
-  useEffect(() => {
-    if (!isTv) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (textEntryOpen.current) return;
-      const s = keys.current;
-      if (s.overlayMode === "waitingExternalBrowser") return;
-      const swallow = () => {
-        event.preventDefault();
-        event.stopPropagation();
-      };
-      if (s.overlayMode === "processing") return swallow();
-      const activation = event.key === "Enter" || event.key === "Select" || event.key === " ";
-      if (activation && event.repeat) return swallow();
-      const arrows = ["ArrowDown", "ArrowUp", "ArrowLeft", "ArrowRight"];
-      if (!activation && !arrows.includes(event.key)) return;
-      if (event.target instanceof HTMLElement && event.target.closest("[role=dialog]")) return;
-      swallow();
-      const view = runtime.current;
-      if (s.errorText !== null && s.focusArea === "errorActions") {
-        const max = s.canRefresh ? 1 : 0;
-        if (event.key === "ArrowLeft") setErrorActionIndex((i) => Math.max(0, i - 1));
-        else if (event.key === "ArrowRight") setErrorActionIndex((i) => Math.min(max, i + 1));
-        else if (event.key === "ArrowUp") setFocusArea("appBar");
-        else if (activation) {
-          if (s.canRefresh && s.errorActionIndex === 0) reloadWebLoginPage();
-          else void openLoginInExternalBrowser();
-        }
-        return;
-      }
-      if (s.errorText !== null && event.key === "ArrowDown") {
-        setFocusArea("errorActions");
-        return;
-      }
-      if (s.focusArea === "appBar") {
-        const max = s.webViewReady ? 2 : 1;
-        if (event.key === "ArrowLeft") setAppBarIndex((i) => Math.max(0, i - 1));
-        else if (event.key === "ArrowRight") setAppBarIndex((i) => Math.min(max, i + 1));
-        else if (event.key === "ArrowDown") {
-          setFocusArea("web");
-          view?.runJavaScriptReturningResult(tvFocusFirstScript).catch(() => null);
-        } else if (activation) {
-          if (s.appBarIndex === 0) onClose();
-          else if (s.appBarIndex === 1 && s.webViewReady) reloadWebLoginPage();
-          else void openLoginInExternalBrowser();
-        }
-        return;
-      }
-      if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-        const dir = event.key === "ArrowDown" ? 1 : -1;
-        view
-          ?.runJavaScriptReturningResult(tvMoveScript(dir))
-          .then((answer) => {
-            const moved = decodeScriptAnswer(answer);
-            if (dir === -1 && moved.moved !== true && moved.inPopup !== true) {
-              setFocusArea("appBar");
-            } else setFocusArea("web");
-          })
-          .catch(() => null);
-        return;
-      }
-      if (activation) {
-        const now = Date.now();
-        if (enterInProgress.current || now < enterBlockedUntil.current) return;
-        enterBlockedUntil.current = now + ENTER_BLOCK_MS;
-        void tvEnter();
-      }
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
-  }, [isTv]);
-
-  const blockedBack = appState.loading || processingCallback;
-  // The remote's focus here is the page's own (the frame holds the real one): the same frame.
-  const outline = (on: boolean) => (on ? focusFrame(theme) : {});
-  const browserIndex = webViewReady ? 2 : 1;
-  const barButton = isTv ? { width: 56, height: 56 } : {};
-
+  const w = useWebLogin(onClose);
   return (
-    <BackGuard onBack={() => (blockedBack ? undefined : onClose())}>
+    <BackGuard onBack={() => (w.blockedBack ? undefined : onClose())}>
       <Box sx={{ position: "relative", height: "100%" }}>
         <Box
           data-testid="web-login-page"
@@ -499,140 +160,37 @@ export function WebLoginPage({ onClose }: WebLoginPageProps): ReactNode {
             flexDirection: "column",
             bgcolor: "background.default",
           }}
-          inert={overlayMode !== null}
+          inert={w.overlayMode !== null}
         >
-          <AppBar position="static" color="default" elevation={0}>
-            <Toolbar sx={{ minHeight: isTv ? 72 : undefined, gap: 1 }}>
-              <IconButton
-                aria-label={messages.shellBack}
-                onClick={() => !blockedBack && onClose()}
-                sx={{
-                  ...barButton,
-                  ...outline(isTv && focusArea === "appBar" && appBarIndex === 0),
-                }}
-              >
-                <ArrowBack />
-              </IconButton>
-              <Typography
-                variant="h6"
-                component="h1"
-                sx={{ flex: 1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
-              >
-                {pageTitle ?? messages.loginAccount}
-              </Typography>
-              {webViewReady ? (
-                <Tooltip title={messages.webLoginRefresh}>
-                  <IconButton
-                    aria-label={messages.webLoginRefresh}
-                    onClick={reloadWebLoginPage}
-                    sx={{
-                      ...barButton,
-                      ...outline(isTv && focusArea === "appBar" && appBarIndex === 1),
-                    }}
-                  >
-                    <Refresh />
-                  </IconButton>
-                </Tooltip>
-              ) : null}
-              <Tooltip title={messages.webLoginOpenInSystemBrowser}>
-                <IconButton
-                  aria-label={messages.webLoginOpenInSystemBrowser}
-                  onClick={() => void openLoginInExternalBrowser()}
-                  sx={{
-                    ...barButton,
-                    ...outline(isTv && focusArea === "appBar" && appBarIndex === browserIndex),
-                  }}
-                >
-                  <OpenInBrowser />
-                </IconButton>
-              </Tooltip>
-            </Toolbar>
-          </AppBar>
+          <WebLoginBar w={w} onClose={onClose} />
           <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
             <Box
               component="iframe"
-              ref={attachFrame}
+              ref={w.attachFrame}
               title={messages.loginAccount}
               data-testid="web-login-frame"
               sx={{
                 border: 0,
                 width: "100%",
                 height: "100%",
-                display: webViewReady ? "block" : "none",
+                display: w.webViewReady ? "block" : "none",
                 bgcolor: "#fff",
               }}
             />
-            {isLoading ? (
+            {w.isLoading ? (
               <LinearProgress
-                variant={progress >= 1 ? "determinate" : "indeterminate"}
-                value={progress}
+                variant={w.progress >= 1 ? "determinate" : "indeterminate"}
+                value={w.progress}
                 sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
               />
             ) : null}
-            {errorText !== null ? (
-              <Box
-                data-testid="web-login-failure"
-                sx={{
-                  position: "absolute",
-                  inset: 0,
-                  bgcolor: "rgba(0,0,0,0.35)",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  p: 2,
-                }}
-              >
-                <Paper
-                  sx={{ maxWidth: 420, width: "100%", p: 3, borderRadius: 3, textAlign: "center" }}
-                >
-                  <WarningAmber color="warning" sx={{ fontSize: 40 }} />
-                  <Typography variant="h6" component="h2" sx={{ mt: 1 }}>
-                    {messages.webLoginLoadFailedTitle}
-                  </Typography>
-                  <Typography color="text.secondary" sx={{ mt: 1, whiteSpace: "pre-line" }}>
-                    {errorText}
-                  </Typography>
-                  <Box
-                    sx={{
-                      display: "flex",
-                      gap: 1.5,
-                      justifyContent: "center",
-                      mt: 2.5,
-                      flexWrap: "wrap",
-                    }}
-                  >
-                    {canRefresh ? (
-                      <Button
-                        variant="contained"
-                        startIcon={<Refresh />}
-                        onClick={reloadWebLoginPage}
-                        sx={outline(isTv && focusArea === "errorActions" && errorActionIndex === 0)}
-                      >
-                        {messages.webLoginRefresh}
-                      </Button>
-                    ) : null}
-                    <Button
-                      variant="outlined"
-                      startIcon={<OpenInBrowser />}
-                      onClick={() => void openLoginInExternalBrowser()}
-                      sx={outline(
-                        isTv &&
-                          focusArea === "errorActions" &&
-                          errorActionIndex === (canRefresh ? 1 : 0),
-                      )}
-                    >
-                      {messages.webLoginOpenInSystemBrowser}
-                    </Button>
-                  </Box>
-                </Paper>
-              </Box>
-            ) : null}
+            {w.errorText !== null ? <WebLoginFailure w={w} errorText={w.errorText} /> : null}
           </Box>
         </Box>
         <LoginBlockingOverlay
-          mode={overlayMode}
-          onCancel={overlayMode === "waitingExternalBrowser" ? cancelExternalWait : undefined}
-          autofocus={isTv}
+          mode={w.overlayMode}
+          onCancel={w.overlayMode === "waitingExternalBrowser" ? w.cancelExternalWait : undefined}
+          autofocus={w.isTv}
         />
       </Box>
     </BackGuard>

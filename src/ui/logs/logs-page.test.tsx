@@ -4,7 +4,7 @@ import { LogMemoryBuffer } from "../../foundation/logging/log-memory-buffer";
 import { Locale } from "../../l10n";
 import { AppMessagesScope } from "../../l10n/app-messages-scope";
 import type { FileExports } from "../../platform/file-exports";
-import { MessageOverlayContext } from "../shell/common/page-context";
+import { MessageOverlayContext } from "../kit/page-context";
 import { LogsPage } from "./logs-page";
 import {
   filterLogLines,

@@ -4,19 +4,19 @@ import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import { alpha, darken, lighten, useTheme } from "@mui/material/styles";
 import { memo, type ReactNode, type RefObject, useMemo } from "react";
-import {
-  getDelayProvider,
-  getProxyNameProvider,
-  getSelectedProxyNameProvider,
-} from "../../app/proxies-providers";
 import { BUILT_IN_POLICIES, isAutoGroupType } from "../../core/proxy-groups";
 import type { AppMessages } from "../../l10n";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { GroupType } from "../../state/config-enums";
 import type { Proxy as ProxyRecord } from "../../state/records/proxy";
-import { EmojiText } from "../shell/common/emoji-text";
-import { type TvDirection, useTvFocusable } from "../shell/tv/tv-focus";
-import { useFamilyValue, useProxiesActions } from "./proxies-hooks";
+import { EmojiText } from "../kit/emoji-text";
+import { type TvDirection, useTvFocusable } from "../kit/tv-focus";
+import {
+  useGroupNodeName,
+  useNodeDelay,
+  useProxiesActions,
+  useSelectedNodeName,
+} from "./proxies-hooks";
 import { type NodeChip, nodeChips, type TextMetrics } from "./proxies-layout";
 import { proxiesTextStyles } from "./text-metrics";
 
@@ -43,7 +43,7 @@ export function DelayDisplay({
 }): ReactNode {
   const theme = useTheme();
   const messages = useAppMessages();
-  const delay = useFamilyValue(getDelayProvider, { proxyName: nodeName, testUrl });
+  const delay = useNodeDelay(nodeName, testUrl);
   const dark = theme.palette.mode === "dark";
   const styles = proxiesTextStyles(theme);
   let content: ReactNode;
@@ -150,7 +150,7 @@ export function TvGroupNodeCard({
   readonly onArrow?: ((direction: TvDirection) => boolean) | undefined;
 }): ReactNode {
   const actions = useProxiesActions();
-  const current = useFamilyValue(getSelectedProxyNameProvider, props.groupName);
+  const current = useSelectedNodeName(props.groupName);
   const focusRef = useTvFocusable<HTMLButtonElement>({
     focusKey,
     onArrow,
@@ -169,9 +169,9 @@ export const GroupNodeCard = memo(function GroupNodeCard(props: GroupNodeCardPro
   const theme = useTheme();
   const messages = useAppMessages();
   const actions = useProxiesActions();
-  const current = useFamilyValue(getSelectedProxyNameProvider, groupName);
-  const fixed = useFamilyValue(getProxyNameProvider, groupName);
-  const delay = useFamilyValue(getDelayProvider, { proxyName: proxy.name, testUrl: groupTestUrl });
+  const current = useSelectedNodeName(groupName);
+  const fixed = useGroupNodeName(groupName);
+  const delay = useNodeDelay(proxy.name, groupTestUrl);
   const chips = useMemo(() => nodeChips(proxy), [proxy]);
   const selected = current === proxy.name;
   const styles = proxiesTextStyles(theme);

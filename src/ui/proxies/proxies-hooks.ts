@@ -1,10 +1,25 @@
 import { useMemo } from "react";
-import { proxyDelayTesterProvider, proxySelectionProvider } from "../../app/proxies-providers";
+import { contentWidthProvider } from "../../app/layout-providers";
+import {
+  currentGroupsStateProvider,
+  getDelayProvider,
+  getProxyNameProvider,
+  getSelectedProxyNameProvider,
+  hasExternalProvidersProvider,
+  proxiesAutoScrollProvider,
+  proxiesListStateProvider,
+  proxyDelayTesterProvider,
+  proxySelectionProvider,
+  queryProvider,
+} from "../../app/proxies-providers";
+import { proxiesStyleSettingProvider } from "../../app/settings-providers";
+import { runtimeGroupsProvider } from "../../app/shell-providers";
 import { runtimeAppStateProvider } from "../../app/startup-providers";
 import { proxySelectionStoreProvider } from "../../app/store-providers";
 import type { ProviderFamily } from "../../state/container/provider";
+import type { ProxiesLayout } from "../../state/proxies-enums";
 import type { Group } from "../../state/records/proxy";
-import { useContainer, useProviderValue } from "../app/container-scope";
+import { useContainer, useProviderValue } from "../kit/container-scope";
 
 /** The value of one family member, kept as one member while its argument's key stays. */
 export function useFamilyValue<A, T>(family: ProviderFamily<A, T>, argument: A): T {
@@ -13,6 +28,22 @@ export function useFamilyValue<A, T>(family: ProviderFamily<A, T>, argument: A):
   const member = useMemo(() => family.of(argument), [family, key]);
   return useProviderValue(member);
 }
+
+// What the proxies pieces show: each hook is one value of the app.
+export const useProxiesQuery = () => useFamilyValue(queryProvider, "proxies");
+export const useHasExternalProviders = () => useProviderValue(hasExternalProvidersProvider);
+export const useRuntimeGroups = () => useProviderValue(runtimeGroupsProvider);
+export const useCurrentGroupsState = () => useProviderValue(currentGroupsStateProvider);
+export const useProxiesListState = () => useProviderValue(proxiesListStateProvider);
+/** The measured delay of a node at a test URL. */
+export const useNodeDelay = (proxyName: string, testUrl: string | null) =>
+  useFamilyValue(getDelayProvider, { proxyName, testUrl });
+/** The node the group has selected. */
+export const useSelectedNodeName = (groupName: string) =>
+  useFamilyValue(getSelectedProxyNameProvider, groupName);
+/** The node the group uses now (an automatic group's pick included). */
+export const useGroupNodeName = (groupName: string) =>
+  useFamilyValue(getProxyNameProvider, groupName);
 
 /** What the proxies pieces do: select, test, fold, search. */
 export interface ProxiesActions {
@@ -23,6 +54,24 @@ export interface ProxiesActions {
   toggleGroupUnfolded(groupName: string): void;
   unfoldGroup(groupName: string): void;
   setQuery(text: string): void;
+  /** Whether the group is unfolded now, read at the call. */
+  isUnfolded(groupName: string): boolean;
+  /** The group's selected node now, read at the call. */
+  selectedNodeOf(groupName: string): string | null | undefined;
+  /** The dashboard's request to reveal the current node has been served. */
+  autoScrollDone(): void;
+}
+
+/** What the touch list's columns depend on: the content width and the layout setting. */
+export function useProxiesListSettings(): { contentWidth: number; layoutSetting: ProxiesLayout } {
+  const contentWidth = useProviderValue(contentWidthProvider);
+  const layoutSetting = useProviderValue(proxiesStyleSettingProvider).layout;
+  return { contentWidth, layoutSetting };
+}
+
+/** Whether the list should reveal the current node, as entered from the dashboard. */
+export function useProxiesAutoScroll(): boolean {
+  return useProviderValue(proxiesAutoScrollProvider);
 }
 
 export function useProxiesActions(): ProxiesActions {
@@ -48,6 +97,9 @@ export function useProxiesActions(): ProxiesActions {
         if (!current.has(groupName)) setUnfoldSet(new Set([...current, groupName]));
       },
       setQuery: (text) => container.holder(runtimeAppStateProvider).setQuery("proxies", text),
+      isUnfolded: (groupName) => store().state.unfoldSet.has(groupName),
+      selectedNodeOf: (groupName) => container.read(getSelectedProxyNameProvider.of(groupName)),
+      autoScrollDone: () => container.holder(proxiesAutoScrollProvider).set(false),
     };
   }, [container]);
 }

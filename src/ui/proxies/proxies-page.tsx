@@ -13,16 +13,15 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
-import { isTVProvider } from "../../app/layout-providers";
-import {
-  hasExternalProvidersProvider,
-  proxiesListStateProvider,
-  queryProvider,
-} from "../../app/proxies-providers";
-import { runtimeGroupsProvider } from "../../app/shell-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import { useProviderValue } from "../app/container-scope";
-import { useFamilyValue, useProxiesActions } from "./proxies-hooks";
+import { useIsTvDevice } from "../kit/device-hooks";
+import {
+  useHasExternalProviders,
+  useProxiesActions,
+  useProxiesListState,
+  useProxiesQuery,
+  useRuntimeGroups,
+} from "./proxies-hooks";
 import { TEST_BUTTON_MARGIN, TEST_BUTTON_SIZE } from "./proxies-layout";
 import { ProxiesList } from "./proxies-list";
 import { ProxiesTvView } from "./proxies-tv-view";
@@ -49,8 +48,8 @@ export function EmptyTip({ text }: { text: string }): ReactNode {
 function ProxiesHeader({ onOpenProviders }: ProxiesPageProps): ReactNode {
   const messages = useAppMessages();
   const actions = useProxiesActions();
-  const query = useFamilyValue(queryProvider, "proxies");
-  const hasProviders = useProviderValue(hasExternalProvidersProvider);
+  const query = useProxiesQuery();
+  const hasProviders = useHasExternalProviders();
   const update = useUpdateAction();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   return (
@@ -132,7 +131,7 @@ function ProxiesHeader({ onOpenProviders }: ProxiesPageProps): ReactNode {
 function TestAllButton(): ReactNode {
   const messages = useAppMessages();
   const actions = useProxiesActions();
-  const groups = useProviderValue(runtimeGroupsProvider);
+  const groups = useRuntimeGroups();
   if (groups.length === 0) return null;
   return (
     <Fab
@@ -159,9 +158,9 @@ function TestAllButton(): ReactNode {
 
 /** The servers page: the groups of the running profile, their nodes and delay tests. */
 export function ProxiesPage(props: ProxiesPageProps): ReactNode {
-  const isTv = useProviderValue(isTVProvider);
+  const isTv = useIsTvDevice();
   const messages = useAppMessages();
-  const state = useProviderValue(proxiesListStateProvider);
+  const state = useProxiesListState();
   const metrics = useTextMetrics();
   if (isTv) return <ProxiesTvView metrics={metrics} />;
   return (

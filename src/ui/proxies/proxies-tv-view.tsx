@@ -6,17 +6,12 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { alpha, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
-import {
-  currentGroupsStateProvider,
-  getSelectedProxyNameProvider,
-} from "../../app/proxies-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { Group } from "../../state/records/proxy";
-import { useProviderValue } from "../app/container-scope";
-import { EmojiText } from "../shell/common/emoji-text";
-import { focusTvStop, type TvDirection, TvFocusScope, useTvFocusable } from "../shell/tv/tv-focus";
+import { EmojiText } from "../kit/emoji-text";
+import { focusTvStop, type TvDirection, TvFocusScope, useTvFocusable } from "../kit/tv-focus";
 import { builtinDisplayName, TvGroupNodeCard } from "./node-card";
-import { useFamilyValue, useProxiesActions } from "./proxies-hooks";
+import { useCurrentGroupsState, useProxiesActions, useSelectedNodeName } from "./proxies-hooks";
 import type { TextMetrics } from "./proxies-layout";
 import { useUpdateAction } from "./use-update-action";
 
@@ -53,7 +48,7 @@ function GroupTile({
 }): ReactNode {
   const theme = useTheme();
   const messages = useAppMessages();
-  const current = useFamilyValue(getSelectedProxyNameProvider, group.name);
+  const current = useSelectedNodeName(group.name);
   const [focused, setFocused] = useState(false);
   const ref = useTvFocusable<HTMLButtonElement>({ onPress: onFocus, focusKey, onArrow });
   const lit = active || focused;
@@ -140,7 +135,7 @@ function PaneButton({
 export function ProxiesTvView({ metrics }: { metrics: TextMetrics }): ReactNode {
   const messages = useAppMessages();
   const actions = useProxiesActions();
-  const groups = useProviderValue(currentGroupsStateProvider);
+  const groups = useCurrentGroupsState();
   const update = useUpdateAction();
   const [testing, setTesting] = useState(false);
   const [index, setIndex] = useState(() =>

@@ -2,12 +2,11 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import Box from "@mui/material/Box";
 import { alpha, useTheme } from "@mui/material/styles";
 import { memo, type ReactNode } from "react";
-import { getSelectedProxyNameProvider } from "../../app/proxies-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { Group } from "../../state/records/proxy";
-import { EmojiText } from "../shell/common/emoji-text";
+import { EmojiText } from "../kit/emoji-text";
 import { builtinDisplayName } from "./node-card";
-import { useFamilyValue } from "./proxies-hooks";
+import { useSelectedNodeName } from "./proxies-hooks";
 import { proxiesTextStyles } from "./text-metrics";
 
 /** The system's text scale, read once for the life of the page. */
@@ -30,7 +29,7 @@ export function SelectedProxyChip({
 }): ReactNode {
   const theme = useTheme();
   const messages = useAppMessages();
-  const current = useFamilyValue(getSelectedProxyNameProvider, groupName);
+  const current = useSelectedNodeName(groupName);
   if (current === null || current === "") return <Box sx={{ width: 0, height: 0 }} />;
   const dark = theme.palette.mode === "dark";
   return (

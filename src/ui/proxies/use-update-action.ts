@@ -3,8 +3,8 @@ import { configRunQueueProvider } from "../../app/config-providers";
 import { userMessengerProvider } from "../../app/foundation-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { requestConfigApply } from "../../state/request-config-apply";
-import { useContainer } from "../app/container-scope";
-import { useMountedRef } from "../shell/common/use-mounted-ref";
+import { useContainer } from "../kit/container-scope";
+import { useMountedRef } from "../kit/use-mounted-ref";
 
 /**
  * The "Update" button: one forced configuration apply at a time; "Update Success" only when the

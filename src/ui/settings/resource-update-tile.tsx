@@ -3,17 +3,16 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ReactNode, useCallback, useRef, useState } from "react";
-import { runManualResourceUpdateCheck } from "../../app/asset-update-providers";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { showAppMessage } from "../../state/app-messenger";
-import { useContainer } from "../app/container-scope";
-import { AppButton } from "../shell/common/app-button";
-import { tileRowStyle } from "../shell/common/choice-tile";
-import { usePageContext } from "../shell/common/page-context";
-import { useMountedRef } from "../shell/common/use-mounted-ref";
-import { useTvFocusable } from "../shell/tv/tv-focus";
+import { AppButton } from "../kit/app-button";
+import { tileRowStyle } from "../kit/choice-tile";
+import { usePageContext } from "../kit/page-context";
+import { useTvFocusable } from "../kit/tv-focus";
+import { useMountedRef } from "../kit/use-mounted-ref";
+import { useSettingsActions } from "./settings-hooks";
 
 export interface ResourceUpdateTileProps {
   readonly busy: boolean;
@@ -68,30 +67,31 @@ function ResourceUpdateTile({ busy, onCheck }: ResourceUpdateTileProps): ReactNo
 
 /** The entry as the settings page places it: keeps the busy flag and runs the manual check. */
 export function ResourceUpdateEntry(): ReactNode {
-  const container = useContainer();
+  const actions = useSettingsActions();
   const messages = useAppMessages();
   const page = usePageContext();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const shown = useMountedRef();
   const onCheck = useCallback(() => {
-    void runManualResourceUpdateCheck(
-      container,
-      {
-        get busy() {
-          return busyRef.current;
+    void actions
+      .checkResourceUpdate(
+        {
+          get busy() {
+            return busyRef.current;
+          },
+          setBusy: (value) => {
+            busyRef.current = value;
+            setBusy(value);
+          },
+          isShown: () => shown.current,
+          showMessage: (text) => showAppMessage(page, text),
         },
-        setBusy: (value) => {
-          busyRef.current = value;
-          setBusy(value);
-        },
-        isShown: () => shown.current,
-        showMessage: (text) => showAppMessage(page, text),
-      },
-      messages,
-    ).catch((error: unknown) =>
-      logWarning(LogTag.ASSET_UPDATE, `Manual resource update check failed: ${String(error)}`),
-    );
-  }, [container, messages, page]);
+        messages,
+      )
+      .catch((error: unknown) =>
+        logWarning(LogTag.ASSET_UPDATE, `Manual resource update check failed: ${String(error)}`),
+      );
+  }, [actions, messages, page]);
   return buildResourceUpdateTile({ busy, onCheck });
 }

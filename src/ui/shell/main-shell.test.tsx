@@ -4,12 +4,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type ShellRig, ShellScope, shellRig } from "../../../test/shell-rig";
 import { showUpdateBadgeProvider } from "../../app/store-providers";
 import type { PageLabel } from "../../state/shell-enums";
-import { PageScaffold } from "./common/page-scaffold";
+import { BackDispatcher } from "../kit/back-dispatcher";
+import { BackDispatchRoot } from "../kit/back-scope";
+import { PageScaffold } from "../kit/page-scaffold";
+import { useTabStack } from "../kit/tab-navigator";
 import { MainShell, type ShellPageBuilders } from "./main-shell";
-import { BackDispatcher } from "./navigation/back-dispatcher";
-import { BackDispatchRoot } from "./navigation/back-scope";
-import { useTabStack } from "./navigation/tab-navigator";
-import { useMeasure } from "./root/measure";
+import { useMeasure } from "./measure";
 
 const rigs: ShellRig[] = [];
 afterEach(() => {

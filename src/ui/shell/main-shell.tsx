@@ -14,32 +14,27 @@ import {
   useRef,
   useState,
 } from "react";
-import { isMobileViewProvider, isTVProvider } from "../../app/layout-providers";
-import {
-  loadingProvider,
-  navigationControllerProvider,
-  shellMeasureProvider,
-} from "../../app/shell-providers";
-import { runtimeAppStateProvider } from "../../app/startup-providers";
-import { showUpdateBadgeProvider } from "../../app/store-providers";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { NavigationItem } from "../../state/navigation-state";
 import type { PageLabel } from "../../state/shell-enums";
-import { useContainer, useProviderValue } from "../app/container-scope";
-import { BOTTOM_INSET_PROPERTY } from "./common/message-overlay-view";
-import { NavigationIcon, pageLabelText } from "./navigation/navigation-icons";
-import { TabNavigator } from "./navigation/tab-navigator";
-import { argbOf } from "./root/application-frame";
-import { MeasureScope } from "./root/measure";
-import { focusTvStop, type TvDirection, TvFocusScope, useTvFocusable } from "./tv/tv-focus";
+import { useIsMobileView, useIsTvDevice } from "../kit/device-hooks";
+import { BOTTOM_INSET_PROPERTY } from "../kit/message-overlay-view";
+import { railFocusKey } from "../kit/rail-focus";
+import { TabNavigator } from "../kit/tab-navigator";
+import { focusTvStop, type TvDirection, TvFocusScope, useTvFocusable } from "../kit/tv-focus";
+import { argbOf } from "./application-frame";
+import { MeasureScope } from "./measure";
+import { NavigationIcon, pageLabelText } from "./navigation-icons";
+import {
+  useLoading,
+  useNavigation,
+  useShellActions,
+  useShellMeasure,
+  useUpdateBadge,
+} from "./shell-hooks";
 
 /** The page of each navigation entry. */
 export type ShellPageBuilders = Readonly<Record<PageLabel, () => ReactNode>>;
-
-/** The focus key of a TV rail entry, so a page can hand the focus back to its own entry. */
-export function railFocusKey(label: PageLabel): string {
-  return `tv-rail-${label}`;
-}
 
 export const updateBadgeColor = "#F44336";
 /** The ease-out curve of the phone's move between tabs. */
@@ -47,11 +42,7 @@ const pageMoveEasing = "cubic-bezier(0, 0, 0.58, 1)";
 
 /** Goes to a page through the runtime state; the current page again changes nothing. */
 export function useGoToPage(): (label: PageLabel) => void {
-  const container = useContainer();
-  return (label) => {
-    if (label === "me") container.holder(showUpdateBadgeProvider).set(false);
-    container.holder(runtimeAppStateProvider).setPageLabel(label);
-  };
+  return useShellActions().goToPage;
 }
 
 function EntryIcon({ item, badge }: { item: NavigationItem; badge: boolean }): ReactNode {
@@ -135,20 +126,20 @@ function ShellPager({
 }
 
 function MobileLayout({ pages }: { pages: ShellPageBuilders }): ReactNode {
-  const container = useContainer();
+  const shell = useShellActions();
   const theme = useTheme();
   // The system navigation bar takes the colour of the bottom bar.
   useEffect(() => {
-    const state = container.holder(runtimeAppStateProvider);
+    const state = shell.runtimeState();
     const barColour = (hex: string) =>
       state.setSystemUiOverlayStyle(
         state.state.systemUiOverlayStyle.copyWith({ systemNavigationBarColor: argbOf(hex) }),
       );
     barColour(theme.palette.background.paper);
     return () => barColour(theme.palette.background.default);
-  }, [container, theme]);
-  const navigation = useProviderValue(navigationControllerProvider);
-  const badge = useProviderValue(showUpdateBadgeProvider);
+  }, [shell, theme]);
+  const navigation = useNavigation();
+  const badge = useUpdateBadge();
   const messages = useAppMessages();
   const goToPage = useGoToPage();
   const items = navigation.navigationItems;
@@ -273,9 +264,9 @@ function RailDestination({
 }
 
 function Rail({ tv }: { tv: boolean }): ReactNode {
-  const navigation = useProviderValue(navigationControllerProvider);
-  const badge = useProviderValue(showUpdateBadgeProvider);
-  const loading = useProviderValue(loadingProvider);
+  const navigation = useNavigation();
+  const badge = useUpdateBadge();
+  const loading = useLoading();
   const messages = useAppMessages();
   const goToPage = useGoToPage();
   // Up and down on the TV rail go to the page above or below and focus its entry; past either
@@ -340,13 +331,13 @@ function Rail({ tv }: { tv: boolean }): ReactNode {
 
 /** The rail beside the content; the rail's width goes to the runtime state after each layout. */
 function RailLayout({ pages, tv }: { pages: ShellPageBuilders; tv: boolean }): ReactNode {
-  const container = useContainer();
-  const navigation = useProviderValue(navigationControllerProvider);
+  const shell = useShellActions();
+  const navigation = useNavigation();
   const content = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const element = content.current;
     if (element === null || typeof ResizeObserver === "undefined") return;
-    const state = container.holder(runtimeAppStateProvider);
+    const state = shell.runtimeState();
     const report = () => {
       const width = state.state.viewSize.width;
       if (width <= 0) return;
@@ -355,7 +346,7 @@ function RailLayout({ pages, tv }: { pages: ShellPageBuilders; tv: boolean }): R
     const observer = new ResizeObserver(report);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [container]);
+  }, [shell]);
   const pager = (
     <ShellPager
       items={navigation.navigationItems}
@@ -393,9 +384,9 @@ function RailLayout({ pages, tv }: { pages: ShellPageBuilders; tv: boolean }): R
  * rail on TV, with the page of the current entry.
  */
 export function MainShell({ pages }: { pages: ShellPageBuilders }): ReactNode {
-  const isMobile = useProviderValue(isMobileViewProvider);
-  const isTv = useProviderValue(isTVProvider);
-  const measure = useProviderValue(shellMeasureProvider);
+  const isMobile = useIsMobileView();
+  const isTv = useIsTvDevice();
+  const measure = useShellMeasure();
   return (
     <MeasureScope measure={measure}>
       <Box

@@ -1,0 +1,64 @@
+import { argbFromHex, Hct, hexFromArgb, SchemeFidelity } from "@material/material-color-utilities";
+import { createTheme, type Theme } from "@mui/material/styles";
+import { focusFrame, tvFocusFrameSelector } from "./theme-functions";
+
+export const appSeedColor = "#6777EF";
+/** The smallest text scale on TV devices, read from across a room. */
+export const tvMinTextScale = 1.2;
+
+export interface AppThemeOptions {
+  readonly dark: boolean;
+  readonly isTv: boolean;
+  /** The platform's text scale; TV raises it to at least 1.2. */
+  readonly textScale?: number | undefined;
+}
+
+export function effectiveTextScale(isTv: boolean, textScale = 1): number {
+  return isTv ? Math.max(tvMinTextScale, textScale) : textScale;
+}
+
+/** The light or dark theme from the seed colour, with the focus frame, and the text scale on TV. */
+export function buildAppTheme({ dark, isTv, textScale }: AppThemeOptions): Theme {
+  const scheme = new SchemeFidelity(Hct.fromInt(argbFromHex(appSeedColor)), dark, 0);
+  const hex = (argb: number) => hexFromArgb(argb);
+  const scale = effectiveTextScale(isTv, textScale);
+  const theme = createTheme({
+    palette: {
+      mode: dark ? "dark" : "light",
+      primary: {
+        main: hex(scheme.primary),
+        contrastText: hex(scheme.onPrimary),
+        light: hex(scheme.primaryContainer),
+        dark: hex(scheme.onPrimaryContainer),
+      },
+      secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
+      error: {
+        main: hex(scheme.error),
+        contrastText: hex(scheme.onError),
+        light: hex(scheme.errorContainer),
+        dark: hex(scheme.onErrorContainer),
+      },
+      background: { default: hex(scheme.surface), paper: hex(scheme.surfaceContainer) },
+      text: { primary: hex(scheme.onSurface), secondary: hex(scheme.onSurfaceVariant) },
+      divider: hex(scheme.outlineVariant),
+    },
+    typography: { fontSize: 14 * scale },
+    shape: { borderRadius: 12 },
+    components: {
+      // On TV a ripple would follow the remote's keys and stay inside the focused control.
+      ...(isTv ? { MuiButtonBase: { defaultProps: { disableRipple: true } } } : {}),
+      ...(isTv ? { MuiButton: { styleOverrides: { root: { borderRadius: "8px" } } } } : {}),
+    },
+  });
+  // On TV the one focus frame, drawn for every control by this one rule; a phone draws none.
+  return createTheme(theme, {
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { transition: "background-color 200ms, color 200ms" },
+          ...(isTv ? { [tvFocusFrameSelector]: focusFrame(theme) } : {}),
+        },
+      },
+    },
+  });
+}

@@ -1,0 +1,2 @@
+/** The name the window and the sign-in page show. */
+export const appTitle = "PelamVPN";

@@ -1,0 +1,76 @@
+import Box from "@mui/material/Box";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import type { ModalClose } from "../../state/page-context";
+import { buildDialogActions, DialogAction } from "./dialog-actions";
+import type { DialogPresenter } from "./dialog-presenter";
+import { useShellMessages } from "./shell-messages";
+
+export interface ConfirmDialogOptions {
+  /** Defaults to the text of `tip`. */
+  readonly title?: string | undefined;
+  /** Defaults to the text of `confirm`. */
+  readonly confirmLabel?: string | undefined;
+}
+
+function ConfirmDialog({
+  content,
+  title,
+  confirmLabel,
+  close,
+}: ConfirmDialogOptions & { content: ReactNode; close: ModalClose<boolean> }): ReactNode {
+  const messages = useShellMessages();
+  const actions = [
+    new DialogAction({
+      label: messages.cancel,
+      onPressed: () => close(false),
+      style: "cancel",
+      autofocus: false,
+    }),
+    new DialogAction({
+      label: confirmLabel ?? messages.confirm,
+      onPressed: () => close(true),
+      style: "primary",
+      autofocus: false,
+    }),
+  ];
+  return (
+    <>
+      <DialogTitle>{title ?? messages.tip}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ width: 300, maxWidth: "100%", maxHeight: 200, overflowY: "auto" }}>
+          <Typography
+            variant="body1"
+            component="div"
+            sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}
+          >
+            {content}
+          </Typography>
+        </Box>
+      </DialogContent>
+      <DialogActions>{buildDialogActions(actions)}</DialogActions>
+    </>
+  );
+}
+
+/**
+ * The app's yes/no question: true for confirm, false for cancel, undefined when the dialog was
+ * dismissed or could not be shown.
+ */
+export function showConfirmDialog(
+  presenter: DialogPresenter,
+  content: ReactNode,
+  options: ConfirmDialogOptions = {},
+): Promise<boolean | undefined> {
+  return presenter.show<boolean>((close) => (
+    <ConfirmDialog
+      content={content}
+      title={options.title}
+      confirmLabel={options.confirmLabel}
+      close={close}
+    />
+  ));
+}

@@ -288,8 +288,9 @@ describe("a lost socket", () => {
   const own = ownHost("lost");
 
   it("shows the notice while the host is gone and recovers when it is back on its port", async () => {
-    const port = await closedLoopbackPort();
-    const host = await own.start({ port });
+    // The host takes its own port; while it is down the port is held, so only it gets it back.
+    const host = await own.start();
+    const port = Number(new URL(host.origin).port);
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
@@ -299,10 +300,13 @@ describe("a lost socket", () => {
       expect(await banner.count()).toBe(0);
 
       await host.stop();
+      const down = await closedLoopbackPort(port);
+      expect(down.port).toBe(port);
       await banner.waitFor({ timeout: 10_000 });
       expect(await banner.textContent()).toBe("Connection to the host lost. Reconnecting…");
       await saveScreenshot(page, "connection-lost");
 
+      await down.release();
       await own.start({ port });
       await banner.waitFor({ state: "detached", timeout: 20_000 });
       await home(page);

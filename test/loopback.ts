@@ -1,5 +1,8 @@
-import { createServer, type Server } from "node:http";
+import type { Server } from "node:http";
 import { type AddressInfo, createServer as createNetServer } from "node:net";
+import { type HeldClosedPort, holdClosedPort } from "../src/sim/held-port";
+
+export type { HeldClosedPort };
 
 /** Starts a server on 127.0.0.1 and answers its port. */
 export async function listenOnLoopback(server: Server): Promise<number> {
@@ -7,13 +10,12 @@ export async function listenOnLoopback(server: Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-/** A loopback port that was just free and has nothing listening on it. */
-export async function closedLoopbackPort(): Promise<number> {
-  const probe = createServer();
-  const port = await listenOnLoopback(probe);
-  await new Promise<void>((done) => probe.close(() => done()));
-  return port;
-}
+/**
+ * A loopback port with nothing listening on it, held until released: a port only found free can
+ * be handed to another process before the test uses it. Release it before listening on it.
+ */
+export const closedLoopbackPort = (preferred = 0): Promise<HeldClosedPort> =>
+  holdClosedPort(preferred);
 
 /** A loopback server that answers every connection with the same raw bytes, then closes it. */
 export async function rawLoopbackServer(

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { type AccountRig, accountRig } from "../../test/account-rig";
 import { appToken, loginLink } from "../../test/demo-provider-client";
 import { captureLogs, loggedText } from "../../test/log-lines";
@@ -147,8 +147,12 @@ describe("the panel client's verdicts over the native library", () => {
       `${rig.provider.origin}/api/v2/client-auth/token-info`,
     );
     expect([slow.code, slow.msg]).toEqual(["NETWORK_ERROR", "连接超时，请检查网络后重试"]);
-    const port = await closedLoopbackPort();
-    const refused = await quick.sendApiRequest("GET", `http://127.0.0.1:${port}/api/v2/user/info`);
+    const closed = await closedLoopbackPort();
+    onTestFinished(() => closed.release());
+    const refused = await quick.sendApiRequest(
+      "GET",
+      `http://127.0.0.1:${closed.port}/api/v2/user/info`,
+    );
     expect([refused.code, refused.msg]).toEqual(["NETWORK_ERROR", "网络连接失败，请检查网络设置"]);
   });
 

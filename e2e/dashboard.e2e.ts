@@ -164,10 +164,20 @@ describe("the dashboard on a phone", () => {
     expect(await statusTitle(page)).toBe("Disconnected");
     expect(await page.getByTestId("page-dashboard").getByTestId("node-card").count()).toBe(0);
 
-    // Two taps 100 ms apart on a stopped VPN: the final state is off, nothing is started.
-    await page.getByTestId("start-button").click();
-    await page.waitForTimeout(100);
-    await page.getByTestId("start-button").click();
+    // Two taps 100 ms apart on a stopped VPN: the final state is off, nothing is started. Both
+    // taps are timed in the page: two round trips from here can take longer than the window
+    // on a loaded machine.
+    await page.getByTestId("start-button").evaluate(
+      (button: HTMLElement) =>
+        new Promise<void>((done) => {
+          button.click();
+          setTimeout(() => {
+            button.click();
+            done();
+          }, 100);
+        }),
+    );
+    // Past the window nothing may have been asked for.
     await page.waitForTimeout(1_000);
     expect(await running(page)).toBe("false");
     expect(await countLines("start requested")).toBe(0);
@@ -334,8 +344,9 @@ describe("the dashboard on a TV", () => {
 
     // Down reaches the card from any control above it; Enter there opens the proxies page.
     for (let i = 0; i < 3 && (await focusFrame(page)).id !== "node-card-action"; i++) {
+      const from = (await focusFrame(page)).id;
       await page.keyboard.press("ArrowDown");
-      await page.waitForTimeout(100);
+      await expect.poll(async () => (await focusFrame(page)).id).not.toBe(from);
     }
     expect(await focusFrame(page)).toEqual({ id: "node-card-action", frame: true });
     await page.keyboard.press("Enter");

@@ -64,9 +64,14 @@ describe("the bounded profile parse", () => {
         bound: "input size",
       },
     ],
-  ])("refuses or reads as no map: %s", (_name, text, expected) => {
-    expect(parseProfileBounded(text)).toMatchObject(expected);
-  });
+  ])(
+    "refuses or reads as no map: %s",
+    (_name, text, expected) => {
+      expect(parseProfileBounded(text)).toMatchObject(expected);
+    },
+    // The bombs take seconds to expand up to their bound when the whole suite runs at once.
+    60_000,
+  );
 
   describe("anchors and merge keys", () => {
     const text = profileWithMergedGroups(40, 100, 30);

@@ -23,8 +23,26 @@ function listenOn(port: number): Promise<string> {
   });
 }
 
+/** A free port under 32768, where Linux's default range for handed-out ports begins. */
+async function freePortBelowSystemRange(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if ((await listenOn(port)) === "listening") return port;
+  }
+}
+
+/** This process's open TCP sockets and servers, by kind. */
+function tcpHandles(): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const kind of process.getActiveResourcesInfo()) {
+    if (kind.startsWith("TCP")) counts[kind] = (counts[kind] ?? 0) + 1;
+  }
+  return counts;
+}
+
 describe("loopback node servers", () => {
   it("keep the offline port refusing and untaken while they run, and free it when closed", async () => {
+    const before = tcpHandles();
     const servers = await LoopbackNodeServers.start(2);
     let closed = false;
     onTestFinished(() => (closed ? undefined : servers.close()));
@@ -37,14 +55,18 @@ describe("loopback node servers", () => {
 
     await servers.close();
     closed = true;
-    expect(await listenOn(offlinePort)).toBe("listening");
-    expect(await Promise.all(livePorts.map(listenOn))).toEqual(["listening", "listening"]);
+    // Once freed, any process may take a port at once: what shows that this one let go is
+    // that none of its sockets is left.
+    await expect.poll(tcpHandles).toEqual(before);
   });
 
   it("take the kept ports back where they are free, and others where one is taken", async () => {
-    const first = await LoopbackNodeServers.start(1);
-    const kept = { livePorts: [...first.livePorts], offlinePort: first.offlinePort };
-    await first.close();
+    // Kept ports below the system's range for ports it hands out: no other process is given
+    // them between the check that they are free and the start.
+    const live = await freePortBelowSystemRange();
+    let offline = live;
+    while (offline === live) offline = await freePortBelowSystemRange();
+    const kept = { livePorts: [live], offlinePort: offline };
     const again = await LoopbackNodeServers.start(1, kept);
     expect({ livePorts: again.livePorts, offlinePort: again.offlinePort }).toEqual(kept);
 

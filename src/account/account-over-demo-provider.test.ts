@@ -89,8 +89,10 @@ describe("the token's life against the demo provider", () => {
     rig.auth.setFullLogoutHandler(async () => {
       logouts++;
     });
+    const asked = rig.provider.controls.records("user-info").length;
     const slow = rig.api.authorizedApiRequest("GET", "/user/info");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The request is at the provider, with the old token, before the refresh starts.
+    await expect.poll(() => rig.provider.controls.records("user-info").length).toBe(asked + 1);
     expect(await rig.auth.refreshToken()).toBe(true);
     expect(rig.holder.state.appToken).not.toBe(old);
     expect((await slow).code).toBe("TOKEN_INVALID");
@@ -250,8 +252,12 @@ describe("signing in with a login link from the demo provider", () => {
     const [first, second] = [await loginLink(rig.provider), await loginLink(rig.provider)];
     rig.provider.controls.setFault("refresh-app-token", { delayMs: 200, times: 1 });
     const lines = captureLogs();
+    const refreshes = rig.provider.controls.records("refresh-app-token").length;
     const older = p.handleLoginCallbackUrl(first);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The older link waits at the provider when the newer one comes.
+    await expect
+      .poll(() => rig.provider.controls.records("refresh-app-token").length)
+      .toBe(refreshes + 1);
     const newer = p.handleLoginCallbackUrl(second);
     expect((await older).type).toBe("superseded");
     expect((await newer).type).toBe("success");

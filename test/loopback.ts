@@ -1,8 +1,30 @@
+import { readFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { type HeldClosedPort, holdClosedPort } from "../src/sim/held-port";
 
 export type { HeldClosedPort };
+
+// Linux hands out ports (a connect's own end, a listen on port 0) from this number up.
+const systemRangeStart = (() => {
+  try {
+    const low = Number(
+      readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").split(/\s+/)[0],
+    );
+    return Number.isInteger(low) && low > 21_000 ? low : 32_768;
+  } catch {
+    return 32_768;
+  }
+})();
+
+/**
+ * A random port number below the range the system hands out, and above the fixed ports tests
+ * use: no other process is given it by the system, so a test that frees it again or needs it
+ * free on another address races nobody. Bind it and take another on EADDRINUSE.
+ */
+export function portBelowSystemRange(): number {
+  return 20_000 + Math.floor(Math.random() * (systemRangeStart - 20_000));
+}
 
 /** Starts a server on 127.0.0.1 and answers its port. */
 export async function listenOnLoopback(server: Server): Promise<number> {

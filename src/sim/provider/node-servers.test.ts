@@ -1,5 +1,6 @@
 import { connect, createServer } from "node:net";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { portBelowSystemRange } from "../../../test/loopback";
 import { LoopbackNodeServers } from "./node-servers";
 
 /** Answers "connected" or the error code of a connect to 127.0.0.1:`port`. */
@@ -23,10 +24,9 @@ function listenOn(port: number): Promise<string> {
   });
 }
 
-/** A free port under 32768, where Linux's default range for handed-out ports begins. */
 async function freePortBelowSystemRange(): Promise<number> {
   for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const port = portBelowSystemRange();
     if ((await listenOn(port)) === "listening") return port;
   }
 }

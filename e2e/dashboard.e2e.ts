@@ -1,5 +1,5 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:net";
+import { type AddressInfo, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createStore } from "jotai/vanilla";
@@ -23,13 +23,14 @@ import { logLines } from "./support/log-files";
 import { type OwnProvider, startOwnProvider } from "./support/own-provider";
 import { seedSignedInAccount } from "./support/seed-account";
 
-const NODE_PORTS = [17941, 17942] as const;
+// Taken by the nodes' servers in the set-up: a fixed number would meet another run on this machine.
+const nodePorts: number[] = [];
 
 // Two loopback nodes that accept connections, so the delay tests measure a real connect.
-const PROFILE = `
+const profile = () => `
 proxies:
-  - { name: node-a, type: socks5, server: 127.0.0.1, port: ${NODE_PORTS[0]} }
-  - { name: node-b, type: socks5, server: 127.0.0.1, port: ${NODE_PORTS[1]} }
+  - { name: node-a, type: socks5, server: 127.0.0.1, port: ${nodePorts[0]} }
+  - { name: node-b, type: socks5, server: 127.0.0.1, port: ${nodePorts[1]} }
 proxy-groups:
   - { name: Main, type: select, proxies: [node-b, node-a] }
 rules:
@@ -49,10 +50,11 @@ beforeAll(async () => {
   // subscription endpoint is down so the stored profile stays the one the core runs.
   own = await startOwnProvider("dashboard");
   own.provider.controls.setFault("nodes-profile", { status: 503 });
-  for (const port of NODE_PORTS) {
+  for (let i = 0; i < 2; i++) {
     const server = createServer((socket) => socket.destroy());
-    await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     nodeServers.push(server);
+    nodePorts.push((server.address() as AddressInfo).port);
   }
 });
 
@@ -93,7 +95,7 @@ async function startApp(options: {
 }): Promise<void> {
   dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-dashboard-"));
   if (!own) throw new Error("the provider did not start");
-  await seedSignedInAccount(dataRoot, PROFILE, await appToken(own.provider));
+  await seedSignedInAccount(dataRoot, profile(), await appToken(own.provider));
   await seedSelection(dataRoot);
   const env: Record<string, string> = { ...own.env };
   if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));

@@ -26,6 +26,23 @@ export function portBelowSystemRange(): number {
   return 20_000 + Math.floor(Math.random() * (systemRangeStart - 20_000));
 }
 
+/** Whether a TCP listener could take `port` on 127.0.0.1 just now. */
+function tcpPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createNetServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+/** A port below the system's range that is free, with the one after it, just now. */
+export async function freePortPairBelowSystemRange(): Promise<number> {
+  for (;;) {
+    const port = portBelowSystemRange();
+    if ((await tcpPortFree(port)) && (await tcpPortFree(port + 1))) return port;
+  }
+}
+
 /** Starts a server on 127.0.0.1 and answers its port. */
 export async function listenOnLoopback(server: Server): Promise<number> {
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));

@@ -1,4 +1,4 @@
-import { createServer, type Server } from "node:net";
+import { type AddressInfo, createServer, type Server } from "node:net";
 import { createStore } from "jotai/vanilla";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect } from "vitest";
@@ -20,13 +20,14 @@ import type { OwnProvider } from "./support/own-provider";
 import { seedSignedInAccount } from "./support/seed-account";
 import { currentPage } from "./support/shell-pages";
 
-const NODE_PORTS = [17941, 17942] as const;
+// Taken by the nodes' servers in the set-up: a fixed number would meet another run on this machine.
+const nodePorts: number[] = [];
 
 // Two loopback nodes that accept connections, so the delay tests measure a real connect.
-const PROFILE = `
+const profile = () => `
 proxies:
-  - { name: node-a, type: socks5, server: 127.0.0.1, port: ${NODE_PORTS[0]} }
-  - { name: node-b, type: socks5, server: 127.0.0.1, port: ${NODE_PORTS[1]} }
+  - { name: node-a, type: socks5, server: 127.0.0.1, port: ${nodePorts[0]} }
+  - { name: node-b, type: socks5, server: 127.0.0.1, port: ${nodePorts[1]} }
 proxy-groups:
   - { name: Main, type: select, proxies: [node-b, node-a] }
 rules:
@@ -36,10 +37,11 @@ rules:
 const nodeServers: Server[] = [];
 
 beforeAll(async () => {
-  for (const port of NODE_PORTS) {
+  for (let i = 0; i < 2; i++) {
     const server = createServer((socket) => socket.destroy());
-    await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     nodeServers.push(server);
+    nodePorts.push((server.address() as AddressInfo).port);
   }
 });
 
@@ -77,7 +79,7 @@ async function startApp(
   // subscription endpoint is down so the stored profile stays the one the core runs.
   own.provider.controls.setFault("nodes-profile", { status: 503 });
   const dataRoot = await run.newDataRoot("dashboard");
-  await seedSignedInAccount(dataRoot, PROFILE, await appToken(own.provider));
+  await seedSignedInAccount(dataRoot, profile(), await appToken(own.provider));
   await seedSelection(dataRoot);
   const env: Record<string, string> = { ...own.env };
   if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
@@ -148,10 +150,20 @@ describe("the dashboard on a phone", () => {
     expect(await statusTitle(page)).toBe("Disconnected");
     expect(await page.getByTestId("page-dashboard").getByTestId("node-card").count()).toBe(0);
 
-    // Two taps 100 ms apart on a stopped VPN: the final state is off, nothing is started.
-    await page.getByTestId("start-button").click();
-    await page.waitForTimeout(100);
-    await page.getByTestId("start-button").click();
+    // Two taps 100 ms apart on a stopped VPN: the final state is off, nothing is started. Both
+    // taps are timed in the page: two round trips from here can take longer than the window
+    // on a loaded machine.
+    await page.getByTestId("start-button").evaluate(
+      (button: HTMLElement) =>
+        new Promise<void>((done) => {
+          button.click();
+          setTimeout(() => {
+            button.click();
+            done();
+          }, 100);
+        }),
+    );
+    // Past the window nothing may have been asked for.
     await page.waitForTimeout(1_000);
     expect(await running(page)).toBe("false");
     expect(await countLines(run, "start requested")).toBe(0);
@@ -330,8 +342,9 @@ describe("the dashboard on a TV", () => {
 
     // Down reaches the card from any control above it; Enter there opens the proxies page.
     for (let i = 0; i < 3 && (await focusFrame(page)).id !== "node-card-action"; i++) {
+      const from = (await focusFrame(page)).id;
       await page.keyboard.press("ArrowDown");
-      await page.waitForTimeout(100);
+      await expect.poll(async () => (await focusFrame(page)).id).not.toBe(from);
     }
     expect(await focusFrame(page)).toEqual({ id: "node-card-action", frame: true });
     await page.keyboard.press("Enter");

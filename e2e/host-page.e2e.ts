@@ -28,9 +28,19 @@ async function newContext(
   return context;
 }
 
-/** Closes the pages the way a user closes tabs, so each frees the app at once. */
+/**
+ * Closes a page the way a user closes a tab, so it frees the app at once. Such a close returns
+ * before the page is gone: wait for it, or a later close meets a page that is half closed.
+ */
+async function closeTab(page: Page): Promise<void> {
+  if (page.isClosed()) return;
+  const gone = new Promise<void>((resolve) => page.once("close", () => resolve()));
+  await page.close({ runBeforeUnload: true });
+  await gone;
+}
+
 async function closeAll(context: BrowserContext): Promise<void> {
-  for (const page of context.pages()) await page.close({ runBeforeUnload: true });
+  for (const page of context.pages()) await closeTab(page);
   await context.close();
 }
 
@@ -125,7 +135,7 @@ describe("the page before the app", () => {
       const body = await page.evaluate(() => document.body.textContent ?? "");
       expect(body).not.toMatch(/\bat \w|\.js:\d|\[(INFO|WARNING|ERROR)\]/);
       expect(await page.locator("li").count()).toBe(0);
-      await page.close({ runBeforeUnload: true });
+      await closeTab(page);
     }
     expect(texts[0]).toContain("no access token");
     expect(texts[0]).toBe(texts[1]);
@@ -288,8 +298,9 @@ describe("a lost socket", () => {
   const own = ownHost("lost");
 
   it("shows the notice while the host is gone and recovers when it is back on its port", async () => {
-    const port = await closedLoopbackPort();
-    const host = await own.start({ port });
+    // The host takes its own port; while it is down the port is held, so only it gets it back.
+    const host = await own.start();
+    const port = Number(new URL(host.origin).port);
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
@@ -299,10 +310,13 @@ describe("a lost socket", () => {
       expect(await banner.count()).toBe(0);
 
       await host.stop();
+      const down = await closedLoopbackPort(port);
+      expect(down.port).toBe(port);
       await banner.waitFor({ timeout: 10_000 });
       expect(await banner.textContent()).toBe("Connection to the host lost. Reconnecting…");
       await saveScreenshot(page, "connection-lost");
 
+      await down.release();
       await own.start({ port });
       await banner.waitFor({ state: "detached", timeout: 20_000 });
       await home(page);

@@ -123,13 +123,20 @@ describe("the pages at phone, desktop and TV sizes in four languages", () => {
         // is clear of the floating test button.
         const list = page.getByTestId("proxies-list");
         const last = page.locator('[data-testid="node-card"][data-node="🇯🇵 Tokyo 24"]');
+        // At the end and done growing: the list's height stays the same over two frames (the
+        // unfolding runs frame by frame, slower on a loaded machine).
         await expect
           .poll(async () => {
-            await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-            const atEnd = await list.evaluate(
-              (element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1,
-            );
-            return atEnd && (await last.count()) === 1 && (await last.isVisible());
+            const settled = await list.evaluate(async (element) => {
+              element.scrollTo(0, element.scrollHeight);
+              const height = element.scrollHeight;
+              await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+              return (
+                element.scrollHeight === height &&
+                element.scrollTop + element.clientHeight >= element.scrollHeight - 1
+              );
+            });
+            return settled && (await last.count()) === 1 && (await last.isVisible());
           })
           .toBe(true);
         const button = await box(page.getByTestId("proxies-test-all"));

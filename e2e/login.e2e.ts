@@ -143,10 +143,21 @@ describe("web login against the demo provider", () => {
     await page.getByRole("button", { name: "Login", exact: true }).click();
     await frameOf(page).locator("#email").waitFor({ timeout: 15_000 });
     // The app page itself (not the web view's frame) posts a hand-over: it must be ignored.
-    await page.evaluate(() =>
-      window.postMessage({ kind: "link", url: "pelam://app/login?token=e30%3D" }, "*"),
+    // A second message posted after it arrives after it: by then the page has seen the first.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const marker = "after-the-hand-over";
+          const seen = (event: MessageEvent) => {
+            if (event.data !== marker) return;
+            window.removeEventListener("message", seen);
+            done();
+          };
+          window.addEventListener("message", seen);
+          window.postMessage({ kind: "link", url: "pelam://app/login?token=e30%3D" }, "*");
+          window.postMessage(marker, "*");
+        }),
     );
-    await page.waitForTimeout(500);
     expect(await logged(host, "收到登录回调")).toBe(0);
     await expect(page.getByTestId("web-login-page").count()).resolves.toBe(1);
   });
@@ -169,6 +180,10 @@ describe("web login against the demo provider", () => {
 
   it("on TV, the arrow keys move the page's focus and Enter types into the fields", async () => {
     const { page } = await open({ size: "tv", tv: true });
+    // Enter goes to the focused control: press it once the focus rests on Login.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent), { timeout: 15_000 })
+      .toBe("Login");
     await page.keyboard.press("Enter");
     const frame = frameOf(page);
     await frame.locator("#email.__tv-focus").waitFor({ timeout: 15_000 });
@@ -186,10 +201,13 @@ describe("web login against the demo provider", () => {
     // test types faster than that: Enter goes again until the entry is open.
     const passwordEntry = dialog.locator('input[type="password"]');
     await expect
-      .poll(async () => {
-        if ((await dialog.count()) === 0) await page.keyboard.press("Enter");
-        return passwordEntry.count();
-      })
+      .poll(
+        async () => {
+          if ((await dialog.count()) === 0) await page.keyboard.press("Enter");
+          return passwordEntry.count();
+        },
+        { timeout: 15_000 },
+      )
       .toBe(1);
     // A password field opens an obscured entry; quotes and backslashes arrive unchanged.
     const tricky = `a"b\\c'd`;
@@ -200,9 +218,12 @@ describe("web login against the demo provider", () => {
     await page.keyboard.press("ArrowDown");
     await frame.locator("button.login.__tv-focus").waitFor();
     await saveScreenshot(page, "login-web-tv-en");
-    // Up past the first field reaches the app bar.
+    // Up past the first field reaches the app bar. Each key waits for the last one's focus: the
+    // web view hands the focus out to the app by a window message.
     await page.keyboard.press("ArrowUp");
+    await frame.locator("#password.__tv-focus").waitFor();
     await page.keyboard.press("ArrowUp");
+    await frame.locator("#email.__tv-focus").waitFor();
     await page.keyboard.press("ArrowUp");
     await expect
       .poll(() =>

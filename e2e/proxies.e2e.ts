@@ -132,7 +132,11 @@ describe("the servers page against the real host", () => {
     await groupHeader(page, "🇯🇵 Japan").getByTestId("selected-chip").click();
     await expect.poll(() => card(page, "🇯🇵 Japan 00001").isVisible()).toBe(true);
     await groupHeader(page, "🇯🇵 Japan").getByTestId("selected-chip").click();
-    await page.waitForTimeout(300);
+    // A fold would show in the header's state at the next frame.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await groupHeader(page, "🇯🇵 Japan").getAttribute("aria-expanded")).toBe("true");
     expect(await card(page, "🇯🇵 Japan 00001").isVisible()).toBe(true);
     // 10 nodes in 4 columns: the last row is filled with two empty cells.
     const japanRows = page.locator('[data-testid="node-row"]');
@@ -152,8 +156,9 @@ describe("the servers page against the real host", () => {
     await expect
       .poll(() => groupHeader(page, "🇯🇵 Japan").getByTestId("selected-chip").textContent())
       .toBe("🇺🇸 United States 00021");
-    await page.waitForTimeout(900);
-    expect(await invokeCount(app.dataRoot, "changeProxy")).toBe(before + 1);
+    await expect
+      .poll(() => invokeCount(app.dataRoot, "changeProxy"), { timeout: 10_000 })
+      .toBe(before + 1);
     expect(await card(page, "🇺🇸 United States 00021").getAttribute("aria-pressed")).toBe("true");
 
     // A tap on the current node tests it: an honest loopback connect in milliseconds.
@@ -161,6 +166,9 @@ describe("the servers page against the real host", () => {
     await expect
       .poll(() => card(page, "🇺🇸 United States 00021").getByTestId("delay-value").textContent())
       .toMatch(/^\d+ ms$/);
+    // The test went to the core after the taps had settled: a second changeProxy would be
+    // logged by now.
+    expect(await invokeCount(app.dataRoot, "changeProxy")).toBe(before + 1);
 
     // The floating button tests every node: spinners first, then values or "Timeout".
     await page.getByTestId("proxies-test-all").click();
@@ -215,9 +223,9 @@ describe("the servers page against the real host", () => {
     await expect
       .poll(() => page.locator('[data-testid="node-card"][data-node="Auto"]').count())
       .toBe(0);
-    await page.waitForTimeout(300);
-    const top = await page.getByTestId("proxies-list").evaluate((list) => list.scrollTop);
-    expect(top).toBeLessThan(100);
+    await expect
+      .poll(() => page.getByTestId("proxies-list").evaluate((list) => list.scrollTop))
+      .toBeLessThan(100);
     await page.context().close();
   });
 });
@@ -268,11 +276,23 @@ describe("the servers page on a TV", () => {
     const page = await context.newPage();
     await page.goto(app.host.address);
     await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
-    // The rail first: Servers opened there, then right moves into the page.
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        return `${element?.getAttribute("data-testid")}:${element?.getAttribute("data-group") ?? element?.getAttribute("data-node")}`;
+      });
+    // Each key is pressed once the focus has come to rest: a key pressed while the page is still
+    // mounting moves the focus from wherever it happens to be.
+    const press = async (key: string, expected: string) => {
+      await page.keyboard.press(key);
+      await expect.poll(focused).toBe(expected);
+    };
+    // Servers opened from the rail takes the focus to its first tile once it is drawn (an arrow
+    // pressed before that would move it on from wherever it was).
     await page.getByTestId("nav-proxies").click();
-    await page.keyboard.press("ArrowRight");
     const tiles = page.getByTestId("tv-group-tile");
     await tiles.first().waitFor({ timeout: 30_000 });
+    await expect.poll(focused, { timeout: 15_000 }).toBe("tv-group-tile:Proxy");
     await expect
       .poll(() => tiles.evaluateAll((items) => items.map((i) => i.getAttribute("data-group"))))
       .toEqual(["Proxy", "Auto", "🇯🇵 Japan", "🇸🇬 Singapore", "🇺🇸 United States"]);
@@ -280,23 +300,18 @@ describe("the servers page on a TV", () => {
     expect(await tiles.nth(2).locator("[data-emoji]").first().textContent()).toBe("🇯🇵");
     // The first tile has the focus; arrow down selects the next group and the right pane follows.
     await expect.poll(() => tiles.nth(0).getAttribute("aria-pressed")).toBe("true");
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("ArrowDown");
+    await press("ArrowDown", "tv-group-tile:Auto");
+    await press("ArrowDown", "tv-group-tile:🇯🇵 Japan");
     await expect.poll(() => tiles.nth(2).getAttribute("aria-pressed")).toBe("true");
     await expect.poll(() => card(page, "🇯🇵 Japan 00001").isVisible()).toBe(true);
     // Arrow right goes into the nodes; Enter on a node selects it.
-    await page.keyboard.press("ArrowRight");
-    await page.keyboard.press("ArrowRight");
+    await press("ArrowRight", "node-card:🇯🇵 Japan 00001");
+    await press("ArrowRight", "node-card:🇩🇪 Germany 00004");
     await page.keyboard.press("Enter");
     await expect
       .poll(() => card(page, "🇩🇪 Germany 00004").getAttribute("aria-pressed"))
       .toBe("true");
     await saveScreenshot(page, "proxies-tv");
-    const focused = () =>
-      page.evaluate(() => {
-        const element = document.activeElement;
-        return `${element?.getAttribute("data-testid")}:${element?.getAttribute("data-group") ?? element?.getAttribute("data-node")}`;
-      });
     // Left walks the row, then from the first column back to the chosen group's tile.
     const firstNode = () => page.getByTestId("node-card").first().getAttribute("data-node");
     await page.keyboard.press("ArrowLeft");
@@ -307,9 +322,8 @@ describe("the servers page on a TV", () => {
     // any row's first column returns to the chosen group's tile.
     await page.keyboard.press("ArrowRight");
     await expect.poll(focused).toBe(`node-card:${await firstNode()}`);
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("ArrowDown");
-    await expect.poll(focused).toBe("node-card:🇯🇵 Japan 00019");
+    await press("ArrowDown", "node-card:🇩🇪 Germany 00010");
+    await press("ArrowDown", "node-card:🇯🇵 Japan 00019");
     await page.keyboard.press("ArrowLeft");
     await expect.poll(focused).toBe("tv-group-tile:🇯🇵 Japan");
     await page.keyboard.press("ArrowRight");
@@ -317,7 +331,11 @@ describe("the servers page on a TV", () => {
     // From the buttons below the tiles, right enters the first node; the list's end keeps the focus.
     await page.keyboard.press("ArrowLeft");
     await expect.poll(focused).toBe("tv-group-tile:🇯🇵 Japan");
-    for (let step = 0; step < 4; step++) await page.keyboard.press("ArrowDown");
+    for (let step = 0; step < 4; step++) {
+      const from = await focused();
+      await page.keyboard.press("ArrowDown");
+      await expect.poll(focused).not.toBe(from);
+    }
     await expect.poll(focused).toBe("tv-test-delay:null");
     await page.keyboard.press("ArrowDown");
     await expect.poll(focused).toBe("tv-test-delay:null");

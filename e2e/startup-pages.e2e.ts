@@ -185,14 +185,16 @@ describe("keyboard focus on the start-up pages", () => {
   }) => {
     const { page, errors } = await open(run, { scenario: "core:refuseInit", device: "tv" });
     await page.getByTestId("startup-error-text").waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: enMessageSource.startupRetry }).waitFor();
     expect(await page.getByTestId("shell-frame-tv").count()).toBe(1);
     const buttons = await page.getByRole("button").count();
     expect(buttons).toBeGreaterThan(0);
+    // The error box takes the focus once its buttons have joined the spatial navigation; an
+    // arrow pressed before that moves nothing.
+    await expect.poll(async () => (await focusState(page)).button).toBeGreaterThanOrEqual(0);
 
     const reached = new Set<number>();
-    // Two rounds of every arrow, then on until each button was reached: under load a button
-    // that has just appeared can take a moment to join the spatial navigation.
-    for (let i = 0; i < 40 && (i < 2 * ARROWS.length || reached.size < buttons); i++) {
+    for (let i = 0; i < 2 * ARROWS.length; i++) {
       const key = ARROWS[i % ARROWS.length]!;
       await page.keyboard.press(key);
       const state = await focusState(page);
@@ -226,6 +228,7 @@ describe("keyboard focus on the start-up pages", () => {
   it("on a phone a button focused from the keyboard has no frame", async ({ run }) => {
     const { page, errors } = await open(run, { scenario: "core:refuseInit", device: "phone" });
     await page.getByTestId("startup-error-text").waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: enMessageSource.startupRetry }).waitFor();
     expect(await page.getByTestId("shell-frame").count()).toBe(1);
     const buttons = await page.getByRole("button").count();
     expect(buttons).toBeGreaterThan(0);

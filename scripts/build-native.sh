@@ -6,6 +6,7 @@
 #   bash scripts/build-native.sh NAME...    the named variants
 # A variant is rebuilt only when its stamp (a hash of the sources, headers, compiler, flags and
 # library versions, this script) differs from the one recorded beside its output; stale ones build in parallel.
+# Runs at the same time take turns (a lock in the output folder).
 # Needs gcc, pkg-config and Debian's libcurl4-openssl-dev, libssl-dev, libcjson-dev.
 set -euo pipefail
 
@@ -21,6 +22,7 @@ fail() {
 
 command -v gcc >/dev/null 2>&1 || fail "gcc not found (apt-get install -y gcc)"
 command -v pkg-config >/dev/null 2>&1 || fail "pkg-config not found (apt-get install -y pkg-config)"
+command -v flock >/dev/null 2>&1 || fail "flock not found (apt-get install -y util-linux)"
 for pkg in libcurl openssl libcjson; do
   pkg-config --exists "$pkg" ||
     fail "development package for $pkg not found (apt-get install -y libcurl4-openssl-dev libssl-dev libcjson-dev)"
@@ -61,7 +63,7 @@ build() {
   local dir="$1" want="$2"
   shift 2
   mkdir -p "$dir"
-  local tmp="$dir/libhttp.so.tmp"
+  local tmp="$dir/libhttp.so.$$.tmp"
   # shellcheck disable=SC2086 # pkg-config output is a word list
   gcc -std=gnu11 -O2 -g -Wall -Wextra -Werror -fPIC -shared -pthread \
     -fvisibility=hidden -Wl,--no-undefined -Wl,-z,defs \
@@ -70,6 +72,12 @@ build() {
   printf '%s\n' "$want" >"$dir/libhttp.so.stamp"
   echo "built ${dir#"$root"/}/libhttp.so"
 }
+
+# Test workers and scripts run this at the same time: one builds while the others wait, then
+# find the stamps current.
+mkdir -p "$out"
+exec 9>"$out/.build.lock"
+flock 9
 
 pids=()
 while IFS=$'\t' read -r name dir flags; do

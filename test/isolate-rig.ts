@@ -21,6 +21,10 @@ import { NodePlatformChannels } from "../src/platform/node/node-platform-channel
 import type { Platform } from "../src/platform/platform";
 import { SimAndroidSide, widgetPreferenceReader } from "../src/sim/android/sim-android-side";
 import { ReferenceCore } from "../src/sim/core/reference-core";
+import { ClashConfig } from "../src/state/records/clash-config";
+import { Config, encodeConfig } from "../src/state/settings/config";
+import { CONFIG_KEY } from "../src/state/settings/config-store";
+import { freePortPairBelowSystemRange } from "./loopback";
 
 // The native library reads its secret when it is first loaded in the process.
 process.env.PELAM_BRIDGE_SECRET ||= randomBytes(32).toString("hex");
@@ -79,6 +83,19 @@ export async function isolateRig(
   if (services.appLinks instanceof NodeAppLinks) android.links = services.appLinks;
   const channels = new NodePlatformChannels(android, name);
   const platform: Platform = { ...nodePlatform, channels };
+  // A new installation gets mixed and httplib-in ports of its own: the default ones are shared
+  // by every app started on this machine, and a core that starts takes them.
+  if (!options.dataRoot) {
+    const persisted = new PersistedStorageAdapter({
+      storage: new SecureStorage({ store: platform.secureStore }),
+    });
+    persisted.markRead(CONFIG_KEY);
+    const mixedPort = await freePortPairBelowSystemRange();
+    await persisted.write(
+      CONFIG_KEY,
+      encodeConfig(new Config({ clashConfigPatch: new ClashConfig({ mixedPort }) })),
+    );
+  }
   forgetStartupData();
   forgetRemoteConfigService();
 

@@ -6,7 +6,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import koffi, { type LibraryHandle } from "koffi";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closedLoopbackPort, listenOnLoopback, rawLoopbackServer } from "../../test/loopback";
+import {
+  closedLoopbackPort,
+  type HeldClosedPort,
+  listenOnLoopback,
+  rawLoopbackServer,
+} from "../../test/loopback";
 import { buildNativeLibrary, nativeLibraryPath, nativeVariants } from "../../test/native-library";
 import { listenHttps, makeTestCa } from "../../test/test-ca";
 
@@ -151,6 +156,7 @@ let base: string;
 /** The same server under another host name: another origin. */
 let otherOrigin: string;
 let closedPort: number;
+let closed: HeldClosedPort | undefined;
 const hanging: ServerResponse[] = [];
 const hangWaiters: Array<() => void> = [];
 let inFlight = 0;
@@ -285,10 +291,12 @@ beforeAll(async () => {
   const port = await listenOnLoopback(server);
   base = `http://127.0.0.1:${port}`;
   otherOrigin = `http://localhost:${port}`;
-  closedPort = await closedLoopbackPort();
+  closed = await closedLoopbackPort();
+  closedPort = closed.port;
 }, 120_000);
 
 afterAll(async () => {
+  await closed?.release();
   delete process.env.PELAM_HTTPLIB_CA_FILE;
   for (const res of hanging) res.destroy();
   await new Promise<void>((done) => server.close(() => done()));

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { type AccountRig, accountRig } from "../../test/account-rig";
 import { appToken, loginLink } from "../../test/demo-provider-client";
 import { captureLogs, loggedText } from "../../test/log-lines";
@@ -88,8 +88,10 @@ describe("the token's life against the demo provider", () => {
     rig.auth.setFullLogoutHandler(async () => {
       logouts++;
     });
+    const asked = rig.provider.controls.records("user-info").length;
     const slow = rig.api.authorizedApiRequest("GET", "/user/info");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The request is at the provider, with the old token, before the refresh starts.
+    await expect.poll(() => rig.provider.controls.records("user-info").length).toBe(asked + 1);
     expect(await rig.auth.refreshToken()).toBe(true);
     expect(rig.holder.state.appToken).not.toBe(old);
     expect((await slow).code).toBe("TOKEN_INVALID");
@@ -146,8 +148,12 @@ describe("the panel client's verdicts over the native library", () => {
       `${rig.provider.origin}/api/v2/client-auth/token-info`,
     );
     expect([slow.code, slow.msg]).toEqual(["NETWORK_ERROR", "连接超时，请检查网络后重试"]);
-    const port = await closedLoopbackPort();
-    const refused = await quick.sendApiRequest("GET", `http://127.0.0.1:${port}/api/v2/user/info`);
+    const closed = await closedLoopbackPort();
+    onTestFinished(() => closed.release());
+    const refused = await quick.sendApiRequest(
+      "GET",
+      `http://127.0.0.1:${closed.port}/api/v2/user/info`,
+    );
     expect([refused.code, refused.msg]).toEqual(["NETWORK_ERROR", "网络连接失败，请检查网络设置"]);
   });
 
@@ -245,8 +251,12 @@ describe("signing in with a login link from the demo provider", () => {
     const [first, second] = [await loginLink(rig.provider), await loginLink(rig.provider)];
     rig.provider.controls.setFault("refresh-app-token", { delayMs: 200, times: 1 });
     const lines = captureLogs();
+    const refreshes = rig.provider.controls.records("refresh-app-token").length;
     const older = p.handleLoginCallbackUrl(first);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The older link waits at the provider when the newer one comes.
+    await expect
+      .poll(() => rig.provider.controls.records("refresh-app-token").length)
+      .toBe(refreshes + 1);
     const newer = p.handleLoginCallbackUrl(second);
     expect((await older).type).toBe("superseded");
     expect((await newer).type).toBe("success");

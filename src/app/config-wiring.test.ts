@@ -225,7 +225,8 @@ describe("a configuration run of the started app", () => {
       first.account.subscription = previous;
       provider.controls.clearFault("nodes-profile");
     }
-  });
+    // Two starts of the app and four runs: seconds when the whole suite runs at once.
+  }, 60_000);
 
   it.each([
     ["yamlError", /^The profile has a syntax error at line [1-9]\d*$/],

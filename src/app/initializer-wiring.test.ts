@@ -58,14 +58,8 @@ describe("the initialiser's token check", () => {
     const deps = initializerDeps(container);
     expect(await deps.startTokenCheck()).toBe(true);
     const lines = captureLogs();
-    const settled = await Promise.race([
-      container
-        .read(authServiceProvider)
-        .reportTokenInvalid()
-        .then(() => "settled"),
-      new Promise((resolve) => setTimeout(() => resolve("still running"), 2_000)),
-    ]);
-    expect(settled).toBe("settled");
+    // It settles: a wait on itself would hang here until the test's own time-out.
+    await container.read(authServiceProvider).reportTokenInvalid();
     const logout = lines().filter((line) => line.startsWith("[LOGOUT]"));
     expect(logout.filter((line) => line === "[LOGOUT] 开始执行登出")).toHaveLength(1);
     expect(logout.at(-1)).toBe("[LOGOUT] 登出完成");
@@ -88,7 +82,10 @@ describe("the keep-alive watchers", () => {
         antiLostInputs: [new AntiLostInput("dns_txt", { domain: "a.pelam.invalid" })],
       }),
     );
+    const saved = () => lines().filter((line) => line.startsWith("[ANTI_LOST] 已保存")).length;
+    await expect.poll(saved, { timeout: 10_000 }).toBeGreaterThan(0);
+    // A second watcher would save the same change right after the first.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(lines().filter((line) => line.startsWith("[ANTI_LOST] 已保存"))).toHaveLength(1);
+    expect(saved()).toBe(1);
   });
 });

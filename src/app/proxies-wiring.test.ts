@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
-import { closedLoopbackPort } from "../../test/loopback";
+import { closedLoopbackPort, type HeldClosedPort } from "../../test/loopback";
 import { recordingCrashClient, startAsMain, until } from "../../test/started-app";
 import { keyedDebouncerProvider } from "./foundation-providers";
 import { appInitializerProvider } from "./initializer-wiring";
@@ -13,8 +13,10 @@ startSharedLogRoot();
 
 const { rigs, mounted } = releasedAfterEach();
 const servers: Server[] = [];
-afterEach(() => {
+const held: HeldClosedPort[] = [];
+afterEach(async () => {
   for (const server of servers.splice(0)) server.close();
+  await Promise.all(held.splice(0).map((port) => port.release()));
 });
 
 const quietClient = recordingCrashClient(false);
@@ -31,7 +33,9 @@ async function liveNodePort(): Promise<number> {
 /** Starts the foreground app as the page does, signed in with a profile over loopback nodes. */
 async function startSignedIn() {
   const live = await liveNodePort();
-  const offline = await closedLoopbackPort();
+  const closed = await closedLoopbackPort();
+  held.push(closed);
+  const offline = closed.port;
   const profile = [
     "proxies:",
     `  - { name: near, type: socks5, server: 127.0.0.1, port: ${live} }`,

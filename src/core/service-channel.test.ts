@@ -164,7 +164,7 @@ describe("VPN service calls", () => {
     expect(started.status).toBe("accepted");
     expect(link.android.vpnOptionsPort).toBe(7890);
     expect((await link.channel.getVpnSnapshot())?.phase).toBe("starting");
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await expect.poll(async () => (await link.channel.getVpnSnapshot())?.phase).toBe("running");
     const running = await link.channel.getVpnSnapshot();
     expect(running?.phase).toBe("running");
     expect(running?.startStatus).toBe("started");

@@ -69,9 +69,8 @@ describe("the bounded profile parse", () => {
     (_name, text, expected) => {
       expect(parseProfileBounded(text)).toMatchObject(expected);
     },
-    // A bomb is refused once its expansion passes the bound: well under a second alone, longer
-    // on a loaded machine, and the case is about the refusal, not its speed.
-    30_000,
+    // The bombs take seconds to expand up to their bound when the whole suite runs at once.
+    60_000,
   );
 
   describe("anchors and merge keys", () => {

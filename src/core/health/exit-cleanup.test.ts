@@ -104,7 +104,7 @@ describe("the exit clean-up", () => {
     });
     const lines = captureLogs();
     void cleanup.run();
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await expect.poll(exits).toBe(1);
     expect(lines()).toContain("[EXIT] Cleanup timeout, forcing exit");
     expect(forced()).toBe(1);
     expect(exits()).toBe(1);

@@ -13,7 +13,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import axios, { AxiosHeaders, type AxiosInstance } from "axios";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { closedLoopbackPort, listenOnLoopback, rawLoopbackServer } from "../../../test/loopback";
+import {
+  closedLoopbackPort,
+  type HeldClosedPort,
+  listenOnLoopback,
+  rawLoopbackServer,
+} from "../../../test/loopback";
 import {
   buildNativeLibrary,
   nativeLibraryPath,
@@ -81,6 +86,7 @@ let base: string;
 let proxy: Server;
 let proxyPort: number;
 let closedPort: number;
+let closed: HeldClosedPort | undefined;
 const hanging: ServerResponse[] = [];
 const fileBytes = randomBytes(300_000);
 
@@ -146,10 +152,12 @@ beforeAll(async () => {
     res.end(`proxied ${req.method} ${req.url}`);
   });
   proxyPort = await listenOnLoopback(proxy);
-  closedPort = await closedLoopbackPort();
+  closed = await closedLoopbackPort();
+  closedPort = closed.port;
 }, 120_000);
 
 afterAll(async () => {
+  await closed?.release();
   delete process.env.PELAM_HTTPLIB_SCENARIO;
   delete process.env.PELAM_HTTPLIB_CA_FILE;
   for (const s of tlsServers) s.close();

@@ -43,8 +43,7 @@ describe("connectivity over the host socket", () => {
     const seen: ConnectivityType[][] = [];
     hosted.listen((types) => seen.push(types));
     connectivity.change(["mobile", "vpn"]);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(seen).toEqual([["mobile", "vpn"]]);
+    await expect.poll(() => seen).toEqual([["mobile", "vpn"]]);
     socket.emit("close");
     expect(connectivity.listeners.size).toBe(0);
   });

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { WebSocket } from "ws";
 import { z } from "zod";
 import { rawHostSocket } from "../../../test/host-sockets";
@@ -149,7 +149,9 @@ describe("HostLink", () => {
   });
 
   it("backs off between attempts, doubling up to its ceiling", async () => {
-    const port = await closedLoopbackPort();
+    const closed = await closedLoopbackPort();
+    const port = closed.port;
+    onTestFinished(() => closed.release());
     const { link, states } = newLink(
       { origin: `http://127.0.0.1:${port}`, token: "t" },
       "page-link-two",

@@ -1,29 +1,55 @@
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { portBelowSystemRange } from "../../../test/loopback";
 import { ALL_ADDRESSES } from "../port-probe";
 import { NodePortProbe } from "./node-port-probe";
 
 const held: (Server | UdpSocket)[] = [];
 
-/** A TCP port this test holds on an address (127.0.0.1 unless named). */
-async function holdTcp(port = 0, host = "127.0.0.1"): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen({ port, host, exclusive: true, ipv6Only: true }, resolve);
-  });
-  held.push(server);
-  return (server.address() as { port: number }).port;
+/**
+ * Runs `bind` on a port below the system's range until one is free (or on `port` alone). The
+ * tests expect the port free on the addresses they do not hold: one the system hands out could
+ * be taken there by another process at any moment.
+ */
+async function onOwnPort(port: number, bind: (port: number) => Promise<number>): Promise<number> {
+  for (;;) {
+    try {
+      return await bind(port || portBelowSystemRange());
+    } catch (error) {
+      if (port || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    }
+  }
 }
 
-async function holdUdp(address = "127.0.0.1"): Promise<number> {
-  const socket = address.includes(":")
-    ? createSocket({ type: "udp6", ipv6Only: true })
-    : createSocket("udp4");
-  await new Promise<void>((resolve) => socket.bind({ port: 0, address }, resolve));
-  held.push(socket);
-  return socket.address().port;
+/** A TCP port this test holds on an address (127.0.0.1 unless named). */
+function holdTcp(port = 0, host = "127.0.0.1"): Promise<number> {
+  return onOwnPort(port, async (chosen) => {
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen({ port: chosen, host, exclusive: true, ipv6Only: true }, resolve);
+    });
+    held.push(server);
+    return chosen;
+  });
+}
+
+function holdUdp(address = "127.0.0.1"): Promise<number> {
+  return onOwnPort(0, async (chosen) => {
+    const socket = address.includes(":")
+      ? createSocket({ type: "udp6", ipv6Only: true })
+      : createSocket("udp4");
+    await new Promise<void>((resolve, reject) => {
+      socket.once("error", (error) => {
+        socket.close();
+        reject(error);
+      });
+      socket.bind({ port: chosen, address }, resolve);
+    });
+    held.push(socket);
+    return chosen;
+  });
 }
 
 /**

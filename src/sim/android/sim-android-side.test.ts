@@ -5,8 +5,6 @@ import { AppChannel } from "../../app/app-channel";
 import { initClash, setupConfig, startListener } from "../../core/core-operations";
 import { InitParams } from "../../state/records/init-params";
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 let link: ReturnType<typeof simLink> | undefined;
 
 afterEach(async () => {
@@ -30,9 +28,17 @@ describe("the simulated VPN service", () => {
 
     link.android.scenario.start = "accept";
     expect((await link.channel.start()).status).toBe("accepted");
-    await wait(30);
-    expect((await link.channel.getVpnSnapshot())?.phase).toBe("starting");
-    await wait(40);
+    // Every phase seen until the start has settled: the stop's end must not show in between.
+    const seen: (string | undefined)[] = [];
+    const channel = link.channel;
+    await expect
+      .poll(async () => {
+        const phase = (await channel.getVpnSnapshot())?.phase;
+        seen.push(phase);
+        return phase;
+      })
+      .toBe("running");
+    expect(seen).not.toContain("stopped");
     expect(await link.channel.getVpnSnapshot()).toMatchObject({
       phase: "running",
       startStatus: "started",

@@ -1,4 +1,5 @@
 import { createServer, type Server, type Socket } from "node:net";
+import { type HeldClosedPort, holdClosedPort } from "../held-port";
 
 function listen(server: Server, port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -19,8 +20,12 @@ export class LoopbackNodeServers {
     private readonly servers: Server[],
     private readonly sockets: Set<Socket>,
     readonly livePorts: readonly number[],
-    readonly offlinePort: number,
+    private readonly offline: HeldClosedPort,
   ) {}
+
+  get offlinePort(): number {
+    return this.offline.port;
+  }
 
   /** The `kept` ports are taken where free (a restarted provider keeps its nodes' addresses). */
   static async start(
@@ -42,16 +47,17 @@ export class LoopbackNodeServers {
       const preferred = kept?.livePorts[i] ?? 0;
       ports.push(await listen(server, preferred).catch(() => listen(server)));
     }
-    const probe = createServer();
-    const offlinePort = await listen(probe, kept?.offlinePort ?? 0).catch(() => listen(probe));
-    await new Promise<void>((done) => probe.close(() => done()));
-    return new LoopbackNodeServers(servers, sockets, ports, offlinePort);
+    // Held, not just found free: a freed port may be handed to another program, and the offline
+    // node would then answer.
+    const offline = await holdClosedPort(kept?.offlinePort ?? 0);
+    return new LoopbackNodeServers(servers, sockets, ports, offline);
   }
 
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
-    await Promise.all(
-      this.servers.map((server) => new Promise<void>((done) => server.close(() => done()))),
-    );
+    await Promise.all([
+      ...this.servers.map((server) => new Promise<void>((done) => server.close(() => done()))),
+      this.offline.release(),
+    ]);
   }
 }

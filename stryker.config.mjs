@@ -49,5 +49,7 @@ export default {
   // The machine is shared; half its cores are plenty.
   concurrency: 6,
   timeoutMS: 10000,
+  // One runner takes every related test file in the first run, the app-level ones too.
+  dryRunTimeoutMinutes: 15,
   thresholds: { high: 90, low: 80, break: null },
 };

@@ -1,15 +1,21 @@
-// `npm run mutate [-- <folder>…]`: Stryker over the listed modules (those under the given
-// folders only, when some are given), then the mutation score per folder from its JSON report.
+// `npm run mutate [-- <folder or module>…]`: Stryker over the listed modules (or only those
+// under the given folders, and the given modules), then the mutation score per folder from its JSON report.
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import config, { MUTATED } from "../stryker.config.mjs";
 
-const folders = process.argv.slice(2).map((folder) => folder.replace(/\/+$/, ""));
+// A folder picks the listed modules under it; a module's own path picks that module.
+const given = process.argv.slice(2).map((folder) => folder.replace(/\/+$/, ""));
+const modules = given.filter((path) => path.endsWith(".ts"));
+const folders = given.filter((path) => !path.endsWith(".ts"));
 const chosen =
-  folders.length === 0
+  given.length === 0
     ? MUTATED
-    : MUTATED.filter((glob) => folders.some((folder) => glob.startsWith(`${folder}/`)));
+    : [
+        ...MUTATED.filter((glob) => folders.some((folder) => glob.startsWith(`${folder}/`))),
+        ...modules,
+      ];
 if (chosen.length === 0) {
   console.error(`No mutated module lies under ${folders.join(", ")}`);
   process.exit(2);

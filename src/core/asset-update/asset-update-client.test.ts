@@ -340,6 +340,21 @@ describe("a check against the demo provider", () => {
     expect(rig.provider.controls.records()).toHaveLength(0);
   });
 
+  it("finishes the download when showing its progress fails", async () => {
+    const lines = assetLines();
+    const result = await checkAssetUpdateForNextStart(
+      (given) => rig.client({}, given),
+      true,
+      rig.provider.assetManifestUrl,
+      () => {
+        throw new Error("overlay gone");
+      },
+    );
+    expect(result).toBe("updated");
+    expect((await cacheListing()).files).toHaveLength(2);
+    expect(lines()).toContain("[ASSET_UPDATE] Asset update progress not shown: overlay gone");
+  });
+
   it("lets one check run at a time; a second waits and makes its own comparison", async () => {
     rig.provider.controls.setFault("asset-file", { delayMs: 100, times: 1 });
     const [a, b] = await Promise.all([check(), check()]);

@@ -3,19 +3,13 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { appToken } from "../test/demo-provider-client";
+import { oneNodeProfile } from "../test/fixtures/one-node-profile";
 import { type E2eRun, it } from "./support/e2e-test";
 import { logLines } from "./support/log-files";
 import { seedSignedInAccount } from "./support/seed-account";
 import { seedSettings } from "./support/seed-settings";
 
-const PROFILE = `
-proxies:
-  - { name: node-a, type: socks5, server: 127.0.0.1, port: 17891 }
-proxy-groups:
-  - { name: Main, type: select, proxies: [node-a] }
-rules:
-  - MATCH,Main
-`;
+const PROFILE = oneNodeProfile(17891);
 
 const CLOSED = "PelamVPN was closed. Open the address again to start it.";
 

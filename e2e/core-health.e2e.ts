@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import type { DemoProvider } from "../src/sim/provider";
 import { appToken } from "../test/demo-provider-client";
+import { oneNodeProfile } from "../test/fixtures/one-node-profile";
 import { saveScreenshot } from "./support/artifacts";
 import { deviceProfileEnv } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
@@ -12,14 +13,7 @@ import { logLines } from "./support/log-files";
 import { seedSignedInAccount } from "./support/seed-account";
 import { seedSettings } from "./support/seed-settings";
 
-const PROFILE = `
-proxies:
-  - { name: node-a, type: socks5, server: 127.0.0.1, port: 17891 }
-proxy-groups:
-  - { name: Main, type: select, proxies: [node-a] }
-rules:
-  - MATCH,Main
-`;
+const PROFILE = oneNodeProfile(17891);
 
 /**
  * A host over a fresh data root, pointed at a provider of its own, seeded first, with the

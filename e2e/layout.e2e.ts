@@ -1,13 +1,8 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { appToken } from "../test/demo-provider-client";
+import { appUnderTest } from "./support/app-under-test";
 import { saveScreenshot } from "./support/artifacts";
-import { launchChromium } from "./support/browser";
-import { type HostProcess, startHost } from "./support/host-process";
-import { type OwnProvider, startOwnProvider } from "./support/own-provider";
 import { seedAppSetting, seedSignedInAccount } from "./support/seed-account";
 import { openShellPage } from "./support/shell-pages";
 
@@ -43,29 +38,18 @@ interface Box {
   readonly height: number;
 }
 
-let browser: Browser | undefined;
-let own: OwnProvider | undefined;
-let host: HostProcess | undefined;
-let dataRoot: string | undefined;
-
-beforeAll(async () => {
-  own = await startOwnProvider("layout");
-  // The stored profile stays the one shown; the resource check answers "not enabled".
-  own.provider.controls.setFault("nodes-profile", { status: 503 });
-  own.provider.setFeature("asset_update_enabled", { defaultValue: false });
-  dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-e2e-layout-"));
-  await seedSignedInAccount(dataRoot, PROFILE, await appToken(own.provider));
-  await seedAppSetting(dataRoot, (setting) => setting.copyWith({ showLogs: true }));
-  host = await startHost(dataRoot, { env: own.env });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await own?.close();
-  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
-});
+// The stored profile stays the one shown; the resource check answers "not enabled".
+const app = appUnderTest(
+  "layout",
+  async (root, provider) => {
+    if (!provider) throw new Error("the provider did not start");
+    provider.controls.setFault("nodes-profile", { status: 503 });
+    provider.setFeature("asset_update_enabled", { defaultValue: false });
+    await seedSignedInAccount(root, PROFILE, await appToken(provider));
+    await seedAppSetting(root, (setting) => setting.copyWith({ showLogs: true }));
+  },
+  { ownProvider: true },
+);
 
 async function box(locator: Locator): Promise<Box> {
   const found = await locator.boundingBox();
@@ -90,11 +74,11 @@ async function clipped(page: Page, selector: string): Promise<string[]> {
 describe("the pages at phone, desktop and TV sizes in four languages", () => {
   for (const locale of LOCALES) {
     it(`lay out without clipping in ${locale}`, async () => {
-      const context = await browser!.newContext({ locale, viewport: SIZES[0] });
+      const context = await app().browser.newContext({ locale, viewport: SIZES[0] });
       // One tab runs the app: a failed case must not leave its tab holding it.
       onTestFinished(() => context.close());
       const page = await context.newPage();
-      await page.goto(host!.address);
+      await page.goto(app().host.address);
       await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
       for (const size of SIZES) {
         await page.setViewportSize({ width: size.width, height: size.height });

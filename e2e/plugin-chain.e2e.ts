@@ -98,6 +98,29 @@ async function runInPage(input: ChainInput): Promise<ChainOutput> {
   }
 }
 
+/**
+ * The first plugin alone, running the given script under the deadline, over {"keep": true}; the
+ * time its failed process took, as its log line gives it.
+ */
+async function runOnePlugin(
+  script: string,
+  timeoutMs: number,
+): Promise<{ output: ChainOutput; ms: number }> {
+  const input = chainInput({ keep: true }, { timeoutMs });
+  const output = await runInPage({
+    ...input,
+    files: {
+      ...input.files,
+      "assets/plugins/dns-optimize/main.js.enc": text(keys.seal(script)),
+    },
+    plugins: input.plugins.slice(0, 1),
+  });
+  const failed = output.logs.map((line) =>
+    /^✗ Plugin "DNS Optimize" process failed \((\d+)ms\)/.exec(line),
+  );
+  return { output, ms: Number(failed.find((match) => match)?.[1]) };
+}
+
 describe("the plugin chain in Chromium", () => {
   it("opens the sealed scripts and runs them in the bundled engine", async () => {
     const output = await runInPage(
@@ -113,29 +136,16 @@ describe("the plugin chain in Chromium", () => {
   });
 
   it("stops a script that never ends and keeps the configuration", async () => {
-    const input = chainInput({ keep: true }, { timeoutMs: 300 });
     const looping = "function process(c) { for (;;) {} }\nfunction postProcess(c) { for (;;) {} }";
-    const output = await runInPage({
-      ...input,
-      files: {
-        ...input.files,
-        "assets/plugins/dns-optimize/main.js.enc": text(keys.seal(looping)),
-      },
-      plugins: input.plugins.slice(0, 1),
-    });
+    const { output, ms } = await runOnePlugin(looping, 300);
     expect(output.config).toEqual({ keep: true });
     expect(output.success).toBe(false);
     // The failure text is sealed for the log; the time shows the deadline stopped the call.
-    const failed = output.logs.map((line) =>
-      /^✗ Plugin "DNS Optimize" process failed \((\d+)ms\)/.exec(line),
-    );
-    const ms = Number(failed.find((match) => match)?.[1]);
     expect(ms).toBeGreaterThanOrEqual(300);
     expect(ms).toBeLessThan(3000);
   });
 
   it("keeps the page's frames coming while a plugin loops over an expensive built-in", async () => {
-    const input = chainInput({ keep: true }, { timeoutMs: 1500 });
     const looping = `function process(c) {
   var items = [];
   for (var i = 0; i < 60000; i++) items.push({ name: "node-" + i, port: i, tags: ["a", "b"] });
@@ -143,20 +153,9 @@ describe("the plugin chain in Chromium", () => {
   for (;;) JSON.stringify(items);
 }
 function postProcess(c) { return c; }`;
-    const output = await runInPage({
-      ...input,
-      files: {
-        ...input.files,
-        "assets/plugins/dns-optimize/main.js.enc": text(keys.seal(looping)),
-      },
-      plugins: input.plugins.slice(0, 1),
-    });
+    const { output, ms } = await runOnePlugin(looping, 1500);
     expect(output.config).toEqual({ keep: true });
-    const failed = output.logs.map((line) =>
-      /^✗ Plugin "DNS Optimize" process failed \((\d+)ms\)/.exec(line),
-    );
     // The call ended at its deadline, and the page drew its frames all the while.
-    const ms = Number(failed.find((match) => match)?.[1]);
     expect(ms).toBeGreaterThanOrEqual(1500);
     expect(ms).toBeLessThan(4000);
     expect(output.longestFrameGapMs).toBeLessThan(100);

@@ -5,19 +5,13 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DemoProvider } from "../src/sim/provider";
 import { appToken } from "../test/demo-provider-client";
+import { oneNodeProfile } from "../test/fixtures/one-node-profile";
 import { saveScreenshot } from "./support/artifacts";
 import { launchChromium } from "./support/browser";
 import { type HostProcess, startHost } from "./support/host-process";
 import { seedSignedInAccount } from "./support/seed-account";
 
-const PROFILE = `
-proxies:
-  - { name: node-a, type: socks5, server: 127.0.0.1, port: 17895 }
-proxy-groups:
-  - { name: Main, type: select, proxies: [node-a] }
-rules:
-  - MATCH,Main
-`;
+const PROFILE = oneNodeProfile(17895);
 
 const TV = {
   manufacturer: "Pelam",

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { providerIsolateRig, sharedDemoProvider } from "../../test/demo-provider-rig";
+import { oneNodeProfile } from "../../test/fixtures/one-node-profile";
 import { releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { recordingCrashClient, startAsMain } from "../../test/started-app";
 import { SecureStorage, SecureStorageKey } from "../foundation/storage/secure-storage";
@@ -28,14 +29,7 @@ const connected: Connectivity = {
   listen: () => ({ cancel: () => {} }),
 };
 
-const PROFILE = `
-proxies:
-  - { name: node-a, type: socks5, server: 127.0.0.1, port: 17895 }
-proxy-groups:
-  - { name: Main, type: select, proxies: [node-a] }
-rules:
-  - MATCH,Main
-`;
+const PROFILE = oneNodeProfile(17895);
 
 // The token of another provider's panel, stored with that provider's site code.
 const OTHER_TOKEN = "token-of-another-site";

@@ -5,8 +5,14 @@ import { readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import config, { MUTATED } from "../stryker.config.mjs";
 
-// A folder picks the listed modules under it; a module's own path picks that module.
-const given = process.argv.slice(2).map((folder) => folder.replace(/\/+$/, ""));
+// A folder picks the listed modules under it; a module's own path picks that module. Options
+// (`--concurrency 2`) go to Stryker as they stand.
+const args = process.argv.slice(2);
+const optionAt = args.findIndex((arg) => arg.startsWith("--"));
+const options = optionAt < 0 ? [] : args.slice(optionAt);
+const given = (optionAt < 0 ? args : args.slice(0, optionAt)).map((folder) =>
+  folder.replace(/\/+$/, ""),
+);
 const modules = given.filter((path) => path.endsWith(".ts"));
 const folders = given.filter((path) => !path.endsWith(".ts"));
 const chosen =
@@ -22,7 +28,9 @@ if (chosen.length === 0) {
 }
 
 const mutate = [...chosen, "!**/*.test.ts", "!**/*.d.ts"].join(",");
-const run = spawnSync("npx", ["stryker", "run", "--mutate", mutate], { stdio: "inherit" });
+const run = spawnSync("npx", ["stryker", "run", "--mutate", mutate, ...options], {
+  stdio: "inherit",
+});
 if (run.status !== 0) process.exit(run.status ?? 1);
 
 interface Report {

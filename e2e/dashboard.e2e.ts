@@ -349,6 +349,20 @@ describe("the dashboard on a TV", () => {
     expect(await focusFrame(page)).toEqual({ id: "node-card-action", frame: true });
     await page.keyboard.press("Enter");
     await expect.poll(() => currentPage(page)).toBe("page-proxies");
+    // Reached from the card, not the rail: left from the page comes to the servers' own entry.
+    for (let i = 0; i < 4 && !(await focusFrame(page)).id?.startsWith("nav-"); i++) {
+      const from = (await focusFrame(page)).id;
+      await page.keyboard.press("ArrowLeft");
+      await expect.poll(async () => (await focusFrame(page)).id).not.toBe(from);
+    }
+    expect(await focusFrame(page)).toEqual({ id: "nav-proxies", frame: true });
+
+    // After a click on a rail entry the remote goes on from that entry, not from the page.
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(async () => (await focusFrame(page)).id).not.toBe("nav-proxies");
+    await page.getByTestId("nav-me").click();
+    await expect.poll(() => currentPage(page)).toBe("page-me");
+    await press(page, "ArrowRight", "language-row");
     expect(errors).toEqual([]);
   });
 

@@ -287,12 +287,13 @@ describe("the servers page on a TV", () => {
       await page.keyboard.press(key);
       await expect.poll(focused).toBe(expected);
     };
-    // Servers opened from the rail takes the focus to its first tile once it is drawn (an arrow
-    // pressed before that would move it on from wherever it was).
+    // A click on the rail entry leaves the focus there, as Enter does; right enters the first
+    // tile once it is drawn.
     await page.getByTestId("nav-proxies").click();
     const tiles = page.getByTestId("tv-group-tile");
     await tiles.first().waitFor({ timeout: 30_000 });
-    await expect.poll(focused, { timeout: 15_000 }).toBe("tv-group-tile:Proxy");
+    await expect.poll(focused, { timeout: 15_000 }).toBe("nav-proxies:null");
+    await press("ArrowRight", "tv-group-tile:Proxy");
     await expect
       .poll(() => tiles.evaluateAll((items) => items.map((i) => i.getAttribute("data-group"))))
       .toEqual(["Proxy", "Auto", "🇯🇵 Japan", "🇸🇬 Singapore", "🇺🇸 United States"]);

@@ -78,12 +78,23 @@ export interface TvFocusStop<E extends HTMLElement> {
 export function useTvFocusStop<E extends HTMLElement>(options: TvFocusStopOptions): TvFocusStop<E> {
   const isTv = useIsTv();
   ensureSpatialNavigation();
-  const { ref, focused, focusSelf } = useFocusable<unknown, E>({
+  const { ref, focused, focusSelf, focusKey } = useFocusable<unknown, E>({
     focusable: isTv && options.disabled !== true,
     onEnterPress: () => options.onPress?.(),
     ...(options.focusKey === undefined ? {} : { focusKey: options.focusKey }),
     onArrowPress: (direction) => options.onArrow?.(direction as TvDirection) ?? true,
   });
+  // A pointer or a tap focuses the element itself; the remote's next arrow must start from there,
+  // not from the stop the focus service last knew.
+  useEffect(() => {
+    const element = ref.current as E | null;
+    if (!isTv || element === null) return;
+    const follow = () => {
+      if (getCurrentFocusKey() !== focusKey) focusSelf();
+    };
+    element.addEventListener("focus", follow);
+    return () => element.removeEventListener("focus", follow);
+  }, [isTv, ref, focusKey, focusSelf]);
   return { ref: ref as RefObject<E | null>, focused: isTv && focused, focusSelf };
 }
 
@@ -124,6 +135,8 @@ export function TvFocusScope({
   autoFocus = false,
   fill = false,
   disabled = false,
+  preferredChild,
+  remember = true,
 }: {
   children?: ReactNode;
   boundary?: boolean;
@@ -132,13 +145,18 @@ export function TvFocusScope({
   fill?: boolean;
   /** Out of the focus order, with everything in it (a page kept mounted off screen). */
   disabled?: boolean;
+  /** The stop that takes the focus when it comes into the group. */
+  preferredChild?: string | undefined;
+  /** Whether the focus comes back to the stop it last left the group from (before the preferred). */
+  remember?: boolean;
 }): ReactNode {
   const isTv = useIsTv();
   ensureSpatialNavigation();
   const { ref, focusKey, focusSelf } = useFocusable<unknown, HTMLDivElement>({
     focusable: isTv && !disabled,
     isFocusBoundary: boundary,
-    saveLastFocusedChild: true,
+    saveLastFocusedChild: remember,
+    ...(preferredChild === undefined ? {} : { preferredChildFocusKey: preferredChild }),
     trackChildren: true,
   });
   useEffect(() => {

@@ -280,6 +280,8 @@ function Rail({ tv }: { tv: boolean }): ReactNode {
     focusTvStop(railFocusKey(target.label));
     return false;
   };
+  const current = navigation.navigationItems[navigation.currentIndex];
+  const currentRailKey = current === undefined ? undefined : railFocusKey(current.label);
   const destinations = navigation.navigationItems.map((item, index) => (
     <RailDestination
       key={item.label}
@@ -319,7 +321,8 @@ function Rail({ tv }: { tv: boolean }): ReactNode {
         />
       ) : null}
       {tv ? (
-        <TvFocusScope autoFocus>
+        // Coming back to the rail lands on the current page's entry, however that page was reached.
+        <TvFocusScope autoFocus remember={false} preferredChild={currentRailKey}>
           <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>{destinations}</Box>
         </TvFocusScope>
       ) : (

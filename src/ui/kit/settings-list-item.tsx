@@ -1,0 +1,309 @@
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Checkbox from "@mui/material/Checkbox";
+import Radio from "@mui/material/Radio";
+import Switch from "@mui/material/Switch";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useId } from "react";
+import { useAppMessages } from "../../l10n/app-messages-scope";
+import { SheetPageScaffold, showAdaptivePage } from "./adaptive-sheet";
+import { useContainer } from "./container-scope";
+import { useIsMobileView } from "./device-hooks";
+import { showKeyValueDialog } from "./key-value-dialog";
+import { showOptionsDialog } from "./options-dialog";
+import { usePageContext } from "./page-context";
+import { PageScaffold } from "./page-scaffold";
+import { useTabStack } from "./tab-navigator";
+import { TvFocusScope, useIsTv, useTvFocusable } from "./tv-focus";
+
+/** A trailing switch; the row's tap hands `onChanged` the negated value. */
+export class SwitchDelegate {
+  readonly kind = "switch";
+  constructor(
+    readonly value: boolean,
+    readonly onChanged: (value: boolean) => void,
+  ) {}
+}
+
+/** A trailing check box (never tristate); the row's tap hands `onChanged` the negated value. */
+export class CheckboxDelegate {
+  readonly kind = "checkbox";
+  constructor(
+    readonly value: boolean,
+    readonly onChanged: (value: boolean) => void,
+  ) {}
+}
+
+/** A leading radio mark, set when the row's value is the group's; the tap calls `onTap`. */
+export class RadioDelegate<T> {
+  readonly kind = "radio";
+  constructor(
+    readonly value: T,
+    readonly groupValue: T,
+    readonly onTap: () => void,
+  ) {}
+}
+
+/** The tap opens the single-choice dialog; `onChanged` gets the option chosen. */
+export class OptionsDelegate<T> {
+  readonly kind = "options";
+  constructor(
+    readonly options: {
+      readonly title: string;
+      readonly value: T;
+      readonly options: readonly T[];
+      readonly textOf: (option: T) => string;
+      readonly onChanged: (value: T) => void;
+    },
+  ) {}
+}
+
+/** The tap opens a text dialog prefilled with the value; `onChanged` gets the text confirmed. */
+export class InputDelegate {
+  readonly kind = "input";
+  constructor(
+    readonly options: {
+      readonly title: string;
+      readonly value: string;
+      /** An error text, or null when the text is fine. */
+      readonly validator?: ((text: string) => string | null) | undefined;
+      readonly onChanged: (value: string) => void;
+    },
+  ) {}
+}
+
+/** The tap opens the body as a sub-page, framed with the title and the actions when `framed`. */
+export class OpenPageDelegate {
+  readonly kind = "openPage";
+  constructor(
+    readonly options: {
+      readonly title: string;
+      readonly body: () => ReactNode;
+      readonly maxWidth?: number | undefined;
+      readonly actions?: readonly ReactNode[] | undefined;
+      readonly blurBackdrop?: boolean | undefined;
+      readonly framed?: boolean | undefined;
+      readonly forcePage?: boolean | undefined;
+    },
+  ) {}
+}
+
+export type SettingsDelegate =
+  | SwitchDelegate
+  | CheckboxDelegate
+  | RadioDelegate<unknown>
+  | OptionsDelegate<never>
+  | InputDelegate
+  | OpenPageDelegate;
+
+export interface SettingsListItemProps {
+  readonly title: ReactNode;
+  readonly subtitle?: ReactNode;
+  readonly leading?: ReactNode;
+  /** Drawn at the end of the row, part of its tap. */
+  readonly trailing?: ReactNode;
+  /** A control of its own (a button) at the end, beside the row rather than inside it. */
+  readonly action?: ReactNode;
+  /** Used when there is no delegate. */
+  readonly onTap?: (() => void) | undefined;
+  readonly delegate?: SettingsDelegate | undefined;
+  readonly testId?: string | undefined;
+  /** Subtitle on one line, cut with an ellipsis. */
+  readonly subtitleNoWrap?: boolean | undefined;
+}
+
+// The mark is drawn only: the row is the one control, so a tap on the mark is the row's tap and
+// the remote's focus never stops on it.
+const drawnOnly = { tabIndex: -1, "aria-hidden": true } as const;
+const markSx = { pointerEvents: "none" } as const;
+
+function useOpenPage(): (delegate: OpenPageDelegate) => void {
+  const container = useContainer();
+  const context = usePageContext();
+  const isTv = useIsTv();
+  const isMobile = useIsMobileView();
+  const stack = useTabStack();
+  return (delegate) => {
+    const { title, body, actions, framed = true } = delegate.options;
+    if (stack && ((isTv && framed) || isMobile)) {
+      stack.push(framed ? <PageScaffold title={title} actions={actions} body={body()} /> : body());
+      return;
+    }
+    void showAdaptivePage(
+      container,
+      context,
+      (type) =>
+        framed ? (
+          <SheetPageScaffold type={type} title={title} actions={actions} body={body()} />
+        ) : (
+          body()
+        ),
+      {
+        maxWidth: delegate.options.maxWidth,
+        blurBackdrop: delegate.options.blurBackdrop,
+        forcePage: delegate.options.forcePage,
+      },
+    );
+  };
+}
+
+/** A row of a settings list; its behaviour comes from its delegate, else from `onTap`. */
+export function SettingsListItem(props: SettingsListItemProps): ReactNode {
+  const { delegate } = props;
+  const context = usePageContext();
+  const messages = useAppMessages();
+  const openPage = useOpenPage();
+  const titleId = useId();
+  const subtitleId = useId();
+  const isTv = useIsTv();
+
+  const tap = (): void => {
+    if (!delegate) {
+      props.onTap?.();
+      return;
+    }
+    switch (delegate.kind) {
+      case "switch":
+      case "checkbox":
+        delegate.onChanged(!delegate.value);
+        return;
+      case "radio":
+        delegate.onTap();
+        return;
+      case "options": {
+        const o = delegate.options;
+        void showOptionsDialog(context, o).then((chosen) => {
+          if (chosen !== undefined) o.onChanged(chosen);
+        });
+        return;
+      }
+      case "input": {
+        const o = delegate.options;
+        void showKeyValueDialog(context, {
+          title: o.title,
+          valueField: {
+            label: messages.value,
+            initialValue: o.value,
+            ...(o.validator ? { validator: o.validator } : {}),
+          },
+        }).then((text) => {
+          if (text !== undefined) o.onChanged(text);
+        });
+        return;
+      }
+      case "openPage":
+        openPage(delegate);
+        return;
+    }
+  };
+  const reacts = delegate !== undefined || props.onTap !== undefined;
+  const ref = useTvFocusable<HTMLDivElement>({ onPress: tap, disabled: !reacts });
+
+  let role = "button";
+  let checked: boolean | undefined;
+  let leading = props.leading;
+  let mark: ReactNode = null;
+  if (delegate?.kind === "switch") {
+    role = "switch";
+    checked = delegate.value;
+    mark = <Switch checked={delegate.value} sx={markSx} slotProps={{ input: drawnOnly }} />;
+  } else if (delegate?.kind === "checkbox") {
+    role = "checkbox";
+    checked = delegate.value;
+    mark = <Checkbox checked={delegate.value} sx={markSx} slotProps={{ input: drawnOnly }} />;
+  } else if (delegate?.kind === "radio") {
+    role = "radio";
+    checked = delegate.value === delegate.groupValue;
+    leading = <Radio checked={checked} sx={markSx} slotProps={{ input: drawnOnly }} />;
+  }
+
+  // A control of the caller's (a button) sits beside the row, never inside it; on TV it leaves
+  // the focus order, so that the row is the one stop and its tap does the control's work.
+  const own = props.action ? (
+    <Box sx={{ display: "flex", alignItems: "center", flex: "none", pr: 2 }}>
+      {isTv ? <TvFocusScope disabled>{props.action}</TvFocusScope> : props.action}
+    </Box>
+  ) : null;
+  const end = mark ?? props.trailing;
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", width: "100%" }} data-testid={props.testId}>
+      <ButtonBase
+        ref={ref}
+        component="div"
+        role={reacts ? role : undefined}
+        tabIndex={reacts ? 0 : -1}
+        aria-checked={checked}
+        aria-labelledby={titleId}
+        aria-describedby={props.subtitle ? subtitleId : undefined}
+        data-testid={props.testId ? `${props.testId}-row` : undefined}
+        disabled={!reacts}
+        onClick={tap}
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "flex-start",
+          textAlign: "left",
+          flex: 1,
+          minWidth: 0,
+          gap: 2,
+          px: 2,
+          py: 1.25,
+          minHeight: 56,
+          cursor: reacts ? "pointer" : "default",
+        }}
+      >
+        {leading ? (
+          <Box sx={{ display: "flex", flex: "none", color: "text.secondary" }}>{leading}</Box>
+        ) : null}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            id={titleId}
+            variant="body1"
+            component="div"
+            sx={{ overflowWrap: "anywhere" }}
+          >
+            {props.title}
+          </Typography>
+          {props.subtitle ? (
+            <Typography
+              id={subtitleId}
+              variant="body2"
+              component="div"
+              color="text.secondary"
+              noWrap={props.subtitleNoWrap === true}
+              sx={{ mt: "2px", overflowWrap: props.subtitleNoWrap ? undefined : "anywhere" }}
+            >
+              {props.subtitle}
+            </Typography>
+          ) : null}
+        </Box>
+        {end ? <Box sx={{ display: "flex", alignItems: "center", flex: "none" }}>{end}</Box> : null}
+      </ButtonBase>
+      {own}
+    </Box>
+  );
+}
+
+/** A section's header: the title in the section style, the actions on the right. */
+export function SectionHeader({
+  title,
+  actions = [],
+}: {
+  title: string;
+  actions?: readonly ReactNode[];
+}): ReactNode {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", minHeight: 40, pl: 2 }}>
+      <Typography
+        variant="body2"
+        component="h2"
+        sx={{ flex: 1, fontWeight: 600, color: "text.secondary" }}
+      >
+        {title}
+      </Typography>
+      {actions.length > 0 ? (
+        <Box sx={{ display: "flex", gap: "4px", mr: "8px" }}>{actions}</Box>
+      ) : null}
+    </Box>
+  );
+}

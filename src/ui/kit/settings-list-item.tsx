@@ -92,7 +92,8 @@ export type SettingsDelegate =
   | SwitchDelegate
   | CheckboxDelegate
   | RadioDelegate<unknown>
-  | OptionsDelegate<never>
+  // biome-ignore lint/suspicious/noExplicitAny: a row takes a choice over options of any type.
+  | OptionsDelegate<any>
   | InputDelegate
   | OpenPageDelegate;
 

@@ -87,6 +87,7 @@ const englishMessages = {
   copyConnections: "Copy connections",
   copyEnvVar: "Copying environment variables",
   copyErrorInfo: "Copy",
+  copyFailed: "Could not copy: the clipboard refused it",
   copyLink: "Copy link",
   copyLog: "Copy Log",
   copySuccess: "Copy success",

@@ -88,6 +88,7 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   copyConnections: "接続をコピー",
   copyEnvVar: "環境変数をコピー",
   copyErrorInfo: "コピー",
+  copyFailed: "コピーできませんでした：クリップボードが拒否しました",
   copyLink: "リンクをコピー",
   copyLog: "ログをコピー",
   copySuccess: "コピーしました",

@@ -101,6 +101,7 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   copyConnections: "Копировать подключения",
   copyEnvVar: "Копирование переменных окружения",
   copyErrorInfo: "Копировать",
+  copyFailed: "Не удалось скопировать: буфер обмена отказал",
   copyLink: "Копировать ссылку",
   copyLog: "Копировать журнал",
   copySuccess: "Скопировано",

@@ -86,6 +86,7 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   copyConnections: "复制连接",
   copyEnvVar: "复制环境变量",
   copyErrorInfo: "复制错误信息",
+  copyFailed: "复制失败：剪贴板拒绝了写入",
   copyLink: "复制链接",
   copyLog: "复制日志",
   copySuccess: "复制成功",

@@ -151,9 +151,20 @@ function useOpenPage(): (delegate: OpenPageDelegate) => void {
 /** A row of a settings list; its behaviour comes from its delegate, else from `onTap`. */
 export function SettingsListItem(props: SettingsListItemProps): ReactNode {
   const { delegate } = props;
+  if (delegate?.kind === "openPage") return <OpenPageRow {...props} delegate={delegate} />;
+  return <RowView {...props} />;
+}
+
+/** A row that opens a sub-page: it needs the container and the view class, the others do not. */
+function OpenPageRow(props: SettingsListItemProps & { delegate: OpenPageDelegate }): ReactNode {
+  const openPage = useOpenPage();
+  return <RowView {...props} openPage={() => openPage(props.delegate)} />;
+}
+
+function RowView(props: SettingsListItemProps & { openPage?: () => void }): ReactNode {
+  const { delegate } = props;
   const context = usePageContext();
   const messages = useAppMessages();
-  const openPage = useOpenPage();
   const titleId = useId();
   const subtitleId = useId();
   const isTv = useIsTv();
@@ -193,7 +204,7 @@ export function SettingsListItem(props: SettingsListItemProps): ReactNode {
         return;
       }
       case "openPage":
-        openPage(delegate);
+        props.openPage?.();
         return;
     }
   };

@@ -2,11 +2,13 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ShellRig, ShellScope, shellRig } from "../../../test/shell-rig";
+import { assetUpdateDeploymentProvider } from "../../app/asset-update-providers";
 import { installationIdProvider } from "../../app/foundation-providers";
 import { navigationControllerProvider } from "../../app/shell-providers";
 import { remoteConfigStateStoreProvider } from "../../app/store-providers";
 import type { InstallationIdService } from "../../foundation/storage/installation-id";
 import { UpdateInfo } from "../../remote/update-records";
+import type { ProviderOverride } from "../../state/container/provider";
 import { BackDispatcher } from "../kit/back-dispatcher";
 import { BackDispatchRoot } from "../kit/back-scope";
 import type { MessageOverlay } from "../kit/message-overlay";
@@ -15,6 +17,7 @@ import { MessageOverlayContext } from "../kit/page-context";
 import { ApplicationSettingsPage } from "./application-settings-page";
 import { DiagnosticIdRow } from "./diagnostic-id-row";
 import { MinimizeOnExitItem } from "./minimize-on-exit-item";
+import { CheckResourceUpdateRow } from "./resource-update-tile";
 
 const rigs: ShellRig[] = [];
 afterEach(() => {
@@ -30,7 +33,10 @@ interface Mounted {
   readonly rerender: () => void;
 }
 
-function mount(page: () => ReactNode = () => <ApplicationSettingsPage />): Mounted {
+function mount(
+  page: () => ReactNode = () => <ApplicationSettingsPage />,
+  overrides: readonly ProviderOverride[] = [],
+): Mounted {
   let release: (id: string) => void = () => {};
   const loads = { count: 0, release: (id: string) => release(id) };
   const idService = {
@@ -41,7 +47,7 @@ function mount(page: () => ReactNode = () => <ApplicationSettingsPage />): Mount
       });
     },
   } as unknown as InstallationIdService;
-  const rig = shellRig({}, [installationIdProvider.overrideWithValue(idService)]);
+  const rig = shellRig({}, [installationIdProvider.overrideWithValue(idService), ...overrides]);
   rigs.push(rig);
   rig.state.setViewSize(390, 800);
   const messages: string[] = [];
@@ -209,5 +215,32 @@ describe("the minimize-on-exit item", () => {
     );
     fireEvent.click(item);
     expect(rig.config.state.appSetting.equals(before)).toBe(true);
+  });
+});
+
+describe("the resource update row", () => {
+  it("tells a check that throws as a failed one and is usable again; one check at a time", async () => {
+    let prepares = 0;
+    let fail: (error: Error) => void = () => {};
+    const deployment = {
+      prepare: () => {
+        prepares++;
+        return new Promise<void>((_, reject) => {
+          fail = reject;
+        });
+      },
+    };
+    const { messages } = mount(
+      () => <CheckResourceUpdateRow />,
+      [assetUpdateDeploymentProvider.overrideWithValue(deployment as never)],
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Check for updates" }));
+    fireEvent.click(screen.getByText("Check Resource Update"));
+    expect(prepares).toBe(1);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    act(() => fail(new Error("the manifest host is down")));
+    await waitFor(() => expect(messages).toEqual(["Failed to check resource update"]));
+    expect(await screen.findByRole("button", { name: "Check for updates" })).toBeEnabled();
+    expect(screen.queryByRole("progressbar")).toBeNull();
   });
 });

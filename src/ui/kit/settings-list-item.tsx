@@ -209,7 +209,9 @@ function RowView(props: SettingsListItemProps & { openPage?: () => void }): Reac
     }
   };
   const reacts = delegate !== undefined || props.onTap !== undefined;
-  const ref = useTvFocusable<HTMLDivElement>({ onPress: tap, disabled: !reacts });
+  // The row handles Enter itself (as a button does), so the focus service only moves the focus:
+  // a press of its own would tap the row a second time.
+  const ref = useTvFocusable<HTMLDivElement>({ disabled: !reacts });
 
   let role = "button";
   let checked: boolean | undefined;
@@ -272,7 +274,7 @@ function RowView(props: SettingsListItemProps & { openPage?: () => void }): Reac
             id={titleId}
             variant="body1"
             component="div"
-            sx={{ overflowWrap: "anywhere" }}
+            sx={{ overflowWrap: "break-word" }}
           >
             {props.title}
           </Typography>
@@ -283,7 +285,7 @@ function RowView(props: SettingsListItemProps & { openPage?: () => void }): Reac
               component="div"
               color="text.secondary"
               noWrap={props.subtitleNoWrap === true}
-              sx={{ mt: "2px", overflowWrap: props.subtitleNoWrap ? undefined : "anywhere" }}
+              sx={{ mt: "2px", overflowWrap: props.subtitleNoWrap ? undefined : "break-word" }}
             >
               {props.subtitle}
             </Typography>

@@ -14,7 +14,7 @@ import { showOptionsDialog } from "./options-dialog";
 import { usePageContext } from "./page-context";
 import { PageScaffold } from "./page-scaffold";
 import { useTabStack } from "./tab-navigator";
-import { TvFocusScope, useIsTv, useTvFocusable } from "./tv-focus";
+import { useIsTv, useTvFocusable } from "./tv-focus";
 
 /** A trailing switch; the row's tap hands `onChanged` the negated value. */
 export class SwitchDelegate {
@@ -231,16 +231,27 @@ function RowView(props: SettingsListItemProps & { openPage?: () => void }): Reac
     leading = <Radio checked={checked} sx={markSx} slotProps={{ input: drawnOnly }} />;
   }
 
-  // A control of the caller's (a button) sits beside the row, never inside it; on TV it leaves
-  // the focus order, so that the row is the one stop and its tap does the control's work.
-  const own = props.action ? (
-    <Box sx={{ display: "flex", alignItems: "center", flex: "none", pr: 2 }}>
-      {isTv ? <TvFocusScope disabled>{props.action}</TvFocusScope> : props.action}
-    </Box>
-  ) : null;
+  // A control of the caller's (a button) sits beside the row, never inside it, and goes below
+  // the text when both do not fit. On TV the row is the one stop and its tap does the control's
+  // work: the control is drawn inside the row's frame, out of reach.
+  const own =
+    props.action && !isTv ? (
+      <Box sx={{ display: "flex", alignItems: "center", flex: "none", ml: "auto", pr: 2 }}>
+        {props.action}
+      </Box>
+    ) : null;
+  const drawnAction =
+    props.action && isTv ? (
+      <Box inert sx={{ display: "flex", alignItems: "center", flex: "none" }}>
+        {props.action}
+      </Box>
+    ) : null;
   const end = mark ?? props.trailing;
   return (
-    <Box sx={{ display: "flex", alignItems: "center", width: "100%" }} data-testid={props.testId}>
+    <Box
+      sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", width: "100%" }}
+      data-testid={props.testId}
+    >
       <ButtonBase
         ref={ref}
         component="div"
@@ -257,7 +268,7 @@ function RowView(props: SettingsListItemProps & { openPage?: () => void }): Reac
           alignItems: "center",
           justifyContent: "flex-start",
           textAlign: "left",
-          flex: 1,
+          flex: "1 1 240px",
           minWidth: 0,
           gap: 2,
           px: 2,
@@ -292,6 +303,7 @@ function RowView(props: SettingsListItemProps & { openPage?: () => void }): Reac
           ) : null}
         </Box>
         {end ? <Box sx={{ display: "flex", alignItems: "center", flex: "none" }}>{end}</Box> : null}
+        {drawnAction}
       </ButtonBase>
       {own}
     </Box>

@@ -4,6 +4,7 @@ import { ruMessageSource } from "../src/l10n/messages-ru";
 import type { AppSettingProps } from "../src/state/settings/app-setting-props";
 import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
+import { seriousViolations } from "./support/axe-check";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
 import { focusLook } from "./support/focus-frame";
@@ -106,6 +107,7 @@ describe("the application settings page", () => {
     expect(await page.getByText("Check Resource Update").count()).toBe(0);
     await openApplicationPage(page);
     expect(await tileTitles(page)).toEqual(NINE);
+    expect(await seriousViolations(page)).toEqual([]);
     await saveScreenshot(page, "application-phone-en");
     // The demo provider announces an update to this build: the version tile offers it.
     expect(await page.getByTestId("version-update-button").textContent()).toBe(
@@ -236,12 +238,8 @@ describe("the language chooser", () => {
   });
 });
 
-const LANGUAGES = [
-  ["en", "Default", "Application"],
-  ["ru", "Русский", "Приложение"],
-  ["ja", "日本語", "アプリケーション"],
-  ["zh_CN", "简体中文", "应用程序"],
-] as const;
+// In the chooser's order, after Default.
+const LANGUAGES = [["en"], ["ja"], ["ru"], ["zh_CN"]] as const;
 
 /** Chooses the language by the chooser's option in its place (the same in every language). */
 async function chooseLanguage(page: Page, index: number): Promise<void> {

@@ -1,8 +1,9 @@
+import CheckBox from "@mui/icons-material/CheckBox";
+import CheckBoxOutlineBlank from "@mui/icons-material/CheckBoxOutlineBlank";
+import RadioButtonChecked from "@mui/icons-material/RadioButtonChecked";
+import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import Checkbox from "@mui/material/Checkbox";
-import Radio from "@mui/material/Radio";
-import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useId } from "react";
 import { useAppMessages } from "../../l10n/app-messages-scope";
@@ -113,10 +114,46 @@ export interface SettingsListItemProps {
   readonly subtitleNoWrap?: boolean | undefined;
 }
 
-// The mark is drawn only: the row is the one control, so a tap on the mark is the row's tap and
-// the remote's focus never stops on it.
-const drawnOnly = { tabIndex: -1, "aria-hidden": true } as const;
-const markSx = { pointerEvents: "none" } as const;
+/**
+ * A switch's look without a control of its own: the row is the one control (role "switch"), so
+ * a tap on the mark is the row's tap and nothing inside the row takes the focus.
+ */
+function SwitchMark({ on }: { on: boolean }): ReactNode {
+  return (
+    <Box
+      aria-hidden
+      data-on={String(on)}
+      sx={{ position: "relative", width: 58, height: 38, flex: "none" }}
+    >
+      <Box
+        sx={(theme) => ({
+          position: "absolute",
+          left: 12,
+          top: 12,
+          width: 34,
+          height: 14,
+          borderRadius: "7px",
+          bgcolor: on ? theme.palette.primary.main : theme.palette.text.secondary,
+          opacity: on ? 0.5 : 0.38,
+          transition: "background-color 150ms, opacity 150ms",
+        })}
+      />
+      <Box
+        sx={(theme) => ({
+          position: "absolute",
+          top: 9,
+          left: on ? 29 : 9,
+          width: 20,
+          height: 20,
+          borderRadius: "50%",
+          bgcolor: on ? theme.palette.primary.main : theme.palette.grey[50],
+          boxShadow: theme.shadows[1],
+          transition: "left 150ms, background-color 150ms",
+        })}
+      />
+    </Box>
+  );
+}
 
 function useOpenPage(): (delegate: OpenPageDelegate) => void {
   const container = useContainer();
@@ -220,15 +257,23 @@ function RowView(props: SettingsListItemProps & { openPage?: () => void }): Reac
   if (delegate?.kind === "switch") {
     role = "switch";
     checked = delegate.value;
-    mark = <Switch checked={delegate.value} sx={markSx} slotProps={{ input: drawnOnly }} />;
+    mark = <SwitchMark on={delegate.value} />;
   } else if (delegate?.kind === "checkbox") {
     role = "checkbox";
     checked = delegate.value;
-    mark = <Checkbox checked={delegate.value} sx={markSx} slotProps={{ input: drawnOnly }} />;
+    mark = delegate.value ? (
+      <CheckBox color="primary" sx={{ m: "9px" }} />
+    ) : (
+      <CheckBoxOutlineBlank sx={{ m: "9px" }} />
+    );
   } else if (delegate?.kind === "radio") {
     role = "radio";
     checked = delegate.value === delegate.groupValue;
-    leading = <Radio checked={checked} sx={markSx} slotProps={{ input: drawnOnly }} />;
+    leading = checked ? (
+      <RadioButtonChecked color="primary" sx={{ m: "9px" }} />
+    ) : (
+      <RadioButtonUnchecked sx={{ m: "9px" }} />
+    );
   }
 
   // A control of the caller's (a button) sits beside the row, never inside it, and goes below

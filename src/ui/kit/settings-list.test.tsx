@@ -60,7 +60,7 @@ describe("settings rows", () => {
     expect(row).toHaveAttribute("aria-checked", "false");
     fireEvent.click(row);
     expect(row).toHaveAttribute("aria-checked", "true");
-    fireEvent.click(row.querySelector("input")!);
+    fireEvent.click(row.querySelector("[data-on]")!);
     expect(changes).toEqual([true, false]);
     expect(row).toHaveAccessibleDescription("Show the logs page");
   });

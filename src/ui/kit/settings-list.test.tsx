@@ -14,6 +14,7 @@ import {
   SettingsListItem,
   SwitchDelegate,
 } from "./settings-list-item";
+import { TabNavigator } from "./tab-navigator";
 import { TextListEditor, TextMapEditor } from "./text-list-editor";
 import { mapOfEntries, reorderedList } from "./text-list-edits";
 
@@ -155,6 +156,23 @@ describe("settings rows", () => {
     const sheet = await screen.findByTestId("side-sheet");
     expect(sheet).toHaveTextContent("Bypass domain");
     expect(sheet).toHaveTextContent("the body");
+  });
+
+  it("open a framed sub-page over the tab as a full page on the phone view; back closes it", async () => {
+    mount(
+      <TabNavigator active fullScreen>
+        <SettingsListItem
+          title="Bypass"
+          delegate={new OpenPageDelegate({ title: "Bypass domain", body: () => <p>the body</p> })}
+        />
+      </TabNavigator>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Bypass" }));
+    const pushed = await screen.findByTestId("pushed-page");
+    expect(within(pushed).getByRole("heading", { name: "Bypass domain" })).toBeInTheDocument();
+    expect(pushed).toHaveTextContent("the body");
+    fireEvent.click(within(pushed).getByTestId("page-back"));
+    await waitFor(() => expect(screen.queryByTestId("pushed-page")).toBeNull());
   });
 
   it("do nothing without a delegate or a tap action", () => {

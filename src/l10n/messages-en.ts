@@ -164,6 +164,7 @@ const englishMessages = {
   downloadComplete: "Download Complete",
   downloadFailed: "Download Failed",
   downloading: "Downloading...",
+  dragToReorder: "Drag to reorder",
   edit: "Edit",
   emptyTip: (label: MessageArgument): string => `${label} cannot be empty`,
   en: "English",

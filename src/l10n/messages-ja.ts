@@ -165,6 +165,7 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   downloadComplete: "ダウンロード完了",
   downloadFailed: "ダウンロード失敗",
   downloading: "ダウンロード中...",
+  dragToReorder: "ドラッグして並べ替え",
   edit: "編集",
   emptyTip: (label: MessageArgument): string => `${label}は空欄にできません`,
   en: "英語",

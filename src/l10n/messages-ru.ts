@@ -178,6 +178,7 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   downloadComplete: "Загрузка завершена",
   downloadFailed: "Ошибка загрузки",
   downloading: "Загрузка...",
+  dragToReorder: "Перетащите, чтобы изменить порядок",
   edit: "Изменить",
   emptyTip: (label: MessageArgument): string => `${label} не может быть пустым`,
   en: "Английский",

@@ -158,6 +158,7 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   downloadComplete: "下载完成",
   downloadFailed: "下载失败",
   downloading: "下载中...",
+  dragToReorder: "拖动以调整顺序",
   edit: "编辑",
   emptyTip: (label: MessageArgument): string => `${label}不能为空`,
   en: "英语",

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { type ReactNode, useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ShellRig, ShellScope, shellRig } from "../../../test/shell-rig";
 import { BackDispatcher } from "./back-dispatcher";
 import { BackDispatchRoot } from "./back-scope";
@@ -245,6 +245,33 @@ describe("the text list editor", () => {
     fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
     await waitFor(() => expect(seen).toHaveLength(2));
     expect(seen[1]).toEqual(["a.com", "b.com", "c.com"]);
+  });
+
+  it("move a row dragged by its handle with the keyboard: the first of three to the end", async () => {
+    // Rows 48 px high, one under the other, so that the drag finds the row it is over.
+    const rect = vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (
+      this: Element,
+    ) {
+      const row = this.closest("[data-testid='editor-row']");
+      const rows = Array.from(document.querySelectorAll("[data-testid='editor-row']"));
+      const top = row ? rows.indexOf(row) * 48 : 0;
+      return DOMRect.fromRect({ x: 0, y: top, width: 300, height: row ? 48 : 0 });
+    });
+    try {
+      const seen: (readonly string[])[] = [];
+      mount(<ListHarness initial={["1.com", "2.com", "3.com"]} seen={seen} />);
+      const handle = screen.getAllByTestId("editor-drag-handle")[0]!;
+      handle.focus();
+      fireEvent.keyDown(handle, { code: "Space" });
+      await waitFor(() => expect(handle).toHaveAttribute("aria-pressed", "true"));
+      // The keyboard sensor listens for the moves from the next task on.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      for (let step = 0; step < 4; step++) fireEvent.keyDown(document, { code: "ArrowDown" });
+      fireEvent.keyDown(document, { code: "Space" });
+      await waitFor(() => expect(seen).toEqual([["2.com", "3.com", "1.com"]]));
+    } finally {
+      rect.mockRestore();
+    }
   });
 
   it("delete entries down to the empty state", async () => {

@@ -76,7 +76,7 @@ function EditorRowView({
         ref={drag.setNodeRef}
         {...drag.listeners}
         {...drag.attributes}
-        aria-label={`${messages.edit}: ${row.title}`}
+        aria-label={`${messages.dragToReorder}: ${row.title}`}
         data-testid="editor-drag-handle"
         sx={{
           display: "flex",

@@ -11,6 +11,7 @@ import {
   OpenPageDelegate,
   OptionsDelegate,
   RadioDelegate,
+  SectionHeader,
   SettingsListItem,
   SwitchDelegate,
 } from "./settings-list-item";
@@ -173,6 +174,21 @@ describe("settings rows", () => {
     expect(pushed).toHaveTextContent("the body");
     fireEvent.click(within(pushed).getByTestId("page-back"));
     await waitFor(() => expect(screen.queryByTestId("pushed-page")).toBeNull());
+  });
+
+  it("head a section with its title and its actions", () => {
+    mount(
+      <SectionHeader
+        title="Options"
+        actions={[
+          <button key="r" type="button">
+            Reset
+          </button>,
+        ]}
+      />,
+    );
+    expect(screen.getByRole("heading", { name: "Options" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Reset" })).toBeInTheDocument();
   });
 
   it("do nothing without a delegate or a tap action", () => {

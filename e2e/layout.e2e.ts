@@ -38,13 +38,13 @@ interface Box {
   readonly height: number;
 }
 
-// The stored profile stays the one shown; the resource check answers "not enabled".
+// The stored profile stays the one shown; the resource check fails (this deployment's assets are
+// not sealed for its profile) and says so.
 const app = appUnderTest(
   "layout",
   async (root, provider) => {
     if (!provider) throw new Error("the provider did not start");
     provider.controls.setFault("nodes-profile", { status: 503 });
-    provider.setFeature("asset_update_enabled", { defaultValue: false });
     await seedSignedInAccount(root, PROFILE, await appToken(provider));
     await seedAppSetting(root, (setting) => setting.copyWith({ showLogs: true }));
   },
@@ -157,13 +157,16 @@ describe("the pages at phone, desktop and TV sizes in four languages", () => {
         expect(extent.scroll).toBeGreaterThanOrEqual(extent.widest);
         await saveScreenshot(page, `layout-logs-${size.name}-${locale}`);
 
-        // Me: the resource-update entry's text keeps a readable column; its button may go below.
+        // Me, then Application: the resource-update entry's text keeps a readable column; its
+        // button may go below.
         await openShellPage(page, "me");
+        await saveScreenshot(page, `layout-me-${size.name}-${locale}`);
+        await page.getByTestId("application-settings-entry-row").click();
         const entry = page.getByTestId("resource-update-entry");
         await entry.waitFor();
-        const text = await box(entry.getByTestId("resource-update-text"));
+        const text = await box(entry.locator("[id]").first());
         expect(text.width).toBeGreaterThanOrEqual(160);
-        await saveScreenshot(page, `layout-me-${size.name}-${locale}`);
+        await saveScreenshot(page, `layout-application-${size.name}-${locale}`);
 
         // A message card sits above the bottom bar, never over it.
         if (size.name === "390") {
@@ -175,6 +178,8 @@ describe("the pages at phone, desktop and TV sizes in four languages", () => {
           expect(shown.y + shown.height).toBeLessThanOrEqual(bar.y);
           await saveScreenshot(page, `layout-message-${size.name}-${locale}`);
         }
+        await page.getByTestId("page-back").click();
+        await page.getByTestId("application-settings-page").waitFor({ state: "detached" });
       }
     });
   }

@@ -5,17 +5,23 @@ import { saveScreenshot } from "./support/artifacts";
 import { logLines } from "./support/log-files";
 import { seedSignedInAccount } from "./support/seed-account";
 
-// The entry sits on the Me page, which a signed-in user reaches from the navigation.
+// The entry sits on the Application page, which a signed-in user opens from the Me page; the
+// provider's flags enable the update and name its manifest, so the entry is offered.
 const app = appUnderTest(
   "resource-update",
   async (root, provider) => {
     if (!provider) throw new Error("the provider did not start");
-    // The provider's flags switch the update off, so the check's answer is known.
-    provider.setFeature("asset_update_enabled", { defaultValue: false });
     await seedSignedInAccount(root, "proxies: []\n", await appToken(provider));
   },
   { ownProvider: true },
 );
+
+const OUTCOMES = [
+  "Resource update downloaded. Restart the app to apply",
+  "Resources are up to date",
+  "Resource update is not enabled",
+  "Failed to check resource update",
+];
 
 describe("the resource update entry in the page", () => {
   it("runs a manual check and tells its outcome", async () => {
@@ -25,14 +31,22 @@ describe("the resource update entry in the page", () => {
     await page.goto(app().host.address);
     await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
     await page.getByTestId("nav-me").click();
-    await page.getByRole("button", { name: "Check for updates" }).click();
-    await page.getByText("Resource update is not enabled").waitFor({ timeout: 10_000 });
+    await page.getByTestId("application-settings-entry-row").click();
+    const entry = page.getByTestId("resource-update-entry");
+    await entry.getByRole("button", { name: "Check for updates" }).click();
+    const outcome = page.getByText(new RegExp(OUTCOMES.join("|")));
+    await outcome.waitFor({ timeout: 15_000 });
+    // This deployment's assets were never sealed for its profile (no packaged manifest), so the
+    // check fails; the row says so and is usable again.
+    expect(await outcome.textContent()).toBe("Failed to check resource update");
     await saveScreenshot(page, "resource-update-checked");
     await expect
-      .poll(() => page.getByRole("button", { name: "Check for updates" }).count())
+      .poll(() => entry.getByRole("button", { name: "Check for updates" }).count())
       .toBe(1);
     const lines = await logLines(app().dataRoot);
-    expect(lines.some((line) => line.includes("[ASSET_UPDATE] Asset update disabled"))).toBe(true);
+    expect(
+      lines.some((line) => line.includes("[ASSET_UPDATE] Asset update failed: No asset")),
+    ).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
   });

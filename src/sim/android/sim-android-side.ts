@@ -519,6 +519,7 @@ export class SimAndroidSide implements ChannelEndpoint {
           throw new ChannelError("BAD_ARGUMENT", "updateExcludeFromRecents needs {value: bool}");
         }
         this.excludeFromRecents = map.value;
+        logDebug(`[${LogTag.APP}] updateExcludeFromRecents value=${map.value}`);
         return true;
       case "moveTaskToBack":
         this.movedToBack++;

@@ -16,6 +16,7 @@ import {
   setupConfig,
   startListener,
   stopListener,
+  updateConfig,
 } from "../../core/core-operations";
 import { ChangeProxyParams } from "../../state/records/change-proxy-params";
 import { InitParams } from "../../state/records/init-params";
@@ -86,6 +87,16 @@ afterEach(async () => {
 });
 
 describe("reference core", () => {
+  it("keeps the log level of the set-up and of each runtime update; an unknown one is ignored", async () => {
+    expect(link.core.logLevel).toBeNull();
+    expect(await setup(configuration({ "log-level": "error" }))).toBe("");
+    expect(link.core.logLevel).toBe("error");
+    expect(await updateConfig(link.client, { "mixed-port": 0, "log-level": "debug" })).toBe("");
+    expect(link.core.logLevel).toBe("debug");
+    expect(await updateConfig(link.client, { "mixed-port": 0, "log-level": "verbose" })).toBe("");
+    expect(link.core.logLevel).toBe("debug");
+  });
+
   it("initialises only with an existing home directory and reports it", async () => {
     expect(await getIsInit(link.client)).toBe(true);
     link.core.loseInit();

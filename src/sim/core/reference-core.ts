@@ -7,6 +7,8 @@ import path from "node:path";
 import { createProxy } from "proxy";
 import { ActionMethod } from "../../core/action-method";
 import { errorText } from "../../foundation/error-text";
+import { logDebug } from "../../foundation/logging/app-logger";
+import { LogTag } from "../../foundation/logging/log-tags";
 import {
   BUILT_IN_PROXIES,
   BUILT_IN_TYPES,
@@ -21,6 +23,8 @@ import {
   readPort,
 } from "./core-config";
 import { SCRIPTED_ERRORS, type ScriptedError, scriptedErrorsAfter } from "./scripted-errors";
+
+const LOG_LEVELS: readonly string[] = ["debug", "info", "warning", "error", "silent"];
 
 /** What a test or the simulated build can make one method do. */
 export interface ActionFault {
@@ -142,6 +146,7 @@ export class ReferenceCore {
   private homeDir = "";
   private config: CoreConfiguration | null = null;
   private setups = 0;
+  private level: string | null = null;
   private readonly selections = new Map<string, string>();
   private readonly servers = new Map<string, Server>();
   private listening = false;
@@ -154,6 +159,11 @@ export class ReferenceCore {
   private down = 0;
   private polledUp = 0;
   private polledDown = 0;
+
+  /** The log level it was last given, by a set-up or a runtime update; null before either. */
+  get logLevel(): string | null {
+    return this.level;
+  }
 
   /** How many configurations it accepted with `setupConfig`. */
   get setupCount(): number {
@@ -421,6 +431,7 @@ export class ReferenceCore {
     const selected = params["selected-map"];
     this.config = config;
     this.setups++;
+    this.takeLogLevel(config.raw["log-level"]);
     this.selections.clear();
     if (selected && typeof selected === "object" && !Array.isArray(selected)) {
       for (const [group, name] of Object.entries(selected)) {
@@ -467,7 +478,14 @@ export class ReferenceCore {
         mode: typeof mode === "string" ? mode : this.config.mode,
       };
     }
+    this.takeLogLevel(params["log-level"]);
     return ok("");
+  }
+
+  private takeLogLevel(value: unknown): void {
+    if (!LOG_LEVELS.includes(String(value)) || value === this.level) return;
+    this.level = String(value);
+    logDebug(`[${LogTag.CORE}] reference core log level ${this.level}`);
   }
 
   private groups(): readonly CoreGroup[] {

@@ -1,3 +1,4 @@
+import { unsupportedValue, wrongKind } from "../../foundation/json-fields";
 import { collectionOf, defineRecord, type FieldsOf, field } from "../../foundation/record";
 import { LogLevel } from "../config-enums";
 import { DashboardWidget } from "../shell-enums";
@@ -14,17 +15,26 @@ export const DEFAULT_DASHBOARD_WIDGETS: readonly DashboardWidget[] = Object.free
 /** A connectivity check that answers HTTP 204. */
 export const DEFAULT_TEST_URL = "https://www.gstatic.com/generate_204";
 
-/** The stored widget list; an unknown name or a malformed list gives the default list. */
+/**
+ * The stored widget list, item by item; an unknown name (a widget of a newer version) or a null
+ * item fails the read, so that the forgiving reader of the stored settings takes the default list.
+ */
 function readDashboardWidgets(value: unknown): readonly DashboardWidget[] {
-  if (!Array.isArray(value)) return [...DEFAULT_DASHBOARD_WIDGETS];
-  const widgets: DashboardWidget[] = [];
-  for (const name of value) {
-    const widget = DashboardWidget.fromWire(name);
-    if (widget === undefined) return [...DEFAULT_DASHBOARD_WIDGETS];
-    widgets.push(widget);
+  if (value === undefined || value === null) return [...DEFAULT_DASHBOARD_WIDGETS];
+  if (!Array.isArray(value)) {
+    throw wrongKind("dashboardWidgets", "a list", value);
   }
-  return widgets;
+  return value.map((name: unknown) => {
+    if (name === null || name === undefined) {
+      throw new TypeError(`A value must be provided. Supported values: ${widgetNames()}`);
+    }
+    const widget = DashboardWidget.fromWire(name);
+    if (widget === undefined) throw unsupportedValue(DashboardWidget, name);
+    return widget;
+  });
 }
+
+const widgetNames = () => DashboardWidget.values.join(", ");
 
 const appSettingFields = {
   locale: field.optionalText(),
@@ -40,7 +50,7 @@ const appSettingFields = {
   showConnections: field.bool(false),
   showLogs: field.bool(false),
   showTraySpeed: field.bool(true),
-  coreLogLevel: field.enumeration(LogLevel, "error", "default"),
+  coreLogLevel: field.enumeration(LogLevel, "error"),
 };
 
 export type AppSettingPropsFields = FieldsOf<typeof appSettingFields>;

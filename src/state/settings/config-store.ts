@@ -4,13 +4,15 @@ import { LogTag } from "../../foundation/logging/log-tags";
 import type { ClashConfig } from "../records/clash-config";
 import type { StateStore } from "../runtime-app-state";
 import type { AppSettingProps } from "./app-setting-props";
-import { Config, type ConfigFields, decodeConfig, encodeConfig } from "./config";
+import { Config, type ConfigFields, decodeStoredConfig, encodeConfig } from "./config";
 import type { NetworkProps } from "./network-props";
 import type { ProxiesStyle } from "./proxies-style";
 import type { VpnProps } from "./vpn-props";
 import type { WindowProps } from "./window-props";
 
 export const CONFIG_KEY = "config";
+/** Where a stored text that did not read whole is kept before the first write replaces it. */
+export const CONFIG_BACKUP_KEY = "config_backup";
 
 /**
  * The persisted-state storage the configuration is kept in: the persisted-provider adapter,
@@ -33,6 +35,10 @@ export class ConfigStore {
   readonly atom: PrimitiveAtom<Config> = atom(new Config());
   private persistence: PersistedStateStore | undefined;
   private restoring = false;
+  /** The stored text that took defaults, until it has been copied to the backup. */
+  private damagedText: string | null = null;
+  /** Writes run one after another, so the backup lands first and the newest state last. */
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly store: StateStore) {}
 
@@ -52,9 +58,11 @@ export class ConfigStore {
     });
     const text = await persistence.read(CONFIG_KEY);
     if (text === null || text === undefined) return;
+    const decoded = decodeStoredConfig(text);
+    if (!decoded.whole) this.damagedText = text;
     this.restoring = true;
     try {
-      this.store.set(this.atom, decodeConfig(text));
+      this.store.set(this.atom, decoded.config);
     } finally {
       this.restoring = false;
     }
@@ -67,9 +75,27 @@ export class ConfigStore {
     await this.write(this.state);
   }
 
-  private async write(config: Config): Promise<void> {
+  private write(config: Config): Promise<void> {
+    this.writes = this.writes.then(() => this.writeNow(config));
+    return this.writes;
+  }
+
+  private async writeNow(config: Config): Promise<void> {
+    const persistence = this.persistence;
+    if (!persistence) return;
     try {
-      await this.persistence?.write(CONFIG_KEY, encodeConfig(config));
+      const damaged = this.damagedText;
+      if (damaged !== null) {
+        // The backup key is never read back by the app; its write must not wait for a read.
+        persistence.markRead(CONFIG_BACKUP_KEY);
+        await persistence.write(CONFIG_BACKUP_KEY, damaged);
+        this.damagedText = null;
+        logWarning(
+          LogTag.CONFIG,
+          `Stored config that did not read whole kept under ${CONFIG_BACKUP_KEY}`,
+        );
+      }
+      await persistence.write(CONFIG_KEY, encodeConfig(config));
     } catch (error) {
       logWarning(LogTag.PERSIST, "Writing the config failed", error);
     }

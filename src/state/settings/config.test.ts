@@ -104,6 +104,50 @@ describe("reading a stored configuration", () => {
   });
 
   it.each([
+    [
+      "an unknown log level",
+      { appSetting: { coreLogLevel: "verbose", showLogs: true } },
+      "Stored config field appSetting.coreLogLevel unreadable (`verbose` is not one of the supported values: debug, info, warning, error, silent), default used",
+    ],
+    [
+      "a widget of a newer version",
+      { appSetting: { dashboardWidgets: ["networkSpeed", "weather"], showLogs: true } },
+      "Stored config field appSetting.dashboardWidgets unreadable (`weather` is not one of the supported values: networkSpeed, outboundModeV2, outboundMode, trafficUsage, tunButton, vpnButton, systemProxyButton, intranetIp, memoryInfo), default used",
+    ],
+    [
+      "a null widget",
+      { appSetting: { dashboardWidgets: [null], showLogs: true } },
+      "Stored config field appSetting.dashboardWidgets unreadable (A value must be provided. Supported values: networkSpeed, outboundModeV2, outboundMode, trafficUsage, tunButton, vpnButton, systemProxyButton, intranetIp, memoryInfo), default used",
+    ],
+  ])("take the field's default with a warning for %s and keep the rest", (_, json, line) => {
+    const config = stored(json);
+    expect(config.appSetting.coreLogLevel).toBe("error");
+    expect(config.appSetting.dashboardWidgets).toEqual(DEFAULT_DASHBOARD_WIDGETS);
+    expect(config.appSetting.showLogs).toBe(true);
+    expect(logMessages("CONFIG")).toEqual([line]);
+  });
+
+  it("keep an empty widget list and read a null one as the defaults", () => {
+    expect(stored({ appSetting: { dashboardWidgets: [] } }).appSetting.dashboardWidgets).toEqual(
+      [],
+    );
+    expect(stored({ appSetting: { dashboardWidgets: null } }).appSetting.dashboardWidgets).toEqual(
+      DEFAULT_DASHBOARD_WIDGETS,
+    );
+  });
+
+  it("write {} back as the six parts with every field, the unset ones as null", () => {
+    const written = JSON.parse(encodeConfig(stored({})));
+    expect(Object.keys(written)).toHaveLength(6);
+    expect(written.appSetting.locale).toBeNull();
+    expect(Object.keys(written.appSetting)).toHaveLength(14);
+    expect([written.windowProps.top, written.windowProps.left]).toEqual([null, null]);
+    expect(stored({ networkProps: { routeMode: "bypassPrivate" } }).networkProps.routeMode).toBe(
+      "bypassPrivate",
+    );
+  });
+
+  it.each([
     [7890.5, 7890],
     [70000, 70000],
     [-1, -1],
@@ -116,6 +160,7 @@ describe("reading a stored configuration", () => {
 
 class MemoryPersistence implements PersistedStateStore {
   readonly writes: string[] = [];
+  readonly keyed: [string, string][] = [];
   readonly marked: string[] = [];
   constructor(private stored: string | null) {}
   pendingRead: Promise<void> = Promise.resolve();
@@ -123,7 +168,9 @@ class MemoryPersistence implements PersistedStateStore {
     await this.pendingRead;
     return this.stored;
   }
-  async write(_key: string, value: string): Promise<void> {
+  async write(key: string, value: string): Promise<void> {
+    this.keyed.push([key, value]);
+    if (key !== "config") return;
     this.writes.push(value);
     this.stored = value;
   }
@@ -166,5 +213,48 @@ describe("the configuration store", () => {
     await store.persistNow();
     expect(persistence.marked).toEqual(["config"]);
     expect(decodeConfig(persistence.writes[0]!).equals(new Config())).toBe(true);
+  });
+
+  it.each([
+    ["a part of the wrong type", JSON.stringify({ appSetting: { showLogs: "yes" } })],
+    ["an unknown level", JSON.stringify({ appSetting: { coreLogLevel: "verbose" } })],
+    ["a text that is not JSON", "{config"],
+  ])("copy a stored text with %s to the backup before the first write", async (_, text) => {
+    const persistence = new MemoryPersistence(text);
+    const store = new ConfigStore(createStore());
+    await store.bind(persistence);
+    expect(persistence.keyed).toEqual([]);
+    store.setAppSetting(store.state.appSetting.copyWith({ autoRun: true }));
+    store.setAppSetting(store.state.appSetting.copyWith({ hidden: true }));
+    await store.persistNow();
+    expect(persistence.keyed.map(([key]) => key)).toEqual([
+      "config_backup",
+      "config",
+      "config",
+      "config",
+    ]);
+    expect(persistence.keyed[0]![1]).toBe(text);
+    expect(persistence.marked).toContain("config_backup");
+    expect(decodeConfig(persistence.writes.at(-1)!).appSetting.hidden).toBe(true);
+  });
+
+  it("keep no backup of a stored text that reads whole", async () => {
+    const persistence = new MemoryPersistence(JSON.stringify({ appSetting: { showLogs: true } }));
+    const store = new ConfigStore(createStore());
+    await store.bind(persistence);
+    store.setAppSetting(store.state.appSetting.copyWith({ autoRun: true }));
+    await store.persistNow();
+    expect(persistence.keyed.map(([key]) => key)).toEqual(["config", "config"]);
+  });
+
+  it("write nothing when a setter gets a part equal to the current one", async () => {
+    const persistence = new MemoryPersistence(null);
+    const store = new ConfigStore(createStore());
+    await store.bind(persistence);
+    store.setAppSetting(new AppSettingProps());
+    store.setNetworkProps(new NetworkProps());
+    store.setVpnProps(new VpnProps());
+    await Promise.resolve();
+    expect(persistence.keyed).toEqual([]);
   });
 });

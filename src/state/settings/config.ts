@@ -46,8 +46,39 @@ export function encodeConfig(config: Config): string {
   return JSON.stringify(config.toJson());
 }
 
-/** The configuration of a stored text; a text that is not JSON gives the defaults (logged). */
-export function decodeConfig(text: string): Config {
+/** The strict reader of each part, by its stored key. */
+const strictPartReaders: Readonly<Record<string, (json: unknown) => unknown>> = {
+  appSetting: AppSettingProps.fromJson,
+  networkProps: NetworkProps.fromJson,
+  vpnProps: VpnProps.fromJson,
+  proxiesStyle: ProxiesStyle.fromJson,
+  windowProps: WindowProps.fromJson,
+  clashConfigPatch: ClashConfig.fromJson,
+};
+
+/** Whether every stored part reads as it is, so that writing the configuration back loses nothing. */
+function readsWhole(json: unknown): boolean {
+  if (!isJsonMap(json)) return false;
+  return Object.entries(strictPartReaders).every(([key, read]) => {
+    const value = json[key];
+    if (value === undefined || value === null) return true;
+    try {
+      read(value);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+export interface DecodedConfig {
+  readonly config: Config;
+  /** False when something stored was replaced by a default (or the text was no configuration). */
+  readonly whole: boolean;
+}
+
+/** The configuration of a stored text, and whether it was read without taking any default. */
+export function decodeStoredConfig(text: string): DecodedConfig {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -55,7 +86,12 @@ export function decodeConfig(text: string): Config {
     // The parser's message may quote the stored text; its kind is enough.
     const kind = error instanceof Error ? error.name : "error";
     logWarning(LogTag.CONFIG, `Stored config is not valid JSON (${kind}), defaults used`);
-    return new Config();
+    return { config: new Config(), whole: false };
   }
-  return Config.fromJson(json);
+  return { config: Config.fromJson(json), whole: readsWhole(json) };
+}
+
+/** The configuration of a stored text; a text that is not JSON gives the defaults (logged). */
+export function decodeConfig(text: string): Config {
+  return decodeStoredConfig(text).config;
 }

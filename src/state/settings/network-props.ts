@@ -25,7 +25,7 @@ export const DEFAULT_BYPASS_DOMAIN: readonly string[] = Object.freeze([
 const networkFields = {
   systemProxy: field.bool(true),
   bypassDomain: field.textList(DEFAULT_BYPASS_DOMAIN),
-  routeMode: field.enumeration(RouteMode, "config", "default"),
+  routeMode: field.enumeration(RouteMode, "config"),
   autoSetSystemDns: field.bool(true),
   iosPacketTunnelIncludeAllNetworks: field.bool(true),
   iosPacketTunnelSystemProxy: field.bool(false),

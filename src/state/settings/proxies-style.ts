@@ -2,10 +2,10 @@ import { defineRecord, type FieldsOf, field } from "../../foundation/record";
 import { ProxiesLayout, ProxiesSortType, ProxiesType, ProxyCardType } from "../proxies-enums";
 
 const proxiesStyleFields = {
-  type: field.enumeration(ProxiesType, "list", "default"),
-  sortType: field.enumeration(ProxiesSortType, "none", "default"),
-  layout: field.enumeration(ProxiesLayout, "standard", "default"),
-  cardType: field.enumeration(ProxyCardType, "expand", "default"),
+  type: field.enumeration(ProxiesType, "list"),
+  sortType: field.enumeration(ProxiesSortType, "none"),
+  layout: field.enumeration(ProxiesLayout, "standard"),
+  cardType: field.enumeration(ProxyCardType, "expand"),
 };
 
 export type ProxiesStyleFields = FieldsOf<typeof proxiesStyleFields>;

@@ -13,9 +13,9 @@ import { resolveStartupLocale } from "../../l10n";
 import { AppMessagesScope, useAppMessages } from "../../l10n/app-messages-scope";
 import { AppButton } from "../kit/app-button";
 import { buildAppTheme } from "../kit/app-theme";
+import { copyToClipboard } from "../kit/clipboard";
 import { systemLocale } from "../kit/locale-setting";
 import { TvFocusScope, TvMode } from "../kit/tv-focus";
-import { copyToClipboard } from "./clipboard";
 import { LogBox } from "./log-box";
 
 export interface CrashReportPageProps {

@@ -6,9 +6,9 @@ import { LogTag } from "../../foundation/logging/log-tags";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { showAppMessage } from "../../state/app-messenger";
 import type { PageContext } from "../../state/page-context";
+import { copyToClipboard } from "../kit/clipboard";
 import { usePageContext } from "../kit/page-context";
 import { showAppModal } from "../kit/show-app-modal";
-import { copyToClipboard } from "./clipboard";
 import {
   ConflictNoticeDialog,
   CoreErrorDialog,

@@ -70,6 +70,8 @@ describe("adaptive sheets in the page", () => {
     const sheet = await screen.findByTestId("side-sheet");
     expect(getComputedStyle(sheet).maxWidth).toBe("360px");
     expect(screen.queryByTestId("drag-handle")).toBeNull();
+    // One control closes it: the cross, no back arrow beside it.
+    expect(screen.queryByTestId("sheet-back")).toBeNull();
     fireEvent.click(screen.getByTestId("sheet-close"));
     await expect(result).resolves.toBeUndefined();
   });

@@ -169,10 +169,23 @@ export function SheetPageScaffold({ type, title, body, actions = [] }: SheetPage
           }}
         />
       ) : null}
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1, py: 1, flex: "none" }}>
-        <AppIconButton label={messages.shellBack} onPressed={() => close()} testId="sheet-back">
-          <ArrowBack />
-        </AppIconButton>
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: 1,
+          pl: bottom || actions.length > 0 ? 1 : 2,
+          pr: 1,
+          py: 1,
+          flex: "none",
+        }}
+      >
+        {/* One control closes: the back arrow, or on a side sheet without actions the cross. */}
+        {bottom || actions.length > 0 ? (
+          <AppIconButton label={messages.shellBack} onPressed={() => close()} testId="sheet-back">
+            <ArrowBack />
+          </AppIconButton>
+        ) : null}
         <Typography
           id={titleId}
           variant="h6"

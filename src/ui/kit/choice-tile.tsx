@@ -9,6 +9,8 @@ export interface ChoiceTileProps {
   readonly title: string;
   readonly subtitle?: string | undefined;
   readonly selected: boolean;
+  /** Drawn before the title (a flag, an icon). */
+  readonly leading?: ReactNode;
   readonly autofocus?: boolean | undefined;
   readonly trailing?: ReactNode;
   readonly onTap: () => void;
@@ -30,6 +32,7 @@ export function ChoiceTile({
   title,
   subtitle,
   selected,
+  leading,
   autofocus,
   trailing,
   onTap,
@@ -48,6 +51,11 @@ export function ChoiceTile({
         transition: "background-color 150ms, border-color 150ms",
       }}
     >
+      {leading !== undefined && leading !== null ? (
+        <Box component="span" sx={{ display: "flex", flex: "none" }}>
+          {leading}
+        </Box>
+      ) : null}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ typography: "body1", fontWeight: selected ? 600 : 400, display: "flex" }}>
           <EmojiText text={title} maxLines={2} />

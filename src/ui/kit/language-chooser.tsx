@@ -8,16 +8,19 @@ import { useAppMessages } from "../../l10n/app-messages-scope";
 import { ChoiceTile } from "./choice-tile";
 import { useContainer, useProviderValue } from "./container-scope";
 import { EmojiText } from "./emoji-text";
+import { useIsTv } from "./tv-focus";
 
 /** The options in their order: Default (follow the system, no stored text), then the tables. */
 export const languageOptions: readonly (string | null)[] = [null, "en", "ja", "ru", "zh_CN"];
 
 const flags: Readonly<Record<string, string>> = {
-  en: "🇬🇧",
+  en: "🇺🇸",
   ja: "🇯🇵",
   ru: "🇷🇺",
   zh_CN: "🇨🇳",
 };
+
+const WHITE_FLAG = "\u{1F3F3}\uFE0F";
 
 export function languageLabelOf(messages: AppMessages, option: string | null): string {
   switch (option) {
@@ -36,9 +39,27 @@ export function languageLabelOf(messages: AppMessages, option: string | null): s
   }
 }
 
-/** The flag before a language's label; the globe for Default. */
+/**
+ * The flag key of a locale text ("zh_CN", "zh_Hans_CN", "iw"): the current language code and,
+ * with a country, the current country code ("iw" is "he", "BU" is "MM").
+ */
+export function flagKeyOf(option: string): string | null {
+  const parts = option.split("_");
+  const language = parts[0] ?? "";
+  const country = parts.length >= 2 ? parts[parts.length - 1] : undefined;
+  try {
+    const canonical = new Intl.Locale(country ? `${language}-${country}` : language);
+    return canonical.region ? `${canonical.language}_${canonical.region}` : canonical.language;
+  } catch {
+    return null;
+  }
+}
+
+/** The flag before a language's label: the globe for Default, the white flag for no table's. */
 export function countryFlagEmoji(option: string | null): string {
-  return option === null ? "🌐" : (flags[option] ?? "🌐");
+  if (option === null) return "🌐";
+  const key = flagKeyOf(option);
+  return (key !== null ? flags[key] : undefined) ?? WHITE_FLAG;
 }
 
 /** The stored locale text as one of the options; an unknown or absent text is Default. */
@@ -53,6 +74,8 @@ export function LanguageChooser({ onChosen }: { onChosen: () => void }): ReactNo
   const container = useContainer();
   const setting = useProviderValue(appSettingProvider);
   const current = currentLanguageOption(setting.locale);
+  // On TV the rows stand 12 px apart, so that each one's focus frame shows whole.
+  const isTv = useIsTv();
   const choose = (option: string | null) => {
     const store = container.holder(configStoreProvider);
     store.setAppSetting(store.state.appSetting.copyWith({ locale: option }));
@@ -64,12 +87,19 @@ export function LanguageChooser({ onChosen }: { onChosen: () => void }): ReactNo
         <Fragment key={option ?? "default"}>
           {/* A line between options, no item of the list itself. */}
           {index > 0 ? <Divider role="presentation" /> : null}
-          <ChoiceTile
-            title={`${countryFlagEmoji(option)}  ${languageLabelOf(messages, option)}`}
-            selected={option === current}
-            autofocus={option === current}
-            onTap={() => choose(option)}
-          />
+          <Box sx={isTv ? { py: "6px" } : undefined}>
+            <ChoiceTile
+              leading={
+                <Box component="span" aria-hidden sx={{ fontSize: 24, lineHeight: 1 }}>
+                  <EmojiText text={countryFlagEmoji(option)} />
+                </Box>
+              }
+              title={languageLabelOf(messages, option)}
+              selected={option === current}
+              autofocus={option === current}
+              onTap={() => choose(option)}
+            />
+          </Box>
         </Fragment>
       ))}
     </Box>

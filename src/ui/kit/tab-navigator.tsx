@@ -1,7 +1,17 @@
 import Box from "@mui/material/Box";
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+} from "react";
+import { createPortal } from "react-dom";
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from "react-router";
 import { useBackLayer } from "./back-scope";
+import { rememberTvFocus, TvFocusScope } from "./tv-focus";
 
 /** Opens a page over the current one inside the same tab; answers when it closes. */
 export type PushPage = (page: ReactNode) => void;
@@ -35,7 +45,7 @@ function PushedRoute({
   const id = location.pathname.slice("/pushed/".length);
   const page = pages.get(id);
   if (page === undefined) return null;
-  return (
+  const shown = (
     <Box
       data-testid="pushed-page"
       sx={{
@@ -47,9 +57,15 @@ function PushedRoute({
         flexDirection: "column",
       }}
     >
-      <PushedPageContext value>{page}</PushedPageContext>
+      {/* On TV the page takes the remote's focus and keeps it while it is shown. */}
+      <TvFocusScope boundary autoFocus fill>
+        <PushedPageContext value>{page}</PushedPageContext>
+      </TvFocusScope>
     </Box>
   );
+  // A page over the whole screen is drawn from the document's body: the pager moves its pages
+  // with a transform, and a fixed box inside a transformed one is placed by that box instead.
+  return fullScreen ? createPortal(shown, document.body) : shown;
 }
 
 function StackOfTab({
@@ -66,7 +82,16 @@ function StackOfTab({
   const pages = useRef(new Map<string, ReactNode>());
   const next = useRef(1);
   const pushed = location.pathname !== "/";
+  // Where the remote's focus was when each page was pushed, given back when it closes.
+  const focusBefore = useRef<(() => void)[]>([]);
+  const restore = useRef<(() => void) | undefined>(undefined);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once the closed page is gone
+  useEffect(() => {
+    restore.current?.();
+    restore.current = undefined;
+  }, [location.pathname]);
   const pop = useCallback(() => {
+    restore.current = focusBefore.current.pop();
     void navigate(-1);
   }, [navigate]);
   useBackLayer(active && pushed, () => {
@@ -77,6 +102,7 @@ function StackOfTab({
     (page) => {
       const id = String(next.current++);
       pages.current.set(id, page);
+      focusBefore.current.push(rememberTvFocus());
       void navigate(`/pushed/${id}`);
     },
     [navigate],

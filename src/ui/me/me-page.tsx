@@ -17,7 +17,7 @@ import { usePageContext } from "../kit/page-context";
 import { PageScaffold } from "../kit/page-scaffold";
 import { useUiServices } from "../kit/ui-services";
 import { QrLoginEntry } from "../login/qr-login-entry";
-import { ResourceUpdateEntry } from "../settings/resource-update-tile";
+import { ApplicationSettingsEntry } from "../settings/application-settings-page";
 import { useAuthState, useMeActions } from "./me-hooks";
 
 function LanguageSheet({ type }: { type: SheetType }): ReactNode {
@@ -91,7 +91,7 @@ export function MePage(): ReactNode {
               </Typography>
             </Box>
           </AppButton>
-          <ResourceUpdateEntry />
+          <ApplicationSettingsEntry />
           <QrLoginEntry />
           <AppButton
             variant="outlined"

@@ -1,6 +1,4 @@
 import CloudSyncOutlinedIcon from "@mui/icons-material/CloudSyncOutlined";
-import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { logWarning } from "../../foundation/logging/app-logger";
@@ -8,9 +6,8 @@ import { LogTag } from "../../foundation/logging/log-tags";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { showAppMessage } from "../../state/app-messenger";
 import { AppButton } from "../kit/app-button";
-import { tileRowStyle } from "../kit/choice-tile";
 import { usePageContext } from "../kit/page-context";
-import { useTvFocusable } from "../kit/tv-focus";
+import { SettingsListItem } from "../kit/settings-list-item";
 import { useMountedRef } from "../kit/use-mounted-ref";
 import { useSettingsActions } from "./settings-hooks";
 
@@ -26,47 +23,29 @@ export function buildResourceUpdateTile({ busy, onCheck }: ResourceUpdateTilePro
 
 function ResourceUpdateTile({ busy, onCheck }: ResourceUpdateTileProps): ReactNode {
   const messages = useAppMessages();
-  const tap = () => {
-    if (!busy) onCheck();
-  };
-  const ref = useTvFocusable<HTMLButtonElement>({ onPress: tap, disabled: busy });
   return (
-    // The button goes below the text when both do not fit side by side.
-    <Box
-      data-testid="resource-update-entry"
-      sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", width: "100%" }}
-    >
-      <ButtonBase
-        ref={ref}
-        onClick={tap}
-        disabled={busy}
-        aria-busy={busy}
-        sx={{ ...tileRowStyle(), flex: "1 1 240px", minWidth: 0 }}
-      >
-        <CloudSyncOutlinedIcon color="primary" />
-        <Box data-testid="resource-update-text" sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ typography: "body1" }}>{messages.checkResourceUpdate}</Box>
-          <Box sx={{ typography: "body2", color: "text.secondary", mt: "2px" }}>
-            {messages.checkResourceUpdateDesc}
-          </Box>
-        </Box>
-      </ButtonBase>
-      <Box sx={{ pr: 2, ml: "auto", display: "flex", alignItems: "center" }}>
-        {busy ? (
+    <SettingsListItem
+      testId="resource-update-entry"
+      leading={<CloudSyncOutlinedIcon />}
+      title={messages.checkResourceUpdate}
+      subtitle={messages.checkResourceUpdateDesc}
+      onTap={busy ? undefined : onCheck}
+      action={
+        busy ? (
           // 20 by 20 with a stroke of 2: MUI draws the ring in a box of 44.
           <CircularProgress size={20} thickness={4.4} aria-label={messages.checkResourceUpdate} />
         ) : (
-          <AppButton size="small" variant="outlined" onClick={tap}>
+          <AppButton size="small" variant="outlined" onClick={onCheck}>
             {messages.checkUpdate}
           </AppButton>
-        )}
-      </Box>
-    </Box>
+        )
+      }
+    />
   );
 }
 
-/** The entry as the settings page places it: keeps the busy flag and runs the manual check. */
-export function ResourceUpdateEntry(): ReactNode {
+/** `CheckResourceUpdateRow`: keeps the checking flag and runs the manual check, one at a time. */
+export function CheckResourceUpdateRow(): ReactNode {
   const actions = useSettingsActions();
   const messages = useAppMessages();
   const page = usePageContext();
@@ -89,9 +68,11 @@ export function ResourceUpdateEntry(): ReactNode {
         },
         messages,
       )
-      .catch((error: unknown) =>
-        logWarning(LogTag.ASSET_UPDATE, `Manual resource update check failed: ${String(error)}`),
-      );
+      .catch((error: unknown) => {
+        // A check that throws tells the user as a failed one does; the row is usable again.
+        logWarning(LogTag.ASSET_UPDATE, `Manual resource update check failed: ${String(error)}`);
+        if (shown.current) showAppMessage(page, messages.resourceUpdateFailed);
+      });
   }, [actions, messages, page]);
   return buildResourceUpdateTile({ busy, onCheck });
 }

@@ -23,13 +23,14 @@ import { build } from "vite";
 import { launchChromium } from "../e2e/support/browser";
 import { HttpLibDownloadRequest } from "../src/core/httplib/httplib-records";
 import { HttpLibService } from "../src/core/httplib/httplib-service";
+import { AnswerPickup } from "../src/host/answer-pickup";
 import { defineHttpLibCalls, HttpLibLogRelay } from "../src/host/bindings/httplib-bindings";
 import { HostServer } from "../src/host/host-server";
 import { nodeBridgeCrypto } from "../src/platform/node/node-bridge-crypto";
 import { NodeNativeHttpLibrary } from "../src/platform/node/node-native-http-library";
 import { printComparison } from "./compare";
+import { heapPeak } from "./heap";
 import type { HttpLibPage } from "./httplib-page/main";
-import { heapPeak } from "./samples";
 
 const PARALLEL = 50;
 /** library/fetch throughput the page's path must keep, per answer size. */
@@ -124,6 +125,7 @@ async function main(): Promise<void> {
   const rows: string[] = [];
   try {
     await pagePath(base, work);
+    if (process.env.PELAM_BENCH_PAGE_ONLY) return;
     for (const c of cases) {
       const url = `${base}${c.path}`;
       const total = await alternate(
@@ -188,7 +190,12 @@ async function buildPage(outDir: string): Promise<void> {
     root: path.join(here, "httplib-page"),
     configFile: false,
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 4096,
+      minify: !process.env.PELAM_BENCH_PROFILE,
+    },
   });
 }
 
@@ -198,9 +205,11 @@ async function pagePath(base: string, work: string): Promise<void> {
   await buildPage(pageDir);
   const library = new NodeNativeHttpLibrary();
   const relay = new HttpLibLogRelay(library);
+  const pickup = new AnswerPickup();
   const host = await HostServer.start({
     settings: { dataRoot: work, port: 0, pageDir },
-    defineCalls: (registry) => defineHttpLibCalls(registry, library, work),
+    pickup,
+    defineCalls: (registry) => defineHttpLibCalls(registry, library, work, pickup),
     onSession: (session) => relay.attach(session),
   });
   let browser: Browser | undefined;
@@ -212,6 +221,11 @@ async function pagePath(base: string, work: string): Promise<void> {
     page.on("pageerror", (error) => errors.push(String(error)));
     await page.goto(host.pageAddress);
     await page.waitForFunction(() => "pelamHttpLib" in globalThis);
+    const cdp = process.env.PELAM_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.start");
+    }
     for (const c of cases.filter((c) => PAGE_TARGETS[c.path] !== undefined)) {
       const total = await page.evaluate(
         ([url, parallel, rounds]) =>
@@ -238,6 +252,11 @@ async function pagePath(base: string, work: string): Promise<void> {
         target: PAGE_TARGETS[c.path],
         digits: 0,
       });
+    }
+    if (cdp) {
+      const { profile } = await cdp.send("Profiler.stop");
+      const { writeFileSync } = await import("node:fs");
+      writeFileSync(process.env.PELAM_BENCH_PROFILE ?? "", JSON.stringify(profile));
     }
   } finally {
     await browser?.close();

@@ -1,10 +1,10 @@
 // The page half of the native library benchmark in Chromium: the page's own platform (host
-// socket, hosted native library) and the shared axios client switched to the library, as the
-// app's start-up wires them, next to the page's own fetch of the same address.
+// socket, hosted native library, its codec work) and the shared axios client switched to the
+// library, as the app's start-up wires them, next to the page's own fetch of the same address.
 import axios from "axios";
 import { HttpLibService } from "../../src/core/httplib/httplib-service";
 import { HostConnection } from "../../src/platform/hosted/host-connection";
-import { HostedNativeHttpLibrary } from "../../src/platform/hosted/hosted-native-http-library";
+import { createHostedPlatform } from "../../src/platform/hosted/hosted-platform";
 
 export interface HttpLibPage {
   /** Total ms of `rounds` turns of `parallel` GETs of `url` each way, taken in turns. */
@@ -18,16 +18,21 @@ export interface HttpLibPage {
 async function connect() {
   const token = new URLSearchParams(location.hash.slice(1)).get("token") ?? "";
   const connection = await HostConnection.open(location.origin, token, (url) => new WebSocket(url));
-  const library = new HostedNativeHttpLibrary(connection.peer);
+  const platform = createHostedPlatform(connection.peer);
   const client = axios.create({ responseType: "text" });
   await HttpLibService.initialize({
-    library,
-    bridgeSecret: () => library.bridgeSecret(),
+    library: platform.httpLib,
+    bridgeSecret: () => platform.httpLib.bridgeSecret(),
     httpClient: () => client,
+    crypto: platform.bridgeCrypto,
   });
   return client;
 }
 
+// Playwright listens to the page's console, which a user's browser does not: there each line
+// the app logs costs about a millisecond of the main thread. The app's lines are dropped here,
+// as the Node benchmarks hold theirs.
+console.log = console.info = console.debug = () => {};
 const ready = connect();
 
 const page: HttpLibPage = {

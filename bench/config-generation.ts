@@ -27,6 +27,7 @@ import { DemoProvider } from "../src/sim/provider";
 import { generateProfile } from "../src/sim/provider/subscriptions";
 import { ClashConfig } from "../src/state/records/clash-config";
 import { printComparison } from "./compare";
+import { heapPeak } from "./heap";
 import { fail, holdAppLog, out } from "./quiet";
 import { timeAlternately } from "./samples";
 
@@ -125,13 +126,8 @@ async function main(): Promise<void> {
     );
     out(`rule sets written by a second generation: ${rewrites} of ${before.length}`);
 
-    let peak = 0;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().heapUsed);
-    }, 5);
-    await generate();
-    clearInterval(sampler);
-    out(`peak heap during one generation: ${(peak / 1_048_576).toFixed(0)} MiB`);
+    const peak = await heapPeak(generate);
+    out(`peak heap growth during one generation, read from the engine: ${peak.toFixed(0)} MiB`);
     if (rewrites !== 0) fail("a second generation rewrote rule sets that were in place");
 
     await endToEnd(generator, patch, dataDirectory);

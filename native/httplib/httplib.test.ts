@@ -115,16 +115,11 @@ class Native {
   }
 
   async request(record: object, key?: Buffer): Promise<Record<string, unknown>> {
-    return JSON.parse(await this.requestText(record, key));
-  }
-
-  /** The opened answer text as the library wrote it. */
-  async requestText(record: object, key?: Buffer): Promise<string> {
     const ptr = (await this.callAsync(
       "httplib_request_sync",
       seal(JSON.stringify(record), key),
     )) as Pointer;
-    return open(this.take(ptr));
+    return JSON.parse(open(this.take(ptr)));
   }
 
   async download(record: object): Promise<Record<string, unknown>> {
@@ -337,23 +332,6 @@ describe("libhttp.so requests", () => {
   it("carries every kind of character of a body unchanged", async () => {
     const answer = await get(`${base}/mixed`);
     expect(answer.body).toBe(mixedText);
-  });
-
-  it("writes the answer in UTF-8, a body at about its own size rather than as escapes", async () => {
-    const text = await native.requestText({
-      method: "GET",
-      url: `${base}/mixed`,
-      headers: {},
-      skipVerify: false,
-    });
-    expect(text).toContain("你好");
-    expect(text).toContain("🌐");
-    expect(text).not.toMatch(/\\u(4f60|d83c)/i);
-    // Control characters stay escaped, as JSON wants them.
-    expect(text).toContain("\\u0001\\u001f\\t\\r\\n");
-    // The body takes what JSON itself needs for it; the rest of the record is small.
-    const bodyAsJson = Buffer.byteLength(JSON.stringify(mixedText));
-    expect(Buffer.byteLength(text)).toBeLessThan(bodyAsJson + 300);
   });
 
   // Plain text is copied eight bytes at a time: lengths around that step.

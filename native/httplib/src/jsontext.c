@@ -114,18 +114,18 @@ void hl_text_string(hl_text *t, const char *s, size_t n) {
       o = put_u(o, c);
       i++;
     } else {
-      /* Valid UTF-8 goes as it is: a third of the size of its escapes, and quicker to read. */
       unsigned cp;
       size_t len = c == 0 ? 0 : utf8_sequence(p + i, n - i, &cp);
       if (len == 0) {
-        /* U+FFFD in UTF-8. */
-        *o++ = (char)0xEF;
-        *o++ = (char)0xBF;
-        *o++ = (char)0xBD;
+        o = put_u(o, 0xFFFD);
         i++;
+      } else if (cp >= 0x10000) {
+        cp -= 0x10000;
+        o = put_u(o, 0xD800 | cp >> 10);
+        o = put_u(o, 0xDC00 | (cp & 0x3FF));
+        i += len;
       } else {
-        memcpy(o, p + i, len);
-        o += len;
+        o = put_u(o, cp);
         i += len;
       }
     }

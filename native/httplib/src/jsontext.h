@@ -1,5 +1,5 @@
-/* A growing JSON text in UTF-8: a body crosses at its own size, not as escapes three times
- * longer. */
+/* A growing JSON text whose strings are written in ASCII only, so the application reads the
+ * whole answer as one-byte text. */
 #ifndef HL_JSONTEXT_H
 #define HL_JSONTEXT_H
 
@@ -14,8 +14,8 @@ typedef struct {
 
 void hl_text_put(hl_text *t, const char *s, size_t n);
 void hl_text_puts(hl_text *t, const char *s);
-/* n bytes as a JSON string: valid UTF-8 as it is, control characters escaped; bytes that are
- * not UTF-8, and NUL, become U+FFFD. */
+/* n bytes as a JSON string: non-ASCII as \u escapes; bytes that are not UTF-8, and NUL,
+ * become U+FFFD. */
 void hl_text_string(hl_text *t, const char *s, size_t n);
 /* A NUL-terminated text as a JSON string, or null for NULL. */
 void hl_text_string_or_null(hl_text *t, const char *s);

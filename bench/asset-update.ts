@@ -18,8 +18,8 @@ import { AppMessenger } from "../src/state/app-messenger";
 import { NavigatorKey } from "../src/state/navigator-key";
 import { assetUpdateRig } from "../test/asset-update-rig";
 import { median, printComparison } from "./compare";
+import { heapPeak } from "./heap";
 import { holdAppLog } from "./quiet";
-import { heapPeak } from "./samples";
 
 const SIZE = 50 * 1024 * 1024;
 const KEY = "assets/data/GEOIP.metadb";

@@ -1,5 +1,6 @@
 // What every benchmark prints for a figure: the figure, the baseline measured in the same run,
 // and their ratio with the way it should go, so a reader never has to guess which side wins.
+// A figure that misses its target fails the benchmark's process, and so `npm run bench`.
 
 export type Better = "lower" | "higher";
 
@@ -52,8 +53,36 @@ export function formatComparison(comparison: Comparison): string {
   ].join("\n");
 }
 
+const missed: string[] = [];
+let verdictInstalled = false;
+
+/**
+ * Records whether a figure met its target; a miss makes the process exit with 1 however it
+ * ends (also through `process.exit(0)`), after a list of what was missed. For a bound that is
+ * not a ratio (a rate, a frame budget); `printComparison` calls it for its own target.
+ */
+export function checkTarget(label: string, met: boolean): boolean {
+  if (!verdictInstalled) {
+    verdictInstalled = true;
+    process.on("exit", (code) => {
+      if (missed.length === 0) return;
+      process.stderr.write(`targets missed:\n${missed.map((m) => `  - ${m}`).join("\n")}\n`);
+      if (code === 0) process.exitCode = 1;
+    });
+  }
+  if (!met) missed.push(label);
+  return met;
+}
+
+/** The targets missed so far in this process. */
+export function missedTargets(): readonly string[] {
+  return missed;
+}
+
 export function printComparison(comparison: Comparison): void {
   process.stdout.write(`${formatComparison(comparison)}\n`);
+  if (comparison.target !== undefined)
+    checkTarget(comparison.figure.label, meetsTarget(comparison));
 }
 
 /** The p-th percentile of ascending samples (nearest rank below). */

@@ -1,14 +1,16 @@
 // The core configuration of a large profile (10,000 nodes, 300 groups, 50,000 rules of which
 // 5,000 GEOSITE over 30 names, from the demo provider's generator): the client's parse,
-// generation and JSON against a bare YAML parse and JSON serialise of the same text, both timed
-// in turns in this run; its peak heap and JSON size; a second generation with the rule-set files
-// in place, which must write nothing; and the run from the fetched text to the reference core's
-// acceptance (parse in the worker, plugin chain, generation, digest, set-up) against a bare parse
-// and serialise of the same text.
+// generation and JSON against the fastest parser a user could pick (js-yaml) reading and JSON
+// serialising the same text, both timed in turns in this run, and the app's YAML library alone
+// against the same; its peak heap (from the engine) and JSON size; a second generation with the
+// rule-set files in place, which must write nothing; and the run from the fetched text to the
+// reference core's acceptance (parse in the worker, plugin chain, generation, digest, set-up)
+// against the same baseline.
 // Run: node --import tsx bench/config-generation.ts
 import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { load } from "js-yaml";
 import { parse } from "yaml";
 import { sha256Hex } from "../src/config/clash-config-service";
 import { ConfigGenerator } from "../src/config/config-generator";
@@ -27,6 +29,7 @@ import { DemoProvider } from "../src/sim/provider";
 import { generateProfile } from "../src/sim/provider/subscriptions";
 import { ClashConfig } from "../src/state/records/clash-config";
 import { printComparison } from "./compare";
+import { heapPeak } from "./heap";
 import { fail, holdAppLog, out } from "./quiet";
 import { timeAlternately } from "./samples";
 
@@ -100,9 +103,11 @@ async function main(): Promise<void> {
         ),
       );
     const before = await written();
-    const samples = await timeAlternately(TURNS, 2, generate, async () => {
-      JSON.stringify(parse(text) as ConfigMap);
-    });
+    // The baseline is the fastest parser a user could pick for the same text.
+    const fastest = async () => {
+      JSON.stringify(load(text));
+    };
+    const samples = await timeAlternately(TURNS, 2, generate, fastest);
     const after = await written();
     const rewrites = after.filter((mtime, i) => mtime !== before[i]).length;
     const median = (values: number[]) => values[Math.floor(values.length / 2)]!;
@@ -112,12 +117,31 @@ async function main(): Promise<void> {
         value: median(samples.measured),
       },
       baseline: {
-        label: "bare YAML parse and JSON serialise p50",
+        label: "js-yaml load and JSON serialise p50",
         value: median(samples.baseline),
       },
       unit: "ms",
       better: "lower",
-      target: 1.5,
+      target: 2,
+      digits: 1,
+    });
+    // Where the time goes: the YAML library the app reads with, alone, against the same baseline.
+    const library = await timeAlternately(
+      TURNS,
+      1,
+      async () => {
+        JSON.stringify(parse(text) as ConfigMap);
+      },
+      fastest,
+    );
+    printComparison({
+      figure: {
+        label: "the app's YAML library: parse and JSON serialise p50",
+        value: median(library.measured),
+      },
+      baseline: { label: "js-yaml load and JSON serialise p50", value: median(library.baseline) },
+      unit: "ms",
+      better: "lower",
       digits: 1,
     });
     out(
@@ -125,13 +149,8 @@ async function main(): Promise<void> {
     );
     out(`rule sets written by a second generation: ${rewrites} of ${before.length}`);
 
-    let peak = 0;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().heapUsed);
-    }, 5);
-    await generate();
-    clearInterval(sampler);
-    out(`peak heap during one generation: ${(peak / 1_048_576).toFixed(0)} MiB`);
+    const peak = await heapPeak(generate);
+    out(`peak heap growth during one generation, read from the engine: ${peak.toFixed(0)} MiB`);
     if (rewrites !== 0) fail("a second generation rewrote rule sets that were in place");
 
     await endToEnd(generator, patch, dataDirectory);
@@ -186,7 +205,7 @@ async function endToEnd(generator: ConfigGenerator, patch: ClashConfig, home: st
       lap("setup");
     };
     const samples = await timeAlternately(E2E_TURNS, 1, run, async () => {
-      JSON.stringify(parse(text) as ConfigMap);
+      JSON.stringify(load(text));
     });
     const median = (values: number[]) => values[Math.floor(values.length / 2)]!;
     printComparison({
@@ -195,7 +214,7 @@ async function endToEnd(generator: ConfigGenerator, patch: ClashConfig, home: st
         value: median(samples.measured),
       },
       baseline: {
-        label: "bare YAML parse and JSON serialise of the same text p50",
+        label: "js-yaml load and JSON serialise of the same text p50",
         value: median(samples.baseline),
       },
       unit: "ms",

@@ -1,8 +1,10 @@
 // Throughput of the native HTTP library (through the shared axios client, as the application
-// calls it) against Node's own fetch measured in the same run: 50 parallel GETs of 1 KB and of
-// 1 MB from one loopback server; then a 50 MB download to a file against fetch streaming the
-// same file, with the JS heap growth of each. The library runs over the Node platform's codec and
-// in the host's thread pool, as `npm start` runs it.
+// calls it) against a plain fetch measured in the same run: 50 parallel GETs of 1 KB and of
+// 1 MB from one loopback server. First on the app's own path, from headless Chromium through
+// the real host (page → host → library → page) against the page's own fetch; then from a Node
+// entry against Node's fetch; then a 50 MB download to a file against fetch streaming the same
+// file, with the JS heap growth of each. The library runs in the host's thread pool, as
+// `npm start` runs it.
 // Run: npm run bench, or node --require ./src/host/threadpool.cjs --import tsx bench/httplib.ts
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
@@ -14,15 +16,27 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { fileURLToPath } from "node:url";
 import axios from "axios";
+import type { Browser } from "playwright-core";
+import { build } from "vite";
+import { launchChromium } from "../e2e/support/browser";
 import { HttpLibDownloadRequest } from "../src/core/httplib/httplib-records";
 import { HttpLibService } from "../src/core/httplib/httplib-service";
+import { AnswerPickup } from "../src/host/answer-pickup";
+import { defineHttpLibCalls, HttpLibLogRelay } from "../src/host/bindings/httplib-bindings";
+import { HostServer } from "../src/host/host-server";
 import { nodeBridgeCrypto } from "../src/platform/node/node-bridge-crypto";
 import { NodeNativeHttpLibrary } from "../src/platform/node/node-native-http-library";
-import { heapPeak } from "./samples";
+import { printComparison } from "./compare";
+import { heapPeak } from "./heap";
+import type { HttpLibPage } from "./httplib-page/main";
 
 const PARALLEL = 50;
-const TARGET = 0.8;
+/** library/fetch throughput the page's path must keep, per answer size. */
+const PAGE_TARGETS: Record<string, number> = { "/1k": 0.9, "/1m": 0.8 };
+const PAGE_TIMEOUT_MS = 300_000;
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** A text body as the panel sends them: JSON-like lines with some non-ASCII names. */
 function textBody(size: number): Buffer {
@@ -91,8 +105,12 @@ async function main(): Promise<void> {
   bodies.set("/50m", download);
   const server = createServer((req, res) => {
     const body = bodies.get(req.url ?? "");
+    // The page's fetch comes from the host's origin.
     if (!body) res.writeHead(404).end();
-    else res.writeHead(200, { "Content-Length": body.length }).end(body);
+    else
+      res
+        .writeHead(200, { "Content-Length": body.length, "Access-Control-Allow-Origin": "*" })
+        .end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -106,6 +124,8 @@ async function main(): Promise<void> {
   });
   const rows: string[] = [];
   try {
+    await pagePath(base, work);
+    if (process.env.PELAM_BENCH_PAGE_ONLY) return;
     for (const c of cases) {
       const url = `${base}${c.path}`;
       const total = await alternate(
@@ -117,11 +137,10 @@ async function main(): Promise<void> {
       const library = perSecond(count, total.library);
       const baseline = perSecond(count, total.baseline);
       const ratio = library / baseline;
-      const verdict = c.path === "/1m-binary" ? "no target" : ratio >= TARGET ? "met" : "NOT met";
       rows.push(
-        `${PARALLEL} parallel GET ${c.label}: library ${library.toFixed(0)} req/s, ` +
-          `fetch ${baseline.toFixed(0)} req/s; library/fetch ${ratio.toFixed(2)} ` +
-          `(higher is better; target ${TARGET.toFixed(2)}: ${verdict})`,
+        `Node entry, ${PARALLEL} parallel GET ${c.label}: library ${library.toFixed(0)} req/s, ` +
+          `Node's fetch ${baseline.toFixed(0)} req/s; library/fetch ${ratio.toFixed(2)} ` +
+          "(higher is better)",
       );
     }
 
@@ -163,6 +182,86 @@ async function main(): Promise<void> {
     await rm(work, { recursive: true, force: true });
   }
   for (const row of rows) console.log(row);
+}
+
+/** The page half, built into `outDir` for the host to serve. */
+async function buildPage(outDir: string): Promise<void> {
+  await build({
+    root: path.join(here, "httplib-page"),
+    configFile: false,
+    logLevel: "warn",
+    build: {
+      outDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 4096,
+      minify: !process.env.PELAM_BENCH_PROFILE,
+    },
+  });
+}
+
+/** The app's path: the page in Chromium, the real host with the library, and back. */
+async function pagePath(base: string, work: string): Promise<void> {
+  const pageDir = path.join(work, "page");
+  await buildPage(pageDir);
+  const library = new NodeNativeHttpLibrary();
+  const relay = new HttpLibLogRelay(library);
+  const pickup = new AnswerPickup();
+  const host = await HostServer.start({
+    settings: { dataRoot: work, port: 0, pageDir },
+    pickup,
+    defineCalls: (registry) => defineHttpLibCalls(registry, library, work, pickup),
+    onSession: (session) => relay.attach(session),
+  });
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const page = await browser.newPage();
+    page.setDefaultTimeout(PAGE_TIMEOUT_MS);
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(String(error)));
+    await page.goto(host.pageAddress);
+    await page.waitForFunction(() => "pelamHttpLib" in globalThis);
+    const cdp = process.env.PELAM_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.start");
+    }
+    for (const c of cases.filter((c) => PAGE_TARGETS[c.path] !== undefined)) {
+      const total = await page.evaluate(
+        ([url, parallel, rounds]) =>
+          (globalThis as unknown as { pelamHttpLib: HttpLibPage }).pelamHttpLib.run(
+            url,
+            parallel,
+            rounds,
+          ),
+        [`${base}${c.path}`, PARALLEL, c.rounds] as const,
+      );
+      if (errors.length > 0) throw new Error(`the page failed: ${errors.join("; ")}`);
+      const count = c.rounds * PARALLEL;
+      printComparison({
+        figure: {
+          label: `page → host → library → page, ${PARALLEL} parallel GET ${c.label}, shared axios client`,
+          value: perSecond(count, total.library),
+        },
+        baseline: {
+          label: "the page's own fetch of the same address, taken in turns",
+          value: perSecond(count, total.fetch),
+        },
+        unit: "req/s",
+        better: "higher",
+        target: PAGE_TARGETS[c.path],
+        digits: 0,
+      });
+    }
+    if (cdp) {
+      const { profile } = await cdp.send("Profiler.stop");
+      const { writeFileSync } = await import("node:fs");
+      writeFileSync(process.env.PELAM_BENCH_PROFILE ?? "", JSON.stringify(profile));
+    }
+  } finally {
+    await browser?.close();
+    await host.close();
+  }
 }
 
 main().catch((error) => {

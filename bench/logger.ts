@@ -1,11 +1,15 @@
 // Lines per second through the full logger into log files, Node side directly and page side
-// through the host socket, each against a plain write stream given the same lines in the same
-// passes of the event loop (the lines ready-made: building them is part of the logger's cost).
+// from headless Chromium through the real host, each against a plain write stream in Node given
+// the same lines in the same passes of the event loop (the lines ready-made: building them is
+// part of the logger's cost).
 import { createWriteStream } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { WebSocket } from "ws";
+import { fileURLToPath } from "node:url";
+import type { Browser } from "playwright-core";
+import { build } from "vite";
+import { launchChromium } from "../e2e/support/browser";
 import { ConsoleOutput } from "../src/foundation/logging/console-output";
 import { buildLogLine } from "../src/foundation/logging/log-event";
 import { LogFileOutput } from "../src/foundation/logging/log-file-output";
@@ -14,19 +18,20 @@ import { Logger } from "../src/foundation/logging/logger";
 import { defineFileCalls } from "../src/host/bindings/files-bindings";
 import { HostServer } from "../src/host/host-server";
 import type { AppFiles } from "../src/platform/app-files";
-import { HostConnection } from "../src/platform/hosted/host-connection";
-import { createHostedPlatform } from "../src/platform/hosted/hosted-platform";
 import { NodeAppFiles } from "../src/platform/node/node-app-files";
 import { createNodePlatform } from "../src/platform/node/node-platform";
 import { printComparison } from "./compare";
+import type { LoggerPage } from "./logger-page/main";
 import { fail, holdAppLog } from "./quiet";
 
-const LINES = 50_000;
+const LINES = 100_000;
 const LINES_PER_PASS = 500;
 const TIME_BUDGET_MS = 15_000;
-const ROUNDS = 7;
-/** The file logger keeps at least half the pace of a bare write stream. */
-const TARGET_RATIO = 0.5;
+const ROUNDS = 9;
+/** The share of a bare write stream's pace each logger keeps. */
+const NODE_TARGET = 0.8;
+const PAGE_TARGET = 0.5;
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const messages = Array.from(
   { length: LINES },
@@ -95,27 +100,64 @@ async function linesIn(dir: string): Promise<number> {
   return count;
 }
 
-async function pageSide(dataRoot: string): Promise<Result> {
+/** The page's half, built into `outDir` for the host to serve. */
+async function buildPage(outDir: string): Promise<void> {
+  await build({
+    root: path.join(here, "logger-page"),
+    configFile: false,
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+}
+
+/** The real host over `dataRoot` and the page in Chromium, attached to it. */
+async function startPageSide(work: string) {
+  const dataRoot = path.join(work, "page-root");
+  const pageDir = path.join(work, "page");
+  await buildPage(pageDir);
   const platform = createNodePlatform(dataRoot);
   const host = await HostServer.start({
-    settings: { dataRoot, port: 0, pageDir: dataRoot },
+    settings: { dataRoot, port: 0, pageDir },
     defineCalls: (registry) => defineFileCalls(registry, platform),
   });
-  const connection = await HostConnection.open(
-    host.origin,
-    host.token,
-    (url) => new WebSocket(url, { origin: host.origin }),
-  );
+  let browser: Browser | undefined;
   try {
-    const page = createHostedPlatform(connection.peer);
-    const support = await page.directories.getApplicationSupportDirectory();
-    const logDir = `${support}/logs`;
-    const result = await throughLogger("page: full logger through the host", page.files, logDir);
-    await check(result, path.join(dataRoot, "support", "logs"));
-    return result;
-  } finally {
-    connection.close();
+    browser = await launchChromium();
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(String(error)));
+    await page.goto(host.pageAddress);
+    await page.waitForFunction(() => "pelamLogger" in globalThis);
+    const support = await page.evaluate(() =>
+      (globalThis as unknown as { pelamLogger: LoggerPage }).pelamLogger.supportDirectory(),
+    );
+    const opened = browser;
+    return {
+      async run(round: number): Promise<Result> {
+        const logDir = `${support}/logs-${round}`;
+        const ms = await page.evaluate(
+          ([dir, count, perPass]) =>
+            (globalThis as unknown as { pelamLogger: LoggerPage }).pelamLogger.run(
+              dir,
+              count,
+              perPass,
+            ),
+          [logDir, LINES, LINES_PER_PASS] as const,
+        );
+        if (errors.length > 0) throw new Error(`the page failed: ${errors.join("; ")}`);
+        const result = { name: "page in Chromium: full logger through the host", lines: LINES, ms };
+        await check(result, path.join(dataRoot, "support", `logs-${round}`));
+        return result;
+      },
+      async close() {
+        await opened.close();
+        await host.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
     await host.close();
+    throw error;
   }
 }
 
@@ -139,12 +181,15 @@ async function main(): Promise<void> {
   const plain: Result[] = [];
   const node: Result[] = [];
   const page: Result[] = [];
+  const pageSide = await startPageSide(work);
   try {
     // Rounds alternate the cases, so that a slow moment of the machine does not favour one.
     // Round 0 warms the engine up and is not counted.
     for (let round = 0; round <= ROUNDS; round++) {
       const dir = path.join(work, String(round));
+      global.gc?.();
       plain.push(await baseline(path.join(dir, "plain")));
+      global.gc?.();
       const nodeRoot = path.join(dir, "node");
       const nodeLogs = path.join(nodeRoot, "support", "logs");
       const nodeResult = await throughLogger(
@@ -154,9 +199,10 @@ async function main(): Promise<void> {
       );
       await check(nodeResult, nodeLogs);
       node.push(nodeResult);
-      page.push(await pageSide(path.join(dir, "page")));
+      page.push(await pageSide.run(round));
     }
   } finally {
+    await pageSide.close();
     await rm(work, { recursive: true, force: true });
   }
   for (const results of [plain, node, page]) results.shift();
@@ -173,8 +219,7 @@ async function main(): Promise<void> {
       baseline: reference,
       unit: "lines/s",
       better: "higher",
-      // The page's lines cross the host socket first: an extra figure, without the target.
-      ...(results === node ? { target: TARGET_RATIO } : {}),
+      target: results === node ? NODE_TARGET : PAGE_TARGET,
       digits: 0,
     });
   }

@@ -24,18 +24,21 @@ const benches = [
   "proxies-page.ts",
 ];
 
-let failed = 0;
+// A bench fails when it breaks or when one of its figures misses its target (bench/compare.ts).
+const failed: string[] = [];
 for (const bench of benches) {
   console.log(`\n== ${bench.replace(/\.ts$/, "")} ==`);
   // The host's runtime: its thread pool preload first, as `npm start` runs it.
   const preload = path.join(here, "../src/host/threadpool.cjs");
   const run = spawnSync(
     process.execPath,
-    ["--require", preload, "--import", "tsx", path.join(here, bench)],
+    // The engine's collector is open to the benches, so a heap figure starts from a clean heap.
+    ["--expose-gc", "--require", preload, "--import", "tsx", path.join(here, bench)],
     {
       stdio: "inherit",
     },
   );
-  if (run.status !== 0) failed++;
+  if (run.status !== 0) failed.push(bench);
 }
-process.exit(failed === 0 ? 0 : 1);
+if (failed.length > 0) console.log(`\nfailed or missed a target: ${failed.join(", ")}`);
+process.exit(failed.length === 0 ? 0 : 1);

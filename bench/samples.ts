@@ -61,19 +61,3 @@ export function ratesInTurns(seconds: number, measured: () => void, baseline: ()
     baseline: counts.baseline / (spent.baseline / 1000),
   };
 }
-
-/** Heap growth (MB) at its highest while `run` works. */
-export async function heapPeak(run: () => Promise<unknown>): Promise<number> {
-  global.gc?.();
-  const before = process.memoryUsage().heapUsed;
-  let peak = before;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
-  }, 5);
-  try {
-    await run();
-  } finally {
-    clearInterval(sampler);
-  }
-  return (peak - before) / 1024 / 1024;
-}

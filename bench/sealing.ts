@@ -22,7 +22,7 @@ import {
 } from "../src/foundation/unsafe-box";
 import { NodeUnsafeBoxKeys } from "../src/platform/node/node-unsafe-box-keys";
 import { generateTestKeyPair } from "../test/test-key-pairs";
-import { printComparison } from "./compare";
+import { checkTarget, printComparison } from "./compare";
 import { fail, holdAppLog } from "./quiet";
 import { ratesInTurns } from "./samples";
 
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
     const rates = ratesInTurns(4, () => on(line), off);
     printComparison({
       figure: {
-        label: `sanitizeLogText (4 KB core line, ${matches} values sealed), ${where} (target ${target} lines/s: ${rates.measured >= target ? "met" : "MISSED"})`,
+        label: `sanitizeLogText (4 KB core line, ${matches} values sealed), ${where} (target ${target} lines/s: ${checkTarget(`sealing, ${where}, ${target} lines/s`, rates.measured >= target) ? "met" : "MISSED"})`,
         value: rates.measured,
       },
       baseline: {

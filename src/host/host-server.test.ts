@@ -229,6 +229,9 @@ describe("HostServer calls", () => {
     await platform.files.appendText(`${logs}/a.log`, "one\n");
     await platform.files.appendText(`${logs}/a.log`, "二\n");
     expect(await readFile(path.join(support, "logs", "a.log"), "utf8")).toBe("one\n二\n");
+    await platform.files.appendBytes(`${logs}/a.log`, new TextEncoder().encode("三\n"));
+    expect(await readFile(path.join(support, "logs", "a.log"), "utf8")).toBe("one\n二\n三\n");
+    await platform.files.appendText(`${logs}/a.log`, "");
     const bytes = new Uint8Array([0, 200, 255]);
     await platform.files.writeBytes(`${logs}/b.bin`, bytes);
     expect(await platform.files.readBytes(`${logs}/b.bin`)).toEqual(bytes);
@@ -236,7 +239,7 @@ describe("HostServer calls", () => {
     expect(await platform.files.sha256(`${logs}/b.bin`)).toBe(
       createHash("sha256").update(bytes).digest("hex"),
     );
-    expect(await platform.files.stat(`${logs}/a.log`)).toMatchObject({ type: "file", size: 8 });
+    expect(await platform.files.stat(`${logs}/a.log`)).toMatchObject({ type: "file", size: 12 });
     expect(await platform.files.stat(`${logs}/none`)).toBeNull();
     expect((await platform.files.list(logs)).map((e) => e.name).sort()).toEqual(["a.log", "b.bin"]);
     await platform.files.delete(`${logs}/b.bin`);

@@ -12,6 +12,7 @@ import {
   MAX_MESSAGE_BYTES,
   sessionCalls,
 } from "../platform/hosted/wire-protocol";
+import { type AnswerPickup, PICKUP_PATH } from "./answer-pickup";
 import { CallRegistry } from "./call-registry";
 import type { HostSettings } from "./host-settings";
 import { expiredLegacyCookie, FileSessionStore, PageSessions } from "./page-sessions";
@@ -58,6 +59,8 @@ export interface HostServerOptions {
   /** Keeps the page sessions across launches; without it they last as long as the host. */
   readonly sessionFile?: string;
   readonly reattachGraceMs?: number;
+  /** Large answers kept for the page to fetch (see `AnswerPickup`). */
+  readonly pickup?: AnswerPickup;
 }
 
 /**
@@ -85,8 +88,13 @@ export class HostServer {
         res.writeHead(421).end("Misdirected request");
         return;
       }
-      if (pathOf(req.url) === "/session") {
+      const pathname = pathOf(req.url);
+      if (pathname === "/session") {
         this.exchangeToken(req, res);
+        return;
+      }
+      if (options.pickup && pathname?.startsWith(PICKUP_PATH)) {
+        options.pickup.serve(pathname, req, res);
         return;
       }
       serveStatic(options.settings.pageDir, req, res).catch((error) => {
@@ -237,8 +245,9 @@ export class HostServer {
 
   private newSession(ws: WebSocket, pageId: string): PageSession {
     const peer = new RpcPeer(
-      (text) => ws.send(text),
+      (frame) => ws.send(frame),
       (reason) => logWarning(LogTag.HOST, `Bad message from the page: ${reason}`),
+      { binaryFrames: true },
     );
     return { peer, socket: ws, pageId };
   }
@@ -249,9 +258,9 @@ export class HostServer {
     this.sessions.add(session);
     logInfo(LogTag.HOST, `Page attached (${this.sessions.size} open)`);
     ws.on("message", (data, isBinary) => {
-      const text = isBinary ? "" : data.toString();
+      const frame = isBinary ? bytesOfFrame(data) : data.toString();
       peer
-        .receive(text)
+        .receive(frame)
         .catch((error) => logWarning(LogTag.HOST, "Answering a call failed", error));
     });
     ws.on("close", (code) => {
@@ -265,4 +274,10 @@ export class HostServer {
     peer.call(sessionCalls.attached, [{ hostInstance: this.instance }]).catch(() => undefined);
     this.options.onSession?.(session);
   }
+}
+
+/** The bytes of a binary frame as `ws` hands it over. */
+function bytesOfFrame(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
 }

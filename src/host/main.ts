@@ -12,6 +12,7 @@ import { NodeUrlLauncher, RecordingUrlLauncher } from "../platform/node/node-url
 import { SimAndroidSide, widgetPreferenceReader } from "../sim/android/sim-android-side";
 import { ReferenceCore } from "../sim/core/reference-core";
 import { applySimScenario, SIM_SCENARIO_ENV } from "../sim/sim-scenario-setting";
+import { AnswerPickup } from "./answer-pickup";
 import { exitAppBeforeStopping } from "./app-exit";
 import { ensureBridgeSecret, installLaunchers } from "./background-launcher";
 import { readBackgroundPeriodOverrideMs } from "./background-work-settings";
@@ -107,8 +108,10 @@ async function run(): Promise<void> {
   // Tests read the addresses the app asked to open instead of starting a browser.
   const recordFile = process.env.PELAM_URL_LAUNCHER_RECORD;
   const urlLauncher = recordFile ? new RecordingUrlLauncher(recordFile) : new NodeUrlLauncher();
+  const pickup = new AnswerPickup();
   const host = await HostServer.start({
     settings,
+    pickup,
     // Only hashes are kept, so the file opens no session; a restarted host keeps its pages.
     sessionFile: path.join(settings.dataRoot, "host", "page_sessions.json"),
     onSession: (session) => {
@@ -121,7 +124,7 @@ async function run(): Promise<void> {
       defineFileCalls(registry, platform);
       if (platform.fileExports) defineExportCalls(registry, platform.fileExports);
       defineStorageCalls(registry, platform);
-      defineHttpLibCalls(registry, platform.httpLib, settings.dataRoot);
+      defineHttpLibCalls(registry, platform.httpLib, settings.dataRoot, pickup);
       defineUnsafeBoxCalls(registry, platform.unsafeBoxKeys, platform.crashReportSettings);
       defineChannelCalls(registry, android);
       definePortCalls(registry, platform);

@@ -23,6 +23,8 @@ export interface AppFiles {
   createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Appends UTF-8 text, creating the file when it is missing. */
   appendText(path: string, text: string): Promise<void>;
+  /** Appends bytes (text its caller encoded already), creating the file when it is missing. */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Replaces the file's content with UTF-8 text. */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

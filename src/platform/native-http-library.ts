@@ -38,6 +38,26 @@ export interface HttpLibProbe {
 export type HttpLibLogLine =
   { readonly ok: true; readonly text: string } | { readonly ok: false; readonly error: string };
 
+/** An answer the platform keeps for the caller to fetch, once. */
+export interface KeptAnswer {
+  /** The absolute address of the bytes; a worker may fetch it itself. */
+  readonly address: string;
+  /** Fetches the bytes on the calling thread. */
+  bytes(): Promise<Uint8Array>;
+}
+
+/**
+ * An answer text of the library. A platform that carries it across processes may hand over an
+ * answer that is strict base64 (every sealed one) as the bytes it stands for, or, for a large
+ * one, keep those bytes for the caller to fetch: a megabyte answer then crosses without a base64
+ * pass on either side and at the speed of an HTTP answer.
+ */
+export type NativeAnswer = string | Uint8Array | KeptAnswer;
+
+export function isKeptAnswer(answer: NativeAnswer): answer is KeptAnswer {
+  return typeof answer === "object" && !(answer instanceof Uint8Array);
+}
+
 /**
  * The native HTTP library `libhttp.so`, as the platform offers it. Text results are read as
  * strict UTF-8 and given back to the library by the implementation; a null result or malformed
@@ -48,8 +68,8 @@ export interface NativeHttpLibrary {
   /** Opens the library (once; later calls answer the same table). Fails with the loader's error. */
   open(): Promise<HttpLibSymbolTable>;
   /** One blocking request, run off the caller's event loop; gives the library's answer text. */
-  requestSync(sealed: string): Promise<string>;
-  downloadToFile(sealed: string): Promise<string>;
+  requestSync(sealed: string): Promise<NativeAnswer>;
+  downloadToFile(sealed: string): Promise<NativeAnswer>;
   /** The library's raw answer (1 = cancelled). */
   cancel(id: string): Promise<number>;
   cancelAll(): Promise<number>;

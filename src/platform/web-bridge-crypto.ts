@@ -1,5 +1,5 @@
 import { base64 } from "@scure/base";
-import type { BridgeCrypto, BridgeKey } from "./bridge-crypto";
+import type { BridgeCrypto, BridgeKey, OpenedJson } from "./bridge-crypto";
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const hasNativeBase64 =
@@ -65,8 +65,52 @@ function subtle(): SubtleCrypto {
 // The codec's bytes never live in shared memory; the views are passed as they are, uncopied.
 const view = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
 
-class WebBridgeKey implements BridgeKey {
-  constructor(private readonly key: CryptoKey) {}
+/** Decrypts, reads strict UTF-8 and parses JSON: the one-step opening, wherever it runs. */
+export async function openJsonWith(
+  key: CryptoKey,
+  nonce: Uint8Array,
+  sealed: Uint8Array,
+): Promise<OpenedJson> {
+  let plain: ArrayBuffer;
+  try {
+    plain = await subtle().decrypt(
+      { name: "AES-GCM", iv: view(nonce), tagLength: 128 },
+      key,
+      view(sealed),
+    );
+  } catch {
+    return { outcome: "tagFailed" };
+  }
+  let text: string;
+  try {
+    text = strictUtf8.decode(plain);
+  } catch (error) {
+    return { outcome: "notUtf8", message: error instanceof Error ? error.message : String(error) };
+  }
+  try {
+    return { outcome: "json", value: JSON.parse(text) };
+  } catch {
+    return { outcome: "notJson", text };
+  }
+}
+
+/** The AES-GCM key HKDF-SHA-256 derives from the secret for this label, without a salt. */
+export async function deriveWebKey(secret: Uint8Array, label: string): Promise<CryptoKey> {
+  const material = await subtle().importKey("raw", new Uint8Array(secret), "HKDF", false, [
+    "deriveKey",
+  ]);
+  return subtle().deriveKey(
+    // An empty salt is RFC 5869's default: HashLen zero bytes.
+    { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(0), info: encoder.encode(label) },
+    material,
+    { name: "AES-GCM", length: 256 },
+    false,
+    ["encrypt", "decrypt"],
+  );
+}
+
+export class WebBridgeKey implements BridgeKey {
+  constructor(protected readonly key: CryptoKey) {}
 
   async encrypt(nonce: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
     const params = { name: "AES-GCM", iv: view(nonce), tagLength: 128 };
@@ -81,20 +125,7 @@ class WebBridgeKey implements BridgeKey {
 
 /** Web Crypto and the standard encoders: what the page (and any runtime) has. */
 export const webBridgeCrypto: BridgeCrypto = {
-  async deriveKey(secret, label) {
-    const material = await subtle().importKey("raw", new Uint8Array(secret), "HKDF", false, [
-      "deriveKey",
-    ]);
-    const key = await subtle().deriveKey(
-      // An empty salt is RFC 5869's default: HashLen zero bytes.
-      { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(0), info: encoder.encode(label) },
-      material,
-      { name: "AES-GCM", length: 256 },
-      false,
-      ["encrypt", "decrypt"],
-    );
-    return new WebBridgeKey(key);
-  },
+  deriveKey: async (secret, label) => new WebBridgeKey(await deriveWebKey(secret, label)),
   randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
   encodeBase64: (bytes) => base64.encode(bytes),
   decodeBase64,

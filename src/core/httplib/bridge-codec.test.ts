@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import type { BridgeCrypto, OpenedJson } from "../../platform/bridge-crypto";
 import { nodeBridgeCrypto } from "../../platform/node/node-bridge-crypto";
 import { webBridgeCrypto } from "../../platform/web-bridge-crypto";
 import { BridgeCodec } from "./bridge-codec";
@@ -148,5 +149,84 @@ describe("BRIDGE_SECRET", () => {
       `BRIDGE_SECRET must be 64 hexadecimal digits (got ${text.length} characters)`,
     );
     if (text.length > 0) expect(message).not.toContain(text.trim());
+  });
+});
+
+describe("BridgeCodec answers carried as bytes or kept for a fetch", () => {
+  const codec = () => BridgeCodec.create(parseBridgeSecret(secretHex), webBridgeCrypto);
+  const record = { statusCode: 200, body: "节点 – Zürich 😀" };
+
+  it("opens the bytes a base64 answer stands for, and a kept answer fetched here", async () => {
+    const sealed = nodeSeal(JSON.stringify(record), responseKey);
+    const bytes = new Uint8Array(Buffer.from(sealed, "base64"));
+    const c = await codec();
+    expect(await c.open(bytes)).toBe(JSON.stringify(record));
+    expect(await c.openJson(bytes, "response")).toEqual(record);
+    let fetched = 0;
+    const kept = {
+      address: "http://127.0.0.1:1/answers/x",
+      bytes: async () => {
+        fetched++;
+        return bytes;
+      },
+    };
+    expect(await c.openJson(kept, "response")).toEqual(record);
+    expect(await c.open(kept)).toBe(JSON.stringify(record));
+    expect(fetched).toBe(2);
+  });
+
+  it.each<[string, string, RegExp]>([
+    ["not JSON", "{", /^response is not JSON/],
+    ["JSON but no map", "[1]", /response/],
+  ])("reports an answer that is %s as the plain opening does", async (_case, text, message) => {
+    const sealed = nodeSeal(text, responseKey);
+    await expect((await codec()).openJson(sealed, "response")).rejects.toThrow(message);
+  });
+
+  it("fails a short kept answer with the length it had", async () => {
+    const kept = { address: "x", bytes: async () => new Uint8Array(27) };
+    await expect((await codec()).openJson(kept, "response")).rejects.toThrow(
+      "codec: ciphertext too short (27 bytes)",
+    );
+  });
+
+  /** A codec whose response key opens in one step and answers `opened`. */
+  async function oneStepCodec(opened: OpenedJson) {
+    const asked: string[] = [];
+    const crypto: BridgeCrypto = {
+      ...webBridgeCrypto,
+      deriveKey: async (secretBytes, label) => ({
+        ...(await webBridgeCrypto.deriveKey(secretBytes, label)),
+        openJson: async () => {
+          asked.push("bytes");
+          return opened;
+        },
+        openKeptJson: async (address: string) => {
+          asked.push(address);
+          return opened;
+        },
+      }),
+    };
+    return { codec: await BridgeCodec.create(parseBridgeSecret(secretHex), crypto), asked };
+  }
+
+  it.each<[string, OpenedJson, RegExp | string]>([
+    ["a tag that fails", { outcome: "tagFailed" }, "codec: authentication failed"],
+    ["bytes that are not UTF-8", { outcome: "notUtf8", message: "bad bytes" }, "bad bytes"],
+    ["a text that is not JSON", { outcome: "notJson", text: "nope" }, /^response is not JSON/],
+    ["a short kept answer", { outcome: "tooShort", length: 3 }, "(3 bytes)"],
+    ["a kept answer not fetched", { outcome: "unfetched", message: "gone (404)" }, "gone (404)"],
+  ])("turns a one-step opening of %s into the codec's failure", async (_case, opened, message) => {
+    const { codec: c, asked } = await oneStepCodec(opened);
+    const kept = { address: "http://h/answers/1", bytes: async () => new Uint8Array(40) };
+    await expect(c.openJson(kept, "response")).rejects.toThrow(message);
+    await expect(c.openJson(new Uint8Array(40), "response")).rejects.toThrow(message);
+    // The kept answer's bytes are fetched where the one-step opening runs, not here.
+    expect(asked).toEqual(["http://h/answers/1", "bytes"]);
+  });
+
+  it("gives the map a one-step opening read", async () => {
+    const { codec: c } = await oneStepCodec({ outcome: "json", value: record });
+    expect(await c.openJson(new Uint8Array(40), "response")).toEqual(record);
   });
 });

@@ -1,6 +1,8 @@
 import { errorText } from "../../foundation/error-text";
 import { FormatError } from "../../foundation/errors";
-import type { BridgeCrypto, BridgeKey } from "../../platform/bridge-crypto";
+import { asJsonMap, type JsonMap, parseJsonMap } from "../../foundation/json-fields";
+import type { BridgeCrypto, BridgeKey, OpenedJson } from "../../platform/bridge-crypto";
+import { isKeptAnswer, type NativeAnswer } from "../../platform/native-http-library";
 import { webBridgeCrypto } from "../../platform/web-bridge-crypto";
 
 /** HKDF info labels; the native library derives with the same two. */
@@ -10,6 +12,9 @@ export const RESPONSE_KEY_LABEL = "httplib-rsp";
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const MIN_SEALED_BYTES = NONCE_BYTES + TAG_BYTES;
+const tooShort = (length: number) =>
+  new FormatError(`codec: ciphertext too short (${length} bytes)`);
+const AUTHENTICATION_FAILED = "codec: authentication failed (wrong key or altered text)";
 
 /**
  * Authenticated encryption of the texts that cross into the native HTTP library: sealed with the
@@ -44,16 +49,9 @@ export class BridgeCodec {
     return this.crypto.encodeBase64(out);
   }
 
-  async open(text: string): Promise<string> {
-    let raw: Uint8Array;
-    try {
-      raw = this.crypto.decodeBase64(text);
-    } catch (error) {
-      throw new FormatError(`codec: not valid base64 (${errorText(error)})`);
-    }
-    if (raw.length < MIN_SEALED_BYTES) {
-      throw new FormatError(`codec: ciphertext too short (${raw.length} bytes)`);
-    }
+  /** The plain text of a sealed answer: its base64 text, or the bytes that text stands for. */
+  async open(answer: NativeAnswer): Promise<string> {
+    const raw = await this.sealedBytes(answer);
     let plain: Uint8Array;
     try {
       plain = await this.responseKey.decrypt(
@@ -61,8 +59,49 @@ export class BridgeCodec {
         raw.subarray(NONCE_BYTES),
       );
     } catch {
-      throw new Error("codec: authentication failed (wrong key or altered text)");
+      throw new Error(AUTHENTICATION_FAILED);
     }
     return this.crypto.decodeUtf8(plain);
+  }
+
+  /** The JSON map a sealed answer holds; `what` names it in the error when it is not one. */
+  async openJson(answer: NativeAnswer, what: string): Promise<JsonMap> {
+    const key = this.responseKey;
+    let opened: OpenedJson;
+    if (isKeptAnswer(answer) && key.openKeptJson) opened = await key.openKeptJson(answer.address);
+    else {
+      const raw = await this.sealedBytes(answer);
+      if (!key.openJson) return parseJsonMap(await this.open(raw), what);
+      opened = await key.openJson(raw.subarray(0, NONCE_BYTES), raw.subarray(NONCE_BYTES));
+    }
+    switch (opened.outcome) {
+      case "json":
+        return asJsonMap(opened.value, what);
+      case "notJson":
+        return parseJsonMap(opened.text, what);
+      case "tagFailed":
+        throw new Error(AUTHENTICATION_FAILED);
+      case "notUtf8":
+        throw new TypeError(opened.message);
+      case "tooShort":
+        throw tooShort(opened.length);
+      case "unfetched":
+        throw new Error(opened.message);
+    }
+  }
+
+  private async sealedBytes(answer: NativeAnswer): Promise<Uint8Array> {
+    let raw: Uint8Array;
+    if (answer instanceof Uint8Array) raw = answer;
+    else if (isKeptAnswer(answer)) raw = await answer.bytes();
+    else {
+      try {
+        raw = this.crypto.decodeBase64(answer);
+      } catch (error) {
+        throw new FormatError(`codec: not valid base64 (${errorText(error)})`);
+      }
+    }
+    if (raw.length < MIN_SEALED_BYTES) throw tooShort(raw.length);
+    return raw;
   }
 }

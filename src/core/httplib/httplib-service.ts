@@ -1,10 +1,16 @@
 import { errorText } from "../../foundation/error-text";
 import { StateError } from "../../foundation/errors";
-import { parseJsonMap } from "../../foundation/json-fields";
+import { type JsonMap, parseJsonMap } from "../../foundation/json-fields";
 import { logError, logInfo, logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import type { BridgeCrypto } from "../../platform/bridge-crypto";
-import type { HttpLibLogLine, NativeHttpLibrary } from "../../platform/native-http-library";
+import {
+  type HttpLibLogLine,
+  isKeptAnswer,
+  type NativeAnswer,
+  type NativeHttpLibrary,
+} from "../../platform/native-http-library";
+import { webBridgeCrypto } from "../../platform/web-bridge-crypto";
 import { BridgeCodec } from "./bridge-codec";
 import { parseBridgeSecret } from "./bridge-secret";
 import { type HttpClientSlot, HttpLibAdapter } from "./httplib-adapter";
@@ -159,8 +165,18 @@ export class HttpLibService {
     return this.codec ? this.codec.seal(text) : text;
   }
 
-  async openFromNative(text: string): Promise<string> {
-    return this.codec ? this.codec.open(text) : text;
+  async openFromNative(answer: NativeAnswer): Promise<string> {
+    if (this.codec) return this.codec.open(answer);
+    if (typeof answer === "string") return answer;
+    // Bytes stand for the base64 text the library wrote; without a codec that text is the answer.
+    const bytes = isKeptAnswer(answer) ? await answer.bytes() : answer;
+    return (this.deps.crypto ?? webBridgeCrypto).encodeBase64(bytes);
+  }
+
+  /** The JSON map of a native answer, opened with the codec when there is one. */
+  private async openRecord(answer: NativeAnswer, what: string): Promise<JsonMap> {
+    if (this.codec) return this.codec.openJson(answer, what);
+    return parseJsonMap(await this.openFromNative(answer), what);
   }
 
   async requestAsync(request: HttpLibRequest): Promise<HttpLibResponse> {
@@ -175,9 +191,7 @@ export class HttpLibService {
       );
       const sealed = await this.sealForNative(json);
       const answer = await bindings.library.requestSync(sealed);
-      const response = HttpLibResponse.fromJson(
-        parseJsonMap(await this.openFromNative(answer), "response"),
-      );
+      const response = HttpLibResponse.fromJson(await this.openRecord(answer, "response"));
       if (response.isFailure) {
         logError(LogTag.HTTPLIB, `Error: ${this.redaction.sanitize(response.error)}`);
       } else {
@@ -206,7 +220,7 @@ export class HttpLibService {
       const sealed = await this.sealForNative(json);
       const answer = await bindings.library.downloadToFile(sealed);
       const response = HttpLibDownloadResponse.fromJson(
-        parseJsonMap(await this.openFromNative(answer), "download response"),
+        await this.openRecord(answer, "download response"),
       );
       if (response.isFailure) {
         logError(LogTag.HTTPLIB, `Download error: ${this.redaction.sanitize(response.error)}`);

@@ -256,12 +256,12 @@ describe("LogFileOutput", () => {
     const failures: unknown[] = [];
     let failNext = true;
     const flaky: AppFiles = Object.create(files);
-    flaky.appendText = async (p, text) => {
-      if (failNext && text.length > 0) {
+    flaky.appendBytes = async (p, bytes) => {
+      if (failNext && bytes.length > 0) {
         failNext = false;
         throw new PlatformError("io", "disk full");
       }
-      return files.appendText(p, text);
+      return files.appendBytes(p, bytes);
     };
     const output = new LogFileOutput(flaky, logDir, tickingClock(), (e) => failures.push(e));
     await output.init();

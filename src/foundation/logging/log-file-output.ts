@@ -1,7 +1,7 @@
 import type { AppFiles } from "../../platform/app-files";
 import { joinPath } from "../path-join";
 import { AppendWriter } from "./append-writer";
-import { buildLogLine, type LogEvent, type LogLine, TimedLogMessage } from "./log-event";
+import { buildLogLine, type LogEvent } from "./log-event";
 import type { LogOutput } from "./log-output";
 import { LOG_FILE_NAME_PATTERN, logFileName } from "./log-time";
 
@@ -26,15 +26,6 @@ export function utf8ByteLength(text: string): number {
     at = end;
   }
   return bytes;
-}
-
-/**
- * The UTF-8 size of a line. Before the message come the time and the level, ASCII at one byte a
- * unit, unless the message brought its own time text: only the message is counted then.
- */
-function lineBytes(event: LogEvent, built: LogLine): number {
-  if (event.message instanceof TimedLogMessage) return utf8ByteLength(built.line);
-  return built.line.length - built.messageText.length + utf8ByteLength(built.messageText);
 }
 
 /**
@@ -71,8 +62,8 @@ export class LogFileOutput implements LogOutput {
     if (event.level === "off") return;
     const built = buildLogLine(event);
     if (!built) return;
-    this.append(built.line, lineBytes(event, built));
-    if (built.errorText) this.append(built.errorText, utf8ByteLength(built.errorText));
+    this.append(built.line);
+    if (built.errorText) this.append(built.errorText);
     if (this.bytesWritten >= LOG_FILE_SIZE_LIMIT) this.rotate();
   }
 
@@ -90,10 +81,10 @@ export class LogFileOutput implements LogOutput {
     await writer?.close();
   }
 
-  private append(text: string, bytes: number): void {
+  private append(text: string): void {
     if (!this.writer) return;
-    this.writer.write(`${text}\n`);
-    this.bytesWritten += bytes + 1;
+    // The writer encodes the line at once and tells its size, so nothing counts it twice.
+    this.bytesWritten += this.writer.write(`${text}\n`);
   }
 
   private openNewFile(): void {

@@ -15,6 +15,7 @@ export function defineFileCalls(registry: CallRegistry, platform: Platform): voi
     .define("files.appendText", z.tuple([path, z.string()]), ([p, text]) =>
       files.appendText(p, text),
     )
+    .define("files.appendBytes", z.tuple([path, bytes]), ([p, data]) => files.appendBytes(p, data))
     .define("files.writeText", z.tuple([path, z.string()]), ([p, text]) => files.writeText(p, text))
     .define("files.writeBytes", z.tuple([path, bytes]), ([p, data]) => files.writeBytes(p, data))
     .define("files.readText", z.tuple([path]), ([p]) => files.readText(p))

@@ -13,15 +13,20 @@ import { BridgeCodec } from "../../core/httplib/bridge-codec";
 import { parseBridgeSecret } from "../../core/httplib/bridge-secret";
 import { HttpLibService } from "../../core/httplib/httplib-service";
 import { recentLogBuffer } from "../../foundation/logging/log-memory-buffer";
+import { HostConnection, type SocketLike } from "../../platform/hosted/host-connection";
 import { HostedNativeHttpLibrary } from "../../platform/hosted/hosted-native-http-library";
 import { RpcPeer } from "../../platform/hosted/rpc-peer";
+import type { KeptAnswer, NativeAnswer } from "../../platform/native-http-library";
 import { NodeNativeHttpLibrary } from "../../platform/node/node-native-http-library";
 import { PlatformError } from "../../platform/platform-error";
+import { AnswerPickup } from "../answer-pickup";
 import { CallRegistry } from "../call-registry";
 import { HostServer } from "../host-server";
 import { defineHttpLibCalls, HttpLibLogRelay } from "./httplib-bindings";
 
 const secretHex = randomBytes(32).toString("hex");
+/** An answer of a few hundred KB, with the non-ASCII text the panel sends. */
+const largeBody = "节点 – Zürich 😀 ".repeat(20_000);
 let work: string;
 let server: Server;
 let base: string;
@@ -33,7 +38,7 @@ beforeAll(async () => {
   // A private copy, so the library reads this test's secret when it loads.
   copyFileSync(built, join(work, "libhttp.so"));
   process.env.PELAM_BRIDGE_SECRET = secretHex;
-  server = createServer((_req, res) => res.end("hello page"));
+  server = createServer((req, res) => res.end(req.url === "/large" ? largeBody : "hello page"));
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }, 120_000);
@@ -119,7 +124,11 @@ describe("downloads asked for through the host socket", () => {
       origin: host.origin,
     });
     peer = new RpcPeer((text) => socket.send(text));
-    socket.on("message", (data) => void peer.receive(data.toString()));
+    // Answers with bytes come as binary frames.
+    socket.on(
+      "message",
+      (data, isBinary) => void peer.receive(isBinary ? (data as Buffer) : data.toString()),
+    );
     await new Promise((done) => socket.once("open", done));
   });
 
@@ -129,7 +138,7 @@ describe("downloads asked for through the host socket", () => {
   });
 
   async function download(text: string): Promise<unknown> {
-    const answer = (await peer.call("httplib.downloadToFile", [text])) as string;
+    const answer = (await peer.call("httplib.downloadToFile", [text])) as NativeAnswer;
     return JSON.parse(await codec.open(answer));
   }
 
@@ -187,5 +196,74 @@ describe("downloads asked for through the host socket", () => {
       await codec.seal(JSON.stringify({ url: `${base}/`, outPath: "relative.bin" })),
     );
     expect(answer).toMatchObject({ statusCode: -1, error: expect.stringContaining("absolute") });
+  });
+});
+
+describe("answers carried to the page through the real host", () => {
+  let host: HostServer;
+  let pickup: AnswerPickup;
+  let connection: HostConnection;
+  let page: HostedNativeHttpLibrary;
+  let codec: BridgeCodec;
+
+  beforeAll(async () => {
+    const native = new NodeNativeHttpLibrary({
+      env: { PELAM_HTTPLIB_PATH: join(work, "libhttp.so"), PELAM_BRIDGE_SECRET: secretHex },
+    });
+    await native.open();
+    pickup = new AnswerPickup();
+    host = await HostServer.start({
+      settings: { dataRoot: work, port: 0, pageDir: work },
+      pickup,
+      defineCalls: (registry) => defineHttpLibCalls(registry, native, work, pickup),
+      onSession: (session) => new HttpLibLogRelay(native).attach(session),
+    });
+    connection = await HostConnection.open(
+      host.origin,
+      host.token,
+      (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike,
+    );
+    page = new HostedNativeHttpLibrary(connection.peer, host.origin);
+    codec = await BridgeCodec.create(parseBridgeSecret(secretHex));
+  });
+
+  afterAll(async () => {
+    connection.close();
+    await host.close();
+  });
+
+  const request = async (path: string) =>
+    page.requestSync(
+      await codec.seal(JSON.stringify({ id: "t", method: "GET", url: `${base}${path}` })),
+    );
+
+  it("sends a small sealed answer as its bytes", async () => {
+    const answer = await request("/");
+    expect(answer).toBeInstanceOf(Uint8Array);
+    expect(await codec.openJson(answer, "response")).toMatchObject({ body: "hello page" });
+    expect(pickup.size).toBe(0);
+  });
+
+  it("keeps a large sealed answer for one fetch from the host's origin", async () => {
+    const answer = (await request("/large")) as KeptAnswer;
+    expect(answer.address).toMatch(new RegExp(`^${host.origin}/answers/[A-Za-z0-9_-]{43}$`));
+    expect(pickup.size).toBe(1);
+    expect(await codec.openJson(answer, "response")).toMatchObject({
+      statusCode: 200,
+      body: largeBody,
+    });
+    expect(pickup.size).toBe(0);
+    await expect(answer.bytes()).rejects.toThrow("the kept answer could not be fetched (404)");
+  });
+
+  it("answers the page's service with the large body through the shared client", async () => {
+    const client = axios.create({ responseType: "text" });
+    await HttpLibService.initialize({
+      library: page,
+      bridgeSecret: () => page.bridgeSecret(),
+      httpClient: () => client,
+    });
+    expect((await client.get(`${base}/large`)).data).toBe(largeBody);
+    expect(pickup.size).toBe(0);
   });
 });

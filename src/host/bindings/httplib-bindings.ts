@@ -1,8 +1,14 @@
 import { z } from "zod";
 import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
-import type { HttpLibLogLine, NativeHttpLibrary } from "../../platform/native-http-library";
+import type {
+  HttpLibLogLine,
+  NativeAnswer,
+  NativeHttpLibrary,
+} from "../../platform/native-http-library";
+import { decodeBase64Strict } from "../../platform/node/node-bridge-crypto";
 import { PlatformError } from "../../platform/platform-error";
+import type { AnswerPickup } from "../answer-pickup";
 import type { CallRegistry } from "../call-registry";
 import type { PageSession } from "../host-server";
 import { DownloadRequestGuard } from "./download-request-guard";
@@ -13,6 +19,31 @@ const requestId = z.string().min(1).max(256);
 const listenerArgs = z.tuple([z.boolean()]);
 
 /**
+ * A sealed answer goes to the page as the bytes its base64 stands for, in a binary frame: a
+ * megabyte answer then costs neither side a base64 pass nor a JSON string of its size. Any other
+ * answer (an unsealed error text) goes as it is.
+ */
+function asBytesWhenBase64(answer: NativeAnswer): NativeAnswer {
+  if (typeof answer !== "string") return answer;
+  try {
+    return decodeBase64Strict(answer);
+  } catch {
+    return answer;
+  }
+}
+
+/** From this size on, a sealed answer is fetched by the page rather than sent on the socket. */
+export const PICKUP_MIN_BYTES = 128 * 1024;
+
+/** A large sealed answer as the address the page fetches it from; any other as it is. */
+function forPage(answer: NativeAnswer, pickup: AnswerPickup | undefined): unknown {
+  const out = asBytesWhenBase64(answer);
+  if (!pickup || !(out instanceof Uint8Array) || out.length < PICKUP_MIN_BYTES) return out;
+  const path = pickup.keep(out);
+  return path === null ? out : { pickup: path };
+}
+
+/**
  * The native HTTP library, offered to the page. Blocking calls run on libuv's thread pool. A download
  * may only write below `dataRoot`.
  */
@@ -20,14 +51,17 @@ export function defineHttpLibCalls(
   registry: CallRegistry,
   library: NativeHttpLibrary,
   dataRoot: string,
+  pickup?: AnswerPickup,
 ): void {
   const downloads = new DownloadRequestGuard(dataRoot, () => library.bridgeSecret());
   registry
     .define("httplib.probe", z.tuple([]), () => library.probe())
     .define("httplib.open", z.tuple([]), () => library.open())
-    .define("httplib.requestSync", z.tuple([sealed]), ([text]) => library.requestSync(text))
+    .define("httplib.requestSync", z.tuple([sealed]), async ([text]) =>
+      forPage(await library.requestSync(text), pickup),
+    )
     .define("httplib.downloadToFile", z.tuple([sealed]), async ([text]) =>
-      library.downloadToFile(await downloads.confine(text)),
+      asBytesWhenBase64(await library.downloadToFile(await downloads.confine(text))),
     )
     .define("httplib.cancel", z.tuple([requestId]), ([id]) => library.cancel(id))
     .define("httplib.cancelAll", z.tuple([]), () => library.cancelAll())

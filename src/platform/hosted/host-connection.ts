@@ -1,11 +1,13 @@
 import { PlatformError } from "../platform-error";
-import { RpcPeer } from "./rpc-peer";
+import { RpcPeer, type WireFrame } from "./rpc-peer";
 import { graceLeftOf, hostCloseCodes, sessionCalls } from "./wire-protocol";
 
 /** The subset of the WebSocket API the connection uses (the browser's, or `ws` on Node). */
 export interface SocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  /** Set to "arraybuffer" where the socket has it, so binary frames arrive as bytes. */
+  binaryType?: string;
+  send(data: WireFrame): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: "open", listener: () => void): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
@@ -91,12 +93,14 @@ export class HostConnection {
     if (options.pageId) url.searchParams.set("page", options.pageId);
     if (options.takeOver) url.searchParams.set("takeOver", "1");
     const socket = createSocket(url.toString());
+    if ("binaryType" in socket) socket.binaryType = "arraybuffer";
     const shared = options.peer;
     const peer =
       shared ??
       new RpcPeer(
-        (text) => socket.send(text),
+        (frame) => socket.send(frame),
         (reason) => console.warn(`[IPC] host socket: ${reason}`),
+        { binaryFrames: true },
       );
     return new Promise((resolve, reject) => {
       let connection: HostConnection | undefined;
@@ -111,8 +115,8 @@ export class HostConnection {
       });
       socket.addEventListener("message", (event) => {
         if (typeof event.data === "string") void peer.receive(event.data);
-        else if (event.data instanceof ArrayBuffer)
-          void peer.receive(new TextDecoder().decode(event.data));
+        else if (event.data instanceof ArrayBuffer) void peer.receive(new Uint8Array(event.data));
+        else if (event.data instanceof Uint8Array) void peer.receive(event.data);
         else void peer.receive(String(event.data));
       });
       socket.addEventListener("close", (event) => {
@@ -132,7 +136,7 @@ export class HostConnection {
   }
 
   /** Sends on this connection's socket; fails once it is not open. */
-  send(text: string): void {
+  send(text: WireFrame): void {
     if (this.socket.readyState !== OPEN) throw new Error("the host connection is not open");
     this.socket.send(text);
   }

@@ -5,7 +5,7 @@ import {
   type SocketFactory,
   type SocketLike,
 } from "./host-connection";
-import { RpcPeer } from "./rpc-peer";
+import { RpcPeer, type WireFrame } from "./rpc-peer";
 
 /** Where the page's link to the host stands. */
 export type HostLinkState =
@@ -56,7 +56,9 @@ export class HostLink {
   private generation = 0;
 
   constructor(private readonly options: HostLinkOptions) {
-    this.peer = new RpcPeer((text) => this.send(text), options.onProtocolError);
+    this.peer = new RpcPeer((frame) => this.send(frame), options.onProtocolError, {
+      binaryFrames: true,
+    });
   }
 
   get state(): HostLinkState {
@@ -126,7 +128,7 @@ export class HostLink {
     this.socket?.close(1000, "bye");
   }
 
-  private send(text: string): void {
+  private send(text: WireFrame): void {
     if (this.socket?.readyState !== OPEN) throw new Error("the connection to the host is lost");
     this.socket.send(text);
   }

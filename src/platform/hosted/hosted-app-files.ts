@@ -13,6 +13,11 @@ export class HostedAppFiles implements AppFiles {
     await this.peer.call("files.appendText", [path, text]);
   }
 
+  /** The bytes cross in a binary frame, as they are. */
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this.peer.call("files.appendBytes", [path, bytes]);
+  }
+
   async writeText(path: string, text: string): Promise<void> {
     await this.peer.call("files.writeText", [path, text]);
   }

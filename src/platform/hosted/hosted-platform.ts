@@ -18,6 +18,7 @@ import { HostedCrashReportSettings, HostedUnsafeBoxKeys } from "./hosted-unsafe-
 import { HostedUrlLauncher } from "./hosted-url-launcher";
 import { HostedWebView } from "./hosted-web-view";
 import type { RpcPeer } from "./rpc-peer";
+import { webWorkerBridgeCrypto } from "./web-worker-bridge-crypto";
 import { WebWorkerProfileParser } from "./web-worker-profile-parser";
 import { WebWorkerScriptSandbox } from "./web-worker-script-sandbox";
 
@@ -33,6 +34,7 @@ export function createHostedPlatform(peer: RpcPeer): Platform {
     packageInfo: new HostedDeviceProfile(peer),
     deviceInfo: new HostedDeviceProfile(peer),
     httpLib: new HostedNativeHttpLibrary(peer),
+    bridgeCrypto: webWorkerBridgeCrypto(),
     portProbe: new HostedPortProbe(peer),
     profileParser: new WebWorkerProfileParser(),
     scriptSandbox: new WebWorkerScriptSandbox(),

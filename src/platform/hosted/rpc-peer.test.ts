@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { PlatformError } from "../platform-error";
-import { RemoteCallError, RpcPeer } from "./rpc-peer";
+import { RemoteCallError, RpcPeer, type WireFrame } from "./rpc-peer";
+import { decodeBinaryFrame, encodeBinaryFrame } from "./wire-protocol";
+
+/** The frames of a peer made without binary frames are texts. */
+function text(frame: WireFrame): string {
+  if (typeof frame !== "string") throw new Error("a text-only peer sent a binary frame");
+  return frame;
+}
 
 /** Two peers wired to each other; every message also lands in `sent` as parsed JSON. */
 function pair() {
@@ -9,16 +16,16 @@ function pair() {
   const sentToPage: unknown[] = [];
   let page: RpcPeer;
   const host = new RpcPeer(
-    (text) => {
-      sentToPage.push(JSON.parse(text));
-      void page.receive(text);
+    (frame) => {
+      sentToPage.push(JSON.parse(text(frame)));
+      void page.receive(frame);
     },
     (reason) => problems.host.push(reason),
   );
   page = new RpcPeer(
-    (text) => {
-      sentToHost.push(JSON.parse(text));
-      void host.receive(text);
+    (frame) => {
+      sentToHost.push(JSON.parse(text(frame)));
+      void host.receive(frame);
     },
     (reason) => problems.page.push(reason),
   );
@@ -30,7 +37,7 @@ function lonePeer() {
   const answers: unknown[] = [];
   const problems: string[] = [];
   const peer = new RpcPeer(
-    (text) => answers.push(JSON.parse(text)),
+    (frame) => answers.push(JSON.parse(text(frame))),
     (reason) => problems.push(reason),
   );
   return { peer, answers, problems };
@@ -254,7 +261,7 @@ describe("RpcPeer message limit", () => {
     const sent: string[] = [];
     const problems: string[] = [];
     const peer = new RpcPeer(
-      (text) => sent.push(text),
+      (frame) => sent.push(text(frame)),
       (reason) => problems.push(reason),
       { maxMessageBytes: LIMIT },
     );
@@ -354,5 +361,124 @@ describe("RpcPeer after a lost transport", () => {
     // A late answer to the failed call settles nothing.
     await peer.receive(JSON.stringify({ type: "result", id: lost?.id, ok: true, value: "late" }));
     expect(problems).toEqual([`result for unknown call ${lost?.id}`]);
+  });
+});
+
+describe("RpcPeer with binary frames", () => {
+  /** Two binary-capable peers wired to each other; each frame sent is kept. */
+  function binaryPair(maxMessageBytes?: number) {
+    const frames: WireFrame[] = [];
+    const problems: string[] = [];
+    let page: RpcPeer;
+    const options = { binaryFrames: true, ...(maxMessageBytes ? { maxMessageBytes } : {}) };
+    const host = new RpcPeer(
+      (frame) => {
+        frames.push(frame);
+        void page.receive(frame);
+      },
+      (reason) => problems.push(reason),
+      options,
+    );
+    page = new RpcPeer(
+      (frame) => {
+        frames.push(frame);
+        void host.receive(frame);
+      },
+      (reason) => problems.push(reason),
+      options,
+    );
+    return { page, host, frames, problems };
+  }
+
+  it("carries bytes in binary frames both ways, plain data in text frames", async () => {
+    const { page, host, frames, problems } = binaryPair();
+    host.handle("echo", (args) => ({ back: args, raw: args[0] }));
+    host.handle("plain", () => ({ a: 1 }));
+    const bytes = new Uint8Array([0, 1, 127, 128, 255]);
+    const answer = (await page.call("echo", [bytes, [new Uint8Array([7])], { b: bytes }])) as {
+      back: unknown[];
+      raw: Uint8Array;
+    };
+    expect(answer.raw).toEqual(bytes);
+    expect(answer.back).toEqual([bytes, [new Uint8Array([7])], { b: bytes }]);
+    expect(await page.call("echo", [new Uint8Array()])).toMatchObject({ raw: new Uint8Array() });
+    expect(await page.call("plain")).toEqual({ a: 1 });
+    expect(frames.map((frame) => typeof frame)).toEqual([
+      "object",
+      "object",
+      "object",
+      "object",
+      "string",
+      "string",
+    ]);
+    // The bytes cross as they are: the frame's message text names them, without base64.
+    const first = decodeBinaryFrame(frames[0] as Uint8Array);
+    expect(first.text).not.toContain("$bytes");
+    expect(first.blobs).toEqual([bytes, new Uint8Array([7]), bytes]);
+    expect(problems).toEqual([]);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ["shorter than its head", new Uint8Array([0, 0])],
+    ["whose head is cut", new Uint8Array([0, 0, 0, 50, 123])],
+    [
+      "whose blob is cut",
+      (() => {
+        const frame = encodeBinaryFrame('{"type":"call","id":4,"method":"m","args":[]}', [
+          new Uint8Array(8),
+        ]);
+        return frame.subarray(0, frame.length - 3);
+      })(),
+    ],
+  ])("answers a binary frame %s with malformedMessage", async (_case, frame) => {
+    const answers: unknown[] = [];
+    const peer = new RpcPeer((sent) => answers.push(JSON.parse(text(sent))), undefined, {
+      binaryFrames: true,
+    });
+    await peer.receive(frame);
+    expect(answers).toEqual([
+      {
+        type: "result",
+        id: 0,
+        ok: false,
+        error: expect.objectContaining({ kind: "malformedMessage" }),
+      },
+    ]);
+  });
+
+  it("fails a call whose answer names a blob the frame lacks", async () => {
+    const sent: WireFrame[] = [];
+    const problems: string[] = [];
+    const peer = new RpcPeer(
+      (frame) => sent.push(frame),
+      (reason) => problems.push(reason),
+      {
+        binaryFrames: true,
+      },
+    );
+    const call = peer.call("get");
+    const id = (JSON.parse(text(sent[0]!)) as { id: number }).id;
+    await peer.receive(
+      encodeBinaryFrame(JSON.stringify({ type: "result", id, ok: true, value: { $blob: 1 } }), [
+        new Uint8Array([1]),
+      ]),
+    );
+    expect(PlatformError.is(await failure(call), "malformedMessage")).toBe(true);
+    expect(problems).toEqual([`unreadable result for call ${id}`]);
+  });
+
+  it("holds binary frames to the message limit on both sides of it", async () => {
+    const LIMIT = 300;
+    const { page, host } = binaryPair(LIMIT);
+    host.handle("bytes", ([size]) => new Uint8Array(size as number));
+    // A frame is its text, four bytes of head and four of each blob's length, and the blob.
+    const answerText = JSON.stringify({ type: "result", id: 1, ok: true, value: { $blob: 0 } });
+    const fits = LIMIT - answerText.length - 8;
+    expect(await page.call("bytes", [fits])).toHaveLength(fits);
+    const error = await failure(page.call("bytes", [fits + 10]));
+    expect(PlatformError.is(error, "tooLarge")).toBe(true);
+    expect(await failure(page.call("bytes", [new Uint8Array(LIMIT)]))).toMatchObject({
+      kind: "tooLarge",
+    });
   });
 });

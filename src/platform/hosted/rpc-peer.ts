@@ -1,7 +1,9 @@
 import { PlatformError, type PlatformErrorKind } from "../platform-error";
 import {
   type CallMessage,
+  decodeBinaryFrame,
   decodeWireValue,
+  encodeBinaryFrame,
   encodeWireValue,
   isMessageId,
   MAX_MESSAGE_BYTES,
@@ -34,6 +36,19 @@ const knownKinds = new Set<string>([
 
 // Our own encoder writes "type" and "id" first; an over-size message is never parsed whole.
 const messageHead = /^\{"type":"(call|result)","id":(\d{1,15})[,}]/;
+
+/** A text frame, or a binary one (a message with bytes, see `encodeBinaryFrame`). */
+export type WireFrame = string | Uint8Array<ArrayBuffer>;
+
+function frameOver(frame: string | Uint8Array, limit: number): boolean {
+  return typeof frame === "string" ? overMessageLimit(frame, limit) : frame.length > limit;
+}
+
+/** The first characters of a frame's message text, enough for its type and id. */
+function headOf(frame: string | Uint8Array): string {
+  if (typeof frame === "string") return frame.slice(0, 64);
+  return new TextDecoder().decode(frame.subarray(4, 68));
+}
 
 function toErrorPayload(error: unknown): { kind: string; message: string; details?: unknown } {
   if (error instanceof PlatformError) return { kind: error.kind, message: error.message };
@@ -78,13 +93,29 @@ export class RpcPeer {
   private readonly handlers = new Map<string, CallHandler>();
   private closedReason: string | undefined;
   private readonly maxMessageBytes: number;
+  private readonly binaryFrames: boolean;
 
   constructor(
-    private readonly send: (text: string) => void,
+    private readonly send: (frame: WireFrame) => void,
     private readonly onProtocolError: (reason: string) => void = () => {},
-    options: { readonly maxMessageBytes?: number } = {},
+    options: {
+      readonly maxMessageBytes?: number;
+      /** The transport carries binary frames: a message with bytes goes as one. */
+      readonly binaryFrames?: boolean;
+    } = {},
   ) {
     this.maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+    this.binaryFrames = options.binaryFrames ?? false;
+  }
+
+  /** The frame of a message whose values were encoded with `blobs`. */
+  private frameOf(message: object, blobs: Uint8Array[] | undefined): WireFrame {
+    const text = JSON.stringify(message);
+    return blobs && blobs.length > 0 ? encodeBinaryFrame(text, blobs) : text;
+  }
+
+  private newBlobs(): Uint8Array[] | undefined {
+    return this.binaryFrames ? [] : undefined;
   }
 
   handle(method: string, handler: CallHandler): void {
@@ -96,15 +127,16 @@ export class RpcPeer {
       return Promise.reject(new PlatformError("disconnected", this.closedReason));
     }
     const id = this.nextId++;
-    let text: string;
+    let text: WireFrame;
     try {
+      const blobs = this.newBlobs();
       const message: CallMessage = {
         type: "call",
         id,
         method,
-        args: encodeWireValue(args) as unknown[],
+        args: encodeWireValue(args, blobs) as unknown[],
       };
-      text = JSON.stringify(message);
+      text = this.frameOf(message, blobs);
     } catch (error) {
       return Promise.reject(
         new PlatformError(
@@ -113,7 +145,7 @@ export class RpcPeer {
         ),
       );
     }
-    if (overMessageLimit(text, this.maxMessageBytes)) {
+    if (frameOver(text, this.maxMessageBytes)) {
       return Promise.reject(
         new PlatformError("tooLarge", `${method}: the call is larger than ${this.limitText()}`),
       );
@@ -139,11 +171,22 @@ export class RpcPeer {
     });
   }
 
-  /** Feeds one incoming text; returns a promise that settles once a call it carried is answered. */
-  async receive(text: string): Promise<void> {
-    if (overMessageLimit(text, this.maxMessageBytes)) {
-      this.refuseOversize(text);
+  /** Feeds one incoming frame; returns a promise that settles once a call it carried is answered. */
+  async receive(frame: string | Uint8Array): Promise<void> {
+    if (frameOver(frame, this.maxMessageBytes)) {
+      this.refuseOversize(frame);
       return;
+    }
+    let text: string;
+    let blobs: Uint8Array[] | undefined;
+    if (typeof frame === "string") text = frame;
+    else {
+      try {
+        ({ text, blobs } = decodeBinaryFrame(frame));
+      } catch {
+        this.reportMalformed(undefined, "binary message is cut or not UTF-8");
+        return;
+      }
     }
     let parsed: unknown;
     try {
@@ -160,8 +203,8 @@ export class RpcPeer {
       this.reportMalformed(isMessageId(id) ? id : undefined, "message has a wrong shape");
       return;
     }
-    if (message.type === "result") this.settle(message);
-    else await this.answer(message);
+    if (message.type === "result") this.settle(message, blobs);
+    else await this.answer(message, blobs);
   }
 
   /** Fails every call still waiting; later calls fail at once. */
@@ -184,8 +227,8 @@ export class RpcPeer {
   }
 
   /** Answers or fails the call an over-size message belongs to, without reading it whole. */
-  private refuseOversize(text: string): void {
-    const head = messageHead.exec(text.slice(0, 64));
+  private refuseOversize(frame: string | Uint8Array): void {
+    const head = messageHead.exec(headOf(frame));
     const id = head ? Number(head[2]) : undefined;
     const reason = `message is larger than ${this.limitText()}`;
     this.onProtocolError(reason);
@@ -207,7 +250,7 @@ export class RpcPeer {
     });
   }
 
-  private settle(message: ResultMessage): void {
+  private settle(message: ResultMessage, blobs: readonly Uint8Array[] | undefined): void {
     const pending = this.pending.get(message.id);
     if (!pending) {
       this.onProtocolError(`result for unknown call ${message.id}`);
@@ -218,7 +261,7 @@ export class RpcPeer {
     if (message.ok) {
       let value: unknown;
       try {
-        value = decodeWireValue(message.value);
+        value = decodeWireValue(message.value, blobs);
       } catch {
         // Bad bytes or nesting too deep: the call fails instead of waiting for ever.
         this.onProtocolError(`unreadable result for call ${message.id}`);
@@ -242,7 +285,10 @@ export class RpcPeer {
     }
   }
 
-  private async answer(message: CallMessage): Promise<void> {
+  private async answer(
+    message: CallMessage,
+    blobs: readonly Uint8Array[] | undefined,
+  ): Promise<void> {
     const handler = this.handlers.get(message.method);
     if (!handler) {
       this.reply({
@@ -254,13 +300,12 @@ export class RpcPeer {
       return;
     }
     try {
-      const value = await handler(decodeWireValue(message.args) as unknown[]);
-      this.reply({
-        type: "result",
-        id: message.id,
-        ok: true,
-        value: encodeWireValue(value ?? null),
-      });
+      const value = await handler(decodeWireValue(message.args, blobs) as unknown[]);
+      const out = this.newBlobs();
+      this.reply(
+        { type: "result", id: message.id, ok: true, value: encodeWireValue(value ?? null, out) },
+        out,
+      );
     } catch (error) {
       this.reply({ type: "result", id: message.id, ok: false, error: toErrorPayload(error) });
     }
@@ -273,18 +318,18 @@ export class RpcPeer {
     this.reply({ type: "result", id: id ?? 0, ok: false, error });
   }
 
-  private reply(message: ResultMessage): void {
+  private reply(message: ResultMessage, blobs?: Uint8Array[]): void {
     if (this.closedReason !== undefined) return;
-    let text: string;
+    let text: WireFrame;
     try {
-      text = JSON.stringify(message);
+      text = this.frameOf(message, blobs);
     } catch (error) {
       // A value JSON cannot write (a cycle, a BigInt) still gets an answer: an error.
       this.onProtocolError(`answer could not be encoded: ${String(error)}`);
       const failure = { kind: "io", message: "the answer could not be encoded" };
       text = JSON.stringify({ type: "result", id: message.id, ok: false, error: failure });
     }
-    if (overMessageLimit(text, this.maxMessageBytes)) {
+    if (frameOver(text, this.maxMessageBytes)) {
       this.onProtocolError(`answer to call ${message.id} is larger than ${this.limitText()}`);
       const failure = {
         kind: "tooLarge",

@@ -108,6 +108,7 @@ export function readWireMessage(parsed: unknown): WireMessage | null {
 }
 
 const BYTES_KEY = "$bytes";
+const BLOB_KEY = "$blob";
 
 function isPlainRecord(value: object): boolean {
   const prototype = Object.getPrototypeOf(value);
@@ -128,54 +129,113 @@ function isPlainJson(value: unknown): boolean {
   return true;
 }
 
-function copyForWire(value: unknown): unknown {
-  if (value instanceof Uint8Array) return { [BYTES_KEY]: base64.encode(value) };
-  if (Array.isArray(value)) return value.map(copyForWire);
+function copyForWire(value: unknown, blobs: Uint8Array[] | undefined): unknown {
+  if (value instanceof Uint8Array) {
+    if (blobs) return { [BLOB_KEY]: blobs.push(value) - 1 };
+    return { [BYTES_KEY]: base64.encode(value) };
+  }
+  if (Array.isArray(value)) return value.map((item) => copyForWire(item, blobs));
   if (value !== null && typeof value === "object") {
     // fromEntries defines own properties, so a key such as "__proto__" stays a plain key.
-    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, copyForWire(item)]));
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [key, copyForWire(item, blobs)]),
+    );
   }
   return value;
 }
 
 /**
- * JSON has no bytes: they travel as {"$bytes": base64}. Other objects travel as their own
+ * JSON has no bytes: they travel as {"$bytes": base64}, or, given `blobs`, as {"$blob": index}
+ * with the bytes appended to `blobs` for a binary frame. Other objects travel as their own
  * enumerable fields. Plain data, by far the most common value, goes as it is, uncopied.
  */
-export function encodeWireValue(value: unknown): unknown {
-  return isPlainJson(value) ? value : copyForWire(value);
+export function encodeWireValue(value: unknown, blobs?: Uint8Array[]): unknown {
+  return isPlainJson(value) ? value : copyForWire(value, blobs);
 }
 
-function bytesOf(record: Fields): Uint8Array | undefined {
+function onlyKey(record: Fields, only: string): boolean {
+  for (const key in record) if (key !== only) return false;
+  return true;
+}
+
+function bytesOf(record: Fields, blobs: readonly Uint8Array[] | undefined): Uint8Array | undefined {
   const text = record[BYTES_KEY];
-  if (typeof text !== "string") return undefined;
-  for (const key in record) if (key !== BYTES_KEY) return undefined;
-  return base64.decode(text);
+  if (typeof text === "string" && onlyKey(record, BYTES_KEY)) return base64.decode(text);
+  if (!blobs || !Object.hasOwn(record, BLOB_KEY) || !onlyKey(record, BLOB_KEY)) return undefined;
+  const blob = blobs[record[BLOB_KEY] as number];
+  if (!Number.isSafeInteger(record[BLOB_KEY]) || !blob) throw new Error("no such blob");
+  return blob;
 }
 
 /**
- * The value of a freshly parsed JSON text, with each {"$bytes": base64} turned into bytes in
- * place (the parsed value belongs to nobody else). Bad base64 throws, as does a nesting deeper
- * than the stack.
+ * The value of a freshly parsed JSON text, with each {"$bytes": base64} (and, for a binary
+ * frame, each {"$blob": index} of its `blobs`) turned into bytes in place (the parsed value
+ * belongs to nobody else). Bad base64 or a missing blob throws, as does a nesting deeper than
+ * the stack.
  */
-export function decodeWireValue(value: unknown): unknown {
+export function decodeWireValue(value: unknown, blobs?: readonly Uint8Array[]): unknown {
   if (value === null || typeof value !== "object") return value;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item = value[i];
-      if (item !== null && typeof item === "object") value[i] = decodeWireValue(item);
+      if (item !== null && typeof item === "object") value[i] = decodeWireValue(item, blobs);
     }
     return value;
   }
   const record = value as Fields;
-  const bytes = bytesOf(record);
+  const bytes = bytesOf(record, blobs);
   if (bytes) return bytes;
   for (const key in record) {
     const item = record[key];
     if (item === null || typeof item !== "object") continue;
-    const decoded = decodeWireValue(item);
+    const decoded = decodeWireValue(item, blobs);
     // Defined, not assigned: assigning to a key "__proto__" would set the prototype instead.
     if (decoded !== item) Object.defineProperty(record, key, { value: decoded });
   }
   return record;
+}
+
+/**
+ * A message that carries bytes, as one binary frame: the length of the message's JSON text
+ * (4 bytes, big-endian), that text in UTF-8 with each bytes value written {"$blob": index}, then
+ * each blob as its length (4 bytes) and its bytes. The bytes cross as they are: no base64 on
+ * either side, and no megabyte string for JSON to write or read.
+ */
+export function encodeBinaryFrame(
+  text: string,
+  blobs: readonly Uint8Array[],
+): Uint8Array<ArrayBuffer> {
+  const head = new TextEncoder().encode(text);
+  let length = 4 + head.length;
+  for (const blob of blobs) length += 4 + blob.length;
+  const frame = new Uint8Array(length);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, head.length);
+  frame.set(head, 4);
+  let at = 4 + head.length;
+  for (const blob of blobs) {
+    view.setUint32(at, blob.length);
+    frame.set(blob, at + 4);
+    at += 4 + blob.length;
+  }
+  return frame;
+}
+
+/** The JSON text and the blobs (views of the frame) of a binary frame; throws when it is cut. */
+export function decodeBinaryFrame(frame: Uint8Array): { text: string; blobs: Uint8Array[] } {
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  if (frame.length < 4) throw new Error("binary frame without a head");
+  const headLength = view.getUint32(0);
+  if (4 + headLength > frame.length) throw new Error("binary frame head is cut");
+  const text = new TextDecoder("utf-8", { fatal: true }).decode(frame.subarray(4, 4 + headLength));
+  const blobs: Uint8Array[] = [];
+  let at = 4 + headLength;
+  while (at < frame.length) {
+    if (at + 4 > frame.length) throw new Error("binary frame blob length is cut");
+    const length = view.getUint32(at);
+    if (at + 4 + length > frame.length) throw new Error("binary frame blob is cut");
+    blobs.push(frame.subarray(at + 4, at + 4 + length));
+    at += 4 + length;
+  }
+  return { text, blobs };
 }

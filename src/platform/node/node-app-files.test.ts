@@ -73,6 +73,38 @@ describe("NodeAppFiles", () => {
     expect(PlatformError.is(error, "notFound")).toBe(true);
   });
 
+  it("appends to the path it is given, also after this adapter deleted, moved or rewrote it", async () => {
+    const file = path.join(root, "app.log");
+    const moved = path.join(root, "app.old.log");
+    // Many appends at once each land whole.
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        i % 2 === 0
+          ? files.appendText(file, `${i}\n`)
+          : files.appendBytes(file, new TextEncoder().encode(`${i}\n`)),
+      ),
+    );
+    const landed = (await readFile(file, "utf8")).split("\n").filter(Boolean);
+    expect(landed.map(Number).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 50 }, (_, i) => i),
+    );
+    await files.rename(file, moved);
+    await files.appendText(file, "after the move\n");
+    expect(await readFile(file, "utf8")).toBe("after the move\n");
+    // What went before the move stays in the moved file, and nothing joins it.
+    expect((await readFile(moved, "utf8")).split("\n").filter(Boolean)).toHaveLength(50);
+    await files.delete(file);
+    await files.appendBytes(file, new TextEncoder().encode("after the delete\n"));
+    expect(await readFile(file, "utf8")).toBe("after the delete\n");
+    await files.writeText(file, "rewritten\n");
+    await files.appendText(file, "and appended\n");
+    expect(await readFile(file, "utf8")).toBe("rewritten\nand appended\n");
+    await files.delete(root, { recursive: true });
+    await files.createDirectory(root, { recursive: true });
+    await files.appendText(file, "in a new directory\n");
+    expect(await readFile(file, "utf8")).toBe("in a new directory\n");
+  });
+
   it("gives alreadyExists and notADirectory kinds", async () => {
     await files.createDirectory(path.join(root, "d"));
     await writeFile(path.join(root, "f"), "x");
@@ -120,6 +152,7 @@ describe("NodeAppFiles", () => {
       const attempts: Promise<unknown>[] = [
         files.writeText(p, "x"),
         files.appendText(p, "x"),
+        files.appendBytes(p, new Uint8Array([1])),
         files.writeBytes(p, new Uint8Array([1])),
         files.readText(p),
         files.readBytes(p),

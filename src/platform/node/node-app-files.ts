@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
 import { createReadStream, type Dirent, type Stats } from "node:fs";
 import {
-  appendFile,
+  type FileHandle,
   mkdir,
+  open,
   readdir,
   readFile,
   rename,
@@ -21,9 +22,76 @@ function entryType(entry: Dirent | Stats): FileEntryType {
   return "other";
 }
 
+/** How long a file stays open after its last append. */
+const APPEND_IDLE_MS = 1000;
+
+interface OpenForAppend {
+  readonly handle: Promise<FileHandle>;
+  /** The appends and the close on this handle, in order. */
+  queue: Promise<unknown>;
+  users: number;
+  timer: NodeJS.Timeout | undefined;
+}
+
+/**
+ * Files kept open while appends keep coming: a log appends to its file many times a second, and
+ * opening and closing the file each time costs more than the write. A file closes a second after
+ * its last append, and at once before this adapter deletes, renames or rewrites its path.
+ */
+class AppendHandles {
+  private readonly files = new Map<string, OpenForAppend>();
+
+  async append(path: string, data: string | Uint8Array): Promise<void> {
+    let entry = this.files.get(path);
+    if (!entry) {
+      const handle = open(path, "a");
+      entry = { handle, queue: handle, users: 0, timer: undefined };
+      this.files.set(path, entry);
+      handle.catch(() => {
+        if (this.files.get(path) === entry) this.files.delete(path);
+      });
+    }
+    const kept = entry;
+    kept.users++;
+    clearTimeout(kept.timer);
+    const write = kept.queue.then(async () => (await kept.handle).appendFile(data));
+    kept.queue = write.catch(() => undefined);
+    try {
+      await write;
+    } finally {
+      if (--kept.users === 0 && this.files.get(path) === kept) {
+        kept.timer = setTimeout(() => void this.close(path, kept), APPEND_IDLE_MS);
+        kept.timer.unref();
+      }
+    }
+  }
+
+  /** Closes every kept file at `path` or below it, after the appends under way. */
+  async forget(path: string): Promise<void> {
+    const closing: Promise<void>[] = [];
+    for (const [kept, entry] of this.files) {
+      if (kept === path || kept.startsWith(`${path}/`)) closing.push(this.close(kept, entry));
+    }
+    await Promise.all(closing);
+  }
+
+  private async close(path: string, entry: OpenForAppend): Promise<void> {
+    if (this.files.get(path) !== entry) return;
+    this.files.delete(path);
+    clearTimeout(entry.timer);
+    await entry.queue;
+    try {
+      await (await entry.handle).close();
+    } catch {
+      // A handle that never opened or is gone has nothing to close.
+    }
+  }
+}
+
 /** The application's files on Node, confined to the data root. */
 export class NodeAppFiles implements AppFiles {
   private readonly paths: ConfinedPaths;
+  private readonly appends = new AppendHandles();
 
   constructor(dataRoot: string) {
     this.paths = new ConfinedPaths(dataRoot);
@@ -42,15 +110,25 @@ export class NodeAppFiles implements AppFiles {
   }
 
   appendText(path: string, text: string): Promise<void> {
-    return this.run("append", path, (p) => appendFile(p, text, "utf8"));
+    return this.run("append", path, (p) => this.appends.append(p, text));
+  }
+
+  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.run("append", path, (p) => this.appends.append(p, bytes));
   }
 
   writeText(path: string, text: string): Promise<void> {
-    return this.run("write", path, (p) => writeFile(p, text, "utf8"));
+    return this.run("write", path, async (p) => {
+      await this.appends.forget(p);
+      await writeFile(p, text, "utf8");
+    });
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return this.run("write", path, (p) => writeFile(p, bytes));
+    return this.run("write", path, async (p) => {
+      await this.appends.forget(p);
+      await writeFile(p, bytes);
+    });
   }
 
   readText(path: string): Promise<string> {
@@ -72,6 +150,7 @@ export class NodeAppFiles implements AppFiles {
 
   delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     return this.run("delete", path, async (p) => {
+      await this.appends.forget(p);
       if (options?.recursive) {
         await stat(p);
         await rm(p, { recursive: true });
@@ -84,6 +163,7 @@ export class NodeAppFiles implements AppFiles {
   rename(from: string, to: string): Promise<void> {
     return this.run("rename", from, async (source) => {
       const target = await this.paths.resolve(to);
+      await Promise.all([this.appends.forget(source), this.appends.forget(target)]);
       await rename(source, target);
     });
   }

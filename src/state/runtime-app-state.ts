@@ -1,5 +1,6 @@
 import { atom, type createStore, type PrimitiveAtom } from "jotai/vanilla";
 import { StateError } from "../foundation/errors";
+import { deepEquals } from "../foundation/record";
 import type { InitPhase } from "../foundation/foundation-enums";
 import type { AppState, AppStateFields } from "./app-state";
 import type { CoreStatus } from "./core-enums";
@@ -127,7 +128,12 @@ export class RuntimeAppState {
     this.publish({ delayMap: {} });
   }
 
+  /**
+   * No-op when equal by value: a new but equal list would make every selector of the groups
+   * compare it field by field at each later publish (the traffic's, once a second).
+   */
   setRuntimeGroups(groups: readonly Group[]): void {
+    if (deepEquals(this.state.groups, groups)) return;
     this.publish({ groups });
   }
 

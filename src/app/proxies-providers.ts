@@ -299,6 +299,39 @@ export const getDelayProvider = family<DelayKey, number | null | undefined>(
   { key: (key) => `${key.testUrl ?? ""}\u0000${key.proxyName}` },
 );
 
+export interface NodeRowKey {
+  readonly groupName: string;
+  /** The group's own test URL; the default one of the settings when empty. */
+  readonly testUrl: string | null;
+  readonly nodeNames: readonly string[];
+}
+
+/** What one row of a group's node cards shows: the group's choices and each node's delay. */
+export interface NodeRowState {
+  /** The node the group has selected. */
+  readonly selected: string | null;
+  /** The node the group uses now (an automatic group's pick included). */
+  readonly fixed: string | null;
+  /** Per node of the row, in its order. */
+  readonly delays: readonly (number | null | undefined)[];
+}
+
+/** One value per row of cards, so a row subscribes once however many cards it holds. */
+export const nodeRowStateProvider = family<NodeRowKey, NodeRowState>(
+  "nodeRowStateProvider",
+  (ref, key) => ({
+    selected: ref.watch(getSelectedProxyNameProvider.of(key.groupName)),
+    fixed: ref.watch(getProxyNameProvider.of(key.groupName)),
+    delays: key.nodeNames.map((proxyName) =>
+      ref.watch(getDelayProvider.of({ proxyName, testUrl: key.testUrl })),
+    ),
+  }),
+  {
+    ...same,
+    key: (key) => [key.groupName, key.testUrl ?? "", ...key.nodeNames].join("\u0000"),
+  },
+);
+
 /** True asks the proxies page to reveal the current node of its first group. */
 export const proxiesAutoScrollProvider = holderProvider(
   "proxiesAutoScrollProvider",

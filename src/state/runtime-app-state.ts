@@ -1,7 +1,7 @@
 import { atom, type createStore, type PrimitiveAtom } from "jotai/vanilla";
 import { StateError } from "../foundation/errors";
-import { deepEquals } from "../foundation/record";
 import type { InitPhase } from "../foundation/foundation-enums";
+import { deepEquals } from "../foundation/record";
 import type { AppState, AppStateFields } from "./app-state";
 import type { CoreStatus } from "./core-enums";
 import type { QueryTag } from "./proxies-enums";

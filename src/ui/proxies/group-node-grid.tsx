@@ -34,18 +34,17 @@ export const GroupNodeRow = memo(function GroupNodeRow(props: {
   return (
     <div data-testid="node-row" className="pn-row" style={{ height: props.height }}>
       {nodes.map((proxy, index) => (
-        <div key={`${group.name}.${proxy.name}`} className="pn-cell">
-          <NodeCardView
-            groupName={group.name}
-            groupType={group.type}
-            groupTestUrl={testUrl}
-            proxy={proxy}
-            metrics={metrics}
-            selected={state.selected === proxy.name}
-            fixed={state.fixed === proxy.name}
-            delay={state.delays[index]}
-          />
-        </div>
+        <NodeCardView
+          key={`${group.name}.${proxy.name}`}
+          groupName={group.name}
+          groupType={group.type}
+          groupTestUrl={testUrl}
+          proxy={proxy}
+          metrics={metrics}
+          selected={state.selected === proxy.name}
+          fixed={state.fixed === proxy.name}
+          delay={state.delays[index]}
+        />
       ))}
       {Array.from({ length: Math.max(0, columns - nodes.length) }, (_, k) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: filler cells have no identity

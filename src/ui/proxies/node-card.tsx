@@ -41,7 +41,7 @@ function nodeCardSheet(theme: Theme, metrics: TextMetrics) {
   return {
     ".pn-row": { display: "flex", gap: px(GAP), marginBottom: px(GAP) },
     ".pn-cell": { flex: 1, minWidth: 0 },
-    ".pn-wrap": { position: "relative", height: "100%", minWidth: 0 },
+    ".pn-wrap": { position: "relative", height: "100%" },
     ".pn-card": {
       // The reset of a bare button, as the kit's button base has it.
       position: "relative",
@@ -324,7 +324,7 @@ export const NodeCardView = memo(function NodeCardView(
   const showDelayTap = !(BUILT_IN_POLICIES.has(proxy.name) && delay != null && delay <= 0);
   const auto = isAutoGroupType(groupType);
   return (
-    <div className="pn-wrap">
+    <div className="pn-cell pn-wrap">
       <button
         type="button"
         ref={props.focusRef}

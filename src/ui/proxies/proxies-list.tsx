@@ -17,6 +17,8 @@ const sameSticky = (a: Sticky | null, b: Sticky | null) =>
  */
 const StickyHeader = memo(function StickyHeader(props: {
   scrollRef: RefObject<HTMLDivElement | null>;
+  /** The list's scroll offset without a layout of its own (see the list's model). */
+  scrollOffset: () => number;
   stickyAt: (scroll: number) => Sticky | null;
   /** A new layout moves the headers: the sticky one is worked out again. */
   layout: Layout;
@@ -25,20 +27,20 @@ const StickyHeader = memo(function StickyHeader(props: {
   onToggle: (name: string) => void;
   onReveal: (name: string) => void;
 }): ReactNode {
-  const { scrollRef, stickyAt, layout } = props;
+  const { scrollRef, scrollOffset, stickyAt, layout } = props;
   const [sticky, setSticky] = useState<Sticky | null>(null);
   useEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
     void layout;
     const update = () => {
-      const next = stickyAt(element.scrollTop);
+      const next = stickyAt(scrollOffset());
       setSticky((current) => (sameSticky(current, next) ? current : next));
     };
     update();
     element.addEventListener("scroll", update, { passive: true });
     return () => element.removeEventListener("scroll", update);
-  }, [scrollRef, stickyAt, layout]);
+  }, [scrollRef, scrollOffset, stickyAt, layout]);
   if (!sticky) return null;
   return (
     <Box
@@ -75,10 +77,8 @@ export function ProxiesList({
   state: ProxiesListState;
   metrics: TextMetrics;
 }): ReactNode {
-  const { scrollRef, view, layout, virtualizer, stickyAt, onToggle, onReveal } = useProxiesList(
-    given,
-    metrics,
-  );
+  const { scrollRef, view, layout, virtualizer, scrollOffset, stickyAt, onToggle, onReveal } =
+    useProxiesList(given, metrics);
   return (
     <Box
       ref={scrollRef}
@@ -88,6 +88,7 @@ export function ProxiesList({
       <NodeCardStyles metrics={metrics} />
       <StickyHeader
         scrollRef={scrollRef}
+        scrollOffset={scrollOffset}
         stickyAt={stickyAt}
         layout={layout}
         unfoldSet={view.unfoldSet}

@@ -36,6 +36,11 @@ export interface ProxiesListModel {
   readonly view: ProxiesListState;
   readonly layout: Layout;
   readonly virtualizer: Virtualizer<HTMLDivElement, Element>;
+  /**
+   * The scroll offset as the virtualizer read it at this scroll, before its render changed the
+   * rows: reading the element's own offset after that would lay the page out once more.
+   */
+  readonly scrollOffset: () => number;
   /** The sticky header at a scroll position; stable, it reads the latest layout. */
   readonly stickyAt: (scroll: number) => Sticky | null;
   readonly onToggle: (name: string) => void;
@@ -277,6 +282,10 @@ export function useProxiesList(state: ProxiesListState, metrics: TextMetrics): P
   const latestSticky = useRef(stickyNow);
   latestSticky.current = stickyNow;
   const stickyAt = useCallback((scroll: number) => latestSticky.current(scroll), []);
+  const scrollOffset = useCallback(
+    () => virtualizer.scrollOffset ?? scrollRef.current?.scrollTop ?? 0,
+    [virtualizer],
+  );
 
-  return { scrollRef, view, layout, virtualizer, stickyAt, onToggle, onReveal };
+  return { scrollRef, view, layout, virtualizer, scrollOffset, stickyAt, onToggle, onReveal };
 }

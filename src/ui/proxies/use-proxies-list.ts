@@ -83,9 +83,14 @@ export function useProxiesList(state: ProxiesListState, metrics: TextMetrics): P
     return () => observer.disconnect();
   }, []);
 
-  const names = view.groups.map((group) => group.name);
-  const namesKey = names.join("\u0000");
-  folds.sync(names, view.unfoldSet);
+  // Worked out again only for new groups or folds: the list renders at each new visible row.
+  const names = useMemo(() => view.groups.map((group) => group.name), [view.groups]);
+  const namesKey = useMemo(() => names.join("\u0000"), [names]);
+  const synced = useRef<{ names: readonly string[]; unfolded: ReadonlySet<string> } | null>(null);
+  if (synced.current?.names !== names || synced.current.unfolded !== view.unfoldSet) {
+    folds.sync(names, view.unfoldSet);
+    synced.current = { names, unfolded: view.unfoldSet };
+  }
 
   // Rebuilt on new groups, widths or a fold frame, never on a plain scroll.
   const { groups, columns: viewColumns, isGlobal, unfoldSet } = view;
@@ -167,7 +172,7 @@ export function useProxiesList(state: ProxiesListState, metrics: TextMetrics): P
     requestAnimationFrame(frame);
   }, [folds]);
 
-  const unfoldKey = [...view.unfoldSet].join("\u0000");
+  const unfoldKey = useMemo(() => [...view.unfoldSet].join("\u0000"), [view.unfoldSet]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new unfolded set may start folds
   useEffect(() => {
     if (folds.running) runFrames();

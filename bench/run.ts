@@ -22,6 +22,7 @@ const benches = [
   "shell-renders.ts",
   "proxies.ts",
   "proxies-page.ts",
+  "idle-page.ts",
 ];
 
 let failed = 0;

@@ -7,7 +7,7 @@ import type { AppMessages } from "../../l10n";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { GroupType } from "../../state/config-enums";
 import type { Proxy as ProxyRecord } from "../../state/records/proxy";
-import { emojiFontFamily, emojiRuns } from "../kit/emoji-runs";
+import { emojiTextRuns } from "../kit/emoji-text";
 import { type TvDirection, useTvFocusable } from "../kit/tv-focus";
 import {
   useGroupNodeName,
@@ -268,23 +268,7 @@ function ChipRow({ chips }: { chips: readonly NodeChip[] }) {
 
 /** A node's name with its emoji in the emoji font, cut after two lines. */
 function NodeName({ text }: { text: string }): ReactNode {
-  const runs = emojiRuns(text);
-  return (
-    <span className="pn-name-text">
-      {runs.length === 1 && !runs[0]!.emoji
-        ? text
-        : runs.map((run, index) =>
-            run.emoji ? (
-              // biome-ignore lint/suspicious/noArrayIndexKey: runs are positional
-              <span key={index} data-emoji="" style={{ fontFamily: emojiFontFamily }}>
-                {run.text}
-              </span>
-            ) : (
-              run.text
-            ),
-          )}
-    </span>
-  );
+  return <span className="pn-name-text">{emojiTextRuns(text)}</span>;
 }
 
 export interface GroupNodeCardProps {

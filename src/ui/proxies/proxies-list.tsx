@@ -5,7 +5,7 @@ import { GroupNodeRow } from "./group-node-grid";
 import { NodeCardStyles } from "./node-card";
 import { LIST_PADDING, type TextMetrics } from "./proxies-layout";
 import type { Layout } from "./proxies-list-layout";
-import { ProxyGroupCard } from "./proxy-group-card";
+import { GroupHeaderStyles, ProxyGroupCard } from "./proxy-group-card";
 import { type Sticky, useProxiesList } from "./use-proxies-list";
 
 const sameSticky = (a: Sticky | null, b: Sticky | null) =>
@@ -86,6 +86,7 @@ export function ProxiesList({
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
     >
       <NodeCardStyles metrics={metrics} />
+      <GroupHeaderStyles />
       <StickyHeader
         scrollRef={scrollRef}
         scrollOffset={scrollOffset}

@@ -333,13 +333,18 @@ async function measureScroll(page: Page): Promise<void> {
       `at most ${TARGETS.workP95Ms} ms`,
     );
     const dropped = droppedShare(scroll.intervals, beat);
+    // Shown as the frames on time: an idle page drops none, and a ratio to nothing says nothing.
     printComparison({
-      figure: { label: `dropped frames, scrolling ${drive.name}`, value: dropped * 100 },
-      baseline: { label: `the idle page (beat ${beat.toFixed(1)} ms)`, value: idleDropped * 100 },
+      figure: { label: `frames on time, scrolling ${drive.name}`, value: (1 - dropped) * 100 },
+      baseline: {
+        label: `the idle page (beat ${beat.toFixed(1)} ms)`,
+        value: (1 - idleDropped) * 100,
+      },
       unit: "%",
-      better: "lower",
+      better: "higher",
       digits: 2,
     });
+    out(`  dropped frames: ${(dropped * 100).toFixed(2)} %`);
     check(
       `dropped ${drive.name}`,
       dropped <= TARGETS.droppedShare,

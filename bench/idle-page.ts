@@ -1,4 +1,4 @@
-// The idle app: Home with the VPN on for 30 s, the page's main-thread CPU time as a share of one
+// The idle app: Home with the VPN on for 30 s (after one node's delay test on the servers page), the page's main-thread CPU time as a share of one
 // core, for a 10,000-node subscription (the demo provider's generator, 200 groups) and for a
 // 12-node one, both pages open at the same time so that both meet the same moments of a busy
 // machine. Exits with 1 when either costs more than 1.5 % of a core.
@@ -56,6 +56,19 @@ async function startApp(own: OwnProvider, text: string) {
   };
 }
 
+/**
+ * A node's delay tested once on the servers page, as a user does: its result makes the app build
+ * its groups again (equal ones), the state an idle app spends the most of its life in.
+ */
+async function testOneNode(page: Page): Promise<void> {
+  await page.getByTestId("nav-proxies").click();
+  await page.getByTestId("proxy-group").first().click();
+  await page.getByTestId("delay-tap").first().click();
+  await page.getByTestId("delay-value").first().waitFor({ timeout: 60_000 });
+  await page.getByTestId("nav-dashboard").click();
+  await page.getByTestId("start-button").waitFor({ timeout: 60_000 });
+}
+
 /** Home of a new browser profile with the VPN switched on. */
 async function homeWithVpnOn(browser: Browser, address: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
@@ -71,6 +84,7 @@ async function homeWithVpnOn(browser: Browser, address: string): Promise<Page> {
     undefined,
     { timeout: 60_000, polling: 200 },
   );
+  await testOneNode(page);
   return page;
 }
 

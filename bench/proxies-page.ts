@@ -1,8 +1,10 @@
 // The servers page in headless Chromium against the real host: 10,000 nodes of the demo
-// provider's generator in 200 groups (its largest), all unfolded. First render after the groups
-// arrive against the same for a 12-node profile; frame times while scrolling the whole
-// virtualised list against the frames of an idle page; the page heap after start against the
-// heap of the same app without servers.
+// provider's generator in 200 groups (its largest), all unfolded, against a 12-node profile.
+// Page address to an interactive Home, cold (a new browser profile) and warm (a reload);
+// the click on Servers to the first group header; the page heap after start against the app
+// without servers (before any scroll); then, scrolling the whole list, the main thread's work per
+// frame (from a Chromium trace) and the share of frames missed, steadily and in jumps of 60 % of
+// the view, against the frames of the idle page. Exits with 1 when a target is missed.
 // Run: node --import tsx bench/proxies-page.ts
 import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -22,7 +24,13 @@ import { LoopbackNodeServers } from "../src/sim/provider/node-servers";
 import { generateProfile } from "../src/sim/provider/subscriptions";
 import { ProxySelectionStore } from "../src/state/proxy-selection-store";
 import { appToken } from "../test/demo-provider-client";
-import { percentile, printComparison } from "./compare";
+import { median, percentile, printComparison } from "./compare";
+import {
+  droppedShare,
+  interactiveAt,
+  mainThreadWorkPerFrame,
+  watchInteractive,
+} from "./page-timing";
 import { fail, holdAppLog, out } from "./quiet";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -81,26 +89,66 @@ async function startApp(own: OwnProvider, text: string | null, unfold: boolean) 
   };
 }
 
-/** Milliseconds from the page's start to the first node card on screen (signed in, the app
- * opens on Home: the user's one click to the servers page is part of the figure). */
-async function firstRender(
-  browser: Browser,
-  host: HostProcess,
-): Promise<{ page: Page; ms: number }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+const ROUNDS = 3;
+const VIEWPORT = { width: 1280, height: 900 };
+const HOME = '[data-testid="start-button"]';
+const TARGETS = {
+  workP95Ms: 8,
+  droppedShare: 0.02,
+  heapRatio: 2.5,
+  headerMs: 500,
+  homeMs: 1200,
+};
+
+const misses: string[] = [];
+
+/** Prints whether a figure keeps its bound, and remembers a miss for the exit code. */
+function check(label: string, met: boolean, bound: string): void {
+  out(`  target ${bound}: ${met ? "met" : "MISSED"}`);
+  if (!met) misses.push(label);
+}
+
+type App = Awaited<ReturnType<typeof startApp>>;
+
+interface Opened {
+  readonly page: Page;
+  readonly cold: number;
+  readonly warm: number;
+  readonly header: number;
+}
+
+/**
+ * A new browser profile opens the app's address (cold), reloads it (warm: the browser's cache and
+ * the stored page session), then clicks Servers: the first two are milliseconds from the
+ * navigation to an interactive Home, the third from the click to the first group header painted.
+ */
+async function openApp(browser: Browser, host: HostProcess): Promise<Opened> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
+  await watchInteractive(page, HOME);
   await page.goto(host.address);
-  await page.getByTestId("main-shell").waitFor({ timeout: 60_000 });
-  await page.getByTestId("nav-proxies").click();
-  await page.getByTestId("node-card").first().waitFor({ timeout: 120_000 });
-  const ms = await page.evaluate(() => performance.now());
-  return { page, ms };
+  const cold = await interactiveAt(page);
+  await page.reload();
+  const warm = await interactiveAt(page);
+  const header = await page.evaluate(async () => {
+    const nav = document.querySelector('[data-testid="nav-proxies"]') as HTMLElement;
+    const clicked = performance.now();
+    nav.click();
+    const deadline = clicked + 120_000;
+    for (;;) {
+      const now = await new Promise<number>(requestAnimationFrame);
+      if (document.querySelector('[data-testid="proxy-group"]')) return now - clicked;
+      if (now > deadline) throw new Error("no group header after the click");
+    }
+  });
+  return { page, cold, warm, header };
 }
 
 async function heapOf(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);
   await session.send("HeapProfiler.collectGarbage");
   const { usedSize } = (await session.send("Runtime.getHeapUsage")) as { usedSize: number };
+  await session.detach();
   return usedSize;
 }
 
@@ -110,13 +158,13 @@ async function scrollFrames(page: Page, stepPx: number | "page"): Promise<number
     const list = document.querySelector('[data-testid="proxies-list"]') as HTMLElement;
     list.scrollTop = 0;
     await new Promise(requestAnimationFrame);
+    await new Promise(requestAnimationFrame);
     const frames: number[] = [];
     let last = performance.now();
     const step = given === "page" ? Math.max(200, list.clientHeight * 0.6) : given;
     while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
       list.scrollTop += step;
-      await new Promise(requestAnimationFrame);
-      const now = performance.now();
+      const now = await new Promise<number>(requestAnimationFrame);
       frames.push(now - last);
       last = now;
     }
@@ -127,15 +175,182 @@ async function scrollFrames(page: Page, stepPx: number | "page"): Promise<number
 async function idleFrames(page: Page, count: number): Promise<number[]> {
   return page.evaluate(async (n) => {
     const frames: number[] = [];
-    let last = performance.now();
+    let last = await new Promise<number>(requestAnimationFrame);
     for (let i = 0; i < n; i++) {
-      await new Promise(requestAnimationFrame);
-      const now = performance.now();
+      const now = await new Promise<number>(requestAnimationFrame);
       frames.push(now - last);
       last = now;
     }
     return frames;
   }, count);
+}
+
+/** Frame intervals and traced main-thread work per frame of one drive of the page. */
+async function traced(page: Page, drive: () => Promise<number[]>) {
+  let intervals: number[] = [];
+  const work = await mainThreadWorkPerFrame(page, async () => {
+    intervals = await drive();
+  });
+  return {
+    intervals,
+    workP95: percentile(
+      work.sort((a, b) => a - b),
+      95,
+    ),
+  };
+}
+
+/** Self time by function over `run`, printed when PELAM_BENCH_PROFILE=1. */
+async function profiled(page: Page, run: () => Promise<void>): Promise<void> {
+  if (process.env.PELAM_BENCH_PROFILE !== "1") return run();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.start");
+  await run();
+  const { profile } = (await cdp.send("Profiler.stop")) as {
+    profile: {
+      nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+      samples: number[];
+    };
+  };
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  for (const id of profile.samples) {
+    const frame = byId.get(id)?.callFrame;
+    const key = `${frame?.functionName || "(anonymous)"} ${frame?.url.split("/").pop()}:${frame?.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + 1);
+  }
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 30);
+  for (const [key, count] of top) out(`  profile ${count} ${key}`);
+  await cdp.detach();
+}
+
+async function measureOpening(browser: Browser, big: App, small: App): Promise<Page> {
+  const bigRuns: Opened[] = [];
+  const smallRuns: Opened[] = [];
+  let kept: Page | undefined;
+  for (let round = 0; round < ROUNDS; round++) {
+    // In turns, so both meet the same moments of a busy machine.
+    const small1 = await openApp(browser, small.host);
+    smallRuns.push(small1);
+    await small1.page.context().close();
+    const big1 = await openApp(browser, big.host);
+    bigRuns.push(big1);
+    if (round < ROUNDS - 1) await big1.page.context().close();
+    else kept = big1.page;
+  }
+  const of = (runs: Opened[], key: "cold" | "warm" | "header") => median(runs.map((r) => r[key]));
+  for (const key of ["cold", "warm"] as const) {
+    const value = of(bigRuns, key);
+    printComparison({
+      figure: {
+        label: `page address to interactive Home, ${key}, ${BIG.nodes} nodes (median of ${ROUNDS})`,
+        value,
+      },
+      baseline: { label: `the same for ${SMALL.nodes} nodes`, value: of(smallRuns, key) },
+      unit: "ms",
+      better: "lower",
+      digits: 0,
+    });
+    check(`Home ${key}`, value <= TARGETS.homeMs, `at most ${TARGETS.homeMs} ms`);
+  }
+  const warmBig = of(bigRuns, "warm");
+  const coldBig = of(bigRuns, "cold");
+  printComparison({
+    figure: { label: `warm start, ${BIG.nodes} nodes`, value: warmBig },
+    baseline: { label: "cold start", value: coldBig },
+    unit: "ms",
+    better: "lower",
+    digits: 0,
+  });
+  check("warm faster than cold", warmBig < coldBig, "warm below cold");
+  const header = of(bigRuns, "header");
+  printComparison({
+    figure: {
+      label: `click on Servers to the first group header, ${BIG.nodes} nodes (median of ${ROUNDS})`,
+      value: header,
+    },
+    baseline: { label: `the same for ${SMALL.nodes} nodes`, value: of(smallRuns, "header") },
+    unit: "ms",
+    better: "lower",
+    digits: 0,
+  });
+  check("first group header", header <= TARGETS.headerMs, `at most ${TARGETS.headerMs} ms`);
+  return kept!;
+}
+
+async function measureHeap(browser: Browser, page: Page, blank: App): Promise<void> {
+  await page.getByTestId("node-card").first().waitFor({ timeout: 120_000 });
+  const blankContext = await browser.newContext({ viewport: VIEWPORT });
+  const blankPage = await blankContext.newPage();
+  await blankPage.goto(blank.host.address);
+  await blankPage.getByTestId("main-shell").waitFor({ timeout: 60_000 });
+  await blankPage.getByTestId("nav-proxies").click();
+  await blankPage.getByTestId("proxies-empty").waitFor({ timeout: 60_000 });
+  const figure = (await heapOf(page)) / 2 ** 20;
+  const baseline = (await heapOf(blankPage)) / 2 ** 20;
+  await blankContext.close();
+  printComparison({
+    figure: {
+      label: `page heap after start, ${BIG.nodes} nodes, before any scroll`,
+      value: figure,
+    },
+    baseline: { label: "page heap of the blank shell (no servers)", value: baseline },
+    unit: "MiB",
+    better: "lower",
+    digits: 1,
+  });
+  check("heap", figure / baseline <= TARGETS.heapRatio, `at most ${TARGETS.heapRatio}x`);
+}
+
+async function measureScroll(page: Page): Promise<void> {
+  const beats = (await idleFrames(page, 120)).sort((a, b) => a - b);
+  const beat = median(beats);
+  const idle = await traced(page, () => idleFrames(page, 120));
+  const idleDropped = droppedShare(idle.intervals, beat);
+  const drives = [
+    { name: `steadily by ${FLING_PX} px a frame`, step: FLING_PX as number | "page" },
+    { name: "in jumps of 60 % of the view a frame", step: "page" as const },
+  ];
+  for (const drive of drives) {
+    let scroll = { intervals: [] as number[], workP95: 0 };
+    await profiled(page, async () => {
+      scroll = await traced(page, () => scrollFrames(page, drive.step));
+    });
+    printComparison({
+      figure: {
+        label: `main-thread work per frame p95, scrolling the whole list ${drive.name} (${scroll.intervals.length} frames)`,
+        value: scroll.workP95,
+      },
+      baseline: { label: "the same of the idle page", value: idle.workP95 },
+      unit: "ms",
+      better: "lower",
+      digits: 2,
+    });
+    check(
+      `work ${drive.name}`,
+      scroll.workP95 <= TARGETS.workP95Ms,
+      `at most ${TARGETS.workP95Ms} ms`,
+    );
+    const dropped = droppedShare(scroll.intervals, beat);
+    // Shown as the frames on time: an idle page drops none, and a ratio to nothing says nothing.
+    printComparison({
+      figure: { label: `frames on time, scrolling ${drive.name}`, value: (1 - dropped) * 100 },
+      baseline: {
+        label: `the idle page (beat ${beat.toFixed(1)} ms)`,
+        value: (1 - idleDropped) * 100,
+      },
+      unit: "%",
+      better: "higher",
+      digits: 2,
+    });
+    out(`  dropped frames: ${(dropped * 100).toFixed(2)} %`);
+    check(
+      `dropped ${drive.name}`,
+      dropped <= TARGETS.droppedShare,
+      `at most ${TARGETS.droppedShare * 100} %`,
+    );
+  }
 }
 
 async function run(): Promise<void> {
@@ -145,88 +360,13 @@ async function run(): Promise<void> {
   own.provider.controls.setFault("nodes-profile", { status: 503 });
   const browser = await launchChromium();
   try {
-    const bigText = profile(BIG, nodes);
-    const big = await startApp(own, bigText, true);
+    const big = await startApp(own, profile(BIG, nodes), true);
     const small = await startApp(own, profile(SMALL, nodes), true);
     const blank = await startApp(own, null, false);
     try {
-      const smallRun = await firstRender(browser, small.host);
-      const bigRun = await firstRender(browser, big.host);
-      printComparison({
-        figure: {
-          label: `first node card, ${BIG.nodes} nodes in ${BIG.groups} groups, all unfolded`,
-          value: bigRun.ms,
-        },
-        baseline: { label: `the same for ${SMALL.nodes} nodes`, value: smallRun.ms },
-        unit: "ms",
-        better: "lower",
-        digits: 0,
-      });
-      const profiling = process.env.PELAM_BENCH_PROFILE === "1";
-      const cdp = profiling ? await bigRun.page.context().newCDPSession(bigRun.page) : null;
-      if (cdp) {
-        await cdp.send("Profiler.enable");
-        await cdp.send("Profiler.start");
-      }
-      const scrolled = (await scrollFrames(bigRun.page, FLING_PX)).sort((a, b) => a - b);
-      const jumped = (await scrollFrames(bigRun.page, "page")).sort((a, b) => a - b);
-      if (cdp) {
-        const { profile } = (await cdp.send("Profiler.stop")) as {
-          profile: {
-            nodes: {
-              id: number;
-              callFrame: { functionName: string; url: string; lineNumber: number };
-            }[];
-            samples: number[];
-          };
-        };
-        const self = new Map<string, number>();
-        const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-        for (const id of profile.samples) {
-          const frame = byId.get(id)?.callFrame;
-          const key = `${frame?.functionName || "(anonymous)"} ${frame?.url.split("/").pop()}:${frame?.lineNumber}`;
-          self.set(key, (self.get(key) ?? 0) + 1);
-        }
-        const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
-        for (const [key, count] of top) out(`  profile ${count} ${key}`);
-      }
-      const idle = (await idleFrames(bigRun.page, 120)).sort((a, b) => a - b);
-      printComparison({
-        figure: {
-          label: `frame time p95 scrolling the whole list by ${FLING_PX} px a frame (${scrolled.length} frames)`,
-          value: percentile(scrolled, 95),
-        },
-        baseline: { label: "frame time p95 of the idle page", value: percentile(idle, 95) },
-        unit: "ms",
-        better: "lower",
-        digits: 1,
-      });
-      out(
-        `  p95 target 16 ms: ${percentile(scrolled, 95) <= 16 ? "met" : "MISSED"}; longest frame ${scrolled.at(-1)?.toFixed(1)} ms`,
-      );
-      out(
-        `  jumping 60 % of the view a frame (new rows every frame): p95 ${percentile(jumped, 95).toFixed(1)} ms over ${jumped.length} frames`,
-      );
-      const blankContext = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-      const blankPage = await blankContext.newPage();
-      await blankPage.goto(blank.host.address);
-      await blankPage.getByTestId("main-shell").waitFor({ timeout: 60_000 });
-      await blankPage.getByTestId("nav-proxies").click();
-      await blankPage.getByTestId("proxies-empty").waitFor({ timeout: 60_000 });
-      printComparison({
-        figure: {
-          label: "page heap after start, 10,000 nodes",
-          value: (await heapOf(bigRun.page)) / 2 ** 20,
-        },
-        baseline: {
-          label: "page heap of the app without servers",
-          value: (await heapOf(blankPage)) / 2 ** 20,
-        },
-        unit: "MiB",
-        better: "lower",
-        target: 3,
-        digits: 1,
-      });
+      const page = await measureOpening(browser, big, small);
+      await measureHeap(browser, page, blank);
+      await measureScroll(page);
     } finally {
       await big.close();
       await small.close();
@@ -236,6 +376,10 @@ async function run(): Promise<void> {
     await browser.close();
     await nodes.close();
     await own.close();
+  }
+  if (misses.length > 0) {
+    out(`targets missed: ${misses.join(", ")}`);
+    process.exit(1);
   }
 }
 

@@ -19,7 +19,14 @@ import { updateProviders } from "../core/update-providers";
 import { AppMessages } from "../l10n";
 import type { AppState } from "../state/app-state";
 import type { Mode } from "../state/config-enums";
-import { family, holderProvider, part, provider, sameValue } from "../state/container/provider";
+import {
+  family,
+  holderProvider,
+  type ProviderRef,
+  part,
+  provider,
+  sameValue,
+} from "../state/container/provider";
 import type { ProviderContainer } from "../state/container/provider-container";
 import type { ProxiesLayout, ProxiesSortType, QueryTag } from "../state/proxies-enums";
 import { ChangeProxyParams } from "../state/records/change-proxy-params";
@@ -285,18 +292,71 @@ export interface DelayKey {
   readonly testUrl: string | null;
 }
 
+/** The delay of where a name leads, at its own test URL or else at `fallbackUrl`. */
+function delayOf(
+  resolved: SelectedProxyState,
+  fallbackUrl: () => string,
+  delayMap: AppState["delayMap"],
+): number | null | undefined {
+  const url =
+    resolved.testUrl !== null && resolved.testUrl !== undefined && resolved.testUrl !== ""
+      ? resolved.testUrl
+      : fallbackUrl();
+  return delayMap[url]?.[resolved.proxyName];
+}
+
 /** A node's delay to show: ms, 0 while testing, below 0 failed; undefined or null untested. */
 export const getDelayProvider = family<DelayKey, number | null | undefined>(
   "getDelayProvider",
-  (ref, key) => {
-    const resolved = ref.watch(realSelectedProxyStateProvider.of(key.proxyName));
-    const url =
-      resolved.testUrl !== null && resolved.testUrl !== undefined && resolved.testUrl !== ""
-        ? resolved.testUrl
-        : ref.watch(getRealTestUrlProvider.of(key.testUrl));
-    return ref.select(runtimeAppStateProvider, delayMapPart)[url]?.[resolved.proxyName];
-  },
+  (ref, key) =>
+    delayOf(
+      ref.watch(realSelectedProxyStateProvider.of(key.proxyName)),
+      () => ref.watch(getRealTestUrlProvider.of(key.testUrl)),
+      ref.select(runtimeAppStateProvider, delayMapPart),
+    ),
   { key: (key) => `${key.testUrl ?? ""}\u0000${key.proxyName}` },
+);
+
+export interface NodeRowKey {
+  readonly groupName: string;
+  /** The group's own test URL; the default one of the settings when empty. */
+  readonly testUrl: string | null;
+  readonly nodeNames: readonly string[];
+}
+
+/** What one row of a group's node cards shows: the group's choices and each node's delay. */
+export interface NodeRowState {
+  /** The node the group has selected. */
+  readonly selected: string | null;
+  /** The node the group uses now (an automatic group's pick included). */
+  readonly fixed: string | null;
+  /** Per node of the row, in its order. */
+  readonly delays: readonly (number | null | undefined)[];
+}
+
+function delaysOfRow(ref: ProviderRef, key: NodeRowKey): (number | null | undefined)[] {
+  const groups = ref.select(runtimeAppStateProvider, groupsPart);
+  const selectedMap = ref.watch(selectedMapProvider);
+  const delayMap = ref.select(runtimeAppStateProvider, delayMapPart);
+  const fallbackUrl = () => ref.watch(getRealTestUrlProvider.of(key.testUrl));
+  return key.nodeNames.map((name) =>
+    delayOf(resolveProxy(name, groups, selectedMap), fallbackUrl, delayMap),
+  );
+}
+
+/** One value per row of cards, so a row subscribes once however many cards it holds. */
+export const nodeRowStateProvider = family<NodeRowKey, NodeRowState>(
+  "nodeRowStateProvider",
+  (ref, key) => ({
+    selected: ref.watch(getSelectedProxyNameProvider.of(key.groupName)),
+    fixed: ref.watch(getProxyNameProvider.of(key.groupName)),
+    // Resolved here rather than through a member per node: a scroll mounts rows by the dozen.
+    delays: delaysOfRow(ref, key),
+  }),
+  {
+    ...same,
+    key: (key) => [key.groupName, key.testUrl ?? "", ...key.nodeNames].join("\u0000"),
+  },
 );
 
 /** True asks the proxies page to reveal the current node of its first group. */

@@ -55,10 +55,16 @@ export function resolveProxy(
   return resolveThrough(name, firstGroupByName(groups), selectedMap);
 }
 
+// Lists are immutable: one map per list, however many nodes resolve through it.
+const byNameOfList = new WeakMap<readonly Group[], ReadonlyMap<string, Group>>();
+
 /** The first group of each name (a group may be listed twice). */
 function firstGroupByName(groups: readonly Group[]): ReadonlyMap<string, Group> {
+  const known = byNameOfList.get(groups);
+  if (known) return known;
   const byName = new Map<string, Group>();
   for (const group of groups) if (!byName.has(group.name)) byName.set(group.name, group);
+  if (Object.isFrozen(groups)) byNameOfList.set(groups, byName);
   return byName;
 }
 

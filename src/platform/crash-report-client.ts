@@ -57,13 +57,19 @@ export interface CrashReportLimits {
   profilesSampleRate: number;
 }
 
+/**
+ * "session" records the whole session; "buffer" keeps the last moments for an error's report;
+ * "off" records nothing (recording is the replay's whole cost: every change of the page).
+ */
+export type ReplayMode = "session" | "buffer" | "off";
+
 export interface CrashReportClientOptions {
   /** The connection address; the client sends nothing without one. */
   dsn: string;
   release: string;
   dist: string;
-  replaySessionSampleRate: number;
-  replayOnErrorSampleRate: number;
+  /** This session's replay, drawn once at the start (see {@link ReplayMode}). */
+  replay: ReplayMode;
   limits: CrashReportLimits;
   filters: CrashReportFilters;
 }

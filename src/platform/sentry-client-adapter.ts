@@ -84,8 +84,10 @@ export class SentryClientAdapter implements CrashReportClient {
         dist: options.dist,
         sampleRate: 1,
         sendClientReports: false,
-        replaysSessionSampleRate: options.replaySessionSampleRate,
-        replaysOnErrorSampleRate: options.replayOnErrorSampleRate,
+        // The mode is drawn already: the SDK's own draw would buffer every session that is not
+        // recorded whole, whenever errors have a replay rate at all.
+        replaysSessionSampleRate: options.replay === "session" ? 1 : 0,
+        replaysOnErrorSampleRate: options.replay === "buffer" ? 1 : 0,
         ...this.limitOptions(limits),
         beforeSend: (event: Event, hint: EventHint) => {
           const passed = filters.beforeSend(event as ReportEvent);

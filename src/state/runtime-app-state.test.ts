@@ -1,9 +1,12 @@
 import { createStore } from "jotai/vanilla";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AppState, runningTimeOf } from "./app-state";
 import { CappedList } from "./capped-list";
+import { holderProvider, part, provider as valueProvider } from "./container/provider";
+import { ProviderContainer } from "./container/provider-container";
 import { ExternalProvider } from "./records/external-provider";
 import { Package } from "./records/package";
+import { Group, Proxy as ProxyRecord } from "./records/proxy";
 import { SystemUiOverlayStyle } from "./records/system-ui-overlay-style";
 import { Traffic } from "./records/traffic";
 import { RuntimeAppState } from "./runtime-app-state";
@@ -57,6 +60,7 @@ describe("the runtime state holder", () => {
     ["showTunPermissionBanner", (s) => s.setShowTunPermissionBanner(false)],
     ["startupErrorMessage", (s) => s.setStartupErrorMessage(null)],
     ["delays", (s) => s.clearDelays()],
+    ["groups", (s) => s.setRuntimeGroups([])],
     ["unknown provider", (s) => s.updateProvider(provider("none", 1))],
   ])("publish nothing when %s is set to what it holds", (_, set) => {
     const h = holder();
@@ -78,7 +82,6 @@ describe("the runtime state holder", () => {
     ["coreStatus", (s) => s.setCoreStatus("connecting")],
     ["initPhase", (s) => s.setInitPhase("pending")],
     ["isInit", (s) => s.setInit(false)],
-    ["groups", (s) => s.setRuntimeGroups([])],
     ["packages", (s) => s.setPackages([])],
     ["providers", (s) => s.setProviders([])],
     ["sortNum", (s) => s.incrementSortNum()],
@@ -159,6 +162,72 @@ describe("the runtime state holder", () => {
     expect(runningTimeOf(running, 900)).toBe(0);
     expect(runningTimeOf(running.copyWith({ vpnPhase: "starting" }), 1500)).toBeNull();
     expect(runningTimeOf(running.copyWith({ startMs: null }), 1500)).toBeNull();
+  });
+});
+
+/** Groups as the core lists them, built afresh at each call (equal by value, never the same). */
+function groupsOfCore(count: number): Group[] {
+  return Array.from(
+    { length: count },
+    (_, g) =>
+      new Group({
+        type: "Selector",
+        name: `group ${g}`,
+        icon: "",
+        now: `node ${g}.0`,
+        all: Array.from(
+          { length: 5 },
+          (_, n) =>
+            new ProxyRecord({
+              name: `node ${g}.${n}`,
+              type: "Shadowsocks",
+              extra: {},
+              clientExtra: {},
+            }),
+        ),
+      }),
+  );
+}
+
+describe("runtime groups", () => {
+  it("keep the list they hold when an equal one arrives, and publish a changed one", () => {
+    const h = holder();
+    h.state.setRuntimeGroups(groupsOfCore(3));
+    const held = h.state.state.groups;
+    h.state.setRuntimeGroups(groupsOfCore(3));
+    expect(h.published()).toBe(1);
+    expect(h.state.state.groups).toBe(held);
+    h.state.setRuntimeGroups(groupsOfCore(4));
+    expect(h.published()).toBe(2);
+    expect(h.state.state.groups).toHaveLength(4);
+  });
+
+  it("cost a watched selector of the groups no comparison at later publishes", () => {
+    const stateProvider = holderProvider(
+      "runtimeState",
+      (ref) => new RuntimeAppState(ref.store, AppState.seed({ version: 34 })),
+      { keepAlive: true },
+    );
+    const groupsPart = part((state: AppState) => state.groups, "groups");
+    const groupsProvider = valueProvider("groups", (ref) => ref.select(stateProvider, groupsPart));
+    const container = new ProviderContainer();
+    let rebuilt = 0;
+    const stop = container.watch(groupsProvider, () => rebuilt++);
+    const state = container.holder(stateProvider);
+    state.setRuntimeGroups(groupsOfCore(50));
+    state.setRuntimeGroups(groupsOfCore(50));
+    const equals = vi.spyOn(Group.prototype, "equals");
+    try {
+      // The traffic's publish, once a second while the VPN runs.
+      for (let i = 1; i <= 10; i++) state.addTraffic(new Traffic({ up: i, down: i }));
+      expect(equals).not.toHaveBeenCalled();
+      expect(rebuilt).toBe(1);
+      expect(container.read(groupsProvider)).toHaveLength(50);
+    } finally {
+      equals.mockRestore();
+      stop();
+      container.dispose();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import { atom, type createStore, type PrimitiveAtom } from "jotai/vanilla";
 import { StateError } from "../foundation/errors";
 import type { InitPhase } from "../foundation/foundation-enums";
+import { deepEquals } from "../foundation/record";
 import type { AppState, AppStateFields } from "./app-state";
 import type { CoreStatus } from "./core-enums";
 import type { QueryTag } from "./proxies-enums";
@@ -127,7 +128,12 @@ export class RuntimeAppState {
     this.publish({ delayMap: {} });
   }
 
+  /**
+   * No-op when equal by value: a new but equal list would make every selector of the groups
+   * compare it field by field at each later publish (the traffic's, once a second).
+   */
   setRuntimeGroups(groups: readonly Group[]): void {
+    if (deepEquals(this.state.groups, groups)) return;
     this.publish({ groups });
   }
 

@@ -181,11 +181,30 @@ describe("filters", () => {
   it("start the client with the expanded address and the configured rates", () => {
     const { client } = reporting();
     expect(client.options?.dsn).toMatch(/^https:\/\/k@[a-z0-9]{6}\.ingest\.example\/1$/);
-    expect(client.options).toMatchObject({
-      release: "pelam_vpn@0.17.5+22a756ce",
-      replaySessionSampleRate: 0.01,
-    });
+    expect(client.options).toMatchObject({ release: "pelam_vpn@0.17.5+22a756ce" });
   });
+
+  // The draw compares the rate with a random number, session first, then on-error.
+  it.each<[number, number, number, string]>([
+    [0.01, 0.1, 0, "session"],
+    [0.01, 0.1, 0.009, "session"],
+    [0.01, 0.1, 0.01, "buffer"],
+    [0.01, 0.1, 0.099, "buffer"],
+    [0.01, 0.1, 0.1, "off"],
+    [0.01, 0.1, 0.5, "off"],
+    [0, 0, 0, "off"],
+    [1, 0, 0.999, "session"],
+    [0, 1, 0.999, "buffer"],
+  ])(
+    "draw the replay at session rate %s, on-error rate %s and random %s: %s",
+    (session, onError, random, mode) => {
+      const { client } = reporting(
+        { replaySessionSampleRate: session, replayOnErrorSampleRate: onError },
+        random,
+      );
+      expect(client.options?.replay).toBe(mode);
+    },
+  );
 
   it("drop everything when disabled", () => {
     const { filters, client } = reporting({ enabled: false });
@@ -193,10 +212,7 @@ describe("filters", () => {
     expect(filters.beforeBreadcrumb({ message: "x" })).toBeNull();
     expect(filters.beforeSendTransaction({ name: "t" })).toBeNull();
     expect(filters.beforeSendLog({ level: "fatal", message: "x" })).toBeNull();
-    expect(client.options).toMatchObject({
-      replaySessionSampleRate: 0,
-      replayOnErrorSampleRate: 0,
-    });
+    expect(client.options?.replay).toBe("off");
   });
 
   it("sample events by the configured rate, but never the crash-log event", () => {

@@ -1,6 +1,7 @@
 import type {
   CrashReportClient,
   CrashReportFilters,
+  ReplayMode,
   ReportAttachment,
   ReportBreadcrumb,
   ReportEvent,
@@ -137,14 +138,23 @@ export class CrashReporting implements CrashRecordReporter {
       dsn: address,
       release: CRASH_REPORT_RELEASE,
       dist: CRASH_REPORT_DISTRIBUTION,
-      replaySessionSampleRate: applied.enabled ? applied.replaySessionSampleRate : 0,
-      replayOnErrorSampleRate: applied.enabled ? applied.replayOnErrorSampleRate : 0,
+      replay: applied.enabled ? this.drawReplay(applied) : "off",
       limits: this.limitsOf(applied),
       filters: this.filters(),
     });
     if (installationId) this.client.setContext("installation", { id: installationId });
     this.client.setTag("git_commit_hash", GIT_COMMIT_HASH);
     logInfo(LogTag.SENTRY, "Sentry initialized");
+  }
+
+  /**
+   * The session's replay, drawn once: recorded whole at the session rate, else kept for errors
+   * at the on-error rate, else not recorded at all.
+   */
+  private drawReplay(config: SentryRuntimeConfig): ReplayMode {
+    if (config.replaySessionSampleRate > this.random()) return "session";
+    if (config.replayOnErrorSampleRate > this.random()) return "buffer";
+    return "off";
   }
 
   /** Applies a configuration to the running client at once. */

@@ -271,8 +271,7 @@ describe("the crash-report sink", () => {
       dsn: provider.crashReportAddress,
       release: "pelam_vpn@0.17.5",
       dist: "test",
-      replaySessionSampleRate: 0,
-      replayOnErrorSampleRate: 0,
+      replay: "off",
       limits: {
         enableLogs: false,
         maxBreadcrumbs: 10,

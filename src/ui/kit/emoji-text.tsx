@@ -13,7 +13,6 @@ export interface EmojiTextProps {
 
 /** A text whose emoji (node names with flags) are drawn in the emoji font, the rest as given. */
 export function EmojiText({ text, maxLines = 1, testId }: EmojiTextProps): ReactNode {
-  const runs = emojiRuns(text);
   const clamp: SxProps<Theme> =
     maxLines === 1
       ? { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }
@@ -25,18 +24,23 @@ export function EmojiText({ text, maxLines = 1, testId }: EmojiTextProps): React
         };
   return (
     <Box component="span" data-testid={testId} sx={[{ minWidth: 0 }, clamp] as SxProps<Theme>}>
-      {runs.length === 1 && !runs[0]!.emoji
-        ? text
-        : runs.map((run, index) =>
-            run.emoji ? (
-              // biome-ignore lint/suspicious/noArrayIndexKey: runs are positional
-              <span key={index} data-emoji="" style={{ fontFamily: emojiFontFamily }}>
-                {run.text}
-              </span>
-            ) : (
-              run.text
-            ),
-          )}
+      {emojiTextRuns(text)}
     </Box>
+  );
+}
+
+/** The text's children with each emoji run in the emoji font (for a plain element's own text). */
+export function emojiTextRuns(text: string): ReactNode {
+  const runs = emojiRuns(text);
+  if (runs.length === 1 && !runs[0]!.emoji) return text;
+  return runs.map((run, index) =>
+    run.emoji ? (
+      // biome-ignore lint/suspicious/noArrayIndexKey: runs are positional
+      <span key={index} data-emoji="" style={{ fontFamily: emojiFontFamily }}>
+        {run.text}
+      </span>
+    ) : (
+      run.text
+    ),
   );
 }

@@ -1,7 +1,8 @@
 import Box from "@mui/material/Box";
-import { memo, type ReactNode } from "react";
+import { memo, type ReactNode, useMemo } from "react";
 import type { Group } from "../../state/records/proxy";
-import { GroupNodeCard } from "./node-card";
+import { NodeCardStyles, NodeCardView } from "./node-card";
+import { useNodeRowState } from "./proxies-hooks";
 import { GAP, type TextMetrics } from "./proxies-layout";
 
 export interface GroupNodeGridProps {
@@ -14,7 +15,10 @@ export interface GroupNodeGridProps {
   readonly metrics: TextMetrics;
 }
 
-/** One row of a group's grid: cards sharing the width equally, empty cells after a short row. */
+/**
+ * One row of a group's grid: cards sharing the width equally, empty cells after a short row. The
+ * row reads the group's choices and its nodes' delays in one subscription for all its cards.
+ */
 export const GroupNodeRow = memo(function GroupNodeRow(props: {
   readonly group: Pick<Group, "name" | "type" | "testUrl">;
   readonly nodes: readonly Group["all"][number][];
@@ -24,27 +28,29 @@ export const GroupNodeRow = memo(function GroupNodeRow(props: {
 }): ReactNode {
   const { group, nodes, metrics } = props;
   const columns = Math.max(1, props.columns);
+  const testUrl = group.testUrl ?? null;
+  const names = useMemo(() => nodes.map((proxy) => proxy.name), [nodes]);
+  const state = useNodeRowState(group.name, testUrl, names);
   return (
-    <Box
-      data-testid="node-row"
-      sx={{ display: "flex", gap: `${GAP}px`, height: props.height, mb: `${GAP}px` }}
-    >
-      {nodes.map((proxy) => (
-        <Box key={`${group.name}.${proxy.name}`} sx={{ flex: 1, minWidth: 0 }}>
-          <GroupNodeCard
-            groupName={group.name}
-            groupType={group.type}
-            groupTestUrl={group.testUrl ?? null}
-            proxy={proxy}
-            metrics={metrics}
-          />
-        </Box>
+    <div data-testid="node-row" className="pn-row" style={{ height: props.height }}>
+      {nodes.map((proxy, index) => (
+        <NodeCardView
+          key={`${group.name}.${proxy.name}`}
+          groupName={group.name}
+          groupType={group.type}
+          groupTestUrl={testUrl}
+          proxy={proxy}
+          metrics={metrics}
+          selected={state.selected === proxy.name}
+          fixed={state.fixed === proxy.name}
+          delay={state.delays[index]}
+        />
       ))}
       {Array.from({ length: Math.max(0, columns - nodes.length) }, (_, k) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: filler cells have no identity
-        <Box key={`filler-${k}`} data-testid="filler-cell" sx={{ flex: 1, minWidth: 0 }} />
+        <div key={`filler-${k}`} data-testid="filler-cell" className="pn-cell" />
       ))}
-    </Box>
+    </div>
   );
 });
 
@@ -70,6 +76,7 @@ export function GroupNodeGrid(props: GroupNodeGridProps): ReactNode {
             : undefined,
       }}
     >
+      <NodeCardStyles metrics={metrics} />
       {rows.map((row, j) => (
         <GroupNodeRow
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of the grid

@@ -1,15 +1,13 @@
-import BoltIcon from "@mui/icons-material/Bolt";
-import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
-import { alpha, darken, lighten, useTheme } from "@mui/material/styles";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { alpha, darken, lighten, type Theme, useTheme } from "@mui/material/styles";
 import { memo, type ReactNode, type RefObject, useMemo } from "react";
 import { BUILT_IN_POLICIES, isAutoGroupType } from "../../core/proxy-groups";
 import type { AppMessages } from "../../l10n";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { GroupType } from "../../state/config-enums";
 import type { Proxy as ProxyRecord } from "../../state/records/proxy";
-import { EmojiText } from "../kit/emoji-text";
+import { emojiTextRuns } from "../kit/emoji-text";
 import { type TvDirection, useTvFocusable } from "../kit/tv-focus";
 import {
   useGroupNodeName,
@@ -17,7 +15,7 @@ import {
   useProxiesActions,
   useSelectedNodeName,
 } from "./proxies-hooks";
-import { type NodeChip, nodeChips, type TextMetrics } from "./proxies-layout";
+import { GAP, type NodeChip, nodeChips, type TextMetrics } from "./proxies-layout";
 import { proxiesTextStyles } from "./text-metrics";
 
 /** "DIRECT" and "REJECT" as the user reads them; other names as they are. */
@@ -31,28 +29,182 @@ export function builtinDisplayName(name: string, messages: AppMessages): string 
 export const towardContrast = (colour: string, dark: boolean, amount: number) =>
   dark ? lighten(colour, amount) : darken(colour, amount);
 
-/** A node's delay: test icon, spinner, "N ms", "Timeout" or "-". */
-export function DelayDisplay({
+/**
+ * The cards' styles as one sheet of fixed class names, written once per theme and text metrics:
+ * a list mounts thousands of cards while it scrolls, and per-element styles would each be worked
+ * out and inserted at every mount. Colours that differ per card (chips, delays) stay inline.
+ */
+function nodeCardSheet(theme: Theme, metrics: TextMetrics) {
+  const styles = proxiesTextStyles(theme);
+  const dark = theme.palette.mode === "dark";
+  const px = (n: number) => `${n}px`;
+  return {
+    ".pn-row": { display: "flex", gap: px(GAP), marginBottom: px(GAP) },
+    ".pn-cell": { flex: 1, minWidth: 0 },
+    ".pn-wrap": { position: "relative", height: "100%" },
+    ".pn-card": {
+      // The reset of a bare button, as the kit's button base has it.
+      position: "relative",
+      boxSizing: "border-box",
+      WebkitTapHighlightColor: "transparent",
+      outline: 0,
+      margin: 0,
+      cursor: "pointer",
+      userSelect: "none",
+      verticalAlign: "middle",
+      appearance: "none",
+      textDecoration: "none",
+      color: "inherit",
+      width: "100%",
+      height: "100%",
+      display: "flex",
+      flexDirection: "column",
+      alignItems: "stretch",
+      justifyContent: "flex-start",
+      textAlign: "left",
+      padding: "8px 12px",
+      borderRadius: "12px",
+      border: "1px solid",
+      borderColor: theme.palette.divider,
+      backgroundColor: theme.palette.background.paper,
+      transition: "background-color 200ms, border-color 200ms",
+    },
+    ".pn-card[aria-pressed='true']": {
+      borderColor: theme.palette.primary.main,
+      backgroundColor: alpha(theme.palette.primary.main, dark ? 0.24 : 0.14),
+    },
+    ".pn-name": {
+      height: px(2 * metrics.bodyLine),
+      fontSize: px(styles.body.size),
+      lineHeight: px(metrics.bodyLine),
+      fontFamily: styles.family,
+      display: "-webkit-box",
+      WebkitLineClamp: 2,
+      WebkitBoxOrient: "vertical",
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+      wordBreak: "break-word",
+      color: theme.palette.text.primary,
+      paddingRight: 0,
+    },
+    ".pn-name.pn-auto": { paddingRight: "8px" },
+    ".pn-name-text": {
+      minWidth: 0,
+      display: "-webkit-box",
+      WebkitLineClamp: 2,
+      WebkitBoxOrient: "vertical",
+      overflow: "hidden",
+    },
+    ".pn-bottom": {
+      marginTop: "4px",
+      display: "flex",
+      alignItems: "flex-end",
+      gap: "8px",
+      flex: 1,
+    },
+    ".pn-chip-area": { flex: 1, minWidth: 0, minHeight: px(metrics.chipHeight) },
+    ".pn-chips": {
+      display: "flex",
+      flexWrap: "wrap",
+      columnGap: "3px",
+      rowGap: "2px",
+      minWidth: 0,
+    },
+    ".pn-chip": {
+      height: px(metrics.chipHeight),
+      lineHeight: px(metrics.chipHeight - 2),
+      padding: "1px 5px",
+      borderRadius: "5px",
+      fontSize: "9px",
+      fontWeight: 700,
+      maxWidth: "100%",
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+      whiteSpace: "nowrap",
+    },
+    ".pn-delay": {
+      flex: "none",
+      display: "flex",
+      justifyContent: "flex-end",
+      alignItems: "center",
+    },
+    ".pn-delay-value": {
+      fontSize: px(styles.delay.size),
+      fontWeight: styles.delay.weight,
+      letterSpacing: px(styles.delay.letterSpacing),
+      whiteSpace: "nowrap",
+    },
+    ".pn-bolt": {
+      userSelect: "none",
+      width: "1em",
+      height: "1em",
+      display: "inline-block",
+      flexShrink: 0,
+      fill: "currentColor",
+      fontSize: "16px",
+      color: towardContrast(theme.palette.primary.main, dark, 0.12),
+    },
+    ".pn-dot": {
+      position: "absolute",
+      top: "8px",
+      right: "8px",
+      width: "6px",
+      height: "6px",
+      borderRadius: "50%",
+      backgroundColor: theme.palette.primary.main,
+    },
+    ".pn-tap": {
+      position: "absolute",
+      right: 0,
+      bottom: 0,
+      width: px(metrics.delayLabelWidth + 12 + 8),
+      height: px(2 * metrics.chipHeight + 2 + 12 + metrics.bodyLine),
+      border: 0,
+      padding: 0,
+      background: "transparent",
+      cursor: "pointer",
+    },
+  } as const;
+}
+
+/** The sheet of the node cards; a list of cards mounts it once, above its rows. */
+export const NodeCardStyles = memo(function NodeCardStyles({
+  metrics,
+}: {
+  metrics: TextMetrics;
+}): ReactNode {
+  const theme = useTheme();
+  const sheet = useMemo(() => nodeCardSheet(theme, metrics), [theme, metrics]);
+  return <GlobalStyles styles={sheet} />;
+});
+
+const BOLT_PATH =
+  "M11 21h-1l1-7H7.5c-.58 0-.57-.32-.38-.66s.05-.08.07-.12C8.48 10.94 10.42 7.54 13 3h1l-1 7h3.5c.49 0 .56.33.47.51l-.07.15C12.96 17.55 11 21 11 21";
+
+/** A node's delay as given: test icon, spinner, "N ms", "Timeout" or "-". */
+function DelayView({
   nodeName,
-  testUrl,
+  delay,
   width,
 }: {
   nodeName: string;
-  testUrl: string | null;
+  delay: number | null | undefined;
   width: number;
 }): ReactNode {
   const theme = useTheme();
   const messages = useAppMessages();
-  const delay = useNodeDelay(nodeName, testUrl);
-  const dark = theme.palette.mode === "dark";
-  const styles = proxiesTextStyles(theme);
   let content: ReactNode;
   if (delay === undefined || delay === null) {
     content = (
-      <BoltIcon
+      <svg
+        className="pn-bolt"
         data-testid="delay-untested"
-        sx={{ fontSize: 16, color: towardContrast(theme.palette.primary.main, dark, 0.12) }}
-      />
+        focusable="false"
+        aria-hidden="true"
+        viewBox="0 0 24 24"
+      >
+        <path d={BOLT_PATH} />
+      </svg>
     );
   } else if (delay === 0) {
     content = <CircularProgress data-testid="delay-testing" size={16} thickness={2 * 2.75} />;
@@ -65,69 +217,58 @@ export function DelayDisplay({
       : `${delay} ms`;
     const colour = failed
       ? theme.palette.text.secondary
-      : towardContrast(delay < 600 ? "#4CAF50" : "#C57F0A", dark, 0.18);
+      : towardContrast(delay < 600 ? "#4CAF50" : "#C57F0A", theme.palette.mode === "dark", 0.18);
     content = (
-      <Box
-        component="span"
-        data-testid="delay-value"
-        sx={{
-          fontSize: styles.delay.size,
-          fontWeight: styles.delay.weight,
-          letterSpacing: `${styles.delay.letterSpacing}px`,
-          color: colour,
-          whiteSpace: "nowrap",
-        }}
-      >
+      <span className="pn-delay-value" data-testid="delay-value" style={{ color: colour }}>
         {text}
-      </Box>
+      </span>
     );
   }
   return (
-    <Box
-      sx={{
-        width,
-        flex: "none",
-        display: "flex",
-        justifyContent: "flex-end",
-        alignItems: "center",
-      }}
-    >
+    <div className="pn-delay" style={{ width }}>
       {content}
-    </Box>
+    </div>
   );
 }
 
-function ChipRow({ chips, metrics }: { chips: readonly NodeChip[]; metrics: TextMetrics }) {
-  const theme = useTheme();
-  const dark = theme.palette.mode === "dark";
+/** A node's delay, read from the app: test icon, spinner, "N ms", "Timeout" or "-". */
+export function DelayDisplay({
+  nodeName,
+  testUrl,
+  width,
+}: {
+  nodeName: string;
+  testUrl: string | null;
+  width: number;
+}): ReactNode {
+  const delay = useNodeDelay(nodeName, testUrl);
+  return <DelayView nodeName={nodeName} delay={delay} width={width} />;
+}
+
+function ChipRow({ chips }: { chips: readonly NodeChip[] }) {
+  const dark = useTheme().palette.mode === "dark";
   return (
-    <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "3px", rowGap: "2px", minWidth: 0 }}>
+    <div className="pn-chips">
       {chips.map((chip, index) => (
-        <Box
+        <span
           // biome-ignore lint/suspicious/noArrayIndexKey: chips may repeat; their place is their identity
           key={index}
-          component="span"
-          sx={{
-            height: metrics.chipHeight,
-            lineHeight: `${metrics.chipHeight - 2}px`,
-            px: "5px",
-            py: "1px",
-            borderRadius: "5px",
-            fontSize: 9,
-            fontWeight: 700,
-            maxWidth: "100%",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
+          className="pn-chip"
+          style={{
             color: towardContrast(chip.color.slice(0, 7), dark, 0.12),
             backgroundColor: alpha(chip.color.slice(0, 7), 38 / 255),
           }}
         >
           {chip.content}
-        </Box>
+        </span>
       ))}
-    </Box>
+    </div>
   );
+}
+
+/** A node's name with its emoji in the emoji font, cut after two lines. */
+function NodeName({ text }: { text: string }): ReactNode {
+  return <span className="pn-name-text">{emojiTextRuns(text)}</span>;
 }
 
 export interface GroupNodeCardProps {
@@ -138,6 +279,84 @@ export interface GroupNodeCardProps {
   readonly groupTestUrl: string | null;
   readonly proxy: ProxyRecord;
   readonly metrics: TextMetrics;
+}
+
+/** What a card shows of the app's state, read once for its whole row. */
+export interface NodeCardState {
+  /** The group has selected this node. */
+  readonly selected: boolean;
+  /** An automatic group uses this node now. */
+  readonly fixed: boolean;
+  readonly delay: number | null | undefined;
+}
+
+/**
+ * One node of a group: name, chips and delay; a tap selects it, or tests it when current. It
+ * draws what it is given (the row reads the state); the sheet of {@link NodeCardStyles} styles it.
+ */
+export const NodeCardView = memo(function NodeCardView(
+  props: GroupNodeCardProps & NodeCardState,
+): ReactNode {
+  const { groupName, groupType, groupTestUrl, proxy, metrics, selected, fixed, delay } = props;
+  const messages = useAppMessages();
+  const actions = useProxiesActions();
+  const chips = useMemo(() => nodeChips(proxy), [proxy]);
+  const onPress = () => {
+    if (selected) actions.testSingleNode(proxy.name, groupTestUrl);
+    else actions.selectNode({ name: groupName, type: groupType }, proxy.name);
+  };
+  const showDelayTap = !(BUILT_IN_POLICIES.has(proxy.name) && delay != null && delay <= 0);
+  const auto = isAutoGroupType(groupType);
+  return (
+    <div className="pn-cell pn-wrap">
+      <button
+        type="button"
+        ref={props.focusRef}
+        className="pn-card"
+        data-testid="node-card"
+        data-node={proxy.name}
+        aria-pressed={selected}
+        onClick={onPress}
+      >
+        <div data-testid="node-name" className={auto ? "pn-name pn-auto" : "pn-name"}>
+          <NodeName text={builtinDisplayName(proxy.name, messages)} />
+        </div>
+        <div className="pn-bottom">
+          <div className="pn-chip-area">{chips.length > 0 && <ChipRow chips={chips} />}</div>
+          <DelayView nodeName={proxy.name} delay={delay} width={metrics.delayLabelWidth} />
+        </div>
+        {auto && fixed && <div data-testid="fixed-dot" className="pn-dot" />}
+      </button>
+      {showDelayTap && (
+        <button
+          type="button"
+          tabIndex={-1}
+          aria-label={messages.testDelay}
+          data-testid="delay-tap"
+          className="pn-tap"
+          onClick={(event) => {
+            event.stopPropagation();
+            actions.testSingleNode(proxy.name, groupTestUrl);
+          }}
+        />
+      )}
+    </div>
+  );
+});
+
+/** A node card that reads its own state (a card shown alone). */
+export function GroupNodeCard(props: GroupNodeCardProps): ReactNode {
+  const current = useSelectedNodeName(props.groupName);
+  const fixed = useGroupNodeName(props.groupName);
+  const delay = useNodeDelay(props.proxy.name, props.groupTestUrl);
+  return (
+    <NodeCardView
+      {...props}
+      selected={current === props.proxy.name}
+      fixed={fixed === props.proxy.name}
+      delay={delay}
+    />
+  );
 }
 
 /** A node card that takes the remote-control focus (the TV pane). */
@@ -162,121 +381,3 @@ export function TvGroupNodeCard({
   });
   return <GroupNodeCard {...props} focusRef={focusRef} />;
 }
-
-/** One node of a group: name, chips and delay; a tap selects it, or tests it when current. */
-export const GroupNodeCard = memo(function GroupNodeCard(props: GroupNodeCardProps): ReactNode {
-  const { groupName, groupType, groupTestUrl, proxy, metrics } = props;
-  const theme = useTheme();
-  const messages = useAppMessages();
-  const actions = useProxiesActions();
-  const current = useSelectedNodeName(groupName);
-  const fixed = useGroupNodeName(groupName);
-  const delay = useNodeDelay(proxy.name, groupTestUrl);
-  const chips = useMemo(() => nodeChips(proxy), [proxy]);
-  const selected = current === proxy.name;
-  const styles = proxiesTextStyles(theme);
-  const onPress = () => {
-    if (selected) actions.testSingleNode(proxy.name, groupTestUrl);
-    else actions.selectNode({ name: groupName, type: groupType }, proxy.name);
-  };
-  const ref = props.focusRef;
-  const showDelayTap = !(BUILT_IN_POLICIES.has(proxy.name) && delay != null && delay <= 0);
-  const dark = theme.palette.mode === "dark";
-  return (
-    <Box sx={{ position: "relative", height: "100%", minWidth: 0 }}>
-      <ButtonBase
-        ref={ref}
-        data-testid="node-card"
-        data-node={proxy.name}
-        aria-pressed={selected}
-        onClick={onPress}
-        sx={{
-          width: "100%",
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "stretch",
-          justifyContent: "flex-start",
-          textAlign: "left",
-          px: "12px",
-          py: "8px",
-          borderRadius: "12px",
-          border: "1px solid",
-          borderColor: selected ? "primary.main" : "divider",
-          backgroundColor: selected
-            ? alpha(theme.palette.primary.main, dark ? 0.24 : 0.14)
-            : "background.paper",
-          transition: "background-color 200ms, border-color 200ms",
-        }}
-      >
-        <Box
-          data-testid="node-name"
-          sx={{
-            height: 2 * metrics.bodyLine,
-            fontSize: styles.body.size,
-            lineHeight: `${metrics.bodyLine}px`,
-            fontFamily: styles.family,
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            wordBreak: "break-word",
-            color: "text.primary",
-            pr: isAutoGroupType(groupType) ? "8px" : 0,
-          }}
-        >
-          <EmojiText text={builtinDisplayName(proxy.name, messages)} maxLines={2} />
-        </Box>
-        <Box sx={{ mt: "4px", display: "flex", alignItems: "flex-end", gap: "8px", flex: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0, minHeight: metrics.chipHeight }}>
-            {chips.length > 0 && <ChipRow chips={chips} metrics={metrics} />}
-          </Box>
-          <DelayDisplay
-            nodeName={proxy.name}
-            testUrl={groupTestUrl}
-            width={metrics.delayLabelWidth}
-          />
-        </Box>
-        {isAutoGroupType(groupType) && fixed === proxy.name && (
-          <Box
-            data-testid="fixed-dot"
-            sx={{
-              position: "absolute",
-              top: 8,
-              right: 8,
-              width: 6,
-              height: 6,
-              borderRadius: "50%",
-              backgroundColor: "primary.main",
-            }}
-          />
-        )}
-      </ButtonBase>
-      {showDelayTap && (
-        <Box
-          component="button"
-          type="button"
-          tabIndex={-1}
-          aria-label={messages.testDelay}
-          data-testid="delay-tap"
-          onClick={(event) => {
-            event.stopPropagation();
-            actions.testSingleNode(proxy.name, groupTestUrl);
-          }}
-          sx={{
-            position: "absolute",
-            right: 0,
-            bottom: 0,
-            width: metrics.delayLabelWidth + 12 + 8,
-            height: 2 * metrics.chipHeight + 2 + 12 + metrics.bodyLine,
-            border: 0,
-            p: 0,
-            background: "transparent",
-            cursor: "pointer",
-          }}
-        />
-      )}
-    </Box>
-  );
-});

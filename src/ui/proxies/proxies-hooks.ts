@@ -6,6 +6,7 @@ import {
   getProxyNameProvider,
   getSelectedProxyNameProvider,
   hasExternalProvidersProvider,
+  nodeRowStateProvider,
   proxiesAutoScrollProvider,
   proxiesListStateProvider,
   proxyDelayTesterProvider,
@@ -44,6 +45,13 @@ export const useSelectedNodeName = (groupName: string) =>
 /** The node the group uses now (an automatic group's pick included). */
 export const useGroupNodeName = (groupName: string) =>
   useFamilyValue(getProxyNameProvider, groupName);
+
+/** A row of node cards' values in one subscription: the group's choices, each node's delay. */
+export const useNodeRowState = (
+  groupName: string,
+  testUrl: string | null,
+  nodeNames: readonly string[],
+) => useFamilyValue(nodeRowStateProvider, { groupName, testUrl, nodeNames });
 
 /** What the proxies pieces do: select, test, fold, search. */
 export interface ProxiesActions {

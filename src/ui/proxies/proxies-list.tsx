@@ -1,10 +1,73 @@
 import Box from "@mui/material/Box";
-import type { ReactNode } from "react";
+import { memo, type ReactNode, type RefObject, useEffect, useState } from "react";
 import type { ProxiesListState } from "../../app/proxies-providers";
 import { GroupNodeRow } from "./group-node-grid";
+import { NodeCardStyles } from "./node-card";
 import { LIST_PADDING, type TextMetrics } from "./proxies-layout";
-import { ProxyGroupCard } from "./proxy-group-card";
-import { useProxiesList } from "./use-proxies-list";
+import type { Layout } from "./proxies-list-layout";
+import { GroupHeaderStyles, ProxyGroupCard } from "./proxy-group-card";
+import { type Sticky, useProxiesList } from "./use-proxies-list";
+
+const sameSticky = (a: Sticky | null, b: Sticky | null) =>
+  a === b || (a !== null && b !== null && a.group === b.group && a.shift === b.shift);
+
+/**
+ * The header of the group under the top edge. It follows the scroll on its own, rendering only
+ * when its group or its shift changes; the list renders only when the visible rows do.
+ */
+const StickyHeader = memo(function StickyHeader(props: {
+  scrollRef: RefObject<HTMLDivElement | null>;
+  /** The list's scroll offset without a layout of its own (see the list's model). */
+  scrollOffset: () => number;
+  stickyAt: (scroll: number) => Sticky | null;
+  /** A new layout moves the headers: the sticky one is worked out again. */
+  layout: Layout;
+  unfoldSet: ReadonlySet<string>;
+  headerHeight: number;
+  onToggle: (name: string) => void;
+  onReveal: (name: string) => void;
+}): ReactNode {
+  const { scrollRef, scrollOffset, stickyAt, layout } = props;
+  const [sticky, setSticky] = useState<Sticky | null>(null);
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    void layout;
+    const update = () => {
+      const next = stickyAt(scrollOffset());
+      setSticky((current) => (sameSticky(current, next) ? current : next));
+    };
+    update();
+    element.addEventListener("scroll", update, { passive: true });
+    return () => element.removeEventListener("scroll", update);
+  }, [scrollRef, scrollOffset, stickyAt, layout]);
+  if (!sticky) return null;
+  return (
+    <Box
+      data-testid="sticky-header"
+      sx={{ position: "sticky", top: 0, height: 0, zIndex: 2, mx: `${LIST_PADDING}px` }}
+    >
+      <Box
+        sx={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          pb: "4px",
+          backgroundColor: "background.default",
+        }}
+        style={{ top: sticky.shift }}
+      >
+        <ProxyGroupCard
+          group={sticky.group}
+          unfolded={props.unfoldSet.has(sticky.group.name)}
+          height={props.headerHeight}
+          onToggle={props.onToggle}
+          onReveal={props.onReveal}
+        />
+      </Box>
+    </Box>
+  );
+});
 
 /** The touch list: groups with sticky headers, folding, virtualised rows of node cards. */
 export function ProxiesList({
@@ -14,51 +77,38 @@ export function ProxiesList({
   state: ProxiesListState;
   metrics: TextMetrics;
 }): ReactNode {
-  const { scrollRef, view, layout, virtualizer, sticky, onToggle, onReveal, onScroll } =
+  const { scrollRef, view, layout, virtualizer, scrollOffset, stickyAt, onToggle, onReveal } =
     useProxiesList(given, metrics);
   return (
     <Box
       ref={scrollRef}
       data-testid="proxies-list"
-      onScroll={(event) => onScroll(event.currentTarget.scrollTop)}
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
     >
-      {sticky && (
-        <Box
-          data-testid="sticky-header"
-          sx={{ position: "sticky", top: 0, height: 0, zIndex: 2, mx: `${LIST_PADDING}px` }}
-        >
-          <Box
-            sx={{
-              position: "absolute",
-              left: 0,
-              right: 0,
-              top: sticky.shift,
-              pb: "4px",
-              backgroundColor: "background.default",
-            }}
-          >
-            <ProxyGroupCard
-              group={sticky.group}
-              unfolded={view.unfoldSet.has(sticky.group.name)}
-              height={metrics.headerHeight}
-              onToggle={onToggle}
-              onReveal={onReveal}
-            />
-          </Box>
-        </Box>
-      )}
-      <Box
+      <NodeCardStyles metrics={metrics} />
+      <GroupHeaderStyles />
+      <StickyHeader
+        scrollRef={scrollRef}
+        scrollOffset={scrollOffset}
+        stickyAt={stickyAt}
+        layout={layout}
+        unfoldSet={view.unfoldSet}
+        headerHeight={metrics.headerHeight}
+        onToggle={onToggle}
+        onReveal={onReveal}
+      />
+      <div
         data-testid="proxies-items"
-        sx={{ height: virtualizer.getTotalSize(), position: "relative" }}
+        style={{ height: virtualizer.getTotalSize(), position: "relative" }}
       >
         {virtualizer.getVirtualItems().map((virtual) => {
           const item = layout.items[virtual.index];
           if (!item) return null;
+          // A plain style: a class per offset would grow the style sheet at every scroll.
           return (
-            <Box
+            <div
               key={virtual.key}
-              sx={{
+              style={{
                 position: "absolute",
                 top: 0,
                 left: LIST_PADDING,
@@ -86,10 +136,10 @@ export function ProxiesList({
                   metrics={metrics}
                 />
               )}
-            </Box>
+            </div>
           );
         })}
-      </Box>
+      </div>
     </Box>
   );
 }

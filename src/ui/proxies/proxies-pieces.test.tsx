@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { configRunQueueProvider } from "../../app/config-providers";
 import { userMessengerProvider } from "../../app/foundation-providers";
 import { PlatformFlags } from "../../app/platform-flags";
@@ -207,6 +207,64 @@ describe("chips", () => {
     );
     expect(chipBlockHeight([chip("abcd"), chip("abcd")], 150, metrics)).toBe(14 * 2 + 2);
     expect(chipBlockHeight([chip("ab")], 80, metrics)).toBe(0);
+  });
+});
+
+describe("a row of node cards", () => {
+  const pool = (type: "Selector" | "URLTest", now: string | null = null) =>
+    new Group({
+      name: "Pool",
+      type,
+      all: [node("a"), node("b"), node("c")],
+      now,
+      icon: "",
+    });
+
+  function mountRow(group: Group) {
+    const r = setUp();
+    r.state.setRuntimeGroups([group]);
+    const url = r.container.read(configStoreProvider).appSetting.testUrl;
+    const watch = vi.spyOn(r.container, "watch");
+    render(
+      r.wrap(
+        <GroupNodeGrid group={group} columns={3} rowHeights={[]} expansion={1} metrics={metrics} />,
+      ),
+    );
+    const cardOf = (name: string) =>
+      screen.getAllByTestId("node-card").find((card) => card.getAttribute("data-node") === name)!;
+    return { ...r, url, watch, cardOf };
+  }
+
+  it("shows each card's own delay and choice, read in one subscription for the row", async () => {
+    const r = mountRow(pool("Selector"));
+    expect(r.watch).toHaveBeenCalledTimes(1);
+    act(() => {
+      r.state.setDelays([
+        { url: r.url, name: "a", value: 120 },
+        { url: r.url, name: "c", value: -1 },
+      ]);
+    });
+    await act(() => r.selection.setSelectedProxy("Pool", "b"));
+    expect(within(r.cardOf("a")).getByTestId("delay-value")).toHaveTextContent("120 ms");
+    expect(within(r.cardOf("b")).getByTestId("delay-untested")).toBeInTheDocument();
+    expect(within(r.cardOf("c")).getByTestId("delay-value")).toHaveTextContent("Timeout");
+    expect(["a", "b", "c"].map((name) => r.cardOf(name).getAttribute("aria-pressed"))).toEqual([
+      "false",
+      "true",
+      "false",
+    ]);
+    act(() => r.state.setDelay(r.url, "b", 0));
+    expect(within(r.cardOf("b")).getByTestId("delay-testing")).toBeInTheDocument();
+    expect(within(r.cardOf("a")).getByTestId("delay-value")).toHaveTextContent("120 ms");
+  });
+
+  it("in an automatic group, press the node it uses now and dot the one the user fixed", async () => {
+    const r = mountRow(pool("URLTest", "c"));
+    await act(() => r.selection.setSelectedProxy("Pool", "a"));
+    expect(within(r.cardOf("a")).getByTestId("fixed-dot")).toBeInTheDocument();
+    expect(within(r.cardOf("c")).queryByTestId("fixed-dot")).toBeNull();
+    expect(r.cardOf("c").getAttribute("aria-pressed")).toBe("true");
+    expect(r.cardOf("a").getAttribute("aria-pressed")).toBe("false");
   });
 });
 

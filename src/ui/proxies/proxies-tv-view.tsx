@@ -10,7 +10,7 @@ import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { Group } from "../../state/records/proxy";
 import { EmojiText } from "../kit/emoji-text";
 import { focusTvStop, type TvDirection, TvFocusScope, useTvFocusable } from "../kit/tv-focus";
-import { builtinDisplayName, TvGroupNodeCard } from "./node-card";
+import { builtinDisplayName, NodeCardStyles, TvGroupNodeCard } from "./node-card";
 import { useCurrentGroupsState, useProxiesActions, useSelectedNodeName } from "./proxies-hooks";
 import type { TextMetrics } from "./proxies-layout";
 import { useUpdateAction } from "./use-update-action";
@@ -177,6 +177,7 @@ export function ProxiesTvView({ metrics }: { metrics: TextMetrics }): ReactNode 
   };
   return (
     <Box data-testid="proxies-page" sx={{ display: "flex", height: "100%", minHeight: 0 }}>
+      <NodeCardStyles metrics={metrics} />
       <Box sx={{ width: 200, ml: 2, mr: 1, py: 2, overflowY: "auto", flex: "none" }}>
         <TvFocusScope>
           <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>

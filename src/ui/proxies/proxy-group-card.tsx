@@ -1,10 +1,9 @@
-import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import Box from "@mui/material/Box";
-import { alpha, useTheme } from "@mui/material/styles";
-import { memo, type ReactNode } from "react";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { alpha, type Theme, useTheme } from "@mui/material/styles";
+import { memo, type ReactNode, useMemo } from "react";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { Group } from "../../state/records/proxy";
-import { EmojiText } from "../kit/emoji-text";
+import { emojiTextRuns } from "../kit/emoji-text";
 import { builtinDisplayName } from "./node-card";
 import { useSelectedNodeName } from "./proxies-hooks";
 import { proxiesTextStyles } from "./text-metrics";
@@ -19,6 +18,78 @@ export function scaledCardRadius(): number {
   return 12 * ((textScale - 1) * 0.5 + 1);
 }
 
+const EXPAND_PATH = "M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z";
+
+/** The headers' styles as one sheet of fixed class names, as the node cards have theirs. */
+function groupHeaderSheet(theme: Theme) {
+  const styles = proxiesTextStyles(theme);
+  const dark = theme.palette.mode === "dark";
+  const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+  return {
+    ".pg-card": {
+      boxSizing: "border-box",
+      display: "flex",
+      alignItems: "center",
+      padding: "14px 20px",
+      cursor: "pointer",
+      borderRadius: `${scaledCardRadius()}px`,
+      backgroundColor: theme.palette.background.paper,
+      boxShadow: `0 1px 2px ${alpha("#000", 0.12)}`,
+    },
+    ".pg-main": { flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: "4px" },
+    ".pg-name": {
+      fontWeight: 600,
+      fontSize: `${styles.title.size}px`,
+      letterSpacing: `${styles.title.letterSpacing}px`,
+      fontFamily: styles.family,
+      ...oneLine,
+    },
+    ".pg-text": { minWidth: 0, ...oneLine },
+    ".pg-chip": {
+      alignSelf: "flex-start",
+      maxWidth: "100%",
+      padding: "2px 8px",
+      borderRadius: "8px",
+      cursor: "pointer",
+      backgroundColor: alpha(theme.palette.primary.main, 0.5 * (dark ? 0.5 : 0.3)),
+      // The accent on its own light tint; the scheme's on-container colour is near white.
+      color: dark ? theme.palette.primary.light : theme.palette.primary.main,
+      fontWeight: 500,
+      fontSize: `${styles.subtitle.size}px`,
+      fontFamily: styles.family,
+      ...oneLine,
+      display: "block",
+    },
+    ".pg-no-chip": { width: 0, height: 0 },
+    ".pg-arrow": {
+      display: "flex",
+      marginLeft: "12px",
+      padding: "8px",
+      borderRadius: "12px",
+      backgroundColor: alpha(theme.palette.primary.main, 0.5 * 0.2),
+    },
+    ".pg-arrow-icon": {
+      userSelect: "none",
+      width: "1em",
+      height: "1em",
+      display: "inline-block",
+      flexShrink: 0,
+      fill: "currentColor",
+      fontSize: "20px",
+      transform: "rotate(0deg)",
+      transition: "transform 200ms cubic-bezier(0.2, 0, 0, 1)",
+    },
+    ".pg-arrow-icon.pg-open": { transform: "rotate(180deg)" },
+  } as const;
+}
+
+/** The sheet of the group headers; a list mounts it once, above its rows. */
+export const GroupHeaderStyles = memo(function GroupHeaderStyles(): ReactNode {
+  const theme = useTheme();
+  const sheet = useMemo(() => groupHeaderSheet(theme), [theme]);
+  return <GlobalStyles styles={sheet} />;
+});
+
 /** The display name of a group's current node; a tap only unfolds the group. */
 export function SelectedProxyChip({
   groupName,
@@ -27,42 +98,24 @@ export function SelectedProxyChip({
   groupName: string;
   onUnfold: () => void;
 }): ReactNode {
-  const theme = useTheme();
   const messages = useAppMessages();
   const current = useSelectedNodeName(groupName);
-  if (current === null || current === "") return <Box sx={{ width: 0, height: 0 }} />;
-  const dark = theme.palette.mode === "dark";
+  if (current === null || current === "") return <div className="pg-no-chip" />;
   return (
     // Inside the header's own button: a pointer shortcut, no second control to reach by keys
     // (the header's Enter unfolds the group).
-    <Box
-      component="span"
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the header's own key handling unfolds it
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    <span
+      className="pg-chip"
       data-testid="selected-chip"
       onClick={(event) => {
         event.stopPropagation();
         onUnfold();
       }}
-      sx={{
-        alignSelf: "flex-start",
-        maxWidth: "100%",
-        px: "8px",
-        py: "2px",
-        borderRadius: "8px",
-        cursor: "pointer",
-        backgroundColor: alpha(theme.palette.primary.main, 0.5 * (dark ? 0.5 : 0.3)),
-        // The accent on its own light tint; the scheme's on-container colour is near white.
-        color: dark ? "primary.light" : "primary.main",
-        fontWeight: 500,
-        fontSize: proxiesTextStyles(theme).subtitle.size,
-        fontFamily: proxiesTextStyles(theme).family,
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-        whiteSpace: "nowrap",
-        display: "block",
-      }}
     >
-      <EmojiText text={builtinDisplayName(current, messages)} />
-    </Box>
+      <span className="pg-text">{emojiTextRuns(builtinDisplayName(current, messages))}</span>
+    </span>
   );
 }
 
@@ -76,14 +129,17 @@ export interface ProxyGroupCardProps {
   readonly onReveal: (groupName: string) => void;
 }
 
-/** A group's header: name, the current node's chip and the fold arrow. */
+/**
+ * A group's header: name, the current node's chip and the fold arrow. Plain elements styled by
+ * {@link GroupHeaderStyles}: a scroll mounts headers as it goes.
+ */
 export const ProxyGroupCard = memo(function ProxyGroupCard(props: ProxyGroupCardProps): ReactNode {
   const { group, unfolded } = props;
   const toggle = () => props.onToggle(group.name);
-  const theme = useTheme();
-  const styles = proxiesTextStyles(theme);
   return (
-    <Box
+    // biome-ignore lint/a11y/useSemanticElements: it holds the chip, a pointer target of its own
+    <div
+      className="pg-card"
       data-testid="proxy-group"
       data-group={group.name}
       role="button"
@@ -96,55 +152,25 @@ export const ProxyGroupCard = memo(function ProxyGroupCard(props: ProxyGroupCard
           toggle();
         }
       }}
-      sx={{
-        height: props.height - 4,
-        boxSizing: "border-box",
-        display: "flex",
-        alignItems: "center",
-        px: "20px",
-        py: "14px",
-        cursor: "pointer",
-        borderRadius: `${scaledCardRadius()}px`,
-        backgroundColor: "background.paper",
-        boxShadow: `0 1px 2px ${alpha("#000", 0.12)}`,
-      }}
+      style={{ height: props.height - 4 }}
     >
-      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: "4px" }}>
-        <Box
-          data-testid="group-name"
-          sx={{
-            fontWeight: 600,
-            fontSize: styles.title.size,
-            letterSpacing: `${styles.title.letterSpacing}px`,
-            fontFamily: styles.family,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
-          <EmojiText text={group.name} />
-        </Box>
+      <div className="pg-main">
+        <div className="pg-name" data-testid="group-name">
+          <span className="pg-text">{emojiTextRuns(group.name)}</span>
+        </div>
         <SelectedProxyChip groupName={group.name} onUnfold={() => props.onReveal(group.name)} />
-      </Box>
+      </div>
       {/* The fold arrow only shows the state; a press on it is the header's own. */}
-      <Box
-        aria-hidden
-        sx={{
-          display: "flex",
-          ml: "12px",
-          p: "8px",
-          borderRadius: "12px",
-          backgroundColor: alpha(theme.palette.primary.main, 0.5 * 0.2),
-        }}
-      >
-        <ExpandMoreIcon
-          sx={{
-            fontSize: 20,
-            transform: unfolded ? "rotate(180deg)" : "rotate(0deg)",
-            transition: "transform 200ms cubic-bezier(0.2, 0, 0, 1)",
-          }}
-        />
-      </Box>
-    </Box>
+      <div className="pg-arrow" aria-hidden>
+        <svg
+          className={unfolded ? "pg-arrow-icon pg-open" : "pg-arrow-icon"}
+          focusable="false"
+          aria-hidden="true"
+          viewBox="0 0 24 24"
+        >
+          <path d={EXPAND_PATH} />
+        </svg>
+      </div>
+    </div>
   );
 });

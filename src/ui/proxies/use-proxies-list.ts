@@ -36,10 +36,21 @@ export interface ProxiesListModel {
   readonly view: ProxiesListState;
   readonly layout: Layout;
   readonly virtualizer: Virtualizer<HTMLDivElement, Element>;
-  readonly sticky: { readonly group: Group; readonly shift: number } | null;
+  /**
+   * The scroll offset as the virtualizer read it at this scroll, before its render changed the
+   * rows: reading the element's own offset after that would lay the page out once more.
+   */
+  readonly scrollOffset: () => number;
+  /** The sticky header at a scroll position; stable, it reads the latest layout. */
+  readonly stickyAt: (scroll: number) => Sticky | null;
   readonly onToggle: (name: string) => void;
   readonly onReveal: (name: string) => void;
-  readonly onScroll: (top: number) => void;
+}
+
+/** The group whose header stays on top, pushed up by `shift` as the next header arrives. */
+export interface Sticky {
+  readonly group: Group;
+  readonly shift: number;
 }
 
 /**
@@ -52,7 +63,6 @@ export function useProxiesList(state: ProxiesListState, metrics: TextMetrics): P
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
   const [frame, setFrame] = useState(0);
-  const [scroll, setScroll] = useState(0);
   const folds = useRef(new FoldAnimations()).current;
   const pinned = useRef<string | null>(null);
   const compensation = useRef<Compensation | null>(null);
@@ -73,9 +83,14 @@ export function useProxiesList(state: ProxiesListState, metrics: TextMetrics): P
     return () => observer.disconnect();
   }, []);
 
-  const names = view.groups.map((group) => group.name);
-  const namesKey = names.join("\u0000");
-  folds.sync(names, view.unfoldSet);
+  // Worked out again only for new groups or folds: the list renders at each new visible row.
+  const names = useMemo(() => view.groups.map((group) => group.name), [view.groups]);
+  const namesKey = useMemo(() => names.join("\u0000"), [names]);
+  const synced = useRef<{ names: readonly string[]; unfolded: ReadonlySet<string> } | null>(null);
+  if (synced.current?.names !== names || synced.current.unfolded !== view.unfoldSet) {
+    folds.sync(names, view.unfoldSet);
+    synced.current = { names, unfolded: view.unfoldSet };
+  }
 
   // Rebuilt on new groups, widths or a fold frame, never on a plain scroll.
   const { groups, columns: viewColumns, isGlobal, unfoldSet } = view;
@@ -88,21 +103,23 @@ export function useProxiesList(state: ProxiesListState, metrics: TextMetrics): P
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
 
+  // Stable callbacks: a new key function makes the virtualizer measure every item again, so it
+  // changes only with the layout.
+  const estimateSize = useCallback(
+    (index: number) => layoutRef.current.items[index]?.size ?? 0,
+    [],
+  );
+  const getItemKey = useCallback((index: number) => layout.items[index]?.key ?? index, [layout]);
+  const getScrollElement = useCallback(() => scrollRef.current, []);
   const virtualizer = useVirtualizer({
     count: layout.items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => layoutRef.current.items[index]?.size ?? 0,
-    getItemKey: (index) => layoutRef.current.items[index]?.key ?? index,
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     overscan: 4,
     paddingStart: LIST_PADDING,
     paddingEnd: LIST_END_PADDING,
   });
-
-  const sizesKey = useMemo(() => layout.items.map((item) => item.size).join(","), [layout]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: sizes are what the measure reads
-  useLayoutEffect(() => {
-    virtualizer.measure();
-  }, [sizesKey, virtualizer]);
 
   // A different set of groups (a search, a new profile) starts at the top again.
   const previousNames = useRef(namesKey);
@@ -155,7 +172,7 @@ export function useProxiesList(state: ProxiesListState, metrics: TextMetrics): P
     requestAnimationFrame(frame);
   }, [folds]);
 
-  const unfoldKey = [...view.unfoldSet].join("\u0000");
+  const unfoldKey = useMemo(() => [...view.unfoldSet].join("\u0000"), [view.unfoldSet]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new unfolded set may start folds
   useEffect(() => {
     if (folds.running) runFrames();
@@ -242,9 +259,13 @@ export function useProxiesList(state: ProxiesListState, metrics: TextMetrics): P
     return () => cancelAnimationFrame(handle);
   }, [autoScroll, actions, revealCurrentNode, view.groups]);
 
-  // Sticky header: the group whose header is the last one at or above the top edge.
-  let sticky: { group: Group; shift: number } | null = null;
-  if (!view.isGlobal && layout.headerOffsets.length > 0 && scroll > layout.headerOffsets[0]!) {
+  // Sticky header: the group whose header is the last one at or above the top edge. Worked out
+  // by the header itself at each scroll, so a scroll renders nothing else.
+  const stickyNow = (scroll: number): Sticky | null => {
+    const layout = layoutRef.current;
+    if (view.isGlobal || layout.headerOffsets.length === 0 || scroll <= layout.headerOffsets[0]!) {
+      return null;
+    }
     let index = stickyIndex(layout.headerOffsets, scroll);
     const pinnedIndex = pinned.current ? layout.places.get(pinned.current)?.index : undefined;
     if (pinned.current && (pinnedIndex === undefined || pinnedIndex < index)) {
@@ -261,8 +282,15 @@ export function useProxiesList(state: ProxiesListState, metrics: TextMetrics): P
       pinnedIndex === index
         ? 0
         : stickyShift(scroll, layout.headerOffsets[index + 1], metrics.headerHeight);
-    sticky = { group, shift };
-  }
+    return { group, shift };
+  };
+  const latestSticky = useRef(stickyNow);
+  latestSticky.current = stickyNow;
+  const stickyAt = useCallback((scroll: number) => latestSticky.current(scroll), []);
+  const scrollOffset = useCallback(
+    () => virtualizer.scrollOffset ?? scrollRef.current?.scrollTop ?? 0,
+    [virtualizer],
+  );
 
-  return { scrollRef, view, layout, virtualizer, sticky, onToggle, onReveal, onScroll: setScroll };
+  return { scrollRef, view, layout, virtualizer, scrollOffset, stickyAt, onToggle, onReveal };
 }

@@ -1,0 +1,37 @@
+// The groups worker's side of its protocol, apart from the worker's global scope.
+
+import type { PlainGroup } from "../core/proxy-groups";
+import { type BuildGroupsInput, buildProxyGroups, groupsToPlain } from "../core/proxy-groups";
+import { errorText } from "../foundation/error-text";
+
+export interface GroupsRequest {
+  readonly id: number;
+  readonly input: BuildGroupsInput;
+}
+
+/** New groups; `unchanged` when they equal the last ones this worker sent. */
+export type GroupsAnswer = { readonly id: number } & (
+  | { readonly groups: readonly PlainGroup[] }
+  | { readonly unchanged: true }
+  | { readonly error: string }
+);
+
+/**
+ * Answers build requests in order. The core's delays arrive every few seconds and most builds
+ * give the groups the page already holds: saying so spares the page copying and rebuilding
+ * every node.
+ */
+export function groupsAnswerer(): (request: GroupsRequest) => GroupsAnswer {
+  let lastSent: string | null = null;
+  return ({ id, input }) => {
+    try {
+      const groups = groupsToPlain(buildProxyGroups(input.proxies, input));
+      const text = JSON.stringify(groups);
+      if (text === lastSent) return { id, unchanged: true };
+      lastSent = text;
+      return { id, groups };
+    } catch (error) {
+      return { id, error: errorText(error) };
+    }
+  };
+}

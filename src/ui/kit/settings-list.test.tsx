@@ -138,10 +138,10 @@ describe("settings rows", () => {
     const field = await screen.findByLabelText("Value");
     expect(field).toHaveValue("old");
     fireEvent.change(field, { target: { value: "a b" } });
-    fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
+    fireEvent.click(screen.getByRole("button", { name: "Submit" }));
     expect(await screen.findByText("no blanks")).toBeInTheDocument();
     fireEvent.change(field, { target: { value: "new" } });
-    fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
+    fireEvent.click(screen.getByRole("button", { name: "Submit" }));
     await waitFor(() => expect(texts).toEqual(["new"]));
   });
 

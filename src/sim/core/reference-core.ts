@@ -125,6 +125,17 @@ function parseJsonText(data: unknown, what: string): Record<string, unknown> {
  * ports for its listeners and counts the bytes that reach them. It never connects outside
  * loopback.
  */
+/** The core settings a set-up notes in the log. */
+const SETUP_KEYS = [
+  "mixed-port",
+  "port",
+  "socks-port",
+  "allow-lan",
+  "ipv6",
+  "find-process-mode",
+  "mode",
+];
+
 /** The inbound ports an update carries, under their configuration keys. */
 function inboundPorts(params: Record<string, unknown>): Record<string, number> {
   const ports: Record<string, number> = {};
@@ -440,6 +451,10 @@ export class ReferenceCore {
     const selected = params["selected-map"];
     this.config = config;
     this.setups++;
+    const raw = config.raw;
+    logDebug(
+      `[${LogTag.CORE}] reference core set up #${this.setups}: ${SETUP_KEYS.map((key) => `${key}=${String(raw[key])}`).join(" ")}`,
+    );
     await this.rebindListeners();
     this.takeLogLevel(config.raw["log-level"]);
     this.selections.clear();

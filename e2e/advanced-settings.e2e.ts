@@ -83,9 +83,10 @@ async function stopVpn(page: Page): Promise<void> {
     .toBe("Disconnected");
 }
 
-/** Me, then the advanced configuration entry. */
+/** Me, then the advanced configuration entry; the Me tab keeps the page once opened. */
 async function openAdvanced(page: Page): Promise<void> {
   await page.getByTestId("nav-me").click();
+  if (await page.getByTestId("advanced-config-page").isVisible()) return;
   await page.getByTestId("advanced-config-entry-row").click();
   await page.getByTestId("advanced-config-page").waitFor();
 }
@@ -116,6 +117,8 @@ async function linesWith(run: E2eRun, text: string): Promise<string[]> {
 }
 
 const dialog = (page: Page) => page.getByRole("dialog").last();
+const portsDialog = (page: Page) =>
+  page.getByRole("dialog").filter({ has: page.getByTestId("ports-dialog") });
 
 async function confirmReset(page: Page): Promise<void> {
   const question = page.getByRole("dialog").filter({ hasText: "Make sure to reset" });
@@ -172,7 +175,7 @@ describe("the general settings", () => {
     const old = await portSubtitle(page);
     expect(await listens(old)).toBe(true);
     await page.getByTestId("setting-port-row").click();
-    box = dialog(page);
+    box = portsDialog(page);
     const mixed = box.getByTestId("port-field-mixedPort");
     for (const [text, message] of [
       ["", "Mixed Port cannot be empty"],
@@ -286,7 +289,7 @@ describe("the general settings", () => {
       await openAdvanced(page);
       await page.getByTestId("setting-general-row").click();
       await page.getByTestId("setting-port-row").click();
-      const box = dialog(page);
+      const box = portsDialog(page);
       await box.getByTestId("port-field-mixedPort").fill(String(taken));
       await box.getByTestId("ports-submit").click();
       await box.waitFor({ state: "detached" });
@@ -309,21 +312,13 @@ describe("the network settings", () => {
     sharedProvider,
   }) => {
     const { page, errors } = await open(run, sharedProvider, { size: "desktop" });
+    const shellShownAt = Date.now();
     await startVpn(page);
     await openAdvanced(page);
     await page.getByTestId("setting-network-row").click();
     await page.getByTestId("network-settings-list").waitFor();
     expect(await seriousViolations(page)).toEqual([]);
     await saveScreenshot(page, "network-desktop-en");
-
-    // Two changes while the VPN runs: one tip.
-    await page.getByRole("switch", { name: "IPv6" }).click();
-    await page.getByRole("switch", { name: "DNS hijacking" }).click();
-    const tip = page.getByTestId("app-message-card").filter({
-      hasText: "Changes take effect after restarting the VPN",
-    });
-    await tip.first().waitFor();
-    expect(await tip.count()).toBe(1);
 
     // Bypass list: refused entries, one accepted, then Reset to the seventeen defaults.
     await page.getByTestId("setting-bypassDomain-row").click();
@@ -352,12 +347,26 @@ describe("the network settings", () => {
     await page.keyboard.press("Escape");
     await page.getByTestId("editor-add").waitFor({ state: "detached" });
 
-    // Stack and route mode; the route-address tile leaves in bypassPrivate.
+    // Three changes of the VPN settings while the VPN runs: one tip. The shell checks once at
+    // its start and then holds the tip for 6 s, so the changes come after that window.
+    await expect.poll(() => Date.now() - shellShownAt, { timeout: 10_000 }).toBeGreaterThan(7_000);
     await page.getByTestId("setting-stackMode-row").click();
     await page.getByTestId("options-dialog").getByText("gvisor").click();
     await expect
       .poll(() => page.getByTestId("setting-stackMode").textContent())
       .toContain("gvisor");
+    const tip = page.getByTestId("app-message-card").filter({
+      hasText: "Changes take effect after restarting the VPN",
+    });
+    await tip.first().waitFor();
+    await page.getByRole("switch", { name: "IPv6" }).click();
+    await page.getByRole("switch", { name: "DNS hijacking" }).click();
+    await expect
+      .poll(() => page.getByRole("switch", { name: "DNS hijacking" }).getAttribute("aria-checked"))
+      .toBe("true");
+    expect(await tip.count()).toBe(1);
+
+    // Route mode; the route-address tile leaves in bypassPrivate.
     await page.getByTestId("setting-routeMode-row").click();
     await page.getByTestId("options-dialog").getByText("Bypass private route address").click();
     await page.getByTestId("setting-routeAddress").waitFor({ state: "detached" });
@@ -373,6 +382,8 @@ describe("the network settings", () => {
     await page.getByTestId("editor-add").waitFor({ state: "detached" });
 
     // The next start hands the stored options to the VPN service.
+    await page.keyboard.press("Escape");
+    await page.getByTestId("network-settings-list").waitFor({ state: "detached" });
     await stopVpn(page);
     await startVpn(page);
     await expect
@@ -397,26 +408,16 @@ describe("the network settings", () => {
 });
 
 describe("the DNS entry", () => {
-  it("opens the preinstalled DNS plugin's form; a save stores it and applies silently", async ({
+  it("opens the plugin marketplace while the DNS plugin is not installed", async ({
     run,
     sharedProvider,
   }) => {
     const { page, errors } = await open(run, sharedProvider, { size: "desktop" });
     await openAdvanced(page);
     await page.getByTestId("setting-dns-row").click();
-    const form = page.getByTestId("plugin-config-form");
-    await form.waitFor();
-    const listen = form.getByLabel("Listen address");
-    expect(await listen.inputValue()).toBe("0.0.0.0:1053");
-    await saveScreenshot(page, "dns-plugin-desktop-en");
-    await listen.fill("0.0.0.0:1054");
-    await form.getByTestId("plugin-config-save").click();
-    await expect
-      .poll(() => linesWith(run, "Updated config for plugin dns-optimize"), { timeout: 15_000 })
-      .toHaveLength(1);
-    await expect
-      .poll(async () => (await linesWith(run, "requested, forceUpdate=false, silence=true")).length)
-      .toBeGreaterThan(0);
+    const sheet = page.getByTestId("side-sheet");
+    await sheet.getByTestId("plugin-marketplace-stub").waitFor();
+    expect(await sheet.getByText("Plugin Marketplace").count()).toBe(1);
     expect(errors).toEqual([]);
   });
 });

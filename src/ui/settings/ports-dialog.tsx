@@ -31,15 +31,18 @@ function PortTextField({
   error,
   onChange,
   onSubmit,
+  folded = false,
 }: {
   field: PortField;
   text: string;
   error: string | null;
   onChange: (text: string) => void;
   onSubmit: () => void;
+  /** Folded away: no stop for the remote's arrows. */
+  folded?: boolean;
 }): ReactNode {
   const messages = useAppMessages();
-  const ref = useTvFocusable<HTMLInputElement>({ onPress: onSubmit });
+  const ref = useTvFocusable<HTMLInputElement>({ onPress: onSubmit, disabled: folded });
   return (
     <TextField
       fullWidth
@@ -111,6 +114,7 @@ function PortsDialog({
       field={name}
       text={texts[name]}
       error={shown.has(name) ? errors[name] : null}
+      folded={name !== "mixedPort" && !expanded}
       onSubmit={submit}
       onChange={(text) => {
         setTexts((old) => ({ ...old, [name]: text }));

@@ -407,6 +407,81 @@ describe("a configuration run of the started app", () => {
     }
   });
 
+  it("a change of the core's own settings in the patch sets the core up again with them", async () => {
+    const { app, core } = await startSignedIn();
+    await requestConfigApply(app.container.read(configRunQueueProvider), { silence: true });
+    const settings = app.container.holder(configStoreProvider);
+    for (const [change, key, value] of [
+      [{ ipv6: true }, "ipv6", true],
+      [{ allowLan: true }, "allow-lan", true],
+      [{ findProcessMode: "off" }, "find-process-mode", "off"],
+    ] as const) {
+      const before = core.setupCount;
+      settings.setClashConfigPatch(settings.state.clashConfigPatch.copyWith(change));
+      for (let i = 0; i < 300 && core.setupCount === before; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(core.setupCount).toBeGreaterThan(before);
+      expect(core.configuration?.[key]).toBe(value);
+    }
+  });
+
+  it("moves the running core's listeners to new ports and frees the old ones", async () => {
+    const { app, core } = await startSignedIn();
+    const held = new HeldPorts();
+    const [mixed, http] = [await held.hold(), await held.hold()];
+    await held.releaseAll();
+    const vpn = app.container.read(vpnControllerProvider);
+    await vpn.start(false);
+    const state = app.container.holder(runtimeAppStateProvider);
+    for (let i = 0; i < 200 && state.state.vpnPhase !== "running"; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const old = core.listenerPorts.get("mixed-port");
+    expect(old).toBeGreaterThan(0);
+    const settings = app.container.holder(configStoreProvider);
+    settings.setClashConfigPatch(
+      settings.state.clashConfigPatch.copyWith({ mixedPort: mixed, port: http }),
+    );
+    for (let i = 0; i < 300 && core.listenerPorts.get("mixed-port") !== mixed; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(core.listenerPorts.get("mixed-port")).toBe(mixed);
+    expect(core.listenerPorts.get("port")).toBe(http);
+    // The old port is free: this test can hold it.
+    expect(await held.tryHold(old ?? 0)).toBe(true);
+    await held.releaseAll();
+    await vpn.stop();
+  });
+
+  it("a new mixed port held by another program is switched to a free one and told", async () => {
+    const { app, core } = await startSignedIn();
+    await requestConfigApply(app.container.read(configRunQueueProvider), { silence: true });
+    const held = new HeldPorts();
+    const taken = await held.hold();
+    try {
+      const lines = logLinesSince();
+      const settings = app.container.holder(configStoreProvider);
+      settings.setClashConfigPatch(settings.state.clashConfigPatch.copyWith({ mixedPort: taken }));
+      for (let i = 0; i < 300 && settings.state.clashConfigPatch.mixedPort === taken; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const moved = settings.state.clashConfigPatch.mixedPort;
+      expect(moved).not.toBe(taken);
+      expect(
+        lines().some(
+          (line) => line.includes(`mixed-port ${taken} `) && line.includes(`switched to ${moved}`),
+        ),
+      ).toBe(true);
+      for (let i = 0; i < 300 && core.configuration?.["mixed-port"] !== moved; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(core.configuration?.["mixed-port"]).toBe(moved);
+    } finally {
+      await held.releaseAll();
+    }
+  });
+
   it("sets the core up again when what a full set-up carries changes", async () => {
     const { app, core } = await startSignedIn();
     await requestConfigApply(app.container.read(configRunQueueProvider), { silence: true });

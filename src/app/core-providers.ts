@@ -224,9 +224,21 @@ export const updateParamsProvider = provider<UpdateParams>(
   same,
 );
 
-/** Whether the core has to be set up again: the parameters of the set-up changed. */
-export const needSetupProvider = provider<SetupParamsBase>("needSetupProvider", (ref) =>
-  ref.watch(setupParamsProvider),
+/**
+ * Whether the core has to be set up again: the parameters of the set-up changed, or the core's
+ * own settings in the patch (TUN, the listener ports, LAN, process finding, mode, IPv6) or its
+ * log level did; a set-up is what frees a port held elsewhere and moves the listeners.
+ */
+export const needSetupProvider = provider<{
+  readonly setup: SetupParamsBase;
+  readonly core: Record<string, unknown>;
+}>(
+  "needSetupProvider",
+  (ref) => ({
+    setup: ref.watch(setupParamsProvider),
+    core: ref.watch(updateParamsProvider).toJson(),
+  }),
+  same,
 );
 
 export const coreControllerProvider: Provider<CoreController> = provider(

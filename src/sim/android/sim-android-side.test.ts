@@ -4,6 +4,7 @@ import { simLink } from "../../../test/sim-link";
 import { AppChannel } from "../../app/app-channel";
 import { initClash, setupConfig, startListener } from "../../core/core-operations";
 import { InitParams } from "../../state/records/init-params";
+import { vpnOptionsLine } from "./sim-android-side";
 
 let link: ReturnType<typeof simLink> | undefined;
 
@@ -126,5 +127,26 @@ describe("the simulated app channel", () => {
     expect(await app.updateExcludeFromRecents(true)).toBe(true);
     expect(link.android.movedToBack).toBe(2);
     expect(link.android.excludeFromRecents).toBe(true);
+  });
+});
+
+describe("the VPN options noted at a start", () => {
+  it("names the switches, the stack and the bypass list, and leaves access control out", () => {
+    expect(
+      vpnOptionsLine({
+        enable: true,
+        port: 7890,
+        ipv6: false,
+        dnsHijacking: true,
+        allowBypass: false,
+        systemProxy: true,
+        stack: "gvisor",
+        mtu: 9000,
+        bypassDomain: ["a.com", "*.b"],
+        accessControl: { acceptList: ["org.example"] },
+      }),
+    ).toBe(
+      'enable=true port=7890 ipv6=false dnsHijacking=true allowBypass=false systemProxy=true stack=gvisor mtu=9000 bypassDomain=["a.com","*.b"]',
+    );
   });
 });

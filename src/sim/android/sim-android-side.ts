@@ -422,12 +422,17 @@ export class SimAndroidSide implements ChannelEndpoint {
     return mode === "granted" || (mode === "grantOnRequest" && this.adminGranted);
   }
 
-  /** Asks the isolates for the VPN options and takes "port" from the first readable answer. */
+  /**
+   * Asks the isolates for the VPN options and takes "port" from the first readable answer; the
+   * options the service would apply are noted in the log, as a device's service log shows them.
+   */
   private async readVpnPort(): Promise<number> {
     for (const answer of await this.callIsolates(SERVICE, "getVpnOptions")) {
       if (typeof answer.value !== "string") continue;
       try {
-        const port = (JSON.parse(answer.value) as { port?: unknown }).port;
+        const options = JSON.parse(answer.value) as Record<string, unknown>;
+        const port = options.port;
+        logDebug(`[${LogTag.SERVICE}] VPN options at start: ${vpnOptionsLine(options)}`);
         if (typeof port === "number" && Number.isInteger(port)) return port;
       } catch {
         logWarning(LogTag.SERVICE, `Unreadable VPN options from ${answer.isolate}`);
@@ -545,6 +550,24 @@ export class SimAndroidSide implements ChannelEndpoint {
     }
     return null;
   }
+}
+
+/** The VPN options a start applies, as one log line (the access-control lists left out). */
+export function vpnOptionsLine(options: Record<string, unknown>): string {
+  const keys = [
+    "enable",
+    "port",
+    "ipv6",
+    "dnsHijacking",
+    "allowBypass",
+    "systemProxy",
+    "stack",
+    "mtu",
+  ];
+  const parts = keys.map((key) => `${key}=${String(options[key])}`);
+  const bypass = Array.isArray(options.bypassDomain) ? options.bypassDomain.map(String) : [];
+  parts.push(`bypassDomain=${JSON.stringify(bypass)}`);
+  return parts.join(" ");
 }
 
 /** Method, id and data length of an action text, for the log. */

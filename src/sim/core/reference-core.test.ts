@@ -291,6 +291,42 @@ describe("reference core", () => {
     expect(portOf(again)).toBe(port);
   });
 
+  it("moves its running listeners to the ports of a new update or set-up and closes the old ones", async () => {
+    const freePort = async () => {
+      const server = await listenOn();
+      const port = portOf(server);
+      await new Promise((r) => server.close(r));
+      return port;
+    };
+    const [first, second, http, third] = [
+      await freePort(),
+      await freePort(),
+      await freePort(),
+      await freePort(),
+    ];
+    await setup(configuration({ "mixed-port": first }));
+    expect(await startListener(link.client)).toBe(true);
+    expect(link.core.listenerPorts.get("mixed-port")).toBe(first);
+
+    expect(await updateConfig(link.client, { "mixed-port": second, port: http })).toBe("");
+    expect(Object.fromEntries(link.core.listenerPorts)).toEqual({
+      "mixed-port": second,
+      port: http,
+    });
+    // The old port is free again: another program can take it.
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect({ host: "127.0.0.1", port: first });
+      socket.once("connect", () => reject(new Error("the old port still listens")));
+      socket.once("error", () => resolve());
+    });
+    const reuse = await listenOn(first);
+    await new Promise((r) => reuse.close(r));
+
+    await setup(configuration({ "mixed-port": third }));
+    expect(Object.fromEntries(link.core.listenerPorts)).toEqual({ "mixed-port": third });
+    expect(await stopListener(link.client)).toBe(true);
+  });
+
   it("fails to start its listener on a taken port and holds no port afterwards", async () => {
     const taken = await listenOn();
     const free = await listenOn();

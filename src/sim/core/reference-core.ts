@@ -125,6 +125,26 @@ function parseJsonText(data: unknown, what: string): Record<string, unknown> {
  * ports for its listeners and counts the bytes that reach them. It never connects outside
  * loopback.
  */
+/** The core settings a set-up notes in the log. */
+const SETUP_KEYS = [
+  "mixed-port",
+  "port",
+  "socks-port",
+  "allow-lan",
+  "ipv6",
+  "find-process-mode",
+  "mode",
+];
+
+/** The inbound ports an update carries, under their configuration keys. */
+function inboundPorts(params: Record<string, unknown>): Record<string, number> {
+  const ports: Record<string, number> = {};
+  for (const key of ["port", "socks-port"]) {
+    if (params[key] !== undefined) ports[key] = readPort(params[key], key);
+  }
+  return ports;
+}
+
 export class ReferenceCore {
   /** Where the core's events go (the Android side forwards them to every isolate). */
   onEvent: (event: CoreEventOut) => void = () => {};
@@ -338,7 +358,7 @@ export class ReferenceCore {
       case "setupConfig":
         return this.setupConfig(data);
       case "updateConfig":
-        return this.updateConfig(data);
+        return await this.updateConfig(data);
       case "getConfig":
         return this.config ? ok(this.config.raw) : fail("no configuration");
       case "getProxies":
@@ -431,6 +451,11 @@ export class ReferenceCore {
     const selected = params["selected-map"];
     this.config = config;
     this.setups++;
+    const raw = config.raw;
+    logDebug(
+      `[${LogTag.CORE}] reference core set up #${this.setups}: ${SETUP_KEYS.map((key) => `${key}=${String(raw[key])}`).join(" ")}`,
+    );
+    await this.rebindListeners();
     this.takeLogLevel(config.raw["log-level"]);
     this.selections.clear();
     if (selected && typeof selected === "object" && !Array.isArray(selected)) {
@@ -459,7 +484,7 @@ export class ReferenceCore {
     return null;
   }
 
-  private updateConfig(data: unknown): Answer {
+  private async updateConfig(data: unknown): Promise<Answer> {
     const params = parseJsonText(data, "update parameters");
     for (const key of ["mixed-port", "port", "socks-port", "redir-port", "tproxy-port"]) {
       readPort(params[key], key);
@@ -476,7 +501,9 @@ export class ReferenceCore {
             ? this.config.mixedPort
             : readPort(params["mixed-port"], "mixed-port"),
         mode: typeof mode === "string" ? mode : this.config.mode,
+        raw: { ...this.config.raw, ...inboundPorts(params) },
       };
+      await this.rebindListeners();
     }
     this.takeLogLevel(params["log-level"]);
     return ok("");
@@ -712,9 +739,40 @@ export class ReferenceCore {
   private wantedListeners(): Map<string, number> {
     const wanted = new Map<string, number>();
     if (this.config && this.config.mixedPort > 0) wanted.set("mixed-port", this.config.mixedPort);
+    // The HTTP and SOCKS inbounds are served by the same forwarding proxy here.
+    for (const key of ["port", "socks-port"]) {
+      const port = this.config?.raw[key];
+      if (typeof port === "number" && port > 0) wanted.set(key, port);
+    }
     const httplib = this.config?.listeners.find((l) => l.name === "httplib-in");
     if (httplib && httplib.port > 0) wanted.set("httplib-in", httplib.port);
     return wanted;
+  }
+
+  /**
+   * A new configuration moves the running listeners as the real core does: those whose port
+   * changed close and open on the new one, those no longer wanted close. A port that cannot be
+   * bound leaves that listener closed.
+   */
+  private async rebindListeners(): Promise<void> {
+    if (!this.listening) return;
+    const wanted = this.wantedListeners();
+    const bound = this.listenerPorts;
+    for (const [name, server] of [...this.servers]) {
+      if (wanted.get(name) === bound.get(name)) continue;
+      this.servers.delete(name);
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+    for (const [name, port] of wanted) {
+      if (this.servers.has(name)) continue;
+      try {
+        this.servers.set(name, await this.listen(port));
+      } catch (error) {
+        logDebug(
+          `[${LogTag.CORE}] reference core cannot listen on ${name} ${port}: ${String(error)}`,
+        );
+      }
+    }
   }
 
   private async startListener(): Promise<boolean> {

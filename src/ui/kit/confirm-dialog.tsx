@@ -10,7 +10,7 @@ import type { DialogPresenter } from "./dialog-presenter";
 import { useShellMessages } from "./shell-messages";
 
 export interface ConfirmDialogOptions {
-  /** Defaults to the text of `tip`. */
+  /** Defaults to the text of `tip`; an empty text shows no title. */
   readonly title?: string | undefined;
   /** Defaults to the text of `confirm`. */
   readonly confirmLabel?: string | undefined;
@@ -39,7 +39,7 @@ function ConfirmDialog({
   ];
   return (
     <>
-      <DialogTitle>{title ?? messages.tip}</DialogTitle>
+      {title === "" ? null : <DialogTitle>{title ?? messages.tip}</DialogTitle>}
       <DialogContent>
         <Box sx={{ width: 300, maxWidth: "100%", maxHeight: 200, overflowY: "auto" }}>
           <Typography

@@ -1,10 +1,11 @@
-import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { ModalClose, PageContext } from "../../state/page-context";
+import { AppButton } from "./app-button";
 import { AppDialog } from "./app-dialog";
 import { showAppModal } from "./show-app-modal";
+import { useTvFocusable } from "./tv-focus";
 
 export interface KeyValueFieldSpec {
   readonly label: string;
@@ -17,6 +18,10 @@ export interface KeyValueDialogOptions {
   readonly title: string;
   readonly keyField?: KeyValueFieldSpec | undefined;
   readonly valueField: KeyValueFieldSpec;
+  /** Offered as "Reset" (closing with it) when the field does not start with it. */
+  readonly resetValue?: string | undefined;
+  /** The primary action's label; "Confirm" by default. */
+  readonly confirmLabel?: string | undefined;
 }
 
 /** The field's own check first, then the check that it is not empty. */
@@ -44,6 +49,13 @@ function KeyValueDialog<A>({
   // Errors show once the user has touched a field or pressed Confirm.
   const [touched, setTouched] = useState({ key: false, value: false });
   const emptyTip = (word: string) => messages.emptyTip(word);
+  // Decided once, from the text the dialog opened with.
+  const [resetShown] = useState(
+    () =>
+      options.resetValue !== undefined &&
+      options.keyField === undefined &&
+      (options.valueField.initialValue ?? "") !== options.resetValue,
+  );
   const keyError = options.keyField
     ? validateField(options.keyField, key, emptyTip, messages.key)
     : null;
@@ -53,6 +65,11 @@ function KeyValueDialog<A>({
     if (keyError !== null || valueError !== null) return;
     close((options.keyField ? [key, value] : value) as A);
   };
+  const latestConfirm = useRef(confirm);
+  latestConfirm.current = confirm;
+  // On TV the remote's confirm key in a field submits, as the keyboard's Enter does elsewhere.
+  const keyRef = useTvFocusable<HTMLInputElement>({ onPress: () => latestConfirm.current() });
+  const valueRef = useTvFocusable<HTMLInputElement>({ onPress: () => latestConfirm.current() });
   const field = (
     label: string,
     text: string,
@@ -63,6 +80,7 @@ function KeyValueDialog<A>({
   ) => (
     <TextField
       fullWidth
+      inputRef={which === "key" ? keyRef : valueRef}
       margin="dense"
       label={label}
       value={text}
@@ -79,9 +97,21 @@ function KeyValueDialog<A>({
     <AppDialog
       title={options.title}
       actions={[
-        <Button key="confirm" variant="contained" onClick={confirm}>
-          {messages.confirm}
-        </Button>,
+        ...(resetShown
+          ? [
+              <AppButton
+                key="reset"
+                variant="outlined"
+                onClick={() => close(options.resetValue as A)}
+                data-testid="dialog-reset"
+              >
+                {messages.reset}
+              </AppButton>,
+            ]
+          : []),
+        <AppButton key="confirm" variant="contained" onClick={confirm}>
+          {options.confirmLabel ?? messages.confirm}
+        </AppButton>,
       ]}
     >
       <form

@@ -68,6 +68,8 @@ export class InputDelegate {
       readonly value: string;
       /** An error text, or null when the text is fine. */
       readonly validator?: ((text: string) => string | null) | undefined;
+      /** Offered by the dialog's "Reset" while the text differs from it. */
+      readonly defaultValue?: string | undefined;
       readonly onChanged: (value: string) => void;
     },
   ) {}
@@ -235,6 +237,8 @@ function RowView(props: SettingsListItemProps & { openPage?: () => void }): Reac
             initialValue: o.value,
             ...(o.validator ? { validator: o.validator } : {}),
           },
+          resetValue: o.defaultValue,
+          confirmLabel: messages.submit,
         }).then((text) => {
           if (text !== undefined) o.onChanged(text);
         });

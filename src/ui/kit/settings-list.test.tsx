@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { type ReactNode, useState } from "react";
+import { createElement, type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ShellRig, ShellScope, shellRig } from "../../../test/shell-rig";
 import { BackDispatcher } from "./back-dispatcher";
 import { BackDispatchRoot } from "./back-scope";
 import { ModalHost } from "./modal-host";
+import { SettingsList } from "./settings-list";
 import {
   CheckboxDelegate,
   InputDelegate,
@@ -138,10 +139,10 @@ describe("settings rows", () => {
     const field = await screen.findByLabelText("Value");
     expect(field).toHaveValue("old");
     fireEvent.change(field, { target: { value: "a b" } });
-    fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
+    fireEvent.click(screen.getByRole("button", { name: "Submit" }));
     expect(await screen.findByText("no blanks")).toBeInTheDocument();
     fireEvent.change(field, { target: { value: "new" } });
-    fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
+    fireEvent.click(screen.getByRole("button", { name: "Submit" }));
     await waitFor(() => expect(texts).toEqual(["new"]));
   });
 
@@ -350,5 +351,36 @@ describe("the text map editor", () => {
     const deletes = await screen.findAllByRole("button", { name: "Delete" });
     act(() => deletes[0]!.click());
     expect(Object.entries(seen.at(-1)!)).toEqual([["a.lan", "10.0.0.1"]]);
+  });
+});
+
+function Counter({ name }: { name: string }): ReactNode {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount((c) => c + 1)}>
+      {`${name} ${count}`}
+    </button>
+  );
+}
+
+// Tiles handed over without keys of their own, as a page's list may hold them.
+const keyless = (...parts: readonly (string | null)[]): ReactNode[] =>
+  parts.map((name) =>
+    name === null ? createElement("p", null, "text") : createElement(Counter, { name }),
+  );
+
+describe("the settings list", () => {
+  it("keeps a keyless tile's state when the list changes after it, and divides the tiles", () => {
+    const view = render(<SettingsList testId="list" tiles={keyless("a")} />);
+    fireEvent.click(screen.getByRole("button", { name: "a 0" }));
+    view.rerender(<SettingsList testId="list" tiles={keyless("a", "b")} />);
+    expect(screen.getByRole("button", { name: "a 1" })).toBeInTheDocument();
+    expect(screen.getByTestId("list").querySelectorAll("hr")).toHaveLength(1);
+    // Another type at the same place is another tile; the one after it keeps its state.
+    fireEvent.click(screen.getByRole("button", { name: "b 0" }));
+    view.rerender(<SettingsList testId="list" tiles={keyless(null, "b")} />);
+    expect(screen.getByRole("button", { name: "b 1" })).toBeInTheDocument();
+    view.rerender(<SettingsList testId="list" tiles={keyless("a", "b")} />);
+    expect(screen.getByRole("button", { name: "a 0" })).toBeInTheDocument();
   });
 });

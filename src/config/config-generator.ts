@@ -65,24 +65,19 @@ function sectionMap(map: ConfigMap, key: string): ConfigMap {
   return value;
 }
 
-/**
- * A profile-given provider path, relative and normalised; undefined when it leaves the
- * directory it is relative to.
- */
-export function confinedRelativePath(path: string): string | undefined {
-  if (path === "" || path.startsWith("/") || path.startsWith("\\") || /^[A-Za-z]:/.test(path)) {
-    return undefined;
-  }
-  if (path.includes("\0")) return undefined;
-  const parts: string[] = [];
-  for (const part of path.split(/[/\\]+/)) {
+/** Whether a profile-given provider path is relative and names a file inside its directory. */
+function staysInsideDirectory(path: string): boolean {
+  if (path.startsWith("/") || path.startsWith("\\") || /^[A-Za-z]:/.test(path)) return false;
+  if (path.includes("\0")) return false;
+  let depth = 0;
+  for (const part of path.split(/[/\\]/)) {
     if (part === "" || part === ".") continue;
     if (part === "..") {
-      if (parts.length === 0) return undefined;
-      parts.pop();
-    } else parts.push(part);
+      if (depth === 0) return false;
+      depth--;
+    } else depth++;
   }
-  return parts.length === 0 ? undefined : parts.join("/");
+  return depth > 0;
 }
 
 /**
@@ -192,18 +187,9 @@ export class ConfigGenerator {
     };
     // 12. DNS: no geosite in the fall-back filter.
     const dns = sectionMap(map, "dns");
+    // After the plain copy, a filter that is no plain map (a list, a text) holds no geosite key.
     const filter = dns["fallback-filter"];
-    if (isConfigMap(filter)) {
-      if (Object.hasOwn(filter, "geosite")) filter.geosite = [];
-    } else if (filter !== undefined && filter !== null) {
-      try {
-        const converted = toPlainConfigMap(JSON.parse(JSON.stringify(filter)));
-        if (Object.hasOwn(converted, "geosite"))
-          dns["fallback-filter"] = { ...converted, geosite: [] };
-      } catch {
-        // Left as it is.
-      }
-    }
+    if (isConfigMap(filter) && Object.hasOwn(filter, "geosite")) filter.geosite = [];
     // 13. The client's own listener, group and rule.
     await injectHttplibEntries(map, patch, { registry, listenerKeys: this.listenerKeys });
     // 14. DNS listen.
@@ -237,7 +223,7 @@ export class ConfigGenerator {
         }
         // Another kind keeps its own path, read by the core relative to its home.
         if (entry.path === undefined || entry.path === null) continue;
-        if (typeof entry.path !== "string" || confinedRelativePath(entry.path) === undefined) {
+        if (typeof entry.path !== "string" || !staysInsideDirectory(entry.path)) {
           throw new ProviderPathError(
             `${key} "${name}": the path must be relative and stay inside the profiles directory`,
             name,

@@ -241,12 +241,17 @@ describe("the generation", () => {
     expect(config.rules).toEqual(["IN-NAME,httplib-in,httplib-strategy", "MATCH,Proxy"]);
   });
 
-  it("removes null hosts and policy entries", async () => {
+  it("removes null hosts and policy entries, with a warning only when there are any", async () => {
+    const warned = () =>
+      logMessages("CONFIG").filter((line) => line.startsWith("剔除 null 条目")).length;
     const { generator } = generatorWith();
     const text = `${BASE}\nhosts:\n  ok.example: 10.0.0.1\n  gone.example: null\ndns:\n  nameserver-policy:\n    x.example: null`;
     const { config } = await generator.generate(new ClashConfig(), "disabled", profile(text));
     expect(config.hosts).toEqual({ "ok.example": "10.0.0.1" });
     expect((config.dns as ConfigMap)["nameserver-policy"]).toEqual({});
+    expect(warned()).toBe(1);
+    await generator.generate(new ClashConfig(), "disabled", profile(BASE));
+    expect(warned()).toBe(1);
   });
 
   it.each([
@@ -783,6 +788,7 @@ describe("a provider's own path", () => {
       "own.yaml",
     ],
     ["an inline provider without a path", "{ type: inline, payload: [] }", undefined],
+    ["a file provider of a null path", "{ type: file, path: ~ }", null],
   ])("leaves the path of %s as it came", async (_, entry, path) => {
     const { generator } = generatorWith();
     const { config } = await generator.generate(new ClashConfig(), "disabled", withProvider(entry));
@@ -797,10 +803,14 @@ describe("a provider's own path", () => {
     );
   });
 
-  it("passes over an entry that is no map", async () => {
+  it.each([
+    ["7", 7],
+    ["~", null],
+    ["http", "http"],
+  ])("passes over an entry that is no map: %s", async (entry, value) => {
     const { generator } = generatorWith();
-    const { config } = await generator.generate(new ClashConfig(), "disabled", withProvider("7"));
-    expect(config["proxy-providers"]).toEqual({ own: 7 });
+    const { config } = await generator.generate(new ClashConfig(), "disabled", withProvider(entry));
+    expect(config["proxy-providers"]).toEqual({ own: value });
   });
 });
 

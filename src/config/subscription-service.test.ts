@@ -56,6 +56,13 @@ describe("SubscriptionService.fetchSubscription", () => {
       null,
       ["正在从 API 获取订阅配置...", "获取订阅失败: no plan"],
     ],
+    [
+      "a panel error that still carries a profile",
+      true,
+      { status: 200, body: envelope({ profile: "proxies: []" }, false, "E", "plan expired") },
+      null,
+      ["正在从 API 获取订阅配置...", "获取订阅失败: plan expired"],
+    ],
   ])("%s", async (_, loggedIn, reply, content, expected) => {
     if (reply) panel.reply("GET /nodes/profile", reply.status, reply.body);
     const lines = captureLogs();

@@ -757,6 +757,7 @@ describe("a provider's own path", () => {
     "..",
     "providers/..",
     "providers/../..",
+    "../profiles/own.yaml",
     "providers\\..\\..\\own.yaml",
     "/data/own.yaml",
     "\\\\server\\share\\own.yaml",

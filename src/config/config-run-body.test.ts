@@ -451,6 +451,21 @@ describe("a run whose session ends under way", () => {
     expect(logMessages("CONFIG")).not.toContain("run#3 执行完成");
   });
 
+  it("shows the next user no refusal of the profile fetched for the one before", async () => {
+    let current = true;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { body, errors, request } = bodyWith({ text: "- a\n- b\n", gate });
+    const run = body.execute(1, request, () => current);
+    current = false;
+    release();
+    await expect(run).resolves.toBe(false);
+    expect(errors).toEqual([]);
+    expect(body.lastRefusal).toBeNull();
+  });
+
   it("goes on while the session holds", async () => {
     const { body, saved, request } = bodyWith({ text: GEOSITE_PROFILE });
     await expect(body.execute(3, request, () => true)).resolves.toBe(true);
@@ -611,16 +626,18 @@ describe("the configuration outside a run", () => {
     };
     const { body, core, request } = bodyWith(options);
     const first = body.execute(1, request);
-    options.text = `${PROFILE}  - DOMAIN,second.example,DIRECT\n`;
     const second = body.execute(2, request);
     await vi.waitFor(() => expect(gates).toHaveLength(2));
     gates[0]!();
     await first;
+    // The second run reads its profile once let through: a newer one than the first run's.
+    options.text = `${PROFILE}  - DOMAIN,second.example,DIRECT\n`;
     const outside = body.storedConfigJson();
     gates[1]!();
     await second;
-    expect(await outside).toBe(core.sent[1]);
+    expect(core.sent).toHaveLength(2);
     expect(core.sent[1]).toContain("second.example");
+    expect(await outside).toBe(core.sent[1]);
   });
 });
 

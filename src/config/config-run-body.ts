@@ -120,6 +120,7 @@ export class ConfigRunBody {
     this.executing = running;
     try {
       return await running;
+      // Stryker disable next-line BlockStatement: a settled run left behind is awaited at no cost.
     } finally {
       // A settled run left here would be awaited at no cost; only clearing another run's matters.
       // Stryker disable next-line BlockStatement,ConditionalExpression: see above; clearing always is covered by the test of two runs.
@@ -142,6 +143,7 @@ export class ConfigRunBody {
     const resolved = await deps.resolveSubscriptionContent(request.forceUpdate, isCurrent);
     if (ended()) return false;
     if (resolved === null) {
+      // Stryker disable next-line StringLiteral: log wording.
       logWarning(LogTag.CONFIG, `run#${run} 无法获取配置内容，跳过应用`);
       return false;
     }
@@ -256,8 +258,10 @@ export class ConfigRunBody {
     const resolved = this.lastResolvedListen;
     const trust =
       (state.vpnPhase === "running" && (resolved === undefined || previous === resolved)) ||
-      (state.coreStatus === "connected" && resolved !== undefined && previous === resolved);
-    return trust ? "trustPreferred" : "probe";
+      (state.coreStatus === "connected" && previous === resolved);
+    if (trust) return "trustPreferred";
+    // Stryker disable next-line StringLiteral: every mode but "disabled" and "trustPreferred" probes.
+    return "probe";
   }
 
   private async withTunMode(patch: ClashConfig): Promise<ClashConfig> {

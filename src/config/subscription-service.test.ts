@@ -57,6 +57,13 @@ describe("SubscriptionService.fetchSubscription", () => {
       ["正在从 API 获取订阅配置...", "获取订阅失败: no plan"],
     ],
     [
+      "a success without data",
+      true,
+      { status: 200, body: envelope(null) },
+      null,
+      ["正在从 API 获取订阅配置...", "获取订阅失败: the panel gave no profile"],
+    ],
+    [
       "a panel error that still carries a profile",
       true,
       { status: 200, body: envelope({ profile: "proxies: []" }, false, "E", "plan expired") },

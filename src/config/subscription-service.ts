@@ -50,7 +50,6 @@ export class SubscriptionService {
     }
     logInfo(
       LogTag.SUBSCRIPTION,
-      // Stryker disable next-line StringLiteral: log wording.
       `获取订阅失败: ${answer.success ? "the panel gave no profile" : answer.msg}`,
     );
     return null;

@@ -118,14 +118,12 @@ export class ConfigRunBody {
   ): Promise<boolean> {
     const running = this.body(run, request, isCurrent);
     this.executing = running;
-    try {
-      return await running;
-      // Stryker disable next-line BlockStatement: a settled run left behind is awaited at no cost.
-    } finally {
-      // A settled run left here would be awaited at no cost; only clearing another run's matters.
-      // Stryker disable next-line BlockStatement,ConditionalExpression: see above; clearing always is covered by the test of two runs.
+    // A settled run left behind would be awaited at no cost; only clearing another run's matters.
+    // Stryker disable next-line BlockStatement: see above.
+    return running.finally(() => {
+      // Stryker disable next-line ConditionalExpression: see above; clearing always is covered by the test of two runs.
       if (this.executing === running) this.executing = null;
-    }
+    });
   }
 
   private async body(

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { EVERY_TYPE, PROVIDERS_AND_RULES } from "../../test/fixtures/provider-profiles";
 import { clearLogLines, logMessages } from "../../test/log-lines";
 import type { PortProbe } from "../platform/port-probe";
 import { parseProfileBounded } from "../platform/profile-parser";
@@ -6,7 +7,7 @@ import { ClashConfig } from "../state/records/clash-config";
 import { Tun } from "../state/records/tun";
 import type { RouteMode } from "../state/state-enums";
 import { sha256Hex } from "./clash-config-service";
-import { ConfigGenerator, providerFileKey } from "./config-generator";
+import { ConfigGenerator, ProviderPathError, providerFileKey } from "./config-generator";
 import type { ConfigMap } from "./config-map";
 import { buildCoreConfigJson } from "./config-run-body";
 import { PortRegistry } from "./port-registry";
@@ -240,12 +241,17 @@ describe("the generation", () => {
     expect(config.rules).toEqual(["IN-NAME,httplib-in,httplib-strategy", "MATCH,Proxy"]);
   });
 
-  it("removes null hosts and policy entries", async () => {
+  it("removes null hosts and policy entries, with a warning only when there are any", async () => {
+    const warned = () =>
+      logMessages("CONFIG").filter((line) => line.startsWith("剔除 null 条目")).length;
     const { generator } = generatorWith();
     const text = `${BASE}\nhosts:\n  ok.example: 10.0.0.1\n  gone.example: null\ndns:\n  nameserver-policy:\n    x.example: null`;
     const { config } = await generator.generate(new ClashConfig(), "disabled", profile(text));
     expect(config.hosts).toEqual({ "ok.example": "10.0.0.1" });
     expect((config.dns as ConfigMap)["nameserver-policy"]).toEqual({});
+    expect(warned()).toBe(1);
+    await generator.generate(new ClashConfig(), "disabled", profile(BASE));
+    expect(warned()).toBe(1);
   });
 
   it.each([
@@ -531,5 +537,361 @@ describe("what the client owns", () => {
     expect(logMessages("CONFIG_GEN").filter((line) => line.startsWith("profile entries"))).toEqual(
       [],
     );
+  });
+});
+
+/** A provider's profile with a node of every type, providers of both kinds and its own core keys. */
+const PUBLISHED = [
+  EVERY_TYPE,
+  "external-ui: ui",
+  "external-ui-url: https://ui.example.com/dist.zip",
+  "interface-name: eth0",
+  "ipv6: true",
+  "log-level: debug",
+  "keep-alive-interval: 15",
+  "find-process-mode: strict",
+  "geodata-mode: true",
+  "geodata-loader: standard",
+  "geo-auto-update: true",
+  "geox-url: { geoip: 'https://geo.example.com/geoip.dat', mmdb: 'https://geo.example.com/country.mmdb' }",
+  "profile: { store-selected: true, store-fake-ip: true }",
+  "tun: { enable: true, stack: gvisor, strict-route: true, auto-detect-interface: true }",
+  "sniffer:",
+  "  enable: true",
+  "  sniff:",
+  "    HTTP: { ports: [80, 8080-8880], override-destination: true }",
+  "    TLS: { ports: [443, 8443] }",
+  "    QUIC: { ports: 443 }",
+  "  skip-domain: ['+.push.apple.com']",
+  "dns:",
+  "  enable: true",
+  "  fallback-filter: { geoip: true, geoip-code: CN, ipcidr: [240.0.0.0/4] }",
+].join("\n");
+
+describe("a profile as a provider publishes it", () => {
+  it("keeps its nodes and what the client does not own, and lays the patch over the rest", async () => {
+    const { generator } = generatorWith();
+    const given = profile(PUBLISHED);
+    const patch = new ClashConfig({
+      mixedPort: 7890,
+      socksPort: 7892,
+      port: 7893,
+      redirPort: 7894,
+      tproxyPort: 7895,
+      mode: "global",
+      allowLan: true,
+      ipv6: false,
+      findProcessMode: "off",
+      keepAliveInterval: 45,
+      tun: new Tun({
+        enable: false,
+        device: "utun9",
+        mtu: 1500,
+        stack: "system",
+        dnsHijack: ["198.18.0.2:53"],
+        routeAddress: ["0.0.0.0/1"],
+      }),
+    });
+    const { config } = await generator.generate(patch, "disabled", given);
+    expect(config.proxies).toEqual(given.proxies);
+    expect(config).toMatchObject({
+      "mixed-port": 7890,
+      "socks-port": 7892,
+      port: 7893,
+      "redir-port": 7894,
+      "tproxy-port": 7895,
+      mode: "global",
+      "allow-lan": true,
+      ipv6: false,
+      "find-process-mode": "off",
+      "keep-alive-interval": 45,
+      "log-level": "info",
+      "external-controller": "",
+      "external-ui": "",
+      "external-ui-url": "",
+      "interface-name": "",
+      "geodata-loader": "memconservative",
+      "geodata-mode": false,
+      "geo-auto-update": false,
+      profile: { "store-selected": false, "store-fake-ip": true },
+    });
+    expect(config["geox-url"]).toEqual({
+      mmdb: "https://geo.example.com/country.mmdb",
+      asn: "",
+      geoip: "https://geo.example.com/geoip.dat",
+      geosite: "",
+    });
+    expect(config.tun).toEqual({
+      enable: false,
+      device: "utun9",
+      "dns-hijack": ["198.18.0.2:53"],
+      mtu: 1500,
+      stack: "system",
+      "route-address": ["0.0.0.0/1"],
+      "auto-route": false,
+      "strict-route": true,
+      "auto-detect-interface": true,
+    });
+    expect(config.sniffer).toEqual({
+      enable: true,
+      sniff: {
+        HTTP: { ports: ["80", "8080-8880"], "override-destination": true },
+        TLS: { ports: ["443", "8443"] },
+        QUIC: { ports: 443 },
+      },
+      "skip-domain": ["+.push.apple.com"],
+    });
+    expect((config.dns as ConfigMap)["fallback-filter"]).toEqual({
+      geoip: true,
+      "geoip-code": "CN",
+      ipcidr: ["240.0.0.0/4"],
+    });
+    // The generation works on a copy: what it was given is as it was.
+    expect(given).toEqual(profile(PUBLISHED));
+  });
+
+  it("gives each http provider its cache file and leaves inline ones as they came", async () => {
+    const { generator } = generatorWith();
+    const given = profile(PROVIDERS_AND_RULES);
+    const { config } = await generator.generate(new ClashConfig(), "disabled", given);
+    const proxies = config["proxy-providers"] as Record<string, ConfigMap>;
+    const rules = config["rule-providers"] as Record<string, ConfigMap>;
+    const cacheFile = async (name: string, url: string, kind: string) =>
+      `/data/profiles/providers/pelam_subscription/${kind}/${await sha256Hex(providerFileKey(name, url))}`;
+    expect(proxies.airport!.path).toBe(
+      await cacheFile("airport", "https://sub.example.com/a", "proxies"),
+    );
+    expect(proxies.spare!.path).toBe(
+      await cacheFile("spare", "https://sub.example.com/b", "proxies"),
+    );
+    expect(rules.ads!.path).toBe(
+      await cacheFile("ads", "https://rules.example.com/ads.mrs", "rules"),
+    );
+    const original = given["proxy-providers"] as Record<string, ConfigMap>;
+    expect(proxies.local).toEqual(original.local);
+    expect(rules.lan).toEqual((given["rule-providers"] as Record<string, ConfigMap>).lan);
+    expect(config["sub-rules"]).toEqual(given["sub-rules"]);
+  });
+
+  it("builds fresh sections for the ones the profile leaves empty", async () => {
+    const { generator } = generatorWith();
+    const text = [
+      BASE,
+      "tun:",
+      "hosts:",
+      "dns:",
+      "profile:",
+      "sniffer:",
+      "proxy-providers:",
+      "rule-providers:",
+      "geox-url: none",
+    ].join("\n");
+    const patch = new ClashConfig({ hosts: { "nas.lan": "192.168.1.10" } });
+    const { config } = await generator.generate(patch, "disabled", profile(text));
+    expect(config).toMatchObject({
+      tun: { enable: false, device: "PelamVPN", stack: "mixed" },
+      hosts: { "nas.lan": "192.168.1.10" },
+      dns: {},
+      profile: { "store-selected": false },
+      "geox-url": { mmdb: "", asn: "", geoip: "", geosite: "" },
+    });
+    expect(config.sniffer).toBeNull();
+  });
+
+  it.each([
+    ["hosts: [a, b]", '"hosts" must be a map'],
+    ["dns: 1.1.1.1", '"dns" must be a map'],
+    ["profile: keep", '"profile" must be a map'],
+    ["proxy-providers: airport", '"proxy-providers" must be a map'],
+    ["sniffer: [HTTP, TLS]", '"sniffer" must be a map'],
+  ])("refuses %s", async (line, error) => {
+    const { generator } = generatorWith();
+    await expect(
+      generator.generate(new ClashConfig(), "disabled", profile(`${BASE}\n${line}`)),
+    ).rejects.toThrow(error);
+  });
+
+  it.each([
+    ["a plain address", "10.0.0.1", "10.0.0.1"],
+    ["one address and a trailing separator", "10.0.0.1;", "10.0.0.1;"],
+    ["addresses separated by blanks", "10.0.0.1  10.0.0.2", ["10.0.0.1", "10.0.0.2"]],
+    ["addresses separated by semicolons", "10.0.0.1;10.0.0.2;", ["10.0.0.1", "10.0.0.2"]],
+    ["three mixed separators", "::1, 10.0.0.1 ;10.0.0.2", ["::1", "10.0.0.1", "10.0.0.2"]],
+  ])("writes a patch host of %s", async (_, value, written) => {
+    const { generator } = generatorWith();
+    const text = `${BASE}\nhosts:\n  nas.lan: 192.168.1.1\n  other.lan: 192.168.1.2`;
+    const patch = new ClashConfig({ hosts: { "nas.lan": value } });
+    const { config } = await generator.generate(patch, "disabled", profile(text));
+    expect(config.hosts).toEqual({ "nas.lan": written, "other.lan": "192.168.1.2" });
+  });
+});
+
+describe("a provider's own path", () => {
+  const withProvider = (entry: string) =>
+    profile(`${BASE}\nproxy-providers:\n  own: ${entry}\nrule-providers:\n  ads: ${entry}`);
+
+  it.each([
+    "providers/own.yaml",
+    "./providers/own.yaml",
+    "providers//own.yaml",
+    "providers/old/../own.yaml",
+    "providers\\own.yaml",
+    "providers/own:v2.yaml",
+    "2:own.yaml",
+    "..own.yaml",
+  ])("keeps %s, inside the profiles directory", async (path) => {
+    const { generator } = generatorWith();
+    const { config } = await generator.generate(
+      new ClashConfig(),
+      "disabled",
+      withProvider(`{ type: file, path: ${JSON.stringify(path)} }`),
+    );
+    expect((config["proxy-providers"] as Record<string, ConfigMap>).own!.path).toBe(path);
+    expect((config["rule-providers"] as Record<string, ConfigMap>).ads!.path).toBe(path);
+  });
+
+  it.each([
+    "",
+    ".",
+    "./",
+    "..",
+    "providers/..",
+    "providers/../..",
+    "../profiles/own.yaml",
+    "providers\\..\\..\\own.yaml",
+    "/data/own.yaml",
+    "\\\\server\\share\\own.yaml",
+    "C:\\own.yaml",
+    "c:own.yaml",
+    "providers/own\u0000.yaml",
+  ])("refuses %j, which leaves the profiles directory or names none of its files", async (path) => {
+    const { generator } = generatorWith();
+    const given = withProvider(`{ type: file, path: ${JSON.stringify(path)} }`);
+    await expect(generator.generate(new ClashConfig(), "disabled", given)).rejects.toThrow(
+      'proxy-providers "own": the path must be relative and stay inside the profiles directory',
+    );
+  });
+
+  it("refuses a path that is no text", async () => {
+    const { generator } = generatorWith();
+    const given = profile(`${BASE}\nrule-providers:\n  ads: { type: file, path: 7 }`);
+    const refused = generator.generate(new ClashConfig(), "disabled", given);
+    await expect(refused).rejects.toThrow(ProviderPathError);
+    await expect(refused).rejects.toMatchObject({ provider: "ads" });
+  });
+
+  it.each([
+    ["an http provider without a URL", "{ type: http, path: ./own.yaml }", "./own.yaml"],
+    ["an http provider of a null URL", "{ type: http, url: ~, path: ./own.yaml }", "./own.yaml"],
+    [
+      "a file provider with a URL",
+      "{ type: file, url: 'https://x.example', path: own.yaml }",
+      "own.yaml",
+    ],
+    ["an inline provider without a path", "{ type: inline, payload: [] }", undefined],
+    ["a file provider of a null path", "{ type: file, path: ~ }", null],
+  ])("leaves the path of %s as it came", async (_, entry, path) => {
+    const { generator } = generatorWith();
+    const { config } = await generator.generate(new ClashConfig(), "disabled", withProvider(entry));
+    expect((config["proxy-providers"] as Record<string, ConfigMap>).own!.path).toBe(path);
+  });
+
+  it("refuses an http provider without a URL whose path leaves the directory", async () => {
+    const { generator } = generatorWith();
+    const given = withProvider("{ type: http, path: ../../own.yaml }");
+    await expect(generator.generate(new ClashConfig(), "disabled", given)).rejects.toThrow(
+      ProviderPathError,
+    );
+  });
+
+  it.each([
+    ["7", 7],
+    ["~", null],
+    ["http", "http"],
+  ])("passes over an entry that is no map: %s", async (entry, value) => {
+    const { generator } = generatorWith();
+    const { config } = await generator.generate(new ClashConfig(), "disabled", withProvider(entry));
+    expect(config["proxy-providers"]).toEqual({ own: value });
+  });
+});
+
+describe("the patch's ports", () => {
+  it.each([
+    ["a port the running core holds", { mixedPort: 7890 }, [7890], "mixed-port", 7890],
+    ["an unset port", { socksPort: 0 }, [], "socks-port", 0],
+    ["a port past the range", { tproxyPort: 70000 }, [], "tproxy-port", 70000],
+  ])("reach the core as they are: %s", async (_, fields, taken, key, port) => {
+    const { generator } = generatorWith({ taken });
+    const { config } = await generator.generate(new ClashConfig(fields), "probe", profile(BASE));
+    expect(config[key]).toBe(port);
+  });
+
+  it.each([
+    ["mixed-port", { mixedPort: 1053 }],
+    ["socks-port", { socksPort: 1053 }],
+    ["port", { port: 1053 }],
+    ["redir-port", { redirPort: 1053 }],
+    ["tproxy-port", { tproxyPort: 1053 }],
+  ])("keep the DNS listen off the %s", async (_, fields) => {
+    const { generator } = generatorWith();
+    const text = `${BASE}\ndns:\n  listen: 127.0.0.1:1053`;
+    const result = await generator.generate(new ClashConfig(fields), "probe", profile(text));
+    expect(result.switchedListen).toBe("127.0.0.1:12000");
+  });
+
+  it("free the DNS listen of the previous generation's ports", async () => {
+    const { generator } = generatorWith();
+    const text = `${BASE}\ndns:\n  listen: 127.0.0.1:1053`;
+    const first = await generator.generate(
+      new ClashConfig({ mixedPort: 1052 }),
+      "probe",
+      profile(text),
+    );
+    expect(first.switchedListen).toBe("127.0.0.1:12000");
+    const second = await generator.generate(new ClashConfig(), "probe", profile(text));
+    expect(second).toMatchObject({ listen: "127.0.0.1:1053", switchedListen: undefined });
+  });
+
+  it("name the DNS listen as it stands when the generation does not probe", async () => {
+    const { generator } = generatorWith({ taken: [1053] });
+    const text = `${BASE}\ndns:\n  listen: 127.0.0.1:1053`;
+    const result = await generator.generate(
+      new ClashConfig({ mixedPort: 1052 }),
+      "disabled",
+      profile(text),
+    );
+    expect(result).toMatchObject({ listen: "127.0.0.1:1053", switchedListen: undefined });
+    expect((result.config.dns as ConfigMap).listen).toBe("127.0.0.1:1053");
+  });
+});
+
+describe("the sniffer", () => {
+  it.each([
+    ["without a sniff map", "{ enable: true, force-domain: ['+.v2ex.com'] }"],
+    ["with a sniff list", "{ enable: true, sniff: [HTTP, TLS] }"],
+    ["with entries of other kinds", "{ sniff: { HTTP: true, TLS: { ports: 443 }, QUIC: ~ } }"],
+  ])("is left as it came %s", async (_, sniffer) => {
+    const { generator } = generatorWith();
+    const given = profile(`${BASE}\nsniffer: ${sniffer}`);
+    const { config } = await generator.generate(new ClashConfig(), "disabled", given);
+    expect(config.sniffer).toEqual(given.sniffer);
+  });
+});
+
+describe("the DNS fall-back filter", () => {
+  it.each([
+    [
+      "a map with geosite lists",
+      "{ geoip: true, geosite: [gfw, cn] }",
+      { geoip: true, geosite: [] },
+    ],
+    ["a map with a geosite text", "{ geosite: gfw }", { geosite: [] }],
+    ["a list", "[geosite, gfw]", ["geosite", "gfw"]],
+    ["a text", "geosite", "geosite"],
+  ])("as %s reaches the core without geosite sets", async (_, filter, expected) => {
+    const { generator } = generatorWith({ packaged: ["gfw", "cn"] });
+    const text = `${BASE}\ndns:\n  fallback-filter: ${filter}`;
+    const { config } = await generator.generate(new ClashConfig(), "disabled", profile(text));
+    expect((config.dns as ConfigMap)["fallback-filter"]).toEqual(expected);
   });
 });

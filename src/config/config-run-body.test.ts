@@ -7,7 +7,7 @@ import { ClashConfig } from "../state/records/clash-config";
 import { Tun } from "../state/records/tun";
 import { ClashConfigService, sha256Hex } from "./clash-config-service";
 import { ConfigGenerator } from "./config-generator";
-import { ConfigRunBody } from "./config-run-body";
+import { buildCoreConfigJson, ConfigRunBody } from "./config-run-body";
 import { CoreSetupStateNotifier } from "./core-setup-state";
 import { ProfileYamlError, parseAndRunPlugins } from "./parse-and-run-plugins";
 import { emptyPluginChain } from "./plugin-chain";
@@ -33,8 +33,11 @@ function fakeCore() {
     byCore: true,
     applied: true,
     initialised: true,
+    /** Runs while the core sets a configuration up. */
+    during: () => {},
     setupConfigOutcome: async (json: string) => {
       core.sent.push(json);
+      core.during();
       return { error: core.answer, byCore: core.answer !== "" && core.byCore };
     },
     get isConfigAppliedToCurrentCore() {
@@ -87,9 +90,16 @@ function bodyWith(
     patch?: ClashConfig;
     tunPermitted?: boolean;
     vpnPhase?: string;
+    coreStatus?: string;
+    /** The patch once its ports are freed (default: the patch). */
+    freedPatch?: ClashConfig;
     packaged?: readonly string[];
     /** Ports the system holds (the running core's own). */
     taken?: readonly number[];
+    /** Runs when the generation puts a geosite set in place. */
+    duringGeneration?: () => void;
+    /** What the parse raises instead of answering. */
+    parseFailure?: Error;
   } = {},
 ) {
   const core = fakeCore();
@@ -100,6 +110,18 @@ function bodyWith(
   const notices: string[][] = [];
   const persisted: (string | undefined)[][] = [];
   const saved: { content: string; sentBefore: number }[] = [];
+  const generator = new ConfigGenerator(new PortRegistry(probeTaking(options.taken ?? [])), {
+    routeMode: () => "config",
+    coreLogLevel: () => "info",
+    profilesDirectory: async () => "/data/profiles",
+    geosite: {
+      ensureGeositeMrs: async (name) => {
+        options.duringGeneration?.();
+        return (options.packaged ?? []).includes(name);
+      },
+    },
+    sha256Hex,
+  });
   const body = new ConfigRunBody({
     resolveSubscriptionContent: async () => {
       await options.gate;
@@ -113,14 +135,19 @@ function bodyWith(
     },
     storedSubscriptionContent: async () =>
       options.stored === undefined ? PROFILE : options.stored,
-    parseAndRunPlugins: (text) =>
-      parseAndRunPlugins(text, {
+    parseAndRunPlugins: async (text) => {
+      if (options.parseFailure) throw options.parseFailure;
+      return parseAndRunPlugins(text, {
         parser: parserAnswering(options.outcome),
         plugins: emptyPluginChain,
-      }),
+      });
+    },
     readPatch: () => options.patch ?? new ClashConfig(),
-    runtime: () => ({ vpnPhase: options.vpnPhase ?? "stopped", coreStatus: "connected" }),
-    resolvePatchPorts: async () => options.patch ?? new ClashConfig(),
+    runtime: () => ({
+      vpnPhase: options.vpnPhase ?? "stopped",
+      coreStatus: options.coreStatus ?? "connected",
+    }),
+    resolvePatchPorts: async () => options.freedPatch ?? options.patch ?? new ClashConfig(),
     coreSetupState: new CoreSetupStateNotifier({
       patchTunEnable: () => false,
       systemProxy: () => false,
@@ -129,13 +156,7 @@ function bodyWith(
       publish: () => {},
     }),
     systemProxy: () => false,
-    generator: new ConfigGenerator(new PortRegistry(probeTaking(options.taken ?? [])), {
-      routeMode: () => "config",
-      coreLogLevel: () => "info",
-      profilesDirectory: async () => "/data/profiles",
-      geosite: { ensureGeositeMrs: async (name) => (options.packaged ?? []).includes(name) },
-      sha256Hex,
-    }),
+    generator,
     service,
     persistDnsListenFallback: async (switched, previous) => {
       if (switched !== undefined) persisted.push([switched, previous]);
@@ -149,7 +170,7 @@ function bodyWith(
     forceUpdate: true,
     skipIfConfigUnchanged: false,
   };
-  return { body, core, shown, errors, banners, notices, persisted, saved, request };
+  return { body, generator, core, shown, errors, banners, notices, persisted, saved, request };
 }
 
 beforeEach(clearLogLines);
@@ -393,5 +414,254 @@ describe("the hourly refresh", () => {
     expect(refresh.isArmed).toBe(false);
     await vi.advanceTimersByTimeAsync(7_200_000);
     expect(calls).toBe(2);
+  });
+});
+
+describe("a run whose session ends under way", () => {
+  const GEOSITE_PROFILE = `${PROFILE}  - GEOSITE,cn,DIRECT\n`;
+
+  it.each([
+    ["while the profile is fetched", "resolve", 0],
+    ["while the configuration is generated", "generation", 0],
+    ["while the core sets it up", "setup", 1],
+  ] as const)("%s stores nothing and ends false", async (_, when, sent) => {
+    let current = true;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const end = () => {
+      current = false;
+    };
+    const { body, core, saved, errors, notices, request } = bodyWith({
+      text: GEOSITE_PROFILE,
+      gate,
+      duringGeneration: when === "generation" ? end : undefined,
+    });
+    if (when === "setup") core.during = end;
+    const run = body.execute(3, request, () => current);
+    if (when === "resolve") end();
+    release();
+    await expect(run).resolves.toBe(false);
+    expect(core.sent).toHaveLength(sent);
+    expect(saved).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(notices).toEqual([]);
+    expect(logMessages("CONFIG")).toContain("run#3 discarded: the session that requested it ended");
+    expect(logMessages("CONFIG")).not.toContain("run#3 执行完成");
+  });
+
+  it("shows the next user no refusal of the profile fetched for the one before", async () => {
+    let current = true;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { body, errors, request } = bodyWith({ text: "- a\n- b\n", gate });
+    const run = body.execute(1, request, () => current);
+    current = false;
+    release();
+    await expect(run).resolves.toBe(false);
+    expect(errors).toEqual([]);
+    expect(body.lastRefusal).toBeNull();
+  });
+
+  it("goes on while the session holds", async () => {
+    const { body, saved, request } = bodyWith({ text: GEOSITE_PROFILE });
+    await expect(body.execute(3, request, () => true)).resolves.toBe(true);
+    expect(saved).toHaveLength(1);
+  });
+});
+
+describe("a run's inputs", () => {
+  it("ends false without a profile text and sends nothing", async () => {
+    const { body, core, errors, request } = bodyWith({ text: null });
+    await expect(body.execute(1, request)).resolves.toBe(false);
+    expect(core.sent).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(body.lastRefusal).toBeNull();
+  });
+
+  it.each([
+    [false, 7900],
+    [true, 7890],
+  ])("frees the patch's ports unless told to keep them (keep %s)", async (keepPorts, port) => {
+    const { body, core, request } = bodyWith({
+      patch: new ClashConfig({ mixedPort: 7890 }),
+      freedPatch: new ClashConfig({ mixedPort: 7900 }),
+    });
+    await expect(body.execute(1, { ...request, keepPorts })).resolves.toBe(true);
+    expect(JSON.parse(core.sent[0]!)["mixed-port"]).toBe(port);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 2],
+  ])("skips a configuration the core holds when told to (skip %s)", async (skip, sends) => {
+    const { body, core, request } = bodyWith();
+    for (const run of [1, 2]) {
+      await expect(body.execute(run, { ...request, skipIfConfigUnchanged: skip })).resolves.toBe(
+        true,
+      );
+    }
+    expect(core.sent).toHaveLength(sends);
+  });
+
+  it("clears the last refusal when the next run goes through", async () => {
+    // The options are read at every run: the provider's next profile is a good one.
+    const options: Parameters<typeof bodyWith>[0] & {} = { text: "- a\n- b\n" };
+    const { body, core, request } = bodyWith(options);
+    await expect(body.execute(1, request)).resolves.toBe(false);
+    expect(body.lastRefusal).toEqual({ kind: "other" });
+    options.text = PROFILE;
+    await expect(body.execute(2, request)).resolves.toBe(true);
+    expect(body.lastRefusal).toBeNull();
+    expect(core.sent).toHaveLength(1);
+  });
+
+  it("raises a failure of the parse that is no refusal, and shows nothing", async () => {
+    const { body, core, errors, request } = bodyWith({
+      parseFailure: new Error("plugin worker ended"),
+    });
+    await expect(body.execute(1, request)).rejects.toThrow("plugin worker ended");
+    expect(errors).toEqual([]);
+    expect(core.sent).toEqual([]);
+    expect(body.lastRefusal).toBeNull();
+  });
+});
+
+describe("a DNS listen the previous run set up", () => {
+  const listenOf = (json: string) => JSON.parse(json).dns.listen as string;
+  const withListen = (port: number) => `${PROFILE}dns:\n  listen: 127.0.0.1:${port}\n`;
+
+  // The first run finds the port free and sets the core up on it; by the second run the core
+  // holds it. Only a core that runs (the VPN started, or the core connected) may hold it.
+  it.each([
+    ["stopped", "connected", 1053, "127.0.0.1:1053"],
+    ["running", "disconnected", 1053, "127.0.0.1:1053"],
+    ["stopped", "disconnected", 1053, "127.0.0.1:12000"],
+    ["running", "connected", 1054, "127.0.0.1:12000"],
+    ["stopped", "connected", 1054, "127.0.0.1:12000"],
+  ])(
+    "is kept on the next run with the VPN %s and the core %s when it stays %s",
+    async (vpnPhase, coreStatus, nextPort, nextListen) => {
+      const taken: number[] = [];
+      const options: Parameters<typeof bodyWith>[0] & {} = {
+        text: withListen(1053),
+        taken,
+        vpnPhase,
+        coreStatus,
+      };
+      const { body, core, request } = bodyWith(options);
+      await expect(body.execute(1, request)).resolves.toBe(true);
+      taken.push(1053, 1054);
+      options.text = withListen(nextPort);
+      await expect(body.execute(2, request)).resolves.toBe(true);
+      expect(core.sent.map(listenOf)).toEqual(["127.0.0.1:1053", nextListen]);
+    },
+  );
+
+  it("is probed on the first run of a core that is connected but did not set it up", async () => {
+    const { body, core, request } = bodyWith({ text: withListen(1053), taken: [1053] });
+    await expect(body.execute(1, request)).resolves.toBe(true);
+    expect(listenOf(core.sent[0]!)).toBe("127.0.0.1:12000");
+  });
+});
+
+describe("the configuration outside a run", () => {
+  it("is the stored profile's, with the patch and the TUN mode, when nothing was applied", async () => {
+    const stored = `${PROFILE}dns:\n  listen: 127.0.0.1:1053\n`;
+    const { body, core } = bodyWith({
+      stored,
+      taken: [1053],
+      tunPermitted: false,
+      patch: new ClashConfig({ mixedPort: 7990, tun: new Tun({ enable: true }) }),
+    });
+    const json = await body.storedConfigJson();
+    expect(json).not.toBeNull();
+    const config = JSON.parse(json!);
+    expect(config["mixed-port"]).toBe(7990);
+    expect(config.tun.enable).toBe(false);
+    // No probe outside a run: the running core may hold the port.
+    expect(config.dns.listen).toBe("127.0.0.1:1053");
+    expect(core.sent).toEqual([]);
+  });
+
+  it.each([
+    ["nothing is stored", { stored: null }],
+    ["the stored text is empty", { stored: "" }],
+    ["the stored text is no YAML", { stored: "a: [\n" }],
+    ["the stored text is a list", { stored: "- a\n" }],
+    ["the stored profile cannot be generated", { stored: `${PROFILE}tun: on\n` }],
+  ])("is none when %s", async (_, options) => {
+    const { body, errors } = bodyWith(options);
+    await expect(body.storedConfigJson()).resolves.toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  it("waits for a run that fails and then answers from the store", async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { body, request } = bodyWith({ text: "a: [\n", gate });
+    const run = body.execute(1, request);
+    const outside = body.storedConfigJson();
+    release();
+    await expect(run).rejects.toThrow(ProfileYamlError);
+    const json = await outside;
+    expect(JSON.parse(json!).rules).toEqual([
+      "IN-NAME,httplib-in,httplib-strategy",
+      "MATCH,DIRECT",
+    ]);
+  });
+
+  it("waits for the latest of two runs under way", async () => {
+    const gates: (() => void)[] = [];
+    const options: Parameters<typeof bodyWith>[0] & {} = {
+      stored: null,
+      get gate() {
+        return new Promise<void>((resolve) => gates.push(resolve));
+      },
+    };
+    const { body, core, request } = bodyWith(options);
+    const first = body.execute(1, request);
+    const second = body.execute(2, request);
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    gates[0]!();
+    await first;
+    // The second run reads its profile once let through: a newer one than the first run's.
+    options.text = `${PROFILE}  - DOMAIN,second.example,DIRECT\n`;
+    const outside = body.storedConfigJson();
+    gates[1]!();
+    await second;
+    expect(core.sent).toHaveLength(2);
+    expect(core.sent[1]).toContain("second.example");
+    expect(await outside).toBe(core.sent[1]);
+  });
+});
+
+describe("the configuration text of a map", () => {
+  it("is {} for an empty map, without a generation", async () => {
+    const { generator } = bodyWith();
+    expect(await buildCoreConfigJson(generator, new ClashConfig(), "probe", {})).toEqual({
+      ok: true,
+      json: "{}",
+      omittedRuleSets: [],
+    });
+  });
+
+  it("is refused past its bound, named to the user as the profile's size", async () => {
+    // Small as a text, past the bound once the aliases are written out.
+    const note = "x".repeat(1024 * 1024);
+    const text = `${PROFILE}x-note: &note "${note}"\nx-copies: [${Array(13).fill("*note").join(", ")}]\n`;
+    const { body, core, errors, request } = bodyWith({ text });
+    await expect(body.execute(1, request)).resolves.toBe(false);
+    expect(core.sent).toEqual([]);
+    expect(errors).toEqual(["The profile exceeds the expanded size limit"]);
+    expect(body.lastRefusal).toEqual({ kind: "bound", bound: "expanded size" });
+    expect(logMessages("CONFIG_GEN")).toContain(
+      "Failed to patch config: the generated configuration exceeds the configuration size limit",
+    );
   });
 });

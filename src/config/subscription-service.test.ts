@@ -1,6 +1,6 @@
 import axios from "axios";
 import { createStore } from "jotai/vanilla";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { captureLevelledLogs, captureLogs } from "../../test/log-lines";
 import { envelope, PanelServer } from "../../test/panel-server";
 import { ApiClient } from "../account/api-client";
@@ -55,6 +55,20 @@ describe("SubscriptionService.fetchSubscription", () => {
       { status: 200, body: envelope(null, false, "E", "no plan") },
       null,
       ["正在从 API 获取订阅配置...", "获取订阅失败: no plan"],
+    ],
+    [
+      "a success without data",
+      true,
+      { status: 200, body: envelope(null) },
+      null,
+      ["正在从 API 获取订阅配置...", "获取订阅失败: the panel gave no profile"],
+    ],
+    [
+      "a panel error that still carries a profile",
+      true,
+      { status: 200, body: envelope({ profile: "proxies: []" }, false, "E", "plan expired") },
+      null,
+      ["正在从 API 获取订阅配置...", "获取订阅失败: plan expired"],
     ],
   ])("%s", async (_, loggedIn, reply, content, expected) => {
     if (reply) panel.reply("GET /nodes/profile", reply.status, reply.body);
@@ -203,5 +217,72 @@ describe("the stored subscription", () => {
     const text = lines().join("\n");
     expect(text).toContain("pelam_subscription is unreadable");
     expect(text).not.toContain("hunter2");
+  });
+});
+
+describe("a fetch for a session that ends", () => {
+  const stored = () =>
+    new Subscription({
+      id: "pelam_subscription",
+      content: "stored: 1",
+      label: "Pelam",
+      lastUpdateDate: when,
+    });
+
+  it.each([
+    [false, null, "stored: 1"],
+    [true, "fetched: 2", "stored: 1"],
+  ])(
+    "hands its answer on only while the session holds (holds %s)",
+    async (holds, text, storedAfter) => {
+      panel.reply("GET /nodes/profile", 200, envelope({ profile: "fetched: 2" }));
+      const s = store(stored());
+      const lines = captureLogs();
+      const resolved = await service(true, s).resolveSubscriptionContent(true, () => holds);
+      expect(resolved?.text ?? null).toBe(text);
+      expect(s.subscription?.content).toBe(storedAfter);
+      expect(
+        subscriptionLines(lines()).includes("[SUBSCRIPTION] 会话已结束，丢弃获取到的订阅"),
+      ).toBe(!holds);
+    },
+  );
+});
+
+describe("the stored subscription's read", () => {
+  it("is waited for before a failed fetch falls back to it", async () => {
+    panel.reply("GET /nodes/profile", 200, envelope(null, false, "E", "down"));
+    let finish = () => {};
+    const s = store(null, new Promise<void>((resolve) => (finish = resolve)));
+    const lines = captureLogs();
+    const resolving = service(true, s).resolveSubscriptionContent(true);
+    // The read ends only after the fetch failed.
+    await vi.waitFor(() =>
+      expect(lines()).toContain("[CONFIG] 获取远程配置失败，尝试使用本地缓存"),
+    );
+    s.subscription = new Subscription({
+      id: "pelam_subscription",
+      content: "stored: 1",
+      label: "Pelam",
+      lastUpdateDate: when,
+    });
+    finish();
+    expect((await resolving)?.text).toBe("stored: 1");
+  });
+
+  it("dates a fetched subscription at the time of the fetch without a clock of its own", async () => {
+    panel.reply("GET /nodes/profile", 200, envelope({ profile: "fetched: 1" }));
+    const api = new ApiClient(axios.create(), {
+      appToken: () => "tok",
+      apiBaseUrl: () => panel.baseUrl,
+    });
+    const before = Date.now();
+    const fetched = await new SubscriptionService({
+      store: store(),
+      api,
+      isLoggedIn: () => true,
+    }).fetchSubscription();
+    const date = fetched?.lastUpdateDate?.getTime() ?? 0;
+    expect(date).toBeGreaterThanOrEqual(before);
+    expect(date).toBeLessThanOrEqual(Date.now());
   });
 });

@@ -59,9 +59,11 @@ export class SubscriptionService {
   async loadLocal(): Promise<Subscription | null> {
     await this.deps.store.pendingLoad;
     const stored = this.deps.store.subscription;
+    // Stryker disable next-line ConditionalExpression,BlockStatement: guards the log line alone.
     if (stored) {
       logInfo(
         LogTag.SUBSCRIPTION,
+        // Stryker disable next-line StringLiteral,LogicalOperator: log wording.
         `加载订阅配置成功，更新时间: ${stored.lastUpdateDate?.toISOString() ?? "null"}`,
       );
     }
@@ -98,6 +100,7 @@ export class SubscriptionService {
       }
     } else {
       logInfo(LogTag.CONFIG, "从本地加载订阅配置");
+      // Stryker disable next-line OptionalChaining: the store was just seen to hold a subscription.
       text = (await this.loadLocal())?.content;
     }
     if (!text) {

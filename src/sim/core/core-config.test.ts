@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parse } from "yaml";
+import { EVERY_TYPE, HEAD, PROVIDERS_AND_RULES } from "../../../test/fixtures/provider-profiles";
 import { simLink } from "../../../test/sim-link";
 import { getProxies, initClash, setupConfig } from "../../core/core-operations";
 import { InitParams } from "../../state/records/init-params";
@@ -32,82 +33,6 @@ const setup = (config: unknown) =>
     "test-url": "http://t",
     config: JSON.stringify(config),
   });
-
-/** Shared node fields and groups the small profiles build on. */
-const HEAD = `
-mixed-port: 0
-common: &common { udp: true, skip-cert-verify: true }
-tls: &tls { <<: *common, tls: true, servername: edge.example.com }
-`;
-
-/** One node of every type the core documents, each with only what its page marks required. */
-const EVERY_TYPE = `${HEAD}
-proxies:
-  - { name: ss, type: ss, server: 203.0.113.1, port: 8388, cipher: aes-256-gcm, password: p1, <<: *common }
-  - { name: ssr, type: ssr, server: 203.0.113.2, port: 8389, cipher: chacha20-ietf, password: p2, obfs: plain, protocol: origin }
-  - { name: vmess, type: vmess, server: 203.0.113.3, port: 443, uuid: 0e7b4d7e-5a57-4a3c-9d5e-3d1a8c3b9f10, alterId: 0, cipher: auto, <<: *tls }
-  - { name: vless, type: vless, server: 203.0.113.4, port: 443, uuid: 5f0a2c8e-1d3b-4e6f-8a9b-0c1d2e3f4a5b, flow: xtls-rprx-vision, <<: *tls }
-  - { name: trojan, type: trojan, server: 203.0.113.5, port: 443, password: p5, sni: edge.example.com }
-  - { name: hysteria, type: hysteria, server: 203.0.113.6, port: 443, auth-str: p6, up: 30 Mbps, down: 200 Mbps }
-  - { name: hysteria2, type: hysteria2, server: 203.0.113.7, port: 443, ports: 443-8443, password: p7 }
-  - { name: tuic-v4, type: tuic, server: 203.0.113.8, port: 10443, token: t8 }
-  - { name: tuic-v5, type: tuic, server: 203.0.113.9, port: 10443, uuid: 00000000-0000-0000-0000-000000000001, password: p9 }
-  - { name: wireguard, type: wireguard, server: 162.159.192.1, port: 2480, ip: 172.16.0.2, private-key: a2V5, public-key: cHVi }
-  - name: wireguard-peers
-    type: wireguard
-    ip: 172.16.0.3
-    private-key: a2V5
-    peers: [{ server: 162.159.192.2, port: 2480, public-key: cHVi, allowed-ips: [0.0.0.0/0] }]
-  - { name: snell, type: snell, server: 203.0.113.10, port: 44046, psk: k10, version: 4 }
-  - { name: http, type: http, server: 203.0.113.11, port: 3128 }
-  - { name: socks5, type: socks5, server: 203.0.113.12, port: 65535, <<: *common }
-  - { name: ssh, type: ssh, server: 203.0.113.13, port: 22, username: root, password: p13 }
-  - { name: anytls, type: anytls, server: 203.0.113.14, port: 443, password: p14 }
-  - { name: mieru, type: mieru, server: 203.0.113.15, port-range: 2090-2099, transport: TCP, username: u, password: p15 }
-  - { name: direct-out, type: direct, interface-name: eth0 }
-  - { name: dns-out, type: dns }
-proxy-groups:
-  - { name: Proxy, type: select, include-all-proxies: true, exclude-type: dns|direct }
-  - { name: Escape, type: select, proxies: [direct-out, DIRECT, REJECT-DROP, PASS, COMPATIBLE] }
-rules:
-  - DST-PORT,53,dns-out
-  - MATCH,Proxy
-`;
-
-/** Providers, rule sets, logic rules and sub-rules together, as larger profiles use them. */
-const PROVIDERS_AND_RULES = `${HEAD}
-proxies:
-  - { name: tokyo, type: ss, server: 203.0.113.20, port: 8388, cipher: aes-256-gcm, password: p }
-proxy-providers:
-  airport: { type: http, url: "https://sub.example.com/a", path: ./providers/airport.yaml, interval: 3600 }
-  spare: { type: http, url: "https://sub.example.com/b", interval: 3600 }
-  local: { type: inline, payload: [{ name: inline-1, type: ss, server: 203.0.113.21, port: 1, cipher: none, password: x }] }
-rule-providers:
-  ads: { type: http, behavior: domain, format: mrs, url: "https://rules.example.com/ads.mrs", path: ./rules/ads.mrs }
-  lan: { type: inline, behavior: ipcidr, payload: [192.168.0.0/16] }
-proxy-groups:
-  - { name: Proxy, type: select, proxies: [Auto, tokyo], use: [airport, spare] }
-  - { name: Auto, type: url-test, use: [airport, local], url: "http://t", interval: 300 }
-  - { name: Quic, type: select, proxies: [PASS-RULE, REJECT] }
-sub-rules:
-  streaming:
-    - DOMAIN-SUFFIX,video.example.com,Proxy
-    - MATCH,DIRECT
-rules:
-  - RULE-SET,ads,REJECT
-  - RULE-SET,lan,DIRECT,no-resolve
-  - AND,((NETWORK,UDP),(DST-PORT,443)),Quic
-  - OR,((RULE-SET,ads),(DOMAIN-KEYWORD,tracker)),REJECT-DROP
-  - NOT,((DOMAIN,keep.example.com)),Proxy
-  - SUB-RULE,(NETWORK,TCP),streaming
-  - GEOIP,CN,DIRECT
-  - MATCH,GLOBAL
-dns:
-  nameserver-policy:
-    "rule-set:ads,lan": [223.5.5.5]
-    "rule-set:!ads": [223.5.5.5]
-  fake-ip-filter: ["rule-set:lan", "+.lan"]
-`;
 
 /** Geosite references in rules, logic rules and the DNS section. */
 const GEOSITE = `${HEAD}

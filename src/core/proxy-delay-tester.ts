@@ -299,6 +299,7 @@ export class ProxyDelayTester {
         if (failed) {
           // A failing request ends the run: nothing of it stays marked as testing.
           this.tracker.cancelTests(keys, run);
+          // Stryker disable next-line StringLiteral: log wording
           logWarning(LogTag.PROXIES, `delay test failed: ${String(failed.reason)}`);
           throw failed.reason;
         }

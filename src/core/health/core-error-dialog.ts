@@ -56,6 +56,7 @@ export class CoreErrorDialogs {
   private captureEvent(message: string, details: string): string {
     const capture = this.deps.capture();
     if (!capture) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.SENTRY, "capture core error dialog event skipped: reporting not started");
       return EMPTY_EVENT_ID;
     }
@@ -68,6 +69,7 @@ export class CoreErrorDialogs {
         lifecycle_state: this.deps.lifecycleState(),
       });
       if (id === null) {
+        // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.SENTRY, "capture core error dialog event skipped: reporting disabled");
         return EMPTY_EVENT_ID;
       }

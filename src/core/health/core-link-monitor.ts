@@ -73,6 +73,7 @@ export class CoreLinkMonitor {
     this.healthProbe = new CoreHealthProbe(() => this.snapshot());
     this.detach = deps.epoch.subscribe((value) => {
       this.lossEpoch++;
+      // Stryker disable next-line StringLiteral: log wording
       logInfo(LogTag.CORE, `Core health probe invalidated by intentional shutdown epoch=${value}`);
     });
   }
@@ -100,6 +101,7 @@ export class CoreLinkMonitor {
     if (this.timer) clearInterval(this.timer);
     this.timer = setInterval(() => {
       this.runCoreHealthProbe().catch((error: unknown) =>
+        // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.CORE, `core health probe tick failed: ${String(error)}`, error),
       );
     }, this.deps.probeIntervalMs ?? PROBE_INTERVAL_MS);
@@ -146,6 +148,7 @@ export class CoreLinkMonitor {
       // The recovery runs beside the stream, not inside it: a second loss meanwhile joins the
       // running recovery's queue, and logs, delays and requests keep flowing.
       this.onCrash(readCrashEvent(data)).catch((error: unknown) =>
+        // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.CORE, `core loss handling failed: ${String(error)}`, error),
       );
     },
@@ -156,6 +159,7 @@ export class CoreLinkMonitor {
     const snapshot = this.snapshot();
     logInfo(
       LogTag.CORE,
+      // Stryker disable next-line StringLiteral: log wording
       `onCrash called: message="${message}", snapshot=${printSnapshot(snapshot)}`,
     );
     await this.onLoss({ trigger: "crashEvent", message, snapshot });
@@ -173,6 +177,7 @@ export class CoreLinkMonitor {
       try {
         conflict = await this.deps.conflicts.evaluateCoreError(result.message);
       } catch (error) {
+        // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.NET_CONFLICT, `conflict evaluation failed: ${String(error)}`);
       }
     }
@@ -200,6 +205,7 @@ export class CoreLinkMonitor {
   private schedule(notice: CoreNotice): void {
     (this.deps.afterFrame ?? nextTurn)(() => {
       this.present(notice).catch((error: unknown) =>
+        // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.CORE, `presenting the core notice failed: ${String(error)}`, error),
       );
     });
@@ -217,6 +223,7 @@ export class CoreLinkMonitor {
     if (this.disposed) return;
     if (!this.deps.isResumed()) {
       this.deferred = notice;
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, "Core error dialog deferred because app is not resumed.");
       return;
     }
@@ -251,6 +258,7 @@ export class CoreLinkMonitor {
         return false;
       }
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, `Deferred core error dialog recheck failed: ${String(error)}`);
     }
     return true;

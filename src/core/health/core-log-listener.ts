@@ -193,6 +193,7 @@ export class CoreLogListener {
     try {
       conflict = (await this.options.evaluateConflict?.(payload)) ?? null;
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.NET_CONFLICT, `conflict evaluation failed: ${String(error)}`);
     }
     // A line that is a network conflict is told (or, ignored, kept quiet) as that conflict.

@@ -8,7 +8,12 @@ import type { SilentReconnectOutcome } from "../../state/core-enums";
 import { RuntimeAppState } from "../../state/runtime-app-state";
 import { CoreExecutor } from "../core-executor";
 import { CoreSetupProgress } from "../core-setup-progress";
-import { CORE_LOST_MESSAGE, type CoreLossSignal, CoreRecoveryUseCase } from "./core-recovery";
+import {
+  CORE_LOST_MESSAGE,
+  type CoreLossSignal,
+  CoreRecoveryUseCase,
+  recoveryDetails,
+} from "./core-recovery";
 import { takeSnapshot } from "./core-status-snapshot";
 
 /** A recovery over fakes; each collaborator's answer can be changed per test. */
@@ -20,6 +25,7 @@ function recoveryRig() {
   const events = new EventLog();
   const calls: string[] = [];
   const crashes: unknown[] = [];
+  const crashRecords: unknown[][] = [];
   const rig = {
     reconnect: async (): Promise<SilentReconnectOutcome> => {
       state.setCoreStatus("connected");
@@ -72,8 +78,9 @@ function recoveryRig() {
     isSignedIn: () => rig.signedIn,
     events,
     crashes: {
-      recordError: (error) => {
+      recordError: (error, ...rest) => {
         crashes.push(error);
+        crashRecords.push([error, ...rest]);
         return rig.recordError();
       },
     },
@@ -85,7 +92,7 @@ function recoveryRig() {
   });
   const important = () =>
     events.eventLines().map((line) => line.slice(line.indexOf("[IMPORTANT] ") + 12));
-  return { state, setup, recovery, rig, calls, crashes, signal, important };
+  return { state, setup, recovery, rig, calls, crashes, crashRecords, signal, important };
 }
 
 describe("core recovery", () => {
@@ -396,6 +403,43 @@ describe("core recovery steps", () => {
     expect(calls).toEqual([]);
   });
 
+  it("records a crash while not connected with its stack for the crash report", async () => {
+    const { state, recovery, crashRecords, important } = recoveryRig();
+    state.setCoreStatus("connecting");
+    await recovery.recover({
+      trigger: "periodicProbe",
+      message: "died early",
+      snapshot: takeSnapshot(state, false),
+      stackTrace: "at core (core.go:1)",
+    });
+    expect(crashRecords).toEqual([
+      ["Core crash: died early", "CORE", "at core (core.go:1)", "CoreRecoveryUseCase.recover"],
+    ]);
+    expect(important()).toEqual(["Core crashed | message=died early"]);
+  });
+
+  it("records the loss of a connected core with what it saw and what it will restore", async () => {
+    const { state, recovery, signal, important } = recoveryRig();
+    state.setVpnPhase("running");
+    const seen = signal("gone");
+    state.setVpnPhase("starting");
+    await recovery.recover(seen);
+    expect(important()[0]).toBe(
+      "Core disconnected | message=gone, trigger=crashEvent, restoreVpn=true, snapshotVpnPhase=running, currentVpnPhase=starting",
+    );
+  });
+
+  it("gives details of the loss alone, or with the failure's reason, without surrounding blanks", async () => {
+    expect(recoveryDetails("boom")).toBe("原始失联原因：boom");
+    expect(recoveryDetails("boom", "why\n")).toBe("原始失联原因：boom\n恢复失败原因：why");
+    const { recovery, rig, signal } = recoveryRig();
+    rig.apply = async () => Promise.reject(new Error("broken\n"));
+    const result = await recovery.recover(signal("gone"));
+    expect(result.details).toBe(
+      "原始失联原因：gone\n恢复失败原因：应用订阅配置异常：Error: broken",
+    );
+  });
+
   it("a crash that cannot be recorded is still a crash", async () => {
     const { state, recovery, rig, signal } = recoveryRig();
     state.setCoreStatus("disconnected");
@@ -468,6 +512,20 @@ describe("losses that arrive during a recovery", () => {
     expect(await first).toEqual({ outcome: "failed", message: "second", isCrash: true });
     expect(crashes).toEqual(["Core crash: second"]);
     expect(calls.filter((c) => c.startsWith("probeInit"))).toEqual([]);
+  });
+
+  it("two queued losses that both stand are attempted one after the other", async () => {
+    const built = recoveryRig();
+    const { recovery, rig, calls, signal } = built;
+    const { release } = heldRecovery(built);
+    rig.probe = async () => false;
+    const first = recovery.recover(signal("first"));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    void recovery.recover(signal("second"));
+    void recovery.recover(signal("third"));
+    release();
+    expect((await first).outcome).toBe("recovered");
+    expect(calls.filter((c) => c === "reconnect")).toHaveLength(3);
   });
 
   it("several queued losses are each revalidated until one stands", async () => {

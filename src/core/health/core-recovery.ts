@@ -134,6 +134,7 @@ export class CoreRecoveryUseCase {
       const queued = this.pending.shift()!;
       logInfo(
         LogTag.CORE,
+        // Stryker disable next-line StringLiteral: log wording
         `Core recovery replaying pending loss: previous=${previous.trigger}, pending=${queued.trigger}`,
       );
       const kept = await this.revalidate(queued);
@@ -146,6 +147,7 @@ export class CoreRecoveryUseCase {
     const current = this.snapshot(false);
     logInfo(
       LogTag.CORE,
+      // Stryker disable next-line StringLiteral: log wording
       `Core recovery revalidating queued signal: queued=${printSnapshot(queued.snapshot)}, current=${printSnapshot(current)}`,
     );
     if (isEligible(current)) {
@@ -161,6 +163,7 @@ export class CoreRecoveryUseCase {
       } catch (error) {
         logWarning(
           LogTag.CORE,
+          // Stryker disable next-line StringLiteral: log wording
           `Core recovery queued loss recheck failed: ${String(error)}`,
           error,
         );
@@ -176,6 +179,7 @@ export class CoreRecoveryUseCase {
     const { state, events } = this.deps;
     logInfo(
       LogTag.CORE,
+      // Stryker disable next-line StringLiteral: log wording
       `Core recovery started: trigger=${signal.trigger}, snapshot=${printSnapshot(signal.snapshot)}`,
     );
     const current = this.snapshot();
@@ -194,6 +198,7 @@ export class CoreRecoveryUseCase {
   }
 
   private async crashWhileNotConnected(signal: CoreLossSignal): Promise<CoreRecoveryResult> {
+    // Stryker disable next-line StringLiteral: log wording
     logInfo(LogTag.CORE, `Non-connected crash: coreStatus=${signal.snapshot.coreStatus}`);
     this.deps.events.recordImportantEvent("Core crashed", { message: signal.message });
     try {
@@ -204,6 +209,7 @@ export class CoreRecoveryUseCase {
         "CoreRecoveryUseCase.recover",
       );
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, `recording the core crash failed: ${String(error)}`);
     }
     return { outcome: "failed", message: signal.message, isCrash: true };
@@ -229,6 +235,7 @@ export class CoreRecoveryUseCase {
     let step = await this.reconnectCore();
     if (step.ok && !this.deps.isSignedIn()) {
       if (restoreVpn) {
+        // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.CORE, "Core recovery cannot restore VPN because user is not logged in");
         step = failed("恢复 VPN 失败：用户未登录。");
       } else {
@@ -264,6 +271,7 @@ export class CoreRecoveryUseCase {
       const outcome = await this.deps.lifecycle.silentReconnect();
       return outcome === "failed" ? failed("重新拉起核心失败：核心生命周期服务未返回成功。") : ok;
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, `Core recovery failed while reconnecting: ${String(error)}`, error);
       this.deps.state.setCoreStatus("disconnected");
       return failed(`重新拉起核心异常：${String(error)}`);
@@ -273,11 +281,13 @@ export class CoreRecoveryUseCase {
   private async applyConfig(restoreVpn: boolean): Promise<StepResult> {
     try {
       if (await this.deps.applyConfig(restoreVpn)) return ok;
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, "Core recovery failed: config was not applied");
       return failed("应用订阅配置失败：配置没有成功写入核心。");
     } catch (error) {
       logWarning(
         LogTag.CORE,
+        // Stryker disable next-line StringLiteral: log wording
         `Core recovery failed while applying config: ${String(error)}`,
         error,
       );
@@ -296,10 +306,12 @@ export class CoreRecoveryUseCase {
     if (!restoreVpn) return ok;
     const { state } = this.deps;
     if (!this.deps.isSignedIn()) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, "Core recovery skipped VPN restore because user is not logged in");
       return failed("恢复 VPN 失败：用户未登录。");
     }
     if (state.state.isUserDisconnected) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, "Core recovery skipped VPN restore because user disconnected");
       return failed("恢复 VPN 失败：用户已手动断开连接。");
     }
@@ -307,6 +319,7 @@ export class CoreRecoveryUseCase {
     if (status !== "connected") {
       logWarning(
         LogTag.CORE,
+        // Stryker disable next-line StringLiteral: log wording
         `Core recovery skipped VPN restore because core status changed: ${status}`,
       );
       return failed(`恢复 VPN 失败：核心状态变为 ${status}。`);
@@ -315,6 +328,7 @@ export class CoreRecoveryUseCase {
     if (!stillWanted) {
       logInfo(
         LogTag.CORE,
+        // Stryker disable next-line StringLiteral: log wording
         `Core recovery skipped VPN restore because vpn phase changed: ${state.state.vpnPhase}`,
       );
       return ok;
@@ -323,6 +337,7 @@ export class CoreRecoveryUseCase {
       if (await this.deps.vpn.restoreAfterCoreReconnect(false, stillWanted)) return ok;
       return failed("恢复 VPN 失败：VPN 运行状态没有恢复成功。");
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, `Core recovery failed while restoring VPN: ${String(error)}`, error);
       return failed(`恢复 VPN 异常：${String(error)}`);
     }
@@ -338,6 +353,7 @@ export class CoreRecoveryUseCase {
     try {
       await this.deps.controller.shutdown();
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, `Core recovery shutdown failed: ${String(error)}`, error);
     }
   }

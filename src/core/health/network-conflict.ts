@@ -261,6 +261,7 @@ export class NetConflictNotifier {
     if (!result) return null;
     logInfo(
       LogTag.NET_CONFLICT,
+      // Stryker disable next-line StringLiteral: log wording
       `evidence matched source=coreLog rule=core_network_error reusedLatest=${reused} ${summary(result)} signals=${SensitiveText.of(printSignals(result.signals)).text} evidence=${SensitiveText.of(cut(message)).text}`,
     );
     await this.show(result);
@@ -272,6 +273,7 @@ export class NetConflictNotifier {
     const ignored = await this.loadIgnored();
     this.prune();
     if (result.signals.length === 0) {
+      // Stryker disable next-line StringLiteral: log wording
       logInfo(LogTag.NET_CONFLICT, `notice suppressed reason=empty ${summary(result)}`);
       this.entries.delete(result.trigger);
       this.publish();
@@ -288,6 +290,7 @@ export class NetConflictNotifier {
     if (isNew) this.options.onNotice?.(result);
     logInfo(
       LogTag.NET_CONFLICT,
+      // Stryker disable next-line StringLiteral: log wording
       `notice shown ${summary(result)} signals=${SensitiveText.of(printSignals(result.signals)).text}`,
     );
     return true;

@@ -324,3 +324,37 @@ describe("the ignored conflicts", () => {
     expect(n.current).toBeNull();
   });
 });
+
+describe("results of both triggers", () => {
+  const environment = (detectedAt: number): NetworkConflictResult => ({
+    trigger: "environmentSnapshot",
+    fingerprint: "env",
+    detectedAt,
+    signals: [
+      { type: "systemProxy", rule: "system_proxy", detail: "a proxy", entity: "", metadata: {} },
+    ],
+  });
+
+  it("publishes the newer of an environment result and error evidence", async () => {
+    const { n, advance } = notifier();
+    const own = await n.evaluateCoreError(DNS_ERROR);
+    advance(1);
+    await n.show(environment(1_000_001));
+    expect(n.current?.trigger).toBe("environmentSnapshot");
+    await n.show(environment(999_999));
+    expect(n.current).toBe(own);
+  });
+
+  it.each([
+    [CONFLICT_EVIDENCE_TTL_MS - 1, "environmentSnapshot"],
+    [CONFLICT_EVIDENCE_TTL_MS, "errorEvidence"],
+  ])(
+    "a DNS error %i ms after an environment result stands in for it or not",
+    async (after, trigger) => {
+      const { n, advance } = notifier();
+      await n.show(environment(1_000_000));
+      advance(after);
+      expect((await n.evaluateCoreError(DNS_ERROR))?.trigger).toBe(trigger);
+    },
+  );
+});

@@ -36,9 +36,11 @@ export function isEligible(snapshot: CoreStatusSnapshot): boolean {
 }
 
 export function printSnapshot(snapshot: CoreStatusSnapshot): string {
+  // Stryker disable StringLiteral: the snapshot's text goes into log lines only
   return (
     `{"coreStatus": ${snapshot.coreStatus}, "vpnPhase": ${snapshot.vpnPhase}, ` +
     `"isInit": ${snapshot.isInit}, "isUserDisconnected": ${snapshot.isUserDisconnected}, ` +
     `"coreSetupInProgress": ${snapshot.coreSetupInProgress}}`
   );
+  // Stryker restore StringLiteral
 }

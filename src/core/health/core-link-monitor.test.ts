@@ -520,6 +520,27 @@ describe("what the user is told of a loss", () => {
   });
 });
 
+describe("the notice's turn", () => {
+  it("waits for the frame it is given", async () => {
+    const frames: (() => void)[] = [];
+    const { monitor, plain } = monitorRig(undefined, { afterFrame: (run) => frames.push(run) });
+    monitor.onCoreErrorLine("config broken", false);
+    await settle();
+    expect(plain).toEqual([]);
+    frames.shift()?.();
+    await settle();
+    expect(plain).toEqual(["plain config broken"]);
+  });
+
+  it("without a frame, comes on the next turn", async () => {
+    const { monitor, plain } = monitorRig(undefined, { afterFrame: undefined });
+    monitor.onCoreErrorLine("config broken", false);
+    expect(plain).toEqual([]);
+    await settle();
+    expect(plain).toEqual(["plain config broken"]);
+  });
+});
+
 describe("the core's error lines", () => {
   it.each([
     [false, "plain config broken"],

@@ -99,6 +99,7 @@ export class CoreRecoveryUseCase {
       );
       return this.inFlight;
     }
+    // Stryker disable next-line StringLiteral: the operation's name shows in the executor's log lines only
     const running = this.deps.executor.run("recover", () => this.body(signal));
     this.inFlight = running;
     const clear = () => {

@@ -56,6 +56,7 @@ export class TunPermission {
       return false;
     }
     if (!deps.tunEnabled()) return true;
+    // Stryker disable next-line StringLiteral: the operation's name shows in the executor's log lines only
     const restarted = await deps.executor.run("permission-restart", () =>
       this.restartCoreAfterPermission(),
     );

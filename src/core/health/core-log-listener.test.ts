@@ -62,6 +62,7 @@ describe("core log lines", () => {
     ["[ACTION] Received action: method=getMemory", "pollingNoise", "[ACTION] getMemory"],
     ["[ACTION] Received action: method=getMemoryUsage,id=1", "normal", null],
     ["[PERF] other", "normal", null],
+    ["[ACTION] Received action: nethod=getTraffic", "normal", null],
     ["dial tcp 1.2.3.4:443", "normal", null],
   ])("classifies %j", (payload, kind, noiseKey) => {
     expect(classifyCoreLine(payload)).toEqual({ kind, noiseKey });
@@ -79,6 +80,7 @@ describe("core log lines", () => {
     ["warning", "normal", "warning", true],
     ["info", "normal", "warning", false],
     ["silent", "normal", "error", true],
+    ["silent", "normal", "silent", false],
   ] as const)("level %s (%s) against minimum %s passes: %s", (level, kind, minimum, passes) => {
     expect(passesCoreLogFilter(level, kind, minimum)).toBe(passes);
   });
@@ -268,6 +270,44 @@ describe("the core log listener", () => {
     },
   );
 
+  it("summarises a repeated line that comes back after its window, before writing it anew", async () => {
+    vi.useFakeTimers({ now: new Date("2026-01-01T00:00:00.000Z") });
+    setRedactionEnabled(false);
+    const { log } = listener("debug");
+    const lines = captureLevelledLogs();
+    const poll = (method: string) =>
+      log.handleEvent({ LogLevel: "debug", Payload: `[ACTION] Received action: method=${method}` });
+    await poll("getTraffic");
+    vi.advanceTimersByTime(500);
+    await poll("getTraffic");
+    vi.advanceTimersByTime(1_400);
+    await poll("getMemory");
+    vi.advanceTimersByTime(700);
+    await poll("getTraffic");
+    expect(
+      lines()
+        .filter((l) => l.includes("getTraffic"))
+        .map((l) => l.slice(0, 44)),
+    ).toEqual([
+      "INFO [CORE] [ACTION] Received action: method",
+      "INFO [CORE] [ACTION] getTraffic ... count=2 ",
+      "INFO [CORE] [ACTION] Received action: method",
+    ]);
+    log.dispose();
+  });
+
+  it("takes error lines without a conflict check or a notice to tell", async () => {
+    const eventLines: string[] = [];
+    const log = new CoreLogListener({
+      minimumLevel: () => "info",
+      appendEventLine: (line) => eventLines.push(line),
+    });
+    await expect(
+      log.handleEvent({ LogLevel: "error", Payload: "config broken" }),
+    ).resolves.toBeUndefined();
+    expect(eventLines).toHaveLength(1);
+  });
+
   it("writes no summary for a polling line seen once, and one for a line seen twice", async () => {
     vi.useFakeTimers({ now: new Date("2026-01-01T00:00:00.000Z") });
     setRedactionEnabled(false);
@@ -327,7 +367,7 @@ describe("the core log listener", () => {
     log.flush();
     expect(lines().filter((l) => l.includes("count="))).toEqual([]);
     await log.handle(readCoreLog({ LogLevel: "error", Payload: "late" }));
-    expect(lines().filter((l) => l.includes("late"))).toEqual([]);
+    expect(lines().filter((l) => l.includes("[CORE]"))).toHaveLength(1);
   });
 
   it("tells a line that is a network conflict only as that conflict", async () => {

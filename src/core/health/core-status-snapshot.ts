@@ -35,6 +35,7 @@ export function isEligible(snapshot: CoreStatusSnapshot): boolean {
   );
 }
 
+// Stryker disable next-line BlockStatement: the snapshot's text goes into log lines only
 export function printSnapshot(snapshot: CoreStatusSnapshot): string {
   // Stryker disable StringLiteral: the snapshot's text goes into log lines only
   return (

@@ -79,6 +79,7 @@ export class TunPermission {
       logInfo(LogTag.CORE, "TUN 运行时管理员权限获取失败");
       return false;
     }
+    // Stryker disable next-line ArrowFunction: an unreadable answer counts as not held; undefined does the same
     if (await admin.hasAdminPermission().catch(() => false)) {
       // Stryker disable next-line StringLiteral: log wording
       logInfo(LogTag.CORE, "TUN 运行时管理员权限获取成功");
@@ -117,6 +118,7 @@ export class TunPermission {
       }
       let applied: boolean;
       try {
+        // Stryker disable next-line BlockStatement: a swallowed throw leaves nothing applied, which fails the same way below
         applied = await this.deps.configRun();
       } catch (error) {
         // Stryker disable next-line StringLiteral: log wording

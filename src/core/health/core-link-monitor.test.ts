@@ -382,6 +382,13 @@ describe("the service's events", () => {
     expect(loaded).toEqual(["provider-a"]);
   });
 
+  it("takes a loaded provider without anyone to hand it to", async () => {
+    const { monitor } = monitorRig();
+    const lines = captureLogs();
+    await monitor.dispatchEvent(new CoreEvent({ type: "loaded", data: "provider-a" }));
+    expect(lines().filter((l) => l.startsWith("[EVENT] Failed to dispatch"))).toEqual([]);
+  });
+
   it("keeps the requests until it is disposed", async () => {
     const ids: string[] = [];
     const { monitor } = monitorRig(undefined, {
@@ -530,6 +537,16 @@ describe("the notice's turn", () => {
     frames.shift()?.();
     await settle();
     expect(plain).toEqual(["plain config broken"]);
+  });
+
+  it("is not shown when the monitor is disposed before its frame", async () => {
+    const frames: (() => void)[] = [];
+    const { monitor, plain } = monitorRig(undefined, { afterFrame: (run) => frames.push(run) });
+    monitor.onCoreErrorLine("config broken", false);
+    monitor.dispose();
+    frames.shift()?.();
+    await settle();
+    expect(plain).toEqual([]);
   });
 
   it("without a frame, comes on the next turn", async () => {

@@ -98,8 +98,10 @@ export class CoreLinkMonitor {
   /** Starts the probe timer; a second start replaces the first. */
   start(): void {
     if (this.disposed) return;
+    // Stryker disable next-line ConditionalExpression: clearing no timer does nothing
     if (this.timer) clearInterval(this.timer);
     this.timer = setInterval(() => {
+      // Stryker disable next-line ArrowFunction: the handler only logs
       this.runCoreHealthProbe().catch((error: unknown) =>
         // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.CORE, `core health probe tick failed: ${String(error)}`, error),
@@ -147,6 +149,7 @@ export class CoreLinkMonitor {
       if (this.deps.handlesLoss === false) return;
       // The recovery runs beside the stream, not inside it: a second loss meanwhile joins the
       // running recovery's queue, and logs, delays and requests keep flowing.
+      // Stryker disable next-line ArrowFunction: the handler only logs
       this.onCrash(readCrashEvent(data)).catch((error: unknown) =>
         // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.CORE, `core loss handling failed: ${String(error)}`, error),
@@ -168,6 +171,7 @@ export class CoreLinkMonitor {
   async onLoss(signal: CoreLossSignal): Promise<void> {
     this.lossEpoch++;
     const result = await this.deps.recovery.recover(signal);
+    // Stryker disable next-line ConditionalExpression: present() checks the disposal again
     if (this.disposed) return;
     if (result === this.lastResult) return;
     this.lastResult = result;
@@ -176,6 +180,7 @@ export class CoreLinkMonitor {
     if (result.isCrash) {
       try {
         conflict = await this.deps.conflicts.evaluateCoreError(result.message);
+        // Stryker disable next-line BlockStatement: the catch only logs; the notice goes without a hint either way
       } catch (error) {
         // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.NET_CONFLICT, `conflict evaluation failed: ${String(error)}`);
@@ -192,6 +197,7 @@ export class CoreLinkMonitor {
 
   /** A core error line that is not transient: told as a plain message. */
   onCoreErrorLine(payload: string, portInUse: boolean): void {
+    // Stryker disable next-line ConditionalExpression: present() checks the disposal again
     if (this.disposed) return;
     this.schedule({
       message: payload,
@@ -204,6 +210,7 @@ export class CoreLinkMonitor {
 
   private schedule(notice: CoreNotice): void {
     (this.deps.afterFrame ?? nextTurn)(() => {
+      // Stryker disable next-line ArrowFunction: the handler only logs
       this.present(notice).catch((error: unknown) =>
         // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.CORE, `presenting the core notice failed: ${String(error)}`, error),
@@ -214,6 +221,7 @@ export class CoreLinkMonitor {
   /** The page is in front again: a deferred notice gets its turn. */
   onResumed(): void {
     const notice = this.deferred;
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: present() checks the disposal again, and a missing notice fails there into the log
     if (!notice || this.disposed) return;
     this.deferred = null;
     this.schedule(notice);
@@ -237,9 +245,11 @@ export class CoreLinkMonitor {
       );
       return;
     }
+    // Stryker disable next-line ConditionalExpression: the resume that re-presents a deferred notice has already taken it
     if (this.deferred === notice) this.deferred = null;
     const dialogs = this.deps.dialogs;
     if (notice.plainMessage) {
+      // Stryker disable next-line BooleanLiteral: every plain notice says whether its port is in use
       await dialogs.showPlainMessage(view, notice.message, notice.portInUse ?? false);
       return;
     }
@@ -257,6 +267,7 @@ export class CoreLinkMonitor {
         );
         return false;
       }
+      // Stryker disable next-line BlockStatement: the catch only logs; the notice is shown either way
     } catch (error) {
       // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, `Deferred core error dialog recheck failed: ${String(error)}`);
@@ -266,6 +277,7 @@ export class CoreLinkMonitor {
 
   dispose(): void {
     this.disposed = true;
+    // Stryker disable next-line ConditionalExpression: clearing no timer does nothing
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.detach();

@@ -66,8 +66,10 @@ function recoveryRig() {
         calls.push("reset");
         state.setVpnPhase("stopped");
       },
-      restoreAfterCoreReconnect: () => {
-        calls.push("restore");
+      restoreAfterCoreReconnect: (serviceFlag, stillWanted) => {
+        calls.push(
+          serviceFlag || !stillWanted ? `restore ${serviceFlag} ${stillWanted}` : "restore",
+        );
         return rig.restore();
       },
     },
@@ -314,6 +316,11 @@ describe("core recovery steps", () => {
       "核心恢复后仍无法读取服务器列表，可能是核心服务仍无响应。",
     ],
     [
+      "another state failure",
+      ({ rig }) => (rig.apply = async () => Promise.reject(new StateError("配置损坏"))),
+      "应用订阅配置异常：StateError: 配置损坏",
+    ],
+    [
       "the same text from another failure",
       ({ rig }) =>
         (rig.apply = async () => Promise.reject(new Error("核心服务没有返回服务器列表"))),
@@ -367,6 +374,14 @@ describe("core recovery steps", () => {
     expect(built.state.state.vpnPhase).toBe("stopped");
     expect(built.state.state.startMs).toBeNull();
     expect(built.calls.at(-1)).toBe("shutdown");
+  });
+
+  it("does not apply the configuration for a signed-out user whose VPN is to come back", async () => {
+    const { state, recovery, rig, calls, signal } = recoveryRig();
+    state.setVpnPhase("running");
+    rig.signedIn = false;
+    expect((await recovery.recover(signal())).outcome).toBe("failed");
+    expect(calls).toEqual(["reset", "reconnect", "shutdown"]);
   });
 
   it("a failure with the VPN off shuts the core down and leaves the VPN's state alone", async () => {
@@ -512,6 +527,27 @@ describe("losses that arrive during a recovery", () => {
     expect(await first).toEqual({ outcome: "failed", message: "second", isCrash: true });
     expect(crashes).toEqual(["Core crash: second"]);
     expect(calls.filter((c) => c.startsWith("probeInit"))).toEqual([]);
+  });
+
+  it("a loss queued while the user had switched off is attempted once they switch on again", async () => {
+    const built = recoveryRig();
+    const { state, recovery, rig, crashes, signal } = built;
+    const { release } = heldRecovery(built);
+    state.setVpnPhase("running");
+    rig.restore = async () => {
+      state.setVpnPhase("running");
+      state.setCoreStatus("connecting");
+      return true;
+    };
+    const first = recovery.recover(signal("first"));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    void recovery.recover({
+      ...signal("second"),
+      snapshot: { ...signal().snapshot, isUserDisconnected: true },
+    });
+    release();
+    expect(await first).toEqual({ outcome: "failed", message: "second", isCrash: true });
+    expect(crashes).toEqual(["Core crash: second"]);
   });
 
   it("two queued losses that both stand are attempted one after the other", async () => {

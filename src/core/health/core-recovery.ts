@@ -103,6 +103,7 @@ export class CoreRecoveryUseCase {
     const running = this.deps.executor.run("recover", () => this.body(signal));
     this.inFlight = running;
     const clear = () => {
+      // Stryker disable next-line ConditionalExpression: the run's own clear-up is its first reaction, before any caller can start the next run
       if (this.inFlight === running) this.inFlight = null;
     };
     running.then(clear, clear);
@@ -123,6 +124,7 @@ export class CoreRecoveryUseCase {
           return result;
         }
         let next = await this.replayPending(signal);
+        // Stryker disable next-line ConditionalExpression: a replay that found nothing has emptied the queue
         while (next === null && this.pending.length > 0) next = await this.replayPending(signal);
         if (next === null) return result;
         signal = next;
@@ -139,6 +141,7 @@ export class CoreRecoveryUseCase {
         `Core recovery replaying pending loss: previous=${previous.trigger}, pending=${queued.trigger}`,
       );
       const kept = await this.revalidate(queued);
+      // Stryker disable next-line ConditionalExpression: dropping a kept loss here makes the caller replay the queue again, which keeps it the same way
       if (kept) return kept;
     }
     return null;
@@ -161,6 +164,7 @@ export class CoreRecoveryUseCase {
           );
           return null;
         }
+        // Stryker disable next-line BlockStatement: without the catch the loss is attempted with the present snapshot, which the attempt reads anyway
       } catch (error) {
         logWarning(
           LogTag.CORE,
@@ -188,10 +192,12 @@ export class CoreRecoveryUseCase {
     if (signal.snapshot.isUserDisconnected) {
       events.recordImportantEvent("Core shutdown by user");
       state.setUserDisconnected(false);
+      // Stryker disable next-line BooleanLiteral: an ignored result is never told, so whether it counts as a crash is read by nobody
       return { outcome: "ignored", message: signal.message, isCrash: false };
     }
     if (current.isUserDisconnected) {
       events.recordImportantEvent("Core shutdown by user");
+      // Stryker disable next-line BooleanLiteral: an ignored result is never told, so whether it counts as a crash is read by nobody
       return { outcome: "ignored", message: signal.message, isCrash: false };
     }
     if (current.coreStatus === "connected") return this.recoverConnected(working, signal.snapshot);
@@ -209,6 +215,7 @@ export class CoreRecoveryUseCase {
         signal.stackTrace,
         "CoreRecoveryUseCase.recover",
       );
+      // Stryker disable next-line BlockStatement: the catch only logs
     } catch (error) {
       // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, `recording the core crash failed: ${String(error)}`);
@@ -274,6 +281,7 @@ export class CoreRecoveryUseCase {
     } catch (error) {
       // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, `Core recovery failed while reconnecting: ${String(error)}`, error);
+      // Stryker disable next-line StringLiteral: the failure's clean-up sets the same status again
       this.deps.state.setCoreStatus("disconnected");
       return failed(`重新拉起核心异常：${String(error)}`);
     }
@@ -353,6 +361,7 @@ export class CoreRecoveryUseCase {
     }
     try {
       await this.deps.controller.shutdown();
+      // Stryker disable next-line BlockStatement: the catch only logs
     } catch (error) {
       // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, `Core recovery shutdown failed: ${String(error)}`, error);

@@ -61,6 +61,7 @@ describe("network-conflict classification", () => {
     ],
     ["dns listen :1053: port is already allocated", "dnsPortConflict"],
     ["listen tcp :7890: address already in use", null],
+    ["listen tcp 127.0.0.1:1053: address already in use", null],
     ["dns on :53: address already in use", null],
     ["dial 198.19.0.3:80: use of closed network connection", "fakeIpProbe"],
     ["198.18.0.9 unreachable: failed to get the second response", "fakeIpProbe"],
@@ -307,6 +308,14 @@ describe("the ignored conflicts", () => {
     expect(n.current).toBeNull();
   });
 
+  it("answers that an ignored result was not shown", async () => {
+    const { n } = notifier();
+    const result = await n.evaluateCoreError(DNS_ERROR);
+    await n.ignore(result!.fingerprint);
+    expect(await n.show(result!)).toBe(false);
+    expect(n.current).toBeNull();
+  });
+
   it("ignoring another fingerprint leaves the live result", async () => {
     const { n, writes } = notifier();
     const result = await n.evaluateCoreError(DNS_ERROR);
@@ -333,6 +342,14 @@ describe("results of both triggers", () => {
     signals: [
       { type: "systemProxy", rule: "system_proxy", detail: "a proxy", entity: "", metadata: {} },
     ],
+  });
+
+  it("the start check drops an earlier environment result", async () => {
+    const { n } = notifier();
+    await n.show(environment(1_000_000));
+    expect(n.current?.trigger).toBe("environmentSnapshot");
+    expect(await n.checkEnvironment()).toBe(false);
+    expect(n.current).toBeNull();
   });
 
   it("publishes the newer of an environment result and error evidence", async () => {

@@ -5,6 +5,7 @@ import {
   DelayTestTracker,
   type DelayUpdate,
   ProxyDelayTester,
+  readDelayAnswer,
   type TestKey,
 } from "./proxy-delay-tester";
 
@@ -20,6 +21,7 @@ interface Pending {
 function rig(groups: readonly Group[] = [], selected: Record<string, string> = {}) {
   const delays = new Map<string, number | null>();
   const requests: Pending[] = [];
+  const asked: string[] = [];
   const log: string[] = [];
   let results = 0;
   const tester = new ProxyDelayTester({
@@ -34,6 +36,7 @@ function rig(groups: readonly Group[] = [], selected: Record<string, string> = {
     realTestUrl: (groupUrl) => groupUrl || URL,
     requestDelay: (name) =>
       new Promise((resolve, reject) => {
+        asked.push(name);
         requests.push({ name, answer: resolve, fail: reject });
       }),
     onResults: () => {
@@ -53,6 +56,7 @@ function rig(groups: readonly Group[] = [], selected: Record<string, string> = {
     tester,
     delays,
     requests,
+    asked,
     log,
     answerAll,
     results: () => results,
@@ -269,6 +273,7 @@ describe("the delay test tracker", () => {
     expect(t.completeTest(key("a"), result, first)).toBe(false);
     expect(t.completeTest(key("a"), result, { run: first.run, token: second.token })).toBe(false);
     expect(t.completeTest(key("a"), result, { run: second.run, token: first.token })).toBe(false);
+    expect(t.completeTest(key("never-begun"), result, second)).toBe(false);
     expect(t.completeTest(key("a"), result, second)).toBe(true);
     expect(t.completeTest(key("a"), result, second)).toBe(false);
     await turn();
@@ -403,5 +408,77 @@ describe("results of the runs", () => {
     await r.answerAll(6);
     expect(r.delay("a")).toBe(6);
     expect(r.results()).toBe(2);
+  });
+});
+
+describe("the core's delay answers", () => {
+  const key: TestKey = { id: `${URL}|a`, name: "a", url: URL };
+  it.each([
+    ['{"name":"other","url":"https://elsewhere/","value":42}', 42],
+    [null, -1],
+    ["not json", null],
+  ])("%j reads as %s under the tested node and URL", (answer, value) => {
+    const delay = readDelayAnswer(answer, key);
+    expect([delay.name, delay.url, delay.value]).toEqual(["a", URL, value]);
+  });
+});
+
+describe("runs that overlap", () => {
+  it("a run with nothing to test reports nothing", async () => {
+    const r = rig();
+    await r.tester.testNodes([]);
+    expect(r.results()).toBe(0);
+  });
+
+  it("a superseded run does not start its retry over the new run's tests", async () => {
+    const r = rig();
+    const first = r.tester.testNodes(nodes(2));
+    await settle();
+    const [a, b] = r.requests.splice(0);
+    a?.answer(null);
+    await settle();
+    const second = r.tester.testNodes(nodes(2));
+    await settle();
+    b?.answer(JSON.stringify({ value: 1 }));
+    await first;
+    await r.answerAll(70);
+    await second;
+    expect([r.delay("n0"), r.delay("n1")]).toEqual([70, 70]);
+    expect(r.results()).toBe(1);
+  });
+
+  it("a run superseded during its retry reports nothing", async () => {
+    const r = rig();
+    const first = r.tester.testNodes(nodes(1));
+    await settle();
+    await r.answerAll(null);
+    // The retry pass asks again.
+    const retry = r.requests.splice(0);
+    expect(retry.map((req) => req.name)).toEqual(["n0"]);
+    const second = r.tester.testNodes(nodes(1));
+    await settle();
+    retry[0]?.answer(JSON.stringify({ value: 3 }));
+    await first;
+    expect(r.results()).toBe(0);
+    await r.answerAll(9);
+    await second;
+    expect(r.delay("n0")).toBe(9);
+    expect(r.results()).toBe(1);
+  });
+
+  it("a node tapped while its test-all batch waits is asked once", async () => {
+    const r = rig();
+    const run = r.tester.testNodes(nodes(11));
+    await settle();
+    expect(r.requests).toHaveLength(10);
+    r.tester.testSingleNode([{ name: "n10" }], null);
+    await settle();
+    expect(r.requests.map((req) => req.name).filter((n) => n === "n10")).toHaveLength(1);
+    await r.answerAll(5);
+    await settle();
+    await r.answerAll(5);
+    await run;
+    expect(r.asked.filter((name) => name === "n10")).toHaveLength(1);
+    expect(r.delay("n10")).toBe(5);
   });
 });

@@ -93,6 +93,22 @@ describe("the core error dialog", () => {
     expect(opened).toEqual(["core lost"]);
   });
 
+  it("stamps the dialog with the time it opens", async () => {
+    const dialogs = new CoreErrorDialogs({
+      capture: () => null,
+      coreStatus: () => "disconnected",
+      vpnPhase: () => "stopped",
+      lifecycleState: () => "unknown",
+    });
+    const { view, contents, closeAll } = heldView();
+    const before = Date.now();
+    const showing = dialogs.showCoreErrorDialog(view, "", "lost");
+    closeAll();
+    await showing;
+    expect(contents[0]?.time).toBeInstanceOf(Date);
+    expect(contents[0]!.time.getTime()).toBeGreaterThanOrEqual(before);
+  });
+
   it("opens again once a dialog that failed to show is gone", async () => {
     const dialogs = dialogsWith(null);
     const failing: CoreNoticeView = {

@@ -28,6 +28,7 @@ describe("the core liveness probe", () => {
     });
     const result = await probe.run();
     expect(result.outcome).toBe("skipped");
+    expect(result.noResponse).toBe(false);
     expect(result.snapshot).toEqual({ ...CONNECTED, ...change });
     expect(asked).toEqual([]);
   });

@@ -191,6 +191,14 @@ describe("the core restart after the grant", () => {
     ["the VPN does not stop", ({ rig }) => (rig.stop = async () => Promise.reject(new Error("x")))],
     ["the core does not come back", ({ rig }) => (rig.reconnect = async () => "failed")],
     [
+      "the reconnect says it failed though the core shows connected",
+      ({ rig, state }) =>
+        (rig.reconnect = async () => {
+          state.setCoreStatus("connected");
+          return "failed";
+        }),
+    ],
+    [
       "the core comes back unconnected",
       ({ rig, state }) =>
         (rig.reconnect = async () => {

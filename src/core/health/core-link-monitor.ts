@@ -180,7 +180,6 @@ export class CoreLinkMonitor {
     if (result.isCrash) {
       try {
         conflict = await this.deps.conflicts.evaluateCoreError(result.message);
-        // Stryker disable next-line BlockStatement: the catch only logs; the notice goes without a hint either way
       } catch (error) {
         // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.NET_CONFLICT, `conflict evaluation failed: ${String(error)}`);
@@ -267,7 +266,6 @@ export class CoreLinkMonitor {
         );
         return false;
       }
-      // Stryker disable next-line BlockStatement: the catch only logs; the notice is shown either way
     } catch (error) {
       // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, `Deferred core error dialog recheck failed: ${String(error)}`);

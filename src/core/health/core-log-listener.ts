@@ -195,8 +195,8 @@ export class CoreLogListener {
     this.options.appendEventLine(`[CORE ERROR] ${SensitiveText.of(payload).text}`);
     let conflict: unknown = null;
     try {
+      // Stryker disable next-line OptionalChaining: a missing check fails into the catch below, which leaves no conflict the same way
       conflict = (await this.options.evaluateConflict?.(payload)) ?? null;
-      // Stryker disable next-line BlockStatement: the catch only logs
     } catch (error) {
       // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.NET_CONFLICT, `conflict evaluation failed: ${String(error)}`);

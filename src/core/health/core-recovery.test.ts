@@ -471,7 +471,7 @@ describe("core recovery steps", () => {
 
 describe("losses that arrive during a recovery", () => {
   it("are answered by a failed recovery and not replayed by the next one", async () => {
-    const { state, recovery, rig, calls, signal } = recoveryRig();
+    const { state, recovery, rig, calls, crashes, signal } = recoveryRig();
     let letGo!: () => void;
     const held = new Promise<void>((resolve) => (letGo = resolve));
     rig.reconnect = async () => {
@@ -482,7 +482,9 @@ describe("losses that arrive during a recovery", () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(recovery.recover(signal("second"))).toBe(first);
     letGo();
-    expect((await first).outcome).toBe("failed");
+    // The queued loss shares the failed result and is not attempted (no crash recorded for it).
+    expect(await first).toMatchObject({ outcome: "failed", isCrash: false });
+    expect(crashes).toEqual([]);
     expect(calls.filter((c) => c === "reconnect")).toHaveLength(1);
     rig.reconnect = async () => {
       state.setCoreStatus("connected");

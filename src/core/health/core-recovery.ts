@@ -164,7 +164,6 @@ export class CoreRecoveryUseCase {
           );
           return null;
         }
-        // Stryker disable next-line BlockStatement: without the catch the loss is attempted with the present snapshot, which the attempt reads anyway
       } catch (error) {
         logWarning(
           LogTag.CORE,
@@ -215,7 +214,6 @@ export class CoreRecoveryUseCase {
         signal.stackTrace,
         "CoreRecoveryUseCase.recover",
       );
-      // Stryker disable next-line BlockStatement: the catch only logs
     } catch (error) {
       // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, `recording the core crash failed: ${String(error)}`);
@@ -361,7 +359,6 @@ export class CoreRecoveryUseCase {
     }
     try {
       await this.deps.controller.shutdown();
-      // Stryker disable next-line BlockStatement: the catch only logs
     } catch (error) {
       // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, `Core recovery shutdown failed: ${String(error)}`, error);

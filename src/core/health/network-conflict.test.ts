@@ -271,7 +271,10 @@ describe("the conflict evidence's expiry", () => {
       const n = new NetConflictNotifier({
         store: { read: async () => null, write: async () => {} },
       });
-      await n.evaluateCoreError(DNS_ERROR);
+      const first = await n.evaluateCoreError(DNS_ERROR);
+      await vi.advanceTimersByTimeAsync(1_000);
+      // Newer evidence moves the clock on; the old one does not stay behind.
+      await n.show({ ...first!, detectedAt: Date.now() });
       expect(vi.getTimerCount()).toBe(1);
       n.dispose();
       expect(vi.getTimerCount()).toBe(0);

@@ -118,7 +118,6 @@ export class TunPermission {
       }
       let applied: boolean;
       try {
-        // Stryker disable next-line BlockStatement: a swallowed throw leaves nothing applied, which fails the same way below
         applied = await this.deps.configRun();
       } catch (error) {
         // Stryker disable next-line StringLiteral: log wording

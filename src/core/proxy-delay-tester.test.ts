@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { Delay } from "../state/records/delay";
 import { Group, Proxy as ProxyRecord } from "../state/records/proxy";
-import { ProxyDelayTester } from "./proxy-delay-tester";
+import {
+  DelayTestTracker,
+  type DelayUpdate,
+  ProxyDelayTester,
+  readDelayAnswer,
+  type TestKey,
+} from "./proxy-delay-tester";
 
 const URL = "https://check.example/";
 
@@ -14,6 +21,7 @@ interface Pending {
 function rig(groups: readonly Group[] = [], selected: Record<string, string> = {}) {
   const delays = new Map<string, number | null>();
   const requests: Pending[] = [];
+  const asked: string[] = [];
   const log: string[] = [];
   let results = 0;
   const tester = new ProxyDelayTester({
@@ -28,6 +36,7 @@ function rig(groups: readonly Group[] = [], selected: Record<string, string> = {
     realTestUrl: (groupUrl) => groupUrl || URL,
     requestDelay: (name) =>
       new Promise((resolve, reject) => {
+        asked.push(name);
         requests.push({ name, answer: resolve, fail: reject });
       }),
     onResults: () => {
@@ -47,6 +56,7 @@ function rig(groups: readonly Group[] = [], selected: Record<string, string> = {
     tester,
     delays,
     requests,
+    asked,
     log,
     answerAll,
     results: () => results,
@@ -204,5 +214,271 @@ describe("single tests", () => {
     await r.answerAll(9);
     await run;
     expect([r.delay("a"), r.delay("b"), r.delay("c")]).toEqual([null, null, 9]);
+  });
+});
+
+describe("the delay test tracker", () => {
+  const key = (name: string): TestKey => ({ id: `${URL}|${name}`, name, url: URL });
+  function tracker() {
+    const sunk: DelayUpdate[][] = [];
+    return { t: new DelayTestTracker((updates) => sunk.push([...updates])), sunk };
+  }
+  const turn = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+  it("sends the marks of one turn together", async () => {
+    const { t, sunk } = tracker();
+    t.beginTests([key("a"), key("b")], t.nextRun());
+    expect(sunk).toEqual([]);
+    await turn();
+    expect(sunk).toEqual([
+      [
+        { url: URL, name: "a", value: 0 },
+        { url: URL, name: "b", value: 0 },
+      ],
+    ]);
+  });
+
+  it("holds results until the last hold is released, and a stray release holds nothing back", async () => {
+    const { t, sunk } = tracker();
+    const run = t.nextRun();
+    t.release();
+    const tickets = t.beginTests([key("a"), key("b")], run);
+    t.hold();
+    expect(sunk).toHaveLength(1);
+    t.hold();
+    t.completeTest(
+      key("a"),
+      new Delay({ name: "a", url: URL, value: 10 }),
+      tickets.get(key("a").id)!,
+    );
+    t.release();
+    await turn();
+    expect(sunk).toHaveLength(1);
+    t.release();
+    expect(sunk.at(-1)).toEqual([{ url: URL, name: "a", value: 10 }]);
+    t.completeTest(
+      key("b"),
+      new Delay({ name: "b", url: URL, value: null }),
+      tickets.get(key("b").id)!,
+    );
+    await turn();
+    expect(sunk.at(-1)).toEqual([{ url: URL, name: "b", value: null }]);
+  });
+
+  it("stores a result only under the key's pending ticket", async () => {
+    const { t, sunk } = tracker();
+    const first = t.beginTests([key("a")], t.nextRun()).get(key("a").id)!;
+    const second = t.beginTests([key("a")], t.nextRun()).get(key("a").id)!;
+    const result = new Delay({ name: "a", url: URL, value: 5 });
+    expect(t.completeTest(key("a"), result, first)).toBe(false);
+    expect(t.completeTest(key("a"), result, { run: first.run, token: second.token })).toBe(false);
+    expect(t.completeTest(key("a"), result, { run: second.run, token: first.token })).toBe(false);
+    expect(t.completeTest(key("never-begun"), result, second)).toBe(false);
+    expect(t.completeTest(key("a"), result, second)).toBe(true);
+    expect(t.completeTest(key("a"), result, second)).toBe(false);
+    await turn();
+    expect(sunk.flat().filter((u) => u.value === 5)).toHaveLength(1);
+  });
+
+  it("cancels a run's own tests only, and every test when asked to", async () => {
+    const { t, sunk } = tracker();
+    const old = t.nextRun();
+    t.beginTests([key("a")], old);
+    const run = t.nextRun();
+    t.beginTests([key("b")], run);
+    t.cancelTests([key("a"), key("b"), key("c")], run);
+    await turn();
+    expect(sunk.flat().filter((u) => u.value === null)).toEqual([
+      { url: URL, name: "b", value: null },
+    ]);
+    expect(t.pendingTicket(key("a"))?.run).toBe(old);
+    t.cancelAll();
+    await turn();
+    expect(t.pendingTicket(key("a"))).toBeUndefined();
+    expect(
+      sunk
+        .flat()
+        .filter((u) => u.value === null)
+        .map((u) => u.name),
+    ).toEqual(["b", "a"]);
+  });
+
+  it("counts the requests under way per key", () => {
+    const { t } = tracker();
+    t.retainInFlight(key("a"));
+    t.retainInFlight(key("a"));
+    t.releaseInFlight(key("a"));
+    expect([t.isIdle(key("a")), t.isIdle(key("b"))]).toEqual([false, true]);
+    t.releaseInFlight(key("a"));
+    expect(t.isIdle(key("a"))).toBe(true);
+    t.releaseInFlight(key("a"));
+    t.retainInFlight(key("a"));
+    expect(t.isIdle(key("a"))).toBe(false);
+  });
+});
+
+describe("test keys", () => {
+  const group = (name: string, now: string, testUrl: string | null) =>
+    new Group({ name, type: "Selector", all: [member(now)], now, icon: "", testUrl });
+
+  it.each([
+    ["its group's URL", "https://own/", "https://own/"],
+    ["the default URL for a group without one", "", URL],
+    ["the default URL for a group with none set", null, URL],
+  ])("a node behind a group is tested under %s", (_what, testUrl, url) => {
+    const r = rig([group("G", "x", testUrl)], { G: "x" });
+    expect(r.tester.resolveTestKeys([{ name: "G" }])).toEqual([{ id: `${url}|x`, name: "x", url }]);
+  });
+
+  it("skips a node without a name and keys by URL and node", () => {
+    const r = rig([group("G", "x", "https://own/")], { G: "x" });
+    expect(
+      r.tester.resolveTestKeys([{ name: "" }, { name: "G" }, { name: "x" }, { name: "G" }]),
+    ).toEqual([
+      { id: "https://own/|x", name: "x", url: "https://own/" },
+      { id: `${URL}|x`, name: "x", url: URL },
+    ]);
+  });
+});
+
+describe("results of the runs", () => {
+  it("a superseded run reports no results; the run that superseded it does, once", async () => {
+    const r = rig();
+    const first = r.tester.testNodes(nodes(2));
+    await settle();
+    const stale = r.requests.splice(0);
+    const second = r.tester.testNodes(nodes(2));
+    for (const req of stale) req.answer(JSON.stringify({ value: 1 }));
+    await first;
+    expect(r.results()).toBe(0);
+    await r.answerAll();
+    await second;
+    expect(r.results()).toBe(1);
+  });
+
+  it("answered nodes are not retried, and the retry's results are reported once", async () => {
+    const r = rig();
+    const run = r.tester.testNodes(nodes(3));
+    await settle();
+    const [a, b, c] = r.requests.splice(0);
+    a?.answer(JSON.stringify({ value: 5 }));
+    b?.answer("garbled");
+    c?.answer(null);
+    await settle();
+    expect(r.requests.map((req) => req.name)).toEqual(["n2"]);
+    await r.answerAll(8);
+    await run;
+    expect([r.delay("n0"), r.delay("n1"), r.delay("n2")]).toEqual([5, null, 8]);
+    expect(r.results()).toBe(1);
+  });
+
+  it("a failing single test clears its mark and the queue goes on", async () => {
+    const r = rig();
+    r.tester.testSingleNode([{ name: "a" }], null);
+    r.tester.testSingleNode([{ name: "b" }], null);
+    await settle();
+    r.requests.shift()?.fail(new Error("core gone"));
+    await settle();
+    expect(r.delay("a")).toBeNull();
+    expect(r.requests.map((req) => req.name)).toEqual(["b"]);
+    await r.answerAll(4);
+    expect(r.delay("b")).toBe(4);
+    expect(r.results()).toBe(1);
+  });
+
+  it("a single test of an unanswered node is retried once", async () => {
+    const r = rig();
+    r.tester.testSingleNode([{ name: "a" }], null);
+    await settle();
+    await r.answerAll(null);
+    expect(r.requests.map((req) => req.name)).toEqual(["a"]);
+    await r.answerAll(null);
+    expect(r.requests).toHaveLength(0);
+    expect(r.delay("a")).toBe(-1);
+  });
+
+  it("a single test tapped again after its answer is tested again", async () => {
+    const r = rig();
+    r.tester.testSingleNode([{ name: "a" }], null);
+    await settle();
+    await r.answerAll(3);
+    r.tester.testSingleNode([{ name: "a" }], null);
+    await settle();
+    expect(r.delay("a")).toBe(0);
+    await r.answerAll(6);
+    expect(r.delay("a")).toBe(6);
+    expect(r.results()).toBe(2);
+  });
+});
+
+describe("the core's delay answers", () => {
+  const key: TestKey = { id: `${URL}|a`, name: "a", url: URL };
+  it.each([
+    ['{"name":"other","url":"https://elsewhere/","value":42}', 42],
+    [null, -1],
+    ["not json", null],
+  ])("%j reads as %s under the tested node and URL", (answer, value) => {
+    const delay = readDelayAnswer(answer, key);
+    expect([delay.name, delay.url, delay.value]).toEqual(["a", URL, value]);
+  });
+});
+
+describe("runs that overlap", () => {
+  it("a run with nothing to test reports nothing", async () => {
+    const r = rig();
+    await r.tester.testNodes([]);
+    expect(r.results()).toBe(0);
+  });
+
+  it("a superseded run does not start its retry over the new run's tests", async () => {
+    const r = rig();
+    const first = r.tester.testNodes(nodes(2));
+    await settle();
+    const [a, b] = r.requests.splice(0);
+    a?.answer(null);
+    await settle();
+    const second = r.tester.testNodes(nodes(2));
+    await settle();
+    b?.answer(JSON.stringify({ value: 1 }));
+    await first;
+    await r.answerAll(70);
+    await second;
+    expect([r.delay("n0"), r.delay("n1")]).toEqual([70, 70]);
+    expect(r.results()).toBe(1);
+  });
+
+  it("a run superseded during its retry reports nothing", async () => {
+    const r = rig();
+    const first = r.tester.testNodes(nodes(1));
+    await settle();
+    await r.answerAll(null);
+    // The retry pass asks again.
+    const retry = r.requests.splice(0);
+    expect(retry.map((req) => req.name)).toEqual(["n0"]);
+    const second = r.tester.testNodes(nodes(1));
+    await settle();
+    retry[0]?.answer(JSON.stringify({ value: 3 }));
+    await first;
+    expect(r.results()).toBe(0);
+    await r.answerAll(9);
+    await second;
+    expect(r.delay("n0")).toBe(9);
+    expect(r.results()).toBe(1);
+  });
+
+  it("a node tapped while its test-all batch waits is asked once", async () => {
+    const r = rig();
+    const run = r.tester.testNodes(nodes(11));
+    await settle();
+    expect(r.requests).toHaveLength(10);
+    r.tester.testSingleNode([{ name: "n10" }], null);
+    await settle();
+    expect(r.requests.map((req) => req.name).filter((n) => n === "n10")).toHaveLength(1);
+    await r.answerAll(5);
+    await settle();
+    await r.answerAll(5);
+    await run;
+    expect(r.asked.filter((name) => name === "n10")).toHaveLength(1);
+    expect(r.delay("n10")).toBe(5);
   });
 });

@@ -19,8 +19,8 @@ export interface Ticket {
   readonly token: number;
 }
 
-const sameTicket = (a: Ticket | undefined, b: Ticket | undefined) =>
-  a !== undefined && b !== undefined && a.run === b.run && a.token === b.token;
+const sameTicket = (a: Ticket | undefined, b: Ticket) =>
+  a !== undefined && a.run === b.run && a.token === b.token;
 
 export interface DelayUpdate {
   readonly url: string;
@@ -47,7 +47,9 @@ export class DelayTestTracker {
   // Each write copies the delay map: writes of one turn, or of one batch, go out as one.
   private write(url: string, name: string, value: number | null): void {
     this.buffer.push({ url, name, value });
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: extra turns find the buffer empty or held; only their number differs
     if (this.flushQueued || this.holds > 0) return;
+    // Stryker disable next-line BooleanLiteral: extra turns find the buffer empty or held; only their number differs
     this.flushQueued = true;
     queueMicrotask(() => {
       this.flushQueued = false;
@@ -79,6 +81,7 @@ export class DelayTestTracker {
   }
 
   nextRun(): number {
+    // Stryker disable next-line AssignmentOperator: runs are told apart by number only
     this.runNumber += 1;
     return this.runNumber;
   }
@@ -91,6 +94,7 @@ export class DelayTestTracker {
   beginTests(keys: readonly TestKey[], run: number): Map<string, Ticket> {
     const tickets = new Map<string, Ticket>();
     for (const key of keys) {
+      // Stryker disable next-line AssignmentOperator: tokens are told apart by number only
       this.tokenCounter += 1;
       const ticket = { run, token: this.tokenCounter };
       this.pending.set(key.id, { key, ticket });
@@ -195,10 +199,12 @@ export class ProxyDelayTester {
       const resolved = resolveProxy(name, groups, selected);
       if (resolved.proxyName === "") continue;
       const url =
+        // Stryker disable next-line ConditionalExpression: the resolved record gives null, never undefined
         resolved.testUrl !== null && resolved.testUrl !== undefined && resolved.testUrl !== ""
           ? resolved.testUrl
           : this.deps.realTestUrl(groupUrl);
       const id = `${url}|${resolved.proxyName}`;
+      // Stryker disable next-line ConditionalExpression: a key met again is the same key
       if (!keys.has(id)) keys.set(id, { id, name: resolved.proxyName, url });
     }
     return [...keys.values()];
@@ -221,13 +227,17 @@ export class ProxyDelayTester {
     for (const key of this.resolveTestKeys(nodes, groupUrl)) {
       if (!this.tracker.isIdle(key)) continue;
       const ticket = this.tracker.beginTests([key], run).get(key.id);
+      // Stryker disable next-line ConditionalExpression,ArrayDeclaration: the queue refuses only keys in flight, which were skipped just above
       if (ticket && !this.offer({ key, ticket })) this.tracker.cancelTests([key], run);
     }
   }
 
   private offer(entry: QueueEntry): boolean {
+    // Stryker disable next-line ConditionalExpression,BooleanLiteral: the only caller has just checked the key is idle
     if (!this.tracker.isIdle(entry.key)) return false;
+    // Stryker disable next-line ConditionalExpression,BlockStatement: an entry left behind finds its ticket superseded and asks nothing
     if (this.waiting.has(entry.key.id)) {
+      // Stryker disable next-line MethodExpression,ArrowFunction,ConditionalExpression,EqualityOperator: an entry left behind finds its ticket superseded and asks nothing
       this.queue = this.queue.filter((queued) => queued.key.id !== entry.key.id);
     }
     this.queue.push(entry);
@@ -245,11 +255,13 @@ export class ProxyDelayTester {
         try {
           await this.runTests([entry.key], entry.ticket.run, tickets, true);
         } catch {
+          // Stryker disable next-line ArrayDeclaration: runTests ends a failed request's run itself and never rejects
           this.tracker.cancelTests([entry.key], entry.ticket.run);
         }
       }
     } finally {
       this.runnerActive = false;
+      // Stryker disable next-line ConditionalExpression: the loop above ends only with the queue empty
       if (this.queue.length > 0) void this.runQueue();
     }
   }
@@ -265,12 +277,14 @@ export class ProxyDelayTester {
     let produced = false;
     const task = async (key: TestKey, given: ReadonlyMap<string, Ticket>) => {
       const ticket = given.get(key.id);
+      // Stryker disable next-line ConditionalExpression,LogicalOperator: the ticket check alone stops a superseded or unticketed task; the run and presence checks only say so sooner
       if (!isLatest() || !ticket || !sameTicket(this.tracker.pendingTicket(key), ticket)) return;
       this.tracker.retainInFlight(key);
       let answer: string | null;
       try {
         answer = await this.deps.requestDelay(key.name, key.url);
       } catch (error) {
+        // Stryker disable next-line ObjectLiteral: the failure is swallowed below; its cause is read by nobody
         throw new RunFailed(String(error), { cause: error });
       } finally {
         this.tracker.releaseInFlight(key);
@@ -282,7 +296,9 @@ export class ProxyDelayTester {
       }
     };
     const pass = async (passKeys: readonly TestKey[], given: ReadonlyMap<string, Ticket>) => {
+      // Stryker disable next-line EqualityOperator: an empty last batch asks nothing
       for (let start = 0; start < passKeys.length; start += DELAY_TEST_CONCURRENCY) {
+        // Stryker disable next-line ConditionalExpression,BlockStatement: the tasks of a superseded run check the run themselves and ask nothing
         if (!isLatest()) {
           this.tracker.cancelTests(passKeys, run);
           return;
@@ -299,6 +315,7 @@ export class ProxyDelayTester {
         if (failed) {
           // A failing request ends the run: nothing of it stays marked as testing.
           this.tracker.cancelTests(keys, run);
+          // Stryker disable next-line StringLiteral: log wording
           logWarning(LogTag.PROXIES, `delay test failed: ${String(failed.reason)}`);
           throw failed.reason;
         }
@@ -318,6 +335,7 @@ export class ProxyDelayTester {
       if (!isLatest()) this.tracker.cancelTests(keys, run);
       else if (produced) this.deps.onResults();
     } catch (error) {
+      // Stryker disable next-line ConditionalExpression: only the run's own failure reaches here
       if (!(error instanceof RunFailed)) throw error;
     }
   }

@@ -73,6 +73,7 @@ export class CoreLinkMonitor {
     this.healthProbe = new CoreHealthProbe(() => this.snapshot());
     this.detach = deps.epoch.subscribe((value) => {
       this.lossEpoch++;
+      // Stryker disable next-line StringLiteral: log wording
       logInfo(LogTag.CORE, `Core health probe invalidated by intentional shutdown epoch=${value}`);
     });
   }
@@ -97,9 +98,12 @@ export class CoreLinkMonitor {
   /** Starts the probe timer; a second start replaces the first. */
   start(): void {
     if (this.disposed) return;
+    // Stryker disable next-line ConditionalExpression: clearing no timer does nothing
     if (this.timer) clearInterval(this.timer);
     this.timer = setInterval(() => {
+      // Stryker disable next-line ArrowFunction: the handler only logs
       this.runCoreHealthProbe().catch((error: unknown) =>
+        // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.CORE, `core health probe tick failed: ${String(error)}`, error),
       );
     }, this.deps.probeIntervalMs ?? PROBE_INTERVAL_MS);
@@ -145,7 +149,9 @@ export class CoreLinkMonitor {
       if (this.deps.handlesLoss === false) return;
       // The recovery runs beside the stream, not inside it: a second loss meanwhile joins the
       // running recovery's queue, and logs, delays and requests keep flowing.
+      // Stryker disable next-line ArrowFunction: the handler only logs
       this.onCrash(readCrashEvent(data)).catch((error: unknown) =>
+        // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.CORE, `core loss handling failed: ${String(error)}`, error),
       );
     },
@@ -156,6 +162,7 @@ export class CoreLinkMonitor {
     const snapshot = this.snapshot();
     logInfo(
       LogTag.CORE,
+      // Stryker disable next-line StringLiteral: log wording
       `onCrash called: message="${message}", snapshot=${printSnapshot(snapshot)}`,
     );
     await this.onLoss({ trigger: "crashEvent", message, snapshot });
@@ -164,6 +171,7 @@ export class CoreLinkMonitor {
   async onLoss(signal: CoreLossSignal): Promise<void> {
     this.lossEpoch++;
     const result = await this.deps.recovery.recover(signal);
+    // Stryker disable next-line ConditionalExpression: present() checks the disposal again
     if (this.disposed) return;
     if (result === this.lastResult) return;
     this.lastResult = result;
@@ -173,6 +181,7 @@ export class CoreLinkMonitor {
       try {
         conflict = await this.deps.conflicts.evaluateCoreError(result.message);
       } catch (error) {
+        // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.NET_CONFLICT, `conflict evaluation failed: ${String(error)}`);
       }
     }
@@ -187,6 +196,7 @@ export class CoreLinkMonitor {
 
   /** A core error line that is not transient: told as a plain message. */
   onCoreErrorLine(payload: string, portInUse: boolean): void {
+    // Stryker disable next-line ConditionalExpression: present() checks the disposal again
     if (this.disposed) return;
     this.schedule({
       message: payload,
@@ -199,7 +209,9 @@ export class CoreLinkMonitor {
 
   private schedule(notice: CoreNotice): void {
     (this.deps.afterFrame ?? nextTurn)(() => {
+      // Stryker disable next-line ArrowFunction: the handler only logs
       this.present(notice).catch((error: unknown) =>
+        // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.CORE, `presenting the core notice failed: ${String(error)}`, error),
       );
     });
@@ -208,6 +220,7 @@ export class CoreLinkMonitor {
   /** The page is in front again: a deferred notice gets its turn. */
   onResumed(): void {
     const notice = this.deferred;
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: present() checks the disposal again, and a missing notice fails there into the log
     if (!notice || this.disposed) return;
     this.deferred = null;
     this.schedule(notice);
@@ -217,6 +230,7 @@ export class CoreLinkMonitor {
     if (this.disposed) return;
     if (!this.deps.isResumed()) {
       this.deferred = notice;
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, "Core error dialog deferred because app is not resumed.");
       return;
     }
@@ -230,9 +244,11 @@ export class CoreLinkMonitor {
       );
       return;
     }
+    // Stryker disable next-line ConditionalExpression: the resume that re-presents a deferred notice has already taken it
     if (this.deferred === notice) this.deferred = null;
     const dialogs = this.deps.dialogs;
     if (notice.plainMessage) {
+      // Stryker disable next-line BooleanLiteral: every plain notice says whether its port is in use
       await dialogs.showPlainMessage(view, notice.message, notice.portInUse ?? false);
       return;
     }
@@ -251,6 +267,7 @@ export class CoreLinkMonitor {
         return false;
       }
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, `Deferred core error dialog recheck failed: ${String(error)}`);
     }
     return true;
@@ -258,6 +275,7 @@ export class CoreLinkMonitor {
 
   dispose(): void {
     this.disposed = true;
+    // Stryker disable next-line ConditionalExpression: clearing no timer does nothing
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.detach();

@@ -38,6 +38,9 @@ describe("core log lines", () => {
     ["[persist] [ne] hello", "hello"],
     ["[main] [persist] hello", "[persist] hello"],
     ["[ne]hello", "[ne]hello"],
+    ["[ne] [main] hello", "[main] hello"],
+    ["[main] hello", "hello"],
+    ["plain", "plain"],
   ])("strips the prefixes of %j", (payload, stripped) => {
     expect(stripCorePrefixes(payload)).toBe(stripped);
   });
@@ -54,6 +57,12 @@ describe("core log lines", () => {
       "[handleAppMessage] getIsInit",
     ],
     ["handleAppMessage: action=getIsInit-ios#3", "normal", null],
+    ["handleAppMessage: action=setupConfig-ios#4 result_len=9", "normal", null],
+    ["handleAppMessage: action=getIsInit result_len=4", "normal", null],
+    ["[ACTION] Received action: method=getMemory", "pollingNoise", "[ACTION] getMemory"],
+    ["[ACTION] Received action: method=getMemoryUsage,id=1", "normal", null],
+    ["[PERF] other", "normal", null],
+    ["[ACTION] Received action: nethod=getTraffic", "normal", null],
     ["dial tcp 1.2.3.4:443", "normal", null],
   ])("classifies %j", (payload, kind, noiseKey) => {
     expect(classifyCoreLine(payload)).toEqual({ kind, noiseKey });
@@ -66,6 +75,12 @@ describe("core log lines", () => {
     ["error", "normal", "error", true],
     ["error", "normal", "silent", false],
     ["debug", "memoryDiagnostic", "silent", true],
+    ["debug", "performanceDiagnostic", "error", true],
+    ["debug", "pollingNoise", "info", false],
+    ["warning", "normal", "warning", true],
+    ["info", "normal", "warning", false],
+    ["silent", "normal", "error", true],
+    ["silent", "normal", "silent", false],
   ] as const)("level %s (%s) against minimum %s passes: %s", (level, kind, minimum, passes) => {
     expect(passesCoreLogFilter(level, kind, minimum)).toBe(passes);
   });
@@ -79,6 +94,26 @@ describe("core log lines", () => {
     });
     expect(() => readCoreLog({ LogLevel: "fatal", Payload: "x" })).toThrow("unknown log level");
     expect(() => readCoreLog("not a map")).toThrow(TypeError);
+  });
+
+  it.each([null, ["info", "x"], 7])("refuses %j as a log event", (data) => {
+    expect(() => readCoreLog(data)).toThrow("a log event must be a map");
+  });
+
+  it.each([
+    [
+      { LogLevel: "error", Payload: "p", dateTime: "2025-05-05T00:00:00Z" },
+      ["error", "p", "2025-05-05T00:00:00Z"],
+    ],
+    [{ LogLevel: "debug", Payload: 5, dateTime: 5 }, ["debug", "", "2026-01-02T03:04:05.000Z"]],
+    [{ Payload: "p", dateTime: "" }, ["info", "p", "2026-01-02T03:04:05.000Z"]],
+  ])("reads %j", (data, [level, payload, time]) => {
+    const now = new Date("2026-01-02T03:04:05.000Z");
+    expect(readCoreLog(data, () => now).toJson()).toEqual({
+      LogLevel: level,
+      Payload: payload,
+      dateTime: time,
+    });
   });
 
   it("tells transient and port-in-use errors apart", () => {
@@ -140,6 +175,199 @@ describe("the core log listener", () => {
     await poll(4);
     expect(lines().filter((l) => l.includes("getTraffic"))).toHaveLength(3);
     log.dispose();
+  });
+
+  it("writes debug and info lines as info, and sealed", async () => {
+    const { log } = listener("debug");
+    const lines = captureLevelledLogs();
+    await log.handleEvent({ LogLevel: "debug", Payload: "[main] detail" });
+    await log.handleEvent({ LogLevel: "info", Payload: "ordinary" });
+    await log.handleEvent({ LogLevel: "info", Payload: "[PERF] Core CPU pprof at /tmp/x" });
+    expect(lines().filter((l) => l.includes("[CORE]"))).toEqual([
+      `INFO [CORE] ${NO_KEY_MARKER}`,
+      `INFO [CORE] ${NO_KEY_MARKER}`,
+      "INFO [CORE] [PERF] Core CPU pprof at /tmp/x",
+    ]);
+  });
+
+  it("tells an error line below the minimum level too, and a silent log still reports it", async () => {
+    const { log, eventLines, errors } = listener("silent");
+    const lines = captureLevelledLogs();
+    await log.handleEvent({ LogLevel: "error", Payload: "config broken" });
+    expect(lines().filter((l) => l.includes("[CORE]"))).toEqual([]);
+    expect(eventLines).toHaveLength(1);
+    expect(errors).toEqual([["config broken", false]]);
+  });
+
+  it("tells a non-error line to nobody", async () => {
+    const { log, eventLines, conflicts, errors } = listener("debug");
+    await log.handleEvent({ LogLevel: "warning", Payload: "listen: address already in use" });
+    expect([eventLines, conflicts, errors]).toEqual([[], [], []]);
+  });
+
+  it("tells an error line whose conflict check fails as a core error", async () => {
+    const errors: string[] = [];
+    const log = new CoreLogListener({
+      minimumLevel: () => "info",
+      appendEventLine: () => {},
+      evaluateConflict: async () => Promise.reject(new Error("store gone")),
+      onCoreError: (payload) => errors.push(payload),
+    });
+    await log.handleEvent({ LogLevel: "error", Payload: "config broken" });
+    expect(errors).toEqual(["config broken"]);
+  });
+
+  it("keeps a polling line counted while it repeats within 2 s of its last sighting", async () => {
+    vi.useFakeTimers({ now: new Date("2026-01-01T00:00:00.000Z") });
+    setRedactionEnabled(false);
+    const { log } = listener("debug");
+    const lines = captureLevelledLogs();
+    const poll = (method: string) =>
+      log.handleEvent({ LogLevel: "debug", Payload: `[ACTION] Received action: method=${method}` });
+    await poll("getTraffic");
+    vi.advanceTimersByTime(1_500);
+    await poll("getTraffic");
+    vi.advanceTimersByTime(400);
+    // Another polling line starts its own window, which moves the summary on.
+    await poll("getMemory");
+    vi.advanceTimersByTime(1_100);
+    await poll("getTraffic");
+    const traffic = () => lines().filter((l) => l.includes("getTraffic"));
+    expect(traffic()).toHaveLength(1);
+    vi.advanceTimersByTime(1_999 - 1_100);
+    expect(traffic()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(traffic()).toEqual([
+      "INFO [CORE] [ACTION] Received action: method=getTraffic",
+      'INFO [CORE] [ACTION] getTraffic ... count=3 first_seen=2026-01-01T00:00:00.000Z last_seen=2026-01-01T00:00:03.000Z first_log_content="[ACTION] Received action: method=getTraffic" last_log_content="[ACTION] Received action: method=getTraffic"',
+    ]);
+    log.dispose();
+  });
+
+  it.each([
+    [1_999, 1],
+    [2_000, 2],
+  ])(
+    "a polling line %i ms after its last sighting is written anew: %i lines",
+    async (gap, written) => {
+      vi.useFakeTimers({ now: new Date("2026-01-01T00:00:00.000Z") });
+      setRedactionEnabled(false);
+      const { log } = listener("debug");
+      const lines = captureLevelledLogs();
+      const poll = (method: string) =>
+        log.handleEvent({
+          LogLevel: "debug",
+          Payload: `[ACTION] Received action: method=${method}`,
+        });
+      await poll("getTraffic");
+      vi.advanceTimersByTime(1_000);
+      // Keeps the summary from being written in between.
+      await poll("getMemory");
+      vi.advanceTimersByTime(gap - 1_000);
+      await poll("getTraffic");
+      expect(lines().filter((l) => l.includes("getTraffic"))).toHaveLength(written);
+      log.dispose();
+    },
+  );
+
+  it("summarises a repeated line that comes back after its window, before writing it anew", async () => {
+    vi.useFakeTimers({ now: new Date("2026-01-01T00:00:00.000Z") });
+    setRedactionEnabled(false);
+    const { log } = listener("debug");
+    const lines = captureLevelledLogs();
+    const poll = (method: string) =>
+      log.handleEvent({ LogLevel: "debug", Payload: `[ACTION] Received action: method=${method}` });
+    await poll("getTraffic");
+    vi.advanceTimersByTime(500);
+    await poll("getTraffic");
+    vi.advanceTimersByTime(1_400);
+    await poll("getMemory");
+    vi.advanceTimersByTime(700);
+    await poll("getTraffic");
+    expect(
+      lines()
+        .filter((l) => l.includes("getTraffic"))
+        .map((l) => l.slice(0, 44)),
+    ).toEqual([
+      "INFO [CORE] [ACTION] Received action: method",
+      "INFO [CORE] [ACTION] getTraffic ... count=2 ",
+      "INFO [CORE] [ACTION] Received action: method",
+    ]);
+    log.dispose();
+  });
+
+  it("takes error lines without a conflict check or a notice to tell", async () => {
+    const eventLines: string[] = [];
+    const log = new CoreLogListener({
+      minimumLevel: () => "info",
+      appendEventLine: (line) => eventLines.push(line),
+    });
+    await expect(
+      log.handleEvent({ LogLevel: "error", Payload: "config broken" }),
+    ).resolves.toBeUndefined();
+    expect(eventLines).toHaveLength(1);
+  });
+
+  it("writes no summary for a polling line seen once, and one for a line seen twice", async () => {
+    vi.useFakeTimers({ now: new Date("2026-01-01T00:00:00.000Z") });
+    setRedactionEnabled(false);
+    const { log } = listener("debug");
+    const lines = captureLevelledLogs();
+    await log.handleEvent({
+      LogLevel: "debug",
+      Payload: "[ACTION] Received action: method=getMemory",
+    });
+    await log.handleEvent({
+      LogLevel: "debug",
+      Payload: "[ACTION] Received action: method=getIsInit",
+    });
+    await log.handleEvent({
+      LogLevel: "debug",
+      Payload: "[ACTION] Received action: method=getIsInit",
+    });
+    vi.advanceTimersByTime(2_000);
+    expect(lines().filter((l) => l.includes("count="))).toEqual([
+      'INFO [CORE] [ACTION] getIsInit ... count=2 first_seen=2026-01-01T00:00:00.000Z last_seen=2026-01-01T00:00:00.000Z first_log_content="[ACTION] Received action: method=getIsInit" last_log_content="[ACTION] Received action: method=getIsInit"',
+    ]);
+    log.dispose();
+  });
+
+  it("a flush writes the summaries at once and starts every line afresh", async () => {
+    setRedactionEnabled(false);
+    const { log } = listener("debug");
+    const lines = captureLevelledLogs();
+    const poll = () =>
+      log.handleEvent({
+        LogLevel: "debug",
+        Payload: "[ACTION] Received action: method=getTraffic",
+      });
+    await poll();
+    await poll();
+    log.flush();
+    expect(lines().filter((l) => l.includes("count=2"))).toHaveLength(1);
+    await poll();
+    expect(lines().filter((l) => l.includes("getTraffic"))).toHaveLength(3);
+    log.dispose();
+  });
+
+  it("writes no summary after disposal", async () => {
+    vi.useFakeTimers();
+    const { log } = listener("debug");
+    const lines = captureLevelledLogs();
+    await log.handleEvent({
+      LogLevel: "debug",
+      Payload: "[ACTION] Received action: method=getTraffic",
+    });
+    await log.handleEvent({
+      LogLevel: "debug",
+      Payload: "[ACTION] Received action: method=getTraffic",
+    });
+    log.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    log.flush();
+    expect(lines().filter((l) => l.includes("count="))).toEqual([]);
+    await log.handle(readCoreLog({ LogLevel: "error", Payload: "late" }));
+    expect(lines().filter((l) => l.includes("[CORE]"))).toHaveLength(1);
   });
 
   it("tells a line that is a network conflict only as that conflict", async () => {

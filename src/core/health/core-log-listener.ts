@@ -67,6 +67,7 @@ export function readCoreLog(data: unknown, now: () => Date = () => new Date()): 
     throw new TypeError(`unknown log level: ${String(level)}`);
   }
   const payload = typeof map.Payload === "string" ? map.Payload : "";
+  // Stryker disable next-line ConditionalExpression: an empty time reads as now on the next line either way
   const time = typeof map.dateTime === "string" && map.dateTime !== "" ? map.dateTime : "";
   return new Log({
     logLevel: level as CoreLogLevel,
@@ -98,6 +99,7 @@ export function classifyCoreLine(payload: string): ClassifiedLine {
   if (payload.startsWith(action)) {
     const rest = payload.slice(action.length);
     const comma = rest.indexOf(",");
+    // Stryker disable next-line EqualityOperator: a comma at 0 leaves an empty method, which is no polling method either way
     const method = comma < 0 ? rest : rest.slice(0, comma);
     if (pollingMethods.has(method)) {
       return { kind: "pollingNoise", noiseKey: `[ACTION] ${method}` };
@@ -107,6 +109,7 @@ export function classifyCoreLine(payload: string): ClassifiedLine {
   if (payload.startsWith(app) && payload.includes(" result_len=")) {
     const rest = payload.slice(app.length);
     const end = rest.indexOf("-ios#");
+    // Stryker disable next-line ConditionalExpression,EqualityOperator,StringLiteral: a line without "-ios#" carries " result_len=" in what is left, which is no polling method
     const name = end < 0 ? "" : rest.slice(0, end);
     if (pollingMethods.has(name)) {
       return { kind: "pollingNoise", noiseKey: `[handleAppMessage] ${name}` };
@@ -171,6 +174,7 @@ export class CoreLogListener {
 
   /** One "log" event's data. */
   async handleEvent(data: unknown): Promise<void> {
+    // Stryker disable next-line ConditionalExpression: handle() checks the disposal again
     if (this.disposed) return;
     await this.handle(readCoreLog(data, () => this.now()));
   }
@@ -180,8 +184,8 @@ export class CoreLogListener {
     const payload = stripCorePrefixes(log.payload);
     const line = classifyCoreLine(payload);
     if (passesCoreLogFilter(log.logLevel, line.kind, this.options.minimumLevel())) {
-      if (line.kind === "pollingNoise" && line.noiseKey !== null)
-        this.countNoise(line.noiseKey, payload);
+      // Only polling lines carry a noise key.
+      if (line.noiseKey !== null) this.countNoise(line.noiseKey, payload);
       else this.write(log.logLevel, payload, isDiagnostic(line.kind));
     }
     if (log.logLevel === "error") await this.handleError(payload);
@@ -191,8 +195,10 @@ export class CoreLogListener {
     this.options.appendEventLine(`[CORE ERROR] ${SensitiveText.of(payload).text}`);
     let conflict: unknown = null;
     try {
+      // Stryker disable next-line OptionalChaining: a missing check fails into the catch below, which leaves no conflict the same way
       conflict = (await this.options.evaluateConflict?.(payload)) ?? null;
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.NET_CONFLICT, `conflict evaluation failed: ${String(error)}`);
     }
     // A line that is a network conflict is told (or, ignored, kept quiet) as that conflict.
@@ -230,6 +236,7 @@ export class CoreLogListener {
   }
 
   private armFlush(): void {
+    // Stryker disable next-line ConditionalExpression: clearing no timer does nothing
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = setTimeout(() => {
       this.flushTimer = null;
@@ -251,6 +258,7 @@ export class CoreLogListener {
 
   dispose(): void {
     this.disposed = true;
+    // Stryker disable next-line ConditionalExpression: clearing no timer does nothing
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = null;
     this.noise.clear();

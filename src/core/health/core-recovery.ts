@@ -99,9 +99,11 @@ export class CoreRecoveryUseCase {
       );
       return this.inFlight;
     }
+    // Stryker disable next-line StringLiteral: the operation's name shows in the executor's log lines only
     const running = this.deps.executor.run("recover", () => this.body(signal));
     this.inFlight = running;
     const clear = () => {
+      // Stryker disable next-line ConditionalExpression: the run's own clear-up is its first reaction, before any caller can start the next run
       if (this.inFlight === running) this.inFlight = null;
     };
     running.then(clear, clear);
@@ -122,6 +124,7 @@ export class CoreRecoveryUseCase {
           return result;
         }
         let next = await this.replayPending(signal);
+        // Stryker disable next-line ConditionalExpression: a replay that found nothing has emptied the queue
         while (next === null && this.pending.length > 0) next = await this.replayPending(signal);
         if (next === null) return result;
         signal = next;
@@ -134,9 +137,11 @@ export class CoreRecoveryUseCase {
       const queued = this.pending.shift()!;
       logInfo(
         LogTag.CORE,
+        // Stryker disable next-line StringLiteral: log wording
         `Core recovery replaying pending loss: previous=${previous.trigger}, pending=${queued.trigger}`,
       );
       const kept = await this.revalidate(queued);
+      // Stryker disable next-line ConditionalExpression: dropping a kept loss here makes the caller replay the queue again, which keeps it the same way
       if (kept) return kept;
     }
     return null;
@@ -146,6 +151,7 @@ export class CoreRecoveryUseCase {
     const current = this.snapshot(false);
     logInfo(
       LogTag.CORE,
+      // Stryker disable next-line StringLiteral: log wording
       `Core recovery revalidating queued signal: queued=${printSnapshot(queued.snapshot)}, current=${printSnapshot(current)}`,
     );
     if (isEligible(current)) {
@@ -161,6 +167,7 @@ export class CoreRecoveryUseCase {
       } catch (error) {
         logWarning(
           LogTag.CORE,
+          // Stryker disable next-line StringLiteral: log wording
           `Core recovery queued loss recheck failed: ${String(error)}`,
           error,
         );
@@ -176,6 +183,7 @@ export class CoreRecoveryUseCase {
     const { state, events } = this.deps;
     logInfo(
       LogTag.CORE,
+      // Stryker disable next-line StringLiteral: log wording
       `Core recovery started: trigger=${signal.trigger}, snapshot=${printSnapshot(signal.snapshot)}`,
     );
     const current = this.snapshot();
@@ -183,10 +191,12 @@ export class CoreRecoveryUseCase {
     if (signal.snapshot.isUserDisconnected) {
       events.recordImportantEvent("Core shutdown by user");
       state.setUserDisconnected(false);
+      // Stryker disable next-line BooleanLiteral: an ignored result is never told, so whether it counts as a crash is read by nobody
       return { outcome: "ignored", message: signal.message, isCrash: false };
     }
     if (current.isUserDisconnected) {
       events.recordImportantEvent("Core shutdown by user");
+      // Stryker disable next-line BooleanLiteral: an ignored result is never told, so whether it counts as a crash is read by nobody
       return { outcome: "ignored", message: signal.message, isCrash: false };
     }
     if (current.coreStatus === "connected") return this.recoverConnected(working, signal.snapshot);
@@ -194,6 +204,7 @@ export class CoreRecoveryUseCase {
   }
 
   private async crashWhileNotConnected(signal: CoreLossSignal): Promise<CoreRecoveryResult> {
+    // Stryker disable next-line StringLiteral: log wording
     logInfo(LogTag.CORE, `Non-connected crash: coreStatus=${signal.snapshot.coreStatus}`);
     this.deps.events.recordImportantEvent("Core crashed", { message: signal.message });
     try {
@@ -204,6 +215,7 @@ export class CoreRecoveryUseCase {
         "CoreRecoveryUseCase.recover",
       );
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, `recording the core crash failed: ${String(error)}`);
     }
     return { outcome: "failed", message: signal.message, isCrash: true };
@@ -229,6 +241,7 @@ export class CoreRecoveryUseCase {
     let step = await this.reconnectCore();
     if (step.ok && !this.deps.isSignedIn()) {
       if (restoreVpn) {
+        // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.CORE, "Core recovery cannot restore VPN because user is not logged in");
         step = failed("恢复 VPN 失败：用户未登录。");
       } else {
@@ -264,7 +277,9 @@ export class CoreRecoveryUseCase {
       const outcome = await this.deps.lifecycle.silentReconnect();
       return outcome === "failed" ? failed("重新拉起核心失败：核心生命周期服务未返回成功。") : ok;
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, `Core recovery failed while reconnecting: ${String(error)}`, error);
+      // Stryker disable next-line StringLiteral: the failure's clean-up sets the same status again
       this.deps.state.setCoreStatus("disconnected");
       return failed(`重新拉起核心异常：${String(error)}`);
     }
@@ -273,11 +288,13 @@ export class CoreRecoveryUseCase {
   private async applyConfig(restoreVpn: boolean): Promise<StepResult> {
     try {
       if (await this.deps.applyConfig(restoreVpn)) return ok;
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, "Core recovery failed: config was not applied");
       return failed("应用订阅配置失败：配置没有成功写入核心。");
     } catch (error) {
       logWarning(
         LogTag.CORE,
+        // Stryker disable next-line StringLiteral: log wording
         `Core recovery failed while applying config: ${String(error)}`,
         error,
       );
@@ -296,10 +313,12 @@ export class CoreRecoveryUseCase {
     if (!restoreVpn) return ok;
     const { state } = this.deps;
     if (!this.deps.isSignedIn()) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, "Core recovery skipped VPN restore because user is not logged in");
       return failed("恢复 VPN 失败：用户未登录。");
     }
     if (state.state.isUserDisconnected) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, "Core recovery skipped VPN restore because user disconnected");
       return failed("恢复 VPN 失败：用户已手动断开连接。");
     }
@@ -307,6 +326,7 @@ export class CoreRecoveryUseCase {
     if (status !== "connected") {
       logWarning(
         LogTag.CORE,
+        // Stryker disable next-line StringLiteral: log wording
         `Core recovery skipped VPN restore because core status changed: ${status}`,
       );
       return failed(`恢复 VPN 失败：核心状态变为 ${status}。`);
@@ -315,6 +335,7 @@ export class CoreRecoveryUseCase {
     if (!stillWanted) {
       logInfo(
         LogTag.CORE,
+        // Stryker disable next-line StringLiteral: log wording
         `Core recovery skipped VPN restore because vpn phase changed: ${state.state.vpnPhase}`,
       );
       return ok;
@@ -323,6 +344,7 @@ export class CoreRecoveryUseCase {
       if (await this.deps.vpn.restoreAfterCoreReconnect(false, stillWanted)) return ok;
       return failed("恢复 VPN 失败：VPN 运行状态没有恢复成功。");
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, `Core recovery failed while restoring VPN: ${String(error)}`, error);
       return failed(`恢复 VPN 异常：${String(error)}`);
     }
@@ -338,6 +360,7 @@ export class CoreRecoveryUseCase {
     try {
       await this.deps.controller.shutdown();
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, `Core recovery shutdown failed: ${String(error)}`, error);
     }
   }

@@ -35,10 +35,13 @@ export function isEligible(snapshot: CoreStatusSnapshot): boolean {
   );
 }
 
+// Stryker disable next-line BlockStatement: the snapshot's text goes into log lines only
 export function printSnapshot(snapshot: CoreStatusSnapshot): string {
+  // Stryker disable StringLiteral: the snapshot's text goes into log lines only
   return (
     `{"coreStatus": ${snapshot.coreStatus}, "vpnPhase": ${snapshot.vpnPhase}, ` +
     `"isInit": ${snapshot.isInit}, "isUserDisconnected": ${snapshot.isUserDisconnected}, ` +
     `"coreSetupInProgress": ${snapshot.coreSetupInProgress}}`
   );
+  // Stryker restore StringLiteral
 }

@@ -128,6 +128,74 @@ describe("the exit clean-up", () => {
   });
 });
 
+describe("the exit clean-up's steps and watchdog", () => {
+  it("stops the system proxy and restores DNS where they exist, and leaves a stopped VPN alone", async () => {
+    const seen: string[] = [];
+    const { steps, cleanup } = cleanupRig({
+      stopSystemProxy: async () => steps.push("proxy"),
+      restoreDns: async () => steps.push("dns"),
+      isVpnRunning: () => false,
+      raiseShutdownEpoch: () => seen.push(`epoch after ${steps.length} steps`),
+    });
+    expect(cleanup.inProgress).toBe(false);
+    const running = cleanup.run();
+    expect(cleanup.inProgress).toBe(true);
+    await running;
+    expect(steps).toEqual(["flush", "proxy", "dns", "destroy"]);
+    expect(seen).toEqual(["epoch after 0 steps"]);
+  });
+
+  it("marks the user's disconnect before the first step", async () => {
+    let disconnected: boolean | null = null;
+    const { state, cleanup } = cleanupRig({
+      flushConfig: async () => {
+        disconnected = state.state.isUserDisconnected;
+      },
+    });
+    await cleanup.run();
+    expect(disconnected).toBe(true);
+  });
+
+  it("forces the exit after 3 s, not before", async () => {
+    vi.useFakeTimers();
+    try {
+      const { cleanup, exits, forced } = cleanupRig({ stopVpn: () => new Promise(() => {}) });
+      void cleanup.run();
+      await vi.advanceTimersByTimeAsync(EXIT_WATCHDOG_MS - 1);
+      expect([exits(), forced()]).toEqual([0, 0]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([exits(), forced()]).toEqual([1, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("ends the process once when the steps finish after the watchdog, and when forcing fails", async () => {
+    vi.useFakeTimers();
+    try {
+      let finishStop!: () => void;
+      const { cleanup, exits, steps } = cleanupRig({
+        stopVpn: () => new Promise<void>((resolve) => (finishStop = resolve)),
+        forceCoreDown: () => {
+          throw new Error("no core to force");
+        },
+      });
+      const running = cleanup.run();
+      // The forcing's failure goes on to the timer's caller; the exit happens first.
+      await expect(vi.advanceTimersByTimeAsync(EXIT_WATCHDOG_MS)).rejects.toThrow(
+        "no core to force",
+      );
+      expect(exits()).toBe(1);
+      finishStop();
+      await running;
+      expect(steps).toEqual(["flush", "destroy"]);
+      expect(exits()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("the TUN banner's authorisation", () => {
   it("does nothing before the start-up completed", async () => {
     const state = newState();

@@ -70,14 +70,18 @@ export class ExitCleanup {
     };
     try {
       await step("flush config", "Flushing config...", deps.flushConfig);
+      // Stryker disable next-line StringLiteral: step names and texts are log wording
       await step("stop system proxy", "Stopping system proxy...", async () => {
         await deps.stopSystemProxy?.();
       });
+      // Stryker disable next-line StringLiteral: step names and texts are log wording
       if (deps.restoreDns) await step("restore macOS DNS", "Restoring DNS...", deps.restoreDns);
       await step("stop VPN", "Stopping VPN...", async () => {
         if (deps.isVpnRunning()) await deps.stopVpn();
       });
+      // Stryker disable next-line StringLiteral: step names and texts are log wording
       await step("destroy core", "Shutting down core...", () =>
+        // Stryker disable next-line StringLiteral: the operation's name shows in log lines and dropped operations' error texts only
         deps.executor.run("destroy", () => deps.destroyCore(), { preempt: true }),
       );
       if (failedSteps.length > 0) {

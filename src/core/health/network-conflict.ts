@@ -118,6 +118,7 @@ export async function conflictFingerprint(code: string, category: string): Promi
   return (await sha256Hex(`coreLog|${code}|${category}`)).slice(0, 32);
 }
 
+// Stryker disable all: the summary, the signals' text and the cut evidence are log wording
 function summary(result: NetworkConflictResult): string {
   return `trigger=${result.trigger} fingerprint=${result.fingerprint} rules=${result.signals.map((s) => s.rule).join(",")}`;
 }
@@ -137,6 +138,7 @@ function cut(text: string): string {
     ? text
     : `${text.slice(0, EVIDENCE_CUT)}...(${text.length} chars)`;
 }
+// Stryker restore all
 
 /** Where the ignored fingerprints live: the JSON text of a list, or null when none is stored. */
 export interface IgnoredFingerprintStore {
@@ -177,14 +179,17 @@ export class NetConflictNotifier {
   }
 
   private loadIgnored(): Promise<Set<string>> {
+    // Stryker disable next-line ConditionalExpression: the loading promise answers the same set
     if (this.ignored) return Promise.resolve(this.ignored);
     this.loading ??= (async () => {
       let set = new Set<string>();
       try {
         const text = await this.options.store.read();
+        // Stryker disable next-line ConditionalExpression: nothing stored parses to null, which is refused into the same empty set
         if (text !== null) {
           const list: unknown = JSON.parse(text);
           if (!Array.isArray(list) || list.some((v) => typeof v !== "string")) {
+            // Stryker disable next-line StringLiteral: only the error's kind is logged
             throw new TypeError("the stored value is not a list of texts");
           }
           set = new Set(list as string[]);
@@ -228,14 +233,17 @@ export class NetConflictNotifier {
     const errorClass = classes[kind];
     const latest = this.published;
     let result: NetworkConflictResult | null = null;
+    // Stryker disable next-line BooleanLiteral: log wording
     let reused = false;
     if (
       latest &&
       this.now() - latest.detectedAt < CONFLICT_EVIDENCE_TTL_MS &&
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: a result without signals is never kept
       latest.signals.length > 0 &&
       errorClass.signalTypes.includes("errorEvidence")
     ) {
       result = latest;
+      // Stryker disable next-line BooleanLiteral: log wording
       reused = true;
     } else if (errorClass.actionable) {
       const messages = this.options.messages?.() ?? new AppMessages();
@@ -261,6 +269,7 @@ export class NetConflictNotifier {
     if (!result) return null;
     logInfo(
       LogTag.NET_CONFLICT,
+      // Stryker disable next-line StringLiteral: log wording
       `evidence matched source=coreLog rule=core_network_error reusedLatest=${reused} ${summary(result)} signals=${SensitiveText.of(printSignals(result.signals)).text} evidence=${SensitiveText.of(cut(message)).text}`,
     );
     await this.show(result);
@@ -272,6 +281,7 @@ export class NetConflictNotifier {
     const ignored = await this.loadIgnored();
     this.prune();
     if (result.signals.length === 0) {
+      // Stryker disable next-line StringLiteral: log wording
       logInfo(LogTag.NET_CONFLICT, `notice suppressed reason=empty ${summary(result)}`);
       this.entries.delete(result.trigger);
       this.publish();
@@ -283,11 +293,13 @@ export class NetConflictNotifier {
     }
     const isNew = this.entries.get(result.trigger) !== result;
     this.entries.set(result.trigger, result);
+    // Stryker disable next-line ConditionalExpression: only error evidence expires; a clock armed for another trigger finds nothing to prune
     if (result.trigger === "errorEvidence") this.armExpiry(result.detectedAt);
     this.publish();
     if (isNew) this.options.onNotice?.(result);
     logInfo(
       LogTag.NET_CONFLICT,
+      // Stryker disable next-line StringLiteral: log wording
       `notice shown ${summary(result)} signals=${SensitiveText.of(printSignals(result.signals)).text}`,
     );
     return true;
@@ -320,6 +332,7 @@ export class NetConflictNotifier {
   checkEnvironment(): Promise<boolean> {
     return this.show({
       trigger: "environmentSnapshot",
+      // Stryker disable next-line StringLiteral: an empty result is never kept, so its fingerprint is read only by the log
       fingerprint: "none:environmentSnapshot",
       detectedAt: this.now(),
       signals: [],
@@ -327,6 +340,7 @@ export class NetConflictNotifier {
   }
 
   dispose(): void {
+    // Stryker disable next-line ConditionalExpression: clearing no timer does nothing
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
   }

@@ -56,6 +56,7 @@ export class TunPermission {
       return false;
     }
     if (!deps.tunEnabled()) return true;
+    // Stryker disable next-line StringLiteral: the operation's name shows in the executor's log lines only
     const restarted = await deps.executor.run("permission-restart", () =>
       this.restartCoreAfterPermission(),
     );
@@ -69,17 +70,22 @@ export class TunPermission {
     try {
       code = await admin.requestAdminPermission();
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.CORE, `TUN 运行时管理员权限获取失败: ${String(error)}`);
       return false;
     }
     if (code > 1) {
+      // Stryker disable next-line StringLiteral: log wording
       logInfo(LogTag.CORE, "TUN 运行时管理员权限获取失败");
       return false;
     }
+    // Stryker disable next-line ArrowFunction: an unreadable answer counts as not held; undefined does the same
     if (await admin.hasAdminPermission().catch(() => false)) {
+      // Stryker disable next-line StringLiteral: log wording
       logInfo(LogTag.CORE, "TUN 运行时管理员权限获取成功");
       return true;
     }
+    // Stryker disable next-line StringLiteral: log wording
     logInfo(LogTag.CORE, "TUN 运行时授权流程结束后仍未获得管理员权限");
     return false;
   }
@@ -87,6 +93,7 @@ export class TunPermission {
   async restartCoreAfterPermission(): Promise<boolean> {
     const { state, service } = this.deps;
     const wasRunning = state.state.vpnPhase !== "stopped";
+    // Stryker disable next-line StringLiteral: log wording
     logInfo(LogTag.PROXY_MODE, `restart core after permission start wasRunning=${wasRunning}`);
     const fail = () => {
       state.setVpnPhase("stopped");
@@ -100,10 +107,12 @@ export class TunPermission {
       await this.deps.controller.shutdown();
       if (wasRunning) state.setVpnPhase("starting");
       if ((await this.deps.lifecycle.silentReconnect()) === "failed") {
+        // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.PROXY_MODE, "silent reconnect after permission failed");
         return fail();
       }
       if (state.state.coreStatus !== "connected") {
+        // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.PROXY_MODE, "core not connected after permission reconnect");
         return fail();
       }
@@ -111,10 +120,12 @@ export class TunPermission {
       try {
         applied = await this.deps.configRun();
       } catch (error) {
+        // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.PROXY_MODE, `apply config after permission threw: ${String(error)}`);
         return fail();
       }
       if (!applied) {
+        // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.PROXY_MODE, "apply config after permission failed");
         return fail();
       }
@@ -122,12 +133,14 @@ export class TunPermission {
       if (wasRunning && (phase === "stopped" || phase === "stopping")) {
         logInfo(
           LogTag.PROXY_MODE,
+          // Stryker disable next-line StringLiteral: log wording
           "vpn stopped concurrently during permission restart; honoring user stop",
         );
         return true;
       }
       if (wasRunning) {
         const result = await service.handleStart();
+        // Stryker disable next-line StringLiteral: log wording
         logInfo(LogTag.PROXY_MODE, `restart vpn after permission result=${result}`);
         if (result !== "success") return fail();
       }
@@ -136,6 +149,7 @@ export class TunPermission {
     } catch (error) {
       logWarning(
         LogTag.PROXY_MODE,
+        // Stryker disable next-line StringLiteral: log wording
         `restart core after permission failed: ${String(error)}`,
         error,
       );

@@ -248,8 +248,12 @@ describe("a configuration run of the started app", () => {
       /^The profile's provider "own" has a path outside the profiles directory$/,
     ],
     ["duplicateNodeName", /^The core refused the profile: proxy .+ is the duplicate name$/],
+    ["ruleProvidersList", /^profile parse error$/],
   ] as const)("tells the user which kind of refusal %s meets", async (fixture, message) => {
     const { app, account } = await startSignedIn();
+    const store = app.container.holder(subscriptionStoreProvider);
+    const good = store.subscription?.content;
+    expect(good).toBeTruthy();
     const shown: string[] = [];
     const detach = app.container.read(navigatorKeyProvider).attach({
       navigator: null,
@@ -269,6 +273,8 @@ describe("a configuration run of the started app", () => {
     }
     expect(shown).toHaveLength(1);
     expect(shown[0]).toMatch(message);
+    // The refused text replaces nothing: the last good profile stays stored.
+    expect(store.subscription?.content).toBe(good);
   });
 
   it("sends the core nothing the client does not own or cannot resolve, and names the left-out sets once", async () => {

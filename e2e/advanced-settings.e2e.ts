@@ -312,13 +312,30 @@ describe("the network settings", () => {
     sharedProvider,
   }) => {
     const { page, errors } = await open(run, sharedProvider, { size: "desktop" });
-    const shellShownAt = Date.now();
     await startVpn(page);
     await openAdvanced(page);
     await page.getByTestId("setting-network-row").click();
     await page.getByTestId("network-settings-list").waitFor();
     expect(await seriousViolations(page)).toEqual([]);
     await saveScreenshot(page, "network-desktop-en");
+
+    // Three changes of the VPN settings while the VPN runs: one tip. They come within seconds of
+    // the shell's start, which had the VPN stopped and so holds no tip back.
+    await page.getByTestId("setting-stackMode-row").click();
+    await page.getByTestId("options-dialog").getByText("gvisor").click();
+    await expect
+      .poll(() => page.getByTestId("setting-stackMode").textContent())
+      .toContain("gvisor");
+    const tip = page.getByTestId("app-message-card").filter({
+      hasText: "Changes take effect after restarting the VPN",
+    });
+    await tip.first().waitFor();
+    await page.getByRole("switch", { name: "IPv6" }).click();
+    await page.getByRole("switch", { name: "DNS hijacking" }).click();
+    await expect
+      .poll(() => page.getByRole("switch", { name: "DNS hijacking" }).getAttribute("aria-checked"))
+      .toBe("true");
+    expect(await tip.count()).toBe(1);
 
     // Bypass list: refused entries, one accepted, then Reset to the seventeen defaults.
     await page.getByTestId("setting-bypassDomain-row").click();
@@ -346,25 +363,6 @@ describe("the network settings", () => {
     await (await addValue("intranet.example")).waitFor({ state: "detached" });
     await page.keyboard.press("Escape");
     await page.getByTestId("editor-add").waitFor({ state: "detached" });
-
-    // Three changes of the VPN settings while the VPN runs: one tip. The shell checks once at
-    // its start and then holds the tip for 6 s, so the changes come after that window.
-    await expect.poll(() => Date.now() - shellShownAt, { timeout: 10_000 }).toBeGreaterThan(7_000);
-    await page.getByTestId("setting-stackMode-row").click();
-    await page.getByTestId("options-dialog").getByText("gvisor").click();
-    await expect
-      .poll(() => page.getByTestId("setting-stackMode").textContent())
-      .toContain("gvisor");
-    const tip = page.getByTestId("app-message-card").filter({
-      hasText: "Changes take effect after restarting the VPN",
-    });
-    await tip.first().waitFor();
-    await page.getByRole("switch", { name: "IPv6" }).click();
-    await page.getByRole("switch", { name: "DNS hijacking" }).click();
-    await expect
-      .poll(() => page.getByRole("switch", { name: "DNS hijacking" }).getAttribute("aria-checked"))
-      .toBe("true");
-    expect(await tip.count()).toBe(1);
 
     // Route mode; the route-address tile leaves in bypassPrivate.
     await page.getByTestId("setting-routeMode-row").click();

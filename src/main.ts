@@ -22,6 +22,7 @@ import { configureUnsafeBox } from "./foundation/unsafe-box/unsafe-box-in-use";
 import type { CrashReportClient } from "./platform/crash-report-client";
 import type { Platform } from "./platform/platform";
 import { BACKGROUND_DISPATCHER_HANDLE } from "./services/background-task-names";
+import { loadStoredLocale } from "./services/stored-locale";
 import type { ProviderContainer } from "./state/container/provider-container";
 
 export { APP_VERSION } from "./foundation/app-version";
@@ -117,6 +118,8 @@ export async function normalStart(
   const data = given ?? (await prepareStartupData(platform, crashManager, flags));
   const container = initializeRootContainer(crashManager, data);
   await warmUpStores(container);
+  // Before the first run: its texts are built when it meets them, not when a page draws them.
+  await loadStoredLocale(container, LogTag.APP);
   wireAppListeners(container);
   try {
     await registerBackgroundRefreshTask(

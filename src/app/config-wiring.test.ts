@@ -11,13 +11,18 @@ import { HttpLibRequest } from "../core/httplib/httplib-records";
 import { PersistedStorageAdapter } from "../foundation/storage/persisted-storage";
 import { SecureStorage } from "../foundation/storage/secure-storage";
 import { splitProviderProfile } from "../host/provider-profile";
+import { Locale, loadAppLocalizations } from "../l10n";
 import type {
   CrashReportClient,
   ReportAttachment,
   ReportEvent,
 } from "../platform/crash-report-client";
 import { DemoProvider } from "../sim/provider";
+import { ClashConfig } from "../state/records/clash-config";
 import { requestConfigApply } from "../state/request-config-apply";
+import { AppSettingProps } from "../state/settings/app-setting-props";
+import { Config, encodeConfig } from "../state/settings/config";
+import { CONFIG_KEY } from "../state/settings/config-store";
 import {
   configRunQueueProvider,
   localHttpPortProvider,
@@ -56,7 +61,7 @@ const quietClient: CrashReportClient = {
 };
 
 /** The foreground app over the demo provider, signed in with a token the provider issued. */
-async function startSignedIn(dataRoot?: string) {
+async function startSignedIn(dataRoot?: string, storedConfig?: Config) {
   const { publicProfile, secrets } = splitProviderProfile(provider.profile);
   const rig = await isolateRig("page", {
     secrets,
@@ -66,6 +71,13 @@ async function startSignedIn(dataRoot?: string) {
   rigs.push(rig);
   const account = provider.accounts.byEmail(provider.credentials.email)!;
   await rig.seedAccount(null, { userId: account.userId, appToken: await appToken(provider) });
+  if (storedConfig) {
+    const persisted = new PersistedStorageAdapter({
+      storage: new SecureStorage({ store: rig.platform.secureStore }),
+    });
+    persisted.markRead(CONFIG_KEY);
+    await persisted.write(CONFIG_KEY, encodeConfig(storedConfig));
+  }
   const app = await startAsMain(rig.platform, mounted, {
     crashReportClient: quietClient,
     lifecycle: { onResumed: () => () => {} },
@@ -236,8 +248,12 @@ describe("a configuration run of the started app", () => {
       /^The profile's provider "own" has a path outside the profiles directory$/,
     ],
     ["duplicateNodeName", /^The core refused the profile: proxy .+ is the duplicate name$/],
+    ["ruleProvidersList", /^profile parse error$/],
   ] as const)("tells the user which kind of refusal %s meets", async (fixture, message) => {
     const { app, account } = await startSignedIn();
+    const store = app.container.holder(subscriptionStoreProvider);
+    const good = store.subscription?.content;
+    expect(good).toBeTruthy();
     const shown: string[] = [];
     const detach = app.container.read(navigatorKeyProvider).attach({
       navigator: null,
@@ -257,6 +273,8 @@ describe("a configuration run of the started app", () => {
     }
     expect(shown).toHaveLength(1);
     expect(shown[0]).toMatch(message);
+    // The refused text replaces nothing: the last good profile stays stored.
+    expect(store.subscription?.content).toBe(good);
   });
 
   it("sends the core nothing the client does not own or cannot resolve, and names the left-out sets once", async () => {
@@ -340,6 +358,35 @@ describe("a configuration run of the started app", () => {
       expect(rig.android.core.configuration?.["mixed-port"]).toBe(moved);
     } finally {
       await held.releaseAll();
+    }
+  });
+
+  it("tells of a busy port met by the first run in the stored language", async () => {
+    const held = new HeldPorts();
+    try {
+      const busy = await held.hold();
+      const lines = logLinesSince();
+      const { app } = await startSignedIn(
+        undefined,
+        new Config({
+          appSetting: new AppSettingProps({ locale: "ja" }),
+          clashConfigPatch: new ClashConfig({ mixedPort: busy }),
+        }),
+      );
+      // The start's own first run meets the busy port.
+      const moved = app.container.holder(configStoreProvider).state.clashConfigPatch.mixedPort;
+      expect(moved).not.toBe(busy);
+      const notices = lines().filter((line) => line.includes("[MSG]"));
+      expect(notices).toEqual(
+        expect.arrayContaining([
+          expect.stringContaining(
+            `ポート ${busy} が使用中のため、自動で ${moved} に切り替えました。`,
+          ),
+        ]),
+      );
+    } finally {
+      await held.releaseAll();
+      await loadAppLocalizations(new Locale("en"));
     }
   });
 

@@ -295,6 +295,7 @@ describe("the configuration text", () => {
   it.each([
     ["tun: just text", '"tun" must be a map'],
     ["proxy-providers: [a]", '"proxy-providers" must be a map'],
+    ["rule-providers: [a]", '"rule-providers" must be a map'],
     ["sniffer: 3", '"sniffer" must be a map'],
   ])("answers a failed generation as a failure: %s", async (line, error) => {
     const { generator } = generatorWith();
@@ -703,6 +704,8 @@ describe("a profile as a provider publishes it", () => {
     ["dns: 1.1.1.1", '"dns" must be a map'],
     ["profile: keep", '"profile" must be a map'],
     ["proxy-providers: airport", '"proxy-providers" must be a map'],
+    ["rule-providers: [reject, direct]", '"rule-providers" must be a map'],
+    ["rule-providers: reject", '"rule-providers" must be a map'],
     ["sniffer: [HTTP, TLS]", '"sniffer" must be a map'],
   ])("refuses %s", async (line, error) => {
     const { generator } = generatorWith();

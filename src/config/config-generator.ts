@@ -56,6 +56,14 @@ const PROVIDER_KINDS = [
   ["rule-providers", "rules"],
 ] as const;
 
+/** A provider section of the profile, absent when it names none; another kind is refused. */
+function providerSection(map: ConfigMap, key: string): ConfigMap | undefined {
+  const providers = map[key];
+  if (providers === undefined || providers === null) return undefined;
+  if (!isConfigMap(providers)) throw new ConfigGenerationError(`"${key}" must be a map`);
+  return providers;
+}
+
 function sectionMap(map: ConfigMap, key: string): ConfigMap {
   const value = map[key];
   if (value === undefined || value === null) {
@@ -178,7 +186,9 @@ export class ConfigGenerator {
       const pieces = value.split(/[, ;]+/).filter((piece) => piece !== "");
       setEntry(hosts, host, pieces.length >= 2 ? pieces : value);
     }
-    // 9. Geosite rule sets.
+    // 9. Geosite rule sets. The step rebuilds the rule providers, so a section of another kind
+    // is refused before it could be dropped unseen.
+    providerSection(map, "rule-providers");
     const { omitted } = await runGeositeMaterialisation(map, memoised(this.sources.geosite));
     // 10. Provider files.
     await this.placeProviderFiles(map);
@@ -215,9 +225,8 @@ export class ConfigGenerator {
 
   private async placeProviderFiles(map: ConfigMap): Promise<void> {
     for (const [key, kind] of PROVIDER_KINDS) {
-      const providers = map[key];
-      if (providers === undefined || providers === null) continue;
-      if (!isConfigMap(providers)) throw new ConfigGenerationError(`"${key}" must be a map`);
+      const providers = providerSection(map, key);
+      if (providers === undefined) continue;
       const directory = await this.sources.profilesDirectory();
       for (const [name, entry] of Object.entries(providers)) {
         if (!isConfigMap(entry)) continue;

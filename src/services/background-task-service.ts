@@ -13,7 +13,6 @@ import {
   startupFailureMessage,
   wireAppListeners,
 } from "../app/root-container";
-import { appSettingProvider } from "../app/settings-providers";
 import { prepareStartupData, type StartupData } from "../app/startup-data";
 import { runtimeAppStateProvider } from "../app/startup-providers";
 import { coreLifecycleProvider, vpnControllerProvider } from "../app/vpn-providers";
@@ -26,13 +25,13 @@ import { logError, logInfo, logWarning } from "../foundation/logging/app-logger"
 import { recordImportantEvent } from "../foundation/logging/event-log";
 import { LogTag } from "../foundation/logging/log-tags";
 import { configureUnsafeBox } from "../foundation/unsafe-box/unsafe-box-in-use";
-import { AppMessages, loadAppLocalizations, resolveStartupLocale } from "../l10n";
+import { AppMessages } from "../l10n";
 import type { BackgroundTaskExecutor } from "../platform/background-work";
 import type { Platform } from "../platform/platform";
 import type { ProviderContainer } from "../state/container/provider-container";
 import { requestConfigApply } from "../state/request-config-apply";
-import { parseLocaleSetting, systemLocale } from "../ui/kit/locale-setting";
 import { REFRESH_TASK_NAMES } from "./background-task-names";
+import { loadStoredLocale } from "./stored-locale";
 
 export interface BackgroundEntryOptions {
   readonly platform: Platform;
@@ -44,16 +43,6 @@ export interface ServiceStart {
   readonly container: ProviderContainer | null;
   readonly startupData: StartupData | null;
   readonly vpnStarted: boolean;
-}
-
-async function loadServiceMessages(container: ProviderContainer): Promise<void> {
-  const setting = container.read(appSettingProvider).locale;
-  const locale = parseLocaleSetting(setting) ?? resolveStartupLocale(systemLocale());
-  try {
-    await loadAppLocalizations(locale);
-  } catch (error) {
-    logWarning(LogTag.SERVICE, `message table could not be loaded: ${String(error)}`);
-  }
 }
 
 /**
@@ -76,7 +65,7 @@ export async function _service(options: BackgroundEntryOptions): Promise<Service
     data = await prepareStartupData(platform, crashManager, flags, false);
     container = initializeRootContainer(crashManager, data, true);
     await warmUpStores(container);
-    await loadServiceMessages(container);
+    await loadStoredLocale(container, LogTag.SERVICE);
     wireAppListeners(container);
     // The service isolate always runs on the packaged assets.
     await container.read(assetUpdateRuntimeProvider).setupAssetUpdate(false, "");

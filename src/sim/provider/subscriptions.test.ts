@@ -179,6 +179,7 @@ describe("subscription fixtures", () => {
     expect(parse(text("escapingFileProvider")!)["rule-providers"].own.path).toBe(
       "../../outside.yaml",
     );
+    expect(Array.isArray(parse(text("ruleProvidersList")!)["rule-providers"])).toBe(true);
     // The faulty parts sit on profiles that are otherwise sound.
     for (const fixture of [
       "nullHosts",

@@ -28,6 +28,7 @@ export const SUBSCRIPTION_FIXTURES = [
   "exposedProfile",
   "duplicateNodeName",
   "escapingFileProvider",
+  "ruleProvidersList",
 ] as const;
 
 export type SubscriptionFixture = (typeof SUBSCRIPTION_FIXTURES)[number];
@@ -281,6 +282,18 @@ export function fixtureProfile(
         behavior: "domain",
         path: "../../outside.yaml",
       })}\n`;
+    case "ruleProvidersList":
+      // The rule providers written as a list: the rule naming one finds no set by that name.
+      return `proxies:\n  - ${nodeEntry(context, 0)}\nproxy-groups:\n  - ${q({
+        name: "Proxy",
+        type: "select",
+        proxies: [nodeName(0)],
+      })}\nrule-providers:\n  - ${q({
+        name: "ads",
+        type: "http",
+        behavior: "domain",
+        url: `${context.documentsBase}/rules/ads.yaml`,
+      })}\nrules:\n  - "RULE-SET,ads,REJECT"\n  - "MATCH,Proxy"\n`;
     case "duplicateNodeName": {
       // Well-formed YAML the core refuses: two nodes share a name.
       const node = nodeEntry(context, 0);

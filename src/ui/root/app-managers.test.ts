@@ -194,4 +194,29 @@ describe("the root's watchers", () => {
     expect(shown).toHaveLength(2);
     watchers.dispose();
   });
+
+  it("hold no tip back from a start with the VPN stopped: the first change once it runs shows it", () => {
+    vi.useFakeTimers();
+    const shown: string[] = [];
+    const rig = shellRig({ seed: { vpnPhase: "stopped" } }, [
+      appMessengerProvider.overrideWithValue({
+        show: (text: string) => shown.push(text),
+      } as unknown as AppMessenger),
+    ]);
+    rigs.push(rig);
+    const watchers = startRootWatchers(rig.container);
+    const toggleIpv6 = () =>
+      rig.config.setVpnProps(
+        rig.config.state.vpnProps.copyWith({ ipv6: !rig.config.state.vpnProps.ipv6 }),
+      );
+    // A change while stopped shows nothing and opens no window either.
+    toggleIpv6();
+    expect(shown).toEqual([]);
+    rig.state.setVpnPhase("running");
+    toggleIpv6();
+    expect(shown).toEqual(["Changes take effect after restarting the VPN"]);
+    toggleIpv6();
+    expect(shown).toHaveLength(1);
+    watchers.dispose();
+  });
 });

@@ -23,7 +23,8 @@ describe("RootStateWatchers", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function setUp(started: boolean) {
+  function setUp(initiallyStarted: boolean) {
+    let started = initiallyStarted;
     let notify: () => void = () => undefined;
     const tips: number[] = [];
     const watchers = new RootStateWatchers({
@@ -36,7 +37,14 @@ describe("RootStateWatchers", () => {
       isStarted: () => started,
       showVpnTip: () => tips.push(Date.now()),
     });
-    return { watchers, tips, change: () => notify() };
+    return {
+      watchers,
+      tips,
+      change: () => notify(),
+      setStarted: (value: boolean) => {
+        started = value;
+      },
+    };
   }
 
   it("checks the tip at once, then at most once per 6 s", () => {
@@ -58,6 +66,22 @@ describe("RootStateWatchers", () => {
     watchers.start();
     expect(tips).toEqual([]);
     expect(() => watchers.start()).toThrow();
+    watchers.dispose();
+  });
+
+  it("opens the 6 s window only with a tip shown, not with a check while stopped", () => {
+    const { watchers, tips, change, setStarted } = setUp(false);
+    watchers.start();
+    change();
+    setStarted(true);
+    change();
+    expect(tips).toHaveLength(1);
+    vi.advanceTimersByTime(5999);
+    change();
+    expect(tips).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    change();
+    expect(tips).toHaveLength(2);
     watchers.dispose();
   });
 

@@ -2,7 +2,7 @@ import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { type OverlayTimers, systemOverlayTimers } from "../kit/overlay-timers";
 
-/** After a VPN tip check, further VPN-state changes are ignored for this long. */
+/** After a VPN tip is shown, further VPN-state changes are ignored for this long. */
 export const vpnTipThrottleMs = 6000;
 
 export interface RootStateWatcherDeps {
@@ -15,7 +15,7 @@ export interface RootStateWatcherDeps {
 }
 
 /**
- * The watchers the root sets up once: the VPN tip on VPN-setting changes (at most one check per
+ * The watchers the root sets up once: the VPN tip on VPN-setting changes (at most one tip per
  * 6 s) and the flag of the root's observed route.
  */
 export class RootStateWatchers {
@@ -67,19 +67,24 @@ export class RootStateWatchers {
 
   private onVpnStateChange(): void {
     if (this.tipTimer !== undefined) return;
-    this.checkVpnTip();
+    // Only a tip shown opens the window: a check with the VPN stopped (as at the shell's start)
+    // must not swallow the tip of the first change once it runs.
+    if (!this.checkVpnTip()) return;
     this.tipTimer = this.timers.setTimeout(() => {
       this.tipTimer = undefined;
     }, vpnTipThrottleMs);
   }
 
-  private checkVpnTip(): void {
-    if (this.disposed) return;
+  /** Whether the tip was shown. */
+  private checkVpnTip(): boolean {
+    if (this.disposed) return false;
     try {
-      if (!this.deps.isStarted()) return;
+      if (!this.deps.isStarted()) return false;
       this.deps.showVpnTip();
+      return true;
     } catch (error) {
       logWarning(LogTag.VPN, "VPN tip failed", error);
+      return false;
     }
   }
 }

@@ -24,7 +24,7 @@ const MAX_INPUT_CHARS = 16 * 1024 * 1024;
 /**
  * The bounds agree: a profile at the input bound, written as providers write them, is read
  * within the others. A 16 MiB profile of flow-style proxy entries (the densest of them) holds
- * about 1.1 GiB at the parser's peak and its estimate counts about 1.6 GiB; it expands to a
+ * about 270 MiB at the reader's peak and its estimate counts about 1.3 GiB; it expands to a
  * little more than its own length.
  */
 export const DEFAULT_PROFILE_PARSE_LIMITS: ProfileParseLimits = Object.freeze({

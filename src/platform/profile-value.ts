@@ -303,9 +303,13 @@ export class Expansion {
       return;
     }
     if (frame.kind !== MAP) {
-      if (frame.kind === PAIRS) this.pair(frame, this.value, built);
-      else (frame.value as unknown[]).push(this.value);
-      this.spend(frame, size, built ? built.height : 0);
+      let height = built ? built.height : 0;
+      if (frame.kind === PAIRS) {
+        this.pair(frame, this.value, built);
+        // An ordered map holds the entries of its items, not the items.
+        if (frame.ordered && height > 0) height--;
+      } else (frame.value as unknown[]).push(this.value);
+      this.spend(frame, size, height);
       return;
     }
     if (!frame.hasKey) {

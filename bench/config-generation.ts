@@ -1,7 +1,7 @@
 // The core configuration of a large profile (10,000 nodes, 300 groups, 50,000 rules of which
 // 5,000 GEOSITE over 30 names, from the demo provider's generator): the client's parse,
 // generation and JSON against the fastest parser a user could pick (js-yaml) reading and JSON
-// serialising the same text, both timed in turns in this run, and the app's YAML library alone
+// serialising the same text, both timed in turns in this run, and the app's bounded parse alone
 // against the same; its peak heap (from the engine) and JSON size; a second generation with the
 // rule-set files in place, which must write nothing; and the run from the fetched text to the
 // reference core's acceptance (parse in the worker, plugin chain, generation, digest, set-up)
@@ -11,7 +11,6 @@ import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { load } from "js-yaml";
-import { parse } from "yaml";
 import { sha256Hex } from "../src/config/clash-config-service";
 import { ConfigGenerator } from "../src/config/config-generator";
 import type { ConfigMap } from "../src/config/config-map";
@@ -125,18 +124,20 @@ async function main(): Promise<void> {
       target: 2,
       digits: 1,
     });
-    // Where the time goes: the YAML library the app reads with, alone, against the same baseline.
+    // Where the time goes: the app's bounded parse alone, against the same baseline.
     const library = await timeAlternately(
       TURNS,
       1,
       async () => {
-        JSON.stringify(parse(text) as ConfigMap);
+        const outcome = parseProfileBounded(text);
+        if (outcome.kind !== "map") fail(`the profile read as ${outcome.kind}`);
+        JSON.stringify(outcome.value as ConfigMap);
       },
       fastest,
     );
     printComparison({
       figure: {
-        label: "the app's YAML library: parse and JSON serialise p50",
+        label: "the app's bounded profile parse and JSON serialise p50",
         value: median(library.measured),
       },
       baseline: { label: "js-yaml load and JSON serialise p50", value: median(library.baseline) },

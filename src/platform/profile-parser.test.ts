@@ -230,6 +230,15 @@ describe("the parse worker of a Node isolate", () => {
     await expect(parser.parse("d: 4\n")).resolves.toEqual({ kind: "map", value: { d: 4 } });
   });
 
+  it.each([
+    ["the alias bomb", aliasBomb()],
+    ["the merge-key bomb", mergeBomb()],
+  ])("refuses %s by the size it expands to, before building any of it", async (_name, text) => {
+    // A heap far below what building the value up to its bound takes.
+    const outcome = await parser.parse(text, { ...DEFAULT_PROFILE_PARSE_LIMITS, maxHeapMb: 16 });
+    expect(outcome).toEqual({ kind: "overLimit", bound: "expanded size" });
+  });
+
   it("answers a worker that runs out of memory with the bound, and goes on", async () => {
     // A short text whose aliases copy two million lists: its parse is small, its value is not.
     const text = `a: &a [${Array(1000).fill("[0]").join(", ")}]\nb: [${Array(2000).fill("*a").join(", ")}]\n`;

@@ -1,4 +1,4 @@
-import { parseDocument, YAMLError } from "yaml";
+import { parseEvents, YAMLException } from "js-yaml";
 import { parseHeapMb, scanProfileText } from "./profile-text-scan";
 import { Expansion, OverLimit, ShapeError } from "./profile-value";
 
@@ -24,7 +24,7 @@ const MAX_INPUT_CHARS = 16 * 1024 * 1024;
 /**
  * The bounds agree: a profile at the input bound, written as providers write them, is read
  * within the others. A 16 MiB profile of flow-style proxy entries (the densest of them) holds
- * about 1.1 GiB at the parser's peak and its estimate counts about 1.6 GiB; it expands to a
+ * about 270 MiB at the reader's peak and its estimate counts about 1.3 GiB; it expands to a
  * little more than its own length.
  */
 export const DEFAULT_PROFILE_PARSE_LIMITS: ProfileParseLimits = Object.freeze({
@@ -99,20 +99,15 @@ export function parseProfileBounded(
   }
   const started = Date.now();
   try {
-    const document = parseDocument(text, {
-      merge: true,
-      uniqueKeys: true,
-      intAsBigInt: true,
-      prettyErrors: false,
-    });
-    const error = document.errors[0];
-    if (error) return yamlError(error, text);
+    // The reader's own bound on nesting is a guard for its recursion; the value's nesting is
+    // bounded exactly as it is built.
+    const events = parseEvents(text, { maxDepth: limits.maxDepth + 1 });
     if (Date.now() - started > limits.deadlineMs) return { kind: "overLimit", bound: "deadline" };
-    const value = new Expansion(document, {
+    const value = new Expansion(text, events, {
       maxExpandedChars: limits.maxExpandedChars,
       maxDepth: limits.maxDepth,
       deadline: started + limits.deadlineMs,
-    }).root();
+    }).build();
     if (value === null || typeof value !== "object" || Array.isArray(value)) {
       return { kind: "notMap" };
     }
@@ -120,17 +115,83 @@ export function parseProfileBounded(
   } catch (error) {
     if (error instanceof OverLimit) return { kind: "overLimit", bound: error.bound };
     if (error instanceof ShapeError) return errorAt(error.code, error.offset, text);
-    if (error instanceof YAMLError) return yamlError(error, text);
-    // The parser recurses on nesting the text check does not see.
+    if (error instanceof YAMLException) return syntaxError(error, text);
+    // The reader recurses on nesting the text check does not see.
     if (error instanceof RangeError) return { kind: "overLimit", bound: "nesting depth" };
     return { kind: "yamlError", code: "UNKNOWN", line: 0, column: 0 };
   }
 }
 
-function yamlError(error: YAMLError, text: string): ProfileParseOutcome {
-  const at = error.linePos?.[0];
-  if (at) return { kind: "yamlError", code: error.code, line: at.line, column: at.col };
-  return errorAt(error.code, error.pos?.[0] ?? 0, text);
+/**
+ * The kinds of syntax error, by the reader's own reason: the names a profile's fault has been
+ * given in logs and messages. A reason not listed is an unexpected token.
+ */
+const SYNTAX_CODES: readonly (readonly [RegExp, string])[] = [
+  [/^tab characters/, "TAB_AS_INDENT"],
+  [/^unknown escape|^expected hexadecimal|^expected a valid Unicode/, "BAD_DQ_ESCAPE"],
+  [/^unexpected end of the (?:stream|document) within a (?:single|double) quoted/, "MISSING_CHAR"],
+  [/^unexpected end of the stream within a flow collection|^missed comma/, "MISSING_CHAR"],
+  [/^name of an (?:alias|anchor) node/, "BAD_ALIAS"],
+  [/^duplication of an? (?:tag|anchor)/, "MULTIPLE_TAGS"],
+  [/directive|^directives end mark|^unacceptable YAML version/, "BAD_DIRECTIVE"],
+  [/^the stream contains non-printable|^null byte/, "BAD_SCALAR_START"],
+  [/^bad indentation|^deficient indentation|^bad explicit indentation/, "BAD_INDENT"],
+];
+
+function syntaxError(error: YAMLException, text: string): ProfileParseOutcome {
+  const reason = error.reason ?? "";
+  if (reason.startsWith("nesting exceeded")) return { kind: "overLimit", bound: "nesting depth" };
+  let at = error.mark?.position ?? 0;
+  let code = SYNTAX_CODES.find(([pattern]) => pattern.test(reason))?.[1] ?? "UNEXPECTED_TOKEN";
+  switch (code) {
+    case "BAD_INDENT":
+      code = indentCode(reason, text, at);
+      // An implicit key in a value: its place is where that key starts.
+      if (code === "BLOCK_AS_IMPLICIT_KEY") at = lineTokenStart(text, at);
+      break;
+    case "BAD_DQ_ESCAPE":
+    case "BAD_ALIAS":
+      // Placed at the backslash or the indicator rather than after it.
+      if (at > 0) at--;
+      break;
+  }
+  return errorAt(code, at, text);
+}
+
+/** The kind a fault of indentation is, by what stands where the reader stopped. */
+function indentCode(reason: string, text: string, at: number): string {
+  const c = text.charAt(at);
+  if (reason.startsWith("deficient"))
+    return quoteOpenBefore(text, at) ? "MISSING_CHAR" : "BAD_INDENT";
+  if (!reason.startsWith("bad indentation of a mapping")) return "BAD_INDENT";
+  if (c === "@" || c === "`") return "BAD_SCALAR_START";
+  if (c === "]" || c === "}" || c === ",") return "UNEXPECTED_TOKEN";
+  if (c === ":") return "BLOCK_AS_IMPLICIT_KEY";
+  return "BAD_INDENT";
+}
+
+/** Whether a quoted text opened on an earlier line of the text is still open at `at`. */
+function quoteOpenBefore(text: string, at: number): boolean {
+  let quote = "";
+  for (let i = 0; i < at; i++) {
+    const c = text.charAt(i);
+    if (quote) {
+      if (c === "\\" && quote === '"') i++;
+      else if (c === quote) quote = "";
+    } else if ((c === '"' || c === "'") && (i === 0 || /[\s:,[{-]/.test(text.charAt(i - 1)))) {
+      quote = c;
+    } else if (c === "#" && (i === 0 || /\s/.test(text.charAt(i - 1)))) {
+      while (i < at && text.charAt(i) !== "\n") i++;
+    }
+  }
+  return quote !== "";
+}
+
+/** The start of the plain token that ends right before `at`, on its line. */
+function lineTokenStart(text: string, at: number): number {
+  let i = at;
+  while (i > 0 && !/[\s]/.test(text.charAt(i - 1))) i--;
+  return i;
 }
 
 function errorAt(code: string, at: number, text: string): ProfileParseOutcome {

@@ -114,9 +114,11 @@ export function scanProfileText(text: string, stopAbove: number): ProfileTextSca
   return { depth: deepest, nodes, lines };
 }
 
-// What the parser holds at its peak, its token tree and its document side by side, measured on
-// profiles of every shape: about 900 bytes per node at the most (a list of bare numbers) and 220
-// per line, besides the text. Providers' profiles take 0.65 to 0.75 of this.
+// What a reader holds at its peak, measured on profiles of every shape with the heavier reader the
+// app had before (its token tree and its document side by side): about 900 bytes per node at the
+// most (a list of bare numbers) and 220 per line, besides the text. The event list and the value
+// the app reads with now take about a third of that (a list of bare numbers) to a fifth (flow
+// proxy entries); the figures stay, so that what was refused before still is.
 const BYTES_PER_NODE = 900;
 const BYTES_PER_LINE = 220;
 const BYTES_PER_CHAR = 2;

@@ -3,10 +3,10 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { parse } from "yaml";
 import { EVERY_TYPE, HEAD, PROVIDERS_AND_RULES } from "../../../test/fixtures/provider-profiles";
 import { simLink } from "../../../test/sim-link";
 import { getProxies, initClash, setupConfig } from "../../core/core-operations";
+import { parseProfileBounded } from "../../platform/profile-parser";
 import { InitParams } from "../../state/records/init-params";
 
 let home: string;
@@ -25,7 +25,11 @@ afterEach(async () => {
 });
 
 /** A profile as a provider publishes it, read the way the client reads one (merge keys on). */
-const profile = (text: string): Record<string, unknown> => parse(text, { merge: true });
+const profile = (text: string): Record<string, unknown> => {
+  const outcome = parseProfileBounded(text);
+  if (outcome.kind !== "map") throw new Error(`the profile read as ${outcome.kind}`);
+  return outcome.value;
+};
 
 const setup = (config: unknown) =>
   setupConfig(link.client, {

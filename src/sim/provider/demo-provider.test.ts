@@ -1,6 +1,6 @@
+import { CORE_SCHEMA, load, mergeTag } from "js-yaml";
 import { JSDOM } from "jsdom";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { parse } from "yaml";
 import {
   appToken,
   browserSignIn,
@@ -10,6 +10,10 @@ import {
 } from "../../../test/demo-provider-client";
 import { parseProviderProfile, splitProviderProfile } from "../../host/provider-profile";
 import { DEMO_SITE_CODE, DemoProvider } from ".";
+
+/** Reads a profile text with merge keys on, as providers write them. */
+// biome-ignore lint/suspicious/noExplicitAny: a test reads whatever shape the profile has
+const parse = (text: string): any => load(text, { schema: CORE_SCHEMA.withTags(mergeTag) });
 
 let provider: DemoProvider;
 let offsetMs = 0;

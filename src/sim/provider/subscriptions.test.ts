@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { CORE_SCHEMA, load, mergeTag } from "js-yaml";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parse } from "yaml";
 import { simLink } from "../../../test/sim-link";
 import { asyncTestDelay, initClash, setupConfig } from "../../core/core-operations";
 import { InitParams } from "../../state/records/init-params";
@@ -16,6 +16,10 @@ import {
   type SubscriptionParams,
   subscriptionParamsSchema,
 } from "./subscriptions";
+
+/** Reads a profile text with merge keys on, as providers write them. */
+// biome-ignore lint/suspicious/noExplicitAny: a test reads whatever shape the profile has
+const parse = (text: string): any => load(text, { schema: CORE_SCHEMA.withTags(mergeTag) });
 
 let servers: LoopbackNodeServers;
 let context: SubscriptionContext;
@@ -42,7 +46,7 @@ interface ParsedProfile {
 }
 
 const read = (params: SubscriptionParams) =>
-  parse(generateProfile(params, context), { maxAliasCount: -1 }) as ParsedProfile;
+  parse(generateProfile(params, context)) as ParsedProfile;
 
 const none = {
   nodes: 0,

@@ -636,3 +636,135 @@ describe("the bundle of a start", () => {
     }
   });
 });
+
+describe("the client of one manifest URL", () => {
+  const GEOIP = "assets/data/GEOIP.metadb";
+
+  it("downloads again a cached file of the right length whose bytes were changed", async () => {
+    expect((await check()).result).toBe("updated");
+    const revision = rig.provider.assetRevision;
+    const body = revision.files.get(GEOIP)!;
+    const cached = path.join(rig.cacheDir, "files", sha(body));
+    await writeFile(cached, new Uint8Array(body.length).fill(0x78));
+    // A newer revision of the same contents names the same cached files.
+    await rig.provider.publishAssets(
+      [...revision.files].map(([key, bytes]) => ({ path: key, bytes })),
+    );
+    rig.provider.controls.clearRecords();
+    expect((await check()).result).toBe("updated");
+    expect(rig.provider.controls.records("asset-file").map((record) => record.path)).toEqual([
+      `/assets/files/${GEOIP}`,
+    ]);
+    expect(new Uint8Array(await readFile(cached))).toEqual(body);
+  });
+
+  it("answers nothing of its bundle before it is initialised", () => {
+    const client = rig.client();
+    expect(() => client.bundle()).toThrow("AssetUpdateClient.initialize must be called first");
+    expect(() => client.lookupEntry(GEOIP)).toThrow(/initialize must be called first/);
+    expect(() => client.activeEntries()).toThrow(/initialize must be called first/);
+  });
+
+  it("initialises once for callers at the same time, and again after a failure", async () => {
+    let supportCalls = 0;
+    let failNext = true;
+    const client = rig.client({
+      supportDirectory: async () => {
+        supportCalls += 1;
+        if (failNext) {
+          failNext = false;
+          throw new Error("storage not mounted");
+        }
+        return rig.support;
+      },
+    });
+    await expect(client.initialize()).rejects.toThrow("storage not mounted");
+    const [a, b] = [client.initialize(), client.initialize()];
+    expect(a).toBe(b);
+    await a;
+    await client.initialize();
+    expect(supportCalls).toBe(2);
+    expect(client.lookupEntry(GEOIP)?.path).toBe(GEOIP);
+    expect(client.bundle()).toBe(client.bundle());
+    client.dispose();
+  });
+
+  it("matches entries against the packaged manifest by path, size and digest", async () => {
+    const client = rig.client();
+    await client.initialize();
+    const packaged = client.lookupEntry(GEOIP)!;
+    expect(client.builtInAssetMatches(packaged)).toBe(true);
+    const changed = [
+      packaged.copyWith({ size: packaged.size + 1 }),
+      packaged.copyWith({ sha256: "0".repeat(64) }),
+      packaged.copyWith({ path: "assets/data/other.bin" }),
+    ];
+    expect(changed.map((entry) => client.builtInAssetMatches(entry))).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(client.cachedFileFor(packaged)).toBe(path.join(rig.cacheDir, "files", packaged.sha256));
+    expect([...client.activeEntries().keys()].sort()).toEqual(["assets/data/ASN.mmdb", GEOIP]);
+    client.dispose();
+  });
+
+  it("lets concurrent runs share one, and runs again after it", async () => {
+    const client = rig.client();
+    const [a, b] = [client.syncForNextStart(), client.syncForNextStart()];
+    expect(a).toBe(b);
+    await a;
+    rig.provider.controls.clearRecords();
+    await client.syncForNextStart();
+    expect(rig.provider.controls.records("asset-checksum")).toHaveLength(1);
+    client.dispose();
+  });
+
+  it("reports the files of a run, each copy and download counted", async () => {
+    const packaged = new TextEncoder().encode("packaged ASN database\n");
+    await rig.provider.publishAssets([
+      { path: "assets/data/ASN.mmdb", bytes: packaged },
+      { path: GEOIP, bytes: new TextEncoder().encode("new GEOIP\n") },
+    ]);
+    const { events } = await check();
+    const counts = events
+      .filter((event) => event.fileBytesReceived === undefined)
+      .map((event) => [event.stage, event.totalFiles, event.completedFiles]);
+    expect(counts).toEqual([
+      ["downloadingManifest", undefined, undefined],
+      ["downloadingFiles", 2, 1],
+      ["downloadingFiles", 2, 2],
+      ["completed", undefined, undefined],
+    ]);
+    const bytes = events.filter((event) => event.fileBytesReceived !== undefined);
+    expect(bytes.length).toBeGreaterThan(0);
+    for (const event of bytes) {
+      expect(event).toMatchObject({ totalFiles: 2, completedFiles: 1, fileBytesTotal: 10 });
+    }
+  });
+
+  it("keeps no signature of an earlier manifest beside a manifest that has none", async () => {
+    expect((await check()).result).toBe("updated");
+    expect(await readdir(rig.cacheDir)).toContain("manifest.json.enc.sig");
+    await rig.provider.publishAssets();
+    const unsigned = (url: string) => rig.client({ operator: null }, url);
+    expect(
+      await checkAssetUpdateForNextStart(unsigned, true, rig.provider.assetManifestUrl, () => {}),
+    ).toBe("updated");
+    expect(await readdir(rig.cacheDir)).not.toContain("manifest.json.enc.sig");
+    expect(await readFile(path.join(rig.cacheDir, "manifest.json.enc"))).toEqual(
+      Buffer.from(rig.provider.assetRevision.sealed),
+    );
+  });
+
+  it("stops its progress and its transfers when disposed", async () => {
+    const client = rig.client();
+    const events: AssetDownloadProgressEvent[] = [];
+    client.progress.listen((event) => events.push(event));
+    client.dispose();
+    expect(client.progress.closed).toBe(true);
+    await client.syncForNextStart().catch(() => {});
+    expect(events).toEqual([]);
+    client.dispose();
+  });
+});

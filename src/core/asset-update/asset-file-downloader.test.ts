@@ -5,12 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FaultyFiles } from "../../../test/faulty-files";
 import { FormatError } from "../../foundation/errors";
 import { AssetCache } from "./asset-cache";
-import {
-  AssetFileDownloader,
-  HASH_MISMATCH,
-  RETRY_DELAYS_MS,
-  SIZE_MISMATCH,
-} from "./asset-file-downloader";
+import { AssetFileDownloader, HASH_MISMATCH, SIZE_MISMATCH } from "./asset-file-downloader";
 import type { AssetTransport, WrittenFile } from "./asset-transport";
 import { AssetHttpError, AssetTimeoutError } from "./asset-update-errors";
 
@@ -174,8 +169,7 @@ describe("a download", () => {
   it("waits 0.5 s, 1 s and 2 s unless told otherwise", async () => {
     transfers = [{ error: new AssetHttpError("reset") }];
     await expect(download(downloader())).rejects.toThrow(AssetHttpError);
-    expect(sleeps).toEqual([...RETRY_DELAYS_MS]);
-    expect(RETRY_DELAYS_MS).toEqual([500, 1000, 2000]);
+    expect(sleeps).toEqual([500, 1000, 2000]);
   });
 
   it("sleeps for real without a sleep of its own", async () => {

@@ -175,6 +175,30 @@ describe("opening a sealed manifest", () => {
   });
 });
 
+describe("what a sealed manifest holds", () => {
+  const sealedBytes = async (plain: string) => encode((await provider.sealAndSign(plain)).sealed);
+
+  it.each<[string, string, string]>([
+    ["text that is not JSON", "{", "manifest is not valid JSON"],
+    [
+      "a document of another schema",
+      JSON.stringify({ schemaVersion: 2, generatedAt: "2026-01-01T00:00:00Z", files: [] }),
+      "Unsupported manifest schemaVersion: 2",
+    ],
+    [
+      "a document without files",
+      JSON.stringify({ schemaVersion: 1, generatedAt: "2026-01-01T00:00:00Z", files: [] }),
+      "Manifest has no files",
+    ],
+  ])("refuses %s inside the seal", async (_, plain, message) => {
+    const error = await store("unkeyed")
+      .openChecked(await sealedBytes(plain), null)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FormatError);
+    expect((error as Error).message.startsWith(message)).toBe(true);
+  });
+});
+
 describe("the packaged and the cached manifest", () => {
   it("reads the packaged manifest with its signature", async () => {
     expect((await store().loadBuiltIn()).generatedAt).toBe(packaged.generatedAt);

@@ -22,12 +22,23 @@ export class FaultyFiles implements AppFiles {
 
   private constructor(
     readonly inner: AppFiles,
-    readonly root: string,
+    private readonly ownRoot: string | null,
   ) {}
+
+  /** The data root made for these files. */
+  get root(): string {
+    if (this.ownRoot === null) throw new Error("these files were given, with no root of their own");
+    return this.ownRoot;
+  }
 
   static async create(): Promise<FaultyFiles> {
     const root = await mkdtemp(path.join(tmpdir(), "pelam-faulty-files-"));
     return new FaultyFiles(new NodeAppFiles(root), root);
+  }
+
+  /** Failures over files a test already has (closing it deletes nothing). */
+  static over(inner: AppFiles): FaultyFiles {
+    return new FaultyFiles(inner, null);
   }
 
   /** Makes `method` fail with `error` for the paths `matches` picks (every path without it). */
@@ -45,7 +56,7 @@ export class FaultyFiles implements AppFiles {
   }
 
   async close(): Promise<void> {
-    await rm(this.root, { recursive: true, force: true });
+    if (this.ownRoot !== null) await rm(this.ownRoot, { recursive: true, force: true });
   }
 
   private async guard(method: Method, path: string): Promise<void> {

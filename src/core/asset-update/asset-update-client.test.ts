@@ -5,8 +5,10 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AssetUpdateRig, assetUpdateRig } from "../../../test/asset-update-rig";
+import { FaultyFiles } from "../../../test/faulty-files";
 import { captureLogs } from "../../../test/log-lines";
 import { FormatError } from "../../foundation/errors";
+import { PlatformError } from "../../platform/platform-error";
 import { DemoProvider } from "../../sim/provider";
 import {
   AssetUpdateClient,
@@ -766,5 +768,83 @@ describe("the client of one manifest URL", () => {
     await client.syncForNextStart().catch(() => {});
     expect(events).toEqual([]);
     client.dispose();
+  });
+});
+
+describe("a cached manifest that cannot be read", () => {
+  const manifestFile = () => path.join(rig.cacheDir, "manifest.json.enc");
+
+  /** A client over files whose cached manifest fails to read with `error`. */
+  function clientFailingToRead(error: () => unknown) {
+    const files = FaultyFiles.over(rig.platform.files);
+    files.fail("readBytes", error, (one) => one === manifestFile());
+    return (url = rig.provider.assetManifestUrl) => rig.client({ files }, url);
+  }
+
+  it.each<[string, () => unknown, RegExp]>([
+    [
+      "a file-system failure",
+      () => new PlatformError("io", "unreadable"),
+      /loadBestAvailableManifest: cached manifest unreadable: /,
+    ],
+    [
+      "a damaged manifest",
+      () => new FormatError("damaged"),
+      /loadBestAvailableManifest: cached manifest invalid \(format\): damaged/,
+    ],
+  ])("starts over the packaged manifest after %s", async (_, error, warning) => {
+    expect((await check()).result).toBe("updated");
+    const lines = assetLines();
+    const client = clientFailingToRead(error)();
+    await client.initialize();
+    expect(lines().join("\n")).toMatch(warning);
+    expect(text(await client.bundle().load("assets/data/GEOIP.metadb"))).toBe(
+      "packaged GEOIP database\n",
+    );
+    client.dispose();
+  });
+
+  it("fails to start on any other failure", async () => {
+    expect((await check()).result).toBe("updated");
+    const client = clientFailingToRead(() => new TypeError("a fault of the program"))();
+    await expect(client.initialize()).rejects.toThrow(TypeError);
+    client.dispose();
+  });
+
+  it("serves the cached update when it is newer than the packaged one", async () => {
+    expect((await check()).result).toBe("updated");
+    const client = rig.client();
+    expect((await client.loadBestAvailableManifest()).generatedAt).toBe(
+      new Date(String(rig.provider.assetRevision.manifest.generatedAt)).toISOString(),
+    );
+    client.dispose();
+  });
+
+  it.each<[string, () => unknown]>([
+    ["a file-system failure", () => new PlatformError("io", "unreadable")],
+    ["a damaged manifest", () => new FormatError("damaged")],
+  ])("lets a check take a newer update after %s", async (_, error) => {
+    expect((await check()).result).toBe("updated");
+    await rig.provider.publishAssets();
+    const outcome = await checkAssetUpdateForNextStart(
+      clientFailingToRead(error),
+      true,
+      rig.provider.assetManifestUrl,
+      () => {},
+    );
+    expect(outcome).toBe("updated");
+    expect(await readFile(manifestFile())).toEqual(Buffer.from(rig.provider.assetRevision.sealed));
+  });
+
+  it("fails a check on any other failure", async () => {
+    expect((await check()).result).toBe("updated");
+    await rig.provider.publishAssets();
+    const outcome = await checkAssetUpdateForNextStart(
+      clientFailingToRead(() => new TypeError("a fault of the program")),
+      true,
+      rig.provider.assetManifestUrl,
+      () => {},
+    );
+    expect(outcome).toBe("failed");
   });
 });

@@ -11,6 +11,8 @@ import { type AssetTransport, FetchAssetTransport, HttpLibAssetTransport } from 
 import { AssetHttpError, AssetTimeoutError, SIZE_MISMATCH } from "./asset-update-errors";
 
 const BODY = "0123456789abcdef";
+/** A body large enough that the native library writes some of it to disk before the end. */
+const LARGE = "x".repeat(256 * 1024);
 const sha = (text: string | Uint8Array) => createHash("sha256").update(text).digest("hex");
 
 let rig: AssetUpdateRig;
@@ -20,6 +22,11 @@ let origin: string;
 let seen: { path: string; accept: string | undefined }[];
 /** Answers held open until the test ends. */
 let held: ServerResponse[];
+/** What the gated answers wait for. */
+let gate: Promise<void>;
+let openGate: () => void;
+let secondGate: Promise<void>;
+let openSecondGate: () => void;
 
 function answer(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? "/", origin);
@@ -37,6 +44,18 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(200);
     res.write(BODY.slice(0, 8));
     setImmediate(() => res.end(BODY.slice(8)));
+  } else if (url.pathname === "/gated") {
+    // Half the large body, then the rest once the test opens the gate.
+    res.writeHead(200, { "content-length": String(LARGE.length) });
+    res.write(LARGE.slice(0, LARGE.length / 2));
+    void gate.then(() => res.end(LARGE.slice(LARGE.length / 2)));
+  } else if (url.pathname === "/late") {
+    // Nothing until the test opens the gate, then as "/gated" with the second gate.
+    void gate.then(() => {
+      res.writeHead(200, { "content-length": String(LARGE.length) });
+      res.write(LARGE.slice(0, LARGE.length / 2));
+      void secondGate.then(() => res.end(LARGE.slice(LARGE.length / 2)));
+    });
   } else if (url.pathname === "/hang") {
     held.push(res);
   } else {
@@ -62,11 +81,19 @@ let temp: string;
 beforeEach(async () => {
   seen = [];
   held = [];
+  gate = new Promise((resolve) => {
+    openGate = resolve;
+  });
+  secondGate = new Promise((resolve) => {
+    openSecondGate = resolve;
+  });
   files = await FaultyFiles.create();
   temp = path.join(files.root, "support", "asset_update", "files", `${sha(BODY)}.tmp`);
 });
 
 afterEach(async () => {
+  openGate();
+  openSecondGate();
   for (const res of held) res.destroy();
   await files.close();
 });
@@ -124,6 +151,19 @@ describe.each<[string, Make]>([
     expect(["", sha(BODY)]).toContain(written.sha256);
     expect(progress.at(-1)).toBe(BODY.length);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
+  });
+
+  it("reports the bytes written while the transfer runs", async () => {
+    const progress: number[] = [];
+    const running = make().fetchToFile(at("/gated"), temp, LARGE.length, (received) =>
+      progress.push(received),
+    );
+    // Part of the body is on its way and the rest held back: some, not all, is reported.
+    await expect.poll(() => progress.some((size) => size > 0)).toBe(true);
+    expect(progress.every((size) => size < LARGE.length)).toBe(true);
+    openGate();
+    expect((await running).bytesWritten).toBe(LARGE.length);
+    expect(progress.at(-1)).toBe(LARGE.length);
   });
 
   it("stops a body longer than the bound as a size mismatch and leaves no file", async () => {
@@ -195,6 +235,20 @@ describe("the fetch transport alone", () => {
 });
 
 describe("the native transport alone", () => {
+  it("reports the bytes written of an answer that was slow to start", async () => {
+    const progress: number[] = [];
+    const running = overNative().fetchToFile(at("/late"), temp, LARGE.length, (received) =>
+      progress.push(received),
+    );
+    // The transport has looked for the file at least twice before the server answers.
+    await expect.poll(() => files.calls.length).toBeGreaterThan(4);
+    openGate();
+    await expect.poll(() => progress.some((size) => size > 0)).toBe(true);
+    expect(progress.every((size) => size < LARGE.length)).toBe(true);
+    openSecondGate();
+    expect((await running).bytesWritten).toBe(LARGE.length);
+  });
+
   it("reads the bytes through its scratch file and leaves none", async () => {
     const scratch = path.join(files.root, "support", "asset_update", "manifest.json.enc.tmp");
     await mkdir(path.dirname(scratch), { recursive: true });

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -658,6 +658,22 @@ describe("the client of one manifest URL", () => {
       `/assets/files/${GEOIP}`,
     ]);
     expect(new Uint8Array(await readFile(cached))).toEqual(body);
+  });
+
+  it("brings back a file of the installed update that went missing, without a warning", async () => {
+    expect((await check()).result).toBe("updated");
+    const body = rig.provider.assetRevision.files.get(GEOIP)!;
+    await rm(path.join(rig.cacheDir, "files", sha(body)));
+    rig.provider.controls.clearRecords();
+    const lines = assetLines();
+    expect((await check()).result).toBe("updated");
+    expect(rig.provider.controls.records("asset-file").map((record) => record.path)).toEqual([
+      `/assets/files/${GEOIP}`,
+    ]);
+    expect(lines().join("\n")).not.toMatch(/refused/);
+    expect(new Uint8Array(await readFile(path.join(rig.cacheDir, "files", sha(body))))).toEqual(
+      body,
+    );
   });
 
   it("answers nothing of its bundle before it is initialised", () => {

@@ -200,15 +200,15 @@ describe("the fetch transport alone", () => {
   });
 
   it("asks for any type of bytes and files", async () => {
-    await overFetch().fetchBytes(at("/body"));
+    await overFetch().fetchBytes(at("/body"), temp);
     await overFetch().fetchToFile(at("/body"), temp, BODY.length, () => {});
     expect(seen.map((one) => one.accept)).toEqual(["*/*", "*/*"]);
   });
 
   it("names the status of a refused answer, and its address only redacted", async () => {
-    const error = await overFetch()
+    const error = (await overFetch()
       .fetchText(at("/status/404"))
-      .catch((e: unknown) => e as Error);
+      .catch((e: unknown) => e)) as Error;
     expect(error.message).toMatch(/^GET \S+ failed \(404\)$/);
     expect(error.message).not.toContain(origin);
   });
@@ -222,7 +222,7 @@ describe("the fetch transport alone", () => {
   });
 
   it("gives up on an answer that takes longer than its time", async () => {
-    await expect(overFetch(50).fetchBytes(at("/hang"))).rejects.toThrow(AssetHttpError);
+    await expect(overFetch(50).fetchBytes(at("/hang"), temp)).rejects.toThrow(AssetHttpError);
   });
 
   it("leaves no file when writing it fails", async () => {

@@ -193,7 +193,7 @@ describe("a download", () => {
 
 describe("storing bytes at hand", () => {
   it("writes them in place, the folder made and a stale temporary file replaced", async () => {
-    const nested = path.join(cache.directory, "elsewhere", sha(BODY));
+    const nested = path.join(cache.directory, "elsewhere", "deeper", sha(BODY));
     await downloader().storeBytes(BODY, sha(BODY), BODY.length, nested);
     expect(new Uint8Array(await readFile(nested))).toEqual(BODY);
 

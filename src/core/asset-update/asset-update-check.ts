@@ -6,6 +6,7 @@ import type { AssetDownloadProgressEvent } from "./asset-download-progress";
 import type { AssetUpdateManifest } from "./asset-manifest";
 import type { AssetUpdateClientFactory } from "./asset-update-setup";
 
+// Stryker disable next-line StringLiteral: the name shows only in printed values, which nothing prints.
 export const AssetUpdateCheckResult = defineEnumeration("AssetUpdateCheckResult", [
   "updated",
   "upToDate",
@@ -60,6 +61,7 @@ export async function checkAssetUpdateForNextStart(
     if (cached) local.push(cached);
     const builtIn = await client.manifests.loadBuiltIn().catch(() => null);
     if (builtIn) local.push(builtIn);
+    // Stryker disable next-line ConditionalExpression: the best manifest is one of the two above, so asking again when one was read changes no comparison.
     if (local.length === 0) {
       const best = await client.loadBestAvailableManifest().catch(() => null);
       if (best) local.push(best);
@@ -80,6 +82,7 @@ export async function checkAssetUpdateForNextStart(
   } finally {
     stopListening?.();
     client?.dispose();
+    // Stryker disable next-line ConditionalExpression: a waiting check takes the gate only after release() below, so it still holds this check here.
     if (gate.pending === mine) gate.pending = null;
     release();
   }

@@ -676,6 +676,38 @@ describe("the client of one manifest URL", () => {
     );
   });
 
+  it("downloads a published file of the packaged length but other bytes", async () => {
+    const packaged = new TextEncoder().encode("packaged GEOIP database\n");
+    const other = new TextEncoder().encode("repacked GEOIP database\n");
+    expect(other.length).toBe(packaged.length);
+    await rig.provider.publishAssets([{ path: GEOIP, bytes: other }]);
+    rig.provider.controls.clearRecords();
+    expect((await check()).result).toBe("updated");
+    expect(rig.provider.controls.records("asset-file").map((record) => record.path)).toEqual([
+      `/assets/files/${GEOIP}`,
+    ]);
+    expect(new Uint8Array(await readFile(path.join(rig.cacheDir, "files", sha(other))))).toEqual(
+      other,
+    );
+  });
+
+  it("needs a sealed box, and names the parameter it missed", () => {
+    const error = (() => {
+      try {
+        rig.client({ box: null });
+      } catch (caught) {
+        return caught as { parameterName?: string };
+      }
+      return null;
+    })();
+    expect(error?.parameterName).toBe("manifestDecryptor");
+  });
+
+  it("works for the trimmed manifest URL", () => {
+    const url = rig.provider.assetManifestUrl;
+    expect(rig.client({}, ` ${url}\n`).manifestUrl).toBe(url);
+  });
+
   it("answers nothing of its bundle before it is initialised", () => {
     const client = rig.client();
     expect(() => client.bundle()).toThrow("AssetUpdateClient.initialize must be called first");

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type AssetUpdateRig, assetUpdateRig } from "../../../test/asset-update-rig";
 import { FaultyFiles } from "../../../test/faulty-files";
 import { FormatError } from "../../foundation/errors";
+import { importPeerPublicKey, UnsafeBox } from "../../foundation/unsafe-box";
 import type { PackagedAssets } from "../../platform/packaged-assets";
 import { PlatformError } from "../../platform/platform-error";
 import { DemoProvider } from "../../sim/provider";
@@ -177,6 +178,18 @@ describe("opening a sealed manifest", () => {
 
 describe("what a sealed manifest holds", () => {
   const sealedBytes = async (plain: string) => encode((await provider.sealAndSign(plain)).sealed);
+
+  it("refuses bytes that are not UTF-8 inside the seal", async () => {
+    // Sealed for the application's own key, as the operator seals.
+    const { n, e } = JSON.parse(rig.secrets.unsafeBoxPrivateJwk) as { n: string; e: string };
+    const forApp = new UnsafeBox(importPeerPublicKey(JSON.stringify({ kty: "RSA", n, e })), {
+      openParts: () => Promise.reject(new Error("not used")),
+    });
+    const sealed = encode(forApp.sealBytes(new Uint8Array([0x7b, 0xff, 0x7d])));
+    await expect(store("unkeyed").openChecked(sealed, null)).rejects.toThrow(
+      new FormatError("manifest is not valid UTF-8"),
+    );
+  });
 
   it.each<[string, string, string]>([
     ["text that is not JSON", "{", "manifest is not valid JSON"],

@@ -212,7 +212,8 @@ describe("texts and the listing", () => {
     const bundle = new UpdatableAssetBundle(client(), packaged);
     const paths = [ASN, GEOIP, HELPERS, SCRIPT];
     expect(await bundle.list()).toEqual(paths);
-    const listing = await bundle.load(ASSET_MANIFEST_KEY);
+    expect(ASSET_MANIFEST_KEY).toBe("AssetManifest.bin");
+    const listing = await bundle.load("AssetManifest.bin");
     expect(JSON.parse(decode(listing))).toEqual(
       Object.fromEntries(paths.map((path) => [path, [{ asset: path, dpr: null }]])),
     );

@@ -276,6 +276,18 @@ describe("the members of a manifest document", () => {
 });
 
 describe("comparing manifests", () => {
+  it("reads one document twice as equal records, lists compared by their elements", () => {
+    const text = doc({}, [entry({ platforms: ["android"], flavors: ["play"] })]);
+    const [a, b] = [parseAssetUpdateManifest(text), parseAssetUpdateManifest(text)];
+    expect(a.equals(b)).toBe(true);
+    expect(a.files[0]!.equals(b.files[0]!)).toBe(true);
+    expect(a.hashCode()).toBe(b.hashCode());
+    const other = parseAssetUpdateManifest(
+      doc({}, [entry({ platforms: ["ios"], flavors: ["play"] })]),
+    );
+    expect(a.equals(other)).toBe(false);
+  });
+
   const read = (fields: Record<string, unknown> = {}, files: unknown[] = [entry()]) =>
     parseAssetUpdateManifest(doc(fields, files));
 

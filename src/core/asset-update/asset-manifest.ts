@@ -20,6 +20,7 @@ const managedAssetEntryFields = {
 };
 
 /** One managed asset of a manifest: its key, content digest and length, and where it is fetched. */
+// Stryker disable next-line StringLiteral: the name shows only in the printed form and the hash of equal records alike.
 export class ManagedAssetEntry extends defineRecord("ManagedAssetEntry", managedAssetEntryFields) {
   /** True when the entry applies to this client (no platform list, an empty one, or ours). */
   get isApplicable(): boolean {
@@ -52,6 +53,7 @@ const assetUpdateManifestFields = {
 
 /** The list of managed assets that one published update (or the build) carries. */
 export class AssetUpdateManifest extends defineRecord(
+  // Stryker disable next-line StringLiteral: the name shows only in the printed form and the hash of equal records alike.
   "AssetUpdateManifest",
   assetUpdateManifestFields,
 ) {

@@ -56,6 +56,9 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
       res.write(LARGE.slice(0, LARGE.length / 2));
       void secondGate.then(() => res.end(LARGE.slice(LARGE.length / 2)));
     });
+  } else if (url.pathname === "/slow-text") {
+    // Longer than a second: a limit counted in seconds must not round it away.
+    setTimeout(() => res.writeHead(200).end(BODY), 1500);
   } else if (url.pathname === "/hang") {
     held.push(res);
   } else {
@@ -122,7 +125,7 @@ describe.each<[string, Make]>([
     await expect(make().fetchText(at(`/status/${status}`))).resolves.toBeTypeOf("string");
   });
 
-  it.each([300, 404, 500])("refuses a status of %s", async (status) => {
+  it.each([300, 304, 404, 500])("refuses a status of %s", async (status) => {
     const error = await make()
       .fetchText(at(`/status/${status}`))
       .catch((e: unknown) => e);
@@ -164,6 +167,16 @@ describe.each<[string, Make]>([
     openGate();
     expect((await running).bytesWritten).toBe(LARGE.length);
     expect(progress.at(-1)).toBe(LARGE.length);
+  });
+
+  it("writes an empty file for an answer without a body", async () => {
+    const written = await make().fetchToFile(at("/status/204"), temp, 100, () => {});
+    expect(written.bytesWritten).toBe(0);
+    expect(await readFile(temp, "utf8")).toBe("");
+  });
+
+  it("waits for a text answer slower than a second", async () => {
+    expect(await make(60_000).fetchText(at("/slow-text"))).toBe(BODY);
   });
 
   it("stops a body longer than the bound as a size mismatch and leaves no file", async () => {

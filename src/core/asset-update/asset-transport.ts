@@ -41,6 +41,7 @@ export interface AssetTransport {
 
 const POLL_MS = 200;
 // How the native library names a download it stopped at its bound.
+// Stryker disable next-line Regex: the library's texts begin with their kind, so the anchor only narrows.
 const BEYOND_BOUND = /^download error: response body larger than \d+ bytes/;
 // The native library writes beside the target ("<target>.part-XXXXXX") and renames it at the end.
 const PARTIAL_SUFFIX = ".part-";
@@ -74,6 +75,7 @@ export class HttpLibAssetTransport implements AssetTransport {
     });
     let response: Awaited<ReturnType<HttpLibService["requestAsync"]>>;
     try {
+      // Stryker disable next-line StringLiteral: log wording of the time-out.
       response = await withTimeout(this.service.requestAsync(request), this.timeoutMs, "GET");
     } catch (error) {
       throw new AssetHttpError(errorText(error));
@@ -129,6 +131,7 @@ export class HttpLibAssetTransport implements AssetTransport {
     })();
     let response: Awaited<typeof running>;
     try {
+      // Stryker disable next-line StringLiteral: log wording of the time-out.
       response = await withTimeout(running, this.timeoutMs, "Download");
     } catch (error) {
       finished = true;
@@ -141,6 +144,7 @@ export class HttpLibAssetTransport implements AssetTransport {
     await poll.catch(() => {});
     if (response.isFailure || response.statusCode < 200 || response.statusCode > 299) {
       await deleteQuietly(this.files, temp);
+      // Stryker disable next-line StringLiteral: no other text than the library's own names the bound.
       if (BEYOND_BOUND.test(response.error ?? "")) throw new FormatError(SIZE_MISMATCH);
       throw new AssetHttpError(failedText(url, response.statusCode, response.error));
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Locale, loadAppLocalizations } from "../../l10n";
 import { AppMessenger } from "../../state/app-messenger";
 import { NavigatorKey } from "../../state/navigator-key";
 import type { MessageSinkOptions } from "../../state/page-context";
@@ -176,6 +177,32 @@ describe("the progress message of a download run", () => {
     removeAssetUpdateProgress(detached.messenger);
     expect(detached.fallbacks()).toBe(1);
     expect(detached.posts).toEqual([]);
+  });
+
+  it("shows the title in the language of the page", async () => {
+    await loadAppLocalizations(new Locale("ja"));
+    try {
+      const { messenger, posts } = overlayMessenger();
+      showAssetUpdateProgress(messenger, {
+        stage: "downloadingFiles",
+        totalFiles: 2,
+        completedFiles: 1,
+      });
+      expect(posts.map((post) => post.text)).toEqual(["リソースの更新を確認 1/2"]);
+    } finally {
+      await loadAppLocalizations(new Locale("en"));
+    }
+  });
+
+  it("takes nothing away from an overlay that cannot take messages away", () => {
+    const key = new NavigatorKey();
+    key.attach({ navigator: null, messageOverlay: { enqueue: () => {} } });
+    const messenger = new AppMessenger(
+      key,
+      () => true,
+      () => {},
+    );
+    expect(() => showAssetUpdateProgress(messenger, { stage: "completed" })).not.toThrow();
   });
 
   it("posts nothing to an overlay of a page that is not ready, and runs the fall-back", () => {

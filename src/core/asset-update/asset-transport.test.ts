@@ -7,6 +7,7 @@ import { type AssetUpdateRig, assetUpdateRig } from "../../../test/asset-update-
 import { FaultyFiles } from "../../../test/faulty-files";
 import { listenOnLoopback } from "../../../test/loopback";
 import { FormatError } from "../../foundation/errors";
+import { HttpLibService } from "../httplib/httplib-service";
 import { type AssetTransport, FetchAssetTransport, HttpLibAssetTransport } from "./asset-transport";
 import { AssetHttpError, AssetTimeoutError, SIZE_MISMATCH } from "./asset-update-errors";
 
@@ -248,6 +249,21 @@ describe("the fetch transport alone", () => {
 });
 
 describe("the native transport alone", () => {
+  it("fails as a transfer error over a library service that was shut down", async () => {
+    const service = await HttpLibService.initialize({
+      library: rig.platform.httpLib,
+      bridgeSecret: () => rig.platform.httpLib.bridgeSecret(),
+      httpClient: () => ({ defaults: {} }),
+    });
+    await service.dispose();
+    const transport = new HttpLibAssetTransport(service, files);
+    await expect(transport.fetchText(at("/body"))).rejects.toThrow(AssetHttpError);
+    await expect(transport.fetchToFile(at("/body"), temp, BODY.length, () => {})).rejects.toThrow(
+      AssetHttpError,
+    );
+    expect(await leftInFolder()).toEqual([]);
+  });
+
   it("reports the bytes written of an answer that was slow to start", async () => {
     const progress: number[] = [];
     const running = overNative().fetchToFile(at("/late"), temp, LARGE.length, (received) =>

@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AssetUpdateRig, assetUpdateRig } from "../../../test/asset-update-rig";
 import { FaultyFiles } from "../../../test/faulty-files";
 import { captureLogs } from "../../../test/log-lines";
@@ -11,6 +11,7 @@ import { FormatError } from "../../foundation/errors";
 import { PlatformError } from "../../platform/platform-error";
 import { DemoProvider } from "../../sim/provider";
 import {
+  AssetHttpError,
   AssetUpdateClient,
   AssetUpdateRuntime,
   checkAssetUpdateForNextStart,
@@ -706,6 +707,18 @@ describe("the client of one manifest URL", () => {
   it("works for the trimmed manifest URL", () => {
     const url = rig.provider.assetManifestUrl;
     expect(rig.client({}, ` ${url}\n`).manifestUrl).toBe(url);
+  });
+
+  it("ends the transfers of a run over the platform's fetch when disposed", async () => {
+    const overFetch = new AssetUpdateClient(rig.provider.assetManifestUrl, rig.env);
+    rig.provider.controls.setFault("asset-file", { delayMs: 600_000, times: 1 });
+    const run = overFetch.syncForNextStart();
+    await vi.waitFor(() => expect(rig.provider.controls.records("asset-file")).toHaveLength(1));
+    overFetch.dispose();
+    await expect(run).rejects.toThrow(AssetHttpError);
+    // The retries after the end went nowhere.
+    expect(rig.provider.controls.records("asset-file")).toHaveLength(1);
+    expect((await cacheListing()).manifest).toBe(false);
   });
 
   it("answers nothing of its bundle before it is initialised", () => {

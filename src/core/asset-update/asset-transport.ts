@@ -41,7 +41,6 @@ export interface AssetTransport {
 
 const POLL_MS = 200;
 // How the native library names a download it stopped at its bound.
-// Stryker disable next-line Regex: the library's texts begin with their kind, so the anchor only narrows.
 const BEYOND_BOUND = /^download error: response body larger than \d+ bytes/;
 // The native library writes beside the target ("<target>.part-XXXXXX") and renames it at the end.
 const PARTIAL_SUFFIX = ".part-";
@@ -124,7 +123,6 @@ export class HttpLibAssetTransport implements AssetTransport {
     const poll = (async () => {
       while (!finished) {
         await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, POLL_MS))]);
-        // Stryker disable next-line ConditionalExpression: a look after the end finds the partial file renamed, and reports nothing.
         if (finished) return;
         const written = await this.writtenSoFar(temp).catch(() => null);
         if (written !== null) onProgress(written);
@@ -160,10 +158,8 @@ export class HttpLibAssetTransport implements AssetTransport {
     const partial = (await this.files.list(directory)).find((entry) =>
       entry.name.startsWith(`${name}${PARTIAL_SUFFIX}`),
     );
-    // Stryker disable next-line ConditionalExpression: without a partial file the look-up below fails, which the poll takes as no length.
     if (!partial) return null;
     const stat = await this.files.stat(joinPath(directory, partial.name));
-    // Stryker disable next-line ConditionalExpression: the library's partial file is a file; a stat of nothing fails, which the poll takes as no length.
     return stat?.type === "file" ? stat.size : null;
   }
 

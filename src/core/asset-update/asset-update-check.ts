@@ -61,7 +61,6 @@ export async function checkAssetUpdateForNextStart(
     if (cached) local.push(cached);
     const builtIn = await client.manifests.loadBuiltIn().catch(() => null);
     if (builtIn) local.push(builtIn);
-    // Stryker disable next-line ConditionalExpression: the best manifest is one of the two above, so asking again when one was read changes no comparison.
     if (local.length === 0) {
       const best = await client.loadBestAvailableManifest().catch(() => null);
       if (best) local.push(best);
@@ -82,8 +81,8 @@ export async function checkAssetUpdateForNextStart(
   } finally {
     stopListening?.();
     client?.dispose();
-    // Stryker disable next-line ConditionalExpression: a waiting check takes the gate only after release() below, so it still holds this check here.
-    if (gate.pending === mine) gate.pending = null;
+    // A waiting check takes the gate only after release() below.
+    gate.pending = null;
     release();
   }
 }

@@ -101,7 +101,6 @@ export class AssetUpdateClient {
 
   /** The cache directory, made when missing. */
   private cacheDirectory(): Promise<AssetCache> {
-    // Stryker disable next-line ConditionalExpression: a cache made again over the same directory is the same cache; keeping it spares a directory check.
     if (!this.cacheInstance) {
       const made = this.env
         .supportDirectory()
@@ -134,15 +133,11 @@ export class AssetUpdateClient {
     if (!this.pendingInit) {
       const running = this.runInitialize();
       this.pendingInit = running;
-      running.then(
-        () => {
-          this.pendingInit = undefined;
-        },
-        () => {
-          // Stryker disable next-line ConditionalExpression,EqualityOperator: no second initialisation starts while this one is pending, so it is still the pending one.
-          if (this.pendingInit === running) this.pendingInit = undefined;
-        },
-      );
+      // No second initialisation starts while this one is pending.
+      const forget = () => {
+        this.pendingInit = undefined;
+      };
+      running.then(forget, forget);
     }
     return this.pendingInit;
   }
@@ -243,9 +238,9 @@ export class AssetUpdateClient {
     if (!this.pendingRun) {
       const running = this.runSync();
       this.pendingRun = running;
+      // No second run starts while this one is pending.
       const forget = () => {
-        // Stryker disable next-line ConditionalExpression,EqualityOperator: no second run starts while this one is pending, so it is still the pending one.
-        if (this.pendingRun === running) this.pendingRun = undefined;
+        this.pendingRun = undefined;
       };
       running.then(forget, forget);
     }
@@ -267,12 +262,7 @@ export class AssetUpdateClient {
       this.emit({ stage: "completed" });
       return installed;
     }
-    // Stryker disable next-line ConditionalExpression,BlockStatement,StringLiteral: the packaged manifest is not newer than itself, so the branch below discards and answers the same.
-    if (fetched.source === "bundled") {
-      await this.janitor.discardCachedUpdate();
-      this.emit({ stage: "completed" });
-      return fetched.manifest;
-    }
+    // The packaged manifest, published again, ends here too: the packaged files serve it.
     if (!fetched.manifest.isNewerThan(built)) {
       // Stryker disable next-line ConditionalExpression: only whether a warning is logged.
       if (built.isNewerThan(fetched.manifest)) {
@@ -299,12 +289,7 @@ export class AssetUpdateClient {
         continue;
       }
       const packaged = builtInEntries.get(entry.path);
-      if (
-        packaged &&
-        // Stryker disable next-line ConditionalExpression: the same digest is the same content, and a copy is stored only once its length matches too.
-        packaged.size === entry.size &&
-        packaged.sha256 === entry.sha256
-      ) {
+      if (packaged && packaged.size === entry.size && packaged.sha256 === entry.sha256) {
         copies.push(entry);
       } else {
         downloads.push(entry);
@@ -357,8 +342,7 @@ export class AssetUpdateClient {
   }
 
   dispose(): void {
-    // Stryker disable next-line ConditionalExpression: closing a closed stream again does nothing.
-    if (!this.progress.closed) this.progress.close();
+    this.progress.close();
     this.transportInstance?.close();
   }
 }

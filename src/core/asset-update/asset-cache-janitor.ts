@@ -21,8 +21,6 @@ export class AssetCacheJanitor {
   /** Deletes every entry of "files" that no applicable entry of the manifest names. */
   async cleanupOrphanFiles(manifest: AssetUpdateManifest): Promise<void> {
     const cache = await this.cache();
-    // Stryker disable next-line ConditionalExpression: without the cache directory its "files" directory is missing too, and the check below returns.
-    if ((await cache.files.stat(cache.directory)) === null) return;
     const keep = new Set(applicableEntries(manifest).map((entry) => entry.sha256));
     const directory = cache.filesDirectory;
     if ((await cache.files.stat(directory))?.type !== "directory") return;

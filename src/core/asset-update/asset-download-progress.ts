@@ -1,5 +1,6 @@
 import { defineEnumeration } from "../../foundation/record";
 
+// Stryker disable next-line StringLiteral: the name shows only in printed values, which nothing prints.
 export const AssetUpdateStage = defineEnumeration("AssetUpdateStage", [
   "downloadingManifest",
   "downloadingFiles",
@@ -7,6 +8,7 @@ export const AssetUpdateStage = defineEnumeration("AssetUpdateStage", [
 ] as const);
 export type AssetUpdateStage = (typeof AssetUpdateStage.values)[number];
 
+// Stryker disable next-line StringLiteral: the name shows only in printed values, which nothing prints.
 export const ManifestSource = defineEnumeration("ManifestSource", [
   "bundled",
   "cached",

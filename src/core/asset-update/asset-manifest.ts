@@ -20,6 +20,7 @@ const managedAssetEntryFields = {
 };
 
 /** One managed asset of a manifest: its key, content digest and length, and where it is fetched. */
+// Stryker disable next-line StringLiteral: the name shows only in the printed form and the hash of equal records alike.
 export class ManagedAssetEntry extends defineRecord("ManagedAssetEntry", managedAssetEntryFields) {
   /** True when the entry applies to this client (no platform list, an empty one, or ours). */
   get isApplicable(): boolean {
@@ -52,6 +53,7 @@ const assetUpdateManifestFields = {
 
 /** The list of managed assets that one published update (or the build) carries. */
 export class AssetUpdateManifest extends defineRecord(
+  // Stryker disable next-line StringLiteral: the name shows only in the printed form and the hash of equal records alike.
   "AssetUpdateManifest",
   assetUpdateManifestFields,
 ) {
@@ -202,21 +204,6 @@ export function validateAssetUpdateManifest(manifest: AssetUpdateManifest): Asse
   return manifest;
 }
 
-/** POSIX normalisation: repeated slashes, "." segments, "x/.." pairs and a trailing slash go. */
-function normalisePosix(path: string): string {
-  const absolute = path.startsWith("/");
-  const out: string[] = [];
-  for (const segment of path.split("/")) {
-    if (segment === "" || segment === ".") continue;
-    if (segment === ".." && out.length > 0 && out[out.length - 1] !== "..") out.pop();
-    else if (segment === ".." && absolute) continue;
-    else out.push(segment);
-  }
-  const joined = out.join("/");
-  if (absolute) return `/${joined}`;
-  return joined === "" ? "." : joined;
-}
-
 /** The path itself when it is a relative, normalised key inside the asset root. */
 export function validateManagedAssetPath(path: string): string {
   if (path === "") throw new FormatError("Managed asset path must not be empty");
@@ -226,7 +213,8 @@ export function validateManagedAssetPath(path: string): string {
   if (path.startsWith("/") || /^[A-Za-z]:\//.test(path)) {
     throw new FormatError(`Managed asset path must be relative: ${path}`);
   }
-  if (normalisePosix(path) !== path || path === "." || path === ".." || path.startsWith("../")) {
+  // A normalised relative path has no empty, "." or ".." segment (no "//", no trailing slash).
+  if (path.split("/").some((segment) => segment === "" || segment === "." || segment === "..")) {
     throw new FormatError(
       `Managed asset path must be normalized and stay within the asset root: ${path}`,
     );

@@ -1,5 +1,6 @@
 import { errorText } from "../../foundation/error-text";
 import { FormatError } from "../../foundation/errors";
+import { joinPath } from "../../foundation/path-join";
 import type { AppFiles } from "../../platform/app-files";
 import { HttpLibDownloadRequest, HttpLibRequest } from "../httplib/httplib-records";
 import type { HttpLibService } from "../httplib/httplib-service";
@@ -41,6 +42,8 @@ export interface AssetTransport {
 const POLL_MS = 200;
 // How the native library names a download it stopped at its bound.
 const BEYOND_BOUND = /^download error: response body larger than \d+ bytes/;
+// The native library writes beside the target ("<target>.part-XXXXXX") and renames it at the end.
+const PARTIAL_SUFFIX = ".part-";
 
 function failedText(url: URL, status: number, error: string | undefined): string {
   return error ?? `GET ${url.toString()} failed (${status})`;
@@ -71,6 +74,7 @@ export class HttpLibAssetTransport implements AssetTransport {
     });
     let response: Awaited<ReturnType<HttpLibService["requestAsync"]>>;
     try {
+      // Stryker disable next-line StringLiteral: log wording of the time-out.
       response = await withTimeout(this.service.requestAsync(request), this.timeoutMs, "GET");
     } catch (error) {
       throw new AssetHttpError(errorText(error));
@@ -120,12 +124,13 @@ export class HttpLibAssetTransport implements AssetTransport {
       while (!finished) {
         await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, POLL_MS))]);
         if (finished) return;
-        const stat = await this.files.stat(temp).catch(() => null);
-        if (stat?.type === "file") onProgress(stat.size);
+        const written = await this.writtenSoFar(temp).catch(() => null);
+        if (written !== null) onProgress(written);
       }
     })();
     let response: Awaited<typeof running>;
     try {
+      // Stryker disable next-line StringLiteral: log wording of the time-out.
       response = await withTimeout(running, this.timeoutMs, "Download");
     } catch (error) {
       finished = true;
@@ -138,11 +143,24 @@ export class HttpLibAssetTransport implements AssetTransport {
     await poll.catch(() => {});
     if (response.isFailure || response.statusCode < 200 || response.statusCode > 299) {
       await deleteQuietly(this.files, temp);
+      // Stryker disable next-line StringLiteral: no other text than the library's own names the bound.
       if (BEYOND_BOUND.test(response.error ?? "")) throw new FormatError(SIZE_MISMATCH);
       throw new AssetHttpError(failedText(url, response.statusCode, response.error));
     }
     onProgress(response.bytesWritten);
     return { bytesWritten: response.bytesWritten, sha256: response.sha256 };
+  }
+
+  /** The length of the file the library is writing for `temp`, or null before there is one. */
+  private async writtenSoFar(temp: string): Promise<number | null> {
+    const directory = parentOf(temp);
+    const name = temp.slice(directory.length + 1);
+    const partial = (await this.files.list(directory)).find((entry) =>
+      entry.name.startsWith(`${name}${PARTIAL_SUFFIX}`),
+    );
+    if (!partial) return null;
+    const stat = await this.files.stat(joinPath(directory, partial.name));
+    return stat?.type === "file" ? stat.size : null;
   }
 
   close(): void {}

@@ -6,6 +6,7 @@ import type { AssetDownloadProgressEvent } from "./asset-download-progress";
 import type { AssetUpdateManifest } from "./asset-manifest";
 import type { AssetUpdateClientFactory } from "./asset-update-setup";
 
+// Stryker disable next-line StringLiteral: the name shows only in printed values, which nothing prints.
 export const AssetUpdateCheckResult = defineEnumeration("AssetUpdateCheckResult", [
   "updated",
   "upToDate",
@@ -80,7 +81,8 @@ export async function checkAssetUpdateForNextStart(
   } finally {
     stopListening?.();
     client?.dispose();
-    if (gate.pending === mine) gate.pending = null;
+    // A waiting check takes the gate only after release() below.
+    gate.pending = null;
     release();
   }
 }

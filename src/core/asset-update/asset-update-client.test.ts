@@ -1,14 +1,17 @@
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AssetUpdateRig, assetUpdateRig } from "../../../test/asset-update-rig";
+import { FaultyFiles } from "../../../test/faulty-files";
 import { captureLogs } from "../../../test/log-lines";
 import { FormatError } from "../../foundation/errors";
+import { PlatformError } from "../../platform/platform-error";
 import { DemoProvider } from "../../sim/provider";
 import {
+  AssetHttpError,
   AssetUpdateClient,
   AssetUpdateRuntime,
   checkAssetUpdateForNextStart,
@@ -634,5 +637,275 @@ describe("the bundle of a start", () => {
     } finally {
       rig = own;
     }
+  });
+});
+
+describe("the client of one manifest URL", () => {
+  const GEOIP = "assets/data/GEOIP.metadb";
+
+  it("downloads again a cached file of the right length whose bytes were changed", async () => {
+    expect((await check()).result).toBe("updated");
+    const revision = rig.provider.assetRevision;
+    const body = revision.files.get(GEOIP)!;
+    const cached = path.join(rig.cacheDir, "files", sha(body));
+    await writeFile(cached, new Uint8Array(body.length).fill(0x78));
+    // A newer revision of the same contents names the same cached files.
+    await rig.provider.publishAssets(
+      [...revision.files].map(([key, bytes]) => ({ path: key, bytes })),
+    );
+    rig.provider.controls.clearRecords();
+    expect((await check()).result).toBe("updated");
+    expect(rig.provider.controls.records("asset-file").map((record) => record.path)).toEqual([
+      `/assets/files/${GEOIP}`,
+    ]);
+    expect(new Uint8Array(await readFile(cached))).toEqual(body);
+  });
+
+  it("brings back a file of the installed update that went missing, without a warning", async () => {
+    expect((await check()).result).toBe("updated");
+    const body = rig.provider.assetRevision.files.get(GEOIP)!;
+    await rm(path.join(rig.cacheDir, "files", sha(body)));
+    rig.provider.controls.clearRecords();
+    const lines = assetLines();
+    expect((await check()).result).toBe("updated");
+    expect(rig.provider.controls.records("asset-file").map((record) => record.path)).toEqual([
+      `/assets/files/${GEOIP}`,
+    ]);
+    expect(lines().join("\n")).not.toMatch(/refused/);
+    expect(new Uint8Array(await readFile(path.join(rig.cacheDir, "files", sha(body))))).toEqual(
+      body,
+    );
+  });
+
+  it("downloads a published file of the packaged length but other bytes", async () => {
+    const packaged = new TextEncoder().encode("packaged GEOIP database\n");
+    const other = new TextEncoder().encode("repacked GEOIP database\n");
+    expect(other.length).toBe(packaged.length);
+    await rig.provider.publishAssets([{ path: GEOIP, bytes: other }]);
+    rig.provider.controls.clearRecords();
+    expect((await check()).result).toBe("updated");
+    expect(rig.provider.controls.records("asset-file").map((record) => record.path)).toEqual([
+      `/assets/files/${GEOIP}`,
+    ]);
+    expect(new Uint8Array(await readFile(path.join(rig.cacheDir, "files", sha(other))))).toEqual(
+      other,
+    );
+  });
+
+  it("needs a sealed box, and names the parameter it missed", () => {
+    const error = (() => {
+      try {
+        rig.client({ box: null });
+      } catch (caught) {
+        return caught as { parameterName?: string };
+      }
+      return null;
+    })();
+    expect(error?.parameterName).toBe("manifestDecryptor");
+  });
+
+  it("works for the trimmed manifest URL", () => {
+    const url = rig.provider.assetManifestUrl;
+    expect(rig.client({}, ` ${url}\n`).manifestUrl).toBe(url);
+  });
+
+  it("ends the transfers of a run over the platform's fetch when disposed", async () => {
+    const overFetch = new AssetUpdateClient(rig.provider.assetManifestUrl, rig.env);
+    rig.provider.controls.setFault("asset-file", { delayMs: 600_000, times: 1 });
+    const run = overFetch.syncForNextStart();
+    await vi.waitFor(() => expect(rig.provider.controls.records("asset-file")).toHaveLength(1));
+    overFetch.dispose();
+    await expect(run).rejects.toThrow(AssetHttpError);
+    // The retries after the end went nowhere.
+    expect(rig.provider.controls.records("asset-file")).toHaveLength(1);
+    expect((await cacheListing()).manifest).toBe(false);
+  });
+
+  it("answers nothing of its bundle before it is initialised", () => {
+    const client = rig.client();
+    expect(() => client.bundle()).toThrow("AssetUpdateClient.initialize must be called first");
+    expect(() => client.lookupEntry(GEOIP)).toThrow(/initialize must be called first/);
+    expect(() => client.activeEntries()).toThrow(/initialize must be called first/);
+  });
+
+  it("initialises once for callers at the same time, and again after a failure", async () => {
+    let supportCalls = 0;
+    let failNext = true;
+    const client = rig.client({
+      supportDirectory: async () => {
+        supportCalls += 1;
+        if (failNext) {
+          failNext = false;
+          throw new Error("storage not mounted");
+        }
+        return rig.support;
+      },
+    });
+    await expect(client.initialize()).rejects.toThrow("storage not mounted");
+    const [a, b] = [client.initialize(), client.initialize()];
+    expect(a).toBe(b);
+    await a;
+    await client.initialize();
+    expect(supportCalls).toBe(2);
+    expect(client.lookupEntry(GEOIP)?.path).toBe(GEOIP);
+    expect(client.bundle()).toBe(client.bundle());
+    client.dispose();
+  });
+
+  it("matches entries against the packaged manifest by path, size and digest", async () => {
+    const client = rig.client();
+    await client.initialize();
+    const packaged = client.lookupEntry(GEOIP)!;
+    expect(client.builtInAssetMatches(packaged)).toBe(true);
+    const changed = [
+      packaged.copyWith({ size: packaged.size + 1 }),
+      packaged.copyWith({ sha256: "0".repeat(64) }),
+      packaged.copyWith({ path: "assets/data/other.bin" }),
+    ];
+    expect(changed.map((entry) => client.builtInAssetMatches(entry))).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(client.cachedFileFor(packaged)).toBe(path.join(rig.cacheDir, "files", packaged.sha256));
+    expect([...client.activeEntries().keys()].sort()).toEqual(["assets/data/ASN.mmdb", GEOIP]);
+    client.dispose();
+  });
+
+  it("lets concurrent runs share one, and runs again after it", async () => {
+    const client = rig.client();
+    const [a, b] = [client.syncForNextStart(), client.syncForNextStart()];
+    expect(a).toBe(b);
+    await a;
+    rig.provider.controls.clearRecords();
+    await client.syncForNextStart();
+    expect(rig.provider.controls.records("asset-checksum")).toHaveLength(1);
+    client.dispose();
+  });
+
+  it("reports the files of a run, each copy and download counted", async () => {
+    const packaged = new TextEncoder().encode("packaged ASN database\n");
+    await rig.provider.publishAssets([
+      { path: "assets/data/ASN.mmdb", bytes: packaged },
+      { path: GEOIP, bytes: new TextEncoder().encode("new GEOIP\n") },
+    ]);
+    const { events } = await check();
+    const counts = events
+      .filter((event) => event.fileBytesReceived === undefined)
+      .map((event) => [event.stage, event.totalFiles, event.completedFiles]);
+    expect(counts).toEqual([
+      ["downloadingManifest", undefined, undefined],
+      ["downloadingFiles", 2, 1],
+      ["downloadingFiles", 2, 2],
+      ["completed", undefined, undefined],
+    ]);
+    const bytes = events.filter((event) => event.fileBytesReceived !== undefined);
+    expect(bytes.length).toBeGreaterThan(0);
+    for (const event of bytes) {
+      expect(event).toMatchObject({ totalFiles: 2, completedFiles: 1, fileBytesTotal: 10 });
+    }
+  });
+
+  it("keeps no signature of an earlier manifest beside a manifest that has none", async () => {
+    expect((await check()).result).toBe("updated");
+    expect(await readdir(rig.cacheDir)).toContain("manifest.json.enc.sig");
+    await rig.provider.publishAssets();
+    const unsigned = (url: string) => rig.client({ operator: null }, url);
+    expect(
+      await checkAssetUpdateForNextStart(unsigned, true, rig.provider.assetManifestUrl, () => {}),
+    ).toBe("updated");
+    expect(await readdir(rig.cacheDir)).not.toContain("manifest.json.enc.sig");
+    expect(await readFile(path.join(rig.cacheDir, "manifest.json.enc"))).toEqual(
+      Buffer.from(rig.provider.assetRevision.sealed),
+    );
+  });
+
+  it("stops its progress and its transfers when disposed", async () => {
+    const client = rig.client();
+    const events: AssetDownloadProgressEvent[] = [];
+    client.progress.listen((event) => events.push(event));
+    client.dispose();
+    expect(client.progress.closed).toBe(true);
+    await client.syncForNextStart().catch(() => {});
+    expect(events).toEqual([]);
+    client.dispose();
+  });
+});
+
+describe("a cached manifest that cannot be read", () => {
+  const manifestFile = () => path.join(rig.cacheDir, "manifest.json.enc");
+
+  /** A client over files whose cached manifest fails to read with `error`. */
+  function clientFailingToRead(error: () => unknown) {
+    const files = FaultyFiles.over(rig.platform.files);
+    files.fail("readBytes", error, (one) => one === manifestFile());
+    return (url = rig.provider.assetManifestUrl) => rig.client({ files }, url);
+  }
+
+  it.each<[string, () => unknown, RegExp]>([
+    [
+      "a file-system failure",
+      () => new PlatformError("io", "unreadable"),
+      /loadBestAvailableManifest: cached manifest unreadable: /,
+    ],
+    [
+      "a damaged manifest",
+      () => new FormatError("damaged"),
+      /loadBestAvailableManifest: cached manifest invalid \(format\): damaged/,
+    ],
+  ])("starts over the packaged manifest after %s", async (_, error, warning) => {
+    expect((await check()).result).toBe("updated");
+    const lines = assetLines();
+    const client = clientFailingToRead(error)();
+    await client.initialize();
+    expect(lines().join("\n")).toMatch(warning);
+    expect(text(await client.bundle().load("assets/data/GEOIP.metadb"))).toBe(
+      "packaged GEOIP database\n",
+    );
+    client.dispose();
+  });
+
+  it("fails to start on any other failure", async () => {
+    expect((await check()).result).toBe("updated");
+    const client = clientFailingToRead(() => new TypeError("a fault of the program"))();
+    await expect(client.initialize()).rejects.toThrow(TypeError);
+    client.dispose();
+  });
+
+  it("serves the cached update when it is newer than the packaged one", async () => {
+    expect((await check()).result).toBe("updated");
+    const client = rig.client();
+    expect((await client.loadBestAvailableManifest()).generatedAt).toBe(
+      new Date(String(rig.provider.assetRevision.manifest.generatedAt)).toISOString(),
+    );
+    client.dispose();
+  });
+
+  it.each<[string, () => unknown]>([
+    ["a file-system failure", () => new PlatformError("io", "unreadable")],
+    ["a damaged manifest", () => new FormatError("damaged")],
+  ])("lets a check take a newer update after %s", async (_, error) => {
+    expect((await check()).result).toBe("updated");
+    await rig.provider.publishAssets();
+    const outcome = await checkAssetUpdateForNextStart(
+      clientFailingToRead(error),
+      true,
+      rig.provider.assetManifestUrl,
+      () => {},
+    );
+    expect(outcome).toBe("updated");
+    expect(await readFile(manifestFile())).toEqual(Buffer.from(rig.provider.assetRevision.sealed));
+  });
+
+  it("fails a check on any other failure", async () => {
+    expect((await check()).result).toBe("updated");
+    await rig.provider.publishAssets();
+    const outcome = await checkAssetUpdateForNextStart(
+      clientFailingToRead(() => new TypeError("a fault of the program")),
+      true,
+      rig.provider.assetManifestUrl,
+      () => {},
+    );
+    expect(outcome).toBe("failed");
   });
 });

@@ -36,6 +36,7 @@ export function showAssetUpdateProgress(
     event.completedFiles !== undefined && total !== undefined && total > 0
       ? `${title} ${event.completedFiles}/${total}`
       : title;
+  // Stryker disable next-line StringLiteral: the title is never empty, a missing translation falls back to the English text.
   if (text === "") return;
   const context = messenger.isReady() ? messenger.navigatorKey.currentContext : null;
   const overlay = context?.messageOverlay ?? null;

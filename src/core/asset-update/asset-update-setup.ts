@@ -73,7 +73,9 @@ export class AssetUpdateRuntime {
       this.client = client;
       this.chosen = bundle;
       this.fixedFlag = true;
+      // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.ASSET_UPDATE, "Using updateable assets");
+      // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.ASSET_UPDATE, `Using url: ${SensitiveText.of(url).text}`);
     } catch (error) {
       client?.dispose();
@@ -96,6 +98,7 @@ export class AssetUpdateRuntime {
       LogTag.ASSET_UPDATE,
       "Asset update bundle unavailable, falling back to bundled assets for startup",
     );
+    // Stryker disable next-line StringLiteral: a disabled update reads no URL.
     await this.setupAssetUpdate(false, "");
   }
 

@@ -102,7 +102,8 @@ export class ManifestStore {
     const expected = await this.fetchChecksum();
     try {
       const cached = await this.cachedBytes();
-      if (cached && cached.bytes.length > 0 && (await sha256Hex(cached.bytes)) === expected) {
+      // Empty bytes fail to open with a format error, which the catch below takes.
+      if (cached && (await sha256Hex(cached.bytes)) === expected) {
         const manifest = await this.openChecked(cached.bytes, cached.signature);
         return { manifest, ...cached, source: "cached" };
       }

@@ -17,6 +17,7 @@ import { usePageContext } from "../kit/page-context";
 import { PageScaffold } from "../kit/page-scaffold";
 import { useUiServices } from "../kit/ui-services";
 import { QrLoginEntry } from "../login/qr-login-entry";
+import { AccessControlEntry } from "../settings/access-control-page";
 import { ApplicationSettingsEntry } from "../settings/application-settings-page";
 import { useAuthState, useMeActions } from "./me-hooks";
 
@@ -92,6 +93,7 @@ export function MePage(): ReactNode {
             </Box>
           </AppButton>
           <ApplicationSettingsEntry />
+          <AccessControlEntry />
           <QrLoginEntry />
           <AppButton
             variant="outlined"

@@ -36,6 +36,7 @@ export function PackageListView({
     <Box
       ref={scroller}
       data-testid={testId}
+      data-count={packages.length}
       role="group"
       aria-label={label}
       sx={{ height: "100%", overflowY: "auto", overflowX: "hidden", scrollbarGutter: "stable" }}

@@ -410,3 +410,139 @@ describe("the access-control page's bad inputs", () => {
     expect(errors).toEqual([]);
   });
 });
+
+// The TV's one focus frame: 3 px in the theme's primary colour, drawn inside the control.
+const ONE_FRAME = /^3px solid rgb\(\d+, \d+, \d+\) -3px$/;
+
+async function focused(page: Page): Promise<{ id: string | null; frame: boolean }> {
+  const look = await focusLook(page);
+  return { id: look.id, frame: ONE_FRAME.test(look.frame) && look.otherMarks.length === 0 };
+}
+
+/** Presses the key and waits until the focus has moved, framed once; answers the new stop. */
+async function press(page: Page, key: string): Promise<string> {
+  const before = (await focused(page)).id;
+  await page.keyboard.press(key);
+  await expect.poll(async () => (await focused(page)).id).not.toBe(before);
+  await expect.poll(async () => (await focused(page)).frame).toBe(true);
+  return (await focused(page)).id ?? "";
+}
+
+async function pressUntil(page: Page, key: string, id: string, most = 20): Promise<void> {
+  for (let i = 0; i < most && (await focused(page)).id !== id; i++) await press(page, key);
+  expect((await focused(page)).id).toBe(id);
+}
+
+describe("the access-control page on a TV", () => {
+  it("reaches the switch, the header actions, the rows and the options by arrows and Enter", async ({
+    run,
+    sharedProvider,
+  }) => {
+    const { page, errors } = await open(run, sharedProvider, { size: "tv", device: "tv" });
+    await page.getByTestId("tv-nav-rail").waitFor();
+    await expect
+      .poll(async () => (await focused(page)).id, { timeout: 5_000 })
+      .toBe("start-button");
+    await press(page, "ArrowLeft");
+    await pressUntil(page, "ArrowDown", "nav-me");
+    await page.keyboard.press("Enter");
+    await press(page, "ArrowRight");
+    await pressUntil(page, "ArrowDown", "access-control-entry-row");
+    await page.keyboard.press("Enter");
+    await list(page).waitFor({ timeout: 20_000 });
+    await pressUntil(page, "ArrowDown", "access-control-switch-row");
+    // Off, only the switch reacts: nothing below it takes the focus.
+    await page.keyboard.press("ArrowDown");
+    expect((await focused(page)).id).toBe("access-control-switch-row");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() =>
+        page.getByRole("switch", { name: "App access control" }).getAttribute("aria-checked"),
+      )
+      .toBe("true");
+    const first = (await rowNames(page))[0] ?? "";
+    expect(await press(page, "ArrowDown")).toBe(`package-${first}-row`);
+    expect(["access-search", "access-select-all", "access-options"]).toContain(
+      await press(page, "ArrowUp"),
+    );
+    await pressUntil(page, "ArrowLeft", "access-search");
+    expect(await press(page, "ArrowRight")).toBe("access-select-all");
+    expect(await press(page, "ArrowRight")).toBe("access-options");
+    await pressUntil(page, "ArrowDown", `package-${first}-row`);
+    // Down the rows past the ones first built: the list follows the focus.
+    const seen = new Set<string>();
+    for (let i = 0; i < 14; i++) seen.add(await press(page, "ArrowDown"));
+    expect(seen.size).toBe(14);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => selectedText(page)).toBe("Selected 1");
+    await saveScreenshot(page, "access-control-tv-en");
+    // Up to the options, Enter opens the sheet; its chips are reached by arrows.
+    await pressUntil(page, "ArrowUp", "access-options", 30);
+    await page.keyboard.press("Enter");
+    await page.getByTestId("access-control-options").waitFor();
+    await expect
+      .poll(async () => (await focused(page)).id?.startsWith("access-") ?? false)
+      .toBe(true);
+    await pressUntil(page, "ArrowDown", "access-sort-none");
+    expect(await press(page, "ArrowRight")).toBe("access-sort-name");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => page.getByTestId("access-sort-name").getAttribute("aria-checked"))
+      .toBe("true");
+    await pressUntil(page, "ArrowDown", "access-source-system");
+    await pressUntil(page, "ArrowDown", "access-action-intelligent");
+    // The action items wrap below one another at the TV's size.
+    await pressUntil(page, "ArrowDown", "access-action-import");
+    await pressUntil(page, "ArrowDown", "access-action-export");
+    await saveScreenshot(page, "access-control-tv-options");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("access-control-options").waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+  });
+});
+
+const LANGUAGES = [
+  ["en", "en-US", "App access control"],
+  ["ja", "ja-JP", "アプリのアクセス制御"],
+  ["ru", "ru-RU", "Контроль доступа для приложений"],
+  ["zh_CN", "zh-CN", "应用访问控制"],
+] as const;
+
+describe("the access-control page in four languages", () => {
+  it("fits a phone, a desktop and a TV screen", async ({ run, sharedProvider }) => {
+    for (const [language, locale, title] of LANGUAGES) {
+      for (const size of ["phone", "desktop", "tv"] as const) {
+        const { page, errors } = await open(run, sharedProvider, {
+          size,
+          locale,
+          ...(size === "tv" ? { device: "tv" as const } : {}),
+          access: (a) => a.copyWith({ enable: true, rejectList: ["com.whatsapp"] }),
+        });
+        await openAccessPage(page);
+        await list(page).waitFor({ timeout: 20_000 });
+        await page.getByRole("switch", { name: title }).waitFor();
+        const firstIcon = list(page).getByTestId("package-icon").first();
+        await expect.poll(() => firstIcon.getAttribute("data-loaded")).toBe("true");
+        // Nothing sticks out sideways: the header's texts wrap, the rows' texts end in "…".
+        const overflow = await page.getByTestId("access-control-page").evaluate((element) =>
+          Array.from(element.querySelectorAll<HTMLElement>("p, h1, h2, div"))
+            .filter((box) => box.childElementCount === 0 && box.textContent)
+            .filter((box) => {
+              const style = getComputedStyle(box);
+              return style.textOverflow !== "ellipsis" && box.scrollWidth > box.clientWidth + 1;
+            })
+            .map((box) => box.textContent),
+        );
+        expect(overflow, `${language} ${size}`).toEqual([]);
+        await saveScreenshot(page, `access-control-${size}-${language}`);
+        const sheet = await openOptions(page);
+        const sheetBox = await sheet.boundingBox();
+        expect(sheetBox?.width ?? 0).toBeGreaterThan(0);
+        await saveScreenshot(page, `access-control-options-${size}-${language}`);
+        await closeOptions(page);
+        expect(errors).toEqual([]);
+        await run.context.close();
+      }
+    }
+  }, 240_000);
+});

@@ -19,6 +19,7 @@ import { PageScaffold } from "../kit/page-scaffold";
 import { SettingsListItem, SwitchDelegate } from "../kit/settings-list-item";
 import { SectionHeading } from "../kit/shared-controls";
 import { useTabStack } from "../kit/tab-navigator";
+import { TvFocusScope } from "../kit/tv-focus";
 import { AccessControlOptionsSheet, INTELLIGENT_SELECTION } from "./access-control-options-sheet";
 import { PackageListView } from "./package-list-view";
 import { PackageSearchView } from "./package-search-view";
@@ -187,10 +188,17 @@ export function AccessControlPage(): ReactNode {
                 transition: "opacity 150ms",
               }}
             >
-              <Header model={model} />
-              <Box sx={{ flex: 1, minHeight: 0 }}>
-                <PackageArea model={model} />
-              </Box>
+              {/* Off, the remote's focus skips all of it, as the pointer does. */}
+              <TvFocusScope disabled={off} fill>
+                <Box
+                  sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
+                >
+                  <Header model={model} />
+                  <Box sx={{ flex: 1, minHeight: 0 }}>
+                    <PackageArea model={model} />
+                  </Box>
+                </Box>
+              </TvFocusScope>
             </Box>
           </Box>
         </PackageIconScope>

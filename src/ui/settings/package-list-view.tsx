@@ -50,11 +50,12 @@ export function PackageListView({
               key={row.key}
               sx={{
                 position: "absolute",
-                top: 0,
+                // Placed by its offset, not a transform: the remote's focus finds the row below
+                // by the rows' layout offsets.
+                top: row.start,
                 left: 0,
                 width: "100%",
                 height: PACKAGE_ROW_HEIGHT,
-                transform: `translateY(${row.start}px)`,
               }}
             >
               <PackageTile

@@ -99,6 +99,7 @@ export function PackageTile({
       sx={{ height: 72, display: "flex", alignItems: "center" }}
     >
       <SettingsListItem
+        testId={`package-${item.packageName}`}
         leading={<PackageIconBox packageName={item.packageName} />}
         title={item.label}
         titleNoWrap

@@ -77,7 +77,6 @@ function mount(side: FakeAppSide | null, access: AccessControl) {
 }
 
 const selected = () => screen.getByTestId("access-selected").textContent;
-const box = (name: string) => screen.getByTestId(`package-${name}-row`) as HTMLElement;
 
 async function listed(): Promise<void> {
   await screen.findByTestId("access-package-list");

@@ -22,6 +22,7 @@ const benches = [
   "shell-renders.ts",
   "proxies.ts",
   "proxies-page.ts",
+  "access-control-page.ts",
 ];
 
 // A bench fails when it breaks or when one of its figures misses its target (bench/compare.ts).

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useCallback, useRef } from "react";
 import type { Package } from "../../state/records/package";
 import { PackageTile } from "./package-tile";
 
@@ -24,6 +24,10 @@ export function PackageListView({
   label: string;
 }): ReactNode {
   const scroller = useRef<HTMLDivElement | null>(null);
+  // One callback for every row and every build, so a row scrolled past is not built again.
+  const latest = useRef(onToggle);
+  latest.current = onToggle;
+  const toggle = useCallback((item: Package, ticked: boolean) => latest.current(item, ticked), []);
   const virtualizer = useVirtualizer({
     count: packages.length,
     getScrollElement: () => scroller.current,
@@ -62,7 +66,7 @@ export function PackageListView({
                 item={item}
                 ticked={selected.has(item.packageName)}
                 enabled={enabled}
-                onChanged={(ticked) => onToggle(item, ticked)}
+                onChanged={toggle}
               />
             </Box>
           );

@@ -1,5 +1,13 @@
 import Box from "@mui/material/Box";
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from "react";
+import {
+  createContext,
+  memo,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
 import type { Package } from "../../state/records/package";
 import { CheckboxDelegate, SettingsListItem } from "../kit/settings-list-item";
 import { useAccessControlActions } from "./access-control-hooks";
@@ -79,8 +87,20 @@ function PackageIconBox({ packageName }: { packageName: string }): ReactNode {
   );
 }
 
-/** One installed application: its icon, label and package name, and a check box. */
-export function PackageTile({
+/**
+ * One installed application: its icon, label and package name, and a check box. A row is built
+ * again only when its package, tick or state changes, so scrolling builds only the new rows.
+ */
+export const PackageTile = memo(
+  PackageTileView,
+  (a, b) =>
+    a.item === b.item &&
+    a.ticked === b.ticked &&
+    a.enabled === b.enabled &&
+    a.onChanged === b.onChanged,
+);
+
+function PackageTileView({
   item,
   ticked,
   enabled,
@@ -89,7 +109,7 @@ export function PackageTile({
   item: Package;
   ticked: boolean;
   enabled: boolean;
-  onChanged: (ticked: boolean) => void;
+  onChanged: (item: Package, ticked: boolean) => void;
 }): ReactNode {
   return (
     <Box
@@ -105,7 +125,7 @@ export function PackageTile({
         titleNoWrap
         subtitle={item.packageName}
         subtitleNoWrap
-        delegate={new CheckboxDelegate(ticked, onChanged)}
+        delegate={new CheckboxDelegate(ticked, (next) => onChanged(item, next))}
       />
     </Box>
   );

@@ -10,6 +10,7 @@ import { filterPackagesForAccessControl } from "../src/state/settings/access-con
 import { ConfigStore } from "../src/state/settings/config-store";
 import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
+import { seriousViolations } from "./support/axe-check";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
 import { focusLook } from "./support/focus-frame";
@@ -167,6 +168,7 @@ describe("the access-control page", () => {
     const firstIcon = list(page).getByTestId("package-icon").first();
     await expect.poll(() => firstIcon.getAttribute("data-loaded")).toBe("true");
     await saveScreenshot(page, "access-control-desktop-off");
+    expect(await seriousViolations(page)).toEqual([]);
 
     // Off: the list ignores input.
     expect(await page.getByTestId("access-control-body").getAttribute("data-off")).toBe("true");

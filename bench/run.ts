@@ -23,6 +23,7 @@ const benches = [
   "proxies.ts",
   "proxies-page.ts",
   "idle-page.ts",
+  "access-control-page.ts",
 ];
 
 // A bench fails when it breaks or when one of its figures misses its target (bench/compare.ts).

@@ -82,6 +82,37 @@ export class AppChannel {
     return typeof answer === "boolean" ? answer : null;
   }
 
+  /** Whether an Android side answers this channel at all. */
+  get available(): boolean {
+    return this.channels !== undefined;
+  }
+
+  /** The installed applications as the Android side writes them (JSON text), or null. */
+  async getPackages(): Promise<string | null> {
+    return this.textAnswer(await this.invoke("getPackages", null));
+  }
+
+  /** The cached icon file of a package, or null when it has none. */
+  async getPackageIcon(packageName: string): Promise<string | null> {
+    return this.textAnswer(await this.invoke("getPackageIcon", { packageName }));
+  }
+
+  /** The names intelligent selection keeps out of the VPN (JSON text of a list), or null. */
+  async getChinaPackageNames(): Promise<string | null> {
+    return this.textAnswer(await this.invoke("getChinaPackageNames", null));
+  }
+
+  private invoke(method: string, args: unknown): Promise<unknown> {
+    if (!this.channels) return Promise.resolve(null);
+    return this.channels.invokeMethod(ChannelName.app, method, args);
+  }
+
+  private textAnswer(answer: unknown): string | null {
+    if (answer === null || answer === undefined) return null;
+    if (typeof answer !== "string") throw new TypeError("the Android side answered no text");
+    return answer;
+  }
+
   dispose(): void {
     this.channels?.setMethodCallHandler(ChannelName.app, null);
   }

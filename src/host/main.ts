@@ -9,6 +9,7 @@ import {
 import { NodeConnectivity } from "../platform/node/node-connectivity";
 import { createNodePlatform } from "../platform/node/node-platform";
 import { NodeUrlLauncher, RecordingUrlLauncher } from "../platform/node/node-url-launcher";
+import { SimIconCache } from "../sim/android/icon-cache";
 import { SimAndroidSide, widgetPreferenceReader } from "../sim/android/sim-android-side";
 import { ReferenceCore } from "../sim/core/reference-core";
 import { applySimScenario, SIM_SCENARIO_ENV } from "../sim/sim-scenario-setting";
@@ -27,6 +28,7 @@ import {
 import { defineExportCalls } from "./bindings/export-bindings";
 import { defineFileCalls } from "./bindings/files-bindings";
 import { defineHttpLibCalls, HttpLibLogRelay } from "./bindings/httplib-bindings";
+import { definePackageIconCalls } from "./bindings/package-icon-bindings";
 import { definePortCalls } from "./bindings/port-bindings";
 import { defineProviderProfileCalls } from "./bindings/provider-profile-bindings";
 import { defineStorageCalls } from "./bindings/storage-bindings";
@@ -84,6 +86,7 @@ async function run(): Promise<void> {
     widgetPreferenceReader(platform.preferences),
   );
   android.links = appLinks;
+  android.iconCache = new SimIconCache(path.join(settings.dataRoot, "host", "icon-cache"));
   // Faults of the simulated build; a bad text stops the start before the host listens.
   applySimScenario(android, process.env[SIM_SCENARIO_ENV] ?? "");
   installLaunchers(
@@ -127,6 +130,7 @@ async function run(): Promise<void> {
       defineHttpLibCalls(registry, platform.httpLib, settings.dataRoot, pickup);
       defineUnsafeBoxCalls(registry, platform.unsafeBoxKeys, platform.crashReportSettings);
       defineChannelCalls(registry, android);
+      definePackageIconCalls(registry, android);
       definePortCalls(registry, platform);
       defineAssetCalls(registry, platform.assets);
       defineBackgroundWorkCalls(registry, backgroundWork);

@@ -9,6 +9,7 @@ import type { DeviceInfoSource } from "./device-info";
 import type { FileExports } from "./file-exports";
 import type { NativeHttpLibrary } from "./native-http-library";
 import type { NetworkInterfaces } from "./network-interfaces";
+import type { PackageIconSource } from "./package-icons";
 import type { PackageInfoSource } from "./package-info";
 import type { PackagedAssets } from "./packaged-assets";
 import type { PlatformChannels } from "./platform-channels";
@@ -52,6 +53,8 @@ export interface Platform {
   readonly urlLauncher?: UrlLauncher;
   /** The embedded web view of the login pages; the page's platform only. */
   readonly webView?: WebViewHost;
+  /** Launcher icons of installed applications; the page's platform only. */
+  readonly packageIcons?: PackageIconSource;
   /** The channels to the Android side; absent where the platform has no service side. */
   readonly channels?: PlatformChannels;
 }

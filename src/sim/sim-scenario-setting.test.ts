@@ -156,7 +156,7 @@ describe("the simulated build's scenario setting", () => {
     ["widget:gone", "is not a widget control"],
     ["admin:maybe", "is not an administrator-permission control"],
     ["vpn:crashWhenRunning", "needs a value"],
-    ["refuseInit", "must start with core:, vpn:, widget: or admin:"],
+    ["refuseInit", "must start with core:, vpn:, widget:, apps: or admin:"],
     ["core:refuseInit,,vpn:failed", "has an empty control"],
   ])("refuses %j and applies none of it", async (text, why) => {
     link = simLink();

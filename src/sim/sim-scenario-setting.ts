@@ -1,4 +1,5 @@
 import { ActionMethod } from "../core/action-method";
+import { simPackageFixture } from "./android/package-fixture";
 import type { SimAndroidSide, StartScenario } from "./android/sim-android-side";
 import type { ActionFault } from "./core/reference-core";
 import { isScriptedError, SCRIPTED_ERROR_NAMES } from "./core/scripted-errors";
@@ -240,8 +241,37 @@ function readAdminControl(control: Control): Step {
   }
 }
 
+/** The installed applications: how "getPackages" answers, and how many there are. */
+function readAppsControl(control: Control): Step {
+  switch (control.name) {
+    case "getPackagesFails":
+    case "unreadable": {
+      expectShape(control, false, false);
+      const answer = control.name === "unreadable" ? "unreadable" : "fails";
+      return onScenario((scenario) => {
+        scenario.packagesAnswer = answer;
+      });
+    }
+    case "count": {
+      expectShape(control, false, true);
+      const text = control.value ?? "";
+      const count = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+      if (!Number.isSafeInteger(count) || count > 10_000) {
+        throw fault(control, "needs a number of applications from 0 to 10000");
+      }
+      return (android) => {
+        android.packages = simPackageFixture(count).slice(0, count);
+      };
+    }
+    default:
+      throw fault(control, "is not an applications control");
+  }
+}
+
 function readOne(control: Control): Reading {
   switch (control.area) {
+    case "apps":
+      return readAppsControl(control);
     case "admin":
       return readAdminControl(control);
     case "core":
@@ -251,7 +281,7 @@ function readOne(control: Control): Reading {
     case "widget":
       return readWidgetControl(control);
     default:
-      throw fault(control, "must start with core:, vpn:, widget: or admin:");
+      throw fault(control, "must start with core:, vpn:, widget:, apps: or admin:");
   }
 }
 

@@ -8,6 +8,7 @@ import { HostedDeviceProfile } from "./hosted-device-profile";
 import { HostedFileExports } from "./hosted-file-exports";
 import { HostedNativeHttpLibrary } from "./hosted-native-http-library";
 import { HostedNetworkInterfaces } from "./hosted-network-interfaces";
+import { HostedPackageIcons } from "./hosted-package-icons";
 import { HostedPackagedAssets } from "./hosted-packaged-assets";
 import { HostedPlatformChannels } from "./hosted-platform-channels";
 import { HostedPortProbe } from "./hosted-port-probe";
@@ -46,6 +47,7 @@ export function createHostedPlatform(peer: RpcPeer): Platform {
     providerProfile: new HostedProviderProfile(peer),
     channels: new HostedPlatformChannels(peer),
     fileExports: new HostedFileExports(peer),
+    packageIcons: new HostedPackageIcons(peer),
     urlLauncher: new HostedUrlLauncher(peer),
     webView: new HostedWebView(peer),
   };

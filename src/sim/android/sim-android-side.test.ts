@@ -1,9 +1,14 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { simLink } from "../../../test/sim-link";
 import { AppChannel } from "../../app/app-channel";
 import { initClash, setupConfig, startListener } from "../../core/core-operations";
 import { InitParams } from "../../state/records/init-params";
+import { parsePackageList } from "../../state/records/package-list";
+import { applySimScenario } from "../sim-scenario-setting";
+import { SimIconCache } from "./icon-cache";
 import { vpnOptionsLine } from "./sim-android-side";
 
 let link: ReturnType<typeof simLink> | undefined;
@@ -148,5 +153,74 @@ describe("the VPN options noted at a start", () => {
     ).toBe(
       'enable=true port=7890 ipv6=false dnsHijacking=true allowBypass=false systemProxy=true stack=gvisor mtu=9000 bypassDomain=["a.com","*.b"]',
     );
+  });
+});
+
+describe("the simulated installed applications", () => {
+  it("lists a few hundred packages in several scripts, with system and offline ones", async () => {
+    link = simLink();
+    const app = new AppChannel(link.channels);
+    const list = parsePackageList(await app.getPackages());
+    expect(list.length).toBeGreaterThanOrEqual(300);
+    expect(list.some((p) => p.system)).toBe(true);
+    expect(list.some((p) => !p.internet)).toBe(true);
+    expect(new Set(list.map((p) => p.lastUpdateTime)).size).toBeGreaterThan(200);
+    for (const script of [
+      /\p{Script=Han}/u,
+      /\p{Script=Cyrillic}/u,
+      /\p{Script=Katakana}/u,
+      /\p{Script=Arabic}/u,
+    ]) {
+      expect(list.some((p) => script.test(p.label))).toBe(true);
+    }
+    const china = JSON.parse((await app.getChinaPackageNames()) ?? "null") as string[];
+    expect(china).toContain("com.tencent.mm");
+    expect(china.every((name) => list.some((p) => p.packageName === name))).toBe(true);
+  });
+
+  it("renders icons into its cache and finds them by package name only", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "pelam-icons-"));
+    try {
+      link = simLink();
+      link.android.iconCache = new SimIconCache(dir);
+      const app = new AppChannel(link.channels);
+      const file = await app.getPackageIcon("com.tencent.mm");
+      expect(file).toBe(path.join(dir, "com.tencent.mm.png"));
+      const bytes = await readFile(file ?? "");
+      expect([...bytes.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+      expect(link.android.cachedIconFile("com.tencent.mm")).toBe(file);
+      // No icon for this one, none for a name that is not installed or no package name.
+      expect(await app.getPackageIcon("org.fossify.notes")).toBeNull();
+      expect(await app.getPackageIcon("com.not.installed")).toBeNull();
+      expect(link.android.cachedIconFile("../../etc/passwd")).toBeNull();
+      expect(link.android.iconCache.fileOf("../x.y")).toBeNull();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["apps:getPackagesFails", "the package manager is not available"],
+    ["apps:unreadable", "the package list must be a JSON list"],
+  ])("answers %s as the scenario says", async (scenario, message) => {
+    link = simLink();
+    applySimScenario(link.android, scenario);
+    const app = new AppChannel(link.channels);
+    await expect(app.getPackages().then(parsePackageList)).rejects.toThrow(message);
+  });
+
+  it("lists as many applications as the scenario asks", async () => {
+    link = simLink();
+    applySimScenario(link.android, "apps:count=2000");
+    const list = parsePackageList(await new AppChannel(link.channels).getPackages());
+    expect(list).toHaveLength(2000);
+    expect(new Set(list.map((p) => p.packageName)).size).toBe(2000);
+  });
+
+  it("answers nothing without a channel", async () => {
+    const app = new AppChannel(undefined);
+    expect(app.available).toBe(false);
+    expect(await app.getPackages()).toBeNull();
+    expect(await app.getChinaPackageNames()).toBeNull();
   });
 });

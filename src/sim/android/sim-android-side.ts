@@ -8,6 +8,8 @@ import {
 } from "../../platform/platform-channels";
 import { serviceStartCodes as statusCodes } from "../../state/records/service-start";
 import type { ActionReading, CoreEventOut, ReferenceCore } from "../core/reference-core";
+import type { SimIconCache } from "./icon-cache";
+import { type SimPackage, simPackageFixture } from "./package-fixture";
 
 const SERVICE = "org.pelam.vpn/service";
 const APP = "org.pelam.vpn/app";
@@ -60,6 +62,11 @@ export interface SimScenario {
   adminPermission: "granted" | "refused" | "grantOnRequest";
   /** The core crashes once, this many milliseconds after the VPN first runs; null: never. */
   crashWhenRunningMs: number | null;
+  /**
+   * How "getPackages" answers: the installed list, a platform error, or a text that is no
+   * package list.
+   */
+  packagesAnswer: "list" | "fails" | "unreadable";
 }
 
 /** The widget's reading of the shared preferences. */
@@ -123,7 +130,16 @@ export class SimAndroidSide implements ChannelEndpoint {
     snapshotDelayMs: 0,
     adminPermission: "granted",
     crashWhenRunningMs: null,
+    packagesAnswer: "list",
   };
+  /** The installed applications "getPackages" lists. */
+  packages: readonly SimPackage[] = simPackageFixture();
+  /** Where rendered launcher icons are kept; without one "getPackageIcon" answers null. */
+  iconCache: SimIconCache | null = null;
+  /** How often each app-channel method was called. */
+  readonly appCalls = new Map<string, number>();
+  /** The VPN options read at each accepted start, as the app wrote them. */
+  readonly vpnOptionsRead: unknown[] = [];
   /** How often the app asked for administrator rights. */
   adminRequests = 0;
   private adminGranted = false;
@@ -431,8 +447,13 @@ export class SimAndroidSide implements ChannelEndpoint {
       if (typeof answer.value !== "string") continue;
       try {
         const options = JSON.parse(answer.value) as Record<string, unknown>;
-        const port = options.port;
+        this.vpnOptionsRead.push(options);
         logDebug(`[${LogTag.SERVICE}] VPN options at start: ${vpnOptionsLine(options)}`);
+        // Package names only: the options carry no secret.
+        logDebug(
+          `[${LogTag.SERVICE}] VPN options read: accessControl=${JSON.stringify(options.accessControl ?? null)}`,
+        );
+        const port = options.port;
         if (typeof port === "number" && Number.isInteger(port)) return port;
       } catch {
         logWarning(LogTag.SERVICE, `Unreadable VPN options from ${answer.isolate}`);
@@ -500,9 +521,19 @@ export class SimAndroidSide implements ChannelEndpoint {
 
   // ---- app and widget channels ----
 
-  private app(method: string, args: unknown): unknown {
+  private async app(method: string, args: unknown): Promise<unknown> {
     const map = args !== null && typeof args === "object" ? (args as Record<string, unknown>) : {};
+    this.appCalls.set(method, (this.appCalls.get(method) ?? 0) + 1);
     switch (method) {
+      case "getPackages":
+        return this.installedPackages();
+      case "getChinaPackageNames":
+        return JSON.stringify(this.packages.filter((p) => p.china).map((p) => p.packageName));
+      case "getPackageIcon":
+        if (typeof map.packageName !== "string") {
+          throw new ChannelError("BAD_ARGUMENT", "getPackageIcon needs {packageName: text}");
+        }
+        return this.packageIcon(map.packageName);
       case "tip":
         if (typeof map.message !== "string") {
           throw new ChannelError("BAD_ARGUMENT", "tip needs {message: text}");
@@ -533,6 +564,37 @@ export class SimAndroidSide implements ChannelEndpoint {
       default:
         throw new MissingHandlerError(APP, method);
     }
+  }
+
+  private installedPackages(): string {
+    if (this.scenario.packagesAnswer === "fails") {
+      throw new ChannelError("PACKAGE_ERROR", "the package manager is not available");
+    }
+    if (this.scenario.packagesAnswer === "unreadable") return '{"packages": "soon"}';
+    return JSON.stringify(
+      this.packages.map(({ packageName, label, system, internet, lastUpdateTime }) => ({
+        packageName,
+        label,
+        system,
+        internet,
+        lastUpdateTime,
+      })),
+    );
+  }
+
+  /** The cached icon file of an installed package that has one; null otherwise. */
+  private async packageIcon(packageName: string): Promise<string | null> {
+    const at = this.packages.findIndex((p) => p.packageName === packageName);
+    const item = this.packages[at];
+    if (!this.iconCache || !item?.icon) return null;
+    return this.iconCache.ensure(packageName, at * 47 + packageName.length * 13);
+  }
+
+  /** The icon file of a package in the cache, found by its name only; null when there is none. */
+  cachedIconFile(packageName: string): string | null {
+    const item = this.packages.find((p) => p.packageName === packageName);
+    if (!item?.icon) return null;
+    return this.iconCache?.fileOf(packageName) ?? null;
   }
 
   private async reloadWidgets(): Promise<null> {

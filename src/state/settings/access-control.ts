@@ -4,10 +4,10 @@ import { AccessControlMode } from "../state-enums";
 
 const accessControlFields = {
   enable: field.bool(false),
-  mode: field.enumeration(AccessControlMode, "rejectSelected", "default"),
+  mode: field.enumeration(AccessControlMode, "rejectSelected"),
   acceptList: field.textList(),
   rejectList: field.textList(),
-  sort: field.enumeration(AccessSortType, "none", "default"),
+  sort: field.enumeration(AccessSortType, "none"),
   isFilterSystemApp: field.bool(true),
   isFilterNonInternetApp: field.bool(true),
 };

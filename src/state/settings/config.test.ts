@@ -218,6 +218,10 @@ describe("the configuration store", () => {
   it.each([
     ["a part of the wrong type", JSON.stringify({ appSetting: { showLogs: "yes" } })],
     ["an unknown level", JSON.stringify({ appSetting: { coreLogLevel: "verbose" } })],
+    [
+      "an unknown access-control mode",
+      JSON.stringify({ vpnProps: { accessControl: { mode: "x", acceptList: ["a"] } } }),
+    ],
     ["a text that is not JSON", "{config"],
   ])("copy a stored text with %s to the backup before the first write", async (_, text) => {
     const persistence = new MemoryPersistence(text);

@@ -3,6 +3,7 @@ import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { defineRecord, type FieldsOf, field } from "../../foundation/record";
 import { ClashConfig } from "../records/clash-config";
+import { AccessControl } from "./access-control";
 import { AppSettingProps } from "./app-setting-props";
 import { readLeniently } from "./lenient-read";
 import { NetworkProps } from "./network-props";
@@ -50,7 +51,11 @@ export function encodeConfig(config: Config): string {
 const strictPartReaders: Readonly<Record<string, (json: unknown) => unknown>> = {
   appSetting: AppSettingProps.fromJson,
   networkProps: NetworkProps.fromJson,
-  vpnProps: VpnProps.fromJson,
+  // The access-control part reads field by field inside VpnProps; whole means it read strictly.
+  vpnProps: (json) => {
+    if (isJsonMap(json) && json.accessControl != null) AccessControl.fromJson(json.accessControl);
+    return VpnProps.fromJson(json);
+  },
   proxiesStyle: ProxiesStyle.fromJson,
   windowProps: WindowProps.fromJson,
   clashConfigPatch: ClashConfig.fromJson,

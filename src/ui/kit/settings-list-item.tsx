@@ -114,6 +114,8 @@ export interface SettingsListItemProps {
   readonly testId?: string | undefined;
   /** Subtitle on one line, cut with an ellipsis. */
   readonly subtitleNoWrap?: boolean | undefined;
+  /** Title on one line, cut with an ellipsis. */
+  readonly titleNoWrap?: boolean | undefined;
 }
 
 /**
@@ -334,7 +336,8 @@ function RowView(props: SettingsListItemProps & { openPage?: () => void }): Reac
             id={titleId}
             variant="body1"
             component="div"
-            sx={{ overflowWrap: "break-word" }}
+            noWrap={props.titleNoWrap === true}
+            sx={{ overflowWrap: props.titleNoWrap ? undefined : "break-word" }}
           >
             {props.title}
           </Typography>

@@ -17,6 +17,7 @@ import { usePageContext } from "../kit/page-context";
 import { PageScaffold } from "../kit/page-scaffold";
 import { useUiServices } from "../kit/ui-services";
 import { QrLoginEntry } from "../login/qr-login-entry";
+import { AccessControlEntry } from "../settings/access-control-page";
 import { AdvancedConfigEntry } from "../settings/advanced-config-page";
 import { ApplicationSettingsEntry } from "../settings/application-settings-page";
 import { useAuthState, useMeActions } from "./me-hooks";
@@ -94,6 +95,7 @@ export function MePage(): ReactNode {
           </AppButton>
           <ApplicationSettingsEntry />
           <AdvancedConfigEntry />
+          <AccessControlEntry />
           <QrLoginEntry />
           <AppButton
             variant="outlined"

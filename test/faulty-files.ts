@@ -75,6 +75,11 @@ export class FaultyFiles implements AppFiles {
     return this.inner.appendText(path, text);
   }
 
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this.guard("appendBytes", path);
+    return this.inner.appendBytes(path, bytes);
+  }
+
   async writeText(path: string, text: string): Promise<void> {
     await this.guard("writeText", path);
     return this.inner.writeText(path, text);

@@ -5,7 +5,8 @@ import {
   request,
   type Server,
 } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
+import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closedLoopbackPort } from "../../test/loopback";
 import { PlatformError } from "../platform/platform-error";
@@ -370,7 +371,57 @@ describe("a hostile client on loopback", () => {
   });
 });
 
+/** Whether a TCP connection to the address and port is taken. */
+function accepts(address: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: address, port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+describe("where the web-view origin listens", () => {
+  it("takes connections on the IPv4 loopback address only", async () => {
+    const port = Number(new URL(server.origin).port);
+    expect(await accepts("127.0.0.1", port)).toBe(true);
+    const others = Object.values(networkInterfaces())
+      .flat()
+      .filter((info) => info !== undefined && !info.address.startsWith("127."))
+      .map((info) => info!.address);
+    for (const address of ["::1", ...others]) expect(await accepts(address, port)).toBe(false);
+  });
+});
+
 describe("what reaches the panel", () => {
+  it("answers a HEAD request from the panel", async () => {
+    const { cookie } = await enter();
+    seen.length = 0;
+    const answer = await raw("/api", { method: "HEAD", headers: { cookie } });
+    expect(answer.status).toBe(200);
+    expect(seen[0]?.method).toBe("HEAD");
+  });
+
+  it("keeps in the jar no cookie the panel sets for another site, and still answers", async () => {
+    const { cookie } = await enter();
+    custom = {
+      status: 200,
+      headers: {
+        "Content-Type": "text/plain",
+        "Set-Cookie": ["foreign=1; Domain=evil.example; Path=/", "own=2; Path=/"],
+      },
+      body: "set",
+    };
+    const answer = await raw("/custom", { headers: { cookie } });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe("set");
+    seen.length = 0;
+    await raw("/api", { headers: { cookie } });
+    expect(seen[0]?.headers.cookie).toBe("own=2");
+  });
+
   it("hands on only the page's plain headers, with the panel's own origin and referer", async () => {
     const { cookie } = await enter();
     seen.length = 0;
@@ -461,14 +512,16 @@ describe("what reaches the panel", () => {
     seen.length = 0;
     await raw("/a?b=1", { headers: { cookie } });
     expect(seen[0]?.url).toBe("/panel/a?b=1");
-    for (const [to, local] of [
-      ["/panel/user?x=1#top", "/user?x=1#top"],
-      ["/panel", "/"],
-      [`${panelOrigin}/panel/deep/page`, "/deep/page"],
+    for (const [status, to, local] of [
+      [303, "/panel/user?x=1#top", "/user?x=1#top"],
+      [302, "/panel", "/"],
+      [300, "/panel/multiple", "/multiple"],
+      [399, "/panel/odd", "/odd"],
+      [308, `${panelOrigin}/panel/deep/page`, "/deep/page"],
     ] as const) {
-      custom = { status: 303, headers: { Location: to }, body: "" };
+      custom = { status, headers: { Location: to }, body: "" };
       const answer = await raw("/custom", { headers: { cookie } });
-      expect(answer.status).toBe(303);
+      expect(answer.status).toBe(status);
       expect(answer.headers.location).toBe(local);
       expect(answer.headers["cache-control"]).toBe("no-store");
     }

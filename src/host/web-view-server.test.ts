@@ -202,6 +202,30 @@ describe("the web-view origin", () => {
     expect(seen[0]?.headers.cookie).toBe("panel_session=s1");
   });
 
+  it.each<[string, string]>([
+    ["not-a-url", "Missing scheme in uri: not-a-url"],
+    ["file:///etc", "The web view opens http and https pages only"],
+    ["http://h/?q=1", "The web view base has no query or credentials"],
+  ])("says why it refuses the base %s", async (base, message) => {
+    await expect(server.openSession(base, "/")).rejects.toMatchObject({
+      kind: "invalidArgument",
+      message,
+    });
+  });
+
+  it("enters at the panel's root when no first path is given", async () => {
+    const session = await server.openSession(panelOrigin, "");
+    const entry = new URL(session.entryUrl);
+    expect((await raw(`${entry.pathname}${entry.search}`)).headers.location).toBe("/");
+  });
+
+  it("says why it refuses a first path off the origin", async () => {
+    await expect(server.openSession(panelOrigin, "https://evil.example/")).rejects.toMatchObject({
+      kind: "invalidArgument",
+      message: "The first path must be local",
+    });
+  });
+
   it("refuses bases it cannot map", async () => {
     for (const base of [
       "",
@@ -290,6 +314,7 @@ describe("a hostile client on loopback", () => {
     seen.length = 0;
     const answer = await raw("/login", { headers: { Host: host(port), cookie } });
     expect(answer.status).toBe(421);
+    expect(answer.body).toBe("Misdirected request");
     expect(seen).toHaveLength(0);
     // The same request under the right name goes through.
     expect((await raw("/login", { headers: { cookie } })).status).toBe(200);

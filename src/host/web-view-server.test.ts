@@ -502,12 +502,16 @@ describe("what reaches the panel", () => {
     expect(limit.status).toBe(200);
     expect(bodies[1]).toHaveLength(1024 * 1024);
     seen.length = 0;
+    // The server ends the request: the client sees a 500 or, mid-upload, a reset.
     const over = await raw("/echo", {
       method: "POST",
       headers: { cookie },
       body: Buffer.alloc(1024 * 1024 + 1, "a"),
-    }).catch((error: unknown) => error);
-    if (!(over instanceof Error)) expect(over.status).toBe(500);
+    }).then(
+      (answer) => answer.status,
+      () => "reset",
+    );
+    expect([500, "reset"]).toContain(over);
     expect(seen).toHaveLength(0);
     expect(bodies).toHaveLength(2);
   });

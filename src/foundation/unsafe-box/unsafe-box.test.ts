@@ -12,10 +12,12 @@ import { recentLogBuffer } from "../logging/log-memory-buffer";
 import {
   configureUnsafeBox,
   importPeerPublicKey,
+  joinSealedParts,
   open,
   openText,
   seal,
   setUnsafeBoxInUse,
+  splitSealedText,
   UnsafeBox,
   unsafeBoxInUse,
 } from ".";
@@ -128,6 +130,19 @@ describe("opening", () => {
   ])("refuses %j with a format error", async (text, message) => {
     const box = await configuredBox();
     await expect(openText(box, text)).rejects.toThrow(message);
+  });
+});
+
+describe("the wire form", () => {
+  it("joins the three parts without padding, and splits them back", () => {
+    const parts = {
+      wrappedKey: new Uint8Array([251, 255, 1]),
+      iv: new Uint8Array([0, 1, 2, 3]),
+      ciphertext: new Uint8Array([62, 63]),
+    };
+    const text = joinSealedParts(parts);
+    expect(text).toBe("-_8B.AAECAw.Pj8");
+    expect(splitSealedText(new TextEncoder().encode(text))).toEqual(parts);
   });
 });
 

@@ -53,6 +53,11 @@ beforeAll(async () => {
       case "/custom":
         res.writeHead(custom.status, custom.headers).end(custom.body);
         return;
+      case "/cut":
+        // Promises ten bytes, sends three, and drops the connection.
+        res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": "10" });
+        res.write("abc", () => res.destroy());
+        return;
       case "/echo": {
         const chunks: Buffer[] = [];
         req.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -189,6 +194,9 @@ describe("the web-view origin", () => {
     const html = await answer.text();
     expect(html).toContain('send({kind:"leftPanel"})');
     expect(html).toContain("if (true)");
+    expect(html).toMatch(
+      /^<!doctype html><html><head><script nonce="[^"]+">[\s\S]*<\/script><title><\/title><\/head><body><\/body><\/html>$/,
+    );
     expect(html).not.toContain("steal");
   });
 
@@ -211,6 +219,11 @@ describe("the web-view origin", () => {
       kind: "invalidArgument",
       message,
     });
+  });
+
+  it("maps an https base", async () => {
+    const session = await server.openSession("https://panel.example/app/", "/");
+    expect(new URL(session.entryUrl).origin).toBe(server.origin);
   });
 
   it("enters at the panel's root when no first path is given", async () => {
@@ -267,6 +280,11 @@ describe("policy and injection", () => {
     ["empty parts", " ; ;style-src 'self';", `style-src 'self'; frame-ancestors ${APP}`],
     ["an empty policy", "", `frame-ancestors ${APP}`],
     [
+      "a report address that names a directive",
+      "report-uri /csp/default-src",
+      `report-uri /csp/default-src; frame-ancestors ${APP}`,
+    ],
+    [
       "a source list that only names frame-ancestors as a word",
       "default-src 'self'; report-uri /frame-ancestors",
       `default-src 'self' 'nonce-N'; report-uri /frame-ancestors; frame-ancestors ${APP}`,
@@ -286,6 +304,11 @@ describe("policy and injection", () => {
       "a doctype after white space",
       "\n <!DOCTYPE html><p>x</p>",
       '\n <!DOCTYPE html><head><script nonce="N">s()</script></head><p>x</p>',
+    ],
+    [
+      "a doctype further on, which is no doctype",
+      "<p>x</p><!DOCTYPE html>",
+      '<head><script nonce="N">s()</script></head><p>x</p><!DOCTYPE html>',
     ],
     [
       "a header element, which is no head",
@@ -409,14 +432,18 @@ function accepts(address: string, port: number): Promise<boolean> {
 }
 
 describe("where the web-view origin listens", () => {
-  it("takes connections on the IPv4 loopback address only", async () => {
-    const port = Number(new URL(server.origin).port);
+  it("takes connections on the IPv4 loopback address only, until it closes", async () => {
+    const own = await WebViewServer.start({ appOrigin: () => APP });
+    const port = Number(new URL(own.origin).port);
+    expect(own.origin).toBe(`http://127.0.0.1:${port}`);
     expect(await accepts("127.0.0.1", port)).toBe(true);
     const others = Object.values(networkInterfaces())
       .flat()
       .filter((info) => info !== undefined && !info.address.startsWith("127."))
       .map((info) => info!.address);
     for (const address of ["::1", ...others]) expect(await accepts(address, port)).toBe(false);
+    await own.close();
+    expect(await accepts("127.0.0.1", port)).toBe(false);
   });
 });
 
@@ -480,12 +507,33 @@ describe("what reaches the panel", () => {
     expect(headers.cookie).toBeUndefined();
   });
 
-  it("sends no origin or referer the page did not send", async () => {
+  it("sends no header the page did not send", async () => {
     const { cookie } = await enter();
     seen.length = 0;
-    await raw("/api", { headers: { cookie } });
-    expect(seen[0]?.headers.origin).toBeUndefined();
-    expect(seen[0]?.headers.referer).toBeUndefined();
+    const answer = await raw("/api", { headers: { cookie } });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe('{"ok":true}');
+    expect(answer.headers.expires).toBeUndefined();
+    for (const name of ["origin", "referer", "cache-control", "content-type"]) {
+      expect(seen[0]?.headers[name]).toBeUndefined();
+    }
+  });
+
+  it("answers 500 and reaches no panel for a request it cannot read", async () => {
+    const { cookie } = await enter();
+    seen.length = 0;
+    const answer = await raw("/api", { headers: { cookie, referer: "http://[" } });
+    expect(answer.status).toBe(500);
+    expect(seen).toHaveLength(0);
+  });
+
+  it("ends an answer the panel cut off after it began", async () => {
+    const { cookie } = await enter();
+    const answer = await raw("/cut", { headers: { cookie } });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe("");
+    // The server goes on answering.
+    expect((await raw("/api", { headers: { cookie } })).status).toBe(200);
   });
 
   it("hands on a form's body, and refuses one over a mebibyte before the panel sees it", async () => {
@@ -588,6 +636,15 @@ describe("what the frame gets back", () => {
     expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
   });
 
+  it("takes an answer whose type only mentions text/html as no page", async () => {
+    const { cookie } = await enter();
+    const type = 'application/octet-stream; name="text/html"';
+    custom = { status: 200, headers: { "Content-Type": type }, body: "<p>raw</p>" };
+    const answer = await raw("/custom", { headers: { cookie } });
+    expect(answer.body).toBe("<p>raw</p>");
+    expect(answer.headers["content-type"]).toBe(type);
+  });
+
   it.each<[string, number, string]>([
     ["a created answer", 201, "https://elsewhere.example/new"],
     ["a plain answer", 200, "https://elsewhere.example/"],
@@ -601,6 +658,27 @@ describe("what the frame gets back", () => {
     expect(answer.headers.location).toBeUndefined();
   });
 
+  it("takes an address that only mentions pelam: further on for a redirect off the panel", async () => {
+    const { cookie } = await enter();
+    custom = {
+      status: 302,
+      headers: { Location: "https://elsewhere.example/?next=pelam://app/x" },
+      body: "",
+    };
+    const answer = await raw("/custom", { headers: { cookie } });
+    expect(answer.body).toContain("var handOver = null;");
+    expect(answer.body).toContain('if (true) { send({kind:"leftPanel"}); }');
+  });
+
+  it("hands on a 3xx answer without a Location as it is", async () => {
+    const { cookie } = await enter();
+    custom = { status: 304, headers: { "Cache-Control": "max-age=60" }, body: "" };
+    const answer = await raw("/custom", { headers: { cookie } });
+    expect(answer.status).toBe(304);
+    expect(answer.headers.location).toBeUndefined();
+    expect(answer.headers["cache-control"]).toBe("max-age=60");
+  });
+
   it.each<[string, number, string]>([
     ["upper case", 302, "PELAM://app/x"],
     ["around white space", 307, " pelam://app/y "],
@@ -611,6 +689,10 @@ describe("what the frame gets back", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.location).toBeUndefined();
     expect(answer.body).toContain(`var handOver = ${JSON.stringify(location.trim())};`);
+    // A whole document, as a frame renders it in standards mode.
+    expect(answer.body).toMatch(
+      /^<!doctype html><html><head><script nonce="[^"]+">[\s\S]*<\/script><title><\/title><\/head><body><\/body><\/html>$/,
+    );
   });
 
   it("follows a redirect to the panel's own path and no other of its paths", async () => {

@@ -64,6 +64,17 @@ describe("PageSessions", () => {
     expect(sessions.isLive(id)).toBe(false);
   });
 
+  it("keeps a session for thirty days", () => {
+    const day = 24 * 60 * 60 * 1000;
+    let now = 1_000_000;
+    const sessions = new PageSessions({ now: () => now });
+    const id = sessions.issue();
+    now += 29 * day;
+    expect(sessions.isLive(id)).toBe(true);
+    now += day;
+    expect(sessions.isLive(id)).toBe(false);
+  });
+
   it("refuses a session issued in the future (a clock set back)", () => {
     let now = 5_000_000;
     const sessions = new PageSessions({ now: () => now });

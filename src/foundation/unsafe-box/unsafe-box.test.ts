@@ -108,7 +108,7 @@ describe("opening", () => {
     const box = await configuredBox();
     const sealed = await sealWithWebCrypto("manifest ✓", app.publicJwk);
     expect(await openText(box, `  ${sealed}\n`)).toBe("manifest ✓");
-    const bytes = await open(box, new TextEncoder().encode(`${sealed}.extra.parts`));
+    const bytes = await open(box, new TextEncoder().encode(` ${sealed}.extra.parts\n`));
     expect(new TextDecoder().decode(bytes)).toBe("manifest ✓");
   });
 
@@ -242,6 +242,32 @@ describe("configureUnsafeBox", () => {
     expect(await openWithWebCrypto(seal(box, "203.0.113.9"), peer.privateJwk)).toBe("203.0.113.9");
     const sealed = await sealWithWebCrypto("for the app", app.publicJwk);
     expect(await openText(box, sealed)).toBe("for the app");
+  });
+
+  it("takes a public key text with white space around it, and logs its trimmed length", async () => {
+    const native = new NodeUnsafeBoxKeys({
+      privateKeyJwk: app.privateText,
+      peerPublicKeyJwk: peer.publicText,
+    });
+    const given: string[] = [];
+    const keys = {
+      keyInfo: async () => ({
+        privateKeyLength: app.privateText.length,
+        peerPublicKeyJwk: `\n ${peer.publicText}  `,
+      }),
+      importPrivateKey: () => native.importPrivateKey(),
+      openParts: (k: Uint8Array, iv: Uint8Array, c: Uint8Array) => native.openParts(k, iv, c),
+      sealCipher: (text: string) => {
+        given.push(text);
+        return native.sealCipher(text);
+      },
+    };
+    recentLogBuffer.clear();
+    const box = await configureUnsafeBox(keys);
+    if (!box) throw new Error("box was not configured");
+    expect(given).toEqual([peer.publicText]);
+    expect(loggedText()).toContain(`publicKey length=${peer.publicText.length}`);
+    expect(await openWithWebCrypto(seal(box, "x"), peer.privateJwk)).toBe("x");
   });
 
   it("refuses a peer key shorter than 2048 bits", async () => {

@@ -268,6 +268,7 @@ describe("one script call", () => {
   });
 
   it("stops an endless loop at the deadline and reads no logs after it", async () => {
+    const before = Date.now();
     const result = await call(
       `function process(c) { __logs.push("x"); for (;;) {} } ${identityPost}`,
       {},
@@ -276,7 +277,10 @@ describe("one script call", () => {
       },
     );
     expect(result.error).toBe("Script execution timed out after 150 ms");
+    expect(result.logs).toEqual([]);
+    // The call's own time, within the time the test saw pass.
     expect(result.durationMs).toBeGreaterThanOrEqual(150);
+    expect(result.durationMs).toBeLessThanOrEqual(Date.now() - before);
   });
 
   // Each ends only by the deadline; what it changed before never reaches the configuration.

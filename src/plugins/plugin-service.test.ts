@@ -259,6 +259,69 @@ describe("the plugin service", () => {
     expect((await s.applyEnabledPlugins({})).config).toEqual({ req: true, opt: true });
   });
 
+  it("writes nothing and installs nothing on a listing that changes nothing", async () => {
+    const s = service();
+    await s.listInstalledPlugins();
+    clearLogLines();
+    failKeys.add(INSTALLED_PLUGINS_KEY);
+    failKeys.add(SEEDED_PLUGIN_IDS_KEY);
+    expect(await listed(s)).toEqual([
+      ["req", 0, true],
+      ["pre", 1, true],
+    ]);
+    expect(logMessages("PLUGIN")).toEqual([]);
+  });
+
+  it.each<[string, { pluginId: string; enabled: boolean; order: number }[]]>([
+    [
+      "orders with gaps alone",
+      [
+        { pluginId: "req", enabled: true, order: 2 },
+        { pluginId: "pre", enabled: true, order: 5 },
+      ],
+    ],
+    [
+      "a required plugin turned off alone",
+      [
+        { pluginId: "req", enabled: false, order: 0 },
+        { pluginId: "pre", enabled: true, order: 1 },
+      ],
+    ],
+  ])("normalizes a stored list with %s", async (_, plugins) => {
+    await storage.writeJson(INSTALLED_PLUGINS_KEY, { plugins });
+    await storage.writeJson(SEEDED_PLUGIN_IDS_KEY, { pluginIds: ["pre"] });
+    const s = service();
+    expect(await listed(s)).toEqual([
+      ["req", 0, true],
+      ["pre", 1, true],
+    ]);
+    const stored = JSON.parse((await storage.secureStorageRead(INSTALLED_PLUGINS_KEY))!);
+    expect(
+      stored.plugins.map((p: { order: number; enabled: boolean }) => [p.order, p.enabled]),
+    ).toEqual([
+      [0, true],
+      [1, true],
+    ]);
+  });
+
+  it("takes the uninstall of a plugin the catalogue lacks as done", async () => {
+    const s = service();
+    await s.listInstalledPlugins();
+    await expect(s.uninstall("x")).resolves.toBeUndefined();
+    expect((await listed(s)).map(([id]) => id)).toEqual(["req", "pre"]);
+  });
+
+  it("reorders plugins of the same placement and priority", async () => {
+    addPlugin(bundle, keys, "opt2", manifestOf("opt2", { priority: 3 }), adding("opt2"));
+    const s = service();
+    await s.listInstalledPlugins();
+    await s.install("opt");
+    await s.install("opt2");
+    expect((await listed(s)).map(([id]) => id)).toEqual(["req", "pre", "opt", "opt2"]);
+    await s.reorder(["opt2", "opt"]);
+    expect((await listed(s)).map(([id]) => id)).toEqual(["req", "pre", "opt2", "opt"]);
+  });
+
   it("uninstalls and disables a plugin that is not required", async () => {
     const s = service();
     await s.listInstalledPlugins();

@@ -186,6 +186,7 @@ describe("the installed plugins", () => {
     await s.install("mid");
     const before = await storedText();
     await s.install("mid");
+    expect(await storedText()).toBe(before);
     await expect(s.install("x")).rejects.toThrow("Plugin not found: x");
     await expect(s.setPluginEnabled("late", false)).rejects.toThrow("Plugin not installed: late");
     await expect(s.setPluginConfig("late", {})).rejects.toThrow("Plugin not installed: late");
@@ -219,6 +220,8 @@ describe("the installed plugins", () => {
       ["late", 9, false],
     ]);
     expect(logMessages("PLUGIN")[0]).toMatch(/^Failed to parse installed plugins: entry 1: /);
+    // The entry is JSON; what it lacks is said, not that the text is no JSON.
+    expect(logMessages("PLUGIN")[0]).not.toContain("not JSON");
     expect(await storedText()).toBe(original);
     await s.install("first");
     expect(await storage.secureStorageRead(INSTALLED_PLUGINS_BACKUP_KEY)).toBe(original);
@@ -384,6 +387,10 @@ describe("the installed plugins", () => {
     const [first, mid] = (await s.loadInstalled()).map((d) => d.installed);
     const unknown = mid!.copyWith({ pluginId: "gone" });
     await s.replaceInstalled([mid!.copyWith({ enabled: false }), unknown, first!]);
+    const written = JSON.parse((await storedText())!).plugins.map(
+      (p: { pluginId: string }) => p.pluginId,
+    );
+    expect(written).toEqual(["mid", "first"]);
     expect(await installed(s)).toEqual([
       ["first", 1, true],
       ["mid", 0, false],
@@ -391,6 +398,75 @@ describe("the installed plugins", () => {
     expect(
       JSON.parse((await storedText())!).plugins.map((p: { pluginId: string }) => p.pluginId),
     ).toEqual(["mid", "first"]);
+  });
+
+  it("keeps the orphans a catalogue that did not load whole cannot judge, after the given plugins", async () => {
+    await storage.writeJson(INSTALLED_PLUGINS_KEY, {
+      plugins: [
+        { pluginId: "mid", enabled: true, order: 0 },
+        { pluginId: "broken", enabled: true, order: 1 },
+        { pluginId: "first", enabled: true, order: 2 },
+      ],
+    });
+    addPlugin(bundle, keys, "broken", "{ not json");
+    const s = store();
+    const first = (await s.loadInstalled()).find((d) => d.plugin.id === "first")!.installed;
+    await s.replaceInstalled([first]);
+    const written = JSON.parse((await storedText())!).plugins.map(
+      (p: { pluginId: string; order: number }) => [p.pluginId, p.order],
+    );
+    expect(written).toEqual([
+      ["first", 0],
+      ["broken", 1],
+    ]);
+  });
+
+  it("installs into a list that held an orphan, in one operation", async () => {
+    await storage.writeJson(INSTALLED_PLUGINS_KEY, {
+      plugins: [
+        { pluginId: "retired", enabled: true, order: 0 },
+        { pluginId: "mid", enabled: true, order: 1 },
+      ],
+    });
+    const s = store();
+    await s.install("late");
+    expect(await installed(s)).toEqual([
+      ["mid", 0, true],
+      ["late", 1, true],
+    ]);
+  });
+
+  it("stamps an install with the time it happened", async () => {
+    const s = new PluginStore({
+      secureStorage: storage,
+      assetBundle: () => bundle,
+      encryptedAssets: new EncryptedAssetReader(
+        () => bundle,
+        () => box,
+      ),
+      locale: "en",
+    });
+    const before = Date.now();
+    await s.install("mid");
+    const after = Date.now();
+    const at = (await s.loadInstalled())[0]?.installed.installedAt?.getTime() ?? 0;
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(after);
+  });
+
+  it("records the seeded ids in id order", async () => {
+    addPlugin(bundle, keys, "pre-x", manifestOf("pre-x", { isPreinstalled: true }));
+    await store().seedPreinstalled(() => true);
+    expect(await storage.secureStorageReadJson(SEEDED_PLUGIN_IDS_KEY)).toEqual({
+      pluginIds: ["pre", "pre-x"],
+    });
+  });
+
+  it("fails the seeding when its record cannot be written", async () => {
+    backing.failKeys.add(SEEDED_PLUGIN_IDS_KEY);
+    await expect(store().seedPreinstalled(() => true)).rejects.toThrow(
+      "Failed to save seeded preinstalled plugin ids",
+    );
   });
 
   it.each<[string, unknown]>([

@@ -53,12 +53,12 @@ const byOrder = (a: InstalledPlugin, b: InstalledPlugin) => a.order - b.order;
 
 /** Sorts by order and numbers the entries 0 to n−1. */
 export function renumber(entries: readonly InstalledPlugin[]): InstalledPlugin[] {
-  return (
-    [...entries]
-      .sort(byOrder)
-      // Stryker disable next-line ConditionalExpression: a copy with the same order is the same entry
-      .map((entry, index) => (entry.order === index ? entry : entry.copyWith({ order: index })))
-  );
+  return [...entries].sort(byOrder).map(numbered);
+}
+
+function numbered(entry: InstalledPlugin, index: number): InstalledPlugin {
+  // Stryker disable next-line ConditionalExpression: a copy with the same order is the same entry
+  return entry.order === index ? entry : entry.copyWith({ order: index });
 }
 
 /**
@@ -337,6 +337,7 @@ export class PluginStore {
       plugins: entries.map((entry) => entry.toJson()),
     });
     if (!written) throw new StateError(SAVE_FAILED);
+    // Stryker disable next-line ArrayDeclaration: a later save looks only at whether the last read may be written over
     this.lastRead = { entries: [...entries], damagedText: null, readable: true };
   }
 }

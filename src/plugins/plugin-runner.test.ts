@@ -173,6 +173,34 @@ ${identityPost}`;
   });
 });
 
+describe("what a user reads of a failed call", () => {
+  it.each<[string, string, string]>([
+    [
+      "a missing function",
+      "function process(c) { return c; }",
+      "Script must define both process and postProcess functions",
+    ],
+    [
+      "a promise",
+      `function process(c) { return Promise.resolve(c); } ${identityPost}`,
+      "Script result must be a plain object, not a promise or an instance",
+    ],
+    [
+      "an answer over the size limit",
+      `function process(c) { c.big = "x".repeat(16 * 1024 * 1024); return c; } ${identityPost}`,
+      "Script result is too large",
+    ],
+  ])("is told of %s", async (_, script, text) => {
+    const result = await runner().runScript({}, "process", script, {});
+    expect(result.error).toBe(text);
+  });
+
+  it("is told when every plugin failed", async () => {
+    const result = await runner().applyPlugins({}, [detail("p", "function process(c) {")]);
+    expect(result.error).toBe("All plugins failed to execute");
+  });
+});
+
 describe("the log lines a call gives", () => {
   it.each<[string, string | null, string[]]>([
     ["nothing", null, []],

@@ -475,6 +475,28 @@ describe("the plugin service", () => {
     });
   });
 
+  it("gives a result whose configuration and lines cannot be changed", async () => {
+    const result = await service().applyEnabledPlugins({ base: 1 });
+    expect(() => {
+      (result.config as Record<string, unknown>).base = 2;
+    }).toThrow();
+    expect(() => (result.logs as string[]).push("x")).toThrow();
+    expect(result.config).toEqual({ base: 1, req: true, pre: true });
+    // Also when nothing ran and the caller's own configuration comes back.
+    bundle.files.clear();
+    const given = { base: 1 };
+    const unchanged = await service().applyEnabledPlugins(given);
+    expect(() => {
+      (unchanged.config as Record<string, unknown>).base = 2;
+    }).toThrow();
+    expect(given.base).toBe(1);
+  });
+
+  it("says in its own words that nothing could run", async () => {
+    bundle.files.clear();
+    expect((await service().applyEnabledPlugins({})).logs).toEqual(["No enabled plugins to apply"]);
+  });
+
   it("gives the configuration back unchanged when nothing can run", async () => {
     bundle.files.clear();
     const result = await service().applyEnabledPlugins({ base: 1 });

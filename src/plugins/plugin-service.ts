@@ -27,6 +27,7 @@ const pluginApplyResultFields = {
 };
 
 /** What a pass of the enabled plugins gives configuration generation. */
+// Stryker disable next-line StringLiteral: the name shows only in errors of reading one from JSON, which the app never does
 export class PluginApplyResult extends defineRecord("PluginApplyResult", pluginApplyResultFields) {}
 
 const pluginMarketplaceItemFields = {
@@ -35,6 +36,7 @@ const pluginMarketplaceItemFields = {
 };
 
 export class PluginMarketplaceItem extends defineRecord(
+  // Stryker disable next-line StringLiteral: the name shows only in errors of reading one from JSON, which the app never does
   "PluginMarketplaceItem",
   pluginMarketplaceItemFields,
 ) {}

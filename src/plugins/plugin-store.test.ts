@@ -288,6 +288,23 @@ describe("the installed plugins", () => {
     });
   });
 
+  it("keeps its lists under their stored names, and says so when it cannot read them", async () => {
+    const text = '{"plugins":[{"pluginId":"mid","enabled":true,"order":0},{"pluginId":3}]}';
+    await storage.secureStorageWrite("installed_plugins", text);
+    const s = store();
+    expect((await installed(s)).map(([id]) => id)).toEqual(["mid"]);
+    await s.install("late");
+    expect(await storage.secureStorageRead("installed_plugins_backup")).toBe(text);
+    await s.seedPreinstalled(() => true);
+    expect(await storage.secureStorageReadJson("seeded_preinstalled_plugin_ids")).toEqual({
+      pluginIds: ["pre"],
+    });
+    backing.failReads.add("installed_plugins");
+    await expect(s.install("first")).rejects.toThrow(
+      "Installed plugins could not be read; they are not overwritten",
+    );
+  });
+
   it("writes nothing over a list the store could not read, and reads it again once it can", async () => {
     const s = store();
     await s.install("mid");

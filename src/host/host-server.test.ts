@@ -499,6 +499,27 @@ describe("HostServer page session", () => {
   it.each<[string, () => Promise<Record<string, string>>, number | null, string]>([
     ["its session in the address", async () => ({ session: await sessionOf() }), null, ""],
     ["an unknown session", async () => ({ session: "Q".repeat(43) }), 4401, "unknown session"],
+    [
+      "its session with one character changed",
+      async () => {
+        const session = await sessionOf();
+        return { session: `${session.slice(0, -1)}${session.endsWith("A") ? "B" : "A"}` };
+      },
+      4401,
+      "unknown session",
+    ],
+    [
+      "the printed token named as a session",
+      async () => ({ session: host.token }),
+      4401,
+      "unknown session",
+    ],
+    [
+      "a session named as the token",
+      async () => ({ token: await sessionOf() }),
+      4401,
+      "wrong token",
+    ],
     ["nothing", async () => ({}), 4401, "missing token"],
   ])("takes a socket without a token by %s", async (_, query, code, reason) => {
     const socket = rawHostSocket(host.origin, await query(), { origin: host.origin });
@@ -523,6 +544,32 @@ describe("HostServer page session", () => {
       );
       open.push(socket);
       expect(await socket.closed).toEqual({ code: 4401, reason: "missing token" });
+    }
+  });
+
+  it("refuses a session another host issued, and that host refuses this one's", async () => {
+    const other = await HostServer.start({
+      settings: { dataRoot, port: 0, pageDir: path.join(base, "page") },
+      defineCalls: (registry) => defineFileCalls(registry, createNodePlatform(dataRoot)),
+    });
+    try {
+      const foreign = await sessionOf(other);
+      const here = rawHostSocket(host.origin, { session: foreign }, { origin: host.origin });
+      open.push(here);
+      expect(await here.closed).toEqual({ code: 4401, reason: "unknown session" });
+      const there = rawHostSocket(
+        other.origin,
+        { session: await sessionOf() },
+        { origin: other.origin },
+      );
+      open.push(there);
+      expect(await there.closed).toEqual({ code: 4401, reason: "unknown session" });
+      // Each takes its own.
+      const own = rawHostSocket(other.origin, { session: foreign }, { origin: other.origin });
+      open.push(own);
+      await own.attached;
+    } finally {
+      await other.close();
     }
   });
 

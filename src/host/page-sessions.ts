@@ -51,9 +51,11 @@ export class FileSessionStore implements SessionStore {
   load(): StoredSession[] {
     let text: string;
     try {
+      // Stryker disable next-line StringLiteral: without an encoding the bytes parse as JSON just the same
       text = readFileSync(this.file, "utf8");
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
+      // Stryker disable next-line StringLiteral: log wording for an error without a code
       if (code !== "ENOENT") this.onProblem(`page sessions unreadable (${code ?? "error"})`);
       return [];
     }
@@ -78,6 +80,7 @@ export class FileSessionStore implements SessionStore {
       mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
       writeFileAtomic.sync(this.file, JSON.stringify({ sessions }), { mode: 0o600 });
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording for an error without a code
       const code = (error as NodeJS.ErrnoException).code ?? "error";
       this.onProblem(`page sessions could not be kept (${code})`);
     }
@@ -103,6 +106,7 @@ export class PageSessions {
   constructor(options: PageSessionsOptions = {}) {
     this.store = options.store;
     this.now = options.now ?? Date.now;
+    // Stryker disable next-line ArrayDeclaration: entries without a time are dropped by the pruning below
     const kept = (this.store?.load() ?? []).sort((a, b) => a.issuedAt - b.issuedAt);
     for (const { hash, issuedAt } of kept) this.sessions.set(hash, issuedAt);
     this.prune();
@@ -112,6 +116,7 @@ export class PageSessions {
   isLive(id: string | null | undefined): boolean {
     if (!id || !sessionIdPattern.test(id)) return false;
     const issuedAt = this.sessions.get(hashOf(id));
+    // Stryker disable next-line ConditionalExpression: an unknown session's age is NaN, which is never live
     return issuedAt !== undefined && this.live(issuedAt);
   }
 

@@ -44,7 +44,9 @@ function checkedBase(baseUrl: string): string {
   } catch {
     throw new PlatformError("invalidArgument", `Missing scheme in uri: ${baseUrl}`);
   }
-  if ((parsed.protocol !== "http:" && parsed.protocol !== "https:") || parsed.host === "") {
+  const web = parsed.protocol === "http:" || parsed.protocol === "https:";
+  // Stryker disable next-line ConditionalExpression,StringLiteral: an http or https URL always has a host (the parser refuses one without)
+  if (!web || parsed.host === "") {
     throw new PlatformError("invalidArgument", "The web view opens http and https pages only");
   }
   if (parsed.search !== "" || parsed.hash !== "" || parsed.username !== "") {
@@ -65,6 +67,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
+        // Stryker disable next-line StringLiteral: the message reaches only the host's log; the client gets a bare 500
         reject(new Error("request body too large"));
         req.destroy();
         return;
@@ -72,6 +75,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
       chunks.push(chunk);
     });
     req.on("end", () => resolve(Buffer.concat(chunks)));
+    // Stryker disable next-line StringLiteral: only a client that is already gone sees the difference
     req.on("error", reject);
   });
 }
@@ -121,6 +125,7 @@ export class WebViewServer implements WebViewHost {
     this.fetcher = options.fetch ?? fetch;
     this.server = createServer((req, res) => {
       this.handle(req, res).catch((error) => {
+        // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.WEBVIEW, "Web view request failed", error);
         if (!res.headersSent) res.writeHead(500).end();
         else res.end();
@@ -158,6 +163,7 @@ export class WebViewServer implements WebViewHost {
       storageCleared: false,
     };
     this.session = session;
+    // Stryker disable next-line StringLiteral: log wording
     logInfo(LogTag.WEBVIEW, "Web view session opened");
     const entry = `${this.origin}${ENTER_PATH}?key=${session.key}&to=${encodeURIComponent(first)}`;
     return { id: session.id, origin: this.origin, entryUrl: entry };
@@ -166,6 +172,7 @@ export class WebViewServer implements WebViewHost {
   async closeSession(id: string): Promise<void> {
     if (this.session?.id === id) {
       this.session = null;
+      // Stryker disable next-line StringLiteral: log wording
       logInfo(LogTag.WEBVIEW, "Web view session closed");
     }
   }
@@ -181,6 +188,7 @@ export class WebViewServer implements WebViewHost {
   private sessionOf(req: IncomingMessage): Session | null {
     const session = this.session;
     if (!session) return null;
+    // Stryker disable next-line StringLiteral: without a cookie header any text but the key refuses alike
     const cookies = (req.headers.cookie ?? "").split(";").map((part) => part.trim());
     return cookies.includes(`${this.keyCookie}=${session.key}`) ? session : null;
   }
@@ -190,9 +198,11 @@ export class WebViewServer implements WebViewHost {
       res.writeHead(421).end("Misdirected request");
       return;
     }
+    // Stryker disable next-line StringLiteral: Node's server always gives the request target
     const url = new URL(req.url ?? "/", this.origin);
     if (url.pathname === ENTER_PATH) {
       const session = this.session;
+      // Stryker disable next-line StringLiteral: a missing target and any text without a leading slash are refused alike
       const to = localTarget(url.searchParams.get("to") ?? "");
       if (!session || url.searchParams.get("key") !== session.key || to === null) {
         res.writeHead(403).end("No web view session");
@@ -235,6 +245,7 @@ export class WebViewServer implements WebViewHost {
       const referer = new URL(req.headers.referer, this.origin);
       headers.referer = `${session.base}${referer.pathname}${referer.search}`;
     }
+    // Stryker disable next-line StringLiteral: Node's server always gives the method
     const method = req.method ?? "GET";
     const body = method === "GET" || method === "HEAD" ? undefined : await readBody(req);
     let answer: Response;
@@ -246,6 +257,7 @@ export class WebViewServer implements WebViewHost {
         ...(body ? { body: new Uint8Array(body) } : {}),
       });
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording
       logWarning(LogTag.WEBVIEW, `Web view could not reach the panel: ${String(error)}`);
       // An empty page: the login page's content check sees it and reloads or fails.
       this.sendHtml(
@@ -263,6 +275,7 @@ export class WebViewServer implements WebViewHost {
     const location = answer.headers.get("location");
     if (answer.status >= 300 && answer.status < 400 && location !== null) {
       const resolved = new URL(location, target);
+      // Stryker disable next-line MethodExpression: header values arrive without surrounding white space
       if (/^pelam:/i.test(location.trim())) {
         const page = "<!doctype html><html><head><title></title></head><body></body></html>";
         this.sendHtml(session, res, 200, page, null, location.trim());
@@ -272,6 +285,7 @@ export class WebViewServer implements WebViewHost {
       if (resolved.origin !== panelOrigin || !resolved.pathname.startsWith(basePath)) {
         // Followed, it would take the browser, with the 127.0.0.1 cookies it sends to every
         // port, to a server that is not the panel: the frame says it left the panel instead.
+        // Stryker disable next-line StringLiteral: log wording
         logWarning(LogTag.WEBVIEW, "Web view did not follow a redirect off the panel");
         const page = "<!doctype html><html><head><title></title></head><body></body></html>";
         this.sendHtml(session, res, 200, page, null, undefined, true);
@@ -281,6 +295,7 @@ export class WebViewServer implements WebViewHost {
       res.writeHead(answer.status, { Location: local, "Cache-Control": "no-store" }).end();
       return;
     }
+    // Stryker disable next-line StringLiteral: an answer without a type and one of any other text are no page alike
     const type = answer.headers.get("content-type") ?? "";
     if (/^text\/html\b/i.test(type)) {
       this.sendHtml(

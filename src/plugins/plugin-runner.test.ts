@@ -10,12 +10,14 @@ import { JsEngineHelpers } from "./js-engine-helpers";
 import { Plugin, PluginDetail } from "./plugin-records";
 import {
   ALL_FAILED,
+  decodeScriptLogs,
   MAX_LOG_LINE_CHARS,
   MAX_LOG_LINES,
   MISSING_FUNCTIONS,
   NOT_PLAIN_RESULT,
   PluginRunner,
   type PluginRunnerOptions,
+  RESULT_TOO_LARGE,
 } from "./plugin-runner";
 
 let keys: SealingKeys;
@@ -149,6 +151,82 @@ ${identityPost}`;
     const alone = await runner().applyPlugins({ n: 1 }, [detail("bad", throwing)]);
     expect(alone).toMatchObject({ config: { n: 1 }, success: false, error: ALL_FAILED });
   });
+
+  it("gives an empty chain back as it came, as a success", async () => {
+    const result = await runner().applyPlugins({ n: 1 }, []);
+    expect(result).toEqual({
+      config: { n: 1 },
+      logs: [],
+      outcomes: [],
+      success: true,
+      error: null,
+    });
+  });
+
+  it("shows each plugin its own settings", async () => {
+    const reading = `function process(c) { c.seen = (c.seen || []).concat([$userConfig]); return c; } ${identityPost}`;
+    const result = await runner().applyPlugins({}, [
+      detail("a", reading, { priority: 1, config: { upstream: "1.1.1.1" } }),
+      detail("b", reading, { priority: 2 }),
+    ]);
+    expect(result.config.seen).toEqual([{ upstream: "1.1.1.1" }, {}]);
+  });
+});
+
+describe("what a user reads of a failed call", () => {
+  it.each<[string, string, string]>([
+    [
+      "a missing function",
+      "function process(c) { return c; }",
+      "Script must define both process and postProcess functions",
+    ],
+    [
+      "a promise",
+      `function process(c) { return Promise.resolve(c); } ${identityPost}`,
+      "Script result must be a plain object, not a promise or an instance",
+    ],
+    [
+      "an answer over the size limit",
+      `function process(c) { c.big = "x".repeat(16 * 1024 * 1024); return c; } ${identityPost}`,
+      "Script result is too large",
+    ],
+  ])("is told of %s", async (_, script, text) => {
+    const result = await runner().runScript({}, "process", script, {});
+    expect(result.error).toBe(text);
+  });
+
+  it("is told when every plugin failed", async () => {
+    const result = await runner().applyPlugins({}, [detail("p", "function process(c) {")]);
+    expect(result.error).toBe("All plugins failed to execute");
+  });
+});
+
+describe("the log lines a call gives", () => {
+  it.each<[string, string | null, string[]]>([
+    ["nothing", null, []],
+    ["text that is not JSON", "[1,", []],
+    ["an object", '{"0":"a"}', []],
+    ["texts and other values", '["a",1,null]', ["a", "1", "null"]],
+  ])("reads %s", (_, text, lines) => {
+    expect(decodeScriptLogs(text)).toEqual(lines);
+  });
+
+  it("turns every value into a line, and cuts only lines over the length", async () => {
+    const result = await runner().runScript(
+      {},
+      "process",
+      `function process(c) {
+        __logs.push("plain", 5, undefined, { a: [1] }, "y".repeat(${MAX_LOG_LINE_CHARS}), "z".repeat(${MAX_LOG_LINE_CHARS + 1}));
+        return c;
+      } ${identityPost}`,
+      {},
+    );
+    expect(result.success).toBe(true);
+    expect(result.logs.slice(0, 4)).toEqual(["plain", "5", "undefined", '{"a":[1]}']);
+    expect(result.logs[4]).toHaveLength(MAX_LOG_LINE_CHARS);
+    expect(result.logs[5]).toBe("z".repeat(MAX_LOG_LINE_CHARS));
+    expect(result.logs).toHaveLength(6);
+  });
 });
 
 describe("one script call", () => {
@@ -177,6 +255,34 @@ describe("one script call", () => {
   });
 
   it.each([
+    [
+      "a function",
+      `function process(c) { return function () {}; } ${identityPost}`,
+      NOT_PLAIN_RESULT,
+    ],
+    [
+      "an answer over the size limit",
+      `function process(c) { c.big = "x".repeat(16 * 1024 * 1024); return c; } ${identityPost}`,
+      RESULT_TOO_LARGE,
+    ],
+    [
+      "a thrown value that cannot be turned into text",
+      `function process(c) { throw { toString: function () { throw 1; } }; } ${identityPost}`,
+      "Error",
+    ],
+  ])("fails on %s with its own error", async (_, script, error) => {
+    const result = await call(script);
+    expect(result).toMatchObject({ success: false, error, config: { n: 1 } });
+  });
+
+  it("takes an object without a prototype as a plain answer", async () => {
+    const result = await call(
+      `function process(c) { var o = Object.create(null); o.made = true; return o; } ${identityPost}`,
+    );
+    expect(result).toMatchObject({ success: true, config: { made: true } });
+  });
+
+  it.each([
     ["no return value", "function process(c) {}"],
     ["an array", "function process(c) { return [c]; }"],
     ["a text", 'function process(c) { return "x"; }'],
@@ -190,6 +296,7 @@ describe("one script call", () => {
   });
 
   it("stops an endless loop at the deadline and reads no logs after it", async () => {
+    const before = Date.now();
     const result = await call(
       `function process(c) { __logs.push("x"); for (;;) {} } ${identityPost}`,
       {},
@@ -198,7 +305,10 @@ describe("one script call", () => {
       },
     );
     expect(result.error).toBe("Script execution timed out after 150 ms");
+    expect(result.logs).toEqual([]);
+    // The call's own time, within the time the test saw pass.
     expect(result.durationMs).toBeGreaterThanOrEqual(150);
+    expect(result.durationMs).toBeLessThanOrEqual(Date.now() - before);
   });
 
   // Each ends only by the deadline; what it changed before never reaches the configuration.

@@ -18,14 +18,16 @@ import { NodeSecureStore } from "../platform/node/node-secure-store";
 import { EncryptedAssetReader } from "./encrypted-asset-reader";
 import { JsEngineHelpers } from "./js-engine-helpers";
 import { availablePluginTags, filterMarketplaceItems } from "./marketplace-filters";
-import { PluginRunner } from "./plugin-runner";
+import { ALL_FAILED, PluginRunner } from "./plugin-runner";
 import { NO_ENABLED_PLUGINS, PluginService } from "./plugin-service";
-import { INSTALLED_PLUGINS_KEY, PluginStore } from "./plugin-store";
+import { INSTALLED_PLUGINS_KEY, PluginStore, SEEDED_PLUGIN_IDS_KEY } from "./plugin-store";
 
 let keys: SealingKeys;
 let root: string;
 let bundle: MemoryBundle;
 let storage: SecureStorage;
+// Writes of the keys in `failKeys` fail.
+const failKeys = new Set<string>();
 
 const sandbox = new NodeScriptSandbox();
 beforeAll(async () => {
@@ -34,7 +36,14 @@ beforeAll(async () => {
 afterAll(() => sandbox.dispose());
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), "pelam-plugin-service-"));
-  storage = new SecureStorage({ store: new NodeSecureStore(root), family: "other" });
+  const node = new NodeSecureStore(root);
+  const backing = Object.create(node) as NodeSecureStore;
+  backing.write = async (key, value, options) => {
+    if (failKeys.has(key)) throw new Error("disk full");
+    return node.write(key, value, options);
+  };
+  failKeys.clear();
+  storage = new SecureStorage({ store: backing, family: "other" });
   bundle = new MemoryBundle();
   addHelper(bundle, keys);
   setRedactionEnabled(false);
@@ -248,6 +257,244 @@ describe("the plugin service", () => {
     await s.setEnabled("pre", false);
     await s.install("opt");
     expect((await s.applyEnabledPlugins({})).config).toEqual({ req: true, opt: true });
+  });
+
+  it("writes nothing and installs nothing on a listing that changes nothing", async () => {
+    const s = service();
+    await s.listInstalledPlugins();
+    clearLogLines();
+    failKeys.add(INSTALLED_PLUGINS_KEY);
+    failKeys.add(SEEDED_PLUGIN_IDS_KEY);
+    expect(await listed(s)).toEqual([
+      ["req", 0, true],
+      ["pre", 1, true],
+    ]);
+    expect(logMessages("PLUGIN")).toEqual([]);
+  });
+
+  it.each<[string, { pluginId: string; enabled: boolean; order: number }[]]>([
+    [
+      "orders with gaps alone",
+      [
+        { pluginId: "req", enabled: true, order: 2 },
+        { pluginId: "pre", enabled: true, order: 5 },
+      ],
+    ],
+    [
+      "a required plugin turned off alone",
+      [
+        { pluginId: "req", enabled: false, order: 0 },
+        { pluginId: "pre", enabled: true, order: 1 },
+      ],
+    ],
+  ])("normalizes a stored list with %s", async (_, plugins) => {
+    await storage.writeJson(INSTALLED_PLUGINS_KEY, { plugins });
+    await storage.writeJson(SEEDED_PLUGIN_IDS_KEY, { pluginIds: ["pre"] });
+    const s = service();
+    expect(await listed(s)).toEqual([
+      ["req", 0, true],
+      ["pre", 1, true],
+    ]);
+    const stored = JSON.parse((await storage.secureStorageRead(INSTALLED_PLUGINS_KEY))!);
+    expect(
+      stored.plugins.map((p: { order: number; enabled: boolean }) => [p.order, p.enabled]),
+    ).toEqual([
+      [0, true],
+      [1, true],
+    ]);
+  });
+
+  it("takes the uninstall of a plugin the catalogue lacks as done", async () => {
+    const s = service();
+    await s.listInstalledPlugins();
+    await expect(s.uninstall("x")).resolves.toBeUndefined();
+    expect((await listed(s)).map(([id]) => id)).toEqual(["req", "pre"]);
+  });
+
+  it("reorders plugins of the same placement and priority", async () => {
+    addPlugin(bundle, keys, "opt2", manifestOf("opt2", { priority: 3 }), adding("opt2"));
+    const s = service();
+    await s.listInstalledPlugins();
+    await s.install("opt");
+    await s.install("opt2");
+    expect((await listed(s)).map(([id]) => id)).toEqual(["req", "pre", "opt", "opt2"]);
+    await s.reorder(["opt2", "opt"]);
+    expect((await listed(s)).map(([id]) => id)).toEqual(["req", "pre", "opt2", "opt"]);
+  });
+
+  it("uninstalls and disables a plugin that is not required", async () => {
+    const s = service();
+    await s.listInstalledPlugins();
+    await s.install("opt");
+    await s.setEnabled("pre", false);
+    await s.uninstall("opt");
+    expect(await listed(s)).toEqual([
+      ["req", 0, true],
+      ["pre", 1, false],
+    ]);
+    await s.setEnabled("pre", true);
+    expect(await listed(s)).toEqual([
+      ["req", 0, true],
+      ["pre", 1, true],
+    ]);
+  });
+
+  it.each<[string, (s: PluginService) => Promise<void>, string]>([
+    ["enabling", (s) => s.setEnabled("x", true), "Plugin not installed: x"],
+    ["configuring", (s) => s.updatePluginConfig("x", {}), "Plugin not installed: x"],
+  ])("fails %s a plugin the catalogue lacks as not installed", async (_, act, error) => {
+    const s = service();
+    await s.listInstalledPlugins();
+    await expect(act(s)).rejects.toThrow(error);
+  });
+
+  it("stores the configuration of a compatible plugin", async () => {
+    const s = service();
+    await s.install("opt");
+    await s.updatePluginConfig("opt", { upstream: "1.1.1.1" });
+    const opt = (await s.listInstalledPlugins()).find((d) => d.plugin.id === "opt");
+    expect(opt?.installed.config).toEqual({ upstream: "1.1.1.1" });
+  });
+
+  it("installs no required plugin the app is too old for, and keeps it as it is when it was installed", async () => {
+    addPlugin(
+      bundle,
+      keys,
+      "reqnew",
+      manifestOf("reqnew", { isRequired: true, minAppVersion: "0.18", priority: 4 }),
+    );
+    expect((await listed(service())).map(([id]) => id)).toEqual(["req", "pre"]);
+    await service("0.18.0").listInstalledPlugins();
+    await service("0.18.0").setEnabled("pre", false);
+    // Disabled in the store by hand: the older app leaves it off, the newer one turns it on.
+    const stored = JSON.parse((await storage.secureStorageRead(INSTALLED_PLUGINS_KEY))!);
+    for (const entry of stored.plugins) if (entry.pluginId === "reqnew") entry.enabled = false;
+    await storage.writeJson(INSTALLED_PLUGINS_KEY, stored);
+    expect(await listed(service())).toEqual([
+      ["req", 0, true],
+      ["pre", 1, false],
+      ["reqnew", 2, false],
+    ]);
+    expect(await listed(service("0.18.0"))).toEqual([
+      ["req", 0, true],
+      ["pre", 1, false],
+      ["reqnew", 2, true],
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ["placement", { placement: "first", priority: 50 }, { priority: 1 }, true],
+    [
+      "the marketplace order before the priority",
+      { marketplaceOrder: 1, priority: 9 },
+      { marketplaceOrder: 2, priority: 1 },
+      true,
+    ],
+    [
+      "the priority where no marketplace order is given",
+      { priority: 2 },
+      { marketplaceOrder: 3, priority: 1 },
+      true,
+    ],
+    [
+      "the priority on equal marketplace orders",
+      { marketplaceOrder: 1, priority: 2 },
+      { marketplaceOrder: 1, priority: 3 },
+      true,
+    ],
+    ["the id last", { priority: 5 }, { priority: 5 }, false],
+  ])("lists the marketplace by %s", async (_, a, b, ruleDecides) => {
+    bundle.files.clear();
+    addHelper(bundle, keys);
+    // "b-…" sorts after "a-…" by id; each case makes "a-one" come first by its own rule.
+    addPlugin(bundle, keys, "b-two", manifestOf("b-two", b));
+    addPlugin(bundle, keys, "a-one", manifestOf("a-one", a));
+    const items = await service().listMarketplaceItems();
+    expect(items.map((i) => i.plugin.id)).toEqual(["a-one", "b-two"]);
+    // Swapped, a rule other than the id still decides.
+    bundle.files.clear();
+    addHelper(bundle, keys);
+    addPlugin(bundle, keys, "b-two", manifestOf("b-two", a));
+    addPlugin(bundle, keys, "a-one", manifestOf("a-one", b));
+    const swapped = (await service().listMarketplaceItems()).map((i) => i.plugin.id);
+    expect(swapped).toEqual(ruleDecides ? ["b-two", "a-one"] : ["a-one", "b-two"]);
+  });
+
+  it("still runs the installed plugins when seeding cannot be recorded", async () => {
+    const s = service();
+    await s.listInstalledPlugins();
+    await s.install("opt");
+    await storage.writeJson(SEEDED_PLUGIN_IDS_KEY, { pluginIds: [] });
+    failKeys.add(SEEDED_PLUGIN_IDS_KEY);
+    const result = await s.applyEnabledPlugins({});
+    expect(result.config).toEqual({ req: true, pre: true, opt: true });
+    expect(result.success).toBe(true);
+    expect(
+      logMessages("PLUGIN").some((l) => l.startsWith("Failed to prepare installed plugins: ")),
+    ).toBe(true);
+  });
+
+  it("gives the configuration back with the error when the installed list cannot be loaded", async () => {
+    await storage.writeJson(INSTALLED_PLUGINS_KEY, {
+      plugins: [
+        { pluginId: "req", enabled: true, order: 0 },
+        { pluginId: "retired", enabled: true, order: 1 },
+      ],
+    });
+    // Dropping the orphan needs a write, which fails.
+    failKeys.add(INSTALLED_PLUGINS_KEY);
+    const result = await service().applyEnabledPlugins({ base: 1 });
+    const text = "Failed to load installed plugins: StateError: Failed to save installed plugins";
+    expect(result.toJson()).toEqual({
+      config: { base: 1 },
+      logs: [text],
+      success: false,
+      appliedCount: 0,
+      error: text,
+    });
+  });
+
+  it("leaves out enabled plugins without a script, and says when every plugin failed", async () => {
+    bundle.files.clear();
+    addHelper(bundle, keys);
+    addPlugin(bundle, keys, "empty", manifestOf("empty", { isRequired: true }), "");
+    expect((await service().applyEnabledPlugins({ n: 1 })).logs).toEqual([NO_ENABLED_PLUGINS]);
+    addPlugin(
+      bundle,
+      keys,
+      "bad",
+      manifestOf("bad", { isRequired: true }),
+      'function process(c) { throw new Error("x"); } function postProcess(c) { throw new Error("y"); }',
+    );
+    const failed = await service().applyEnabledPlugins({ n: 1 });
+    expect(failed).toMatchObject({
+      config: { n: 1 },
+      success: false,
+      appliedCount: 1,
+      error: ALL_FAILED,
+    });
+  });
+
+  it("gives a result whose configuration and lines cannot be changed", async () => {
+    const result = await service().applyEnabledPlugins({ base: 1 });
+    expect(() => {
+      (result.config as Record<string, unknown>).base = 2;
+    }).toThrow();
+    expect(() => (result.logs as string[]).push("x")).toThrow();
+    expect(result.config).toEqual({ base: 1, req: true, pre: true });
+    // Also when nothing ran and the caller's own configuration comes back.
+    bundle.files.clear();
+    const given = { base: 1 };
+    const unchanged = await service().applyEnabledPlugins(given);
+    expect(() => {
+      (unchanged.config as Record<string, unknown>).base = 2;
+    }).toThrow();
+    expect(given.base).toBe(1);
+  });
+
+  it("says in its own words that nothing could run", async () => {
+    bundle.files.clear();
+    expect((await service().applyEnabledPlugins({})).logs).toEqual(["No enabled plugins to apply"]);
   });
 
   it("gives the configuration back unchanged when nothing can run", async () => {

@@ -27,6 +27,7 @@ const pluginApplyResultFields = {
 };
 
 /** What a pass of the enabled plugins gives configuration generation. */
+// Stryker disable next-line StringLiteral: the name shows only in errors of reading one from JSON, which the app never does
 export class PluginApplyResult extends defineRecord("PluginApplyResult", pluginApplyResultFields) {}
 
 const pluginMarketplaceItemFields = {
@@ -35,6 +36,7 @@ const pluginMarketplaceItemFields = {
 };
 
 export class PluginMarketplaceItem extends defineRecord(
+  // Stryker disable next-line StringLiteral: the name shows only in errors of reading one from JSON, which the app never does
   "PluginMarketplaceItem",
   pluginMarketplaceItemFields,
 ) {}
@@ -91,6 +93,7 @@ export class PluginService {
   }
 
   async installRequired(catalogue: readonly Plugin[]): Promise<void> {
+    // Stryker disable next-line ConditionalExpression: an empty catalogue lists no installed plugin either, so nothing below changes
     if (catalogue.length === 0) return;
     const required = catalogue.filter((p) => p.isRequired && this.isCompatible(p)).map((p) => p.id);
     let details = await this.store.loadInstalled();
@@ -105,8 +108,10 @@ export class PluginService {
   }
 
   async normalizeInstalled(details: readonly PluginDetail[]): Promise<void> {
+    // Stryker disable next-line ConditionalExpression: an empty list has nothing to change
     if (details.length === 0) return;
     let changed = false;
+    // Stryker disable next-line MethodExpression: the store lists its plugins in this order already
     const entries = [...details].sort(PluginDetail.compare).map((detail, index) => {
       const keepOn = detail.plugin.isRequired && this.isCompatible(detail.plugin);
       const enabled = keepOn ? true : detail.installed.enabled;
@@ -122,6 +127,7 @@ export class PluginService {
     const plugin = this.find(await this.store.loadOfficialPlugins(), pluginId);
     if (plugin) this.ensureCompatible(plugin);
     await this.store.install(pluginId);
+    // Stryker disable next-line StringLiteral: log wording
     logInfo(LogTag.PLUGIN, `Installed plugin ${pluginId}`);
   }
 
@@ -129,6 +135,7 @@ export class PluginService {
     const plugin = this.find(await this.store.loadOfficialPlugins(), pluginId);
     if (plugin?.isRequired) return this.refuse(cannotUninstallRequired(pluginId));
     await this.store.uninstall(pluginId);
+    // Stryker disable next-line StringLiteral: log wording
     logInfo(LogTag.PLUGIN, `Uninstalled plugin ${pluginId}`);
   }
 
@@ -137,6 +144,7 @@ export class PluginService {
     if (plugin && !this.isCompatible(plugin)) return this.refuse(requiresNewerApp(plugin));
     if (!plugin?.isRequired) {
       await this.store.setPluginEnabled(pluginId, enabled);
+      // Stryker disable next-line StringLiteral: log wording
       logInfo(LogTag.PLUGIN, `${enabled ? "Enabled" : "Disabled"} plugin ${pluginId}`);
       return;
     }
@@ -147,6 +155,7 @@ export class PluginService {
   async reorder(pluginIds: readonly string[]): Promise<void> {
     await this.store.reorder(pluginIds);
     await this.installRequired(await this.store.loadOfficialPlugins());
+    // Stryker disable next-line StringLiteral: log wording
     logInfo(LogTag.PLUGIN, "Updated plugin order");
   }
 
@@ -157,6 +166,7 @@ export class PluginService {
     const plugin = this.find(await this.store.loadOfficialPlugins(), pluginId);
     if (plugin) this.ensureCompatible(plugin);
     await this.store.setPluginConfig(pluginId, config);
+    // Stryker disable next-line StringLiteral: log wording
     logInfo(LogTag.PLUGIN, `Updated config for plugin ${pluginId}`);
   }
 

@@ -19,13 +19,17 @@ import {
   INSTALLED_PLUGINS_BACKUP_KEY,
   INSTALLED_PLUGINS_KEY,
   PluginStore,
+  SAVE_FAILED,
   SEEDED_PLUGIN_IDS_KEY,
+  UNREADABLE_NOT_OVERWRITTEN,
 } from "./plugin-store";
 
 let keys: SealingKeys;
 let root: string;
 let bundle: MemoryBundle;
-let backing: SecureStore & { failWrites: boolean };
+// Writes fail while `failWrites` is set, and always for the keys in `failKeys`; reads of the keys
+// in `failReads` fail.
+let backing: SecureStore & { failWrites: boolean; failKeys: Set<string>; failReads: Set<string> };
 let storage: SecureStorage;
 let box: UnsafeBox | null;
 
@@ -35,10 +39,18 @@ beforeAll(async () => {
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), "pelam-plugins-"));
   const node = new NodeSecureStore(root);
-  backing = Object.assign(Object.create(node) as SecureStore, { failWrites: false });
+  backing = Object.assign(Object.create(node) as SecureStore, {
+    failWrites: false,
+    failKeys: new Set<string>(),
+    failReads: new Set<string>(),
+  });
   backing.write = async (key, value, options) => {
-    if (backing.failWrites) throw new Error("disk full");
+    if (backing.failWrites || backing.failKeys.has(key)) throw new Error("disk full");
     return node.write(key, value, options);
+  };
+  backing.read = async (key, options) => {
+    if (backing.failReads.has(key)) throw new Error("keystore locked");
+    return node.read(key, options);
   };
   storage = new SecureStorage({ store: backing, family: "other" });
   bundle = new MemoryBundle();
@@ -174,6 +186,7 @@ describe("the installed plugins", () => {
     await s.install("mid");
     const before = await storedText();
     await s.install("mid");
+    expect(await storedText()).toBe(before);
     await expect(s.install("x")).rejects.toThrow("Plugin not found: x");
     await expect(s.setPluginEnabled("late", false)).rejects.toThrow("Plugin not installed: late");
     await expect(s.setPluginConfig("late", {})).rejects.toThrow("Plugin not installed: late");
@@ -207,6 +220,8 @@ describe("the installed plugins", () => {
       ["late", 9, false],
     ]);
     expect(logMessages("PLUGIN")[0]).toMatch(/^Failed to parse installed plugins: entry 1: /);
+    // The entry is JSON; what it lacks is said, not that the text is no JSON.
+    expect(logMessages("PLUGIN")[0]).not.toContain("not JSON");
     expect(await storedText()).toBe(original);
     await s.install("first");
     expect(await storage.secureStorageRead(INSTALLED_PLUGINS_BACKUP_KEY)).toBe(original);
@@ -271,6 +286,245 @@ describe("the installed plugins", () => {
     expect(await storage.secureStorageReadJson(SEEDED_PLUGIN_IDS_KEY)).toEqual({
       pluginIds: ["pre", "pre2"],
     });
+  });
+
+  it("keeps its lists under their stored names, and says so when it cannot read them", async () => {
+    const text = '{"plugins":[{"pluginId":"mid","enabled":true,"order":0},{"pluginId":3}]}';
+    await storage.secureStorageWrite("installed_plugins", text);
+    const s = store();
+    expect((await installed(s)).map(([id]) => id)).toEqual(["mid"]);
+    await s.install("late");
+    expect(await storage.secureStorageRead("installed_plugins_backup")).toBe(text);
+    await s.seedPreinstalled(() => true);
+    expect(await storage.secureStorageReadJson("seeded_preinstalled_plugin_ids")).toEqual({
+      pluginIds: ["pre"],
+    });
+    backing.failReads.add("installed_plugins");
+    await expect(s.install("first")).rejects.toThrow(
+      "Installed plugins could not be read; they are not overwritten",
+    );
+  });
+
+  it("writes nothing over a list the store could not read, and reads it again once it can", async () => {
+    const s = store();
+    await s.install("mid");
+    const before = await storedText();
+    backing.failReads.add(INSTALLED_PLUGINS_KEY);
+    expect(await s.loadInstalled()).toEqual([]);
+    await expect(s.install("late")).rejects.toThrow(UNREADABLE_NOT_OVERWRITTEN);
+    await expect(s.reorder(["mid"])).rejects.toThrow(UNREADABLE_NOT_OVERWRITTEN);
+    await expect(s.seedPreinstalled(() => true)).rejects.toThrow(UNREADABLE_NOT_OVERWRITTEN);
+    backing.failReads.clear();
+    expect(await storedText()).toBe(before);
+    expect(await installed(s)).toEqual([["mid", 0, true]]);
+    await s.install("late");
+    expect(await installed(s)).toEqual([
+      ["mid", 0, true],
+      ["late", 1, true],
+    ]);
+  });
+
+  it.each<[string, string, string[], boolean]>([
+    ["an empty object", "{}", [], false],
+    ["an empty list", '{"plugins":[]}', [], false],
+    ["a list, not an object", '[{"pluginId":"mid","enabled":true,"order":0}]', [], true],
+    ["plugins that are no list", '{"plugins":{"pluginId":"mid"}}', [], true],
+    [
+      "one plugin twice",
+      '{"plugins":[{"pluginId":"mid","enabled":true,"order":0},{"pluginId":"mid","enabled":false,"order":1}]}',
+      ["mid"],
+      true,
+    ],
+  ])(
+    "reads a stored list with %s, and backs it up before a write only when it was damaged",
+    async (_, text, read, damaged) => {
+      await storage.secureStorageWrite(INSTALLED_PLUGINS_KEY, text);
+      const s = store();
+      expect((await installed(s)).map(([id]) => id)).toEqual(read);
+      await s.install("first");
+      expect(await storage.secureStorageRead(INSTALLED_PLUGINS_BACKUP_KEY)).toBe(
+        damaged ? text : null,
+      );
+      expect((await installed(store())).map(([id]) => id)).toEqual(["first", ...read]);
+      // Once written whole, the next write needs no backup.
+      await storage.secureStorageWrite(INSTALLED_PLUGINS_BACKUP_KEY, "earlier");
+      await s.install("late");
+      expect(await storage.secureStorageRead(INSTALLED_PLUGINS_BACKUP_KEY)).toBe("earlier");
+    },
+  );
+
+  it("keeps a damaged list as it was when its backup cannot be written", async () => {
+    const text = '{"plugins":[{"pluginId":"mid","enabled":true,"order":0},{"pluginId":5}]}';
+    await storage.secureStorageWrite(INSTALLED_PLUGINS_KEY, text);
+    backing.failKeys.add(INSTALLED_PLUGINS_BACKUP_KEY);
+    await expect(store().install("late")).rejects.toThrow(SAVE_FAILED);
+    expect(await storedText()).toBe(text);
+  });
+
+  it("writes nothing for an uninstall of a plugin that is not installed", async () => {
+    const s = store();
+    await s.install("mid");
+    backing.failWrites = true;
+    await expect(s.uninstall("late")).resolves.toBeUndefined();
+    await expect(s.uninstall("mid")).rejects.toThrow(SAVE_FAILED);
+    backing.failWrites = false;
+    expect(await installed(s)).toEqual([["mid", 0, true]]);
+  });
+
+  it("takes each id of a reorder once, and keeps the left-out plugins after, in their order", async () => {
+    const s = store();
+    for (const id of ["first", "mid", "late"]) await s.install(id);
+    await s.reorder(["late", "unknown", "late", "mid"]);
+    expect(await installed(s)).toEqual([
+      ["first", 2, true],
+      ["mid", 1, true],
+      ["late", 0, true],
+    ]);
+  });
+
+  it("judges no orphan against a catalogue that holds nothing", async () => {
+    const stored = JSON.stringify({
+      plugins: [{ pluginId: "mid", enabled: true, order: 0, config: { keep: 1 } }],
+    });
+    await storage.secureStorageWrite(INSTALLED_PLUGINS_KEY, stored);
+    bundle.files.clear();
+    const s = store();
+    expect(await s.loadInstalled()).toEqual([]);
+    await s.replaceInstalled([]);
+    await s.seedPreinstalled(() => true);
+    expect(
+      JSON.parse((await storedText())!).plugins.map((p: { pluginId: string }) => p.pluginId),
+    ).toEqual(["mid"]);
+    expect(await storage.secureStorageRead(SEEDED_PLUGIN_IDS_KEY)).toBeNull();
+  });
+
+  it("replaces the list with the given known plugins, in the given order", async () => {
+    const s = store();
+    for (const id of ["first", "mid", "late"]) await s.install(id);
+    const [first, mid] = (await s.loadInstalled()).map((d) => d.installed);
+    const unknown = mid!.copyWith({ pluginId: "gone" });
+    await s.replaceInstalled([mid!.copyWith({ enabled: false }), unknown, first!]);
+    const written = JSON.parse((await storedText())!).plugins.map(
+      (p: { pluginId: string }) => p.pluginId,
+    );
+    expect(written).toEqual(["mid", "first"]);
+    expect(await installed(s)).toEqual([
+      ["first", 1, true],
+      ["mid", 0, false],
+    ]);
+    expect(
+      JSON.parse((await storedText())!).plugins.map((p: { pluginId: string }) => p.pluginId),
+    ).toEqual(["mid", "first"]);
+  });
+
+  it("keeps the orphans a catalogue that did not load whole cannot judge, after the given plugins", async () => {
+    await storage.writeJson(INSTALLED_PLUGINS_KEY, {
+      plugins: [
+        { pluginId: "mid", enabled: true, order: 0 },
+        { pluginId: "broken", enabled: true, order: 1 },
+        { pluginId: "first", enabled: true, order: 2 },
+      ],
+    });
+    addPlugin(bundle, keys, "broken", "{ not json");
+    const s = store();
+    const first = (await s.loadInstalled()).find((d) => d.plugin.id === "first")!.installed;
+    await s.replaceInstalled([first]);
+    const written = JSON.parse((await storedText())!).plugins.map(
+      (p: { pluginId: string; order: number }) => [p.pluginId, p.order],
+    );
+    expect(written).toEqual([
+      ["first", 0],
+      ["broken", 1],
+    ]);
+  });
+
+  it("installs into a list that held an orphan, in one operation", async () => {
+    await storage.writeJson(INSTALLED_PLUGINS_KEY, {
+      plugins: [
+        { pluginId: "retired", enabled: true, order: 0 },
+        { pluginId: "mid", enabled: true, order: 1 },
+      ],
+    });
+    const s = store();
+    await s.install("late");
+    expect(await installed(s)).toEqual([
+      ["mid", 0, true],
+      ["late", 1, true],
+    ]);
+  });
+
+  it("stamps an install with the time it happened", async () => {
+    const s = new PluginStore({
+      secureStorage: storage,
+      assetBundle: () => bundle,
+      encryptedAssets: new EncryptedAssetReader(
+        () => bundle,
+        () => box,
+      ),
+      locale: "en",
+    });
+    const before = Date.now();
+    await s.install("mid");
+    const after = Date.now();
+    const at = (await s.loadInstalled())[0]?.installed.installedAt?.getTime() ?? 0;
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(after);
+  });
+
+  it("records the seeded ids in id order", async () => {
+    addPlugin(bundle, keys, "pre-x", manifestOf("pre-x", { isPreinstalled: true }));
+    await store().seedPreinstalled(() => true);
+    expect(await storage.secureStorageReadJson(SEEDED_PLUGIN_IDS_KEY)).toEqual({
+      pluginIds: ["pre", "pre-x"],
+    });
+  });
+
+  it("fails the seeding when its record cannot be written", async () => {
+    backing.failKeys.add(SEEDED_PLUGIN_IDS_KEY);
+    await expect(store().seedPreinstalled(() => true)).rejects.toThrow(
+      "Failed to save seeded preinstalled plugin ids",
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ["ids that are no list", { pluginIds: "pre" }],
+    ["ids that are not all texts", { pluginIds: ["pre", 7] }],
+    ["no ids", {}],
+  ])("seeds again over a seeded record with %s", async (_, record) => {
+    await storage.writeJson(SEEDED_PLUGIN_IDS_KEY, record as Record<string, unknown>);
+    const s = store();
+    await s.seedPreinstalled(() => true);
+    expect((await installed(s)).map(([id]) => id)).toEqual(["pre"]);
+    expect(await storage.secureStorageReadJson(SEEDED_PLUGIN_IDS_KEY)).toEqual({
+      pluginIds: ["pre"],
+    });
+  });
+
+  it("seeds a preinstalled plugin only once it passes the test", async () => {
+    const s = store();
+    await s.seedPreinstalled(() => false);
+    expect(await installed(s)).toEqual([]);
+    expect(await storage.secureStorageRead(SEEDED_PLUGIN_IDS_KEY)).toBeNull();
+    await s.seedPreinstalled(() => true);
+    expect(await installed(s)).toEqual([["pre", 0, true]]);
+  });
+
+  it.each<[string, string[]]>([
+    ["one more than the catalogue's", ["pre", "retired"]],
+    ["as many, but another", ["retired"]],
+  ])("rewrites a seeded record of ids %s, and writes nothing when it holds", async (_, seeded) => {
+    await storage.writeJson(SEEDED_PLUGIN_IDS_KEY, { pluginIds: seeded });
+    await storage.writeJson(INSTALLED_PLUGINS_KEY, {
+      plugins: [{ pluginId: "pre", enabled: true, order: 0 }],
+    });
+    const s = store();
+    await s.seedPreinstalled(() => true);
+    expect(await storage.secureStorageReadJson(SEEDED_PLUGIN_IDS_KEY)).toEqual({
+      pluginIds: ["pre"],
+    });
+    // Now the record holds: a store that cannot write seeds without a write.
+    backing.failWrites = true;
+    await expect(s.seedPreinstalled(() => true)).resolves.toBeUndefined();
   });
 
   it("serialises operations of two stores, also when one arrives mid-run", async () => {

@@ -16,9 +16,11 @@ export function setUnsafeBoxInUse(box: UnsafeBox | null): void {
   boxInUse = box;
 }
 
+// Stryker disable all: which stack goes with a log line is log detail
 function stackOf(error: unknown): unknown {
   return error instanceof Error && error.stack ? error.stack : undefined;
 }
+// Stryker restore all
 
 async function buildBox(keys: UnsafeBoxKeys, publicText: string): Promise<void> {
   try {

@@ -12,10 +12,12 @@ import { recentLogBuffer } from "../logging/log-memory-buffer";
 import {
   configureUnsafeBox,
   importPeerPublicKey,
+  joinSealedParts,
   open,
   openText,
   seal,
   setUnsafeBoxInUse,
+  splitSealedText,
   UnsafeBox,
   unsafeBoxInUse,
 } from ".";
@@ -106,7 +108,7 @@ describe("opening", () => {
     const box = await configuredBox();
     const sealed = await sealWithWebCrypto("manifest ✓", app.publicJwk);
     expect(await openText(box, `  ${sealed}\n`)).toBe("manifest ✓");
-    const bytes = await open(box, new TextEncoder().encode(`${sealed}.extra.parts`));
+    const bytes = await open(box, new TextEncoder().encode(` ${sealed}.extra.parts\n`));
     expect(new TextDecoder().decode(bytes)).toBe("manifest ✓");
   });
 
@@ -128,6 +130,19 @@ describe("opening", () => {
   ])("refuses %j with a format error", async (text, message) => {
     const box = await configuredBox();
     await expect(openText(box, text)).rejects.toThrow(message);
+  });
+});
+
+describe("the wire form", () => {
+  it("joins the three parts without padding, and splits them back", () => {
+    const parts = {
+      wrappedKey: new Uint8Array([251, 255, 1]),
+      iv: new Uint8Array([0, 1, 2, 3]),
+      ciphertext: new Uint8Array([62, 63]),
+    };
+    const text = joinSealedParts(parts);
+    expect(text).toBe("-_8B.AAECAw.Pj8");
+    expect(splitSealedText(new TextEncoder().encode(text))).toEqual(parts);
   });
 });
 
@@ -180,6 +195,8 @@ describe("configureUnsafeBox", () => {
   ])(
     "with %s logs the failure without the key text or the parser's message",
     async (_, priv, pub, message) => {
+      // A good box before: a failed configuration leaves none, never the old one.
+      setUnsafeBoxInUse(await configuredBox());
       recentLogBuffer.clear();
       const box = await configureUnsafeBox(
         new NodeUnsafeBoxKeys({
@@ -188,6 +205,7 @@ describe("configureUnsafeBox", () => {
         }),
       );
       expect(box).toBeNull();
+      expect(unsafeBoxInUse()).toBeNull();
       const lines = loggedText();
       expect(lines).toContain(
         `[ERROR] [UNSAFE_BOX] JWK parse/init failed: FormatError: ${message}`,
@@ -196,6 +214,79 @@ describe("configureUnsafeBox", () => {
       expect(lines).not.toMatch(/Unexpected|is not valid JSON/);
     },
   );
+
+  it("leaves no box when the key settings cannot be read", async () => {
+    setUnsafeBoxInUse(await configuredBox());
+    recentLogBuffer.clear();
+    const keys = new NodeUnsafeBoxKeys({ privateKeyJwk: "x", peerPublicKeyJwk: "y" });
+    keys.keyInfo = () => Promise.reject(new Error("settings unreadable"));
+    expect(await configureUnsafeBox(keys)).toBeNull();
+    expect(unsafeBoxInUse()).toBeNull();
+    expect(loggedText()).toContain(
+      "[ERROR] [UNSAFE_BOX] configureUnsafeBox failed: Error: settings unreadable",
+    );
+  });
+
+  it("seals in script on a platform whose keys have no native sealing", async () => {
+    const native = new NodeUnsafeBoxKeys({
+      privateKeyJwk: app.privateText,
+      peerPublicKeyJwk: peer.publicText,
+    });
+    const keys = {
+      keyInfo: () => native.keyInfo(),
+      importPrivateKey: () => native.importPrivateKey(),
+      openParts: (k: Uint8Array, iv: Uint8Array, c: Uint8Array) => native.openParts(k, iv, c),
+    };
+    const box = await configureUnsafeBox(keys);
+    if (!box) throw new Error("box was not configured");
+    expect(await openWithWebCrypto(seal(box, "203.0.113.9"), peer.privateJwk)).toBe("203.0.113.9");
+    const sealed = await sealWithWebCrypto("for the app", app.publicJwk);
+    expect(await openText(box, sealed)).toBe("for the app");
+  });
+
+  it("takes a public key text with white space around it, and logs its trimmed length", async () => {
+    const native = new NodeUnsafeBoxKeys({
+      privateKeyJwk: app.privateText,
+      peerPublicKeyJwk: peer.publicText,
+    });
+    const given: string[] = [];
+    const keys = {
+      keyInfo: async () => ({
+        privateKeyLength: app.privateText.length,
+        peerPublicKeyJwk: `\n ${peer.publicText}  `,
+      }),
+      importPrivateKey: () => native.importPrivateKey(),
+      openParts: (k: Uint8Array, iv: Uint8Array, c: Uint8Array) => native.openParts(k, iv, c),
+      sealCipher: (text: string) => {
+        given.push(text);
+        return native.sealCipher(text);
+      },
+    };
+    recentLogBuffer.clear();
+    const box = await configureUnsafeBox(keys);
+    if (!box) throw new Error("box was not configured");
+    expect(given).toEqual([peer.publicText]);
+    expect(loggedText()).toContain(`publicKey length=${peer.publicText.length}`);
+    expect(await openWithWebCrypto(seal(box, "x"), peer.privateJwk)).toBe("x");
+  });
+
+  it("refuses a peer key shorter than 2048 bits", async () => {
+    const { publicKey } = await globalThis.crypto.subtle.generateKey(
+      {
+        name: "RSA-OAEP",
+        hash: "SHA-256",
+        modulusLength: 1024,
+        publicExponent: new Uint8Array([1, 0, 1]),
+      },
+      true,
+      ["encrypt", "decrypt"],
+    );
+    const jwk = await globalThis.crypto.subtle.exportKey("jwk", publicKey);
+    expect(() => importPeerPublicKey(JSON.stringify(jwk))).toThrow(
+      "Invalid public JWK for peerPublicKeyJwk: RSA modulus is shorter than 2048 bits",
+    );
+    expect(importPeerPublicKey(peer.publicText).n.bitLength()).toBe(2048);
+  });
 
   it("refuses a public key that is not an RSA key", () => {
     expect(() => importPeerPublicKey('{"kty":"EC","n":"AQAB","e":"AQAB"}')).toThrow(

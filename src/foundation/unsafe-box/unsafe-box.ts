@@ -32,6 +32,7 @@ function scriptCipher(peerPublicKey: forge.pki.rsa.PublicKey): SealCipher {
       fromBinary(
         peerPublicKey.encrypt(toBinary(key), "RSA-OAEP", {
           md: forge.md.sha256.create(),
+          // Stryker disable next-line ObjectLiteral: without a digest of its own, node-forge's MGF1 takes the OAEP one
           mgf1: { md: forge.md.sha256.create() },
         }),
       ),
@@ -99,6 +100,7 @@ export function open(box: UnsafeBox, bytes: Uint8Array): Promise<Uint8Array> {
 
 /** Opens a sealed text and decodes the plain bytes as UTF-8. */
 export async function openText(box: UnsafeBox, text: string): Promise<string> {
+  // Stryker disable next-line MethodExpression: the wire form's reader trims as well
   const plain = await open(box, new TextEncoder().encode(text.trim()));
   return new TextDecoder().decode(plain);
 }

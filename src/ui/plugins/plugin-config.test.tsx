@@ -206,13 +206,17 @@ describe("the configuration sheet", () => {
       await new Promise<void>((resolve) => gates.push(resolve));
       order.push(`end ${String(config.mode)}`);
     });
-    rig.service.installed.set("p", { enabled: true, config: { mode: "a" } });
+    // What is stored differs from the newest choice, so an early read-back would show.
+    rig.service.installed.set("p", { enabled: true, config: { mode: "b" } });
     fireEvent.click(screen.getByTestId("config-field-mode"));
     fireEvent.click(within(await screen.findByTestId("config-choices")).getByText("Beta"));
     await waitFor(() => expect(order).toEqual(["start b"]));
     fireEvent.click(screen.getByTestId("config-field-mode"));
     fireEvent.click(within(await screen.findByTestId("config-choices")).getByText("Alpha"));
-    // The second waits for the first.
+    // The second is shown at once but its save waits for the first.
+    await waitFor(() =>
+      expect(screen.getByTestId("config-field-mode-value")).toHaveTextContent("Alpha"),
+    );
     expect(order).toEqual(["start b"]);
     gates.shift()?.();
     await waitFor(() => expect(order).toEqual(["start b", "end b", "start a"]));

@@ -138,3 +138,72 @@ describe("the plugin pages", () => {
     expect(errors).toEqual([]);
   }, 180_000);
 });
+
+// In the language chooser's order, after Default.
+const LANGUAGES = ["en", "ja", "ru", "zh_CN"] as const;
+
+async function chooseLanguage(page: Page, index: number): Promise<void> {
+  await page.getByTestId("nav-me").click();
+  await page.getByTestId("language-row").click();
+  const chooser = page.getByTestId("language-chooser");
+  await chooser.getByRole("option").nth(index).click();
+  await chooser.waitFor({ state: "detached" });
+}
+
+async function openAdvanced(page: Page): Promise<void> {
+  await page.getByTestId("nav-me").click();
+  if (await page.getByTestId("advanced-config-page").isVisible()) return;
+  await page.getByTestId("advanced-config-entry-row").click();
+  await page.getByTestId("advanced-config-page").waitFor();
+}
+
+describe("the plugin pages in four languages", () => {
+  it("on a phone and a desktop window", async ({ run }) => {
+    const { page, errors } = await open(run, { size: "phone" });
+    for (const [index, language] of LANGUAGES.entries()) {
+      await chooseLanguage(page, index + 1);
+      for (const size of ["phone", "desktop"] as const) {
+        await page.setViewportSize(SIZES[size]);
+        await openMarketplaceFromProxies(page);
+        await card(page, "dns-optimize").waitFor();
+        await saveScreenshot(page, `plugins-marketplace-${size}-${language}`);
+        await card(page, "ad-block").click();
+        await page.getByTestId("plugin-detail").waitFor();
+        await saveScreenshot(page, `plugins-detail-${size}-${language}`);
+        await page.keyboard.press("Escape");
+        await page.getByTestId("plugin-detail").waitFor({ state: "detached" });
+        await page.getByTestId("plugin-tab-installed").click();
+        await page.getByTestId("installed-list").waitFor();
+        await saveScreenshot(page, `plugins-installed-${size}-${language}`);
+        await page
+          .getByTestId("installed-card-dns-optimize")
+          .getByTestId("plugin-configure")
+          .click();
+        await page.getByTestId("plugin-config-fields").waitFor();
+        await saveScreenshot(page, `plugins-config-${size}-${language}`);
+        await page.keyboard.press("Escape");
+        await page.getByTestId("plugin-config-sheet").waitFor({ state: "detached" });
+        await page.getByTestId("page-back").click();
+        await page.getByTestId("plugin-marketplace-page").waitFor({ state: "detached" });
+      }
+      await page.setViewportSize(SIZES.phone);
+    }
+    expect(errors).toEqual([]);
+  }, 240_000);
+
+  it("on a TV, the DNS entry's configuration", async ({ run }) => {
+    const { page, errors } = await open(run, { size: "tv", device: "tv" });
+    for (const [index, language] of LANGUAGES.entries()) {
+      await chooseLanguage(page, index + 1);
+      await openAdvanced(page);
+      await page.getByTestId("setting-dns-row").click();
+      await page.getByTestId("plugin-config-fields").waitFor();
+      await saveScreenshot(page, `plugins-config-tv-${language}`);
+      await page.keyboard.press("Escape");
+      await page.getByTestId("plugin-config-sheet").waitFor({ state: "detached" });
+      await page.keyboard.press("Escape");
+      await page.getByTestId("advanced-config-page").waitFor({ state: "detached" });
+    }
+    expect(errors).toEqual([]);
+  }, 240_000);
+});

@@ -277,16 +277,22 @@ export function PluginConfigSheet({
     <AppButton
       key="reset"
       variant="text"
+      size="small"
       disabled={busy}
+      // A long label gives way to the title rather than pushing it out.
+      sx={{ maxWidth: 168, minWidth: 0 }}
       onClick={() => void restoreDefaults()}
       data-testid="plugin-config-reset"
     >
       {busy ? (
         <CircularProgress size={16} thickness={5} />
-      ) : hasRules ? (
-        messages.userExtraRulesClearRules
       ) : (
-        messages.restoreDefaults
+        <Box
+          component="span"
+          sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+        >
+          {hasRules ? messages.userExtraRulesClearRules : messages.restoreDefaults}
+        </Box>
       )}
     </AppButton>
   );

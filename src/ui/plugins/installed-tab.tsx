@@ -12,7 +12,7 @@ import IconButton from "@mui/material/IconButton";
 import Switch from "@mui/material/Switch";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type DragEvent, type ReactNode, useRef, useState } from "react";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { PluginDetail } from "../../plugins";
 import { AppButton } from "../kit/app-button";
@@ -47,6 +47,17 @@ export function installedSections(details: readonly PluginDetail[]): InstalledSe
   };
 }
 
+/** The group with one card moved; the drop position counts the dragged card itself. */
+export function movedInGroup<T>(list: readonly T[], from: number, to: number): T[] | null {
+  const target = to > from ? to - 1 : to;
+  if (target === from) return null;
+  const next = [...list];
+  const [moved] = next.splice(from, 1);
+  if (moved === undefined) return null;
+  next.splice(target, 0, moved);
+  return next;
+}
+
 /** The whole run order after one group was reordered. */
 export function reorderedIds(sections: InstalledSections): string[] {
   return [
@@ -56,7 +67,20 @@ export function reorderedIds(sections: InstalledSections): string[] {
   ].map((d) => d.plugin.id);
 }
 
-export function InstalledPluginCard({ detail }: { detail: PluginDetail }): ReactNode {
+interface DragProps {
+  readonly draggable: boolean;
+  readonly onDragStart?: (event: DragEvent) => void;
+  readonly onDragOver?: (event: DragEvent) => void;
+  readonly onDrop?: (event: DragEvent) => void;
+}
+
+export function InstalledPluginCard({
+  detail,
+  drag = { draggable: false },
+}: {
+  detail: PluginDetail;
+  drag?: DragProps;
+}): ReactNode {
   const busy = usePluginBusy();
   const actions = usePluginActions();
   const openConfig = useOpenPluginConfig();
@@ -68,6 +92,10 @@ export function InstalledPluginCard({ detail }: { detail: PluginDetail }): React
   return (
     <Box
       data-testid={`installed-card-${plugin.id}`}
+      draggable={drag.draggable}
+      onDragStart={drag.onDragStart}
+      onDragOver={drag.onDragOver}
+      onDrop={drag.onDrop}
       sx={{
         mx: 2,
         mb: 1,
@@ -120,7 +148,7 @@ export function InstalledPluginCard({ detail }: { detail: PluginDetail }): React
             onChange={(_, on) => void actions.setEnabled(plugin.id, on)}
           />
         ))}
-      {plugin.placement === "normal" ? (
+      {drag.draggable ? (
         <DragHandle data-testid="plugin-drag-handle" sx={{ color: "text.secondary" }} />
       ) : (
         <Lock data-testid="plugin-fixed-mark" sx={{ fontSize: 20, opacity: 0.5 }} />
@@ -131,10 +159,52 @@ export function InstalledPluginCard({ detail }: { detail: PluginDetail }): React
 
 export function InstalledPluginList({ details }: { details: readonly PluginDetail[] }): ReactNode {
   const messages = useAppMessages();
-  const sections = installedSections(details);
+  const actions = usePluginActions();
+  // The local move after a drop lasts until the next list arrives.
+  const [local, setLocal] = useState<{
+    from: readonly PluginDetail[];
+    sections: InstalledSections;
+  }>(() => ({ from: details, sections: installedSections(details) }));
+  const dragged = useRef<{ group: number; index: number } | null>(null);
+  const sections = local.from === details ? local.sections : installedSections(details);
+  if (local.from !== details) setLocal({ from: details, sections });
+  const handleReorder = (group: number, from: number, to: number) => {
+    const current = sections.groups[group];
+    if (!current) return;
+    const moved = movedInGroup(current.details, from, to);
+    if (!moved) return;
+    const groups = sections.groups.map((g, i) => (i === group ? { ...g, details: moved } : g));
+    const next = { ...sections, groups };
+    setLocal({ from: details, sections: next });
+    void actions.reorder(reorderedIds(next));
+  };
+  const dragOf = (group: number, index: number): DragProps => ({
+    draggable: true,
+    onDragStart: (event) => {
+      dragged.current = { group, index };
+      if (event.dataTransfer) event.dataTransfer.effectAllowed = "move";
+    },
+    // Only a card of the same group may be dropped here.
+    onDragOver: (event) => {
+      if (dragged.current?.group === group) event.preventDefault();
+    },
+    onDrop: (event) => {
+      const source = dragged.current;
+      dragged.current = null;
+      if (!source || source.group !== group) return;
+      event.preventDefault();
+      handleReorder(group, source.index, index > source.index ? index + 1 : index);
+    },
+  });
   const parts: ReactNode[] = [];
-  const cards = (list: readonly PluginDetail[]) =>
-    list.map((d) => <InstalledPluginCard key={d.plugin.id} detail={d} />);
+  const cards = (list: readonly PluginDetail[], group?: number) =>
+    list.map((d, index) => (
+      <InstalledPluginCard
+        key={d.plugin.id}
+        detail={d}
+        {...(group === undefined ? {} : { drag: dragOf(group, index) })}
+      />
+    ));
   if (sections.first.length > 0) parts.push(...cards(sections.first));
   if (sections.first.length > 0 && (sections.groups.length > 0 || sections.last.length > 0))
     parts.push(<Divider key="after-first" sx={{ my: 1 }} />);
@@ -142,7 +212,7 @@ export function InstalledPluginList({ details }: { details: readonly PluginDetai
     if (index > 0) parts.push(<Divider key={`before-${group.priority}`} sx={{ my: 1 }} />);
     parts.push(
       <Box key={`group-${group.priority}`} data-testid={`installed-group-${group.priority}`}>
-        {cards(group.details)}
+        {cards(group.details, index)}
       </Box>,
     );
   });

@@ -14,6 +14,7 @@ import type { AsyncValue, PluginDetail, PluginMarketplaceItem } from "../../plug
 import type { ProviderContainer } from "../../state/container/provider-container";
 import { requestConfigApply } from "../../state/request-config-apply";
 import { useContainer, useProviderValue } from "../kit/container-scope";
+import { usePageContext } from "../kit/page-context";
 
 type ConfigMap = Readonly<Record<string, unknown>>;
 
@@ -66,15 +67,29 @@ export interface PluginActions {
 
 export function usePluginActions(): PluginActions {
   const container = useContainer();
+  const context = usePageContext();
   return useMemo(() => {
     const notifier = () => container.holder(pluginActionsProvider);
     const apply = () => applyConfigSilently(container);
     const onDone = (applyAfter: boolean) => (applyAfter ? apply : undefined);
+    // A refused action says why; the lists stay as stored.
+    const told = async (done: Promise<boolean>) => {
+      if (await done) return true;
+      const state = notifier().state;
+      if (state.status === "error") context.messageOverlay?.enqueue(errorText(state.error));
+      return false;
+    };
     return {
-      install: (id, applyAfter = true) => notifier().installPlugin(id, onDone(applyAfter)),
-      uninstall: (id, applyAfter = true) => notifier().uninstallPlugin(id, onDone(applyAfter)),
-      setEnabled: (id, enabled) => notifier().setPluginEnabled(id, enabled, apply),
-      reorder: (ids) => notifier().reorderPlugins(ids, apply),
+      install: (id, applyAfter = true) => told(notifier().installPlugin(id, onDone(applyAfter))),
+      uninstall: (id, applyAfter = true) =>
+        told(notifier().uninstallPlugin(id, onDone(applyAfter))),
+      setEnabled: (id, enabled) => told(notifier().setPluginEnabled(id, enabled, apply)),
+      reorder: async (ids) => {
+        const done = await told(notifier().reorderPlugins(ids, apply));
+        // The local move is undone by reading the stored order again.
+        if (!done) container.holder(installedPluginsProvider).invalidate();
+        return done;
+      },
       updateConfig: (id, config) => notifier().updatePluginConfig(id, config, apply),
       updateConfigOrThrow: async (id, config) => {
         if (await notifier().updatePluginConfig(id, config, apply)) return;
@@ -95,5 +110,8 @@ export function usePluginActions(): PluginActions {
         return state.value;
       },
     };
-  }, [container]);
+  }, [container, context]);
 }
+
+export const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);

@@ -4,6 +4,7 @@ import { mountPluginPage, type PluginPagesRig } from "../../../test/plugin-pages
 import { pluginOf } from "../../../test/plugin-records-fixture";
 import { ShellScope, shellRig } from "../../../test/shell-rig";
 import { AppMessages } from "../../l10n";
+import { movedInGroup } from "./installed-tab";
 import { PluginMarketplacePage } from "./plugin-marketplace-page";
 import {
   hasUserExtraRulesInput,
@@ -249,5 +250,72 @@ describe("the installed tab", () => {
     expect(empty).toHaveTextContent("暂无已安装插件");
     expect(empty).toHaveTextContent("去市场页面安装插件吧");
     expect(screen.queryByTestId("installed-badge")).toBeNull();
+  });
+});
+
+describe("reordering inside a priority group", () => {
+  it.each([
+    [0, 3, ["b", "c", "a"]],
+    [2, 0, ["c", "a", "b"]],
+    [1, 2, null],
+    [1, 1, null],
+  ])("moves %i to the drop place %i: %j", (from, to, result) => {
+    expect(movedInGroup(["a", "b", "c"], from, to)).toEqual(result);
+  });
+
+  it("saves the new order of a group; a card of another group cannot be dropped there", async () => {
+    const { service, runs } = mount({ rules: {}, dns: {}, ads: {}, ads2: {} });
+    fireEvent.click(await screen.findByTestId("plugin-tab-installed"));
+    const ads = await screen.findByTestId("installed-card-ads");
+    const ads2 = screen.getByTestId("installed-card-ads2");
+    const rules = screen.getByTestId("installed-card-rules");
+    expect(screen.getByTestId("installed-card-dns").draggable).toBe(false);
+
+    fireEvent.dragStart(rules);
+    const refused = fireEvent.dragOver(ads);
+    expect(refused).toBe(true);
+    fireEvent.drop(ads);
+    expect(service.calls).toEqual([]);
+
+    fireEvent.dragStart(ads);
+    expect(fireEvent.dragOver(ads2)).toBe(false);
+    fireEvent.drop(ads2);
+    await waitFor(() => expect(service.calls).toEqual(["reorder dns,ads2,ads,rules"]));
+    await waitFor(() => expect(runs.silent).toEqual([true]));
+    const group = screen.getByTestId("installed-group-20");
+    await waitFor(() =>
+      expect(
+        within(group)
+          .getAllByTestId(/^installed-card-/)
+          .map((c) => c.dataset.testid),
+      ).toEqual(["installed-card-ads2", "installed-card-ads"]),
+    );
+  });
+});
+
+describe("refused actions", () => {
+  it("a failed reorder says why and shows the order as stored", async () => {
+    const { service, messages: told } = mount({ rules: {}, ads: {}, ads2: {} });
+    fireEvent.click(await screen.findByTestId("plugin-tab-installed"));
+    const ads = await screen.findByTestId("installed-card-ads");
+    service.failNext = new Error("order not saved");
+    fireEvent.dragStart(ads);
+    fireEvent.dragOver(screen.getByTestId("installed-card-ads2"));
+    fireEvent.drop(screen.getByTestId("installed-card-ads2"));
+    await waitFor(() => expect(told).toEqual(["order not saved"]));
+    await waitFor(() =>
+      expect(
+        within(screen.getByTestId("installed-group-20"))
+          .getAllByTestId(/^installed-card-/)
+          .map((c) => c.dataset.testid),
+      ).toEqual(["installed-card-ads", "installed-card-ads2"]),
+    );
+  });
+
+  it("a failed install says why", async () => {
+    const { service, messages: told } = mount();
+    service.failNext = new Error("install refused");
+    fireEvent.click(within(await card("ads")).getByTestId("plugin-action"));
+    await waitFor(() => expect(told).toEqual(["install refused"]));
   });
 });

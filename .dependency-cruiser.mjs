@@ -22,6 +22,8 @@ const FLOORS = [
     folder: "src/ui",
     rooms: [
       "kit",
+      // The plugin pages, opened from the proxies and the settings pages.
+      "plugins",
       [
         "connections",
         "crash",

@@ -414,7 +414,7 @@ describe("the DNS entry", () => {
     await openAdvanced(page);
     await page.getByTestId("setting-dns-row").click();
     const sheet = page.getByTestId("side-sheet");
-    await sheet.getByTestId("plugin-marketplace-stub").waitFor();
+    await sheet.getByTestId("plugin-marketplace-page").waitFor();
     expect(await sheet.getByText("Plugin Marketplace").count()).toBe(1);
     expect(errors).toEqual([]);
   });

@@ -14,12 +14,15 @@ export interface ConfirmDialogOptions {
   readonly title?: string | undefined;
   /** Defaults to the text of `confirm`. */
   readonly confirmLabel?: string | undefined;
+  /** The confirm button in the destructive style, for an action that removes something. */
+  readonly destructive?: boolean | undefined;
 }
 
 function ConfirmDialog({
   content,
   title,
   confirmLabel,
+  destructive,
   close,
 }: ConfirmDialogOptions & { content: ReactNode; close: ModalClose<boolean> }): ReactNode {
   const messages = useShellMessages();
@@ -33,7 +36,7 @@ function ConfirmDialog({
     new DialogAction({
       label: confirmLabel ?? messages.confirm,
       onPressed: () => close(true),
-      style: "primary",
+      style: destructive === true ? "destructive" : "primary",
       autofocus: false,
     }),
   ];
@@ -70,6 +73,7 @@ export function showConfirmDialog(
       content={content}
       title={options.title}
       confirmLabel={options.confirmLabel}
+      destructive={options.destructive}
       close={close}
     />
   ));

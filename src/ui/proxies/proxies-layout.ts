@@ -3,7 +3,7 @@ import type { Proxy as ProxyRecord } from "../../state/records/proxy";
 /** Space between cards, rows, a header and its body. */
 export const GAP = 8;
 /** Height of the list's last item (the plugin prompt's place). */
-export const FOOTER_HEIGHT = 56;
+export const FOOTER_HEIGHT = 64;
 export const LIST_PADDING = 16;
 /** The floating delay-test button: its size and its distance from the page's corner. */
 export const TEST_BUTTON_SIZE = 56;

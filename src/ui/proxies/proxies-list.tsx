@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { memo, type ReactNode, type RefObject, useEffect, useState } from "react";
 import type { ProxiesListState } from "../../app/proxies-providers";
+import { NeedMoreRulesCard } from "../plugins/need-more-rules-card";
 import { GroupNodeRow } from "./group-node-grid";
 import { NodeCardStyles } from "./node-card";
 import { LIST_PADDING, type TextMetrics } from "./proxies-layout";
@@ -127,6 +128,7 @@ export function ProxiesList({
                   onReveal={onReveal}
                 />
               )}
+              {item.kind === "footer" && <NeedMoreRulesCard />}
               {item.kind === "row" && (
                 <GroupNodeRow
                   group={item.group}

@@ -1,11 +1,17 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { atom } from "jotai/vanilla";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { detailOf, pluginOf } from "../../../test/plugin-records-fixture";
 import { type ShellRig, ShellScope, shellRig } from "../../../test/shell-rig";
 import { configRunQueueProvider } from "../../app/config-providers";
 import { navigatorKeyProvider } from "../../app/foundation-providers";
-import { installedPluginsProvider, pluginActionsProvider } from "../../app/plugin-providers";
-import { type AsyncValue, PluginConfigField, type PluginDetail } from "../../plugins";
+import {
+  installedPluginsProvider,
+  marketplaceItemsProvider,
+  pluginActionsProvider,
+} from "../../app/plugin-providers";
+import type { AsyncValue, PluginDetail } from "../../plugins";
 import type { ProviderOverride } from "../../state/container/provider";
 import { Tun } from "../../state/records/tun";
 import { DEFAULT_TEST_URL } from "../../state/settings/app-setting-props";
@@ -440,8 +446,8 @@ describe("the network page", () => {
   });
 });
 
-function pluginsHolder(value: AsyncValue<readonly PluginDetail[]>) {
-  return { state: value, settled: Promise.resolve(), invalidate: () => {} };
+function pluginsHolder<T>(value: AsyncValue<T>) {
+  return { atom: atom(value), state: value, settled: Promise.resolve(), invalidate: () => {} };
 }
 
 describe("the DNS entry", () => {
@@ -450,35 +456,46 @@ describe("the DNS entry", () => {
       installedPluginsProvider.overrideWithValue(
         pluginsHolder({ status: "data", value: [] }) as never,
       ),
+      marketplaceItemsProvider.overrideWithValue(
+        pluginsHolder({ status: "data", value: [] }) as never,
+      ),
+      pluginActionsProvider.overrideWithValue({ atom: atom({ status: "idle" }) } as never),
     ]);
     fireEvent.click(screen.getByRole("button", { name: "DNS" }));
-    expect(await screen.findByTestId("plugin-marketplace-stub")).toBeInTheDocument();
+    expect(await screen.findByTestId("plugin-marketplace-page")).toBeInTheDocument();
     expect(screen.getByText("Plugin Marketplace")).toBeInTheDocument();
   });
 });
 
 function dnsPlugin(fields: readonly unknown[], config: Record<string, unknown> = {}): PluginDetail {
-  return {
-    plugin: {
-      id: "dns-optimize",
-      name: "DNS Optimize",
-      configSchema: { fields: fields.map((field) => PluginConfigField.fromJson(field)) },
-    },
-    installed: { config },
-  } as unknown as PluginDetail;
+  return detailOf(
+    pluginOf({ id: "dns-optimize", name: "DNS Optimize", configSchema: { fields } }),
+    { config },
+  );
 }
 
 function withPlugin(detail: PluginDetail) {
   const saves: [string, Record<string, unknown>][] = [];
   const runs: boolean[] = [];
   let saveAnswer = true;
+  const installed = pluginsHolder({ status: "data", value: [detail] });
   const overrides = [
-    installedPluginsProvider.overrideWithValue(
-      pluginsHolder({ status: "data", value: [detail] }) as never,
-    ),
+    installedPluginsProvider.overrideWithValue(installed as never),
     pluginActionsProvider.overrideWithValue({
-      updatePluginConfig: async (id: string, config: Record<string, unknown>) => {
+      atom: atom({ status: "idle" }),
+      get state() {
+        return { status: "error", error: new Error("store refused") };
+      },
+      updatePluginConfig: async (
+        id: string,
+        config: Record<string, unknown>,
+        onDone?: () => Promise<unknown>,
+      ) => {
         saves.push([id, config]);
+        if (!saveAnswer) return false;
+        const stored = detailOf(detail.plugin, { config });
+        installed.state = { status: "data", value: [stored] };
+        await onDone?.();
         return saveAnswer;
       },
     } as never),
@@ -509,27 +526,39 @@ describe("the DNS entry with the plugin", () => {
   });
 
   it.each([
-    [true, [true]],
+    [true, [true, true]],
     [false, []],
-  ])("saves its form (saved %s) and then applies silently %j", async (saved, applies) => {
-    const plugin = withPlugin(
-      dnsPlugin([
-        { key: "listen", type: "text", label: "Listen address", default: "0.0.0.0:1053" },
-        { key: "ipv6", type: "boolean", label: "IPv6 answers", default: false },
-      ]),
-    );
-    if (!saved) plugin.failSaves();
-    mount(<AdvancedConfigPage />, plugin.overrides);
-    fireEvent.click(screen.getByRole("button", { name: "DNS" }));
-    const field = await screen.findByLabelText("Listen address");
-    expect(field).toHaveValue("0.0.0.0:1053");
-    fireEvent.change(field, { target: { value: "127.0.0.1:1053" } });
-    fireEvent.click(screen.getByRole("switch", { name: "IPv6 answers" }));
-    fireEvent.click(screen.getByTestId("plugin-config-save"));
-    await waitFor(() =>
-      expect(plugin.saves).toEqual([["dns-optimize", { listen: "127.0.0.1:1053", ipv6: true }]]),
-    );
-    await waitFor(() => expect(screen.getByTestId("plugin-config-save")).not.toBeDisabled());
-    expect(plugin.runs).toEqual(applies);
-  });
+  ])(
+    "saves each change at once (saved %s) and then applies silently %j",
+    async (saved, applies) => {
+      const plugin = withPlugin(
+        dnsPlugin([
+          { key: "listen", type: "text", label: "Listen address", default: "0.0.0.0:1053" },
+          { key: "ipv6", type: "boolean", label: "IPv6 answers", default: false },
+        ]),
+      );
+      if (!saved) plugin.failSaves();
+      mount(<AdvancedConfigPage />, plugin.overrides);
+      fireEvent.click(screen.getByRole("button", { name: "DNS" }));
+      const value = await screen.findByTestId("config-field-listen-value");
+      expect(value).toHaveTextContent("0.0.0.0:1053");
+      fireEvent.click(screen.getByTestId("config-field-listen"));
+      const input = await screen.findByTestId("config-input");
+      fireEvent.change(input, { target: { value: "127.0.0.1:1053" } });
+      fireEvent.click(screen.getByTestId("config-input-confirm"));
+      await waitFor(() =>
+        expect(plugin.saves).toEqual([["dns-optimize", { listen: "127.0.0.1:1053", ipv6: false }]]),
+      );
+      fireEvent.click(await screen.findByRole("switch", { name: "IPv6 answers" }));
+      await waitFor(() => expect(plugin.saves).toHaveLength(2));
+      // A refused save is not shown as saved: the next change starts from what is stored.
+      const listen = saved ? "127.0.0.1:1053" : "0.0.0.0:1053";
+      expect(plugin.saves[1]).toEqual(["dns-optimize", { listen, ipv6: true }]);
+      // After the newest save the form shows what is stored: the default again when nothing was.
+      await waitFor(() =>
+        expect(screen.getByTestId("config-field-listen-value")).toHaveTextContent(listen),
+      );
+      expect(plugin.runs).toEqual(applies);
+    },
+  );
 });

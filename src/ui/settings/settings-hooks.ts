@@ -3,9 +3,8 @@ import {
   type ManualCheckPage,
   runManualResourceUpdateCheck,
 } from "../../app/asset-update-providers";
-import { configRunQueueProvider } from "../../app/config-providers";
 import { installationIdProvider } from "../../app/foundation-providers";
-import { installedPluginsProvider, pluginActionsProvider } from "../../app/plugin-providers";
+import { installedPluginsProvider } from "../../app/plugin-providers";
 import {
   type AppSettingFlag,
   appSettingFlagProvider,
@@ -27,7 +26,6 @@ import type { UpdateInfo } from "../../remote/update-records";
 import type { LogLevel, TunStack } from "../../state/config-enums";
 import type { ClashConfig } from "../../state/records/clash-config";
 import { Tun } from "../../state/records/tun";
-import { requestConfigApply } from "../../state/request-config-apply";
 import { DEFAULT_TEST_URL } from "../../state/settings/app-setting-props";
 import { DEFAULT_BYPASS_DOMAIN, type NetworkProps } from "../../state/settings/network-props";
 import type { VpnProps } from "../../state/settings/vpn-props";
@@ -94,8 +92,6 @@ export interface ConfigActions {
   resetNetwork(): void;
   /** The installed plugin behind the DNS entry, once the list is read; null without one. */
   findDnsPlugin(): Promise<PluginDetail | null>;
-  /** Stores a plugin's configuration; once stored, the configuration is applied silently. */
-  saveDnsPluginConfig(id: string, config: Readonly<Record<string, unknown>>): Promise<boolean>;
 }
 
 export function useConfigActions(): ConfigActions {
@@ -165,12 +161,6 @@ export function useConfigActions(): ConfigActions {
         }
         if (state.status === "error") throw state.error;
         return state.value.find((detail) => detail.plugin.id === DNS_PLUGIN_ID) ?? null;
-      },
-      saveDnsPluginConfig: async (id, config) => {
-        const saved = await container.holder(pluginActionsProvider).updatePluginConfig(id, config);
-        if (saved)
-          await requestConfigApply(container.read(configRunQueueProvider), { silence: true });
-        return saved;
       },
     };
   }, [container]);

@@ -1,0 +1,209 @@
+import { randomBytes } from "node:crypto";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
+import { saveScreenshot } from "./support/artifacts";
+import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
+import { type E2eRun, it } from "./support/e2e-test";
+import { logLines } from "./support/log-files";
+
+const SIZES = {
+  phone: { width: 390, height: 844 },
+  desktop: { width: 1280, height: 800 },
+  tv: { width: 1920, height: 1080 },
+} as const;
+
+/**
+ * A host in demo mode (the official plugins are sealed for its keys only there), signed in with
+ * the credentials it printed through its login page.
+ */
+async function open(
+  run: E2eRun,
+  options: { size: keyof typeof SIZES; device?: DeviceKind; locale?: string },
+): Promise<{ page: Page; errors: string[] }> {
+  const dataRoot = await run.newDataRoot("plugins");
+  const adminToken = randomBytes(24).toString("hex");
+  const env: Record<string, string> = { PELAM_DEMO_ADMIN_TOKEN: adminToken };
+  if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
+  const host = await run.startHost({ env });
+  await expect.poll(() => /password: (\S+)/.test(host.output()), { timeout: 30_000 }).toBe(true);
+  const printed = host.output().slice(host.output().indexOf("Demo mode:"));
+  const email = /e-mail: +(\S+)/.exec(printed)?.[1] ?? "";
+  const password = /password: (\S+)/.exec(printed)?.[1] ?? "";
+  // The asset update fetches only what the provider's manifest lists, which leaves out the
+  // plugins sealed for this launch; off, the launch's own assets are used.
+  const origin = /demo provider runs at (\S+)/.exec(printed)?.[1] ?? "";
+  const answer = await fetch(`${origin}/__admin/features/asset_update_enabled`, {
+    method: "PUT",
+    headers: { authorization: `Bearer ${adminToken}`, "content-type": "application/json" },
+    body: JSON.stringify({ defaultValue: false }),
+  });
+  expect(answer.status).toBe(200);
+  const context = await run.newContext({
+    viewport: SIZES[options.size],
+    locale: options.locale ?? "en-US",
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(host.address);
+  await page.getByRole("button", { name: "Login", exact: true }).click({ timeout: 30_000 });
+  const frame = page.frameLocator('[data-testid="web-login-frame"]');
+  await frame.locator("#email").fill(email, { timeout: 15_000 });
+  await frame.locator("#password").fill(password);
+  await frame.locator("button.login").click();
+  await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+  return { page, errors };
+}
+
+const card = (page: Page, id: string) => page.getByTestId(`marketplace-card-${id}`);
+const action = (page: Page, id: string) => card(page, id).getByTestId("plugin-action");
+
+/** The groups the reference core reports, as the proxies page lists them. */
+async function groupNames(page: Page): Promise<string[]> {
+  return page.getByTestId("proxies-items").getByTestId("group-name").allTextContents();
+}
+
+async function setups(run: E2eRun): Promise<number> {
+  return (await logLines(run.dataRoot)).filter((l) => l.includes("reference core set up #")).length;
+}
+
+async function openMarketplaceFromProxies(page: Page): Promise<void> {
+  await page.getByTestId("nav-proxies").click();
+  await page.getByTestId("need-more-rules").click();
+  await page.getByTestId("plugin-marketplace-page").waitFor();
+}
+
+describe("the plugin pages", () => {
+  it("install, configure, switch and uninstall from the proxies page's last line; the core follows", async ({
+    run,
+  }) => {
+    const { page, errors } = await open(run, { size: "desktop" });
+    await page.getByTestId("nav-proxies").click();
+    await expect
+      .poll(async () => (await groupNames(page)).length, { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    const groups = await groupNames(page);
+    await openMarketplaceFromProxies(page);
+    // A full page even on a wide window.
+    expect(await page.getByTestId("side-sheet").count()).toBe(0);
+    await expect.poll(() => action(page, "user-extra-rules").textContent()).toBe("Preinstalled");
+    expect(await action(page, "user-extra-rules").isDisabled()).toBe(true);
+    expect(await page.getByTestId("installed-badge").textContent()).toBe("2");
+
+    await page.getByTestId("plugin-tag-streaming").click();
+    await expect.poll(() => page.getByTestId(/^marketplace-card-/).count()).toBe(1);
+    const before = await setups(run);
+    await action(page, "streaming-group").click();
+    await expect.poll(() => action(page, "streaming-group").textContent()).toBe("Uninstall");
+    expect(await page.getByTestId("installed-badge").textContent()).toBe("3");
+    expect(await setups(run)).toBeGreaterThan(before);
+    await saveScreenshot(page, "plugins-flow-installed");
+
+    // The installed tab: configure the new plugin; the script's next run names the group so.
+    await page.getByTestId("plugin-tab-installed").click();
+    const streaming = page.getByTestId("installed-card-streaming-group");
+    await streaming.getByTestId("plugin-configure").click();
+    await page.getByTestId("config-field-groupName").click();
+    await page.getByTestId("config-input").fill("Video");
+    await page.getByTestId("config-input-confirm").click();
+    await expect
+      .poll(() => page.getByTestId("config-field-groupName-value").textContent())
+      .toBe("Video");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("plugin-config-sheet").waitFor({ state: "detached" });
+    await page.getByTestId("page-back").click();
+    await expect.poll(() => groupNames(page), { timeout: 20_000 }).toEqual([...groups, "Video"]);
+
+    // Switching it off shows progress, and the core loses the group.
+    await openMarketplaceFromProxies(page);
+    await page.getByTestId("plugin-tab-installed").click();
+    await streaming.getByRole("switch").click();
+    await expect.poll(() => streaming.getByRole("switch").isChecked()).toBe(false);
+    await page.getByTestId("page-back").click();
+    await expect.poll(() => groupNames(page), { timeout: 20_000 }).toEqual(groups);
+
+    // Uninstall goes through the destructive question; Cancel keeps it.
+    await openMarketplaceFromProxies(page);
+    await action(page, "streaming-group").click();
+    const question = page.getByRole("dialog").filter({ hasText: "Confirm Uninstall" });
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await question.waitFor({ state: "detached" });
+    expect(await action(page, "streaming-group").textContent()).toBe("Uninstall");
+    await action(page, "streaming-group").click();
+    const confirm = question.getByRole("button", { name: "Uninstall" });
+    expect(await confirm.getAttribute("data-action-style")).toBe("destructive");
+    await confirm.click();
+    await expect.poll(() => action(page, "streaming-group").textContent()).toBe("Install");
+    expect(await page.getByTestId("installed-badge").textContent()).toBe("2");
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
+
+// In the language chooser's order, after Default.
+const LANGUAGES = ["en", "ja", "ru", "zh_CN"] as const;
+
+async function chooseLanguage(page: Page, index: number): Promise<void> {
+  await page.getByTestId("nav-me").click();
+  await page.getByTestId("language-row").click();
+  const chooser = page.getByTestId("language-chooser");
+  await chooser.getByRole("option").nth(index).click();
+  await chooser.waitFor({ state: "detached" });
+}
+
+async function openAdvanced(page: Page): Promise<void> {
+  await page.getByTestId("nav-me").click();
+  if (await page.getByTestId("advanced-config-page").isVisible()) return;
+  await page.getByTestId("advanced-config-entry-row").click();
+  await page.getByTestId("advanced-config-page").waitFor();
+}
+
+describe("the plugin pages in four languages", () => {
+  it("on a phone and a desktop window", async ({ run }) => {
+    const { page, errors } = await open(run, { size: "phone" });
+    for (const [index, language] of LANGUAGES.entries()) {
+      await chooseLanguage(page, index + 1);
+      for (const size of ["phone", "desktop"] as const) {
+        await page.setViewportSize(SIZES[size]);
+        await openMarketplaceFromProxies(page);
+        await card(page, "dns-optimize").waitFor();
+        await saveScreenshot(page, `plugins-marketplace-${size}-${language}`);
+        await card(page, "ad-block").click();
+        await page.getByTestId("plugin-detail").waitFor();
+        await saveScreenshot(page, `plugins-detail-${size}-${language}`);
+        await page.keyboard.press("Escape");
+        await page.getByTestId("plugin-detail").waitFor({ state: "detached" });
+        await page.getByTestId("plugin-tab-installed").click();
+        await page.getByTestId("installed-list").waitFor();
+        await saveScreenshot(page, `plugins-installed-${size}-${language}`);
+        await page
+          .getByTestId("installed-card-dns-optimize")
+          .getByTestId("plugin-configure")
+          .click();
+        await page.getByTestId("plugin-config-fields").waitFor();
+        await saveScreenshot(page, `plugins-config-${size}-${language}`);
+        await page.keyboard.press("Escape");
+        await page.getByTestId("plugin-config-sheet").waitFor({ state: "detached" });
+        await page.getByTestId("page-back").click();
+        await page.getByTestId("plugin-marketplace-page").waitFor({ state: "detached" });
+      }
+      await page.setViewportSize(SIZES.phone);
+    }
+    expect(errors).toEqual([]);
+  }, 240_000);
+
+  it("on a TV, the DNS entry's configuration", async ({ run }) => {
+    const { page, errors } = await open(run, { size: "tv", device: "tv" });
+    for (const [index, language] of LANGUAGES.entries()) {
+      await chooseLanguage(page, index + 1);
+      await openAdvanced(page);
+      await page.getByTestId("setting-dns-row").click();
+      await page.getByTestId("plugin-config-fields").waitFor();
+      await saveScreenshot(page, `plugins-config-tv-${language}`);
+      await page.keyboard.press("Escape");
+      await page.getByTestId("plugin-config-sheet").waitFor({ state: "detached" });
+      await page.keyboard.press("Escape");
+      await page.getByTestId("advanced-config-page").waitFor({ state: "detached" });
+    }
+    expect(errors).toEqual([]);
+  }, 240_000);
+});

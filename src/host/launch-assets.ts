@@ -4,7 +4,7 @@ import { LogTag } from "../foundation/logging/log-tags";
 import { LayeredPackagedAssets } from "../platform/node/layered-packaged-assets";
 import { NodePackagedAssets } from "../platform/node/node-packaged-assets";
 import type { PackagedAssets } from "../platform/packaged-assets";
-import { packagedAssetsWithManifest } from "./packaged-asset-manifest";
+import { describedAssets, packagedAssetsWithManifest } from "./packaged-asset-manifest";
 import type { ProviderDeployment } from "./provider-deployment";
 import { sealAssetSources } from "./sealed-assets";
 
@@ -65,5 +65,11 @@ export async function deploymentAssets(
     undefined,
     launched,
   );
+  // A provider's manifest names every asset it manages; the demo provider's also names what
+  // this launch sealed, so an update keeps the official plugins.
+  if (launched) {
+    const files = await describedAssets(launched);
+    await demo.carryBuildAssets(files.map(({ path: key, bytes }) => ({ path: key, bytes })));
+  }
   return packaged;
 }

@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { captureLogs } from "../../test/log-lines";
 import { recordingCrashClient, startAsMain } from "../../test/started-app";
-import { ASSET_SOURCES_ROOT } from "../host/sealed-assets";
 import { deploymentAssets } from "../host/launch-assets";
 import { resolveProviderDeployment } from "../host/provider-deployment";
+import { ASSET_SOURCES_ROOT } from "../host/sealed-assets";
 import { RemoteConfigState } from "../remote/remote-config-state";
 import { assetUpdateProvider } from "./asset-update-providers";
 import { appInitializerProvider } from "./initializer-wiring";
@@ -58,11 +58,12 @@ async function startApp(launch: DemoLaunch) {
     crashReportClient: recordingCrashClient(false),
     initialize: false,
   });
-  app.container
-    .holder(remoteConfigStateStoreProvider)
-    .set(
-      RemoteConfigState.defaults.copyWith({ isRemoteSynced: true, ...defaultAssetUpdateFlags(launch) }),
-    );
+  app.container.holder(remoteConfigStateStoreProvider).set(
+    RemoteConfigState.defaults.copyWith({
+      isRemoteSynced: true,
+      ...defaultAssetUpdateFlags(launch),
+    }),
+  );
   await app.container.read(appInitializerProvider).run({ mounted: false, canShowMessages: false });
   return { rig, app };
 }

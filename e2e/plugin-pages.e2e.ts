@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { saveScreenshot } from "./support/artifacts";
@@ -21,23 +20,13 @@ async function open(
   options: { size: keyof typeof SIZES; device?: DeviceKind; locale?: string },
 ): Promise<{ page: Page; errors: string[] }> {
   const dataRoot = await run.newDataRoot("plugins");
-  const adminToken = randomBytes(24).toString("hex");
-  const env: Record<string, string> = { PELAM_DEMO_ADMIN_TOKEN: adminToken };
+  const env: Record<string, string> = {};
   if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
   const host = await run.startHost({ env });
   await expect.poll(() => /password: (\S+)/.test(host.output()), { timeout: 30_000 }).toBe(true);
   const printed = host.output().slice(host.output().indexOf("Demo mode:"));
   const email = /e-mail: +(\S+)/.exec(printed)?.[1] ?? "";
   const password = /password: (\S+)/.exec(printed)?.[1] ?? "";
-  // The asset update fetches only what the provider's manifest lists, which leaves out the
-  // plugins sealed for this launch; off, the launch's own assets are used.
-  const origin = /demo provider runs at (\S+)/.exec(printed)?.[1] ?? "";
-  const answer = await fetch(`${origin}/__admin/features/asset_update_enabled`, {
-    method: "PUT",
-    headers: { authorization: `Bearer ${adminToken}`, "content-type": "application/json" },
-    body: JSON.stringify({ defaultValue: false }),
-  });
-  expect(answer.status).toBe(200);
   const context = await run.newContext({
     viewport: SIZES[options.size],
     locale: options.locale ?? "en-US",

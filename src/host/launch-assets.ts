@@ -4,6 +4,7 @@ import { LogTag } from "../foundation/logging/log-tags";
 import { LayeredPackagedAssets } from "../platform/node/layered-packaged-assets";
 import { NodePackagedAssets } from "../platform/node/node-packaged-assets";
 import type { PackagedAssets } from "../platform/packaged-assets";
+import { describedAssets, packagedAssetsWithManifest } from "./packaged-asset-manifest";
 import type { ProviderDeployment } from "./provider-deployment";
 import { sealAssetSources } from "./sealed-assets";
 
@@ -40,4 +41,35 @@ export async function launchAssets(
   }
   logInfo(LogTag.HOST, `Sealed ${written.length} plugin assets for this launch`);
   return new LayeredPackagedAssets([new NodePackagedAssets(sealedRoot), new NodePackagedAssets()]);
+}
+
+/** The assets a start is given, and what to remove when the host ends. */
+export interface DeploymentAssets {
+  readonly assets: PackagedAssets | undefined;
+  close(): Promise<void>;
+}
+
+/**
+ * The packaged assets of a start as the host gives them to the app. In demo mode the official
+ * plugins and the packaged asset manifest are sealed for the demo keys at every launch.
+ */
+export async function deploymentAssets(
+  deployment: ProviderDeployment,
+  dataRoot: string,
+): Promise<DeploymentAssets> {
+  const launched = await launchAssets(deployment, dataRoot);
+  const demo = deployment.demo;
+  if (!demo) return { assets: launched, close: async () => {} };
+  const packaged = await packagedAssetsWithManifest(
+    (text) => demo.sealAndSign(text),
+    undefined,
+    launched,
+  );
+  // A provider's manifest names every asset it manages; the demo provider's also names what
+  // this launch sealed, so an update keeps the official plugins.
+  if (launched) {
+    const files = await describedAssets(launched);
+    await demo.carryBuildAssets(files.map(({ path: key, bytes }) => ({ path: key, bytes })));
+  }
+  return packaged;
 }

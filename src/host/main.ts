@@ -37,8 +37,7 @@ import { defineWebViewCalls } from "./bindings/web-view-bindings";
 import { quietHostConsole } from "./host-console";
 import { HostServer } from "./host-server";
 import { readHostSettings } from "./host-settings";
-import { launchAssets } from "./launch-assets";
-import { packagedAssetsWithManifest } from "./packaged-asset-manifest";
+import { deploymentAssets } from "./launch-assets";
 import { hostPlatformLogs } from "./platform-logs";
 import { demoBanner, resolveProviderDeployment } from "./provider-deployment";
 import { ProviderProfileError } from "./provider-profile";
@@ -63,14 +62,8 @@ async function run(): Promise<void> {
   const connectivity = new NodeConnectivity();
   const secrets = deployment.secrets;
   const providerProfile = deployment.publicProfile;
-  // In demo mode the official plugins and the packaged asset manifest are sealed for the demo
-  // keys at every launch.
-  const demo = deployment.demo;
-  const launched = await launchAssets(deployment, settings.dataRoot);
-  const packaged = demo
-    ? await packagedAssetsWithManifest((text) => demo.sealAndSign(text), undefined, launched)
-    : null;
-  const assets = packaged?.assets ?? launched;
+  const packaged = await deploymentAssets(deployment, settings.dataRoot);
+  const assets = packaged.assets;
   const platform = createNodePlatform(settings.dataRoot, secrets, {
     backgroundWork,
     logs: hostPlatformLogs,
@@ -158,7 +151,7 @@ async function run(): Promise<void> {
       .then(() => host.close())
       .then(() => webView.close())
       .then(() => deployment.close())
-      .then(() => packaged?.close())
+      .then(() => packaged.close())
       .finally(() => process.exit(0));
   };
   // Kept for the whole stop: a library's own signal hook ends the process when it finds no other.

@@ -48,6 +48,43 @@ export async function describePackagedAssets(root: string = DEFAULT_ASSETS_ROOT)
   return JSON.stringify({ schemaVersion: 1, generatedAt: new Date(newest).toISOString(), files });
 }
 
+function isDescribed(key: string): boolean {
+  return key !== "assets/README.md" && !key.startsWith(`assets/${PACKAGED_MANIFEST_DIR}/`);
+}
+
+/** One file of an asset set as a manifest names it, with its bytes. */
+export interface DescribedAsset {
+  readonly path: string;
+  readonly sha256: string;
+  readonly size: number;
+  readonly bytes: Uint8Array;
+}
+
+/** Every asset of a set (layers included) but the manifest's own and the folder's README. */
+export async function describedAssets(assets: PackagedAssets): Promise<DescribedAsset[]> {
+  const described: DescribedAsset[] = [];
+  for (const key of (await assets.list()).filter(isDescribed).sort()) {
+    const bytes = await assets.load(key);
+    const sha256 = createHash("sha256").update(bytes).digest("hex");
+    described.push({ path: key, sha256, size: bytes.length, bytes });
+  }
+  return described;
+}
+
+/**
+ * The manifest document of a launch's assets: the assets folder's time, and every file of the
+ * launch, so what is sealed at the launch (the official plugins) is managed like the rest.
+ */
+async function describeLaunchAssets(assetsRoot: string, launched: PackagedAssets): Promise<string> {
+  const folder = JSON.parse(await describePackagedAssets(assetsRoot)) as { generatedAt: string };
+  const files = (await describedAssets(launched)).map(({ path, sha256, size }) => ({
+    path,
+    sha256,
+    size,
+  }));
+  return JSON.stringify({ schemaVersion: 1, generatedAt: folder.generatedAt, files });
+}
+
 /** Writes the sealed manifest with its ".sha256" companion and, when signed, its ".sig". */
 export async function writePackagedManifest(
   assetsRoot: string,
@@ -77,7 +114,10 @@ export async function packagedAssetsWithManifest(
   under?: PackagedAssets,
 ): Promise<{ assets: PackagedAssets; close(): Promise<void> }> {
   const overlay = await mkdtemp(path.join(tmpdir(), "pelam-packaged-manifest-"));
-  await writePackagedManifest(overlay, sealer, await describePackagedAssets(assetsRoot));
+  const document = under
+    ? await describeLaunchAssets(assetsRoot, under)
+    : await describePackagedAssets(assetsRoot);
+  await writePackagedManifest(overlay, sealer, document);
   return {
     assets: new LayeredPackagedAssets([
       new NodePackagedAssets(overlay),

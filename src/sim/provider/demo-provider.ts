@@ -315,6 +315,11 @@ export class DemoProvider implements AdminTarget {
     return this.files.publishAssets(files);
   }
 
+  /** The build's assets of this launch, named by every manifest the provider publishes. */
+  carryBuildAssets(files: readonly AssetFile[]): Promise<AssetRevision> {
+    return this.files.carryBuildAssets(files);
+  }
+
   /** Seals a text for the application and signs it as the operator (the build's packaged manifest). */
   sealAndSign(text: string): Promise<SignedPayload> {
     return this.publisher.publish(text);

@@ -251,6 +251,45 @@ describe("the asset update and the application package", () => {
     expect((await get("/assets/files/assets/data/ASN.mmdb")).status).toBe(404);
   });
 
+  it("names the build's assets in every later manifest; an update of the same path replaces them", async () => {
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const paths = async () => {
+      const { sealed } = await published();
+      const manifest = JSON.parse(await openText(box, new TextDecoder().decode(sealed)));
+      return (manifest.files as { path: string }[]).map((file) => file.path).sort();
+    };
+    try {
+      await provider.carryBuildAssets([
+        { path: "assets/plugins/x/manifest.json.enc", bytes: bytes("sealed manifest") },
+        { path: "assets/data/GEOIP.metadb", bytes: bytes("packaged database") },
+      ]);
+      expect(await paths()).toEqual([
+        "assets/data/ASN.mmdb",
+        "assets/data/GEOIP.metadb",
+        "assets/plugins/x/manifest.json.enc",
+      ]);
+      expect(await (await get("/assets/files/assets/data/GEOIP.metadb")).text()).not.toBe(
+        "packaged database",
+      );
+      await provider.publishAssets([
+        { path: "assets/data/GEOIP.metadb", bytes: bytes("newer database") },
+      ]);
+      expect(await paths()).toEqual([
+        "assets/data/GEOIP.metadb",
+        "assets/plugins/x/manifest.json.enc",
+      ]);
+      expect(await (await get("/assets/files/assets/plugins/x/manifest.json.enc")).text()).toBe(
+        "sealed manifest",
+      );
+      expect(await (await get("/assets/files/assets/data/GEOIP.metadb")).text()).toBe(
+        "newer database",
+      );
+    } finally {
+      await provider.carryBuildAssets([]);
+    }
+    expect(await paths()).toEqual(["assets/data/ASN.mmdb", "assets/data/GEOIP.metadb"]);
+  });
+
   it("offers the application package with its SHA-256 in the update action", async () => {
     const action = ((await features()).update_action as { defaultValue: Record<string, string> })
       .defaultValue;

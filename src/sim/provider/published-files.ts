@@ -58,6 +58,8 @@ function demoPackage(): Uint8Array {
 export class PublishedFiles {
   private current: AssetRevision | undefined;
   private revisions = 0;
+  /** The build's own assets: every manifest names them, as a provider lists all it manages. */
+  private carried: readonly AssetFile[] = [];
   readonly appPackage = demoPackage();
   readonly appPackageSha256 = sha256Hex(this.appPackage);
 
@@ -77,10 +79,21 @@ export class PublishedFiles {
     return this.current;
   }
 
-  /** Publishes a new manifest over these files; its generatedAt is later than any before. */
+  /** Names the build's assets in this and every later manifest, and publishes again. */
+  carryBuildAssets(files: readonly AssetFile[]): Promise<AssetRevision> {
+    this.carried = [...files];
+    return this.publishAssets();
+  }
+
+  /**
+   * Publishes a new manifest over these files and the build's assets (a file of the same path
+   * replaces the build's); its generatedAt is later than any before.
+   */
   async publishAssets(
-    files: readonly AssetFile[] = demoAssetFiles(this.revisions + 1),
+    updates: readonly AssetFile[] = demoAssetFiles(this.revisions + 1),
   ): Promise<AssetRevision> {
+    const updated = new Set(updates.map((file) => file.path));
+    const files = [...this.carried.filter((file) => !updated.has(file.path)), ...updates];
     this.revisions += 1;
     const previous = this.current ? Date.parse(String(this.current.manifest.generatedAt)) : 0;
     const generatedAt = new Date(Math.max(this.now(), previous + 1000));

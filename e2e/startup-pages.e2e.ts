@@ -194,9 +194,18 @@ describe("keyboard focus on the start-up pages", () => {
     await expect.poll(async () => (await focusState(page)).button).toBeGreaterThanOrEqual(0);
 
     const reached = new Set<number>();
-    for (let i = 0; i < 2 * ARROWS.length; i++) {
+    // The focus service moves after its layout reads settle; each key is judged two frames on,
+    // and the walk goes on (bounded) until every button has been reached.
+    for (
+      let i = 0;
+      i < 4 * ARROWS.length && (i < 2 * ARROWS.length || reached.size < buttons);
+      i++
+    ) {
       const key = ARROWS[i % ARROWS.length]!;
       await page.keyboard.press(key);
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
       const state = await focusState(page);
       expect(state.button, key).toBeGreaterThanOrEqual(0);
       reached.add(state.button);

@@ -1,4 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+  vi,
+} from "vitest";
 import { captureLogs } from "../../test/log-lines";
 import { type RemoteRig, remoteRig, testHttpLib } from "../../test/remote-rig";
 import { parseBoolFlag } from "../account";
@@ -6,9 +16,23 @@ import type { HttpLibService } from "../core/httplib/httplib-service";
 import { DemoProvider } from "../sim/provider";
 import { DEMO_ENDPOINTS } from "../sim/provider/test-controls";
 import { type DeviceAttributes, FeatureFlagAttributes } from "./feature-flag-attributes";
-import { FEATURE_CACHE_FILE } from "./feature-flag-client";
+import {
+  FEATURE_CACHE_FILE,
+  type FeatureFlagClient,
+  FileFeatureCache,
+  type GrowthBookClientOptions,
+} from "./feature-flag-client";
+import { FeatureFlagEndpoint } from "./feature-flag-endpoint";
 import { HttpLibGrowthBook } from "./httplib-growthbook";
-import { initFeatureFlags, REFRESH_INTERVAL_MS } from "./remote-config-service";
+import {
+  initFeatureFlags,
+  REFRESH_INTERVAL_MS,
+  RemoteConfigService,
+  RemoteConfigServiceSlot,
+  startCachedFeatureFlagSession,
+  startFeatureFlagSession,
+} from "./remote-config-service";
+import type { RemoteConfigState } from "./remote-config-state";
 import { updateSiteCode } from "./site-code-update";
 
 let provider: DemoProvider;
@@ -335,5 +359,269 @@ describe("updateSiteCode over the demo provider", () => {
     [null, null],
   ])("reads the validation answer %j as %j", (value, expected) => {
     expect(parseBoolFlag(value)).toBe(expected);
+  });
+});
+
+/** A feature-flag client whose definitions and fetch outcomes the test sets. */
+class FakeClient implements FeatureFlagClient {
+  destroyed = false;
+  fetches = 0;
+  refreshOnRead = true;
+  constructor(
+    readonly options: GrowthBookClientOptions,
+    public features: Record<string, unknown>,
+    public cached: boolean,
+    public fetchOutcome: () => Promise<boolean>,
+  ) {}
+  value(key: string): unknown {
+    return this.features[key];
+  }
+  get featureCount(): number {
+    return Object.keys(this.features).length;
+  }
+  async loadCached(): Promise<boolean> {
+    return this.cached;
+  }
+  async fetch(): Promise<boolean> {
+    this.fetches++;
+    const ok = await this.fetchOutcome();
+    this.options.onRefresh?.(ok);
+    return ok;
+  }
+  disableRefreshOnRead(): void {
+    this.refreshOnRead = false;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+describe("RemoteConfigService with its own clients", () => {
+  const attributes = FeatureFlagAttributes.of(device);
+  const endpoint = () => FeatureFlagEndpoint.builtIn(rig.deployment);
+
+  function fakeService(
+    options: {
+      features?: Record<string, unknown>;
+      cached?: boolean;
+      fetch?: () => Promise<boolean>;
+      clientKey?: string;
+    } = {},
+  ) {
+    const clients: FakeClient[] = [];
+    const service = new RemoteConfigService({
+      deployment: { ...rig.deployment, clientKey: options.clientKey ?? rig.deployment.clientKey },
+      sources: rig.sources(),
+      cachedEndpoint: rig.cachedEndpoint,
+      httpLib,
+      featureCache: new FileFeatureCache(rig.files, rig.root),
+      antiLostInputs: [],
+      network: rig.network,
+      now: () => rig.clock.now,
+      createClient: (clientOptions) => {
+        const client = new FakeClient(
+          clientOptions,
+          { ...(options.features ?? { show_buy_plan: false }) },
+          options.cached ?? false,
+          options.fetch ?? (async () => true),
+        );
+        clients.push(client);
+        return client;
+      },
+    });
+    const published: RemoteConfigState[] = [];
+    onTestFinished(() => service.stopRefreshTimer());
+    return {
+      service,
+      clients,
+      published,
+      sink: { set: (s: RemoteConfigState) => published.push(s) },
+    };
+  }
+
+  async function started(options: Parameters<typeof fakeService>[0] = {}) {
+    const made = fakeService(options);
+    made.service.ensureStore(made.sink);
+    const session = await startFeatureFlagSession(made.service, endpoint(), attributes);
+    expect(made.service.adoptSession(session!, made.service.beginInit(attributes), false)).toBe(
+      true,
+    );
+    return { ...made, session: session! };
+  }
+
+  it("binds its store once; a store bound after a session was adopted gets the state at once", async () => {
+    const { service, sink, published } = fakeService();
+    const second: RemoteConfigState[] = [];
+    service.ensureStore(sink);
+    service.ensureStore({ set: (state) => second.push(state) });
+    expect(published).toEqual([]);
+    const session = await startFeatureFlagSession(service, endpoint(), attributes);
+    service.adoptSession(session!, service.beginInit(attributes), false);
+    expect([published.map((state) => state.showBuyPlan), second]).toEqual([[false], []]);
+
+    const unbound = fakeService();
+    const early = await startFeatureFlagSession(unbound.service, endpoint(), attributes);
+    unbound.service.adoptSession(early!, unbound.service.beginInit(attributes), false);
+    const late: RemoteConfigState[] = [];
+    unbound.service.ensureStore({ set: (state) => late.push(state) });
+    expect(late.map((state) => state.showBuyPlan)).toEqual([false]);
+  });
+
+  it("adopts only the newest start; a replaced client is destroyed, the same one kept", async () => {
+    const { service, clients, published, session } = await started();
+    const stale = service.initGeneration - 1;
+    const newer = await startFeatureFlagSession(service, endpoint(), attributes);
+    expect(service.adoptSession(newer!, stale, false)).toBe(false);
+    expect(service.currentSession).toBe(session);
+    expect(clients[1]?.destroyed).toBe(false);
+    expect(service.adoptSession(newer!, service.initGeneration, false)).toBe(true);
+    expect([clients[0]?.destroyed, service.currentSession]).toEqual([true, newer]);
+    expect(service.adoptSession({ ...newer!, created: 5 }, service.initGeneration, false)).toBe(
+      true,
+    );
+    expect(clients[1]?.destroyed).toBe(false);
+    expect(published).toHaveLength(1);
+  });
+
+  it("publishes a changed connection failure only with a session and when told to", async () => {
+    const bare = fakeService();
+    bare.service.ensureStore(bare.sink);
+    bare.service.setConnectionFailure(true);
+    expect([bare.published.length, bare.service.hasConnectionFailure]).toEqual([0, true]);
+
+    const { service, published } = await started();
+    service.setConnectionFailure(false);
+    expect(published).toHaveLength(1);
+    service.setConnectionFailure(true, false);
+    expect([published.length, service.hasConnectionFailure]).toEqual([1, true]);
+    service.rebuildState();
+    expect(published.at(-1)?.hasConnectionFailure).toBe(true);
+    service.setConnectionFailure(false);
+    expect(published.map((s) => s.hasConnectionFailure)).toEqual([false, true, false]);
+    // An unchanged state is not published again.
+    service.rebuildState();
+    expect(published).toHaveLength(3);
+  });
+
+  it("takes the anti-lost inputs a state names, and keeps them when a state names none", async () => {
+    const inputs = [{ type: "url", data: { url: "https://mirror.example/a" } }];
+    const { service, clients } = await started({ features: { anti_lost_inputs: inputs } });
+    expect(service.antiLostInputs.map((input) => input.type)).toEqual(["url"]);
+    clients[0]!.features = { show_buy_plan: false };
+    service.rebuildState();
+    expect(service.antiLostInputs.map((input) => input.type)).toEqual(["url"]);
+  });
+
+  it("a refresh report of the current client rebuilds; one of a replaced client is ignored", async () => {
+    const { service, clients, published } = await started();
+    const first = clients[0]!;
+    service.onFeaturesRefreshed(first, false);
+    expect(published.map((s) => [s.hasConnectionFailure, s.showBuyPlan])).toEqual([
+      [false, false],
+      [true, false],
+    ]);
+    first.features = { show_buy_plan: true };
+    service.onFeaturesRefreshed(first, true);
+    expect(published.at(-1)).toMatchObject({ hasConnectionFailure: false, showBuyPlan: true });
+    const newer = await startFeatureFlagSession(service, endpoint(), attributes);
+    service.adoptSession(newer!, service.initGeneration, false);
+    const count = published.length;
+    service.onFeaturesRefreshed(first, false);
+    expect([published.length, service.hasConnectionFailure]).toEqual([count, false]);
+  });
+
+  it("a later fetch's report reaches the service; the first one only the session", async () => {
+    let ok = false;
+    const { service, clients, session } = await started({ fetch: async () => ok });
+    expect(session.firstRefresh).toBe(false);
+    ok = true;
+    service.setConnectionFailure(true);
+    await service.refreshNow();
+    expect([clients[0]?.fetches, service.hasConnectionFailure]).toEqual([2, false]);
+  });
+
+  it("a refresh that throws marks the connection failure", async () => {
+    let fail = false;
+    const { service, published } = await started({
+      fetch: async () => {
+        if (fail) throw new Error("socket closed");
+        return true;
+      },
+    });
+    fail = true;
+    await service.refreshNow();
+    expect(published.at(-1)?.hasConnectionFailure).toBe(true);
+  });
+
+  it("a cached session fetches nothing on refresh or resume and runs no timer", async () => {
+    const { service, clients } = fakeService({ cached: true });
+    const cached = await startCachedFeatureFlagSession(service, attributes, endpoint());
+    expect(cached?.fromCache).toBe(true);
+    expect(clients[0]?.refreshOnRead).toBe(false);
+    service.adoptSession(cached!, service.beginInit(attributes), false);
+    expect(service.hasRefreshTimer).toBe(false);
+    rig.clock.now += REFRESH_INTERVAL_MS;
+    await service.refreshNow();
+    await service.refreshIfStale();
+    expect(clients[0]?.fetches).toBe(0);
+    expect(service.hasRefreshTimer).toBe(false);
+  });
+
+  it("refreshes nothing before a session, and a stale resume restarts the timer", async () => {
+    const bare = fakeService();
+    await bare.service.refreshNow();
+    await bare.service.refreshIfStale();
+    expect(bare.clients).toEqual([]);
+    const { service, clients } = await started();
+    service.stopRefreshTimer();
+    rig.clock.now += REFRESH_INTERVAL_MS;
+    await service.refreshIfStale();
+    expect([clients[0]?.fetches, service.hasRefreshTimer]).toEqual([2, true]);
+  });
+
+  it.each([
+    ["no cached features", false, {}],
+    ["a cache without features", true, {}],
+  ])("gives no cached session for %s, and destroys its client", async (_, cached, features) => {
+    const { service, clients } = fakeService({ cached, features });
+    expect(await startCachedFeatureFlagSession(service, attributes, endpoint())).toBeNull();
+    expect(clients[0]?.destroyed).toBe(true);
+  });
+
+  it("without a client key starts nothing and publishes nothing", async () => {
+    const { service, clients, sink, published } = fakeService({ clientKey: "  " });
+    service.ensureStore(sink);
+    expect(service.hasSettings).toBe(false);
+    await initFeatureFlags(service, device);
+    expect([clients.length, published.length]).toEqual([0, 0]);
+  });
+
+  it("gives each client the endpoint's key and host, the attributes and the cache", async () => {
+    const { clients } = await started();
+    const options = clients[0]!.options;
+    expect([options.clientKey, options.apiHost]).toEqual([
+      endpoint().keyForClient(rig.deployment.clientKey),
+      endpoint().resolvedHost,
+    ]);
+    expect(options.attributes).toEqual(attributes.map);
+  });
+});
+
+describe("RemoteConfigServiceSlot", () => {
+  it("makes the service once, and after forgetting it stops its timer and makes a new one", () => {
+    const slot = new RemoteConfigServiceSlot();
+    const { service } = rig.service();
+    let made = 0;
+    const create = () => {
+      made++;
+      return service;
+    };
+    expect(slot.current).toBeUndefined();
+    expect([slot.obtain(create), slot.obtain(create), made]).toEqual([service, service, 1]);
+    service.startRefreshTimer();
+    slot.forget();
+    expect([slot.current, service.hasRefreshTimer]).toEqual([undefined, false]);
+    slot.obtain(create);
+    expect(made).toBe(2);
   });
 });

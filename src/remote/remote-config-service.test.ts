@@ -396,49 +396,49 @@ class FakeClient implements FeatureFlagClient {
   }
 }
 
+const attributes = FeatureFlagAttributes.of(device);
+const endpoint = () => FeatureFlagEndpoint.builtIn(rig.deployment);
+
+function fakeService(
+  options: {
+    features?: Record<string, unknown>;
+    cached?: boolean;
+    fetch?: () => Promise<boolean>;
+    clientKey?: string;
+  } = {},
+) {
+  const clients: FakeClient[] = [];
+  const service = new RemoteConfigService({
+    deployment: { ...rig.deployment, clientKey: options.clientKey ?? rig.deployment.clientKey },
+    sources: rig.sources(),
+    cachedEndpoint: rig.cachedEndpoint,
+    httpLib,
+    featureCache: new FileFeatureCache(rig.files, rig.root),
+    antiLostInputs: [],
+    network: rig.network,
+    now: () => rig.clock.now,
+    createClient: (clientOptions) => {
+      const client = new FakeClient(
+        clientOptions,
+        { ...(options.features ?? { show_buy_plan: false }) },
+        options.cached ?? false,
+        options.fetch ?? (async () => true),
+      );
+      clients.push(client);
+      return client;
+    },
+  });
+  const published: RemoteConfigState[] = [];
+  onTestFinished(() => service.stopRefreshTimer());
+  return {
+    service,
+    clients,
+    published,
+    sink: { set: (s: RemoteConfigState) => published.push(s) },
+  };
+}
+
 describe("RemoteConfigService with its own clients", () => {
-  const attributes = FeatureFlagAttributes.of(device);
-  const endpoint = () => FeatureFlagEndpoint.builtIn(rig.deployment);
-
-  function fakeService(
-    options: {
-      features?: Record<string, unknown>;
-      cached?: boolean;
-      fetch?: () => Promise<boolean>;
-      clientKey?: string;
-    } = {},
-  ) {
-    const clients: FakeClient[] = [];
-    const service = new RemoteConfigService({
-      deployment: { ...rig.deployment, clientKey: options.clientKey ?? rig.deployment.clientKey },
-      sources: rig.sources(),
-      cachedEndpoint: rig.cachedEndpoint,
-      httpLib,
-      featureCache: new FileFeatureCache(rig.files, rig.root),
-      antiLostInputs: [],
-      network: rig.network,
-      now: () => rig.clock.now,
-      createClient: (clientOptions) => {
-        const client = new FakeClient(
-          clientOptions,
-          { ...(options.features ?? { show_buy_plan: false }) },
-          options.cached ?? false,
-          options.fetch ?? (async () => true),
-        );
-        clients.push(client);
-        return client;
-      },
-    });
-    const published: RemoteConfigState[] = [];
-    onTestFinished(() => service.stopRefreshTimer());
-    return {
-      service,
-      clients,
-      published,
-      sink: { set: (s: RemoteConfigState) => published.push(s) },
-    };
-  }
-
   async function started(options: Parameters<typeof fakeService>[0] = {}) {
     const made = fakeService(options);
     made.service.ensureStore(made.sink);
@@ -623,5 +623,90 @@ describe("RemoteConfigServiceSlot", () => {
     expect([slot.current, service.hasRefreshTimer]).toEqual([undefined, false]);
     slot.obtain(create);
     expect(made).toBe(2);
+  });
+});
+
+describe("updateSiteCode with its own session clients", () => {
+  /** A service started with the given attributes, whose clients are fakes. */
+  function begun(options: Parameters<typeof fakeService>[0] = {}) {
+    const made = fakeService(options);
+    made.service.ensureStore(made.sink);
+    made.service.beginInit(attributes);
+    return made;
+  }
+  const saver = () => {
+    const saved: string[] = [];
+    return { saved, save: async (code: string) => void saved.push(code) };
+  };
+
+  it("a valid code whose session cannot fetch is not adopted, and marks the connection failure", async () => {
+    const { service, clients } = begun({ fetch: async () => false });
+    const { saved, save } = saver();
+    expect(await updateSiteCode(service, "demo2", save)).toBe(false);
+    expect([saved, service.currentSession, service.hasConnectionFailure]).toEqual([[], null, true]);
+    expect(clients).toHaveLength(1);
+  });
+
+  it("a valid code whose session does not start marks the connection failure", async () => {
+    const { service } = begun({
+      fetch: async () => {
+        throw new Error("refused");
+      },
+    });
+    const { saved, save } = saver();
+    expect(await updateSiteCode(service, "demo2", save)).toBe(false);
+    expect([saved, service.hasConnectionFailure]).toEqual([[], true]);
+  });
+
+  it("a valid code's session is adopted as a new start, and a later failure flag is cleared", async () => {
+    const { service, published } = begun();
+    service.setConnectionFailure(true);
+    const generation = service.initGeneration;
+    const { saved, save } = saver();
+    expect(await updateSiteCode(service, "demo2", save)).toBe(true);
+    expect([saved, service.initGeneration, service.hasConnectionFailure]).toEqual([
+      ["demo2"],
+      generation + 1,
+      false,
+    ]);
+    expect(service.currentSession?.attributes.siteCode).toBe("demo2");
+    expect(published.at(-1)?.siteCode).toBe("demo2");
+  });
+
+  it("a blank code changes nothing and asks nobody", async () => {
+    const { service } = begun();
+    const { saved, save } = saver();
+    expect(await updateSiteCode(service, "   ", save)).toBe(false);
+    expect([saved, service.hasConnectionFailure]).toEqual([[], false]);
+    expect(provider.controls.records()).toEqual([]);
+  });
+
+  it("checks the current session's endpoint, not the built-in one", async () => {
+    const { service } = begun();
+    const session = await startFeatureFlagSession(
+      service,
+      new FeatureFlagEndpoint(provider.clientKey, `${provider.origin}/mirror`),
+      attributes,
+    );
+    service.adoptSession(session!, service.initGeneration, false);
+    provider.controls.clearRecords();
+    const { save } = saver();
+    expect(await updateSiteCode(service, "demo2", save)).toBe(true);
+    expect(provider.controls.records("mirror-healthcheck")).toHaveLength(1);
+    expect(provider.controls.records("healthcheck")).toEqual([]);
+  });
+
+  it("an older update's failure leaves the flag to the newer update", async () => {
+    const { service } = begun();
+    const { save } = saver();
+    provider.controls.setFault("healthcheck", { delayMs: 300, status: 503, times: 1 });
+    const older = updateSiteCode(service, "demo2", save);
+    await expect.poll(() => provider.controls.records("healthcheck").length).toBe(1);
+    const newer = updateSiteCode(service, "nope", save);
+    expect(await newer).toBe(false);
+    expect(service.hasConnectionFailure).toBe(false);
+    // The older one's unreachable service answers after the newer: stale, it leaves the flag.
+    expect(await older).toBe(false);
+    expect([service.currentSession, service.hasConnectionFailure]).toEqual([null, false]);
   });
 });

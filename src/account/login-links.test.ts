@@ -32,8 +32,33 @@ describe("parseLoginCallbackUrl", () => {
   });
 
   it.each([
+    ["after other keys", (t: string) => `pelam://app/login?a=1&flag&token=${t}`],
+    ["before other keys", (t: string) => `pelam://app/login?token=${t}&tokens=2`],
+    [
+      "after a key that only contains the name",
+      (t: string) => `pelam://app/login?xtoken=1&token=${t}`,
+    ],
+  ])("finds the token %s", (_, url) => {
+    const token = b64('{"app_token":"t","expires_at":5,"site_code":null}');
+    const data = parseLoginCallbackUrl(url(token)).tokenData;
+    expect([data?.appToken, data?.expiresAt, data?.siteCode]).toEqual(["t", 5, null]);
+  });
+
+  it.each([
     ["an empty token", link(""), "登录回调 URL 缺少 token 参数"],
     ["no token at all", "pelam://app/login?x=1", "登录回调 URL 缺少 token 参数"],
+    ["a token key without a value", "pelam://app/login?token", "登录回调 URL 缺少 token 参数"],
+    ["only a longer key", "pelam://app/login?tokens=x", "登录回调 URL 缺少 token 参数"],
+    [
+      "a broken percent escape",
+      link("%E0%A4%A"),
+      "解析登录 Token 失败：the token is not percent-encoded correctly",
+    ],
+    [
+      "an endless expiry",
+      link(b64('{"app_token":"t","expires_at":1e999}')),
+      '解析登录 Token 失败："expires_at" is not a number',
+    ],
     [
       "another scheme",
       "https://app/login?token=x",

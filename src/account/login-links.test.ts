@@ -31,6 +31,14 @@ describe("parseLoginCallbackUrl", () => {
     expect(noCode.tokenData?.siteCode).toBeNull();
   });
 
+  it("reads a token whose Base64 holds a '/' in the URL-safe alphabet", () => {
+    const json = JSON.stringify({ app_token: "???", expires_at: 5 });
+    const standard = b64(json);
+    expect(standard).toContain("/");
+    const data = parseLoginCallbackUrl(link(standard.replace(/\//g, "_"))).tokenData;
+    expect(data?.appToken).toBe("???");
+  });
+
   it.each([
     ["after other keys", (t: string) => `pelam://app/login?a=1&flag&token=${t}`],
     ["before other keys", (t: string) => `pelam://app/login?token=${t}&tokens=2`],
@@ -49,6 +57,12 @@ describe("parseLoginCallbackUrl", () => {
     ["no token at all", "pelam://app/login?x=1", "登录回调 URL 缺少 token 参数"],
     ["a token key without a value", "pelam://app/login?token", "登录回调 URL 缺少 token 参数"],
     ["only a longer key", "pelam://app/login?tokens=x", "登录回调 URL 缺少 token 参数"],
+    ["a longer key without a value", "pelam://app/login?tokenx", "登录回调 URL 缺少 token 参数"],
+    [
+      "a token outside both alphabets",
+      link("ab*d"),
+      "解析登录 Token 失败：the token is not Base64",
+    ],
     [
       "a broken percent escape",
       link("%E0%A4%A"),

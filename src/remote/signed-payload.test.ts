@@ -2,7 +2,7 @@ import { base64url, base64urlnopad } from "@scure/base";
 import { beforeAll, describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/log-lines";
 import { boxOf } from "../../test/remote-rig";
-import { OperatorSignature, type UnsafeBox } from "../foundation/unsafe-box";
+import { importPeerPublicKey, OperatorSignature, seal, UnsafeBox } from "../foundation/unsafe-box";
 import {
   generateProviderKeys,
   PayloadPublisher,
@@ -156,5 +156,20 @@ describe("openSealedPayload", () => {
     expect(lines().some((line) => line.startsWith("[ANTI_LOST] 加密 payload 解密失败: "))).toBe(
       true,
     );
+  });
+});
+
+describe("openSealedPayload of bytes that are not text", () => {
+  it("refuses a payload whose opened bytes are not UTF-8", async () => {
+    const keys = await generateProviderKeys();
+    const box = boxOf({ privateKeyJwk: keys.appPrivateJwk, peerPublicKeyJwk: keys.peerPublicJwk });
+    const sealer = new UnsafeBox(importPeerPublicKey(JSON.stringify(keys.appPublicJwk)), {
+      openParts: () => Promise.reject(new Error("seals only")),
+    });
+    const sealed = sealer.sealBytes(new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]));
+    const text = seal(sealer, "{}");
+    const opener = { sealedBox: box, verifier: OperatorVerifier.none };
+    expect(await openSealedPayload(opener, text)).toBe("{}");
+    expect(await openSealedPayload(opener, sealed)).toBeNull();
   });
 });

@@ -49,6 +49,7 @@ export async function openSealedPayload(
   text: string,
 ): Promise<string | null> {
   const trimmed = text.trim();
+  // Stryker disable next-line ConditionalExpression,LogicalOperator,StringLiteral: a shortcut: an empty text or no box fails the checks or the opening below, with null too.
   if (trimmed === "" || !opener.sealedBox) return null;
   const parts = trimmed.split(".");
   let sealed = trimmed;
@@ -74,6 +75,7 @@ export async function openSealedPayload(
 }
 
 /** Said once per start when the deployment has no operator key. */
+// Stryker disable BlockStatement,ConditionalExpression,StringLiteral: a log line and nothing else.
 export function warnWithoutOperatorKey(verifier: OperatorVerifier): void {
   if (verifier.hasKey) return;
   logWarning(
@@ -81,3 +83,4 @@ export function warnWithoutOperatorKey(verifier: OperatorVerifier): void {
     "no operator verification key: payloads are not verified, discovered endpoints must use HTTPS",
   );
 }
+// Stryker restore BlockStatement,ConditionalExpression,StringLiteral

@@ -180,6 +180,48 @@ describe("AuthService invalidation", () => {
   });
 });
 
+describe("AuthService answers that are refused or empty", () => {
+  const figuresOf = (email: string) => ({ user_id: "u", email });
+
+  it.each([
+    ["a refused answer carrying figures", envelope(figuresOf("new@example.com"), false)],
+    ["a successful answer without figures", envelope(null)],
+  ])("keeps the account figures on %s", async (_, body) => {
+    const { auth, holder } = service(NOW_S + 100 * DAY);
+    auth.setUserInfo(UserInfo.fromJson(figuresOf("old@example.com")));
+    panel.reply("GET /user/info", 200, body);
+    await auth.refreshUserInfo();
+    expect(holder.state.userInfo?.email).toBe("old@example.com");
+  });
+
+  it.each([
+    [
+      "a refused answer carrying a token",
+      envelope({ app_token: "new", expires_at: NOW_S + 90 * DAY }, false),
+    ],
+    ["a successful answer without data", envelope(null)],
+    ["a successful answer without a token", envelope({ expires_at: NOW_S + 90 * DAY })],
+  ])(
+    "a refresh with %s stores nothing, and an inactive token then fails the check",
+    async (_, body) => {
+      panel.reply("POST /client-auth/refresh-app-token", 200, body);
+      verifyAnswers(false);
+      const { auth, holder } = service(NOW_S + DAY);
+      expect(await auth.checkTokenStatus()).toBe(false);
+      expect([holder.state.appToken, holder.state.expiresAt]).toEqual(["old", NOW_S + DAY]);
+    },
+  );
+
+  it("a failed refresh that ended is not joined: the next one asks again", async () => {
+    refreshFails();
+    const { auth } = service(NOW_S + DAY);
+    panel.requests.length = 0;
+    expect(await auth.refreshToken()).toBe(false);
+    expect(await auth.refreshToken()).toBe(false);
+    expect(paths()).toEqual(["/client-auth/refresh-app-token", "/client-auth/refresh-app-token"]);
+  });
+});
+
 /** A panel whose answers the test releases one by one, after it changed the session. */
 function heldPanel() {
   const held: { url: string; token: string; answer: (body: unknown) => void }[] = [];
@@ -302,6 +344,32 @@ describe("AuthService answers of an ended session", () => {
       expect(held).toHaveLength(2);
     },
   );
+
+  it("drops a token refresh that answers after the site changed, and does not join it", async () => {
+    const { held, http } = heldPanel();
+    const holder = new Holder(userA);
+    const site = { base: BASE };
+    const api = new ApiClient(
+      http,
+      credentialsOf(holder, () => site.base),
+    );
+    const auth = new AuthService({
+      api,
+      authState: holder,
+      device: { installationId: async () => "iid", deviceName: async () => "Pixel" },
+    });
+    const first = auth.refreshToken();
+    await until(() => held.length === 1);
+    site.base = "https://other-panel.example";
+    const second = auth.refreshToken();
+    await until(() => held.length === 2);
+    expect(held[1]?.url).toBe("https://other-panel.example/client-auth/refresh-app-token");
+    held[0]?.answer(refreshed("token-a2"));
+    expect(await first).toBe(false);
+    held[1]?.answer(refreshed("token-a3"));
+    expect(await second).toBe(true);
+    expect(holder.state.appToken).toBe("token-a3");
+  });
 
   it("sends no refresh when another user signed in while the device values were read", async () => {
     // Sent, it would rotate the new user's token and then drop the answer, ending that session.

@@ -7,7 +7,7 @@ import { AuthState, UserInfo } from "./auth-records";
 import { AuthService } from "./auth-service";
 import { CurrentSiteInfo } from "./current-site-info";
 import { LoginFromUrlProcessor } from "./login-from-url-processor";
-import { LoginTokenData } from "./login-records";
+import { type LoginFromUrlResult, LoginTokenData } from "./login-records";
 
 const panel = new PanelServer();
 beforeAll(() => panel.start());
@@ -33,6 +33,8 @@ interface Options {
   readonly valid?: readonly string[];
   readonly configRun?: () => Promise<boolean>;
   readonly stored?: AuthState;
+  /** Called as the applier starts on a code. */
+  readonly onApply?: () => void;
 }
 
 function rig(options: Options = {}) {
@@ -73,6 +75,7 @@ function rig(options: Options = {}) {
     currentSite: () => site,
     applySiteCode: async (next) => {
       applied.push(next);
+      options.onApply?.();
       if (!(options.valid ?? []).includes(next)) return false;
       site = site.copyWith({ siteCode: next, hasSiteCode: true });
       return true;
@@ -153,6 +156,13 @@ describe("LoginFromUrlProcessor token exchange", () => {
   it.each([
     ["figures without a user keep the exchanged one", 200, figures(null), "7", "user@example.com"],
     ["refused figures keep the stored ones", 500, "", "7", "before@example.com"],
+    [
+      "figures answered without data keep the stored ones",
+      200,
+      envelope(null),
+      "7",
+      "before@example.com",
+    ],
   ])("%s", async (_, status, body, userId, email) => {
     panel.reply(REFRESH, 200, exchanged("device-token", "7"));
     panel.reply("GET /user/info", status, body);
@@ -227,6 +237,18 @@ describe("LoginFromUrlProcessor token exchange", () => {
     expect(r.applied).toEqual(applied);
   });
 
+  it.each([
+    ["a blank stored code is none", "  ", "s1", ["s1"]],
+    ["a stored code with blanks is that code", " old ", null, []],
+  ])("after a failed exchange, %s", async (_, stored, code, applied) => {
+    panel.reply(REFRESH, 401, "");
+    const r = rig({ siteCode: stored, valid: ["s1", "old"] });
+    expect((await r.processor.processLogin(login(code))).type).toBe(
+      code === null && stored.trim() === "" ? "siteCodeFailed" : "authFailed",
+    );
+    expect(r.applied).toEqual(applied);
+  });
+
   it("after a failed exchange with the stored code itself, applies nothing again", async () => {
     panel.reply(REFRESH, 401, "");
     const r = rig({ siteCode: "old", valid: ["old"] });
@@ -258,19 +280,97 @@ describe("LoginFromUrlProcessor with newer links", () => {
     let configRuns = 0;
     const r = rig({
       siteCode: "old",
+      valid: ["s2"],
       configRun: () => (configRuns++ === 0 ? gate : Promise.resolve(true)),
     });
     const first = r.processor.processLogin(login(null, "first"));
-    while (panel.requests.length < 2) await new Promise((resolve) => setTimeout(resolve, 1));
-    const second = r.processor.processLogin(login(null, "second"));
+    while (configRuns === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    const second = r.processor.processLogin(login("s2", "second"));
     const third = r.processor.processLogin(login(null, "third"));
     releaseRun();
-    // The first is superseded at its last step; the second never sends its token.
-    expect((await first).type).toBe("superseded");
-    const results = await Promise.all([second, third]);
-    expect(results.map((result) => result.type)).toEqual(["superseded", "success"]);
+    // The first is superseded at its last step; the second neither applies its code nor sends its token.
+    const results = await Promise.all([first, second, third]);
+    expect(results.map((result) => result.type)).toEqual(["superseded", "superseded", "success"]);
     const sent = panel.requests.filter((q) => q.path === "/client-auth/refresh-app-token");
     expect(sent.map((q) => q.headers.authorization)).toEqual(["Bearer first", "Bearer third"]);
-    expect([r.successes(), r.holder.state.appToken]).toEqual([1, "device-token"]);
+    expect([r.applied, r.successes(), r.holder.state.appToken]).toEqual([[], 1, "device-token"]);
+  });
+
+  /** Hands in a second link from inside the first one's step named by `during`. */
+  async function newerDuring(during: "siteCode" | "exchange" | "figures") {
+    let exchanges = 0;
+    let figureAnswers = 0;
+    let second: Promise<LoginFromUrlResult> | undefined;
+    let handIn = () => {};
+    const once = () => {
+      const run = handIn;
+      handIn = () => {};
+      run();
+    };
+    panel.routes.set(REFRESH, () => {
+      exchanges++;
+      if (during === "exchange") once();
+      return { status: 200, body: JSON.stringify(exchanged(`device-${exchanges}`)) };
+    });
+    panel.routes.set("GET /user/info", () => {
+      figureAnswers++;
+      if (during === "figures") once();
+      // The newer login's figures fail: what stays is what the older one left.
+      if (figureAnswers > 1) return { status: 500, body: "" };
+      return { status: 200, body: JSON.stringify(figures("7")) };
+    });
+    const r = rig({
+      siteCode: "old",
+      valid: ["s1"],
+      onApply: () => {
+        if (during === "siteCode") once();
+      },
+    });
+    handIn = () => {
+      second = r.processor.processLogin(login(null, "second"));
+    };
+    const first = r.processor.processLogin(login("s1", "first"));
+    const older = await first;
+    const newer = await second;
+    return { r, older, newer, exchanges: () => exchanges };
+  }
+
+  it.each([
+    ["while its site code is applied", "siteCode", ["Bearer second"]],
+    ["while its token is exchanged", "exchange", ["Bearer first", "Bearer second"]],
+    ["while its figures are fetched", "figures", ["Bearer first", "Bearer second"]],
+  ] as const)("a newer link %s supersedes the older one", async (_, during, sent) => {
+    const { r, older, newer } = await newerDuring(during);
+    expect([older.type, newer?.type]).toEqual(["superseded", "success"]);
+    const exchanges = panel.requests.filter((q) => q.path === "/client-auth/refresh-app-token");
+    expect(exchanges.map((q) => q.headers.authorization)).toEqual(sent);
+    // One configuration run and one success, both the newer login's; the older one's figures
+    // are not kept (the newer login's own fetch of them fails).
+    expect([r.runs(), r.successes()]).toEqual([1, 1]);
+    expect(r.holder.state.userInfo === null).toBe(during === "figures");
+    expect(r.holder.state.appToken).toBe(during === "siteCode" ? "device-1" : "device-2");
+  });
+});
+
+describe("LoginFromUrlProcessor.handleLoginCallbackUrl", () => {
+  it("answers a link it cannot read as an invalid token, with the reason, sending nothing", async () => {
+    const r = rig({ siteCode: "old" });
+    const result = await r.processor.handleLoginCallbackUrl("pelam://app/login?token=");
+    expect([result.type, result.message]).toEqual(["invalidToken", "登录回调 URL 缺少 token 参数"]);
+    expect(panel.requests).toEqual([]);
+  });
+
+  it("signs in with the token of a link it can read", async () => {
+    panel.reply(REFRESH, 200, exchanged());
+    panel.reply("GET /user/info", 200, figures());
+    const r = rig({ siteCode: "old" });
+    const token = Buffer.from(JSON.stringify({ app_token: "from-link", expires_at: 5 })).toString(
+      "base64",
+    );
+    const result = await r.processor.handleLoginCallbackUrl(
+      `pelam://app/login?token=${encodeURIComponent(token)}`,
+    );
+    expect(result.type).toBe("success");
+    expect(panel.requests[0]?.headers.authorization).toBe("Bearer from-link");
   });
 });

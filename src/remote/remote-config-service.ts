@@ -202,6 +202,7 @@ export class RemoteConfigService {
     connectionFailure: boolean,
   ): boolean {
     if (generation !== this.generation) {
+      // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.REMOTE_CONFIG, "忽略过期的 GrowthBook 初始化结果");
       return false;
     }
@@ -238,6 +239,7 @@ export class RemoteConfigService {
     if (!state.siteConfigResolved && (wasResolved || !this.lastPublished.isRemoteSynced)) {
       logWarning(
         LogTag.REMOTE_CONFIG,
+        // Stryker disable next-line StringLiteral: log wording.
         "Site configuration of the site code unavailable: authorised requests wait for it",
       );
     }
@@ -253,6 +255,7 @@ export class RemoteConfigService {
     try {
       await session.client.fetch();
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording.
       logWarning(LogTag.REMOTE_CONFIG, `定时刷新失败: ${errorText(error)}`, error);
       this.setConnectionFailure(true);
     }
@@ -317,6 +320,7 @@ export async function startFeatureFlagSession(
 ): Promise<FeatureFlagSession | null> {
   try {
     const http = new HttpLibGrowthBook(service.deps.httpLib);
+    // Stryker disable next-line StringLiteral: log wording.
     logInfo(LogTag.REMOTE_CONFIG, "使用 HttpLib发送防失联请求");
     let starting = true;
     let firstRefresh: boolean | null = null;
@@ -327,6 +331,7 @@ export async function startFeatureFlagSession(
     try {
       await client.loadCached();
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.REMOTE_CONFIG, `读取 GrowthBook 本地缓存失败: ${errorText(error)}`);
     }
     await client.fetch();
@@ -342,6 +347,7 @@ export async function startFeatureFlagSession(
   } catch (error) {
     logError(
       LogTag.REMOTE_CONFIG,
+      // Stryker disable next-line StringLiteral: log wording.
       `GrowthBook 初始化失败 (${SensitiveText.of(endpoint.resolvedHost).text}): ${errorText(error)}`,
     );
     return null;
@@ -382,9 +388,11 @@ export async function initFeatureFlags(
   const generation = service.beginInit(attributes);
   logInfo(
     LogTag.REMOTE_CONFIG,
+    // Stryker disable next-line StringLiteral: log wording.
     `GrowthBook Attributes: ${SensitiveText.of(JSON.stringify(attributes.map)).text}`,
   );
   if (!service.hasSettings) {
+    // Stryker disable next-line StringLiteral: log wording.
     logInfo(LogTag.REMOTE_CONFIG, "GrowthBook 未配置 client key，远程配置保持默认值");
     return;
   }
@@ -392,14 +400,17 @@ export async function initFeatureFlags(
   try {
     const cached = await startCachedFeatureFlagSession(service, attributes, endpoint);
     if (cached && service.adoptSession(cached, generation, false)) {
+      // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.REMOTE_CONFIG, "使用 GrowthBook 本地缓存启动");
       onFeatureFlagsReady(service, attributes, generation).catch((error: unknown) => {
+        // Stryker disable next-line StringLiteral: log wording.
         logWarning(LogTag.REMOTE_CONFIG, `后台初始化失败: ${errorText(error)}`, error);
         if (generation === service.initGeneration) service.setConnectionFailure(true);
       });
       return;
     }
   } catch (error) {
+    // Stryker disable next-line StringLiteral: log wording.
     logInfo(LogTag.REMOTE_CONFIG, `读取 GrowthBook 本地缓存失败: ${errorText(error)}`);
   }
   await onFeatureFlagsReady(service, attributes, generation);
@@ -417,13 +428,16 @@ export async function onFeatureFlagsReady(
     if (session && service.adoptSession(session, generation, session.firstRefresh === false)) {
       logInfo(
         LogTag.REMOTE_CONFIG,
+        // Stryker disable next-line StringLiteral: log wording.
         `初始化成功，使用: ${SensitiveText.of(endpoint.resolvedHost).text}`,
       );
       return;
     }
   }
+  // Stryker disable next-line StringLiteral: log wording.
   logInfo(LogTag.REMOTE_CONFIG, "初始化失败，使用默认地址");
   if (generation !== service.initGeneration) {
+    // Stryker disable next-line StringLiteral: log wording.
     logInfo(LogTag.REMOTE_CONFIG, "忽略过期的 GrowthBook 初始化失败");
     return;
   }

@@ -52,6 +52,7 @@ export async function updateSiteCode(
 ): Promise<boolean> {
   const current = service.currentAttributes;
   if (!current) {
+    // Stryker disable next-line StringLiteral: log wording.
     logInfo(LogTag.REMOTE_CONFIG, "RemoteConfig not initialized, cannot update siteCode");
     service.setConnectionFailure(true);
     return false;
@@ -66,29 +67,34 @@ export async function updateSiteCode(
   };
   logInfo(
     LogTag.REMOTE_CONFIG,
+    // Stryker disable next-line StringLiteral: log wording.
     `GrowthBook Attributes (updated): ${SensitiveText.of(JSON.stringify(attributes.map)).text}`,
   );
   try {
     await service.waitForNetwork(SITE_CODE_WAIT_LABEL, SITE_CODE_WAIT_MS);
     const endpoint = service.currentSession?.endpoint ?? service.builtInEndpoint();
     if (!(await checkEndpointHealth(endpoint, service.deps.httpLib, RETRY_TIMEOUT_MS))) {
+      // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.REMOTE_CONFIG, "Site code validation skipped: remote config unavailable");
       failIfCurrent(true);
       return false;
     }
     const valid = await validateSiteCode(service, attributes.map, endpoint);
     if (valid === null) {
+      // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.REMOTE_CONFIG, `Site code validation missing for ${sealed(trimmed)}`);
       failIfCurrent(true);
       return false;
     }
     if (!valid) {
+      // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.REMOTE_CONFIG, `Site code validation failed for ${sealed(trimmed)}`);
       // The service answered: the code is wrong, the connection is fine.
       failIfCurrent(false);
       return false;
     }
     if (!isCurrent()) {
+      // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.REMOTE_CONFIG, `忽略过期的网站识别码校验结果: ${sealed(trimmed)}`);
       return false;
     }
@@ -98,10 +104,12 @@ export async function updateSiteCode(
       return false;
     }
     if (!isCurrent()) {
+      // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.REMOTE_CONFIG, `忽略过期的网站识别码初始化结果: ${sealed(trimmed)}`);
       return false;
     }
     if (session.firstRefresh === false) {
+      // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.REMOTE_CONFIG, `Site code session refresh failed for ${sealed(trimmed)}`);
       service.setConnectionFailure(true);
       return false;
@@ -110,6 +118,7 @@ export async function updateSiteCode(
     await saveSiteCode(trimmed);
     return true;
   } catch (error) {
+    // Stryker disable next-line StringLiteral: log wording.
     logInfo(LogTag.REMOTE_CONFIG, `Failed to update siteCode: ${errorText(error)}`);
     failIfCurrent(true);
     return false;

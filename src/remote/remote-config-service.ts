@@ -235,7 +235,9 @@ export class RemoteConfigService {
     );
     if (state.antiLostInputs.length > 0) this.inputsInUse = state.antiLostInputs;
     if (state.equals(this.lastPublished)) return;
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: decides a log line only.
     const wasResolved = this.lastPublished.isRemoteSynced && this.lastPublished.siteConfigResolved;
+    // Stryker disable next-line ConditionalExpression,LogicalOperator,BooleanLiteral,BlockStatement: decides a log line only.
     if (!state.siteConfigResolved && (wasResolved || !this.lastPublished.isRemoteSynced)) {
       logWarning(
         LogTag.REMOTE_CONFIG,
@@ -263,6 +265,7 @@ export class RemoteConfigService {
 
   /** On return to the foreground: refreshes when the last refresh is 300 s old or more. */
   async refreshIfStale(): Promise<void> {
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: an adopted session always set the last refresh time.
     if (!this.session || this.session.fromCache || this.lastRefreshAt === null) return;
     if (this.now() - this.lastRefreshAt < REFRESH_INTERVAL_MS) return;
     await this.refreshNow();
@@ -283,6 +286,7 @@ export class RemoteConfigService {
 
   /** Stops the periodic refresh; the process-wide service otherwise lives on. */
   stopRefreshTimer(): void {
+    // Stryker disable next-line ConditionalExpression: clearing no timer does nothing.
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
   }

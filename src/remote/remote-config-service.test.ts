@@ -26,6 +26,7 @@ import { FeatureFlagEndpoint } from "./feature-flag-endpoint";
 import { HttpLibGrowthBook } from "./httplib-growthbook";
 import {
   initFeatureFlags,
+  onFeatureFlagsReady,
   REFRESH_INTERVAL_MS,
   RemoteConfigService,
   RemoteConfigServiceSlot,
@@ -604,6 +605,53 @@ describe("RemoteConfigService with its own clients", () => {
       endpoint().resolvedHost,
     ]);
     expect(options.attributes).toEqual(attributes.map);
+  });
+});
+
+describe("onFeatureFlagsReady with its own clients", () => {
+  it("adopts a session whose first fetch failed, with the connection failure", async () => {
+    const { service, sink, published } = fakeService({ fetch: async () => false });
+    service.ensureStore(sink);
+    await onFeatureFlagsReady(service, attributes, service.beginInit(attributes));
+    expect(service.currentSession?.firstRefresh).toBe(false);
+    expect(published.map((state) => state.hasConnectionFailure)).toEqual([true]);
+  });
+
+  it("with no session at all publishes the defaults with the connection failure", async () => {
+    const { service, sink, published, clients } = fakeService({
+      fetch: async () => {
+        throw new Error("down");
+      },
+    });
+    service.ensureStore(sink);
+    await onFeatureFlagsReady(service, attributes, service.beginInit(attributes));
+    // The discovered endpoint, then the built-in one.
+    expect(clients).toHaveLength(2);
+    expect(service.currentSession).toBeNull();
+    expect(published.map((state) => [state.isRemoteSynced, state.hasConnectionFailure])).toEqual([
+      [true, true],
+    ]);
+  });
+
+  it.each([
+    [
+      "that fails",
+      async () => {
+        throw new Error("down");
+      },
+    ],
+    ["that works", async () => true],
+  ])("a superseded start's network step %s changes nothing", async (_, fetch) => {
+    const { service, sink, published } = fakeService({ fetch });
+    service.ensureStore(sink);
+    const stale = service.beginInit(attributes);
+    service.beginInit(attributes);
+    await onFeatureFlagsReady(service, attributes, stale);
+    expect([service.currentSession, service.hasConnectionFailure, published]).toEqual([
+      null,
+      false,
+      [],
+    ]);
   });
 });
 

@@ -12,6 +12,7 @@ import {
 import { captureLogs } from "../../test/log-lines";
 import { type RemoteRig, remoteRig, testHttpLib } from "../../test/remote-rig";
 import { parseBoolFlag } from "../account";
+import { builtInSiteConfig } from "../account/site-config";
 import type { HttpLibService } from "../core/httplib/httplib-service";
 import { DemoProvider } from "../sim/provider";
 import { DEMO_ENDPOINTS } from "../sim/provider/test-controls";
@@ -174,6 +175,9 @@ describe("initFeatureFlags over the demo provider", () => {
     expect(published[0]?.isRemoteSynced).toBe(true);
     expect(published[0]?.hasConnectionFailure).toBe(true);
     expect(published[0]?.connectivityCheckUrl).toBe(rig.deployment.connectivityCheckUrl);
+    expect(published[0]?.siteConfig.baseUrl).toBe(
+      builtInSiteConfig(rig.publicProfile.site).baseUrl,
+    );
   });
 
   it("goes to the network when the cache file is unreadable", async () => {
@@ -278,6 +282,7 @@ describe("updateSiteCode over the demo provider", () => {
     const { service } = rig.service();
     const lines = captureLogs();
     expect(await updateSiteCode(service, "demo2", async () => {})).toBe(false);
+    expect(service.hasConnectionFailure).toBe(true);
     expect(lines()).toContain(
       "[REMOTE_CONFIG] RemoteConfig not initialized, cannot update siteCode",
     );
@@ -633,6 +638,29 @@ describe("onFeatureFlagsReady with its own clients", () => {
     ]);
   });
 
+  it("falls back to the built-in endpoint when the discovered one's session does not start", async () => {
+    let fetches = 0;
+    const { service, sink, published, clients } = fakeService({
+      fetch: async () => {
+        fetches++;
+        if (fetches === 1) throw new Error("down");
+        return true;
+      },
+    });
+    service.ensureStore(sink);
+    await onFeatureFlagsReady(service, attributes, service.beginInit(attributes));
+    expect(service.currentSession?.client).toBe(clients[1]);
+    expect(published.map((state) => state.hasConnectionFailure)).toEqual([false]);
+  });
+
+  it("ignores a refresh report while no session is adopted", async () => {
+    const { service, sink, published } = fakeService();
+    service.ensureStore(sink);
+    const session = await startFeatureFlagSession(service, endpoint(), attributes);
+    service.onFeaturesRefreshed(session!.client, false);
+    expect([service.hasConnectionFailure, published]).toEqual([false, []]);
+  });
+
   it.each([
     [
       "that fails",
@@ -742,6 +770,40 @@ describe("updateSiteCode with its own session clients", () => {
     expect(await updateSiteCode(service, "demo2", save)).toBe(true);
     expect(provider.controls.records("mirror-healthcheck")).toHaveLength(1);
     expect(provider.controls.records("healthcheck")).toEqual([]);
+  });
+
+  it("waits for a foreground network first, at most 3 s", async () => {
+    const { service } = begun();
+    rig.network.foreground = false;
+    const { save } = saver();
+    const before = rig.slept.length;
+    expect(await updateSiteCode(service, "demo2", save)).toBe(true);
+    const waited = rig.slept.slice(before).reduce((sum, ms) => sum + ms, 0);
+    expect(waited).toBeGreaterThanOrEqual(3000);
+    expect(waited).toBeLessThan(4000);
+  });
+
+  it("unreadable definitions fail the update and mark the connection failure", async () => {
+    const { service } = begun();
+    provider.controls.setFault("features", { malformed: true });
+    const { saved, save } = saver();
+    expect(await updateSiteCode(service, "demo2", save)).toBe(false);
+    expect([saved, service.hasConnectionFailure]).toEqual([[], true]);
+  });
+
+  it("an update superseded while its session starts adopts nothing", async () => {
+    const { save } = saver();
+    let newer: Promise<boolean> | undefined;
+    const made = begun({
+      fetch: async () => {
+        // The newer update is counted at once, before its first wait.
+        newer ??= updateSiteCode(made.service, "nope", save);
+        return true;
+      },
+    });
+    expect(await updateSiteCode(made.service, "demo2", save)).toBe(false);
+    expect(await newer).toBe(false);
+    expect(made.service.currentSession).toBeNull();
   });
 
   it("an older update's failure leaves the flag to the newer update", async () => {

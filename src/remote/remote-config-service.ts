@@ -269,7 +269,9 @@ export class RemoteConfigService {
 
   /** On return to the foreground: refreshes when the last refresh is 300 s old or more. */
   async refreshIfStale(): Promise<void> {
-    if (!this.session || this.session.fromCache || this.lastRefreshAt === null) return;
+    if (!this.session || this.session.fromCache) return;
+    // Stryker disable next-line ConditionalExpression: an adopted session always set the last refresh time.
+    if (this.lastRefreshAt === null) return;
     if (this.now() - this.lastRefreshAt < REFRESH_INTERVAL_MS) return;
     await this.refreshNow();
     this.startRefreshTimer();

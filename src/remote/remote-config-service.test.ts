@@ -399,7 +399,9 @@ class FakeClient implements FeatureFlagClient {
   }
   destroy(): void {
     this.destroyed = true;
+    if (this.destroyFails) throw new Error("destroy failed");
   }
+  destroyFails = false;
 }
 
 const attributes = FeatureFlagAttributes.of(device);
@@ -592,6 +594,19 @@ describe("RemoteConfigService with its own clients", () => {
     const { service, clients } = fakeService({ cached, features });
     expect(await startCachedFeatureFlagSession(service, attributes, endpoint())).toBeNull();
     expect(clients[0]?.destroyed).toBe(true);
+  });
+
+  it("a network step that fails behind a cached start marks the connection failure", async () => {
+    const { service, clients, sink, published } = fakeService({ cached: true });
+    service.ensureStore(sink);
+    const first = initFeatureFlags(service, device);
+    // The cached client's release fails as the network session replaces it.
+    while (clients.length === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    clients[0]!.destroyFails = true;
+    await first;
+    expect(published[0]?.hasConnectionFailure).toBe(false);
+    await expect.poll(() => service.hasConnectionFailure).toBe(true);
+    expect(published.at(-1)?.hasConnectionFailure).toBe(true);
   });
 
   it("without a client key starts nothing and publishes nothing", async () => {

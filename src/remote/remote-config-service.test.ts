@@ -824,7 +824,7 @@ describe("updateSiteCode with its own session clients", () => {
   it("an older update's failure leaves the flag to the newer update", async () => {
     const { service } = begun();
     const { save } = saver();
-    provider.controls.setFault("healthcheck", { delayMs: 300, status: 503, times: 1 });
+    provider.controls.setFault("healthcheck", { delayMs: 1000, status: 503, times: 1 });
     const older = updateSiteCode(service, "demo2", save);
     await expect.poll(() => provider.controls.records("healthcheck").length).toBe(1);
     const newer = updateSiteCode(service, "nope", save);

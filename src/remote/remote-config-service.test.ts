@@ -218,6 +218,16 @@ describe("refreshes", () => {
     expect(featureRequests()).toBe(before + 1);
   });
 
+  it("stops refreshing once the timer is stopped", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { service } = rig.service();
+    await initFeatureFlags(service, device);
+    service.stopRefreshTimer();
+    const before = featureRequests();
+    await vi.advanceTimersByTimeAsync(2 * REFRESH_INTERVAL_MS);
+    expect([featureRequests(), service.hasRefreshTimer]).toEqual([before, false]);
+  });
+
   it("asks the service through the native library with 8 s time-outs, polling only", async () => {
     const requests = vi.spyOn(httpLib, "requestAsync");
     const { service } = rig.service();

@@ -292,7 +292,6 @@ export class RemoteConfigService {
 
   /** Stops the periodic refresh; the process-wide service otherwise lives on. */
   stopRefreshTimer(): void {
-    // Stryker disable next-line ConditionalExpression: clearing no timer does nothing.
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
   }

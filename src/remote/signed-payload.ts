@@ -3,8 +3,6 @@ import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { OperatorSignature, open, type UnsafeBox } from "../foundation/unsafe-box";
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
 /**
  * The operator's check as the remote configuration needs it: no key verifies nothing, and a
  * configured key that cannot be used refuses every payload.
@@ -67,7 +65,8 @@ export async function openSealedPayload(
   }
   try {
     const plain = await open(opener.sealedBox, new TextEncoder().encode(sealed));
-    return strictUtf8.decode(plain).trim();
+    // A decoder per payload: opening is rare, and the check stays with the code that relies on it.
+    return new TextDecoder("utf-8", { fatal: true }).decode(plain).trim();
   } catch (error) {
     logWarning(LogTag.ANTI_LOST, `加密 payload 解密失败: ${errorText(error)}`);
     return null;

@@ -65,7 +65,7 @@ export async function openSealedPayload(
   }
   try {
     const plain = await open(opener.sealedBox, new TextEncoder().encode(sealed));
-    // A decoder per payload: opening is rare, and the check stays with the code that relies on it.
+    // Strict: bytes that are not UTF-8 refuse the payload rather than turn into replacement characters.
     return new TextDecoder("utf-8", { fatal: true }).decode(plain).trim();
   } catch (error) {
     logWarning(LogTag.ANTI_LOST, `加密 payload 解密失败: ${errorText(error)}`);

@@ -134,7 +134,6 @@ export class AuthService {
           return;
         }
         this.setUserInfo(answer.data);
-        // Stryker disable next-line BlockStatement,StringLiteral: a guard: the API client never throws.
       } catch (error) {
         // Stryker disable next-line StringLiteral: log wording.
         logInfo(LogTag.USER, `刷新用户信息失败: ${String(error)}`);

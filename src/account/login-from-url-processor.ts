@@ -93,7 +93,6 @@ export class LoginFromUrlProcessor {
       logInfo(LogTag.LOGIN, "登录认证成功，获取订阅配置");
       try {
         await this.deps.requestForcedConfigRun();
-        // Stryker disable next-line BlockStatement: only a log line; the login goes on either way.
       } catch (error) {
         // Stryker disable next-line StringLiteral: log wording.
         logError(LogTag.LOGIN, `获取订阅配置失败: ${errorText(error)}`, error);

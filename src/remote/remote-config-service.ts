@@ -339,7 +339,6 @@ export async function startFeatureFlagSession(
     });
     try {
       await client.loadCached();
-      // Stryker disable next-line BlockStatement: only a log line; the fetch follows either way.
     } catch (error) {
       // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.REMOTE_CONFIG, `读取 GrowthBook 本地缓存失败: ${errorText(error)}`);
@@ -354,7 +353,6 @@ export async function startFeatureFlagSession(
       fromCache: false,
       firstRefresh,
     };
-    // Stryker disable next-line BlockStatement: an undefined answer is no session to every caller, as null is; the rest is a log line.
   } catch (error) {
     logError(
       LogTag.REMOTE_CONFIG,
@@ -420,7 +418,6 @@ export async function initFeatureFlags(
       });
       return;
     }
-    // Stryker disable next-line BlockStatement: only a log line; the network step follows either way.
   } catch (error) {
     // Stryker disable next-line StringLiteral: log wording.
     logInfo(LogTag.REMOTE_CONFIG, `读取 GrowthBook 本地缓存失败: ${errorText(error)}`);

@@ -39,7 +39,6 @@ export async function validateSiteCode(
   try {
     await context.setPayload({ features } as never);
     return parseBoolFlag(context.getFeatureValue("site_validation", null as unknown));
-    // Stryker disable next-line BlockStatement: releases the evaluator; nothing a user or a file sees.
   } finally {
     context.destroy();
   }

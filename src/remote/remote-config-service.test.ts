@@ -619,6 +619,27 @@ describe("RemoteConfigService with its own clients", () => {
     expect(published.at(-1)?.hasConnectionFailure).toBe(true);
   });
 
+  it("a network step that fails after a newer start began leaves the flag to that start", async () => {
+    const { service, clients, sink } = fakeService({ cached: true });
+    service.ensureStore(sink);
+    const first = initFeatureFlags(service, device);
+    while (clients.length === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    const cached = clients[0]!;
+    cached.destroyFails = true;
+    const destroy = cached.destroy.bind(cached);
+    cached.destroy = () => {
+      service.beginInit(attributes);
+      destroy();
+    };
+    const lines = captureLogs();
+    await first;
+    // The failure's own line says the background step has ended.
+    await expect
+      .poll(() => lines().some((line) => line.startsWith("[REMOTE_CONFIG] 后台初始化失败")))
+      .toBe(true);
+    expect(service.hasConnectionFailure).toBe(false);
+  });
+
   it("without a client key starts nothing and publishes nothing", async () => {
     const { service, clients, sink, published } = fakeService({ clientKey: "  " });
     service.ensureStore(sink);
@@ -694,14 +715,36 @@ describe("onFeatureFlagsReady with its own clients", () => {
       },
     ],
     ["that works", async () => true],
-  ])("a superseded start's network step %s changes nothing", async (_, fetch) => {
-    const { service, sink, published } = fakeService({ fetch });
-    service.ensureStore(sink);
-    const stale = service.beginInit(attributes);
-    service.beginInit(attributes);
-    await onFeatureFlagsReady(service, attributes, stale);
-    expect([service.currentSession, service.hasConnectionFailure, published]).toEqual([
-      null,
+  ])(
+    "a superseded start's network step %s changes nothing and tries no fallback",
+    async (_, fetch) => {
+      const { service, sink, published, clients } = fakeService({ fetch });
+      service.ensureStore(sink);
+      const stale = service.beginInit(attributes);
+      service.beginInit(attributes);
+      await onFeatureFlagsReady(service, attributes, stale);
+      expect([service.currentSession, service.hasConnectionFailure, published]).toEqual([
+        null,
+        false,
+        [],
+      ]);
+      expect(clients).toHaveLength(1);
+    },
+  );
+
+  it("a start superseded while its fallback fails leaves the flag to the newer start", async () => {
+    let fetches = 0;
+    const made = fakeService({
+      fetch: async () => {
+        fetches++;
+        if (fetches === 2) made.service.beginInit(attributes);
+        throw new Error("down");
+      },
+    });
+    made.service.ensureStore(made.sink);
+    await onFeatureFlagsReady(made.service, attributes, made.service.beginInit(attributes));
+    expect([made.clients.length, made.service.hasConnectionFailure, made.published]).toEqual([
+      2,
       false,
       [],
     ]);

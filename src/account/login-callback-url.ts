@@ -64,7 +64,7 @@ export function readTokenData(json: unknown): LoginTokenData {
   if (!isJsonMap(json)) throw new TypeError("the token is not a JSON object");
   const { app_token: appToken, expires_at: expiresAt, site_code: siteCode } = json;
   if (typeof appToken !== "string") throw new TypeError('"app_token" is not text');
-  // Stryker disable next-line LogicalOperator: a value that is no number is never finite, so "&&" decides the same.
+  // Stryker disable next-line LogicalOperator,ConditionalExpression: a value that is no number is never finite, so the type test alone decides nothing more.
   if (typeof expiresAt !== "number" || !Number.isFinite(expiresAt)) {
     throw new TypeError('"expires_at" is not a number');
   }

@@ -352,6 +352,26 @@ describe("LoginFromUrlProcessor with newer links", () => {
   });
 });
 
+describe("LoginFromUrlProcessor with a newer link and a failed exchange", () => {
+  it("the older link's failure is superseded, not shown, and restores no site code", async () => {
+    let exchanges = 0;
+    let second: Promise<LoginFromUrlResult> | undefined;
+    const r = rig({ siteCode: "old", valid: ["s1", "old"] });
+    panel.routes.set(REFRESH, () => {
+      exchanges++;
+      if (exchanges === 1) {
+        second = r.processor.processLogin(login(null, "second"));
+        return { status: 401, body: "" };
+      }
+      return { status: 200, body: JSON.stringify(exchanged()) };
+    });
+    panel.reply("GET /user/info", 200, figures());
+    const older = await r.processor.processLogin(login("s1", "first"));
+    expect([older.type, (await second)?.type]).toEqual(["superseded", "success"]);
+    expect(r.applied).toEqual(["s1"]);
+  });
+});
+
 describe("LoginFromUrlProcessor.handleLoginCallbackUrl", () => {
   it("answers a link it cannot read as an invalid token, with the reason, sending nothing", async () => {
     const r = rig({ siteCode: "old" });

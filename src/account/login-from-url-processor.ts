@@ -195,6 +195,7 @@ export class LoginFromUrlProcessor {
         }),
       );
       const info = await requestUserInfo(auth.api);
+      // Stryker disable next-line BlockStatement: only a log line; the branch below is what it skips.
       if (!current()) {
         // Stryker disable next-line StringLiteral: log wording.
         logInfo(LogTag.AUTH, "登录 Token 已被新的回调取代，跳过用户信息写入");
@@ -204,7 +205,7 @@ export class LoginFromUrlProcessor {
           now.copyWith({ userInfo: info.data, userId: info.data.userId ?? now.userId }),
         );
       }
-      // Stryker disable next-line ConditionalExpression: the caller checks the same right after, with no wait between.
+      // Stryker disable next-line ConditionalExpression,BlockStatement: the caller checks the same right after, with no wait between.
       if (!current()) {
         // Stryker disable next-line StringLiteral: log wording.
         logInfo(LogTag.AUTH, "登录 Token 已被新的回调取代，跳过认证成功结果");

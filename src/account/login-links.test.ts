@@ -46,6 +46,7 @@ describe("parseLoginCallbackUrl", () => {
       "after a key that only contains the name",
       (t: string) => `pelam://app/login?xtoken=1&token=${t}`,
     ],
+    ["after a longer key without a value", (t: string) => `pelam://app/login?tokenx&token=${t}`],
   ])("finds the token %s", (_, url) => {
     const token = b64('{"app_token":"t","expires_at":5,"site_code":null}');
     const data = parseLoginCallbackUrl(url(token)).tokenData;

@@ -301,8 +301,9 @@ describe("ApiClient failures", () => {
     ["the base itself", "/api", "/api", 1],
     ["a query below the base", "/api", "/api?x=1", 1],
     ["a base ending in a slash", "/api/", "/api/guarded", 1],
+    ["a fragment right after the base", "/api", "/api#part", 1],
   ])("a 401 from %s ends the session", async (_, base, path, reports) => {
-    panel.reply(`GET ${path.split("?")[0]}`, 401, "");
+    panel.reply(`GET ${path.split(/[?#]/)[0]}`, 401, "");
     const api = client({ apiBaseUrl: `${panel.baseUrl}${base}`, appToken: "tok" });
     let calls = 0;
     api.setTokenInvalidCallback(() => {
@@ -312,6 +313,20 @@ describe("ApiClient failures", () => {
       headers: { Authorization: "Bearer tok" },
     });
     expect(calls).toBe(reports);
+  });
+
+  it("an empty token is no token: it is not sent and its 401 ends nothing", async () => {
+    panel.reply("GET /api/guarded", 401, "");
+    const api = client({ apiBaseUrl: `${panel.baseUrl}/api`, appToken: "" });
+    let calls = 0;
+    api.setTokenInvalidCallback(() => {
+      calls++;
+    });
+    expect(api.hasToken).toBe(false);
+    await api.sendApiRequest("GET", `${panel.baseUrl}/api/guarded`, {
+      headers: { Authorization: "Bearer " },
+    });
+    expect(calls).toBe(0);
   });
 
   it("a 401 while signed out reports nothing", async () => {

@@ -39,14 +39,17 @@ export async function testHttpLib(): Promise<HttpLibService> {
   });
 }
 
-/** The sealed box that opens what the provider seals for the application. */
-export function boxOf(profile: DemoProvider["profile"]): UnsafeBox {
-  const keys = new NodeUnsafeBoxKeys({
-    privateKeyJwk: JSON.stringify(profile.unsafeBox.privateKeyJwk),
-    peerPublicKeyJwk: JSON.stringify(profile.unsafeBox.peerPublicKeyJwk),
+/** The sealed box that opens what the provider seals for the application (its profile's keys). */
+export function boxOf(keys: {
+  privateKeyJwk: JsonWebKey;
+  peerPublicKeyJwk: JsonWebKey;
+}): UnsafeBox {
+  const opener = new NodeUnsafeBoxKeys({
+    privateKeyJwk: JSON.stringify(keys.privateKeyJwk),
+    peerPublicKeyJwk: JSON.stringify(keys.peerPublicKeyJwk),
   });
-  return new UnsafeBox(importPeerPublicKey(JSON.stringify(profile.unsafeBox.peerPublicKeyJwk)), {
-    openParts: (parts) => keys.openParts(parts.wrappedKey, parts.iv, parts.ciphertext),
+  return new UnsafeBox(importPeerPublicKey(JSON.stringify(keys.peerPublicKeyJwk)), {
+    openParts: (parts) => opener.openParts(parts.wrappedKey, parts.iv, parts.ciphertext),
   });
 }
 
@@ -62,7 +65,7 @@ export async function remoteRig(provider: DemoProvider, httpLib: HttpLibService)
   const publicProfile: ProviderProfilePublic = splitProviderProfile(provider.profile).publicProfile;
   const deployment: RemoteDeployment = remoteDeploymentOf(publicProfile);
   const verifier = await OperatorVerifier.create(deployment.operatorKey);
-  const box = boxOf(provider.profile);
+  const box = boxOf(provider.profile.unsafeBox);
   const clock = { now: 1_000_000 };
   const slept: number[] = [];
   const network: ForegroundNetwork & { foreground: boolean } = {

@@ -1,8 +1,15 @@
-import axios from "axios";
+import axios, { AxiosError, CanceledError, type InternalAxiosRequestConfig } from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/log-lines";
 import { envelope, PanelServer } from "../../test/panel-server";
-import { ApiClient, bodyForLog, urlForLog } from "./api-client";
+import { HttpLibCanceledError, HttpLibRequestError } from "../core/httplib/httplib-adapter";
+import {
+  ApiClient,
+  bodyForLog,
+  isAllowedPanelUrl,
+  parseApiEnvelope,
+  urlForLog,
+} from "./api-client";
 
 const panel = new PanelServer();
 beforeAll(() => panel.start());
@@ -147,5 +154,207 @@ describe("ApiClient", () => {
       expect(logged).not.toContain(secret);
     }
     expect(logged).toContain('"user_id":"7"');
+  });
+});
+
+describe("panel URLs", () => {
+  it.each([
+    ["https://panel.example/api", true],
+    ["http://127.0.0.1:8080/api", true],
+    ["http://127.10.20.30/api", true],
+    ["http://localhost/api", true],
+    ["http://[::1]:9/api", true],
+    ["http://panel.example/api", false],
+    ["http://127.0.0.1.example/api", false],
+    ["http://1127.0.0.1/api", false],
+    ["ftp://127.0.0.1/api", false],
+    ["not a url", false],
+  ])("%s may carry a token: %s", (url, allowed) => {
+    expect(isAllowedPanelUrl(url)).toBe(allowed);
+  });
+});
+
+describe("parseApiEnvelope", () => {
+  const value = (json: unknown) => (json as { v: number }).v;
+  it.each([
+    [
+      "a full envelope",
+      { success: true, code: "OK", msg: "m", data: { v: 1 } },
+      [true, "OK", "m", 1],
+    ],
+    ["an envelope as text", '{"success":true,"data":{"v":2}}', [true, "", "", 2]],
+    ["an envelope without members", {}, [false, "", "", null]],
+    ["null data", { success: true, data: null }, [true, "", "", null]],
+  ])("reads %s", (_, body, read) => {
+    const answer = parseApiEnvelope(body, value);
+    expect([answer?.success, answer?.code, answer?.msg, answer?.data]).toEqual(read);
+  });
+
+  it.each([
+    ["an empty body", "  "],
+    ["a list", [1]],
+    ["text that is not JSON", "{"],
+    ["a text success", { success: "true" }],
+    ["a numeric code", { code: 5 }],
+    ["a numeric message", { msg: 5 }],
+    ["data that is no object", { success: true, data: [1] }],
+    ["data the decoder refuses", { success: true, data: { w: 1 } }],
+  ])("refuses %s", (_, body) => {
+    const strict = (json: unknown) => {
+      if (!("v" in (json as object))) throw new TypeError("no v");
+      return value(json);
+    };
+    expect(parseApiEnvelope(body, strict)).toBeNull();
+  });
+
+  it("passes the data over without a decoder", () => {
+    expect(parseApiEnvelope({ success: true, data: { v: 1 } }, undefined)?.data).toBeNull();
+  });
+});
+
+describe("ApiClient failures", () => {
+  /** A client whose transport fails every request with `error`. */
+  function failing(error: (config: InternalAxiosRequestConfig) => Error) {
+    const http = axios.create({ adapter: (config) => Promise.reject(error(config)) });
+    return new ApiClient(http, {
+      appToken: () => "tok",
+      apiBaseUrl: () => "https://panel.example",
+    });
+  }
+  const axiosError = (code: string) => (config: InternalAxiosRequestConfig) =>
+    new AxiosError("failed", code, config);
+
+  it.each<[string, (config: InternalAxiosRequestConfig) => Error, string, string]>([
+    ["a time-out", axiosError("ECONNABORTED"), "NETWORK_ERROR", "连接超时，请检查网络后重试"],
+    ["a socket time-out", axiosError("ETIMEDOUT"), "NETWORK_ERROR", "连接超时，请检查网络后重试"],
+    ["a network error", axiosError("ERR_NETWORK"), "NETWORK_ERROR", "网络连接失败，请检查网络设置"],
+    [
+      "a refused connection",
+      axiosError("ECONNREFUSED"),
+      "NETWORK_ERROR",
+      "网络连接失败，请检查网络设置",
+    ],
+    [
+      "a cancellation",
+      (config) => new CanceledError(undefined, undefined, config),
+      "NETWORK_ERROR",
+      "请求已取消",
+    ],
+    ["another failure", axiosError("ERR_BAD_OPTION"), "NETWORK_ERROR", "请求失败，请稍后重试"],
+    [
+      "the native library's time-out",
+      (config) => new HttpLibRequestError("connectionTimeout", "slow", config),
+      "NETWORK_ERROR",
+      "连接超时，请检查网络后重试",
+    ],
+    [
+      "the native library's connection error",
+      (config) => new HttpLibRequestError("connectionError", "down", config),
+      "NETWORK_ERROR",
+      "网络连接失败，请检查网络设置",
+    ],
+    [
+      "the native library's cancellation",
+      (config) => new HttpLibCanceledError(undefined, undefined, config),
+      "NETWORK_ERROR",
+      "请求已取消",
+    ],
+    [
+      "an error that is not the transport's",
+      () => new Error("bug"),
+      "UNKNOWN_ERROR",
+      "请求失败，请稍后重试",
+    ],
+  ])("answers %s", async (_, error, code, msg) => {
+    const answer = await failing(error).authorizedApiRequest("GET", "/x");
+    expect([answer.success, answer.code, answer.msg]).toEqual([false, code, msg]);
+  });
+
+  it("answers a 401 with its envelope, and a failing invalid-token callback changes nothing", async () => {
+    panel.reply("GET /denied", 401, envelope(null, false, "EXPIRED", "gone"));
+    const api = client();
+    let calls = 0;
+    api.setTokenInvalidCallback(() => {
+      calls++;
+      throw new Error("callback broke");
+    });
+    const answer = await api.authorizedApiRequest("GET", "/denied");
+    expect([answer.code, answer.msg, calls]).toEqual(["EXPIRED", "gone", 1]);
+  });
+
+  it.each([
+    ["a lower-case header", { authorization: "Bearer tok" }, 1],
+    ["another token", { Authorization: "Bearer other" }, 0],
+    ["no header", {}, 0],
+  ])("a 401 to a request with %s", async (_, headers, reports) => {
+    panel.reply("GET /api/guarded", 401, "");
+    const api = client({ apiBaseUrl: `${panel.baseUrl}/api`, appToken: "tok" });
+    let calls = 0;
+    api.setTokenInvalidCallback(() => {
+      calls++;
+    });
+    await api.sendApiRequest("GET", `${panel.baseUrl}/api/guarded`, { headers });
+    expect(calls).toBe(reports);
+  });
+
+  it.each([
+    ["the base itself", "/api", "/api", 1],
+    ["a query below the base", "/api", "/api?x=1", 1],
+    ["a base ending in a slash", "/api/", "/api/guarded", 1],
+    ["a fragment right after the base", "/api", "/api#part", 1],
+  ])("a 401 from %s ends the session", async (_, base, path, reports) => {
+    panel.reply(`GET ${path.split(/[?#]/)[0]}`, 401, "");
+    const api = client({ apiBaseUrl: `${panel.baseUrl}${base}`, appToken: "tok" });
+    let calls = 0;
+    api.setTokenInvalidCallback(() => {
+      calls++;
+    });
+    await api.sendApiRequest("GET", `${panel.baseUrl}${path}`, {
+      headers: { Authorization: "Bearer tok" },
+    });
+    expect(calls).toBe(reports);
+  });
+
+  it("an empty token is no token: it is not sent and its 401 ends nothing", async () => {
+    panel.reply("GET /api/guarded", 401, "");
+    const api = client({ apiBaseUrl: `${panel.baseUrl}/api`, appToken: "" });
+    let calls = 0;
+    api.setTokenInvalidCallback(() => {
+      calls++;
+    });
+    expect(api.hasToken).toBe(false);
+    await api.sendApiRequest("GET", `${panel.baseUrl}/api/guarded`, {
+      headers: { Authorization: "Bearer " },
+    });
+    expect(calls).toBe(0);
+  });
+
+  it("a 401 while signed out reports nothing", async () => {
+    panel.reply("GET /api/guarded", 401, "");
+    const api = client({ apiBaseUrl: `${panel.baseUrl}/api`, appToken: null });
+    let calls = 0;
+    api.setTokenInvalidCallback(() => {
+      calls++;
+    });
+    await api.sendApiRequest("GET", `${panel.baseUrl}/api/guarded`, {
+      headers: { Authorization: "Bearer null" },
+    });
+    expect(calls).toBe(0);
+  });
+
+  it("sends JSON without a body on GET, and a body on the other methods", async () => {
+    for (const method of ["GET", "PUT", "DELETE"] as const)
+      panel.reply(`${method} /m`, 200, envelope(null));
+    const api = client();
+    for (const method of ["GET", "PUT", "DELETE"] as const) {
+      await api.sendApiRequest(method, `${panel.baseUrl}/m`, { body: { a: method } });
+    }
+    const sent = panel.requests.slice(-3);
+    expect(sent.map((r) => [r.method, r.body])).toEqual([
+      ["GET", ""],
+      ["PUT", '{"a":"PUT"}'],
+      ["DELETE", '{"a":"DELETE"}'],
+    ]);
+    expect(sent.every((r) => r.headers["content-type"]?.includes("application/json"))).toBe(true);
   });
 });

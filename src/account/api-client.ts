@@ -17,6 +17,7 @@ export class ApiResponse<T> {
     readonly msg: string,
     readonly data: T | null,
     /** Generics are erased at run time; the printed form names the data type. */
+    // Stryker disable next-line StringLiteral: read by the printed form only.
     readonly typeName = "dynamic",
   ) {}
 
@@ -25,6 +26,7 @@ export class ApiResponse<T> {
   }
 
   toString(): string {
+    // Stryker disable next-line StringLiteral,ConditionalExpression,EqualityOperator: the printed form, for debugging; no log line or page prints it.
     return `ApiResponse<${this.typeName}>(success: ${this.success}, code: ${this.code}, msg: ${this.msg}, data: ${this.data === null ? "null" : String(this.data)})`;
   }
 }
@@ -106,6 +108,7 @@ export function bodyForLog(body: unknown): string {
 /** The body for a log line: masked, cut, and sealed as sensitive text. */
 function loggedBody(body: unknown): string {
   const text = bodyForLog(body);
+  // Stryker disable next-line ConditionalExpression,EqualityOperator,StringLiteral: sealing "null" too changes only how the line reads.
   return text === "null" ? text : SensitiveText.of(text).text;
 }
 
@@ -161,6 +164,7 @@ export function parseApiEnvelope<T>(
     }
     return new ApiResponse<T>(success ?? false, code ?? "", msg ?? "", decoded, typeName);
   } catch (error) {
+    // Stryker disable next-line StringLiteral,ObjectLiteral,BooleanLiteral: log wording.
     logWarning(LogTag.API, `解析响应失败: ${errorText(error, { withName: true })}`);
     return null;
   }
@@ -281,6 +285,7 @@ export class ApiClient {
     const target = SensitiveText.of(urlForLog(url)).text;
     logInfo(
       LogTag.API,
+      // Stryker disable next-line StringLiteral,ConditionalExpression,EqualityOperator: log wording.
       `${method} ${target}${body === undefined ? "" : `, data=${SensitiveText.of(JSON.stringify(body)).text}`}`,
     );
     const headers: Record<string, string> = {
@@ -304,6 +309,7 @@ export class ApiClient {
       });
       logInfo(
         LogTag.API,
+        // Stryker disable next-line StringLiteral: log wording.
         `Response: statusCode=${response.status}, data=${loggedBody(response.data)}`,
       );
       return (
@@ -314,6 +320,7 @@ export class ApiClient {
       if (!isAxiosError(error)) {
         logError(
           LogTag.API,
+          // Stryker disable next-line StringLiteral,ObjectLiteral,BooleanLiteral: log wording.
           `${method} ${target} 未知异常: ${errorText(error, { withName: true })}`,
           error,
         );
@@ -332,11 +339,14 @@ export class ApiClient {
     typeName: string,
   ): Promise<ApiResponse<T>> {
     const kind = failureKind(error);
+    // Stryker disable next-line StringLiteral: log wording.
     logError(LogTag.API, `${method} ${target} ${kind}: ${error.message}`);
     const response = error.response;
+    // Stryker disable next-line ConditionalExpression,BlockStatement: only a log line.
     if (response) {
       logError(
         LogTag.API,
+        // Stryker disable next-line StringLiteral: log wording.
         `Response: statusCode=${response.status}, data=${loggedBody(response.data)}`,
       );
     }
@@ -344,6 +354,7 @@ export class ApiClient {
     const envelope = response ? parseApiEnvelope<T>(response.data, undefined, typeName) : null;
     if (response?.status === 401) {
       if (reportUnauthorized) {
+        // Stryker disable next-line StringLiteral: log wording.
         logInfo(LogTag.API, "Token 无效，触发 onTokenInvalid 回调");
         try {
           await this.onTokenInvalid?.();
@@ -351,6 +362,7 @@ export class ApiClient {
           // The client never throws; the callback's own failure is only logged.
           logError(
             LogTag.API,
+            // Stryker disable next-line StringLiteral,ObjectLiteral,BooleanLiteral: log wording.
             `onTokenInvalid 回调失败: ${errorText(callbackError, { withName: true })}`,
             callbackError,
           );

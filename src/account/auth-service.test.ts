@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/log-lines";
 import { envelope, PanelServer } from "../../test/panel-server";
 import { ApiClient, credentialsOf } from "./api-client";
-import { AuthState } from "./auth-records";
+import { AuthState, UserInfo } from "./auth-records";
 import { AuthService, type AuthStateHolder } from "./auth-service";
 
 const NOW_S = 1_800_000_000;
@@ -180,6 +180,48 @@ describe("AuthService invalidation", () => {
   });
 });
 
+describe("AuthService answers that are refused or empty", () => {
+  const figuresOf = (email: string) => ({ user_id: "u", email });
+
+  it.each([
+    ["a refused answer carrying figures", envelope(figuresOf("new@example.com"), false)],
+    ["a successful answer without figures", envelope(null)],
+  ])("keeps the account figures on %s", async (_, body) => {
+    const { auth, holder } = service(NOW_S + 100 * DAY);
+    auth.setUserInfo(UserInfo.fromJson(figuresOf("old@example.com")));
+    panel.reply("GET /user/info", 200, body);
+    await auth.refreshUserInfo();
+    expect(holder.state.userInfo?.email).toBe("old@example.com");
+  });
+
+  it.each([
+    [
+      "a refused answer carrying a token",
+      envelope({ app_token: "new", expires_at: NOW_S + 90 * DAY }, false),
+    ],
+    ["a successful answer without data", envelope(null)],
+    ["a successful answer without a token", envelope({ expires_at: NOW_S + 90 * DAY })],
+  ])(
+    "a refresh with %s stores nothing, and an inactive token then fails the check",
+    async (_, body) => {
+      panel.reply("POST /client-auth/refresh-app-token", 200, body);
+      verifyAnswers(false);
+      const { auth, holder } = service(NOW_S + DAY);
+      expect(await auth.checkTokenStatus()).toBe(false);
+      expect([holder.state.appToken, holder.state.expiresAt]).toEqual(["old", NOW_S + DAY]);
+    },
+  );
+
+  it("a failed refresh that ended is not joined: the next one asks again", async () => {
+    refreshFails();
+    const { auth } = service(NOW_S + DAY);
+    panel.requests.length = 0;
+    expect(await auth.refreshToken()).toBe(false);
+    expect(await auth.refreshToken()).toBe(false);
+    expect(paths()).toEqual(["/client-auth/refresh-app-token", "/client-auth/refresh-app-token"]);
+  });
+});
+
 /** A panel whose answers the test releases one by one, after it changed the session. */
 function heldPanel() {
   const held: { url: string; token: string; answer: (body: unknown) => void }[] = [];
@@ -281,6 +323,74 @@ describe("AuthService answers of an ended session", () => {
     expect(holder.state.appToken).toBe("token-a2");
   });
 
+  it.each([
+    ["token refresh", (auth: AuthService) => auth.refreshToken(), "token-b2"],
+    ["account-figures refresh", (auth: AuthService) => auth.refreshUserInfo(), null],
+  ])(
+    "the user before's %s ending leaves the new user's running one to join",
+    async (_, run, token) => {
+      const { held, auth, signIn } = heldService();
+      const first = run(auth);
+      await until(() => held.length === 1);
+      signIn(userB);
+      const second = run(auth);
+      await until(() => held.length === 2);
+      held[0]?.answer(refreshed("token-a2"));
+      await first;
+      // Joins the new user's run: no third request.
+      const third = run(auth);
+      held[1]?.answer(token === null ? envelope({ user_id: "b" }) : refreshed(token));
+      await Promise.all([second, third]);
+      expect(held).toHaveLength(2);
+    },
+  );
+
+  it("drops a token refresh that answers after the site changed, and does not join it", async () => {
+    const { held, http } = heldPanel();
+    const holder = new Holder(userA);
+    const site = { base: BASE };
+    const api = new ApiClient(
+      http,
+      credentialsOf(holder, () => site.base),
+    );
+    const auth = new AuthService({
+      api,
+      authState: holder,
+      device: { installationId: async () => "iid", deviceName: async () => "Pixel" },
+    });
+    const first = auth.refreshToken();
+    await until(() => held.length === 1);
+    site.base = "https://other-panel.example";
+    const second = auth.refreshToken();
+    await until(() => held.length === 2);
+    expect(held[1]?.url).toBe("https://other-panel.example/client-auth/refresh-app-token");
+    held[0]?.answer(refreshed("token-a2"));
+    expect(await first).toBe(false);
+    held[1]?.answer(refreshed("token-a3"));
+    expect(await second).toBe(true);
+    expect(holder.state.appToken).toBe("token-a3");
+  });
+
+  it("sends no refresh when another user signed in while the device values were read", async () => {
+    // Sent, it would rotate the new user's token and then drop the answer, ending that session.
+    const { held, holder, api } = heldService();
+    let release = () => {};
+    const auth = new AuthService({
+      api,
+      authState: holder,
+      device: {
+        installationId: () => new Promise((resolve) => (release = () => resolve("iid"))),
+        deviceName: async () => "Pixel",
+      },
+    });
+    const refresh = auth.refreshToken();
+    auth.writeAuthState(userB);
+    release();
+    expect(await refresh).toBe(false);
+    expect(held).toEqual([]);
+    expect(holder.state.appToken).toBe("token-b");
+  });
+
   it("drops account figures that answer after another user signed in", async () => {
     const { held, holder, auth, signIn } = heldService();
     const info = auth.refreshUserInfo();
@@ -290,5 +400,123 @@ describe("AuthService answers of an ended session", () => {
     await info;
     expect(holder.state.userId).toBe("b");
     expect(holder.state.userInfo).toBeNull();
+  });
+});
+
+describe("AuthService marks that end with their run", () => {
+  const userInfo = () =>
+    panel.reply("GET /user/info", 200, envelope({ user_id: "u", email: "u@example.com" }));
+  const count = (path: string) => panel.requests.filter((r) => r.path === path).length;
+
+  it("a token refresh that ended is not joined: the next one asks again", async () => {
+    refreshOk();
+    const { auth, holder } = service(NOW_S + DAY);
+    panel.requests.length = 0;
+    expect(await auth.refreshToken()).toBe(true);
+    expect(holder.state.appToken).toBe("new");
+    expect(await auth.refreshToken()).toBe(true);
+    expect(count("/client-auth/refresh-app-token")).toBe(2);
+  });
+
+  it("an account-figures refresh that ended is not joined, and a refused one keeps the figures", async () => {
+    userInfo();
+    const { auth, holder } = service(NOW_S + 100 * DAY);
+    panel.requests.length = 0;
+    await auth.refreshUserInfo();
+    expect(holder.state.userInfo?.email).toBe("u@example.com");
+    panel.reply("GET /user/info", 500, envelope(null, false, "E", "down"));
+    await auth.refreshUserInfo();
+    expect(count("/user/info")).toBe(2);
+    expect(holder.state.userInfo?.email).toBe("u@example.com");
+    expect(holder.state.appToken).toBe("old");
+  });
+
+  it("an invalidation that ended is not joined: a later sign-in's invalid token logs out again", async () => {
+    const { auth, holder } = service(NOW_S + 100 * DAY);
+    let logouts = 0;
+    auth.setFullLogoutHandler(async () => {
+      logouts++;
+      await auth.clearAuthState();
+    });
+    await auth.reportTokenInvalid();
+    expect([logouts, holder.state.isLoggedIn]).toEqual([1, false]);
+    auth.writeAuthState(
+      new AuthState({ userId: "u2", appToken: "t2", expiresAt: 0, userInfo: null }),
+    );
+    await auth.reportTokenInvalid();
+    expect([logouts, holder.state.isLoggedIn]).toEqual([2, false]);
+  });
+
+  it("an invalid-token report while signed out runs no logout", async () => {
+    const { auth } = service(0, null);
+    let logouts = 0;
+    auth.setFullLogoutHandler(async () => {
+      logouts++;
+    });
+    await auth.reportTokenInvalid();
+    expect(logouts).toBe(0);
+  });
+});
+
+describe("AuthService start and verification", () => {
+  it("installs the invalid-token callback even when signed out, for the sign-in that follows", async () => {
+    panel.reply("GET /user/info", 401, "");
+    const { auth, api, holder } = service(0, null);
+    expect(auth.startTokenCheck()).toBeUndefined();
+    let logouts = 0;
+    auth.setFullLogoutHandler(async () => {
+      logouts++;
+      await auth.clearAuthState();
+    });
+    auth.writeAuthState(
+      new AuthState({ userId: "u", appToken: "fresh", expiresAt: 0, userInfo: null }),
+    );
+    expect(auth.isLoggedIn).toBe(true);
+    await api.authorizedApiRequest("GET", "/user/info");
+    expect([logouts, holder.state.isLoggedIn]).toEqual([1, false]);
+  });
+
+  it.each([
+    ["an active token", 200, envelope({ is_active: true }), true],
+    ["an inactive token", 200, envelope({ is_active: false }), false],
+    ["a refused answer that says active", 200, envelope({ is_active: true }, false), false],
+    ["an answer without data", 200, envelope(null), false],
+    ["a server error", 500, "", false],
+  ])("verifies %s as %s", async (_, status, body, active) => {
+    panel.reply("GET /client-auth/token-info", status, body);
+    const { auth } = service(NOW_S + 100 * DAY);
+    expect(await auth.verifyToken()).toBe(active);
+  });
+
+  it("verifies and refreshes nothing while signed out", async () => {
+    verifyAnswers(true);
+    refreshOk();
+    const { auth } = service(0, null);
+    panel.requests.length = 0;
+    expect(await auth.verifyToken()).toBe(false);
+    expect(await auth.refreshToken()).toBe(false);
+    expect(panel.requests).toEqual([]);
+  });
+
+  it("runs the login-success callback that is set, and none once it is cleared", () => {
+    const { auth } = service(NOW_S + 100 * DAY);
+    let runs = 0;
+    auth.setLoginSuccessCallback(() => runs++);
+    auth.notifyLoginSuccess();
+    auth.setLoginSuccessCallback(null);
+    auth.notifyLoginSuccess();
+    expect(runs).toBe(1);
+  });
+
+  it("replaces the account figures and keeps the token and user", () => {
+    const { auth, holder } = service(NOW_S + 100 * DAY);
+    const info = UserInfo.fromJson({ user_id: "u", email: "e@example.com" });
+    auth.setUserInfo(info);
+    expect([holder.state.userInfo, holder.state.appToken, holder.state.userId]).toEqual([
+      info,
+      "old",
+      "u",
+    ]);
+    expect(auth.authState).toBe(holder.state);
   });
 });

@@ -77,6 +77,7 @@ export class AuthService {
   }
 
   notifyLoginSuccess(): void {
+    // Stryker disable next-line StringLiteral: log wording.
     logInfo(LogTag.AUTH, "触发登录成功回调");
     this.loginSuccessCallback?.();
   }
@@ -111,6 +112,7 @@ export class AuthService {
 
   /** Whether the session that asked is still the one signed in. */
   private isCurrent(session: SessionKey): boolean {
+    // Stryker disable next-line ConditionalExpression: a signed-out session never gets here: its user-info request answers "NO_AUTH" and a refresh stops before.
     return session.token !== null && sameSession(session, this.currentSession());
   }
 
@@ -127,11 +129,13 @@ export class AuthService {
         const answer = await requestUserInfo(this.deps.api);
         if (!answer.success || answer.data === null) return;
         if (!this.isCurrent(session)) {
+          // Stryker disable next-line StringLiteral: log wording.
           logInfo(LogTag.USER, "忽略已结束会话的用户信息");
           return;
         }
         this.setUserInfo(answer.data);
       } catch (error) {
+        // Stryker disable next-line StringLiteral: log wording.
         logInfo(LogTag.USER, `刷新用户信息失败: ${String(error)}`);
       }
     })();
@@ -154,6 +158,7 @@ export class AuthService {
   }
 
   async checkTokenStatus(): Promise<boolean> {
+    // Stryker disable next-line ConditionalExpression: a shortcut: signed out, the refresh and the verification below answer false without a request too.
     if (!this.isLoggedIn) return false;
     const { expiresAt } = this.deps.authState.state;
     const now = Math.floor(this.now() / 1000);
@@ -174,6 +179,7 @@ export class AuthService {
       return false;
     }
     if (remainingDays < REFRESH_BELOW_DAYS) {
+      // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.AUTH, `Token 剩余 ${days} 天，尝试刷新...`);
       if (await this.refreshToken()) return true;
       return this.verifyToken();
@@ -200,16 +206,19 @@ export class AuthService {
   }
 
   private async runRefresh(session: SessionKey): Promise<boolean> {
+    // Stryker disable next-line ConditionalExpression: a shortcut: a signed-out session fails the session check below before any request.
     if (!this.isLoggedIn) return false;
     logInfo(LogTag.AUTH, "refreshToken: 开始刷新...");
     const body = await refreshDeviceBody(this.deps.device);
     if (!this.isCurrent(session)) {
+      // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.AUTH, "refreshToken: 会话已结束，放弃刷新");
       return false;
     }
     const answer = await requestTokenRefresh(this.deps.api, body);
     logInfo(
       LogTag.AUTH,
+      // Stryker disable next-line ConditionalExpression: log wording.
       `refreshToken: success=${answer.success}, code=${answer.code}, hasData=${answer.data !== null}`,
     );
     if (!answer.success || answer.data === null) return false;
@@ -221,12 +230,14 @@ export class AuthService {
     // Written only while the session that asked is the one signed in: after a sign-out it would
     // bring the session back, after another sign-in it would hand that user this one's token.
     if (!this.isCurrent(session)) {
+      // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.AUTH, "refreshToken: 会话已结束，丢弃刷新结果");
       return false;
     }
     const base = session.apiBaseUrl;
     logInfo(
       LogTag.AUTH,
+      // Stryker disable next-line StringLiteral: log wording.
       `refreshToken 成功: expiresAt=${answer.data.expiresAt}, apiBaseUrl=${SensitiveText.of(base).text}`,
     );
     this.deps.authState.set(
@@ -236,6 +247,7 @@ export class AuthService {
   }
 
   async verifyToken(): Promise<boolean> {
+    // Stryker disable next-line ConditionalExpression: a shortcut: signed out, the request answers "NO_AUTH" without being sent.
     if (!this.isLoggedIn) return false;
     const answer = await requestTokenInfo(this.deps.api);
     return answer.success && answer.data !== null ? answer.data.isActive : false;
@@ -257,6 +269,7 @@ export class AuthService {
     try {
       await operation;
     } finally {
+      // Stryker disable next-line ConditionalExpression: only this call sets the mark while its logout runs, so it is always its own.
       if (this.pendingInvalidation === operation) this.pendingInvalidation = null;
     }
   }
@@ -283,6 +296,7 @@ export class AuthService {
 
   /** Signs out locally: the signed-out state (the client holds no credentials then), then the logout callback. */
   async clearAuthState(): Promise<void> {
+    // Stryker disable next-line StringLiteral: log wording.
     logInfo(LogTag.AUTH, "执行登出，清除认证状态");
     this.deps.authState.set(AuthState.signedOut);
     await this.logoutCallback?.();

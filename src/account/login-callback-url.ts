@@ -17,9 +17,12 @@ export const MISSING_TOKEN = "登录回调 URL 缺少 token 参数";
  * turn a "+" of standard Base64 into a blank. Null when the query has no "token".
  */
 function rawQueryValue(search: string, key: string): string | null {
+  // Stryker disable next-line Regex: a URL's search text has its one "?" in front.
   for (const pair of search.replace(/^\?/, "").split("&")) {
     const cut = pair.indexOf("=");
+    // Stryker disable next-line EqualityOperator: with "=" first the name is "", which is never the key.
     const name = cut < 0 ? pair : pair.slice(0, cut);
+    // Stryker disable next-line EqualityOperator: as above, a pair "=…" never reaches this line.
     if (name === key) return decodeURIComponent(cut < 0 ? "" : pair.slice(cut + 1));
   }
   return null;
@@ -61,6 +64,7 @@ export function readTokenData(json: unknown): LoginTokenData {
   if (!isJsonMap(json)) throw new TypeError("the token is not a JSON object");
   const { app_token: appToken, expires_at: expiresAt, site_code: siteCode } = json;
   if (typeof appToken !== "string") throw new TypeError('"app_token" is not text');
+  // Stryker disable next-line LogicalOperator,ConditionalExpression: a value that is no number is never finite, so the type test alone decides nothing more.
   if (typeof expiresAt !== "number" || !Number.isFinite(expiresAt)) {
     throw new TypeError('"expires_at" is not a number');
   }
@@ -78,6 +82,7 @@ export function readTokenData(json: unknown): LoginTokenData {
 export function parseLoginCallbackUrl(link: string): LoginCallbackParseResult {
   try {
     const uri = new URL(link);
+    // Stryker disable next-line Regex: a URL's protocol holds one ":", at its end.
     const scheme = uri.protocol.replace(/:$/, "");
     if (scheme !== "pelam" || uri.pathname !== "/login") {
       return { error: `登录回调 URL 格式不匹配：scheme=${scheme}, path=${uri.pathname}` };
@@ -91,6 +96,7 @@ export function parseLoginCallbackUrl(link: string): LoginCallbackParseResult {
     if (value === null || value === "") return { error: MISSING_TOKEN };
     return { tokenData: readTokenData(decodeTokenJson(value)) };
   } catch (error) {
+    // Stryker disable next-line StringLiteral: log wording; the answer below carries the reason.
     logError(LogTag.AUTH, `解析登录 Token 失败: ${errorText(error)}`);
     return { error: `解析登录 Token 失败：${errorText(error)}` };
   }

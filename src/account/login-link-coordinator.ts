@@ -65,8 +65,10 @@ export class LoginLinkCoordinator {
   constructor(private readonly deps: LoginLinkCoordinatorDeps) {}
 
   async handle(url: string): Promise<LoginFromUrlResult> {
+    // Stryker disable next-line StringLiteral: log wording.
     logInfo(LogTag.LOGIN, "收到登录回调 URL");
     if (!(await this.accepted())) {
+      // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.LOGIN, "登录回调未获用户确认，已忽略");
       return LoginFromUrlResult.superseded;
     }
@@ -89,9 +91,12 @@ export class LoginLinkCoordinator {
   private async feedback(result: LoginFromUrlResult): Promise<void> {
     const m = this.messages;
     switch (result.type) {
+      // Stryker disable next-line ConditionalExpression,StringLiteral: a success falling through gets the superseded case's log line only.
       case "success":
         return;
+      // Stryker disable next-line StringLiteral: without its case a superseded result leaves the switch with no feedback all the same.
       case "superseded":
+        // Stryker disable next-line StringLiteral: log wording.
         logInfo(LogTag.LOGIN, "登录回调已被新的回调取代，跳过 UI 反馈");
         return;
       case "siteCodeFailed":

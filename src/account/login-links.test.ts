@@ -31,9 +31,49 @@ describe("parseLoginCallbackUrl", () => {
     expect(noCode.tokenData?.siteCode).toBeNull();
   });
 
+  it("reads a token whose Base64 holds a '/' in the URL-safe alphabet", () => {
+    const json = JSON.stringify({ app_token: "???", expires_at: 5 });
+    const standard = b64(json);
+    expect(standard).toContain("/");
+    const data = parseLoginCallbackUrl(link(standard.replace(/\//g, "_"))).tokenData;
+    expect(data?.appToken).toBe("???");
+  });
+
+  it.each([
+    ["after other keys", (t: string) => `pelam://app/login?a=1&flag&token=${t}`],
+    ["before other keys", (t: string) => `pelam://app/login?token=${t}&tokens=2`],
+    [
+      "after a key that only contains the name",
+      (t: string) => `pelam://app/login?xtoken=1&token=${t}`,
+    ],
+    ["after a longer key without a value", (t: string) => `pelam://app/login?tokenx&token=${t}`],
+  ])("finds the token %s", (_, url) => {
+    const token = b64('{"app_token":"t","expires_at":5,"site_code":null}');
+    const data = parseLoginCallbackUrl(url(token)).tokenData;
+    expect([data?.appToken, data?.expiresAt, data?.siteCode]).toEqual(["t", 5, null]);
+  });
+
   it.each([
     ["an empty token", link(""), "登录回调 URL 缺少 token 参数"],
     ["no token at all", "pelam://app/login?x=1", "登录回调 URL 缺少 token 参数"],
+    ["a token key without a value", "pelam://app/login?token", "登录回调 URL 缺少 token 参数"],
+    ["only a longer key", "pelam://app/login?tokens=x", "登录回调 URL 缺少 token 参数"],
+    ["a longer key without a value", "pelam://app/login?tokenx", "登录回调 URL 缺少 token 参数"],
+    [
+      "a token outside both alphabets",
+      link("ab*d"),
+      "解析登录 Token 失败：the token is not Base64",
+    ],
+    [
+      "a broken percent escape",
+      link("%E0%A4%A"),
+      "解析登录 Token 失败：the token is not percent-encoded correctly",
+    ],
+    [
+      "an endless expiry",
+      link(b64('{"app_token":"t","expires_at":1e999}')),
+      '解析登录 Token 失败："expires_at" is not a number',
+    ],
     [
       "another scheme",
       "https://app/login?token=x",
@@ -136,8 +176,8 @@ function coordinator(options: {
       showLoginFailed: async (title, body) => {
         dialogs.push(`${title}|${body}`);
       },
-      confirm: async (_title, body) => {
-        asked.push(body);
+      confirm: async (title, body) => {
+        asked.push(`${title}|${body}`);
         return options.answer ?? false;
       },
     },
@@ -146,20 +186,44 @@ function coordinator(options: {
 }
 
 describe("LoginLinkCoordinator", () => {
+  const confirmAsk =
+    "Sign in with this link?|A sign-in link was opened. Continue only if you started this sign-in yourself on this device.";
+  const replaceAsk =
+    "Sign in with this link?|You are already signed in. Signing in with this link replaces the current account on this device.";
   it.each([
-    ["a pending login while signed out", { pending: true }, 0, 1],
-    ["no pending login, declined", { pending: false, answer: false }, 1, 0],
-    ["no pending login, confirmed", { pending: false, answer: true }, 1, 1],
+    ["a pending login while signed out", { pending: true }, [], 1, "success"],
+    [
+      "no pending login, declined",
+      { pending: false, answer: false },
+      [confirmAsk],
+      0,
+      "superseded",
+    ],
+    ["no pending login, confirmed", { pending: false, answer: true }, [confirmAsk], 1, "success"],
     [
       "someone signed in, even while pending",
       { pending: true, signedIn: true, answer: false },
-      1,
+      [replaceAsk],
       0,
+      "superseded",
     ],
-  ])("with %s asks %d time(s) and signs in %d time(s)", async (_, options, asks, logins) => {
+    [
+      "someone signed in, confirmed",
+      { pending: false, signedIn: true, answer: true },
+      [replaceAsk],
+      1,
+      "success",
+    ],
+  ])("with %s asks %j and signs in %d time(s)", async (_, options, asks, logins, type) => {
     const { c, asked, handled } = coordinator(options);
+    const result = await c.handle("pelam://app/login?token=x");
+    expect([asked, handled.length, result.type]).toEqual([asks, logins, type]);
+  });
+
+  it("a declined link leaves the pending external login", async () => {
+    const { c, pending } = coordinator({ pending: true, signedIn: true, answer: false });
     await c.handle("pelam://app/login?token=x");
-    expect([asked.length, handled.length]).toEqual([asks, logins]);
+    expect(pending.isPending).toBe(true);
   });
 
   it("a handled link ends the pending external login, so a replay asks first", async () => {
@@ -191,6 +255,20 @@ describe("LoginLinkCoordinator", () => {
       ],
     ],
     ["authFailed", null, false, [], ["Login failed|Login failed: Unable to get valid Token"]],
+    [
+      "authFailed",
+      "刷新 Token 请求失败：code=E",
+      true,
+      [],
+      ["Login failed|Login failed: Unable to get valid Token\n刷新 Token 请求失败：code=E"],
+    ],
+    [
+      "invalidToken",
+      null,
+      false,
+      [],
+      ["Login failed|Login failed: Unable to parse login information"],
+    ],
   ])(
     "gives %s (message %j, connection failure %s) its feedback",
     async (type, message, failure, messages, dialogTexts) => {

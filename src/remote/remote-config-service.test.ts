@@ -1,14 +1,40 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+  vi,
+} from "vitest";
 import { captureLogs } from "../../test/log-lines";
 import { type RemoteRig, remoteRig, testHttpLib } from "../../test/remote-rig";
 import { parseBoolFlag } from "../account";
+import { builtInSiteConfig } from "../account/site-config";
 import type { HttpLibService } from "../core/httplib/httplib-service";
 import { DemoProvider } from "../sim/provider";
 import { DEMO_ENDPOINTS } from "../sim/provider/test-controls";
 import { type DeviceAttributes, FeatureFlagAttributes } from "./feature-flag-attributes";
-import { FEATURE_CACHE_FILE } from "./feature-flag-client";
+import {
+  FEATURE_CACHE_FILE,
+  type FeatureFlagClient,
+  FileFeatureCache,
+  type GrowthBookClientOptions,
+} from "./feature-flag-client";
+import { FeatureFlagEndpoint } from "./feature-flag-endpoint";
 import { HttpLibGrowthBook } from "./httplib-growthbook";
-import { initFeatureFlags, REFRESH_INTERVAL_MS } from "./remote-config-service";
+import {
+  initFeatureFlags,
+  onFeatureFlagsReady,
+  REFRESH_INTERVAL_MS,
+  RemoteConfigService,
+  RemoteConfigServiceSlot,
+  startCachedFeatureFlagSession,
+  startFeatureFlagSession,
+} from "./remote-config-service";
+import type { RemoteConfigState } from "./remote-config-state";
 import { updateSiteCode } from "./site-code-update";
 
 let provider: DemoProvider;
@@ -149,6 +175,9 @@ describe("initFeatureFlags over the demo provider", () => {
     expect(published[0]?.isRemoteSynced).toBe(true);
     expect(published[0]?.hasConnectionFailure).toBe(true);
     expect(published[0]?.connectivityCheckUrl).toBe(rig.deployment.connectivityCheckUrl);
+    expect(published[0]?.siteConfig.baseUrl).toBe(
+      builtInSiteConfig(rig.publicProfile.site).baseUrl,
+    );
   });
 
   it("goes to the network when the cache file is unreadable", async () => {
@@ -187,6 +216,16 @@ describe("refreshes", () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect.poll(() => published.at(-1)?.showMembershipInfo, { timeout: 5000 }).toBe(false);
     expect(featureRequests()).toBe(before + 1);
+  });
+
+  it("stops refreshing once the timer is stopped", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { service } = rig.service();
+    await initFeatureFlags(service, device);
+    service.stopRefreshTimer();
+    const before = featureRequests();
+    await vi.advanceTimersByTimeAsync(2 * REFRESH_INTERVAL_MS);
+    expect([featureRequests(), service.hasRefreshTimer]).toEqual([before, false]);
   });
 
   it("asks the service through the native library with 8 s time-outs, polling only", async () => {
@@ -253,6 +292,7 @@ describe("updateSiteCode over the demo provider", () => {
     const { service } = rig.service();
     const lines = captureLogs();
     expect(await updateSiteCode(service, "demo2", async () => {})).toBe(false);
+    expect(service.hasConnectionFailure).toBe(true);
     expect(lines()).toContain(
       "[REMOTE_CONFIG] RemoteConfig not initialized, cannot update siteCode",
     );
@@ -335,5 +375,516 @@ describe("updateSiteCode over the demo provider", () => {
     [null, null],
   ])("reads the validation answer %j as %j", (value, expected) => {
     expect(parseBoolFlag(value)).toBe(expected);
+  });
+});
+
+/** A feature-flag client whose definitions and fetch outcomes the test sets. */
+class FakeClient implements FeatureFlagClient {
+  destroyed = false;
+  fetches = 0;
+  refreshOnRead = true;
+  constructor(
+    readonly options: GrowthBookClientOptions,
+    public features: Record<string, unknown>,
+    public cached: boolean,
+    public fetchOutcome: () => Promise<boolean>,
+  ) {}
+  value(key: string): unknown {
+    return this.features[key];
+  }
+  get featureCount(): number {
+    return Object.keys(this.features).length;
+  }
+  async loadCached(): Promise<boolean> {
+    return this.cached;
+  }
+  async fetch(): Promise<boolean> {
+    this.fetches++;
+    const ok = await this.fetchOutcome();
+    this.options.onRefresh?.(ok);
+    return ok;
+  }
+  disableRefreshOnRead(): void {
+    this.refreshOnRead = false;
+  }
+  destroy(): void {
+    this.destroyed = true;
+    if (this.destroyFails) throw new Error("destroy failed");
+  }
+  destroyFails = false;
+}
+
+const attributes = FeatureFlagAttributes.of(device);
+const endpoint = () => FeatureFlagEndpoint.builtIn(rig.deployment);
+
+function fakeService(
+  options: {
+    features?: Record<string, unknown>;
+    cached?: boolean;
+    fetch?: () => Promise<boolean>;
+    clientKey?: string;
+  } = {},
+) {
+  const clients: FakeClient[] = [];
+  const service = new RemoteConfigService({
+    deployment: { ...rig.deployment, clientKey: options.clientKey ?? rig.deployment.clientKey },
+    sources: rig.sources(),
+    cachedEndpoint: rig.cachedEndpoint,
+    httpLib,
+    featureCache: new FileFeatureCache(rig.files, rig.root),
+    antiLostInputs: [],
+    network: rig.network,
+    now: () => rig.clock.now,
+    createClient: (clientOptions) => {
+      const client = new FakeClient(
+        clientOptions,
+        { ...(options.features ?? { show_buy_plan: false }) },
+        options.cached ?? false,
+        options.fetch ?? (async () => true),
+      );
+      clients.push(client);
+      return client;
+    },
+  });
+  const published: RemoteConfigState[] = [];
+  onTestFinished(() => service.stopRefreshTimer());
+  return {
+    service,
+    clients,
+    published,
+    sink: { set: (s: RemoteConfigState) => published.push(s) },
+  };
+}
+
+describe("RemoteConfigService with its own clients", () => {
+  async function started(options: Parameters<typeof fakeService>[0] = {}) {
+    const made = fakeService(options);
+    made.service.ensureStore(made.sink);
+    const session = await startFeatureFlagSession(made.service, endpoint(), attributes);
+    expect(made.service.adoptSession(session!, made.service.beginInit(attributes), false)).toBe(
+      true,
+    );
+    return { ...made, session: session! };
+  }
+
+  it("binds its store once; a store bound after a session was adopted gets the state at once", async () => {
+    const { service, sink, published } = fakeService();
+    const second: RemoteConfigState[] = [];
+    service.ensureStore(sink);
+    service.ensureStore({ set: (state) => second.push(state) });
+    expect(published).toEqual([]);
+    const session = await startFeatureFlagSession(service, endpoint(), attributes);
+    service.adoptSession(session!, service.beginInit(attributes), false);
+    expect([published.map((state) => state.showBuyPlan), second]).toEqual([[false], []]);
+
+    const unbound = fakeService();
+    const early = await startFeatureFlagSession(unbound.service, endpoint(), attributes);
+    unbound.service.adoptSession(early!, unbound.service.beginInit(attributes), false);
+    const late: RemoteConfigState[] = [];
+    unbound.service.ensureStore({ set: (state) => late.push(state) });
+    expect(late.map((state) => state.showBuyPlan)).toEqual([false]);
+  });
+
+  it("adopts only the newest start; a replaced client is destroyed, the same one kept", async () => {
+    const { service, clients, published, session } = await started();
+    const stale = service.initGeneration - 1;
+    const newer = await startFeatureFlagSession(service, endpoint(), attributes);
+    expect(service.adoptSession(newer!, stale, false)).toBe(false);
+    expect(service.currentSession).toBe(session);
+    expect(clients[1]?.destroyed).toBe(false);
+    expect(service.adoptSession(newer!, service.initGeneration, false)).toBe(true);
+    expect([clients[0]?.destroyed, service.currentSession]).toEqual([true, newer]);
+    expect(service.adoptSession({ ...newer!, created: 5 }, service.initGeneration, false)).toBe(
+      true,
+    );
+    expect(clients[1]?.destroyed).toBe(false);
+    expect(published).toHaveLength(1);
+  });
+
+  it("publishes a changed connection failure only with a session and when told to", async () => {
+    const bare = fakeService();
+    bare.service.ensureStore(bare.sink);
+    bare.service.setConnectionFailure(true);
+    expect([bare.published.length, bare.service.hasConnectionFailure]).toEqual([0, true]);
+
+    const { service, published } = await started();
+    service.setConnectionFailure(false);
+    expect(published).toHaveLength(1);
+    service.setConnectionFailure(true, false);
+    expect([published.length, service.hasConnectionFailure]).toEqual([1, true]);
+    service.rebuildState();
+    expect(published.at(-1)?.hasConnectionFailure).toBe(true);
+    service.setConnectionFailure(false);
+    expect(published.map((s) => s.hasConnectionFailure)).toEqual([false, true, false]);
+    // An unchanged state is not published again.
+    service.rebuildState();
+    expect(published).toHaveLength(3);
+  });
+
+  it("takes the anti-lost inputs a state names, and keeps them when a state names none", async () => {
+    const inputs = [{ type: "url", data: { url: "https://mirror.example/a" } }];
+    const { service, clients } = await started({ features: { anti_lost_inputs: inputs } });
+    expect(service.antiLostInputs.map((input) => input.type)).toEqual(["url"]);
+    clients[0]!.features = { show_buy_plan: false };
+    service.rebuildState();
+    expect(service.antiLostInputs.map((input) => input.type)).toEqual(["url"]);
+  });
+
+  it("a refresh report of the current client rebuilds; one of a replaced client is ignored", async () => {
+    const { service, clients, published } = await started();
+    const first = clients[0]!;
+    service.onFeaturesRefreshed(first, false);
+    expect(published.map((s) => [s.hasConnectionFailure, s.showBuyPlan])).toEqual([
+      [false, false],
+      [true, false],
+    ]);
+    first.features = { show_buy_plan: true };
+    service.onFeaturesRefreshed(first, true);
+    expect(published.at(-1)).toMatchObject({ hasConnectionFailure: false, showBuyPlan: true });
+    const newer = await startFeatureFlagSession(service, endpoint(), attributes);
+    service.adoptSession(newer!, service.initGeneration, false);
+    const count = published.length;
+    service.onFeaturesRefreshed(first, false);
+    expect([published.length, service.hasConnectionFailure]).toEqual([count, false]);
+  });
+
+  it("a later fetch's report reaches the service; the first one only the session", async () => {
+    let ok = false;
+    const { service, clients, session } = await started({ fetch: async () => ok });
+    expect(session.firstRefresh).toBe(false);
+    ok = true;
+    service.setConnectionFailure(true);
+    await service.refreshNow();
+    expect([clients[0]?.fetches, service.hasConnectionFailure]).toEqual([2, false]);
+  });
+
+  it("a refresh that throws marks the connection failure", async () => {
+    let fail = false;
+    const { service, published } = await started({
+      fetch: async () => {
+        if (fail) throw new Error("socket closed");
+        return true;
+      },
+    });
+    fail = true;
+    await service.refreshNow();
+    expect(published.at(-1)?.hasConnectionFailure).toBe(true);
+  });
+
+  it("a cached session fetches nothing on refresh or resume and runs no timer", async () => {
+    const { service, clients } = fakeService({ cached: true });
+    const cached = await startCachedFeatureFlagSession(service, attributes, endpoint());
+    expect(cached?.fromCache).toBe(true);
+    expect(clients[0]?.refreshOnRead).toBe(false);
+    service.adoptSession(cached!, service.beginInit(attributes), false);
+    expect(service.hasRefreshTimer).toBe(false);
+    rig.clock.now += REFRESH_INTERVAL_MS;
+    await service.refreshNow();
+    await service.refreshIfStale();
+    expect(clients[0]?.fetches).toBe(0);
+    expect(service.hasRefreshTimer).toBe(false);
+  });
+
+  it("refreshes nothing before a session, and a stale resume restarts the timer", async () => {
+    const bare = fakeService();
+    await bare.service.refreshNow();
+    await bare.service.refreshIfStale();
+    expect(bare.clients).toEqual([]);
+    const { service, clients } = await started();
+    service.stopRefreshTimer();
+    rig.clock.now += REFRESH_INTERVAL_MS;
+    await service.refreshIfStale();
+    expect([clients[0]?.fetches, service.hasRefreshTimer]).toEqual([2, true]);
+  });
+
+  it.each([
+    ["no cached features", false, {}],
+    ["a cache without features", true, {}],
+  ])("gives no cached session for %s, and destroys its client", async (_, cached, features) => {
+    const { service, clients } = fakeService({ cached, features });
+    expect(await startCachedFeatureFlagSession(service, attributes, endpoint())).toBeNull();
+    expect(clients[0]?.destroyed).toBe(true);
+  });
+
+  it("a network step that fails behind a cached start marks the connection failure", async () => {
+    const { service, clients, sink, published } = fakeService({ cached: true });
+    service.ensureStore(sink);
+    const first = initFeatureFlags(service, device);
+    // The cached client's release fails as the network session replaces it.
+    while (clients.length === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    clients[0]!.destroyFails = true;
+    await first;
+    expect(published[0]?.hasConnectionFailure).toBe(false);
+    await expect.poll(() => service.hasConnectionFailure).toBe(true);
+    expect(published.at(-1)?.hasConnectionFailure).toBe(true);
+  });
+
+  it("a network step that fails after a newer start began leaves the flag to that start", async () => {
+    const { service, clients, sink } = fakeService({ cached: true });
+    service.ensureStore(sink);
+    const first = initFeatureFlags(service, device);
+    while (clients.length === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    const cached = clients[0]!;
+    cached.destroyFails = true;
+    const destroy = cached.destroy.bind(cached);
+    cached.destroy = () => {
+      service.beginInit(attributes);
+      destroy();
+    };
+    const lines = captureLogs();
+    await first;
+    // The failure's own line says the background step has ended.
+    await expect
+      .poll(() => lines().some((line) => line.startsWith("[REMOTE_CONFIG] 后台初始化失败")))
+      .toBe(true);
+    expect(service.hasConnectionFailure).toBe(false);
+  });
+
+  it("without a client key starts nothing and publishes nothing", async () => {
+    const { service, clients, sink, published } = fakeService({ clientKey: "  " });
+    service.ensureStore(sink);
+    expect(service.hasSettings).toBe(false);
+    await initFeatureFlags(service, device);
+    expect([clients.length, published.length]).toEqual([0, 0]);
+  });
+
+  it("gives each client the endpoint's key and host, the attributes and the cache", async () => {
+    const { clients } = await started();
+    const options = clients[0]!.options;
+    expect([options.clientKey, options.apiHost]).toEqual([
+      endpoint().keyForClient(rig.deployment.clientKey),
+      endpoint().resolvedHost,
+    ]);
+    expect(options.attributes).toEqual(attributes.map);
+  });
+});
+
+describe("onFeatureFlagsReady with its own clients", () => {
+  it("adopts a session whose first fetch failed, with the connection failure", async () => {
+    const { service, sink, published } = fakeService({ fetch: async () => false });
+    service.ensureStore(sink);
+    await onFeatureFlagsReady(service, attributes, service.beginInit(attributes));
+    expect(service.currentSession?.firstRefresh).toBe(false);
+    expect(published.map((state) => state.hasConnectionFailure)).toEqual([true]);
+  });
+
+  it("with no session at all publishes the defaults with the connection failure", async () => {
+    const { service, sink, published, clients } = fakeService({
+      fetch: async () => {
+        throw new Error("down");
+      },
+    });
+    service.ensureStore(sink);
+    await onFeatureFlagsReady(service, attributes, service.beginInit(attributes));
+    // The discovered endpoint, then the built-in one.
+    expect(clients).toHaveLength(2);
+    expect(service.currentSession).toBeNull();
+    expect(published.map((state) => [state.isRemoteSynced, state.hasConnectionFailure])).toEqual([
+      [true, true],
+    ]);
+  });
+
+  it("falls back to the built-in endpoint when the discovered one's session does not start", async () => {
+    let fetches = 0;
+    const { service, sink, published, clients } = fakeService({
+      fetch: async () => {
+        fetches++;
+        if (fetches === 1) throw new Error("down");
+        return true;
+      },
+    });
+    service.ensureStore(sink);
+    await onFeatureFlagsReady(service, attributes, service.beginInit(attributes));
+    expect(service.currentSession?.client).toBe(clients[1]);
+    expect(published.map((state) => state.hasConnectionFailure)).toEqual([false]);
+  });
+
+  it("ignores a refresh report while no session is adopted", async () => {
+    const { service, sink, published } = fakeService();
+    service.ensureStore(sink);
+    const session = await startFeatureFlagSession(service, endpoint(), attributes);
+    service.onFeaturesRefreshed(session!.client, false);
+    expect([service.hasConnectionFailure, published]).toEqual([false, []]);
+  });
+
+  it.each([
+    [
+      "that fails",
+      async () => {
+        throw new Error("down");
+      },
+    ],
+    ["that works", async () => true],
+  ])(
+    "a superseded start's network step %s changes nothing and tries no fallback",
+    async (_, fetch) => {
+      const { service, sink, published, clients } = fakeService({ fetch });
+      service.ensureStore(sink);
+      const stale = service.beginInit(attributes);
+      service.beginInit(attributes);
+      await onFeatureFlagsReady(service, attributes, stale);
+      expect([service.currentSession, service.hasConnectionFailure, published]).toEqual([
+        null,
+        false,
+        [],
+      ]);
+      expect(clients).toHaveLength(1);
+    },
+  );
+
+  it("a start superseded while its fallback fails leaves the flag to the newer start", async () => {
+    let fetches = 0;
+    const made = fakeService({
+      fetch: async () => {
+        fetches++;
+        if (fetches === 2) made.service.beginInit(attributes);
+        throw new Error("down");
+      },
+    });
+    made.service.ensureStore(made.sink);
+    await onFeatureFlagsReady(made.service, attributes, made.service.beginInit(attributes));
+    expect([made.clients.length, made.service.hasConnectionFailure, made.published]).toEqual([
+      2,
+      false,
+      [],
+    ]);
+  });
+});
+
+describe("RemoteConfigServiceSlot", () => {
+  it("makes the service once, and after forgetting it stops its timer and makes a new one", () => {
+    const slot = new RemoteConfigServiceSlot();
+    const { service } = rig.service();
+    let made = 0;
+    const create = () => {
+      made++;
+      return service;
+    };
+    expect(slot.current).toBeUndefined();
+    expect([slot.obtain(create), slot.obtain(create), made]).toEqual([service, service, 1]);
+    service.startRefreshTimer();
+    slot.forget();
+    expect([slot.current, service.hasRefreshTimer]).toEqual([undefined, false]);
+    slot.obtain(create);
+    expect(made).toBe(2);
+  });
+});
+
+describe("updateSiteCode with its own session clients", () => {
+  /** A service started with the given attributes, whose clients are fakes. */
+  function begun(options: Parameters<typeof fakeService>[0] = {}) {
+    const made = fakeService(options);
+    made.service.ensureStore(made.sink);
+    made.service.beginInit(attributes);
+    return made;
+  }
+  const saver = () => {
+    const saved: string[] = [];
+    return { saved, save: async (code: string) => void saved.push(code) };
+  };
+
+  it("a valid code whose session cannot fetch is not adopted, and marks the connection failure", async () => {
+    const { service, clients } = begun({ fetch: async () => false });
+    const { saved, save } = saver();
+    expect(await updateSiteCode(service, "demo2", save)).toBe(false);
+    expect([saved, service.currentSession, service.hasConnectionFailure]).toEqual([[], null, true]);
+    expect(clients).toHaveLength(1);
+  });
+
+  it("a valid code whose session does not start marks the connection failure", async () => {
+    const { service } = begun({
+      fetch: async () => {
+        throw new Error("refused");
+      },
+    });
+    const { saved, save } = saver();
+    expect(await updateSiteCode(service, "demo2", save)).toBe(false);
+    expect([saved, service.hasConnectionFailure]).toEqual([[], true]);
+  });
+
+  it("a valid code's session is adopted as a new start, and a later failure flag is cleared", async () => {
+    const { service, published } = begun();
+    service.setConnectionFailure(true);
+    const generation = service.initGeneration;
+    const { saved, save } = saver();
+    expect(await updateSiteCode(service, "demo2", save)).toBe(true);
+    expect([saved, service.initGeneration, service.hasConnectionFailure]).toEqual([
+      ["demo2"],
+      generation + 1,
+      false,
+    ]);
+    expect(service.currentSession?.attributes.siteCode).toBe("demo2");
+    expect(published.at(-1)?.siteCode).toBe("demo2");
+  });
+
+  it("a blank code changes nothing and asks nobody", async () => {
+    const { service } = begun();
+    const { saved, save } = saver();
+    expect(await updateSiteCode(service, "   ", save)).toBe(false);
+    expect([saved, service.hasConnectionFailure]).toEqual([[], false]);
+    expect(provider.controls.records()).toEqual([]);
+  });
+
+  it("checks the current session's endpoint, not the built-in one", async () => {
+    const { service } = begun();
+    const session = await startFeatureFlagSession(
+      service,
+      new FeatureFlagEndpoint(provider.clientKey, `${provider.origin}/mirror`),
+      attributes,
+    );
+    service.adoptSession(session!, service.initGeneration, false);
+    provider.controls.clearRecords();
+    const { save } = saver();
+    expect(await updateSiteCode(service, "demo2", save)).toBe(true);
+    expect(provider.controls.records("mirror-healthcheck")).toHaveLength(1);
+    expect(provider.controls.records("healthcheck")).toEqual([]);
+  });
+
+  it("waits for a foreground network first, at most 3 s", async () => {
+    const { service } = begun();
+    rig.network.foreground = false;
+    const { save } = saver();
+    const before = rig.slept.length;
+    expect(await updateSiteCode(service, "demo2", save)).toBe(true);
+    const waited = rig.slept.slice(before).reduce((sum, ms) => sum + ms, 0);
+    expect(waited).toBeGreaterThanOrEqual(3000);
+    expect(waited).toBeLessThan(4000);
+  });
+
+  it("unreadable definitions fail the update and mark the connection failure", async () => {
+    const { service } = begun();
+    provider.controls.setFault("features", { malformed: true });
+    const { saved, save } = saver();
+    expect(await updateSiteCode(service, "demo2", save)).toBe(false);
+    expect([saved, service.hasConnectionFailure]).toEqual([[], true]);
+  });
+
+  it("an update superseded while its session starts adopts nothing", async () => {
+    const { save } = saver();
+    let newer: Promise<boolean> | undefined;
+    const made = begun({
+      fetch: async () => {
+        // The newer update is counted at once, before its first wait.
+        newer ??= updateSiteCode(made.service, "nope", save);
+        return true;
+      },
+    });
+    expect(await updateSiteCode(made.service, "demo2", save)).toBe(false);
+    expect(await newer).toBe(false);
+    expect(made.service.currentSession).toBeNull();
+  });
+
+  it("an older update's failure leaves the flag to the newer update", async () => {
+    const { service } = begun();
+    const { save } = saver();
+    provider.controls.setFault("healthcheck", { delayMs: 1000, status: 503, times: 1 });
+    const older = updateSiteCode(service, "demo2", save);
+    await expect.poll(() => provider.controls.records("healthcheck").length).toBe(1);
+    const newer = updateSiteCode(service, "nope", save);
+    expect(await newer).toBe(false);
+    expect(service.hasConnectionFailure).toBe(false);
+    // The older one's unreachable service answers after the newer: stale, it leaves the flag.
+    expect(await older).toBe(false);
+    expect([service.currentSession, service.hasConnectionFailure]).toEqual([null, false]);
   });
 });

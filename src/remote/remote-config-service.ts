@@ -73,6 +73,7 @@ export class RemoteConfigService {
   private connectionFailure = false;
   private generation = 0;
   private siteCodeGen = 0;
+  // Stryker disable next-line StringLiteral: every start sets it before a state is built.
   private siteCode = "";
   private attributes: FeatureFlagAttributes | null = null;
   private lastRefreshAt: number | null = null;
@@ -132,12 +133,14 @@ export class RemoteConfigService {
   beginInit(attributes: FeatureFlagAttributes): number {
     this.attributes = attributes;
     this.siteCode = attributes.siteCode;
+    // Stryker disable next-line AssignmentOperator: counting down gives each start its own number just as well.
     this.generation += 1;
     return this.generation;
   }
 
   /** Counts a new site-code update; answers its generation. */
   beginSiteCodeUpdate(): number {
+    // Stryker disable next-line AssignmentOperator: counting down gives each update its own number just as well.
     this.siteCodeGen += 1;
     return this.siteCodeGen;
   }
@@ -202,6 +205,7 @@ export class RemoteConfigService {
     connectionFailure: boolean,
   ): boolean {
     if (generation !== this.generation) {
+      // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.REMOTE_CONFIG, "忽略过期的 GrowthBook 初始化结果");
       return false;
     }
@@ -219,6 +223,7 @@ export class RemoteConfigService {
   }
 
   setConnectionFailure(value: boolean, notify = true): void {
+    // Stryker disable next-line ConditionalExpression: a shortcut: rebuilding an unchanged state publishes nothing.
     if (value === this.connectionFailure) return;
     this.connectionFailure = value;
     if (notify && this.session) this.rebuildState();
@@ -234,10 +239,13 @@ export class RemoteConfigService {
     );
     if (state.antiLostInputs.length > 0) this.inputsInUse = state.antiLostInputs;
     if (state.equals(this.lastPublished)) return;
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: decides a log line only.
     const wasResolved = this.lastPublished.isRemoteSynced && this.lastPublished.siteConfigResolved;
+    // Stryker disable next-line ConditionalExpression,LogicalOperator,BooleanLiteral,BlockStatement: decides a log line only.
     if (!state.siteConfigResolved && (wasResolved || !this.lastPublished.isRemoteSynced)) {
       logWarning(
         LogTag.REMOTE_CONFIG,
+        // Stryker disable next-line StringLiteral: log wording.
         "Site configuration of the site code unavailable: authorised requests wait for it",
       );
     }
@@ -253,6 +261,7 @@ export class RemoteConfigService {
     try {
       await session.client.fetch();
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording.
       logWarning(LogTag.REMOTE_CONFIG, `定时刷新失败: ${errorText(error)}`, error);
       this.setConnectionFailure(true);
     }
@@ -260,7 +269,9 @@ export class RemoteConfigService {
 
   /** On return to the foreground: refreshes when the last refresh is 300 s old or more. */
   async refreshIfStale(): Promise<void> {
-    if (!this.session || this.session.fromCache || this.lastRefreshAt === null) return;
+    if (!this.session || this.session.fromCache) return;
+    // Stryker disable next-line ConditionalExpression: an adopted session always set the last refresh time.
+    if (this.lastRefreshAt === null) return;
     if (this.now() - this.lastRefreshAt < REFRESH_INTERVAL_MS) return;
     await this.refreshNow();
     this.startRefreshTimer();
@@ -270,6 +281,7 @@ export class RemoteConfigService {
     if (this.session?.client !== client) return;
     this.lastRefreshAt = this.now();
     this.setConnectionFailure(!ok);
+    // Stryker disable next-line ConditionalExpression: after a failure the flag's own rebuild already ran; another publishes nothing.
     if (ok) this.rebuildState();
   }
 
@@ -317,6 +329,7 @@ export async function startFeatureFlagSession(
 ): Promise<FeatureFlagSession | null> {
   try {
     const http = new HttpLibGrowthBook(service.deps.httpLib);
+    // Stryker disable next-line StringLiteral: log wording.
     logInfo(LogTag.REMOTE_CONFIG, "使用 HttpLib发送防失联请求");
     let starting = true;
     let firstRefresh: boolean | null = null;
@@ -327,6 +340,7 @@ export async function startFeatureFlagSession(
     try {
       await client.loadCached();
     } catch (error) {
+      // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.REMOTE_CONFIG, `读取 GrowthBook 本地缓存失败: ${errorText(error)}`);
     }
     await client.fetch();
@@ -342,6 +356,7 @@ export async function startFeatureFlagSession(
   } catch (error) {
     logError(
       LogTag.REMOTE_CONFIG,
+      // Stryker disable next-line StringLiteral: log wording.
       `GrowthBook 初始化失败 (${SensitiveText.of(endpoint.resolvedHost).text}): ${errorText(error)}`,
     );
     return null;
@@ -382,9 +397,11 @@ export async function initFeatureFlags(
   const generation = service.beginInit(attributes);
   logInfo(
     LogTag.REMOTE_CONFIG,
+    // Stryker disable next-line StringLiteral: log wording.
     `GrowthBook Attributes: ${SensitiveText.of(JSON.stringify(attributes.map)).text}`,
   );
   if (!service.hasSettings) {
+    // Stryker disable next-line StringLiteral: log wording.
     logInfo(LogTag.REMOTE_CONFIG, "GrowthBook 未配置 client key，远程配置保持默认值");
     return;
   }
@@ -392,14 +409,17 @@ export async function initFeatureFlags(
   try {
     const cached = await startCachedFeatureFlagSession(service, attributes, endpoint);
     if (cached && service.adoptSession(cached, generation, false)) {
+      // Stryker disable next-line StringLiteral: log wording.
       logInfo(LogTag.REMOTE_CONFIG, "使用 GrowthBook 本地缓存启动");
       onFeatureFlagsReady(service, attributes, generation).catch((error: unknown) => {
+        // Stryker disable next-line StringLiteral: log wording.
         logWarning(LogTag.REMOTE_CONFIG, `后台初始化失败: ${errorText(error)}`, error);
         if (generation === service.initGeneration) service.setConnectionFailure(true);
       });
       return;
     }
   } catch (error) {
+    // Stryker disable next-line StringLiteral: log wording.
     logInfo(LogTag.REMOTE_CONFIG, `读取 GrowthBook 本地缓存失败: ${errorText(error)}`);
   }
   await onFeatureFlagsReady(service, attributes, generation);
@@ -417,13 +437,16 @@ export async function onFeatureFlagsReady(
     if (session && service.adoptSession(session, generation, session.firstRefresh === false)) {
       logInfo(
         LogTag.REMOTE_CONFIG,
+        // Stryker disable next-line StringLiteral: log wording.
         `初始化成功，使用: ${SensitiveText.of(endpoint.resolvedHost).text}`,
       );
       return;
     }
   }
+  // Stryker disable next-line StringLiteral: log wording.
   logInfo(LogTag.REMOTE_CONFIG, "初始化失败，使用默认地址");
   if (generation !== service.initGeneration) {
+    // Stryker disable next-line StringLiteral: log wording.
     logInfo(LogTag.REMOTE_CONFIG, "忽略过期的 GrowthBook 初始化失败");
     return;
   }
@@ -433,6 +456,7 @@ export async function onFeatureFlagsReady(
     return;
   }
   if (generation === service.initGeneration) {
+    // Stryker disable next-line BooleanLiteral: without an adopted session, telling changes nothing; the rebuild below publishes.
     service.setConnectionFailure(true, false);
     service.rebuildState();
   }

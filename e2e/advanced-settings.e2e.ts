@@ -5,6 +5,7 @@ import { DEFAULT_TEST_URL } from "../src/state/settings/app-setting-props";
 import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
 import { seriousViolations } from "./support/axe-check";
+import { signInToDemoHost } from "./support/demo-sign-in";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
 import { logLines } from "./support/log-files";
@@ -416,6 +417,78 @@ describe("the DNS entry", () => {
     const sheet = page.getByTestId("side-sheet");
     await sheet.getByTestId("plugin-marketplace-page").waitFor();
     expect(await sheet.getByText("Plugin Marketplace").count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it("in demo mode opens the form of the DNS plugin installed from the marketplace it opened; a saved change reaches the core", async ({
+    run,
+  }) => {
+    await run.newDataRoot("advanced-demo");
+    const host = await run.startHost();
+    const context = await run.newContext({ viewport: SIZES.desktop, locale: "en-US" });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(String(error)));
+    await signInToDemoHost(page, host);
+    const sheet = page.getByTestId("side-sheet");
+    const dnsAction = sheet
+      .getByTestId("marketplace-card-dns-optimize")
+      .getByTestId("plugin-action");
+    const closeSheet = async () => {
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
+    };
+
+    // The demo seeds the plugin once; uninstalled, it stays away and the entry offers it.
+    await openAdvanced(page);
+    await page.getByTestId("setting-dns-row").click();
+    await page.getByTestId("plugin-config-fields").waitFor({ timeout: 15_000 });
+    await page.keyboard.press("Escape");
+    await page.getByTestId("plugin-config-sheet").waitFor({ state: "detached" });
+    await page.getByTestId("nav-proxies").click();
+    await page.getByTestId("need-more-rules").click();
+    const marketplace = page.getByTestId("plugin-marketplace-page");
+    const fullAction = marketplace
+      .getByTestId("marketplace-card-dns-optimize")
+      .getByTestId("plugin-action");
+    await expect.poll(() => fullAction.textContent()).toBe("Uninstall");
+    await fullAction.click();
+    const question = page.getByRole("dialog").filter({ hasText: "Confirm Uninstall" });
+    await question.getByRole("button", { name: "Uninstall" }).click();
+    await expect.poll(() => fullAction.textContent()).toBe("Install");
+    await page.getByTestId("page-proxies").getByTestId("page-back").click();
+    await marketplace.waitFor({ state: "detached" });
+
+    await openAdvanced(page);
+    await page.getByTestId("setting-dns-row").click();
+    await expect.poll(() => dnsAction.textContent()).toBe("Install");
+    await dnsAction.click();
+    await expect.poll(() => dnsAction.textContent(), { timeout: 20_000 }).toBe("Uninstall");
+    await closeSheet();
+
+    // Now the entry opens the plugin's form; the saved address reaches the core's next set-up.
+    const before = (await linesWith(run, "reference core set up #")).length;
+    await page.getByTestId("setting-dns-row").click();
+    await page.getByTestId("plugin-config-fields").waitFor();
+    await saveScreenshot(page, "dns-config-desktop-en");
+    await page.getByTestId("config-field-listen").click();
+    const listen = `127.0.0.1:${await freePort()}`;
+    await page.getByTestId("config-input").fill(listen);
+    await page.getByTestId("config-input-confirm").click();
+    await expect
+      .poll(() => page.getByTestId("config-field-listen-value").textContent())
+      .toBe(listen);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("plugin-config-sheet").waitFor({ state: "detached" });
+    await expect
+      .poll(
+        async () =>
+          (await linesWith(run, "reference core set up #"))
+            .slice(before)
+            .some((line) => line.endsWith(` dns-listen=${listen}`)),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     expect(errors).toEqual([]);
   });
 });

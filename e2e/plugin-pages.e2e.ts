@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { saveScreenshot } from "./support/artifacts";
+import { signInToDemoHost } from "./support/demo-sign-in";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
 import { logLines } from "./support/log-files";
@@ -23,10 +24,6 @@ async function open(
   const env: Record<string, string> = {};
   if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
   const host = await run.startHost({ env });
-  await expect.poll(() => /password: (\S+)/.test(host.output()), { timeout: 30_000 }).toBe(true);
-  const printed = host.output().slice(host.output().indexOf("Demo mode:"));
-  const email = /e-mail: +(\S+)/.exec(printed)?.[1] ?? "";
-  const password = /password: (\S+)/.exec(printed)?.[1] ?? "";
   const context = await run.newContext({
     viewport: SIZES[options.size],
     locale: options.locale ?? "en-US",
@@ -34,13 +31,7 @@ async function open(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(host.address);
-  await page.getByRole("button", { name: "Login", exact: true }).click({ timeout: 30_000 });
-  const frame = page.frameLocator('[data-testid="web-login-frame"]');
-  await frame.locator("#email").fill(email, { timeout: 15_000 });
-  await frame.locator("#password").fill(password);
-  await frame.locator("button.login").click();
-  await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+  await signInToDemoHost(page, host);
   return { page, errors };
 }
 

@@ -4,6 +4,7 @@ import { type AddressInfo, connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureLogs } from "../../../test/log-lines";
 import { simLink } from "../../../test/sim-link";
 import {
   asyncTestDelay,
@@ -87,6 +88,19 @@ afterEach(async () => {
 });
 
 describe("reference core", () => {
+  it.each([
+    [{ dns: { enable: true, listen: "127.0.0.1:1053" } }, "dns-listen=127.0.0.1:1053"],
+    [{ dns: { enable: true } }, "dns-listen=undefined"],
+    [{ dns: ["127.0.0.1:1053"] }, "dns-listen=undefined"],
+    [{}, "dns-listen=undefined"],
+  ])("notes where the DNS server listens at each set-up: %j", async (extra, note) => {
+    const lines = captureLogs();
+    expect(await setup(configuration(extra))).toBe("");
+    const noted = lines().filter((line) => line.includes("reference core set up #"));
+    expect(noted).toHaveLength(1);
+    expect(noted[0]?.endsWith(` mode=undefined ${note}`)).toBe(true);
+  });
+
   it("keeps the log level of the set-up and of each runtime update; an unknown one is ignored", async () => {
     expect(link.core.logLevel).toBeNull();
     expect(await setup(configuration({ "log-level": "error" }))).toBe("");

@@ -136,6 +136,19 @@ const SETUP_KEYS = [
   "mode",
 ];
 
+/** The noted settings, and where the DNS server would listen (plugins set it, not the profile). */
+function setupNote(raw: Record<string, unknown>): string {
+  const dns = raw.dns;
+  const listen =
+    dns !== null && typeof dns === "object" && !Array.isArray(dns)
+      ? (dns as Record<string, unknown>).listen
+      : undefined;
+  return [
+    ...SETUP_KEYS.map((key) => `${key}=${String(raw[key])}`),
+    `dns-listen=${String(listen)}`,
+  ].join(" ");
+}
+
 /** The inbound ports an update carries, under their configuration keys. */
 function inboundPorts(params: Record<string, unknown>): Record<string, number> {
   const ports: Record<string, number> = {};
@@ -452,9 +465,7 @@ export class ReferenceCore {
     this.config = config;
     this.setups++;
     const raw = config.raw;
-    logDebug(
-      `[${LogTag.CORE}] reference core set up #${this.setups}: ${SETUP_KEYS.map((key) => `${key}=${String(raw[key])}`).join(" ")}`,
-    );
+    logDebug(`[${LogTag.CORE}] reference core set up #${this.setups}: ${setupNote(raw)}`);
     await this.rebindListeners();
     this.takeLogLevel(config.raw["log-level"]);
     this.selections.clear();

@@ -1,6 +1,7 @@
 // The logs page at a high log rate over the full 2,000-line buffer, in headless Chromium:
 // frame intervals while it follows 100 new lines a frame, next to the same page with no new
-// lines in the same run; then the cost per new line of the page's refresh (filter, measure the
+// lines in the same run; how many lines the page measures per new line (each exactly once, none
+// while idle); then the cost per new line of the page's refresh (filter, measure the
 // new lines, keep the list), next to the cost of writing the line into the buffer alone.
 // Run: node --import tsx bench/logs-page.ts
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -12,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { launchChromium } from "../e2e/support/browser";
-import { median, percentile, printComparison } from "./compare";
+import { checkTarget, median, percentile, printComparison } from "./compare";
 import type { LogsPageBench } from "./logs-page/main";
 import { fail, out } from "./quiet";
 
@@ -23,6 +24,7 @@ const BATCH = 1_000;
 const ROUNDS = 30;
 /** While following, the 95th-percentile frame stays within twice the idle page's. */
 const FRAME_TARGET = 2;
+const MEASURE_FRAMES = 60;
 
 const types: Record<string, string> = {
   ".html": "text/html",
@@ -85,6 +87,13 @@ async function main(): Promise<void> {
       idle.push(...(await frames(0, FRAMES / 4)));
       busy.push(...(await frames(PER_FRAME, FRAMES / 4)));
     }
+    const measuring = (perFrame: number) =>
+      page.evaluate(([per, n]) => (globalThis as unknown as Held).pelamLogsPage.measured(per, n), [
+        perFrame,
+        MEASURE_FRAMES,
+      ] as const);
+    const idleMeasured = await measuring(0);
+    const busyMeasured = await measuring(PER_FRAME);
     const perLine = await page.evaluate(
       ([batch, rounds]) => (globalThis as unknown as Held).pelamLogsPage.perLine(batch, rounds),
       [BATCH, ROUNDS] as const,
@@ -110,6 +119,19 @@ async function main(): Promise<void> {
       target: FRAME_TARGET,
       digits: 2,
     });
+    const perNewLine = busyMeasured.measured / busyMeasured.written;
+    // Neither fewer (a line left at a stale width) nor more (old lines measured again) will do.
+    out(
+      [
+        `lines measured per new line while following: ${perNewLine.toFixed(3)}`,
+        `  baseline, same page idle: ${idleMeasured.measured} lines measured over ${MEASURE_FRAMES} frames`,
+        `  ratio ${perNewLine.toFixed(2)}x (${busyMeasured.measured} for ${busyMeasured.written} new lines; must be 1, and 0 when idle)`,
+      ].join("\n"),
+    );
+    checkTarget(
+      "each new line measured exactly once, none on the idle page",
+      perNewLine === 1 && idleMeasured.measured === 0,
+    );
     printComparison({
       figure: {
         label: "cost per new line, write and page refresh",

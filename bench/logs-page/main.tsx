@@ -13,6 +13,8 @@ import { canvasLineMeasurer, LogLinesModel } from "../../src/ui/logs/logs-page-m
 export interface LogsPageBench {
   /** Frame intervals (ms) over `frames` frames, writing `perFrame` lines before each. */
   frames(perFrame: number, frames: number): Promise<number[]>;
+  /** Lines the page measured and lines written over `frames` frames of `perFrame` new lines. */
+  measured(perFrame: number, frames: number): Promise<{ measured: number; written: number }>;
   /** Milliseconds per new line: the page's refresh of a full buffer, and the write alone. */
   perLine(batch: number, rounds: number): { refresh: number[]; write: number[] };
   readonly lineCount: number;
@@ -28,6 +30,14 @@ function writeLine(buffer: LogMemoryBuffer): void {
     time: new Date(),
   });
 }
+
+// Every line the page lays out goes through the canvas's measureText: count the calls.
+let measureCalls = 0;
+const measureText = CanvasRenderingContext2D.prototype.measureText;
+CanvasRenderingContext2D.prototype.measureText = function (this: CanvasRenderingContext2D, text) {
+  measureCalls++;
+  return measureText.call(this, text);
+};
 
 const buffer = new LogMemoryBuffer(2000, true);
 for (let i = 0; i < 2000; i++) writeLine(buffer);
@@ -48,6 +58,21 @@ const bench: LogsPageBench = {
       last = now;
     }
     return intervals;
+  },
+  async measured(perFrame, frames) {
+    // The page measures every line again once the log font is in: let that pass first.
+    await document.fonts.ready;
+    await nextFrame();
+    await nextFrame();
+    const before = measureCalls;
+    for (let i = 0; i < frames; i++) {
+      for (let n = 0; n < perFrame; n++) writeLine(buffer);
+      await nextFrame();
+    }
+    // The last lines' change signal may still be on its way.
+    await nextFrame();
+    await nextFrame();
+    return { measured: measureCalls - before, written: perFrame * frames };
   },
   perLine(batch, rounds) {
     const side = new LogMemoryBuffer(2000, true);

@@ -276,11 +276,14 @@ export function useWebLogin(onClose: () => void): WebLogin {
       endExternalLogin.current?.();
       endExternalLogin.current = null;
       runtime.current = null;
-      view
-        ?.dispose()
-        .catch((error) =>
-          logWarning(LogTag.WEBVIEW, `WebView runtime dispose failed: ${String(error)}`),
-        );
+      view?.dispose().catch((error) =>
+        // The logger writes an error as its text alone: hand it the stack to keep.
+        logWarning(
+          LogTag.WEBVIEW,
+          `WebView runtime dispose failed: ${String(error)}`,
+          error instanceof Error ? (error.stack ?? error) : error,
+        ),
+      );
     };
   }, []);
 

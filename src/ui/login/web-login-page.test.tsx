@@ -1,5 +1,6 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { loggedText } from "../../../test/log-lines";
 import { ShellScope, shellRig } from "../../../test/shell-rig";
 import { CurrentSiteInfo } from "../../account/current-site-info";
 import type { LoginFromUrlProcessor } from "../../account/login-from-url-processor";
@@ -179,5 +180,26 @@ describe("the web login page", () => {
     expect(rig.container.read(pendingLoginProvider).isPending).toBe(false);
     await coordinator.handle(link(3));
     expect([asked.length, handled]).toEqual([2, [link(2)]]);
+  });
+
+  it("closing while the web view fails to close logs the failure with its stack and still ends a browser login", async () => {
+    const { rig, view, webView } = renderPage();
+    await act(async () => undefined);
+    await act(async () =>
+      fireEvent.click(screen.getAllByRole("button", { name: "Open in system browser" })[0]!),
+    );
+    expect(rig.container.read(pendingLoginProvider).isPending).toBe(true);
+    const failure = new Error("session gone");
+    failure.stack = "Error: session gone\n    at closeSession (web-view-host.ts:1:1)";
+    vi.mocked(webView.closeSession).mockRejectedValueOnce(failure);
+    view.unmount();
+    expect(webView.closeSession).toHaveBeenCalledWith("s1");
+    expect(rig.container.read(pendingLoginProvider).isPending).toBe(false);
+    await waitFor(() =>
+      expect(loggedText()).toContain(
+        "[WEBVIEW] WebView runtime dispose failed: Error: session gone",
+      ),
+    );
+    expect(loggedText()).toContain("at closeSession (web-view-host.ts:1:1)");
   });
 });

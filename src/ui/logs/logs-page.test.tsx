@@ -73,6 +73,34 @@ describe("the logs page's rules", () => {
     expect(model.lines).toHaveLength(3);
     expect(model.widest).toBeGreaterThan(before);
   });
+
+  it.each([
+    ["a full buffer, nothing new", 2000, 2000, 0, ""],
+    ["a full buffer, new lines", 2000, 2000, 7, ""],
+    ["a full buffer, more new lines than it holds", 2000, 2000, 2500, ""],
+    ["a buffer with room, new lines", 2000, 10, 5, ""],
+    ["a full buffer, new lines while searching", 2000, 2000, 6, "odd"],
+  ])("on %s, a refresh measures exactly the new shown lines", (_, max, first, added, search) => {
+    const logs = buffer(max);
+    const measured: string[] = [];
+    const model = new LogLinesModel(logs, (text) => {
+      measured.push(text);
+      return text.length;
+    });
+    for (let n = 0; n < first; n++) write(logs, "info", `line ${n} ${n % 2 ? "odd" : "even"}`);
+    model.reload(search);
+    measured.length = 0;
+    for (let n = 0; n < added; n++) write(logs, "info", `new ${n} ${n % 2 ? "odd" : "even"}`);
+    const all = logs.logLineTexts();
+    const texts = all.slice(all.length - Math.min(added, max));
+    model.refresh(search);
+    expect(measured).toEqual(filterLogLines(texts, search));
+    expect(model.lines).toHaveLength(filterLogLines(logs.logLineTexts(), search).length);
+    // A second refresh with nothing new measures nothing.
+    measured.length = 0;
+    model.refresh(search);
+    expect(measured).toEqual([]);
+  });
 });
 
 function renderPage(options: { fileExports?: FileExports; source?: LogMemoryBuffer } = {}) {

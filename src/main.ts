@@ -24,6 +24,7 @@ import type { Platform } from "./platform/platform";
 import { BACKGROUND_DISPATCHER_HANDLE } from "./services/background-task-names";
 import { loadStoredLocale } from "./services/stored-locale";
 import type { ProviderContainer } from "./state/container/provider-container";
+import type { PackageReader } from "./state/records/package-reader";
 
 export { APP_VERSION } from "./foundation/app-version";
 
@@ -44,6 +45,8 @@ export interface ForegroundOptions {
   readonly closeApplication?: (reason: AppCloseReason) => void;
   /** Where the proxy groups are built (the page's worker). */
   readonly groupsBuilder?: GroupsBuilder;
+  /** Where package answers are read (the page's worker). */
+  readonly packageReader?: PackageReader;
 }
 
 // Kept once per process unless the arguments ask for UI testing.
@@ -153,6 +156,7 @@ export async function normalStart(
     lifecycle: options.lifecycle,
     closeApplication: options.closeApplication,
     groupsBuilder: options.groupsBuilder,
+    packageReader: options.packageReader,
   });
   options.mount({ container, startupData: data, crashManager, crashReporting });
   void crashReporting.uploadPendingCrashLog(crashManager).catch((error: unknown) => {

@@ -8,6 +8,7 @@ import { createHostedPlatform } from "./platform/hosted/hosted-platform";
 import type { RpcPeer } from "./platform/hosted/rpc-peer";
 import { createSentryBrowserClient } from "./platform/hosted/sentry-browser-client";
 import { workerGroupsBuilder } from "./services/worker-groups-builder";
+import { workerPackageReader } from "./services/worker-package-reader";
 import { AppRoot } from "./ui/root/app-root";
 import { keepPageLabel, type PageLabelStorage } from "./ui/root/page-label-memory";
 
@@ -66,6 +67,7 @@ export function startPageApp(options: PageAppOptions): PageApp {
     lifecycle: pageLifecycle(document),
     closeApplication: options.closeApplication,
     groupsBuilder: workerGroupsBuilder(),
+    packageReader: workerPackageReader(),
     mount: (app) => {
       mounted = app;
       if (stopped) {

@@ -1,6 +1,7 @@
+import { provider } from "../state/container/provider";
 import type { ProviderContainer } from "../state/container/provider-container";
 import type { Package } from "../state/records/package";
-import { parsePackageList } from "../state/records/package-list";
+import { type PackageReader, PackageReaderSlot } from "../state/records/package-reader";
 import type { AccessControl } from "../state/settings/access-control";
 import { isMobileViewProvider } from "./layout-providers";
 import { appChannelProvider, runtimeAppStateProvider } from "./startup-providers";
@@ -8,6 +9,23 @@ import { configStoreProvider } from "./store-providers";
 
 /** The phone view lets the page's opening animation finish before the list is asked for. */
 const MOBILE_LOAD_DELAY_MS = 300;
+
+/** Where package answers are read: the page puts its worker here, elsewhere the next task. */
+export const packageReaderProvider = provider<PackageReaderSlot>(
+  "packageReaderProvider",
+  () => new PackageReaderSlot(),
+  { keepAlive: true },
+);
+
+/** The running app reads package answers with this reader, ended with the app. */
+export function wireAccessControl(container: ProviderContainer, reader?: PackageReader): void {
+  if (!reader) return;
+  container.read(packageReaderProvider).current = reader;
+  container.onDispose(() => reader.end());
+}
+
+const readerOf = (container: ProviderContainer): PackageReader =>
+  container.read(packageReaderProvider).current;
 
 /** Whether an Android side answers the app channel. */
 export function hasAppChannel(container: ProviderContainer): boolean {
@@ -27,7 +45,9 @@ export async function loadInstalledPackages(
   const runtime = container.holder(runtimeAppStateProvider);
   if (runtime.state.packages.length > 0) return runtime.state.packages;
   const channel = container.read(appChannelProvider);
-  const packages = channel.available ? parsePackageList(await channel.getPackages()) : [];
+  const packages = channel.available
+    ? await readerOf(container).packages(await channel.getPackages())
+    : [];
   runtime.setPackages(packages);
   return runtime.state.packages;
 }
@@ -38,11 +58,7 @@ export async function fetchIntelligentSelectionNames(
 ): Promise<string[]> {
   const channel = container.read(appChannelProvider);
   if (!channel.available) return [];
-  const text = await channel.getChinaPackageNames();
-  if (text === null) return [];
-  const decoded: unknown = JSON.parse(text);
-  if (!Array.isArray(decoded)) throw new TypeError("the selection names must be a JSON list");
-  return decoded.map((name) => String(name));
+  return readerOf(container).selectionNames(await channel.getChinaPackageNames());
 }
 
 /** The access-control setting as it is stored now. */

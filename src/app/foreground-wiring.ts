@@ -6,7 +6,9 @@ import { LogTag } from "../foundation/logging/log-tags";
 import { deepEquals } from "../foundation/record";
 import type { CrashReportClient } from "../platform/crash-report-client";
 import type { ProviderContainer } from "../state/container/provider-container";
+import type { PackageReader } from "../state/records/package-reader";
 import { requestConfigApply } from "../state/request-config-apply";
+import { wireAccessControl } from "./access-control-providers";
 import { authServiceProvider } from "./account-providers";
 import {
   configRunQueueProvider,
@@ -44,6 +46,8 @@ export interface ForegroundWiring {
   readonly closeApplication?: (reason: AppCloseReason) => void;
   /** Where the proxy groups are built (the page's worker); the next task when absent. */
   readonly groupsBuilder?: GroupsBuilder | undefined;
+  /** Where package answers are read (the page's worker); the next task when absent. */
+  readonly packageReader?: PackageReader | undefined;
 }
 
 /**
@@ -64,6 +68,7 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
   if (lifecycle?.isForeground) hooks.isForeground = () => lifecycle.isForeground?.() ?? true;
 
   wireProxies(container, wiring.groupsBuilder);
+  wireAccessControl(container, wiring.packageReader);
 
   const updater = container.read(runtimeConfigUpdaterProvider);
   container.onDispose(

@@ -56,3 +56,11 @@ export function parsePackageList(text: string | null): Package[] {
   if (text === null) return [];
   return packageListFromJson(JSON.parse(text));
 }
+
+/** The package names of a "getChinaPackageNames" answer; a null text is an empty list. */
+export function parseSelectionNames(text: string | null): string[] {
+  if (text === null) return [];
+  const decoded: unknown = JSON.parse(text);
+  if (!Array.isArray(decoded)) throw new TypeError("the selection names must be a JSON list");
+  return decoded.map((name) => String(name));
+}

@@ -3,9 +3,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { clearLogLines, logMessages } from "../../../test/log-lines";
 import { type ShellRig, ShellScope, shellRig } from "../../../test/shell-rig";
 import { AppChannel } from "../../app/app-channel";
-import { appChannelProvider } from "../../app/startup-providers";
+import { appChannelProvider, platformSupportProvider } from "../../app/startup-providers";
+import type { Platform } from "../../platform/platform";
 import type { PlatformChannels } from "../../platform/platform-channels";
 import { ChannelError } from "../../platform/platform-channels";
+import { Package } from "../../state/records/package";
 import { AccessControl } from "../../state/settings/access-control";
 import { BackDispatcher } from "../kit/back-dispatcher";
 import { BackDispatchRoot } from "../kit/back-scope";
@@ -13,6 +15,7 @@ import type { MessageOverlay } from "../kit/message-overlay";
 import { ModalHost } from "../kit/modal-host";
 import { MessageOverlayContext } from "../kit/page-context";
 import { AccessControlPage } from "./access-control-page";
+import { IconRequestsHeld, PackageIconScope, PackageTile } from "./package-tile";
 import { toggledSelection, withCurrentList } from "./use-access-control-page";
 
 const app = (packageName: string, label: string, system = false) => ({
@@ -210,5 +213,36 @@ describe("the access-control page", () => {
     expect(screen.getByTestId("access-control-body").hasAttribute("inert")).toBe(true);
     fireEvent.click(screen.getByRole("switch", { name: "App access control" }));
     expect(screen.getByTestId("access-control-body").hasAttribute("inert")).toBe(false);
+  });
+});
+
+describe("a package row's icon", () => {
+  it("is asked for only once scrolling pauses, and once", async () => {
+    const side = new FakeAppSide();
+    const icons = { packageIcons: { read: async () => null } } as unknown as Platform;
+    const rig = shellRig({}, [
+      appChannelProvider.overrideWithValue(new AppChannel(side)),
+      platformSupportProvider.overrideWithValue(icons),
+    ]);
+    rigs.push(rig);
+    const item = new Package(app("org.x", "X"));
+    const row = (held: boolean) => (
+      <ShellScope rig={rig}>
+        <PackageIconScope>
+          <IconRequestsHeld value={held}>
+            <PackageTile item={item} ticked={false} enabled onChanged={() => {}} />
+          </IconRequestsHeld>
+        </PackageIconScope>
+      </ShellScope>
+    );
+    const view = render(row(true));
+    await act(async () => {});
+    expect(side.asked).toEqual([]);
+    view.rerender(row(false));
+    await waitFor(() => expect(side.asked).toEqual(["getPackageIcon"]));
+    view.rerender(row(true));
+    view.rerender(row(false));
+    await act(async () => {});
+    expect(side.asked).toEqual(["getPackageIcon"]);
   });
 });

@@ -2,10 +2,17 @@ import Box from "@mui/material/Box";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useRef } from "react";
 import type { Package } from "../../state/records/package";
-import { PackageTile } from "./package-tile";
+import { IconRequestsHeld, PackageTile } from "./package-tile";
 
 /** Every row of the package lists is this tall, so only the rows in view are built. */
 export const PACKAGE_ROW_HEIGHT = 72;
+
+const ROW_STYLE = {
+  position: "absolute",
+  left: 0,
+  width: "100%",
+  height: PACKAGE_ROW_HEIGHT,
+} as const;
 
 /** A scrolling list of package rows, virtualised with fixed rows. */
 export function PackageListView({
@@ -35,6 +42,8 @@ export function PackageListView({
     getItemKey: (index) => packages[index]?.packageName ?? index,
     overscan: 6,
     initialRect: { width: 400, height: 720 },
+    // Scroll updates render with the next frame instead of forcing a build inside each event.
+    useFlushSync: false,
   });
   return (
     <Box
@@ -45,33 +54,28 @@ export function PackageListView({
       aria-label={label}
       sx={{ height: "100%", overflowY: "auto", overflowX: "hidden", scrollbarGutter: "stable" }}
     >
-      <Box sx={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const item = packages[row.index];
-          if (!item) return null;
-          return (
-            <Box
-              key={row.key}
-              sx={{
-                position: "absolute",
-                // Placed by its offset, not a transform: the remote's focus finds the row below
-                // by the rows' layout offsets.
-                top: row.start,
-                left: 0,
-                width: "100%",
-                height: PACKAGE_ROW_HEIGHT,
-              }}
-            >
-              <PackageTile
-                item={item}
-                ticked={selected.has(item.packageName)}
-                enabled={enabled}
-                onChanged={toggle}
-              />
-            </Box>
-          );
-        })}
-      </Box>
+      <div style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
+        {/* Rows a fling passes by ask for no icon: icons are asked for once scrolling pauses. */}
+        <IconRequestsHeld value={virtualizer.isScrolling}>
+          {virtualizer.getVirtualItems().map((row) => {
+            const item = packages[row.index];
+            if (!item) return null;
+            return (
+              // Placed by its offset, not a transform: the remote's focus finds the row below by
+              // the rows' layout offsets. A plain style, as a style class per offset would add a
+              // rule to the sheet for every row scrolled in.
+              <div key={row.key} style={{ ...ROW_STYLE, top: row.start }}>
+                <PackageTile
+                  item={item}
+                  ticked={selected.has(item.packageName)}
+                  enabled={enabled}
+                  onChanged={toggle}
+                />
+              </div>
+            );
+          })}
+        </IconRequestsHeld>
+      </div>
     </Box>
   );
 }

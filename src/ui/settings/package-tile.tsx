@@ -21,6 +21,12 @@ export interface PackageIconCache {
 
 const IconCacheContext = createContext<PackageIconCache | null>(null);
 
+/** While true, rows ask for no icon they do not already hold (the list is scrolling). */
+export const IconRequestsHeld = createContext(false);
+
+const ICON_BOX_STYLE = { width: 48, height: 48, flex: "none" } as const;
+const ICON_STYLE = { width: 48, height: 48, display: "block" } as const;
+
 /** Gives the rows below one icon cache; its addresses are released when it goes. */
 export function PackageIconScope({ children }: { children?: ReactNode }): ReactNode {
   const actions = useAccessControlActions();
@@ -63,9 +69,10 @@ export function PackageIconScope({ children }: { children?: ReactNode }): ReactN
 
 function PackageIconBox({ packageName }: { packageName: string }): ReactNode {
   const cache = useContext(IconCacheContext);
+  const held = useContext(IconRequestsHeld);
   const [url, setUrl] = useState<string | null>(() => cache?.known(packageName) ?? null);
   useEffect(() => {
-    if (!cache) return;
+    if (!cache || held) return;
     let current = true;
     void cache.urlOf(packageName).then((address) => {
       if (current) setUrl(address);
@@ -73,17 +80,11 @@ function PackageIconBox({ packageName }: { packageName: string }): ReactNode {
     return () => {
       current = false;
     };
-  }, [cache, packageName]);
+  }, [cache, packageName, held]);
   return (
-    <Box
-      data-testid="package-icon"
-      data-loaded={String(url !== null)}
-      sx={{ width: 48, height: 48, flex: "none" }}
-    >
-      {url ? (
-        <Box component="img" src={url} alt="" sx={{ width: 48, height: 48, display: "block" }} />
-      ) : null}
-    </Box>
+    <div data-testid="package-icon" data-loaded={String(url !== null)} style={ICON_BOX_STYLE}>
+      {url ? <img src={url} alt="" decoding="async" style={ICON_STYLE} /> : null}
+    </div>
   );
 }
 

@@ -13,7 +13,7 @@ import { saveScreenshot } from "./support/artifacts";
 import { seriousViolations } from "./support/axe-check";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
-import { focusLook } from "./support/focus-frame";
+import { focusedWithFrame as focused } from "./support/focus-frame";
 import { logLines } from "./support/log-files";
 import type { OwnProvider } from "./support/own-provider";
 import { seedSignedInAccount } from "./support/seed-account";
@@ -412,14 +412,6 @@ describe("the access-control page's bad inputs", () => {
     expect(errors).toEqual([]);
   });
 });
-
-// The TV's one focus frame: 3 px in the theme's primary colour, drawn inside the control.
-const ONE_FRAME = /^3px solid rgb\(\d+, \d+, \d+\) -3px$/;
-
-async function focused(page: Page): Promise<{ id: string | null; frame: boolean }> {
-  const look = await focusLook(page);
-  return { id: look.id, frame: ONE_FRAME.test(look.frame) && look.otherMarks.length === 0 };
-}
 
 /** Presses the key and waits until the focus has moved, framed once; answers the new stop. */
 async function press(page: Page, key: string): Promise<string> {

@@ -4,7 +4,7 @@ import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
-import { focusLook } from "./support/focus-frame";
+import { focusedWithFrame as focused } from "./support/focus-frame";
 import type { OwnProvider } from "./support/own-provider";
 import { seedSignedInAccount } from "./support/seed-account";
 import { currentPage } from "./support/shell-pages";
@@ -106,14 +106,6 @@ describe("the advanced configuration pages in four languages", () => {
     expect(errors).toEqual([]);
   });
 });
-
-// The TV's one focus frame: 3 px in the theme's primary colour, drawn inside the control.
-const ONE_FRAME = /^3px solid rgb\(\d+, \d+, \d+\) -3px$/;
-
-async function focused(page: Page): Promise<{ id: string | null; frame: boolean }> {
-  const look = await focusLook(page);
-  return { id: look.id, frame: ONE_FRAME.test(look.frame) && look.otherMarks.length === 0 };
-}
 
 /** Presses the key; answers the new stop, or null when the focus stayed. */
 async function step(page: Page, key: string): Promise<string | null> {

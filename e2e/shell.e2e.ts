@@ -11,7 +11,7 @@ import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
-import { focusLook } from "./support/focus-frame";
+import { focusedWithFrame as focusFrame, focusLook, ONE_FRAME } from "./support/focus-frame";
 import { logLines } from "./support/log-files";
 import type { OwnProvider } from "./support/own-provider";
 import { seedAppSetting, seedSignedInAccount } from "./support/seed-account";
@@ -75,15 +75,6 @@ async function open(
 async function movedToBack(run: E2eRun): Promise<number> {
   const lines = await logLines(run.dataRoot);
   return lines.filter((line) => line.includes("moveTaskToBack #")).length;
-}
-
-// The TV's one focus frame: 3 px in the theme's primary colour, drawn inside the control.
-const ONE_FRAME = /^3px solid rgb\(\d+, \d+, \d+\) -3px$/;
-
-/** The focused element's test id and whether it draws the one focus frame and nothing else. */
-async function focusFrame(page: Page): Promise<{ id: string | null; frame: boolean }> {
-  const look = await focusLook(page);
-  return { id: look.id, frame: ONE_FRAME.test(look.frame) && look.otherMarks.length === 0 };
 }
 
 describe("the shell on a phone", () => {

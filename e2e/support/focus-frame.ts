@@ -36,3 +36,12 @@ export function focusLook(page: Page): Promise<FocusLook> {
     };
   });
 }
+
+/** The TV's one focus frame: 3 px in the theme's primary colour, drawn inside the control. */
+export const ONE_FRAME = /^3px solid rgb\(\d+, \d+, \d+\) -3px$/;
+
+/** The focused element's id, and whether it shows the one frame and no other mark. */
+export async function focusedWithFrame(page: Page): Promise<{ id: string | null; frame: boolean }> {
+  const look = await focusLook(page);
+  return { id: look.id, frame: ONE_FRAME.test(look.frame) && look.otherMarks.length === 0 };
+}

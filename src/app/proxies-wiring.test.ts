@@ -81,7 +81,7 @@ describe("the proxies side of the started app", () => {
     ).toEqual(["GLOBAL", "Main", "Auto", "Pool"]);
     // The core's external providers came with the same apply (the page's menu shows then).
     await until(() => state().providers.length > 0, "the core's providers");
-    expect(state().providers.map((p) => [p.name, p.vehicleType])).toEqual([["extra", "file"]]);
+    expect(state().providers.map((p) => [p.name, p.vehicleType])).toEqual([["extra", "File"]]);
     expect(group("Main").now).toBe("far");
 
     // A tap is stored at once and reaches the core 300 ms later; the groups follow.

@@ -34,7 +34,7 @@ export interface CoreConfiguration {
   /** The profile's groups; a "GLOBAL" among them replaces the built-in one. */
   readonly groups: readonly CoreGroup[];
   readonly listeners: readonly CoreListenerSpec[];
-  /** The proxy providers (what `getExternalProviders` lists). */
+  /** The proxy providers, then the rule providers (what `getExternalProviders` lists). */
   readonly providers: readonly CoreProviderSpec[];
 }
 
@@ -98,6 +98,6 @@ export function readConfiguration(raw: unknown, home: CoreHome): CoreConfigurati
     nodes,
     groups,
     listeners: readListeners(raw.listeners),
-    providers: providers.proxy,
+    providers: [...providers.proxy, ...providers.rule],
   };
 }

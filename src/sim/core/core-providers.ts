@@ -11,9 +11,16 @@ export interface CoreProviderSpec {
   readonly name: string;
   /** "Proxy" or "Rule". */
   readonly type: string;
+  /** The provider's file, resolved in the home directory; "" for an inline one. */
   readonly path: string;
   /** The provider's type as the configuration gives it ("http", "file", "inline"). */
   readonly vehicleType: string;
+  /** Where an http provider is fetched from; "" for the others. */
+  readonly url: string;
+  /** How a rule provider's content is written ("yaml", "text", "mrs"); "yaml" for proxies. */
+  readonly format: string;
+  /** The entries an inline provider carries in the configuration. */
+  readonly payload: readonly unknown[];
 }
 
 const VEHICLES = new Set(["http", "file", "inline"]);
@@ -65,8 +72,9 @@ function readSection(
       throw new ConfigurationError(`${where}: key 'url' missing`);
     let file = typeof entry.path === "string" && entry.path !== "" ? entry.path : "";
     if (file === "" && vehicle === "http") file = defaultPath(kind, url);
+    let resolved = "";
     if (file !== "" && vehicle !== "inline") {
-      const resolved = path.resolve(homeDir, file);
+      resolved = path.resolve(homeDir, file);
       const relative = path.relative(homeDir, resolved);
       if (homeDir === "" || relative.startsWith("..") || path.isAbsolute(relative)) {
         throw new ConfigurationError(`${where}: path is not subpath of home directory: ${file}`);
@@ -77,7 +85,15 @@ function readSection(
       }
       used.set(resolved, where);
     }
-    return { name, type: kind === "proxy" ? "Proxy" : "Rule", path: file, vehicleType: vehicle };
+    return {
+      name,
+      type: kind === "proxy" ? "Proxy" : "Rule",
+      path: resolved,
+      vehicleType: vehicle,
+      url,
+      format: kind === "rule" ? String(entry.format ?? "yaml") : "yaml",
+      payload: Array.isArray(entry.payload) ? entry.payload : [],
+    };
   });
 }
 

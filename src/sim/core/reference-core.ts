@@ -22,6 +22,7 @@ import {
   readConfiguration,
   readPort,
 } from "./core-config";
+import { CoreProviderTable } from "./core-provider-table";
 import { SCRIPTED_ERRORS, type ScriptedError, scriptedErrorsAfter } from "./scripted-errors";
 
 const LOG_LEVELS: readonly string[] = ["debug", "info", "warning", "error", "silent"];
@@ -184,7 +185,7 @@ export class ReferenceCore {
   private readonly servers = new Map<string, Server>();
   private listening = false;
   private readonly connections = new Map<string, Connection>();
-  private readonly providerCounts = new Map<string, number>();
+  private readonly providers = new CoreProviderTable();
   private readonly faults = new Map<string, ActionFault>();
   private readonly stalled = new Set<() => void>();
   private geoFailures = 0;
@@ -397,13 +398,11 @@ export class ReferenceCore {
       case "resetConnections":
         return ok("");
       case "getExternalProviders":
-        return ok(
-          JSON.stringify((this.config?.providers ?? []).map((p) => this.providerJson(p.name))),
-        );
+        return ok(JSON.stringify(this.providers.names.map((name) => this.providers.json(name))));
       case "getExternalProvider":
         return ok(this.providerText(data));
       case "updateExternalProvider":
-        return this.updateProvider(data);
+        return await this.updateProvider(data);
       case "sideLoadExternalProvider":
         return this.sideLoadProvider(data);
       case "startListener":
@@ -463,6 +462,7 @@ export class ReferenceCore {
     if (missing !== null) return fail(`rule provider ${missing}: file not found`);
     const selected = params["selected-map"];
     this.config = config;
+    await this.providers.load(config.providers);
     this.setups++;
     const raw = config.raw;
     logDebug(`[${LogTag.CORE}] reference core set up #${this.setups}: ${setupNote(raw)}`);
@@ -707,44 +707,26 @@ export class ReferenceCore {
     return true;
   }
 
-  private providerJson(name: string): Record<string, unknown> | null {
-    const spec = this.config?.providers.find((p) => p.name === name);
-    if (!spec) return null;
-    return {
-      name: spec.name,
-      type: spec.type,
-      path: spec.path,
-      count: this.providerCounts.get(name) ?? 0,
-      "subscription-info": { Upload: 0, Download: 0, Total: 0, Expire: 0 },
-      "vehicle-type": spec.vehicleType,
-      "update-at": new Date().toISOString(),
-    };
-  }
-
   private providerText(data: unknown): string {
-    const json = typeof data === "string" ? this.providerJson(data) : null;
+    const json = typeof data === "string" ? this.providers.json(data) : null;
     return json ? JSON.stringify(json) : "";
   }
 
-  private updateProvider(data: unknown): Answer {
-    if (typeof data !== "string" || !this.providerJson(data))
-      return ok(`unknown provider: ${String(data)}`);
-    this.emit({ type: "loaded", data });
-    return ok("");
+  private async updateProvider(data: unknown): Promise<Answer> {
+    if (typeof data !== "string") return ok("provider name must be a text");
+    const message = await this.providers.update(data);
+    if (message === "") this.emit({ type: "loaded", data });
+    return ok(message);
   }
 
   private sideLoadProvider(data: unknown): Answer {
     const params = parseJsonText(data, "side-load parameters");
     const name = params.providerName;
-    if (typeof name !== "string" || !this.providerJson(name))
-      return ok(`unknown provider: ${String(name)}`);
+    if (typeof name !== "string") return ok("providerName must be a text");
     if (typeof params.data !== "string") return ok("provider data must be a text");
-    this.providerCounts.set(
-      name,
-      params.data.split("\n").filter((line) => line.trim() !== "").length,
-    );
-    this.emit({ type: "loaded", data: name });
-    return ok("");
+    const message = this.providers.sideLoad(name, params.data);
+    if (message === "") this.emit({ type: "loaded", data: name });
+    return ok(message);
   }
 
   private wantedListeners(): Map<string, number> {

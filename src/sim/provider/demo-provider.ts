@@ -76,6 +76,12 @@ const API_BASE = "/api/v2";
 const MIRROR = "/mirror";
 const CRASH_PROJECT = "1";
 const MAX_BODY_BYTES = 1024 * 1024;
+/** What a proxy provider's document reports used of its allowance, in bytes. */
+export const PROVIDER_QUOTA = {
+  upload: 3 * 1024 ** 3,
+  download: 27 * 1024 ** 3,
+  total: 100 * 1024 ** 3,
+} as const;
 const ALPHANUMERIC = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 function randomText(length: number): string {
@@ -463,6 +469,12 @@ export class DemoProvider implements AdminTarget {
     app.get("/subscriptions/providers/:file", controls.endpoint("proxy-provider"), (c) => {
       const name = /^([a-z0-9]+)\.yaml$/.exec(c.req.param("file"))?.[1];
       if (!name) return failEnvelope(c, 404, "NOT_FOUND", "no such provider");
+      // The quota as airports report it: a fixed share of the allowance, a month left.
+      const expire = Math.floor(this.now() / 1000) + 30 * 86_400;
+      c.header(
+        "subscription-userinfo",
+        `upload=${PROVIDER_QUOTA.upload}; download=${PROVIDER_QUOTA.download}; total=${PROVIDER_QUOTA.total}; expire=${expire}`,
+      );
       return c.text(proxyProviderDocument(name, this.subscriptionContext));
     });
     app.get("/subscriptions/rules/:file", controls.endpoint("rule-provider"), (c) => {

@@ -1,0 +1,217 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { simLink } from "../../../test/sim-link";
+import {
+  getExternalProvider,
+  getExternalProviders,
+  initClash,
+  setupConfig,
+  sideLoadExternalProvider,
+  updateExternalProvider,
+} from "../../core/core-operations";
+import { InitParams } from "../../state/records/init-params";
+import { NEVER_UPDATED, readSubscriptionUserinfo } from "./core-provider-table";
+
+let home: string;
+let link: ReturnType<typeof simLink>;
+let server: Server;
+let base: string;
+const loaded: string[] = [];
+
+const AIRPORT = [
+  "proxies:",
+  "  - &base { name: tokyo, type: ss, server: 127.0.0.1, port: 1, cipher: aes-256-gcm, password: p }",
+  "  - { <<: *base, name: osaka }",
+  "",
+].join("\n");
+const RULES = "payload:\n  - '+.example.org'\n  - '+.example.net'\n  - 'ads.example.com'\n";
+
+beforeEach(async () => {
+  home = await mkdtemp(path.join(tmpdir(), "pelam-core-providers-"));
+  server = createServer((request, response) => {
+    if (request.url === "/airport.yaml") {
+      response.setHeader(
+        "subscription-userinfo",
+        "upload=100; download=200; total=1000; expire=1893456000",
+      );
+      response.end(AIRPORT);
+    } else if (request.url === "/rules.yaml") response.end(RULES);
+    else if (request.url === "/empty.yaml") response.end("proxies: []\n");
+    else {
+      response.statusCode = 404;
+      response.end("no such provider");
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  link = simLink();
+  link.core.onEvent = (event) => {
+    if (event.type === "loaded") loaded.push(String(event.data));
+  };
+  await link.transport.init(true);
+  expect(await initClash(link.client, new InitParams({ homeDir: home, version: 1 }))).toBe(true);
+});
+
+afterEach(async () => {
+  loaded.length = 0;
+  await link.android.close();
+  await new Promise((done) => server.close(done));
+  await rm(home, { recursive: true, force: true });
+});
+
+function configuration(providers: {
+  proxy?: Record<string, unknown>;
+  rule?: Record<string, unknown>;
+}) {
+  return {
+    "mixed-port": 0,
+    proxies: [],
+    "proxy-groups": [{ name: "Main", type: "select", proxies: ["DIRECT"] }],
+    ...(providers.proxy ? { "proxy-providers": providers.proxy } : {}),
+    ...(providers.rule ? { "rule-providers": providers.rule } : {}),
+  };
+}
+
+const setup = (config: unknown) =>
+  setupConfig(link.client, {
+    "selected-map": {},
+    "test-url": "http://t",
+    config: JSON.stringify(config),
+  });
+
+const provider = async (name: string) => JSON.parse(await getExternalProvider(link.client, name));
+
+describe("the reference core's providers", () => {
+  it("lists proxy then rule providers with their files in its home, counted from the files there", async () => {
+    await mkdir(path.join(home, "rules"), { recursive: true });
+    await writeFile(
+      path.join(home, "rules", "local.txt"),
+      "# own list\nexample.com\n\nexample.net\n",
+    );
+    expect(
+      await setup(
+        configuration({
+          rule: {
+            local: { type: "file", behavior: "domain", format: "text", path: "./rules/local.txt" },
+          },
+          proxy: {
+            airport: { type: "http", url: `${base}/airport.yaml`, path: "./proxies/airport.yaml" },
+            own: { type: "inline", payload: [{ name: "a", type: "direct" }] },
+          },
+        }),
+      ),
+    ).toBe("");
+    const listed = JSON.parse(await getExternalProviders(link.client));
+    expect(listed.map((p: Record<string, unknown>) => [p.name, p.type, p["vehicle-type"]])).toEqual(
+      [
+        ["airport", "Proxy", "HTTP"],
+        ["own", "Proxy", "Inline"],
+        ["local", "Rule", "File"],
+      ],
+    );
+    expect(listed[0]).toEqual({
+      name: "airport",
+      type: "Proxy",
+      path: path.join(home, "proxies", "airport.yaml"),
+      count: 0,
+      "subscription-info": null,
+      "vehicle-type": "HTTP",
+      "update-at": NEVER_UPDATED,
+    });
+    expect(listed[1].count).toBe(1);
+    expect(listed[2]).toMatchObject({ count: 2, path: path.join(home, "rules", "local.txt") });
+    expect(listed[2]["update-at"]).not.toBe(NEVER_UPDATED);
+    expect(await getExternalProvider(link.client, "nobody")).toBe("");
+  });
+
+  it("fetches an http provider on update: its file, its count and its quota; a failed fetch keeps the last", async () => {
+    expect(
+      await setup(
+        configuration({
+          proxy: {
+            airport: { type: "http", url: `${base}/airport.yaml`, path: "./proxies/airport.yaml" },
+            gone: { type: "http", url: `${base}/gone.yaml`, path: "./proxies/gone.yaml" },
+            empty: { type: "http", url: `${base}/empty.yaml`, path: "./proxies/empty.yaml" },
+            far: {
+              type: "http",
+              url: "http://airport.example.com/sub",
+              path: "./proxies/far.yaml",
+            },
+          },
+          rule: { ads: { type: "http", behavior: "domain", url: `${base}/rules.yaml` } },
+        }),
+      ),
+    ).toBe("");
+    expect(await updateExternalProvider(link.client, "airport")).toBe("");
+    expect(await provider("airport")).toMatchObject({
+      count: 2,
+      "subscription-info": { Upload: 100, Download: 200, Total: 1000, Expire: 1893456000 },
+    });
+    expect((await provider("airport"))["update-at"]).not.toBe(NEVER_UPDATED);
+    expect(await readFile(path.join(home, "proxies", "airport.yaml"), "utf8")).toBe(AIRPORT);
+    // A rule provider without a path keeps its file under the URL's digest; no quota for rules.
+    expect(await updateExternalProvider(link.client, "ads")).toBe("");
+    const ads = await provider("ads");
+    expect(ads).toMatchObject({ count: 3, "subscription-info": null });
+    expect(path.dirname(ads.path)).toBe(path.join(home, "rules"));
+    expect(loaded).toEqual(["airport", "ads"]);
+
+    expect(await updateExternalProvider(link.client, "gone")).toBe(
+      `Get "${base}/gone.yaml": unexpected status 404`,
+    );
+    expect(await updateExternalProvider(link.client, "empty")).toBe("file doesn't have any proxy");
+    expect(await updateExternalProvider(link.client, "far")).toContain("loopback only");
+    expect(await updateExternalProvider(link.client, "nobody")).toBe("provider nobody not found");
+    expect(await provider("gone")).toMatchObject({ count: 0, "update-at": NEVER_UPDATED });
+    expect(loaded).toEqual(["airport", "ads"]);
+  });
+
+  it("takes a side-loaded content only when it reads as the provider's kind", async () => {
+    expect(
+      await setup(
+        configuration({
+          proxy: { airport: { type: "http", url: `${base}/airport.yaml` } },
+          rule: { ads: { type: "http", behavior: "domain", url: `${base}/rules.yaml` } },
+        }),
+      ),
+    ).toBe("");
+    expect(await sideLoadExternalProvider(link.client, "airport", AIRPORT)).toBe("");
+    expect((await provider("airport")).count).toBe(2);
+    expect(await sideLoadExternalProvider(link.client, "ads", RULES)).toBe("");
+    expect((await provider("ads")).count).toBe(3);
+    expect(loaded).toEqual(["airport", "ads"]);
+
+    // Refused: the counts stay, and no loaded event.
+    expect(await sideLoadExternalProvider(link.client, "airport", RULES)).toBe(
+      "file must have a `proxies` field",
+    );
+    expect(await sideLoadExternalProvider(link.client, "airport", "proxies: [1]")).toBe(
+      "proxy 0: missing name or type",
+    );
+    expect(await sideLoadExternalProvider(link.client, "ads", "payload: {a: 1}")).toBe(
+      "file must have a `payload` field",
+    );
+    expect(await sideLoadExternalProvider(link.client, "ads", "payload: [\n")).toMatch(/^yaml: /);
+    expect(await sideLoadExternalProvider(link.client, "nobody", AIRPORT)).toBe(
+      "provider nobody not found",
+    );
+    expect((await provider("airport")).count).toBe(2);
+    expect((await provider("ads")).count).toBe(3);
+    expect(loaded).toEqual(["airport", "ads"]);
+  });
+});
+
+describe("the quota header", () => {
+  it.each([
+    ["upload=1; download=2; total=3; expire=4", { Upload: 1, Download: 2, Total: 3, Expire: 4 }],
+    ["upload=1.9;total=10", { Upload: 1, Download: 0, Total: 10, Expire: 0 }],
+    ["upload=x; download=5", { Upload: 0, Download: 5, Total: 0, Expire: 0 }],
+    ["", null],
+    [null, null],
+  ])("reads %j", (header, info) => {
+    expect(readSubscriptionUserinfo(header)).toEqual(info);
+  });
+});

@@ -1,0 +1,238 @@
+/**
+ * The providers of the running configuration as the core keeps them: what each holds, when it
+ * was last loaded and, for a fetched proxy provider, the quota its server reported. Http ones
+ * are fetched only from loopback addresses; every content is parsed before it replaces the last.
+ */
+import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { CORE_SCHEMA, load, mergeTag } from "js-yaml";
+import type { CoreProviderSpec } from "./core-providers";
+
+/** The quota an http proxy provider's server reports in its "subscription-userinfo" header. */
+export interface CoreSubscriptionInfo {
+  readonly Upload: number;
+  readonly Download: number;
+  readonly Total: number;
+  readonly Expire: number;
+}
+
+interface ProviderEntry {
+  readonly spec: CoreProviderSpec;
+  count: number;
+  /** null until the provider has loaded once. */
+  updatedAt: Date | null;
+  info: CoreSubscriptionInfo | null;
+}
+
+/** The time the core reports for a provider that never loaded. */
+export const NEVER_UPDATED = "0001-01-01T00:00:00Z";
+
+const FETCH_TIMEOUT_MS = 20_000;
+
+/** Merge keys included: provider documents use anchors as profiles do. */
+function parseYaml(text: string): unknown {
+  return load(text, { schema: CORE_SCHEMA.withTags(mergeTag) });
+}
+
+function isLoopbackUrl(url: URL): boolean {
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** "upload=1; download=2; total=3; expire=4": missing or unreadable parts read as 0. */
+export function readSubscriptionUserinfo(header: string | null): CoreSubscriptionInfo | null {
+  if (header === null || header.trim() === "") return null;
+  const values = new Map<string, number>();
+  for (const part of header.split(";")) {
+    const [key, value] = part.split("=").map((text) => text.trim());
+    const number = Number(value);
+    if (key && Number.isFinite(number)) values.set(key.toLowerCase(), Math.trunc(number));
+  }
+  return {
+    Upload: values.get("upload") ?? 0,
+    Download: values.get("download") ?? 0,
+    Total: values.get("total") ?? 0,
+    Expire: values.get("expire") ?? 0,
+  };
+}
+
+/** The nodes of a proxy provider's content; a content without any is refused. */
+function countProxies(text: string): number {
+  let document: unknown;
+  try {
+    document = parseYaml(text);
+  } catch (error) {
+    throw new Error(`yaml: ${error instanceof Error ? error.message.split("\n")[0] : "bad text"}`);
+  }
+  if (!isMap(document) || !Array.isArray(document.proxies)) {
+    throw new Error("file must have a `proxies` field");
+  }
+  document.proxies.forEach((entry, index) => {
+    if (!isMap(entry) || typeof entry.name !== "string" || typeof entry.type !== "string") {
+      throw new Error(`proxy ${index}: missing name or type`);
+    }
+  });
+  if (document.proxies.length === 0) throw new Error("file doesn't have any proxy");
+  return document.proxies.length;
+}
+
+/** The rules of a rule provider's content in its format. */
+function countRules(text: string, format: string): number {
+  if (format === "text") {
+    return text.split(/\r?\n/).filter((line) => {
+      const trimmed = line.trim();
+      return trimmed !== "" && !trimmed.startsWith("#");
+    }).length;
+  }
+  if (format === "mrs") throw new Error("mrs format is binary, not a text");
+  let document: unknown;
+  try {
+    document = parseYaml(text);
+  } catch (error) {
+    throw new Error(`yaml: ${error instanceof Error ? error.message.split("\n")[0] : "bad text"}`);
+  }
+  if (!isMap(document) || !Array.isArray(document.payload)) {
+    throw new Error("file must have a `payload` field");
+  }
+  document.payload.forEach((entry, index) => {
+    if (typeof entry !== "string") throw new Error(`payload ${index}: a rule must be a text`);
+  });
+  return document.payload.length;
+}
+
+function countEntries(spec: CoreProviderSpec, text: string): number {
+  return spec.type === "Proxy" ? countProxies(text) : countRules(text, spec.format);
+}
+
+/** The vehicle names the core reports. */
+function vehicleName(vehicle: string): string {
+  if (vehicle === "http") return "HTTP";
+  if (vehicle === "inline") return "Inline";
+  return "File";
+}
+
+export class CoreProviderTable {
+  private entries: ProviderEntry[] = [];
+
+  constructor(
+    private readonly fetchText: (url: string) => Promise<Response> = (url) =>
+      fetch(url, { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS), redirect: "error" }),
+  ) {}
+
+  /**
+   * Takes the providers of a new configuration: each reads its file when one is there. A
+   * provider of the same name and source keeps the quota its last fetch reported.
+   */
+  async load(specs: readonly CoreProviderSpec[], now: Date = new Date()): Promise<void> {
+    const previous = new Map(this.entries.map((entry) => [entry.spec.name, entry]));
+    const entries: ProviderEntry[] = [];
+    for (const spec of specs) {
+      const before = previous.get(spec.name);
+      const kept = before && before.spec.url === spec.url && before.spec.path === spec.path;
+      const entry: ProviderEntry = {
+        spec,
+        count: 0,
+        updatedAt: null,
+        info: kept ? before.info : null,
+      };
+      if (spec.vehicleType === "inline") {
+        entry.count = spec.payload.length;
+        entry.updatedAt = now;
+      } else if (spec.path !== "") {
+        try {
+          const text = await readFile(spec.path, "utf8");
+          entry.count = countEntries(spec, text);
+          entry.updatedAt = (await stat(spec.path)).mtime;
+        } catch {
+          // No file yet or one it cannot read: the provider is empty until it loads.
+        }
+      }
+      entries.push(entry);
+    }
+    this.entries = entries;
+  }
+
+  clear(): void {
+    this.entries = [];
+  }
+
+  get names(): readonly string[] {
+    return this.entries.map((entry) => entry.spec.name);
+  }
+
+  /** The provider as the core reports it; null for a name it does not hold. */
+  json(name: string): Record<string, unknown> | null {
+    const entry = this.entries.find((item) => item.spec.name === name);
+    if (!entry) return null;
+    const spec = entry.spec;
+    return {
+      name: spec.name,
+      type: spec.type,
+      path: spec.path,
+      count: entry.count,
+      "subscription-info": entry.info,
+      "vehicle-type": vehicleName(spec.vehicleType),
+      "update-at": entry.updatedAt ? entry.updatedAt.toISOString() : NEVER_UPDATED,
+    };
+  }
+
+  /** Loads the provider again from its source: "" on success, else the error text. */
+  async update(name: string, now: () => Date = () => new Date()): Promise<string> {
+    const entry = this.entries.find((item) => item.spec.name === name);
+    if (!entry) return `provider ${name} not found`;
+    const spec = entry.spec;
+    if (spec.vehicleType === "inline") {
+      entry.updatedAt = now();
+      return "";
+    }
+    try {
+      if (spec.vehicleType === "file") {
+        entry.count = countEntries(spec, await readFile(spec.path, "utf8"));
+        entry.updatedAt = now();
+        return "";
+      }
+      const url = new URL(spec.url);
+      if (!isLoopbackUrl(url)) return `Get "${spec.url}": the reference core reaches loopback only`;
+      let response: Response;
+      try {
+        response = await this.fetchText(spec.url);
+      } catch (error) {
+        const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+        return `Get "${spec.url}": ${cause instanceof Error ? cause.message : String(cause)}`;
+      }
+      if (!response.ok) return `Get "${spec.url}": unexpected status ${response.status}`;
+      const text = await response.text();
+      const count = countEntries(spec, text);
+      // The core keeps what it fetched as the provider's file, replaced in one step.
+      await mkdir(path.dirname(spec.path), { recursive: true });
+      const temporary = `${spec.path}.${process.pid}.fetch`;
+      await writeFile(temporary, text);
+      await rename(temporary, spec.path);
+      entry.count = count;
+      entry.updatedAt = now();
+      if (spec.type === "Proxy") {
+        entry.info = readSubscriptionUserinfo(response.headers.get("subscription-userinfo"));
+      }
+      return "";
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  /** Takes a content the client read from a file: "" when accepted, else the error text. */
+  sideLoad(name: string, data: string, now: Date = new Date()): string {
+    const entry = this.entries.find((item) => item.spec.name === name);
+    if (!entry) return `provider ${name} not found`;
+    try {
+      entry.count = countEntries(entry.spec, data);
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+    entry.updatedAt = now;
+    return "";
+  }
+}

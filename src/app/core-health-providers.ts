@@ -5,7 +5,6 @@ import { CoreLogListener } from "../core/health/core-log-listener";
 import { CoreRecoveryUseCase } from "../core/health/core-recovery";
 import { takeSnapshot } from "../core/health/core-status-snapshot";
 import { ExitCleanup } from "../core/health/exit-cleanup";
-import { refreshLoadedProvider } from "../core/provider-refresh";
 import { upsertRequest } from "../core/request-records";
 import { ServiceEventBus } from "../core/service-event-bus";
 import { flushLogFile, logInfo } from "../foundation/logging/app-logger";
@@ -15,7 +14,6 @@ import { provider } from "../state/container/provider";
 import { requestConfigApply } from "../state/request-config-apply";
 import { configRunQueueProvider } from "./config-providers";
 import {
-  coreClientProvider,
   coreControllerProvider,
   coreExecutorProvider,
   coreNoticeSlotProvider,
@@ -23,6 +21,7 @@ import {
   intentionalShutdownEpochProvider,
   serviceChannelProvider,
 } from "./core-providers";
+import { providerLoadedHandlerProvider } from "./external-provider-providers";
 import { keyedDebouncerProvider } from "./foundation-providers";
 import { DELAY_EVENT_WINDOW_MS, groupsUpdateProvider } from "./proxies-providers";
 import { appSettingProvider } from "./settings-providers";
@@ -176,7 +175,7 @@ export const coreLinkMonitorProvider = provider(
       view: () => slot.view,
       isResumed: () => slot.isResumed?.() ?? true,
       upsertRequest: (record) => requests.set(upsertRequest(requests.state, record)),
-      onProviderLoaded: (name) => refreshLoadedProvider(ref.read(coreClientProvider), state, name),
+      onProviderLoaded: (name) => ref.read(providerLoadedHandlerProvider).onProviderLoaded(name),
       onDelay: () =>
         ref
           .read(keyedDebouncerProvider)

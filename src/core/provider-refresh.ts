@@ -1,56 +1,66 @@
 import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import { ExternalProvider } from "../state/records/external-provider";
-import { SubscriptionInfo } from "../state/records/subscription-info";
-import type { RuntimeAppState } from "../state/runtime-app-state";
 import { getExternalProvider } from "./core-operations";
 import type { CoreClient } from "./core-transport";
 
-function num(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
-}
-
-/** One provider as the core describes it; null when the text is empty. */
+/**
+ * One provider as the core describes it; null when the answer is empty or cannot be read, so
+ * the listed entry stays as it was.
+ */
 export function readExternalProvider(text: string): ExternalProvider | null {
   if (text === "") return null;
-  const map: unknown = JSON.parse(text);
-  if (map === null || typeof map !== "object" || Array.isArray(map)) {
-    throw new TypeError("a provider must be a map");
+  try {
+    return ExternalProvider.fromJson(JSON.parse(text));
+  } catch (error) {
+    // The kind only: a parser's message would quote the answer.
+    const kind = error instanceof SyntaxError ? "not JSON" : String(error);
+    logWarning(LogTag.CORE, `getExternalProvider answer unreadable: ${kind}`);
+    return null;
   }
-  const m = map as Record<string, unknown>;
-  if (typeof m.name !== "string") throw new TypeError("a provider needs a name");
-  const info = m.subscriptionInfo as Record<string, unknown> | null | undefined;
-  const updateAt = typeof m.updateAt === "string" ? new Date(m.updateAt) : new Date(0);
-  return new ExternalProvider({
-    name: m.name,
-    type: typeof m.type === "string" ? m.type : "",
-    path: typeof m.path === "string" ? m.path : null,
-    count: num(m.count),
-    subscriptionInfo:
-      info && typeof info === "object"
-        ? new SubscriptionInfo({
-            upload: num(info.upload),
-            download: num(info.download),
-            total: num(info.total),
-            expire: num(info.expire),
-          })
-        : null,
-    isUpdating: m.isUpdating === true,
-    vehicleType: typeof m.vehicleType === "string" ? m.vehicleType : "",
-    updateAt: Number.isNaN(updateAt.getTime()) ? new Date(0) : updateAt,
-  });
 }
 
-/** A provider the core (re)loaded: its new figures replace the listed ones. */
-export async function refreshLoadedProvider(
+/** Asks the core for one provider's current record. */
+export async function fetchExternalProvider(
   client: CoreClient,
-  state: RuntimeAppState,
   name: string,
-): Promise<void> {
-  try {
-    const provider = readExternalProvider(await getExternalProvider(client, name));
-    if (provider) state.updateProvider(provider);
-  } catch (error) {
-    logWarning(LogTag.CORE, `refreshing provider ${name} failed: ${String(error)}`);
+): Promise<ExternalProvider | null> {
+  return readExternalProvider(await getExternalProvider(client, name));
+}
+
+export interface ProviderLoadedDeps {
+  readonly fetch: (name: string) => Promise<ExternalProvider | null>;
+  readonly publish: (provider: ExternalProvider) => void;
+  readonly recordEvent: (message: string, values: Record<string, unknown>) => void;
+  /** Debounces one group refresh after a burst of loaded providers. */
+  readonly scheduleGroups: (run: () => void) => void;
+  readonly updateGroups: () => Promise<unknown>;
+}
+
+/** Follows the core's provider-loaded events: the fresh record, then one group refresh. */
+export class ProviderLoadedHandler {
+  private disposed = false;
+
+  constructor(private readonly deps: ProviderLoadedDeps) {}
+
+  async onProviderLoaded(name: string): Promise<void> {
+    if (this.disposed) return;
+    this.deps.recordEvent("Provider loaded", { name });
+    let provider: ExternalProvider | null;
+    try {
+      provider = await this.deps.fetch(name);
+    } catch (error) {
+      logWarning(LogTag.CORE, `refreshing provider ${name} failed: ${String(error)}`);
+      return;
+    }
+    if (this.disposed) return;
+    if (provider) this.deps.publish(provider);
+    this.deps.scheduleGroups(() => {
+      if (!this.disposed) void this.deps.updateGroups();
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
   }
 }

@@ -7,6 +7,7 @@ import type { Connectivity } from "./connectivity";
 import type { CrashReportSettings } from "./crash-report-settings";
 import type { DeviceInfoSource } from "./device-info";
 import type { FileExports } from "./file-exports";
+import type { FilePicker } from "./file-picker";
 import type { NativeHttpLibrary } from "./native-http-library";
 import type { NetworkInterfaces } from "./network-interfaces";
 import type { PackageIconSource } from "./package-icons";
@@ -49,6 +50,8 @@ export interface Platform {
   readonly providerProfile: ProviderProfileSource;
   /** Saving and sharing files the user exports; absent where the platform offers neither. */
   readonly fileExports?: FileExports;
+  /** The file chooser; the page's platform only. */
+  readonly filePicker?: FilePicker;
   /** The system opener for addresses; absent in isolates without a user. */
   readonly urlLauncher?: UrlLauncher;
   /** The embedded web view of the login pages; the page's platform only. */

@@ -154,6 +154,10 @@ describe("the runtime state holder", () => {
     h.state.setProviders([provider("a", 1), provider("b", 1)]);
     h.state.updateProvider(provider("b", 9));
     expect(h.state.state.providers.map((p) => `${p.name}${p.count}`)).toEqual(["a1", "b9"]);
+    // An equal record, built afresh, changes nothing.
+    const published = h.published();
+    h.state.updateProvider(provider("b", 9));
+    expect(h.published()).toBe(published);
   });
 
   it("tell the running time only while running with a start time", () => {

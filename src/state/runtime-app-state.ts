@@ -153,11 +153,11 @@ export class RuntimeAppState {
     this.publish({ providers });
   }
 
-  /** Replaces the provider of the same name; nothing happens when there is none. */
+  /** Replaces the provider of the same name; nothing happens when there is none or it is equal. */
   updateProvider(provider: ExternalProvider): void {
     const providers = this.state.providers;
     const index = providers.findIndex((p) => p.name === provider.name);
-    if (index < 0) return;
+    if (index < 0 || providers[index]!.equals(provider)) return;
     this.publish({ providers: providers.map((p, i) => (i === index ? provider : p)) });
   }
 

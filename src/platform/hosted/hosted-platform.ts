@@ -6,6 +6,7 @@ import { HostedBackgroundWork } from "./hosted-background-work";
 import { HostedConnectivity } from "./hosted-connectivity";
 import { HostedDeviceProfile } from "./hosted-device-profile";
 import { HostedFileExports } from "./hosted-file-exports";
+import { HostedFilePicker } from "./hosted-file-picker";
 import { HostedNativeHttpLibrary } from "./hosted-native-http-library";
 import { HostedNetworkInterfaces } from "./hosted-network-interfaces";
 import { HostedPackageIcons } from "./hosted-package-icons";
@@ -47,6 +48,7 @@ export function createHostedPlatform(peer: RpcPeer): Platform {
     providerProfile: new HostedProviderProfile(peer),
     channels: new HostedPlatformChannels(peer),
     fileExports: new HostedFileExports(peer),
+    filePicker: new HostedFilePicker(),
     packageIcons: new HostedPackageIcons(peer),
     urlLauncher: new HostedUrlLauncher(peer),
     webView: new HostedWebView(peer),

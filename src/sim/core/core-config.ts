@@ -13,6 +13,7 @@ import { checkDnsReferences, checkRules, subRuleNames } from "./core-rules";
 export { ConfigurationError, readPort } from "./core-errors";
 export type { CoreGroup } from "./core-groups";
 export { GROUP_TYPES } from "./core-groups";
+export { CoreProviderTable } from "./core-provider-table";
 export type { CoreProviderSpec } from "./core-providers";
 export type { CoreNode } from "./core-proxies";
 export { BUILT_IN_PROXIES, BUILT_IN_TYPES, GLOBAL_BUILT_INS } from "./core-proxies";

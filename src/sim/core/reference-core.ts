@@ -16,13 +16,13 @@ import {
   type CoreConfiguration,
   type CoreGroup,
   type CoreNode,
+  CoreProviderTable,
   GEOSITE_DATABASE,
   GLOBAL_BUILT_INS,
   GLOBAL_GROUP,
   readConfiguration,
   readPort,
 } from "./core-config";
-import { CoreProviderTable } from "./core-provider-table";
 import { SCRIPTED_ERRORS, type ScriptedError, scriptedErrorsAfter } from "./scripted-errors";
 
 const LOG_LEVELS: readonly string[] = ["debug", "info", "warning", "error", "silent"];
@@ -398,7 +398,7 @@ export class ReferenceCore {
       case "resetConnections":
         return ok("");
       case "getExternalProviders":
-        return ok(JSON.stringify(this.providers.names.map((name) => this.providers.json(name))));
+        return ok(JSON.stringify(this.providers.names.map((name) => this.providerJson(name))));
       case "getExternalProvider":
         return ok(this.providerText(data));
       case "updateExternalProvider":
@@ -707,8 +707,12 @@ export class ReferenceCore {
     return true;
   }
 
+  private providerJson(name: string): Record<string, unknown> | null {
+    return this.providers.json(name);
+  }
+
   private providerText(data: unknown): string {
-    const json = typeof data === "string" ? this.providers.json(data) : null;
+    const json = typeof data === "string" ? this.providerJson(data) : null;
     return json ? JSON.stringify(json) : "";
   }
 

@@ -32,6 +32,7 @@ const FLOORS = [
         "health",
         "login",
         "logs",
+        "providers",
         "proxies",
         "settings",
         "startup",

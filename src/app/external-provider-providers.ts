@@ -4,7 +4,9 @@ import { ExternalProviderService } from "../core/external-provider-service";
 import { fetchExternalProvider, ProviderLoadedHandler } from "../core/provider-refresh";
 import { eventLog } from "../foundation/logging/event-log";
 import { joinPath } from "../foundation/path-join";
-import { provider } from "../state/container/provider";
+import type { AppState } from "../state/app-state";
+import { part, provider } from "../state/container/provider";
+import type { ExternalProvider } from "../state/records/external-provider";
 import { coreClientProvider } from "./core-providers";
 import { keyedDebouncerProvider } from "./foundation-providers";
 import { groupsUpdateProvider } from "./proxies-providers";
@@ -64,4 +66,12 @@ export const providerLoadedHandlerProvider = provider(
     return handler;
   },
   { keepAlive: true },
+);
+
+const providersPart = part((state: AppState) => state.providers, "providers");
+
+/** The core's providers as the runtime state lists them, for the providers page. */
+export const externalProvidersProvider = provider<readonly ExternalProvider[]>(
+  "externalProvidersProvider",
+  (ref) => ref.select(runtimeAppStateProvider, providersPart),
 );

@@ -162,7 +162,7 @@ export function ProxiesPage(props: ProxiesPageProps): ReactNode {
   const messages = useAppMessages();
   const state = useProxiesListState();
   const metrics = useTextMetrics();
-  if (isTv) return <ProxiesTvView metrics={metrics} />;
+  if (isTv) return <ProxiesTvView metrics={metrics} onOpenProviders={props.onOpenProviders} />;
   return (
     <Box
       data-testid="proxies-page"

@@ -1,3 +1,4 @@
+import DnsOutlined from "@mui/icons-material/DnsOutlined";
 import NetworkCheckIcon from "@mui/icons-material/NetworkCheck";
 import SyncIcon from "@mui/icons-material/Sync";
 import Box from "@mui/material/Box";
@@ -11,7 +12,12 @@ import type { Group } from "../../state/records/proxy";
 import { EmojiText } from "../kit/emoji-text";
 import { focusTvStop, type TvDirection, TvFocusScope, useTvFocusable } from "../kit/tv-focus";
 import { builtinDisplayName, NodeCardStyles, TvGroupNodeCard } from "./node-card";
-import { useCurrentGroupsState, useProxiesActions, useSelectedNodeName } from "./proxies-hooks";
+import {
+  useCurrentGroupsState,
+  useHasExternalProviders,
+  useProxiesActions,
+  useSelectedNodeName,
+} from "./proxies-hooks";
 import type { TextMetrics } from "./proxies-layout";
 import { useUpdateAction } from "./use-update-action";
 
@@ -132,8 +138,15 @@ function PaneButton({
 }
 
 /** The TV layout: group tiles on the left, the chosen group's nodes on the right. */
-export function ProxiesTvView({ metrics }: { metrics: TextMetrics }): ReactNode {
+export function ProxiesTvView({
+  metrics,
+  onOpenProviders,
+}: {
+  metrics: TextMetrics;
+  onOpenProviders?: (() => void) | undefined;
+}): ReactNode {
   const messages = useAppMessages();
+  const providersEntry = useHasExternalProviders() && onOpenProviders !== undefined;
   const actions = useProxiesActions();
   const groups = useCurrentGroupsState();
   const update = useUpdateAction();
@@ -157,8 +170,8 @@ export function ProxiesTvView({ metrics }: { metrics: TextMetrics }): ReactNode 
     );
   }
   const hasNodes = (group?.all.length ?? 0) > 0;
-  // Entries of the list: the tiles, then Update and Test delay.
-  const entries = groups.length + 2;
+  // Entries of the list: the tiles, then Update, Test delay and, with providers, Providers.
+  const entries = groups.length + (providersEntry ? 3 : 2);
   const arrowAt = (position: number) => (direction: TvDirection) =>
     listArrow(direction, position === 0, position === entries - 1, hasNodes);
   // Left from the first column goes back to the chosen group's tile.
@@ -208,6 +221,16 @@ export function ProxiesTvView({ metrics }: { metrics: TextMetrics }): ReactNode 
               onPress={() => void testAll()}
               onArrow={arrowAt(groups.length + 1)}
             />
+            {providersEntry ? (
+              <PaneButton
+                testId="tv-providers"
+                label={messages.providers}
+                icon={<DnsOutlined fontSize="small" />}
+                busy={false}
+                onPress={() => onOpenProviders?.()}
+                onArrow={arrowAt(groups.length + 2)}
+              />
+            ) : null}
           </Box>
         </TvFocusScope>
       </Box>

@@ -1,4 +1,5 @@
 import { lazy, type ReactNode, Suspense } from "react";
+import { useOpenProvidersPage } from "../providers/open-providers-page";
 
 // Pages of their own chunk: each loads when its entry is first opened.
 const ProxiesPage = lazy(() =>
@@ -9,9 +10,10 @@ const ShellLogsPage = lazy(() =>
 );
 
 export function LazyProxiesPage(): ReactNode {
+  const openProviders = useOpenProvidersPage();
   return (
     <Suspense fallback={null}>
-      <ProxiesPage />
+      <ProxiesPage onOpenProviders={openProviders} />
     </Suspense>
   );
 }

@@ -140,6 +140,7 @@ describe("the reference core's providers", () => {
               url: "http://airport.example.com/sub",
               path: "./proxies/far.yaml",
             },
+            own: { type: "file", path: "./own/own.yaml" },
           },
           rule: { ads: { type: "http", behavior: "domain", url: `${base}/rules.yaml` } },
         }),
@@ -164,6 +165,9 @@ describe("the reference core's providers", () => {
     );
     expect(await updateExternalProvider(link.client, "empty")).toBe("file doesn't have any proxy");
     expect(await updateExternalProvider(link.client, "far")).toContain("loopback only");
+    expect(await updateExternalProvider(link.client, "own")).toBe(
+      `open ${path.join(home, "own", "own.yaml")}: no such file or directory`,
+    );
     expect(await updateExternalProvider(link.client, "nobody")).toBe("provider nobody not found");
     expect(await provider("gone")).toMatchObject({ count: 0, "update-at": NEVER_UPDATED });
     expect(loaded).toEqual(["airport", "ads"]);

@@ -108,6 +108,18 @@ function countEntries(spec: CoreProviderSpec, text: string): number {
   return spec.type === "Proxy" ? countProxies(text) : countRules(text, spec.format);
 }
 
+/** A provider's file; a missing one is told as the core tells it. */
+async function readProviderFile(file: string): Promise<string> {
+  try {
+    return await readFile(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+      throw new Error(`open ${file}: no such file or directory`);
+    }
+    throw error;
+  }
+}
+
 /** The vehicle names the core reports. */
 function vehicleName(vehicle: string): string {
   if (vehicle === "http") return "HTTP";
@@ -191,7 +203,7 @@ export class CoreProviderTable {
     }
     try {
       if (spec.vehicleType === "file") {
-        entry.count = countEntries(spec, await readFile(spec.path, "utf8"));
+        entry.count = countEntries(spec, await readProviderFile(spec.path));
         entry.updatedAt = now();
         return "";
       }

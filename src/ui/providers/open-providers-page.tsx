@@ -1,25 +1,18 @@
-import { lazy, type ReactNode, Suspense, useCallback } from "react";
+import { useCallback } from "react";
 import { showAdaptivePage } from "../kit/adaptive-sheet";
 import { useContainer } from "../kit/container-scope";
 import { usePageContext } from "../kit/page-context";
 
-const ProvidersPage = lazy(() =>
-  import("./providers-page").then((module) => ({ default: module.ProvidersPage })),
-);
-
-/** Opens the providers page as the screen suits it: a page on the phone, else a side sheet. */
+/**
+ * Opens the providers page as the screen suits it: a page on the phone, else a side sheet. Its
+ * module loads first, so the sheet's controls are there when the TV focus looks for them.
+ */
 export function useOpenProvidersPage(): () => void {
   const container = useContainer();
   const context = usePageContext();
   return useCallback(() => {
-    void showAdaptivePage(
-      container,
-      context,
-      (type): ReactNode => (
-        <Suspense fallback={null}>
-          <ProvidersPage type={type} />
-        </Suspense>
-      ),
+    void import("./providers-page").then(({ ProvidersPage }) =>
+      showAdaptivePage(container, context, (type) => <ProvidersPage type={type} />),
     );
   }, [container, context]);
 }

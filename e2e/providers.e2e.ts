@@ -257,6 +257,15 @@ describe("the providers page against the host and the reference core", () => {
         const shown = await openServers(app.host, { ...size, locale });
         await openProviders(shown.page);
         await tile(shown.page, "airport").getByTestId("provider-quota").waitFor();
+        if (size.name === "phone") {
+          // The page's frame fills the full-screen page: one background down to the bottom.
+          // Layout heights: the page grows in with a scale, which a drawn box would include.
+          const heights = await shown.page.getByTestId("adaptive-page").evaluate((paper) => {
+            const frame = paper.firstElementChild?.firstElementChild as HTMLElement;
+            return [(paper as HTMLElement).clientHeight, frame.offsetHeight];
+          });
+          expect(heights[1]).toBe(heights[0]);
+        }
         await saveScreenshot(shown.page, `providers-${locale}-${size.name}`);
         expect(shown.errors).toEqual([]);
         await shown.page.context().close();
@@ -314,6 +323,8 @@ describe("the providers page on a TV", () => {
         timeout: 20_000,
       })
       .toBe("Just  ·  5 entries");
+    // The focus stayed on the tile's Sync through its progress ring.
+    await expect.poll(focused).toBe("provider-sync:airport");
     await saveScreenshot(page, "providers-tv");
     expect(errors).toEqual([]);
   });

@@ -66,12 +66,13 @@ function ModalFrame({
   };
   // A sheet is named by its content's title (the sheet frame's heading carries this id).
   const sheetTitleId = useId();
+  const presentation = request.presentation ?? { kind: "dialog" };
+  // A page's frame takes the whole dialog, so its background reaches the bottom of the screen.
   const content = (
-    <TvFocusScope boundary autoFocus>
+    <TvFocusScope boundary autoFocus fill={presentation.kind === "page"}>
       {request.content(onClose)}
     </TvFocusScope>
   );
-  const presentation = request.presentation ?? { kind: "dialog" };
   if (presentation.kind === "bottomSheet" || presentation.kind === "sideSheet") {
     const side = presentation.kind === "sideSheet";
     return (

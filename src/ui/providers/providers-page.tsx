@@ -66,7 +66,12 @@ function ProviderTile({
         {provider.name}
       </Typography>
       {updated ? (
-        <Typography variant="body2" color="text.secondary" data-testid="provider-subtitle">
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          data-testid="provider-subtitle"
+          sx={{ whiteSpace: "pre-wrap" }}
+        >
           {relativeTimeText(provider.updateAt)}
           {provider.count !== 0 ? `  ·  ${entriesCountText(provider.count)}` : ""}
         </Typography>
@@ -83,26 +88,21 @@ function ProviderTile({
           {messages.upload}
         </AppButton>
         {provider.vehicleType === "HTTP" ? (
-          provider.isUpdating ? (
-            <Box sx={{ width: 30, height: 30, display: "flex", alignItems: "center" }}>
-              <CircularProgress
-                size={30}
-                data-testid="provider-syncing"
-                aria-label={messages.sync}
-              />
-            </Box>
-          ) : (
-            <AppButton
-              variant="contained"
-              size="small"
-              disableElevation
-              startIcon={<SyncIcon />}
-              data-testid="provider-sync"
-              onClick={onSync}
-            >
-              {messages.sync}
-            </AppButton>
-          )
+          // While it updates the button shows only the progress ring, and stays mounted so the
+          // remote's focus stays on it.
+          <AppButton
+            variant={provider.isUpdating ? "text" : "contained"}
+            size="small"
+            disableElevation
+            startIcon={provider.isUpdating ? undefined : <SyncIcon />}
+            data-testid={provider.isUpdating ? "provider-syncing" : "provider-sync"}
+            aria-label={messages.sync}
+            aria-busy={provider.isUpdating}
+            onClick={provider.isUpdating ? undefined : onSync}
+            sx={provider.isUpdating ? { minWidth: 30, width: 30, height: 30, p: 0 } : undefined}
+          >
+            {provider.isUpdating ? <CircularProgress size={30} /> : messages.sync}
+          </AppButton>
         ) : null}
       </Box>
     </Box>

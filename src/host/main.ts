@@ -25,6 +25,7 @@ import {
   attachConnectivitySession,
   defineConnectivityCalls,
 } from "./bindings/connectivity-bindings";
+import { attachDownloadSession } from "./bindings/download-bindings";
 import { defineExportCalls } from "./bindings/export-bindings";
 import { defineFileCalls } from "./bindings/files-bindings";
 import { defineHttpLibCalls, HttpLibLogRelay } from "./bindings/httplib-bindings";
@@ -115,6 +116,7 @@ async function run(): Promise<void> {
       attachChannelSession(session, android);
       attachAppLinkSession(session, appLinks);
       attachConnectivitySession(session, connectivity);
+      if (platform.fileDownloads) attachDownloadSession(session, platform.fileDownloads);
     },
     defineCalls: (registry) => {
       defineFileCalls(registry, platform);

@@ -4,12 +4,16 @@ import { AppMessages } from "../l10n";
 import { PlatformError } from "../platform/platform-error";
 import { ApkUpdateCache } from "../remote/apk-update-cache";
 import { showsUpdateBadge, type UpdatePrompter } from "../remote/app-update-check";
-import { type AppUpdatePrompts, AppUpdateCoordinator } from "../remote/app-update-flow";
+import { AppUpdateCoordinator, type AppUpdatePrompts } from "../remote/app-update-flow";
 import { provider } from "../state/container/provider";
 import type { ProviderContainer } from "../state/container/provider-container";
 import { appMessengerProvider } from "./foundation-providers";
 import { isTVProvider } from "./layout-providers";
-import { appChannelProvider, runtimeAppStateProvider, startupDataProvider } from "./startup-providers";
+import {
+  appChannelProvider,
+  runtimeAppStateProvider,
+  startupDataProvider,
+} from "./startup-providers";
 import {
   authStateProvider,
   remoteConfigStateStoreProvider,
@@ -29,7 +33,8 @@ export const appUpdatePromptsProvider = provider<AppUpdatePrompts>(
     const messenger = ref.read(appMessengerProvider);
     return {
       hasContext: () => false,
-      showUpdateDialog: async (info) => logInfo(LogTag.UPDATE, `update available: ${info.latestVersion}`),
+      showUpdateDialog: async (info) =>
+        logInfo(LogTag.UPDATE, `update available: ${info.latestVersion}`),
       showDownloadDialog: () => ({ close: () => undefined }),
       showInstallDialog: async () => false,
       showLaunchDialog: async () => undefined,
@@ -90,7 +95,10 @@ export function startAppUpdate(container: ProviderContainer): Promise<void> {
  * Every later change of the update information offers its dialog (once per version), and the
  * Me page's badge follows it once the start-up has shown it.
  */
-export function watchRemoteUpdateInfo(container: ProviderContainer, prompter: UpdatePrompter): void {
+export function watchRemoteUpdateInfo(
+  container: ProviderContainer,
+  prompter: UpdatePrompter,
+): void {
   const remote = container.holder(remoteConfigStateStoreProvider);
   let last = remote.state.updateInfo;
   container.onDispose(

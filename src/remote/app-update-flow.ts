@@ -155,7 +155,8 @@ export class AppUpdateCoordinator {
     }
     const session = this.deps.session();
     const apk =
-      (await this.deps.cache.findCachedApk(request)) ?? (await this.downloadApkWithProgress(request));
+      (await this.deps.cache.findCachedApk(request)) ??
+      (await this.downloadApkWithProgress(request));
     if (apk === null) return;
     if (this.deps.session() !== session) {
       logInfo(LogTag.UPDATE, "APK ready after the session ended; not offered");

@@ -30,7 +30,10 @@ export class HostedFileDownloads implements FileDownloads {
     });
   }
 
-  async download(request: FileDownloadRequest, handlers: FileDownloadHandlers = {}): Promise<number> {
+  async download(
+    request: FileDownloadRequest,
+    handlers: FileDownloadHandlers = {},
+  ): Promise<number> {
     counter += 1;
     const id = `d${counter}-${Math.random().toString(36).slice(2, 10)}`;
     if (handlers.onProgress) this.listeners.set(id, handlers.onProgress);

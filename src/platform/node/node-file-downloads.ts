@@ -2,11 +2,7 @@ import { createWriteStream } from "node:fs";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import type {
-  FileDownloadHandlers,
-  FileDownloadRequest,
-  FileDownloads,
-} from "../file-downloads";
+import type { FileDownloadHandlers, FileDownloadRequest, FileDownloads } from "../file-downloads";
 import { PlatformError } from "../platform-error";
 import { ConfinedPaths } from "./confined-path";
 
@@ -31,7 +27,10 @@ export class NodeFileDownloads implements FileDownloads {
     this.paths = new ConfinedPaths(dataRoot);
   }
 
-  async download(request: FileDownloadRequest, handlers: FileDownloadHandlers = {}): Promise<number> {
+  async download(
+    request: FileDownloadRequest,
+    handlers: FileDownloadHandlers = {},
+  ): Promise<number> {
     const url = checkedUrl(request.url);
     const target = await this.paths.resolve(request.path);
     const abort = new AbortController();
@@ -85,7 +84,10 @@ export class NodeFileDownloads implements FileDownloads {
     } catch (error) {
       if (why) throw why;
       if (error instanceof PlatformError) throw error;
-      throw new PlatformError("io", `download failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new PlatformError(
+        "io",
+        `download failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
     } finally {
       clearTimeout(idle);
       handlers.signal?.removeEventListener("abort", onCancel);

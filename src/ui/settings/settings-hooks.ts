@@ -1,9 +1,9 @@
 import { useMemo } from "react";
+import { startAppUpdate } from "../../app/app-update-providers";
 import {
   type ManualCheckPage,
   runManualResourceUpdateCheck,
 } from "../../app/asset-update-providers";
-import { startAppUpdate } from "../../app/app-update-providers";
 import { installationIdProvider } from "../../app/foundation-providers";
 import { installedPluginsProvider } from "../../app/plugin-providers";
 import {

@@ -80,6 +80,7 @@ async function run(): Promise<void> {
     widgetPreferenceReader(platform.preferences),
   );
   android.links = appLinks;
+  android.installRoot = settings.dataRoot;
   android.iconCache = new SimIconCache(path.join(settings.dataRoot, "host", "icon-cache"));
   // Faults of the simulated build; a bad text stops the start before the host listens.
   applySimScenario(android, process.env[SIM_SCENARIO_ENV] ?? "");

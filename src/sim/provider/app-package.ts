@@ -66,16 +66,21 @@ export class AppPackage {
     const chunks = this.chunks(true);
     const { chunkDelayMs = 0, stallAfterBytes } = this.variant;
     let sent = 0;
+    let dropped = false;
+    const over = () => dropped || closed();
     return new ReadableStream<Uint8Array>({
+      cancel: () => {
+        dropped = true;
+      },
       pull: async (controller) => {
         if (stallAfterBytes !== undefined && sent >= stallAfterBytes) {
-          while (!closed()) await pause(1000);
+          while (!over()) await pause(250);
           controller.close();
           return;
         }
         if (chunkDelayMs > 0) await pause(chunkDelayMs);
         const next = chunks.next();
-        if (next.done || closed()) {
+        if (next.done || over()) {
           controller.close();
           return;
         }

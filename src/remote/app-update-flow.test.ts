@@ -67,7 +67,11 @@ class ScriptedPrompts implements AppUpdatePrompts {
     this.downloadOpen = true;
     this.cancel = onCancel;
     this.downloadShown?.();
-    return { close: () => void (this.downloadOpen = false) };
+    return {
+      close: () => {
+        this.downloadOpen = false;
+      },
+    };
   }
   async showInstallDialog(options: { force: boolean }): Promise<boolean> {
     this.shown.push(`install force=${options.force}`);

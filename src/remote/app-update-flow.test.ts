@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sharedDemoProvider } from "../../test/demo-provider-rig";
 import { freshLogPerTest, logMessages } from "../../test/log-lines";
+import { ScriptedPrompts } from "../../test/scripted-update-prompts";
 import { NodeAppDirectories } from "../platform/node/node-app-directories";
 import { NodeAppFiles } from "../platform/node/node-app-files";
 import { NodeFileDownloads } from "../platform/node/node-file-downloads";
@@ -43,56 +44,6 @@ afterEach(async () => {
   await android.close();
   await rm(root, { recursive: true, force: true });
 });
-
-/** The dialogs as the user answers them, and what they showed. */
-class ScriptedPrompts implements AppUpdatePrompts {
-  attached = true;
-  installAnswer = true;
-  readonly messages: string[] = [];
-  readonly shown: string[] = [];
-  progress: DownloadProgressModel | null = null;
-  downloadOpen = false;
-  private cancel: (() => void) | null = null;
-  private downloadShown: (() => void) | null = null;
-
-  hasContext(): boolean {
-    return this.attached;
-  }
-  async showUpdateDialog(info: UpdateInfo, options: { force: boolean }): Promise<void> {
-    this.shown.push(`update ${info.latestVersion} force=${options.force}`);
-  }
-  showDownloadDialog(progress: DownloadProgressModel, onCancel: () => void) {
-    this.shown.push("download");
-    this.progress = progress;
-    this.downloadOpen = true;
-    this.cancel = onCancel;
-    this.downloadShown?.();
-    return {
-      close: () => {
-        this.downloadOpen = false;
-      },
-    };
-  }
-  async showInstallDialog(options: { force: boolean }): Promise<boolean> {
-    this.shown.push(`install force=${options.force}`);
-    return this.installAnswer;
-  }
-  async showLaunchDialog(url: string): Promise<void> {
-    this.shown.push(`launch ${url}`);
-  }
-  showMessage(text: string): void {
-    this.messages.push(text);
-  }
-  /** Presses Cancel of the download dialog. */
-  pressCancel(): void {
-    this.cancel?.();
-  }
-  whenDownloadShown(): Promise<void> {
-    return new Promise((resolve) => {
-      this.downloadShown = resolve;
-    });
-  }
-}
 
 class RecordingLauncher implements UrlLauncher {
   readonly opened: string[] = [];
@@ -451,7 +402,7 @@ describe("the update dialog", () => {
     expect(detached.prompts.shown).toEqual([]);
 
     const shown = flow();
-    await shown.coordinator.showUpdateDialog(true);
-    expect(shown.prompts.shown).toEqual(["update 0.18.0 force=true"]);
+    await shown.coordinator.showUpdateDialog(false);
+    expect(shown.prompts.shown).toEqual(["update 0.18.0 force=false"]);
   });
 });

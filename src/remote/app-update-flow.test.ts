@@ -13,12 +13,7 @@ import { SimAndroidSide } from "../sim/android/sim-android-side";
 import { ReferenceCore } from "../sim/core/reference-core";
 import type { AppPackageVariant } from "../sim/provider/app-package";
 import { APK_CACHE_DIRECTORY, ApkUpdateCache } from "./apk-update-cache";
-import {
-  AppUpdateCoordinator,
-  type AppUpdatePrompts,
-  type DownloadProgressModel,
-  isAllowedUpdateAddress,
-} from "./app-update-flow";
+import { AppUpdateCoordinator, isAllowedUpdateAddress } from "./app-update-flow";
 import { UpdateAction, UpdateInfo } from "./update-records";
 
 freshLogPerTest();

@@ -201,7 +201,9 @@ describe("the application update in the page", () => {
     const { page, errors } = await openPage(run, host.address, "tv", "en-US");
     const prompt = dialogOf(page, "update-dialog");
     await prompt.waitFor({ timeout: 30_000 });
-    // The primary action has the focus and the one frame; the arrows move between the two.
+    // The first action has the focus and the one frame; the arrows move between the two.
+    await expect.poll(async () => (await focusedWithFrame(page)).id).toBe("Cancel");
+    await page.keyboard.press("ArrowRight");
     await expect.poll(async () => (await focusedWithFrame(page)).id).toBe("Update Now");
     await page.keyboard.press("ArrowLeft");
     await expect.poll(async () => (await focusedWithFrame(page)).id).toBe("Cancel");

@@ -9,9 +9,11 @@ import type { ModalClose } from "../../state/page-context";
 import { AppDialog } from "../kit/app-dialog";
 import { buildDialogActions, DialogAction } from "../kit/dialog-actions";
 import { QrImage } from "../kit/qr-image";
+import { TvFocusScope } from "../kit/tv-focus";
 
 function action(label: string, onPressed: () => void, style: DialogAction["style"]): DialogAction {
-  return new DialogAction({ label, onPressed, style, autofocus: style === "primary" });
+  // On a TV the dialog's first action takes the remote's focus when it opens.
+  return new DialogAction({ label, onPressed, style, autofocus: false });
 }
 
 /** "New Version Available", or "Update Required", which stays open. */
@@ -39,32 +41,34 @@ export function UpdateDialog({
       ];
   return (
     <Box data-testid="update-dialog" data-force={String(force)}>
-      <AppDialog
-        title={force ? messages.forceUpdateTitle : messages.newVersionAvailable}
-        width={300}
-        actions={buildDialogActions(actions)}
-      >
-        <Box sx={{ maxHeight: 350, overflowY: "auto" }}>
-          <Typography variant="body1">
-            {force
-              ? messages.forceUpdateMessage(info.latestVersion)
-              : messages.newVersionDesc(info.latestVersion)}
-          </Typography>
-          {info.releaseNotes === "" ? null : (
-            <Box
-              data-testid="update-release-notes"
-              sx={{ mt: "16px", p: "12px", borderRadius: "8px", bgcolor: "action.hover" }}
-            >
-              <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                {messages.releaseNotes}
-              </Typography>
-              <Typography variant="body2" sx={{ mt: "8px", whiteSpace: "pre-wrap" }}>
-                {info.releaseNotes}
-              </Typography>
-            </Box>
-          )}
-        </Box>
-      </AppDialog>
+      <TvFocusScope autoFocus>
+        <AppDialog
+          title={force ? messages.forceUpdateTitle : messages.newVersionAvailable}
+          width={300}
+          actions={buildDialogActions(actions)}
+        >
+          <Box sx={{ maxHeight: 350, overflowY: "auto" }}>
+            <Typography variant="body1">
+              {force
+                ? messages.forceUpdateMessage(info.latestVersion)
+                : messages.newVersionDesc(info.latestVersion)}
+            </Typography>
+            {info.releaseNotes === "" ? null : (
+              <Box
+                data-testid="update-release-notes"
+                sx={{ mt: "16px", p: "12px", borderRadius: "8px", bgcolor: "action.hover" }}
+              >
+                <Typography variant="body2" sx={{ fontWeight: 600 }}>
+                  {messages.releaseNotes}
+                </Typography>
+                <Typography variant="body2" sx={{ mt: "8px", whiteSpace: "pre-wrap" }}>
+                  {info.releaseNotes}
+                </Typography>
+              </Box>
+            )}
+          </Box>
+        </AppDialog>
+      </TvFocusScope>
     </Box>
   );
 }
@@ -84,22 +88,24 @@ export function DownloadDialog({
   );
   return (
     <Box data-testid="apk-download-dialog">
-      <AppDialog
-        title={messages.downloading}
-        width={280}
-        actions={buildDialogActions([action(messages.cancel, onCancel, "cancel")])}
-      >
-        <Box sx={{ py: "16px" }}>
-          <LinearProgress
-            variant="determinate"
-            value={value * 100}
-            aria-label={messages.downloading}
-          />
-          <Typography variant="body2" sx={{ mt: "12px" }} data-testid="apk-download-percent">
-            {`${(value * 100).toFixed(1)}%`}
-          </Typography>
-        </Box>
-      </AppDialog>
+      <TvFocusScope autoFocus>
+        <AppDialog
+          title={messages.downloading}
+          width={280}
+          actions={buildDialogActions([action(messages.cancel, onCancel, "cancel")])}
+        >
+          <Box sx={{ py: "16px" }}>
+            <LinearProgress
+              variant="determinate"
+              value={value * 100}
+              aria-label={messages.downloading}
+            />
+            <Typography variant="body2" sx={{ mt: "12px" }} data-testid="apk-download-percent">
+              {`${(value * 100).toFixed(1)}%`}
+            </Typography>
+          </Box>
+        </AppDialog>
+      </TvFocusScope>
     </Box>
   );
 }
@@ -109,15 +115,17 @@ export function InstallDialog({ close }: { close: ModalClose<boolean> }): ReactN
   const messages = useAppMessages();
   return (
     <Box data-testid="apk-install-dialog">
-      <AppDialog
-        title={messages.apkUpdateReadyTitle}
-        width={300}
-        actions={buildDialogActions([
-          action(messages.installDownloadedUpdate, () => close(true), "primary"),
-        ])}
-      >
-        <Typography variant="body1">{messages.apkUpdateReadyMessage}</Typography>
-      </AppDialog>
+      <TvFocusScope autoFocus>
+        <AppDialog
+          title={messages.apkUpdateReadyTitle}
+          width={300}
+          actions={buildDialogActions([
+            action(messages.installDownloadedUpdate, () => close(true), "primary"),
+          ])}
+        >
+          <Typography variant="body1">{messages.apkUpdateReadyMessage}</Typography>
+        </AppDialog>
+      </TvFocusScope>
     </Box>
   );
 }
@@ -157,16 +165,18 @@ export function LinkQrDialog({
   }
   return (
     <Box data-testid="link-qr-dialog">
-      <AppDialog title={messages.scanQrCode} actions={buildDialogActions(actions)}>
-        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
-          <Box sx={{ p: "8px", bgcolor: "#fff", borderRadius: "8px" }}>
-            <QrImage text={shown} size={200} testId="link-qr-image" />
+      <TvFocusScope autoFocus>
+        <AppDialog title={messages.scanQrCode} actions={buildDialogActions(actions)}>
+          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
+            <Box sx={{ p: "8px", bgcolor: "#fff", borderRadius: "8px" }}>
+              <QrImage text={shown} size={200} testId="link-qr-image" />
+            </Box>
+            <Typography variant="body2" sx={{ textAlign: "center" }}>
+              {messages.scanQrCodeHint}
+            </Typography>
           </Box>
-          <Typography variant="body2" sx={{ textAlign: "center" }}>
-            {messages.scanQrCodeHint}
-          </Typography>
-        </Box>
-      </AppDialog>
+        </AppDialog>
+      </TvFocusScope>
     </Box>
   );
 }

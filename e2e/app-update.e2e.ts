@@ -83,6 +83,19 @@ async function cacheFiles(root: string): Promise<string[]> {
   return (await readdir(path.join(root, "support", "apk_updates")).catch(() => [])).sort();
 }
 
+/**
+ * The picture as the user sees it, with the pointer moved off: it was left where the last
+ * click fell, and a contained button under it draws its hover colours.
+ */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(1, 1);
+  // On a TV the dialog's focused action shows the one frame.
+  if (page.viewportSize()?.width === SIZES.tv.width) {
+    await expect.poll(async () => (await focusedWithFrame(page)).frame).toBe(true);
+  }
+  await saveScreenshot(page, name);
+}
+
 /** Nothing is cut off: the dialog lies inside the window and its texts are not clipped. */
 async function expectInView(page: Page, dialog: Locator): Promise<void> {
   const box = await dialog.locator('[data-testid="app-dialog-content"]').boundingBox();
@@ -230,12 +243,12 @@ describe("the update dialogs in every language and size", () => {
       const prompting = await startUpdateHost(run, { size });
       for (const [index, locale] of LANGUAGES.entries()) {
         // A package of its own per language, so each run downloads again.
-        prompting.provider.setAppPackage({ size: (20 + index) * 64 * 1024, chunkDelayMs: 400 });
+        prompting.provider.setAppPackage({ size: (8 + index) * 64 * 1024, chunkDelayMs: 250 });
         const { context, page, errors } = await openPage(run, prompting.host.address, size, locale);
         const prompt = dialogOf(page, "update-dialog");
         await prompt.waitFor({ timeout: 30_000 });
         await expectInView(page, prompt);
-        await saveScreenshot(page, `app-update-prompt-${size}-${locale}`);
+        await shot(page, `app-update-prompt-${size}-${locale}`);
         await prompt.getByRole("button").last().click();
         const download = dialogOf(page, "apk-download-dialog");
         await download.waitFor();
@@ -249,11 +262,11 @@ describe("the update dialogs in every language and size", () => {
           )
           .toBeGreaterThan(0);
         await expectInView(page, download);
-        await saveScreenshot(page, `app-update-download-${size}-${locale}`);
+        await shot(page, `app-update-download-${size}-${locale}`);
         const install = dialogOf(page, "apk-install-dialog");
         await install.waitFor({ timeout: 30_000 });
         await expectInView(page, install);
-        await saveScreenshot(page, `app-update-install-${size}-${locale}`);
+        await shot(page, `app-update-install-${size}-${locale}`);
         expect(errors).toEqual([]);
         await context.close();
       }
@@ -264,13 +277,13 @@ describe("the update dialogs in every language and size", () => {
         const dialog = dialogOf(page, "update-dialog");
         await dialog.waitFor({ timeout: 30_000 });
         await expectInView(page, dialog);
-        await saveScreenshot(page, `app-update-forced-${size}-${locale}`);
+        await shot(page, `app-update-forced-${size}-${locale}`);
         if (size === "tv") {
           await page.keyboard.press("Enter");
           const scan = dialogOf(page, "link-qr-dialog");
           await scan.waitFor();
           await expectInView(page, scan);
-          await saveScreenshot(page, `app-update-scan-${size}-${locale}`);
+          await shot(page, `app-update-scan-${size}-${locale}`);
         }
         expect(errors).toEqual([]);
         await context.close();

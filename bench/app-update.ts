@@ -1,3 +1,4 @@
+/// <reference path="../test/jsdom.d.ts" />
 // The application update's package download: a 100 MB package streamed by the host into the
 // cache and checked by a streaming SHA-256, against a plain download of the same package into
 // a file; the heap stays flat on both sides of the page socket (the page's side runs the same
@@ -168,11 +169,7 @@ async function downloads(): Promise<void> {
 }
 
 async function renders(): Promise<void> {
-  const Dom = JSDOM as unknown as new (
-    html: string,
-    options: object,
-  ) => { window: Window & typeof globalThis };
-  const dom = new Dom("<!doctype html><html><body></body></html>", {
+  const dom = new JSDOM("<!doctype html><html><body></body></html>", {
     pretendToBeVisual: true,
     url: "http://127.0.0.1/",
   });

@@ -16,6 +16,7 @@ const benches = [
   "startup.ts",
   "vpn.ts",
   "asset-update.ts",
+  "app-update.ts",
   "plugins.ts",
   "config-generation.ts",
   "logs-page.ts",

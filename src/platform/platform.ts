@@ -6,6 +6,7 @@ import type { BridgeCrypto } from "./bridge-crypto";
 import type { Connectivity } from "./connectivity";
 import type { CrashReportSettings } from "./crash-report-settings";
 import type { DeviceInfoSource } from "./device-info";
+import type { FileDownloads } from "./file-downloads";
 import type { FileExports } from "./file-exports";
 import type { NativeHttpLibrary } from "./native-http-library";
 import type { NetworkInterfaces } from "./network-interfaces";
@@ -49,6 +50,8 @@ export interface Platform {
   readonly providerProfile: ProviderProfileSource;
   /** Saving and sharing files the user exports; absent where the platform offers neither. */
   readonly fileExports?: FileExports;
+  /** Large downloads streamed into files where the files lie; absent where nothing downloads. */
+  readonly fileDownloads?: FileDownloads;
   /** The system opener for addresses; absent in isolates without a user. */
   readonly urlLauncher?: UrlLauncher;
   /** The embedded web view of the login pages; the page's platform only. */

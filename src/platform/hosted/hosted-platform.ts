@@ -5,6 +5,7 @@ import { HostedAppLinks } from "./hosted-app-links";
 import { HostedBackgroundWork } from "./hosted-background-work";
 import { HostedConnectivity } from "./hosted-connectivity";
 import { HostedDeviceProfile } from "./hosted-device-profile";
+import { HostedFileDownloads } from "./hosted-file-downloads";
 import { HostedFileExports } from "./hosted-file-exports";
 import { HostedNativeHttpLibrary } from "./hosted-native-http-library";
 import { HostedNetworkInterfaces } from "./hosted-network-interfaces";
@@ -47,6 +48,7 @@ export function createHostedPlatform(peer: RpcPeer): Platform {
     providerProfile: new HostedProviderProfile(peer),
     channels: new HostedPlatformChannels(peer),
     fileExports: new HostedFileExports(peer),
+    fileDownloads: new HostedFileDownloads(peer),
     packageIcons: new HostedPackageIcons(peer),
     urlLauncher: new HostedUrlLauncher(peer),
     webView: new HostedWebView(peer),

@@ -84,9 +84,10 @@ export const appUpdateCoordinatorProvider = provider(
  * The Version tile's and the user centre's "New Version Available": the dialog, forced when
  * the update is; nothing without an update.
  */
-export function startAppUpdate(container: ProviderContainer): Promise<void> {
+export async function startAppUpdate(container: ProviderContainer): Promise<void> {
+  // Async so that a container that cannot build the flow fails the promise, not the click.
   const info = container.holder(remoteConfigStateStoreProvider).state.updateInfo;
-  return container
+  await container
     .read(appUpdateCoordinatorProvider)
     .showUpdateDialog(info.hasUpdate && info.forceUpdate);
 }

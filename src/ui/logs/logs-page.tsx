@@ -21,7 +21,7 @@ import { useAppMessages } from "../../l10n/app-messages-scope";
 import { AppButton } from "../kit/app-button";
 import { PageScaffold } from "../kit/page-scaffold";
 import { useTvFocusable } from "../kit/tv-focus";
-import { ExportSheet } from "./export-sheet";
+import { ExportSheet } from "../kit/export-sheet";
 import {
   LOG_FONT_FAMILY,
   LOG_FONT_SIZE,

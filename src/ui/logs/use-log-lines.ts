@@ -5,7 +5,7 @@ import type { FileExports } from "../../platform/file-exports";
 import { showAppMessage } from "../../state/app-messenger";
 import { usePageContext } from "../kit/page-context";
 import { type TvDirection, type TvFocusStop, useTvFocusStop } from "../kit/tv-focus";
-import type { ExportRequest } from "./export-sheet";
+import type { ExportRequest } from "../kit/export-sheet";
 import {
   canvasLineMeasurer,
   isFollowing,

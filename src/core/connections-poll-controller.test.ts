@@ -179,7 +179,7 @@ describe("the connections poller", () => {
     expect(ids(r.poller.view.connections.connections)).toEqual(["second"]);
   });
 
-  it("stops its timer on dispose and publishes nothing that arrives after", async () => {
+  it("stops its timer when the page goes and publishes nothing that arrives after", async () => {
     const r = rig();
     let release: (text: string) => void = () => {};
     r.answers.push(new Promise<string>((resolve) => (release = resolve)));
@@ -187,7 +187,7 @@ describe("the connections poller", () => {
     r.poller.subscribe(() => published++);
     r.poller.start();
     expect(r.poller.isPolling).toBe(true);
-    r.poller.dispose();
+    r.poller.stop();
     expect(r.poller.isPolling).toBe(false);
     expect(r.cleared).toEqual([1]);
     release(connectionsAnswer([{ id: "late" }]));

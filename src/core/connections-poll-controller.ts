@@ -90,7 +90,9 @@ export function mergeRequests(
   if (upserts.length === 0 && replacements.length === 0) return list;
   const items: unknown[] = [...list.items];
   const at = new Map<unknown, number>();
-  items.forEach((item, index) => at.set(idOf(item), index));
+  items.forEach((item, index) => {
+    at.set(idOf(item), index);
+  });
   for (const connection of replacements) {
     const index = at.get(connection.id);
     if (index !== undefined) items[index] = connection;
@@ -108,8 +110,8 @@ export function mergeRequests(
 
 /**
  * Polls the core's connections once a second for one connections page: the live list, a speed
- * per connection, and the requests history in the container. Ticks never overlap; after
- * `dispose` nothing it receives is published.
+ * per connection, and the requests history in the container. Ticks never overlap; an answer
+ * that arrives after `stop` (or after a newer start) is dropped.
  */
 export class ConnectionsPollController {
   #view: ConnectionsView;
@@ -119,7 +121,9 @@ export class ConnectionsPollController {
   #lastPollAt: number | null = null;
   #timer: unknown = null;
   #polling = false;
-  #disposed = false;
+  /** Whether the page is there; each start and stop begins a new generation of answers. */
+  #active = true;
+  #generation = 0;
   #requestsSource: CappedList<unknown> | null = null;
 
   constructor(private readonly deps: ConnectionsPollDeps) {
@@ -166,8 +170,9 @@ export class ConnectionsPollController {
 
   /** The first step at once, then one a second; an earlier timer is cancelled first. */
   start(): void {
-    if (this.#disposed) return;
     this.#stopTimer();
+    this.#active = true;
+    this.#generation++;
     void this.tick();
     const every = this.deps.setInterval ?? ((run, ms) => setInterval(run, ms));
     this.#timer = every(() => void this.tick(), POLL_PERIOD_MS);
@@ -179,15 +184,16 @@ export class ConnectionsPollController {
     this.#timer = null;
   }
 
-  dispose(): void {
-    this.#disposed = true;
+  /** The page went away: no more ticks, and nothing that still arrives is published. */
+  stop(): void {
+    this.#active = false;
+    this.#generation++;
     this.#stopTimer();
-    this.#listeners.clear();
   }
 
   /** One timer tick: skipped while a step still runs or after the page went away. */
   async tick(): Promise<void> {
-    if (this.#disposed || this.#polling) return;
+    if (!this.#active || this.#polling) return;
     this.#polling = true;
     try {
       await this.poll();
@@ -200,9 +206,10 @@ export class ConnectionsPollController {
 
   /** One poll step; a failure is logged and leaves the previous figures. */
   async poll(): Promise<void> {
+    const generation = this.#generation;
     try {
       const snapshot = decodeSnapshot(await this.deps.getConnections());
-      if (this.#disposed) return;
+      if (generation !== this.#generation || !this.#active) return;
       this.#take(snapshot);
     } catch (error) {
       logWarning(LogTag.Connections, `getConnections error: ${String(error)}`);

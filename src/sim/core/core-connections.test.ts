@@ -17,7 +17,7 @@ import {
   startListener,
 } from "../../core/core-operations";
 import { InitParams } from "../../state/records/init-params";
-import { routeOf, type RoutingTable } from "./core-routing";
+import { type RoutingTable, routeOf } from "./core-routing";
 
 let home: string;
 let link: ReturnType<typeof simLink>;

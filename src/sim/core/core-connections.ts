@@ -4,7 +4,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { lookup } from "node:dns/promises";
-import type { IncomingMessage, Server as HttpServer } from "node:http";
+import type { Server as HttpServer, IncomingMessage } from "node:http";
 import { isIP, type Socket } from "node:net";
 import type { Route, RouteTarget } from "./core-routing";
 

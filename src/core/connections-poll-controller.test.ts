@@ -197,6 +197,21 @@ describe("the connections poller", () => {
     expect(r.requests().length).toBe(0);
   });
 
+  it("polls again after a stop and a new start, dropping the answer the stopped run asked for", async () => {
+    const r = rig();
+    let release: (text: string) => void = () => {};
+    r.answers.push(new Promise<string>((resolve) => (release = resolve)));
+    r.poller.start();
+    r.poller.stop();
+    r.answers.push(connectionsAnswer([{ id: "fresh" }]));
+    r.poller.start();
+    release(connectionsAnswer([{ id: "stale" }]));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await r.poller.tick();
+    expect(ids(r.poller.view.connections.connections)).toEqual(["fresh"]);
+    expect(ids(r.poller.view.requests.requests)).toEqual(["fresh"]);
+  });
+
   it("starts one timer only, cancelling an earlier one", () => {
     const r = rig();
     r.poller.start();

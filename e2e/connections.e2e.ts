@@ -164,6 +164,15 @@ const rowTitles = (page: Page, row = "connection-row") =>
 const notZero = (text: string | null) =>
   text !== null && !/(^|\s)0B\/s/.test(text) && text !== "--";
 
+/** A download rate above zero, as a row shows it. */
+const DOWN_RATE = /↓ \d+(\.\d)?[KM]B\/s/;
+const dripSpeed = (page: Page) =>
+  page
+    .getByTestId("connection-row")
+    .filter({ hasText: `:${dripPort}` })
+    .getByTestId("connection-speed")
+    .textContent();
+
 async function exportChoice(page: Page, index: number): Promise<void> {
   await page.getByTestId("connections-export").click();
   await page.getByTestId("export-choice").nth(index).click();
@@ -357,6 +366,7 @@ describe("the connections page in four languages", () => {
       await tunnel(phone, quietPort);
       await openShellPage(phone.page, "connections");
       await expect.poll(() => rowTitles(phone.page), { timeout: 10_000 }).toHaveLength(2);
+      await expect.poll(() => dripSpeed(phone.page), { timeout: 10_000 }).toMatch(DOWN_RATE);
       expect(await phone.page.getByRole("tab").allTextContents()).toEqual([
         messages.active,
         messages.requests,
@@ -376,6 +386,7 @@ describe("the connections page in four languages", () => {
       await tunnel(tv, dripPort);
       await openShellPage(tv.page, "connections");
       await expect.poll(() => rowTitles(tv.page), { timeout: 10_000 }).toHaveLength(1);
+      await expect.poll(() => dripSpeed(tv.page), { timeout: 10_000 }).toMatch(DOWN_RATE);
       // The remote reaches the row: arrows until the row's button has the focus, then Enter.
       let reached = false;
       for (let i = 0; i < 12 && !reached; i++) {

@@ -213,6 +213,7 @@ function ListView(props: {
   row: (c: ConnectionInfo) => ReactNode;
   onPage: (page: number) => void;
 }): ReactNode {
+  const isTv = useIsTv();
   return (
     <Box
       data-testid={props.testId}
@@ -224,8 +225,9 @@ function ListView(props: {
         <EmptyState text={props.emptyText} />
       ) : (
         <Box
-          sx={{ flex: 1, minHeight: 0, overflowY: "auto", py: 0.5 }}
           data-testid="connections-list"
+          // On TV a focused row grows by 3 %: the gutter keeps it inside the list.
+          sx={{ flex: 1, minHeight: 0, overflowY: "auto", py: 0.5, px: isTv ? "2%" : 0 }}
         >
           {props.slice.items.map(props.row)}
         </Box>

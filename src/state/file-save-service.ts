@@ -8,12 +8,12 @@ export class FileSaveService {
   constructor(private readonly exports: FileExports | undefined) {}
 
   /** The path written. */
-  save(fileName: string, bytes: Uint8Array): Promise<string> {
+  async save(fileName: string, bytes: Uint8Array): Promise<string> {
     return this.#exports(fileName).save(fileName, bytes);
   }
 
   /** The path shared. */
-  share(fileName: string, bytes: Uint8Array, mimeType = "text/plain"): Promise<string> {
+  async share(fileName: string, bytes: Uint8Array, mimeType = "text/plain"): Promise<string> {
     return this.#exports(fileName).share(fileName, bytes, mimeType);
   }
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { connectionsAnswer, type ConnectionShape } from "../../../test/connection-fixtures";
+import { type ConnectionShape, connectionsAnswer } from "../../../test/connection-fixtures";
 import { type ShellRig, ShellScope, shellRig } from "../../../test/shell-rig";
 import {
   connectionsPollerFactoryProvider,

@@ -82,8 +82,8 @@ function RowFrame(props: {
         display: "flex",
         alignItems: "center",
         gap: 1,
-        px: 2,
-        py: 1,
+        px: 1,
+        py: 0.5,
         borderRadius: "8px",
         transform: stop.focused ? "scale(1.03)" : "none",
         transition: "transform 120ms",
@@ -98,6 +98,8 @@ function RowFrame(props: {
           display: "flex",
           alignItems: "center",
           gap: 1,
+          px: 1,
+          py: 0.5,
           borderRadius: "8px",
         }}
       >

@@ -1,3 +1,4 @@
+/// <reference path="../test/jsdom.d.ts" />
 // The connections page at 2,000 live connections polled once a second: the cost of one poll step
 // (decode, speed map, requests upsert) next to decoding the same answer alone; the render of a
 // 100-row page with a filter and a sort next to the same rows unfiltered; and the heap of

@@ -1,16 +1,22 @@
 /// <reference path="../test/jsdom.d.ts" />
 // The connections page at 2,000 live connections polled once a second: the cost of one poll step
-// (decode, speed map, requests upsert) next to decoding the same answer alone; the render of a
+// on the page's thread (records rebuilt from the worker's reading, speed map, requests upsert)
+// next to reading the same answer on the page's thread; the render of a
 // 100-row page with a filter and a sort next to the same rows unfiltered; and the heap of
 // the requests list over ten minutes of polls with turnover, next to its heap after one minute.
 // Run: node --expose-gc --import tsx bench/connections.ts
 import { createElement } from "react";
 import { renderToString } from "react-dom/server";
+import { decodeConnections } from "../src/core/connections-decoder";
 import { ConnectionsPollController } from "../src/core/connections-poll-controller";
 import { AppMessagesScope } from "../src/l10n/app-messages-scope";
 import { Locale } from "../src/l10n/locale";
 import { CappedList } from "../src/state/capped-list";
-import { ConnectionsSnapshot } from "../src/state/records/connection";
+import {
+  ConnectionsSnapshot,
+  snapshotFromPlain,
+  snapshotToPlain,
+} from "../src/state/records/connection";
 import { ActiveRow } from "../src/ui/connections/connection-rows";
 import { filterConnections, pageOf, sortConnections } from "../src/ui/connections/connection-views";
 import { coreConnection } from "../test/connection-fixtures";
@@ -19,8 +25,8 @@ import { fail, holdAppLog } from "./quiet";
 
 const LIVE = 2_000;
 const POLLS = 40;
-/** One poll step stays within four times the decode of its answer alone. */
-const POLL_TARGET = 4;
+/** With the reading in the worker, a step costs the page less than reading the answer itself. */
+const POLL_TARGET = 1;
 /** Filtering and sorting 2,000 connections adds at most half to the render of a 100-row page. */
 const RENDER_TARGET = 1.5;
 /** Ten minutes of polls leave the requests list's heap within 1.5 times its heap after one. */
@@ -45,7 +51,11 @@ function answerAt(n: number): string {
   return JSON.stringify({ connections, uploadTotal: n * 1e6, downloadTotal: n * 5e6 });
 }
 
-function poller(answers: () => string, clock: { now: number }) {
+function poller(
+  answers: () => string,
+  clock: { now: number },
+  decode?: (text: string) => Promise<ConnectionsSnapshot>,
+) {
   let list = new CappedList<unknown>(2000);
   const controller = new ConnectionsPollController({
     getConnections: async () => answers(),
@@ -60,15 +70,23 @@ function poller(answers: () => string, clock: { now: number }) {
       },
     },
     clock: () => clock.now,
+    ...(decode ? { decode } : {}),
   });
   return { controller, list: () => list };
 }
 
 async function pollStep(): Promise<void> {
   const texts = Array.from({ length: POLLS + 1 }, (_, n) => answerAt(n));
+  // The worker's share is done ahead: the page's thread only rebuilds the records it sends.
+  const plain = new Map(texts.map((text) => [text, snapshotToPlain(decodeConnections(text))]));
   const clock = { now: 0 };
   let n = 0;
-  const { controller } = poller(() => texts[n] ?? "", clock);
+  const { controller } = poller(
+    () => texts[n] ?? "",
+    clock,
+    async (text) =>
+      snapshotFromPlain(plain.get(text) ?? { connections: [], uploadTotal: 0, downloadTotal: 0 }),
+  );
   await controller.poll();
   const step: number[] = [];
   const decode: number[] = [];
@@ -82,8 +100,11 @@ async function pollStep(): Promise<void> {
     decode.push(performance.now() - start);
   }
   printComparison({
-    figure: { label: `poll step at ${LIVE} connections, median`, value: median(step) },
-    baseline: { label: "decoding the same answer alone", value: median(decode) },
+    figure: {
+      label: `poll step on the page's thread at ${LIVE} connections (read in the worker), median`,
+      value: median(step),
+    },
+    baseline: { label: "reading the same answer on the page's thread", value: median(decode) },
     unit: "ms",
     better: "lower",
     target: POLL_TARGET,

@@ -3,6 +3,7 @@ import { connectionsAnswer, coreConnection } from "../../test/connection-fixture
 import { clearLogLines, logMessages } from "../../test/log-lines";
 import { CappedList } from "../state/capped-list";
 import { ConnectionInfo } from "../state/records/connection";
+import { decodeConnections } from "./connections-decoder";
 import { ConnectionsPollController, type RequestsHolder } from "./connections-poll-controller";
 
 function rig(capacity = 2000) {
@@ -32,6 +33,7 @@ function rig(capacity = 2000) {
       return true;
     },
     requests,
+    decode: async (text) => decodeConnections(text),
     clock: () => now,
     setInterval: (run) => {
       intervals.push(run);

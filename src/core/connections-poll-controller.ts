@@ -5,10 +5,15 @@ import {
   ConnectionInfo,
   ConnectionSortType,
   type ConnectionSpeed,
-  ConnectionsSnapshot,
+  type ConnectionsSnapshot,
   ConnectionsState,
   RequestsState,
 } from "../state/records/connection";
+import {
+  type ConnectionsDecoder,
+  decodeConnectionsLater,
+  UndecodableAnswer,
+} from "./connections-decoder";
 
 /** The requests list as the container holds it (items are records or the core's raw maps). */
 export interface RequestsHolder {
@@ -22,6 +27,8 @@ export interface ConnectionsPollDeps {
   readonly closeConnection: (id: string) => Promise<boolean>;
   readonly closeConnections: () => Promise<boolean>;
   readonly requests: RequestsHolder;
+  /** Where the answer is read (the page's worker); a later task when absent. */
+  readonly decode?: ConnectionsDecoder;
   /** Milliseconds, for the speeds; fractions count. */
   readonly clock?: () => number;
   readonly setInterval?: (run: () => void, ms: number) => unknown;
@@ -38,24 +45,6 @@ export interface ConnectionsView {
 }
 
 export const POLL_PERIOD_MS = 1000;
-
-/** Thrown when the core's answer is no JSON; the step then ends with nothing published. */
-class UndecodableAnswer extends Error {
-  override readonly name = "UndecodableAnswer";
-}
-
-function decodeSnapshot(text: string): ConnectionsSnapshot {
-  if (text === "") return new ConnectionsSnapshot({ connections: [] });
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (error) {
-    const reason = error instanceof Error ? error.name : "SyntaxError";
-    logWarning(LogTag.CORE, `getConnections json.decode 失败: ${reason}`);
-    throw new UndecodableAnswer(`the answer is not JSON (${reason})`);
-  }
-  return ConnectionsSnapshot.parse(json);
-}
 
 const readCache = new WeakMap<object, ConnectionInfo | null>();
 
@@ -208,10 +197,14 @@ export class ConnectionsPollController {
   async poll(): Promise<void> {
     const generation = this.#generation;
     try {
-      const snapshot = decodeSnapshot(await this.deps.getConnections());
+      const text = await this.deps.getConnections();
+      const snapshot = await (this.deps.decode ?? decodeConnectionsLater)(text);
       if (generation !== this.#generation || !this.#active) return;
       this.#take(snapshot);
     } catch (error) {
+      if (error instanceof UndecodableAnswer) {
+        logWarning(LogTag.CORE, `getConnections json.decode 失败: ${error.reason}`);
+      }
       logWarning(LogTag.Connections, `getConnections error: ${String(error)}`);
     }
   }

@@ -117,3 +117,42 @@ export const ConnectionSortType = defineEnumeration("ConnectionSortType", [
   "speed",
 ] as const);
 export type ConnectionSortType = (typeof ConnectionSortType.values)[number];
+
+type MetadataFields = ConstructorParameters<typeof Metadata>[0] & object;
+type ConnectionFields = Omit<ConstructorParameters<typeof ConnectionInfo>[0], "metadata"> & {
+  readonly metadata: MetadataFields;
+};
+
+/** A read answer as plain data, to pass between threads; records are rebuilt without a re-read. */
+export interface PlainSnapshot {
+  readonly connections: readonly ConnectionFields[];
+  readonly uploadTotal: number;
+  readonly downloadTotal: number;
+}
+
+export function snapshotToPlain(snapshot: ConnectionsSnapshot): PlainSnapshot {
+  return {
+    connections: snapshot.connections.map((c) => ({
+      ...c.fields(),
+      chains: [...c.chains],
+      metadata: {
+        ...c.metadata.fields(),
+        sourceGeoIP: [...c.metadata.sourceGeoIP],
+        destinationGeoIP: [...c.metadata.destinationGeoIP],
+      },
+    })),
+    uploadTotal: snapshot.uploadTotal,
+    downloadTotal: snapshot.downloadTotal,
+  };
+}
+
+/** Rebuilds the records of an answer that was read already (by `snapshotToPlain`'s side). */
+export function snapshotFromPlain(plain: PlainSnapshot): ConnectionsSnapshot {
+  return new ConnectionsSnapshot({
+    connections: plain.connections.map(
+      (c) => new ConnectionInfo({ ...c, metadata: new Metadata(c.metadata) }),
+    ),
+    uploadTotal: plain.uploadTotal,
+    downloadTotal: plain.downloadTotal,
+  });
+}

@@ -7,6 +7,7 @@ import {
   fileSaveServiceProvider,
 } from "../../app/connections-providers";
 import { requestsProvider } from "../../app/store-providers";
+import { decodeConnections } from "../../core/connections-decoder";
 import { ConnectionsPollController } from "../../core/connections-poll-controller";
 import { FileSaveService } from "../../state/file-save-service";
 import { MessageOverlayContext } from "../kit/page-context";
@@ -19,6 +20,8 @@ interface Core {
   nextTimer: number;
   readonly saved: string[];
   failSave: boolean;
+  /** What the save answers: "" stands for a picker the user cancelled. */
+  savedPath: string | null;
 }
 
 let rig: ShellRig | undefined;
@@ -37,7 +40,7 @@ function setUp(answer = connectionsAnswer([])) {
     save: async (name: string) => {
       if (core.failSave) throw new Error("disk full");
       core.saved.push(name);
-      return `/data/exports/${name}`;
+      return core.savedPath ?? `/data/exports/${name}`;
     },
     share: async (name: string) => `/data/exports/shared/${name}`,
   };
@@ -53,6 +56,7 @@ function setUp(answer = connectionsAnswer([])) {
           closeConnection: async () => true,
           closeConnections: async () => true,
           requests: ref.holder(requestsProvider),
+          decode: async (text) => decodeConnections(text),
           setInterval: (run) => {
             const id = core.nextTimer++;
             core.timers.set(id, run);
@@ -144,7 +148,7 @@ describe("the connections page", () => {
     );
   });
 
-  it("names a failing save with the export text and a missing list with its own text", async () => {
+  it("names a failing save with the export text, says nothing for a cancelled one, and names a missing list", async () => {
     const { core, shown } = setUp(connectionsAnswer([{ id: "a" }]));
     await settle();
     core.failSave = true;
@@ -155,7 +159,11 @@ describe("the connections page", () => {
     fireEvent.click(screen.getByTestId("connections-export"));
     fireEvent.click(screen.getAllByTestId("export-choice")[2] as HTMLElement);
     await settle();
-    expect(core.saved).toHaveLength(1);
+    core.savedPath = "";
+    fireEvent.click(screen.getByTestId("connections-export"));
+    fireEvent.click(screen.getAllByTestId("export-choice")[2] as HTMLElement);
+    await settle();
+    expect(core.saved).toHaveLength(2);
     expect(core.saved[0]).toMatch(/^pelam_connections_active_20270101_\d{6}\.json$/);
     fireEvent.click(screen.getByRole("tab", { name: "Requests", hidden: true }));
     fireEvent.click(screen.getByTestId("connections-clear"));

@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer as createHttpServer } from "node:http";
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -141,6 +142,38 @@ describe("the core's connections", () => {
       up: c.upload,
       down: c.download,
     });
+  });
+
+  it("counts a plain request the client addresses to the target in full, by host name", async () => {
+    const target = createHttpServer((_request, response) => response.end("from the target"));
+    await new Promise<void>((r) => target.listen(0, "127.0.0.1", r));
+    const port = (target.address() as AddressInfo).port;
+    try {
+      const socket = connect({ host: "127.0.0.1", port: mixedPort });
+      clients.push(socket);
+      await new Promise((r) => socket.once("connect", r));
+      const ask = `GET http://localhost:${port}/ HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`;
+      let received = 0;
+      let text = "";
+      const answered = new Promise<void>((resolve) => {
+        socket.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+          text += chunk.toString("latin1");
+          if (text.includes("from the target")) resolve();
+        });
+      });
+      socket.write(ask);
+      await answered;
+      const [c] = (await listed()).connections;
+      expect(c?.upload).toBe(Buffer.byteLength(ask));
+      expect(c?.download).toBe(received);
+      expect(c?.metadata.host).toBe("localhost");
+      expect(c?.metadata.destinationPort).toBe(String(port));
+      expect(c?.rule).toBe("Match");
+    } finally {
+      target.closeAllConnections();
+      target.close();
+    }
   });
 
   it("reports the bytes since the last poll, and none after a reset", async () => {

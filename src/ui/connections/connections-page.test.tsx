@@ -35,6 +35,7 @@ function setUp(answer = connectionsAnswer([])) {
     nextTimer: 1,
     saved: [],
     failSave: false,
+    savedPath: null,
   };
   const exports = {
     save: async (name: string) => {

@@ -403,6 +403,25 @@ describe("the connections page in four languages", () => {
       await tv.page.keyboard.press("Enter");
       await tv.page.getByTestId("connection-detail").waitFor();
       await saveScreenshot(tv.page, `connections-1920-${name}-detail`);
+      await tv.page.keyboard.press("Escape");
+      await tv.page.getByTestId("connection-detail").waitFor({ state: "detached" });
+      // The sort is a dialog on TV: up to its button, Enter, down to "Traffic usage", Enter.
+      const focusedId = () =>
+        tv.page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
+      for (let i = 0; i < 6 && (await focusedId()) !== "connections-sort"; i++) {
+        await tv.page.keyboard.press(i < 1 ? "ArrowUp" : "ArrowLeft");
+      }
+      expect(await focusedId()).toBe("connections-sort");
+      await tv.page.keyboard.press("Enter");
+      const options = tv.page.getByTestId("options-dialog");
+      await options.waitFor();
+      expect(
+        await options.evaluate((list) => Array.from(list.children, (row) => row.textContent)),
+      ).toEqual([messages.startTime, messages.trafficUsage, messages.networkSpeed]);
+      await saveScreenshot(tv.page, `connections-1920-${name}-sort`);
+      await tv.page.keyboard.press("ArrowDown");
+      await tv.page.keyboard.press("Enter");
+      await options.waitFor({ state: "detached" });
       expect(tv.errors).toEqual([]);
     });
   }

@@ -87,13 +87,13 @@ async function pollStep(): Promise<void> {
     async (text) =>
       snapshotFromPlain(plain.get(text) ?? { connections: [], uploadTotal: 0, downloadTotal: 0 }),
   );
-  await controller.poll();
+  await controller.pollConnections();
   const step: number[] = [];
   const decode: number[] = [];
   for (n = 1; n <= POLLS; n++) {
     clock.now += 1000;
     let start = performance.now();
-    await controller.poll();
+    await controller.pollConnections();
     step.push(performance.now() - start);
     start = performance.now();
     ConnectionsSnapshot.parse(JSON.parse(texts[n] ?? ""));
@@ -170,7 +170,7 @@ async function requestsHeap(): Promise<void> {
   const heapAfter = async (polls: number): Promise<number> => {
     for (; n < polls; n++) {
       clock.now += 1000;
-      await controller.poll();
+      await controller.pollConnections();
     }
     global.gc?.();
     return process.memoryUsage().heapUsed / 1024 / 1024;

@@ -72,13 +72,13 @@ describe("connections in the started app", () => {
     await until(() => state().totalTraffic.down > 0, "the total traffic");
 
     const poller = container.read(connectionsPollerFactoryProvider)();
-    await poller.poll();
+    await poller.pollConnections();
     const [first] = poller.view.connections.connections;
     expect(first?.metadata.destinationIP).toBe("127.0.0.1");
     expect(first?.chains).toEqual(["local", "Proxy"]);
     expect(first?.rule).toBe("Match");
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await poller.poll();
+    await poller.pollConnections();
     expect(poller.view.speeds.get(first?.id ?? "")?.down).toBeGreaterThan(0);
     expect(container.read(requestsProvider).length).toBe(1);
 

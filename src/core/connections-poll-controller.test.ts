@@ -64,7 +64,7 @@ describe("the connections poller", () => {
   it("gives every connection speed 0 at the first poll, then bytes per second of the growth", async () => {
     const r = rig();
     r.answers.push(connectionsAnswer([{ id: "a", upload: 1000, download: 1000 }, { id: "b" }]));
-    await r.poller.poll();
+    await r.poller.pollConnections();
     expect(Object.fromEntries(r.poller.view.speeds)).toEqual({
       a: { up: 0, down: 0 },
       b: { up: 0, down: 0 },
@@ -80,7 +80,7 @@ describe("the connections poller", () => {
         { up: 3500, down: 1000 },
       ),
     );
-    await r.poller.poll();
+    await r.poller.pollConnections();
     expect(Object.fromEntries(r.poller.view.speeds)).toEqual({
       a: { up: 1000, down: 0 },
       b: { up: 0, down: 0 },
@@ -93,9 +93,9 @@ describe("the connections poller", () => {
   it("keeps an ended connection's last record in the requests and replaces a returning one in place", async () => {
     const r = rig();
     r.answers.push(connectionsAnswer([{ id: "a", upload: 1 }, { id: "b" }]));
-    await r.poller.poll();
+    await r.poller.pollConnections();
     r.answers.push(connectionsAnswer([{ id: "b", upload: 9 }]));
-    await r.poller.poll();
+    await r.poller.pollConnections();
     const requests = r.poller.view.requests.requests;
     expect(ids(requests)).toEqual(["a", "b"]);
     expect(requests[0]?.upload).toBe(1);
@@ -107,7 +107,7 @@ describe("the connections poller", () => {
         { id: "b", upload: 9 },
       ]),
     );
-    await r.poller.poll();
+    await r.poller.pollConnections();
     expect(ids(r.poller.view.requests.requests)).toEqual(["a", "b"]);
     expect(r.poller.view.requests.requests[0]?.upload).toBe(5);
   });
@@ -115,9 +115,9 @@ describe("the connections poller", () => {
   it("drops the oldest request past the capacity", async () => {
     const r = rig(3);
     r.answers.push(connectionsAnswer([{ id: "1" }, { id: "2" }, { id: "3" }]));
-    await r.poller.poll();
+    await r.poller.pollConnections();
     r.answers.push(connectionsAnswer([{ id: "4" }]));
-    await r.poller.poll();
+    await r.poller.pollConnections();
     expect(ids(r.poller.view.requests.requests)).toEqual(["2", "3", "4"]);
   });
 
@@ -127,7 +127,7 @@ describe("the connections poller", () => {
     r.poller.syncRequests();
     expect(r.poller.view.requests.requests[0]).toBeInstanceOf(ConnectionInfo);
     r.answers.push(connectionsAnswer([{ id: "from-event", upload: 70 }]));
-    await r.poller.poll();
+    await r.poller.pollConnections();
     expect(r.poller.view.requests.requests.map((c) => c.upload)).toEqual([70]);
   });
 
@@ -138,10 +138,10 @@ describe("the connections poller", () => {
   ])("keeps the previous figures after an answer with %s", async (_case, answer, decodeLine) => {
     const r = rig();
     r.answers.push(connectionsAnswer([{ id: "kept" }], { up: 10, down: 20 }));
-    await r.poller.poll();
+    await r.poller.pollConnections();
     const before = r.poller.view;
     r.answers.push(answer);
-    await r.poller.poll();
+    await r.poller.pollConnections();
     expect(r.poller.view).toBe(before);
     expect(ids(r.poller.view.requests.requests)).toEqual(["kept"]);
     const warnings = logMessages("Connections");
@@ -158,9 +158,9 @@ describe("the connections poller", () => {
   it("reads an empty answer as no connections", async () => {
     const r = rig();
     r.answers.push(connectionsAnswer([{ id: "a" }], { up: 5 }));
-    await r.poller.poll();
+    await r.poller.pollConnections();
     r.answers.push("");
-    await r.poller.poll();
+    await r.poller.pollConnections();
     expect(r.poller.view.connections.connections).toEqual([]);
     expect(r.poller.view.connections.uploadTotal).toBe(0);
   });
@@ -169,7 +169,7 @@ describe("the connections poller", () => {
     const r = rig();
     let release: (text: string) => void = () => {};
     r.answers.push(new Promise<string>((resolve) => (release = resolve)));
-    r.poller.start();
+    r.poller.startConnectionsPolling();
     expect(r.intervals).toHaveLength(1);
     r.answers.push(connectionsAnswer([{ id: "second" }]));
     await r.poller.tick();
@@ -187,7 +187,7 @@ describe("the connections poller", () => {
     r.answers.push(new Promise<string>((resolve) => (release = resolve)));
     let published = 0;
     r.poller.subscribe(() => published++);
-    r.poller.start();
+    r.poller.startConnectionsPolling();
     expect(r.poller.isPolling).toBe(true);
     r.poller.stop();
     expect(r.poller.isPolling).toBe(false);
@@ -203,10 +203,10 @@ describe("the connections poller", () => {
     const r = rig();
     let release: (text: string) => void = () => {};
     r.answers.push(new Promise<string>((resolve) => (release = resolve)));
-    r.poller.start();
+    r.poller.startConnectionsPolling();
     r.poller.stop();
     r.answers.push(connectionsAnswer([{ id: "fresh" }]));
-    r.poller.start();
+    r.poller.startConnectionsPolling();
     release(connectionsAnswer([{ id: "stale" }]));
     await new Promise((resolve) => setTimeout(resolve, 0));
     await r.poller.tick();
@@ -216,8 +216,8 @@ describe("the connections poller", () => {
 
   it("starts one timer only, cancelling an earlier one", () => {
     const r = rig();
-    r.poller.start();
-    r.poller.start();
+    r.poller.startConnectionsPolling();
+    r.poller.startConnectionsPolling();
     expect(r.intervals).toHaveLength(2);
     expect(r.cleared).toEqual([1]);
   });
@@ -225,7 +225,7 @@ describe("the connections poller", () => {
   it("closes one connection and polls again; Close All polls without waiting for the core", async () => {
     const r = rig();
     r.answers.push(connectionsAnswer([{ id: "a" }]), connectionsAnswer([]));
-    await r.poller.poll();
+    await r.poller.pollConnections();
     await r.poller.closeConnectionAndRefresh("a");
     expect(r.closed).toEqual(["a"]);
     expect(r.poller.view.connections.connections).toEqual([]);
@@ -237,10 +237,10 @@ describe("the connections poller", () => {
   it("sets the query of both tabs and their first page, keeping the totals", async () => {
     const r = rig();
     r.answers.push(connectionsAnswer([{ id: "a" }], { up: 11, down: 22 }));
-    await r.poller.poll();
+    await r.poller.pollConnections();
     r.poller.setPage("active", 3);
     r.poller.setPage("requests", 2);
-    r.poller.setQuery("exa");
+    r.poller.onConnectionsSearchChanged("exa");
     const { connections, requests } = r.poller.view;
     expect([
       connections.query,
@@ -249,14 +249,14 @@ describe("the connections poller", () => {
       requests.currentPage,
     ]).toEqual(["exa", 0, "exa", 0]);
     expect([connections.uploadTotal, connections.downloadTotal]).toEqual([11, 22]);
-    r.poller.setQuery("");
+    r.poller.onConnectionsSearchChanged("");
     expect(r.poller.view.requests.query).toBe("");
   });
 
   it("clears the requests, keeping the capacity", async () => {
     const r = rig(5);
     r.answers.push(connectionsAnswer([{ id: "a" }]));
-    await r.poller.poll();
+    await r.poller.pollConnections();
     r.poller.clearRequests();
     expect(r.requests().length).toBe(0);
     expect(r.requests().capacity).toBe(5);

@@ -158,7 +158,7 @@ export class ConnectionsPollController {
   }
 
   /** The first step at once, then one a second; an earlier timer is cancelled first. */
-  start(): void {
+  startConnectionsPolling(): void {
     this.#stopTimer();
     this.#active = true;
     this.#generation++;
@@ -185,7 +185,7 @@ export class ConnectionsPollController {
     if (!this.#active || this.#polling) return;
     this.#polling = true;
     try {
-      await this.poll();
+      await this.pollConnections();
     } catch (error) {
       logWarning(LogTag.Connections, `polling error: ${String(error)}`);
     } finally {
@@ -194,7 +194,7 @@ export class ConnectionsPollController {
   }
 
   /** One poll step; a failure is logged and leaves the previous figures. */
-  async poll(): Promise<void> {
+  async pollConnections(): Promise<void> {
     const generation = this.#generation;
     try {
       const text = await this.deps.getConnections();
@@ -256,14 +256,14 @@ export class ConnectionsPollController {
 
   async closeConnectionAndRefresh(id: string): Promise<void> {
     await this.deps.closeConnection(id);
-    await this.poll();
+    await this.pollConnections();
   }
 
   async closeAllConnectionsAndRefresh(): Promise<void> {
     void this.deps.closeConnections().catch((error: unknown) => {
       logWarning(LogTag.Connections, `closeConnections error: ${String(error)}`);
     });
-    await this.poll();
+    await this.pollConnections();
   }
 
   clearRequests(): void {
@@ -272,7 +272,7 @@ export class ConnectionsPollController {
   }
 
   /** The search text of both tabs; both go back to their first page, the totals stay. */
-  setQuery(query: string): void {
+  onConnectionsSearchChanged(query: string): void {
     this.#publish({
       connections: this.#view.connections.copyWith({ query, currentPage: 0 }),
       requests: this.#view.requests.copyWith({ query, currentPage: 0 }),

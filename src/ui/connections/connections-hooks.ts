@@ -26,7 +26,7 @@ export function useConnectionsPoller(): {
   const requests = useProviderValue(requestsProvider);
   useEffect(() => {
     // Each mount starts it again (StrictMode mounts twice); answers of an earlier one are dropped.
-    poller.start();
+    poller.startConnectionsPolling();
     return () => poller.stop();
   }, [poller]);
   useEffect(() => {

@@ -255,7 +255,7 @@ export function ConnectionsPage(props: ConnectionsPageOptions = {}): ReactNode {
       key="export"
       label={messages.exportConnections}
       testId="connections-export"
-      onPressed={model.exportShown}
+      onPressed={model.exportConnections}
     >
       <FileDownloadRounded />
     </AppIconButton>,

@@ -42,7 +42,7 @@ export interface ConnectionsPageModel {
   close(id: string): void;
   closeAll(): void;
   clearRequests(): void;
-  exportShown(): void;
+  exportConnections(): void;
   closeExport(): void;
 }
 
@@ -80,7 +80,7 @@ export function useConnectionsPage(options: ConnectionsPageOptions = {}): Connec
     if (mounted.current) showAppMessage(context, text);
   };
 
-  const exportShown = () => {
+  const exportConnections = () => {
     const type: ExportType = tab;
     // The export takes every page of the tab, in start order, whatever the sort shown.
     const list =
@@ -120,13 +120,13 @@ export function useConnectionsPage(options: ConnectionsPageOptions = {}): Connec
     exportRequest,
     now,
     setTab,
-    search: (query) => poller.setQuery(query),
+    search: (query) => poller.onConnectionsSearchChanged(query),
     sortBy: (sort) => poller.setSort(sort),
     goToPage: (which, page) => poller.setPage(which, page),
     close: (id) => void poller.closeConnectionAndRefresh(id),
     closeAll: () => void poller.closeAllConnectionsAndRefresh(),
     clearRequests: () => poller.clearRequests(),
-    exportShown,
+    exportConnections,
     closeExport: () => setExportRequest(null),
   };
 }

@@ -36,6 +36,8 @@ const FLOORS = [
         "proxies",
         "settings",
         "startup",
+        // The application update's dialogs, opened from the settings and the Me page.
+        "update",
       ],
       "me",
       "shell",

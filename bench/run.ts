@@ -16,6 +16,7 @@ const benches = [
   "startup.ts",
   "vpn.ts",
   "asset-update.ts",
+  "app-update.ts",
   "plugins.ts",
   "config-generation.ts",
   "logs-page.ts",
@@ -24,6 +25,7 @@ const benches = [
   "proxies-page.ts",
   "idle-page.ts",
   "access-control-page.ts",
+  "connections.ts",
 ];
 
 // A bench fails when it breaks or when one of its figures misses its target (bench/compare.ts).

@@ -8,15 +8,14 @@ import { simPackageFixture } from "../src/sim/android/package-fixture";
 import type { AccessControl } from "../src/state/settings/access-control";
 import { filterPackagesForAccessControl } from "../src/state/settings/access-control-rules";
 import { ConfigStore } from "../src/state/settings/config-store";
-import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
 import { seriousViolations } from "./support/axe-check";
-import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
+import type { DeviceKind } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
 import { focusedWithFrame as focused } from "./support/focus-frame";
 import { logLines } from "./support/log-files";
 import type { OwnProvider } from "./support/own-provider";
-import { seedSignedInAccount } from "./support/seed-account";
+import { openSignedInPage, type SignedInPage, type ViewportName } from "./support/signed-in-page";
 
 const PROFILE = `
 proxies:
@@ -26,12 +25,6 @@ proxy-groups:
 rules:
   - MATCH,Main
 `;
-
-const SIZES = {
-  phone: { width: 390, height: 844 },
-  desktop: { width: 1280, height: 800 },
-  tv: { width: 1920, height: 1080 },
-} as const;
 
 const FIXTURE = simPackageFixture();
 const OWN = "org.pelam.vpn";
@@ -56,43 +49,28 @@ async function seedAccessControl(
   await holder.persistNow();
 }
 
-interface Opened {
-  readonly page: Page;
-  readonly errors: string[];
-}
-
+/** A signed-in host and a page on it at the given size. */
 async function open(
   run: E2eRun,
   own: OwnProvider,
-  options: {
-    size: keyof typeof SIZES;
+  {
+    access,
+    ...options
+  }: {
+    size: ViewportName;
     device?: DeviceKind;
     scenario?: string;
-    access?: (access: AccessControl) => AccessControl;
     locale?: string;
+    access?: (access: AccessControl) => AccessControl;
   },
-): Promise<Opened> {
-  own.provider.controls.setFault("nodes-profile", { status: 503 });
-  const dataRoot = await run.newDataRoot("access");
-  await seedSignedInAccount(dataRoot, PROFILE, await appToken(own.provider));
-  if (options.access) await seedAccessControl(dataRoot, options.access);
-  const env: Record<string, string> = { ...own.env };
-  if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
-  if (options.scenario) env.PELAM_SIM_SCENARIO = options.scenario;
-  const host = await run.startHost({ env });
-  const context = await run.newContext({
-    viewport: SIZES[options.size],
-    locale: options.locale ?? "en-US",
+): Promise<SignedInPage> {
+  return openSignedInPage(run, own, {
+    name: "access",
+    profile: PROFILE,
+    clipboard: true,
+    seed: access ? (root) => seedAccessControl(root, access) : undefined,
+    ...options,
   });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: new URL(host.address).origin,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(host.address);
-  await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
-  return { page, errors };
 }
 
 async function openAccessPage(page: Page): Promise<void> {

@@ -1,13 +1,17 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
-import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
+import type { DeviceKind } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
 import { focusedWithFrame as focused } from "./support/focus-frame";
 import type { OwnProvider } from "./support/own-provider";
-import { seedSignedInAccount } from "./support/seed-account";
 import { currentPage } from "./support/shell-pages";
+import {
+  openSignedInPage,
+  type SignedInPage,
+  VIEWPORTS,
+  type ViewportName,
+} from "./support/signed-in-page";
 
 const PROFILE = `
 proxies:
@@ -18,30 +22,17 @@ rules:
   - MATCH,Main
 `;
 
-const SIZES = {
-  phone: { width: 390, height: 844 },
-  desktop: { width: 1280, height: 800 },
-  tv: { width: 1920, height: 1080 },
-} as const;
-
+/** A signed-in host and a page on it at the given size. */
 async function open(
   run: E2eRun,
   own: OwnProvider,
-  options: { size: keyof typeof SIZES; device?: DeviceKind },
-): Promise<{ page: Page; errors: string[] }> {
-  own.provider.controls.setFault("nodes-profile", { status: 503 });
-  const dataRoot = await run.newDataRoot("advanced-layout");
-  await seedSignedInAccount(dataRoot, PROFILE, await appToken(own.provider));
-  const env: Record<string, string> = { ...own.env };
-  if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
-  const host = await run.startHost({ env });
-  const context = await run.newContext({ viewport: SIZES[options.size], locale: "en-US" });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(host.address);
-  await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
-  return { page, errors };
+  { ...options }: { size: ViewportName; device?: DeviceKind; locale?: string },
+): Promise<SignedInPage> {
+  return openSignedInPage(run, own, {
+    name: "advanced-layout",
+    profile: PROFILE,
+    ...options,
+  });
 }
 
 // In the chooser's order, after Default.
@@ -80,7 +71,7 @@ describe("the advanced configuration pages in four languages", () => {
     for (const [index, language] of LANGUAGES.entries()) {
       await chooseLanguage(page, index + 1);
       for (const size of ["phone", "desktop"] as const) {
-        await page.setViewportSize(SIZES[size]);
+        await page.setViewportSize(VIEWPORTS[size]);
         await page.getByTestId("advanced-config-entry-row").click();
         await page.getByTestId("advanced-config-list").waitFor();
         expect(await overflowing(page, "advanced-config-list"), `${language} ${size}`).toEqual([]);
@@ -101,7 +92,7 @@ describe("the advanced configuration pages in four languages", () => {
         await expect.poll(() => currentPage(page)).toBe("page-me");
         await page.getByTestId("advanced-config-page").waitFor({ state: "detached" });
       }
-      await page.setViewportSize(SIZES.phone);
+      await page.setViewportSize(VIEWPORTS.phone);
     }
     expect(errors).toEqual([]);
   });

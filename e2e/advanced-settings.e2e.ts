@@ -2,15 +2,19 @@ import { type AddressInfo, connect, createServer, type Server } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect } from "vitest";
 import { DEFAULT_TEST_URL } from "../src/state/settings/app-setting-props";
-import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
 import { seriousViolations } from "./support/axe-check";
 import { signInToDemoHost } from "./support/demo-sign-in";
-import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
+import type { DeviceKind } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
 import { logLines } from "./support/log-files";
 import type { OwnProvider } from "./support/own-provider";
-import { seedSignedInAccount } from "./support/seed-account";
+import {
+  openSignedInPage,
+  type SignedInPage,
+  VIEWPORTS,
+  type ViewportName,
+} from "./support/signed-in-page";
 
 // Loopback nodes that accept connections, on ports taken at set-up.
 const nodePorts: number[] = [];
@@ -36,36 +40,19 @@ afterAll(() => {
   for (const server of nodeServers) server.close();
 });
 
-const SIZES = {
-  phone: { width: 390, height: 844 },
-  desktop: { width: 1280, height: 800 },
-  tv: { width: 1920, height: 1080 },
-} as const;
-
-interface Opened {
-  readonly page: Page;
-  readonly errors: string[];
-}
-
+/** A signed-in host and a page on it at the given size. */
 async function open(
   run: E2eRun,
   own: OwnProvider,
-  options: { size: keyof typeof SIZES; device?: DeviceKind },
-): Promise<Opened> {
-  own.provider.controls.setFault("nodes-profile", { status: 503 });
-  const dataRoot = await run.newDataRoot("advanced");
-  await seedSignedInAccount(dataRoot, profile(), await appToken(own.provider));
-  const env: Record<string, string> = { ...own.env };
-  if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
-  const host = await run.startHost({ env });
-  const context = await run.newContext({ viewport: SIZES[options.size], locale: "en-US" });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(host.address);
-  await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
-  await page.getByTestId("start-button").waitFor({ timeout: 30_000 });
-  return { page, errors };
+  { ...options }: { size: ViewportName; device?: DeviceKind; locale?: string },
+): Promise<SignedInPage> {
+  const opened = await openSignedInPage(run, own, {
+    name: "advanced",
+    profile: profile(),
+    ...options,
+  });
+  await opened.page.getByTestId("start-button").waitFor({ timeout: 30_000 });
+  return opened;
 }
 
 async function startVpn(page: Page): Promise<void> {
@@ -425,7 +412,7 @@ describe("the DNS entry", () => {
   }) => {
     await run.newDataRoot("advanced-demo");
     const host = await run.startHost();
-    const context = await run.newContext({ viewport: SIZES.desktop, locale: "en-US" });
+    const context = await run.newContext({ viewport: VIEWPORTS.desktop, locale: "en-US" });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));

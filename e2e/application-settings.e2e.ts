@@ -2,16 +2,21 @@ import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { ruMessageSource } from "../src/l10n/messages-ru";
 import type { AppSettingProps } from "../src/state/settings/app-setting-props";
-import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
 import { seriousViolations } from "./support/axe-check";
-import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
+import type { DeviceKind } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
 import { focusedWithFrame as focused } from "./support/focus-frame";
 import { logLines } from "./support/log-files";
 import type { OwnProvider } from "./support/own-provider";
-import { seedAppSetting, seedSignedInAccount } from "./support/seed-account";
+import { seedAppSetting } from "./support/seed-account";
 import { currentPage } from "./support/shell-pages";
+import {
+  openSignedInPage,
+  type SignedInPage,
+  VIEWPORTS,
+  type ViewportName,
+} from "./support/signed-in-page";
 
 const PROFILE = `
 proxies:
@@ -22,44 +27,27 @@ rules:
   - MATCH,Main
 `;
 
-const SIZES = {
-  phone: { width: 390, height: 844 },
-  desktop: { width: 1280, height: 800 },
-  tv: { width: 1920, height: 1080 },
-} as const;
-
-interface Opened {
-  readonly page: Page;
-  readonly errors: string[];
-}
-
-/** A host over a signed-in data root and a page on it; the provider's features as given. */
+/** A signed-in host and a page on it at the given size. */
 async function open(
   run: E2eRun,
   own: OwnProvider,
-  options: {
-    size: keyof typeof SIZES;
+  {
+    setting,
+    ...options
+  }: {
+    size: ViewportName;
     device?: DeviceKind;
+    locale?: string;
     setting?: (setting: AppSettingProps) => AppSettingProps;
   },
-): Promise<Opened> {
-  own.provider.controls.setFault("nodes-profile", { status: 503 });
-  const dataRoot = await run.newDataRoot("application");
-  await seedSignedInAccount(dataRoot, PROFILE, await appToken(own.provider));
-  if (options.setting) await seedAppSetting(dataRoot, options.setting);
-  const env: Record<string, string> = { ...own.env };
-  if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
-  const host = await run.startHost({ env });
-  const context = await run.newContext({ viewport: SIZES[options.size], locale: "en-US" });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: new URL(host.address).origin,
+): Promise<SignedInPage> {
+  return openSignedInPage(run, own, {
+    name: "application",
+    profile: PROFILE,
+    clipboard: true,
+    seed: setting ? (root) => seedAppSetting(root, setting) : undefined,
+    ...options,
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(host.address);
-  await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
-  return { page, errors };
 }
 
 /** Me, then the Application entry; answers when the page shows. */
@@ -256,7 +244,7 @@ describe("the pages in four languages", () => {
     for (const [index, [language]] of LANGUAGES.entries()) {
       await chooseLanguage(page, index + 1);
       for (const size of ["phone", "desktop"] as const) {
-        await page.setViewportSize(SIZES[size]);
+        await page.setViewportSize(VIEWPORTS[size]);
         await page.getByTestId("application-settings-entry-row").click();
         const list = page.getByTestId("application-settings-list");
         await list.waitFor();
@@ -276,7 +264,7 @@ describe("the pages in four languages", () => {
         await expect.poll(() => currentPage(page)).toBe("page-me");
         await page.getByTestId("application-settings-page").waitFor({ state: "detached" });
       }
-      await page.setViewportSize(SIZES.phone);
+      await page.setViewportSize(VIEWPORTS.phone);
     }
     expect(errors).toEqual([]);
   });

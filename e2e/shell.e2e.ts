@@ -1,5 +1,4 @@
 import { rm } from "node:fs/promises";
-import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import type { AppMessageSource } from "../src/l10n";
 import { enMessageSource } from "../src/l10n/messages-en";
@@ -9,13 +8,19 @@ import { zhCnMessageSource } from "../src/l10n/messages-zh-cn";
 import type { AppSettingProps } from "../src/state/settings/app-setting-props";
 import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
-import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
+import type { DeviceKind } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
 import { focusedWithFrame as focusFrame, focusLook, ONE_FRAME } from "./support/focus-frame";
 import { logLines } from "./support/log-files";
 import type { OwnProvider } from "./support/own-provider";
 import { seedAppSetting, seedSignedInAccount } from "./support/seed-account";
 import { currentPage } from "./support/shell-pages";
+import {
+  openSignedInPage,
+  type SignedInPage,
+  VIEWPORTS,
+  type ViewportName,
+} from "./support/signed-in-page";
 
 // Node and group names with flags and emoji; nothing listens on the node ports.
 const PROFILE = `
@@ -28,48 +33,26 @@ rules:
   - MATCH,🚀 Main
 `;
 
-const SIZES = {
-  phone: { width: 390, height: 844 },
-  tablet: { width: 700, height: 1000 },
-  desktop: { width: 1280, height: 800 },
-  tv: { width: 1920, height: 1080 },
-} as const;
-
-interface Run {
-  readonly page: Page;
-  readonly errors: string[];
-}
-
-/** A host over a signed-in data root, on the given device, and a page on it at the given size. */
+/** A signed-in host and a page on it at the given size. */
 async function open(
   run: E2eRun,
   own: OwnProvider,
-  options: {
-    size: keyof typeof SIZES;
+  {
+    setting,
+    ...options
+  }: {
+    size: ViewportName;
     device?: DeviceKind;
     locale?: string;
     setting?: (setting: AppSettingProps) => AppSettingProps;
   },
-): Promise<Run> {
-  // The app talks to its provider: the stored account holds a token the provider issued, and
-  // the provider's subscription endpoint is down so the stored profile stays the one shown.
-  own.provider.controls.setFault("nodes-profile", { status: 503 });
-  const dataRoot = await run.newDataRoot("shell");
-  await seedSignedInAccount(dataRoot, PROFILE, await appToken(own.provider));
-  if (options.setting) await seedAppSetting(dataRoot, options.setting);
-  const env: Record<string, string> = { ...own.env };
-  if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
-  const host = await run.startHost({ env });
-  const context = await run.newContext({
-    viewport: SIZES[options.size],
-    locale: options.locale ?? "en-US",
+): Promise<SignedInPage> {
+  return openSignedInPage(run, own, {
+    name: "shell",
+    profile: PROFILE,
+    seed: setting ? (root) => seedAppSetting(root, setting) : undefined,
+    ...options,
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(host.address);
-  await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
-  return { page, errors };
 }
 
 async function movedToBack(run: E2eRun): Promise<number> {
@@ -87,7 +70,7 @@ describe("the shell on a phone", () => {
     expect(await bar.getByRole("button").allTextContents()).toEqual(["Home", "Servers", "Me"]);
     const barBox = await bar.boundingBox();
     expect(barBox?.height).toBe(80);
-    expect(barBox!.y + barBox!.height).toBe(SIZES.phone.height);
+    expect(barBox!.y + barBox!.height).toBe(VIEWPORTS.phone.height);
     expect(await currentPage(page)).toBe("page-dashboard");
 
     await page.getByTestId("nav-proxies").click();
@@ -201,7 +184,7 @@ describe("the shell on wider screens", () => {
   });
 
   for (const size of ["tablet", "desktop"] as const) {
-    it(`shows a side rail at ${SIZES[size].width} px and reports its width`, async ({
+    it(`shows a side rail at ${VIEWPORTS[size].width} px and reports its width`, async ({
       run,
       sharedProvider,
     }) => {
@@ -211,7 +194,7 @@ describe("the shell on wider screens", () => {
       expect(await page.getByTestId("shell-mobile").count()).toBe(0);
       const railBox = await rail.boundingBox();
       expect(railBox?.x).toBe(0);
-      expect(railBox?.height).toBe(SIZES[size].height);
+      expect(railBox?.height).toBe(VIEWPORTS[size].height);
       await page.getByTestId("nav-proxies").click();
       await expect.poll(() => currentPage(page)).toBe("page-proxies");
       expect(await page.getByTestId("nav-proxies").getAttribute("aria-current")).toBe("page");
@@ -238,8 +221,8 @@ describe("sheets", () => {
         const box = await sheet.boundingBox();
         return box ? Math.round(box.y + box.height) : null;
       })
-      .toBe(SIZES.phone.height);
-    expect((await sheet.boundingBox())?.width).toBe(SIZES.phone.width);
+      .toBe(VIEWPORTS.phone.height);
+    expect((await sheet.boundingBox())?.width).toBe(VIEWPORTS.phone.width);
     await saveScreenshot(page, "shell-phone-language-sheet");
     await sheet.getByRole("option", { name: /Russian/ }).click();
     await sheet.waitFor({ state: "detached" });
@@ -263,7 +246,7 @@ describe("sheets", () => {
         const box = await sheet.boundingBox();
         return box ? [Math.round(box.x + box.width), box.width, box.height] : null;
       })
-      .toEqual([SIZES.desktop.width, 360, SIZES.desktop.height]);
+      .toEqual([VIEWPORTS.desktop.width, 360, VIEWPORTS.desktop.height]);
     await saveScreenshot(page, "shell-desktop-language-sheet");
     await page.goBack();
     await sheet.waitFor({ state: "detached" });
@@ -353,7 +336,7 @@ describe("the shell in four languages", () => {
         /^data:image\/svg\+xml,/,
       );
       for (const size of ["phone", "tablet", "desktop", "tv"] as const) {
-        await page.setViewportSize(SIZES[size]);
+        await page.setViewportSize(VIEWPORTS[size]);
         const nav = page.getByRole("navigation");
         await expect.poll(() => nav.getByText(messages.proxies, { exact: true }).count()).toBe(1);
         expect(await nav.getByText(messages.dashboard, { exact: true }).count()).toBe(1);

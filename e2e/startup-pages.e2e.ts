@@ -179,6 +179,21 @@ function focusState(page: Page): Promise<FocusState> {
 
 const ARROWS = ["ArrowDown", "ArrowUp", "ArrowRight", "ArrowLeft"];
 
+/**
+ * A fresh demo host downloads its assets at the first start, with a progress toast that has a
+ * button of its own; the walks below count only the start-up page's buttons, so they begin once
+ * that check has ended and its toasts are gone.
+ */
+async function afterFirstAssetCheck(run: E2eRun, page: Page): Promise<void> {
+  const ended = /for next startup|Asset update failed/;
+  await expect
+    .poll(async () => (await logLines(run.dataRoot)).some((line) => ended.test(line)), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  await expect.poll(() => page.getByRole("status").count(), { timeout: 30_000 }).toBe(0);
+}
+
 describe("keyboard focus on the start-up pages", () => {
   it("on a TV every button is reached with the arrow keys and shows the focus frame", async ({
     run,
@@ -187,6 +202,7 @@ describe("keyboard focus on the start-up pages", () => {
     await page.getByTestId("startup-error-text").waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: enMessageSource.startupRetry }).waitFor();
     expect(await page.getByTestId("shell-frame-tv").count()).toBe(1);
+    await afterFirstAssetCheck(run, page);
     const buttons = await page.getByRole("button").count();
     expect(buttons).toBeGreaterThan(0);
     // The error box takes the focus once its buttons have joined the spatial navigation; an
@@ -239,6 +255,7 @@ describe("keyboard focus on the start-up pages", () => {
     await page.getByTestId("startup-error-text").waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: enMessageSource.startupRetry }).waitFor();
     expect(await page.getByTestId("shell-frame").count()).toBe(1);
+    await afterFirstAssetCheck(run, page);
     const buttons = await page.getByRole("button").count();
     expect(buttons).toBeGreaterThan(0);
 

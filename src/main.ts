@@ -11,6 +11,7 @@ import { initializeRootContainer, wireAppListeners } from "./app/root-container"
 import { prepareStartupData, type StartupData } from "./app/startup-data";
 import { warmUpStores } from "./app/warm-up-stores";
 import { registerBackgroundRefreshTask } from "./config/background-refresh";
+import type { ConnectionsDecoder } from "./core/connections-decoder";
 import type { GroupsBuilder } from "./core/proxy-groups";
 import type { CrashHookInstaller, CrashManager } from "./foundation/crash/crash-manager";
 import { CrashConfigCache } from "./foundation/crash-report/crash-config-cache";
@@ -47,6 +48,8 @@ export interface ForegroundOptions {
   readonly groupsBuilder?: GroupsBuilder;
   /** Where package answers are read (the page's worker). */
   readonly packageReader?: PackageReader;
+  /** Where the core's connections are read (the page's worker). */
+  readonly connectionsDecoder?: ConnectionsDecoder;
 }
 
 // Kept once per process unless the arguments ask for UI testing.
@@ -157,6 +160,7 @@ export async function normalStart(
     closeApplication: options.closeApplication,
     groupsBuilder: options.groupsBuilder,
     packageReader: options.packageReader,
+    connectionsDecoder: options.connectionsDecoder,
   });
   options.mount({ container, startupData: data, crashManager, crashReporting });
   void crashReporting.uploadPendingCrashLog(crashManager).catch((error: unknown) => {

@@ -7,6 +7,7 @@ import { main } from "./main";
 import { createHostedPlatform } from "./platform/hosted/hosted-platform";
 import type { RpcPeer } from "./platform/hosted/rpc-peer";
 import { createSentryBrowserClient } from "./platform/hosted/sentry-browser-client";
+import { workerConnectionsDecoder } from "./services/worker-connections-decoder";
 import { workerGroupsBuilder } from "./services/worker-groups-builder";
 import { workerPackageReader } from "./services/worker-package-reader";
 import { AppRoot } from "./ui/root/app-root";
@@ -68,6 +69,7 @@ export function startPageApp(options: PageAppOptions): PageApp {
     closeApplication: options.closeApplication,
     groupsBuilder: workerGroupsBuilder(),
     packageReader: workerPackageReader(),
+    connectionsDecoder: workerConnectionsDecoder(),
     mount: (app) => {
       mounted = app;
       if (stopped) {

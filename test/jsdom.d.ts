@@ -1,7 +1,7 @@
-// The part of jsdom's API that the tests use (the package ships no types of its own).
+// The part of jsdom's API that the tests and benchmarks use (the package ships no types of its own).
 declare module "jsdom" {
   export class JSDOM {
-    constructor(html?: string);
+    constructor(html?: string, options?: { url?: string; pretendToBeVisual?: boolean });
     readonly window: Window & typeof globalThis;
   }
 }

@@ -142,7 +142,7 @@ describe("ApiClient", () => {
       success: true,
       data: {
         app_token: "T1",
-        items: [{ poll_token: "P1", token_data: { app_token: "T2" } }],
+        items: [{ poll_token: "P1", token_data: { app_token: "T2" } }, { token_data: "D1" }],
         web_url: "https://w/?t=W1",
         profile: "proxies: []",
         temp_web_token: "W2",
@@ -150,7 +150,7 @@ describe("ApiClient", () => {
       },
     });
     const logged = bodyForLog(body);
-    for (const secret of ["T1", "T2", "P1", "W1", "W2", "proxies"]) {
+    for (const secret of ["T1", "T2", "P1", "D1", "W1", "W2", "proxies"]) {
       expect(logged).not.toContain(secret);
     }
     expect(logged).toContain('"user_id":"7"');
@@ -280,6 +280,15 @@ describe("ApiClient failures", () => {
     });
     const answer = await api.authorizedApiRequest("GET", "/denied");
     expect([answer.code, answer.msg, calls]).toEqual(["EXPIRED", "gone", 1]);
+  });
+
+  it("a 401 with no invalid-token callback set answers it and logs no callback failure", async () => {
+    panel.reply("GET /unwatched", 401, envelope(null, false, "EXPIRED", "gone"));
+    const lines = captureLogs();
+    const answer = await client().authorizedApiRequest("GET", "/unwatched");
+    expect([answer.code, answer.msg]).toEqual(["EXPIRED", "gone"]);
+    expect(lines().some((line) => line.includes("Token 无效"))).toBe(true);
+    expect(lines().filter((line) => line.includes("回调失败"))).toEqual([]);
   });
 
   it.each([

@@ -82,6 +82,12 @@ export class AppChannel {
     return typeof answer === "boolean" ? answer : null;
   }
 
+  /** Hands a downloaded package to the system installer; the answer is not used. */
+  async installApk(path: string): Promise<void> {
+    if (!this.channels) throw new Error("no Android side to install the package");
+    await this.channels.invokeMethod(ChannelName.app, "installApk", { path });
+  }
+
   /** Whether an Android side answers this channel at all. */
   get available(): boolean {
     return this.channels !== undefined;

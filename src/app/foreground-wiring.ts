@@ -1,3 +1,4 @@
+import type { ConnectionsDecoder } from "../core/connections-decoder";
 import type { GroupsBuilder } from "../core/proxy-groups";
 import { CrashReportLogOutput } from "../foundation/crash-report/crash-report-log-output";
 import type { CrashReporting } from "../foundation/crash-report/crash-reporting";
@@ -16,6 +17,7 @@ import {
   runtimeConfigUpdaterProvider,
   subscriptionAutoRefreshProvider,
 } from "./config-providers";
+import { wireConnections } from "./connections-providers";
 import {
   appExitHookProvider,
   coreLinkMonitorProvider,
@@ -48,6 +50,8 @@ export interface ForegroundWiring {
   readonly groupsBuilder?: GroupsBuilder | undefined;
   /** Where package answers are read (the page's worker); the next task when absent. */
   readonly packageReader?: PackageReader | undefined;
+  /** Where the core's connections are read (the page's worker); a later task when absent. */
+  readonly connectionsDecoder?: ConnectionsDecoder | undefined;
 }
 
 /**
@@ -69,6 +73,7 @@ export function wireForeground(container: ProviderContainer, wiring: ForegroundW
 
   wireProxies(container, wiring.groupsBuilder);
   wireAccessControl(container, wiring.packageReader);
+  wireConnections(container, wiring.connectionsDecoder);
 
   const updater = container.read(runtimeConfigUpdaterProvider);
   container.onDispose(

@@ -24,6 +24,7 @@ import {
   loginLinkPromptsProvider,
 } from "./account-providers";
 import { AppInitializer, type AppInitializerDeps } from "./app-initializer";
+import { appUpdateCoordinatorProvider, watchRemoteUpdateInfo } from "./app-update-providers";
 import { assetUpdateProvider, setupAssetsForStart } from "./asset-update-providers";
 import { configRunQueueProvider } from "./config-providers";
 import { exitCleanupProvider } from "./core-health-providers";
@@ -79,12 +80,13 @@ export function initializerDeps(
     read: (key) => data.secureStorage.secureStorageRead(key),
     write: (key, value) => data.secureStorage.secureStorageWrite(key, value),
   });
-  const prompter = new UpdatePrompter(async (info) => {
-    logInfo(LogTag.UPDATE, `update available: ${info.latestVersion}`);
-  });
+  const prompter = new UpdatePrompter((_info, { force }) =>
+    container.read(appUpdateCoordinatorProvider).showUpdateDialog(force),
+  );
   let remoteService: Awaited<ReturnType<typeof startRemoteConfig>> | undefined;
   // A retried run must not add a second set of watchers: they live as long as the container.
   let watchersActive = false;
+  let updateWatcherBound = false;
   return {
     state,
     executor: container.read(coreExecutorProvider),
@@ -161,7 +163,13 @@ export function initializerDeps(
       return auth.startTokenCheck();
     },
     bindRemoteStore: () => remoteService?.ensureStore(remoteStore),
-    checkAppUpdate: () => checkAppUpdateOnStart(() => remoteStore.state.updateInfo, prompter),
+    checkAppUpdate: () => {
+      if (!updateWatcherBound) {
+        updateWatcherBound = true;
+        watchRemoteUpdateInfo(container, prompter);
+      }
+      return checkAppUpdateOnStart(() => remoteStore.state.updateInfo, prompter);
+    },
     setupAssets: async () => {
       await setupAssetsForStart(container, remoteStore.state);
       // The automatic check starts here, once the bundle of this start is fixed.

@@ -25,6 +25,7 @@ import {
   attachConnectivitySession,
   defineConnectivityCalls,
 } from "./bindings/connectivity-bindings";
+import { attachDownloadSession } from "./bindings/download-bindings";
 import { defineExportCalls } from "./bindings/export-bindings";
 import { defineFileCalls } from "./bindings/files-bindings";
 import { defineHttpLibCalls, HttpLibLogRelay } from "./bindings/httplib-bindings";
@@ -79,6 +80,7 @@ async function run(): Promise<void> {
     widgetPreferenceReader(platform.preferences),
   );
   android.links = appLinks;
+  android.installRoot = settings.dataRoot;
   android.iconCache = new SimIconCache(path.join(settings.dataRoot, "host", "icon-cache"));
   // Faults of the simulated build; a bad text stops the start before the host listens.
   applySimScenario(android, process.env[SIM_SCENARIO_ENV] ?? "");
@@ -115,6 +117,7 @@ async function run(): Promise<void> {
       attachChannelSession(session, android);
       attachAppLinkSession(session, appLinks);
       attachConnectivitySession(session, connectivity);
+      if (platform.fileDownloads) attachDownloadSession(session, platform.fileDownloads);
     },
     defineCalls: (registry) => {
       defineFileCalls(registry, platform);

@@ -10,6 +10,7 @@ export type PlatformErrorKind =
   | "malformedMessage"
   | "disconnected"
   | "timeout"
+  | "cancelled"
   | "tooLarge";
 
 /** A failure of a platform interface, on either side of the seam. */

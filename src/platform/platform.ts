@@ -6,6 +6,7 @@ import type { BridgeCrypto } from "./bridge-crypto";
 import type { Connectivity } from "./connectivity";
 import type { CrashReportSettings } from "./crash-report-settings";
 import type { DeviceInfoSource } from "./device-info";
+import type { FileDownloads } from "./file-downloads";
 import type { FileExports } from "./file-exports";
 import type { FilePicker } from "./file-picker";
 import type { NativeHttpLibrary } from "./native-http-library";
@@ -52,6 +53,8 @@ export interface Platform {
   readonly fileExports?: FileExports;
   /** The file chooser; the page's platform only. */
   readonly filePicker?: FilePicker;
+  /** Large downloads streamed into files where the files lie; absent where nothing downloads. */
+  readonly fileDownloads?: FileDownloads;
   /** The system opener for addresses; absent in isolates without a user. */
   readonly urlLauncher?: UrlLauncher;
   /** The embedded web view of the login pages; the page's platform only. */

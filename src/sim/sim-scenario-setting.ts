@@ -252,6 +252,11 @@ function readAppsControl(control: Control): Step {
         scenario.packagesAnswer = answer;
       });
     }
+    case "installFails":
+      expectShape(control, false, false);
+      return onScenario((scenario) => {
+        scenario.installFails = true;
+      });
     case "count": {
       expectShape(control, false, true);
       const text = control.value ?? "";

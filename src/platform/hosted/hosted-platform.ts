@@ -5,6 +5,7 @@ import { HostedAppLinks } from "./hosted-app-links";
 import { HostedBackgroundWork } from "./hosted-background-work";
 import { HostedConnectivity } from "./hosted-connectivity";
 import { HostedDeviceProfile } from "./hosted-device-profile";
+import { HostedFileDownloads } from "./hosted-file-downloads";
 import { HostedFileExports } from "./hosted-file-exports";
 import { HostedFilePicker } from "./hosted-file-picker";
 import { HostedNativeHttpLibrary } from "./hosted-native-http-library";
@@ -49,6 +50,7 @@ export function createHostedPlatform(peer: RpcPeer): Platform {
     channels: new HostedPlatformChannels(peer),
     fileExports: new HostedFileExports(peer),
     filePicker: new HostedFilePicker(),
+    fileDownloads: new HostedFileDownloads(peer),
     packageIcons: new HostedPackageIcons(peer),
     urlLauncher: new HostedUrlLauncher(peer),
     webView: new HostedWebView(peer),

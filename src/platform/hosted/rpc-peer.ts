@@ -31,6 +31,7 @@ const knownKinds = new Set<string>([
   "malformedMessage",
   "disconnected",
   "timeout",
+  "cancelled",
   "tooLarge",
 ]);
 

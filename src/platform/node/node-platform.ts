@@ -13,6 +13,7 @@ import { nodeBridgeCrypto } from "./node-bridge-crypto";
 import { NodeConnectivity } from "./node-connectivity";
 import { NodeCrashReportSettings } from "./node-crash-report-settings";
 import { NodeDeviceProfile } from "./node-device-profile";
+import { NodeFileDownloads } from "./node-file-downloads";
 import { NodeFileExports } from "./node-file-exports";
 import { NodeNativeHttpLibrary } from "./node-native-http-library";
 import { NodeNetworkInterfaces } from "./node-network-interfaces";
@@ -90,5 +91,6 @@ export function createNodePlatform(
     connectivity: services.connectivity ?? new NodeConnectivity(),
     providerProfile: new NodeProviderProfile(services.providerProfile),
     fileExports: new NodeFileExports(dataRoot),
+    fileDownloads: new NodeFileDownloads(dataRoot),
   };
 }

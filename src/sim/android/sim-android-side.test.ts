@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -222,5 +223,62 @@ describe("the simulated installed applications", () => {
     expect(app.available).toBe(false);
     expect(await app.getPackages()).toBeNull();
     expect(await app.getChinaPackageNames()).toBeNull();
+  });
+});
+
+describe("the simulated installer", () => {
+  const content = new TextEncoder().encode("PK\u0003\u0004 a package");
+  const digest = createHash("sha256").update(content).digest("hex");
+
+  async function installerRig() {
+    link = simLink();
+    const root = await mkdtemp(path.join(tmpdir(), "pelam-installer-"));
+    link.android.installRoot = root;
+    const dir = path.join(root, "support", "apk_updates");
+    await mkdir(dir, { recursive: true });
+    return { root, dir, app: new AppChannel(link.channels), android: link.android };
+  }
+
+  it("accepts a cached package whose content matches the digest in its name, and records it", async () => {
+    const { root, dir, app, android } = await installerRig();
+    const apk = path.join(dir, `pelam_update_${digest}.apk`);
+    await writeFile(apk, content);
+    await app.installApk(apk);
+    expect(android.installs).toEqual([{ path: apk, sha256: digest }]);
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["a package that does not hash to its name", `pelam_update_${"0".repeat(64)}.apk`, true],
+    ["a file that is no update package", "other.apk", true],
+    ["a missing file", `pelam_update_${digest}.apk`, false],
+  ])("refuses %s", async (_what, name, written) => {
+    const { root, dir, app, android } = await installerRig();
+    const apk = path.join(dir, name);
+    if (written) await writeFile(apk, content);
+    await expect(app.installApk(apk)).rejects.toMatchObject({ code: "INSTALL_ERROR" });
+    expect(android.installs).toEqual([]);
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("refuses a path outside the application's files, and fails when the scenario says", async () => {
+    const { root, dir, app, android } = await installerRig();
+    const outside = await mkdtemp(path.join(tmpdir(), "pelam-outside-"));
+    const stray = path.join(outside, `pelam_update_${digest}.apk`);
+    await writeFile(stray, content);
+    await expect(app.installApk(stray)).rejects.toMatchObject({ code: "INSTALL_ERROR" });
+    await expect(
+      app.installApk(`${dir}/../../../${path.basename(outside)}/x.apk`),
+    ).rejects.toMatchObject({
+      code: "INSTALL_ERROR",
+    });
+
+    const apk = path.join(dir, `pelam_update_${digest}.apk`);
+    await writeFile(apk, content);
+    applySimScenario(android, "apps:installFails");
+    await expect(app.installApk(apk)).rejects.toMatchObject({ code: "INSTALL_ERROR" });
+    expect(android.installs).toEqual([]);
+    await rm(root, { recursive: true, force: true });
+    await rm(outside, { recursive: true, force: true });
   });
 });

@@ -1,5 +1,10 @@
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { basename } from "node:path";
 import { logDebug, logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
+import { ConfinedPaths } from "../../platform/node/confined-path";
 import {
   type ChannelEndpoint,
   ChannelError,
@@ -67,7 +72,17 @@ export interface SimScenario {
    * package list.
    */
   packagesAnswer: "list" | "fails" | "unreadable";
+  /** "installApk" fails with a platform error after its checks. */
+  installFails: boolean;
 }
+
+/** One package the installer accepted. */
+export interface SimInstall {
+  readonly path: string;
+  readonly sha256: string;
+}
+
+const UPDATE_PACKAGE = /^pelam_update_([0-9a-f]{64})\.apk$/;
 
 /** The widget's reading of the shared preferences. */
 export interface WidgetPreferenceReader {
@@ -131,7 +146,12 @@ export class SimAndroidSide implements ChannelEndpoint {
     adminPermission: "granted",
     crashWhenRunningMs: null,
     packagesAnswer: "list",
+    installFails: false,
   };
+  /** Where packages handed to the installer may lie (the data root); none refuses every one. */
+  installRoot: string | null = null;
+  /** The packages "installApk" accepted, in order. */
+  readonly installs: SimInstall[] = [];
   /** The installed applications "getPackages" lists. */
   packages: readonly SimPackage[] = simPackageFixture();
   /** Where rendered launcher icons are kept; without one "getPackageIcon" answers null. */
@@ -557,6 +577,8 @@ export class SimAndroidSide implements ChannelEndpoint {
         this.excludeFromRecents = map.value;
         logDebug(`[${LogTag.APP}] updateExcludeFromRecents value=${map.value}`);
         return true;
+      case "installApk":
+        return this.installApk(map.path);
       case "moveTaskToBack":
         this.movedToBack++;
         logDebug(`[${LogTag.APP}] moveTaskToBack #${this.movedToBack}`);
@@ -564,6 +586,40 @@ export class SimAndroidSide implements ChannelEndpoint {
       default:
         throw new MissingHandlerError(APP, method);
     }
+  }
+
+  /**
+   * The system installer: the file must lie below the data root, be a cached update package
+   * and hash to the SHA-256 its name was given for.
+   */
+  private async installApk(requested: unknown): Promise<null> {
+    if (typeof requested !== "string" || requested === "") {
+      throw new ChannelError("BAD_ARGUMENT", "installApk needs {path: text}");
+    }
+    if (this.installRoot === null) {
+      throw new ChannelError("INSTALL_ERROR", "no installer on this side");
+    }
+    let path: string;
+    try {
+      path = await new ConfinedPaths(this.installRoot).resolve(requested);
+    } catch {
+      throw new ChannelError("INSTALL_ERROR", "the package lies outside the application's files");
+    }
+    const expected = UPDATE_PACKAGE.exec(basename(path))?.[1];
+    if (!expected) throw new ChannelError("INSTALL_ERROR", "not an update package");
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) throw new ChannelError("INSTALL_ERROR", "the package file does not exist");
+    const hash = createHash("sha256");
+    for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+    const sha256 = hash.digest("hex");
+    if (sha256 !== expected)
+      throw new ChannelError("INSTALL_ERROR", "the package's SHA-256 does not match");
+    if (this.scenario.installFails) {
+      throw new ChannelError("INSTALL_ERROR", "the installer refused the package");
+    }
+    this.installs.push({ path, sha256 });
+    logDebug(`[${LogTag.APP}] installApk path=${path} sha256=${sha256}`);
+    return null;
   }
 
   private installedPackages(): string {

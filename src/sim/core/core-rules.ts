@@ -55,7 +55,7 @@ export const GEOSITE_DATABASE = "GeoSite.dat";
 /** Without the database the core cannot resolve a geosite name (it fetches none itself here). */
 const NO_GEOSITE = `can't initial GeoSite: ${GEOSITE_DATABASE} not found in the home directory`;
 
-interface ParsedRule {
+export interface ParsedRule {
   readonly type: string;
   readonly payload: string;
   readonly target: string;
@@ -72,7 +72,7 @@ function closingParen(line: string, start: number): number {
 }
 
 /** Splits a rule line; null when it has no target. */
-function parseRule(line: string): ParsedRule | null {
+export function parseRule(line: string): ParsedRule | null {
   const comma = line.indexOf(",");
   if (comma < 0) return null;
   const type = line.slice(0, comma).trim().toUpperCase();

@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
@@ -23,6 +22,8 @@ import {
   readConfiguration,
   readPort,
 } from "./core-config";
+import { CoreConnections } from "./core-connections";
+import { routeOf } from "./core-routing";
 import { SCRIPTED_ERRORS, type ScriptedError, scriptedErrorsAfter } from "./scripted-errors";
 
 const LOG_LEVELS: readonly string[] = ["debug", "info", "warning", "error", "silent"];
@@ -60,14 +61,6 @@ export type ActionReading =
 interface Answer {
   readonly data: unknown;
   readonly code: 0 | -1;
-}
-
-interface Connection {
-  readonly id: string;
-  readonly socket: Socket;
-  readonly start: string;
-  upload: number;
-  download: number;
 }
 
 /** The geo databases the core reads from its home directory. */
@@ -184,15 +177,20 @@ export class ReferenceCore {
   private readonly selections = new Map<string, string>();
   private readonly servers = new Map<string, Server>();
   private listening = false;
-  private readonly connections = new Map<string, Connection>();
+  private readonly connections = new CoreConnections((target) =>
+    routeOf(
+      {
+        mode: this.config?.mode ?? "rule",
+        rules: Array.isArray(this.config?.raw.rules) ? this.config.raw.rules : [],
+        choiceOf: (name) => (this.membersOf(name) ? this.now(name) : undefined),
+      },
+      target,
+    ),
+  );
   private readonly providers = new CoreProviderTable();
   private readonly faults = new Map<string, ActionFault>();
   private readonly stalled = new Set<() => void>();
   private geoFailures = 0;
-  private up = 0;
-  private down = 0;
-  private polledUp = 0;
-  private polledDown = 0;
 
   /** The log level it was last given, by a set-up or a runtime update; null before either. */
   get logLevel(): string | null {
@@ -290,8 +288,7 @@ export class ReferenceCore {
   }
 
   addTraffic(up: number, down: number): void {
-    this.up += up;
-    this.down += down;
+    this.connections.add(up, down);
   }
 
   emit(event: CoreEventOut): void {
@@ -382,18 +379,18 @@ export class ReferenceCore {
       case "asyncTestDelay":
         return await this.testDelay(data);
       case "getTraffic":
-        return ok(this.trafficSincePoll());
+        return ok(JSON.stringify(this.connections.sincePoll()));
       case "getTotalTraffic":
-        return ok(JSON.stringify({ up: this.up, down: this.down }));
+        return ok(JSON.stringify(this.connections.totals()));
       case "resetTraffic":
-        this.up = this.down = this.polledUp = this.polledDown = 0;
+        this.connections.reset();
         return ok(null);
       case "getConnections":
         return ok(this.connectionsText());
       case "closeConnection":
-        return ok(this.closeConnection(data));
+        return ok(this.connections.close(data));
       case "closeConnections":
-        for (const connection of this.connections.values()) connection.socket.destroy();
+        this.connections.closeAll();
         return ok(true);
       case "resetConnections":
         return ok("");
@@ -653,58 +650,13 @@ export class ReferenceCore {
     return ok(JSON.stringify(delay));
   }
 
-  private trafficSincePoll(): string {
-    const traffic = { up: this.up - this.polledUp, down: this.down - this.polledDown };
-    this.polledUp = this.up;
-    this.polledDown = this.down;
-    return JSON.stringify(traffic);
-  }
-
-  private connectionJson(connection: Connection): Record<string, unknown> {
-    const socket = connection.socket;
-    return {
-      id: connection.id,
-      upload: connection.upload,
-      download: connection.download,
-      start: connection.start,
-      metadata: {
-        uid: 0,
-        network: "tcp",
-        sourceIP: socket.remoteAddress ?? "",
-        sourcePort: String(socket.remotePort ?? ""),
-        destinationIP: "",
-        destinationPort: "",
-        host: "",
-        dnsMode: "normal",
-        process: "",
-        processPath: "",
-        remoteDestination: "",
-        sourceGeoIP: [],
-        destinationGeoIP: [],
-        destinationIPASN: "",
-        sourceIPASN: "",
-        specialRules: "",
-        specialProxy: "",
-      },
-      chains: ["DIRECT"],
-      rule: "Match",
-      rulePayload: "",
-    };
-  }
-
   private connectionsText(): string {
+    const totals = this.connections.totals();
     return JSON.stringify({
-      connections: [...this.connections.values()].map((c) => this.connectionJson(c)),
-      uploadTotal: this.up,
-      downloadTotal: this.down,
+      connections: this.connections.report(),
+      uploadTotal: totals.up,
+      downloadTotal: totals.down,
     });
-  }
-
-  private closeConnection(data: unknown): boolean {
-    const connection = typeof data === "string" ? this.connections.get(data) : undefined;
-    if (!connection) return false;
-    connection.socket.destroy();
-    return true;
   }
 
   private providerJson(name: string): Record<string, unknown> | null {
@@ -788,11 +740,11 @@ export class ReferenceCore {
 
   /**
    * A listener is a forwarding HTTP proxy (plain requests and CONNECT), going DIRECT to the
-   * destination; every byte that passes is counted as traffic.
+   * destination; its connections and their bytes are followed as the core's connections.
    */
   private listen(port: number): Promise<Server> {
     const server = createProxy(createHttpServer());
-    server.on("connection", (socket: Socket) => this.accept(socket));
+    this.connections.watch(server);
     return new Promise((resolve, reject) => {
       server.once("error", reject);
       server.listen(port, "127.0.0.1", () => {
@@ -802,35 +754,9 @@ export class ReferenceCore {
     });
   }
 
-  private accept(socket: Socket): void {
-    const connection: Connection = {
-      id: randomUUID(),
-      socket,
-      start: new Date().toISOString(),
-      upload: 0,
-      download: 0,
-    };
-    this.connections.set(connection.id, connection);
-    socket.on("data", (chunk: Buffer) => {
-      connection.upload += chunk.length;
-      this.up += chunk.length;
-    });
-    // What goes back to the client is its download.
-    const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
-    socket.write = ((chunk: unknown, ...rest: unknown[]) => {
-      const length =
-        typeof chunk === "string" ? Buffer.byteLength(chunk) : (chunk as Uint8Array).length;
-      connection.download += length;
-      this.down += length;
-      return write(chunk, ...rest);
-    }) as Socket["write"];
-    socket.on("error", () => {});
-    socket.on("close", () => this.connections.delete(connection.id));
-  }
-
   private async closeListeners(): Promise<void> {
     this.listening = false;
-    for (const connection of this.connections.values()) connection.socket.destroy();
+    this.connections.closeAll();
     const closing = [...this.servers.values()].map(
       (server) => new Promise<void>((resolve) => server.close(() => resolve())),
     );

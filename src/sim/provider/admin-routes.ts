@@ -3,6 +3,7 @@ import { Hono } from "hono";
 import { z } from "zod";
 import type { AccountStore, DemoAccount } from "./accounts";
 import type { DiscoveredEndpoint } from "./anti-lost";
+import { type AppPackageVariant, appPackageVariantSchema } from "./app-package";
 import type { CrashSink } from "./crash-sink";
 import {
   BadRequest,
@@ -32,6 +33,7 @@ export interface AdminTarget {
   resetFeatures(): void;
   publishAssets(files?: readonly AssetFile[]): Promise<AssetRevision>;
   publishEndpoint(endpoint: DiscoveredEndpoint): Promise<void>;
+  setAppPackage(variant: AppPackageVariant): { readonly url: string; readonly sha256: string };
 }
 
 export function isLoopbackAddress(address: string | undefined): boolean {
@@ -177,6 +179,9 @@ export function adminRoutes(target: AdminTarget): Hono<ProviderEnv> {
     );
     return okEnvelope(c, { generatedAt: revision.manifest.generatedAt, sha256: revision.sha256 });
   });
+  admin.put("/app-package", async (c) =>
+    okEnvelope(c, target.setAppPackage(parsed(appPackageVariantSchema, await jsonObjectBody(c)))),
+  );
   admin.put("/anti-lost/endpoint", async (c) => {
     await target.publishEndpoint(parsed(endpointSchema, await jsonObjectBody(c)));
     return okEnvelope(c, {});

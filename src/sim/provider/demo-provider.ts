@@ -15,6 +15,7 @@ import {
   DOH_PATH,
   demoAntiLostInputs,
 } from "./anti-lost";
+import type { AppPackageVariant } from "./app-package";
 import { CrashSink, crashReportRoutes } from "./crash-sink";
 import { BadRequest, failEnvelope, type ProviderEnv, tooLarge } from "./envelope";
 import { demoFeatureDefinitions, type FeatureDefinition } from "./feature-definitions";
@@ -241,9 +242,20 @@ export class DemoProvider implements AdminTarget {
   get appPackage(): { readonly url: string; readonly sha256: string; readonly version: string } {
     return {
       url: `${this.origin}${APP_PACKAGE_PATH}`,
-      sha256: this.files.appPackageSha256,
+      sha256: this.files.appPackage.sha256,
       version: APP_VERSION,
     };
+  }
+
+  /**
+   * Serves another variant of the application package; the update action names its new
+   * SHA-256 (a test that sets its own action afterwards keeps that one).
+   */
+  setAppPackage(variant: AppPackageVariant): { readonly url: string; readonly sha256: string } {
+    this.files.setAppPackage(variant);
+    const { url, sha256 } = this.appPackage;
+    this.setFeature("update_action", { defaultValue: { type: "APK_DIRECT", url, sha256 } });
+    return { url, sha256 };
   }
 
   /** The asset update as published now. */
@@ -360,7 +372,7 @@ export class DemoProvider implements AdminTarget {
 
   async close(): Promise<void> {
     await this.persist();
-    this.controls.releaseWaits();
+    this.controls.releaseWaits(true);
     await Promise.all([
       new Promise<void>((done) => {
         if (!this.server.listening) return done();

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { request } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { appToken, panelCall } from "../../../test/demo-provider-client";
@@ -308,5 +309,41 @@ describe("bad requests", () => {
       sent.end();
     });
     expect(status).toBe(421);
+  });
+});
+
+describe("the application package's variants", () => {
+  const sha256Of = async (response: Response) =>
+    createHash("sha256")
+      .update(new Uint8Array(await response.arrayBuffer()))
+      .digest("hex");
+  const action = async () =>
+    (
+      (await (await fetch(`${provider.origin}/api/features/${provider.clientKey}`)).json()) as {
+        features: { update_action: { defaultValue: Record<string, string> } };
+      }
+    ).features.update_action.defaultValue;
+
+  it("a new size is served with its length, and the update action names its digest", async () => {
+    const answer = await admin("PUT", "/app-package", { size: 100_000 });
+    const { data } = (await answer.json()) as { data: { url: string; sha256: string } };
+    expect(await action()).toEqual({ type: "APK_DIRECT", url: data.url, sha256: data.sha256 });
+    const served = await fetch(data.url);
+    expect(served.headers.get("content-length")).toBe("100000");
+    expect(await sha256Of(served)).toBe(data.sha256);
+  });
+
+  it("the damaged variant misses the published digest; back to normal it matches", async () => {
+    await admin("PUT", "/app-package", { corrupt: true });
+    expect(await sha256Of(await fetch(provider.appPackage.url))).not.toBe(
+      provider.appPackage.sha256,
+    );
+    await admin("PUT", "/app-package", {});
+    expect(await sha256Of(await fetch(provider.appPackage.url))).toBe(provider.appPackage.sha256);
+  });
+
+  it("refuses a variant it does not know", async () => {
+    expect((await admin("PUT", "/app-package", { size: 1 })).status).toBe(400);
+    expect((await admin("PUT", "/app-package", { fast: true })).status).toBe(400);
   });
 });

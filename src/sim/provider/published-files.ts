@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { Hono } from "hono";
+import { AppPackage, type AppPackageVariant } from "./app-package";
 import { BadRequest, failEnvelope, type ProviderEnv } from "./envelope";
 import type { PayloadPublisher } from "./publisher";
 import type { ProviderControls } from "./test-controls";
@@ -40,28 +41,13 @@ export function demoAssetFiles(revision: number): AssetFile[] {
   ];
 }
 
-/** A stand-in application package: fixed bytes, so its SHA-256 is stable within a launch. */
-function demoPackage(): Uint8Array {
-  const bytes = new Uint8Array(256 * 1024);
-  let state = 0x2545f491;
-  for (let i = 0; i < bytes.length; i++) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    bytes[i] = state & 0xff;
-  }
-  bytes.set([0x50, 0x4b, 0x03, 0x04]);
-  return bytes;
-}
-
 /** The asset update's published files and the application package. */
 export class PublishedFiles {
   private current: AssetRevision | undefined;
   private revisions = 0;
   /** The build's own assets: every manifest names them, as a provider lists all it manages. */
   private carried: readonly AssetFile[] = [];
-  readonly appPackage = demoPackage();
-  readonly appPackageSha256 = sha256Hex(this.appPackage);
+  private pkg = new AppPackage();
 
   constructor(
     private readonly publisher: PayloadPublisher,
@@ -69,6 +55,17 @@ export class PublishedFiles {
     private readonly origin: string,
     private readonly now: () => number,
   ) {}
+
+  /** The package as served now. */
+  get appPackage(): AppPackage {
+    return this.pkg;
+  }
+
+  /** Serves another variant of the package (its size, speed, a stall or damaged bytes). */
+  setAppPackage(variant: AppPackageVariant): AppPackage {
+    this.pkg = new AppPackage(variant);
+    return this.pkg;
+  }
 
   get manifestUrl(): string {
     return `${this.origin}${ASSET_MANIFEST_PATH}`;
@@ -144,11 +141,20 @@ export class PublishedFiles {
         ? c.body(bytes.slice(), 200, octets())
         : failEnvelope(c, 404, "NOT_FOUND", "no such file");
     });
-    app.get(APP_PACKAGE_PATH, this.controls.endpoint("app-package"), (c) =>
-      c.body(this.appPackage.slice(), 200, {
-        "content-type": "application/vnd.android.package-archive",
-      }),
-    );
+    app.get(APP_PACKAGE_PATH, this.controls.endpoint("app-package"), (c) => {
+      const pkg = this.pkg;
+      return c.body(
+        pkg.body(
+          (ms) => this.controls.pause(ms),
+          () => this.controls.closed,
+        ),
+        200,
+        {
+          "content-type": "application/vnd.android.package-archive",
+          "content-length": String(pkg.size),
+        },
+      );
+    });
     return app;
   }
 }

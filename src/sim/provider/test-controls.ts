@@ -89,6 +89,7 @@ export class ProviderControls {
   private readonly faults = new Map<DemoEndpoint, { spec: FaultSpec; remaining: number }>();
   private readonly recorded: RequestRecord[] = [];
   private readonly waits = new Set<() => void>();
+  private closing = false;
 
   constructor(private readonly now: () => number) {}
 
@@ -110,8 +111,14 @@ export class ProviderControls {
     this.recorded.length = 0;
   }
 
-  /** Ends every pending delay at once (the provider is closing). */
-  releaseWaits(): void {
+  /** True once the provider closes: later pauses end at once. */
+  get closed(): boolean {
+    return this.closing;
+  }
+
+  /** Ends every pending delay at once; with `closing`, every later one too. */
+  releaseWaits(closing = false): void {
+    if (closing) this.closing = true;
     for (const release of this.waits) release();
     this.waits.clear();
   }
@@ -177,6 +184,7 @@ export class ProviderControls {
 
   /** Waits, but ends at once when the provider closes. */
   pause(ms: number): Promise<void> {
+    if (this.closing) return Promise.resolve();
     return new Promise((resolve) => {
       const release = () => {
         clearTimeout(timer);

@@ -1,5 +1,6 @@
 import type { Mode } from "../../state/config-enums";
 import type { Group } from "../../state/records/proxy";
+import { TrafficShow } from "../../state/records/traffic-show";
 
 /** How much of the extra height above 620 px the dashboard uses: 0 at 620, 1 from 880. */
 export function heightFactor(height: number): number {
@@ -126,16 +127,7 @@ export function delayColorOf(ms: number): string {
   return "#F44336";
 }
 
-const units = ["B", "KB", "MB", "GB", "TB"] as const;
-
 /** Bytes in the largest unit that keeps the number under 1024, at most one decimal: 1.5KB. */
 export function byteText(bytes: number): string {
-  let value = Math.max(0, bytes);
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  const rounded = unit === 0 ? Math.round(value) : Math.round(value * 10) / 10;
-  return `${rounded}${units[unit]}`;
+  return TrafficShow.fromBytes(Math.max(0, bytes)).text;
 }

@@ -1,3 +1,4 @@
+import { getContrastRatio } from "@mui/material/styles";
 import { describe, expect, it } from "vitest";
 import { buildAppTheme, effectiveTextScale } from "./app-theme";
 
@@ -32,5 +33,35 @@ describe("buildAppTheme", () => {
     expect(light.mode).toBe("light");
     expect(dark.mode).toBe("dark");
     expect(light.primary.main).not.toBe(dark.primary.main);
+  });
+
+  it.each([false, true])(
+    "keeps a filled primary button's text readable when hovered (dark %s)",
+    (dark) => {
+      const theme = buildAppTheme({ dark, isTv: false });
+      const root = theme.components?.MuiButton?.styleOverrides?.root as {
+        variants: { props: object; style: { "&:hover": { backgroundColor: string } } }[];
+      };
+      const contained = root.variants.find(
+        (v) =>
+          JSON.stringify(v.props) === JSON.stringify({ variant: "contained", color: "primary" }),
+      )!.style;
+      const text = theme.palette.primary.contrastText;
+      expect(getContrastRatio(theme.palette.primary.main, text)).toBeGreaterThanOrEqual(4.5);
+      expect(getContrastRatio(contained["&:hover"].backgroundColor, text)).toBeGreaterThanOrEqual(
+        4.5,
+      );
+    },
+  );
+
+  it("draws the TV focus frame on a filled primary button in its text colour", () => {
+    const tv = buildAppTheme({ dark: false, isTv: true });
+    const global = tv.components?.MuiCssBaseline?.styleOverrides as Record<string, unknown>;
+    expect(global[".MuiButton-containedPrimary:focus:not([tabindex='-1'])"]).toEqual({
+      outlineColor: tv.palette.primary.contrastText,
+    });
+    expect(
+      getContrastRatio(tv.palette.primary.main, tv.palette.primary.contrastText),
+    ).toBeGreaterThan(3);
   });
 });

@@ -1,5 +1,5 @@
 import { argbFromHex, Hct, hexFromArgb, SchemeFidelity } from "@material/material-color-utilities";
-import { createTheme, type Theme } from "@mui/material/styles";
+import { createTheme, darken, lighten, type Theme } from "@mui/material/styles";
 import { focusFrame, tvFocusFrameSelector } from "./theme-functions";
 
 export const appSeedColor = "#6777EF";
@@ -15,6 +15,11 @@ export interface AppThemeOptions {
 
 export function effectiveTextScale(isTv: boolean, textScale = 1): number {
   return isTv ? Math.max(tvMinTextScale, textScale) : textScale;
+}
+
+/** The primary colour a step away from the page's background: darker in light, lighter in dark. */
+export function hoverShade(colour: string, dark: boolean): string {
+  return dark ? lighten(colour, 0.15) : darken(colour, 0.15);
 }
 
 /** The light or dark theme from the seed colour, with the focus frame, and the text scale on TV. */
@@ -47,7 +52,21 @@ export function buildAppTheme({ dark, isTv, textScale }: AppThemeOptions): Theme
     components: {
       // On TV a ripple would follow the remote's keys and stay inside the focused control.
       ...(isTv ? { MuiButtonBase: { defaultProps: { disableRipple: true } } } : {}),
-      ...(isTv ? { MuiButton: { styleOverrides: { root: { borderRadius: "8px" } } } } : {}),
+      MuiButton: {
+        styleOverrides: {
+          root: {
+            ...(isTv ? { borderRadius: "8px" } : {}),
+            variants: [
+              {
+                // The toolkit hovers a filled button in the palette's dark shade, which here is
+                // the text colour on the primary container (near white in the light scheme).
+                props: { variant: "contained", color: "primary" },
+                style: { "&:hover": { backgroundColor: hoverShade(hex(scheme.primary), dark) } },
+              },
+            ],
+          },
+        },
+      },
     },
   });
   // On TV the one focus frame, drawn for every control by this one rule; a phone draws none.
@@ -57,6 +76,14 @@ export function buildAppTheme({ dark, isTv, textScale }: AppThemeOptions): Theme
         styleOverrides: {
           body: { transition: "background-color 200ms, color 200ms" },
           ...(isTv ? { [tvFocusFrameSelector]: focusFrame(theme) } : {}),
+          // A frame in the primary colour would vanish on a button filled with it.
+          ...(isTv
+            ? {
+                [`.MuiButton-containedPrimary${tvFocusFrameSelector.slice(1)}`]: {
+                  outlineColor: theme.palette.primary.contrastText,
+                },
+              }
+            : {}),
         },
       },
     },

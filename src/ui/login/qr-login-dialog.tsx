@@ -5,7 +5,6 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import QRCode from "qrcode";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { QrLoginSessionStatus } from "../../account/account-enums";
 import type { QrLoginPollResult } from "../../account/qr-login";
@@ -15,7 +14,11 @@ import type { AppMessages } from "../../l10n";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { ModalClose, PageContext } from "../../state/page-context";
 import { buildDialogActions, DialogAction } from "../kit/dialog-actions";
+import { QrImage } from "../kit/qr-image";
 import { showAppModal } from "../kit/show-app-modal";
+
+export { QrImage };
+
 import { type LoginActions, useLoginActions } from "./login-hooks";
 import { loginResultText } from "./login-result-text";
 
@@ -196,42 +199,6 @@ export class QrLoginController {
       errorText: loginResultText(outcome, this.messages, failure) ?? this.messages.loginFailed,
     });
   }
-}
-
-export function QrImage({ text, size }: { text: string; size: number }): ReactNode {
-  const [src, setSrc] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    QRCode.toDataURL(text, {
-      errorCorrectionLevel: "L",
-      margin: 0,
-      width: size * 2,
-      color: { dark: "#000000", light: "#ffffff" },
-    })
-      .then((url) => live && setSrc(url))
-      .catch(() => live && setSrc(null));
-    return () => {
-      live = false;
-    };
-  }, [text, size]);
-  return src === null ? (
-    <Box sx={{ width: size, height: size }} />
-  ) : (
-    <Box
-      component="img"
-      src={src}
-      alt="qr code"
-      data-testid="qr-login-image"
-      sx={{
-        width: size,
-        height: size,
-        display: "block",
-        p: "10px",
-        bgcolor: "#fff",
-        boxSizing: "content-box",
-      }}
-    />
-  );
 }
 
 function QrLoginDialogContent({ close }: { close: ModalClose<void> }): ReactNode {

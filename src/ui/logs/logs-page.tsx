@@ -19,9 +19,9 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import type { ReactNode } from "react";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { AppButton } from "../kit/app-button";
+import { ExportSheet } from "../kit/export-sheet";
 import { PageScaffold } from "../kit/page-scaffold";
 import { useTvFocusable } from "../kit/tv-focus";
-import { ExportSheet } from "./export-sheet";
 import {
   LOG_FONT_FAMILY,
   LOG_FONT_SIZE,

@@ -3,9 +3,9 @@ import { recentLogBuffer } from "../../foundation/logging/log-memory-buffer";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { FileExports } from "../../platform/file-exports";
 import { showAppMessage } from "../../state/app-messenger";
+import type { ExportRequest } from "../kit/export-sheet";
 import { usePageContext } from "../kit/page-context";
 import { type TvDirection, type TvFocusStop, useTvFocusStop } from "../kit/tv-focus";
-import type { ExportRequest } from "./export-sheet";
 import {
   canvasLineMeasurer,
   isFollowing,

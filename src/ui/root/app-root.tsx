@@ -13,6 +13,7 @@ import { LoginFlow } from "../login/login-flow";
 import { ApplicationFrame } from "../shell/application-frame";
 import { MainShell } from "../shell/main-shell";
 import { shellPageBuilders } from "../shell/shell-pages";
+import { installUpdatePrompts } from "../update/update-prompts";
 import { AppManagersScope } from "./app-managers-scope";
 import { HealthSurfaces } from "./health-surfaces";
 import type { ConnectivitySource } from "./network-listener";
@@ -94,6 +95,7 @@ function RootOfApp({ app }: { app: MountedApp }): ReactNode {
   );
 
   useEffect(() => installAccountPrompts(container), [container]);
+  useEffect(() => installUpdatePrompts(container), [container]);
 
   // The interface going away ends the application; the clean-up runs once whoever asks first.
   useEffect(

@@ -1,4 +1,5 @@
 import { useMemo } from "react";
+import { startAppUpdate } from "../../app/app-update-providers";
 import {
   type ManualCheckPage,
   runManualResourceUpdateCheck,
@@ -200,9 +201,10 @@ export function useSettingsActions(): SettingsActions {
       },
       loadInstallationId: () => container.read(installationIdProvider).loadInstallationId(),
       copyText: copyToClipboard,
-      startAppUpdate: (info) => {
-        // The download and install flow is not built yet; the start is noted.
-        logInfo(LogTag.UPDATE, `update requested: ${info.latestVersion} force=${info.forceUpdate}`);
+      startAppUpdate: () => {
+        startAppUpdate(container).catch((error: unknown) =>
+          logInfo(LogTag.UPDATE, `update dialog failed: ${String(error)}`),
+        );
       },
       checkResourceUpdate: (page, messages) =>
         runManualResourceUpdateCheck(container, page, messages),

@@ -13,7 +13,7 @@ import { logWarning } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { lookupMessage } from "../../l10n";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import { useTvFocusable } from "../kit/tv-focus";
+import { useTvFocusable } from "./tv-focus";
 
 export type ExportChoice = "copy" | "share" | "save";
 

@@ -317,14 +317,21 @@ describe("the providers page on a TV", () => {
     expect(walked.at(-1), walked.join(" > ")).toBe("provider-upload:airport");
     await press("ArrowRight", "provider-sync:airport");
     expect(await focusedWithFrame(page)).toEqual({ id: "provider-sync", frame: true });
+    // On the filled button the frame is drawn in another colour than the fill.
+    const [outline, fill] = await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement as HTMLElement);
+      return [style.outlineColor, style.backgroundColor];
+    });
+    expect(outline).not.toBe(fill);
     await page.keyboard.press("Enter");
     await expect
       .poll(() => tile(page, "airport").getByTestId("provider-subtitle").textContent(), {
         timeout: 20_000,
       })
       .toBe("Just  ·  5 entries");
-    // The focus stayed on the tile's Sync through its progress ring.
+    // The focus stayed on the tile's Sync through its progress ring, framed.
     await expect.poll(focused).toBe("provider-sync:airport");
+    expect(await focusedWithFrame(page)).toEqual({ id: "provider-sync", frame: true });
     await saveScreenshot(page, "providers-tv");
     expect(errors).toEqual([]);
   });

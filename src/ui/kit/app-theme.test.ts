@@ -57,7 +57,9 @@ describe("buildAppTheme", () => {
   it("draws the TV focus frame on a filled primary button in its text colour", () => {
     const tv = buildAppTheme({ dark: false, isTv: true });
     const global = tv.components?.MuiCssBaseline?.styleOverrides as Record<string, unknown>;
-    expect(global[".MuiButton-containedPrimary:focus:not([tabindex='-1'])"]).toEqual({
+    expect(
+      global[".MuiButton-contained.MuiButton-colorPrimary:focus:not([tabindex='-1'])"],
+    ).toEqual({
       outlineColor: tv.palette.primary.contrastText,
     });
     expect(

@@ -79,7 +79,7 @@ export function buildAppTheme({ dark, isTv, textScale }: AppThemeOptions): Theme
           // A frame in the primary colour would vanish on a button filled with it.
           ...(isTv
             ? {
-                [`.MuiButton-containedPrimary${tvFocusFrameSelector.slice(1)}`]: {
+                [`.MuiButton-contained.MuiButton-colorPrimary${tvFocusFrameSelector.slice(1)}`]: {
                   outlineColor: theme.palette.primary.contrastText,
                 },
               }

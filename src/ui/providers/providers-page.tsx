@@ -18,7 +18,6 @@ import { asyncGuard } from "../kit/async-guard";
 import { showConfirmDialog } from "../kit/confirm-dialog";
 import { relativeTimeText } from "../kit/relative-time";
 import { SectionHeader } from "../kit/settings-list-item";
-import { useIsTv } from "../kit/tv-focus";
 import { useUiServices } from "../kit/ui-services";
 import { useExternalProviders, useProvidersActions } from "./providers-hooks";
 import { expiryDateText, quotaShare } from "./providers-rules";
@@ -60,7 +59,6 @@ function ProviderTile({
   onSync: () => void;
 }): ReactNode {
   const messages = useAppMessages();
-  const isTv = useIsTv();
   const updated = provider.updateAt.getTime() > 0;
   return (
     <Box data-testid="provider-tile" data-provider={provider.name} sx={{ px: 2, py: 1.5 }}>
@@ -93,8 +91,7 @@ function ProviderTile({
           // While it updates the button shows only the progress ring, and stays mounted so the
           // remote's focus stays on it.
           <AppButton
-            // On TV the focus frame is drawn in the primary colour: a filled button would hide it.
-            variant={provider.isUpdating ? "text" : isTv ? "outlined" : "contained"}
+            variant={provider.isUpdating ? "text" : "contained"}
             size="small"
             disableElevation
             startIcon={provider.isUpdating ? undefined : <SyncIcon />}

@@ -137,6 +137,7 @@ export function TvFocusScope({
   disabled = false,
   preferredChild,
   remember = true,
+  focusKey: fixedKey,
 }: {
   children?: ReactNode;
   boundary?: boolean;
@@ -149,6 +150,8 @@ export function TvFocusScope({
   preferredChild?: string | undefined;
   /** Whether the focus comes back to the stop it last left the group from (before the preferred). */
   remember?: boolean;
+  /** A fixed key, so that a neighbour can hand the focus into the group. */
+  focusKey?: string | undefined;
 }): ReactNode {
   const isTv = useIsTv();
   ensureSpatialNavigation();
@@ -157,6 +160,7 @@ export function TvFocusScope({
     isFocusBoundary: boundary,
     saveLastFocusedChild: remember,
     ...(preferredChild === undefined ? {} : { preferredChildFocusKey: preferredChild }),
+    ...(fixedKey === undefined ? {} : { focusKey: fixedKey }),
     trackChildren: true,
   });
   useEffect(() => {

@@ -49,6 +49,12 @@ function ModalFrame({
   useEffect(() => {
     if (!entry.open) restoreFocus?.();
   }, [entry.open, restoreFocus]);
+  // The dialog's own focus trap still acts while it fades out; once it is gone, the focus goes
+  // back again to where it was.
+  const exited = () => {
+    restoreFocus?.();
+    onExited();
+  };
   // The window's back dispatcher owns Escape; without one the dialog keeps its own.
   useBackLayer(entry.open, () => {
     if (request.canPop) onClose(undefined);
@@ -81,7 +87,7 @@ function ModalFrame({
         onClose={onModalClose}
         transitionDuration={{ enter: sheetEnterMs, exit: sheetExitMs }}
         slotProps={{
-          transition: { onExited, ...(side ? { easing: "linear" } : {}) },
+          transition: { onExited: exited, ...(side ? { easing: "linear" } : {}) },
           backdrop: {
             "aria-label": modalBarrierLabel,
             sx: {
@@ -119,7 +125,7 @@ function ModalFrame({
           "aria-label": modalBarrierLabel,
           sx: { backgroundColor: modalBarrierColor, backdropFilter: "blur(5px)" },
         },
-        transition: { onExited },
+        transition: { onExited: exited },
         ...(presentation.kind === "page"
           ? { paper: { "data-testid": "adaptive-page" } as object }
           : {}),

@@ -93,6 +93,8 @@ export function useTvFocusStop<E extends HTMLElement>(options: TvFocusStopOption
       if (getCurrentFocusKey() !== focusKey) focusSelf();
     };
     element.addEventListener("focus", follow);
+    // An element that took the focus as it mounted (autoFocus) did so before this listener.
+    if (document.activeElement === element) follow();
     return () => element.removeEventListener("focus", follow);
   }, [isTv, ref, focusKey, focusSelf]);
   return { ref: ref as RefObject<E | null>, focused: isTv && focused, focusSelf };
@@ -165,10 +167,14 @@ export function TvFocusScope({
   });
   useEffect(() => {
     if (!isTv || !autoFocus) return;
-    // Children register in their own effects; focus once they are known.
-    const handle = setTimeout(() => focusSelf(), 0);
+    // Children register in their own effects; focus once they are known. A child that took the
+    // focus as it mounted (its initial-focus flag) keeps it.
+    const handle = setTimeout(() => {
+      const inside = ref.current?.contains(document.activeElement) ?? false;
+      if (!inside || document.activeElement === ref.current) focusSelf();
+    }, 0);
     return () => clearTimeout(handle);
-  }, [isTv, autoFocus, focusSelf]);
+  }, [isTv, autoFocus, focusSelf, ref]);
   return (
     <FocusContext value={focusKey}>
       <div ref={ref} style={fill ? { height: "100%" } : undefined}>

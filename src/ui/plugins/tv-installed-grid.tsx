@@ -27,7 +27,7 @@ import {
   usePluginBusy,
 } from "./plugin-hooks";
 import { isPluginCompatible, PluginWarningLine, versionLine } from "./plugin-view-controls";
-import { gridCellArrow, useReportContentStops } from "./tv-plugin-regions";
+import { useGridCellArrow, useReportContentStops } from "./tv-plugin-regions";
 import {
   type InstalledDialogAction,
   tvConfigurable,
@@ -175,10 +175,8 @@ export function TvInstalledPluginCard({
   const warning = isPluginCompatible(messages, plugin, useAppVersion());
   const { active } = facts(detail, warning);
   const open = () => openDialog(detail, warning);
-  const ref = useTvFocusable<HTMLButtonElement>({
-    onPress: open,
-    onArrow: gridCellArrow(index, COLUMNS),
-  });
+  const onArrow = useGridCellArrow(index, COLUMNS);
+  const ref = useTvFocusable<HTMLButtonElement>({ onPress: open, onArrow });
   const mark = tvInstalledMark({
     busy,
     configurable: tvConfigurable(plugin),

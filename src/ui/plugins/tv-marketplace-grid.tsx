@@ -22,7 +22,7 @@ import {
 } from "./plugin-hooks";
 import { isPluginCompatible, PluginWarningLine, versionLine } from "./plugin-view-controls";
 import { useOpenTvPluginDetail } from "./tv-plugin-detail-dialog";
-import { gridCellArrow, useReportContentStops } from "./tv-plugin-regions";
+import { useGridCellArrow, useReportContentStops } from "./tv-plugin-regions";
 import { tvBadge, tvMarketplaceItems } from "./tv-plugin-rules";
 import { TvTagChip } from "./tv-tag-chip";
 
@@ -96,10 +96,8 @@ export function TvMarketplaceCard({
   const { plugin } = item;
   const warning = isPluginCompatible(messages, plugin, useAppVersion());
   const open = () => void openDetail(item, warning);
-  const ref = useTvFocusable<HTMLButtonElement>({
-    onPress: open,
-    onArrow: gridCellArrow(index, COLUMNS),
-  });
+  const onArrow = useGridCellArrow(index, COLUMNS);
+  const ref = useTvFocusable<HTMLButtonElement>({ onPress: open, onArrow });
   const edge = item.isInstalled ? theme.palette.primary.main : theme.palette.text.secondary;
   return (
     <ButtonBase

@@ -5,7 +5,15 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { alpha, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useRef, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { PageScaffold } from "../kit/page-scaffold";
 import { focusTvStop, type TvDirection, TvFocusScope, useTvFocusStop } from "../kit/tv-focus";
@@ -24,6 +32,11 @@ import { ContentStopsContext, TV_PLUGIN_LEFT, TV_PLUGIN_RIGHT } from "./tv-plugi
 import { tvInstalledCount, tvPanelTags } from "./tv-plugin-rules";
 
 export type PluginSection = 0 | 1;
+
+/** The stop of the side panel that last had the focus, so the content can hand it back there. */
+const SidePanelContext = createContext<{ onFocused: (key: string) => void }>({
+  onFocused: () => {},
+});
 
 /** One focusable entry of the side panel: a highlighted fill when selected, a light one in focus. */
 function SideEntry({
@@ -44,7 +57,8 @@ function SideEntry({
   children: ReactNode;
 }): ReactNode {
   const theme = useTheme();
-  const stop = useTvFocusStop<HTMLButtonElement>({ onPress: onTap, onArrow });
+  const { onFocused } = useContext(SidePanelContext);
+  const stop = useTvFocusStop<HTMLButtonElement>({ onPress: onTap, onArrow, focusKey: testId });
   const fill = selected
     ? alpha(theme.palette.primary.main, 0.16)
     : stop.focused
@@ -54,6 +68,7 @@ function SideEntry({
     <ButtonBase
       ref={stop.ref}
       onClick={onTap}
+      onFocus={() => onFocused(testId)}
       aria-pressed={selected}
       data-testid={testId}
       sx={{
@@ -252,6 +267,22 @@ export function TvPluginPage(): ReactNode {
   const reportStops = useCallback((has: boolean) => {
     contentHasStops.current = has;
   }, []);
+  const lastSide = useRef<string | null>(null);
+  const side = useMemo(
+    () => ({
+      onFocused: (key: string) => {
+        lastSide.current = key;
+      },
+    }),
+    [],
+  );
+  // Left from the content's first column: back to the side panel's stop it was left from.
+  const backToPanel = useCallback(() => {
+    const key = lastSide.current;
+    const shown = key !== null && document.querySelector(`[data-testid="${key}"]`) !== null;
+    focusTvStop(shown ? key : section === 1 ? "plugin-side-installed" : "plugin-side-marketplace");
+  }, [section]);
+  const content = useMemo(() => ({ report: reportStops, backToPanel }), [reportStops, backToPanel]);
   // Right from the side panel enters the content, where it was left, when there is a stop there.
   const panelArrow = (direction: TvDirection): boolean => {
     if (direction !== "right") return true;
@@ -266,7 +297,9 @@ export function TvPluginPage(): ReactNode {
         <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
           <Box sx={{ width: 220, flex: "none", minHeight: 0 }}>
             <TvFocusScope focusKey={TV_PLUGIN_LEFT} fill>
-              <PluginSidePanel section={section} onSection={setSection} onArrow={panelArrow} />
+              <SidePanelContext value={side}>
+                <PluginSidePanel section={section} onSection={setSection} onArrow={panelArrow} />
+              </SidePanelContext>
             </TvFocusScope>
           </Box>
           <Box sx={{ width: "1px", flex: "none", bgcolor: "divider" }} />
@@ -275,8 +308,8 @@ export function TvPluginPage(): ReactNode {
             data-section={section}
             sx={{ flex: 1, minWidth: 0, minHeight: 0, overflowY: "auto" }}
           >
-            <ContentStopsContext value={reportStops}>
-              <TvFocusScope key={section} focusKey={TV_PLUGIN_RIGHT} fill>
+            <ContentStopsContext value={content}>
+              <TvFocusScope key={section} focusKey={TV_PLUGIN_RIGHT} remember={false} fill>
                 {section === 1 ? <TvInstalledPluginGrid /> : <TvMarketplaceGrid />}
               </TvFocusScope>
             </ContentStopsContext>

@@ -165,6 +165,8 @@ describe("the plugin pages on a TV", () => {
     await openDialog();
     await page.keyboard.press("Enter");
     await page.getByTestId("plugin-config-page").waitFor();
+    // A page of the tab, not a dialog.
+    expect(await page.getByTestId("pushed-page").getByTestId("plugin-config-page").count()).toBe(1);
     await expect.poll(async () => (await focused(page)).id).toBe("tv-config-field-groupName");
     expect((await focused(page)).frame).toBe(true);
     await page.keyboard.press("Enter");
@@ -192,6 +194,69 @@ describe("the plugin pages on a TV", () => {
         timeout: 20_000,
       })
       .toBe(1);
+    expect(errors).toEqual([]);
+  }, 240_000);
+});
+
+// In the language chooser's order, after Default.
+const LANGUAGES = ["en", "ja", "ru", "zh_CN"] as const;
+
+/** Back to the Me page's own list, closing the pages pushed over it. */
+async function backToMe(page: Page): Promise<void> {
+  await page.getByTestId("nav-me").click();
+  for (const id of ["plugin-config-page", "tv-plugin-page", "advanced-config-page"]) {
+    if ((await page.getByTestId(id).count()) === 0) continue;
+    await page.keyboard.press("Escape");
+    await page.getByTestId(id).waitFor({ state: "detached" });
+  }
+}
+
+describe("the TV plugin pages in four languages", () => {
+  it("the plugins page, its dialogs and the settings page", async ({ run }) => {
+    const { page, errors } = await openOnTv(run);
+    await openPluginsFromDnsEntry(page);
+    await page.getByTestId("tv-marketplace-card-ad-block").click();
+    await page.getByRole("dialog").getByRole("button", { name: "Install" }).click();
+    await expect.poll(() => badge(page, "ad-block").textContent()).toBe("Installed");
+    for (const [index, language] of LANGUAGES.entries()) {
+      await backToMe(page);
+      await page.getByTestId("language-row").click();
+      const chooser = page.getByTestId("language-chooser");
+      await chooser
+        .getByRole("option")
+        .nth(index + 1)
+        .click();
+      await chooser.waitFor({ state: "detached" });
+      await openPluginsFromDnsEntry(page);
+      await page.getByTestId("tv-marketplace-card-streaming-group").focus();
+      await saveScreenshot(page, `plugins-tv-marketplace-${language}`);
+      await page.keyboard.press("Enter");
+      await page.getByTestId("tv-plugin-detail").waitFor();
+      await saveScreenshot(page, `plugins-tv-detail-${language}`);
+      await page.keyboard.press("Escape");
+      await page.getByTestId("tv-plugin-detail").waitFor({ state: "detached" });
+
+      await page.getByTestId("plugin-side-installed").click();
+      await page.getByTestId("tv-installed-card-ad-block").focus();
+      await saveScreenshot(page, `plugins-tv-installed-${language}`);
+      await page.keyboard.press("Enter");
+      await page.getByTestId("tv-installed-dialog").waitFor();
+      await saveScreenshot(page, `plugins-tv-installed-dialog-${language}`);
+      await page.getByRole("dialog").getByRole("button").last().click();
+      await page.getByTestId("plugin-config-page").waitFor();
+      await expect.poll(async () => (await focused(page)).id).toBe("tv-config-field-lists");
+      await saveScreenshot(page, `plugins-tv-config-${language}`);
+      await page.keyboard.press("Enter");
+      await page.getByTestId("tv-config-multichoices").waitFor();
+      await saveScreenshot(page, `plugins-tv-config-multiselect-${language}`);
+      await page.keyboard.press("Escape");
+      await page.getByTestId("tv-config-multichoices").waitFor({ state: "detached" });
+      await page.getByTestId("tv-config-field-extraDomains").click();
+      await page.getByTestId("tv-config-input").waitFor();
+      await saveScreenshot(page, `plugins-tv-config-text-${language}`);
+      await page.keyboard.press("Escape");
+      await page.getByTestId("tv-config-input").waitFor({ state: "detached" });
+    }
     expect(errors).toEqual([]);
   }, 240_000);
 });

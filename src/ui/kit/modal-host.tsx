@@ -46,13 +46,23 @@ function ModalFrame({
   const isTv = useIsTv();
   // Noted before the dialog's own stops take the focus (they do so after their effects).
   const [restoreFocus] = useState(() => (isTv ? rememberTvFocus() : null));
+  // Only a focus the dialog still holds, or lost with it, goes back: a page its action opened
+  // keeps the focus it took.
+  const giveBackFocus = useCallback(() => {
+    const active = document.activeElement;
+    const held =
+      active === null ||
+      active === document.body ||
+      active.closest(`[data-modal-entry="${entry.id}"]`) !== null;
+    if (held) restoreFocus?.();
+  }, [entry.id, restoreFocus]);
   useEffect(() => {
-    if (!entry.open) restoreFocus?.();
-  }, [entry.open, restoreFocus]);
+    if (!entry.open) giveBackFocus();
+  }, [entry.open, giveBackFocus]);
   // The dialog's own focus trap still acts while it fades out; once it is gone, the focus goes
   // back again to where it was.
   const exited = () => {
-    restoreFocus?.();
+    giveBackFocus();
     onExited();
   };
   // The window's back dispatcher owns Escape; without one the dialog keeps its own.
@@ -83,6 +93,7 @@ function ModalFrame({
     return (
       <Drawer
         open={entry.open}
+        data-modal-entry={entry.id}
         anchor={side ? "right" : "bottom"}
         onClose={onModalClose}
         transitionDuration={{ enter: sheetEnterMs, exit: sheetExitMs }}
@@ -116,6 +127,7 @@ function ModalFrame({
   return (
     <Dialog
       open={entry.open}
+      data-modal-entry={entry.id}
       onClose={onModalClose}
       fullScreen={presentation.kind === "page" && presentation.fullScreen}
       slots={{ transition: Grow }}

@@ -55,15 +55,17 @@ function facts(detail: PluginDetail, warning: string | null) {
 function TvInstalledPluginDialog({
   detail,
   warning,
+  openConfig,
   close,
 }: {
   detail: PluginDetail;
   warning: string | null;
+  /** The card's opener: the page goes on the card's navigator, not the dialog's. */
+  openConfig: (detail: PluginDetail) => void;
   close: ModalClose<void>;
 }): ReactNode {
   const messages = useAppMessages();
   const actions = usePluginActions();
-  const openConfig = useOpenPluginConfigPage();
   const { plugin } = detail;
   const now = facts(detail, warning);
   const { actions: shown, focused } = tvInstalledDialogActions(now);
@@ -151,12 +153,18 @@ function TvInstalledPluginDialog({
 
 function useOpenInstalledDialog(): (detail: PluginDetail, warning: string | null) => void {
   const context = usePageContext();
+  const openConfig = useOpenPluginConfigPage();
   return useCallback(
     (detail, warning) =>
       void showAppModal<void>(context, (close) => (
-        <TvInstalledPluginDialog detail={detail} warning={warning} close={close} />
+        <TvInstalledPluginDialog
+          detail={detail}
+          warning={warning}
+          openConfig={openConfig}
+          close={close}
+        />
       )),
-    [context],
+    [context, openConfig],
   );
 }
 

@@ -33,6 +33,8 @@ import { tvInstalledCount, tvPanelTags } from "./tv-plugin-rules";
 
 export type PluginSection = 0 | 1;
 
+const SIDE_PANEL_WIDTH = 280;
+
 /** The stop of the side panel that last had the focus, so the content can hand it back there. */
 const SidePanelContext = createContext<{ onFocused: (key: string) => void }>({
   onFocused: () => {},
@@ -117,8 +119,13 @@ export function PluginSideNavItem({
     >
       <Box sx={{ display: "flex", flex: "none", "& svg": { fontSize: 20 } }}>{icon}</Box>
       <Typography
-        noWrap
-        sx={{ ml: "10px", flex: 1, minWidth: 0, fontWeight: selected ? 600 : 400 }}
+        sx={{
+          ml: "10px",
+          flex: 1,
+          minWidth: 0,
+          fontWeight: selected ? 600 : 400,
+          overflowWrap: "anywhere",
+        }}
       >
         {label}
       </Typography>
@@ -170,9 +177,8 @@ export function PluginSideTagItem({
       >
         {icon !== null && <Box sx={{ display: "flex", flex: "none", mr: 1 }}>{icon}</Box>}
         <Typography
-          noWrap
           variant="body2"
-          sx={{ flex: 1, minWidth: 0, fontWeight: selected ? 600 : 400 }}
+          sx={{ flex: 1, minWidth: 0, fontWeight: selected ? 600 : 400, overflowWrap: "anywhere" }}
         >
           {label}
         </Typography>
@@ -294,8 +300,9 @@ export function TvPluginPage(): ReactNode {
       title={messages.pluginMarketplace}
       testId="tv-plugin-page"
       body={
-        <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
-          <Box sx={{ width: 220, flex: "none", minHeight: 0 }}>
+        <Box sx={{ height: "100%", minHeight: 0, display: "flex" }}>
+          {/* Wider than a phone's panel would need: TV text is larger, and every label fits. */}
+          <Box sx={{ width: SIDE_PANEL_WIDTH, flex: "none", minHeight: 0 }}>
             <TvFocusScope focusKey={TV_PLUGIN_LEFT} fill>
               <SidePanelContext value={side}>
                 <PluginSidePanel section={section} onSection={setSection} onArrow={panelArrow} />

@@ -82,6 +82,16 @@ describe("the plugin pages on a TV", () => {
     await page.getByTestId("plugin-side-marketplace").focus();
     await expect.poll(async () => (await focused(page)).frame).toBe(true);
 
+    // Nothing installed that a TV shows: right finds no stop and the focus stays.
+    await press(page, "ArrowDown", "plugin-side-installed");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("tv-installed-empty").waitFor();
+    await page.keyboard.press("ArrowRight");
+    expect((await focused(page)).id).toBe("plugin-side-installed");
+    await press(page, "ArrowUp", "plugin-side-marketplace");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("tv-marketplace-grid").waitFor();
+
     // The side panel: the sections, then the tags of the plugins a TV shows.
     await press(page, "ArrowDown", "plugin-side-installed");
     await press(page, "ArrowDown", "plugin-side-tag-all");

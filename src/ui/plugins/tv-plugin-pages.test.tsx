@@ -198,7 +198,7 @@ function mountPage(onSave?: SaveConfigMap) {
 }
 
 const tile = (key: string) => screen.getByTestId(`tv-config-field-${key}`);
-const valueOf = (key: string) => screen.getByTestId(`tv-config-field-${key}-value`);
+const shownValue = (key: string) => screen.getByTestId(`tv-config-field-${key}-value`);
 
 describe("the TV settings page", () => {
   it("shows a tile per visible field, the first one focused", async () => {
@@ -211,8 +211,8 @@ describe("the TV settings page", () => {
       "tv-config-field-future",
     ]);
     expect(document.activeElement).toBe(tile("mode"));
-    expect(valueOf("count")).toHaveTextContent("20 s");
-    expect(valueOf("name")).toHaveTextContent("Your name");
+    expect(shownValue("count")).toHaveTextContent("20 s");
+    expect(shownValue("name")).toHaveTextContent("Your name");
     expect(tile("future")).toHaveTextContent("This option requires a newer app version");
   });
 
@@ -227,7 +227,7 @@ describe("the TV settings page", () => {
     fireEvent.click(within(choices).getByRole("option", { name: /Beta/ }));
     await waitFor(() => expect(saves).toHaveLength(1));
     expect(saves[0]).toMatchObject({ mode: "b", lists: ["ads"], count: 20 });
-    await waitFor(() => expect(valueOf("mode")).toHaveTextContent("Beta"));
+    await waitFor(() => expect(shownValue("mode")).toHaveTextContent("Beta"));
 
     fireEvent.click(tile("lists"));
     const lists = await screen.findByTestId("tv-config-multichoices");
@@ -237,7 +237,7 @@ describe("the TV settings page", () => {
     expect(saves.map((s) => s.lists)).toEqual([["ads"], ["ads", "trackers"], ["trackers"]]);
     fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
     await waitFor(() => expect(screen.queryByTestId("tv-config-multichoices")).toBeNull());
-    await waitFor(() => expect(valueOf("lists")).toHaveTextContent("Trackers"));
+    await waitFor(() => expect(shownValue("lists")).toHaveTextContent("Trackers"));
   });
 
   it("checks the number while it is typed; Confirm stays off for a bad one", async () => {
@@ -262,7 +262,7 @@ describe("the TV settings page", () => {
     fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
     await waitFor(() => expect(saves).toHaveLength(1));
     expect(saves[0]?.count).toBe(10);
-    await waitFor(() => expect(valueOf("count")).toHaveTextContent("10 s"));
+    await waitFor(() => expect(shownValue("count")).toHaveTextContent("10 s"));
   });
 
   it("saves a text, and nothing when its dialog is dismissed", async () => {
@@ -297,7 +297,7 @@ describe("the TV settings page", () => {
       within(await screen.findByTestId("tv-config-choices")).getByRole("option", { name: /Beta/ }),
     );
     await waitFor(() => expect(rig.messages).toEqual(["store refused"]));
-    await waitFor(() => expect(valueOf("mode")).toHaveTextContent("Alpha"));
+    await waitFor(() => expect(shownValue("mode")).toHaveTextContent("Alpha"));
     expect(screen.getByTestId("tv-config-reset")).toBeInTheDocument();
   });
 });

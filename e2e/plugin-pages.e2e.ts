@@ -177,10 +177,11 @@ describe("the plugin pages in four languages", () => {
       await chooseLanguage(page, index + 1);
       await openAdvanced(page);
       await page.getByTestId("setting-dns-row").click();
-      await page.getByTestId("plugin-config-fields").waitFor();
+      // On TV the settings are a page of tiles.
+      await page.getByTestId("tv-config-fields").waitFor();
       await saveScreenshot(page, `plugins-config-tv-${language}`);
       await page.keyboard.press("Escape");
-      await page.getByTestId("plugin-config-sheet").waitFor({ state: "detached" });
+      await page.getByTestId("plugin-config-page").waitFor({ state: "detached" });
       await page.keyboard.press("Escape");
       await page.getByTestId("advanced-config-page").waitFor({ state: "detached" });
     }

@@ -46,9 +46,25 @@ function ModalFrame({
   const isTv = useIsTv();
   // Noted before the dialog's own stops take the focus (they do so after their effects).
   const [restoreFocus] = useState(() => (isTv ? rememberTvFocus() : null));
+  // Only a focus the dialog still holds, or lost with it, goes back: a page its action opened
+  // keeps the focus it took.
+  const giveBackFocus = useCallback(() => {
+    const active = document.activeElement;
+    const held =
+      active === null ||
+      active === document.body ||
+      active.closest(`[data-modal-entry="${entry.id}"]`) !== null;
+    if (held) restoreFocus?.();
+  }, [entry.id, restoreFocus]);
   useEffect(() => {
-    if (!entry.open) restoreFocus?.();
-  }, [entry.open, restoreFocus]);
+    if (!entry.open) giveBackFocus();
+  }, [entry.open, giveBackFocus]);
+  // The dialog's own focus trap still acts while it fades out; once it is gone, the focus goes
+  // back again to where it was.
+  const exited = () => {
+    giveBackFocus();
+    onExited();
+  };
   // The window's back dispatcher owns Escape; without one the dialog keeps its own.
   useBackLayer(entry.open, () => {
     if (request.canPop) onClose(undefined);
@@ -78,11 +94,12 @@ function ModalFrame({
     return (
       <Drawer
         open={entry.open}
+        data-modal-entry={entry.id}
         anchor={side ? "right" : "bottom"}
         onClose={onModalClose}
         transitionDuration={{ enter: sheetEnterMs, exit: sheetExitMs }}
         slotProps={{
-          transition: { onExited, ...(side ? { easing: "linear" } : {}) },
+          transition: { onExited: exited, ...(side ? { easing: "linear" } : {}) },
           backdrop: {
             "aria-label": modalBarrierLabel,
             sx: {
@@ -111,6 +128,7 @@ function ModalFrame({
   return (
     <Dialog
       open={entry.open}
+      data-modal-entry={entry.id}
       onClose={onModalClose}
       fullScreen={presentation.kind === "page" && presentation.fullScreen}
       slots={{ transition: Grow }}
@@ -120,7 +138,7 @@ function ModalFrame({
           "aria-label": modalBarrierLabel,
           sx: { backgroundColor: modalBarrierColor, backdropFilter: "blur(5px)" },
         },
-        transition: { onExited },
+        transition: { onExited: exited },
         ...(presentation.kind === "page"
           ? { paper: { "data-testid": "adaptive-page" } as object }
           : {}),

@@ -1,6 +1,6 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { TvMode, useTvFocusable } from "./tv-focus";
+import { TvFocusScope, TvMode, useTvFocusable } from "./tv-focus";
 
 function Stop({ label }: { label: string }) {
   const ref = useTvFocusable<HTMLButtonElement>({});
@@ -35,5 +35,37 @@ describe("TV focus keys", () => {
     expect(fireEvent.keyDown(stop, { key: "ArrowDown", keyCode: 40 })).toBe(false);
     view.unmount();
     expect(fireEvent.keyDown(document.body, { key: "ArrowDown", keyCode: 40 })).toBe(true);
+  });
+});
+
+function AutoStop({ label, autoFocus }: { label: string; autoFocus?: boolean }) {
+  const ref = useTvFocusable<HTMLButtonElement>({});
+  return (
+    // biome-ignore lint/a11y/noAutofocus: the initial-focus flag under test
+    <button ref={ref} type="button" autoFocus={autoFocus}>
+      {label}
+    </button>
+  );
+}
+
+describe("TV initial focus", () => {
+  it("leaves the focus on a stop that took it as it mounted when its group takes the focus", async () => {
+    render(
+      <TvMode isTv>
+        <TvFocusScope autoFocus>
+          <AutoStop label="first" />
+          <AutoStop label="second" autoFocus />
+        </TvFocusScope>
+      </TvMode>,
+    );
+    const second = screen.getByText("second");
+    expect(document.activeElement).toBe(second);
+    // The group takes the focus in a task queued at its mount; these run after it.
+    const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+    await act(async () => {
+      await nextTask();
+      await nextTask();
+    });
+    expect(document.activeElement).toBe(second);
   });
 });

@@ -93,6 +93,8 @@ export function useTvFocusStop<E extends HTMLElement>(options: TvFocusStopOption
       if (getCurrentFocusKey() !== focusKey) focusSelf();
     };
     element.addEventListener("focus", follow);
+    // An element that took the focus as it mounted (autoFocus) did so before this listener.
+    if (document.activeElement === element) follow();
     return () => element.removeEventListener("focus", follow);
   }, [isTv, ref, focusKey, focusSelf]);
   return { ref: ref as RefObject<E | null>, focused: isTv && focused, focusSelf };
@@ -137,6 +139,7 @@ export function TvFocusScope({
   disabled = false,
   preferredChild,
   remember = true,
+  focusKey: fixedKey,
 }: {
   children?: ReactNode;
   boundary?: boolean;
@@ -149,6 +152,8 @@ export function TvFocusScope({
   preferredChild?: string | undefined;
   /** Whether the focus comes back to the stop it last left the group from (before the preferred). */
   remember?: boolean;
+  /** A fixed key, so that a neighbour can hand the focus into the group. */
+  focusKey?: string | undefined;
 }): ReactNode {
   const isTv = useIsTv();
   ensureSpatialNavigation();
@@ -157,14 +162,19 @@ export function TvFocusScope({
     isFocusBoundary: boundary,
     saveLastFocusedChild: remember,
     ...(preferredChild === undefined ? {} : { preferredChildFocusKey: preferredChild }),
+    ...(fixedKey === undefined ? {} : { focusKey: fixedKey }),
     trackChildren: true,
   });
   useEffect(() => {
     if (!isTv || !autoFocus) return;
-    // Children register in their own effects; focus once they are known.
-    const handle = setTimeout(() => focusSelf(), 0);
+    // Children register in their own effects; focus once they are known. A child that took the
+    // focus as it mounted (its initial-focus flag) keeps it.
+    const handle = setTimeout(() => {
+      const inside = ref.current?.contains(document.activeElement) ?? false;
+      if (!inside || document.activeElement === ref.current) focusSelf();
+    }, 0);
     return () => clearTimeout(handle);
-  }, [isTv, autoFocus, focusSelf]);
+  }, [isTv, autoFocus, focusSelf, ref]);
   return (
     <FocusContext value={focusKey}>
       <div ref={ref} style={fill ? { height: "100%" } : undefined}>

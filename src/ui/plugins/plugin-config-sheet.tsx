@@ -16,8 +16,10 @@ import { SheetPageScaffold, showAdaptiveSheet } from "../kit/adaptive-sheet";
 import { AppButton } from "../kit/app-button";
 import { useContainer } from "../kit/container-scope";
 import { usePageContext } from "../kit/page-context";
+import { useIsTv } from "../kit/tv-focus";
 import { useMountedRef } from "../kit/use-mounted-ref";
 import { editInput, editMultiselect, pickOption } from "./plugin-config-editors";
+import { useOpenPluginConfigPage } from "./plugin-config-page";
 import {
   booleanValue,
   type ConfigValues,
@@ -308,13 +310,22 @@ export function PluginConfigSheet({
   );
 }
 
-/** Opens a plugin's settings; each saved change is stored and the configuration applied. */
+/**
+ * Opens a plugin's settings (a sheet, on TV a page); each saved change is stored and the
+ * configuration applied.
+ */
 export function useOpenPluginConfig(): (detail: PluginDetail) => Promise<unknown> {
   const container = useContainer();
   const context = usePageContext();
   const actions = usePluginActions();
+  const isTv = useIsTv();
+  const openPage = useOpenPluginConfigPage();
   return useCallback(
     (detail) => {
+      if (isTv) {
+        openPage(detail);
+        return Promise.resolve();
+      }
       const onSave: SaveConfig = async (config) => {
         await actions.updateConfigOrThrow(detail.plugin.id, config);
       };
@@ -325,6 +336,6 @@ export function useOpenPluginConfig(): (detail: PluginDetail) => Promise<unknown
         { maxWidth: 400 },
       );
     },
-    [container, context, actions],
+    [container, context, actions, isTv, openPage],
   );
 }

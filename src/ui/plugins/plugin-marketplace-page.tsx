@@ -10,9 +10,11 @@ import { useContainer } from "../kit/container-scope";
 import { usePageContext } from "../kit/page-context";
 import { PageScaffold } from "../kit/page-scaffold";
 import { useTabStack } from "../kit/tab-navigator";
+import { useIsTv } from "../kit/tv-focus";
 import { InstalledTab } from "./installed-tab";
 import { MarketplaceTab } from "./marketplace-tab";
 import { useEnabledPluginCount } from "./plugin-hooks";
+import { TvPluginPage } from "./tv-plugin-page";
 
 /** The marketplace and the installed plugins, as two tabs. */
 export function PluginMarketplacePage({
@@ -72,13 +74,24 @@ export function PluginMarketplacePage({
   return <SheetPageScaffold type={type} title={messages.pluginMarketplace} body={body} />;
 }
 
-/** Opens the plugins page: as a full page on any screen, or as a sheet where one is asked for. */
+/**
+ * Opens the plugins page: as a full page on any screen, or as a sheet where one is asked for;
+ * on TV always the TV page.
+ */
 export function useOpenPluginMarketplace(): (options?: { asSheet?: boolean }) => Promise<unknown> {
   const container = useContainer();
   const context = usePageContext();
   const stack = useTabStack();
+  const isTv = useIsTv();
   return useCallback(
     (options = {}) => {
+      if (isTv) {
+        if (stack) {
+          stack.push(<TvPluginPage />);
+          return Promise.resolve();
+        }
+        return showAdaptivePage(container, context, () => <TvPluginPage />, { forcePage: true });
+      }
       // A full page on every window: pushed over the current tab where there is one.
       if (!options.asSheet && stack) {
         stack.push(<PluginMarketplacePage type="page" pushed />);
@@ -89,6 +102,6 @@ export function useOpenPluginMarketplace(): (options?: { asSheet?: boolean }) =>
         ? showAdaptiveSheet(container, context, build, { maxWidth: 480 })
         : showAdaptivePage(container, context, build, { forcePage: true });
     },
-    [container, context, stack],
+    [container, context, stack, isTv],
   );
 }

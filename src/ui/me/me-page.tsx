@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { PanelPage } from "../../account/user-centre";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { useIsMobileView } from "../kit/device-hooks";
@@ -92,7 +92,7 @@ function GridLayout({ centre }: { centre: UserCentre }): ReactNode {
   const info = auth.userInfo;
   return (
     <Box sx={{ height: "100%", overflowY: "auto" }} data-testid="me-scroll">
-      <Box sx={{ p: "16px", display: "flex", flexDirection: "column", maxWidth: 1280 }}>
+      <Box sx={{ p: "16px", display: "flex", flexDirection: "column" }}>
         <Box sx={{ display: "flex", gap: "12px", minHeight: 220 }}>
           <Box sx={{ flex: 3, minWidth: 0, display: "flex" }}>
             <UserInfoCard
@@ -131,6 +131,12 @@ export function MePage(): ReactNode {
   const messages = useAppMessages();
   const centre = useUserCentre();
   const mobile = useIsMobileView();
+  // The page fetches the figures afresh when it opens; a refresh running already is joined.
+  const opening = useRef(centre);
+  opening.current = centre;
+  useEffect(() => {
+    if (opening.current.signedIn) void opening.current.refresh();
+  }, []);
   const grid = centre.isTv || !mobile;
   return (
     <PageScaffold

@@ -78,8 +78,9 @@ export class UserCentreService {
   /** The panel address of the path, signed in with a fresh temporary token. */
   async panelAddress(path: string): Promise<PanelAddress> {
     const session = this.sessionKey();
+    if (session === null) return { kind: "stale" };
     const answer = await requestTempWebToken(this.deps.api);
-    if (session === null || this.sessionKey() !== session) return { kind: "stale" };
+    if (this.sessionKey() !== session) return { kind: "stale" };
     if (!answer.success || answer.data === null) return { kind: "refused", msg: answer.msg };
     const url = panelUrlWithNext(answer.data.webUrl, path);
     if (url === null) return { kind: "unusable" };

@@ -17,6 +17,7 @@ import { focusedWithFrame as focused } from "./support/focus-frame";
 import { logLines } from "./support/log-files";
 import type { OwnProvider } from "./support/own-provider";
 import { seedSignedInAccount } from "./support/seed-account";
+import { steerTo } from "./support/tv-steer";
 
 const PROFILE = `
 proxies:
@@ -441,7 +442,7 @@ describe("the access-control page on a TV", () => {
     await pressUntil(page, "ArrowDown", "nav-me");
     await page.keyboard.press("Enter");
     await press(page, "ArrowRight");
-    await pressUntil(page, "ArrowDown", "access-control-entry-row");
+    await steerTo(page, "access-control-entry-row");
     await page.keyboard.press("Enter");
     await list(page).waitFor({ timeout: 20_000 });
     await pressUntil(page, "ArrowDown", "access-control-switch-row");

@@ -8,6 +8,7 @@ import { focusedWithFrame as focused } from "./support/focus-frame";
 import type { OwnProvider } from "./support/own-provider";
 import { seedSignedInAccount } from "./support/seed-account";
 import { currentPage } from "./support/shell-pages";
+import { steerTo } from "./support/tv-steer";
 
 const PROFILE = `
 proxies:
@@ -179,7 +180,7 @@ describe("the advanced configuration on a TV", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => currentPage(page)).toBe("page-me");
     await step(page, "ArrowRight");
-    await goTo(page, "advanced-config-entry-row");
+    await steerTo(page, "advanced-config-entry-row");
     await page.keyboard.press("Enter");
     await page.getByTestId("advanced-config-page").waitFor();
     await expect.poll(async () => (await focused(page)).id).not.toBe("advanced-config-entry-row");

@@ -12,6 +12,7 @@ import { logLines } from "./support/log-files";
 import type { OwnProvider } from "./support/own-provider";
 import { seedAppSetting, seedSignedInAccount } from "./support/seed-account";
 import { currentPage } from "./support/shell-pages";
+import { steerTo } from "./support/tv-steer";
 
 const PROFILE = `
 proxies:
@@ -331,9 +332,7 @@ describe("the application settings page on a TV", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => currentPage(page)).toBe("page-me");
     await press(page, "ArrowRight");
-    while ((await focused(page)).id !== "application-settings-entry-row") {
-      await press(page, "ArrowDown");
-    }
+    await steerTo(page, "application-settings-entry-row");
     await page.keyboard.press("Enter");
     await page.getByTestId("application-settings-page").waitFor();
     expect(await walkTiles(page)).toEqual(TV_STOPS);

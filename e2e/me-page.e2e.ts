@@ -11,6 +11,7 @@ import { focusedWithFrame } from "./support/focus-frame";
 import type { OwnProvider } from "./support/own-provider";
 import { seedSignedInAccount } from "./support/seed-account";
 import { currentPage } from "./support/shell-pages";
+import { steerTo } from "./support/tv-steer";
 
 const PROFILE = `
 proxies:
@@ -294,13 +295,8 @@ describe("the Me page", () => {
     sharedProvider.provider.controls.clearRecords();
     await page.keyboard.press("Enter");
     await expect.poll(() => sharedProvider.provider.controls.records("user-info").length).toBe(1);
-    await page.keyboard.press("ArrowDown");
-    // Down from the cards into the grid; then to Buy Plan at its start.
-    await expect.poll(async () => (await focus()).id).toMatch(/-row$/);
-    for (let i = 0; i < 3 && (await focus()).id !== "buy-plan-row"; i++) {
-      await page.keyboard.press("ArrowLeft");
-    }
-    expect(await focus()).toEqual({ id: "buy-plan-row", frame: true });
+    // Down from the cards into the grid, to Buy Plan.
+    await steerTo(page, "buy-plan-row");
     await page.keyboard.press("Enter");
     const dialog = page.getByTestId("link-qr-dialog");
     await dialog.waitFor({ timeout: 10_000 });
@@ -318,12 +314,7 @@ describe("the Me page", () => {
     expect(await launched()).toEqual([]);
 
     // The logout tile at the end of the grid, by arrows, then Enter and the confirmation.
-    for (let i = 0; i < 8 && (await focus()).id !== "logout"; i++) {
-      const id = (await focus()).id;
-      await page.keyboard.press(id === "other-row" ? "ArrowRight" : "ArrowDown");
-      if ((await focus()).id === id) await page.keyboard.press("ArrowRight");
-    }
-    expect(await focus()).toEqual({ id: "logout", frame: true });
+    await steerTo(page, "logout");
     await saveScreenshot(page, "me-tv-en");
     await page.keyboard.press("Enter");
     const confirm = page.getByRole("dialog").getByRole("button", { name: "Confirm" });

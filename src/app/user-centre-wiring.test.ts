@@ -6,10 +6,15 @@ import { AuthState } from "../account/auth-records";
 import { PanelPage } from "../account/user-centre";
 import { splitProviderProfile } from "../host/provider-profile";
 import { NodeAppLinks } from "../platform/node/node-app-links";
+import { UpdateInfo } from "../remote/update-records";
 import { DemoProvider } from "../sim/provider";
 import { authServiceProvider, pendingLoginProvider } from "./account-providers";
 import { logoutProvider } from "./login-providers";
-import { authStateProvider, remoteConfigStateStoreProvider } from "./store-providers";
+import {
+  authStateProvider,
+  remoteConfigStateStoreProvider,
+  showUpdateBadgeProvider,
+} from "./store-providers";
 import {
   privacyPolicyUrlProvider,
   userCentreFlagsProvider,
@@ -86,5 +91,34 @@ describe("the user centre in the started app", () => {
     expect(await container.read(userCentreServiceProvider).panelAddress(PanelPage.shop)).toEqual({
       kind: "stale",
     });
+  });
+
+  it("the Me tab's dot follows the announced update after the start", async () => {
+    const container = await signedInApp();
+    const remote = container.holder(remoteConfigStateStoreProvider);
+    const badge = container.holder(showUpdateBadgeProvider);
+    const announce = (fields: Partial<ConstructorParameters<typeof UpdateInfo>[0]>) =>
+      remote.set(
+        remote.state.copyWith({
+          updateInfo: new UpdateInfo({ ...UpdateInfo.defaults, ...fields }),
+        }),
+      );
+    announce({});
+    expect(badge.state).toBe(false);
+    announce({ hasUpdate: true, latestVersion: "9.0.0" });
+    expect(badge.state).toBe(true);
+    // Opening Me clears it; the same version does not light it again, a newer one does.
+    badge.set(false);
+    announce({ hasUpdate: true, latestVersion: "9.0.0", releaseNotes: "again" });
+    expect(badge.state).toBe(false);
+    announce({ hasUpdate: true, latestVersion: "9.0.1" });
+    expect(badge.state).toBe(true);
+    // A forced update is no entry to skip, and a withdrawn one leaves no dot.
+    announce({ hasUpdate: true, forceUpdate: true, latestVersion: "9.0.1" });
+    expect(badge.state).toBe(false);
+    announce({ hasUpdate: true, latestVersion: "9.0.2" });
+    expect(badge.state).toBe(true);
+    announce({});
+    expect(badge.state).toBe(false);
   });
 });

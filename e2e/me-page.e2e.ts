@@ -352,6 +352,10 @@ describe("the Me page", () => {
         );
         expect(overflow, `${size} ${name}`).toBe(0);
         await saveScreenshot(page, `me-${size}-${name}`);
+        await page.getByTestId("me-scroll").evaluate((scroller) => {
+          scroller.scrollTop = scroller.scrollHeight;
+        });
+        await saveScreenshot(page, `me-${size}-${name}-end`);
         await page.context().close();
       }
     }

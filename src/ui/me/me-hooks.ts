@@ -19,9 +19,6 @@ export const useAuthState = () => useProviderValue(authStateProvider);
 
 export const useUserCentreFlags = (): UserCentreFlags => useProviderValue(userCentreFlagsProvider);
 
-/** The provider's privacy page; empty when the deployment names none. */
-export const usePrivacyPolicyUrl = (): string => useProviderValue(privacyPolicyUrlProvider);
-
 /** What the Me page does. */
 export interface MeActions {
   /** Signs out: the session ends and the user's data goes. */
@@ -32,6 +29,8 @@ export interface MeActions {
   panelAddress(path: string): Promise<PanelAddress>;
   /** Hands the address to the system browser; false when nothing may open it. */
   launchUrl(url: string): Promise<boolean>;
+  /** The provider's privacy page from the deployment; empty when it names none. */
+  privacyPolicyUrl(): string;
 }
 
 export function useMeActions(): MeActions {
@@ -46,6 +45,7 @@ export function useMeActions(): MeActions {
         if (!launcher || !(await launcher.canLaunch(url))) return false;
         return launcher.launch(url);
       },
+      privacyPolicyUrl: () => container.read(privacyPolicyUrlProvider),
     }),
     [container],
   );

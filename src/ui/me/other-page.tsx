@@ -11,7 +11,6 @@ import { useUserCentre } from "./use-user-centre";
 export function OtherPage(): ReactNode {
   const messages = useAppMessages();
   const centre = useUserCentre();
-  const privacy = centre.privacyPolicyUrl;
   return (
     <Box data-testid="other-list" sx={{ display: "flex", flexDirection: "column", py: 1 }}>
       <SettingsListItem
@@ -20,7 +19,7 @@ export function OtherPage(): ReactNode {
         title={messages.privacyPolicy}
         subtitle={messages.privacyPolicyDesc}
         trailing={<ChevronRight />}
-        onTap={privacy === "" ? undefined : () => void centre.openAddress(privacy)}
+        onTap={() => void centre.openPrivacyPolicy()}
       />
       {centre.signedIn ? (
         <SettingsListItem

@@ -9,33 +9,23 @@ import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import ShoppingCartOutlined from "@mui/icons-material/ShoppingCartOutlined";
 import SystemUpdateOutlined from "@mui/icons-material/SystemUpdateOutlined";
 import TuneOutlined from "@mui/icons-material/TuneOutlined";
-import { lazy, type ReactNode, Suspense } from "react";
+import type { ReactNode } from "react";
 import { PanelPage } from "../../account/user-centre";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { SheetType } from "../../state/shell-enums";
-import {
-  SheetPageScaffold,
-  showAdaptivePage,
-  showAdaptiveSheet,
-  useCloseSheet,
-} from "../kit/adaptive-sheet";
+import { SheetPageScaffold, showAdaptiveSheet, useCloseSheet } from "../kit/adaptive-sheet";
 import { useContainer } from "../kit/container-scope";
 import { LanguageChooser } from "../kit/language-chooser";
 import { usePageContext } from "../kit/page-context";
 import { PageScaffold } from "../kit/page-scaffold";
 import { useTabStack } from "../kit/tab-navigator";
-import { useCameraAvailable } from "../login/qr-login-entry";
+import { showQrScanPage, useCameraAvailable } from "../login/qr-login-entry";
 import { useOpenPluginMarketplace } from "../plugins/plugin-marketplace-page";
 import { AccessControlPage } from "../settings/access-control-page";
 import { AdvancedConfigPage } from "../settings/advanced-config-page";
 import { ApplicationSettingsPage } from "../settings/application-settings-page";
 import { OtherPage } from "./other-page";
 import type { UserCentre } from "./use-user-centre";
-
-// The camera decoder loads only with the page.
-const QrScanPage = lazy(() =>
-  import("../login/qr-scan-page").then((m) => ({ default: m.QrScanPage })),
-);
 
 /** One entry of the tools section, drawn as a list row or a grid tile. */
 export interface ToolEntry {
@@ -126,17 +116,7 @@ export function useToolEntries(centre: UserCentre): ToolGroups {
       icon: <QrCodeScanner />,
       title: messages.qrLogin,
       subtitle: messages.qrLoginDesc,
-      run: () =>
-        void showAdaptivePage(
-          container,
-          page,
-          () => (
-            <Suspense fallback={null}>
-              <QrScanPage />
-            </Suspense>
-          ),
-          { forcePage: true },
-        ),
+      run: () => void showQrScanPage(container, page),
       opensPage: true,
     });
   }

@@ -12,13 +12,7 @@ import { useMountedRef } from "../kit/use-mounted-ref";
 import { useSettingsActions } from "../settings/settings-hooks";
 import { showDeleteAccountDialog } from "./delete-account-dialog";
 import { showLinkQrDialog } from "./link-qr-dialog";
-import {
-  type UserCentreFlags,
-  useAuthState,
-  useMeActions,
-  usePrivacyPolicyUrl,
-  useUserCentreFlags,
-} from "./me-hooks";
+import { type UserCentreFlags, useAuthState, useMeActions, useUserCentreFlags } from "./me-hooks";
 
 /** The user centre's state and the actions its controls start. */
 export interface UserCentre {
@@ -31,11 +25,10 @@ export interface UserCentre {
   confirmAndLogout(): Promise<void>;
   /** A panel page: the system browser, or on TV a code to scan. */
   openPanelPage(path: string): Promise<void>;
-  /** A fixed address (the privacy page), the same way. */
-  openAddress(url: string): Promise<void>;
   update(): void;
   confirmAndDeleteAccount(): Promise<void>;
-  readonly privacyPolicyUrl: string;
+  /** The provider's privacy page: the system browser, or on TV a code to scan. */
+  openPrivacyPolicy(): Promise<void>;
 }
 
 export function useUserCentre(): UserCentre {
@@ -47,7 +40,6 @@ export function useUserCentre(): UserCentre {
   const settings = useSettingsActions();
   const services = useUiServices();
   const context = usePageContext();
-  const privacyPolicyUrl = usePrivacyPolicyUrl();
   const mounted = useMountedRef();
   const [refreshing, setRefreshing] = useState(false);
   const [loggingOut, setLoggingOut] = useState(false);
@@ -83,13 +75,14 @@ export function useUserCentre(): UserCentre {
     }
   };
 
-  const openAddress = async (url: string) => {
+  const openAddress = async (address: () => string) => {
     try {
+      const url = new URL(address()).toString();
       if (isTv) {
         await showLinkQrDialog(context, url);
         return;
       }
-      await actions.launchUrl(new URL(url).toString());
+      await actions.launchUrl(url);
     } catch (error) {
       logInfo(LogTag.USER, `打开链接失败: ${errorText(error)}`);
       show(messages.openWebFailed);
@@ -102,6 +95,8 @@ export function useUserCentre(): UserCentre {
     setRefreshing(true);
     try {
       await actions.refreshUserInfo();
+    } catch (error) {
+      logInfo(LogTag.USER, `刷新用户信息失败: ${errorText(error)}`);
     } finally {
       refreshRunning.current = false;
       if (mounted.current) setRefreshing(false);
@@ -157,11 +152,10 @@ export function useUserCentre(): UserCentre {
     refresh,
     confirmAndLogout,
     openPanelPage,
-    openAddress,
     update: () => {
       if (flags.updateInfo.hasUpdate) settings.startAppUpdate(flags.updateInfo);
     },
     confirmAndDeleteAccount,
-    privacyPolicyUrl,
+    openPrivacyPolicy: () => openAddress(actions.privacyPolicyUrl),
   };
 }

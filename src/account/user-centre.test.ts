@@ -47,6 +47,8 @@ describe("panelUrlWithNext", () => {
     ["not a url", null],
     ["javascript:alert(1)", null],
     ["file:///etc/passwd", null],
+    ["http://panel.test/auth/token-login?token=abc", null],
+    ["https://panel.test/a", "https://panel.test/a?next=%2Fuser"],
     ["http://127.0.0.1:9/a", "http://127.0.0.1:9/a?next=%2Fuser"],
   ])("%j gives %j", (webUrl, expected) => {
     expect(panelUrlWithNext(webUrl, "/user")).toBe(expected);

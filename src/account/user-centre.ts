@@ -1,5 +1,5 @@
 import { asJsonMap, readInt, readText } from "../foundation/json-fields";
-import type { ApiClient, ApiResponse } from "./api-client";
+import { type ApiClient, type ApiResponse, isAllowedPanelUrl } from "./api-client";
 import type { AuthState } from "./auth-records";
 import { PanelEndpoint } from "./panel-api";
 
@@ -30,16 +30,12 @@ export function requestTempWebToken(api: ApiClient): Promise<ApiResponse<TempWeb
 
 /**
  * The sign-in address with "next" set to the panel path (replacing any "next" it had); its other
- * query parameters stay. Null for an address that is not http or https.
+ * query parameters stay. The address carries a sign-in token, so like every panel request it
+ * must be https (plain http to a loopback host only); null otherwise.
  */
 export function panelUrlWithNext(webUrl: string, path: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(webUrl);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") return null;
+  if (!isAllowedPanelUrl(webUrl)) return null;
+  const url = new URL(webUrl);
   url.searchParams.set("next", path);
   return url.toString();
 }

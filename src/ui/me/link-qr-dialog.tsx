@@ -54,7 +54,11 @@ function LinkQrDialog({
         onPressed: refreshing ? undefined : () => void renew(),
         style: "primary",
         autofocus: false,
-        icon: refreshing ? <CircularProgress size={16} /> : <Refresh />,
+        icon: refreshing ? (
+          <CircularProgress size={16} aria-label={messages.refreshQrCode} />
+        ) : (
+          <Refresh />
+        ),
       }),
     );
   }

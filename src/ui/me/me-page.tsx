@@ -36,7 +36,11 @@ function LogoutButton({ centre }: { centre: UserCentre }): ReactNode {
           "&:hover": { bgcolor: theme.palette.error.main, color: theme.palette.error.contrastText },
         })}
       >
-        {centre.loggingOut ? <CircularProgress size={20} color="inherit" /> : messages.logout}
+        {centre.loggingOut ? (
+          <CircularProgress size={20} color="inherit" aria-label={messages.logout} />
+        ) : (
+          messages.logout
+        )}
       </Button>
     </Box>
   );

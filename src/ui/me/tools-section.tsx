@@ -147,7 +147,13 @@ export function ToolTile({ entry }: { entry: ToolEntry }): ReactNode {
         }}
       >
         {busy ? (
-          <CircularProgress size={20} thickness={4} color="inherit" data-testid="tile-busy" />
+          <CircularProgress
+            size={20}
+            thickness={4}
+            color="inherit"
+            aria-label={entry.title}
+            data-testid="tile-busy"
+          />
         ) : (
           entry.icon
         )}

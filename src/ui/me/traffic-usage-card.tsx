@@ -22,12 +22,14 @@ export interface TrafficUsageCardProps {
 
 function TrafficBar({ ratio }: { ratio: number }): ReactNode {
   const theme = useTheme();
+  const messages = useAppMessages();
   const tone = trafficTone(ratio);
   const colour = theme.palette[tone].main;
   const shown = Math.min(1, Math.max(0, ratio));
   return (
     <Box
       role="progressbar"
+      aria-label={messages.trafficUsage}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(shown * 100)}
@@ -96,7 +98,11 @@ export function TrafficUsageCard({
         <Box sx={{ display: "flex", alignItems: "center" }}>
           <Typography sx={{ flex: 1, fontWeight: 600 }}>{messages.trafficUsage}</Typography>
           {refreshing ? (
-            <CircularProgress size={16} data-testid="traffic-refreshing" />
+            <CircularProgress
+              size={16}
+              aria-label={messages.update}
+              data-testid="traffic-refreshing"
+            />
           ) : (
             <Refresh sx={{ fontSize: 18, color: "text.secondary" }} />
           )}
@@ -131,7 +137,11 @@ export function TrafficUsageCard({
               sx={{ width: 32, height: 32, ml: "-4px" }}
             >
               {refreshing ? (
-                <CircularProgress size={18} data-testid="traffic-refreshing" />
+                <CircularProgress
+                  size={18}
+                  aria-label={messages.update}
+                  data-testid="traffic-refreshing"
+                />
               ) : (
                 <Refresh sx={{ fontSize: 18 }} />
               )}

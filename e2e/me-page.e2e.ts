@@ -311,6 +311,24 @@ describe("the Me page", () => {
       .not.toBe(first.searchParams.get("token"));
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
+
+    // Other, then its privacy policy: also a code to scan.
+    await steerTo(page, "other-row");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("other-list").waitFor();
+    await expect.poll(async () => (await focus()).id).not.toBe("other-row");
+    await steerTo(page, "privacy-policy-row");
+    expect(await page.getByTestId("delete-account-row").count()).toBe(1);
+    await saveScreenshot(page, "me-tv-other");
+    await page.keyboard.press("Enter");
+    await dialog.waitFor();
+    expect(await dialog.getAttribute("data-address")).toBe(
+      `${sharedProvider.provider.origin}/privacy`,
+    );
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await page.getByTestId("other-list").waitFor({ state: "detached" });
     expect(await launched()).toEqual([]);
 
     // The logout tile at the end of the grid, by arrows, then Enter and the confirmation.

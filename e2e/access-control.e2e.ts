@@ -16,6 +16,7 @@ import { focusedWithFrame as focused } from "./support/focus-frame";
 import { logLines } from "./support/log-files";
 import type { OwnProvider } from "./support/own-provider";
 import { openSignedInPage, type SignedInPage, type ViewportName } from "./support/signed-in-page";
+import { steerTo } from "./support/tv-steer";
 
 const PROFILE = `
 proxies:
@@ -419,7 +420,7 @@ describe("the access-control page on a TV", () => {
     await pressUntil(page, "ArrowDown", "nav-me");
     await page.keyboard.press("Enter");
     await press(page, "ArrowRight");
-    await pressUntil(page, "ArrowDown", "access-control-entry-row");
+    await steerTo(page, "access-control-entry-row");
     await page.keyboard.press("Enter");
     await list(page).waitFor({ timeout: 20_000 });
     await pressUntil(page, "ArrowDown", "access-control-switch-row");

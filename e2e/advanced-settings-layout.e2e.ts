@@ -12,6 +12,7 @@ import {
   VIEWPORTS,
   type ViewportName,
 } from "./support/signed-in-page";
+import { steerTo } from "./support/tv-steer";
 
 const PROFILE = `
 proxies:
@@ -170,7 +171,7 @@ describe("the advanced configuration on a TV", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => currentPage(page)).toBe("page-me");
     await step(page, "ArrowRight");
-    await goTo(page, "advanced-config-entry-row");
+    await steerTo(page, "advanced-config-entry-row");
     await page.keyboard.press("Enter");
     await page.getByTestId("advanced-config-page").waitFor();
     await expect.poll(async () => (await focused(page)).id).not.toBe("advanced-config-entry-row");

@@ -17,6 +17,7 @@ import {
   VIEWPORTS,
   type ViewportName,
 } from "./support/signed-in-page";
+import { steerTo } from "./support/tv-steer";
 
 const PROFILE = `
 proxies:
@@ -319,9 +320,7 @@ describe("the application settings page on a TV", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => currentPage(page)).toBe("page-me");
     await press(page, "ArrowRight");
-    while ((await focused(page)).id !== "application-settings-entry-row") {
-      await press(page, "ArrowDown");
-    }
+    await steerTo(page, "application-settings-entry-row");
     await page.keyboard.press("Enter");
     await page.getByTestId("application-settings-page").waitFor();
     expect(await walkTiles(page)).toEqual(TV_STOPS);

@@ -362,7 +362,7 @@ describe("the dashboard on a TV", () => {
     await expect.poll(async () => (await focusFrame(page)).id).not.toBe("nav-proxies");
     await page.getByTestId("nav-me").click();
     await expect.poll(() => currentPage(page)).toBe("page-me");
-    await press(page, "ArrowRight", "language-row");
+    await press(page, "ArrowRight", "user-info-card");
     expect(errors).toEqual([]);
   });
 

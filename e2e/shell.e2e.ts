@@ -21,6 +21,7 @@ import {
   VIEWPORTS,
   type ViewportName,
 } from "./support/signed-in-page";
+import { steerTo } from "./support/tv-steer";
 
 // Node and group names with flags and emoji; nothing listens on the node ports.
 const PROFILE = `
@@ -115,7 +116,7 @@ describe("the shell on a phone", () => {
     const { page, errors } = await open(run, sharedProvider, { size: "phone" });
     await page.getByTestId("nav-me").click();
     await page.getByTestId("logout").click();
-    await page.getByRole("dialog").getByRole("button", { name: "Logout" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
     await page.getByTestId("login-flow").waitFor({ timeout: 15_000 });
     expect(await page.getByTestId("main-shell").count()).toBe(0);
     expect(await page.getByTestId("app-home").getAttribute("data-signed-in")).toBe("false");
@@ -288,19 +289,11 @@ describe("the shell on a TV", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => currentPage(page)).toBe("page-me");
     await page.keyboard.press("ArrowRight");
-    await expect.poll(async () => (await focusFrame(page)).id).toBe("language-row");
+    await expect.poll(async () => (await focusFrame(page)).id).toBe("user-info-card");
     // The frame fades in over 200 ms.
     await expect.poll(async () => (await focusFrame(page)).frame).toBe(true);
-    // Down through the page's rows to the logout button, each one framed when it has the focus.
-    for (let step = 0; step < 6 && (await focusFrame(page)).id !== "logout"; step++) {
-      const before = await page.evaluateHandle(() => document.activeElement);
-      await page.keyboard.press("ArrowDown");
-      await expect
-        .poll(() => page.evaluate((previous) => document.activeElement !== previous, before))
-        .toBe(true);
-      await expect.poll(async () => (await focusFrame(page)).frame).toBe(true);
-    }
-    expect((await focusFrame(page)).id).toBe("logout");
+    // Through the page's tiles to the logout tile, each one framed when it has the focus.
+    await steerTo(page, "logout");
     await page.keyboard.press("ArrowLeft");
     await expect.poll(async () => (await focusFrame(page)).id).toMatch(/^nav-/);
 

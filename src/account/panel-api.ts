@@ -7,6 +7,7 @@ export const PanelEndpoint = {
   refreshAppToken: "/client-auth/refresh-app-token",
   tokenInfo: "/client-auth/token-info",
   userInfo: "/user/info",
+  tempWebToken: "/client-auth/generate-temp-web-token",
   nodesProfile: "/nodes/profile",
   qrCreateSession: "/qr-auth/create-session",
   qrPoll: "/qr-auth/poll",

@@ -51,6 +51,7 @@ import {
   showUpdateBadgeProvider,
   subscriptionStoreProvider,
 } from "./store-providers";
+import { followUpdateBadge } from "./update-badge";
 import {
   coreLifecycleProvider,
   netConflictNotifierProvider,
@@ -178,6 +179,10 @@ export function initializerDeps(
     activateWatchers: () => {
       if (watchersActive) return;
       watchersActive = true;
+      // Later announcements move the Me tab's dot; the start lights it once it completes.
+      container.onDispose(
+        followUpdateBadge(remoteStore, container.holder(showUpdateBadgeProvider)),
+      );
       activateRemoteWatchers(container, {
         secureStorage: data.secureStorage,
         httpLib: data.httpLib,

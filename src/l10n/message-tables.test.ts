@@ -30,7 +30,7 @@ const parameterisedKeys = englishKeys.filter((key) => arityOf(messageOf("en", ke
 
 describe("the English table", () => {
   it("holds the keys in ascending code-unit order", () => {
-    expect(englishKeys).toHaveLength(673);
+    expect(englishKeys).toHaveLength(674);
     expect(englishKeys[0]).toBe("accessControl");
     expect(englishKeys.at(-1)).toBe("zh_CN");
     expect(englishKeys.indexOf("addRule")).toBeLessThan(englishKeys.indexOf("addedOriginRules"));

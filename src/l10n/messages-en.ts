@@ -138,6 +138,8 @@ const englishMessages = {
   deleteAccountInputError: "Please enter the correct confirmation text",
   deleteAccountInputHint: "Please enter the text to confirm",
   deleteAccountPasswordHint: "Please enter your password to confirm",
+  deleteAccountRequestSent:
+    "Account deletion is done by the provider: send your request on its page",
   deleteAccountSuccess: "Account deleted",
   deleteAccountTitle: "Delete Account",
   deleteAccountWarning: "Warning: All your data will be deleted and cannot be recovered.",

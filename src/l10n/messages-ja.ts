@@ -140,6 +140,8 @@ export const jaMessageSource: AppMessageSource = Object.freeze({
   deleteAccountInputError: "正しい確認テキストを入力してください",
   deleteAccountInputHint: "確認のためテキストを入力してください",
   deleteAccountPasswordHint: "確認のためパスワードを入力してください",
+  deleteAccountRequestSent:
+    "アカウントの削除はプロバイダーが行います。そのページからリクエストを送信してください",
   deleteAccountSuccess: "アカウントを削除しました",
   deleteAccountTitle: "アカウント削除",
   deleteAccountWarning: "注意：すべてのデータが削除され、復元できません。",

@@ -153,6 +153,7 @@ export const ruMessageSource: AppMessageSource = Object.freeze({
   deleteAccountInputError: "Введите правильный текст подтверждения",
   deleteAccountInputHint: "Введите текст для подтверждения",
   deleteAccountPasswordHint: "Введите пароль для подтверждения",
+  deleteAccountRequestSent: "Аккаунт удаляет провайдер: отправьте запрос на его странице",
   deleteAccountSuccess: "Аккаунт удален",
   deleteAccountTitle: "Удаление аккаунта",
   deleteAccountWarning: "Внимание: все ваши данные будут удалены без возможности восстановления.",

@@ -134,6 +134,7 @@ export const zhCnMessageSource: AppMessageSource = Object.freeze({
   deleteAccountInputError: "请输入正确的确认文字",
   deleteAccountInputHint: "请输入文字以确认",
   deleteAccountPasswordHint: "请输入您的密码以确认",
+  deleteAccountRequestSent: "账号由服务商注销，请在其页面上提交申请",
   deleteAccountSuccess: "账号已删除",
   deleteAccountTitle: "注销账号",
   deleteAccountWarning: "警告：您的所有数据将被删除且无法恢复。",

@@ -1,15 +1,9 @@
-import ChevronRight from "@mui/icons-material/ChevronRight";
-import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
-import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { getCachedDeviceInfo } from "../../account/device-name";
-import { useAppMessages } from "../../l10n/app-messages-scope";
+import type { ProviderContainer } from "../../state/container/provider-container";
+import type { PageContext } from "../../state/page-context";
 import { showAdaptivePage } from "../kit/adaptive-sheet";
-import { useContainer } from "../kit/container-scope";
-import { usePageContext } from "../kit/page-context";
-import { type LoginActions, useLoginActions, useSignedIn } from "./login-hooks";
+import { type LoginActions, useLoginActions } from "./login-hooks";
 
 // The camera decoder loads only with the page.
 const QrScanPage = lazy(() => import("./qr-scan-page").then((m) => ({ default: m.QrScanPage })));
@@ -43,45 +37,16 @@ export function useCameraAvailable(): boolean | null {
   return available;
 }
 
-/** The user centre's "QR Login" entry: signed in, not a TV, with a camera. */
-export function QrLoginEntry(): ReactNode {
-  const messages = useAppMessages();
-  const container = useContainer();
-  const page = usePageContext();
-  const signedIn = useSignedIn();
-  const available = useCameraAvailable();
-  if (!signedIn || available !== true) return null;
-  return (
-    <Button
-      variant="text"
-      data-testid="qr-login-entry"
-      startIcon={<QrCodeScanner />}
-      endIcon={<ChevronRight />}
-      onClick={() =>
-        void showAdaptivePage(
-          container,
-          page,
-          () => (
-            <Suspense fallback={null}>
-              <QrScanPage />
-            </Suspense>
-          ),
-          { forcePage: true },
-        )
-      }
-      sx={{ justifyContent: "space-between", textTransform: "none", px: 2, py: 1.5 }}
-    >
-      <Box
-        component="span"
-        sx={{ display: "flex", flexDirection: "column", textAlign: "left", flex: 1 }}
-      >
-        <Typography component="span" variant="body1" color="text.primary">
-          {messages.qrLogin}
-        </Typography>
-        <Typography component="span" variant="body2" color="text.secondary">
-          {messages.qrLoginDesc}
-        </Typography>
-      </Box>
-    </Button>
+/** Opens the page that scans another device's login code, as a full page. */
+export function showQrScanPage(container: ProviderContainer, page: PageContext): Promise<unknown> {
+  return showAdaptivePage(
+    container,
+    page,
+    () => (
+      <Suspense fallback={null}>
+        <QrScanPage />
+      </Suspense>
+    ),
+    { forcePage: true },
   );
 }

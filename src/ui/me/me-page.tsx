@@ -1,112 +1,158 @@
-import ChevronRight from "@mui/icons-material/ChevronRight";
-import Logout from "@mui/icons-material/Logout";
-import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import Box from "@mui/material/Box";
-import Card from "@mui/material/Card";
-import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import { type ReactNode, useEffect, useRef } from "react";
+import { PanelPage } from "../../account/user-centre";
 import { useAppMessages } from "../../l10n/app-messages-scope";
-import type { SheetType } from "../../state/shell-enums";
-import { SheetPageScaffold, showAdaptiveSheet, useCloseSheet } from "../kit/adaptive-sheet";
-import { AppButton } from "../kit/app-button";
-import { asyncGuard } from "../kit/async-guard";
-import { showConfirmDialog } from "../kit/confirm-dialog";
-import { useContainer } from "../kit/container-scope";
-import { CurrentLanguage, LanguageChooser } from "../kit/language-chooser";
-import { usePageContext } from "../kit/page-context";
+import { useIsMobileView } from "../kit/device-hooks";
 import { PageScaffold } from "../kit/page-scaffold";
-import { useUiServices } from "../kit/ui-services";
-import { QrLoginEntry } from "../login/qr-login-entry";
-import { AccessControlEntry } from "../settings/access-control-page";
-import { AdvancedConfigEntry } from "../settings/advanced-config-page";
-import { ApplicationSettingsEntry } from "../settings/application-settings-page";
-import { useAuthState, useMeActions } from "./me-hooks";
+import { useAuthState } from "./me-hooks";
+import { PullToRefresh } from "./pull-to-refresh";
+import { useToolEntries } from "./tool-entries";
+import { ToolsGrid, ToolsList } from "./tools-section";
+import { TrafficUsageCard } from "./traffic-usage-card";
+import { type UserCentre, useUserCentre } from "./use-user-centre";
+import { UserInfoCard } from "./user-info-card";
 
-function LanguageSheet({ type }: { type: SheetType }): ReactNode {
+function LogoutButton({ centre }: { centre: UserCentre }): ReactNode {
   const messages = useAppMessages();
-  const close = useCloseSheet();
   return (
-    <SheetPageScaffold
-      type={type}
-      title={messages.language}
-      body={<LanguageChooser onChosen={() => close()} />}
-    />
+    <Box sx={{ px: "16px" }}>
+      <Button
+        fullWidth
+        disableElevation
+        variant="contained"
+        data-testid="logout"
+        aria-busy={centre.loggingOut}
+        disabled={centre.loggingOut}
+        onClick={() => void centre.confirmAndLogout()}
+        sx={(theme) => ({
+          height: 46,
+          borderRadius: "12px",
+          textTransform: "none",
+          fontWeight: 600,
+          bgcolor: theme.palette.error.light,
+          color: theme.palette.getContrastText(theme.palette.error.light),
+          "&:hover": { bgcolor: theme.palette.error.main, color: theme.palette.error.contrastText },
+        })}
+      >
+        {centre.loggingOut ? (
+          <CircularProgress size={20} color="inherit" aria-label={messages.logout} />
+        ) : (
+          messages.logout
+        )}
+      </Button>
+    </Box>
   );
 }
 
-/** The Me page: the account, the language and the account actions. */
+/** The phone layout: one scrolling column that a pull refreshes. */
+function ListLayout({ centre }: { centre: UserCentre }): ReactNode {
+  const auth = useAuthState();
+  const groups = useToolEntries(centre);
+  const { flags } = centre;
+  const info = auth.userInfo;
+  return (
+    <PullToRefresh refreshing={centre.refreshing} onRefresh={() => void centre.refresh()}>
+      <Box sx={{ display: "flex", flexDirection: "column", pb: "20px" }}>
+        <Box sx={{ height: 7 }} />
+        <Box sx={{ px: "16px" }}>
+          <UserInfoCard
+            info={info}
+            showMembershipInfo={flags.showMembershipInfo}
+            showUserMoneyInfo={flags.showUserMoneyInfo}
+            onTap={
+              flags.showUserPageLinks && centre.signedIn
+                ? () => void centre.openPanelPage(PanelPage.user)
+                : undefined
+            }
+            nowMs={Date.now()}
+          />
+        </Box>
+        {info ? (
+          <Box sx={{ px: "16px", mt: "12px" }}>
+            <TrafficUsageCard
+              traffic={info.traffic}
+              refreshing={centre.refreshing}
+              onRefresh={() => void centre.refresh()}
+            />
+          </Box>
+        ) : null}
+        <Box sx={{ height: 16 }} />
+        <ToolsList groups={groups} />
+        <Box sx={{ height: 16 }} />
+        {centre.signedIn ? <LogoutButton centre={centre} /> : null}
+        <Box sx={{ height: 32 }} />
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+/** The wide and TV layout: the two cards side by side over the grid of tools. */
+function GridLayout({ centre }: { centre: UserCentre }): ReactNode {
+  const auth = useAuthState();
+  const groups = useToolEntries(centre);
+  const { flags, isTv } = centre;
+  const info = auth.userInfo;
+  return (
+    <Box sx={{ height: "100%", overflowY: "auto" }} data-testid="me-scroll">
+      <Box sx={{ p: "16px", display: "flex", flexDirection: "column" }}>
+        <Box sx={{ display: "flex", gap: "12px", minHeight: 220 }}>
+          <Box sx={{ flex: 3, minWidth: 0, display: "flex" }}>
+            <UserInfoCard
+              info={info}
+              tv
+              showMembershipInfo={flags.showMembershipInfo}
+              showUserMoneyInfo={flags.showUserMoneyInfo}
+              onTap={
+                flags.showUserPageLinks && centre.signedIn
+                  ? () => void centre.openPanelPage(PanelPage.user)
+                  : undefined
+              }
+              nowMs={Date.now()}
+            />
+          </Box>
+          <Box sx={{ flex: 2, minWidth: 0, display: "flex" }}>
+            {info ? (
+              <TrafficUsageCard
+                tv={isTv}
+                traffic={info.traffic}
+                refreshing={centre.refreshing}
+                onRefresh={() => void centre.refresh()}
+              />
+            ) : null}
+          </Box>
+        </Box>
+        <Box sx={{ height: 16 }} />
+        <ToolsGrid groups={groups} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The Me page: the account, its figures and the tools, laid out for the window. */
 export function MePage(): ReactNode {
   const messages = useAppMessages();
-  const container = useContainer();
-  const auth = useAuthState();
-  const actions = useMeActions();
-  const services = useUiServices();
-  const context = usePageContext();
-  const openLanguages = () =>
-    void showAdaptiveSheet(container, context, (type) => <LanguageSheet type={type} />);
-  const signOut = async () => {
-    const confirmed = await showConfirmDialog(services.presenter, messages.logoutConfirm, {
-      confirmLabel: messages.logout,
-    });
-    if (confirmed !== true) return;
-    await asyncGuard(services, () => actions.logout(), { label: messages.logout, busy: true });
-  };
+  const centre = useUserCentre();
+  const mobile = useIsMobileView();
+  // The page fetches the figures afresh when it opens; a refresh running already is joined.
+  const opening = useRef(centre);
+  opening.current = centre;
+  useEffect(() => {
+    if (opening.current.signedIn) void opening.current.refresh();
+  }, []);
+  const grid = centre.isTv || !mobile;
   return (
     <PageScaffold
       title={messages.me}
       testId="me-page"
       body={
-        <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2, maxWidth: 560 }}>
-          <Card variant="outlined" sx={{ borderRadius: "12px", p: 2, display: "flex", gap: 2 }}>
-            <PersonOutlined color="primary" sx={{ fontSize: 40 }} />
-            <Box sx={{ minWidth: 0 }}>
-              <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
-                {messages.account}
-              </Typography>
-              <Typography variant="body2" color="text.secondary" noWrap data-testid="me-user">
-                {auth.userInfo?.username ?? auth.userId ?? ""}
-              </Typography>
-            </Box>
-          </Card>
-          <AppButton
-            variant="text"
-            data-testid="language-row"
-            onClick={openLanguages}
-            sx={{
-              justifyContent: "space-between",
-              textTransform: "none",
-              px: 2,
-              py: 1.5,
-              color: "text.primary",
-            }}
-            endIcon={<ChevronRight />}
-          >
-            <Box
-              component="span"
-              sx={{ display: "flex", flexDirection: "column", textAlign: "left" }}
-            >
-              <Typography component="span" variant="body1" color="text.primary">
-                {messages.language}
-              </Typography>
-              <Typography component="span" variant="body2" color="text.secondary">
-                <CurrentLanguage />
-              </Typography>
-            </Box>
-          </AppButton>
-          <ApplicationSettingsEntry />
-          <AdvancedConfigEntry />
-          <AccessControlEntry />
-          <QrLoginEntry />
-          <AppButton
-            variant="outlined"
-            color="error"
-            startIcon={<Logout />}
-            data-testid="logout"
-            onClick={() => void signOut()}
-            sx={{ alignSelf: "flex-start" }}
-          >
-            {messages.logout}
-          </AppButton>
+        <Box
+          data-testid="user-centre"
+          data-layout={grid ? "grid" : "list"}
+          sx={{ height: "100%", minHeight: 0 }}
+        >
+          {grid ? <GridLayout centre={centre} /> : <ListLayout centre={centre} />}
         </Box>
       }
     />

@@ -1,5 +1,3 @@
-import AppsOutlined from "@mui/icons-material/AppsOutlined";
-import ChevronRight from "@mui/icons-material/ChevronRight";
 import Deselect from "@mui/icons-material/Deselect";
 import Search from "@mui/icons-material/Search";
 import SelectAll from "@mui/icons-material/SelectAll";
@@ -18,7 +16,6 @@ import { usePageContext } from "../kit/page-context";
 import { PageScaffold } from "../kit/page-scaffold";
 import { SettingsListItem, SwitchDelegate } from "../kit/settings-list-item";
 import { SectionHeading } from "../kit/shared-controls";
-import { useTabStack } from "../kit/tab-navigator";
 import { TvFocusScope } from "../kit/tv-focus";
 import { AccessControlOptionsSheet, INTELLIGENT_SELECTION } from "./access-control-options-sheet";
 import { PackageListView } from "./package-list-view";
@@ -203,22 +200,6 @@ export function AccessControlPage(): ReactNode {
           </Box>
         </PackageIconScope>
       }
-    />
-  );
-}
-
-/** The entry that opens the page over the current tab. */
-export function AccessControlEntry(): ReactNode {
-  const messages = useAppMessages();
-  const stack = useTabStack();
-  return (
-    <SettingsListItem
-      testId="access-control-entry"
-      leading={<AppsOutlined />}
-      title={messages.accessControl}
-      subtitle={messages.accessControlDesc}
-      trailing={<ChevronRight />}
-      onTap={() => stack?.push(<AccessControlPage />)}
     />
   );
 }

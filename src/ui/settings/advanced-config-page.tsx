@@ -2,14 +2,12 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import Dns from "@mui/icons-material/Dns";
 import Lan from "@mui/icons-material/Lan";
 import Tune from "@mui/icons-material/Tune";
-import TuneOutlined from "@mui/icons-material/TuneOutlined";
 import type { ReactNode } from "react";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { showConfirmDialog } from "../kit/confirm-dialog";
 import { PageScaffold } from "../kit/page-scaffold";
 import { SettingsList } from "../kit/settings-list";
 import { OpenPageDelegate, SettingsListItem } from "../kit/settings-list-item";
-import { useTabStack } from "../kit/tab-navigator";
 import { useUiServices } from "../kit/ui-services";
 import { useMountedRef } from "../kit/use-mounted-ref";
 import { useOpenPluginConfig } from "../plugins/plugin-config-sheet";
@@ -95,22 +93,6 @@ export function AdvancedConfigPage(): ReactNode {
           ]}
         />
       }
-    />
-  );
-}
-
-/** The Me page's entry that opens the page over the current tab. */
-export function AdvancedConfigEntry(): ReactNode {
-  const messages = useAppMessages();
-  const stack = useTabStack();
-  return (
-    <SettingsListItem
-      testId="advanced-config-entry"
-      leading={<TuneOutlined />}
-      title={messages.basicConfig}
-      subtitle={messages.basicConfigDesc}
-      trailing={<ChevronRight />}
-      onTap={() => stack?.push(<AdvancedConfigPage />)}
     />
   );
 }

@@ -1,9 +1,7 @@
 import ArticleOutlined from "@mui/icons-material/ArticleOutlined";
-import ChevronRight from "@mui/icons-material/ChevronRight";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import LanOutlined from "@mui/icons-material/LanOutlined";
 import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
-import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import Terminal from "@mui/icons-material/Terminal";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import Box from "@mui/material/Box";
@@ -17,7 +15,6 @@ import { AppButton } from "../kit/app-button";
 import { usePageContext } from "../kit/page-context";
 import { PageScaffold } from "../kit/page-scaffold";
 import { OptionsDelegate, SettingsListItem, SwitchDelegate } from "../kit/settings-list-item";
-import { useTabStack } from "../kit/tab-navigator";
 import { DiagnosticIdRow } from "./diagnostic-id-row";
 import { MinimizeOnExitItem } from "./minimize-on-exit-item";
 import { CheckResourceUpdateRow } from "./resource-update-tile";
@@ -170,22 +167,6 @@ export function ApplicationSettingsPage(): ReactNode {
           )}
         </Box>
       }
-    />
-  );
-}
-
-/** The entry that opens the page over the current tab. */
-export function ApplicationSettingsEntry(): ReactNode {
-  const messages = useAppMessages();
-  const stack = useTabStack();
-  return (
-    <SettingsListItem
-      testId="application-settings-entry"
-      leading={<SettingsOutlined />}
-      title={messages.application}
-      subtitle={messages.applicationDesc}
-      trailing={<ChevronRight />}
-      onTap={() => stack?.push(<ApplicationSettingsPage />)}
     />
   );
 }

@@ -145,8 +145,7 @@ function looksLikeTarget(field: string): boolean {
   if (text === "") return false;
   if (["PROXY", "GLOBAL", "AUTO"].includes(text.toUpperCase())) return true;
   if (REGEX_CHARS.test(text)) return false;
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: the ASCII range is the point.
-  return text.includes(" ") || /[^\u0000-\u007f]/.test(text) || NAME_LIKE.test(text);
+  return text.includes(" ") || /[^\p{ASCII}]/u.test(text) || NAME_LIKE.test(text);
 }
 
 function parseRegexRule(

@@ -17,6 +17,7 @@ import { AppButton } from "../kit/app-button";
 import { useContainer } from "../kit/container-scope";
 import { usePageContext } from "../kit/page-context";
 import { useMountedRef } from "../kit/use-mounted-ref";
+import { ExtraRulesField } from "./extra-rules/extra-rules-field";
 import { editInput, editMultiselect, pickOption } from "./plugin-config-editors";
 import {
   booleanValue,
@@ -233,7 +234,13 @@ export function PluginConfigSheet({
         );
       }
       case "userExtraRulesPluginInput":
-        return <OptionRow {...common} />;
+        return (
+          <ExtraRulesField
+            field={field}
+            value={values[field.key]}
+            onChange={(json) => void save(field.key, json)}
+          />
+        );
       default:
         return (
           <OptionRow

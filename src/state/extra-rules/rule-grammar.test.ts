@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { AppMessages } from "../../l10n";
-import { appMessageTableFor } from "../../l10n/app-localizations";
 import {
   parseUserExtraRule,
   splitRuleTypeAndPayload,
@@ -106,7 +105,7 @@ describe("validateUserExtraRuleInput", () => {
   });
 });
 
-const en = new AppMessages(appMessageTableFor("en"));
+const en = new AppMessages();
 
 describe("userExtraRuleErrorText", () => {
   it.each([

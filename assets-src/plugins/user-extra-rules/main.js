@@ -26,8 +26,9 @@ var TYPES = {
 function lineSafeRegex(pattern) {
   if (/\{\d*,\d*\}/.test(pattern)) return null;
   var out = "";
+  var c;
   for (var i = 0; i < pattern.length; i++) {
-    var c = pattern[i];
+    c = pattern[i];
     if (c === "\\" && i + 1 < pattern.length) {
       out += pattern[i + 1] === "," ? "\\x2c" : c + pattern[i + 1];
       i++;
@@ -42,14 +43,16 @@ function lineSafeRegex(pattern) {
 function targeted(rule, target) {
   var text = String(rule);
   var comma = text.indexOf(",");
+  var pattern;
+  var fields;
   if (comma < 0) return null;
   var type = text.slice(0, comma).trim().toUpperCase();
   if (TYPES[type] !== true) return null;
   if (type === "DOMAIN-REGEX") {
-    var pattern = lineSafeRegex(text.slice(comma + 1).trim());
+    pattern = lineSafeRegex(text.slice(comma + 1).trim());
     return pattern === null || pattern === "" ? null : [type, pattern, target].join(",");
   }
-  var fields = text.split(",").map((field) => field.trim());
+  fields = text.split(",").map((field) => field.trim());
   if (fields.length < 2 || fields[1] === "") return null;
   var options = fields.slice(2).filter((field) => OPTIONS[field.toLowerCase()] === true);
   return [type, fields[1], target].concat(options).join(",");

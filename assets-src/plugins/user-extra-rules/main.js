@@ -27,7 +27,8 @@ function lineSafeRegex(pattern) {
   if (/\{\d*,\d*\}/.test(pattern)) return null;
   var out = "";
   var c;
-  for (var i = 0; i < pattern.length; i++) {
+  var i;
+  for (i = 0; i < pattern.length; i++) {
     c = pattern[i];
     if (c === "\\" && i + 1 < pattern.length) {
       out += pattern[i + 1] === "," ? "\\x2c" : c + pattern[i + 1];

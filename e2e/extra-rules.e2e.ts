@@ -50,12 +50,16 @@ const texts = (list: Locator) => list.allTextContents();
 const groupNames = (page: Page) => texts(page.getByTestId("rule-group-row-title"));
 const ruleLines = (page: Page) => texts(page.getByTestId("rule-row-title"));
 
-/** The leading rules of the core's newest configuration, as the reference core noted them. */
+/**
+ * The leading rules of the core's newest configuration, as the reference core noted them, after
+ * the app's own rule for its local HTTP listener.
+ */
 async function coreRules(run: E2eRun): Promise<string[]> {
   const notes = (await logLines(run.dataRoot)).filter((l) => l.includes("reference core rules #"));
   const last = notes.at(-1);
   if (!last) return [];
-  return JSON.parse(last.slice(last.indexOf('["'))) as string[];
+  const rules = JSON.parse(last.slice(last.indexOf('["'))) as string[];
+  return rules.filter((rule) => !rule.startsWith("IN-NAME,httplib-in,"));
 }
 
 async function openGroup(page: Page, name: string): Promise<void> {
@@ -89,6 +93,8 @@ async function addRule(page: Page, type: string, content: string): Promise<void>
 
 /** Drags a row by its handle onto another row. */
 async function dragOnto(page: Page, handle: Locator, target: Locator): Promise<void> {
+  // Hovering waits until no notice card lies over the handle.
+  await handle.hover();
   const from = await handle.boundingBox();
   const to = await target.boundingBox();
   if (!from || !to) throw new Error("rows not laid out");

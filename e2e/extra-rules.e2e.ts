@@ -39,6 +39,48 @@ async function openRulesConfig(page: Page): Promise<void> {
   await page.getByTestId("rule-groups-summary").waitFor();
 }
 
+/**
+ * A TV reaches the plugin pages through the DNS entry of the advanced settings once the DNS
+ * plugin is gone: it is uninstalled on a desktop start, then the host starts again as a TV on
+ * the same data root (the app stays signed in).
+ */
+async function openAsTvWithoutDnsPlugin(run: E2eRun): Promise<{ page: Page; errors: string[] }> {
+  const first = await open(run, { size: "desktop" });
+  await first.page.getByTestId("nav-proxies").click();
+  await first.page.getByTestId("need-more-rules").click();
+  const dns = first.page.getByTestId("marketplace-card-dns-optimize").getByTestId("plugin-action");
+  await dns.click();
+  await first.page
+    .getByRole("dialog")
+    .filter({ hasText: "Confirm Uninstall" })
+    .getByRole("button", { name: "Uninstall" })
+    .click();
+  await expect.poll(() => dns.textContent()).toBe("Install");
+  expect(first.errors).toEqual([]);
+  await first.page.context().close();
+  await run.host.stop();
+  const host = await run.startHost({ env: await deviceProfileEnv(run.dataRoot, "tv") });
+  const context = await run.newContext({ viewport: SIZES.tv, locale: "en-US" });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(host.address);
+  await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+  return { page, errors };
+}
+
+async function openRulesConfigOnTv(page: Page): Promise<void> {
+  await page.getByTestId("nav-me").click();
+  if (!(await page.getByTestId("advanced-config-page").isVisible())) {
+    await page.getByTestId("advanced-config-entry-row").click();
+    await page.getByTestId("advanced-config-page").waitFor();
+  }
+  await page.getByTestId("setting-dns-row").click();
+  await page.getByTestId("plugin-tab-installed").click();
+  await page.getByTestId("installed-card-user-extra-rules").getByTestId("plugin-configure").click();
+  await page.getByTestId("rule-groups-summary").waitFor();
+}
+
 async function closeRulesConfig(page: Page): Promise<void> {
   await page.keyboard.press("Escape");
   await page.getByTestId("plugin-config-sheet").waitFor({ state: "detached" });
@@ -261,22 +303,46 @@ describe("the extra rules editor", () => {
 });
 
 /** Presses `key` until the control with that test id has the focus; each stop shows the frame. */
-async function pressUntil(page: Page, key: string, testId: string, most = 25): Promise<void> {
+async function pressUntil(page: Page, key: string, testId: string, most = 12): Promise<void> {
+  const seen: (string | null)[] = [];
+  // A sheet that just opened hands the focus to its first stop a moment later.
+  await expect
+    .poll(async () => (await focusedWithFrame(page)).id, { timeout: 5_000 })
+    .not.toMatch(/^(side-sheet|bottom-sheet)$/);
   for (let i = 0; i < most; i++) {
     const focus = await focusedWithFrame(page);
+    seen.push(focus.id);
     if (focus.id === testId) {
       expect(focus.frame).toBe(true);
       return;
     }
     await page.keyboard.press(key);
+    await expect
+      .poll(async () => (await focusedWithFrame(page)).id, { timeout: 2_000 })
+      .not.toBe(focus.id)
+      .catch(() => undefined);
   }
-  throw new Error(`${testId} never took the focus by ${key}`);
+  throw new Error(`${testId} never took the focus by ${key}: ${seen.join(" → ")}`);
+}
+
+/** Up into a sheet's header, then along it to its action. */
+async function toHeaderAction(page: Page, testId: string): Promise<void> {
+  for (let i = 0; i < 8; i++) {
+    const id = (await focusedWithFrame(page)).id;
+    if (id === testId || id === "sheet-back") break;
+    await page.keyboard.press("ArrowUp");
+    await expect
+      .poll(async () => (await focusedWithFrame(page)).id, { timeout: 2_000 })
+      .not.toBe(id)
+      .catch(() => undefined);
+  }
+  await pressUntil(page, "ArrowRight", testId);
 }
 
 describe("the extra rules editor on a TV", () => {
   it("reaches every control by arrows and Enter", async ({ run }) => {
-    const { page, errors } = await open(run, { size: "tv", device: "tv" });
-    await openRulesConfig(page);
+    const { page, errors } = await openAsTvWithoutDnsPlugin(run);
+    await openRulesConfigOnTv(page);
     await page.getByTestId("create-rule-group").focus();
     await pressUntil(page, "ArrowDown", "create-rule-group");
     await page.keyboard.press("Enter");
@@ -303,29 +369,30 @@ describe("the extra rules editor on a TV", () => {
     await pressUntil(page, "ArrowUp", "rule-group-row-open");
     await page.keyboard.press("Enter");
     await page.getByTestId("rule-group-page").waitFor();
-    await pressUntil(page, "ArrowDown", "add-rule");
+    await pressUntil(page, "ArrowDown", "batch-input-open");
+    await pressUntil(page, "ArrowRight", "add-rule");
     await page.keyboard.press("Enter");
     await page.getByTestId("rule-editor").waitFor();
-    await pressUntil(page, "ArrowUp", "rule-type-select");
+    await pressUntil(page, "ArrowDown", "rule-type-select");
     await page.keyboard.press("Enter");
     await page.getByTestId("options-dialog").waitFor();
-    await page.keyboard.press("ArrowUp");
+    await pressUntil(page, "ArrowUp", "DOMAIN");
     await page.keyboard.press("Enter");
     await expect.poll(() => page.getByTestId("rule-type-select").textContent()).toBe("DOMAIN");
     await pressUntil(page, "ArrowDown", "rule-content");
     await page.keyboard.type("tv.example");
-    await pressUntil(page, "ArrowUp", "rule-confirm");
+    await toHeaderAction(page, "rule-confirm");
     await page.keyboard.press("Enter");
     await page.getByTestId("rule-editor").waitFor({ state: "detached" });
     await expect.poll(() => ruleLines(page)).toEqual(["DOMAIN,tv.example"]);
 
     // Batch input by keys.
-    await pressUntil(page, "ArrowUp", "batch-input-open");
+    await pressUntil(page, "ArrowLeft", "batch-input-open");
     await page.keyboard.press("Enter");
     await page.getByTestId("batch-input").waitFor();
     await pressUntil(page, "ArrowDown", "batch-text");
     await page.keyboard.type("MATCH,x");
-    await pressUntil(page, "ArrowUp", "batch-confirm");
+    await toHeaderAction(page, "batch-confirm");
     await page.keyboard.press("Enter");
     await page
       .getByText("Line 1: MATCH rules are not supported. Add a concrete proxy rule instead.")
@@ -359,13 +426,12 @@ async function chooseLanguage(page: Page, index: number): Promise<void> {
 describe("the extra rules editor in four languages", () => {
   for (const size of ["phone", "desktop", "tv"] as const) {
     it(`on a ${size}`, async ({ run }) => {
-      const { page, errors } = await open(run, {
-        size,
-        ...(size === "tv" ? { device: "tv" as const } : {}),
-      });
+      const { page, errors } =
+        size === "tv" ? await openAsTvWithoutDnsPlugin(run) : await open(run, { size });
       for (const [index, language] of LANGUAGES.entries()) {
         await chooseLanguage(page, index + 1);
-        await openRulesConfig(page);
+        if (size === "tv") await openRulesConfigOnTv(page);
+        else await openRulesConfig(page);
         if ((await page.getByTestId("rule-group-row").count()) === 0) {
           await page.getByTestId("create-rule-group").click();
           await page.getByTestId("rule-group-row").waitFor();
@@ -391,7 +457,12 @@ describe("the extra rules editor in four languages", () => {
         await saveScreenshot(page, `extra-rules-batch-${size}-${language}`);
         await closeTopSheet(page, "batch-input");
         await closeTopSheet(page, "rule-group-page");
-        await closeRulesConfig(page);
+        if (size === "tv") {
+          await closeTopSheet(page, "plugin-config-sheet");
+          await closeTopSheet(page, "plugin-marketplace-page");
+        } else {
+          await closeRulesConfig(page);
+        }
       }
       expect(errors).toEqual([]);
     }, 300_000);

@@ -24,6 +24,7 @@ const benches = [
   "proxies-page.ts",
   "idle-page.ts",
   "access-control-page.ts",
+  "extra-rules.ts",
 ];
 
 // A bench fails when it breaks or when one of its figures misses its target (bench/compare.ts).

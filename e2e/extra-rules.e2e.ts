@@ -428,6 +428,11 @@ describe("the extra rules editor in four languages", () => {
     it(`on a ${size}`, async ({ run }) => {
       const { page, errors } =
         size === "tv" ? await openAsTvWithoutDnsPlugin(run) : await open(run, { size });
+      const shot = async (name: string) => {
+        // A remote has no pointer: nothing hovers over the TV's controls in its pictures.
+        if (size === "tv") await page.mouse.move(0, SIZES.tv.height - 1);
+        await saveScreenshot(page, name);
+      };
       for (const [index, language] of LANGUAGES.entries()) {
         await chooseLanguage(page, index + 1);
         if (size === "tv") await openRulesConfigOnTv(page);
@@ -436,7 +441,7 @@ describe("the extra rules editor in four languages", () => {
           await page.getByTestId("create-rule-group").click();
           await page.getByTestId("rule-group-row").waitFor();
         }
-        await saveScreenshot(page, `extra-rules-groups-${size}-${language}`);
+        await shot(`extra-rules-groups-${size}-${language}`);
         await page.getByTestId("rule-group-row-open").first().click();
         await page.getByTestId("rule-group-page").waitFor();
         if ((await page.getByTestId("rule-row").count()) === 0) {
@@ -445,21 +450,22 @@ describe("the extra rules editor in four languages", () => {
           await page.getByTestId("rule-confirm").click();
           await page.getByTestId("rule-row").waitFor();
         }
-        await saveScreenshot(page, `extra-rules-group-${size}-${language}`);
+        await shot(`extra-rules-group-${size}-${language}`);
         await page.getByTestId("rule-row-open").first().click();
         await page.getByTestId("rule-editor").waitFor();
-        await saveScreenshot(page, `extra-rules-rule-${size}-${language}`);
+        await shot(`extra-rules-rule-${size}-${language}`);
         await closeTopSheet(page, "rule-editor");
         await page.getByTestId("batch-input-open").click();
         await page.getByTestId("batch-text").fill("# a\nMATCH,x\nGEOIP,c n");
         await page.getByTestId("batch-confirm").click();
         await page.getByTestId("batch-errors").waitFor();
-        await saveScreenshot(page, `extra-rules-batch-${size}-${language}`);
+        await shot(`extra-rules-batch-${size}-${language}`);
         await closeTopSheet(page, "batch-input");
         await closeTopSheet(page, "rule-group-page");
         if (size === "tv") {
           await closeTopSheet(page, "plugin-config-sheet");
           await closeTopSheet(page, "plugin-marketplace-page");
+          await closeTopSheet(page, "advanced-config-page");
         } else {
           await closeRulesConfig(page);
         }

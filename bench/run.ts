@@ -26,6 +26,7 @@ const benches = [
   "idle-page.ts",
   "access-control-page.ts",
   "connections.ts",
+  "extra-rules.ts",
 ];
 
 // A bench fails when it breaks or when one of its figures misses its target (bench/compare.ts).

@@ -143,6 +143,15 @@ function setupNote(raw: Record<string, unknown>): string {
   ].join(" ");
 }
 
+/** The leading rules, as the core will match them first; a long list is cut. */
+function rulesNote(raw: Record<string, unknown>): string {
+  const rules = Array.isArray(raw.rules) ? raw.rules : [];
+  const shown = rules.slice(0, RULES_NOTED).map(String);
+  return JSON.stringify(rules.length > RULES_NOTED ? [...shown, "…"] : shown);
+}
+
+const RULES_NOTED = 40;
+
 /** The inbound ports an update carries, under their configuration keys. */
 function inboundPorts(params: Record<string, unknown>): Record<string, number> {
   const ports: Record<string, number> = {};
@@ -463,6 +472,7 @@ export class ReferenceCore {
     this.setups++;
     const raw = config.raw;
     logDebug(`[${LogTag.CORE}] reference core set up #${this.setups}: ${setupNote(raw)}`);
+    logDebug(`[${LogTag.CORE}] reference core rules #${this.setups}: ${rulesNote(raw)}`);
     await this.rebindListeners();
     this.takeLogLevel(config.raw["log-level"]);
     this.selections.clear();

@@ -18,6 +18,7 @@ import { useContainer } from "../kit/container-scope";
 import { usePageContext } from "../kit/page-context";
 import { useIsTv } from "../kit/tv-focus";
 import { useMountedRef } from "../kit/use-mounted-ref";
+import { ExtraRulesField } from "./extra-rules/extra-rules-field";
 import { editInput, editMultiselect, pickOption } from "./plugin-config-editors";
 import { useOpenPluginConfigPage } from "./plugin-config-page";
 import {
@@ -235,7 +236,13 @@ export function PluginConfigSheet({
         );
       }
       case "userExtraRulesPluginInput":
-        return <OptionRow {...common} />;
+        return (
+          <ExtraRulesField
+            field={field}
+            value={values[field.key]}
+            onChange={(json) => void save(field.key, json)}
+          />
+        );
       default:
         return (
           <OptionRow

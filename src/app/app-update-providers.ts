@@ -3,22 +3,14 @@ import { LogTag } from "../foundation/logging/log-tags";
 import { AppMessages } from "../l10n";
 import { PlatformError } from "../platform/platform-error";
 import { ApkUpdateCache } from "../remote/apk-update-cache";
-import { showsUpdateBadge, type UpdatePrompter } from "../remote/app-update-check";
+import type { UpdatePrompter } from "../remote/app-update-check";
 import { AppUpdateCoordinator, type AppUpdatePrompts } from "../remote/app-update-flow";
 import { provider } from "../state/container/provider";
 import type { ProviderContainer } from "../state/container/provider-container";
 import { appMessengerProvider } from "./foundation-providers";
 import { isTVProvider } from "./layout-providers";
-import {
-  appChannelProvider,
-  runtimeAppStateProvider,
-  startupDataProvider,
-} from "./startup-providers";
-import {
-  authStateProvider,
-  remoteConfigStateStoreProvider,
-  showUpdateBadgeProvider,
-} from "./store-providers";
+import { appChannelProvider, startupDataProvider } from "./startup-providers";
+import { authStateProvider, remoteConfigStateStoreProvider } from "./store-providers";
 
 /** A package download that receives nothing for this long fails (Cancel works all along). */
 export const APK_DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
@@ -93,8 +85,8 @@ export async function startAppUpdate(container: ProviderContainer): Promise<void
 }
 
 /**
- * Every later change of the update information offers its dialog (once per version), and the
- * Me page's badge follows it once the start-up has shown it.
+ * Every later change of the update information offers its dialog (once per version); the Me
+ * tab's dot follows it on its own (`followUpdateBadge`).
  */
 export function watchRemoteUpdateInfo(
   container: ProviderContainer,
@@ -107,9 +99,6 @@ export function watchRemoteUpdateInfo(
       const next = remote.state.updateInfo;
       if (next.equals(last)) return;
       last = next;
-      if (container.holder(runtimeAppStateProvider).state.isInit) {
-        container.holder(showUpdateBadgeProvider).set(showsUpdateBadge(next));
-      }
       prompter.showUpdateIfNew(next).catch((error: unknown) => {
         logWarning(LogTag.UPDATE, `update dialog failed: ${String(error)}`);
       });

@@ -6,12 +6,12 @@ import { LogTag } from "../../foundation/logging/log-tags";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import { showConfirmDialog } from "../kit/confirm-dialog";
 import { useIsTvDevice } from "../kit/device-hooks";
+import { showLinkQrDialog } from "../kit/link-qr-dialog";
 import { usePageContext } from "../kit/page-context";
 import { useUiServices } from "../kit/ui-services";
 import { useMountedRef } from "../kit/use-mounted-ref";
 import { useSettingsActions } from "../settings/settings-hooks";
 import { showDeleteAccountDialog } from "./delete-account-dialog";
-import { showLinkQrDialog } from "./link-qr-dialog";
 import { type UserCentreFlags, useAuthState, useMeActions, useUserCentreFlags } from "./me-hooks";
 
 /** The user centre's state and the actions its controls start. */

@@ -1,14 +1,13 @@
 import Box from "@mui/material/Box";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useSyncExternalStore } from "react";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { DownloadProgressModel } from "../../remote/app-update-flow";
 import type { UpdateInfo } from "../../remote/update-records";
 import type { ModalClose } from "../../state/page-context";
 import { AppDialog } from "../kit/app-dialog";
 import { buildDialogActions, DialogAction } from "../kit/dialog-actions";
-import { QrImage } from "../kit/qr-image";
 import { TvFocusScope } from "../kit/tv-focus";
 
 function action(label: string, onPressed: () => void, style: DialogAction["style"]): DialogAction {
@@ -124,57 +123,6 @@ export function InstallDialog({ close }: { close: ModalClose<boolean> }): ReactN
           ])}
         >
           <Typography variant="body1">{messages.apkUpdateReadyMessage}</Typography>
-        </AppDialog>
-      </TvFocusScope>
-    </Box>
-  );
-}
-
-/** "Scan to Visit": an address for a phone to open, on a TV. */
-export function LinkQrDialog({
-  url,
-  refresh,
-  close,
-}: {
-  url: string;
-  refresh?: (() => Promise<string | null>) | undefined;
-  close: ModalClose<void>;
-}): ReactNode {
-  const messages = useAppMessages();
-  const [shown, setShown] = useState(url);
-  const [refreshing, setRefreshing] = useState(false);
-  const actions = [action(messages.close, () => close(), "cancel")];
-  if (refresh) {
-    actions.push(
-      new DialogAction({
-        label: messages.refreshQrCode,
-        style: "primary",
-        autofocus: false,
-        onPressed: refreshing
-          ? undefined
-          : () => {
-              setRefreshing(true);
-              refresh()
-                .then((next) => {
-                  if (next) setShown(next);
-                })
-                .finally(() => setRefreshing(false));
-            },
-      }),
-    );
-  }
-  return (
-    <Box data-testid="link-qr-dialog">
-      <TvFocusScope autoFocus>
-        <AppDialog title={messages.scanQrCode} actions={buildDialogActions(actions)}>
-          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
-            <Box sx={{ p: "8px", bgcolor: "#fff", borderRadius: "8px" }}>
-              <QrImage text={shown} size={200} testId="link-qr-image" />
-            </Box>
-            <Typography variant="body2" sx={{ textAlign: "center" }}>
-              {messages.scanQrCodeHint}
-            </Typography>
-          </Box>
         </AppDialog>
       </TvFocusScope>
     </Box>

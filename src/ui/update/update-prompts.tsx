@@ -5,7 +5,8 @@ import { LogTag } from "../../foundation/logging/log-tags";
 import type { ProviderContainer } from "../../state/container/provider-container";
 import type { ModalClose } from "../../state/page-context";
 import { DialogPresenter } from "../kit/dialog-presenter";
-import { DownloadDialog, InstallDialog, LinkQrDialog, UpdateDialog } from "./update-dialogs";
+import { LinkQrDialog } from "../kit/link-qr-dialog";
+import { DownloadDialog, InstallDialog, UpdateDialog } from "./update-dialogs";
 
 /**
  * Gives the application update its dialogs while the page is mounted; answers the undo.

@@ -1,33 +1,33 @@
 import Refresh from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { ModalClose, PageContext } from "../../state/page-context";
-import { buildDialogActions, DialogAction } from "../kit/dialog-actions";
-import { showAppModal } from "../kit/show-app-modal";
-import { useMountedRef } from "../kit/use-mounted-ref";
-import { QrImage } from "../login/qr-login-dialog";
+import { AppDialog } from "./app-dialog";
+import { buildDialogActions, DialogAction } from "./dialog-actions";
+import { QrImage } from "./qr-image";
+import { showAppModal } from "./show-app-modal";
+import { TvFocusScope } from "./tv-focus";
+import { useMountedRef } from "./use-mounted-ref";
 
 /** A fresh address for the code, or null to keep the shown one. */
 export type LinkRefresh = () => Promise<string | null>;
 
-function LinkQrDialog({
-  initial,
+/** "Scan to Visit": an address for a phone to open, where the device itself has no browser. */
+export function LinkQrDialog({
+  url,
   refresh,
   close,
 }: {
-  initial: string;
-  refresh: LinkRefresh | undefined;
+  url: string;
+  refresh?: LinkRefresh | undefined;
   close: ModalClose<void>;
 }): ReactNode {
   const messages = useAppMessages();
   const mounted = useMountedRef();
-  const [address, setAddress] = useState(initial);
+  const [address, setAddress] = useState(url);
   const [refreshing, setRefreshing] = useState(false);
   const renew = async () => {
     if (!refresh || refreshing) return;
@@ -64,18 +64,18 @@ function LinkQrDialog({
   }
   return (
     <Box data-testid="link-qr-dialog" data-address={address}>
-      <DialogTitle>{messages.scanQrCode}</DialogTitle>
-      <DialogContent
-        sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}
-      >
-        <Box sx={{ borderRadius: "8px", overflow: "hidden" }}>
-          <QrImage text={address} size={200} />
-        </Box>
-        <Typography variant="body2" color="text.secondary" sx={{ textAlign: "center" }}>
-          {messages.scanQrCodeHint}
-        </Typography>
-      </DialogContent>
-      <DialogActions>{buildDialogActions(actions)}</DialogActions>
+      <TvFocusScope autoFocus>
+        <AppDialog title={messages.scanQrCode} actions={buildDialogActions(actions)}>
+          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
+            <Box sx={{ p: "8px", bgcolor: "#fff", borderRadius: "8px" }}>
+              <QrImage text={address} size={200} testId="link-qr-image" />
+            </Box>
+            <Typography variant="body2" color="text.secondary" sx={{ textAlign: "center" }}>
+              {messages.scanQrCodeHint}
+            </Typography>
+          </Box>
+        </AppDialog>
+      </TvFocusScope>
     </Box>
   );
 }
@@ -87,6 +87,6 @@ export function showLinkQrDialog(
   refresh?: LinkRefresh,
 ): Promise<unknown> {
   return showAppModal<void>(context, (close) => (
-    <LinkQrDialog initial={address} refresh={refresh} close={close} />
+    <LinkQrDialog url={address} refresh={refresh} close={close} />
   ));
 }

@@ -4,7 +4,6 @@ import { saveScreenshot } from "./support/artifacts";
 import { signInToDemoHost } from "./support/demo-sign-in";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
-import { focusedWithFrame } from "./support/focus-frame";
 import { logLines } from "./support/log-files";
 
 const SIZES = {
@@ -67,18 +66,6 @@ async function openAsTvWithoutDnsPlugin(run: E2eRun): Promise<{ page: Page; erro
   await page.goto(host.address);
   await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
   return { page, errors };
-}
-
-async function openRulesConfigOnTv(page: Page): Promise<void> {
-  await page.getByTestId("nav-me").click();
-  if (!(await page.getByTestId("advanced-config-page").isVisible())) {
-    await page.getByTestId("advanced-config-entry-row").click();
-    await page.getByTestId("advanced-config-page").waitFor();
-  }
-  await page.getByTestId("setting-dns-row").click();
-  await page.getByTestId("plugin-tab-installed").click();
-  await page.getByTestId("installed-card-user-extra-rules").getByTestId("plugin-configure").click();
-  await page.getByTestId("rule-groups-summary").waitFor();
 }
 
 async function closeRulesConfig(page: Page): Promise<void> {
@@ -302,114 +289,29 @@ describe("the extra rules editor", () => {
   }, 240_000);
 });
 
-/** Presses `key` until the control with that test id has the focus; each stop shows the frame. */
-async function pressUntil(page: Page, key: string, testId: string, most = 12): Promise<void> {
-  const seen: (string | null)[] = [];
-  // A sheet that just opened hands the focus to its first stop a moment later.
-  await expect
-    .poll(async () => (await focusedWithFrame(page)).id, { timeout: 5_000 })
-    .not.toMatch(/^(side-sheet|bottom-sheet)$/);
-  for (let i = 0; i < most; i++) {
-    const focus = await focusedWithFrame(page);
-    seen.push(focus.id);
-    if (focus.id === testId) {
-      expect(focus.frame).toBe(true);
-      return;
-    }
-    await page.keyboard.press(key);
-    await expect
-      .poll(async () => (await focusedWithFrame(page)).id, { timeout: 2_000 })
-      .not.toBe(focus.id)
-      .catch(() => undefined);
-  }
-  throw new Error(`${testId} never took the focus by ${key}: ${seen.join(" → ")}`);
-}
-
-/** Up into a sheet's header, then along it to its action. */
-async function toHeaderAction(page: Page, testId: string): Promise<void> {
-  for (let i = 0; i < 8; i++) {
-    const id = (await focusedWithFrame(page)).id;
-    if (id === testId || id === "sheet-back") break;
-    await page.keyboard.press("ArrowUp");
-    await expect
-      .poll(async () => (await focusedWithFrame(page)).id, { timeout: 2_000 })
-      .not.toBe(id)
-      .catch(() => undefined);
-  }
-  await pressUntil(page, "ArrowRight", testId);
-}
-
 describe("the extra rules editor on a TV", () => {
-  it("reaches every control by arrows and Enter", async ({ run }) => {
+  // Rules are typed, so the TV layout leaves out every plugin that takes them: the editor is
+  // offered on phones and wider windows only.
+  it("is not offered: the TV plugin grids leave the extra rules plugin out", async ({ run }) => {
     const { page, errors } = await openAsTvWithoutDnsPlugin(run);
-    await openRulesConfigOnTv(page);
-    await page.getByTestId("create-rule-group").focus();
-    await pressUntil(page, "ArrowDown", "create-rule-group");
-    await page.keyboard.press("Enter");
-    await page.keyboard.press("Enter");
-    await expect
-      .poll(() => groupNames(page))
-      .toEqual(["Custom proxy rules", "Custom proxy rules 2"]);
-
-    // Lift the second group's handle and move it up.
-    await pressUntil(page, "ArrowUp", "rule-group-row-open");
-    await pressUntil(page, "ArrowDown", "create-rule-group");
-    await pressUntil(page, "ArrowUp", "rule-group-row-open");
-    await pressUntil(page, "ArrowRight", "reorder-handle");
-    await page.keyboard.press("Enter");
-    await page.keyboard.press("ArrowUp");
-    await expect
-      .poll(() => groupNames(page))
-      .toEqual(["Custom proxy rules 2", "Custom proxy rules"]);
-    await page.keyboard.press("Enter");
-    await saveScreenshot(page, "extra-rules-groups-tv-focus");
-
-    // Open the first group by Enter and add a rule, all by keys.
-    await pressUntil(page, "ArrowLeft", "rule-group-row-open");
-    await pressUntil(page, "ArrowUp", "rule-group-row-open");
-    await page.keyboard.press("Enter");
-    await page.getByTestId("rule-group-page").waitFor();
-    await pressUntil(page, "ArrowDown", "batch-input-open");
-    await pressUntil(page, "ArrowRight", "add-rule");
-    await page.keyboard.press("Enter");
-    await page.getByTestId("rule-editor").waitFor();
-    await pressUntil(page, "ArrowDown", "rule-type-select");
-    await page.keyboard.press("Enter");
-    await page.getByTestId("options-dialog").waitFor();
-    await pressUntil(page, "ArrowUp", "DOMAIN");
-    await page.keyboard.press("Enter");
-    await expect.poll(() => page.getByTestId("rule-type-select").textContent()).toBe("DOMAIN");
-    await pressUntil(page, "ArrowDown", "rule-content");
-    await page.keyboard.type("tv.example");
-    await toHeaderAction(page, "rule-confirm");
-    await page.keyboard.press("Enter");
-    await page.getByTestId("rule-editor").waitFor({ state: "detached" });
-    await expect.poll(() => ruleLines(page)).toEqual(["DOMAIN,tv.example"]);
-
-    // Batch input by keys.
-    await pressUntil(page, "ArrowLeft", "batch-input-open");
-    await page.keyboard.press("Enter");
-    await page.getByTestId("batch-input").waitFor();
-    await pressUntil(page, "ArrowDown", "batch-text");
-    await page.keyboard.type("MATCH,x");
-    await toHeaderAction(page, "batch-confirm");
-    await page.keyboard.press("Enter");
+    await page.getByTestId("nav-me").click();
+    await page.getByTestId("advanced-config-entry-row").click();
+    await page.getByTestId("setting-dns-row").click();
+    await page.getByTestId("tv-plugin-page").waitFor();
+    await page.getByTestId("tv-marketplace-grid").waitFor();
+    await expect.poll(() => page.getByTestId(/^tv-marketplace-card-/).count()).toBeGreaterThan(0);
+    expect(await page.getByTestId("tv-marketplace-card-user-extra-rules").count()).toBe(0);
+    await page.getByTestId("plugin-side-installed").click();
+    // The extra rules plugin is installed, yet the TV lists no card for it (with the DNS plugin
+    // gone, the installed view is empty).
     await page
-      .getByText("Line 1: MATCH rules are not supported. Add a concrete proxy rule instead.")
+      .getByTestId("tv-installed-empty")
+      .or(page.getByTestId("tv-installed-grid"))
       .waitFor();
-    await saveScreenshot(page, "extra-rules-batch-tv-focus");
-    await page.keyboard.press("Escape");
-    await page.getByTestId("batch-input").waitFor({ state: "detached" });
-
-    // The rule row's delete button by arrows.
-    await pressUntil(page, "ArrowDown", "rule-row-open");
-    await pressUntil(page, "ArrowRight", "rule-row-delete");
-    await page.keyboard.press("Enter");
-    await page.getByTestId("rules-empty").waitFor();
-    await page.keyboard.press("Escape");
-    await page.getByTestId("rule-group-page").waitFor({ state: "detached" });
+    expect(await page.getByTestId("tv-installed-card-user-extra-rules").count()).toBe(0);
+    expect(await page.getByTestId("rule-groups-summary").count()).toBe(0);
     expect(errors).toEqual([]);
-  }, 180_000);
+  });
 });
 
 // In the language chooser's order, after Default.
@@ -424,19 +326,13 @@ async function chooseLanguage(page: Page, index: number): Promise<void> {
 }
 
 describe("the extra rules editor in four languages", () => {
-  for (const size of ["phone", "desktop", "tv"] as const) {
+  for (const size of ["phone", "desktop"] as const) {
     it(`on a ${size}`, async ({ run }) => {
-      const { page, errors } =
-        size === "tv" ? await openAsTvWithoutDnsPlugin(run) : await open(run, { size });
-      const shot = async (name: string) => {
-        // A remote has no pointer: nothing hovers over the TV's controls in its pictures.
-        if (size === "tv") await page.mouse.move(0, SIZES.tv.height - 1);
-        await saveScreenshot(page, name);
-      };
+      const { page, errors } = await open(run, { size });
+      const shot = (name: string) => saveScreenshot(page, name);
       for (const [index, language] of LANGUAGES.entries()) {
         await chooseLanguage(page, index + 1);
-        if (size === "tv") await openRulesConfigOnTv(page);
-        else await openRulesConfig(page);
+        await openRulesConfig(page);
         if ((await page.getByTestId("rule-group-row").count()) === 0) {
           await page.getByTestId("create-rule-group").click();
           await page.getByTestId("rule-group-row").waitFor();
@@ -462,13 +358,7 @@ describe("the extra rules editor in four languages", () => {
         await shot(`extra-rules-batch-${size}-${language}`);
         await closeTopSheet(page, "batch-input");
         await closeTopSheet(page, "rule-group-page");
-        if (size === "tv") {
-          await closeTopSheet(page, "plugin-config-sheet");
-          await closeTopSheet(page, "plugin-marketplace-page");
-          await closeTopSheet(page, "advanced-config-page");
-        } else {
-          await closeRulesConfig(page);
-        }
+        await closeRulesConfig(page);
       }
       expect(errors).toEqual([]);
     }, 300_000);

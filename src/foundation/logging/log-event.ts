@@ -61,6 +61,16 @@ export function buildLogLine(event: LogEvent): LogLine | null {
   return lastLine;
 }
 
+// The text between the time and the message, per level: made once, not per line.
+const LEVEL_TEXT: Record<AppLogLevel, string> = {
+  trace: " [TRACE] ",
+  debug: " [DEBUG] ",
+  info: " [INFO] ",
+  warning: " [WARNING] ",
+  error: " [ERROR] ",
+  fatal: " [FATAL] ",
+};
+
 function buildLineOnce(event: LogEvent): LogLine | null {
   const messageText = messageTextOf(event);
   if (messageText.length === 0) return null;
@@ -69,10 +79,19 @@ function buildLineOnce(event: LogEvent): LogLine | null {
   const level = toAppLogLevel(event.level);
   const errorText =
     event.error === undefined || event.error === null ? undefined : textOf(event.error).trim();
-  return {
-    messageText,
-    line: `${timeText} [${level.toUpperCase()}] ${messageText}`,
-    level,
-    errorText,
-  };
+  return { messageText, line: headOf(timeText, level) + messageText, level, errorText };
+}
+
+let headTime = "";
+let headLevel: AppLogLevel | undefined;
+let head = "";
+
+/** The time and level of a line; the lines of one millisecond and level share it. */
+function headOf(timeText: string, level: AppLogLevel): string {
+  if (timeText !== headTime || level !== headLevel) {
+    head = timeText + LEVEL_TEXT[level];
+    headTime = timeText;
+    headLevel = level;
+  }
+  return head;
 }

@@ -1,8 +1,9 @@
 import type { AppFiles } from "../../platform/app-files";
 
 const encoder = new TextEncoder();
+/** Room for encoding, grown on demand; a burst's bigger room is not kept past this size. */
 const SCRATCH_KEPT = 1024 * 1024;
-let scratch = new Uint8Array(SCRATCH_KEPT);
+let scratch = new Uint8Array(0);
 
 /**
  * Writes lines to one file without making the caller wait: lines are added to one text and
@@ -74,12 +75,12 @@ export class AppendWriter {
     this.pending = "";
     // Into room for the worst case, then copied out at its size: one pass over the text, where
     // `encode` takes two (it measures first).
-    if (scratch.length < text.length * 3) scratch = new Uint8Array(text.length * 3);
+    const need = text.length * 3;
+    if (scratch.length < need) scratch = new Uint8Array(Math.max(need, 2 * scratch.length));
     const { written } = encoder.encodeInto(text, scratch);
     this.chunks.push(scratch.slice(0, written));
     this.encodedBytes += written;
-    // A burst's big room is not kept.
-    if (scratch.length > SCRATCH_KEPT) scratch = new Uint8Array(SCRATCH_KEPT);
+    if (scratch.length > SCRATCH_KEPT) scratch = new Uint8Array(0);
   }
 
   private takeChunk(): Uint8Array {

@@ -3,7 +3,7 @@
 // the same lines in the same passes of the event loop (the lines ready-made: building them is
 // part of the logger's cost).
 import { createWriteStream } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -106,7 +106,12 @@ async function buildPage(outDir: string): Promise<void> {
     root: path.join(here, "logger-page"),
     configFile: false,
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 4096,
+      minify: !process.env.PELAM_BENCH_PROFILE,
+    },
   });
 }
 
@@ -131,6 +136,12 @@ async function startPageSide(work: string) {
     const support = await page.evaluate(() =>
       (globalThis as unknown as { pelamLogger: LoggerPage }).pelamLogger.supportDirectory(),
     );
+    // PELAM_BENCH_PROFILE=<file> writes the page's CPU profile of all rounds there.
+    const cdp = process.env.PELAM_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.start");
+    }
     const opened = browser;
     return {
       async run(round: number): Promise<Result> {
@@ -150,6 +161,10 @@ async function startPageSide(work: string) {
         return result;
       },
       async close() {
+        if (cdp) {
+          const { profile } = await cdp.send("Profiler.stop");
+          await writeFile(process.env.PELAM_BENCH_PROFILE ?? "", JSON.stringify(profile));
+        }
         await opened.close();
         await host.close();
       },

@@ -1,19 +1,24 @@
 import type { AppFiles } from "../../platform/app-files";
 
 const encoder = new TextEncoder();
-const FIRST_CAPACITY = 64 * 1024;
+/** Room for encoding, grown on demand; a burst's bigger room is not kept past this size. */
+const SCRATCH_KEPT = 1024 * 1024;
+let scratch = new Uint8Array(0);
 
 /**
- * Writes to one file without making the caller wait: text is encoded to UTF-8 as it comes, into
- * one growing buffer, and handed to the platform in one append per round trip, in order.
- * Encoding each text at once, while it is small and flat, costs far less than encoding one
- * long joined text later, and it tells the text's size on the way. Failures go to `onError`;
- * later writes still go out.
+ * Writes lines to one file without making the caller wait: lines are added to one text and
+ * encoded to UTF-8 together, once per append, in order. One encoder call per line costs more than
+ * the line itself in a page. The exact size in bytes is known only for what was encoded;
+ * `reached` answers it exactly all the same, encoding early only when the bound of three bytes a
+ * unit leaves the answer open. Failures go to `onError`; later lines still go out.
  */
 export class AppendWriter {
-  private buffer = new Uint8Array(FIRST_CAPACITY);
-  private length = 0;
-  // An empty write is still an append: it creates the file.
+  /** The lines not yet encoded, each with its break. */
+  private pending = "";
+  private chunks: Uint8Array[] = [];
+  /** Bytes ever encoded for this file, sent or not. */
+  private encodedBytes = 0;
+  // An append with nothing in it still creates the file.
   private due = false;
   private draining: Promise<void> | null = null;
   private closed = false;
@@ -24,13 +29,29 @@ export class AppendWriter {
     private readonly onError: (error: unknown) => void,
   ) {}
 
-  /** Queues `text`; answers its size in UTF-8 (a lone surrogate is its replacement's three). */
-  write(text: string): number {
-    if (this.closed) return 0;
-    const bytes = this.put(text);
-    this.due = true;
-    this.draining ??= this.drain();
-    return bytes;
+  /** Queues `text` and a line break after it. */
+  writeLine(text: string): void {
+    if (this.closed) return;
+    // Adding to a text only links the two; the engine copies it flat once, when it is encoded.
+    this.pending = `${this.pending}${text}\n`;
+    this.schedule();
+  }
+
+  /** Creates the file, if it is not there yet, with the next append. */
+  touch(): void {
+    if (this.closed) return;
+    this.schedule();
+  }
+
+  /**
+   * Whether the file holds at least `limit` bytes once everything queued is written. A UTF-16
+   * unit takes at most three bytes, so the queued lines are encoded only when that bound
+   * reaches the limit; near it, each check encodes the few lines since the last.
+   */
+  reached(limit: number): boolean {
+    if (this.encodedBytes + 3 * this.pending.length < limit) return false;
+    this.encodeLines();
+    return this.encodedBytes >= limit;
   }
 
   /** Settles once everything written so far has reached the file (or failed). */
@@ -43,30 +64,47 @@ export class AppendWriter {
     await this.flush();
   }
 
-  private put(text: string): number {
-    // A UTF-16 unit takes at most three bytes.
-    const need = this.length + text.length * 3;
-    if (need > this.buffer.length) {
-      let size = this.buffer.length * 2;
-      while (size < need) size *= 2;
-      const grown = new Uint8Array(size);
-      grown.set(this.buffer.subarray(0, this.length));
-      this.buffer = grown;
+  private schedule(): void {
+    this.due = true;
+    this.draining ??= this.drain();
+  }
+
+  private encodeLines(): void {
+    const text = this.pending;
+    if (text.length === 0) return;
+    this.pending = "";
+    // Into room for the worst case, then copied out at its size: one pass over the text, where
+    // `encode` takes two (it measures first).
+    const need = text.length * 3;
+    if (scratch.length < need) scratch = new Uint8Array(Math.max(need, 2 * scratch.length));
+    const { written } = encoder.encodeInto(text, scratch);
+    this.chunks.push(scratch.slice(0, written));
+    this.encodedBytes += written;
+    if (scratch.length > SCRATCH_KEPT) scratch = new Uint8Array(0);
+  }
+
+  private takeChunk(): Uint8Array {
+    this.encodeLines();
+    const chunks = this.chunks;
+    this.chunks = [];
+    if (chunks.length === 1) return chunks[0]!;
+    let length = 0;
+    for (const chunk of chunks) length += chunk.length;
+    const joined = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      joined.set(chunk, at);
+      at += chunk.length;
     }
-    const { written } = encoder.encodeInto(text, this.buffer.subarray(this.length));
-    this.length += written;
-    return written;
+    return joined;
   }
 
   private async drain(): Promise<void> {
     // Let the current pass of the event loop add its lines before the first append.
     await Promise.resolve();
     while (this.due) {
-      const chunk = this.buffer.slice(0, this.length);
-      this.length = 0;
       this.due = false;
-      // A burst's big buffer is not kept once it is empty.
-      if (this.buffer.length > 16 * FIRST_CAPACITY) this.buffer = new Uint8Array(FIRST_CAPACITY);
+      const chunk = this.takeChunk();
       try {
         await this.files.appendBytes(this.path, chunk);
       } catch (error) {

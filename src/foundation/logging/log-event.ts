@@ -42,9 +42,21 @@ function textOf(value: unknown): string {
   }
 }
 
+/** Printable ASCII other than the blank: trimming stops at once at such a character. */
+const isPlainEnd = (code: number) => code > 0x20 && code < 0x7f;
+
+/** The text, trimmed; a text with plain ends, as most lines are, is kept without a trim call. */
+function trimmed(text: string): string {
+  const length = text.length;
+  if (length > 0 && isPlainEnd(text.charCodeAt(0)) && isPlainEnd(text.charCodeAt(length - 1))) {
+    return text;
+  }
+  return text.trim();
+}
+
 /** The event's message text, trimmed; empty means the event writes nothing anywhere. */
 export function messageTextOf(event: LogEvent): string {
-  return textOf(event.message).trim();
+  return trimmed(textOf(event.message));
 }
 
 // A logger hands one event to each of its outputs in turn, and each builds its line: the last
@@ -61,6 +73,16 @@ export function buildLogLine(event: LogEvent): LogLine | null {
   return lastLine;
 }
 
+// The text between the time and the message, per level: made once, not per line.
+const LEVEL_TEXT: Record<AppLogLevel, string> = {
+  trace: " [TRACE] ",
+  debug: " [DEBUG] ",
+  info: " [INFO] ",
+  warning: " [WARNING] ",
+  error: " [ERROR] ",
+  fatal: " [FATAL] ",
+};
+
 function buildLineOnce(event: LogEvent): LogLine | null {
   const messageText = messageTextOf(event);
   if (messageText.length === 0) return null;
@@ -69,10 +91,19 @@ function buildLineOnce(event: LogEvent): LogLine | null {
   const level = toAppLogLevel(event.level);
   const errorText =
     event.error === undefined || event.error === null ? undefined : textOf(event.error).trim();
-  return {
-    messageText,
-    line: `${timeText} [${level.toUpperCase()}] ${messageText}`,
-    level,
-    errorText,
-  };
+  return { messageText, line: headOf(timeText, level) + messageText, level, errorText };
+}
+
+let headTime = "";
+let headLevel: AppLogLevel | undefined;
+let head = "";
+
+/** The time and level of a line; the lines of one millisecond and level share it. */
+function headOf(timeText: string, level: AppLogLevel): string {
+  if (timeText !== headTime || level !== headLevel) {
+    head = timeText + LEVEL_TEXT[level];
+    headTime = timeText;
+    headLevel = level;
+  }
+  return head;
 }

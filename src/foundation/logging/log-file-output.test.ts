@@ -136,6 +136,30 @@ describe("LogFileOutput", () => {
     expect((await stat(first)).size).toBe(LOG_FILE_SIZE_LIMIT);
   });
 
+  it("keeps every line of a long burst, in order, across its rotations", async () => {
+    const output = new LogFileOutput(files, logDir, tickingClock());
+    await output.init();
+    // Lines of differing sizes and widths, so that no file ends on a round count of units.
+    const messages = Array.from(
+      { length: 30_000 },
+      (_, i) =>
+        `[BENCH] ${"节点".repeat(i % 7)}${"x".repeat(i % 113)}${i % 5 ? "" : "😀"} line ${i}`,
+    );
+    for (const message of messages) output.write(event("info", message));
+    await output.destroy();
+
+    const names = await logFileNames();
+    expect(names.length).toBeGreaterThan(3);
+    const texts = await Promise.all(names.map((name) => readFile(path.join(logDir, name), "utf8")));
+    expect(texts.join("")).toBe(messages.map((m) => `${stamp} [INFO] ${m}\n`).join(""));
+    for (const text of texts.slice(0, -1)) {
+      const size = Buffer.byteLength(text, "utf8");
+      const last = Buffer.byteLength(`${text.slice(0, -1).split("\n").at(-1)}\n`, "utf8");
+      expect(size).toBeGreaterThanOrEqual(LOG_FILE_SIZE_LIMIT);
+      expect(size - last).toBeLessThan(LOG_FILE_SIZE_LIMIT);
+    }
+  });
+
   it("counts UTF-8 bytes, not characters", () => {
     expect(utf8ByteLength("a")).toBe(1);
     expect(utf8ByteLength("é")).toBe(2);

@@ -34,7 +34,6 @@ export function utf8ByteLength(text: string): number {
  */
 export class LogFileOutput implements LogOutput {
   private writer: AppendWriter | null = null;
-  private bytesWritten = 0;
   private cleanup: Promise<void> | null = null;
   private cleanupAgain = false;
   private readonly closing = new Set<Promise<void>>();
@@ -62,9 +61,11 @@ export class LogFileOutput implements LogOutput {
     if (event.level === "off") return;
     const built = buildLogLine(event);
     if (!built) return;
-    this.append(built.line);
-    if (built.errorText) this.append(built.errorText);
-    if (this.bytesWritten >= LOG_FILE_SIZE_LIMIT) this.rotate();
+    const writer = this.writer;
+    if (!writer) return;
+    writer.writeLine(built.line);
+    if (built.errorText) writer.writeLine(built.errorText);
+    if (writer.reached(LOG_FILE_SIZE_LIMIT)) this.rotate();
   }
 
   /** Waits until every line written so far is in a file and any clean-up has ended. */
@@ -81,12 +82,6 @@ export class LogFileOutput implements LogOutput {
     await writer?.close();
   }
 
-  private append(text: string): void {
-    if (!this.writer) return;
-    // The writer encodes the line at once and tells its size, so nothing counts it twice.
-    this.bytesWritten += this.writer.write(`${text}\n`);
-  }
-
   private openNewFile(): void {
     let name = logFileName(this.now());
     // Two rotations within one millisecond would share a name; the later one takes the next.
@@ -94,7 +89,6 @@ export class LogFileOutput implements LogOutput {
       name = logFileName(new Date(this.now().getTime() + 1));
     }
     this.writer = new AppendWriter(this.files, joinPath(this.directory, name), this.onWriteError);
-    this.bytesWritten = 0;
   }
 
   private rotate(): void {
@@ -107,7 +101,7 @@ export class LogFileOutput implements LogOutput {
     }
     this.openNewFile();
     // Opening creates the file, as at start, so that the clean-up finds it.
-    this.writer!.write("");
+    this.writer!.touch();
     if (this.cleanup) {
       this.cleanupAgain = true;
       return;

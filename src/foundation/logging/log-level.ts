@@ -39,7 +39,22 @@ export function toAppLogLevel(level: LogEventLevel): AppLogLevel {
 
 /** Rank of an `AppLogLevel`, for "at or above" comparisons. */
 export function appLogLevelRank(level: AppLogLevel): number {
-  return appLogLevels.indexOf(level);
+  switch (level) {
+    case "trace":
+      return 0;
+    case "debug":
+      return 1;
+    case "info":
+      return 2;
+    case "warning":
+      return 3;
+    case "error":
+      return 4;
+    case "fatal":
+      return 5;
+    default:
+      return -1;
+  }
 }
 
 /** The level gate around every output: off and anything below trace stay out. */

@@ -1,4 +1,4 @@
-import { buildLogLine, type LogEvent } from "./log-event";
+import { buildLogLine, type LogEvent, type LogLine } from "./log-event";
 import { type AppLogLevel, appLogLevelRank } from "./log-level";
 import type { LogOutput } from "./log-output";
 
@@ -9,6 +9,18 @@ export interface LogBufferEntry {
 }
 
 export type ChangeListener = () => void;
+
+// Every buffer keeps the same line of an event: its entry is made once and shared.
+let lastLine: LogLine | undefined;
+let lastEntry: LogBufferEntry = { text: "", level: null };
+
+function entryOf(built: LogLine): LogBufferEntry {
+  if (built !== lastLine) {
+    lastEntry = { text: built.line, level: built.level };
+    lastLine = built;
+  }
+  return lastEntry;
+}
 
 /**
  * The recent log lines in memory, oldest first, bounded. Listeners get one change signal per pass
@@ -31,7 +43,7 @@ export class LogMemoryBuffer implements LogOutput {
     if (event.level === "off") return;
     const built = buildLogLine(event);
     if (!built) return;
-    this.entries.push({ text: built.line, level: built.level });
+    this.entries.push(entryOf(built));
     this.appended++;
     if (this.keepErrorTexts && built.errorText !== undefined) {
       for (const piece of built.errorText.split(/\r?\n/)) {

@@ -11,9 +11,21 @@ function plusEight(time: Date): Date {
 let cachedSecond = Number.NaN;
 let cachedSecondText = "";
 
+let cachedMs = Number.NaN;
+let cachedMsText = "";
+
 /** "2025-01-02 03:04:05.678" on the fixed +08:00 clock, no zone designator. */
 export function formatLogTime(time: Date): string {
   const ms = time.getTime();
+  // Many lines share a millisecond: they share its text too.
+  if (ms === cachedMs) return cachedMsText;
+  const text = formatMillisecond(ms, time);
+  cachedMs = Number.isFinite(ms) ? ms : Number.NaN;
+  cachedMsText = text;
+  return text;
+}
+
+function formatMillisecond(ms: number, time: Date): string {
   const second = Math.floor(ms / 1000);
   if (second !== cachedSecond) {
     const t = plusEight(time);
@@ -23,7 +35,16 @@ export function formatLogTime(time: Date): string {
       `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())} ` +
       `${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}:${pad(t.getUTCSeconds())}.`;
   }
-  return cachedSecondText + pad(ms - second * 1000, 3);
+  return cachedSecondText + millisecondText(ms - second * 1000);
+}
+
+let millisecondTexts: string[] | undefined;
+
+/** "000" to "999", from a table made on first use. */
+function millisecondText(ms: number): string {
+  millisecondTexts ??= Array.from({ length: 1000 }, (_, i) => pad(i, 3));
+  // An invalid date gives NaN, which the table does not hold.
+  return millisecondTexts[ms] ?? pad(ms, 3);
 }
 
 /** "2025-01-02T03-04-05-678+08-00.log": the name of a log file opened at `time`. */

@@ -9,7 +9,7 @@ import { LogFileOutput } from "./log-file-output";
 import type { LogEventLevel } from "./log-level";
 import { LogMemoryBuffer } from "./log-memory-buffer";
 import type { LogOutput } from "./log-output";
-import { Logger } from "./logger";
+import { Logger, logClock } from "./logger";
 
 const now = () => new Date(Date.UTC(2025, 0, 1, 19, 4, 5, 678));
 const stamp = "2025-01-02 03:04:05.678";
@@ -49,6 +49,24 @@ describe("Logger", () => {
     const recorder = new Recorder();
     new Logger([recorder], now).log(level, "text");
     expect(recorder.events.length).toBe(passes ? 1 : 0);
+  });
+
+  it("dates events by the clock, one date for the events of one millisecond", () => {
+    const clock = vi.spyOn(Date, "now");
+    const recorder = new Recorder();
+    const logger = new Logger([recorder]);
+    for (const ms of [1_700_000_000_000, 1_700_000_000_000, 1_700_000_000_001, 1_699_999_999_999]) {
+      clock.mockReturnValue(ms);
+      logger.log("info", `at ${ms}`);
+    }
+    const times = recorder.events.map((event) => event.time);
+    expect(times.map((time) => time.getTime())).toEqual([
+      1_700_000_000_000, 1_700_000_000_000, 1_700_000_000_001, 1_699_999_999_999,
+    ]);
+    expect(times[1]).toBe(times[0]);
+    expect(times[2]).not.toBe(times[1]);
+    clock.mockReturnValue(1_699_999_999_999);
+    expect(logClock()).toBe(times[3]);
   });
 
   it("hands each event with its time and error to every output in order", () => {

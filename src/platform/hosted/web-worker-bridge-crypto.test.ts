@@ -1,7 +1,7 @@
 import { createCipheriv, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { deriveWebKey, openJsonWith } from "../web-bridge-crypto";
-import { openKeptWith } from "./web-worker-bridge-crypto";
+import { openerWorkerCount, openKeptWith } from "./web-worker-bridge-crypto";
 
 const secret = randomBytes(32);
 const LABEL = "httplib-rsp";
@@ -18,6 +18,23 @@ async function sealed(plain: Uint8Array, label = LABEL): Promise<Uint8Array> {
 }
 
 const split = (raw: Uint8Array) => [raw.subarray(0, 12), raw.subarray(12)] as const;
+
+describe("the number of opening workers", () => {
+  it.each<[number | undefined, number]>([
+    [undefined, 1],
+    [Number.NaN, 1],
+    [0, 1],
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [8, 7],
+    [9, 8],
+    [10, 8],
+    [64, 8],
+  ])("%s cores give %i", (cores, workers) => {
+    expect(openerWorkerCount(cores)).toBe(workers);
+  });
+});
 
 describe("opening a sealed JSON answer in one step", () => {
   it.each<[string, () => Promise<Uint8Array>, unknown]>([

@@ -55,9 +55,17 @@ interface OpenWorker {
   readonly pending: Map<number, Pending>;
 }
 
+/**
+ * Workers for `cores` logical cores: one core stays for the page. Fifty parallel megabyte
+ * answers keep eight busy; past that the machine's other work gains nothing from more.
+ */
+export function openerWorkerCount(cores: number | undefined): number {
+  const known = cores !== undefined && Number.isFinite(cores) && cores >= 1 ? cores : 2;
+  return Math.min(8, Math.max(1, Math.floor(known) - 1));
+}
+
 function defaultWorkerCount(): number {
-  const cores = globalThis.navigator?.hardwareConcurrency ?? 2;
-  return Math.min(4, Math.max(1, cores - 1));
+  return openerWorkerCount(globalThis.navigator?.hardwareConcurrency);
 }
 
 /**

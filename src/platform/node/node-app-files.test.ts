@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -178,6 +178,26 @@ describe("NodeAppFiles", () => {
       expect(await exists(path.join(outside, "x.txt"))).toBe(false);
       expect(await exists(path.join(outside, "created.txt"))).toBe(false);
       expect(await exists(`${root}-other`)).toBe(false);
+    });
+
+    it("appends to a file kept open only there, after its directory was swapped for a link out", async () => {
+      const logs = path.join(root, "logs");
+      await mkdir(logs);
+      const file = path.join(logs, "app.log");
+      await files.appendText(file, "first\n");
+      await rename(logs, path.join(root, "logs-old"));
+      await symlink(outside, logs);
+      await files.appendBytes(file, new TextEncoder().encode("second\n"));
+      expect(await exists(path.join(outside, "app.log"))).toBe(false);
+      expect(await readFile(path.join(root, "logs-old", "app.log"), "utf8")).toBe(
+        "first\nsecond\n",
+      );
+      // Where the file is not kept open, the path is checked and refused.
+      const error = await new NodeAppFiles(root)
+        .appendText(file, "third\n")
+        .catch((e: unknown) => e);
+      expect(PlatformError.is(error, "outsideRoot")).toBe(true);
+      expect(await exists(path.join(outside, "app.log"))).toBe(false);
     });
 
     it("accepts a link that stays inside the root, and .. that stays inside", async () => {

@@ -12,6 +12,7 @@ import {
   unlink,
   writeFile,
 } from "node:fs/promises";
+import nodePath from "node:path";
 import type { AppFiles, DirectoryEntry, FileEntryType, FileStat } from "../app-files";
 import { ConfinedPaths } from "./confined-path";
 import { toPlatformError } from "./node-errors";
@@ -31,6 +32,19 @@ interface OpenForAppend {
   queue: Promise<unknown>;
   users: number;
   timer: NodeJS.Timeout | undefined;
+}
+
+/** Writes all of `data` at the end of a file opened for appending. */
+async function writeAll(handle: FileHandle, data: string | Uint8Array): Promise<void> {
+  if (typeof data === "string") {
+    await handle.appendFile(data, "utf8");
+    return;
+  }
+  // One write is one call; a short one goes on with the rest.
+  for (let at = 0; at < data.length; ) {
+    const { bytesWritten } = await handle.write(data, at, data.length - at);
+    at += bytesWritten;
+  }
 }
 
 /**
@@ -54,7 +68,7 @@ class AppendHandles {
     const kept = entry;
     kept.users++;
     clearTimeout(kept.timer);
-    const write = kept.queue.then(async () => (await kept.handle).appendFile(data));
+    const write = kept.queue.then(async () => writeAll(await kept.handle, data));
     kept.queue = write.catch(() => undefined);
     try {
       await write;
@@ -64,6 +78,11 @@ class AppendHandles {
         kept.timer.unref();
       }
     }
+  }
+
+  /** Whether `path` (resolved) is open for appends now. */
+  isOpen(path: string): boolean {
+    return this.files.has(path);
   }
 
   /** Closes every kept file at `path` or below it, after the appends under way. */
@@ -110,11 +129,28 @@ export class NodeAppFiles implements AppFiles {
   }
 
   appendText(path: string, text: string): Promise<void> {
-    return this.run("append", path, (p) => this.appends.append(p, text));
+    return this.append(path, text);
   }
 
   appendBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return this.run("append", path, (p) => this.appends.append(p, bytes));
+    return this.append(path, bytes);
+  }
+
+  private async append(requested: string, data: string | Uint8Array): Promise<void> {
+    // A file kept open was confined when it was opened, and its handle writes to that file
+    // whatever its path leads to since: the check is not made again for each append.
+    const plain =
+      typeof requested === "string" && nodePath.isAbsolute(requested) && !requested.includes("\0");
+    const resolved = plain ? nodePath.resolve(requested) : "";
+    if (plain && this.appends.isOpen(resolved)) {
+      try {
+        await this.appends.append(resolved, data);
+        return;
+      } catch (error) {
+        throw toPlatformError(error, `append ${requested}`);
+      }
+    }
+    await this.run("append", requested, (p) => this.appends.append(p, data));
   }
 
   writeText(path: string, text: string): Promise<void> {

@@ -1,0 +1,141 @@
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AppFiles } from "../../platform/app-files";
+import { NodeAppFiles } from "../../platform/node/node-app-files";
+import { AppendWriter } from "./append-writer";
+
+let root: string;
+let files: NodeAppFiles;
+let file: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), "pelam-append-"));
+  files = new NodeAppFiles(root);
+  file = path.join(root, "app.log");
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/** The files, with each append's bytes recorded before they go on. */
+function recording(): { files: AppFiles; appends: string[] } {
+  const appends: string[] = [];
+  const recorded: AppFiles = Object.create(files);
+  recorded.appendBytes = async (p, bytes) => {
+    appends.push(new TextDecoder().decode(bytes));
+    await files.appendBytes(p, bytes);
+  };
+  return { files: recorded, appends };
+}
+
+const fail = (error: unknown) => {
+  throw error;
+};
+
+describe("AppendWriter", () => {
+  it("writes the lines of one pass in one append, and lines added meanwhile in the next, in order", async () => {
+    const { files: recorded, appends } = recording();
+    const writer = new AppendWriter(recorded, file, fail);
+    writer.writeLine("one");
+    writer.writeLine("二");
+    // The first append is under way once this pass has ended; these lines wait for the next.
+    await Promise.resolve();
+    await Promise.resolve();
+    writer.writeLine("three 😀");
+    writer.writeLine("");
+    await writer.flush();
+    expect(appends).toEqual(["one\n二\n", "three 😀\n\n"]);
+    expect(await readFile(file, "utf8")).toBe("one\n二\nthree 😀\n\n");
+  });
+
+  it("loses no line written just before it is closed, and takes none after", async () => {
+    const writer = new AppendWriter(files, file, fail);
+    const lines = Array.from({ length: 2000 }, (_, i) => `line ${i} 节点`);
+    for (const line of lines) writer.writeLine(line);
+    await writer.close();
+    writer.writeLine("after the close");
+    await writer.flush();
+    expect(await readFile(file, "utf8")).toBe(`${lines.join("\n")}\n`);
+  });
+
+  it("creates the file with an empty append when touched", async () => {
+    const { files: recorded, appends } = recording();
+    const writer = new AppendWriter(recorded, file, fail);
+    writer.touch();
+    await writer.flush();
+    expect(appends).toEqual([""]);
+    expect((await stat(file)).size).toBe(0);
+  });
+
+  it("reports a failed append and sends the lines after it", async () => {
+    const failures: unknown[] = [];
+    let failNext = true;
+    const flaky: AppFiles = Object.create(files);
+    flaky.appendBytes = async (p, bytes) => {
+      if (failNext) {
+        failNext = false;
+        throw new Error("disk full");
+      }
+      await files.appendBytes(p, bytes);
+    };
+    const writer = new AppendWriter(flaky, file, (error) => failures.push(error));
+    writer.writeLine("lost");
+    await writer.flush();
+    writer.writeLine("kept");
+    await writer.flush();
+    expect(failures).toHaveLength(1);
+    expect(await readFile(file, "utf8")).toBe("kept\n");
+  });
+
+  describe("reached", () => {
+    // Each line's bytes in UTF-8 differ from its units: the answer must follow the bytes.
+    it.each<[string, string]>([
+      ["ASCII", "x"],
+      ["two-byte characters", "é"],
+      ["three-byte characters", "节"],
+      ["pairs of four bytes", "😀"],
+      ["lone surrogates, written as three bytes", "\ud800"],
+    ])("answers at the very byte of the limit, for %s", async (_, unit) => {
+      const line = `${unit.repeat(40)} ${unit}`;
+      const lineBytes = Buffer.byteLength(`${line}\n`, "utf8");
+      const limit = 50 * lineBytes;
+      const writer = new AppendWriter(files, file, fail);
+      for (let i = 1; i < 50; i++) {
+        writer.writeLine(line);
+        expect(writer.reached(limit), `line ${i}`).toBe(false);
+        expect(writer.reached(limit - 1), `line ${i}`).toBe(i * lineBytes >= limit - 1);
+      }
+      writer.writeLine(line);
+      expect(writer.reached(limit)).toBe(true);
+      expect(writer.reached(limit + 1)).toBe(false);
+      await writer.close();
+      expect((await stat(file)).size).toBe(limit);
+    });
+
+    it("counts what was appended already together with what waits", async () => {
+      const writer = new AppendWriter(files, file, fail);
+      writer.writeLine("节点".repeat(100));
+      await writer.flush();
+      writer.writeLine("节点".repeat(100));
+      expect(writer.reached(1202)).toBe(true);
+      expect(writer.reached(1203)).toBe(false);
+      await writer.flush();
+      expect((await stat(file)).size).toBe(1202);
+    });
+
+    it("leaves the lines far from the limit unencoded until their append", async () => {
+      const { files: recorded, appends } = recording();
+      const writer = new AppendWriter(recorded, file, fail);
+      for (let i = 0; i < 100; i++) {
+        writer.writeLine(`line ${i}`);
+        expect(writer.reached(1024 * 1024)).toBe(false);
+      }
+      await writer.flush();
+      expect(appends).toHaveLength(1);
+      expect(appends[0]?.split("\n")).toHaveLength(101);
+    });
+  });
+});

@@ -202,10 +202,7 @@ describe("core health in the started app", () => {
       "the last request",
     );
     const ids = holder.state.items.map((item) => (item as { id: string }).id);
-    expect(ids).toEqual([
-      ...Array.from({ length: capacity - 1 }, (_, i) => `e${i + 6}`),
-      "e0",
-    ]);
+    expect(ids).toEqual([...Array.from({ length: capacity - 1 }, (_, i) => `e${i + 6}`), "e0"]);
   });
 
   it("runs the exit clean-up when the Android side asks, once", async () => {

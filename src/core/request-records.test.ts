@@ -9,8 +9,7 @@ import { mergeRequests, RequestEventBatch, type RequestsHolder } from "./request
 const event = (id: string, upload = 0) =>
   readRequestEvent(JSON.parse(JSON.stringify(coreConnection({ id, upload }))));
 
-const idsOf = (list: CappedList<unknown>) =>
-  list.items.map((item) => (item as { id: string }).id);
+const idsOf = (list: CappedList<unknown>) => list.items.map((item) => (item as { id: string }).id);
 
 function countingHolder(initial: CappedList<unknown>) {
   let list = initial;

@@ -344,6 +344,10 @@ describe("the connections page", () => {
     await expect.poll(() => pageText.textContent()).toBe("2 / 2 · 101–101 / 101");
     expect(await page.getByTestId("connection-row").count()).toBe(1);
     await saveScreenshot(page, "connections-390-en-pages");
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId("side-rail").waitFor();
+    await page.getByTestId("connections-page-text").waitFor();
+    await saveScreenshot(page, "connections-1280-en-pages");
     expect(app.errors).toEqual([]);
   });
 });
@@ -387,6 +391,13 @@ describe("the connections page in four languages", () => {
       await phone.page.getByTestId("side-rail").waitFor();
       await expect.poll(() => dripSpeed(phone.page), { timeout: 10_000 }).toMatch(DOWN_RATE);
       await saveScreenshot(phone.page, `connections-1280-${name}`);
+      await phone.page.getByRole("tab", { name: messages.requests }).click();
+      await expect.poll(() => rowTitles(phone.page, "request-row")).toHaveLength(2);
+      await saveScreenshot(phone.page, `connections-1280-${name}-requests`);
+      const request = phone.page.getByTestId("request-row").first();
+      const dot = await request.getByTestId("request-dot").boundingBox();
+      const title = await request.getByTestId("connection-title").boundingBox();
+      expect(dot && title && Math.round(title.x - (dot.x + dot.width))).toBe(10);
       expect(phone.errors).toEqual([]);
       await run.end();
 

@@ -344,6 +344,10 @@ describe("the connections page", () => {
     await expect.poll(() => pageText.textContent()).toBe("2 / 2 · 101–101 / 101");
     expect(await page.getByTestId("connection-row").count()).toBe(1);
     await saveScreenshot(page, "connections-390-en-pages");
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId("side-rail").waitFor();
+    await page.getByTestId("connections-page-text").waitFor();
+    await saveScreenshot(page, "connections-1280-en-pages");
     expect(app.errors).toEqual([]);
   });
 });
@@ -355,6 +359,13 @@ const LANGUAGES: readonly (readonly [string, string, AppMessageSource])[] = [
   ["zh-CN", "zh-CN", zhCnMessageSource],
 ];
 
+/** The dashboard once its traffic row shows the tunnel's bytes, photographed. */
+async function dashboardWithTraffic(page: Page, shot: string): Promise<void> {
+  const down = page.getByTestId("page-dashboard").getByTestId("traffic-down");
+  await expect.poll(() => down.textContent(), { timeout: 15_000 }).toSatisfy(notZero);
+  await saveScreenshot(page, shot);
+}
+
 describe("the connections page in four languages", () => {
   for (const [name, locale, messages] of LANGUAGES) {
     it(`is laid out in ${name} at phone, desktop and TV sizes`, async ({ run, sharedProvider }) => {
@@ -364,6 +375,10 @@ describe("the connections page in four languages", () => {
       });
       await tunnel(phone, dripPort);
       await tunnel(phone, quietPort);
+      await dashboardWithTraffic(phone.page, `dashboard-traffic-390-${name}`);
+      await phone.page.setViewportSize({ width: 1280, height: 800 });
+      await dashboardWithTraffic(phone.page, `dashboard-traffic-1280-${name}`);
+      await phone.page.setViewportSize({ width: 390, height: 844 });
       await openShellPage(phone.page, "connections");
       await expect.poll(() => rowTitles(phone.page), { timeout: 10_000 }).toHaveLength(2);
       await expect.poll(() => dripSpeed(phone.page), { timeout: 10_000 }).toMatch(DOWN_RATE);
@@ -374,7 +389,15 @@ describe("the connections page in four languages", () => {
       await saveScreenshot(phone.page, `connections-390-${name}`);
       await phone.page.setViewportSize({ width: 1280, height: 800 });
       await phone.page.getByTestId("side-rail").waitFor();
+      await expect.poll(() => dripSpeed(phone.page), { timeout: 10_000 }).toMatch(DOWN_RATE);
       await saveScreenshot(phone.page, `connections-1280-${name}`);
+      await phone.page.getByRole("tab", { name: messages.requests }).click();
+      await expect.poll(() => rowTitles(phone.page, "request-row")).toHaveLength(2);
+      await saveScreenshot(phone.page, `connections-1280-${name}-requests`);
+      const request = phone.page.getByTestId("request-row").first();
+      const dot = await request.getByTestId("request-dot").boundingBox();
+      const title = await request.getByTestId("connection-title").boundingBox();
+      expect(dot && title && Math.round(title.x - (dot.x + dot.width))).toBe(10);
       expect(phone.errors).toEqual([]);
       await run.end();
 
@@ -384,6 +407,7 @@ describe("the connections page in four languages", () => {
         locale,
       });
       await tunnel(tv, dripPort);
+      await dashboardWithTraffic(tv.page, `dashboard-traffic-1920-${name}`);
       await openShellPage(tv.page, "connections");
       await expect.poll(() => rowTitles(tv.page), { timeout: 10_000 }).toHaveLength(1);
       await expect.poll(() => dripSpeed(tv.page), { timeout: 10_000 }).toMatch(DOWN_RATE);
@@ -399,6 +423,12 @@ describe("the connections page in four languages", () => {
       }
       expect(reached).toBe(true);
       expect((await focusedWithFrame(tv.page)).frame).toBe(true);
+      // The focused row is tinted in the primary colour as well.
+      expect(
+        await tv.page.evaluate(() =>
+          document.activeElement ? getComputedStyle(document.activeElement).backgroundColor : "",
+        ),
+      ).toMatch(/^rgba\(\d+, \d+, \d+, 0\.15\)$/);
       await saveScreenshot(tv.page, `connections-1920-${name}`);
       await tv.page.keyboard.press("Enter");
       await tv.page.getByTestId("connection-detail").waitFor();

@@ -5,7 +5,7 @@ import { CoreLogListener } from "../core/health/core-log-listener";
 import { CoreRecoveryUseCase } from "../core/health/core-recovery";
 import { takeSnapshot } from "../core/health/core-status-snapshot";
 import { ExitCleanup } from "../core/health/exit-cleanup";
-import { upsertRequest } from "../core/request-records";
+import { RequestEventBatch } from "../core/request-records";
 import { ServiceEventBus } from "../core/service-event-bus";
 import { flushLogFile, logInfo } from "../foundation/logging/app-logger";
 import { eventLog } from "../foundation/logging/event-log";
@@ -151,7 +151,8 @@ export const coreLinkMonitorProvider = provider(
     const crashManager = ref.read(crashManagerProvider);
     const events = crashManager.eventLog ?? eventLog;
     const conflicts = ref.read(netConflictNotifierProvider);
-    const requests = ref.holder(requestsProvider);
+    const requestEvents = new RequestEventBatch(ref.holder(requestsProvider));
+    ref.onDispose(() => requestEvents.dispose());
     let monitor: CoreLinkMonitor | null = null;
     const coreLog = new CoreLogListener({
       minimumLevel: () => ref.read(appSettingProvider).coreLogLevel,
@@ -174,7 +175,7 @@ export const coreLinkMonitorProvider = provider(
       dialogs: ref.read(coreErrorDialogsProvider),
       view: () => slot.view,
       isResumed: () => slot.isResumed?.() ?? true,
-      upsertRequest: (record) => requests.set(upsertRequest(requests.state, record)),
+      upsertRequest: (record) => requestEvents.add(record),
       onProviderLoaded: (name) => ref.read(providerLoadedHandlerProvider).onProviderLoaded(name),
       onDelay: () =>
         ref

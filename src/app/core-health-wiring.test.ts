@@ -185,6 +185,26 @@ describe("core health in the started app", () => {
     expect(answers[0]?.error).toBeDefined();
   });
 
+  it("keeps a burst of request events in order within the list's capacity", async () => {
+    const { rig, container } = await startSignedIn();
+    const holder = container.holder(requestsProvider);
+    const capacity = holder.state.capacity;
+    const count = capacity + 5;
+    await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        rig.android.emitEvent({ type: "request", data: { id: `e${i}`, upload: i } }),
+      ),
+    );
+    // The first of them seen again after the burst pushed it out comes back as the newest.
+    await rig.android.emitEvent({ type: "request", data: { id: "e0", upload: -1 } });
+    await until(
+      () => (holder.state.items.at(-1) as { upload?: number } | undefined)?.upload === -1,
+      "the last request",
+    );
+    const ids = holder.state.items.map((item) => (item as { id: string }).id);
+    expect(ids).toEqual([...Array.from({ length: capacity - 1 }, (_, i) => `e${i + 6}`), "e0"]);
+  });
+
   it("runs the exit clean-up when the Android side asks, once", async () => {
     const { rig, container, state, closedCount } = await startSignedIn();
     await container.read(vpnControllerProvider).start(true);

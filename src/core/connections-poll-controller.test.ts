@@ -4,7 +4,8 @@ import { clearLogLines, logMessages } from "../../test/log-lines";
 import { CappedList } from "../state/capped-list";
 import { ConnectionInfo } from "../state/records/connection";
 import { decodeConnections } from "./connections-decoder";
-import { ConnectionsPollController, type RequestsHolder } from "./connections-poll-controller";
+import { ConnectionsPollController } from "./connections-poll-controller";
+import type { RequestsHolder } from "./request-records";
 
 function rig(capacity = 2000) {
   const answers: Array<string | Promise<string>> = [];

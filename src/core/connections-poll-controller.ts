@@ -14,12 +14,7 @@ import {
   decodeConnectionsLater,
   UndecodableAnswer,
 } from "./connections-decoder";
-
-/** The requests list as the container holds it (items are records or the core's raw maps). */
-export interface RequestsHolder {
-  readonly state: CappedList<unknown>;
-  set(list: CappedList<unknown>): void;
-}
+import { mergeRequests, type RequestsHolder } from "./request-records";
 
 export interface ConnectionsPollDeps {
   /** The core's "getConnections" answer; "" when it gave none. */
@@ -62,39 +57,6 @@ export function asConnection(item: unknown): ConnectionInfo | null {
   }
   readCache.set(item, read);
   return read;
-}
-
-const idOf = (item: unknown): unknown =>
-  item !== null && typeof item === "object" ? (item as { id?: unknown }).id : undefined;
-
-/**
- * The requests list after one poll, built once: new connections appended, known ones replaced
- * where they stand. The list before is left as it was.
- */
-export function mergeRequests(
-  list: CappedList<unknown>,
-  upserts: readonly ConnectionInfo[],
-  replacements: readonly ConnectionInfo[],
-): CappedList<unknown> {
-  if (upserts.length === 0 && replacements.length === 0) return list;
-  const items: unknown[] = [...list.items];
-  const at = new Map<unknown, number>();
-  items.forEach((item, index) => {
-    at.set(idOf(item), index);
-  });
-  for (const connection of replacements) {
-    const index = at.get(connection.id);
-    if (index !== undefined) items[index] = connection;
-  }
-  for (const connection of upserts) {
-    const index = at.get(connection.id);
-    if (index !== undefined) items[index] = connection;
-    else {
-      at.set(connection.id, items.length);
-      items.push(connection);
-    }
-  }
-  return new CappedList(list.capacity, items);
 }
 
 /**

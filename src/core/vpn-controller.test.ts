@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CoreRig, coreRig, RIG_CONFIG_TEXT } from "../../test/core-rig";
-import { clearLogLines, loggedText } from "../../test/log-lines";
+import { clearLogLines, loggedText, logMessages } from "../../test/log-lines";
 import { trackUnhandledRejections } from "../../test/unhandled-rejections";
 import type { StartScenario } from "../sim/android/sim-android-side";
 import type { VpnStartResult } from "../state/core-enums";
@@ -426,6 +426,70 @@ describe("traffic sampling", () => {
       [0, 0],
     ]);
     expect([rig.state.state.totalTraffic.up, rig.state.state.totalTraffic.down]).toEqual([10, 20]);
+  });
+});
+
+describe("traffic answers", () => {
+  const samples = () => rig.state.state.traffics.items.map((t) => [t.up, t.down]);
+
+  it.each([
+    ["a real figure kept as sent", '{"up":12.5}', [12.5, 0], null],
+    ["null figures read as 0", '{"up":null,"down":7}', [0, 7], null],
+    ["no JSON counted as none", "no traffic", [0, 0], "getTraffic json.decode 失败: SyntaxError"],
+  ])("takes %s", async (_what, answer, sample, warning) => {
+    rig = await readyRig();
+    rig.core.setFault("getTraffic", { data: answer });
+    await rig.vpn.refreshTraffic();
+    expect(samples()).toEqual([sample]);
+    const warnings = logMessages("CORE").filter((line) => line.includes("json.decode"));
+    expect(warnings.map((line) => line.split(" at ")[0])).toEqual(warning ? [warning] : []);
+    expect(loggedText()).not.toContain("no traffic");
+  });
+
+  it("fails the sample on a figure of the wrong kind, keeping the samples and totals", async () => {
+    rig = await readyRig();
+    rig.core.addTraffic(10, 20);
+    await rig.vpn.refreshTraffic();
+    rig.core.setFault("getTraffic", { data: '{"up":"many"}' });
+    await expect(rig.vpn.refreshTraffic()).rejects.toThrow();
+    expect(samples()).toEqual([[10, 20]]);
+    expect(rig.state.state.totalTraffic.toJson()).toEqual({ up: 10, down: 20 });
+  });
+
+  it("keeps the totals when their answer is no JSON", async () => {
+    rig = await readyRig();
+    rig.core.addTraffic(10, 20);
+    await rig.vpn.refreshTraffic();
+    rig.core.setFault("getTotalTraffic", { data: "<html>" });
+    rig.core.addTraffic(1, 2);
+    await rig.vpn.refreshTraffic();
+    expect(samples()).toEqual([
+      [10, 20],
+      [1, 2],
+    ]);
+    expect(rig.state.state.totalTraffic.toJson()).toEqual({ up: 10, down: 20 });
+    expect(
+      logMessages("CORE").some((l) => l.startsWith("getTotalTraffic json.decode 失败: ")),
+    ).toBe(true);
+  });
+
+  it("publishes nothing for an idle sample once the samples are all equal and full", async () => {
+    rig = await readyRig();
+    const capacity = rig.state.state.traffics.capacity;
+    let published = 0;
+    rig.state.subscribe(() => published++);
+    for (let i = 0; i < capacity; i++) await rig.vpn.refreshTraffic();
+    expect(published).toBe(capacity);
+    await rig.vpn.refreshTraffic();
+    expect(published).toBe(capacity);
+    expect(rig.state.state.traffics.length).toBe(capacity);
+    // The first byte after the quiet spell is a change again.
+    rig.core.addTraffic(0, 1);
+    await rig.vpn.refreshTraffic();
+    expect(published).toBe(capacity + 2);
+    expect(samples().at(-1)).toEqual([0, 1]);
+    await rig.vpn.refreshTraffic();
+    expect(published).toBe(capacity + 3);
   });
 });
 

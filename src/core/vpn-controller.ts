@@ -5,7 +5,7 @@ import type { ConnectivityType } from "../platform/connectivity";
 import type { ConfigRunQueue } from "../state/config-run-queue";
 import type { VpnStartResult } from "../state/core-enums";
 import type { KeyedDebouncer } from "../state/keyed-debouncer";
-import { Traffic } from "../state/records/traffic";
+import { decodeTrafficAnswer, sampleChangesNothing, Traffic } from "../state/records/traffic";
 import type { VpnPhase } from "../state/records/vpn-phase";
 import { VpnSnapshot } from "../state/records/vpn-snapshot";
 import { requestConfigApply } from "../state/request-config-apply";
@@ -339,13 +339,19 @@ export class VpnController {
     this.options.updateTasks.cancel();
   }
 
-  /** The traffic since the last poll becomes a sample; the totals replace the old ones. */
+  /**
+   * The traffic since the last poll becomes a sample (zero when the core gave none or no JSON);
+   * the totals replace the old ones only when they read.
+   */
   async refreshTraffic(): Promise<void> {
-    // An empty answer is a poll without traffic: it still counts as a (zero) sample.
-    const text = await getTraffic(this.options.client);
-    const sample = text === "" ? new Traffic({ up: 0, down: 0 }) : readTraffic(text);
-    if (sample) this.state.addTraffic(sample);
-    const total = readTraffic(await getTotalTraffic(this.options.client));
+    const sample =
+      decodeTrafficAnswer("getTraffic", await getTraffic(this.options.client)) ?? new Traffic();
+    // An idle link sends zeros: a full list of equal samples stays as it is, unpublished.
+    if (!sampleChangesNothing(this.state.state.traffics, sample)) this.state.addTraffic(sample);
+    const total = decodeTrafficAnswer(
+      "getTotalTraffic",
+      await getTotalTraffic(this.options.client),
+    );
     if (total) this.state.setTotalTraffic(total);
   }
 
@@ -468,18 +474,5 @@ export class VpnController {
   /** Cancels the timers of this controller (the container's end). */
   dispose(): void {
     this.cancelUpdateTasks();
-  }
-}
-
-function readTraffic(text: string): Traffic | null {
-  if (text === "") return null;
-  try {
-    const value = JSON.parse(text) as { up?: unknown; down?: unknown };
-    const up = typeof value.up === "number" ? Math.trunc(value.up) : 0;
-    const down = typeof value.down === "number" ? Math.trunc(value.down) : 0;
-    return new Traffic({ up, down });
-  } catch {
-    logWarning(LogTag.RUN_STATE, "unreadable traffic figures from the core");
-    return null;
   }
 }

@@ -38,6 +38,8 @@ export interface ActionFault {
   readonly nullAnswer?: boolean;
   /** Answer with an unknown method name or with "code": 5. */
   readonly malformed?: "unknownMethod" | "badCode";
+  /** Answer with this data in place of its own (a garbled or odd answer). */
+  readonly data?: unknown;
 }
 
 /** How a node behaves in a delay test, besides its honest connect time. */
@@ -353,6 +355,7 @@ export class ReferenceCore {
     } catch (error) {
       answer = fail(errorText(error));
     }
+    if (fault && "data" in fault) answer = ok(fault.data);
     if (answer.code === 0 && answer.data !== false) {
       for (const payload of scriptedErrorsAfter(method, this.scriptedErrors)) {
         this.log("error", payload);

@@ -166,7 +166,8 @@ export function RequestRow(props: {
         sx={{
           width: 8,
           height: 8,
-          mr: "10px",
+          // With the row's own gap of 8, the title starts 10 to the right of the dot.
+          mr: "2px",
           flex: "none",
           borderRadius: "50%",
           bgcolor: props.live ? "rgb(76, 175, 80)" : "text.primary",

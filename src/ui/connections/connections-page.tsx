@@ -22,6 +22,7 @@ import { ExportSheet } from "../kit/export-sheet";
 import { showOptionsDialog } from "../kit/options-dialog";
 import { usePageContext } from "../kit/page-context";
 import { PageScaffold } from "../kit/page-scaffold";
+import { tvFocusFrameSelector } from "../kit/theme-functions";
 import { useIsTv, useTvFocusStop } from "../kit/tv-focus";
 import { useShowConnectionDetail } from "./connection-detail-sheet";
 import { ActiveRow, RequestRow } from "./connection-rows";
@@ -243,6 +244,8 @@ function ListView(props: {
  */
 export function ConnectionsPage(props: ConnectionsPageOptions = {}): ReactNode {
   const messages = useAppMessages();
+  const theme = useTheme();
+  const isTv = useIsTv();
   const model = useConnectionsPage(props);
   const showDetail = useShowConnectionDetail();
   const { tab } = model;
@@ -336,7 +339,7 @@ export function ConnectionsPage(props: ConnectionsPageOptions = {}): ReactNode {
       <ExportSheet request={model.exportRequest} onClose={model.closeExport} />
     </Box>
   );
-  return (
+  const scaffold = (
     <PageScaffold
       title={messages.connections}
       testId="connections-page"
@@ -344,5 +347,17 @@ export function ConnectionsPage(props: ConnectionsPageOptions = {}): ReactNode {
       actions={actions}
       body={body}
     />
+  );
+  if (!isTv) return scaffold;
+  // On TV a focused control is also tinted, so the remote's place reads at a distance.
+  return (
+    <Box
+      sx={{
+        display: "contents",
+        [`& ${tvFocusFrameSelector}`]: { bgcolor: alpha(theme.palette.primary.main, 0.15) },
+      }}
+    >
+      {scaffold}
+    </Box>
   );
 }

@@ -576,6 +576,8 @@ describe("the refresh that follows the start", () => {
     await until(() => lines().some((line) => /run#2 执行完成|run#2 .*失败/.test(line)), "run#2");
     return { app, core: rig.android.core, lines };
   }
+  const nodeNames = (config: Record<string, unknown> | null | undefined) =>
+    ((config?.proxies ?? []) as { name: string }[]).map((proxy) => proxy.name);
 
   it("leaves the core as the start set it up when the panel is out and the stored profile stands in", async () => {
     provider.controls.setFault("nodes-profile", { status: 503 });
@@ -583,8 +585,9 @@ describe("the refresh that follows the start", () => {
       const { core, lines } = await startStored();
       expect(core.setupCount).toBe(1);
       expect(lines().some((line) => line.includes("最终配置未变化"))).toBe(true);
-      const names = (core.configuration?.proxies as { name: string }[]).map((p) => p.name);
-      expect(names).toEqual(expect.arrayContaining(["🇯🇵 Tokyo 01", "🇯🇵 Tokyo 02"]));
+      expect(nodeNames(core.configuration)).toEqual(
+        expect.arrayContaining(["🇯🇵 Tokyo 01", "🇯🇵 Tokyo 02"]),
+      );
     } finally {
       provider.controls.clearFault("nodes-profile");
     }
@@ -594,7 +597,8 @@ describe("the refresh that follows the start", () => {
     const { app, core, lines } = await startStored();
     expect(core.setupCount).toBe(2);
     expect(lines().some((line) => line.includes("最终配置未变化"))).toBe(false);
-    const names = (core.configuration?.proxies as { name: string }[]).map((p) => p.name);
+    const names = nodeNames(core.configuration);
+    expect(names.length).toBeGreaterThan(0);
     expect(names).not.toContain("🇯🇵 Tokyo 01");
     expect(app.container.holder(subscriptionStoreProvider).subscription?.content).not.toBe(
       STORED_PROFILE,

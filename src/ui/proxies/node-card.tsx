@@ -66,10 +66,13 @@ function nodeCardSheet(theme: Theme, metrics: TextMetrics) {
       color: "inherit",
       width: "100%",
       height: "100%",
-      display: "flex",
-      flexDirection: "column",
-      alignItems: "stretch",
-      justifyContent: "flex-start",
+      // The name across the top; chips and delay share the rest, both at its foot.
+      display: "grid",
+      gridTemplateColumns: "minmax(0, 1fr) auto",
+      gridTemplateRows: `auto minmax(${px(metrics.chipHeight)}, 1fr)`,
+      columnGap: "8px",
+      rowGap: "4px",
+      alignItems: "end",
       textAlign: "left",
       padding: "8px 12px",
       borderRadius: "12px",
@@ -96,19 +99,12 @@ function nodeCardSheet(theme: Theme, metrics: TextMetrics) {
       color: theme.palette.text.primary,
       minWidth: 0,
       paddingRight: 0,
+      gridColumn: "1 / -1",
+      alignSelf: "start",
     },
     ".pn-name.pn-auto": { paddingRight: "8px" },
-    // Without chips the delay keeps to the right edge on its own: no empty chip box per card.
-    ".pn-bottom": {
-      marginTop: "4px",
-      display: "flex",
-      alignItems: "flex-end",
-      gap: "8px",
-      flex: 1,
-      minHeight: px(metrics.chipHeight),
-    },
     ".pn-chips": {
-      flex: 1,
+      gridColumn: 1,
       minWidth: 0,
       display: "flex",
       flexWrap: "wrap",
@@ -128,8 +124,8 @@ function nodeCardSheet(theme: Theme, metrics: TextMetrics) {
       whiteSpace: "nowrap",
     },
     ".pn-delay": {
-      flex: "none",
-      marginLeft: "auto",
+      gridColumn: 2,
+      gridRow: 2,
       display: "flex",
       justifyContent: "flex-end",
       alignItems: "center",
@@ -315,10 +311,8 @@ export const NodeCardView = memo(function NodeCardView(
         <div data-testid="node-name" className={auto ? "pn-name pn-auto" : "pn-name"}>
           {emojiTextRuns(builtinDisplayName(proxy.name, messages))}
         </div>
-        <div className="pn-bottom">
-          {chips.length > 0 && <ChipRow chips={chips} />}
-          <DelayView nodeName={proxy.name} delay={delay} />
-        </div>
+        {chips.length > 0 && <ChipRow chips={chips} />}
+        <DelayView nodeName={proxy.name} delay={delay} />
         {auto && fixed && <div data-testid="fixed-dot" className="pn-dot" />}
       </button>
       {showDelayTap && (

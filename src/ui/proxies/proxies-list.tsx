@@ -109,6 +109,20 @@ export function ProxiesList({
           // offset rather than a transform, and a clip only on a row cut by a fold: every
           // transform and clip is one more piece the compositor sorts at every frame.
           const cut = item.kind === "row" && item.size < item.height + GAP;
+          // A whole row places itself: one element fewer for each row the scroll brings.
+          if (item.kind === "row" && !cut) {
+            return (
+              <GroupNodeRow
+                key={virtual.key}
+                group={item.group}
+                nodes={item.nodes}
+                columns={view.columns}
+                height={item.height}
+                metrics={metrics}
+                offset={virtual.start}
+              />
+            );
+          }
           return (
             <div
               key={virtual.key}

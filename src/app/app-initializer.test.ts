@@ -118,7 +118,10 @@ describe("AppInitializer.run", () => {
     const rig = initializer({ applies: [true, true] });
     await rig.run.run(context);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(rig.requested).toEqual([{}, { forceUpdate: true, silence: true }]);
+    expect(rig.requested).toEqual([
+      {},
+      { forceUpdate: true, silence: true, skipIfConfigUnchanged: true },
+    ]);
   });
 
   it("logs a failed start-up token check under AUTH as an error and goes on", async () => {

@@ -212,8 +212,11 @@ export class AppInitializer {
   private startBackgroundRefresh(): void {
     const { deps } = this;
     const wasSignedIn = deps.isSignedIn();
+    // The start has just set the stored profile up: when the fetch brings the same one (or
+    // fails and the stored one stands in), the core keeps what it holds instead of loading it
+    // all again while the first page is already in use.
     void deps
-      .requestConfigApply({ forceUpdate: true, silence: true })
+      .requestConfigApply({ forceUpdate: true, silence: true, skipIfConfigUnchanged: true })
       .then(
         (applied) => {
           if (!applied) logWarning(LogTag.INIT, "后台刷新订阅配置失败");

@@ -5,7 +5,7 @@ import { appToken } from "../../test/demo-provider-client";
 import { HeldPorts } from "../../test/fixtures/held-ports";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { freshLogPerTest, logLinesSince } from "../../test/log-lines";
-import { recordingCrashClient, startAsMain } from "../../test/started-app";
+import { recordingCrashClient, startAsMain, until } from "../../test/started-app";
 import { SiteConfig } from "../account/site-config";
 import { HttpLibRequest } from "../core/httplib/httplib-records";
 import { PersistedStorageAdapter } from "../foundation/storage/persisted-storage";
@@ -543,5 +543,65 @@ describe("a configuration run of the started app", () => {
     expect(
       lines().some((line) => /run#\d+ requested, forceUpdate=false, silence=true/.test(line)),
     ).toBe(true);
+  });
+});
+
+// A profile of the shape a provider hands out, other than the demo provider's own.
+const STORED_PROFILE = `proxies:
+  - &base {name: "🇯🇵 Tokyo 01", type: ss, server: 127.0.0.1, port: 8388, cipher: aes-128-gcm, password: "stored"}
+  - {<<: *base, name: "🇯🇵 Tokyo 02", port: 8389}
+proxy-groups:
+  - {name: Proxy, type: select, proxies: ["🇯🇵 Tokyo 01", "🇯🇵 Tokyo 02"]}
+rules:
+  - MATCH,Proxy
+`;
+
+describe("the refresh that follows the start", () => {
+  /** The app started as the page starts it, over a stored subscription. */
+  async function startStored() {
+    const { publicProfile, secrets } = splitProviderProfile(provider.profile);
+    const rig = await isolateRig("page", { secrets, services: { providerProfile: publicProfile } });
+    rigs.push(rig);
+    const account = provider.accounts.byEmail(provider.credentials.email)!;
+    await rig.seedAccount(STORED_PROFILE, {
+      userId: account.userId,
+      appToken: await appToken(provider),
+    });
+    const lines = logLinesSince();
+    const app = await startAsMain(rig.platform, mounted, {
+      crashReportClient: quietClient,
+      lifecycle: { onResumed: () => () => {} },
+    });
+    // The start's own run is #1; the refresh it leaves behind is #2.
+    await until(() => lines().some((line) => /run#2 执行完成|run#2 .*失败/.test(line)), "run#2");
+    return { app, core: rig.android.core, lines };
+  }
+  const nodeNames = (config: Record<string, unknown> | null | undefined) =>
+    ((config?.proxies ?? []) as { name: string }[]).map((proxy) => proxy.name);
+
+  it("leaves the core as the start set it up when the panel is out and the stored profile stands in", async () => {
+    provider.controls.setFault("nodes-profile", { status: 503 });
+    try {
+      const { core, lines } = await startStored();
+      expect(core.setupCount).toBe(1);
+      expect(lines().some((line) => line.includes("最终配置未变化"))).toBe(true);
+      expect(nodeNames(core.configuration)).toEqual(
+        expect.arrayContaining(["🇯🇵 Tokyo 01", "🇯🇵 Tokyo 02"]),
+      );
+    } finally {
+      provider.controls.clearFault("nodes-profile");
+    }
+  });
+
+  it("sets the core up again with the panel's profile when it differs from the stored one", async () => {
+    const { app, core, lines } = await startStored();
+    expect(core.setupCount).toBe(2);
+    expect(lines().some((line) => line.includes("最终配置未变化"))).toBe(false);
+    const names = nodeNames(core.configuration);
+    expect(names.length).toBeGreaterThan(0);
+    expect(names).not.toContain("🇯🇵 Tokyo 01");
+    expect(app.container.holder(subscriptionStoreProvider).subscription?.content).not.toBe(
+      STORED_PROFILE,
+    );
   });
 });

@@ -3,7 +3,7 @@ import { memo, type ReactNode, useMemo } from "react";
 import type { Group } from "../../state/records/proxy";
 import { NodeCardStyles, NodeCardView } from "./node-card";
 import { useNodeRowState } from "./proxies-hooks";
-import { GAP, type TextMetrics } from "./proxies-layout";
+import { GAP, LIST_PADDING, type TextMetrics } from "./proxies-layout";
 
 export interface GroupNodeGridProps {
   readonly group: Pick<Group, "name" | "type" | "testUrl" | "all">;
@@ -25,6 +25,8 @@ export const GroupNodeRow = memo(function GroupNodeRow(props: {
   readonly columns: number;
   readonly height: number | undefined;
   readonly metrics: TextMetrics;
+  /** In a virtual list: the row's own offset from the list's top, the row placed by itself. */
+  readonly offset?: number | undefined;
 }): ReactNode {
   const { group, nodes, metrics } = props;
   const columns = Math.max(1, props.columns);
@@ -32,7 +34,21 @@ export const GroupNodeRow = memo(function GroupNodeRow(props: {
   const names = useMemo(() => nodes.map((proxy) => proxy.name), [nodes]);
   const state = useNodeRowState(group.name, testUrl, names);
   return (
-    <div data-testid="node-row" className="pn-row" style={{ height: props.height }}>
+    <div
+      data-testid="node-row"
+      className="pn-row"
+      style={
+        props.offset === undefined
+          ? { height: props.height }
+          : {
+              position: "absolute",
+              top: props.offset,
+              left: LIST_PADDING,
+              right: LIST_PADDING,
+              height: props.height,
+            }
+      }
+    >
       {nodes.map((proxy, index) => (
         <NodeCardView
           key={`${group.name}.${proxy.name}`}

@@ -29,6 +29,13 @@ export function builtinDisplayName(name: string, messages: AppMessages): string 
 export const towardContrast = (colour: string, dark: boolean, amount: number) =>
   dark ? lighten(colour, amount) : darken(colour, amount);
 
+const BOLT_PATH =
+  "M11 21h-1l1-7H7.5c-.58 0-.57-.32-.38-.66s.05-.08.07-.12C8.48 10.94 10.42 7.54 13 3h1l-1 7h3.5c.49 0 .56.33.47.51l-.07.15C12.96 17.55 11 21 11 21";
+const boltImage = (colour: string) =>
+  `data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${colour}" d="${BOLT_PATH}"/></svg>`,
+  )}`;
+
 /**
  * The cards' styles as one sheet of fixed class names, written once per theme and text metrics:
  * a list mounts thousands of cards while it scrolls, and per-element styles would each be worked
@@ -41,10 +48,12 @@ function nodeCardSheet(theme: Theme, metrics: TextMetrics) {
   return {
     ".pn-row": { display: "flex", gap: px(GAP), marginBottom: px(GAP) },
     ".pn-cell": { flex: 1, minWidth: 0 },
-    ".pn-wrap": { position: "relative", height: "100%" },
+    // The card and its delay tap share one grid cell instead of being positioned: a positioned
+    // element is a paint layer of its own, three per card, each built anew as the list scrolls.
+    ".pn-wrap": { height: "100%", display: "grid", gridTemplate: "100% / 100%" },
+    ".pn-wrap > *": { gridArea: "1 / 1" },
     ".pn-card": {
       // The reset of a bare button, as the kit's button base has it.
-      position: "relative",
       boxSizing: "border-box",
       WebkitTapHighlightColor: "transparent",
       outline: 0,
@@ -57,10 +66,13 @@ function nodeCardSheet(theme: Theme, metrics: TextMetrics) {
       color: "inherit",
       width: "100%",
       height: "100%",
-      display: "flex",
-      flexDirection: "column",
-      alignItems: "stretch",
-      justifyContent: "flex-start",
+      // The name across the top; chips and delay share the rest, both at its foot.
+      display: "grid",
+      gridTemplateColumns: "minmax(0, 1fr) auto",
+      gridTemplateRows: `auto minmax(${px(metrics.chipHeight)}, 1fr)`,
+      columnGap: "8px",
+      rowGap: "4px",
+      alignItems: "end",
       textAlign: "left",
       padding: "8px 12px",
       borderRadius: "12px",
@@ -85,30 +97,19 @@ function nodeCardSheet(theme: Theme, metrics: TextMetrics) {
       textOverflow: "ellipsis",
       wordBreak: "break-word",
       color: theme.palette.text.primary,
+      minWidth: 0,
       paddingRight: 0,
+      gridColumn: "1 / -1",
+      alignSelf: "start",
     },
     ".pn-name.pn-auto": { paddingRight: "8px" },
-    ".pn-name-text": {
-      minWidth: 0,
-      display: "-webkit-box",
-      WebkitLineClamp: 2,
-      WebkitBoxOrient: "vertical",
-      overflow: "hidden",
-    },
-    ".pn-bottom": {
-      marginTop: "4px",
-      display: "flex",
-      alignItems: "flex-end",
-      gap: "8px",
-      flex: 1,
-    },
-    ".pn-chip-area": { flex: 1, minWidth: 0, minHeight: px(metrics.chipHeight) },
     ".pn-chips": {
+      gridColumn: 1,
+      minWidth: 0,
       display: "flex",
       flexWrap: "wrap",
       columnGap: "3px",
       rowGap: "2px",
-      minWidth: 0,
     },
     ".pn-chip": {
       height: px(metrics.chipHeight),
@@ -123,10 +124,13 @@ function nodeCardSheet(theme: Theme, metrics: TextMetrics) {
       whiteSpace: "nowrap",
     },
     ".pn-delay": {
-      flex: "none",
+      gridColumn: 2,
+      gridRow: 2,
       display: "flex",
       justifyContent: "flex-end",
       alignItems: "center",
+      minHeight: "16px",
+      width: px(metrics.delayLabelWidth),
     },
     ".pn-delay-value": {
       fontSize: px(styles.delay.size),
@@ -134,16 +138,17 @@ function nodeCardSheet(theme: Theme, metrics: TextMetrics) {
       letterSpacing: px(styles.delay.letterSpacing),
       whiteSpace: "nowrap",
     },
-    ".pn-bolt": {
-      userSelect: "none",
-      width: "1em",
-      height: "1em",
-      display: "inline-block",
+    // The untested icon is drawn by the label itself, as a picture in the theme's colour: no
+    // icon elements per card, and no mask to compose at every paint.
+    ".pn-bolt::after": {
+      content: '""',
+      width: "16px",
+      height: "16px",
       flexShrink: 0,
-      fill: "currentColor",
-      fontSize: "16px",
-      color: towardContrast(theme.palette.primary.main, dark, 0.12),
+      backgroundImage: `url("${boltImage(towardContrast(theme.palette.primary.main, dark, 0.12))}")`,
+      backgroundSize: "16px 16px",
     },
+    ".pn-card.pn-dotted": { position: "relative" },
     ".pn-dot": {
       position: "absolute",
       top: "8px",
@@ -154,9 +159,8 @@ function nodeCardSheet(theme: Theme, metrics: TextMetrics) {
       backgroundColor: theme.palette.primary.main,
     },
     ".pn-tap": {
-      position: "absolute",
-      right: 0,
-      bottom: 0,
+      alignSelf: "end",
+      justifySelf: "end",
       width: px(metrics.delayLabelWidth + 12 + 8),
       height: px(2 * metrics.chipHeight + 2 + 12 + metrics.bodyLine),
       border: 0,
@@ -178,9 +182,6 @@ export const NodeCardStyles = memo(function NodeCardStyles({
   return <GlobalStyles styles={sheet} />;
 });
 
-const BOLT_PATH =
-  "M11 21h-1l1-7H7.5c-.58 0-.57-.32-.38-.66s.05-.08.07-.12C8.48 10.94 10.42 7.54 13 3h1l-1 7h3.5c.49 0 .56.33.47.51l-.07.15C12.96 17.55 11 21 11 21";
-
 /** A node's delay as given: test icon, spinner, "N ms", "Timeout" or "-". */
 function DelayView({
   nodeName,
@@ -189,24 +190,17 @@ function DelayView({
 }: {
   nodeName: string;
   delay: number | null | undefined;
-  width: number;
+  /** A width other than the sheet's label width. */
+  width?: number;
 }): ReactNode {
   const theme = useTheme();
   const messages = useAppMessages();
-  let content: ReactNode;
+  const style = width === undefined ? undefined : { width };
   if (delay === undefined || delay === null) {
-    content = (
-      <svg
-        className="pn-bolt"
-        data-testid="delay-untested"
-        focusable="false"
-        aria-hidden="true"
-        viewBox="0 0 24 24"
-      >
-        <path d={BOLT_PATH} />
-      </svg>
-    );
-  } else if (delay === 0) {
+    return <div className="pn-delay pn-bolt" data-testid="delay-untested" style={style} />;
+  }
+  let content: ReactNode;
+  if (delay === 0) {
     content = <CircularProgress data-testid="delay-testing" size={16} thickness={2 * 2.75} />;
   } else {
     const failed = delay < 0;
@@ -225,7 +219,7 @@ function DelayView({
     );
   }
   return (
-    <div className="pn-delay" style={{ width }}>
+    <div className="pn-delay" style={style}>
       {content}
     </div>
   );
@@ -266,11 +260,6 @@ function ChipRow({ chips }: { chips: readonly NodeChip[] }) {
   );
 }
 
-/** A node's name with its emoji in the emoji font, cut after two lines. */
-function NodeName({ text }: { text: string }): ReactNode {
-  return <span className="pn-name-text">{emojiTextRuns(text)}</span>;
-}
-
 export interface GroupNodeCardProps {
   /** The remote-control focus of the TV pane; touch lists leave it out (it measures layout). */
   readonly focusRef?: RefObject<HTMLButtonElement | null>;
@@ -297,7 +286,7 @@ export interface NodeCardState {
 export const NodeCardView = memo(function NodeCardView(
   props: GroupNodeCardProps & NodeCardState,
 ): ReactNode {
-  const { groupName, groupType, groupTestUrl, proxy, metrics, selected, fixed, delay } = props;
+  const { groupName, groupType, groupTestUrl, proxy, selected, fixed, delay } = props;
   const messages = useAppMessages();
   const actions = useProxiesActions();
   const chips = useMemo(() => nodeChips(proxy), [proxy]);
@@ -312,19 +301,18 @@ export const NodeCardView = memo(function NodeCardView(
       <button
         type="button"
         ref={props.focusRef}
-        className="pn-card"
+        className={auto && fixed ? "pn-card pn-dotted" : "pn-card"}
         data-testid="node-card"
         data-node={proxy.name}
         aria-pressed={selected}
         onClick={onPress}
       >
+        {/* The name with its emoji in the emoji font, cut after two lines. */}
         <div data-testid="node-name" className={auto ? "pn-name pn-auto" : "pn-name"}>
-          <NodeName text={builtinDisplayName(proxy.name, messages)} />
+          {emojiTextRuns(builtinDisplayName(proxy.name, messages))}
         </div>
-        <div className="pn-bottom">
-          <div className="pn-chip-area">{chips.length > 0 && <ChipRow chips={chips} />}</div>
-          <DelayView nodeName={proxy.name} delay={delay} width={metrics.delayLabelWidth} />
-        </div>
+        {chips.length > 0 && <ChipRow chips={chips} />}
+        <DelayView nodeName={proxy.name} delay={delay} />
         {auto && fixed && <div data-testid="fixed-dot" className="pn-dot" />}
       </button>
       {showDelayTap && (

@@ -4,7 +4,7 @@ import type { ProxiesListState } from "../../app/proxies-providers";
 import { NeedMoreRulesCard } from "../plugins/need-more-rules-card";
 import { GroupNodeRow } from "./group-node-grid";
 import { NodeCardStyles } from "./node-card";
-import { LIST_PADDING, type TextMetrics } from "./proxies-layout";
+import { GAP, LIST_PADDING, type TextMetrics } from "./proxies-layout";
 import type { Layout } from "./proxies-list-layout";
 import { GroupHeaderStyles, ProxyGroupCard } from "./proxy-group-card";
 import { type Sticky, useProxiesList } from "./use-proxies-list";
@@ -105,18 +105,34 @@ export function ProxiesList({
         {virtualizer.getVirtualItems().map((virtual) => {
           const item = layout.items[virtual.index];
           if (!item) return null;
-          // A plain style: a class per offset would grow the style sheet at every scroll.
+          // A plain style: a class per offset would grow the style sheet at every scroll. An
+          // offset rather than a transform, and a clip only on a row cut by a fold: every
+          // transform and clip is one more piece the compositor sorts at every frame.
+          const cut = item.kind === "row" && item.size < item.height + GAP;
+          // A whole row places itself: one element fewer for each row the scroll brings.
+          if (item.kind === "row" && !cut) {
+            return (
+              <GroupNodeRow
+                key={virtual.key}
+                group={item.group}
+                nodes={item.nodes}
+                columns={view.columns}
+                height={item.height}
+                metrics={metrics}
+                offset={virtual.start}
+              />
+            );
+          }
           return (
             <div
               key={virtual.key}
               style={{
                 position: "absolute",
-                top: 0,
+                top: virtual.start,
                 left: LIST_PADDING,
                 right: LIST_PADDING,
                 height: item.size,
-                transform: `translateY(${virtual.start}px)`,
-                overflow: "hidden",
+                overflow: cut || item.kind === "header" ? "hidden" : undefined,
               }}
             >
               {item.kind === "header" && (

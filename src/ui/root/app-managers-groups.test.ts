@@ -5,6 +5,7 @@ import {
   releasedAfterEach,
   startSharedLogRoot,
 } from "../../../test/isolate-rig";
+import { logLinesSince } from "../../../test/log-lines";
 import { recordingCrashClient, startAsMain, until } from "../../../test/started-app";
 import { runtimeAppStateProvider } from "../../app/startup-providers";
 import { configStoreProvider } from "../../app/store-providers";
@@ -22,15 +23,18 @@ describe("the group refresh of the running app with its shell managers", () => {
     const handle = vi.spyOn(rig.android.core, "handleAction");
     const asked = (method: string) =>
       handle.mock.calls.filter(([text]) => text.includes(`"method":"${method}"`)).length;
+    const lines = logLinesSince();
     const app = await startAsMain(rig.platform, mounted, {
       crashReportClient: recordingCrashClient(false),
     });
     const state = () => app.container.read(runtimeAppStateProvider);
-    // The start-up applies the stored profile, then again after its subscription refresh; each
-    // apply ends with the external providers.
+    // The start-up applies the stored profile (run #1), then runs its subscription refresh
+    // (run #2, which leaves an unchanged configuration alone); both end before the count starts.
     await until(
-      () => state().groups.length > 0 && asked("getExternalProviders") >= 2,
-      "the start-up's two applies",
+      () =>
+        state().groups.length > 0 &&
+        lines().some((line) => /run#2 执行完成|run#2 .*失败/.test(line)),
+      "the start-up's two runs",
     );
     const managers = startManagers(app.container);
     const before = asked("getProxies");

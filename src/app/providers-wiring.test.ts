@@ -87,6 +87,11 @@ describe("the providers page's actions in the started app", () => {
     // The client placed the http providers' files in its profiles directory.
     const profiles = path.join(rig.dataRoot, "support", "profiles");
     expect(state().providers.every((p) => p.path?.startsWith(`${profiles}/`))).toBe(true);
+    const mainMembers = () =>
+      state()
+        .groups.find((group) => group.name === "Main")
+        ?.all.map((proxy) => proxy.name);
+    expect(mainMembers()).toEqual(["direct-out"]);
     const lines = logLinesSince();
     const failures = await app.container.read(externalProviderServiceProvider).syncAll();
     expect(failures).toHaveLength(1);
@@ -110,6 +115,8 @@ describe("the providers page's actions in the started app", () => {
     expect(lines().filter((line) => line.includes("invokeAction method=getProxies,"))).not.toEqual(
       [],
     );
+    // The provider's nodes joined the group that uses it.
+    expect(mainMembers()).toEqual(["direct-out", "tokyo", "osaka", "nagoya"]);
     await until(
       () => eventLog.eventLines().some((line) => line.includes("Provider loaded | name=airport")),
       "the loaded event of the core",

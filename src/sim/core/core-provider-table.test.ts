@@ -5,13 +5,16 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { simLink } from "../../../test/sim-link";
 import {
+  changeProxy,
   getExternalProvider,
   getExternalProviders,
+  getProxies,
   initClash,
   setupConfig,
   sideLoadExternalProvider,
   updateExternalProvider,
 } from "../../core/core-operations";
+import { ChangeProxyParams } from "../../state/records/change-proxy-params";
 import { InitParams } from "../../state/records/init-params";
 import { NEVER_UPDATED, readSubscriptionUserinfo } from "./core-provider-table";
 
@@ -205,6 +208,73 @@ describe("the reference core's providers", () => {
     expect((await provider("airport")).count).toBe(2);
     expect((await provider("ads")).count).toBe(3);
     expect(loaded).toEqual(["airport", "ads"]);
+  });
+});
+
+describe("the groups that use a proxy provider", () => {
+  const SECOND = [
+    "proxies:",
+    "  - { name: kyoto, type: ss, server: 127.0.0.1, port: 2, cipher: aes-256-gcm, password: p }",
+    "  - { name: tokyo, type: ss, server: 127.0.0.1, port: 3, cipher: aes-256-gcm, password: p }",
+    "",
+  ].join("\n");
+  const members = async () => {
+    const proxies = (await getProxies(link.client)) as Record<string, { all?: string[] }>;
+    return {
+      main: proxies.Main?.all,
+      every: proxies.Every?.all,
+      plain: proxies.Plain?.all,
+      known: ["tokyo", "osaka", "kyoto", "inline-a"].filter((name) => name in proxies),
+    };
+  };
+
+  it("take the provider's nodes after their own, and follow each new content the core accepts", async () => {
+    expect(
+      await setup({
+        "mixed-port": 0,
+        proxies: [],
+        "proxy-groups": [
+          { name: "Main", type: "select", proxies: ["DIRECT"], use: ["airport"] },
+          { name: "Every", type: "select", "include-all-providers": true },
+          { name: "Plain", type: "select", proxies: ["DIRECT"] },
+        ],
+        "proxy-providers": {
+          airport: { type: "http", url: `${base}/airport.yaml`, path: "./proxies/airport.yaml" },
+          own: { type: "inline", payload: [{ name: "inline-a", type: "direct" }] },
+        },
+      }),
+    ).toBe("");
+    // Nothing fetched yet: only what the configuration itself holds.
+    expect(await members()).toEqual({
+      main: ["DIRECT"],
+      every: ["inline-a"],
+      plain: ["DIRECT"],
+      known: ["inline-a"],
+    });
+
+    expect(await updateExternalProvider(link.client, "airport")).toBe("");
+    expect(await members()).toEqual({
+      main: ["DIRECT", "tokyo", "osaka"],
+      every: ["tokyo", "osaka", "inline-a"],
+      plain: ["DIRECT"],
+      known: ["tokyo", "osaka", "inline-a"],
+    });
+    // A provider's node can be chosen in the group that uses it.
+    const choose = (name: string) =>
+      changeProxy(link.client, new ChangeProxyParams({ groupName: "Main", proxyName: name }));
+    expect(await choose("osaka")).toBe("");
+    expect(await choose("inline-a")).toContain("has no proxy");
+
+    // A refused content changes nothing; an accepted one replaces the nodes.
+    expect(await sideLoadExternalProvider(link.client, "airport", RULES)).not.toBe("");
+    expect((await members()).main).toEqual(["DIRECT", "tokyo", "osaka"]);
+    expect(await sideLoadExternalProvider(link.client, "airport", SECOND)).toBe("");
+    expect(await members()).toEqual({
+      main: ["DIRECT", "kyoto", "tokyo"],
+      every: ["kyoto", "tokyo", "inline-a"],
+      plain: ["DIRECT"],
+      known: ["tokyo", "kyoto", "inline-a"],
+    });
   });
 });
 

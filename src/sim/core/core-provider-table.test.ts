@@ -101,6 +101,7 @@ describe("the reference core's providers", () => {
             local: { type: "file", behavior: "domain", format: "text", path: "./rules/local.txt" },
           },
           proxy: {
+            gone: { type: "http", url: `${base}/gone.yaml`, path: "./proxies/gone.yaml" },
             airport: { type: "http", url: `${base}/airport.yaml`, path: "./proxies/airport.yaml" },
             own: { type: "inline", payload: [{ name: "a", type: "direct" }] },
           },
@@ -110,23 +111,33 @@ describe("the reference core's providers", () => {
     const listed = JSON.parse(await getExternalProviders(link.client));
     expect(listed.map((p: Record<string, unknown>) => [p.name, p.type, p["vehicle-type"]])).toEqual(
       [
+        ["gone", "Proxy", "HTTP"],
         ["airport", "Proxy", "HTTP"],
         ["own", "Proxy", "Inline"],
         ["local", "Rule", "File"],
       ],
     );
+    // An http provider without a file is fetched at set-up; one whose fetch fails stays empty.
     expect(listed[0]).toEqual({
-      name: "airport",
+      name: "gone",
       type: "Proxy",
-      path: path.join(home, "proxies", "airport.yaml"),
+      path: path.join(home, "proxies", "gone.yaml"),
       count: 0,
       "subscription-info": null,
       "vehicle-type": "HTTP",
       "update-at": NEVER_UPDATED,
     });
-    expect(listed[1].count).toBe(1);
-    expect(listed[2]).toMatchObject({ count: 2, path: path.join(home, "rules", "local.txt") });
-    expect(listed[2]["update-at"]).not.toBe(NEVER_UPDATED);
+    expect(listed[1]).toMatchObject({
+      count: 2,
+      "subscription-info": { Upload: 100, Download: 200, Total: 1000, Expire: 1893456000 },
+    });
+    expect(listed[1]["update-at"]).not.toBe(NEVER_UPDATED);
+    expect(await readFile(path.join(home, "proxies", "airport.yaml"), "utf8")).toBe(AIRPORT);
+    expect(listed[2].count).toBe(1);
+    expect(listed[3]).toMatchObject({ count: 2, path: path.join(home, "rules", "local.txt") });
+    expect(listed[3]["update-at"]).not.toBe(NEVER_UPDATED);
+    // No loaded event for what the set-up itself read.
+    expect(loaded).toEqual([]);
     expect(await getExternalProvider(link.client, "nobody")).toBe("");
   });
 
@@ -224,11 +235,17 @@ describe("the groups that use a proxy provider", () => {
       main: proxies.Main?.all,
       every: proxies.Every?.all,
       plain: proxies.Plain?.all,
-      known: ["tokyo", "osaka", "kyoto", "inline-a"].filter((name) => name in proxies),
+      known: ["tokyo", "osaka", "kyoto", "kobe", "inline-a"].filter((name) => name in proxies),
     };
   };
 
   it("take the provider's nodes after their own, and follow each new content the core accepts", async () => {
+    // A file already there is read, not fetched again.
+    await mkdir(path.join(home, "proxies"), { recursive: true });
+    await writeFile(
+      path.join(home, "proxies", "airport.yaml"),
+      "proxies:\n  - { name: kobe, type: ss, server: 127.0.0.1, port: 4, cipher: aes-256-gcm, password: p }\n",
+    );
     expect(
       await setup({
         "mixed-port": 0,
@@ -244,12 +261,11 @@ describe("the groups that use a proxy provider", () => {
         },
       }),
     ).toBe("");
-    // Nothing fetched yet: only what the configuration itself holds.
     expect(await members()).toEqual({
-      main: ["DIRECT"],
-      every: ["inline-a"],
+      main: ["DIRECT", "kobe"],
+      every: ["kobe", "inline-a"],
       plain: ["DIRECT"],
-      known: ["inline-a"],
+      known: ["kobe", "inline-a"],
     });
 
     expect(await updateExternalProvider(link.client, "airport")).toBe("");

@@ -149,6 +149,7 @@ function vehicleName(vehicle: string): string {
 
 export class CoreProviderTable {
   private entries: ProviderEntry[] = [];
+  private loads = 0;
 
   constructor(
     private readonly fetchText: (url: string) => Promise<Response> = (url) =>
@@ -156,12 +157,15 @@ export class CoreProviderTable {
   ) {}
 
   /**
-   * Takes the providers of a new configuration: each reads its file when one is there. A
-   * provider of the same name and source keeps the quota its last fetch reported.
+   * Takes the providers of a new configuration: each reads its file when one is there, and an
+   * http one without a readable file is fetched. A provider of the same name and source keeps
+   * the quota its last fetch reported.
    */
   async load(specs: readonly CoreProviderSpec[], now: Date = new Date()): Promise<void> {
+    const load = ++this.loads;
     const previous = new Map(this.entries.map((entry) => [entry.spec.name, entry]));
     const entries: ProviderEntry[] = [];
+    const missing: ProviderEntry[] = [];
     for (const spec of specs) {
       const before = previous.get(spec.name);
       const kept = before && before.spec.url === spec.url && before.spec.path === spec.path;
@@ -181,12 +185,18 @@ export class CoreProviderTable {
           takeContent(entry, await readFile(spec.path, "utf8"));
           entry.updatedAt = (await stat(spec.path)).mtime;
         } catch {
-          // No file yet or one it cannot read: the provider is empty until it loads.
+          // No file yet or one it cannot read: an http one is fetched now, the others stay
+          // empty until they load.
+          if (spec.vehicleType === "http") missing.push(entry);
         }
       }
       entries.push(entry);
     }
-    this.entries = entries;
+    // As the core does at set-up: the fetches run side by side and the set-up waits for them; a
+    // failed one leaves its provider empty, for a later update to fill.
+    await Promise.all(missing.map((entry) => this.fetchInto(entry, () => new Date())));
+    // A newer configuration taken meanwhile keeps its own providers.
+    if (load === this.loads) this.entries = entries;
   }
 
   clear(): void {
@@ -238,6 +248,16 @@ export class CoreProviderTable {
         entry.updatedAt = now();
         return "";
       }
+      return await this.fetchInto(entry, now);
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  /** Fetches an http provider into its file: "" on success, else the error text. */
+  private async fetchInto(entry: ProviderEntry, now: () => Date): Promise<string> {
+    const spec = entry.spec;
+    try {
       const url = new URL(spec.url);
       if (!isLoopbackUrl(url)) return `Get "${spec.url}": the reference core reaches loopback only`;
       let response: Response;

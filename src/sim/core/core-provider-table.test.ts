@@ -16,7 +16,8 @@ import {
 } from "../../core/core-operations";
 import { ChangeProxyParams } from "../../state/records/change-proxy-params";
 import { InitParams } from "../../state/records/init-params";
-import { NEVER_UPDATED, readSubscriptionUserinfo } from "./core-provider-table";
+import { CoreProviderTable, NEVER_UPDATED, readSubscriptionUserinfo } from "./core-provider-table";
+import type { CoreProviderSpec } from "./core-providers";
 
 let home: string;
 let link: ReturnType<typeof simLink>;
@@ -303,5 +304,35 @@ describe("the quota header", () => {
     [null, null],
   ])("reads %j", (header, info) => {
     expect(readSubscriptionUserinfo(header)).toEqual(info);
+  });
+});
+
+describe("a set-up's fetches", () => {
+  const spec = (name: string, url: string): CoreProviderSpec => ({
+    name,
+    type: "Proxy",
+    path: path.join(home, "proxies", `${name}.yaml`),
+    vehicleType: "http",
+    url,
+    format: "yaml",
+    payload: [],
+  });
+
+  it("leave the providers of a newer configuration taken while they ran", async () => {
+    let release = () => {};
+    const stalled = new Promise<void>((done) => {
+      release = done;
+    });
+    const table = new CoreProviderTable(async (url) => {
+      if (url.endsWith("/old.yaml")) await stalled;
+      return new Response(AIRPORT);
+    });
+    const older = table.load([spec("old", `${base}/old.yaml`)]);
+    await table.load([spec("new", `${base}/new.yaml`)]);
+    expect(table.names).toEqual(["new"]);
+    release();
+    await older;
+    expect(table.names).toEqual(["new"]);
+    expect(table.nodesOf("new").map((node) => node.name)).toEqual(["tokyo", "osaka"]);
   });
 });

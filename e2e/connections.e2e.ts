@@ -17,6 +17,7 @@ import { ConfigStore } from "../src/state/settings/config-store";
 import { appToken } from "../test/demo-provider-client";
 import { freePortPairBelowSystemRange } from "../test/loopback";
 import { saveScreenshot } from "./support/artifacts";
+import { signInToDemoHost } from "./support/demo-sign-in";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
 import { focusedWithFrame } from "./support/focus-frame";
@@ -455,4 +456,47 @@ describe("the connections page in four languages", () => {
       expect(tv.errors).toEqual([]);
     });
   }
+});
+
+describe("the connections page in demo mode", () => {
+  it("shows non-zero traffic while a request passes through the mixed port, and offers the providers", async ({
+    run,
+  }) => {
+    // Demo mode as `npm start` runs it: the host's own demo provider and its subscription.
+    const dataRoot = await run.newDataRoot("connections-demo");
+    const mixedPort = await freePortPairBelowSystemRange();
+    await seedConnectionsSettings(dataRoot, mixedPort);
+    const host = await run.startHost();
+    const context = await run.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(String(error)));
+    await signInToDemoHost(page, host);
+    await page.getByTestId("start-button").click({ timeout: 30_000 });
+    await expect.poll(() => canConnect(mixedPort), { timeout: 30_000 }).toBe(true);
+    const app: Opened = { page, errors, mixedPort, clients: [] };
+
+    const down = page.getByTestId("page-dashboard").getByTestId("traffic-down");
+    expect(notZero(await down.textContent())).toBe(false);
+    await tunnel(app, dripPort);
+    await expect.poll(() => down.textContent(), { timeout: 15_000 }).toSatisfy(notZero);
+    await saveScreenshot(page, "connections-demo-dashboard-1280");
+
+    await openShellPage(page, "connections");
+    await expect
+      .poll(() => rowTitles(page), { timeout: 10_000 })
+      .toEqual([`tcp://127.0.0.1:${dripPort}`]);
+    await expect.poll(() => dripSpeed(page), { timeout: 10_000 }).toMatch(DOWN_RATE);
+
+    // The demo subscription carries providers, so Servers offers their page.
+    await openShellPage(page, "proxies");
+    await page.getByTestId("proxies-menu").click({ timeout: 20_000 });
+    await page.getByTestId("proxies-menu-providers").click();
+    await expect
+      .poll(() => page.getByTestId("provider-tile").count(), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    await saveScreenshot(page, "providers-demo-1280");
+    for (const socket of app.clients) socket.destroy();
+    expect(errors).toEqual([]);
+  });
 });

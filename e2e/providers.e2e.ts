@@ -151,19 +151,26 @@ describe("the providers page against the host and the reference core", () => {
         .evaluateAll((items) => items.map((i) => i.getAttribute("data-provider")));
     expect(await names("proxy")).toEqual(["airport", "backup", "broken", "local"]);
     expect(await names("rule")).toEqual(["ads"]);
-    // Never loaded: no time line, no quota; the file provider only uploads.
-    expect(await tile(page, "airport").getByTestId("provider-subtitle").count()).toBe(0);
+    // The core fetched the http providers at set-up: the documents, their nodes and quotas.
+    // The one it could not fetch never loaded: no time line, no quota.
+    expect(await tile(page, "airport").getByTestId("provider-subtitle").textContent()).toBe(
+      "Just  ·  5 entries",
+    );
+    expect(await tile(page, "broken").getByTestId("provider-subtitle").count()).toBe(0);
+    expect(await tile(page, "broken").getByTestId("provider-quota").count()).toBe(0);
+    expect(await proxyProviderFiles(app.dataRoot)).toHaveLength(2);
+    // The file provider only uploads.
     expect(await tile(page, "local").getByTestId("provider-sync").count()).toBe(0);
     expect(await tile(page, "local").getByTestId("provider-upload").count()).toBe(1);
 
-    // One sync: the provider's document, its five nodes and its quota.
+    // One sync: the provider's document again, its five nodes and its quota.
     await tile(page, "airport").getByTestId("provider-sync").click();
     await expect
       .poll(() => tile(page, "airport").getByTestId("provider-subtitle").textContent())
       .toBe("Just  ·  5 entries");
     const quota = await tile(page, "airport").getByTestId("provider-quota-text").textContent();
     expect(quota).toMatch(/^30GB \/ 100GB · \d{4}-\d{2}-\d{2}$/);
-    expect(await proxyProviderFiles(app.dataRoot)).toHaveLength(1);
+    expect(await proxyProviderFiles(app.dataRoot)).toHaveLength(2);
 
     // Sync all: the missing document fails, alone in one dialog; every spinner ends.
     await page.getByTestId("providers-sync-all").click();

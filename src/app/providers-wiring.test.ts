@@ -15,6 +15,7 @@ startSharedLogRoot();
 const { rigs, mounted } = releasedAfterEach();
 const servers: Server[] = [];
 afterEach(async () => {
+  airportDocument = AIRPORT;
   await Promise.all(servers.splice(0).map((s) => new Promise((done) => s.close(done))));
 });
 
@@ -26,12 +27,23 @@ const AIRPORT = [
   "",
 ].join("\n");
 
+/** A file a user picks: two nodes, one built on the other. */
+const UPLOADED = [
+  "proxies:",
+  "  - &own { name: own-a, type: ss, server: 127.0.0.1, port: 2, cipher: aes-256-gcm, password: p }",
+  "  - { <<: *own, name: own-b }",
+  "",
+].join("\n");
+
+/** What the airport serves; a test changes it to see a sync take the new nodes. */
+let airportDocument = AIRPORT;
+
 /** The provider's server: the airport's nodes with its quota header; anything else is gone. */
 async function providerServer(): Promise<string> {
   const server = createServer((request, response) => {
     if (request.url === "/airport.yaml") {
       response.setHeader("subscription-userinfo", "upload=10; download=20; total=100; expire=0");
-      response.end(AIRPORT);
+      response.end(airportDocument);
     } else if (request.url === "/ads.yaml") response.end("payload:\n  - '+.ads.example'\n");
     else {
       response.statusCode = 404;
@@ -78,15 +90,24 @@ async function startWithProviders(pick: () => PickedFile | null) {
 
 describe("the providers page's actions in the started app", () => {
   it("syncs every provider through the core, lists the failure and follows the loaded events", async () => {
+    airportDocument =
+      "proxies:\n  - { name: kobe, type: ss, server: 127.0.0.1, port: 1, cipher: aes-256-gcm, password: p }\n";
     const { app, rig, state } = await startWithProviders(() => null);
+    // The core fetched its http providers without a file at set-up; the gone one stays empty.
     expect(state().providers.map((p) => [p.name, p.type, p.vehicleType, p.count])).toEqual([
-      ["airport", "Proxy", "HTTP", 0],
+      ["airport", "Proxy", "HTTP", 1],
       ["gone", "Proxy", "HTTP", 0],
-      ["ads", "Rule", "HTTP", 0],
+      ["ads", "Rule", "HTTP", 1],
     ]);
+    airportDocument = AIRPORT;
     // The client placed the http providers' files in its profiles directory.
     const profiles = path.join(rig.dataRoot, "support", "profiles");
     expect(state().providers.every((p) => p.path?.startsWith(`${profiles}/`))).toBe(true);
+    const mainMembers = () =>
+      state()
+        .groups.find((group) => group.name === "Main")
+        ?.all.map((proxy) => proxy.name);
+    expect(mainMembers()).toEqual(["direct-out", "kobe"]);
     const lines = logLinesSince();
     const failures = await app.container.read(externalProviderServiceProvider).syncAll();
     expect(failures).toHaveLength(1);
@@ -110,6 +131,8 @@ describe("the providers page's actions in the started app", () => {
     expect(lines().filter((line) => line.includes("invokeAction method=getProxies,"))).not.toEqual(
       [],
     );
+    // The provider's nodes joined the group that uses it.
+    expect(mainMembers()).toEqual(["direct-out", "tokyo", "osaka", "nagoya"]);
     await until(
       () => eventLog.eventLines().some((line) => line.includes("Provider loaded | name=airport")),
       "the loaded event of the core",
@@ -125,20 +148,23 @@ describe("the providers page's actions in the started app", () => {
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, "previous");
 
+    // What the core fetched at set-up.
+    expect(airport().count).toBe(3);
+
     next = { name: "mine.yaml", bytes: new TextEncoder().encode("payload: []\n") };
     await expect(service.uploadFile(airport())).rejects.toThrow("file must have a `proxies` field");
     expect(await readFile(file, "utf8")).toBe("previous");
     expect(await readdir(path.dirname(file))).toEqual([path.basename(file)]);
-    expect(airport().count).toBe(0);
-
-    next = { name: "mine.yaml", bytes: new TextEncoder().encode(AIRPORT) };
-    expect(await service.uploadFile(airport())).toBe(true);
-    expect(await readFile(file, "utf8")).toBe(AIRPORT);
-    expect(await readdir(path.dirname(file))).toEqual([path.basename(file)]);
     expect(airport().count).toBe(3);
+
+    next = { name: "mine.yaml", bytes: new TextEncoder().encode(UPLOADED) };
+    expect(await service.uploadFile(airport())).toBe(true);
+    expect(await readFile(file, "utf8")).toBe(UPLOADED);
+    expect(await readdir(path.dirname(file))).toEqual([path.basename(file)]);
+    expect(airport().count).toBe(2);
 
     next = { name: "latin1.yaml", bytes: Uint8Array.of(0x6e, 0x61, 0x6d, 0x65, 0xe9, 0x0a) };
     await expect(service.uploadFile(airport())).rejects.toThrow("Provider file is not UTF-8 text");
-    expect(await readFile(file, "utf8")).toBe(AIRPORT);
+    expect(await readFile(file, "utf8")).toBe(UPLOADED);
   });
 });

@@ -24,6 +24,8 @@ export interface CoreGroup {
   readonly members: readonly string[];
   /** Proxy providers the group takes its nodes from. */
   readonly use: readonly string[];
+  /** `include-all` or `include-all-providers`: every proxy provider, in the configuration's order. */
+  readonly allProviders: boolean;
   readonly hidden: boolean;
   readonly testUrl: string;
   readonly icon: string;
@@ -91,6 +93,7 @@ function readGroup(entry: unknown, index: number, nodes: readonly CoreNode[]): C
     type,
     members,
     use,
+    allProviders: includesProviders,
     hidden: entry.hidden === true,
     testUrl: typeof entry.url === "string" ? entry.url : "",
     icon: typeof entry.icon === "string" ? entry.icon : "",

@@ -5,15 +5,19 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { simLink } from "../../../test/sim-link";
 import {
+  changeProxy,
   getExternalProvider,
   getExternalProviders,
+  getProxies,
   initClash,
   setupConfig,
   sideLoadExternalProvider,
   updateExternalProvider,
 } from "../../core/core-operations";
+import { ChangeProxyParams } from "../../state/records/change-proxy-params";
 import { InitParams } from "../../state/records/init-params";
-import { NEVER_UPDATED, readSubscriptionUserinfo } from "./core-provider-table";
+import { CoreProviderTable, NEVER_UPDATED, readSubscriptionUserinfo } from "./core-provider-table";
+import type { CoreProviderSpec } from "./core-providers";
 
 let home: string;
 let link: ReturnType<typeof simLink>;
@@ -98,6 +102,7 @@ describe("the reference core's providers", () => {
             local: { type: "file", behavior: "domain", format: "text", path: "./rules/local.txt" },
           },
           proxy: {
+            gone: { type: "http", url: `${base}/gone.yaml`, path: "./proxies/gone.yaml" },
             airport: { type: "http", url: `${base}/airport.yaml`, path: "./proxies/airport.yaml" },
             own: { type: "inline", payload: [{ name: "a", type: "direct" }] },
           },
@@ -107,23 +112,33 @@ describe("the reference core's providers", () => {
     const listed = JSON.parse(await getExternalProviders(link.client));
     expect(listed.map((p: Record<string, unknown>) => [p.name, p.type, p["vehicle-type"]])).toEqual(
       [
+        ["gone", "Proxy", "HTTP"],
         ["airport", "Proxy", "HTTP"],
         ["own", "Proxy", "Inline"],
         ["local", "Rule", "File"],
       ],
     );
+    // An http provider without a file is fetched at set-up; one whose fetch fails stays empty.
     expect(listed[0]).toEqual({
-      name: "airport",
+      name: "gone",
       type: "Proxy",
-      path: path.join(home, "proxies", "airport.yaml"),
+      path: path.join(home, "proxies", "gone.yaml"),
       count: 0,
       "subscription-info": null,
       "vehicle-type": "HTTP",
       "update-at": NEVER_UPDATED,
     });
-    expect(listed[1].count).toBe(1);
-    expect(listed[2]).toMatchObject({ count: 2, path: path.join(home, "rules", "local.txt") });
-    expect(listed[2]["update-at"]).not.toBe(NEVER_UPDATED);
+    expect(listed[1]).toMatchObject({
+      count: 2,
+      "subscription-info": { Upload: 100, Download: 200, Total: 1000, Expire: 1893456000 },
+    });
+    expect(listed[1]["update-at"]).not.toBe(NEVER_UPDATED);
+    expect(await readFile(path.join(home, "proxies", "airport.yaml"), "utf8")).toBe(AIRPORT);
+    expect(listed[2].count).toBe(1);
+    expect(listed[3]).toMatchObject({ count: 2, path: path.join(home, "rules", "local.txt") });
+    expect(listed[3]["update-at"]).not.toBe(NEVER_UPDATED);
+    // No loaded event for what the set-up itself read.
+    expect(loaded).toEqual([]);
     expect(await getExternalProvider(link.client, "nobody")).toBe("");
   });
 
@@ -208,6 +223,78 @@ describe("the reference core's providers", () => {
   });
 });
 
+describe("the groups that use a proxy provider", () => {
+  const SECOND = [
+    "proxies:",
+    "  - { name: kyoto, type: ss, server: 127.0.0.1, port: 2, cipher: aes-256-gcm, password: p }",
+    "  - { name: tokyo, type: ss, server: 127.0.0.1, port: 3, cipher: aes-256-gcm, password: p }",
+    "",
+  ].join("\n");
+  const members = async () => {
+    const proxies = (await getProxies(link.client)) as Record<string, { all?: string[] }>;
+    return {
+      main: proxies.Main?.all,
+      every: proxies.Every?.all,
+      plain: proxies.Plain?.all,
+      known: ["tokyo", "osaka", "kyoto", "kobe", "inline-a"].filter((name) => name in proxies),
+    };
+  };
+
+  it("take the provider's nodes after their own, and follow each new content the core accepts", async () => {
+    // A file already there is read, not fetched again.
+    await mkdir(path.join(home, "proxies"), { recursive: true });
+    await writeFile(
+      path.join(home, "proxies", "airport.yaml"),
+      "proxies:\n  - { name: kobe, type: ss, server: 127.0.0.1, port: 4, cipher: aes-256-gcm, password: p }\n",
+    );
+    expect(
+      await setup({
+        "mixed-port": 0,
+        proxies: [],
+        "proxy-groups": [
+          { name: "Main", type: "select", proxies: ["DIRECT"], use: ["airport"] },
+          { name: "Every", type: "select", "include-all-providers": true },
+          { name: "Plain", type: "select", proxies: ["DIRECT"] },
+        ],
+        "proxy-providers": {
+          airport: { type: "http", url: `${base}/airport.yaml`, path: "./proxies/airport.yaml" },
+          own: { type: "inline", payload: [{ name: "inline-a", type: "direct" }] },
+        },
+      }),
+    ).toBe("");
+    expect(await members()).toEqual({
+      main: ["DIRECT", "kobe"],
+      every: ["kobe", "inline-a"],
+      plain: ["DIRECT"],
+      known: ["kobe", "inline-a"],
+    });
+
+    expect(await updateExternalProvider(link.client, "airport")).toBe("");
+    expect(await members()).toEqual({
+      main: ["DIRECT", "tokyo", "osaka"],
+      every: ["tokyo", "osaka", "inline-a"],
+      plain: ["DIRECT"],
+      known: ["tokyo", "osaka", "inline-a"],
+    });
+    // A provider's node can be chosen in the group that uses it.
+    const choose = (name: string) =>
+      changeProxy(link.client, new ChangeProxyParams({ groupName: "Main", proxyName: name }));
+    expect(await choose("osaka")).toBe("");
+    expect(await choose("inline-a")).toContain("has no proxy");
+
+    // A refused content changes nothing; an accepted one replaces the nodes.
+    expect(await sideLoadExternalProvider(link.client, "airport", RULES)).not.toBe("");
+    expect((await members()).main).toEqual(["DIRECT", "tokyo", "osaka"]);
+    expect(await sideLoadExternalProvider(link.client, "airport", SECOND)).toBe("");
+    expect(await members()).toEqual({
+      main: ["DIRECT", "kyoto", "tokyo"],
+      every: ["kyoto", "tokyo", "inline-a"],
+      plain: ["DIRECT"],
+      known: ["tokyo", "kyoto", "inline-a"],
+    });
+  });
+});
+
 describe("the quota header", () => {
   it.each([
     ["upload=1; download=2; total=3; expire=4", { Upload: 1, Download: 2, Total: 3, Expire: 4 }],
@@ -217,5 +304,35 @@ describe("the quota header", () => {
     [null, null],
   ])("reads %j", (header, info) => {
     expect(readSubscriptionUserinfo(header)).toEqual(info);
+  });
+});
+
+describe("a set-up's fetches", () => {
+  const spec = (name: string, url: string): CoreProviderSpec => ({
+    name,
+    type: "Proxy",
+    path: path.join(home, "proxies", `${name}.yaml`),
+    vehicleType: "http",
+    url,
+    format: "yaml",
+    payload: [],
+  });
+
+  it("leave the providers of a newer configuration taken while they ran", async () => {
+    let release = () => {};
+    const stalled = new Promise<void>((done) => {
+      release = done;
+    });
+    const table = new CoreProviderTable(async (url) => {
+      if (url.endsWith("/old.yaml")) await stalled;
+      return new Response(AIRPORT);
+    });
+    const older = table.load([spec("old", `${base}/old.yaml`)]);
+    await table.load([spec("new", `${base}/new.yaml`)]);
+    expect(table.names).toEqual(["new"]);
+    release();
+    await older;
+    expect(table.names).toEqual(["new"]);
+    expect(table.nodesOf("new").map((node) => node.name)).toEqual(["tokyo", "osaka"]);
   });
 });

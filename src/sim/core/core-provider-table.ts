@@ -7,6 +7,7 @@ import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { CORE_SCHEMA, load, mergeTag } from "js-yaml";
 import type { CoreProviderSpec } from "./core-providers";
+import type { CoreNode } from "./core-proxies";
 
 /** The quota an http proxy provider's server reports in its "subscription-userinfo" header. */
 export interface CoreSubscriptionInfo {
@@ -19,6 +20,8 @@ export interface CoreSubscriptionInfo {
 interface ProviderEntry {
   readonly spec: CoreProviderSpec;
   count: number;
+  /** What a proxy provider holds, for the groups that use it; empty for the others. */
+  nodes: readonly CoreNode[];
   /** null until the provider has loaded once. */
   updatedAt: Date | null;
   info: CoreSubscriptionInfo | null;
@@ -61,7 +64,7 @@ export function readSubscriptionUserinfo(header: string | null): CoreSubscriptio
 }
 
 /** The nodes of a proxy provider's content; a content without any is refused. */
-function countProxies(text: string): number {
+function readProxies(text: string): CoreNode[] {
   let document: unknown;
   try {
     document = parseYaml(text);
@@ -77,7 +80,17 @@ function countProxies(text: string): number {
     }
   });
   if (document.proxies.length === 0) throw new Error("file doesn't have any proxy");
-  return document.proxies.length;
+  return nodesOf(document.proxies);
+}
+
+/** Name, type, server and port of checked entries; the core dials only loopback nodes here. */
+function nodesOf(entries: readonly unknown[]): CoreNode[] {
+  return entries.filter(isMap).map((entry) => ({
+    name: String(entry.name),
+    type: String(entry.type),
+    server: typeof entry.server === "string" ? entry.server : "",
+    port: typeof entry.port === "number" ? entry.port : 0,
+  }));
 }
 
 /** The rules of a rule provider's content in its format. */
@@ -104,8 +117,15 @@ function countRules(text: string, format: string): number {
   return document.payload.length;
 }
 
-function countEntries(spec: CoreProviderSpec, text: string): number {
-  return spec.type === "Proxy" ? countProxies(text) : countRules(text, spec.format);
+/** Reads a content as the provider's kind and puts it in: throws, changing nothing, when it does not read. */
+function takeContent(entry: ProviderEntry, text: string): void {
+  if (entry.spec.type !== "Proxy") {
+    entry.count = countRules(text, entry.spec.format);
+    return;
+  }
+  const nodes = readProxies(text);
+  entry.nodes = nodes;
+  entry.count = nodes.length;
 }
 
 /** A provider's file; a missing one is told as the core tells it. */
@@ -129,6 +149,7 @@ function vehicleName(vehicle: string): string {
 
 export class CoreProviderTable {
   private entries: ProviderEntry[] = [];
+  private loads = 0;
 
   constructor(
     private readonly fetchText: (url: string) => Promise<Response> = (url) =>
@@ -136,36 +157,46 @@ export class CoreProviderTable {
   ) {}
 
   /**
-   * Takes the providers of a new configuration: each reads its file when one is there. A
-   * provider of the same name and source keeps the quota its last fetch reported.
+   * Takes the providers of a new configuration: each reads its file when one is there, and an
+   * http one without a readable file is fetched. A provider of the same name and source keeps
+   * the quota its last fetch reported.
    */
   async load(specs: readonly CoreProviderSpec[], now: Date = new Date()): Promise<void> {
+    const load = ++this.loads;
     const previous = new Map(this.entries.map((entry) => [entry.spec.name, entry]));
     const entries: ProviderEntry[] = [];
+    const missing: ProviderEntry[] = [];
     for (const spec of specs) {
       const before = previous.get(spec.name);
       const kept = before && before.spec.url === spec.url && before.spec.path === spec.path;
       const entry: ProviderEntry = {
         spec,
         count: 0,
+        nodes: [],
         updatedAt: null,
         info: kept ? before.info : null,
       };
       if (spec.vehicleType === "inline") {
         entry.count = spec.payload.length;
+        if (spec.type === "Proxy") entry.nodes = nodesOf(spec.payload);
         entry.updatedAt = now;
       } else if (spec.path !== "") {
         try {
-          const text = await readFile(spec.path, "utf8");
-          entry.count = countEntries(spec, text);
+          takeContent(entry, await readFile(spec.path, "utf8"));
           entry.updatedAt = (await stat(spec.path)).mtime;
         } catch {
-          // No file yet or one it cannot read: the provider is empty until it loads.
+          // No file yet or one it cannot read: an http one is fetched now, the others stay
+          // empty until they load.
+          if (spec.vehicleType === "http") missing.push(entry);
         }
       }
       entries.push(entry);
     }
-    this.entries = entries;
+    // As the core does at set-up: the fetches run side by side and the set-up waits for them; a
+    // failed one leaves its provider empty, for a later update to fill.
+    await Promise.all(missing.map((entry) => this.fetchInto(entry, () => new Date())));
+    // A newer configuration taken meanwhile keeps its own providers.
+    if (load === this.loads) this.entries = entries;
   }
 
   clear(): void {
@@ -174,6 +205,16 @@ export class CoreProviderTable {
 
   get names(): readonly string[] {
     return this.entries.map((entry) => entry.spec.name);
+  }
+
+  /** The nodes a proxy provider holds now; none for a name it does not hold. */
+  nodesOf(name: string): readonly CoreNode[] {
+    return this.entries.find((item) => item.spec.name === name)?.nodes ?? [];
+  }
+
+  /** The proxy providers, in the configuration's order. */
+  get proxyProviderNames(): readonly string[] {
+    return this.entries.filter((item) => item.spec.type === "Proxy").map((item) => item.spec.name);
   }
 
   /** The provider as the core reports it; null for a name it does not hold. */
@@ -203,10 +244,20 @@ export class CoreProviderTable {
     }
     try {
       if (spec.vehicleType === "file") {
-        entry.count = countEntries(spec, await readProviderFile(spec.path));
+        takeContent(entry, await readProviderFile(spec.path));
         entry.updatedAt = now();
         return "";
       }
+      return await this.fetchInto(entry, now);
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  /** Fetches an http provider into its file: "" on success, else the error text. */
+  private async fetchInto(entry: ProviderEntry, now: () => Date): Promise<string> {
+    const spec = entry.spec;
+    try {
       const url = new URL(spec.url);
       if (!isLoopbackUrl(url)) return `Get "${spec.url}": the reference core reaches loopback only`;
       let response: Response;
@@ -218,13 +269,16 @@ export class CoreProviderTable {
       }
       if (!response.ok) return `Get "${spec.url}": unexpected status ${response.status}`;
       const text = await response.text();
-      const count = countEntries(spec, text);
+      // Read into a copy first: a content that does not read leaves the provider as it was.
+      const fetched: ProviderEntry = { ...entry };
+      takeContent(fetched, text);
       // The core keeps what it fetched as the provider's file, replaced in one step.
       await mkdir(path.dirname(spec.path), { recursive: true });
       const temporary = `${spec.path}.${process.pid}.fetch`;
       await writeFile(temporary, text);
       await rename(temporary, spec.path);
-      entry.count = count;
+      entry.count = fetched.count;
+      entry.nodes = fetched.nodes;
       entry.updatedAt = now();
       if (spec.type === "Proxy") {
         entry.info = readSubscriptionUserinfo(response.headers.get("subscription-userinfo"));
@@ -240,7 +294,7 @@ export class CoreProviderTable {
     const entry = this.entries.find((item) => item.spec.name === name);
     if (!entry) return `provider ${name} not found`;
     try {
-      entry.count = countEntries(entry.spec, data);
+      takeContent(entry, data);
     } catch (error) {
       return error instanceof Error ? error.message : String(error);
     }

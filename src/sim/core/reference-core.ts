@@ -560,9 +560,34 @@ export class ReferenceCore {
     return this.groups().find((g) => g.name === name);
   }
 
+  /**
+   * A group's members: those it lists, then the nodes its providers hold now, so a provider's
+   * new content reaches the groups at once.
+   */
+  private groupMembers(group: CoreGroup): readonly string[] {
+    const providers = group.allProviders ? this.providers.proxyProviderNames : group.use;
+    if (providers.length === 0) return group.members;
+    const members = new Set(group.members);
+    for (const provider of providers) {
+      for (const node of this.providers.nodesOf(provider)) members.add(node.name);
+    }
+    return [...members];
+  }
+
+  /** The profile's nodes first, then those of the proxy providers not named the same. */
+  private allNodes(): readonly CoreNode[] {
+    const out = new Map(this.nodes().map((node) => [node.name, node]));
+    for (const provider of this.providers.proxyProviderNames) {
+      for (const node of this.providers.nodesOf(provider)) {
+        if (!out.has(node.name)) out.set(node.name, node);
+      }
+    }
+    return [...out.values()];
+  }
+
   private membersOf(group: string): readonly string[] | undefined {
     const own = this.group(group);
-    if (own) return own.members;
+    if (own) return this.groupMembers(own);
     return group === GLOBAL_GROUP ? this.globalMembers() : undefined;
   }
 
@@ -584,14 +609,14 @@ export class ReferenceCore {
     for (const name of BUILT_IN_PROXIES) {
       out.set(name, { name, type: BUILT_IN_TYPES[name], udp: true, history: [] });
     }
-    for (const node of this.nodes()) {
+    for (const node of this.allNodes()) {
       out.set(node.name, { name: node.name, type: node.type, udp: true, history: [] });
     }
     for (const group of this.groups()) {
       out.set(group.name, {
         name: group.name,
         type: group.type,
-        all: [...group.members],
+        all: [...this.groupMembers(group)],
         now: this.now(group.name),
         hidden: group.hidden,
         testUrl: group.testUrl,
@@ -634,7 +659,7 @@ export class ReferenceCore {
   private resolveNode(name: string): CoreNode | undefined {
     let current = name;
     for (let depth = 0; depth < 16; depth++) {
-      const node = this.nodes().find((n) => n.name === current);
+      const node = this.allNodes().find((n) => n.name === current);
       if (node) return node;
       if (!this.membersOf(current)) return undefined;
       current = this.now(current);

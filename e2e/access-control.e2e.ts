@@ -1,13 +1,8 @@
-import { createStore } from "jotai/vanilla";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import { PersistedStorageAdapter } from "../src/foundation/storage/persisted-storage";
-import { createSecureStorage } from "../src/foundation/storage/secure-storage";
-import { NodeSecureStore } from "../src/platform/node/node-secure-store";
 import { simPackageFixture } from "../src/sim/android/package-fixture";
 import type { AccessControl } from "../src/state/settings/access-control";
 import { filterPackagesForAccessControl } from "../src/state/settings/access-control-rules";
-import { ConfigStore } from "../src/state/settings/config-store";
 import { saveScreenshot } from "./support/artifacts";
 import { seriousViolations } from "./support/axe-check";
 import type { DeviceKind } from "./support/device-profiles";
@@ -15,6 +10,7 @@ import { type E2eRun, it } from "./support/e2e-test";
 import { focusedWithFrame as focused } from "./support/focus-frame";
 import { logLines } from "./support/log-files";
 import type { OwnProvider } from "./support/own-provider";
+import { seedStoredSettings } from "./support/seed-account";
 import { openSignedInPage, type SignedInPage, type ViewportName } from "./support/signed-in-page";
 import { steerTo } from "./support/tv-steer";
 
@@ -31,23 +27,14 @@ const FIXTURE = simPackageFixture();
 const OWN = "org.pelam.vpn";
 
 /** Stores an access-control setting under a data root, through the app's settings holder. */
-async function seedAccessControl(
+function seedAccessControl(
   dataRoot: string,
   change: (access: AccessControl) => AccessControl,
 ): Promise<void> {
-  const storage = new PersistedStorageAdapter({
-    storage: createSecureStorage({ store: new NodeSecureStore(dataRoot) }),
+  return seedStoredSettings(dataRoot, (settings) => {
+    const vpn = settings.state.vpnProps;
+    settings.setVpnProps(vpn.copyWith({ accessControl: change(vpn.accessControl) }));
   });
-  await storage.purged;
-  const holder = new ConfigStore(createStore());
-  await holder.bind({
-    read: async (key) => (await storage.read(key))?.value ?? null,
-    write: (key, value) => storage.write(key, value),
-    markRead: (key) => storage.markRead(key),
-  });
-  const vpn = holder.state.vpnProps;
-  holder.setVpnProps(vpn.copyWith({ accessControl: change(vpn.accessControl) }));
-  await holder.persistNow();
 }
 
 /** A signed-in host and a page on it at the given size. */

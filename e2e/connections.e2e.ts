@@ -2,28 +2,23 @@ import { readdir, readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { type AddressInfo, connect, type Socket } from "node:net";
 import path from "node:path";
-import { createStore } from "jotai/vanilla";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect } from "vitest";
-import { PersistedStorageAdapter } from "../src/foundation/storage/persisted-storage";
-import { createSecureStorage } from "../src/foundation/storage/secure-storage";
 import type { AppMessageSource } from "../src/l10n/app-message-source";
 import { enMessageSource } from "../src/l10n/messages-en";
 import { jaMessageSource } from "../src/l10n/messages-ja";
 import { ruMessageSource } from "../src/l10n/messages-ru";
 import { zhCnMessageSource } from "../src/l10n/messages-zh-cn";
-import { NodeSecureStore } from "../src/platform/node/node-secure-store";
-import { ConfigStore } from "../src/state/settings/config-store";
-import { appToken } from "../test/demo-provider-client";
 import { freePortPairBelowSystemRange } from "../test/loopback";
 import { saveScreenshot } from "./support/artifacts";
 import { signInToDemoHost } from "./support/demo-sign-in";
-import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
+import type { DeviceKind } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
 import { focusedWithFrame } from "./support/focus-frame";
 import type { OwnProvider } from "./support/own-provider";
-import { seedSignedInAccount } from "./support/seed-account";
+import { seedStoredSettings } from "./support/seed-account";
 import { openShellPage } from "./support/shell-pages";
+import { openSignedInPage, type ViewportName } from "./support/signed-in-page";
 
 const PROFILE = `
 proxies:
@@ -68,20 +63,11 @@ afterAll(async () => {
 });
 
 /** The app's settings: the connections page shown, the core's mixed port where the test says. */
-async function seedConnectionsSettings(dataRoot: string, mixedPort: number): Promise<void> {
-  const storage = new PersistedStorageAdapter({
-    storage: createSecureStorage({ store: new NodeSecureStore(dataRoot) }),
+function seedConnectionsSettings(dataRoot: string, mixedPort: number): Promise<void> {
+  return seedStoredSettings(dataRoot, (settings) => {
+    settings.setAppSetting(settings.state.appSetting.copyWith({ showConnections: true }));
+    settings.setClashConfigPatch(settings.state.clashConfigPatch.copyWith({ mixedPort }));
   });
-  await storage.purged;
-  const settings = new ConfigStore(createStore());
-  await settings.bind({
-    read: async (key) => (await storage.read(key))?.value ?? null,
-    write: (key, value) => storage.write(key, value),
-    markRead: (key) => storage.markRead(key),
-  });
-  settings.setAppSetting(settings.state.appSetting.copyWith({ showConnections: true }));
-  settings.setClashConfigPatch(settings.state.clashConfigPatch.copyWith({ mixedPort }));
-  await settings.persistNow();
 }
 
 interface Opened {
@@ -94,27 +80,16 @@ interface Opened {
 async function open(
   run: E2eRun,
   own: OwnProvider,
-  options: { viewport: { width: number; height: number }; locale?: string; device?: DeviceKind },
+  options: { size: ViewportName; locale?: string; device?: DeviceKind },
 ): Promise<Opened> {
-  own.provider.controls.setFault("nodes-profile", { status: 503 });
-  const dataRoot = await run.newDataRoot("connections");
-  await seedSignedInAccount(dataRoot, PROFILE, await appToken(own.provider));
   const mixedPort = await freePortPairBelowSystemRange();
-  await seedConnectionsSettings(dataRoot, mixedPort);
-  const env: Record<string, string> = { ...own.env };
-  if (options.device) Object.assign(env, await deviceProfileEnv(dataRoot, options.device));
-  const host = await run.startHost({ env });
-  const context = await run.newContext({
-    viewport: options.viewport,
-    locale: options.locale ?? "en-US",
+  const { page, errors } = await openSignedInPage(run, own, {
+    name: "connections",
+    profile: PROFILE,
+    clipboard: true,
+    seed: (dataRoot) => seedConnectionsSettings(dataRoot, mixedPort),
+    ...options,
   });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: new URL(host.address).origin,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(host.address);
   await page.getByTestId("start-button").waitFor({ timeout: 60_000 });
   await page.getByTestId("start-button").click();
   await expect
@@ -193,7 +168,7 @@ describe("the connections page", () => {
     run,
     sharedProvider,
   }) => {
-    const app = await open(run, sharedProvider, { viewport: { width: 390, height: 844 } });
+    const app = await open(run, sharedProvider, { size: "phone" });
     const { page } = app;
     await tunnel(app, dripPort);
     // By name: the core reports the host and the address it resolved.
@@ -370,10 +345,7 @@ async function dashboardWithTraffic(page: Page, shot: string): Promise<void> {
 describe("the connections page in four languages", () => {
   for (const [name, locale, messages] of LANGUAGES) {
     it(`is laid out in ${name} at phone, desktop and TV sizes`, async ({ run, sharedProvider }) => {
-      const phone = await open(run, sharedProvider, {
-        viewport: { width: 390, height: 844 },
-        locale,
-      });
+      const phone = await open(run, sharedProvider, { size: "phone", locale });
       await tunnel(phone, dripPort);
       await tunnel(phone, quietPort);
       await dashboardWithTraffic(phone.page, `dashboard-traffic-390-${name}`);
@@ -403,7 +375,7 @@ describe("the connections page in four languages", () => {
       await run.end();
 
       const tv = await open(run, sharedProvider, {
-        viewport: { width: 1920, height: 1080 },
+        size: "tv",
         device: "tv",
         locale,
       });

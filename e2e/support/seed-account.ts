@@ -49,21 +49,34 @@ export async function seedSignedInAccount(
   );
 }
 
-/** Stores application settings under a data root, through the app's own settings holder. */
-export async function seedAppSetting(
+/**
+ * Changes the settings stored under a data root through the app's own settings holder, as the
+ * app would have stored them, before any host runs over it.
+ */
+export async function seedStoredSettings(
   dataRoot: string,
-  change: (setting: AppSettingProps) => AppSettingProps,
+  change: (settings: ConfigStore) => void,
 ): Promise<void> {
   const storage = new PersistedStorageAdapter({
     storage: createSecureStorage({ store: new NodeSecureStore(dataRoot) }),
   });
   await storage.purged;
-  const holder = new ConfigStore(createStore());
-  await holder.bind({
+  const settings = new ConfigStore(createStore());
+  await settings.bind({
     read: async (key) => (await storage.read(key))?.value ?? null,
     write: (key, value) => storage.write(key, value),
     markRead: (key) => storage.markRead(key),
   });
-  holder.setAppSetting(change(holder.state.appSetting));
-  await holder.persistNow();
+  change(settings);
+  await settings.persistNow();
+}
+
+/** Stores application settings under a data root, through the app's own settings holder. */
+export function seedAppSetting(
+  dataRoot: string,
+  change: (setting: AppSettingProps) => AppSettingProps,
+): Promise<void> {
+  return seedStoredSettings(dataRoot, (settings) =>
+    settings.setAppSetting(change(settings.state.appSetting)),
+  );
 }

@@ -4,6 +4,7 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { deflateRawSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { rawHostSocket } from "../../test/host-sockets";
@@ -245,6 +246,56 @@ describe("HostServer calls", () => {
     await platform.files.delete(`${logs}/b.bin`);
     const missing = await failureOf(platform.files.readText(`${logs}/b.bin`));
     expect(PlatformError.is(missing, "notFound")).toBe(true);
+  });
+
+  describe("deflated appends", () => {
+    const lines = Array.from({ length: 400 }, (_, i) => `line ${i} 节点 🙂\n`).join("");
+    const plain = new TextEncoder().encode(lines);
+    const deflated = deflateRawSync(plain);
+    let refusedFiles = 0;
+
+    async function logFile(name: string) {
+      const connection = await pageConnection();
+      const support = (await connection.peer.call("directories.support", [])) as string;
+      await connection.peer.call("files.createDirectory", [`${support}/logs`, true]);
+      const file = `${support}/logs/${name}`;
+      await connection.peer.call("files.appendText", [file, "before\n"]);
+      return { peer: connection.peer, file, disk: path.join(support, "logs", name) };
+    }
+
+    it("opens a deflated append to its stated size and appends it after what is there", async () => {
+      const { peer, file, disk } = await logFile("deflated.log");
+      await peer.call("files.appendDeflated", [file, deflated, plain.length]);
+      await peer.call("files.appendDeflated", [file, deflateRawSync(new Uint8Array(0)), 0]);
+      expect(await readFile(disk, "utf8")).toBe(`before\n${lines}`);
+    });
+
+    it.each<[string, () => unknown[]]>([
+      [
+        "a stated size one byte short (the inflater stops there)",
+        () => [deflated, plain.length - 1],
+      ],
+      ["a stated size one byte long", () => [deflated, plain.length + 1]],
+      ["bytes that are not deflated", () => [plain, plain.length]],
+      ["a stated size over the message bound", () => [deflated, MAX_MESSAGE_BYTES + 1]],
+      ["a size that is not a whole number", () => [deflated, 1.5]],
+    ])("refuses %s and appends nothing", async (_, args) => {
+      const { peer, file, disk } = await logFile(`refused-${++refusedFiles}.log`);
+      const refusal = await failureOf(peer.call("files.appendDeflated", [file, ...args()]));
+      expect(PlatformError.is(refusal, "invalidArgument")).toBe(true);
+      expect(await readFile(disk, "utf8")).toBe("before\n");
+      await expectGoodCall(peer);
+    });
+
+    it("keeps a deflated append inside the data root", async () => {
+      const { peer } = await logFile("inside.log");
+      const outside = path.join(base, "outside.txt");
+      const refusal = await failureOf(
+        peer.call("files.appendDeflated", [outside, deflated, plain.length]),
+      );
+      expect(PlatformError.is(refusal, "outsideRoot")).toBe(true);
+      expect(await readFile(outside, "utf8")).toBe("outside");
+    });
   });
 
   it.each<[string, string]>([

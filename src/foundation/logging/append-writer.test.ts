@@ -51,6 +51,28 @@ describe("AppendWriter", () => {
     expect(await readFile(file, "utf8")).toBe("one\n二\nthree 😀\n\n");
   });
 
+  it("counts and writes a pass bigger than the kept encoding room exactly, then a small one", async () => {
+    const { files: recorded, appends } = recording();
+    const writer = new AppendWriter(recorded, file, fail);
+    // About 1.9 MB of UTF-16 units: past the room kept between appends even at one byte a unit.
+    const lines = Array.from(
+      { length: 60_000 },
+      (_, i) => `line ${i} 节点 🙂 \ud800 ${"x".repeat(i % 9)}`,
+    );
+    for (const line of lines) writer.writeLine(line);
+    const text = `${lines.join("\n")}\n`;
+    const bytes = new TextEncoder().encode(text).length;
+    expect(writer.reached(bytes)).toBe(true);
+    expect(writer.reached(bytes + 1)).toBe(false);
+    await writer.flush();
+    writer.writeLine("small");
+    expect(writer.reached(bytes + 6)).toBe(true);
+    expect(writer.reached(bytes + 7)).toBe(false);
+    await writer.close();
+    expect(appends).toHaveLength(2);
+    expect(await readFile(file, "utf8")).toBe(`${text.replaceAll("\ud800", "\ufffd")}small\n`);
+  });
+
   it("loses no line written just before it is closed, and takes none after", async () => {
     const writer = new AppendWriter(files, file, fail);
     const lines = Array.from({ length: 2000 }, (_, i) => `line ${i} 节点`);

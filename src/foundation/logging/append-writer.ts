@@ -76,11 +76,18 @@ export class AppendWriter {
     // Into room for the worst case, then copied out at its size: one pass over the text, where
     // `encode` takes two (it measures first).
     const need = text.length * 3;
-    if (scratch.length < need) scratch = new Uint8Array(Math.max(need, 2 * scratch.length));
+    if (need > SCRATCH_KEPT) {
+      // A burst bigger than the kept room: a room made for it would be filled with zeros first.
+      const encoded = encoder.encode(text);
+      this.chunks.push(encoded);
+      this.encodedBytes += encoded.length;
+      return;
+    }
+    if (scratch.length < need)
+      scratch = new Uint8Array(Math.min(SCRATCH_KEPT, Math.max(need, 2 * scratch.length)));
     const { written } = encoder.encodeInto(text, scratch);
     this.chunks.push(scratch.slice(0, written));
     this.encodedBytes += written;
-    if (scratch.length > SCRATCH_KEPT) scratch = new Uint8Array(0);
   }
 
   private takeChunk(): Uint8Array {

@@ -1,9 +1,33 @@
+import { promisify } from "node:util";
+import { inflateRaw } from "node:zlib";
 import { z } from "zod";
+import { MAX_MESSAGE_BYTES } from "../../platform/hosted/wire-protocol";
 import type { Platform } from "../../platform/platform";
+import { PlatformError } from "../../platform/platform-error";
 import type { CallRegistry } from "../call-registry";
 
 const path = z.string().min(1).max(4096);
 const bytes = z.instanceof(Uint8Array);
+const inflate = promisify(inflateRaw);
+/** The largest append a deflated one may open to: what a plain one could carry. */
+const INFLATED_MAX_BYTES = MAX_MESSAGE_BYTES;
+
+/**
+ * The bytes of a deflated append, opened to exactly `size` bytes: the inflater stops at that
+ * size, so a small message cannot make the host hold more than it said.
+ */
+async function inflatedAppend(deflated: Uint8Array, size: number): Promise<Uint8Array> {
+  let opened: Uint8Array;
+  try {
+    opened = await inflate(deflated, { maxOutputLength: Math.max(1, size) });
+  } catch {
+    throw new PlatformError("invalidArgument", "files.appendDeflated: bad or oversized data");
+  }
+  if (opened.length !== size) {
+    throw new PlatformError("invalidArgument", "files.appendDeflated: size does not match");
+  }
+  return opened;
+}
 
 /** Files and directories of the data root, offered to the page. */
 export function defineFileCalls(registry: CallRegistry, platform: Platform): void {
@@ -16,6 +40,11 @@ export function defineFileCalls(registry: CallRegistry, platform: Platform): voi
       files.appendText(p, text),
     )
     .define("files.appendBytes", z.tuple([path, bytes]), ([p, data]) => files.appendBytes(p, data))
+    .define(
+      "files.appendDeflated",
+      z.tuple([path, bytes, z.number().int().min(0).max(INFLATED_MAX_BYTES)]),
+      async ([p, data, size]) => files.appendBytes(p, await inflatedAppend(data, size)),
+    )
     .define("files.writeText", z.tuple([path, z.string()]), ([p, text]) => files.writeText(p, text))
     .define("files.writeBytes", z.tuple([path, bytes]), ([p, data]) => files.writeBytes(p, data))
     .define("files.readText", z.tuple([path]), ([p]) => files.readText(p))

@@ -22,13 +22,14 @@ import { HostedUrlLauncher } from "./hosted-url-launcher";
 import { HostedWebView } from "./hosted-web-view";
 import type { RpcPeer } from "./rpc-peer";
 import { webWorkerBridgeCrypto } from "./web-worker-bridge-crypto";
+import { WebWorkerDeflater } from "./web-worker-deflater";
 import { WebWorkerProfileParser } from "./web-worker-profile-parser";
 import { WebWorkerScriptSandbox } from "./web-worker-script-sandbox";
 
 /** The platform of the page: every interface forwards to the host over one socket. */
 export function createHostedPlatform(peer: RpcPeer): Platform {
   return {
-    files: new HostedAppFiles(peer),
+    files: new HostedAppFiles(peer, new WebWorkerDeflater()),
     directories: new HostedAppDirectories(peer),
     unsafeBoxKeys: new HostedUnsafeBoxKeys(peer),
     crashReportSettings: new HostedCrashReportSettings(peer),

@@ -1,0 +1,102 @@
+import { describe, expect, it } from "vitest";
+import { DEFLATED_APPEND_MIN_BYTES, HostedAppFiles } from "./hosted-app-files";
+import type { RpcPeer } from "./rpc-peer";
+import type { Deflater } from "./web-worker-deflater";
+
+interface Sent {
+  readonly method: string;
+  readonly args: unknown[];
+}
+
+/** A peer that records each call as it is made and answers at once. */
+function recordingPeer() {
+  const sent: Sent[] = [];
+  const peer = {
+    call: async (method: string, args: unknown[] = []) => {
+      sent.push({ method, args });
+      return null;
+    },
+  } as unknown as RpcPeer;
+  return { peer, sent };
+}
+
+/** A deflater whose answers the test releases one by one. */
+function heldDeflater(answer: (bytes: Uint8Array) => Uint8Array | null) {
+  const held: (() => void)[] = [];
+  const deflater: Deflater = {
+    deflate: (bytes) =>
+      new Promise((resolve) => {
+        held.push(() => resolve(answer(bytes)));
+      }),
+  };
+  return { deflater, held };
+}
+
+const run = (size: number, fill = 7) => new Uint8Array(size).fill(fill);
+const marker = new Uint8Array([1, 2, 3]);
+
+describe("HostedAppFiles appends", () => {
+  it.each<[string, number, string]>([
+    ["at the size threshold", DEFLATED_APPEND_MIN_BYTES, "files.appendDeflated"],
+    ["one byte under it", DEFLATED_APPEND_MIN_BYTES - 1, "files.appendBytes"],
+  ])("sends an append %s (%i bytes) as %s", async (_, size, method) => {
+    const { peer, sent } = recordingPeer();
+    const files = new HostedAppFiles(peer, { deflate: async () => marker });
+    const bytes = run(size);
+    await files.appendBytes("/data/logs/a.log", bytes);
+    const expected =
+      method === "files.appendDeflated"
+        ? ["/data/logs/a.log", marker, size]
+        : ["/data/logs/a.log", bytes];
+    expect(sent).toEqual([{ method, args: expected }]);
+  });
+
+  it("sends the bytes as they are when the deflater cannot, or when there is none", async () => {
+    const bytes = run(DEFLATED_APPEND_MIN_BYTES * 2);
+    for (const deflater of [{ deflate: async () => null }, null]) {
+      const { peer, sent } = recordingPeer();
+      await new HostedAppFiles(peer, deflater).appendBytes("/data/a.log", bytes);
+      expect(sent).toEqual([{ method: "files.appendBytes", args: ["/data/a.log", bytes] }]);
+    }
+  });
+
+  it("keeps the order of one file's appends while a deflate is pending; other files go on", async () => {
+    const { peer, sent } = recordingPeer();
+    const { deflater, held } = heldDeflater(() => marker);
+    const files = new HostedAppFiles(peer, deflater);
+    const large = files.appendBytes("/data/a.log", run(DEFLATED_APPEND_MIN_BYTES));
+    const small = files.appendBytes("/data/a.log", run(10));
+    const other = files.appendBytes("/data/b.log", run(10));
+    await other;
+    await Promise.resolve();
+    expect(sent.map((s) => `${s.method} ${s.args[0]}`)).toEqual(["files.appendBytes /data/b.log"]);
+    held.shift()!();
+    await Promise.all([large, small]);
+    expect(sent.map((s) => `${s.method} ${s.args[0]}`)).toEqual([
+      "files.appendBytes /data/b.log",
+      "files.appendDeflated /data/a.log",
+      "files.appendBytes /data/a.log",
+    ]);
+  });
+
+  it("sends the next append of a file after one that failed, and reports each failure to its caller", async () => {
+    const sent: string[] = [];
+    let fail = true;
+    const peer = {
+      call: async (method: string, args: unknown[]) => {
+        sent.push(`${method} ${(args[1] as Uint8Array).length}`);
+        if (fail) {
+          fail = false;
+          throw new Error("disk full");
+        }
+        return null;
+      },
+    } as unknown as RpcPeer;
+    const files = new HostedAppFiles(peer, null);
+    const first = files.appendBytes("/data/a.log", run(5));
+    const second = files.appendBytes("/data/a.log", run(6));
+    await expect(first).rejects.toThrow("disk full");
+    await expect(second).resolves.toBeUndefined();
+    expect(sent).toEqual(["files.appendBytes 5", "files.appendBytes 6"]);
+  });
+});

@@ -11,6 +11,7 @@ import { focusedWithFrame } from "./support/focus-frame";
 import { type HostProcess, startHost } from "./support/host-process";
 import { type OwnProvider, startOwnProvider } from "./support/own-provider";
 import { seedSignedInAccount } from "./support/seed-account";
+import { openServersPage } from "./support/shell-pages";
 
 let browser: Browser;
 let own: OwnProvider | undefined;
@@ -88,19 +89,7 @@ async function openServers(
     locale: options.locale ?? "en-US",
   });
   contexts.push(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(host.address);
-  try {
-    await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
-    await page.getByTestId("nav-proxies").click();
-    await page.getByTestId("proxy-group").first().waitFor({ timeout: 20_000 });
-  } catch (error) {
-    await saveScreenshot(page, "providers-failed-open");
-    throw new Error(`${String(error)}\n${errors.join("\n")}\n${host.output().slice(-3000)}`);
-  }
-  return { page, errors };
+  return openServersPage(context, host, "providers-failed-open");
 }
 
 async function openProviders(page: Page): Promise<void> {

@@ -13,6 +13,7 @@ import { type HostProcess, startHost } from "./support/host-process";
 import { logLines } from "./support/log-files";
 import { type OwnProvider, startOwnProvider } from "./support/own-provider";
 import { seedSignedInAccount } from "./support/seed-account";
+import { openServersPage } from "./support/shell-pages";
 
 const TEST_URL = "https://www.gstatic.com/generate_204";
 
@@ -81,20 +82,7 @@ async function openPage(
     locale: options.locale ?? "en-US",
   });
   contexts.push(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(host.address);
-  try {
-    await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
-    await page.getByTestId("nav-proxies").click();
-    await page.getByTestId("proxies-page").waitFor({ timeout: 10_000 });
-    await page.getByTestId("proxy-group").first().waitFor({ timeout: 15_000 });
-  } catch (error) {
-    await saveScreenshot(page, "proxies-failed-open");
-    throw new Error(`${String(error)}\n${errors.join("\n")}\n${host.output().slice(-3000)}`);
-  }
-  return { page, errors };
+  return openServersPage(context, host, "proxies-failed-open");
 }
 
 const groupHeader = (page: Page, name: string) =>

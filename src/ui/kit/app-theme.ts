@@ -72,6 +72,25 @@ export function buildAppTheme({ dark, isTv, textScale }: AppThemeOptions): Theme
   // On TV the one focus frame, drawn for every control by this one rule; a phone draws none.
   return createTheme(theme, {
     components: {
+      // A text field takes its frame on the text itself, where the toolkit turns the outline off;
+      // its own focused border keeps the resting look so that no second mark shows.
+      ...(isTv
+        ? {
+            MuiInputBase: {
+              styleOverrides: { input: { "&:focus": { ...focusFrame(theme), borderRadius: "4px" } } },
+            },
+            MuiOutlinedInput: {
+              styleOverrides: {
+                root: {
+                  "&.Mui-focused .MuiOutlinedInput-notchedOutline": {
+                    borderColor: theme.palette.divider,
+                    borderWidth: "1px",
+                  },
+                },
+              },
+            },
+          }
+        : {}),
       MuiCssBaseline: {
         styleOverrides: {
           body: { transition: "background-color 200ms, color 200ms" },

@@ -77,7 +77,9 @@ export function buildAppTheme({ dark, isTv, textScale }: AppThemeOptions): Theme
       ...(isTv
         ? {
             MuiInputBase: {
-              styleOverrides: { input: { "&:focus": { ...focusFrame(theme), borderRadius: "4px" } } },
+              styleOverrides: {
+                input: { "&:focus": { ...focusFrame(theme), borderRadius: "4px" } },
+              },
             },
             MuiOutlinedInput: {
               styleOverrides: {

@@ -1,6 +1,6 @@
 import { argbFromHex, Hct, hexFromArgb, SchemeFidelity } from "@material/material-color-utilities";
 import { createTheme, darken, lighten, type Theme } from "@mui/material/styles";
-import { focusFrame, tvFocusFrameSelector } from "./theme-functions";
+import { focusFrame, solidBorderSide, tvFocusFrameSelector } from "./theme-functions";
 
 export const appSeedColor = "#6777EF";
 /** The smallest text scale on TV devices, read from across a room. */
@@ -72,8 +72,8 @@ export function buildAppTheme({ dark, isTv, textScale }: AppThemeOptions): Theme
   // On TV the one focus frame, drawn for every control by this one rule; a phone draws none.
   return createTheme(theme, {
     components: {
-      // A text field takes its frame on the text itself, where the toolkit turns the outline off;
-      // its own focused border keeps the resting look so that no second mark shows.
+      // A bare input takes the frame on its text, where the toolkit turns the outline off. An
+      // outlined field draws it as its own border instead, which leaves the gap for its label.
       ...(isTv
         ? {
             MuiInputBase: {
@@ -83,10 +83,10 @@ export function buildAppTheme({ dark, isTv, textScale }: AppThemeOptions): Theme
             },
             MuiOutlinedInput: {
               styleOverrides: {
+                input: { "&:focus": { outline: 0 } },
                 root: {
                   "&.Mui-focused .MuiOutlinedInput-notchedOutline": {
-                    borderColor: theme.palette.divider,
-                    borderWidth: "1px",
+                    border: solidBorderSide(theme),
                   },
                 },
               },

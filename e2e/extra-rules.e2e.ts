@@ -404,11 +404,28 @@ async function chooseLanguage(page: Page, index: number): Promise<void> {
   await chooser.waitFor({ state: "detached" });
 }
 
+/** Closes the start's notices, which would cover the sheet in the pictures. */
+async function closeNotices(page: Page): Promise<void> {
+  const cards = page.getByTestId("app-message-card");
+  const shown = page.locator('[data-testid="app-message-card"][data-leaving="false"]');
+  await expect
+    .poll(async () => {
+      // Stacked cards lie over one another; the close control is pressed wherever it lies.
+      if ((await shown.count()) > 0)
+        await shown.first().locator('button[aria-label="Close"]').dispatchEvent("click");
+      return cards.count();
+    })
+    .toBe(0);
+}
+
 describe("the extra rules editor in four languages", () => {
   for (const size of ["phone", "desktop"] as const) {
     it(`on a ${size}`, async ({ run }) => {
       const { page, errors } = await open(run, { size });
-      const shot = (name: string) => saveScreenshot(page, name);
+      const shot = async (name: string) => {
+        await closeNotices(page);
+        await saveScreenshot(page, name);
+      };
       for (const [index, language] of LANGUAGES.entries()) {
         await chooseLanguage(page, index + 1);
         await openRulesConfig(page);

@@ -472,7 +472,7 @@ describe("the DNS entry", () => {
         async () =>
           (await linesWith(run, "reference core set up #"))
             .slice(before)
-            .some((line) => line.endsWith(` dns-listen=${listen}`)),
+            .some((line) => line.includes(` dns-listen=${listen} `)),
         { timeout: 20_000 },
       )
       .toBe(true);

@@ -289,6 +289,85 @@ describe("the extra rules editor", () => {
   }, 240_000);
 });
 
+/** Presses Tab until the control with that test id has the focus; fails when it never comes. */
+async function tabTo(page: Page, testId: string | Locator, nth = 0): Promise<void> {
+  const target = typeof testId === "string" ? page.getByTestId(testId).nth(nth) : testId;
+  for (let i = 0; i < 60; i++) {
+    await page.keyboard.press("Tab");
+    if (
+      await target.evaluate(
+        (el) => el === document.activeElement || el.contains(document.activeElement),
+      )
+    )
+      return;
+  }
+  throw new Error(`Tab never reached ${String(testId)}`);
+}
+
+describe("the extra rules editor by keyboard", () => {
+  it("creates, renames, fills and reorders with Tab, Enter and arrows on a desktop", async ({
+    run,
+  }) => {
+    const { page, errors } = await open(run, { size: "desktop" });
+    await openRulesConfig(page);
+    await tabTo(page, "create-rule-group");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => groupNames(page))
+      .toEqual(["Custom proxy rules", "Custom proxy rules 2"]);
+
+    await tabTo(page, "rule-group-row-open", 1);
+    await page.keyboard.press("Enter");
+    await page.getByTestId("rule-group-page").waitFor();
+    await tabTo(page, "group-name-field");
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.type("Keys");
+    for (const [type, content] of [
+      ["DOMAIN-SUFFIX", "first.example"],
+      ["DOMAIN", "second.example"],
+    ] as const) {
+      await tabTo(page, "add-rule");
+      await page.keyboard.press("Enter");
+      await page.getByTestId("rule-editor").waitFor();
+      await tabTo(page, "rule-type-select");
+      await page.keyboard.press("Enter");
+      const option = page
+        .getByTestId("options-dialog")
+        .getByRole("option", { name: type, exact: true });
+      for (let i = 0; i < 40; i++) {
+        if (await option.evaluate((el) => el === document.activeElement)) break;
+        await page.keyboard.press("Tab");
+      }
+      await page.keyboard.press("Enter");
+      await page.getByTestId("options-dialog").waitFor({ state: "detached" });
+      await tabTo(page, "rule-content");
+      await page.keyboard.type(content);
+      await tabTo(page, "rule-confirm");
+      await page.keyboard.press("Enter");
+      await page.getByTestId("rule-editor").waitFor({ state: "detached" });
+    }
+    await expect
+      .poll(() => ruleLines(page))
+      .toEqual(["DOMAIN-SUFFIX,first.example", "DOMAIN,second.example"]);
+
+    // The second rule's handle: Enter lifts it, arrow up moves it, Enter puts it down.
+    await tabTo(page, page.getByTestId("rule-row").nth(1).getByTestId("reorder-handle"));
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => ruleLines(page))
+      .toEqual(["DOMAIN,second.example", "DOMAIN-SUFFIX,first.example"]);
+    await closeTopSheet(page, "rule-group-page");
+    expect(await groupNames(page)).toEqual(["Custom proxy rules", "Keys"]);
+    await expect
+      .poll(async () => (await coreRules(run)).slice(0, 2), { timeout: 30_000 })
+      .toEqual(["DOMAIN,second.example,Keys", "DOMAIN-SUFFIX,first.example,Keys"]);
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
+
 describe("the extra rules editor on a TV", () => {
   // Rules are typed, so the TV layout leaves out every plugin that takes them: the editor is
   // offered on phones and wider windows only.
@@ -325,11 +404,28 @@ async function chooseLanguage(page: Page, index: number): Promise<void> {
   await chooser.waitFor({ state: "detached" });
 }
 
+/** Closes the start's notices, which would cover the sheet in the pictures. */
+async function closeNotices(page: Page): Promise<void> {
+  const cards = page.getByTestId("app-message-card");
+  const shown = page.locator('[data-testid="app-message-card"][data-leaving="false"]');
+  await expect
+    .poll(async () => {
+      // Stacked cards lie over one another; the close control is pressed wherever it lies.
+      if ((await shown.count()) > 0)
+        await shown.first().locator('button[aria-label="Close"]').dispatchEvent("click");
+      return cards.count();
+    })
+    .toBe(0);
+}
+
 describe("the extra rules editor in four languages", () => {
   for (const size of ["phone", "desktop"] as const) {
     it(`on a ${size}`, async ({ run }) => {
       const { page, errors } = await open(run, { size });
-      const shot = (name: string) => saveScreenshot(page, name);
+      const shot = async (name: string) => {
+        await closeNotices(page);
+        await saveScreenshot(page, name);
+      };
       for (const [index, language] of LANGUAGES.entries()) {
         await chooseLanguage(page, index + 1);
         await openRulesConfig(page);

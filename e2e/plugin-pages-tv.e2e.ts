@@ -180,7 +180,9 @@ describe("the plugin pages on a TV", () => {
     await expect.poll(async () => (await focused(page)).id).toBe("tv-config-field-groupName");
     expect((await focused(page)).frame).toBe(true);
     await page.keyboard.press("Enter");
-    await expect.poll(async () => (await focused(page)).id).toBe("tv-config-input");
+    await expect
+      .poll(async () => await focused(page))
+      .toEqual({ id: "tv-config-input", frame: true });
     await page.getByTestId("tv-config-input").fill("");
     await page.keyboard.type("Video");
     count = await setups(run);

@@ -119,6 +119,106 @@ describe("the plugin pages", () => {
   }, 180_000);
 });
 
+/** The leading rules of the core's newest configuration, as the reference core noted them. */
+async function coreRules(run: E2eRun): Promise<string[]> {
+  const notes = (await logLines(run.dataRoot)).filter((l) => l.includes("reference core rules #"));
+  const last = notes.at(-1);
+  return last ? (JSON.parse(last.slice(last.indexOf('["'))) as string[]) : [];
+}
+
+const installedOrder = (page: Page) =>
+  page
+    .getByTestId("installed-list")
+    .locator("[data-testid^='installed-card-']")
+    .evaluateAll((cards) => cards.map((c) => c.getAttribute("data-testid")));
+
+describe("the plugin pages' detail, choices and groups", () => {
+  it("opens a detail sheet, hands a choice and a multiple choice to the next run, and keeps each card in its priority group", async ({
+    run,
+  }) => {
+    const { page, errors } = await open(run, { size: "desktop" });
+    await openMarketplaceFromProxies(page);
+
+    // The detail sheet of a plugin not yet installed offers Install; it is installed from there.
+    await card(page, "ad-block").getByText("Ad Block", { exact: true }).first().click();
+    const detail = page.getByTestId("plugin-detail");
+    await detail.waitFor();
+    const detailAction = page.getByTestId("plugin-detail-action");
+    expect(await detailAction.textContent()).toBe("Install");
+    await saveScreenshot(page, "plugins-detail-desktop");
+    await page.keyboard.press("Escape");
+    await detail.waitFor({ state: "detached" });
+    await action(page, "ad-block").click();
+    await expect.poll(() => action(page, "ad-block").textContent()).toBe("Uninstall");
+    await expect
+      .poll(async () => (await coreRules(run)).includes("DOMAIN-SUFFIX,hotjar.com,REJECT"), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+
+    // A multiple choice: Trackers off, so the next run blocks the advertising list only.
+    await page.getByTestId("plugin-tab-installed").click();
+    await page.getByTestId("installed-card-ad-block").getByTestId("plugin-configure").click();
+    await page.getByTestId("config-field-lists").click();
+    await page.getByTestId("config-multichoices").getByText("Trackers").click();
+    await page.keyboard.press("Escape");
+    await page.getByTestId("config-multichoices").waitFor({ state: "detached" });
+    await expect
+      .poll(() => page.getByTestId("config-field-lists-value").textContent())
+      .toBe("Advertising");
+    await expect
+      .poll(
+        async () => {
+          const rules = await coreRules(run);
+          return [
+            rules.includes("DOMAIN-SUFFIX,doubleclick.net,REJECT"),
+            rules.includes("DOMAIN-SUFFIX,hotjar.com,REJECT"),
+          ];
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([true, false]);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("plugin-config-sheet").waitFor({ state: "detached" });
+
+    // A card cannot be dropped into another priority group: the order stays, also after a reload.
+    const before = await installedOrder(page);
+    expect(before).toEqual(expect.arrayContaining(["installed-card-ad-block"]));
+    await page
+      .getByTestId("installed-card-ad-block")
+      .dragTo(page.getByTestId("installed-card-user-extra-rules"));
+    expect(await installedOrder(page)).toEqual(before);
+
+    // A choice: the DNS mode; the next run hands it to the script, and the core is set up again.
+    const setupsBefore = await setups(run);
+    await page.getByTestId("installed-card-dns-optimize").getByTestId("plugin-configure").click();
+    await page.getByTestId("config-field-enhancedMode").click();
+    await page.getByTestId("config-choices").getByText("redir-host").click();
+    await expect
+      .poll(() => page.getByTestId("config-field-enhancedMode-value").textContent())
+      .toBe("redir-host");
+    await expect
+      .poll(
+        async () =>
+          (await logLines(run.dataRoot))
+            .filter((l) => l.includes("reference core set up #"))
+            .slice(setupsBefore)
+            .some((l) => l.endsWith(" dns-mode=redir-host")),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("plugin-config-sheet").waitFor({ state: "detached" });
+
+    await page.reload();
+    await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+    await openMarketplaceFromProxies(page);
+    await page.getByTestId("plugin-tab-installed").click();
+    await expect.poll(() => installedOrder(page)).toEqual(before);
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
+
 // In the language chooser's order, after Default.
 const LANGUAGES = ["en", "ja", "ru", "zh_CN"] as const;
 

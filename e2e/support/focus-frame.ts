@@ -28,9 +28,16 @@ export function focusLook(page: Page): Promise<FocusLook> {
     }
     if (after.content !== "none" && after.borderTopWidth !== "0px" && after.opacity !== "0")
       otherMarks.push("::after frame");
+    // An outlined text field draws the frame as its own border, inside the field's box.
+    const field = active.closest(".MuiOutlinedInput-root")?.querySelector("fieldset");
+    const border = field ? getComputedStyle(field) : null;
+    const frame = border
+      ? `${border.borderTopWidth} ${border.borderTopStyle} ${border.borderTopColor} -3px`
+      : `${style.outlineWidth} ${style.outlineStyle} ${style.outlineColor} ${style.outlineOffset}`;
+    if (border && style.outlineStyle !== "none") otherMarks.push("outline beside the border");
     return {
       id: active.getAttribute("data-testid") ?? active.textContent?.trim().slice(0, 40) ?? "",
-      frame: `${style.outlineWidth} ${style.outlineStyle} ${style.outlineColor} ${style.outlineOffset}`,
+      frame,
       otherMarks,
       ripples: ripples.length,
     };

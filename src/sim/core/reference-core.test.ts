@@ -89,11 +89,14 @@ afterEach(async () => {
 
 describe("reference core", () => {
   it.each([
-    [{ dns: { enable: true, listen: "127.0.0.1:1053" } }, "dns-listen=127.0.0.1:1053"],
-    [{ dns: { enable: true } }, "dns-listen=undefined"],
-    [{ dns: ["127.0.0.1:1053"] }, "dns-listen=undefined"],
-    [{}, "dns-listen=undefined"],
-  ])("notes where the DNS server listens at each set-up: %j", async (extra, note) => {
+    [
+      { dns: { enable: true, listen: "127.0.0.1:1053", "enhanced-mode": "redir-host" } },
+      "dns-listen=127.0.0.1:1053 dns-mode=redir-host",
+    ],
+    [{ dns: { enable: true } }, "dns-listen=undefined dns-mode=undefined"],
+    [{ dns: ["127.0.0.1:1053"] }, "dns-listen=undefined dns-mode=undefined"],
+    [{}, "dns-listen=undefined dns-mode=undefined"],
+  ])("notes where and how the DNS server answers at each set-up: %j", async (extra, note) => {
     const lines = captureLogs();
     expect(await setup(configuration(extra))).toBe("");
     const noted = lines().filter((line) => line.includes("reference core set up #"));

@@ -132,16 +132,20 @@ const SETUP_KEYS = [
   "mode",
 ];
 
-/** The noted settings, and where the DNS server would listen (plugins set it, not the profile). */
+/**
+ * The noted settings, and where and how the DNS server would answer (plugins set these, not the
+ * profile).
+ */
 function setupNote(raw: Record<string, unknown>): string {
   const dns = raw.dns;
-  const listen =
+  const part = (key: string) =>
     dns !== null && typeof dns === "object" && !Array.isArray(dns)
-      ? (dns as Record<string, unknown>).listen
+      ? (dns as Record<string, unknown>)[key]
       : undefined;
   return [
     ...SETUP_KEYS.map((key) => `${key}=${String(raw[key])}`),
-    `dns-listen=${String(listen)}`,
+    `dns-listen=${String(part("listen"))}`,
+    `dns-mode=${String(part("enhanced-mode"))}`,
   ].join(" ");
 }
 

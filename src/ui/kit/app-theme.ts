@@ -1,6 +1,6 @@
 import { argbFromHex, Hct, hexFromArgb, SchemeFidelity } from "@material/material-color-utilities";
 import { createTheme, darken, lighten, type Theme } from "@mui/material/styles";
-import { focusFrame, tvFocusFrameSelector } from "./theme-functions";
+import { focusFrame, solidBorderSide, tvFocusFrameSelector } from "./theme-functions";
 
 export const appSeedColor = "#6777EF";
 /** The smallest text scale on TV devices, read from across a room. */
@@ -72,6 +72,27 @@ export function buildAppTheme({ dark, isTv, textScale }: AppThemeOptions): Theme
   // On TV the one focus frame, drawn for every control by this one rule; a phone draws none.
   return createTheme(theme, {
     components: {
+      // A bare input takes the frame on its text, where the toolkit turns the outline off. An
+      // outlined field draws it as its own border instead, which leaves the gap for its label.
+      ...(isTv
+        ? {
+            MuiInputBase: {
+              styleOverrides: {
+                input: { "&:focus": { ...focusFrame(theme), borderRadius: "4px" } },
+              },
+            },
+            MuiOutlinedInput: {
+              styleOverrides: {
+                input: { "&:focus": { outline: 0 } },
+                root: {
+                  "&.Mui-focused .MuiOutlinedInput-notchedOutline": {
+                    border: solidBorderSide(theme),
+                  },
+                },
+              },
+            },
+          }
+        : {}),
       MuiCssBaseline: {
         styleOverrides: {
           body: { transition: "background-color 200ms, color 200ms" },

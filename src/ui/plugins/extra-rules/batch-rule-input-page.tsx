@@ -12,8 +12,7 @@ import type { SheetType } from "../../../state/shell-enums";
 import { SheetPageScaffold, useCloseSheet } from "../../kit/adaptive-sheet";
 import { AppButton } from "../../kit/app-button";
 import { AppTextField } from "../../kit/shared-controls";
-import { useIsTv, useTvFocusable } from "../../kit/tv-focus";
-import { fieldFocusSx } from "./field-focus";
+import { useTvFocusable } from "../../kit/tv-focus";
 
 /** The refused lines of a batch under "Fix these rules", each with its line number. */
 export function BatchRuleErrorList({
@@ -63,7 +62,6 @@ export function BatchRuleInputPage({
 }): ReactNode {
   const messages = useAppMessages();
   const close = useCloseSheet();
-  const isTv = useIsTv();
   const [text, setText] = useState("");
   const [errors, setErrors] = useState<readonly BatchRuleLineError[]>([]);
   const [general, setGeneral] = useState<string | null>(null);
@@ -106,13 +104,10 @@ export function BatchRuleInputPage({
         error={general !== null}
         helperText={general ?? undefined}
         slotProps={{ htmlInput: { "data-testid": "batch-text" }, inputLabel: { shrink: true } }}
-        sx={[
-          {
-            "& .MuiOutlinedInput-root": { borderRadius: "4px" },
-            "& textarea::placeholder": { opacity: 0.65 },
-          },
-          fieldFocusSx(isTv),
-        ]}
+        sx={{
+          "& .MuiOutlinedInput-root": { borderRadius: "4px" },
+          "& textarea::placeholder": { opacity: 0.65 },
+        }}
       />
       {errors.length > 0 ? <BatchRuleErrorList errors={errors} /> : null}
     </Box>

@@ -321,4 +321,39 @@ describe("the rule groups editor", () => {
     await waitFor(() => expect(saves.at(-1)?.groups.map((g) => g.name)).toEqual(["B", "A", "C"]));
     expect(groupRows()).toEqual(["B", "A", "C"]);
   });
+
+  // A desktop keyboard: Enter or Space lifts, the arrows move, and each way of putting it down.
+  it.each([
+    ["Enter", "Enter"],
+    [" ", "Escape"],
+    ["Enter", "Tab"],
+  ])("moves a group by keyboard: %j lifts, arrows move, %s puts it down", async (lift, drop) => {
+    const { saves } = mountEditor(groups(["A", "B", "C"]));
+    const handleOf = (name: string) => {
+      const row = screen
+        .getAllByTestId("rule-group-row")
+        .find((r) => r.textContent?.includes(name));
+      return within(row as HTMLElement).getByTestId("reorder-handle");
+    };
+    const press = (key: string) => fireEvent.keyDown(handleOf("A"), { key });
+    handleOf("A").focus();
+    // Arrows before a lift leave the order.
+    press("ArrowDown");
+    expect(groupRows()).toEqual(["A", "B", "C"]);
+    press(lift);
+    expect(handleOf("A")).toHaveAttribute("data-lifted", "true");
+    press("ArrowDown");
+    await waitFor(() => expect(groupRows()).toEqual(["B", "A", "C"]));
+    await waitFor(() => expect(handleOf("A")).toHaveFocus());
+    press("ArrowDown");
+    press("ArrowDown");
+    await waitFor(() => expect(groupRows()).toEqual(["B", "C", "A"]));
+    press(drop);
+    expect(handleOf("A")).toHaveAttribute("data-lifted", "false");
+    press("ArrowUp");
+    await waitFor(() => expect(saves.at(-1)?.groups.map((g) => g.name)).toEqual(["B", "C", "A"]));
+    expect(groupRows()).toEqual(["B", "C", "A"]);
+    // Putting it down leaves the page where it was.
+    expect(screen.getByTestId("rule-groups-summary")).toBeInTheDocument();
+  });
 });

@@ -10,9 +10,9 @@ import {
 } from "@dnd-kit/core";
 import DragIndicator from "@mui/icons-material/DragIndicator";
 import Box from "@mui/material/Box";
-import { type ReactNode, useEffect, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useState } from "react";
 import { dropSlot } from "../../kit/text-list-edits";
-import { focusTvStop, useTvFocusStop } from "../../kit/tv-focus";
+import { focusTvStop, useIsTv, useTvFocusStop } from "../../kit/tv-focus";
 
 export interface ReorderItem {
   readonly id: string;
@@ -24,7 +24,8 @@ type Drag = ReturnType<typeof useDraggable>;
 
 /**
  * The drag handle. A pointer drags its row; on a remote control Enter lifts the row, the up and
- * down arrows move it, and Enter (or leaving sideways) puts it down.
+ * down arrows move it, and Enter (or leaving sideways) puts it down. A keyboard does the same with
+ * Enter or Space, the arrows, and Escape or Tab to put it down.
  */
 function DragHandle({
   id,
@@ -41,6 +42,7 @@ function DragHandle({
   onLift: (lifted: boolean) => void;
   onStep: (step: 1 | -1) => void;
 }): ReactNode {
+  const isTv = useIsTv();
   const stop = useTvFocusStop<HTMLDivElement>({
     focusKey: handleKey(id),
     onPress: () => onLift(!lifted),
@@ -54,6 +56,29 @@ function DragHandle({
       return true;
     },
   });
+  // The moved row is put back in the document, which can take the focus from its handle.
+  useEffect(() => {
+    const element = stop.ref.current;
+    if (!isTv && lifted && element !== null && document.activeElement !== element) element.focus();
+  });
+  // On TV the focus service reads the keys.
+  const keyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (isTv) return;
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      onLift(!lifted);
+    } else if (lifted && (event.key === "ArrowUp" || event.key === "ArrowDown")) {
+      event.preventDefault();
+      onStep(event.key === "ArrowUp" ? -1 : 1);
+    } else if (lifted && (event.key === "Escape" || event.key === "Tab")) {
+      // Escape puts the row down and leaves the page open.
+      if (event.key === "Escape") {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+      onLift(false);
+    }
+  };
   return (
     <Box
       ref={(node: HTMLDivElement | null) => {
@@ -61,6 +86,7 @@ function DragHandle({
         stop.ref.current = node;
       }}
       {...drag.listeners}
+      onKeyDown={keyDown}
       role="button"
       tabIndex={0}
       aria-label={label}

@@ -16,8 +16,7 @@ import { AppButton } from "../../kit/app-button";
 import { showOptionsDialog } from "../../kit/options-dialog";
 import { usePageContext } from "../../kit/page-context";
 import { AppTextField } from "../../kit/shared-controls";
-import { useIsTv, useTvFocusable } from "../../kit/tv-focus";
-import { fieldFocusSx } from "./field-focus";
+import { useTvFocusable } from "../../kit/tv-focus";
 import { ruleTypeOptionFor, ruleTypeOptions } from "./rule-type-options";
 
 /** A label with its help line above the control it explains. */
@@ -93,7 +92,6 @@ export function RuleEditorPage({
   rule?: string | undefined;
 }): ReactNode {
   const messages = useAppMessages();
-  const isTv = useIsTv();
   const close = useCloseSheet();
   const [start] = useState(() => splitRuleTypeAndPayload(rule));
   const [type, setType] = useState<UserRuleTypeName>(start.type);
@@ -155,7 +153,7 @@ export function RuleEditorPage({
                 "aria-label": messages.userExtraRulesRuleContent,
               },
             }}
-            sx={[{ "& .MuiOutlinedInput-root": { borderRadius: "4px", p: 2 } }, fieldFocusSx(isTv)]}
+            sx={{ "& .MuiOutlinedInput-root": { borderRadius: "4px", p: 2 } }}
           />
         </RuleEditorSection>
       </Box>

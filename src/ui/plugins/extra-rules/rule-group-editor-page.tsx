@@ -12,10 +12,9 @@ import { useContainer } from "../../kit/container-scope";
 import { usePageContext } from "../../kit/page-context";
 import { AppTextField } from "../../kit/shared-controls";
 import { placedInList, reorderedList } from "../../kit/text-list-edits";
-import { useIsTv, useTvFocusable } from "../../kit/tv-focus";
+import { useTvFocusable } from "../../kit/tv-focus";
 import { useMountedRef } from "../../kit/use-mounted-ref";
 import { BatchRuleInputPage } from "./batch-rule-input-page";
-import { fieldFocusSx } from "./field-focus";
 import { ReorderList } from "./reorder-list";
 import { RuleEditorPage } from "./rule-editor-page";
 import { groupNameMessage, ruleExistsElsewhere } from "./rule-group-edits";
@@ -40,7 +39,6 @@ export function RuleGroupEditorPage({
   onSave: (group: UserExtraRuleGroup) => void;
 }): ReactNode {
   const messages = useAppMessages();
-  const isTv = useIsTv();
   const container = useContainer();
   const context = usePageContext();
   const mounted = useMountedRef();
@@ -115,7 +113,7 @@ export function RuleGroupEditorPage({
         error={touched && nameError !== null}
         helperText={touched ? (nameError ?? " ") : " "}
         slotProps={{ htmlInput: { "data-testid": "group-name-field" } }}
-        sx={[{ mt: 1, "& .MuiOutlinedInput-root": { borderRadius: "4px" } }, fieldFocusSx(isTv)]}
+        sx={{ mt: 1, "& .MuiOutlinedInput-root": { borderRadius: "4px" } }}
       />
       <Typography sx={{ fontWeight: 600, mt: 1 }}>{messages.userExtraRulesProxyRules}</Typography>
       <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 1, my: 1 }}>

@@ -284,10 +284,9 @@ describe("the update a demo user meets", () => {
     await install.waitFor({ timeout: 30_000 });
     await install.getByRole("button", { name: "Install" }).click();
     await expect.poll(async () => (await installed()).length, { timeout: 10_000 }).toBe(2);
-    const [first, second] = await installed();
-    expect(second.slice(second.indexOf("installApk"))).toBe(
-      first.slice(first.indexOf("installApk")),
-    );
+    // Both installs name the one cached package.
+    const calls = (await installed()).map((line) => line.slice(line.indexOf("installApk")));
+    expect(new Set(calls).size).toBe(1);
     expect(errors).toEqual([]);
   });
 });

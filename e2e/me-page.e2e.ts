@@ -56,6 +56,16 @@ async function startSignedIn(
   };
 }
 
+/** A signed-in host on a device with a camera and the given other features. */
+async function startWithCamera(run: E2eRun, own: OwnProvider, features: string[]): Promise<void> {
+  const dataRoot = await run.newDataRoot("me-camera");
+  await seedSignedInAccount(dataRoot, PROFILE, await appToken(own.provider));
+  const device = path.join(dataRoot, "device-camera.json");
+  const systemFeatures = [...features, "android.hardware.camera"];
+  await writeFile(device, JSON.stringify({ manufacturer: "Pelam", model: "E2E", systemFeatures }));
+  await run.startHost({ env: { ...own.env, PELAM_DEVICE_PROFILE: device } });
+}
+
 async function openPage(run: E2eRun, size: Size, locale = "en-US"): Promise<Page> {
   const context = await run.newContext({ viewport: SIZES[size], locale });
   const page = await context.newPage();
@@ -283,18 +293,7 @@ describe("the Me page", () => {
     // The account's figures never arrive; the stored profile stays the one the core runs.
     own.provider.controls.setFault("user-info", { status: 503 });
     own.provider.controls.setFault("nodes-profile", { status: 503 });
-    const dataRoot = await run.newDataRoot("me-phone-list");
-    await seedSignedInAccount(dataRoot, PROFILE, await appToken(own.provider));
-    const device = path.join(dataRoot, "device-camera-phone.json");
-    await writeFile(
-      device,
-      JSON.stringify({
-        manufacturer: "Pelam",
-        model: "E2E Phone",
-        systemFeatures: ["android.hardware.touchscreen", "android.hardware.camera"],
-      }),
-    );
-    await run.startHost({ env: { ...own.env, PELAM_DEVICE_PROFILE: device } });
+    await startWithCamera(run, own, ["android.hardware.touchscreen"]);
     const page = await openPage(run, "phone");
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
@@ -348,6 +347,19 @@ describe("the Me page", () => {
     await page.getByTestId("new-version-row").click();
     await page.getByTestId("update-dialog").waitFor();
     expect(errors).toEqual([]);
+  });
+
+  it("a TV never offers QR Login, even with a camera", async ({ run }) => {
+    const own = await run.startProvider("me-tv-camera");
+    own.provider.controls.setFault("nodes-profile", { status: 503 });
+    await startWithCamera(run, own, ["android.software.leanback"]);
+    const page = await openPage(run, "tv");
+    await page.getByTestId("nav-me").click();
+    const grid = page.getByTestId("tools-grid");
+    await grid.waitFor({ timeout: 15_000 });
+    await page.getByTestId("other-row").waitFor();
+    expect(await grid.getByTestId("qr-login-entry-row").count()).toBe(0);
+    expect(await page.getByTestId("qr-login-entry-row").count()).toBe(0);
   });
 
   it("on TV the remote reaches every control; panel pages show as a code to scan", async ({

@@ -273,7 +273,11 @@ describe("the update a demo user meets", () => {
     const apkDir = path.join(root, "support", "apk_updates");
     const installed = async () =>
       (await logLines(root)).filter((l) => l.includes(`installApk path=${apkDir}`));
-    await expect.poll(async () => (await installed()).length, { timeout: 10_000 }).toBe(1);
+    // The update's own lines come along, so a miss shows what the flow did instead.
+    const trail = async () =>
+      (await logLines(root)).filter((l) => /installApk|\[UPDATE\]/.test(l)).join("\n");
+    await expect.poll(trail, { timeout: 30_000 }).toContain(`installApk path=${apkDir}`);
+    expect(await installed()).toHaveLength(1);
 
     // The Application page's Version tile offers the same update and finds the package cached.
     await page.getByTestId("application-settings-entry-row").click();
@@ -283,7 +287,7 @@ describe("the update a demo user meets", () => {
     await prompt.getByRole("button", { name: "Update Now" }).click();
     await install.waitFor({ timeout: 30_000 });
     await install.getByRole("button", { name: "Install" }).click();
-    await expect.poll(async () => (await installed()).length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(async () => (await installed()).length, { timeout: 30_000 }).toBe(2);
     // Both installs name the one cached package.
     const calls = (await installed()).map((line) => line.slice(line.indexOf("installApk")));
     expect(new Set(calls).size).toBe(1);

@@ -274,8 +274,12 @@ describe("the update a demo user meets", () => {
     const installed = async () =>
       (await logLines(root)).filter((l) => l.includes(`installApk path=${apkDir}`));
     // The update's own lines come along, so a miss shows what the flow did instead.
-    const trail = async () =>
-      (await logLines(root)).filter((l) => /installApk|\[UPDATE\]/.test(l)).join("\n");
+    const trail = async () => {
+      const lines = (await logLines(root)).filter((l) => /installApk|\[UPDATE\]/.test(l));
+      if ((await page.getByText("Download Failed").count()) > 0)
+        lines.push("shown: Download Failed");
+      return lines.join("\n");
+    };
     await expect.poll(trail, { timeout: 30_000 }).toContain(`installApk path=${apkDir}`);
     expect(await installed()).toHaveLength(1);
 

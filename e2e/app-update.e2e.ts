@@ -5,6 +5,7 @@ import { describe, expect } from "vitest";
 import type { DemoProvider } from "../src/sim/provider";
 import { appToken } from "../test/demo-provider-client";
 import { saveScreenshot } from "./support/artifacts";
+import { signInToDemoHost } from "./support/demo-sign-in";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
 import { focusedWithFrame } from "./support/focus-frame";
@@ -231,6 +232,69 @@ describe("the application update in the page", () => {
     await expect.poll(async () => (await focusedWithFrame(page)).id).toBe("Close");
     await page.keyboard.press("Enter");
     await scan.waitFor({ state: "hidden" });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("the update a demo user meets", () => {
+  it("demo mode as started by npm start: the dot, the Me page's New Version Available and the Version tile lead to one download and install", async ({
+    run,
+  }) => {
+    // No provider file: the host runs its own demo provider, whose package is newer than this build.
+    const root = await run.newDataRoot("demo-update");
+    const host = await run.startHost();
+    const context = await run.newContext({ viewport: SIZES.phone, locale: "en-US" });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(String(error)));
+    await signInToDemoHost(page, host);
+    // The demo's update does not prompt: no dialog by itself, only the dot.
+    const dot = page.getByTestId("update-badge");
+    await expect.poll(() => dot.getAttribute("data-visible"), { timeout: 30_000 }).toBe("true");
+    expect(await dialogOf(page, "update-dialog").count()).toBe(0);
+
+    await page.getByTestId("nav-me").click();
+    // Opening the Me page clears the dot; the entry stays.
+    await expect.poll(() => dot.getAttribute("data-visible")).toBe("false");
+    const entry = page.getByTestId("new-version-row");
+    await entry.waitFor({ timeout: 15_000 });
+    expect(await entry.textContent()).toContain("Update Now");
+
+    await entry.click();
+    const prompt = dialogOf(page, "update-dialog");
+    await prompt.waitFor();
+    expect(await prompt.getAttribute("data-force")).toBe("false");
+    await expect.poll(() => prompt.textContent()).toContain("0.18.0");
+    await prompt.getByRole("button", { name: "Update Now" }).click();
+    const install = dialogOf(page, "apk-install-dialog");
+    await install.waitFor({ timeout: 30_000 });
+    await install.getByRole("button", { name: "Install" }).click();
+    await install.waitFor({ state: "hidden" });
+    const apkDir = path.join(root, "support", "apk_updates");
+    const installed = async () =>
+      (await logLines(root)).filter((l) => l.includes(`installApk path=${apkDir}`));
+    // The update's own lines come along, so a miss shows what the flow did instead.
+    const trail = async () => {
+      const lines = (await logLines(root)).filter((l) => /installApk|\[UPDATE\]/.test(l));
+      if ((await page.getByText("Download Failed").count()) > 0)
+        lines.push("shown: Download Failed");
+      return lines.join("\n");
+    };
+    await expect.poll(trail, { timeout: 30_000 }).toContain(`installApk path=${apkDir}`);
+    expect(await installed()).toHaveLength(1);
+
+    // The Application page's Version tile offers the same update and finds the package cached.
+    await page.getByTestId("application-settings-entry-row").click();
+    const tile = page.getByTestId("version-update-button");
+    await expect.poll(() => tile.textContent()).toBe("New Version Available");
+    await tile.click();
+    await prompt.getByRole("button", { name: "Update Now" }).click();
+    await install.waitFor({ timeout: 30_000 });
+    await install.getByRole("button", { name: "Install" }).click();
+    await expect.poll(async () => (await installed()).length, { timeout: 30_000 }).toBe(2);
+    // Both installs name the one cached package.
+    const calls = (await installed()).map((line) => line.slice(line.indexOf("installApk")));
+    expect(new Set(calls).size).toBe(1);
     expect(errors).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
@@ -54,6 +54,16 @@ async function startSignedIn(
     const text = await readFile(record, "utf8").catch(() => "");
     return text.split("\n").filter((line) => line !== "");
   };
+}
+
+/** A signed-in host on a device with a camera and the given other features. */
+async function startWithCamera(run: E2eRun, own: OwnProvider, features: string[]): Promise<void> {
+  const dataRoot = await run.newDataRoot("me-camera");
+  await seedSignedInAccount(dataRoot, PROFILE, await appToken(own.provider));
+  const device = path.join(dataRoot, "device-camera.json");
+  const systemFeatures = [...features, "android.hardware.camera"];
+  await writeFile(device, JSON.stringify({ manufacturer: "Pelam", model: "E2E", systemFeatures }));
+  await run.startHost({ env: { ...own.env, PELAM_DEVICE_PROFILE: device } });
 }
 
 async function openPage(run: E2eRun, size: Size, locale = "en-US"): Promise<Page> {
@@ -274,6 +284,82 @@ describe("the Me page", () => {
     await page.getByTestId("language-row").click();
     await page.getByTestId("language-chooser").waitFor();
     expect(errors).toEqual([]);
+  });
+
+  it("a phone lists Services and Settings, QR Login with a camera; every row opens its page; no figures read: Unknown User", async ({
+    run,
+  }) => {
+    const own = await run.startProvider("me-phone-list");
+    // The account's figures never arrive; the stored profile stays the one the core runs.
+    own.provider.controls.setFault("user-info", { status: 503 });
+    own.provider.controls.setFault("nodes-profile", { status: 503 });
+    await startWithCamera(run, own, ["android.hardware.touchscreen"]);
+    const page = await openPage(run, "phone");
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(String(error)));
+    await page.getByTestId("nav-me").click();
+    await expect.poll(() => currentPage(page)).toBe("page-me");
+    expect(await page.getByTestId("user-centre").getAttribute("data-layout")).toBe("list");
+    const list = page.getByTestId("tools-list");
+    await list.waitFor();
+    const lines = await list.evaluate((root) =>
+      Array.from(root.querySelectorAll('h2, [data-testid$="-row"]'), (node) =>
+        node.tagName === "H2"
+          ? `# ${node.textContent}`
+          : document.getElementById(node.getAttribute("aria-labelledby") ?? "")?.textContent,
+      ),
+    );
+    expect(lines).toEqual([
+      "# Services",
+      "New Version Available",
+      "Buy Plan",
+      "Tickets",
+      "QR Login",
+      "Other",
+      "# Settings",
+      "Language",
+      "App access control",
+      "Plugin Marketplace",
+      "Application",
+      "Advanced configuration",
+    ]);
+    // Signed in without a user record: the card says so and there is no traffic card.
+    await expect.poll(() => text(page, "user-name")).toBe("Unknown User");
+    expect(await page.getByTestId("traffic-usage-card").count()).toBe(0);
+
+    const opens: [string, string][] = [
+      ["qr-login-entry-row", "qr-scan-page"],
+      ["other-row", "other-list"],
+      ["access-control-entry-row", "access-control-page"],
+      ["plugin-marketplace-row", "plugin-marketplace-page"],
+      ["application-settings-entry-row", "application-settings-page"],
+      ["advanced-config-entry-row", "advanced-config-page"],
+    ];
+    for (const [row, shown] of opens) {
+      await page.getByTestId(row).click();
+      await page.getByTestId(shown).waitFor({ timeout: 15_000 });
+      await page.goBack();
+      await page.getByTestId(shown).waitFor({ state: "detached" });
+    }
+    await page.getByTestId("language-row").click();
+    await page.getByTestId("language-chooser").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByTestId("new-version-row").click();
+    await page.getByTestId("update-dialog").waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it("a TV never offers QR Login, even with a camera", async ({ run }) => {
+    const own = await run.startProvider("me-tv-camera");
+    own.provider.controls.setFault("nodes-profile", { status: 503 });
+    await startWithCamera(run, own, ["android.software.leanback"]);
+    const page = await openPage(run, "tv");
+    await page.getByTestId("nav-me").click();
+    const grid = page.getByTestId("tools-grid");
+    await grid.waitFor({ timeout: 15_000 });
+    await page.getByTestId("other-row").waitFor();
+    expect(await grid.getByTestId("qr-login-entry-row").count()).toBe(0);
+    expect(await page.getByTestId("qr-login-entry-row").count()).toBe(0);
   });
 
   it("on TV the remote reaches every control; panel pages show as a code to scan", async ({

@@ -58,7 +58,7 @@ function initializer(answers: {
     setupAssets: async () => {},
     activateWatchers: () => void steps.push("watchers"),
     readPlatformFlags: () => {},
-    updateBadge: () => {},
+    updateBadge: () => void steps.push("badge"),
     showMessage: () => {},
     installLinkHandlers: () => void steps.push("links"),
     startLinks: async () => {},
@@ -95,6 +95,26 @@ describe("AppInitializer.run", () => {
     await rig.run.run(context);
     expect(rig.requested).toEqual([{}]);
     expect(rig.state.state.initPhase).toBe("completed");
+  });
+
+  it.each([
+    ["an applied configuration", { applies: [true] }],
+    [
+      "a failed one without a subscription (a first start)",
+      { applies: [false], subscription: false },
+    ],
+    ["a failed one signed out", { applies: [false], signedIn: false }],
+  ] as const)("a start that completes after %s offers the update badge", async (_name, answers) => {
+    const rig = initializer({ ...answers, applies: [...answers.applies] });
+    await rig.run.run(context);
+    expect(rig.state.state.initPhase).toBe("completed");
+    expect(rig.steps.filter((step) => step === "badge")).toEqual(["badge"]);
+  });
+
+  it("a start that stops before it completes offers no badge", async () => {
+    const rig = initializer({ connected: false });
+    await rig.run.run(context);
+    expect(rig.steps).not.toContain("badge");
   });
 
   it("a failed connect step stops with the core start failure when nothing else was said", async () => {

@@ -157,6 +157,8 @@ export class AppInitializer {
       logInfo(LogTag.INIT, "配置应用失败，跳过后续步骤");
       state.setInitPhase("completed");
       state.setInit(true);
+      // A first start has no configuration yet; its update must still light the Me tab's dot.
+      deps.updateBadge();
       this.finishLinks(context);
       return;
     }

@@ -67,10 +67,12 @@ describe("the demo provider's kept state", () => {
     const info = await panelCall(second, "GET", "/user/info", { token });
     expect(info.status).toBe(200);
     expect(info.body.data).toEqual(registered.body.data);
-    // The same subscription, over node servers on the same ports.
-    expect((await panelCall(second, "GET", "/nodes/profile", { token })).body.data).toEqual(
-      profile.body.data,
-    );
+    // The same subscription. Its node servers take their old ports back where still free (the
+    // node server tests show that); on a busy machine another program may hold one by now.
+    const withoutPorts = (data: unknown) => JSON.stringify(data).replace(/\\"port\\":\d+/g, "port");
+    expect(
+      withoutPorts((await panelCall(second, "GET", "/nodes/profile", { token })).body.data),
+    ).toBe(withoutPorts(profile.body.data));
     // A token it never issued stays refused.
     expect((await panelCall(second, "GET", "/user/info", { token: `${token}x` })).status).toBe(401);
 

@@ -17,7 +17,6 @@ import { usePageContext } from "../kit/page-context";
 import { showAppModal } from "../kit/show-app-modal";
 import { useTvFocusable } from "../kit/tv-focus";
 import { useOpenPluginConfigPage } from "./plugin-config-page";
-import { TV_GRID_COLUMNS, TvCardGrid } from "./tv-card-grid";
 import {
   useAppVersion,
   useInstalledPlugins,
@@ -25,6 +24,7 @@ import {
   usePluginBusy,
 } from "./plugin-hooks";
 import { isPluginCompatible, PluginWarningLine, versionLine } from "./plugin-view-controls";
+import { TV_GRID_COLUMNS, TvCardGrid } from "./tv-card-grid";
 import { useGridCellArrow, useReportContentStops } from "./tv-plugin-regions";
 import {
   type InstalledDialogAction,
@@ -243,7 +243,6 @@ export function TvInstalledPluginCard({
 
 /** The installed plugins on TV as a grid of cards; a card opens its dialog. */
 export function TvInstalledPluginGrid(): ReactNode {
-  const messages = useAppMessages();
   const installed = useInstalledPlugins();
   // A reload after an action keeps the cards on screen; only the first load shows progress.
   const shown = useRef<readonly PluginDetail[] | null>(null);

@@ -1,5 +1,4 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import Settings from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -19,20 +18,21 @@ import { PageScaffold } from "../kit/page-scaffold";
 import { useTabStack } from "../kit/tab-navigator";
 import { useTvFocusable } from "../kit/tv-focus";
 import { useMountedRef } from "../kit/use-mounted-ref";
+import { PluginConfigNotice } from "./plugin-config-notice";
 import {
   booleanValue,
   type ConfigValues,
   defaultConfigValues,
   effectiveConfigValues,
+  inputFieldText,
   multiselectSummary,
   multiselectValue,
-  numberText,
   selectLabel,
   selectValue,
-  textValue,
+  storedConfigValues,
 } from "./plugin-config-values";
 import { errorText, useAppVersion, usePluginActions } from "./plugin-hooks";
-import { isPluginCompatible, PluginWarningLine } from "./plugin-view-controls";
+import { isPluginCompatible } from "./plugin-view-controls";
 import {
   showTvChoiceDialog,
   showTvInputDialog,
@@ -162,14 +162,7 @@ function TvConfigField({
     }
     case "text":
     case "number": {
-      const numeric = field.type === "number";
-      const current = numeric ? numberText(values, field) : textValue(values, field);
-      const shown =
-        current === ""
-          ? (field.placeholder ?? messages.pluginTapToInput)
-          : numeric
-            ? `${current}${field.suffix ?? ""}`
-            : current;
+      const { numeric, current, shown } = inputFieldText(messages, values, field);
       trailing = <ValueWithChevron text={shown} muted={current === ""} testId={testId} />;
       activate = () =>
         void showTvInputDialog(context, field, current, numeric).then((result) => {
@@ -243,9 +236,8 @@ export function PluginConfigPage({
       }
       const list = await actions.readInstalled();
       if (!mounted.current) return;
-      const saved = list.find((d) => d.installed.pluginId === detail.installed.pluginId);
-      if (saved) {
-        const stored = effectiveConfigValues(saved.installed.config as ConfigValues, schema);
+      const stored = storedConfigValues(list, detail);
+      if (stored) {
         valuesRef.current = stored;
         setValues(stored);
       }
@@ -264,24 +256,15 @@ export function PluginConfigPage({
   const fields = tvVisibleFields(detail.plugin).filter(
     (f) => !((f.type === "select" || f.type === "multiselect") && !f.options?.length),
   );
-  let body: ReactNode;
-  if (warning !== null) {
-    body = (
-      <Box sx={{ p: 3 }}>
-        <PluginWarningLine message={warning} />
-      </Box>
-    );
-  } else if (fields.length === 0) {
-    body = (
-      <Box
-        data-testid="tv-config-empty"
-        sx={{ p: 4, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}
-      >
-        <Settings sx={{ fontSize: 48, color: "text.secondary" }} />
-        <Typography sx={{ color: "text.secondary" }}>{messages.pluginNoConfigOptions}</Typography>
-      </Box>
-    );
-  } else {
+  const notice = (
+    <PluginConfigNotice
+      warning={warning}
+      empty={fields.length === 0}
+      emptyTestId="tv-config-empty"
+    />
+  );
+  let body: ReactNode = notice;
+  if (warning === null && fields.length > 0) {
     body = (
       <Box
         data-testid="tv-config-fields"

@@ -5,7 +5,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Switch from "@mui/material/Switch";
 import { alpha, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useRef, useState } from "react";
+import { type ReactNode, useCallback, useState } from "react";
 import { logError } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { useAppMessages } from "../../l10n/app-messages-scope";
@@ -23,7 +23,6 @@ import {
   booleanValue,
   type ConfigValues,
   defaultConfigValues,
-  effectiveConfigValues,
   inputFieldText,
   multiselectSummary,
   multiselectValue,
@@ -39,6 +38,7 @@ import {
   showTvMultiChoiceDialog,
 } from "./tv-config-dialogs";
 import { tvVisibleFields } from "./tv-plugin-rules";
+import { useConfigValues } from "./use-config-values";
 
 export type SaveConfigMap = (config: ConfigValues) => Promise<void>;
 
@@ -214,17 +214,13 @@ export function PluginConfigPage({
   const actions = usePluginActions();
   const mounted = useMountedRef();
   const schema = detail.plugin.configSchema;
-  const [values, setValues] = useState<ConfigValues>(() =>
-    effectiveConfigValues(detail.installed.config as ConfigValues, schema),
-  );
-  const valuesRef = useRef(values);
+  const { values, latest: valuesRef, show } = useConfigValues(detail);
   // Saves are not queued; the reset button waits for every running one.
   const [running, setRunning] = useState(0);
   const warning = isPluginCompatible(messages, detail.plugin, useAppVersion());
 
   const saveMap = async (next: ConfigValues) => {
-    valuesRef.current = next;
-    setValues(next);
+    show(next);
     setRunning((n) => n + 1);
     try {
       try {
@@ -237,10 +233,7 @@ export function PluginConfigPage({
       const list = await actions.readInstalled();
       if (!mounted.current) return;
       const stored = storedConfigValues(list, detail);
-      if (stored) {
-        valuesRef.current = stored;
-        setValues(stored);
-      }
+      if (stored) show(stored);
     } catch (error) {
       logError(LogTag.PLUGIN, `Failed to read plugin config: ${errorText(error)}`, error);
       if (mounted.current) context.messageOverlay?.enqueue(errorText(error));

@@ -25,7 +25,6 @@ import {
   booleanValue,
   type ConfigValues,
   defaultConfigValues,
-  effectiveConfigValues,
   inputFieldText,
   multiselectSummary,
   multiselectValue,
@@ -35,6 +34,7 @@ import {
 } from "./plugin-config-values";
 import { useAppVersion, usePluginActions } from "./plugin-hooks";
 import { isPluginCompatible } from "./plugin-view-controls";
+import { useConfigValues } from "./use-config-values";
 
 export type SaveConfig = (config: ConfigValues) => Promise<void>;
 
@@ -117,11 +117,7 @@ export function PluginConfigSheet({
   const actions = usePluginActions();
   const mounted = useMountedRef();
   const schema = detail.plugin.configSchema;
-  const [values, setValues] = useState<ConfigValues>(() =>
-    effectiveConfigValues(detail.installed.config as ConfigValues, schema),
-  );
-  const valuesRef = useRef(values);
-  valuesRef.current = values;
+  const { values, latest: valuesRef, show } = useConfigValues(detail);
   const [busy, setBusy] = useState(false);
   const chain = useRef<Promise<void>>(Promise.resolve());
   const counter = useRef(0);
@@ -143,12 +139,11 @@ export function PluginConfigSheet({
     const list = await actions.readInstalled();
     if (!mounted.current) return;
     const stored = storedConfigValues(list, detail);
-    if (stored) setValues(stored);
+    if (stored) show(stored);
   };
   const saveValues = (next: ConfigValues) => {
     const n = ++counter.current;
-    valuesRef.current = next;
-    setValues(next);
+    show(next);
     return runSave(next, n);
   };
   const save = (key: string, value: unknown) => saveValues({ ...valuesRef.current, [key]: value });
@@ -157,8 +152,7 @@ export function PluginConfigSheet({
     setBusy(true);
     const defaults = defaultConfigValues(schema);
     const n = ++counter.current;
-    valuesRef.current = defaults;
-    setValues(defaults);
+    show(defaults);
     try {
       await runSave(defaults, n);
     } finally {

@@ -2,14 +2,14 @@ import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { configRunQueueProvider } from "../src/app/config-providers";
 import { navigatorKeyProvider } from "../src/app/foundation-providers";
-import { pluginServiceProvider } from "../src/app/plugin-providers";
+import { installedPluginsProvider, pluginServiceProvider } from "../src/app/plugin-providers";
 import type { Plugin, PluginDetail, PluginService } from "../src/plugins";
 import { BackDispatcher } from "../src/ui/kit/back-dispatcher";
 import { BackDispatchRoot } from "../src/ui/kit/back-scope";
 import type { MessageOverlay } from "../src/ui/kit/message-overlay";
 import { ModalHost } from "../src/ui/kit/modal-host";
 import { MessageOverlayContext } from "../src/ui/kit/page-context";
-import { detailOf, itemOf } from "./plugin-records-fixture";
+import { detailOf, itemOf, pluginOf } from "./plugin-records-fixture";
 import { type ShellRig, ShellScope, shellRig } from "./shell-rig";
 
 interface Entry {
@@ -131,3 +131,54 @@ export function mountPluginPage(
   );
   return { rig, service, runs, messages };
 }
+
+type SaveSettings = (config: Record<string, unknown>) => Promise<void>;
+
+/**
+ * Mounts a settings view of plugin "p" with the given fields. Unless told otherwise a save is
+ * recorded, stored and the installed list read again, as the plugin actions do.
+ */
+export function mountPluginSettings(
+  view: (detail: PluginDetail, save: SaveSettings) => ReactNode,
+  schema: Record<string, unknown>,
+  onSave?: SaveSettings,
+  options: { width?: number; isTv?: boolean } = {},
+): { rig: PluginPagesRig; saves: Record<string, unknown>[] } {
+  const plugin = pluginOf({ id: "p", name: "Plugin P", configSchema: schema });
+  const saves: Record<string, unknown>[] = [];
+  let rig: PluginPagesRig | null = null;
+  const save: SaveSettings =
+    onSave ??
+    (async (config) => {
+      saves.push({ ...config });
+      if (!rig) return;
+      rig.service.installed.set("p", { enabled: true, config: { ...config } });
+      rig.rig.container.holder(installedPluginsProvider).invalidate();
+    });
+  rig = mountPluginPage(view(detailOf(plugin), save), [plugin], { p: {} }, options);
+  return { rig, saves };
+}
+
+/** A select and a multiselect setting, as both settings views are tested with. */
+export const CHOICE_FIELDS = [
+  {
+    key: "mode",
+    type: "select",
+    label: "Mode",
+    default: "a",
+    options: [
+      { value: "a", label: "Alpha" },
+      { value: "b", label: "Beta" },
+    ],
+  },
+  {
+    key: "lists",
+    type: "multiselect",
+    label: "Lists",
+    default: ["ads"],
+    options: [
+      { value: "ads", label: "Ads" },
+      { value: "trackers", label: "Trackers" },
+    ],
+  },
+];

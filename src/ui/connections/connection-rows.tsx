@@ -67,6 +67,16 @@ function RowText({ c, subtitle }: { c: ConnectionInfo; subtitle: string }): Reac
   );
 }
 
+// The frame and the button inside it lay their content out as one line alike.
+const rowLine = {
+  display: "flex",
+  alignItems: "center",
+  gap: 1,
+  px: 1,
+  py: 0.5,
+  borderRadius: "8px",
+} as const;
+
 /** The row's frame: the whole row opens the details; on TV it grows a little when focused. */
 function RowFrame(props: {
   testId: string;
@@ -79,30 +89,12 @@ function RowFrame(props: {
     <Box
       data-testid={props.testId}
       sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1,
-        px: 1,
-        py: 0.5,
-        borderRadius: "8px",
+        ...rowLine,
         transform: stop.focused ? "scale(1.03)" : "none",
         transition: "transform 120ms",
       }}
     >
-      <ButtonBase
-        ref={stop.ref}
-        onClick={props.onOpen}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: "flex",
-          alignItems: "center",
-          gap: 1,
-          px: 1,
-          py: 0.5,
-          borderRadius: "8px",
-        }}
-      >
+      <ButtonBase ref={stop.ref} onClick={props.onOpen} sx={{ ...rowLine, flex: 1, minWidth: 0 }}>
         {props.children}
       </ButtonBase>
       {props.trailing}

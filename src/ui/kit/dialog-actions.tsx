@@ -40,6 +40,10 @@ export class DialogAction extends DataRecord<DialogActionFields> {
   }
 }
 
+/** The plain cancel button: closes with no answer and never takes the first focus. */
+export const cancelAction = (label: string, close: () => void): DialogAction =>
+  new DialogAction({ label, onPressed: close, style: "cancel", autofocus: false });
+
 function buttonLook(style: DialogActionStyle): {
   variant: "text" | "contained";
   color?: "error";

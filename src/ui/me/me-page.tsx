@@ -46,28 +46,36 @@ function LogoutButton({ centre }: { centre: UserCentre }): ReactNode {
   );
 }
 
+/** The user's card; it opens the user page when the site has one and someone is signed in. */
+function CentreUserCard({ centre, tv = false }: { centre: UserCentre; tv?: boolean }): ReactNode {
+  const { flags } = centre;
+  return (
+    <UserInfoCard
+      info={useAuthState().userInfo}
+      tv={tv}
+      showMembershipInfo={flags.showMembershipInfo}
+      showUserMoneyInfo={flags.showUserMoneyInfo}
+      onTap={
+        flags.showUserPageLinks && centre.signedIn
+          ? () => void centre.openPanelPage(PanelPage.user)
+          : undefined
+      }
+      nowMs={Date.now()}
+    />
+  );
+}
+
 /** The phone layout: one scrolling column that a pull refreshes. */
 function ListLayout({ centre }: { centre: UserCentre }): ReactNode {
   const auth = useAuthState();
   const groups = useToolEntries(centre);
-  const { flags } = centre;
   const info = auth.userInfo;
   return (
     <PullToRefresh refreshing={centre.refreshing} onRefresh={() => void centre.refresh()}>
       <Box sx={{ display: "flex", flexDirection: "column", pb: "20px" }}>
         <Box sx={{ height: 7 }} />
         <Box sx={{ px: "16px" }}>
-          <UserInfoCard
-            info={info}
-            showMembershipInfo={flags.showMembershipInfo}
-            showUserMoneyInfo={flags.showUserMoneyInfo}
-            onTap={
-              flags.showUserPageLinks && centre.signedIn
-                ? () => void centre.openPanelPage(PanelPage.user)
-                : undefined
-            }
-            nowMs={Date.now()}
-          />
+          <CentreUserCard centre={centre} />
         </Box>
         {info ? (
           <Box sx={{ px: "16px", mt: "12px" }}>
@@ -92,25 +100,14 @@ function ListLayout({ centre }: { centre: UserCentre }): ReactNode {
 function GridLayout({ centre }: { centre: UserCentre }): ReactNode {
   const auth = useAuthState();
   const groups = useToolEntries(centre);
-  const { flags, isTv } = centre;
+  const { isTv } = centre;
   const info = auth.userInfo;
   return (
     <Box sx={{ height: "100%", overflowY: "auto" }} data-testid="me-scroll">
       <Box sx={{ p: "16px", display: "flex", flexDirection: "column" }}>
         <Box sx={{ display: "flex", gap: "12px", minHeight: 220 }}>
           <Box sx={{ flex: 3, minWidth: 0, display: "flex" }}>
-            <UserInfoCard
-              info={info}
-              tv
-              showMembershipInfo={flags.showMembershipInfo}
-              showUserMoneyInfo={flags.showUserMoneyInfo}
-              onTap={
-                flags.showUserPageLinks && centre.signedIn
-                  ? () => void centre.openPanelPage(PanelPage.user)
-                  : undefined
-              }
-              nowMs={Date.now()}
-            />
+            <CentreUserCard centre={centre} tv />
           </Box>
           <Box sx={{ flex: 2, minWidth: 0, display: "flex" }}>
             {info ? (

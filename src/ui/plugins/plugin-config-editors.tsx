@@ -4,7 +4,6 @@ import Checkbox from "@mui/material/Checkbox";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
-import TextField from "@mui/material/TextField";
 import { type ReactNode, useState } from "react";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { PluginConfigField } from "../../plugins";
@@ -13,6 +12,7 @@ import type { PageContext } from "../../state/page-context";
 import type { SheetType } from "../../state/shell-enums";
 import { SheetPageScaffold, showAdaptiveSheet, useCloseSheet } from "../kit/adaptive-sheet";
 import { AppButton } from "../kit/app-button";
+import { ConfigTextField } from "./config-text-field";
 import { parseNumber, validateNumberInput } from "./plugin-config-values";
 
 interface Where {
@@ -157,27 +157,13 @@ function InputSheet(props: {
       ]}
       body={
         <Box sx={{ p: 2 }}>
-          <TextField
-            fullWidth
-            autoFocus
-            value={text}
-            label={field.description ?? undefined}
-            placeholder={field.placeholder ?? undefined}
-            error={error !== null}
-            helperText={error ?? " "}
-            slotProps={{
-              htmlInput: {
-                "data-testid": "config-input",
-                inputMode: numeric ? "decimal" : "text",
-                "aria-label": field.label,
-              },
-              input: numeric && field.suffix ? { endAdornment: field.suffix } : {},
-            }}
-            onChange={(event) => {
-              // The number input admits digits, the point and the minus only.
-              const value = numeric
-                ? event.target.value.replace(/[^\d.-]/g, "")
-                : event.target.value;
+          <ConfigTextField
+            field={field}
+            numeric={numeric}
+            text={text}
+            error={error}
+            testId="config-input"
+            onText={(value) => {
               setText(value);
               setEdited(true);
             }}

@@ -1,12 +1,11 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import Settings from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Switch from "@mui/material/Switch";
 import { alpha, useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useRef, useState } from "react";
+import { type ReactNode, useCallback, useState } from "react";
 import { logError } from "../../foundation/logging/app-logger";
 import { LogTag } from "../../foundation/logging/log-tags";
 import { useAppMessages } from "../../l10n/app-messages-scope";
@@ -19,26 +18,27 @@ import { PageScaffold } from "../kit/page-scaffold";
 import { useTabStack } from "../kit/tab-navigator";
 import { useTvFocusable } from "../kit/tv-focus";
 import { useMountedRef } from "../kit/use-mounted-ref";
+import { PluginConfigNotice } from "./plugin-config-notice";
 import {
   booleanValue,
   type ConfigValues,
   defaultConfigValues,
-  effectiveConfigValues,
+  inputFieldText,
   multiselectSummary,
   multiselectValue,
-  numberText,
   selectLabel,
   selectValue,
-  textValue,
+  storedConfigValues,
 } from "./plugin-config-values";
 import { errorText, useAppVersion, usePluginActions } from "./plugin-hooks";
-import { isPluginCompatible, PluginWarningLine } from "./plugin-view-controls";
+import { isPluginCompatible } from "./plugin-view-controls";
 import {
   showTvChoiceDialog,
   showTvInputDialog,
   showTvMultiChoiceDialog,
 } from "./tv-config-dialogs";
 import { tvVisibleFields } from "./tv-plugin-rules";
+import { useConfigValues } from "./use-config-values";
 
 export type SaveConfigMap = (config: ConfigValues) => Promise<void>;
 
@@ -162,14 +162,7 @@ function TvConfigField({
     }
     case "text":
     case "number": {
-      const numeric = field.type === "number";
-      const current = numeric ? numberText(values, field) : textValue(values, field);
-      const shown =
-        current === ""
-          ? (field.placeholder ?? messages.pluginTapToInput)
-          : numeric
-            ? `${current}${field.suffix ?? ""}`
-            : current;
+      const { numeric, current, shown } = inputFieldText(messages, values, field);
       trailing = <ValueWithChevron text={shown} muted={current === ""} testId={testId} />;
       activate = () =>
         void showTvInputDialog(context, field, current, numeric).then((result) => {
@@ -221,17 +214,13 @@ export function PluginConfigPage({
   const actions = usePluginActions();
   const mounted = useMountedRef();
   const schema = detail.plugin.configSchema;
-  const [values, setValues] = useState<ConfigValues>(() =>
-    effectiveConfigValues(detail.installed.config as ConfigValues, schema),
-  );
-  const valuesRef = useRef(values);
+  const { values, latest: valuesRef, show } = useConfigValues(detail);
   // Saves are not queued; the reset button waits for every running one.
   const [running, setRunning] = useState(0);
   const warning = isPluginCompatible(messages, detail.plugin, useAppVersion());
 
   const saveMap = async (next: ConfigValues) => {
-    valuesRef.current = next;
-    setValues(next);
+    show(next);
     setRunning((n) => n + 1);
     try {
       try {
@@ -243,12 +232,8 @@ export function PluginConfigPage({
       }
       const list = await actions.readInstalled();
       if (!mounted.current) return;
-      const saved = list.find((d) => d.installed.pluginId === detail.installed.pluginId);
-      if (saved) {
-        const stored = effectiveConfigValues(saved.installed.config as ConfigValues, schema);
-        valuesRef.current = stored;
-        setValues(stored);
-      }
+      const stored = storedConfigValues(list, detail);
+      if (stored) show(stored);
     } catch (error) {
       logError(LogTag.PLUGIN, `Failed to read plugin config: ${errorText(error)}`, error);
       if (mounted.current) context.messageOverlay?.enqueue(errorText(error));
@@ -264,24 +249,15 @@ export function PluginConfigPage({
   const fields = tvVisibleFields(detail.plugin).filter(
     (f) => !((f.type === "select" || f.type === "multiselect") && !f.options?.length),
   );
-  let body: ReactNode;
-  if (warning !== null) {
-    body = (
-      <Box sx={{ p: 3 }}>
-        <PluginWarningLine message={warning} />
-      </Box>
-    );
-  } else if (fields.length === 0) {
-    body = (
-      <Box
-        data-testid="tv-config-empty"
-        sx={{ p: 4, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}
-      >
-        <Settings sx={{ fontSize: 48, color: "text.secondary" }} />
-        <Typography sx={{ color: "text.secondary" }}>{messages.pluginNoConfigOptions}</Typography>
-      </Box>
-    );
-  } else {
+  const notice = (
+    <PluginConfigNotice
+      warning={warning}
+      empty={fields.length === 0}
+      emptyTestId="tv-config-empty"
+    />
+  );
+  let body: ReactNode = notice;
+  if (warning === null && fields.length > 0) {
     body = (
       <Box
         data-testid="tv-config-fields"

@@ -1,5 +1,4 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import Settings from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -20,21 +19,22 @@ import { useIsTv } from "../kit/tv-focus";
 import { useMountedRef } from "../kit/use-mounted-ref";
 import { ExtraRulesField } from "./extra-rules/extra-rules-field";
 import { editInput, editMultiselect, pickOption } from "./plugin-config-editors";
+import { PluginConfigNotice } from "./plugin-config-notice";
 import { useOpenPluginConfigPage } from "./plugin-config-page";
 import {
   booleanValue,
   type ConfigValues,
   defaultConfigValues,
-  effectiveConfigValues,
+  inputFieldText,
   multiselectSummary,
   multiselectValue,
-  numberText,
   selectLabel,
   selectValue,
-  textValue,
+  storedConfigValues,
 } from "./plugin-config-values";
 import { useAppVersion, usePluginActions } from "./plugin-hooks";
-import { isPluginCompatible, PluginWarningLine } from "./plugin-view-controls";
+import { isPluginCompatible } from "./plugin-view-controls";
+import { useConfigValues } from "./use-config-values";
 
 export type SaveConfig = (config: ConfigValues) => Promise<void>;
 
@@ -117,11 +117,7 @@ export function PluginConfigSheet({
   const actions = usePluginActions();
   const mounted = useMountedRef();
   const schema = detail.plugin.configSchema;
-  const [values, setValues] = useState<ConfigValues>(() =>
-    effectiveConfigValues(detail.installed.config as ConfigValues, schema),
-  );
-  const valuesRef = useRef(values);
-  valuesRef.current = values;
+  const { values, latest: valuesRef, show } = useConfigValues(detail);
   const [busy, setBusy] = useState(false);
   const chain = useRef<Promise<void>>(Promise.resolve());
   const counter = useRef(0);
@@ -142,13 +138,12 @@ export function PluginConfigSheet({
     if (!mounted.current || counter.current !== n) return;
     const list = await actions.readInstalled();
     if (!mounted.current) return;
-    const saved = list.find((d) => d.installed.pluginId === detail.installed.pluginId);
-    if (saved) setValues(effectiveConfigValues(saved.installed.config as ConfigValues, schema));
+    const stored = storedConfigValues(list, detail);
+    if (stored) show(stored);
   };
   const saveValues = (next: ConfigValues) => {
     const n = ++counter.current;
-    valuesRef.current = next;
-    setValues(next);
+    show(next);
     return runSave(next, n);
   };
   const save = (key: string, value: unknown) => saveValues({ ...valuesRef.current, [key]: value });
@@ -157,8 +152,7 @@ export function PluginConfigSheet({
     setBusy(true);
     const defaults = defaultConfigValues(schema);
     const n = ++counter.current;
-    valuesRef.current = defaults;
-    setValues(defaults);
+    show(defaults);
     try {
       await runSave(defaults, n);
     } finally {
@@ -214,14 +208,7 @@ export function PluginConfigSheet({
       }
       case "text":
       case "number": {
-        const numeric = field.type === "number";
-        const current = numeric ? numberText(values, field) : textValue(values, field);
-        const shown =
-          current === ""
-            ? (field.placeholder ?? messages.pluginTapToInput)
-            : numeric
-              ? `${current}${field.suffix ?? ""}`
-              : current;
+        const { numeric, current, shown } = inputFieldText(messages, values, field);
         return (
           <OptionRow
             {...common}
@@ -256,21 +243,8 @@ export function PluginConfigSheet({
 
   const fields = schema?.fields ?? [];
   const hasRules = fields.some((f) => f.type === "userExtraRulesPluginInput");
-  let body: ReactNode;
-  if (warning !== null) {
-    body = (
-      <Box sx={{ p: 3 }}>
-        <PluginWarningLine message={warning} />
-      </Box>
-    );
-  } else if (fields.length === 0) {
-    body = (
-      <Box sx={{ p: 4, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
-        <Settings sx={{ fontSize: 48, color: "text.secondary" }} />
-        <Typography sx={{ color: "text.secondary" }}>{messages.pluginNoConfigOptions}</Typography>
-      </Box>
-    );
-  } else {
+  let body: ReactNode = <PluginConfigNotice warning={warning} empty={fields.length === 0} />;
+  if (warning === null && fields.length > 0) {
     body = (
       <Box
         data-testid="plugin-config-fields"

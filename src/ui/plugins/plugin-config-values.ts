@@ -1,5 +1,5 @@
 import type { AppMessages } from "../../l10n";
-import type { PluginConfigField, PluginConfigSchema } from "../../plugins";
+import type { PluginConfigField, PluginConfigSchema, PluginDetail } from "../../plugins";
 
 export type ConfigValues = Readonly<Record<string, unknown>>;
 
@@ -96,4 +96,32 @@ export function validateNumberInput(
   if (field.min !== null && value < field.min) return messages.pluginMinValue(String(field.min));
   if (field.max !== null && value > field.max) return messages.pluginMaxValue(String(field.max));
   return null;
+}
+
+/** A text or number setting as its row shows it: the stored text, or a prompt when empty. */
+export function inputFieldText(
+  messages: AppMessages,
+  values: ConfigValues,
+  field: PluginConfigField,
+): { numeric: boolean; current: string; shown: string } {
+  const numeric = field.type === "number";
+  const current = numeric ? numberText(values, field) : textValue(values, field);
+  const shown =
+    current === ""
+      ? (field.placeholder ?? messages.pluginTapToInput)
+      : numeric
+        ? `${current}${field.suffix ?? ""}`
+        : current;
+  return { numeric, current, shown };
+}
+
+/** The plugin's stored settings as the installed list read back has them; undefined when gone. */
+export function storedConfigValues(
+  list: readonly PluginDetail[],
+  detail: PluginDetail,
+): ConfigValues | undefined {
+  const saved = list.find((d) => d.installed.pluginId === detail.installed.pluginId);
+  return saved
+    ? effectiveConfigValues(saved.installed.config as ConfigValues, detail.plugin.configSchema)
+    : undefined;
 }

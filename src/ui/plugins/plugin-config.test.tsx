@@ -1,8 +1,10 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { mountPluginPage, type PluginPagesRig } from "../../../test/plugin-pages-rig";
-import { detailOf, pluginOf } from "../../../test/plugin-records-fixture";
-import { installedPluginsProvider } from "../../app/plugin-providers";
+import {
+  CHOICE_FIELDS,
+  mountPluginSettings,
+  type PluginPagesRig,
+} from "../../../test/plugin-pages-rig";
 import { AppMessages } from "../../l10n";
 import { PluginConfigField, PluginConfigSchema } from "../../plugins";
 import { PluginConfigSheet, type SaveConfig } from "./plugin-config-sheet";
@@ -95,27 +97,9 @@ describe("the values of the form", () => {
 
 const SCHEMA = {
   fields: [
-    {
-      key: "mode",
-      type: "select",
-      label: "Mode",
-      default: "a",
-      options: [
-        { value: "a", label: "Alpha" },
-        { value: "b", label: "Beta" },
-      ],
-    },
+    CHOICE_FIELDS[0],
     { key: "empty", type: "select", label: "Empty", options: [] },
-    {
-      key: "lists",
-      type: "multiselect",
-      label: "Lists",
-      default: ["ads"],
-      options: [
-        { value: "ads", label: "Ads" },
-        { value: "trackers", label: "Trackers" },
-      ],
-    },
+    CHOICE_FIELDS[1],
     { key: "count", type: "number", label: "Count", min: 1, max: 10, suffix: " s" },
     { key: "name", type: "text", label: "Name", placeholder: "Your name" },
     { key: "future", type: "colour-wheel", label: "Future", description: "hidden" },
@@ -123,25 +107,13 @@ const SCHEMA = {
 };
 
 function mountSheet(onSave?: SaveConfig) {
-  const plugin = pluginOf({ id: "p", name: "Plugin P", configSchema: SCHEMA });
-  const saves: Record<string, unknown>[] = [];
-  let rig: PluginPagesRig | null = null;
-  const save: SaveConfig =
-    onSave ??
-    (async (config) => {
-      saves.push(config);
-      if (!rig) return;
-      // As the plugin actions do: store, then read the list again.
-      rig.service.installed.set("p", { enabled: true, config: { ...config } });
-      rig.rig.container.holder(installedPluginsProvider).invalidate();
-    });
-  rig = mountPluginPage(
-    <PluginConfigSheet detail={detailOf(plugin)} onSave={save} type="page" />,
-    [plugin],
-    { p: {} },
+  const mounted = mountPluginSettings(
+    (detail, save) => <PluginConfigSheet detail={detail} onSave={save} type="page" />,
+    SCHEMA,
+    onSave,
   );
-  rigs.push(rig);
-  return { rig, saves };
+  rigs.push(mounted.rig);
+  return mounted;
 }
 
 describe("the configuration sheet", () => {

@@ -1,15 +1,41 @@
 import Checkbox from "@mui/material/Checkbox";
-import TextField from "@mui/material/TextField";
 import { type ReactNode, useRef, useState } from "react";
 import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { PluginConfigField } from "../../plugins";
 import type { ModalClose, PageContext } from "../../state/page-context";
 import { AppDialog } from "../kit/app-dialog";
 import { ChoiceTile } from "../kit/choice-tile";
-import { buildDialogActions, DialogAction } from "../kit/dialog-actions";
+import { buildDialogActions, cancelAction, DialogAction } from "../kit/dialog-actions";
 import { showAppModal } from "../kit/show-app-modal";
 import { useTvFocusable } from "../kit/tv-focus";
+import { ConfigTextField } from "./config-text-field";
 import { parseNumber, validateNumberInput } from "./plugin-config-values";
+
+/** A setting's options as a list of tiles under its label, with one button below. */
+function OptionListDialog({
+  field,
+  action,
+  testId,
+  children,
+}: {
+  field: PluginConfigField;
+  action: DialogAction;
+  testId: string;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <AppDialog
+      title={field.label}
+      contentInset={0}
+      scrollsItself
+      actions={buildDialogActions([action])}
+    >
+      <div role="listbox" aria-label={field.label} data-testid={testId}>
+        {children}
+      </div>
+    </AppDialog>
+  );
+}
 
 function ChoiceDialog({
   field,
@@ -22,32 +48,22 @@ function ChoiceDialog({
 }): ReactNode {
   const messages = useAppMessages();
   return (
-    <AppDialog
-      title={field.label}
-      contentInset={0}
-      scrollsItself
-      actions={buildDialogActions([
-        new DialogAction({
-          label: messages.cancel,
-          onPressed: () => close(),
-          style: "cancel",
-          autofocus: false,
-        }),
-      ])}
+    <OptionListDialog
+      field={field}
+      action={cancelAction(messages.cancel, () => close())}
+      testId="tv-config-choices"
     >
-      <div role="listbox" aria-label={field.label} data-testid="tv-config-choices">
-        {(field.options ?? []).map((option) => (
-          <ChoiceTile
-            key={option.value}
-            title={option.label}
-            subtitle={option.description ?? undefined}
-            selected={option.value === current}
-            autofocus={option.value === current}
-            onTap={() => close(option.value)}
-          />
-        ))}
-      </div>
-    </AppDialog>
+      {(field.options ?? []).map((option) => (
+        <ChoiceTile
+          key={option.value}
+          title={option.label}
+          subtitle={option.description ?? undefined}
+          selected={option.value === current}
+          autofocus={option.value === current}
+          onTap={() => close(option.value)}
+        />
+      ))}
+    </OptionListDialog>
   );
 }
 
@@ -84,37 +100,34 @@ function MultiChoiceDialog({
     onChange([...next]);
   };
   return (
-    <AppDialog
-      title={field.label}
-      contentInset={0}
-      scrollsItself
-      actions={buildDialogActions([
+    <OptionListDialog
+      field={field}
+      action={
         new DialogAction({
           label: messages.confirm,
           onPressed: () => close(),
           style: "primary",
           autofocus: false,
-        }),
-      ])}
+        })
+      }
+      testId="tv-config-multichoices"
     >
-      <div role="listbox" aria-label={field.label} data-testid="tv-config-multichoices">
-        {(field.options ?? []).map((option, index) => {
-          const on = list.includes(option.value);
-          return (
-            <ChoiceTile
-              key={option.value}
-              title={option.label}
-              subtitle={option.description ?? undefined}
-              selected={on}
-              autofocus={index === 0}
-              // Shown only: the row is the control.
-              trailing={<Checkbox checked={on} tabIndex={-1} disableRipple sx={{ p: 0 }} />}
-              onTap={() => toggle(option.value)}
-            />
-          );
-        })}
-      </div>
-    </AppDialog>
+      {(field.options ?? []).map((option, index) => {
+        const on = list.includes(option.value);
+        return (
+          <ChoiceTile
+            key={option.value}
+            title={option.label}
+            subtitle={option.description ?? undefined}
+            selected={on}
+            autofocus={index === 0}
+            // Shown only: the row is the control.
+            trailing={<Checkbox checked={on} tabIndex={-1} disableRipple sx={{ p: 0 }} />}
+            onTap={() => toggle(option.value)}
+          />
+        );
+      })}
+    </OptionListDialog>
   );
 }
 
@@ -157,12 +170,7 @@ function InputDialog({
     <AppDialog
       title={field.label}
       actions={buildDialogActions([
-        new DialogAction({
-          label: messages.cancel,
-          onPressed: () => close(),
-          style: "cancel",
-          autofocus: false,
-        }),
+        cancelAction(messages.cancel, () => close()),
         new DialogAction({
           label: messages.confirm,
           onPressed: error === null ? confirm : undefined,
@@ -177,31 +185,18 @@ function InputDialog({
           confirm();
         }}
       >
-        <TextField
-          fullWidth
-          autoFocus
-          margin="dense"
+        <ConfigTextField
+          field={field}
+          numeric={numeric}
+          text={text}
+          error={error}
+          testId="tv-config-input"
           inputRef={inputRef}
-          value={text}
-          label={field.description ?? undefined}
-          placeholder={field.placeholder ?? undefined}
-          error={error !== null}
-          helperText={error ?? " "}
-          slotProps={{
-            htmlInput: {
-              "data-testid": "tv-config-input",
-              inputMode: numeric ? "decimal" : "text",
-              "aria-label": field.label,
-            },
-            input: numeric && field.suffix ? { endAdornment: field.suffix } : {},
-          }}
-          onChange={(event) => {
-            // The number input admits digits, the point and the minus only.
-            const value = numeric ? event.target.value.replace(/[^\d.-]/g, "") : event.target.value;
+          tvLook
+          onText={(value) => {
             setText(value);
             if (numeric) setError(validateNumberInput(messages, field, value));
           }}
-          sx={{ "& .MuiOutlinedInput-root": { borderRadius: "4px" } }}
         />
       </form>
     </AppDialog>

@@ -1,5 +1,3 @@
-import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
-import Extension from "@mui/icons-material/Extension";
 import Lock from "@mui/icons-material/Lock";
 import Settings from "@mui/icons-material/Settings";
 import ToggleOff from "@mui/icons-material/ToggleOff";
@@ -20,13 +18,13 @@ import { showAppModal } from "../kit/show-app-modal";
 import { useTvFocusable } from "../kit/tv-focus";
 import { useOpenPluginConfigPage } from "./plugin-config-page";
 import {
-  errorText,
   useAppVersion,
   useInstalledPlugins,
   usePluginActions,
   usePluginBusy,
 } from "./plugin-hooks";
 import { isPluginCompatible, PluginWarningLine, versionLine } from "./plugin-view-controls";
+import { TV_GRID_COLUMNS, TvCardGrid } from "./tv-card-grid";
 import { useGridCellArrow, useReportContentStops } from "./tv-plugin-regions";
 import {
   type InstalledDialogAction,
@@ -35,8 +33,6 @@ import {
   tvInstalledDialogActions,
   tvInstalledMark,
 } from "./tv-plugin-rules";
-
-const COLUMNS = 2;
 
 /** The facts of an installed plugin that its TV card and dialog show. */
 function facts(detail: PluginDetail, warning: string | null) {
@@ -183,7 +179,7 @@ export function TvInstalledPluginCard({
   const warning = isPluginCompatible(messages, plugin, useAppVersion());
   const { active } = facts(detail, warning);
   const open = () => openDialog(detail, warning);
-  const onArrow = useGridCellArrow(index, COLUMNS);
+  const onArrow = useGridCellArrow(index, TV_GRID_COLUMNS);
   const ref = useTvFocusable<HTMLButtonElement>({ onPress: open, onArrow });
   const mark = tvInstalledMark({
     busy,
@@ -245,19 +241,8 @@ export function TvInstalledPluginCard({
   );
 }
 
-function Centred({ children, testId }: { children: ReactNode; testId: string }): ReactNode {
-  return (
-    <Box data-testid={testId} sx={{ height: "100%", display: "grid", placeItems: "center", p: 2 }}>
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5 }}>
-        {children}
-      </Box>
-    </Box>
-  );
-}
-
 /** The installed plugins on TV as a grid of cards; a card opens its dialog. */
 export function TvInstalledPluginGrid(): ReactNode {
-  const messages = useAppMessages();
   const installed = useInstalledPlugins();
   // A reload after an action keeps the cards on screen; only the first load shows progress.
   const shown = useRef<readonly PluginDetail[] | null>(null);
@@ -265,46 +250,14 @@ export function TvInstalledPluginGrid(): ReactNode {
   else if (installed.status === "data") shown.current = tvInstalledDetails(installed.value);
   const details = shown.current;
   useReportContentStops(details !== null && details.length > 0);
-  if (installed.status === "error") {
-    return (
-      <Centred testId="tv-installed-error">
-        <ErrorOutline sx={{ color: "error.main" }} />
-        <Typography sx={{ color: "error.main", textAlign: "center" }}>
-          {errorText(installed.error)}
-        </Typography>
-      </Centred>
-    );
-  }
-  if (details === null) {
-    return (
-      <Centred testId="tv-installed-loading">
-        <CircularProgress />
-      </Centred>
-    );
-  }
-  if (details.length === 0) {
-    return (
-      <Centred testId="tv-installed-empty">
-        <Extension sx={{ fontSize: 48, color: "text.secondary" }} />
-        <Typography sx={{ color: "text.secondary" }}>{messages.pluginMarketplaceEmpty}</Typography>
-      </Centred>
-    );
-  }
   return (
-    <Box
-      data-testid="tv-installed-grid"
-      sx={{
-        display: "grid",
-        gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
-        gap: "12px",
-        p: 2,
-      }}
-    >
-      {details.map((detail, index) => (
-        <Box key={detail.plugin.id} sx={{ aspectRatio: "2.6", minWidth: 0 }}>
-          <TvInstalledPluginCard detail={detail} index={index} />
-        </Box>
-      ))}
-    </Box>
+    <TvCardGrid
+      name="tv-installed"
+      aspectRatio="2.6"
+      cards={details}
+      error={installed.status === "error" ? { error: installed.error } : undefined}
+      cardKey={(detail) => detail.plugin.id}
+      renderCard={(detail, index) => <TvInstalledPluginCard detail={detail} index={index} />}
+    />
   );
 }

@@ -1,5 +1,3 @@
-import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
-import Extension from "@mui/icons-material/Extension";
 import Refresh from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -12,7 +10,6 @@ import type { PluginMarketplaceItem } from "../../plugins";
 import { AppButton } from "../kit/app-button";
 import { useTvFocusable } from "../kit/tv-focus";
 import {
-  errorText,
   useAppVersion,
   useFilteredMarketplaceItems,
   useMarketplaceItems,
@@ -21,12 +18,11 @@ import {
   useSelectedPluginTag,
 } from "./plugin-hooks";
 import { isPluginCompatible, PluginWarningLine, versionLine } from "./plugin-view-controls";
+import { TV_GRID_COLUMNS, TvCardGrid } from "./tv-card-grid";
 import { useOpenTvPluginDetail } from "./tv-plugin-detail-dialog";
 import { useGridCellArrow, useReportContentStops } from "./tv-plugin-regions";
 import { tvBadge, tvMarketplaceItems } from "./tv-plugin-rules";
 import { TvTagChip } from "./tv-tag-chip";
-
-const COLUMNS = 2;
 
 export function TvPluginStatusBadge(facts: {
   installed: boolean;
@@ -96,7 +92,7 @@ export function TvMarketplaceCard({
   const { plugin } = item;
   const warning = isPluginCompatible(messages, plugin, useAppVersion());
   const open = () => void openDetail(item, warning);
-  const onArrow = useGridCellArrow(index, COLUMNS);
+  const onArrow = useGridCellArrow(index, TV_GRID_COLUMNS);
   const ref = useTvFocusable<HTMLButtonElement>({ onPress: open, onArrow });
   const edge = item.isInstalled ? theme.palette.primary.main : theme.palette.text.secondary;
   return (
@@ -163,16 +159,6 @@ export function TvMarketplaceCard({
   );
 }
 
-function Centred({ children, testId }: { children: ReactNode; testId: string }): ReactNode {
-  return (
-    <Box data-testid={testId} sx={{ height: "100%", display: "grid", placeItems: "center", p: 2 }}>
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5 }}>
-        {children}
-      </Box>
-    </Box>
-  );
-}
-
 /** The marketplace on TV: the selected tag's plugins as a grid of cards. */
 export function TvMarketplaceGrid(): ReactNode {
   const messages = useAppMessages();
@@ -186,54 +172,24 @@ export function TvMarketplaceGrid(): ReactNode {
   else if (items.status === "data") shown.current = tvMarketplaceItems(filtered);
   const cards = shown.current;
   useReportContentStops(items.status === "error" || (cards !== null && cards.length > 0));
-  if (items.status === "error") {
-    return (
-      <Centred testId="tv-marketplace-error">
-        <ErrorOutline sx={{ fontSize: 48, color: "error.main" }} />
-        <Typography sx={{ color: "error.main", textAlign: "center" }}>
-          {errorText(items.error)}
-        </Typography>
-        <AppButton
-          variant="contained"
-          startIcon={<Refresh />}
-          onClick={actions.reloadMarketplace}
-          data-testid="tv-marketplace-retry"
-        >
-          {messages.pluginMarketplaceRetry}
-        </AppButton>
-      </Centred>
-    );
-  }
-  if (cards === null) {
-    return (
-      <Centred testId="tv-marketplace-loading">
-        <CircularProgress />
-      </Centred>
-    );
-  }
-  if (cards.length === 0) {
-    return (
-      <Centred testId="tv-marketplace-empty">
-        <Extension sx={{ fontSize: 48, color: "text.secondary" }} />
-        <Typography sx={{ color: "text.secondary" }}>{messages.pluginMarketplaceEmpty}</Typography>
-      </Centred>
-    );
-  }
-  return (
-    <Box
-      data-testid="tv-marketplace-grid"
-      sx={{
-        display: "grid",
-        gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
-        gap: "12px",
-        p: 2,
-      }}
+  const retry = (
+    <AppButton
+      variant="contained"
+      startIcon={<Refresh />}
+      onClick={actions.reloadMarketplace}
+      data-testid="tv-marketplace-retry"
     >
-      {cards.map((item, index) => (
-        <Box key={item.plugin.id} sx={{ aspectRatio: "2.2", minWidth: 0 }}>
-          <TvMarketplaceCard item={item} index={index} />
-        </Box>
-      ))}
-    </Box>
+      {messages.pluginMarketplaceRetry}
+    </AppButton>
+  );
+  return (
+    <TvCardGrid
+      name="tv-marketplace"
+      aspectRatio="2.2"
+      cards={cards}
+      error={items.status === "error" ? { error: items.error, iconSize: 48, retry } : undefined}
+      cardKey={(item) => item.plugin.id}
+      renderCard={(item, index) => <TvMarketplaceCard item={item} index={index} />}
+    />
   );
 }

@@ -5,7 +5,7 @@ import { useAppMessages } from "../../l10n/app-messages-scope";
 import type { PluginMarketplaceItem } from "../../plugins";
 import type { ModalClose } from "../../state/page-context";
 import { AppDialog } from "../kit/app-dialog";
-import { buildDialogActions, DialogAction } from "../kit/dialog-actions";
+import { buildDialogActions, cancelAction, DialogAction } from "../kit/dialog-actions";
 import { usePageContext } from "../kit/page-context";
 import { showAppModal } from "../kit/show-app-modal";
 import { usePluginActions } from "./plugin-hooks";
@@ -66,15 +66,7 @@ function TvPluginDetailDialog({
   return (
     <AppDialog
       title={plugin.name}
-      actions={buildDialogActions([
-        new DialogAction({
-          label: messages.cancel,
-          onPressed: () => close(),
-          style: "cancel",
-          autofocus: false,
-        }),
-        descriptor(),
-      ])}
+      actions={buildDialogActions([cancelAction(messages.cancel, () => close()), descriptor()])}
     >
       <Box data-testid="tv-plugin-detail" sx={{ display: "flex", flexDirection: "column" }}>
         <Typography variant="body2" sx={{ color: "text.secondary" }}>

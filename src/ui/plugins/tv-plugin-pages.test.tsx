@@ -1,9 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { mountPluginPage, type PluginPagesRig } from "../../../test/plugin-pages-rig";
-import { detailOf, pluginOf } from "../../../test/plugin-records-fixture";
-import { installedPluginsProvider } from "../../app/plugin-providers";
+import {
+  CHOICE_FIELDS,
+  mountPluginPage,
+  mountPluginSettings,
+  type PluginPagesRig,
+} from "../../../test/plugin-pages-rig";
+import { pluginOf } from "../../../test/plugin-records-fixture";
 import { TvMode } from "../kit/tv-focus";
 import { PluginConfigPage, type SaveConfigMap } from "./plugin-config-page";
 import { TvPluginPage } from "./tv-plugin-page";
@@ -143,26 +147,7 @@ describe("the TV plugins page", () => {
 
 const SCHEMA = {
   fields: [
-    {
-      key: "mode",
-      type: "select",
-      label: "Mode",
-      default: "a",
-      options: [
-        { value: "a", label: "Alpha" },
-        { value: "b", label: "Beta" },
-      ],
-    },
-    {
-      key: "lists",
-      type: "multiselect",
-      label: "Lists",
-      default: ["ads"],
-      options: [
-        { value: "ads", label: "Ads" },
-        { value: "trackers", label: "Trackers" },
-      ],
-    },
+    ...CHOICE_FIELDS,
     { key: "count", type: "number", label: "Count", min: 1, max: 10, suffix: " s", default: 20 },
     { key: "name", type: "text", label: "Name", placeholder: "Your name" },
     {
@@ -176,25 +161,14 @@ const SCHEMA = {
 };
 
 function mountPage(onSave?: SaveConfigMap) {
-  const plugin = pluginOf({ id: "p", name: "Plugin P", configSchema: SCHEMA });
-  const saves: Record<string, unknown>[] = [];
-  let rig: PluginPagesRig | null = null;
-  const save: SaveConfigMap =
-    onSave ??
-    (async (config) => {
-      saves.push({ ...config });
-      if (!rig) return;
-      rig.service.installed.set("p", { enabled: true, config: { ...config } });
-      rig.rig.container.holder(installedPluginsProvider).invalidate();
-    });
-  rig = mountPluginPage(
-    onTv(<PluginConfigPage detail={detailOf(plugin)} onSave={save} />),
-    [plugin],
-    { p: {} },
+  const mounted = mountPluginSettings(
+    (detail, save) => onTv(<PluginConfigPage detail={detail} onSave={save} />),
+    SCHEMA,
+    onSave,
     { width: 1920, isTv: true },
   );
-  rigs.push(rig);
-  return { rig, saves };
+  rigs.push(mounted.rig);
+  return mounted;
 }
 
 const tile = (key: string) => screen.getByTestId(`tv-config-field-${key}`);

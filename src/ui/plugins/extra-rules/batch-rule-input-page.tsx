@@ -9,10 +9,10 @@ import {
   userExtraRuleErrorText,
 } from "../../../state/extra-rules";
 import type { SheetType } from "../../../state/shell-enums";
-import { SheetPageScaffold, useCloseSheet } from "../../kit/adaptive-sheet";
-import { AppButton } from "../../kit/app-button";
+import { useCloseSheet } from "../../kit/adaptive-sheet";
 import { AppTextField } from "../../kit/shared-controls";
 import { useTvFocusable } from "../../kit/tv-focus";
+import { ConfirmSheet } from "./confirm-sheet";
 
 /** The refused lines of a batch under "Fix these rules", each with its line number. */
 export function BatchRuleErrorList({
@@ -113,21 +113,12 @@ export function BatchRuleInputPage({
     </Box>
   );
   return (
-    <SheetPageScaffold
+    <ConfirmSheet
       type={type}
       title={messages.userExtraRulesBatchInputTitle}
       body={body}
-      actions={[
-        <AppButton
-          key="confirm"
-          variant="contained"
-          size="small"
-          onClick={confirm}
-          data-testid="batch-confirm"
-        >
-          {messages.confirm}
-        </AppButton>,
-      ]}
+      onConfirm={confirm}
+      confirmTestId="batch-confirm"
     />
   );
 }

@@ -11,12 +11,12 @@ import {
   validateUserExtraRuleInput,
 } from "../../../state/extra-rules";
 import type { SheetType } from "../../../state/shell-enums";
-import { SheetPageScaffold, useCloseSheet } from "../../kit/adaptive-sheet";
-import { AppButton } from "../../kit/app-button";
+import { useCloseSheet } from "../../kit/adaptive-sheet";
 import { showOptionsDialog } from "../../kit/options-dialog";
 import { usePageContext } from "../../kit/page-context";
 import { AppTextField } from "../../kit/shared-controls";
 import { useTvFocusable } from "../../kit/tv-focus";
+import { ConfirmSheet } from "./confirm-sheet";
 import { ruleTypeOptionFor, ruleTypeOptions } from "./rule-type-options";
 
 /** A label with its help line above the control it explains. */
@@ -163,21 +163,12 @@ export function RuleEditorPage({
     </Box>
   );
   return (
-    <SheetPageScaffold
+    <ConfirmSheet
       type={sheetType}
       title={rule === undefined ? messages.userExtraRulesAddRule : messages.userExtraRulesEditRule}
       body={body}
-      actions={[
-        <AppButton
-          key="confirm"
-          variant="contained"
-          size="small"
-          onClick={confirm}
-          data-testid="rule-confirm"
-        >
-          {messages.confirm}
-        </AppButton>,
-      ]}
+      onConfirm={confirm}
+      confirmTestId="rule-confirm"
     />
   );
 }

@@ -5,7 +5,7 @@ import type { DeviceKind } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
 import { focusedWithFrame as focused } from "./support/focus-frame";
 import type { OwnProvider } from "./support/own-provider";
-import { currentPage } from "./support/shell-pages";
+import { CHOOSER_LANGUAGES, chooseLanguage, currentPage } from "./support/shell-pages";
 import {
   openSignedInPage,
   type SignedInPage,
@@ -36,16 +36,6 @@ async function open(
   });
 }
 
-// In the chooser's order, after Default.
-const LANGUAGES = ["en", "ja", "ru", "zh_CN"] as const;
-
-async function chooseLanguage(page: Page, index: number): Promise<void> {
-  await page.getByTestId("language-row").click();
-  const chooser = page.getByTestId("language-chooser");
-  await chooser.getByRole("option").nth(index).click();
-  await chooser.waitFor({ state: "detached" });
-}
-
 /** The texts of a list that are wider than their box. */
 function overflowing(page: Page, testId: string): Promise<string[]> {
   return page.getByTestId(testId).evaluate((element) =>
@@ -69,7 +59,7 @@ describe("the advanced configuration pages in four languages", () => {
   it("fit a phone and a desktop window", async ({ run, sharedProvider }) => {
     const { page, errors } = await open(run, sharedProvider, { size: "phone" });
     await page.getByTestId("nav-me").click();
-    for (const [index, language] of LANGUAGES.entries()) {
+    for (const [index, language] of CHOOSER_LANGUAGES.entries()) {
       await chooseLanguage(page, index + 1);
       for (const size of ["phone", "desktop"] as const) {
         await page.setViewportSize(VIEWPORTS[size]);
@@ -183,11 +173,11 @@ describe("the advanced configuration on a TV", () => {
       "setting-dns-row",
     ]);
 
-    for (const language of LANGUAGES) {
+    for (const language of CHOOSER_LANGUAGES) {
       if (language !== "en") {
         await page.keyboard.press("Escape");
         await page.getByTestId("advanced-config-page").waitFor({ state: "detached" });
-        await chooseLanguage(page, LANGUAGES.indexOf(language) + 1);
+        await chooseLanguage(page, CHOOSER_LANGUAGES.indexOf(language) + 1);
         await page.getByTestId("advanced-config-entry-row").click();
         await page.getByTestId("advanced-config-page").waitFor();
       }

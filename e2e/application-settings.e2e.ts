@@ -10,7 +10,7 @@ import { focusedWithFrame as focused } from "./support/focus-frame";
 import { logLines } from "./support/log-files";
 import type { OwnProvider } from "./support/own-provider";
 import { seedAppSetting } from "./support/seed-account";
-import { currentPage } from "./support/shell-pages";
+import { chooseLanguage, currentPage } from "./support/shell-pages";
 import {
   openSignedInPage,
   type SignedInPage,
@@ -231,13 +231,6 @@ describe("the language chooser", () => {
 const LANGUAGES = [["en"], ["ja"], ["ru"], ["zh_CN"]] as const;
 
 /** Chooses the language by the chooser's option in its place (the same in every language). */
-async function chooseLanguage(page: Page, index: number): Promise<void> {
-  await page.getByTestId("language-row").click();
-  const chooser = page.getByTestId("language-chooser");
-  await chooser.getByRole("option").nth(index).click();
-  await chooser.waitFor({ state: "detached" });
-}
-
 describe("the pages in four languages", () => {
   it("fit a phone and a desktop window", async ({ run, sharedProvider }) => {
     const { page, errors } = await open(run, sharedProvider, { size: "phone" });

@@ -5,6 +5,7 @@ import { signInToDemoHost } from "./support/demo-sign-in";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
 import { logLines } from "./support/log-files";
+import { CHOOSER_LANGUAGES, chooseLanguage } from "./support/shell-pages";
 
 const SIZES = {
   phone: { width: 390, height: 844 },
@@ -393,15 +394,10 @@ describe("the extra rules editor on a TV", () => {
   });
 });
 
-// In the language chooser's order, after Default.
-const LANGUAGES = ["en", "ja", "ru", "zh_CN"] as const;
-
-async function chooseLanguage(page: Page, index: number): Promise<void> {
+/** The Me page, then the language at `index` of its chooser. */
+async function chooseLanguageOnMe(page: Page, index: number): Promise<void> {
   await page.getByTestId("nav-me").click();
-  await page.getByTestId("language-row").click();
-  const chooser = page.getByTestId("language-chooser");
-  await chooser.getByRole("option").nth(index).click();
-  await chooser.waitFor({ state: "detached" });
+  await chooseLanguage(page, index);
 }
 
 /** Closes the start's notices, which would cover the sheet in the pictures. */
@@ -426,8 +422,8 @@ describe("the extra rules editor in four languages", () => {
         await closeNotices(page);
         await saveScreenshot(page, name);
       };
-      for (const [index, language] of LANGUAGES.entries()) {
-        await chooseLanguage(page, index + 1);
+      for (const [index, language] of CHOOSER_LANGUAGES.entries()) {
+        await chooseLanguageOnMe(page, index + 1);
         await openRulesConfig(page);
         if ((await page.getByTestId("rule-group-row").count()) === 0) {
           await page.getByTestId("create-rule-group").click();

@@ -7,6 +7,7 @@ import { deviceProfileEnv } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
 import { focusedWithFrame as focused } from "./support/focus-frame";
 import { logLines } from "./support/log-files";
+import { CHOOSER_LANGUAGES } from "./support/shell-pages";
 
 const TV = { width: 1920, height: 1080 };
 
@@ -210,9 +211,6 @@ describe("the plugin pages on a TV", () => {
   }, 240_000);
 });
 
-// In the language chooser's order, after Default.
-const LANGUAGES = ["en", "ja", "ru", "zh_CN"] as const;
-
 /** Back to the Me page's own list, closing the pages pushed over it. */
 async function backToMe(page: Page): Promise<void> {
   await page.getByTestId("nav-me").click();
@@ -230,7 +228,7 @@ describe("the TV plugin pages in four languages", () => {
     await page.getByTestId("tv-marketplace-card-ad-block").click();
     await page.getByRole("dialog").getByRole("button", { name: "Install" }).click();
     await expect.poll(() => badge(page, "ad-block").textContent()).toBe("Installed");
-    for (const [index, language] of LANGUAGES.entries()) {
+    for (const [index, language] of CHOOSER_LANGUAGES.entries()) {
       await backToMe(page);
       await page.getByTestId("language-row").click();
       const chooser = page.getByTestId("language-chooser");

@@ -5,6 +5,7 @@ import { signInToDemoHost } from "./support/demo-sign-in";
 import { type DeviceKind, deviceProfileEnv } from "./support/device-profiles";
 import { type E2eRun, it } from "./support/e2e-test";
 import { logLines } from "./support/log-files";
+import { CHOOSER_LANGUAGES, chooseLanguage } from "./support/shell-pages";
 
 const SIZES = {
   phone: { width: 390, height: 844 },
@@ -219,15 +220,10 @@ describe("the plugin pages' detail, choices and groups", () => {
   }, 180_000);
 });
 
-// In the language chooser's order, after Default.
-const LANGUAGES = ["en", "ja", "ru", "zh_CN"] as const;
-
-async function chooseLanguage(page: Page, index: number): Promise<void> {
+/** The Me page, then the language at `index` of its chooser. */
+async function chooseLanguageOnMe(page: Page, index: number): Promise<void> {
   await page.getByTestId("nav-me").click();
-  await page.getByTestId("language-row").click();
-  const chooser = page.getByTestId("language-chooser");
-  await chooser.getByRole("option").nth(index).click();
-  await chooser.waitFor({ state: "detached" });
+  await chooseLanguage(page, index);
 }
 
 async function openAdvanced(page: Page): Promise<void> {
@@ -240,8 +236,8 @@ async function openAdvanced(page: Page): Promise<void> {
 describe("the plugin pages in four languages", () => {
   it("on a phone and a desktop window", async ({ run }) => {
     const { page, errors } = await open(run, { size: "phone" });
-    for (const [index, language] of LANGUAGES.entries()) {
-      await chooseLanguage(page, index + 1);
+    for (const [index, language] of CHOOSER_LANGUAGES.entries()) {
+      await chooseLanguageOnMe(page, index + 1);
       for (const size of ["phone", "desktop"] as const) {
         await page.setViewportSize(SIZES[size]);
         await openMarketplaceFromProxies(page);
@@ -273,8 +269,8 @@ describe("the plugin pages in four languages", () => {
 
   it("on a TV, the DNS entry's configuration", async ({ run }) => {
     const { page, errors } = await open(run, { size: "tv", device: "tv" });
-    for (const [index, language] of LANGUAGES.entries()) {
-      await chooseLanguage(page, index + 1);
+    for (const [index, language] of CHOOSER_LANGUAGES.entries()) {
+      await chooseLanguageOnMe(page, index + 1);
       await openAdvanced(page);
       await page.getByTestId("setting-dns-row").click();
       // On TV the settings are a page of tiles.

@@ -43,3 +43,14 @@ export async function openServersPage(
   }
   return { page, errors };
 }
+
+/** The languages in the language chooser's order, after Default. */
+export const CHOOSER_LANGUAGES = ["en", "ja", "ru", "zh_CN"] as const;
+
+/** Chooses the language at `index` of the chooser the Me page's language row opens (0 is Default). */
+export async function chooseLanguage(page: Page, index: number): Promise<void> {
+  await page.getByTestId("language-row").click();
+  const chooser = page.getByTestId("language-chooser");
+  await chooser.getByRole("option").nth(index).click();
+  await chooser.waitFor({ state: "detached" });
+}

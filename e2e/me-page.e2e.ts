@@ -455,6 +455,20 @@ describe("the Me page", () => {
           () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
         );
         expect(overflow, `${size} ${name}`).toBe(0);
+        if (size === "tv") {
+          // Each rail label keeps 4 px of air inside the 3-px focus frame drawn inside its entry.
+          const crowded = await page.evaluate(() =>
+            [...document.querySelectorAll('[data-testid^="nav-"]')].flatMap((entry) => {
+              const label = entry.querySelector(":scope > span:last-child");
+              if (!label) return [];
+              const box = entry.getBoundingClientRect();
+              const text = label.getBoundingClientRect();
+              const clear = text.left - box.left >= 7 && box.right - text.right >= 7;
+              return clear ? [] : [label.textContent];
+            }),
+          );
+          expect(crowded, name).toEqual([]);
+        }
         await saveScreenshot(page, `me-${size}-${name}`);
         await page.getByTestId("me-scroll").evaluate((scroller) => {
           scroller.scrollTop = scroller.scrollHeight;

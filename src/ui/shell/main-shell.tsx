@@ -212,10 +212,12 @@ function RailDestination({
   badge,
   onSelect,
   onRailArrow,
+  tv,
 }: {
   item: NavigationItem;
   selected: boolean;
   badge: boolean;
+  tv: boolean;
   onSelect: () => void;
   onRailArrow: (direction: TvDirection) => boolean;
 }): ReactNode {
@@ -236,7 +238,9 @@ function RailDestination({
         display: "flex",
         flexDirection: "column",
         gap: 0.5,
-        width: 72,
+        // TV text is larger and the focus frame is drawn inside: a wider entry keeps the label
+        // ("Профиль", "マイページ") clear of the frame.
+        width: tv ? 88 : 72,
         py: 0.5,
         borderRadius: 2,
         color: selected ? "text.primary" : "text.secondary",
@@ -290,6 +294,7 @@ function Rail({ tv }: { tv: boolean }): ReactNode {
       badge={badge}
       onRailArrow={onRailArrow}
       onSelect={() => goToPage(item.label)}
+      tv={tv}
     />
   ));
   return (

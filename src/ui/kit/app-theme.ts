@@ -18,7 +18,7 @@ export function effectiveTextScale(isTv: boolean, textScale = 1): number {
 }
 
 /** The primary colour a step away from the page's background: darker in light, lighter in dark. */
-export function hoverShade(colour: string, dark: boolean): string {
+function hoverShade(colour: string, dark: boolean): string {
   return dark ? lighten(colour, 0.15) : darken(colour, 0.15);
 }
 

@@ -13,7 +13,7 @@ import { TvFocusScope } from "./tv-focus";
 import { useMountedRef } from "./use-mounted-ref";
 
 /** A fresh address for the code, or null to keep the shown one. */
-export type LinkRefresh = () => Promise<string | null>;
+type LinkRefresh = () => Promise<string | null>;
 
 /** "Scan to Visit": an address for a phone to open, where the device itself has no browser. */
 export function LinkQrDialog({

@@ -54,14 +54,14 @@ describe("buildAppTheme", () => {
     },
   );
 
-  it("draws the TV focus frame on a filled primary button in its text colour", () => {
+  it("draws the TV focus frame on a filled primary button in its text colour, on TV only", () => {
+    const selector = ".MuiButton-contained.MuiButton-colorPrimary:focus:not([tabindex='-1'])";
     const tv = buildAppTheme({ dark: false, isTv: true });
     const global = tv.components?.MuiCssBaseline?.styleOverrides as Record<string, unknown>;
-    expect(
-      global[".MuiButton-contained.MuiButton-colorPrimary:focus:not([tabindex='-1'])"],
-    ).toEqual({
-      outlineColor: tv.palette.primary.contrastText,
-    });
+    expect(global[selector]).toEqual({ outlineColor: tv.palette.primary.contrastText });
+    const phone = buildAppTheme({ dark: false, isTv: false }).components?.MuiCssBaseline
+      ?.styleOverrides as Record<string, unknown>;
+    expect(phone[selector]).toBeUndefined();
     expect(
       getContrastRatio(tv.palette.primary.main, tv.palette.primary.contrastText),
     ).toBeGreaterThan(3);

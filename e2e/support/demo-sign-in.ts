@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { HostProcess } from "./host-process";
+import { logLines } from "./log-files";
 
 /**
  * Opens a demo-mode host's page and signs in through its login page with the credentials the host
@@ -18,4 +19,12 @@ export async function signInToDemoHost(page: Page, host: HostProcess): Promise<v
   await frame.locator("#password").fill(password);
   await frame.locator("button.login").click();
   await page.getByTestId("main-shell").waitFor({ timeout: 30_000 });
+  // The shell shows once the token is stored, but the sign-in ends only after the first
+  // subscription fetch, and its end closes every dialog over the shell: a dialog the test opens
+  // before then may be closed under it.
+  await expect
+    .poll(async () => (await logLines(host.dataRoot)).some((l) => l.includes("登录流程完成")), {
+      timeout: 60_000,
+    })
+    .toBe(true);
 }

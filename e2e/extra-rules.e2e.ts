@@ -400,6 +400,17 @@ async function chooseLanguageOnMe(page: Page, index: number): Promise<void> {
   await chooseLanguage(page, index);
 }
 
+/** The titles of the open sheets that do not show whole (cut sideways or below their lines). */
+function cutSheetTitles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid$="-sheet"] h2')]
+      .filter(
+        (title) => title.scrollWidth > title.clientWidth || title.scrollHeight > title.clientHeight,
+      )
+      .map((title) => title.textContent ?? ""),
+  );
+}
+
 /** Closes the start's notices, which would cover the sheet in the pictures. */
 async function closeNotices(page: Page): Promise<void> {
   const cards = page.getByTestId("app-message-card");
@@ -448,6 +459,7 @@ describe("the extra rules editor in four languages", () => {
         await page.getByTestId("batch-confirm").click();
         await page.getByTestId("batch-errors").waitFor();
         await shot(`extra-rules-batch-${size}-${language}`);
+        expect(await cutSheetTitles(page), `${size} ${language}`).toEqual([]);
         await closeTopSheet(page, "batch-input");
         await closeTopSheet(page, "rule-group-page");
         await closeRulesConfig(page);

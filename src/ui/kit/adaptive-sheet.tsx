@@ -190,8 +190,19 @@ export function SheetPageScaffold({ type, title, body, actions = [] }: SheetPage
           id={titleId}
           variant="h6"
           component="h2"
-          noWrap
-          sx={{ flex: 1, fontWeight: 600 }}
+          // A long title (Russian, beside the actions of a phone sheet) takes a second line
+          // rather than losing its end.
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontWeight: 600,
+            lineHeight: 1.3,
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            overflowWrap: "anywhere",
+          }}
         >
           {title}
         </Typography>

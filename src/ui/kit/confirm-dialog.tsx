@@ -5,7 +5,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { ModalClose } from "../../state/page-context";
-import { buildDialogActions, DialogAction } from "./dialog-actions";
+import { buildDialogActions, cancelAction, DialogAction } from "./dialog-actions";
 import type { DialogPresenter } from "./dialog-presenter";
 import { useShellMessages } from "./shell-messages";
 
@@ -27,12 +27,7 @@ function ConfirmDialog({
 }: ConfirmDialogOptions & { content: ReactNode; close: ModalClose<boolean> }): ReactNode {
   const messages = useShellMessages();
   const actions = [
-    new DialogAction({
-      label: messages.cancel,
-      onPressed: () => close(false),
-      style: "cancel",
-      autofocus: false,
-    }),
+    cancelAction(messages.cancel, () => close(false)),
     new DialogAction({
       label: confirmLabel ?? messages.confirm,
       onPressed: () => close(true),

@@ -4,7 +4,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { type ReactNode, useRef, useState } from "react";
 import type { ModalClose, PageContext } from "../../state/page-context";
-import { buildDialogActions, DialogAction } from "./dialog-actions";
+import { buildDialogActions, cancelAction, DialogAction } from "./dialog-actions";
 import { toolkitLabelsFor } from "./shell-messages";
 import { showAppModal } from "./show-app-modal";
 import { useTvFocusable } from "./tv-focus";
@@ -61,12 +61,7 @@ function TextInputDialog({
       </DialogContent>
       <DialogActions>
         {buildDialogActions([
-          new DialogAction({
-            label: labels.cancel,
-            onPressed: () => close(),
-            style: "cancel",
-            autofocus: false,
-          }),
+          cancelAction(labels.cancel, () => close()),
           new DialogAction({
             label: labels.ok,
             onPressed: () => close(text),

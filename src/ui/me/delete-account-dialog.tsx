@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import type { AppMessages } from "../../l10n";
 import type { ModalClose, PageContext } from "../../state/page-context";
-import { buildDialogActions, DialogAction } from "../kit/dialog-actions";
+import { buildDialogActions, cancelAction, DialogAction } from "../kit/dialog-actions";
 import { showAppModal } from "../kit/show-app-modal";
 
 /** The typed text passes only as the exact sentence; white space around it is forgiven. */
@@ -68,12 +68,7 @@ function DeleteAccountDialog({
       </DialogContent>
       <DialogActions>
         {buildDialogActions([
-          new DialogAction({
-            label: messages.cancel,
-            onPressed: () => close(false),
-            style: "cancel",
-            autofocus: false,
-          }),
+          cancelAction(messages.cancel, () => close(false)),
           new DialogAction({
             label: messages.deleteAccountConfirmButton,
             onPressed: confirm,

@@ -57,6 +57,8 @@ function initializer(answers: {
     checkAppUpdate: async () => {},
     setupAssets: async () => {},
     activateWatchers: () => void steps.push("watchers"),
+    parseStoredAhead: () =>
+      void steps.push(`parseAhead:${state.state.initPhase}:${requested.length} runs`),
     readPlatformFlags: () => {},
     updateBadge: () => void steps.push("badge"),
     showMessage: () => {},
@@ -88,6 +90,15 @@ describe("AppInitializer.run", () => {
     expect(rig.state.state.initPhase).toBe("completed");
     expect(rig.state.state.isInit).toBe(true);
     expect(rig.steps).toContain("links");
+  });
+
+  it("starts the stored profile's parse as the connect step begins, before any run", async () => {
+    const rig = initializer({});
+    await rig.run.run(context);
+    const ahead = rig.steps.indexOf("parseAhead:connectingCore:0 runs");
+    expect(ahead).toBeGreaterThan(rig.steps.indexOf("watchers"));
+    expect(rig.steps.filter((step) => step.startsWith("parseAhead"))).toHaveLength(1);
+    expect(rig.requested[0]).toEqual({});
   });
 
   it("does not retry without a subscription", async () => {

@@ -50,6 +50,11 @@ export interface AppInitializerDeps {
   checkAppUpdate(): Promise<void>;
   setupAssets(): Promise<void>;
   activateWatchers(): void;
+  /**
+   * Starts parsing the stored profile for the local apply, whose run takes that parse when it
+   * reads the same text; nothing else changes.
+   */
+  parseStoredAhead(): void;
   readPlatformFlags(): void;
   /** Sets the badge when the remote update information allows it. */
   updateBadge(): void;
@@ -141,6 +146,9 @@ export class AppInitializer {
     deps.activateWatchers();
 
     state.setInitPhase("connectingCore");
+    // The connect step mostly waits (for the core, and for its least time on the loading page):
+    // the parse of the stored profile, which the local apply needs next, runs meanwhile.
+    deps.parseStoredAhead();
     const connected = await deps.executor.run("connect", () => deps.connectCore(context));
     if (!connected) {
       const current = state.state.startupErrorMessage;

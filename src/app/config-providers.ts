@@ -9,6 +9,7 @@ import { type CoreSetupState, CoreSetupStateNotifier } from "../config/core-setu
 import { readDataDirectory } from "../config/data-directory";
 import { ListenerPortResolver } from "../config/listener-ports";
 import { EMPTY_EVENT_ID, type ReportCapture, reportNullEntries } from "../config/null-entry-report";
+import { ParseAhead } from "../config/parse-ahead";
 import { parseAndRunPlugins } from "../config/parse-and-run-plugins";
 import type { PluginChain } from "../config/plugin-chain";
 import { PortRegistry } from "../config/port-registry";
@@ -109,6 +110,13 @@ export const patchPortsProvider = provider(
  * Where null-entry reports go: crash reporting of the foreground, none elsewhere. Held in a
  * record, since a holder takes a function as an update of its value.
  */
+/** The profile parser of configuration runs; the start-up parses the stored profile early. */
+export const runParserProvider = provider(
+  "runParserProvider",
+  (ref) => new ParseAhead(ref.read(platformSupportProvider).profileParser),
+  keep,
+);
+
 export const nullEntryCaptureProvider = holderProvider(
   "nullEntryCaptureProvider",
   (ref) => new ValueHolder<{ readonly capture: ReportCapture } | null>(ref.store, null),
@@ -224,7 +232,6 @@ export function clashConfigServiceOver(
 
 /** The body of every configuration run. */
 export function configRunBodyOver(ref: ProviderRef, service: ClashConfigService): ConfigRunBody {
-  const platform = ref.read(platformSupportProvider);
   return new ConfigRunBody({
     resolveSubscriptionContent: (forceUpdate, isCurrent) =>
       ref.read(subscriptionServiceProvider).resolveSubscriptionContent(forceUpdate, isCurrent),
@@ -234,7 +241,7 @@ export function configRunBodyOver(ref: ProviderRef, service: ClashConfigService)
       (await ref.read(subscriptionServiceProvider).loadLocal())?.content ?? null,
     parseAndRunPlugins: (text) =>
       parseAndRunPlugins(text, {
-        parser: platform.profileParser,
+        parser: ref.read(runParserProvider),
         plugins: ref.read(pluginChainProvider),
         reportNullEntries: (paths, config, source, attributions) => {
           const capture = ref.holder(nullEntryCaptureProvider).state?.capture;

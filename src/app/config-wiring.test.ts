@@ -593,6 +593,58 @@ describe("the refresh that follows the start", () => {
     }
   });
 
+  it("parses the stored profile while the core connects, and the start's run takes that parse", async () => {
+    provider.controls.setFault("nodes-profile", { status: 503 });
+    try {
+      const { publicProfile, secrets } = splitProviderProfile(provider.profile);
+      const rig = await isolateRig("page", {
+        secrets,
+        services: { providerProfile: publicProfile },
+      });
+      rigs.push(rig);
+      const account = provider.accounts.byEmail(provider.credentials.email)!;
+      await rig.seedAccount(STORED_PROFILE, {
+        userId: account.userId,
+        appToken: await appToken(provider),
+      });
+      const parser = rig.platform.profileParser;
+      let phase = (): string => "before the start";
+      const parses: string[] = [];
+      const platform = {
+        ...rig.platform,
+        profileParser: {
+          parse: (text: string, limits?: Parameters<typeof parser.parse>[1]) => {
+            if (text === STORED_PROFILE) parses.push(phase());
+            return parser.parse(text, limits);
+          },
+          dispose: () => parser.dispose(),
+        },
+      };
+      const lines = logLinesSince();
+      const app = await startAsMain(platform, mounted, {
+        crashReportClient: quietClient,
+        lifecycle: { onResumed: () => () => {} },
+        initialize: false,
+      });
+      const state = app.container.read(runtimeAppStateProvider);
+      phase = () => app.container.read(runtimeAppStateProvider).initPhase;
+      expect(state.isInit).toBe(false);
+      await app.container
+        .read(appInitializerProvider)
+        .run({ mounted: false, canShowMessages: false });
+      await until(() => lines().some((line) => /run#2 执行完成|run#2 .*失败/.test(line)), "run#2");
+      // One parse for the start, begun before the apply step; the refresh after it parses anew.
+      expect(parses).toHaveLength(2);
+      expect(["connectingCore", "initializingCore"]).toContain(parses[0]);
+      expect(rig.android.core.setupCount).toBe(1);
+      expect(nodeNames(rig.android.core.configuration)).toEqual(
+        expect.arrayContaining(["🇯🇵 Tokyo 01", "🇯🇵 Tokyo 02"]),
+      );
+    } finally {
+      provider.controls.clearFault("nodes-profile");
+    }
+  });
+
   it("sets the core up again with the panel's profile when it differs from the stored one", async () => {
     const { app, core, lines } = await startStored();
     expect(core.setupCount).toBe(2);

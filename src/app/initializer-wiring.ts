@@ -26,7 +26,7 @@ import {
 import { AppInitializer, type AppInitializerDeps } from "./app-initializer";
 import { appUpdateCoordinatorProvider, watchRemoteUpdateInfo } from "./app-update-providers";
 import { assetUpdateProvider, setupAssetsForStart } from "./asset-update-providers";
-import { configRunQueueProvider } from "./config-providers";
+import { configRunQueueProvider, runParserProvider } from "./config-providers";
 import { exitCleanupProvider } from "./core-health-providers";
 import { coreExecutorProvider, healthReporterProvider } from "./core-providers";
 import {
@@ -189,6 +189,12 @@ export function initializerDeps(
         httpDns,
         onCrashReportConfig: hooks.onCrashReportConfig,
       });
+    },
+    parseStoredAhead: () => {
+      // Only a signed-in start's local apply reads the stored profile.
+      if (!container.holder(authStateProvider).isLoggedIn) return;
+      const text = container.holder(subscriptionStoreProvider).subscription?.content;
+      if (text) container.read(runParserProvider).start(text);
     },
     readPlatformFlags: () => {
       container.read(platformFlagsProvider);

@@ -651,6 +651,29 @@ describe("the configuration text of a map", () => {
     });
   });
 
+  it("is encoded in a later task than the generation, which lets the page answer in between", async () => {
+    const { generator } = bodyWith();
+    const generated = new ClashConfig();
+    let generationEnded = false;
+    let taskBetween = false;
+    const original = generator.generate.bind(generator);
+    generator.generate = async (...args) => {
+      const result = await original(...args);
+      generationEnded = true;
+      setTimeout(() => {
+        taskBetween = true;
+      }, 0);
+      return result;
+    };
+    const built = await buildCoreConfigJson(generator, generated, "probe", {
+      proxies: [{ name: "🇯🇵 Tokyo 01", type: "ss", server: "a.example", port: 8388 }],
+      rules: ["MATCH,DIRECT"],
+    });
+    expect(generationEnded).toBe(true);
+    expect(taskBetween).toBe(true);
+    expect(built.ok && JSON.parse(built.json).proxies[0].name).toBe("🇯🇵 Tokyo 01");
+  });
+
   it("is refused past its bound, named to the user as the profile's size", async () => {
     // Small as a text, past the bound once the aliases are written out.
     const note = "x".repeat(1024 * 1024);

@@ -42,6 +42,9 @@ export async function buildCoreConfigJson(
   logInfo(LogTag.CONFIG, "生成配置 JSON");
   try {
     const result = await generator.generate(patch, mode, map);
+    // The generation and the encoding (with the digest after it) each take tens of milliseconds
+    // on a large profile: in one task they would hold the page past a frame's input.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const json = encodeConfigJson(result.config);
     return {
       ok: true,

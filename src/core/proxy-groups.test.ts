@@ -160,4 +160,33 @@ describe("groups across the worker boundary", () => {
     expect(copy).toHaveLength(2);
     for (const [i, group] of copy.entries()) expect(group.equals(groups[i]!)).toBe(true);
   });
+
+  it("carry a node listed by several groups once, and give it back as one record", () => {
+    const map = {
+      "🇯🇵 Tokyo 01": { name: "🇯🇵 Tokyo 01", type: "Shadowsocks" },
+      "🇭🇰 HK 01": { name: "🇭🇰 HK 01", type: "Vmess" },
+      Auto: entry("Auto", "URLTest", ["🇯🇵 Tokyo 01", "🇭🇰 HK 01"], { now: "🇯🇵 Tokyo 01" }),
+      Proxy: entry("Proxy", "Selector", ["Auto", "🇯🇵 Tokyo 01", "🇭🇰 HK 01"]),
+      GLOBAL: entry("GLOBAL", "Selector", ["Auto", "Proxy", "🇯🇵 Tokyo 01", "🇭🇰 HK 01"]),
+    };
+    const plain = structuredClone(groupsToPlain(buildProxyGroups(map)));
+    expect(plain.members.map((member) => member.name)).toEqual([
+      "Auto",
+      "Proxy",
+      "🇯🇵 Tokyo 01",
+      "🇭🇰 HK 01",
+    ]);
+    const copy = groupsFromPlain(plain);
+    const byName = new Map(copy.map((group) => [group.name, group]));
+    const tokyo = byName.get("Proxy")?.all.find((proxy) => proxy.name === "🇯🇵 Tokyo 01");
+    expect(tokyo).toBeDefined();
+    expect(byName.get("Auto")?.all[0]).toBe(tokyo);
+    expect(byName.get("GLOBAL")?.all.find((proxy) => proxy.name === "🇯🇵 Tokyo 01")).toBe(tokyo);
+  });
+
+  it("refuse groups that name a member the list lacks", () => {
+    const plain = groupsToPlain(buildProxyGroups({ GLOBAL: entry("GLOBAL", "Selector", []) }));
+    const broken = { ...plain, groups: [{ ...plain.groups[0]!, all: [3] }] };
+    expect(() => groupsFromPlain(broken)).toThrow(RangeError);
+  });
 });

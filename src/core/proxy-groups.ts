@@ -254,16 +254,19 @@ export const buildProxyGroupsLater: GroupsBuilder = async (input) => {
   return buildProxyGroups(input.proxies, input);
 };
 
-/** Groups as plain data, to cross a worker boundary. */
+/** One node as plain data. */
+export interface PlainMember {
+  readonly name: string;
+  readonly type: string;
+  readonly now: string | null;
+  readonly extra: Record<string, unknown>;
+  readonly clientExtra: Record<string, unknown>;
+}
+
+/** One group as plain data: its members as places in the members' list. */
 export interface PlainGroup {
   readonly type: GroupType;
-  readonly all: readonly {
-    readonly name: string;
-    readonly type: string;
-    readonly now: string | null;
-    readonly extra: Record<string, unknown>;
-    readonly clientExtra: Record<string, unknown>;
-  }[];
+  readonly all: readonly number[];
   readonly now: string | null;
   readonly hidden: boolean | null;
   readonly testUrl: string | null;
@@ -271,36 +274,60 @@ export interface PlainGroup {
   readonly name: string;
 }
 
-export function groupsToPlain(groups: readonly Group[]): PlainGroup[] {
-  return groups.map((group) => ({
-    type: group.type,
-    all: group.all.map((proxy) => ({
-      name: proxy.name,
-      type: proxy.type,
-      now: proxy.now ?? null,
-      extra: { ...proxy.extra },
-      clientExtra: { ...proxy.clientExtra },
-    })),
-    now: group.now ?? null,
-    hidden: group.hidden ?? null,
-    testUrl: group.testUrl ?? null,
-    icon: group.icon,
-    name: group.name,
-  }));
+/**
+ * Groups as plain data, to cross a worker boundary. A node listed by several groups (every node
+ * is also in GLOBAL) crosses once: each copy across the boundary costs both threads.
+ */
+export interface PlainGroups {
+  readonly members: readonly PlainMember[];
+  readonly groups: readonly PlainGroup[];
 }
 
-export function groupsFromPlain(plain: readonly PlainGroup[]): Group[] {
-  // Names are unique in one build: a node in several groups becomes one record again.
-  const members = new Map<string, ProxyRecord>();
-  const memberOf = (proxy: PlainGroup["all"][number]) => {
-    let record = members.get(proxy.name);
+export function groupsToPlain(groups: readonly Group[]): PlainGroups {
+  const members: PlainMember[] = [];
+  const places = new Map<ProxyRecord, number>();
+  const placeOf = (proxy: ProxyRecord) => {
+    let place = places.get(proxy);
+    if (place === undefined) {
+      place = members.length;
+      members.push({
+        name: proxy.name,
+        type: proxy.type,
+        now: proxy.now ?? null,
+        extra: { ...proxy.extra },
+        clientExtra: { ...proxy.clientExtra },
+      });
+      places.set(proxy, place);
+    }
+    return place;
+  };
+  return {
+    members,
+    groups: groups.map((group) => ({
+      type: group.type,
+      all: group.all.map(placeOf),
+      now: group.now ?? null,
+      hidden: group.hidden ?? null,
+      testUrl: group.testUrl ?? null,
+      icon: group.icon,
+      name: group.name,
+    })),
+  };
+}
+
+export function groupsFromPlain(plain: PlainGroups): Group[] {
+  const records: ProxyRecord[] = [];
+  const recordAt = (place: number) => {
+    let record = records[place];
     if (!record) {
-      record = new ProxyRecord(proxy);
-      members.set(proxy.name, record);
+      const member = plain.members[place];
+      if (!member) throw new RangeError(`the groups name member ${place}, which is not there`);
+      record = new ProxyRecord(member);
+      records[place] = record;
     }
     return record;
   };
-  return plain.map((group) => new Group({ ...group, all: group.all.map(memberOf) }));
+  return plain.groups.map((group) => new Group({ ...group, all: group.all.map(recordAt) }));
 }
 
 /** Holds where the running app builds its groups; the page puts its worker here. */

@@ -1,6 +1,6 @@
 // The groups worker's side of its protocol, apart from the worker's global scope.
 
-import type { PlainGroup } from "../core/proxy-groups";
+import type { PlainGroups } from "../core/proxy-groups";
 import { type BuildGroupsInput, buildProxyGroups, groupsToPlain } from "../core/proxy-groups";
 import { errorText } from "../foundation/error-text";
 
@@ -11,7 +11,7 @@ export interface GroupsRequest {
 
 /** New groups; `unchanged` when they equal the last ones this worker sent. */
 export type GroupsAnswer = { readonly id: number } & (
-  | { readonly groups: readonly PlainGroup[] }
+  | { readonly groups: PlainGroups }
   | { readonly unchanged: true }
   | { readonly error: string }
 );

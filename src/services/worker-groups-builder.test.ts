@@ -48,6 +48,16 @@ describe("the worker's group builder", () => {
     expect(counts.full).toBe(2);
   });
 
+  it("starts its worker when it is made, and the first build uses that worker", async () => {
+    const { spawn, counts } = inProcessWorker();
+    const build = workerGroupsBuilder(spawn);
+    expect(counts.spawned).toBe(1);
+    const groups = await build(input("A"));
+    expect(groups.find((group) => group.name === "Auto")?.now).toBe("A");
+    await build(input("B"));
+    expect(counts.spawned).toBe(1);
+  });
+
   it("answers overlapping builds each with its own groups, in order", async () => {
     const { spawn } = inProcessWorker();
     const build = workerGroupsBuilder(spawn);

@@ -32,5 +32,8 @@ export function workerGroupsBuilder(
       return last;
     },
   });
+  // Every signed-in start builds groups once its configuration is set up: the worker loads its
+  // script while the start is under way instead of when the first build waits for it.
+  requests.prepare();
   return (input) => requests.send((id) => ({ id, input }));
 }

@@ -18,6 +18,8 @@ export interface WorkerRequestsOptions<A, T> {
 /** Numbered requests over one worker, started on first use and again after it failed or ended. */
 export interface WorkerRequests<T> {
   send(message: (id: number) => unknown): Promise<T>;
+  /** Starts the worker now, when none runs, so that its script is loaded by the first request. */
+  prepare(): void;
   /** Ends the worker: what it was doing fails, and nothing it answers afterwards is read. */
   end(reason?: string): void;
 }
@@ -74,6 +76,9 @@ export function workerRequests<A extends { readonly id: number }, T>(
         waiting.set(id, { resolve, reject });
         target.postMessage(message(id));
       });
+    },
+    prepare: () => {
+      worker ??= start();
     },
     end: (reason = `the ${options.what} worker was ended`) => drop(reason),
   };

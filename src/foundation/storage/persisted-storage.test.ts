@@ -16,22 +16,28 @@ import { SecureStorage } from "./secure-storage";
 class TestStore implements SecureStore {
   readonly entries = new Map<string, string>();
   readonly writes: string[] = [];
+  /** Every call, in order: "read <key>", "readAll", "write <key>", "delete <key>". */
+  readonly calls: string[] = [];
   failReads = false;
   failReadAll = false;
   held: Promise<void> | undefined;
   async read(key: string) {
+    this.calls.push(`read ${key}`);
     if (this.held) await this.held;
     if (this.failReads) throw new PlatformError("io", "unreadable");
     return this.entries.get(key) ?? null;
   }
   async write(key: string, value: string) {
+    this.calls.push(`write ${key}`);
     this.writes.push(key);
     this.entries.set(key, value);
   }
   async delete(key: string) {
+    this.calls.push(`delete ${key}`);
     this.entries.delete(key);
   }
   async readAll() {
+    this.calls.push("readAll");
     if (this.failReadAll) throw new PlatformError("io", "unreadable");
     return Object.fromEntries(this.entries);
   }
@@ -160,6 +166,50 @@ describe("PersistedStorageAdapter", () => {
         "site_code",
       ].sort(),
     );
+  });
+
+  it("lets the reads of the stores made with it go first, then purges", async () => {
+    const stored = encodePersistedValue("stored");
+    const { store, adapter } = setUp({ [key]: stored, [persistedKey("auth_state")]: stored });
+    const reads = [adapter.read("config"), adapter.read("auth_state")];
+    expect((await Promise.all(reads)).map((entry) => entry?.value)).toEqual(["stored", "stored"]);
+    await adapter.purged;
+    expect(store.calls).toEqual([`read ${key}`, `read ${persistedKey("auth_state")}`, "readAll"]);
+  });
+
+  describe("an entry past its expiry, read before the purge", () => {
+    const expired = JSON.stringify({
+      value: "old",
+      destroyKey: null,
+      expireAt: "2024-12-31T23:59:59Z",
+    });
+
+    it("reads as none and is deleted, as the purge would have done", async () => {
+      const { store, adapter } = setUp({ [key]: expired });
+      expect(await adapter.read("config")).toBeNull();
+      await adapter.purged;
+      expect(store.entries.has(key)).toBe(false);
+      expect(store.calls.filter((call) => call === `delete ${key}`)).toHaveLength(1);
+    });
+
+    it("gives way to the queued default, which the purge then keeps", async () => {
+      const { store, adapter } = setUp({ [key]: expired });
+      await adapter.write("config", "default");
+      expect(await adapter.read("config")).toBeNull();
+      await adapter.purged;
+      expect(store.entries.get(key)).toBe(encodePersistedValue("default"));
+    });
+
+    it.each([
+      ["one millisecond past", "2024-12-31T23:59:59.999Z", null],
+      ["at", "2025-01-01T00:00:00.000Z", "v"],
+      ["one millisecond before", "2025-01-01T00:00:00.001Z", "v"],
+    ])("reads %s its expiry as the purge judges it", async (_case, expireAt, value) => {
+      const { adapter } = setUp({
+        [key]: JSON.stringify({ value: "v", destroyKey: null, expireAt }),
+      });
+      expect((await adapter.read("config"))?.value ?? null).toBe(value);
+    });
   });
 
   it("ends the purge quietly when the store cannot be listed", async () => {

@@ -85,7 +85,9 @@ export class PersistedStorageAdapter {
   constructor(deps: PersistedStorageDeps) {
     this.storage = deps.storage;
     this.now = deps.now ?? (() => new Date());
-    this.purged = this.purgeExpired();
+    // The stores created with the adapter read their keys first: the purge lists every value
+    // (the stored subscription among them) and would hold those reads back behind it.
+    this.purged = new Promise((resolve) => setTimeout(resolve, 0)).then(() => this.purgeExpired());
   }
 
   async read(key: string): Promise<PersistedEntry | null> {
@@ -94,13 +96,21 @@ export class PersistedStorageAdapter {
     this.readKeys.add(full);
     const pending = this.queued.get(full);
     this.queued.delete(full);
-    if (outcome.kind === "absent") {
+    if (outcome.kind === "failed") return null;
+    const entry = outcome.kind === "value" ? decodePersistedEntry(outcome.value) : null;
+    // An expired entry reads as none, as it would once the purge has deleted it.
+    if (outcome.kind === "absent" || this.expired(entry)) {
       if (pending !== undefined)
         void this.storage.secureStorageWrite(full, encodePersistedValue(pending));
+      else if (outcome.kind === "value") void this.storage.delete(full);
       return null;
     }
-    if (outcome.kind === "failed") return null;
-    return decodePersistedEntry(outcome.value);
+    return entry;
+  }
+
+  private expired(entry: PersistedEntry | null): boolean {
+    const expiry = entry?.expireAt;
+    return expiry !== null && expiry !== undefined && expiry.getTime() < this.now().getTime();
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -130,7 +140,8 @@ export class PersistedStorageAdapter {
       const entries = await this.storage.readAll();
       const now = this.now().getTime();
       for (const [key, text] of Object.entries(entries)) {
-        if (!key.startsWith(PERSISTED_STATE_PREFIX)) continue;
+        // A key read meanwhile was settled by its read, and may have been written since.
+        if (!key.startsWith(PERSISTED_STATE_PREFIX) || this.readKeys.has(key)) continue;
         const expiry = decodePersistedEntry(text)?.expireAt;
         if (expiry && expiry.getTime() < now) await this.storage.delete(key);
       }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PlatformError } from "../platform-error";
 import { RemoteCallError, RpcPeer, type WireFrame } from "./rpc-peer";
-import { decodeBinaryFrame, encodeBinaryFrame } from "./wire-protocol";
+import { decodeBinaryFrame, encodeBinaryFrame, TEXT_BLOB_MIN_CHARS } from "./wire-protocol";
 
 /** The frames of a peer made without binary frames are texts. */
 function text(frame: WireFrame): string {
@@ -465,6 +465,99 @@ describe("RpcPeer with binary frames", () => {
     );
     expect(PlatformError.is(await failure(call), "malformedMessage")).toBe(true);
     expect(problems).toEqual([`unreadable result for call ${id}`]);
+  });
+
+  describe("long texts", () => {
+    // Shaped like the texts that cross: a profile line full of quotes, non-ASCII names, an emoji.
+    const line = '  - {"name":"🇯🇵 東京 01","type":"ss","server":"a.example","password":"p\\"q"}\n';
+    const long = line.repeat(Math.ceil(TEXT_BLOB_MIN_CHARS / line.length) + 1);
+    const short = long.slice(0, TEXT_BLOB_MIN_CHARS - 1);
+
+    it("cross as their UTF-8 bytes both ways and arrive as the same texts", async () => {
+      const { page, host, frames, problems } = binaryPair();
+      host.handle("echo", (args) => ({ back: args[0], more: [args[1]] }));
+      const answer = await page.call("echo", [long, { deep: long }]);
+      expect(answer).toEqual({ back: long, more: [{ deep: long }] });
+      expect(frames).toHaveLength(2);
+      for (const frame of frames) {
+        expect(typeof frame).toBe("object");
+        const { text: head, blobs } = decodeBinaryFrame(frame as Uint8Array);
+        // Neither message text holds the long text, escaped or not.
+        expect(head.length).toBeLessThan(200);
+        expect(blobs.map((blob) => new TextDecoder().decode(blob))).toEqual([long, long]);
+      }
+      expect(problems).toEqual([]);
+    });
+
+    it.each<[string, string]>([
+      ["one char below the bound", short],
+      // UTF-8 has no lone surrogates: such a text keeps JSON's escape and comes back exact.
+      ["with a lone surrogate", `${long}\ud800`],
+      ["with a lone low surrogate first", `\udc00${long}`],
+    ])("stay in the message text when %s", async (_case, given) => {
+      const { page, host, frames } = binaryPair();
+      host.handle("echo", ([value]) => value);
+      expect(await page.call("echo", [given])).toBe(given);
+      expect(frames.map((frame) => typeof frame)).toEqual(["string", "string"]);
+    });
+
+    it("stay texts on a peer without binary frames", async () => {
+      const sent: WireFrame[] = [];
+      const peer = new RpcPeer((frame) => sent.push(frame));
+      void peer.call("put", [long]).catch(() => {});
+      expect(JSON.parse(text(sent[0]!))).toMatchObject({ args: [long] });
+    });
+
+    it.each<[string, string, Uint8Array[]]>([
+      ["names a blob the frame lacks", '{"$text":1}', [new Uint8Array([65])]],
+      ["names no whole index", '{"$text":"0"}', [new Uint8Array([65])]],
+      ["holds bytes that are not UTF-8", '{"$text":0}', [new Uint8Array([0x41, 0xff, 0xfe])]],
+      ["holds a cut UTF-8 sequence", '{"$text":0}', [new Uint8Array([0xe6, 0x9d])]],
+    ])("fail the call whose answer %s", async (_case, value, blobs) => {
+      const sent: WireFrame[] = [];
+      const problems: string[] = [];
+      const peer = new RpcPeer(
+        (frame) => sent.push(frame),
+        (reason) => problems.push(reason),
+        { binaryFrames: true },
+      );
+      const call = peer.call("get");
+      const id = (JSON.parse(text(sent[0]!)) as { id: number }).id;
+      await peer.receive(
+        encodeBinaryFrame(`{"type":"result","id":${id},"ok":true,"value":${value}}`, blobs),
+      );
+      expect(PlatformError.is(await failure(call), "malformedMessage")).toBe(true);
+      expect(problems).toEqual([`unreadable result for call ${id}`]);
+    });
+
+    it("answers a call whose text blob is not UTF-8 with an error, without running it", async () => {
+      const answers: unknown[] = [];
+      const peer = new RpcPeer((sent) => answers.push(JSON.parse(text(sent))), undefined, {
+        binaryFrames: true,
+      });
+      let ran = false;
+      peer.handle("m", () => {
+        ran = true;
+      });
+      await peer.receive(
+        encodeBinaryFrame('{"type":"call","id":4,"method":"m","args":[{"$text":0}]}', [
+          new Uint8Array([0xc3]),
+        ]),
+      );
+      expect(ran).toBe(false);
+      expect(answers).toEqual([
+        { type: "result", id: 4, ok: false, error: expect.objectContaining({ kind: "io" }) },
+      ]);
+    });
+
+    it("leave a record with other keys, or one in a text frame, as the record it is", async () => {
+      const { page, host } = binaryPair();
+      host.handle("echo", ([value]) => value);
+      const records = [{ $text: 0, n: 1 }, { $text: 0 }];
+      expect(await page.call("echo", [records])).toEqual(records);
+      const mixed = [{ $text: 0, n: 1 }, new Uint8Array([1])];
+      expect(await page.call("echo", [mixed])).toEqual(mixed);
+    });
   });
 
   it("holds binary frames to the message limit on both sides of it", async () => {

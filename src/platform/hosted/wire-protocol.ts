@@ -109,22 +109,41 @@ export function readWireMessage(parsed: unknown): WireMessage | null {
 
 const BYTES_KEY = "$bytes";
 const BLOB_KEY = "$blob";
+const TEXT_KEY = "$text";
+
+/**
+ * A text at least this long crosses a binary frame as its UTF-8 bytes: JSON would escape every
+ * quote of it (a stored profile or a core configuration is full of them) and the other side
+ * would unescape it again, on both main threads.
+ */
+export const TEXT_BLOB_MIN_CHARS = 32 * 1024;
+
+type StringWithCheck = string & { isWellFormed?: () => boolean };
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether UTF-8 keeps the text: a lone surrogate would come back as U+FFFD, so it stays JSON. */
+function sendsAsBytes(text: string): boolean {
+  if (text.length < TEXT_BLOB_MIN_CHARS) return false;
+  const check = (text as StringWithCheck).isWellFormed;
+  return check ? check.call(text) : !LONE_SURROGATE.test(text);
+}
 
 function isPlainRecord(value: object): boolean {
   const prototype = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
 }
 
-/** True when JSON would write the value as it is: plain lists and records, no bytes. */
-function isPlainJson(value: unknown): boolean {
+/** True when JSON would write the value as it is: plain lists and records, no bytes (nor, given blobs, long texts). */
+function isPlainJson(value: unknown, blobs: boolean): boolean {
+  if (typeof value === "string") return !blobs || !sendsAsBytes(value);
   if (value === null || typeof value !== "object") return true;
   if (Array.isArray(value)) {
-    for (const item of value) if (!isPlainJson(item)) return false;
+    for (const item of value) if (!isPlainJson(item, blobs)) return false;
     return true;
   }
   if (!isPlainRecord(value)) return false;
   for (const key in value) {
-    if (Object.hasOwn(value, key) && !isPlainJson((value as Fields)[key])) return false;
+    if (Object.hasOwn(value, key) && !isPlainJson((value as Fields)[key], blobs)) return false;
   }
   return true;
 }
@@ -133,6 +152,9 @@ function copyForWire(value: unknown, blobs: Uint8Array[] | undefined): unknown {
   if (value instanceof Uint8Array) {
     if (blobs) return { [BLOB_KEY]: blobs.push(value) - 1 };
     return { [BYTES_KEY]: base64.encode(value) };
+  }
+  if (blobs && typeof value === "string" && sendsAsBytes(value)) {
+    return { [TEXT_KEY]: blobs.push(new TextEncoder().encode(value)) - 1 };
   }
   if (Array.isArray(value)) return value.map((item) => copyForWire(item, blobs));
   if (value !== null && typeof value === "object") {
@@ -146,11 +168,12 @@ function copyForWire(value: unknown, blobs: Uint8Array[] | undefined): unknown {
 
 /**
  * JSON has no bytes: they travel as {"$bytes": base64}, or, given `blobs`, as {"$blob": index}
- * with the bytes appended to `blobs` for a binary frame. Other objects travel as their own
- * enumerable fields. Plain data, by far the most common value, goes as it is, uncopied.
+ * with the bytes appended to `blobs` for a binary frame; given `blobs`, a long text travels as
+ * {"$text": index} with its UTF-8 bytes appended. Other objects travel as their own enumerable
+ * fields. Plain data, by far the most common value, goes as it is, uncopied.
  */
 export function encodeWireValue(value: unknown, blobs?: Uint8Array[]): unknown {
-  return isPlainJson(value) ? value : copyForWire(value, blobs);
+  return isPlainJson(value, blobs !== undefined) ? value : copyForWire(value, blobs);
 }
 
 function onlyKey(record: Fields, only: string): boolean {
@@ -158,20 +181,38 @@ function onlyKey(record: Fields, only: string): boolean {
   return true;
 }
 
+function blobAt(record: Fields, key: string, blobs: readonly Uint8Array[]): Uint8Array {
+  const index = record[key];
+  const blob = Number.isSafeInteger(index) ? blobs[index as number] : undefined;
+  if (!blob) throw new Error("no such blob");
+  return blob;
+}
+
 function bytesOf(record: Fields, blobs: readonly Uint8Array[] | undefined): Uint8Array | undefined {
   const text = record[BYTES_KEY];
   if (typeof text === "string" && onlyKey(record, BYTES_KEY)) return base64.decode(text);
   if (!blobs || !Object.hasOwn(record, BLOB_KEY) || !onlyKey(record, BLOB_KEY)) return undefined;
-  const blob = blobs[record[BLOB_KEY] as number];
-  if (!Number.isSafeInteger(record[BLOB_KEY]) || !blob) throw new Error("no such blob");
-  return blob;
+  return blobAt(record, BLOB_KEY, blobs);
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The text of a {"$text": index} record of a binary frame; undefined for any other record. */
+function textOf(record: Fields, blobs: readonly Uint8Array[] | undefined): string | undefined {
+  if (!blobs || !Object.hasOwn(record, TEXT_KEY) || !onlyKey(record, TEXT_KEY)) return undefined;
+  const blob = blobAt(record, TEXT_KEY, blobs);
+  try {
+    return strictUtf8.decode(blob);
+  } catch {
+    throw new Error("text blob is not UTF-8");
+  }
 }
 
 /**
  * The value of a freshly parsed JSON text, with each {"$bytes": base64} (and, for a binary
- * frame, each {"$blob": index} of its `blobs`) turned into bytes in place (the parsed value
- * belongs to nobody else). Bad base64 or a missing blob throws, as does a nesting deeper than
- * the stack.
+ * frame, each {"$blob": index} of its `blobs`) turned into bytes and each {"$text": index} into
+ * its text, in place (the parsed value belongs to nobody else). Bad base64, a missing blob or a
+ * text blob that is not UTF-8 throws, as does a nesting deeper than the stack.
  */
 export function decodeWireValue(value: unknown, blobs?: readonly Uint8Array[]): unknown {
   if (value === null || typeof value !== "object") return value;
@@ -185,6 +226,8 @@ export function decodeWireValue(value: unknown, blobs?: readonly Uint8Array[]): 
   const record = value as Fields;
   const bytes = bytesOf(record, blobs);
   if (bytes) return bytes;
+  const text = textOf(record, blobs);
+  if (text !== undefined) return text;
   for (const key in record) {
     const item = record[key];
     if (item === null || typeof item !== "object") continue;

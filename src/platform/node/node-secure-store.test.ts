@@ -130,6 +130,22 @@ describe("NodeSecureStore", () => {
     }
   });
 
+  it("answers what another process wrote, replaced or reset since its own last read", async () => {
+    const other = new NodeSecureStore(root);
+    await store.write("auth", token, options);
+    expect(await store.read("auth", options)).toBe(token);
+    await other.write("auth", "from the other process", options);
+    expect(await store.read("auth", options)).toBe("from the other process");
+    const answered = await store.readAll(options);
+    answered.auth = "changed by the caller";
+    expect(await store.read("auth", options)).toBe("from the other process");
+    await other.reset(options);
+    expect(await store.read("auth", options)).toBeNull();
+    await other.write("auth", "after the reset", options);
+    await store.write("second", "2", options);
+    expect(await other.readAll(options)).toEqual({ auth: "after the reset", second: "2" });
+  });
+
   it("loses no write when many run at once", async () => {
     const second = new NodeSecureStore(root);
     await Promise.all(

@@ -1,5 +1,16 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmod, link, mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
+import {
+  chmod,
+  type FileHandle,
+  link,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  stat,
+  unlink,
+} from "node:fs/promises";
 import path from "node:path";
 import { Mutex } from "async-mutex";
 import writeFileAtomic from "write-file-atomic";
@@ -29,6 +40,18 @@ function unreadable(name: string, reason: string): PlatformError {
   return new PlatformError("io", `secure store ${name} is unreadable: ${reason}`);
 }
 
+/** What the last read of a store file found, and the file's identity when it was read. */
+interface OpenedStore {
+  readonly stamp: string;
+  readonly key: Buffer;
+  readonly entries: Readonly<Record<string, string>>;
+}
+
+/** The identity of a file's content: a replace (rename) or an in-place write changes it. */
+function stampOf(info: BigIntStats): string {
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+}
+
 /**
  * The secure store on Node: one file per store (named by the options' `sharedPreferencesName`),
  * AES-256-GCM under a random key kept in a key file of mode 0600 beside it. Each change is a
@@ -41,6 +64,9 @@ export class NodeSecureStore implements SecureStore {
   private readonly dir: string;
   private readonly locks = new Map<string, Mutex>();
   private readonly leftovers = new Map<string, StoreLeftovers>();
+  // Every call reads the whole file, and one large value (the subscription) makes each
+  // decryption and decode cost tens of milliseconds: an unchanged file is opened once.
+  private readonly opened = new Map<string, OpenedStore>();
 
   constructor(dataRoot: string) {
     this.dir = path.join(dataRoot, SECURE_STORE_DIR);
@@ -87,6 +113,7 @@ export class NodeSecureStore implements SecureStore {
 
   async reset(options: SecureStoreOptions): Promise<boolean> {
     return this.serial(options, async (files) => {
+      this.opened.delete(files.data);
       await new FileLock(files.lock).withLock(async () => {
         if (await exists(files.data))
           await rename(files.data, `${files.data}.archived-${Date.now()}`);
@@ -105,13 +132,17 @@ export class NodeSecureStore implements SecureStore {
     await this.serial(options, (files) =>
       new FileLock(files.lock).withLock(async () => {
         await this.leftoversOf(files).clearUnderLock();
-        const entries = await this.load(files);
+        const entries = Object.assign(emptyEntries(), await this.load(files));
         if (!edit(entries)) return;
         const key = await this.keyOf(files, true);
         if (!key) throw new PlatformError("io", "secure store key could not be made");
+        this.opened.delete(files.data);
         await writeFileAtomic(files.data, seal(key, entries, path.basename(files.data)), {
           mode: 0o600,
         });
+        // Under the lock no other writer can come between the write and this look.
+        const stamp = stampOf(await stat(files.data, { bigint: true }));
+        this.opened.set(files.data, { stamp, key, entries });
       }),
     );
   }
@@ -154,18 +185,31 @@ export class NodeSecureStore implements SecureStore {
     return leftovers;
   }
 
-  private async load(files: SecureStoreFiles): Promise<Record<string, string>> {
+  /** The file's entries; read-only, since an unchanged file answers the same object again. */
+  private async load(files: SecureStoreFiles): Promise<Readonly<Record<string, string>>> {
     const name = path.basename(files.data);
-    let data: Buffer;
+    let handle: FileHandle;
     try {
-      data = await readFile(files.data);
+      handle = await open(files.data, "r");
     } catch (error) {
+      this.opened.delete(files.data);
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return emptyEntries();
       throw error;
     }
-    const key = await this.keyOf(files, false);
-    if (!key) throw unreadable(name, "its key file is missing");
-    return open_(key, data, name);
+    try {
+      // The identity and the bytes come from one open file, so they always belong together.
+      const stamp = stampOf(await handle.stat({ bigint: true }));
+      const key = await this.keyOf(files, false);
+      if (!key) throw unreadable(name, "its key file is missing");
+      const last = this.opened.get(files.data);
+      if (last && last.stamp === stamp && last.key.equals(key)) return last.entries;
+      this.opened.delete(files.data);
+      const entries = open_(key, await handle.readFile(), name);
+      this.opened.set(files.data, { stamp, key, entries });
+      return entries;
+    } finally {
+      await handle.close();
+    }
   }
 
   /**

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppFiles } from "../../platform/app-files";
 import { NodeAppFiles } from "../../platform/node/node-app-files";
 import { AppendWriter } from "./append-writer";
@@ -35,7 +35,19 @@ const fail = (error: unknown) => {
   throw error;
 };
 
-describe("AppendWriter", () => {
+// Node joins lines and encodes them at once; a page encodes each line inline as it comes. The
+// same behaviour is asked of both: a page is stood in for by its \`document\`.
+describe.each([
+  ["Node", false],
+  ["a page", true],
+])("AppendWriter in %s", (_, inPage) => {
+  beforeEach(() => {
+    if (inPage) vi.stubGlobal("document", {});
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it("writes the lines of one pass in one append, and lines added meanwhile in the next, in order", async () => {
     const { files: recorded, appends } = recording();
     const writer = new AppendWriter(recorded, file, fail);

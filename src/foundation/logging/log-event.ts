@@ -27,6 +27,8 @@ export interface LogLine {
   readonly messageText: string;
   /** time text + " [" + LEVEL + "] " + message text. */
   readonly line: string;
+  /** The part of `line` before the message text. */
+  readonly head: string;
   readonly level: AppLogLevel;
   /** The error's text form, trimmed, when the event carries an error. */
   readonly errorText: string | undefined;
@@ -42,21 +44,11 @@ function textOf(value: unknown): string {
   }
 }
 
-/** Printable ASCII other than the blank: trimming stops at once at such a character. */
-const isPlainEnd = (code: number) => code > 0x20 && code < 0x7f;
-
-/** The text, trimmed; a text with plain ends, as most lines are, is kept without a trim call. */
-function trimmed(text: string): string {
-  const length = text.length;
-  if (length > 0 && isPlainEnd(text.charCodeAt(0)) && isPlainEnd(text.charCodeAt(length - 1))) {
-    return text;
-  }
-  return text.trim();
-}
-
 /** The event's message text, trimmed; empty means the event writes nothing anywhere. */
 export function messageTextOf(event: LogEvent): string {
-  return trimmed(textOf(event.message));
+  // Always through `trim`: of a text built by joining (most messages are) it answers a flat
+  // copy, whose characters the file output then reads directly.
+  return textOf(event.message).trim();
 }
 
 // A logger hands one event to each of its outputs in turn, and each builds its line: the last
@@ -91,7 +83,8 @@ function buildLineOnce(event: LogEvent): LogLine | null {
   const level = toAppLogLevel(event.level);
   const errorText =
     event.error === undefined || event.error === null ? undefined : textOf(event.error).trim();
-  return { messageText, line: headOf(timeText, level) + messageText, level, errorText };
+  const head = headOf(timeText, level);
+  return { messageText, line: head + messageText, head, level, errorText };
 }
 
 let headTime = "";

@@ -270,6 +270,18 @@ describe("HostServer calls", () => {
       expect(await readFile(disk, "utf8")).toBe(`before\n${lines}`);
     });
 
+    it("opens a burst bigger than one inflating step, and refuses it stated a byte long", async () => {
+      // About 3 MiB: opened in several steps of the inflater, each within its bound.
+      const burst = new TextEncoder().encode(lines.repeat(250));
+      const { peer, file, disk } = await logFile("burst.log");
+      await peer.call("files.appendDeflated", [file, deflateRawSync(burst), burst.length]);
+      const refusal = await failureOf(
+        peer.call("files.appendDeflated", [file, deflateRawSync(burst), burst.length + 1]),
+      );
+      expect(PlatformError.is(refusal, "invalidArgument")).toBe(true);
+      expect(await readFile(disk, "utf8")).toBe(`before\n${lines.repeat(250)}`);
+    });
+
     it.each<[string, () => unknown[]]>([
       [
         "a stated size one byte short (the inflater stops there)",

@@ -11,6 +11,12 @@ const bytes = z.instanceof(Uint8Array);
 const inflate = promisify(inflateRaw);
 /** The largest append a deflated one may open to: what a plain one could carry. */
 const INFLATED_MAX_BYTES = MAX_MESSAGE_BYTES;
+/**
+ * The inflater's output step. Its default (16 KiB) takes a trip through the thread pool per
+ * step, five times the cost of the inflating itself for a log burst; a stated size is opened in
+ * one step up to this bound, which keeps what a small message can make the host set aside.
+ */
+const INFLATE_STEP_MAX_BYTES = 1024 * 1024;
 
 /**
  * The bytes of a deflated append, opened to exactly `size` bytes: the inflater stops at that
@@ -19,7 +25,10 @@ const INFLATED_MAX_BYTES = MAX_MESSAGE_BYTES;
 async function inflatedAppend(deflated: Uint8Array, size: number): Promise<Uint8Array> {
   let opened: Uint8Array;
   try {
-    opened = await inflate(deflated, { maxOutputLength: Math.max(1, size) });
+    opened = await inflate(deflated, {
+      maxOutputLength: Math.max(1, size),
+      chunkSize: Math.min(Math.max(64, size), INFLATE_STEP_MAX_BYTES),
+    });
   } catch {
     throw new PlatformError("invalidArgument", "files.appendDeflated: bad or oversized data");
   }

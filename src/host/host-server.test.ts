@@ -271,7 +271,7 @@ describe("HostServer calls", () => {
     });
 
     it("opens a burst bigger than one inflating step, and refuses it stated a byte long", async () => {
-      // About 3 MiB: opened in several steps of the inflater, each within its bound.
+      // About 2 MiB: opened in several steps of the inflater, each within its bound.
       const burst = new TextEncoder().encode(lines.repeat(250));
       const { peer, file, disk } = await logFile("burst.log");
       await peer.call("files.appendDeflated", [file, deflateRawSync(burst), burst.length]);

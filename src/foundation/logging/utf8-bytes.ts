@@ -67,15 +67,12 @@ export class Utf8Bytes {
     return at - start;
   }
 
-  /** Appends bytes encoded already. */
+  /** Appends bytes encoded already (a line's head). */
   writeBytes(bytes: Uint8Array): void {
     const need = this.used + bytes.length;
     if (need > this.room.length) this.grow(need);
-    const out = this.room;
-    let at = this.used;
-    // Short runs (a line's head): a loop costs less than a call of `set`.
-    for (let i = 0; i < bytes.length; i++) out[at++] = bytes[i]!;
-    this.used = at;
+    this.room.set(bytes, this.used);
+    this.used = need;
   }
 
   /** Appends one byte. */

@@ -120,10 +120,10 @@ export class InlineLineEncoder implements LineEncoder {
   }
 
   take(): Uint8Array {
-    const taken = this.bytes.take();
-    const room = this.bytes.roomSize;
-    if (room > SCRATCH_KEPT) this.bytes = new Utf8Bytes(SCRATCH_KEPT);
-    roomHint = Math.min(room, SCRATCH_KEPT);
+    const room = Math.min(this.bytes.roomSize, SCRATCH_KEPT);
+    const taken = this.bytes.take(room);
+    if (this.bytes.roomSize > SCRATCH_KEPT) this.bytes = new Utf8Bytes(SCRATCH_KEPT);
+    roomHint = room;
     return taken;
   }
 }

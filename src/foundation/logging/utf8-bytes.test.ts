@@ -50,4 +50,16 @@ describe("Utf8Bytes", () => {
     expect(new TextDecoder().decode(second)).toBe("second 二");
     expect(bytes.take()).toEqual(new Uint8Array(0));
   });
+
+  it.each<[string, number]>([
+    ["handed over (the room was at least half full)", 40],
+    ["copied out (the room was less than half full)", 5],
+  ])("keeps a taken run as it was while later texts are written: %s", (_, units) => {
+    const bytes = new Utf8Bytes(64);
+    bytes.write("x".repeat(units));
+    const taken = bytes.take();
+    for (let i = 0; i < 20; i++) bytes.write("y".repeat(units));
+    expect(new TextDecoder().decode(taken)).toBe("x".repeat(units));
+    expect(bytes.take()).toEqual(encoder.encode("y".repeat(units * 20)));
+  });
 });

@@ -81,11 +81,20 @@ export class Utf8Bytes {
     this.room[this.used++] = byte;
   }
 
-  /** The bytes written since the last take, as their own copy; the room is kept. */
-  take(): Uint8Array {
-    const taken = this.room.slice(0, this.used);
+  /**
+   * The bytes written since the last take, theirs alone. A room at least half full is handed
+   * over as it is and a new one of `nextRoom` bytes begun: copying the bytes out would cost more
+   * than the new room. Fewer bytes are copied out and the room is kept.
+   */
+  take(nextRoom = this.room.length): Uint8Array {
+    const used = this.used;
     this.used = 0;
-    return taken;
+    if (used > 0 && used * 2 >= this.room.length) {
+      const taken = this.room.subarray(0, used);
+      this.room = new Uint8Array(Math.max(16, nextRoom));
+      return taken;
+    }
+    return this.room.slice(0, used);
   }
 
   private grow(need: number): void {

@@ -11,7 +11,7 @@ afterEach(() => {
 });
 
 const heads = ["2025-01-02 03:04:05.678 [INFO] ", "2025-01-02 03:04:05.679 [ERROR] ", ""];
-const bodies = ["[APP] start", "节点 😀 \ud800 end", "", "é".repeat(300), "x"];
+const bodies = ["[APP] start", "节点 😀 \ud800 end", "", "é".repeat(300), " padded\t", "x"];
 
 describe("line encoders", () => {
   it("are chosen by the runtime: joined in Node, inline in a page", () => {

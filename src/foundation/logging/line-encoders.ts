@@ -111,7 +111,10 @@ export class InlineLineEncoder implements LineEncoder {
       bytes.writeBytes(headBytes);
       this.encodedBytes += headBytes.length;
     }
-    this.encodedBytes += bytes.write(body) + 1;
+    // A text built by joining (most messages are) is read faster flat; `trim` of a trimmed
+    // text answers that text itself, flat. Any other text goes as it is.
+    const flat = body.trim();
+    this.encodedBytes += bytes.write(flat.length === body.length ? flat : body) + 1;
     bytes.writeByte(0x0a);
   }
 

@@ -44,11 +44,21 @@ function textOf(value: unknown): string {
   }
 }
 
+/** Printable ASCII other than the blank: trimming stops at once at such a character. */
+const isPlainEnd = (code: number) => code > 0x20 && code < 0x7f;
+
+/** The text, trimmed; a text with plain ends, as most lines are, is kept without a trim call. */
+function trimmed(text: string): string {
+  const length = text.length;
+  if (length > 0 && isPlainEnd(text.charCodeAt(0)) && isPlainEnd(text.charCodeAt(length - 1))) {
+    return text;
+  }
+  return text.trim();
+}
+
 /** The event's message text, trimmed; empty means the event writes nothing anywhere. */
 export function messageTextOf(event: LogEvent): string {
-  // Always through `trim`: of a text built by joining (most messages are) it answers a flat
-  // copy, whose characters the file output then reads directly.
-  return textOf(event.message).trim();
+  return trimmed(textOf(event.message));
 }
 
 // A logger hands one event to each of its outputs in turn, and each builds its line: the last

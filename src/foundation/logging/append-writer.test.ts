@@ -104,6 +104,41 @@ describe.each([
     expect((await stat(file)).size).toBe(0);
   });
 
+  it("never writes over bytes whose append has not settled, across many bursts", async () => {
+    // Files that read an append's bytes only when it settles, after later bursts were written.
+    const read: string[] = [];
+    let release: (() => void) | undefined;
+    const slow: AppFiles = Object.create(files);
+    slow.appendBytes = (_p, bytes) =>
+      new Promise((resolve) => {
+        release = () => {
+          read.push(new TextDecoder().decode(bytes));
+          resolve();
+        };
+      });
+    const writer = new AppendWriter(slow, file, fail);
+    const expected: string[] = [];
+    for (let burst = 0; burst < 12; burst++) {
+      // Bursts of about 250 KB to 750 KB: a room is handed over with its append, or copied out.
+      for (let i = 0; i < 6000 * (1 + (burst % 3)); i++) {
+        const line = `burst ${burst} line ${i} 节点 ${"x".repeat(i % 17)}`;
+        writer.writeLine(line);
+        expected.push(`${line}\n`);
+      }
+      // The last burst's append settles only now, after this burst was written.
+      release?.();
+      release = undefined;
+      for (let tick = 0; tick < 4; tick++) await Promise.resolve();
+    }
+    while (release) {
+      release();
+      release = undefined;
+      for (let tick = 0; tick < 4; tick++) await Promise.resolve();
+    }
+    await writer.flush();
+    expect(read.join("")).toBe(expected.join(""));
+  });
+
   it("reports a failed append and sends the lines after it", async () => {
     const failures: unknown[] = [];
     let failNext = true;

@@ -68,6 +68,8 @@ export class AppendWriter {
       } catch (error) {
         this.onError(error);
       }
+      // The files hold no bytes past their append: the room can be written again.
+      this.lines.giveBack?.(chunk);
     }
     this.draining = null;
   }

@@ -11,6 +11,8 @@ export interface LineEncoder {
   reached(limit: number): boolean;
   /** The bytes of the lines queued since the last take. */
   take(): Uint8Array;
+  /** The bytes of a take, once appended (or failed): nothing reads them any more. */
+  giveBack?(taken: Uint8Array): void;
 }
 
 const encoder = new TextEncoder();
@@ -128,6 +130,10 @@ export class InlineLineEncoder implements LineEncoder {
     if (this.bytes.roomSize > SCRATCH_KEPT) this.bytes = new Utf8Bytes(SCRATCH_KEPT);
     roomHint = room;
     return taken;
+  }
+
+  giveBack(taken: Uint8Array): void {
+    this.bytes.giveBack(taken);
   }
 }
 

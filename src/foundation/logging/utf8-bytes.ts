@@ -6,6 +6,8 @@
 export class Utf8Bytes {
   private room: Uint8Array;
   private used = 0;
+  /** A room handed over earlier and given back, to begin the next one in. */
+  private spare: Uint8Array | null = null;
 
   constructor(initialRoom = 4096) {
     this.room = new Uint8Array(Math.max(16, initialRoom));
@@ -83,18 +85,28 @@ export class Utf8Bytes {
 
   /**
    * The bytes written since the last take, theirs alone. A room at least half full is handed
-   * over as it is and a new one of `nextRoom` bytes begun: copying the bytes out would cost more
-   * than the new room. Fewer bytes are copied out and the room is kept.
+   * over as it is and the next begun in the spare room, or a new one of `nextRoom` bytes:
+   * copying the bytes out would cost more. Fewer bytes are copied out and the room is kept.
    */
   take(nextRoom = this.room.length): Uint8Array {
     const used = this.used;
     this.used = 0;
     if (used > 0 && used * 2 >= this.room.length) {
       const taken = this.room.subarray(0, used);
-      this.room = new Uint8Array(Math.max(16, nextRoom));
+      const spare = this.spare;
+      this.spare = null;
+      this.room =
+        spare && spare.length >= nextRoom ? spare : new Uint8Array(Math.max(16, nextRoom));
       return taken;
     }
     return this.room.slice(0, used);
+  }
+
+  /** Takes back the bytes of a take once nobody reads them: their room begins a later one. */
+  giveBack(taken: Uint8Array): void {
+    if (taken.buffer instanceof ArrayBuffer && taken.buffer !== this.room.buffer) {
+      this.spare = new Uint8Array(taken.buffer);
+    }
   }
 
   private grow(need: number): void {

@@ -90,14 +90,17 @@ async function throughLogger(name: string, files: AppFiles, logDir: string): Pro
   return { name, lines, ms: performance.now() - start };
 }
 
-/** Every log line in a directory's files, to check that nothing was lost. */
-async function linesIn(dir: string): Promise<number> {
-  let count = 0;
-  for (const name of await readdir(dir)) {
+/** The messages of the log lines in a directory's files, in the order of their names. */
+async function messagesIn(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const name of (await readdir(dir)).sort()) {
     const text = await readFile(path.join(dir, name), "utf8");
-    count += text.split("\n").filter((line) => line.includes("[BENCH]")).length;
+    for (const line of text.split("\n")) {
+      const at = line.indexOf(" [INFO] [BENCH]");
+      if (at >= 0) found.push(line.slice(at + " [INFO] ".length));
+    }
   }
-  return count;
+  return found;
 }
 
 /** The page's half, built into `outDir` for the host to serve. */
@@ -176,11 +179,14 @@ async function startPageSide(work: string) {
   }
 }
 
+/** Every line logged is in the files, once, whole and in order: nothing was lost or broken. */
 async function check(result: Result, dir: string): Promise<void> {
-  const written = await linesIn(dir);
-  if (written !== result.lines) {
-    throw new Error(`${result.name}: ${result.lines} lines logged, ${written} in the files`);
+  const written = await messagesIn(dir);
+  if (written.length !== result.lines) {
+    throw new Error(`${result.name}: ${result.lines} lines logged, ${written.length} in the files`);
   }
+  const wrong = written.findIndex((message, i) => message !== messages[i]);
+  if (wrong >= 0) throw new Error(`${result.name}: line ${wrong} differs in the files`);
 }
 
 const rate = (r: Result) => r.lines / (r.ms / 1000);

@@ -30,6 +30,14 @@ const nextPass = () =>
     channel.port2.postMessage(null);
   });
 
+// Made once, as the Node half makes its own: a fresh array of 100,000 live strings each run
+// would be copied by the collector during the run, a cost of the benchmark, not of the logger.
+let made: string[] = [];
+const messagesOf = (count: number) => {
+  if (made.length !== count) made = messages(count);
+  return made;
+};
+
 async function connect() {
   const token = new URLSearchParams(location.hash.slice(1)).get("token") ?? "";
   const connection = await HostConnection.open(location.origin, token, (url) => new WebSocket(url));
@@ -44,7 +52,7 @@ const page: LoggerPage = {
   },
   async run(directory, count, perPass) {
     const platform = await ready;
-    const lines = messages(count);
+    const lines = messagesOf(count);
     const fileOutput = new LogFileOutput(platform.files, directory, () => new Date());
     // The console is silenced, as in the Node half: a console's speed is not the logger's.
     const logger = new Logger([

@@ -270,6 +270,43 @@ describe("HostServer calls", () => {
       expect(await readFile(disk, "utf8")).toBe(`before\n${lines}`);
     });
 
+    it("opens the parts of a burst deflated in parallel runs, in their order", async () => {
+      const { peer, file, disk } = await logFile("parts.log");
+      const half = Math.floor(plain.length / 2);
+      const parts = [plain.subarray(0, half), plain.subarray(half)].map((p) => deflateRawSync(p));
+      await peer.call("files.appendDeflated", [file, parts, plain.length]);
+      expect(await readFile(disk, "utf8")).toBe(`before\n${lines}`);
+    });
+
+    it.each<[string, () => unknown[]]>([
+      [
+        "parts one byte short of the stated size",
+        () => [[deflated, deflated], 2 * plain.length + 1],
+      ],
+      ["parts one byte past the stated size", () => [[deflated, deflated], 2 * plain.length - 1]],
+      ["a part that is not deflated", () => [[deflated, plain], 2 * plain.length]],
+      ["no parts", () => [[], 0]],
+      ["more parts than the bound", () => [Array(17).fill(deflateRawSync(new Uint8Array(1))), 17]],
+    ])("refuses %s and appends nothing", async (_, args) => {
+      const { peer, file, disk } = await logFile(`refused-parts-${++refusedFiles}.log`);
+      const refusal = await failureOf(peer.call("files.appendDeflated", [file, ...args()]));
+      expect(PlatformError.is(refusal, "invalidArgument")).toBe(true);
+      expect(await readFile(disk, "utf8")).toBe("before\n");
+      await expectGoodCall(peer);
+    });
+
+    it("opens a burst bigger than one inflating step, and refuses it stated a byte long", async () => {
+      // About 2 MiB: opened in several steps of the inflater, each within its bound.
+      const burst = new TextEncoder().encode(lines.repeat(250));
+      const { peer, file, disk } = await logFile("burst.log");
+      await peer.call("files.appendDeflated", [file, deflateRawSync(burst), burst.length]);
+      const refusal = await failureOf(
+        peer.call("files.appendDeflated", [file, deflateRawSync(burst), burst.length + 1]),
+      );
+      expect(PlatformError.is(refusal, "invalidArgument")).toBe(true);
+      expect(await readFile(disk, "utf8")).toBe(`before\n${lines.repeat(250)}`);
+    });
+
     it.each<[string, () => unknown[]]>([
       [
         "a stated size one byte short (the inflater stops there)",

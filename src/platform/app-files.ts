@@ -23,7 +23,10 @@ export interface AppFiles {
   createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Appends UTF-8 text, creating the file when it is missing. */
   appendText(path: string, text: string): Promise<void>;
-  /** Appends bytes (text its caller encoded already), creating the file when it is missing. */
+  /**
+   * Appends bytes (text its caller encoded already), creating the file when it is missing. The
+   * bytes are not read once the append has settled: the caller may write over them.
+   */
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Replaces the file's content with UTF-8 text. */
   writeText(path: string, text: string): Promise<void>;

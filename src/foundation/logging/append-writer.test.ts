@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppFiles } from "../../platform/app-files";
 import { NodeAppFiles } from "../../platform/node/node-app-files";
 import { AppendWriter } from "./append-writer";
@@ -35,7 +35,19 @@ const fail = (error: unknown) => {
   throw error;
 };
 
-describe("AppendWriter", () => {
+// Node joins lines and encodes them at once; a page encodes each line inline as it comes. The
+// same behaviour is asked of both: a page is stood in for by its \`document\`.
+describe.each([
+  ["Node", false],
+  ["a page", true],
+])("AppendWriter in %s", (_, inPage) => {
+  beforeEach(() => {
+    if (inPage) vi.stubGlobal("document", {});
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it("writes the lines of one pass in one append, and lines added meanwhile in the next, in order", async () => {
     const { files: recorded, appends } = recording();
     const writer = new AppendWriter(recorded, file, fail);
@@ -90,6 +102,41 @@ describe("AppendWriter", () => {
     await writer.flush();
     expect(appends).toEqual([""]);
     expect((await stat(file)).size).toBe(0);
+  });
+
+  it("never writes over bytes whose append has not settled, across many bursts", async () => {
+    // Files that read an append's bytes only when it settles, after later bursts were written.
+    const read: string[] = [];
+    let release: (() => void) | undefined;
+    const slow: AppFiles = Object.create(files);
+    slow.appendBytes = (_p, bytes) =>
+      new Promise((resolve) => {
+        release = () => {
+          read.push(new TextDecoder().decode(bytes));
+          resolve();
+        };
+      });
+    const writer = new AppendWriter(slow, file, fail);
+    const expected: string[] = [];
+    for (let burst = 0; burst < 12; burst++) {
+      // Bursts of about 250 KB to 750 KB: a room is handed over with its append, or copied out.
+      for (let i = 0; i < 6000 * (1 + (burst % 3)); i++) {
+        const line = `burst ${burst} line ${i} 节点 ${"x".repeat(i % 17)}`;
+        writer.writeLine(line);
+        expected.push(`${line}\n`);
+      }
+      // The last burst's append settles only now, after this burst was written.
+      release?.();
+      release = undefined;
+      for (let tick = 0; tick < 4; tick++) await Promise.resolve();
+    }
+    while (release) {
+      release();
+      release = undefined;
+      for (let tick = 0; tick < 4; tick++) await Promise.resolve();
+    }
+    await writer.flush();
+    expect(read.join("")).toBe(expected.join(""));
   });
 
   it("reports a failed append and sends the lines after it", async () => {

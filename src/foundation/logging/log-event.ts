@@ -27,6 +27,8 @@ export interface LogLine {
   readonly messageText: string;
   /** time text + " [" + LEVEL + "] " + message text. */
   readonly line: string;
+  /** The part of `line` before the message text. */
+  readonly head: string;
   readonly level: AppLogLevel;
   /** The error's text form, trimmed, when the event carries an error. */
   readonly errorText: string | undefined;
@@ -91,7 +93,8 @@ function buildLineOnce(event: LogEvent): LogLine | null {
   const level = toAppLogLevel(event.level);
   const errorText =
     event.error === undefined || event.error === null ? undefined : textOf(event.error).trim();
-  return { messageText, line: headOf(timeText, level) + messageText, level, errorText };
+  const head = headOf(timeText, level);
+  return { messageText, line: head + messageText, head, level, errorText };
 }
 
 let headTime = "";

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppFiles } from "../../platform/app-files";
 import { NodeAppFiles } from "../../platform/node/node-app-files";
 import { PlatformError } from "../../platform/platform-error";
@@ -68,7 +68,19 @@ function writeUntilRotated(output: LogFileOutput): number {
   return lines;
 }
 
-describe("LogFileOutput", () => {
+// Node joins lines and encodes them at once; a page encodes each line inline as it comes. The
+// same behaviour is asked of both: a page is stood in for by its \`document\`.
+describe.each([
+  ["Node", false],
+  ["a page", true],
+])("LogFileOutput in %s", (_, inPage) => {
+  beforeEach(() => {
+    if (inPage) vi.stubGlobal("document", {});
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it("creates the directory and its first file at start, named on the +08:00 clock", async () => {
     const output = new LogFileOutput(files, logDir, tickingClock());
     await output.init();

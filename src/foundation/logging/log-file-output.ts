@@ -63,7 +63,7 @@ export class LogFileOutput implements LogOutput {
     if (!built) return;
     const writer = this.writer;
     if (!writer) return;
-    writer.writeLine(built.line);
+    writer.writeParts(built.line, built.head, built.messageText);
     if (built.errorText) writer.writeLine(built.errorText);
     if (writer.reached(LOG_FILE_SIZE_LIMIT)) this.rotate();
   }

@@ -34,10 +34,15 @@ export class LogMemoryBuffer implements LogOutput {
   private changeCount = 0;
   private appended = 0;
 
+  /** The length at which the entries are trimmed back to the bound. */
+  private readonly trimAt: number;
+
   constructor(
     readonly maxEntries: number,
     readonly keepErrorTexts: boolean,
-  ) {}
+  ) {
+    this.trimAt = maxEntries + this.slack;
+  }
 
   write(event: LogEvent): void {
     if (event.level === "off") return;
@@ -52,11 +57,11 @@ export class LogMemoryBuffer implements LogOutput {
       }
     }
     // Trimmed in bulk: dropping one entry per line from the front moves the whole array each time.
-    if (this.entries.length >= this.maxEntries + this.slack) {
+    if (this.entries.length >= this.trimAt) {
       this.entries.splice(0, this.entries.length - this.maxEntries);
     }
     this.changeCount++;
-    this.scheduleSignal();
+    if (!this.signalScheduled) this.scheduleSignal();
   }
 
   /** The texts of all entries, oldest first. */

@@ -11,22 +11,47 @@ const bytes = z.instanceof(Uint8Array);
 const inflate = promisify(inflateRaw);
 /** The largest append a deflated one may open to: what a plain one could carry. */
 const INFLATED_MAX_BYTES = MAX_MESSAGE_BYTES;
+/**
+ * The inflater's output step. Its default (16 KiB) takes a trip through the thread pool per
+ * step, five times the cost of the inflating itself for a log burst; a stated size is opened in
+ * one step up to this bound, which keeps what a small message can make the host set aside.
+ */
+const INFLATE_STEP_MAX_BYTES = 1024 * 1024;
+
+/** Parts of one deflated append: the page deflates a burst in parallel runs. */
+const DEFLATED_PARTS_MAX = 16;
 
 /**
- * The bytes of a deflated append, opened to exactly `size` bytes: the inflater stops at that
- * size, so a small message cannot make the host hold more than it said.
+ * The bytes of a deflated append, its parts opened one after the other to exactly `size` bytes
+ * in all: the inflater stops at what is left of that size, so a small message cannot make the
+ * host hold more than it said.
  */
-async function inflatedAppend(deflated: Uint8Array, size: number): Promise<Uint8Array> {
-  let opened: Uint8Array;
-  try {
-    opened = await inflate(deflated, { maxOutputLength: Math.max(1, size) });
-  } catch {
-    throw new PlatformError("invalidArgument", "files.appendDeflated: bad or oversized data");
+async function inflatedAppend(
+  deflated: Uint8Array | readonly Uint8Array[],
+  size: number,
+): Promise<Uint8Array> {
+  const parts = deflated instanceof Uint8Array ? [deflated] : deflated;
+  const opened: Uint8Array[] = [];
+  let total = 0;
+  for (const part of parts) {
+    const left = size - total;
+    let one: Uint8Array;
+    try {
+      one = await inflate(part, {
+        maxOutputLength: Math.max(1, left),
+        chunkSize: Math.min(Math.max(64, left), INFLATE_STEP_MAX_BYTES),
+      });
+    } catch {
+      throw new PlatformError("invalidArgument", "files.appendDeflated: bad or oversized data");
+    }
+    total += one.length;
+    if (total > size) break;
+    opened.push(one);
   }
-  if (opened.length !== size) {
+  if (total !== size) {
     throw new PlatformError("invalidArgument", "files.appendDeflated: size does not match");
   }
-  return opened;
+  return opened.length === 1 ? opened[0]! : Buffer.concat(opened);
 }
 
 /** Files and directories of the data root, offered to the page. */
@@ -42,7 +67,11 @@ export function defineFileCalls(registry: CallRegistry, platform: Platform): voi
     .define("files.appendBytes", z.tuple([path, bytes]), ([p, data]) => files.appendBytes(p, data))
     .define(
       "files.appendDeflated",
-      z.tuple([path, bytes, z.number().int().min(0).max(INFLATED_MAX_BYTES)]),
+      z.tuple([
+        path,
+        z.union([bytes, z.array(bytes).min(1).max(DEFLATED_PARTS_MAX)]),
+        z.number().int().min(0).max(INFLATED_MAX_BYTES),
+      ]),
       async ([p, data, size]) => files.appendBytes(p, await inflatedAppend(data, size)),
     )
     .define("files.writeText", z.tuple([path, z.string()]), ([p, text]) => files.writeText(p, text))

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { DEFLATED_APPEND_MIN_BYTES, HostedAppFiles } from "./hosted-app-files";
+import {
+  DEFLATED_APPEND_MIN_BYTES,
+  DEFLATED_PART_MIN_BYTES,
+  HostedAppFiles,
+} from "./hosted-app-files";
 import type { RpcPeer } from "./rpc-peer";
 import type { Deflater } from "./web-worker-deflater";
 
@@ -58,6 +62,56 @@ describe("HostedAppFiles appends", () => {
       await new HostedAppFiles(peer, deflater).appendBytes("/data/a.log", bytes);
       expect(sent).toEqual([{ method: "files.appendBytes", args: ["/data/a.log", bytes] }]);
     }
+  });
+
+  it.each<[string, number, number]>([
+    ["three parts, deflated at once, from three part minimums", 3 * DEFLATED_PART_MIN_BYTES + 5, 3],
+    ["two parts from just under three minimums", 3 * DEFLATED_PART_MIN_BYTES - 1, 2],
+    ["one part under two minimums, sent as a single run", 2 * DEFLATED_PART_MIN_BYTES - 1, 1],
+  ])("splits a burst for a deflater of three runs at once: %s", async (_, size, count) => {
+    const { peer, sent } = recordingPeer();
+    const { deflater, held } = heldDeflater((part) => part.slice(0, 4));
+    const files = new HostedAppFiles(peer, { ...deflater, parallelism: 3 });
+    const bytes = Uint8Array.from({ length: size }, (_, i) => i % 251);
+    const appended = files.appendBytes("/data/a.log", bytes);
+    await Promise.resolve();
+    // Every part is with the deflater before any is answered.
+    expect(held).toHaveLength(count);
+    for (const release of held.splice(0)) release();
+    await appended;
+    const [path, deflated, stated] = sent[0]!.args as [string, Uint8Array | Uint8Array[], number];
+    expect([sent.length, sent[0]!.method, path, stated]).toEqual([
+      1,
+      "files.appendDeflated",
+      "/data/a.log",
+      size,
+    ]);
+    const parts = Array.isArray(deflated) ? deflated : [deflated];
+    expect(parts).toHaveLength(count);
+    // Each part's first bytes, in order: the parts follow the burst.
+    const starts = parts.map((part) => Array.from(part));
+    const expected = Array.from({ length: count }, (_, i) => {
+      const at = Math.floor((size * i) / count);
+      return Array.from(bytes.subarray(at, at + 4));
+    });
+    expect(starts).toEqual(expected);
+  });
+
+  it("sends the whole burst plain when one part fails, though the parts were handed over", async () => {
+    const { peer, sent } = recordingPeer();
+    let calls = 0;
+    const deflater = {
+      parallelism: 2,
+      deflate: async (part: Uint8Array) => {
+        // Handed over: the part's buffer is moved away, as to a worker.
+        structuredClone(part.buffer, { transfer: [part.buffer] });
+        return ++calls === 2 ? null : new Uint8Array([9]);
+      },
+    };
+    const bytes = run(2 * DEFLATED_PART_MIN_BYTES, 5);
+    await new HostedAppFiles(peer, deflater).appendBytes("/data/a.log", bytes);
+    expect(sent).toEqual([{ method: "files.appendBytes", args: ["/data/a.log", bytes] }]);
+    expect(bytes).toEqual(run(2 * DEFLATED_PART_MIN_BYTES, 5));
   });
 
   it("keeps the order of one file's appends while a deflate is pending; other files go on", async () => {

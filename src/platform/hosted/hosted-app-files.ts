@@ -4,6 +4,23 @@ import type { Deflater } from "./web-worker-deflater";
 
 /** Appends from this size on cross deflated, when a deflater is given. */
 export const DEFLATED_APPEND_MIN_BYTES = 16 * 1024;
+/** A deflated append is split, for the deflater's parallel runs, into parts at least this big. */
+export const DEFLATED_PART_MIN_BYTES = 64 * 1024;
+
+/** Copies of `bytes` in up to `most` parts of nearly equal size, none under the part minimum. */
+function partsOf(bytes: Uint8Array, most: number): Uint8Array[] {
+  const count = Math.max(1, Math.min(most, Math.floor(bytes.length / DEFLATED_PART_MIN_BYTES)));
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < count; i++) {
+    parts.push(
+      bytes.slice(
+        Math.floor((bytes.length * i) / count),
+        Math.floor((bytes.length * (i + 1)) / count),
+      ),
+    );
+  }
+  return parts;
+}
 
 /** The application's files in the page: every call is answered by the host. */
 export class HostedAppFiles implements AppFiles {
@@ -42,11 +59,16 @@ export class HostedAppFiles implements AppFiles {
   }
 
   private async sendAppend(path: string, bytes: Uint8Array): Promise<void> {
-    // Large appends (log bursts) cross deflated with their own size, which the host checks.
-    if (this.deflater && bytes.length >= DEFLATED_APPEND_MIN_BYTES) {
-      const deflated = await this.deflater.deflate(bytes);
-      if (deflated) {
-        await this.peer.call("files.appendDeflated", [path, deflated, bytes.length]);
+    // Large appends (log bursts) cross deflated with their own size, which the host checks. A
+    // burst is deflated in parts at the same time; the host opens them one after the other.
+    // The parts are copies: `bytes` stays to go plain if a part fails.
+    const deflater = this.deflater;
+    if (deflater && bytes.length >= DEFLATED_APPEND_MIN_BYTES) {
+      const parts = partsOf(bytes, deflater.parallelism ?? 1);
+      const deflated = await Promise.all(parts.map((part) => deflater.deflate(part)));
+      if (deflated.every((part) => part !== null)) {
+        const sent = deflated.length === 1 ? deflated[0] : deflated;
+        await this.peer.call("files.appendDeflated", [path, sent, bytes.length]);
         return;
       }
     }

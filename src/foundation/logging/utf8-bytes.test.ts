@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { Utf8Bytes } from "./utf8-bytes";
+
+const encoder = new TextEncoder();
+
+describe("Utf8Bytes", () => {
+  it.each<[string, string]>([
+    ["empty", ""],
+    ["ASCII with controls", "a\tb\u0000\u007f z"],
+    ["two-byte characters at the edges", "é middle ߿\u0080"],
+    ["three-byte characters", "节点 \u0800 \uffff \ue000"],
+    ["a pair of four bytes", "😀 \ud83d\ude00 \udbff\udfff \ud800\udc00"],
+    ["a lone high surrogate at the end", "end \ud800"],
+    ["a lone low surrogate at the start", "\udc00 start"],
+    ["two high surrogates then a low one", "\ud83d\ud83d\ude00"],
+    ["a low surrogate before a high one", "\ude00\ud83d"],
+    ["two low surrogates", "\udc00\udfff"],
+    ["a lone surrogate alone", "\udbff"],
+  ])("writes exactly what TextEncoder writes: %s", (_, text) => {
+    const bytes = new Utf8Bytes(16);
+    const written = bytes.write(text);
+    const expected = encoder.encode(text);
+    expect(written).toBe(expected.length);
+    expect(bytes.take()).toEqual(expected);
+  });
+
+  it("grows its room across many texts and keeps every byte in order", () => {
+    const bytes = new Utf8Bytes(16);
+    const texts = Array.from({ length: 3000 }, (_, i) => `line ${i} 节点 😀 ${"x".repeat(i % 50)}`);
+    let total = 0;
+    for (const text of texts) {
+      total += bytes.write(text);
+      bytes.writeByte(0x0a);
+      total++;
+    }
+    expect(bytes.length).toBe(total);
+    expect(bytes.roomSize).toBeGreaterThanOrEqual(total);
+    expect(bytes.take()).toEqual(encoder.encode(texts.map((t) => `${t}\n`).join("")));
+  });
+
+  it("starts again empty after a take, and a taken run stays as it was", () => {
+    const bytes = new Utf8Bytes(16);
+    bytes.writeBytes(encoder.encode("2025-01-02 03:04:05.678 [INFO] "));
+    bytes.write("first");
+    const first = bytes.take();
+    expect(bytes.length).toBe(0);
+    bytes.write("second 二");
+    const second = bytes.take();
+    expect(new TextDecoder().decode(first)).toBe("2025-01-02 03:04:05.678 [INFO] first");
+    expect(new TextDecoder().decode(second)).toBe("second 二");
+    expect(bytes.take()).toEqual(new Uint8Array(0));
+  });
+
+  it.each<[string, number]>([
+    ["handed over (the room was at least half full)", 40],
+    ["copied out (the room was less than half full)", 5],
+  ])("keeps a taken run as it was while later texts are written: %s", (_, units) => {
+    const bytes = new Utf8Bytes(64);
+    bytes.write("x".repeat(units));
+    const taken = bytes.take();
+    for (let i = 0; i < 20; i++) bytes.write("y".repeat(units));
+    expect(new TextDecoder().decode(taken)).toBe("x".repeat(units));
+    expect(bytes.take()).toEqual(encoder.encode("y".repeat(units * 20)));
+  });
+});

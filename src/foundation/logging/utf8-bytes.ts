@@ -1,0 +1,117 @@
+/**
+ * A growing run of UTF-8 bytes that texts are encoded onto in place, byte for byte as
+ * `TextEncoder` does (a lone surrogate becomes U+FFFD). A page's encoder copies its text for
+ * every call; this loop reads a flat text where it lies.
+ */
+export class Utf8Bytes {
+  private room: Uint8Array;
+  private used = 0;
+  /** A room handed over earlier and given back, to begin the next one in. */
+  private spare: Uint8Array | null = null;
+
+  constructor(initialRoom = 4096) {
+    this.room = new Uint8Array(Math.max(16, initialRoom));
+  }
+
+  /** Bytes written since the last `take`. */
+  get length(): number {
+    return this.used;
+  }
+
+  /** The size of the room the bytes are written into. */
+  get roomSize(): number {
+    return this.room.length;
+  }
+
+  /** Appends `text` encoded; answers the number of bytes it took. */
+  write(text: string): number {
+    const units = text.length;
+    const start = this.used;
+    // Three bytes a unit at most: one check of room per text, none per unit.
+    if (start + units * 3 > this.room.length) this.grow(start + units * 3);
+    const out = this.room;
+    let at = start;
+    let i = 0;
+    while (i < units) {
+      let c = text.charCodeAt(i);
+      // Most text is ASCII: its runs go through the tightest loop.
+      while (c < 0x80) {
+        out[at++] = c;
+        if (++i === units) break;
+        c = text.charCodeAt(i);
+      }
+      if (i === units) break;
+      if (c < 0x800) {
+        out[at++] = 0xc0 | (c >> 6);
+        out[at++] = 0x80 | (c & 0x3f);
+      } else if (c < 0xd800 || c > 0xdfff) {
+        out[at++] = 0xe0 | (c >> 12);
+        out[at++] = 0x80 | ((c >> 6) & 0x3f);
+        out[at++] = 0x80 | (c & 0x3f);
+      } else {
+        const next = i + 1 < units ? text.charCodeAt(i + 1) : 0;
+        if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+          const point = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+          out[at++] = 0xf0 | (point >> 18);
+          out[at++] = 0x80 | ((point >> 12) & 0x3f);
+          out[at++] = 0x80 | ((point >> 6) & 0x3f);
+          out[at++] = 0x80 | (point & 0x3f);
+          i++;
+        } else {
+          out[at++] = 0xef;
+          out[at++] = 0xbf;
+          out[at++] = 0xbd;
+        }
+      }
+      i++;
+    }
+    this.used = at;
+    return at - start;
+  }
+
+  /** Appends bytes encoded already (a line's head). */
+  writeBytes(bytes: Uint8Array): void {
+    const need = this.used + bytes.length;
+    if (need > this.room.length) this.grow(need);
+    this.room.set(bytes, this.used);
+    this.used = need;
+  }
+
+  /** Appends one byte. */
+  writeByte(byte: number): void {
+    if (this.used === this.room.length) this.grow(this.used + 1);
+    this.room[this.used++] = byte;
+  }
+
+  /**
+   * The bytes written since the last take, theirs alone. A room at least half full is handed
+   * over as it is and the next begun in the spare room, or a new one of `nextRoom` bytes:
+   * copying the bytes out would cost more. Fewer bytes are copied out and the room is kept.
+   */
+  take(nextRoom = this.room.length): Uint8Array {
+    const used = this.used;
+    this.used = 0;
+    if (used > 0 && used * 2 >= this.room.length) {
+      const taken = this.room.subarray(0, used);
+      const spare = this.spare;
+      this.spare = null;
+      this.room =
+        spare && spare.length >= nextRoom ? spare : new Uint8Array(Math.max(16, nextRoom));
+      return taken;
+    }
+    return this.room.slice(0, used);
+  }
+
+  /** Takes back the bytes of a take once nobody reads them: their room begins a later one. */
+  giveBack(taken: Uint8Array): void {
+    if (taken.buffer instanceof ArrayBuffer && taken.buffer !== this.room.buffer) {
+      this.spare = new Uint8Array(taken.buffer);
+    }
+  }
+
+  private grow(need: number): void {
+    const grown = new Uint8Array(Math.max(need, this.room.length * 2));
+    grown.set(this.room.subarray(0, this.used));
+    this.room = grown;
+  }
+}

@@ -6,6 +6,7 @@ import type { Group } from "../../state/records/proxy";
 import { emojiTextRuns } from "../kit/emoji-text";
 import { builtinDisplayName } from "./node-card";
 import { useSelectedNodeName } from "./proxies-hooks";
+import { LIST_PADDING } from "./proxies-layout";
 import { proxiesTextStyles } from "./text-metrics";
 
 /** The system's text scale, read once for the life of the page. */
@@ -26,6 +27,21 @@ function groupHeaderSheet(theme: Theme) {
   const dark = theme.palette.mode === "dark";
   const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
   return {
+    // The header of the group under the list's top edge, above the rows.
+    ".pg-sticky": {
+      position: "sticky",
+      top: 0,
+      height: 0,
+      zIndex: 2,
+      margin: `0 ${LIST_PADDING}px`,
+    },
+    ".pg-sticky-body": {
+      position: "absolute",
+      left: 0,
+      right: 0,
+      paddingBottom: "4px",
+      backgroundColor: theme.palette.background.default,
+    },
     ".pg-card": {
       boxSizing: "border-box",
       display: "flex",

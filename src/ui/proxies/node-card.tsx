@@ -46,8 +46,17 @@ function nodeCardSheet(theme: Theme, metrics: TextMetrics) {
   const dark = theme.palette.mode === "dark";
   const px = (n: number) => `${n}px`;
   return {
-    ".pn-row": { display: "flex", gap: px(GAP), marginBottom: px(GAP) },
-    ".pn-cell": { flex: 1, minWidth: 0 },
+    // Equal columns whatever a cell holds (a card's padding and border would widen a flex item
+    // past an empty filler cell), and the row's own height whatever the card's content asks.
+    ".pn-row": {
+      display: "grid",
+      gridAutoFlow: "column",
+      gridAutoColumns: "minmax(0, 1fr)",
+      gridTemplateRows: "minmax(0, 1fr)",
+      gap: px(GAP),
+      marginBottom: px(GAP),
+    },
+    ".pn-cell": { minWidth: 0 },
     ".pn-card": {
       // The reset of a bare button, as the kit's button base has it.
       boxSizing: "border-box",

@@ -130,6 +130,19 @@ describe("the servers page against the real host", () => {
     const japanRows = page.locator('[data-testid="node-row"]');
     expect(await page.getByTestId("filler-cell").count()).toBeGreaterThan(0);
     expect(await japanRows.count()).toBeGreaterThan(0);
+    // The short row's cards and empty cells are as wide as the cards of a full row.
+    const widths = await japanRows.evaluateAll((rows) => {
+      const width = (cell: Element | null | undefined) => cell?.getBoundingClientRect().width;
+      const last = rows.at(-1);
+      return {
+        full: width(rows[0]?.firstElementChild),
+        short: width(last?.firstElementChild),
+        filler: width(last?.querySelector('[data-testid="filler-cell"]')),
+      };
+    });
+    expect(widths.full).toBeGreaterThan(100);
+    expect(widths.short).toBeCloseTo(widths.full!, 1);
+    expect(widths.filler).toBeCloseTo(widths.full!, 1);
     await saveScreenshot(page, "proxies-unfolded");
     await groupHeader(page, "🇯🇵 Japan").click();
     await expect.poll(() => page.getByTestId("node-card").count()).toBe(0);

@@ -29,14 +29,30 @@ export function EmojiText({ text, maxLines = 1, testId }: EmojiTextProps): React
   );
 }
 
+let runRuleAdded = false;
+
+/**
+ * The emoji runs' font as one rule of the document, added when the first run is drawn: an inline
+ * style per run would be parsed and matched anew for each of the runs a scrolling list mounts.
+ */
+function addRunRule(): void {
+  if (runRuleAdded || typeof document === "undefined") return;
+  runRuleAdded = true;
+  const style = document.createElement("style");
+  style.dataset.emojiRuns = "";
+  style.textContent = `[data-emoji]{font-family:${emojiFontFamily}}`;
+  document.head.append(style);
+}
+
 /** The text's children with each emoji run in the emoji font (for a plain element's own text). */
 export function emojiTextRuns(text: string): ReactNode {
   const runs = emojiRuns(text);
   if (runs.length === 1 && !runs[0]!.emoji) return text;
+  addRunRule();
   return runs.map((run, index) =>
     run.emoji ? (
       // biome-ignore lint/suspicious/noArrayIndexKey: runs are positional
-      <span key={index} data-emoji="" style={{ fontFamily: emojiFontFamily }}>
+      <span key={index} data-emoji="">
         {run.text}
       </span>
     ) : (

@@ -1,7 +1,7 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { alpha, darken, lighten, type Theme, useTheme } from "@mui/material/styles";
-import { memo, type ReactNode, type RefObject, useMemo } from "react";
+import { type MouseEvent, memo, type ReactNode, type RefObject, useMemo } from "react";
 import { BUILT_IN_POLICIES, isAutoGroupType } from "../../core/proxy-groups";
 import type { AppMessages } from "../../l10n";
 import { useAppMessages } from "../../l10n/app-messages-scope";
@@ -46,12 +46,17 @@ function nodeCardSheet(theme: Theme, metrics: TextMetrics) {
   const dark = theme.palette.mode === "dark";
   const px = (n: number) => `${n}px`;
   return {
-    ".pn-row": { display: "flex", gap: px(GAP), marginBottom: px(GAP) },
-    ".pn-cell": { flex: 1, minWidth: 0 },
-    // The card and its delay tap share one grid cell instead of being positioned: a positioned
-    // element is a paint layer of its own, three per card, each built anew as the list scrolls.
-    ".pn-wrap": { height: "100%", display: "grid", gridTemplate: "100% / 100%" },
-    ".pn-wrap > *": { gridArea: "1 / 1" },
+    // Equal columns whatever a cell holds (a card's padding and border would widen a flex item
+    // past an empty filler cell), and the row's own height whatever the card's content asks.
+    ".pn-row": {
+      display: "grid",
+      gridAutoFlow: "column",
+      gridAutoColumns: "minmax(0, 1fr)",
+      gridTemplateRows: "minmax(0, 1fr)",
+      gap: px(GAP),
+      marginBottom: px(GAP),
+    },
+    ".pn-cell": { minWidth: 0 },
     ".pn-card": {
       // The reset of a bare button, as the kit's button base has it.
       boxSizing: "border-box",
@@ -157,16 +162,6 @@ function nodeCardSheet(theme: Theme, metrics: TextMetrics) {
       height: "6px",
       borderRadius: "50%",
       backgroundColor: theme.palette.primary.main,
-    },
-    ".pn-tap": {
-      alignSelf: "end",
-      justifySelf: "end",
-      width: px(metrics.delayLabelWidth + 12 + 8),
-      height: px(2 * metrics.chipHeight + 2 + 12 + metrics.bodyLine),
-      border: 0,
-      padding: 0,
-      background: "transparent",
-      cursor: "pointer",
     },
   } as const;
 }
@@ -280,55 +275,67 @@ export interface NodeCardState {
 }
 
 /**
- * One node of a group: name, chips and delay; a tap selects it, or tests it when current. It
- * draws what it is given (the row reads the state); the sheet of {@link NodeCardStyles} styles it.
+ * The corner of a card where a tap tests the node's delay instead of selecting it: the delay
+ * label with the card's padding around it, up to the name's last line.
+ */
+export function delayTapZone(metrics: TextMetrics): { width: number; height: number } {
+  return {
+    width: metrics.delayLabelWidth + 12 + 8,
+    height: 2 * metrics.chipHeight + 2 + 12 + metrics.bodyLine,
+  };
+}
+
+/**
+ * Whether a pointer's click on the card fell into its delay corner; a key's click has no place,
+ * and a card not laid out has no corner.
+ */
+function inDelayTapZone(event: MouseEvent<HTMLElement>, metrics: TextMetrics): boolean {
+  if (event.detail === 0) return false;
+  const box = event.currentTarget.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return false;
+  const zone = delayTapZone(metrics);
+  return event.clientX >= box.right - zone.width && event.clientY >= box.bottom - zone.height;
+}
+
+/**
+ * One node of a group: name, chips and delay; a tap selects it, or tests it when current, and a
+ * tap on its delay corner tests it. It draws what it is given (the row reads the state); the
+ * sheet of {@link NodeCardStyles} styles it. The corner is found from the click's place rather
+ * than drawn as a control of its own: a scroll mounts cards by the dozen a frame.
  */
 export const NodeCardView = memo(function NodeCardView(
   props: GroupNodeCardProps & NodeCardState,
 ): ReactNode {
-  const { groupName, groupType, groupTestUrl, proxy, selected, fixed, delay } = props;
+  const { groupName, groupType, groupTestUrl, proxy, selected, fixed, delay, metrics } = props;
   const messages = useAppMessages();
   const actions = useProxiesActions();
   const chips = useMemo(() => nodeChips(proxy), [proxy]);
-  const onPress = () => {
-    if (selected) actions.testSingleNode(proxy.name, groupTestUrl);
-    else actions.selectNode({ name: groupName, type: groupType }, proxy.name);
+  const delayTap = !(BUILT_IN_POLICIES.has(proxy.name) && delay != null && delay <= 0);
+  const onPress = (event: MouseEvent<HTMLButtonElement>) => {
+    if (selected || (delayTap && inDelayTapZone(event, metrics))) {
+      actions.testSingleNode(proxy.name, groupTestUrl);
+    } else actions.selectNode({ name: groupName, type: groupType }, proxy.name);
   };
-  const showDelayTap = !(BUILT_IN_POLICIES.has(proxy.name) && delay != null && delay <= 0);
   const auto = isAutoGroupType(groupType);
+  const className = auto && fixed ? "pn-cell pn-card pn-dotted" : "pn-cell pn-card";
   return (
-    <div className="pn-cell pn-wrap">
-      <button
-        type="button"
-        ref={props.focusRef}
-        className={auto && fixed ? "pn-card pn-dotted" : "pn-card"}
-        data-testid="node-card"
-        data-node={proxy.name}
-        aria-pressed={selected}
-        onClick={onPress}
-      >
-        {/* The name with its emoji in the emoji font, cut after two lines. */}
-        <div data-testid="node-name" className={auto ? "pn-name pn-auto" : "pn-name"}>
-          {emojiTextRuns(builtinDisplayName(proxy.name, messages))}
-        </div>
-        {chips.length > 0 && <ChipRow chips={chips} />}
-        <DelayView nodeName={proxy.name} delay={delay} />
-        {auto && fixed && <div data-testid="fixed-dot" className="pn-dot" />}
-      </button>
-      {showDelayTap && (
-        <button
-          type="button"
-          tabIndex={-1}
-          aria-label={messages.testDelay}
-          data-testid="delay-tap"
-          className="pn-tap"
-          onClick={(event) => {
-            event.stopPropagation();
-            actions.testSingleNode(proxy.name, groupTestUrl);
-          }}
-        />
-      )}
-    </div>
+    <button
+      type="button"
+      ref={props.focusRef}
+      className={className}
+      data-testid="node-card"
+      data-node={proxy.name}
+      aria-pressed={selected}
+      onClick={onPress}
+    >
+      {/* The name with its emoji in the emoji font, cut after two lines. */}
+      <div data-testid="node-name" className={auto ? "pn-name pn-auto" : "pn-name"}>
+        {emojiTextRuns(builtinDisplayName(proxy.name, messages))}
+      </div>
+      {chips.length > 0 && <ChipRow chips={chips} />}
+      <DelayView nodeName={proxy.name} delay={delay} />
+      {auto && fixed && <div data-testid="fixed-dot" className="pn-dot" />}
+    </button>
   );
 });
 

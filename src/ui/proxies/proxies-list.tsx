@@ -43,21 +43,11 @@ const StickyHeader = memo(function StickyHeader(props: {
     return () => element.removeEventListener("scroll", update);
   }, [scrollRef, scrollOffset, stickyAt, layout]);
   if (!sticky) return null;
+  // Plain elements styled by the headers' sheet: the header renders anew at every group the
+  // scroll passes.
   return (
-    <Box
-      data-testid="sticky-header"
-      sx={{ position: "sticky", top: 0, height: 0, zIndex: 2, mx: `${LIST_PADDING}px` }}
-    >
-      <Box
-        sx={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          pb: "4px",
-          backgroundColor: "background.default",
-        }}
-        style={{ top: sticky.shift }}
-      >
+    <div data-testid="sticky-header" className="pg-sticky">
+      <div className="pg-sticky-body" style={{ top: sticky.shift }}>
         <ProxyGroupCard
           group={sticky.group}
           unfolded={props.unfoldSet.has(sticky.group.name)}
@@ -65,8 +55,8 @@ const StickyHeader = memo(function StickyHeader(props: {
           onToggle={props.onToggle}
           onReveal={props.onReveal}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 

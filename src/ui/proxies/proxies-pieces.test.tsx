@@ -1,14 +1,15 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { configRunQueueProvider } from "../../app/config-providers";
 import { userMessengerProvider } from "../../app/foundation-providers";
 import { PlatformFlags } from "../../app/platform-flags";
-import { proxySelectionProvider } from "../../app/proxies-providers";
+import { proxyDelayTesterProvider, proxySelectionProvider } from "../../app/proxies-providers";
 import { platformFlagsProvider, runtimeAppStateProvider } from "../../app/startup-providers";
 import { configStoreProvider, proxySelectionStoreProvider } from "../../app/store-providers";
+import type { ProxyDelayTester } from "../../core/proxy-delay-tester";
 import { ProxySelection } from "../../core/proxy-selection";
 import { Locale } from "../../l10n";
 import { AppMessagesScope } from "../../l10n/app-messages-scope";
@@ -48,6 +49,7 @@ const node = (name: string, clientExtra: Record<string, unknown> = {}) =>
 
 function setUp(options: { apply?: () => Promise<boolean> } = {}) {
   const shown: string[] = [];
+  const tested: string[] = [];
   let applies = 0;
   const container = new ProviderContainer([
     runtimeAppStateProvider.overrideWith(
@@ -70,6 +72,11 @@ function setUp(options: { apply?: () => Promise<boolean> } = {}) {
           storeMode: () => {},
         }),
     ),
+    proxyDelayTesterProvider.overrideWithValue({
+      testSingleNode: (nodes: readonly { name: string }[]) =>
+        tested.push(...nodes.map((item) => item.name)),
+      testNodes: async () => {},
+    } as unknown as ProxyDelayTester),
     configRunQueueProvider.overrideWithValue({
       requestRun: () => {
         applies += 1;
@@ -87,7 +94,7 @@ function setUp(options: { apply?: () => Promise<boolean> } = {}) {
   );
   const state = container.holder(runtimeAppStateProvider);
   const selection = container.holder(proxySelectionStoreProvider);
-  return { container, wrap, shown, applies: () => applies, state, selection };
+  return { container, wrap, shown, tested, applies: () => applies, state, selection };
 }
 
 describe("GroupNodeGrid", () => {
@@ -265,6 +272,75 @@ describe("a row of node cards", () => {
     expect(within(r.cardOf("c")).queryByTestId("fixed-dot")).toBeNull();
     expect(r.cardOf("c").getAttribute("aria-pressed")).toBe("true");
     expect(r.cardOf("a").getAttribute("aria-pressed")).toBe("false");
+  });
+});
+
+describe("a node card's delay corner", () => {
+  // The card's box: 200 × 100 at the origin. The corner is the delay label's width and the
+  // card's padding (50 + 20) wide, two chips, their gap, the padding and a name line (14 · 2 +
+  // 2 + 12 + 20) tall, at the bottom right: x ≥ 130 and y ≥ 38.
+  it.each([
+    ["in the corner", 195, 95, 1, null, "tested"],
+    ["at the corner's left edge", 130, 95, 1, null, "tested"],
+    ["just left of the corner", 129, 95, 1, null, "selected"],
+    ["at the corner's top edge", 195, 38, 1, null, "tested"],
+    ["just above the corner", 195, 37, 1, null, "selected"],
+    ["on the name", 10, 10, 1, null, "selected"],
+    ["by a key (a click without a place)", 195, 95, 0, null, "selected"],
+    ["on a built-in policy that timed out (no corner)", 195, 95, 1, -1, "selected"],
+    ["on a card not laid out (no box)", 0, 0, 1, null, "selected"],
+  ] as const)(
+    "a click %s (at %s, %s; detail %s; delay %s): %s",
+    async (label, x, y, detail, delay, outcome) => {
+      const r = setUp();
+      const name = delay === null ? "a" : "DIRECT";
+      const group = new Group({ name: "Pool", type: "Selector", all: [node(name)], icon: "" });
+      r.state.setRuntimeGroups([group]);
+      if (delay !== null) {
+        r.state.setDelay(r.container.read(configStoreProvider).appSetting.testUrl, name, delay);
+      }
+      render(
+        r.wrap(
+          <GroupNodeGrid
+            group={group}
+            columns={1}
+            rowHeights={[]}
+            expansion={1}
+            metrics={metrics}
+          />,
+        ),
+      );
+      const card = screen.getByTestId("node-card");
+      const box = label.includes("no box") ? new DOMRect() : new DOMRect(0, 0, 200, 100);
+      card.getBoundingClientRect = () => box;
+      fireEvent.click(card, { clientX: x, clientY: y, detail });
+      if (outcome === "tested") {
+        expect(r.tested).toEqual([name]);
+        await act(async () => {});
+        expect(r.selection.state.selectedMap).toEqual({});
+      } else {
+        await waitFor(() => expect(r.selection.state.selectedMap).toEqual({ Pool: name }));
+        expect(r.tested).toEqual([]);
+      }
+    },
+  );
+
+  it("on the current node, a click anywhere tests it", async () => {
+    const r = setUp();
+    const group = new Group({ name: "Pool", type: "Selector", all: [node("a")], icon: "" });
+    r.state.setRuntimeGroups([group]);
+    await r.selection.setSelectedProxy("Pool", "a");
+    render(
+      r.wrap(
+        <GroupNodeGrid group={group} columns={1} rowHeights={[]} expansion={1} metrics={metrics} />,
+      ),
+    );
+    const card = screen.getByTestId("node-card");
+    card.getBoundingClientRect = () => new DOMRect(0, 0, 200, 100);
+    fireEvent.click(card, { clientX: 10, clientY: 10, detail: 1 });
+    fireEvent.click(card, { clientX: 195, clientY: 95, detail: 1 });
+    expect(r.tested).toEqual(["a", "a"]);
+    expect(r.selection.state.selectedMap).toEqual({ Pool: "a" });
   });
 });
 

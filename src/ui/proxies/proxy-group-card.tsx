@@ -6,6 +6,7 @@ import type { Group } from "../../state/records/proxy";
 import { emojiTextRuns } from "../kit/emoji-text";
 import { builtinDisplayName } from "./node-card";
 import { useSelectedNodeName } from "./proxies-hooks";
+import { LIST_PADDING } from "./proxies-layout";
 import { proxiesTextStyles } from "./text-metrics";
 
 /** The system's text scale, read once for the life of the page. */
@@ -19,6 +20,9 @@ export function scaledCardRadius(): number {
 }
 
 const EXPAND_PATH = "M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z";
+const EXPAND_IMAGE = `data:image/svg+xml,${encodeURIComponent(
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${EXPAND_PATH}"/></svg>`,
+)}`;
 
 /** The headers' styles as one sheet of fixed class names, as the node cards have theirs. */
 function groupHeaderSheet(theme: Theme) {
@@ -26,6 +30,21 @@ function groupHeaderSheet(theme: Theme) {
   const dark = theme.palette.mode === "dark";
   const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
   return {
+    // The header of the group under the list's top edge, above the rows.
+    ".pg-sticky": {
+      position: "sticky",
+      top: 0,
+      height: 0,
+      zIndex: 2,
+      margin: `0 ${LIST_PADDING}px`,
+    },
+    ".pg-sticky-body": {
+      position: "absolute",
+      left: 0,
+      right: 0,
+      paddingBottom: "4px",
+      backgroundColor: theme.palette.background.default,
+    },
     ".pg-card": {
       boxSizing: "border-box",
       display: "flex",
@@ -68,14 +87,17 @@ function groupHeaderSheet(theme: Theme) {
       borderRadius: "12px",
       backgroundColor: alpha(theme.palette.primary.main, 0.5 * 0.2),
     },
+    // The arrow is a picture masked over the text colour: no vector elements per header, and
+    // nothing the crash reporter's replay blocks and measures as media.
     ".pg-arrow-icon": {
       userSelect: "none",
-      width: "1em",
-      height: "1em",
+      width: "20px",
+      height: "20px",
       display: "inline-block",
       flexShrink: 0,
-      fill: "currentColor",
-      fontSize: "20px",
+      backgroundColor: "currentColor",
+      WebkitMask: `url("${EXPAND_IMAGE}") center / 20px 20px no-repeat`,
+      mask: `url("${EXPAND_IMAGE}") center / 20px 20px no-repeat`,
       transform: "rotate(0deg)",
       transition: "transform 200ms cubic-bezier(0.2, 0, 0, 1)",
     },
@@ -162,14 +184,7 @@ export const ProxyGroupCard = memo(function ProxyGroupCard(props: ProxyGroupCard
       </div>
       {/* The fold arrow only shows the state; a press on it is the header's own. */}
       <div className="pg-arrow" aria-hidden>
-        <svg
-          className={unfolded ? "pg-arrow-icon pg-open" : "pg-arrow-icon"}
-          focusable="false"
-          aria-hidden="true"
-          viewBox="0 0 24 24"
-        >
-          <path d={EXPAND_PATH} />
-        </svg>
+        <span className={unfolded ? "pg-arrow-icon pg-open" : "pg-arrow-icon"} />
       </div>
     </div>
   );

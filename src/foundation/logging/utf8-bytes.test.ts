@@ -62,4 +62,39 @@ describe("Utf8Bytes", () => {
     expect(new TextDecoder().decode(taken)).toBe("x".repeat(units));
     expect(bytes.take()).toEqual(encoder.encode("y".repeat(units * 20)));
   });
+
+  it("begins a later run (the next log file's) in a room an earlier run gave back", () => {
+    // Three-byte characters fill a room past half, so it is handed over, not copied out.
+    const room = 3 * 1024;
+    const first = new Utf8Bytes(room);
+    first.write("节".repeat(room / 3));
+    const taken = first.take();
+    first.giveBack(taken);
+    const next = new Utf8Bytes(room);
+    next.write("点".repeat(room / 3));
+    const nextTaken = next.take();
+    expect(nextTaken.buffer === taken.buffer).toBe(true);
+    expect(new TextDecoder().decode(nextTaken)).toBe("点".repeat(room / 3));
+  });
+
+  it("never writes into a room another run has handed over and not yet had back", () => {
+    const first = new Utf8Bytes(63);
+    first.write("节".repeat(21));
+    const held = first.take();
+    // A room given back twice still goes to one run only.
+    const given = new Utf8Bytes(63);
+    given.write("点".repeat(21));
+    const twice = given.take();
+    given.giveBack(twice);
+    given.giveBack(twice);
+    const runs = [new Utf8Bytes(63), new Utf8Bytes(63), new Utf8Bytes(63)];
+    const texts = ["一", "二", "三"].map((digit) => digit.repeat(21));
+    const takes = runs.map((run, i) => {
+      run.write(texts[i]!);
+      return run.take();
+    });
+    expect(new TextDecoder().decode(held)).toBe("节".repeat(21));
+    expect(new Set(takes.map((t) => t.buffer)).size).toBe(3);
+    expect(takes.map((t) => new TextDecoder().decode(t))).toEqual(texts);
+  });
 });

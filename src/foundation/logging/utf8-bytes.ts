@@ -1,3 +1,17 @@
+/** Rooms given back and kept for the next runs of this thread, and the largest kept. */
+const SPARES_KEPT = 2;
+const SPARE_ROOM_MOST = 1024 * 1024;
+/**
+ * Shared by every run: a log file's run ends with its rotation, and the next file's run begins in
+ * the rooms its predecessor gave back instead of new ones, which the engine fills with zeros.
+ */
+const spares: Uint8Array[] = [];
+
+function spareOf(size: number): Uint8Array | undefined {
+  const found = spares.findIndex((room) => room.length >= size);
+  return found >= 0 ? spares.splice(found, 1)[0] : undefined;
+}
+
 /**
  * A growing run of UTF-8 bytes that texts are encoded onto in place, byte for byte as
  * `TextEncoder` does (a lone surrogate becomes U+FFFD). A page's encoder copies its text for
@@ -6,11 +20,9 @@
 export class Utf8Bytes {
   private room: Uint8Array;
   private used = 0;
-  /** A room handed over earlier and given back, to begin the next one in. */
-  private spare: Uint8Array | null = null;
-
   constructor(initialRoom = 4096) {
-    this.room = new Uint8Array(Math.max(16, initialRoom));
+    const size = Math.max(16, initialRoom);
+    this.room = spareOf(size) ?? new Uint8Array(size);
   }
 
   /** Bytes written since the last `take`. */
@@ -85,7 +97,7 @@ export class Utf8Bytes {
 
   /**
    * The bytes written since the last take, theirs alone. A room at least half full is handed
-   * over as it is and the next begun in the spare room, or a new one of `nextRoom` bytes:
+   * over as it is and the next begun in a room given back, or a new one of `nextRoom` bytes:
    * copying the bytes out would cost more. Fewer bytes are copied out and the room is kept.
    */
   take(nextRoom = this.room.length): Uint8Array {
@@ -93,10 +105,8 @@ export class Utf8Bytes {
     this.used = 0;
     if (used > 0 && used * 2 >= this.room.length) {
       const taken = this.room.subarray(0, used);
-      const spare = this.spare;
-      this.spare = null;
-      this.room =
-        spare && spare.length >= nextRoom ? spare : new Uint8Array(Math.max(16, nextRoom));
+      const size = Math.max(16, nextRoom);
+      this.room = spareOf(size) ?? new Uint8Array(size);
       return taken;
     }
     return this.room.slice(0, used);
@@ -104,8 +114,15 @@ export class Utf8Bytes {
 
   /** Takes back the bytes of a take once nobody reads them: their room begins a later one. */
   giveBack(taken: Uint8Array): void {
-    if (taken.buffer instanceof ArrayBuffer && taken.buffer !== this.room.buffer) {
-      this.spare = new Uint8Array(taken.buffer);
+    const buffer = taken.buffer;
+    if (!(buffer instanceof ArrayBuffer) || buffer === this.room.buffer) return;
+    if (buffer.byteLength > SPARE_ROOM_MOST || spares.some((room) => room.buffer === buffer))
+      return;
+    spares.push(new Uint8Array(buffer));
+    // The largest rooms are kept: a burst begun in a small one grows it at once.
+    if (spares.length > SPARES_KEPT) {
+      spares.sort((a, b) => b.length - a.length);
+      spares.length = SPARES_KEPT;
     }
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Utf8Bytes } from "./utf8-bytes";
+import { HANDED_OVER_FROM, Utf8Bytes } from "./utf8-bytes";
 
 const encoder = new TextEncoder();
 
@@ -96,5 +96,20 @@ describe("Utf8Bytes", () => {
     expect(new TextDecoder().decode(held)).toBe("节".repeat(21));
     expect(new Set(takes.map((t) => t.buffer)).size).toBe(3);
     expect(takes.map((t) => new TextDecoder().decode(t))).toEqual(texts);
+  });
+
+  it.each<[string, number, boolean]>([
+    ["a burst one byte short of the bound is copied out", HANDED_OVER_FROM - 1, false],
+    ["a burst at the bound leaves in its room", HANDED_OVER_FROM, true],
+  ])("in a mostly empty megabyte room, %s", (_, size, handedOver) => {
+    const bytes = new Utf8Bytes(1024 * 1024);
+    bytes.write("x".repeat(size));
+    const taken = bytes.take();
+    expect(taken.length).toBe(size);
+    expect(taken.buffer.byteLength > taken.length).toBe(handedOver);
+    // Either way the taken run stays as it was while the next is written.
+    bytes.write("y".repeat(size));
+    expect(taken.every((byte) => byte === 0x78)).toBe(true);
+    expect(bytes.take().every((byte) => byte === 0x79)).toBe(true);
   });
 });

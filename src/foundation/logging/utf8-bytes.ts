@@ -1,5 +1,10 @@
 /** Rooms given back and kept for the next runs of this thread, and the largest kept. */
 const SPARES_KEPT = 2;
+/**
+ * A burst this big leaves in its room even when the room is mostly empty: a file's bursts fill a
+ * third of its megabyte room, and copying each out cost as much as the rooms given back save.
+ */
+export const HANDED_OVER_FROM = 64 * 1024;
 const SPARE_ROOM_MOST = 1024 * 1024;
 /**
  * Shared by every run: a log file's run ends with its rotation, and the next file's run begins in
@@ -96,14 +101,15 @@ export class Utf8Bytes {
   }
 
   /**
-   * The bytes written since the last take, theirs alone. A room at least half full is handed
-   * over as it is and the next begun in a room given back, or a new one of `nextRoom` bytes:
-   * copying the bytes out would cost more. Fewer bytes are copied out and the room is kept.
+   * The bytes written since the last take, theirs alone. A room at least half full, or holding a
+   * burst of `HANDED_OVER_FROM` bytes, is handed over as it is and the next begun in a room given
+   * back, or a new one of `nextRoom` bytes: copying the bytes out would cost more. Fewer bytes are
+   * copied out and the room is kept.
    */
   take(nextRoom = this.room.length): Uint8Array {
     const used = this.used;
     this.used = 0;
-    if (used > 0 && used * 2 >= this.room.length) {
+    if (used > 0 && (used * 2 >= this.room.length || used >= HANDED_OVER_FROM)) {
       const taken = this.room.subarray(0, used);
       const size = Math.max(16, nextRoom);
       this.room = spareOf(size) ?? new Uint8Array(size);

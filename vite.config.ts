@@ -34,17 +34,6 @@ function libraryChunk(id: string): string | null {
   return "libraries";
 }
 
-/**
- * Chunks whose code mostly runs while the first page starts: the app's own modules and the
- * start libraries. V8 compiles a chunk marked so on its streaming thread as it arrives, instead
- * of function by function on the main thread when each is first called. Library groups stay lazy:
- * most of their code never runs at start, and compiling it all costs more than it saves.
- */
-function compiledOnLoad(chunk: { name: string; moduleIds: readonly string[] }): boolean {
-  if (chunk.name === "page-libraries") return true;
-  return chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => packageOf(id) === null);
-}
-
 // The page is built into dist/ and served by the host; the token never enters the bundle.
 // A production build keeps its source maps hidden (for crash symbolication); the host never
 // serves them. The dev server and development builds keep ordinary maps.
@@ -56,8 +45,6 @@ export default defineConfig(({ mode }) => ({
     sourcemap: mode === "production" ? "hidden" : true,
     rolldownOptions: {
       output: {
-        // After minifying, which drops comments; the mark must open the file.
-        postBanner: (chunk) => (compiledOnLoad(chunk) ? "//# allFunctionsCalledOnLoad" : ""),
         codeSplitting: {
           groups: [
             { name: startChunk, debugName: "start", priority: 2 },

@@ -227,6 +227,8 @@ describe("the application update in the page", () => {
     await page.keyboard.press("Enter");
     const scan = dialogOf(page, "link-qr-dialog");
     await scan.waitFor();
+    // The code is drawn once the encoder has loaded, a moment after the dialog.
+    await scan.getByTestId("link-qr-image").waitFor();
     expect(await scan.getByTestId("link-qr-image").isVisible()).toBe(true);
     expect(await launchedUrls(launched)).toEqual([]);
     await expect.poll(async () => (await focusedWithFrame(page)).id).toBe("Close");

@@ -152,7 +152,8 @@ describe("QR login between a TV and a signed-in phone", () => {
       await expect
         .poll(() => tv.getByTestId("qr-login-dialog").getAttribute("data-status"))
         .toBe("pending");
-      expect(await tv.getByTestId("qr-login-image").getAttribute("src")).not.toBe(first);
+      // The new code is drawn a moment after the status turns.
+      await expect.poll(() => tv.getByTestId("qr-login-image").getAttribute("src")).not.toBe(first);
       // Closing the dialog stops its polling.
       await tv.getByRole("button", { name: "Close" }).click();
       await tv.getByTestId("qr-login-dialog").waitFor({ state: "detached" });

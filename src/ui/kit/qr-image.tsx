@@ -1,5 +1,4 @@
 import Box from "@mui/material/Box";
-import QRCode from "qrcode";
 import { type ReactNode, useEffect, useState } from "react";
 
 /** A text as a QR code on white, drawn at twice its size for sharp edges. */
@@ -15,12 +14,16 @@ export function QrImage({
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    QRCode.toDataURL(text, {
-      errorCorrectionLevel: "L",
-      margin: 0,
-      width: size * 2,
-      color: { dark: "#000000", light: "#ffffff" },
-    })
+    // The encoder loads with the first code shown: no page needs it to start.
+    import("qrcode")
+      .then(({ default: QRCode }) =>
+        QRCode.toDataURL(text, {
+          errorCorrectionLevel: "L",
+          margin: 0,
+          width: size * 2,
+          color: { dark: "#000000", light: "#ffffff" },
+        }),
+      )
       .then((url) => live && setSrc(url))
       .catch(() => live && setSrc(null));
     return () => {

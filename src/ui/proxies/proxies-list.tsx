@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import { memo, type ReactNode, type RefObject, useEffect, useState } from "react";
 import type { ProxiesListState } from "../../app/proxies-providers";
 import { NeedMoreRulesCard } from "../plugins/need-more-rules-card";
-import { GroupNodeRow } from "./group-node-grid";
+import { GroupNodeRow } from "./group-node-row";
 import { NodeCardStyles } from "./node-card";
 import { GAP, LIST_PADDING, type TextMetrics } from "./proxies-layout";
 import type { Layout } from "./proxies-list-layout";

@@ -23,8 +23,8 @@ import { RuntimeAppState } from "../../state/runtime-app-state";
 import { ConfigStore } from "../../state/settings/config-store";
 import { buildAppTheme } from "../kit/app-theme";
 import { ContainerScope } from "../kit/container-scope";
-import { GroupNodeGrid } from "./group-node-grid";
-import { DelayDisplay } from "./node-card";
+import { GroupNodeRow } from "./group-node-row";
+import { DelayDisplay, NodeCardStyles } from "./node-card";
 import { chipBlockHeight, nodeChips, type TextMetrics } from "./proxies-layout";
 import { ProxiesPage } from "./proxies-page";
 import { ProxyGroupCard } from "./proxy-group-card";
@@ -97,7 +97,37 @@ function setUp(options: { apply?: () => Promise<boolean> } = {}) {
   return { container, wrap, shown, tested, applies: () => applies, state, selection };
 }
 
-describe("GroupNodeGrid", () => {
+/** A group's nodes in rows as the servers list lays them, the cards' sheet once before them. */
+function NodeRows({
+  group,
+  columns,
+}: {
+  group: Pick<Group, "name" | "type" | "testUrl" | "all">;
+  columns: number;
+}): ReactNode {
+  const rows: (typeof group.all)[] = [];
+  for (let first = 0; first < group.all.length; first += Math.max(1, columns)) {
+    rows.push(group.all.slice(first, first + Math.max(1, columns)));
+  }
+  return (
+    <>
+      <NodeCardStyles metrics={metrics} />
+      {rows.map((row, j) => (
+        <GroupNodeRow
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of the grid
+          key={j}
+          group={group}
+          nodes={row}
+          columns={columns}
+          height={undefined}
+          metrics={metrics}
+        />
+      ))}
+    </>
+  );
+}
+
+describe("GroupNodeRow", () => {
   const group = (count: number) =>
     new Group({
       name: "G",
@@ -107,80 +137,42 @@ describe("GroupNodeGrid", () => {
     });
 
   it.each([
-    // nodes, columns → rows, fillers
-    [5, 2, 3, 1],
-    [4, 2, 2, 0],
-    [3, 0, 3, 0],
-  ])("%i nodes in %i columns make %i rows with %i empty cells", (count, columns, rows, fillers) => {
+    // nodes, columns → empty cells
+    [1, 2, 1],
+    [2, 2, 0],
+    [1, 3, 2],
+    [1, 0, 0],
+  ])("%i nodes in %i columns leave %i empty cells", (count, columns, fillers) => {
     const { wrap } = setUp();
+    const g = group(count);
     render(
       wrap(
-        <GroupNodeGrid
-          group={group(count)}
+        <GroupNodeRow
+          group={g}
+          nodes={g.all}
           columns={columns}
-          rowHeights={[]}
-          expansion={1}
+          height={undefined}
           metrics={metrics}
         />,
       ),
     );
-    expect(screen.getAllByTestId("node-row")).toHaveLength(rows);
+    expect(screen.getAllByTestId("node-card")).toHaveLength(count);
     expect(screen.queryAllByTestId("filler-cell")).toHaveLength(fillers);
   });
 
-  it("shows nothing folded or empty; half expanded shows the top half; rows without a height stay natural", () => {
+  it("takes the height it is given, else its natural height", () => {
     const { wrap } = setUp();
+    const g = group(1);
     const view = render(
-      wrap(
-        <GroupNodeGrid
-          group={group(3)}
-          columns={1}
-          rowHeights={[]}
-          expansion={0}
-          metrics={metrics}
-        />,
-      ),
+      wrap(<GroupNodeRow group={g} nodes={g.all} columns={1} height={70} metrics={metrics} />),
     );
-    expect(screen.queryByTestId("node-grid")).toBeNull();
+    expect(screen.getByTestId("node-row")).toHaveStyle({ height: "70px" });
     view.rerender(
       wrap(
-        <GroupNodeGrid
-          group={group(0)}
-          columns={1}
-          rowHeights={[]}
-          expansion={1}
-          metrics={metrics}
-        />,
+        <GroupNodeRow group={g} nodes={g.all} columns={1} height={undefined} metrics={metrics} />,
       ),
     );
-    expect(screen.queryByTestId("node-grid")).toBeNull();
-    view.rerender(
-      wrap(
-        <GroupNodeGrid
-          group={group(3)}
-          columns={1}
-          rowHeights={[60, 60, 60]}
-          expansion={0.5}
-          metrics={metrics}
-        />,
-      ),
-    );
-    // Three rows of 60 with 8 after each: 204 in all, half of it shown.
-    expect(screen.getByTestId("node-grid")).toHaveStyle({ height: "102px" });
-    view.rerender(
-      wrap(
-        <GroupNodeGrid
-          group={group(3)}
-          columns={1}
-          rowHeights={[60, 70]}
-          expansion={1}
-          metrics={metrics}
-        />,
-      ),
-    );
-    const rows = screen.getAllByTestId("node-row");
-    expect(rows[1]).toHaveStyle({ height: "70px" });
-    expect(rows[2]!.style.height).toBe("");
+    expect(screen.getByTestId("node-row").style.height).toBe("");
   });
 });
 
@@ -232,11 +224,7 @@ describe("a row of node cards", () => {
     r.state.setRuntimeGroups([group]);
     const url = r.container.read(configStoreProvider).appSetting.testUrl;
     const watch = vi.spyOn(r.container, "watch");
-    render(
-      r.wrap(
-        <GroupNodeGrid group={group} columns={3} rowHeights={[]} expansion={1} metrics={metrics} />,
-      ),
-    );
+    render(r.wrap(<NodeRows group={group} columns={3} />));
     const cardOf = (name: string) =>
       screen.getAllByTestId("node-card").find((card) => card.getAttribute("data-node") === name)!;
     return { ...r, url, watch, cardOf };
@@ -299,17 +287,7 @@ describe("a node card's delay corner", () => {
       if (delay !== null) {
         r.state.setDelay(r.container.read(configStoreProvider).appSetting.testUrl, name, delay);
       }
-      render(
-        r.wrap(
-          <GroupNodeGrid
-            group={group}
-            columns={1}
-            rowHeights={[]}
-            expansion={1}
-            metrics={metrics}
-          />,
-        ),
-      );
+      render(r.wrap(<NodeRows group={group} columns={1} />));
       const card = screen.getByTestId("node-card");
       const box = label.includes("no box") ? new DOMRect() : new DOMRect(0, 0, 200, 100);
       card.getBoundingClientRect = () => box;
@@ -330,11 +308,7 @@ describe("a node card's delay corner", () => {
     const group = new Group({ name: "Pool", type: "Selector", all: [node("a")], icon: "" });
     r.state.setRuntimeGroups([group]);
     await r.selection.setSelectedProxy("Pool", "a");
-    render(
-      r.wrap(
-        <GroupNodeGrid group={group} columns={1} rowHeights={[]} expansion={1} metrics={metrics} />,
-      ),
-    );
+    render(r.wrap(<NodeRows group={group} columns={1} />));
     const card = screen.getByTestId("node-card");
     card.getBoundingClientRect = () => new DOMRect(0, 0, 200, 100);
     fireEvent.click(card, { clientX: 10, clientY: 10, detail: 1 });
@@ -470,17 +444,7 @@ describe("the servers page", () => {
       new Group({ name: "Pool", type: "LoadBalance", all: [node("a")], icon: "" }),
     ]);
     void r.selection.setUnfoldSet(new Set(["Pool"]));
-    render(
-      r.wrap(
-        <GroupNodeGrid
-          group={r.state.state.groups[1]!}
-          columns={2}
-          rowHeights={[]}
-          expansion={1}
-          metrics={metrics}
-        />,
-      ),
-    );
+    render(r.wrap(<NodeRows group={r.state.state.groups[1]!} columns={2} />));
     await userEvent.click(screen.getByTestId("node-card"));
     await waitFor(() => expect(r.shown).toEqual(["The current proxy group cannot be selected."]));
     expect(r.selection.state.selectedMap).toEqual({});

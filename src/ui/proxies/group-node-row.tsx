@@ -1,19 +1,8 @@
-import Box from "@mui/material/Box";
 import { memo, type ReactNode, useMemo } from "react";
 import type { Group } from "../../state/records/proxy";
-import { NodeCardStyles, NodeCardView } from "./node-card";
+import { NodeCardView } from "./node-card";
 import { useNodeRowState } from "./proxies-hooks";
-import { GAP, LIST_PADDING, type TextMetrics } from "./proxies-layout";
-
-export interface GroupNodeGridProps {
-  readonly group: Pick<Group, "name" | "type" | "testUrl" | "all">;
-  readonly columns: number;
-  /** One height per row; a row without one takes its natural height. */
-  readonly rowHeights: readonly number[];
-  /** 0 folded … 1 unfolded; the grid unrolls from its top edge. */
-  readonly expansion: number;
-  readonly metrics: TextMetrics;
-}
+import { LIST_PADDING, type TextMetrics } from "./proxies-layout";
 
 /**
  * One row of a group's grid: cards sharing the width equally, empty cells after a short row. The
@@ -69,41 +58,3 @@ export const GroupNodeRow = memo(function GroupNodeRow(props: {
     </div>
   );
 });
-
-/** A group's nodes in rows of equal cells; a short last row is filled with empty cells. */
-export function GroupNodeGrid(props: GroupNodeGridProps): ReactNode {
-  const { group, metrics } = props;
-  if (props.expansion <= 0 || group.all.length === 0) return null;
-  const columns = Math.max(1, props.columns);
-  const rows: (typeof group.all)[] = [];
-  for (let start = 0; start < group.all.length; start += columns) {
-    rows.push(group.all.slice(start, start + columns));
-  }
-  const full = props.rowHeights.length === rows.length;
-  const fullHeight = full ? props.rowHeights.reduce((sum, h) => sum + h + GAP, 0) : undefined;
-  return (
-    <Box
-      data-testid="node-grid"
-      sx={{
-        overflow: "hidden",
-        height:
-          fullHeight !== undefined && props.expansion < 1
-            ? fullHeight * props.expansion
-            : undefined,
-      }}
-    >
-      <NodeCardStyles metrics={metrics} />
-      {rows.map((row, j) => (
-        <GroupNodeRow
-          // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of the grid
-          key={j}
-          group={group}
-          nodes={row}
-          columns={columns}
-          height={props.rowHeights[j]}
-          metrics={metrics}
-        />
-      ))}
-    </Box>
-  );
-}

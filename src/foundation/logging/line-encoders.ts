@@ -1,3 +1,4 @@
+import { joinBytes } from "../../platform/join-bytes";
 import { Utf8Bytes } from "./utf8-bytes";
 
 /**
@@ -48,16 +49,7 @@ export class JoinedLineEncoder implements LineEncoder {
     this.encodePending();
     const chunks = this.chunks;
     this.chunks = [];
-    if (chunks.length === 1) return chunks[0]!;
-    let length = 0;
-    for (const chunk of chunks) length += chunk.length;
-    const joined = new Uint8Array(length);
-    let at = 0;
-    for (const chunk of chunks) {
-      joined.set(chunk, at);
-      at += chunk.length;
-    }
-    return joined;
+    return joinBytes(chunks);
   }
 
   private encodePending(): void {

@@ -1,6 +1,7 @@
 import type { BridgeCrypto, OpenedJson } from "../bridge-crypto";
 import { deriveWebKey, openJsonWith, WebBridgeKey, webBridgeCrypto } from "../web-bridge-crypto";
 import { fetchKeptAnswer } from "./hosted-native-http-library";
+import { workersForCores } from "./worker-count";
 
 /**
  * One opening asked of a worker, of bytes or of a kept answer the worker fetches itself; the key
@@ -60,8 +61,7 @@ interface OpenWorker {
  * answers keep eight busy; past that the machine's other work gains nothing from more.
  */
 export function openerWorkerCount(cores: number | undefined): number {
-  const known = cores !== undefined && Number.isFinite(cores) && cores >= 1 ? cores : 2;
-  return Math.min(8, Math.max(1, Math.floor(known) - 1));
+  return workersForCores(cores, 8);
 }
 
 function defaultWorkerCount(): number {

@@ -1,4 +1,5 @@
 import type { DeflateAnswer } from "./log-deflate";
+import { workersForCores } from "./worker-count";
 
 /** Deflates byte runs away from the calling thread; null when it cannot (no worker, lost). */
 export interface Deflater {
@@ -25,8 +26,7 @@ interface DeflateWorker {
  * pace with a page logging at full speed only just; a burst waits for it at the end.
  */
 export function deflaterWorkerCount(cores: number | undefined): number {
-  const known = cores !== undefined && Number.isFinite(cores) && cores >= 1 ? cores : 2;
-  return Math.min(3, Math.max(1, Math.floor(known) - 1));
+  return workersForCores(cores, 3);
 }
 
 /**

@@ -107,6 +107,16 @@ async function landing(run: E2eRun, url: string): Promise<{ path: string; headin
   }
 }
 
+/** Opens each entry's page in turn and goes back from it: [entry test id, shown page's test id]. */
+async function openEachAndGoBack(page: Page, opens: readonly [string, string][]): Promise<void> {
+  for (const [entry, shown] of opens) {
+    await page.getByTestId(entry).click();
+    await page.getByTestId(shown).waitFor({ timeout: 15_000 });
+    await page.goBack();
+    await page.getByTestId(shown).waitFor({ state: "detached" });
+  }
+}
+
 describe("the Me page", () => {
   it("shows the account's figures; a refresh sends one request; the panel pages open signed in", async ({
     run,
@@ -275,12 +285,7 @@ describe("the Me page", () => {
       ["plugin-marketplace-row", "plugin-marketplace-page"],
       ["other-row", "other-list"],
     ];
-    for (const [tile, shown] of opens) {
-      await page.getByTestId(tile).click();
-      await page.getByTestId(shown).waitFor({ timeout: 15_000 });
-      await page.goBack();
-      await page.getByTestId(shown).waitFor({ state: "detached" });
-    }
+    await openEachAndGoBack(page, opens);
     await page.getByTestId("language-row").click();
     await page.getByTestId("language-chooser").waitFor();
     expect(errors).toEqual([]);
@@ -335,12 +340,7 @@ describe("the Me page", () => {
       ["application-settings-entry-row", "application-settings-page"],
       ["advanced-config-entry-row", "advanced-config-page"],
     ];
-    for (const [row, shown] of opens) {
-      await page.getByTestId(row).click();
-      await page.getByTestId(shown).waitFor({ timeout: 15_000 });
-      await page.goBack();
-      await page.getByTestId(shown).waitFor({ state: "detached" });
-    }
+    await openEachAndGoBack(page, opens);
     await page.getByTestId("language-row").click();
     await page.getByTestId("language-chooser").waitFor();
     await page.keyboard.press("Escape");

@@ -1,7 +1,7 @@
 // The access-control page in headless Chromium against the real host: 2,000 installed
 // applications from the simulated Android side. First row on screen against the same page with
-// no applications ("No data"); frame times scrolling the whole virtualised list (72 px rows)
-// against the frames of the idle page; and the filter and order rules with the search match
+// no applications ("No data"); main-thread work per frame and frames missed scrolling the whole
+// virtualised list (72 px rows) against the idle page; and the filter and order rules with the search match
 // per keystroke over 2,000 packages against the same over the few-hundred fixture.
 // Run: node --import tsx bench/access-control-page.ts
 import { spawnSync } from "node:child_process";
@@ -22,7 +22,8 @@ import {
   packageMatchesQuery,
 } from "../src/state/settings/access-control-rules";
 import { appToken } from "../test/demo-provider-client";
-import { checkTarget, percentile, printComparison } from "./compare";
+import { checkTarget, median, percentile, printComparison } from "./compare";
+import { droppedShare, mainThreadWorkPerFrame } from "./page-timing";
 import { fail, holdAppLog, out } from "./quiet";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -30,6 +31,9 @@ const MANY = 2000;
 const PROFILE = "proxies: []\nrules:\n  - MATCH,DIRECT\n";
 /** A fast fling: 6,000 px a second at 60 frames a second. */
 const FLING_PX = 100;
+/** A frame's main-thread work within half the beat, and frames missed, as for the servers list. */
+const WORK_P95_MS = 8;
+const DROPPED = 0.02;
 
 async function startApp(own: OwnProvider, count: number) {
   const dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-bench-access-"));
@@ -149,20 +153,42 @@ async function run(): Promise<void> {
       better: "lower",
       digits: 0,
     });
-    const scrolled = (await frames(bigRun.page, true)).sort((a, b) => a - b);
-    const idle = (await frames(bigRun.page, false)).sort((a, b) => a - b);
+    // Frame intervals cannot go below the display's beat, so the target is the main thread's
+    // work per frame and the share of frames missed, as for the servers list.
+    const beat = median(await frames(bigRun.page, false));
+    const idleWork = await mainThreadWorkPerFrame(bigRun.page, async () => {
+      await frames(bigRun.page, false);
+    });
+    let scrolled: number[] = [];
+    const work = await mainThreadWorkPerFrame(bigRun.page, async () => {
+      scrolled = await frames(bigRun.page, true);
+    });
+    const workP95 = percentile(
+      work.sort((a, b) => a - b),
+      95,
+    );
     printComparison({
       figure: {
-        label: `frame time p95 scrolling the whole list by ${FLING_PX} px a frame (${scrolled.length} frames)`,
-        value: percentile(scrolled, 95),
+        label: `main-thread work per frame p95 scrolling the whole list by ${FLING_PX} px a frame (${scrolled.length} frames)`,
+        value: workP95,
       },
-      baseline: { label: "frame time p95 of the idle page", value: percentile(idle, 95) },
+      baseline: {
+        label: "the same of the idle page",
+        value: percentile(
+          idleWork.sort((a, b) => a - b),
+          95,
+        ),
+      },
       unit: "ms",
       better: "lower",
-      digits: 1,
+      digits: 2,
     });
     out(
-      `  p95 target 16 ms: ${percentile(scrolled, 95) <= 16 ? "met" : "MISSED"}; longest frame ${scrolled.at(-1)?.toFixed(1)} ms`,
+      `  target at most ${WORK_P95_MS} ms: ${checkTarget("access scroll work", workP95 <= WORK_P95_MS) ? "met" : "MISSED"}`,
+    );
+    const dropped = droppedShare(scrolled, beat);
+    out(
+      `  dropped frames: ${(dropped * 100).toFixed(2)} % (beat ${beat.toFixed(1)} ms), target at most ${DROPPED * 100} %: ${checkTarget("access scroll dropped", dropped <= DROPPED) ? "met" : "MISSED"}`,
     );
   } finally {
     await big.close();

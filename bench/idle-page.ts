@@ -63,7 +63,11 @@ async function startApp(own: OwnProvider, text: string) {
 async function testOneNode(page: Page): Promise<void> {
   await page.getByTestId("nav-proxies").click();
   await page.getByTestId("proxy-group").first().click();
-  await page.getByTestId("delay-tap").first().click();
+  // A tap in a card's bottom-right delay corner tests its node.
+  const card = page.getByTestId("node-card").first();
+  const box = await card.boundingBox();
+  if (!box) throw new Error("the first node card has no box");
+  await card.click({ position: { x: box.width - 8, y: box.height - 8 } });
   await page.getByTestId("delay-value").first().waitFor({ timeout: 60_000 });
   await page.getByTestId("nav-dashboard").click();
   await page.getByTestId("start-button").waitFor({ timeout: 60_000 });

@@ -24,11 +24,12 @@ export interface UnsafeBoxKeys {
 }
 
 /**
- * The sealing's two steps done by the platform's own cryptography, synchronously (redaction
- * returns at once): AES-256-GCM of the plain bytes (cipher text with its 16-byte tag appended) and
- * RSA-OAEP-256 wrapping of the AES key for the peer.
+ * The sealing's steps the platform does natively, synchronously (redaction returns at once):
+ * RSA-OAEP-256 wrapping of the AES key for the peer, and a part's text in the wire form
+ * (base64url without "="). AES-GCM of the short values stays in script everywhere: per value it
+ * is faster there than a native cipher's set-up.
  */
 export interface SealCipher {
-  encryptAesGcm(key: Uint8Array, iv: Uint8Array, plain: Uint8Array): Uint8Array;
   wrapKey(key: Uint8Array): Uint8Array;
+  partText(bytes: Uint8Array): string;
 }

@@ -148,14 +148,14 @@ describe("sanitizeLogText", () => {
     expect(next.split(".")[0]).not.toBe(markers[0]!.split(".")[0]);
   });
 
-  it("leaves existing markers untouched, also when a URL runs into one", async () => {
+  it("leaves existing markers untouched, and seals a URL that runs into one up to it", async () => {
     await useBox();
     const marker = "<<SENSITIVE:abc.def.ghi>>";
     expect(sanitizeLogText(`x ${marker} y`)).toBe(`x ${marker} y`);
-    const out = sanitizeLogText(`https://a.example${marker}`);
-    expect(out.endsWith(marker)).toBe(true);
-    const { opened } = await openMarkers(out.slice(0, -marker.length));
-    expect(opened).toBe("https://[a.example]");
+    const out = sanitizeLogText(`https://a.example${marker} b.example`);
+    expect(out).toContain(`>>${marker} <<`);
+    const { opened } = await openMarkers(out.replace(marker, "|"));
+    expect(opened).toBe("[https://a.example]| [b.example]");
   });
 
   it("is the identity with the switch off", async () => {
@@ -175,6 +175,7 @@ describe("replaceOutsideMarkers", () => {
     ["a <<SENSITIVE:aaa>> a", /a+/g, "A <<SENSITIVE:aaa>> A"],
     ["ab<<SENSITIVE:bb>>", /b<<S/g, "ab<<SENSITIVE:bb>>"],
     ["xx<<SENSITIVE:q>>yy", />>y/g, "xx<<SENSITIVE:q>>yy"],
+    ["xy<<SENSITIVE:q>>z<<SENSITIVE:r>>", /[a-z<]+/g, "XY<<SENSITIVE:q>>Z<<SENSITIVE:r>>"],
   ])("in %j replaces %s outside markers only", (text, pattern, expected) => {
     expect(replaceOutsideMarkers(text, pattern, upper)).toBe(expected);
   });

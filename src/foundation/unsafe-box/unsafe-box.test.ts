@@ -97,6 +97,20 @@ describe("sealing", () => {
     },
   );
 
+  it("keeps a session's key while other seals draw many keys and IVs after it", async () => {
+    const box = await configuredBox();
+    const session = box.session();
+    const first = session.sealBytes(new TextEncoder().encode("first"));
+    // Far more random bytes than one draw holds: a refill must not touch the key in use.
+    const ivs = new Set<string>();
+    for (let i = 0; i < 400; i++) ivs.add(seal(box, "y").split(".")[1]!);
+    expect(ivs.size).toBe(400);
+    const later = session.sealBytes(new TextEncoder().encode("later"));
+    expect(later.split(".")[0]).toBe(first.split(".")[0]);
+    expect(await openWithWebCrypto(first, peer.privateJwk)).toBe("first");
+    expect(await openWithWebCrypto(later, peer.privateJwk)).toBe("later");
+  });
+
   it("cannot open its own sealed text, since the peer's pair is not the application's", async () => {
     const box = await configuredBox();
     await expect(openText(box, seal(box, "secret"))).rejects.toThrow();

@@ -16,18 +16,31 @@ export interface SealedOpener {
 const toBinary = (bytes: Uint8Array): string => forge.util.binary.raw.encode(bytes);
 const fromBinary = (text: string): Uint8Array => forge.util.binary.raw.decode(text);
 
+// Keys and IVs are drawn from one pooled fill: a system call per 12-byte IV cost more than the
+// sealing itself. Each byte is handed out once, and a refill takes a new buffer, so a key still
+// in use is never overwritten.
+const POOL_BYTES = 4096;
+let pool = new Uint8Array(0);
+let poolAt = 0;
+
 function randomBytes(count: number): Uint8Array {
-  return globalThis.crypto.getRandomValues(new Uint8Array(count));
+  if (count > POOL_BYTES) return globalThis.crypto.getRandomValues(new Uint8Array(count));
+  if (poolAt + count > pool.length) {
+    pool = globalThis.crypto.getRandomValues(new Uint8Array(POOL_BYTES));
+    poolAt = 0;
+  }
+  const bytes = pool.subarray(poolAt, poolAt + count);
+  poolAt += count;
+  return bytes;
 }
 
 /**
- * AES-256-GCM (audited `@noble/ciphers`) and RSA-OAEP-256 (node-forge) in script, for a platform
- * with no native sealing: both synchronous, as redaction needs.
+ * RSA-OAEP-256 in script (node-forge), for a platform with no native sealing: synchronous, as
+ * redaction needs.
  */
 function scriptCipher(peerPublicKey: forge.pki.rsa.PublicKey): SealCipher {
   return {
-    // Cipher text with its 16-byte tag appended, as the wire form wants.
-    encryptAesGcm: (key, iv, plain) => gcm(key, iv).encrypt(plain),
+    partText: sealedPartText,
     wrapKey: (key) =>
       fromBinary(
         peerPublicKey.encrypt(toBinary(key), "RSA-OAEP", {
@@ -46,7 +59,7 @@ function scriptCipher(peerPublicKey: forge.pki.rsa.PublicKey): SealCipher {
 export class UnsafeBox {
   private readonly cipher: SealCipher;
 
-  /** `native` seals with the platform's own cryptography; without it the script one seals. */
+  /** `native` wraps the key and writes the parts natively; without it script code does. */
   constructor(
     peerPublicKey: forge.pki.rsa.PublicKey,
     private readonly opener: SealedOpener,
@@ -71,9 +84,11 @@ export class UnsafeBox {
     return {
       sealBytes: (bytes) => {
         const iv = randomBytes(12);
-        const ciphertext = this.cipher.encryptAesGcm(key, iv, bytes);
-        wrappedKey ??= sealedPartText(this.cipher.wrapKey(key));
-        return `${wrappedKey}.${sealedPartText(iv)}.${sealedPartText(ciphertext)}`;
+        // AES-256-GCM (audited `@noble/ciphers`), the 16-byte tag appended as the wire form wants.
+        const ciphertext = gcm(key, iv).encrypt(bytes);
+        const text = this.cipher.partText;
+        wrappedKey ??= text(this.cipher.wrapKey(key));
+        return `${wrappedKey}.${text(iv)}.${text(ciphertext)}`;
       },
     };
   }

@@ -1,6 +1,5 @@
 import {
   constants,
-  createCipheriv,
   createDecipheriv,
   createPrivateKey,
   createPublicKey,
@@ -63,11 +62,6 @@ export class NodeUnsafeBoxKeys implements UnsafeBoxKeys {
       format: "jwk",
     });
     return {
-      encryptAesGcm: (aesKey, iv, plain) => {
-        const cipher = createCipheriv("aes-256-gcm", aesKey, iv);
-        const body = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
-        return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
-      },
       wrapKey: (aesKey) => {
         const wrapped = publicEncrypt(
           { key, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" },
@@ -75,6 +69,8 @@ export class NodeUnsafeBoxKeys implements UnsafeBoxKeys {
         );
         return new Uint8Array(wrapped.buffer, wrapped.byteOffset, wrapped.byteLength);
       },
+      partText: (bytes) =>
+        Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64url"),
     };
   }
 

@@ -69,3 +69,38 @@ describe("TV initial focus", () => {
     expect(document.activeElement).toBe(second);
   });
 });
+
+describe("TV focus stop layouts", () => {
+  it.each([
+    ["off TV reads no stop's layout", false],
+    ["on TV measures each stop", true],
+  ])("%s as the stops mount", async (_, isTv) => {
+    // The focus service measures a stop through its offsets; each read forces a page layout.
+    const reads: Element[] = [];
+    const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "offsetHeight");
+    Object.defineProperty(HTMLElement.prototype, "offsetHeight", {
+      configurable: true,
+      get(this: HTMLElement) {
+        reads.push(this);
+        return 0;
+      },
+    });
+    try {
+      const view = render(
+        <TvMode isTv={isTv}>
+          {["a", "b", "c"].map((label) => (
+            <Stop key={label} label={label} />
+          ))}
+        </TvMode>,
+      );
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      const stops = ["a", "b", "c"].map((label) => screen.getByText(label));
+      expect(stops.filter((stop) => reads.includes(stop))).toHaveLength(isTv ? 3 : 0);
+      view.unmount();
+    } finally {
+      if (original) Object.defineProperty(HTMLElement.prototype, "offsetHeight", original);
+    }
+  });
+});

@@ -1,19 +1,61 @@
 import {
+  BaseWebAdapter,
   doesFocusableExist,
+  type FocusableComponent,
+  type FocusableComponentLayout,
   FocusContext,
   getCurrentFocusKey,
   init as initSpatialNavigation,
   pause as pauseSpatialNavigation,
   resume as resumeSpatialNavigation,
+  type SpatialNavigationService,
   setFocus,
   setKeyMap,
   useFocusable,
 } from "@noriginmedia/norigin-spatial-navigation";
-import { createContext, type ReactNode, type RefObject, useContext, useEffect } from "react";
+import {
+  createContext,
+  type ReactNode,
+  type RefObject,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+} from "react";
 
 const TvModeContext = createContext(false);
 
 let spatialNavigationReady = false;
+
+/** Whether the remote moves the focus now: only then are the stops' layouts read. */
+let measuringStops = false;
+
+const unmeasured = (node: FocusableComponent["node"]): FocusableComponentLayout => ({
+  x: 0,
+  y: 0,
+  width: 0,
+  height: 0,
+  left: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  node,
+});
+
+/**
+ * The focus service measures every stop as it mounts, and each measure forces a layout of the
+ * page: off TV nothing moves the focus by layout, so a list would pay one per row scrolled in for
+ * nothing. On TV a move measures again the stops it weighs (a layout is stale after a frame).
+ */
+class RemoteOnlyLayoutAdapter extends BaseWebAdapter {
+  constructor(service: SpatialNavigationService) {
+    super(service);
+    const measure = this.measureLayout;
+    this.measureLayout = (component) =>
+      measuringStops
+        ? measure(component)
+        : Promise.resolve(unmeasured(component.node) as Awaited<ReturnType<typeof measure>>);
+  }
+}
 
 // The focus service swallows (prevents and stops) every key of its map, even while paused, so
 // off TV its map is empty: Enter submits forms and arrow keys move the text cursor as usual.
@@ -33,7 +75,7 @@ const noKeys = { left: [], up: [], right: [], down: [], enter: [] };
 function ensureSpatialNavigation(): void {
   if (spatialNavigationReady) return;
   spatialNavigationReady = true;
-  initSpatialNavigation({ shouldFocusDOMNode: true });
+  initSpatialNavigation({ shouldFocusDOMNode: true, layoutAdapter: RemoteOnlyLayoutAdapter });
   setKeyMap(noKeys);
   pauseSpatialNavigation();
 }
@@ -41,6 +83,13 @@ function ensureSpatialNavigation(): void {
 /** Tells the controls below whether they run on a TV device; on TV arrow keys move the focus. */
 export function TvMode({ isTv, children }: { isTv: boolean; children?: ReactNode }): ReactNode {
   ensureSpatialNavigation();
+  // Before the stops below register (in their effects), so that on TV each is measured.
+  useLayoutEffect(() => {
+    measuringStops = isTv;
+    return () => {
+      measuringStops = false;
+    };
+  }, [isTv]);
   useEffect(() => {
     if (!isTv) return;
     setKeyMap(remoteKeys);

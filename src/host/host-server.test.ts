@@ -68,6 +68,7 @@ async function peerSocket() {
 async function pageConnection(
   target: HostServer = host,
   options: Parameters<typeof HostConnection.open>[3] = {},
+  onSocket?: (socket: WebSocket) => void,
 ): Promise<HostConnection> {
   let ws: WebSocket | undefined;
   const connection = await HostConnection.open(
@@ -75,6 +76,7 @@ async function pageConnection(
     target.token,
     (url) => {
       ws = new WebSocket(url, { origin: target.origin });
+      onSocket?.(ws);
       return ws as unknown as SocketLike;
     },
     options,
@@ -433,11 +435,22 @@ describe("HostServer calls", () => {
       onSession: (session) => sessions.push(session),
     });
     try {
-      const connection = await pageConnection(other);
-      connection.peer.handle("page.bytes", () => ({ $bytes: "!!!" }));
+      let ws: WebSocket | undefined;
+      const connection = await pageConnection(other, {}, (socket) => {
+        ws = socket;
+      });
+      // A faulty page answers with a bytes marker the host cannot decode; its own encoder never
+      // would, so the answer is written by hand.
+      connection.peer.handle("page.bytes", () => new Promise(() => {}));
+      ws?.on("message", (data) => {
+        const call = JSON.parse(String(data)) as { type?: string; id?: number; method?: string };
+        if (call.type !== "call" || call.method !== "page.bytes") return;
+        ws?.send(
+          JSON.stringify({ type: "result", id: call.id, ok: true, value: { $bytes: "!!!" } }),
+        );
+      });
       await expect.poll(() => sessions.length).toBe(1);
       const peer = sessions[0]?.peer as RpcPeer;
-      // The page's encoder sends {"$bytes": "!!!"} as is: the host cannot decode it.
       const error = await failureOf(peer.call("page.bytes", [], { timeoutMs: 2000 }));
       expect(PlatformError.is(error, "malformedMessage"), String(error)).toBe(true);
       await expectGoodCall(connection.peer);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { decodeWireValue, encodeWireValue, readWireMessage } from "./wire-protocol";
+import {
+  decodeBinaryFrame,
+  decodeWireValue,
+  encodeBinaryFrame,
+  encodeWireValue,
+  readWireMessage,
+  TEXT_BLOB_MIN_CHARS,
+} from "./wire-protocol";
 
 const call = { type: "call", id: 3, method: "files.readText", args: ["/a"] };
 const okResult = { type: "result", id: 3, ok: true, value: "text" };
@@ -110,5 +117,32 @@ describe("decodeWireValue", () => {
 
   it("throws on bad base64, as the peer expects", () => {
     expect(() => decodeWireValue(JSON.parse('{"a":{"$bytes":"!!"}}'))).toThrow();
+  });
+});
+
+describe("records shaped like markers", () => {
+  const bytes = new Uint8Array([1, 2]);
+  const long = "é".repeat(TEXT_BLOB_MIN_CHARS);
+  it.each<[string, unknown]>([
+    ["a bytes marker", { $bytes: "AQI=" }],
+    ["a blob marker", { $blob: 0 }],
+    ["a text marker", { $text: 0 }],
+    ["the wrapper itself", { $record: { $bytes: "AQI=" } }],
+    ["a wrapper around nothing", { $record: {} }],
+    ["markers deep inside", { a: [{ $text: 1 }, { $bytes: "" }], b: { $blob: 2 } }],
+    ["a marker beside real bytes and a long text", [{ $blob: 0 }, bytes, long, { $text: 0 }]],
+    ["a marker key among others", { $bytes: "AQI=", n: 1 }],
+    ["a marker key with a value no marker has", { $text: "x", $blob: [1] }],
+  ])("come back as the data sent: %s", (_, value) => {
+    // As JSON text (no blobs) and as a binary frame (with blobs).
+    expect(decodeWireValue(JSON.parse(JSON.stringify(encodeWireValue(value))))).toEqual(value);
+    const blobs: Uint8Array[] = [];
+    const text = JSON.stringify(encodeWireValue(value, blobs));
+    const frame = decodeBinaryFrame(encodeBinaryFrame(text, blobs));
+    expect(decodeWireValue(JSON.parse(frame.text), frame.blobs)).toEqual(value);
+  });
+
+  it("still reads a real marker as bytes", () => {
+    expect(decodeWireValue(JSON.parse('{"a":{"$bytes":"AQI="}}'))).toEqual({ a: bytes });
   });
 });

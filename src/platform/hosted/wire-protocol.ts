@@ -110,6 +110,20 @@ export function readWireMessage(parsed: unknown): WireMessage | null {
 const BYTES_KEY = "$bytes";
 const BLOB_KEY = "$blob";
 const TEXT_KEY = "$text";
+/** Wraps a record that would read as one of the markers above, or as this wrapper itself. */
+const RECORD_KEY = "$record";
+const MARKER_KEYS: ReadonlySet<string> = new Set([BYTES_KEY, BLOB_KEY, TEXT_KEY, RECORD_KEY]);
+
+/** The key of a record with exactly one own key that is a marker's, else undefined. */
+function markerShaped(record: object): string | undefined {
+  let only: string | undefined;
+  for (const key in record) {
+    if (!Object.hasOwn(record, key)) continue;
+    if (only !== undefined) return undefined;
+    only = key;
+  }
+  return only !== undefined && MARKER_KEYS.has(only) ? only : undefined;
+}
 
 /**
  * A text at least this long crosses a binary frame as its UTF-8 bytes: JSON would escape every
@@ -141,7 +155,7 @@ function isPlainJson(value: unknown, blobs: boolean): boolean {
     for (const item of value) if (!isPlainJson(item, blobs)) return false;
     return true;
   }
-  if (!isPlainRecord(value)) return false;
+  if (!isPlainRecord(value) || markerShaped(value) !== undefined) return false;
   for (const key in value) {
     if (Object.hasOwn(value, key) && !isPlainJson((value as Fields)[key], blobs)) return false;
   }
@@ -159,9 +173,11 @@ function copyForWire(value: unknown, blobs: Uint8Array[] | undefined): unknown {
   if (Array.isArray(value)) return value.map((item) => copyForWire(item, blobs));
   if (value !== null && typeof value === "object") {
     // fromEntries defines own properties, so a key such as "__proto__" stays a plain key.
-    return Object.fromEntries(
+    const fields = Object.fromEntries(
       Object.entries(value).map(([key, item]) => [key, copyForWire(item, blobs)]),
     );
+    // Data that looks like a marker ({"$bytes": "…"} in a profile, say) must come back as data.
+    return markerShaped(fields) === undefined ? fields : { [RECORD_KEY]: fields };
   }
   return value;
 }
@@ -170,7 +186,8 @@ function copyForWire(value: unknown, blobs: Uint8Array[] | undefined): unknown {
  * JSON has no bytes: they travel as {"$bytes": base64}, or, given `blobs`, as {"$blob": index}
  * with the bytes appended to `blobs` for a binary frame; given `blobs`, a long text travels as
  * {"$text": index} with its UTF-8 bytes appended. Other objects travel as their own enumerable
- * fields. Plain data, by far the most common value, goes as it is, uncopied.
+ * fields; a record whose one key is a marker's travels as {"$record": record}. Plain data, by far
+ * the most common value, goes as it is, uncopied.
  */
 export function encodeWireValue(value: unknown, blobs?: Uint8Array[]): unknown {
   return isPlainJson(value, blobs !== undefined) ? value : copyForWire(value, blobs);
@@ -211,7 +228,8 @@ function textOf(record: Fields, blobs: readonly Uint8Array[] | undefined): strin
 /**
  * The value of a freshly parsed JSON text, with each {"$bytes": base64} (and, for a binary
  * frame, each {"$blob": index} of its `blobs`) turned into bytes and each {"$text": index} into
- * its text, in place (the parsed value belongs to nobody else). Bad base64, a missing blob or a
+ * its text, and each {"$record": record} into that record, in place (the parsed value belongs to
+ * nobody else). Bad base64, a missing blob or a
  * text blob that is not UTF-8 throws, as does a nesting deeper than the stack.
  */
 export function decodeWireValue(value: unknown, blobs?: readonly Uint8Array[]): unknown {
@@ -224,10 +242,17 @@ export function decodeWireValue(value: unknown, blobs?: readonly Uint8Array[]): 
     return value;
   }
   const record = value as Fields;
+  const wrapped = record[RECORD_KEY];
+  if (isRecord(wrapped) && onlyKey(record, RECORD_KEY)) return decodeFields(wrapped, blobs);
   const bytes = bytesOf(record, blobs);
   if (bytes) return bytes;
   const text = textOf(record, blobs);
   if (text !== undefined) return text;
+  return decodeFields(record, blobs);
+}
+
+/** The record with each of its values decoded, in place. */
+function decodeFields(record: Fields, blobs: readonly Uint8Array[] | undefined): Fields {
   for (const key in record) {
     const item = record[key];
     if (item === null || typeof item !== "object") continue;

@@ -42,10 +42,33 @@ export class Utf8Bytes {
 
   /** Appends `text` encoded; answers the number of bytes it took. */
   write(text: string): number {
-    const units = text.length;
     const start = this.used;
     // Three bytes a unit at most: one check of room per text, none per unit.
-    if (start + units * 3 > this.room.length) this.grow(start + units * 3);
+    const need = start + text.length * 3;
+    if (need > this.room.length) this.grow(need);
+    this.used = this.encode(text, start);
+    return this.used - start;
+  }
+
+  /**
+   * Appends a line: `head` (encoded already), `text` encoded and a line break, with one check of
+   * room for all three. Answers the number of bytes it took.
+   */
+  writeLine(head: Uint8Array, text: string): number {
+    const start = this.used;
+    const need = start + head.length + text.length * 3 + 1;
+    if (need > this.room.length) this.grow(need);
+    const out = this.room;
+    out.set(head, start);
+    const end = this.encode(text, start + head.length);
+    out[end] = 0x0a;
+    this.used = end + 1;
+    return end + 1 - start;
+  }
+
+  /** Encodes `text` at `start`, in room made already; answers where its bytes end. */
+  private encode(text: string, start: number): number {
+    const units = text.length;
     const out = this.room;
     let at = start;
     let i = 0;
@@ -82,22 +105,7 @@ export class Utf8Bytes {
       }
       i++;
     }
-    this.used = at;
-    return at - start;
-  }
-
-  /** Appends bytes encoded already (a line's head). */
-  writeBytes(bytes: Uint8Array): void {
-    const need = this.used + bytes.length;
-    if (need > this.room.length) this.grow(need);
-    this.room.set(bytes, this.used);
-    this.used = need;
-  }
-
-  /** Appends one byte. */
-  writeByte(byte: number): void {
-    if (this.used === this.room.length) this.grow(this.used + 1);
-    this.room[this.used++] = byte;
+    return at;
   }
 
   /**

@@ -30,6 +30,26 @@ describe("Utf8Bytes", () => {
     expect(line.take()).toEqual(lineBytes);
   });
 
+  it.each<[string, string]>([
+    ["a two-byte character", "é"],
+    ["a three-byte character", "节"],
+    ["a pair", "😀"],
+    ["a lone high surrogate", "\ud800"],
+    ["a lone low surrogate", "\udfff"],
+    ["the highest ASCII unit", "\u007f"],
+    ["the lowest unit past ASCII", "\u0080"],
+  ])("writes %s at every place in and around a run of four ASCII units", (_, odd) => {
+    for (let length = 1; length <= 11; length++) {
+      for (let at = 0; at <= length; at++) {
+        const plain = "abcdefghijk".slice(0, length);
+        const text = plain.slice(0, at) + odd + plain.slice(at);
+        const bytes = new Utf8Bytes(16);
+        expect(bytes.write(text), JSON.stringify(text)).toBe(encoder.encode(text).length);
+        expect(bytes.take(), JSON.stringify(text)).toEqual(encoder.encode(text));
+      }
+    }
+  });
+
   it("grows its room across many texts and keeps every byte in order", () => {
     const bytes = new Utf8Bytes(16);
     const texts = Array.from({ length: 3000 }, (_, i) => `line ${i} 节点 😀 ${"x".repeat(i % 50)}`);

@@ -73,14 +73,27 @@ export class Utf8Bytes {
     let at = start;
     let i = 0;
     while (i < units) {
-      let c = text.charCodeAt(i);
-      // Most text is ASCII: its runs go through the tightest loop.
-      while (c < 0x80) {
+      const c = text.charCodeAt(i);
+      if (c < 0x80) {
         out[at++] = c;
-        if (++i === units) break;
-        c = text.charCodeAt(i);
+        i++;
+        // Most text is ASCII, and an ASCII unit is most often followed by more: four are read
+        // and written at a time while they are, with one test for the four.
+        while (i + 4 <= units) {
+          const c0 = text.charCodeAt(i);
+          const c1 = text.charCodeAt(i + 1);
+          const c2 = text.charCodeAt(i + 2);
+          const c3 = text.charCodeAt(i + 3);
+          if ((c0 | c1 | c2 | c3) >= 0x80) break;
+          out[at] = c0;
+          out[at + 1] = c1;
+          out[at + 2] = c2;
+          out[at + 3] = c3;
+          at += 4;
+          i += 4;
+        }
+        continue;
       }
-      if (i === units) break;
       if (c < 0x800) {
         out[at++] = 0xc0 | (c >> 6);
         out[at++] = 0x80 | (c & 0x3f);

@@ -1,5 +1,5 @@
 import { joinBytes } from "../../platform/join-bytes";
-import { Utf8Bytes } from "./utf8-bytes";
+import { encodeUtf8Into, Utf8Bytes } from "./utf8-bytes";
 
 /**
  * Turns the lines of one file into the bytes of its appends, in order, and knows their size
@@ -74,8 +74,8 @@ export class JoinedLineEncoder implements LineEncoder {
   }
 }
 
-// The lines of one millisecond and level share their head: it is encoded once, into a room
-// kept for it (a page's `encode` makes a new buffer each time, at a cost seen in its profile).
+// The lines of one millisecond and level share their head: it is encoded once, by script into a
+// room kept for it (a page's engine encoder costs more than the loop for so short a text).
 let lastHead = "";
 let headRoom = new Uint8Array(128);
 let lastHeadBytes = headRoom.subarray(0, 0);
@@ -85,7 +85,7 @@ function headBytesOf(head: string): Uint8Array {
   if (head.length === 0) return NO_HEAD;
   if (head !== lastHead) {
     if (head.length * 3 > headRoom.length) headRoom = new Uint8Array(head.length * 3);
-    lastHeadBytes = headRoom.subarray(0, encoder.encodeInto(head, headRoom).written);
+    lastHeadBytes = headRoom.subarray(0, encodeUtf8Into(head, headRoom, 0));
     lastHead = head;
   }
   return lastHeadBytes;

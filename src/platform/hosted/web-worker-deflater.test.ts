@@ -135,8 +135,9 @@ describe("WebWorkerDeflater", () => {
     [Number.NaN, 1],
     [1, 1],
     [2, 1],
-    [4, 3],
-    [16, 3],
+    [3, 2],
+    [4, 2],
+    [16, 2],
   ])("uses, for %s cores, %i workers", (cores, count) => {
     expect(deflaterWorkerCount(cores)).toBe(count);
   });

@@ -33,10 +33,11 @@ const ROOM_KEPT_MOST = 1024 * 1024;
 
 /**
  * Workers for `cores` logical cores: one core stays for the page. One worker's compressor keeps
- * pace with a page logging at full speed only just; a burst waits for it at the end.
+ * pace with a page logging at full speed only just; a burst waits for it at the end. Two keep
+ * ahead of it: a third costs the page one more hand-over per burst, and a core, for no gain.
  */
 export function deflaterWorkerCount(cores: number | undefined): number {
-  return workersForCores(cores, 3);
+  return workersForCores(cores, 2);
 }
 
 /**

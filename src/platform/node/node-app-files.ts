@@ -40,8 +40,8 @@ interface OpenForAppend {
 
 /**
  * Writes all of `data` at the end of a file opened for appending, by descriptor: a log appends
- * hundreds of times a second, and the promise form of a write costs the thread that waits for it
- * half as much again as the write itself.
+ * hundreds of times a second, and the callback form of a write costs the thread that waits for it
+ * less than the promise form of a file handle.
  */
 function writeAll(fd: number, data: string | Uint8Array): Promise<void> {
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;

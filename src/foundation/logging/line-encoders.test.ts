@@ -10,7 +10,14 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const heads = ["2025-01-02 03:04:05.678 [INFO] ", "2025-01-02 03:04:05.679 [ERROR] ", ""];
+// A core's own time text may be anything, of any length: a head past its kept room among them.
+const heads = [
+  "2025-01-02 03:04:05.678 [INFO] ",
+  "2025-01-02 03:04:05.679 [ERROR] ",
+  "",
+  "时间 \ud83d\ude00 [INFO] ",
+  `${"9".repeat(150)} 节点 [WARNING] `,
+];
 const bodies = ["[APP] start", "节点 😀 \ud800 end", "", "é".repeat(300), " padded\t", "x"];
 
 describe("line encoders", () => {

@@ -1,5 +1,5 @@
 import { joinBytes } from "../../platform/join-bytes";
-import { Utf8Bytes } from "./utf8-bytes";
+import { encodeUtf8Into, Utf8Bytes } from "./utf8-bytes";
 
 /**
  * Turns the lines of one file into the bytes of its appends, in order, and knows their size
@@ -74,13 +74,18 @@ export class JoinedLineEncoder implements LineEncoder {
   }
 }
 
-// The lines of one millisecond and level share their head: it is encoded once.
+// The lines of one millisecond and level share their head: it is encoded once, by script into a
+// room kept for it (a page's engine encoder costs more than the loop for so short a text).
 let lastHead = "";
-let lastHeadBytes = new Uint8Array(0);
+let headRoom = new Uint8Array(128);
+let lastHeadBytes = headRoom.subarray(0, 0);
+const NO_HEAD = new Uint8Array(0);
 
 function headBytesOf(head: string): Uint8Array {
+  if (head.length === 0) return NO_HEAD;
   if (head !== lastHead) {
-    lastHeadBytes = encoder.encode(head);
+    if (head.length * 3 > headRoom.length) headRoom = new Uint8Array(head.length * 3);
+    lastHeadBytes = headRoom.subarray(0, encodeUtf8Into(head, headRoom, 0));
     lastHead = head;
   }
   return lastHeadBytes;
@@ -99,17 +104,13 @@ export class InlineLineEncoder implements LineEncoder {
   private encodedBytes = 0;
 
   add(_line: string, head: string, body: string): void {
-    const bytes = this.bytes;
-    if (head.length > 0) {
-      const headBytes = headBytesOf(head);
-      bytes.writeBytes(headBytes);
-      this.encodedBytes += headBytes.length;
-    }
     // A text built by joining (most messages are) is read faster flat; `trim` of a trimmed
     // text answers that text itself, flat. Any other text goes as it is.
     const flat = body.trim();
-    this.encodedBytes += bytes.write(flat.length === body.length ? flat : body) + 1;
-    bytes.writeByte(0x0a);
+    this.encodedBytes += this.bytes.writeLine(
+      headBytesOf(head),
+      flat.length === body.length ? flat : body,
+    );
   }
 
   reached(limit: number): boolean {

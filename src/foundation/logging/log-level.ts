@@ -57,7 +57,17 @@ export function appLogLevelRank(level: AppLogLevel): number {
   }
 }
 
-/** The level gate around every output: off and anything below trace stay out. */
+/**
+ * The level gate around every output: off and anything below trace stay out. Asked once a line:
+ * the levels are named, not looked up by rank (a lookup by a changing key costs more).
+ */
 export function passesLevelGate(level: LogEventLevel): boolean {
-  return level !== "off" && LogEventLevel[level] >= LogEventLevel.trace;
+  switch (level) {
+    case "off":
+    case "all":
+    case "verbose":
+      return false;
+    default:
+      return true;
+  }
 }

@@ -22,17 +22,42 @@ describe("Utf8Bytes", () => {
     const expected = encoder.encode(text);
     expect(written).toBe(expected.length);
     expect(bytes.take()).toEqual(expected);
+    // As the body of a line, after a head and before its break, from a room too small for it.
+    const line = new Utf8Bytes(16);
+    const head = encoder.encode("2025-01-02 03:04:05.678 [INFO] ");
+    const lineBytes = encoder.encode(`2025-01-02 03:04:05.678 [INFO] ${text}\n`);
+    expect(line.writeLine(head, text)).toBe(lineBytes.length);
+    expect(line.take()).toEqual(lineBytes);
+  });
+
+  it.each<[string, string]>([
+    ["a two-byte character", "é"],
+    ["a three-byte character", "节"],
+    ["a pair", "😀"],
+    ["a lone high surrogate", "\ud800"],
+    ["a lone low surrogate", "\udfff"],
+    ["the highest ASCII unit", "\u007f"],
+    ["the lowest unit past ASCII", "\u0080"],
+  ])("writes %s at every place in and around a run of four ASCII units", (_, odd) => {
+    for (let length = 1; length <= 11; length++) {
+      for (let at = 0; at <= length; at++) {
+        const plain = "abcdefghijk".slice(0, length);
+        const text = plain.slice(0, at) + odd + plain.slice(at);
+        const bytes = new Utf8Bytes(16);
+        expect(bytes.write(text), JSON.stringify(text)).toBe(encoder.encode(text).length);
+        expect(bytes.take(), JSON.stringify(text)).toEqual(encoder.encode(text));
+      }
+    }
   });
 
   it("grows its room across many texts and keeps every byte in order", () => {
     const bytes = new Utf8Bytes(16);
     const texts = Array.from({ length: 3000 }, (_, i) => `line ${i} 节点 😀 ${"x".repeat(i % 50)}`);
     let total = 0;
-    for (const text of texts) {
-      total += bytes.write(text);
-      bytes.writeByte(0x0a);
-      total++;
-    }
+    // Plain texts and lines in turn: both grow the room.
+    texts.forEach((text, i) => {
+      total += i % 2 === 0 ? bytes.write(`${text}\n`) : bytes.writeLine(new Uint8Array(0), text);
+    });
     expect(bytes.length).toBe(total);
     expect(bytes.roomSize).toBeGreaterThanOrEqual(total);
     expect(bytes.take()).toEqual(encoder.encode(texts.map((t) => `${t}\n`).join("")));
@@ -40,13 +65,12 @@ describe("Utf8Bytes", () => {
 
   it("starts again empty after a take, and a taken run stays as it was", () => {
     const bytes = new Utf8Bytes(16);
-    bytes.writeBytes(encoder.encode("2025-01-02 03:04:05.678 [INFO] "));
-    bytes.write("first");
+    bytes.writeLine(encoder.encode("2025-01-02 03:04:05.678 [INFO] "), "first");
     const first = bytes.take();
     expect(bytes.length).toBe(0);
     bytes.write("second 二");
     const second = bytes.take();
-    expect(new TextDecoder().decode(first)).toBe("2025-01-02 03:04:05.678 [INFO] first");
+    expect(new TextDecoder().decode(first)).toBe("2025-01-02 03:04:05.678 [INFO] first\n");
     expect(new TextDecoder().decode(second)).toBe("second 二");
     expect(bytes.take()).toEqual(new Uint8Array(0));
   });

@@ -18,6 +18,63 @@ function spareOf(size: number): Uint8Array | undefined {
 }
 
 /**
+ * Encodes `text` into `out` from `start`, byte for byte as `TextEncoder` does (a lone surrogate
+ * becomes U+FFFD), where `out` has room for three bytes a unit; answers where its bytes end.
+ */
+export function encodeUtf8Into(text: string, out: Uint8Array, start: number): number {
+  const units = text.length;
+  let at = start;
+  let i = 0;
+  while (i < units) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) {
+      out[at++] = c;
+      i++;
+      // Most text is ASCII, and an ASCII unit is most often followed by more: four are read
+      // and written at a time while they are, with one test for the four.
+      while (i + 4 <= units) {
+        const c0 = text.charCodeAt(i);
+        const c1 = text.charCodeAt(i + 1);
+        const c2 = text.charCodeAt(i + 2);
+        const c3 = text.charCodeAt(i + 3);
+        if ((c0 | c1 | c2 | c3) >= 0x80) break;
+        out[at] = c0;
+        out[at + 1] = c1;
+        out[at + 2] = c2;
+        out[at + 3] = c3;
+        at += 4;
+        i += 4;
+      }
+      continue;
+    }
+    if (c < 0x800) {
+      out[at++] = 0xc0 | (c >> 6);
+      out[at++] = 0x80 | (c & 0x3f);
+    } else if (c < 0xd800 || c > 0xdfff) {
+      out[at++] = 0xe0 | (c >> 12);
+      out[at++] = 0x80 | ((c >> 6) & 0x3f);
+      out[at++] = 0x80 | (c & 0x3f);
+    } else {
+      const next = i + 1 < units ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        const point = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        out[at++] = 0xf0 | (point >> 18);
+        out[at++] = 0x80 | ((point >> 12) & 0x3f);
+        out[at++] = 0x80 | ((point >> 6) & 0x3f);
+        out[at++] = 0x80 | (point & 0x3f);
+        i++;
+      } else {
+        out[at++] = 0xef;
+        out[at++] = 0xbf;
+        out[at++] = 0xbd;
+      }
+    }
+    i++;
+  }
+  return at;
+}
+
+/**
  * A growing run of UTF-8 bytes that texts are encoded onto in place, byte for byte as
  * `TextEncoder` does (a lone surrogate becomes U+FFFD). A page's encoder copies its text for
  * every call; this loop reads a flat text where it lies.
@@ -42,62 +99,28 @@ export class Utf8Bytes {
 
   /** Appends `text` encoded; answers the number of bytes it took. */
   write(text: string): number {
-    const units = text.length;
     const start = this.used;
     // Three bytes a unit at most: one check of room per text, none per unit.
-    if (start + units * 3 > this.room.length) this.grow(start + units * 3);
-    const out = this.room;
-    let at = start;
-    let i = 0;
-    while (i < units) {
-      let c = text.charCodeAt(i);
-      // Most text is ASCII: its runs go through the tightest loop.
-      while (c < 0x80) {
-        out[at++] = c;
-        if (++i === units) break;
-        c = text.charCodeAt(i);
-      }
-      if (i === units) break;
-      if (c < 0x800) {
-        out[at++] = 0xc0 | (c >> 6);
-        out[at++] = 0x80 | (c & 0x3f);
-      } else if (c < 0xd800 || c > 0xdfff) {
-        out[at++] = 0xe0 | (c >> 12);
-        out[at++] = 0x80 | ((c >> 6) & 0x3f);
-        out[at++] = 0x80 | (c & 0x3f);
-      } else {
-        const next = i + 1 < units ? text.charCodeAt(i + 1) : 0;
-        if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-          const point = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
-          out[at++] = 0xf0 | (point >> 18);
-          out[at++] = 0x80 | ((point >> 12) & 0x3f);
-          out[at++] = 0x80 | ((point >> 6) & 0x3f);
-          out[at++] = 0x80 | (point & 0x3f);
-          i++;
-        } else {
-          out[at++] = 0xef;
-          out[at++] = 0xbf;
-          out[at++] = 0xbd;
-        }
-      }
-      i++;
-    }
-    this.used = at;
-    return at - start;
-  }
-
-  /** Appends bytes encoded already (a line's head). */
-  writeBytes(bytes: Uint8Array): void {
-    const need = this.used + bytes.length;
+    const need = start + text.length * 3;
     if (need > this.room.length) this.grow(need);
-    this.room.set(bytes, this.used);
-    this.used = need;
+    this.used = encodeUtf8Into(text, this.room, start);
+    return this.used - start;
   }
 
-  /** Appends one byte. */
-  writeByte(byte: number): void {
-    if (this.used === this.room.length) this.grow(this.used + 1);
-    this.room[this.used++] = byte;
+  /**
+   * Appends a line: `head` (encoded already), `text` encoded and a line break, with one check of
+   * room for all three. Answers the number of bytes it took.
+   */
+  writeLine(head: Uint8Array, text: string): number {
+    const start = this.used;
+    const need = start + head.length + text.length * 3 + 1;
+    if (need > this.room.length) this.grow(need);
+    const out = this.room;
+    out.set(head, start);
+    const end = encodeUtf8Into(text, out, start + head.length);
+    out[end] = 0x0a;
+    this.used = end + 1;
+    return end + 1 - start;
   }
 
   /**

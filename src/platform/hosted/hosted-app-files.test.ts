@@ -97,6 +97,44 @@ describe("HostedAppFiles appends", () => {
     expect(starts).toEqual(expected);
   });
 
+  it("copies the parts into rooms the deflater lends, and leaves the burst as it was", async () => {
+    const { peer, sent } = recordingPeer();
+    const lent: Uint8Array[] = [];
+    const lentSizes: number[] = [];
+    const handedOver: ArrayBufferLike[] = [];
+    const deflater: Deflater = {
+      parallelism: 2,
+      roomFor: (size) => {
+        const room = new Uint8Array(new ArrayBuffer(size + 64), 0, size).fill(0xee);
+        lent.push(room);
+        lentSizes.push(size);
+        return room;
+      },
+      deflate: async (part) => {
+        handedOver.push(part.buffer);
+        const copy = part.slice();
+        // Handed over, as to a worker.
+        structuredClone(part.buffer, { transfer: [part.buffer] });
+        return copy;
+      },
+    };
+    const bytes = Uint8Array.from({ length: 2 * DEFLATED_PART_MIN_BYTES + 3 }, (_, i) => i % 253);
+    const before = bytes.slice();
+    await new HostedAppFiles(peer, deflater).appendBytes("/data/a.log", bytes);
+    const [, parts] = sent[0]!.args as [string, Uint8Array[], number];
+    expect(lentSizes).toEqual(parts.map((part) => part.length));
+    expect(handedOver.length).toBe(lent.length);
+    expect(handedOver.every((buffer, i) => buffer === lent[i]!.buffer)).toBe(true);
+    const joined = new Uint8Array(bytes.length);
+    let at = 0;
+    for (const part of parts) {
+      joined.set(part, at);
+      at += part.length;
+    }
+    expect(joined).toEqual(before);
+    expect(bytes).toEqual(before);
+  });
+
   it("sends the whole burst plain when one part fails, though the parts were handed over", async () => {
     const { peer, sent } = recordingPeer();
     let calls = 0;

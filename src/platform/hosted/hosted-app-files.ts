@@ -7,17 +7,23 @@ export const DEFLATED_APPEND_MIN_BYTES = 16 * 1024;
 /** A deflated append is split, for the deflater's parallel runs, into parts at least this big. */
 export const DEFLATED_PART_MIN_BYTES = 64 * 1024;
 
-/** Copies of `bytes` in up to `most` parts of nearly equal size, none under the part minimum. */
-function partsOf(bytes: Uint8Array, most: number): Uint8Array[] {
+/**
+ * Copies of `bytes` in up to `most` parts of nearly equal size, none under the part minimum,
+ * each in a room the deflater lends when it can.
+ */
+function partsOf(bytes: Uint8Array, most: number, deflater: Deflater): Uint8Array[] {
   const count = Math.max(1, Math.min(most, Math.floor(bytes.length / DEFLATED_PART_MIN_BYTES)));
   const parts: Uint8Array[] = [];
   for (let i = 0; i < count; i++) {
-    parts.push(
-      bytes.slice(
-        Math.floor((bytes.length * i) / count),
-        Math.floor((bytes.length * (i + 1)) / count),
-      ),
-    );
+    const start = Math.floor((bytes.length * i) / count);
+    const end = Math.floor((bytes.length * (i + 1)) / count);
+    if (!deflater.roomFor) {
+      parts.push(bytes.slice(start, end));
+      continue;
+    }
+    const part = deflater.roomFor(end - start);
+    part.set(bytes.subarray(start, end));
+    parts.push(part);
   }
   return parts;
 }
@@ -64,7 +70,7 @@ export class HostedAppFiles implements AppFiles {
     // The parts are copies: `bytes` stays to go plain if a part fails.
     const deflater = this.deflater;
     if (deflater && bytes.length >= DEFLATED_APPEND_MIN_BYTES) {
-      const parts = partsOf(bytes, deflater.parallelism ?? 1);
+      const parts = partsOf(bytes, deflater.parallelism ?? 1, deflater);
       const deflated = await Promise.all(parts.map((part) => deflater.deflate(part)));
       if (deflated.every((part) => part !== null)) {
         const sent = deflated.length === 1 ? deflated[0] : deflated;

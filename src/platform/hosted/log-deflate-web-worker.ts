@@ -9,8 +9,9 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 scope.addEventListener("message", (event) => {
   const { id, bytes } = event.data;
+  // The compressor has copied what it read once it ends: the run's room goes back with the answer.
   deflateRaw(bytes).then(
-    (deflated) => scope.postMessage({ id, deflated }, [deflated.buffer]),
-    (error: unknown) => scope.postMessage({ id, failed: String(error) }, []),
+    (deflated) => scope.postMessage({ id, deflated, bytes }, [deflated.buffer, bytes.buffer]),
+    (error: unknown) => scope.postMessage({ id, failed: String(error), bytes }, [bytes.buffer]),
   );
 });

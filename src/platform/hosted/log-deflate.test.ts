@@ -1,6 +1,6 @@
 import { inflateRawSync } from "node:zlib";
-import { describe, expect, it } from "vitest";
-import { deflateRaw } from "./log-deflate";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type DeflateAnswer, deflateRaw } from "./log-deflate";
 
 const encoder = new TextEncoder();
 
@@ -28,5 +28,40 @@ describe("deflateRaw", () => {
       ).join(""),
     );
     expect((await deflateRaw(bytes)).length * 4).toBeLessThan(bytes.length);
+  });
+});
+
+describe("the deflate worker", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  it("answers each run deflated and gives the run's own room back with it, moved, not copied", async () => {
+    let listener: ((event: { data: unknown }) => void) | undefined;
+    const answers: { answer: DeflateAnswer; transfer: unknown[] }[] = [];
+    let answered: () => void = () => {};
+    vi.stubGlobal("addEventListener", (_: string, handle: typeof listener) => {
+      listener = handle;
+    });
+    vi.stubGlobal("postMessage", (answer: DeflateAnswer, transfer: unknown[]) => {
+      answers.push({ answer, transfer });
+      answered();
+    });
+    await import("./log-deflate-web-worker");
+    const bytes = encoder.encode("2027-01-01 02:00:00.123 [INFO] 节点 line\n".repeat(500));
+    const room = new Uint8Array(bytes.length + 100);
+    room.set(bytes);
+    const run = room.subarray(0, bytes.length);
+    const done = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
+    listener!({ data: { id: 7, bytes: run } });
+    await done;
+    const [{ answer, transfer }] = answers as [{ answer: DeflateAnswer; transfer: unknown[] }];
+    expect(answer.id).toBe(7);
+    expect("deflated" in answer && new Uint8Array(inflateRawSync(answer.deflated))).toEqual(bytes);
+    expect(answer.bytes).toBe(run);
+    expect(transfer).toContain(room.buffer);
   });
 });

@@ -20,6 +20,7 @@ export interface DeflateRequest {
   readonly id: number;
   readonly bytes: Uint8Array;
 }
+/** Either way the run's own bytes come back with the answer, for their room to be used again. */
 export type DeflateAnswer =
-  | { readonly id: number; readonly deflated: Uint8Array }
-  | { readonly id: number; readonly failed: string };
+  | { readonly id: number; readonly deflated: Uint8Array; readonly bytes?: Uint8Array }
+  | { readonly id: number; readonly failed: string; readonly bytes?: Uint8Array };

@@ -62,6 +62,40 @@ describe("WebWorkerDeflater", () => {
     expect(FakeWorker.started[0]!.moved).toEqual([run.buffer]);
   });
 
+  it("lends the room a worker gave back with its answer for a later copy, to one caller only", async () => {
+    vi.stubGlobal("Worker", FakeWorker);
+    const deflater = new WebWorkerDeflater(1);
+    const lent = deflater.roomFor(100_000);
+    expect(lent.length).toBe(100_000);
+    const deflated = deflater.deflate(lent);
+    const worker = FakeWorker.started[0]!;
+    const posted = worker.posted[0]!;
+    // A run under way keeps its room: a copy made meanwhile gets another.
+    expect(deflater.roomFor(10).buffer).not.toBe(lent.buffer);
+    worker.answer({ id: posted.id, deflated: new Uint8Array([7]), bytes: posted.bytes });
+    expect(await deflated).toEqual(new Uint8Array([7]));
+    const again = deflater.roomFor(90_000);
+    expect([again.buffer === lent.buffer, again.length]).toEqual([true, 90_000]);
+    expect(deflater.roomFor(90_000).buffer).not.toBe(lent.buffer);
+  });
+
+  it.each<[string, string, number, boolean]>([
+    ["after a run that failed", "failed", 1000, true],
+    ["unless it is bigger than a kept room", "deflated", 2 * 1024 * 1024, false],
+    ["not for a copy bigger than it", "deflated", 1000, false],
+  ])("keeps a room given back %s", async (_, outcome, size, kept) => {
+    vi.stubGlobal("Worker", FakeWorker);
+    const deflater = new WebWorkerDeflater(1);
+    const room = new Uint8Array(size);
+    const deflated = deflater.deflate(room);
+    const worker = FakeWorker.started[0]!;
+    const answer = outcome === "failed" ? { failed: "no room" } : { deflated: new Uint8Array(1) };
+    worker.answer({ id: worker.posted[0]!.id, ...answer, bytes: room });
+    await deflated;
+    const wanted = kept || size > 1024 * 1024 ? size : 2 * size;
+    expect(deflater.roomFor(wanted).buffer === room.buffer).toBe(kept);
+  });
+
   it("sends each run to the least busy worker, starting one only while all are busy", async () => {
     vi.stubGlobal("Worker", FakeWorker);
     const deflater = new WebWorkerDeflater(3);
@@ -101,8 +135,9 @@ describe("WebWorkerDeflater", () => {
     [Number.NaN, 1],
     [1, 1],
     [2, 1],
-    [4, 3],
-    [16, 3],
+    [3, 2],
+    [4, 2],
+    [16, 2],
   ])("uses, for %s cores, %i workers", (cores, count) => {
     expect(deflaterWorkerCount(cores)).toBe(count);
   });

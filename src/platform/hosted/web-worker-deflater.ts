@@ -10,6 +10,11 @@ export interface Deflater {
   deflate(bytes: Uint8Array): Promise<Uint8Array | null>;
   /** How many runs it deflates at the same time; 1 when not told. */
   readonly parallelism?: number;
+  /**
+   * Room of `size` bytes to copy a run into before it is handed over: one a worker gave back when
+   * there is one. A fresh room costs a page far more than the copy, since it is filled first.
+   */
+  roomFor?(size: number): Uint8Array;
 }
 
 interface Waiting {
@@ -21,12 +26,18 @@ interface DeflateWorker {
   readonly waiting: Map<number, Waiting>;
 }
 
+/** Rooms are made in steps of this, so that one given back fits the next run of about its size. */
+const ROOM_STEP = 64 * 1024;
+/** A room bigger than this is not kept once given back. */
+const ROOM_KEPT_MOST = 1024 * 1024;
+
 /**
  * Workers for `cores` logical cores: one core stays for the page. One worker's compressor keeps
- * pace with a page logging at full speed only just; a burst waits for it at the end.
+ * pace with a page logging at full speed only just; a burst waits for it at the end. Two keep
+ * ahead of it: a third costs the page one more hand-over per burst, and a core, for no gain.
  */
 export function deflaterWorkerCount(cores: number | undefined): number {
-  return workersForCores(cores, 3);
+  return workersForCores(cores, 2);
 }
 
 /**
@@ -39,6 +50,8 @@ export class WebWorkerDeflater implements Deflater {
   private readonly workers: DeflateWorker[] = [];
   private lost = typeof Worker === "undefined" || typeof CompressionStream === "undefined";
   private nextId = 0;
+  /** Rooms the workers gave back with their answers: two runs of each worker at most. */
+  private readonly spares: ArrayBuffer[] = [];
   readonly parallelism: number;
 
   constructor(workerCount = deflaterWorkerCount(globalThis.navigator?.hardwareConcurrency)) {
@@ -53,6 +66,35 @@ export class WebWorkerDeflater implements Deflater {
       chosen.waiting.set(id, { resolve });
       chosen.worker.postMessage({ id, bytes }, [bytes.buffer]);
     });
+  }
+
+  roomFor(size: number): Uint8Array {
+    let chosen = -1;
+    for (let i = 0; i < this.spares.length; i++) {
+      const room = this.spares[i]!;
+      if (
+        room.byteLength >= size &&
+        (chosen < 0 || room.byteLength < this.spares[chosen]!.byteLength)
+      )
+        chosen = i;
+    }
+    if (chosen >= 0) return new Uint8Array(this.spares.splice(chosen, 1)[0]!, 0, size);
+    return new Uint8Array(
+      new ArrayBuffer(Math.ceil(size / ROOM_STEP) * ROOM_STEP || ROOM_STEP),
+      0,
+      size,
+    );
+  }
+
+  /** Keeps a run's room the worker gave back, for a later copy: the largest are kept. */
+  private keep(room: Uint8Array | undefined): void {
+    const buffer = room?.buffer;
+    if (!(buffer instanceof ArrayBuffer) || buffer.byteLength > ROOM_KEPT_MOST) return;
+    this.spares.push(buffer);
+    if (this.spares.length > 2 * this.parallelism) {
+      this.spares.sort((a, b) => b.byteLength - a.byteLength);
+      this.spares.length = 2 * this.parallelism;
+    }
   }
 
   private leastBusy(): DeflateWorker | null {
@@ -77,6 +119,7 @@ export class WebWorkerDeflater implements Deflater {
       const answer = event.data;
       const waiting = started.waiting.get(answer.id);
       started.waiting.delete(answer.id);
+      this.keep(answer.bytes);
       waiting?.resolve("deflated" in answer ? answer.deflated : null);
     });
     worker.addEventListener("error", () => this.loseAll());

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformError } from "../platform-error";
 import { NodeAppDirectories } from "./node-app-directories";
 import { NodeAppFiles } from "./node-app-files";
@@ -103,6 +103,51 @@ describe("NodeAppFiles", () => {
     await files.createDirectory(root, { recursive: true });
     await files.appendText(file, "in a new directory\n");
     expect(await readFile(file, "utf8")).toBe("in a new directory\n");
+  });
+
+  describe("a file kept open for appends", () => {
+    // Only the idle timer is faked: the writes themselves go to the disk.
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** Whether the next append lands in the file that was at `file` (kept open) or a new one. */
+    async function stillOpen(file: string, moved: string, text: string): Promise<boolean> {
+      await rename(file, moved);
+      await files.appendText(file, text);
+      const inMoved = (await readFile(moved, "utf8")).endsWith(text);
+      if (!inMoved) await rm(file);
+      await rename(moved, file);
+      return inMoved;
+    }
+
+    it("stays open while appends come less than a second apart, and closes a second after the last", async () => {
+      const file = path.join(root, "app.log");
+      const moved = path.join(root, "app.moved.log");
+      await files.appendText(file, "first\n");
+      for (const step of ["second\n", "third\n"]) {
+        vi.advanceTimersByTime(999);
+        expect(await stillOpen(file, moved, step), step).toBe(true);
+      }
+      vi.advanceTimersByTime(1000);
+      expect(await stillOpen(file, moved, "after a second\n")).toBe(false);
+      expect(await readFile(file, "utf8")).toBe("first\nsecond\nthird\n");
+    });
+
+    it("is not closed by its idle second while an append is still under way", async () => {
+      const file = path.join(root, "app.log");
+      const moved = path.join(root, "app.moved.log");
+      await files.appendText(file, "first\n");
+      const writing = files.appendBytes(file, new TextEncoder().encode("long\n".repeat(100_000)));
+      vi.advanceTimersByTime(1000);
+      await writing;
+      expect(await stillOpen(file, moved, "after it\n")).toBe(true);
+      vi.advanceTimersByTime(1000);
+      expect(await stillOpen(file, moved, "a second after\n")).toBe(false);
+    });
   });
 
   it("gives alreadyExists and notADirectory kinds", async () => {

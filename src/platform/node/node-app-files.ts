@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { createReadStream, type Dirent, type Stats } from "node:fs";
+import { createReadStream, type Dirent, type Stats, write } from "node:fs";
 import {
   type FileHandle,
   mkdir,
@@ -28,23 +28,37 @@ const APPEND_IDLE_MS = 1000;
 
 interface OpenForAppend {
   readonly handle: Promise<FileHandle>;
+  /** The handle's descriptor once it is open. */
+  fd: number | null;
   /** The appends and the close on this handle, in order. */
   queue: Promise<unknown>;
+  /** Appends not yet settled. */
   users: number;
+  /** Closes the file once idle; made once and pushed back by each append. */
   timer: NodeJS.Timeout | undefined;
 }
 
-/** Writes all of `data` at the end of a file opened for appending. */
-async function writeAll(handle: FileHandle, data: string | Uint8Array): Promise<void> {
-  if (typeof data === "string") {
-    await handle.appendFile(data, "utf8");
-    return;
-  }
-  // One write is one call; a short one goes on with the rest.
-  for (let at = 0; at < data.length; ) {
-    const { bytesWritten } = await handle.write(data, at, data.length - at);
-    at += bytesWritten;
-  }
+/**
+ * Writes all of `data` at the end of a file opened for appending, by descriptor: a log appends
+ * hundreds of times a second, and the callback form of a write costs the thread that waits for it
+ * less than the promise form of a file handle.
+ */
+function writeAll(fd: number, data: string | Uint8Array): Promise<void> {
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  return new Promise((resolve, reject) => {
+    // One write is one call; a short one goes on with the rest.
+    const from = (at: number): void => {
+      if (at >= bytes.length) {
+        resolve();
+        return;
+      }
+      write(fd, bytes, at, bytes.length - at, null, (error, written) => {
+        if (error) reject(error);
+        else from(at + written);
+      });
+    };
+    from(0);
+  });
 }
 
 /**
@@ -55,29 +69,47 @@ async function writeAll(handle: FileHandle, data: string | Uint8Array): Promise<
 class AppendHandles {
   private readonly files = new Map<string, OpenForAppend>();
 
-  async append(path: string, data: string | Uint8Array): Promise<void> {
+  append(path: string, data: string | Uint8Array): Promise<void> {
     let entry = this.files.get(path);
     if (!entry) {
       const handle = open(path, "a");
-      entry = { handle, queue: handle, users: 0, timer: undefined };
-      this.files.set(path, entry);
-      handle.catch(() => {
-        if (this.files.get(path) === entry) this.files.delete(path);
-      });
+      const opened: OpenForAppend = { handle, fd: null, queue: handle, users: 0, timer: undefined };
+      entry = opened;
+      this.files.set(path, opened);
+      handle.then(
+        (h) => {
+          opened.fd = h.fd;
+        },
+        () => {
+          if (this.files.get(path) === opened) this.files.delete(path);
+        },
+      );
     }
     const kept = entry;
+    // An append with none before it unsettled goes to the open file at once; any other waits its
+    // turn, so that the appends of one file land in the order they were made.
+    const write =
+      kept.users === 0 && kept.fd !== null
+        ? writeAll(kept.fd, data)
+        : kept.queue.then(async () => writeAll((await kept.handle).fd, data));
     kept.users++;
-    clearTimeout(kept.timer);
-    const write = kept.queue.then(async () => writeAll(await kept.handle, data));
-    kept.queue = write.catch(() => undefined);
-    try {
-      await write;
-    } finally {
-      if (--kept.users === 0 && this.files.get(path) === kept) {
-        kept.timer = setTimeout(() => void this.close(path, kept), APPEND_IDLE_MS);
-        kept.timer.unref();
-      }
+    const settled = () => {
+      if (--kept.users === 0 && this.files.get(path) === kept) this.idle(path, kept);
+    };
+    kept.queue = write.then(settled, settled);
+    return write;
+  }
+
+  private idle(path: string, kept: OpenForAppend): void {
+    if (kept.timer) {
+      kept.timer.refresh();
+      return;
     }
+    kept.timer = setTimeout(() => {
+      if (kept.users === 0) void this.close(path, kept);
+      else kept.timer?.refresh();
+    }, APPEND_IDLE_MS);
+    kept.timer.unref();
   }
 
   /** Whether `path` (resolved) is open for appends now. */
@@ -143,12 +175,9 @@ export class NodeAppFiles implements AppFiles {
       typeof requested === "string" && nodePath.isAbsolute(requested) && !requested.includes("\0");
     const resolved = plain ? nodePath.resolve(requested) : "";
     if (plain && this.appends.isOpen(resolved)) {
-      try {
-        await this.appends.append(resolved, data);
-        return;
-      } catch (error) {
+      return this.appends.append(resolved, data).catch((error: unknown) => {
         throw toPlatformError(error, `append ${requested}`);
-      }
+      });
     }
     await this.run("append", requested, (p) => this.appends.append(p, data));
   }

@@ -225,3 +225,59 @@ describe("reading service answers", () => {
     expect(readVpnSnapshot(answer)).toBeNull();
   });
 });
+
+describe("an action's data on the way to the core", () => {
+  /** A configuration text of about `nodes` × 60 characters, full of quotes as a real one. */
+  const configOf = (nodes: number) =>
+    JSON.stringify({
+      "mixed-port": 0,
+      proxies: Array.from({ length: nodes }, (_, i) => ({
+        name: `节点 "${i}"`,
+        type: "ss",
+        server: "127.0.0.1",
+        port: 1000 + i,
+      })),
+    });
+
+  async function sentArgs(config: string) {
+    const link = simLink();
+    const args: unknown[] = [];
+    const original = link.android.handleCall.bind(link.android);
+    link.android.handleCall = (channel, method, given) => {
+      if (method === "invokeAction") args.push(given);
+      return original(channel, method, given);
+    };
+    await link.transport.init(true);
+    await initClash(link.client, new InitParams({ homeDir: tmpdir(), version: 1 }));
+    args.length = 0;
+    const answer = await setupConfig(link.client, { "selected-map": {}, config });
+    const held = link.core.configuration;
+    await link.core.close();
+    return { answer, args, held };
+  }
+
+  it.each([
+    ["a short text inside the action's text", 3, false],
+    ["a long text beside it, unescaped", 2000, true],
+  ])("sends %s, and the core sets up the same configuration", async (_, nodes, beside) => {
+    const config = configOf(nodes);
+    const params = JSON.stringify({ "selected-map": {}, config });
+    expect(params.length >= 32 * 1024).toBe(beside);
+    const { answer, args, held } = await sentArgs(config);
+    expect(answer).toBe("");
+    expect(held?.proxies).toEqual(JSON.parse(config).proxies);
+    expect(args).toHaveLength(1);
+    const [sent] = args;
+    if (!beside) {
+      expect(typeof sent).toBe("string");
+      expect(JSON.parse(sent as string)).toMatchObject({ method: "setupConfig", data: params });
+      return;
+    }
+    const { action, data } = sent as { action: string; data: string };
+    expect(data).toBe(params);
+    const head = JSON.parse(action);
+    expect(Object.keys(head)).toEqual(["method", "id", "silent"]);
+    expect(head).toMatchObject({ method: "setupConfig", silent: false });
+    expect(head.id).toMatch(/^setupConfig#\d+[a-z]{8}$/);
+  });
+});

@@ -83,9 +83,15 @@ export class ServiceChannel {
     return readVpnSnapshot(await this.callOrEmpty("getVpnSnapshot"));
   }
 
-  /** The JSON text of the answer message, or null when the core gave none. */
-  async invokeAction(actionJson: string): Promise<string | null> {
-    const answer = await this.call("invokeAction", actionJson);
+  /**
+   * The JSON text of the answer message, or null when the core gave none. Given `data`, the
+   * action's text has no "data" of its own and the data text travels beside it, as it is.
+   */
+  async invokeAction(actionJson: string, data?: string): Promise<string | null> {
+    const answer = await this.call(
+      "invokeAction",
+      data === undefined ? actionJson : { action: actionJson, data },
+    );
     if (answer === null || answer === undefined) return null;
     if (typeof answer !== "string")
       throw new MessageDecodeError("invokeAction answered a non-text value");

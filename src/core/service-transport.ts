@@ -9,6 +9,13 @@ import type { ServiceChannel } from "./service-channel";
 /** Service-channel exchanges are bounded by this unless the caller gives another time-out. */
 export const DEFAULT_EXCHANGE_TIMEOUT_MS = 30_000;
 
+/**
+ * A data text at least this long travels beside its action instead of inside it: inside, JSON
+ * would escape it once more (a configuration is a JSON text within the set-up's JSON text), and
+ * the service would unescape it again.
+ */
+export const DATA_BESIDE_MIN_CHARS = 32 * 1024;
+
 const EXPIRED = Symbol("expired");
 
 function describe(action: CoreAction): string {
@@ -17,6 +24,12 @@ function describe(action: CoreAction): string {
   const length =
     data === null ? 0 : typeof data === "string" ? data.length : JSON.stringify(data).length;
   return `method=${action.method}, id=${action.id}, dataLength=${length}`;
+}
+
+/** The action's fields but its data, as the action's own JSON writes them. */
+function headOf(action: CoreAction): Record<string, unknown> {
+  const { data: _data, ...head } = action.toJson();
+  return head;
 }
 
 export interface ServiceTransportOptions {
@@ -69,13 +82,17 @@ export class ServiceTransport implements CoreTransport {
     const action = CoreAction.create(method, data);
     const channel = this.channel;
     if (!channel) return null;
-    const text = JSON.stringify(action);
+    const carried = action.data;
     const bound = timeout ?? this.defaultTimeoutMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expiry = new Promise<typeof EXPIRED>((resolve) => {
       timer = setTimeout(() => resolve(EXPIRED), bound);
     });
-    const exchange = channel.invokeAction(text).then((answer) => {
+    const sent =
+      typeof carried === "string" && carried.length >= DATA_BESIDE_MIN_CHARS
+        ? channel.invokeAction(JSON.stringify(headOf(action)), carried)
+        : channel.invokeAction(JSON.stringify(action));
+    const exchange = sent.then((answer) => {
       if (answer === null) return null;
       const message = CoreActionMessage.parse(answer);
       return method === "getConfig" ? resultFromMessage(message) : message.data;

@@ -353,12 +353,10 @@ export class SimAndroidSide implements ChannelEndpoint {
   }
 
   private async invokeAction(args: unknown): Promise<string | null> {
-    if (typeof args !== "string") {
-      throw new ChannelError("BAD_ARGUMENT", "invokeAction needs the JSON text of an action");
-    }
+    const { text, data } = readActionArgs(args);
     // The core reads the text once; the head is taken from its reading.
-    return this.core.handleAction(args, (reading) => {
-      const head = readHead(reading, args);
+    return this.core.handleAction(text, data, (reading) => {
+      const head = readHead(reading, text);
       // The data may carry node credentials: only method, id and length are written.
       if (!head.silent) {
         logDebug(
@@ -686,6 +684,21 @@ export function vpnOptionsLine(options: Record<string, unknown>): string {
   const bypass = Array.isArray(options.bypassDomain) ? options.bypassDomain.map(String) : [];
   parts.push(`bypassDomain=${JSON.stringify(bypass)}`);
   return parts.join(" ");
+}
+
+/**
+ * The action's text, and the data text that travels beside it (a long one: the action's text has
+ * no "data" then). Anything else is no action.
+ */
+function readActionArgs(args: unknown): { text: string; data?: string } {
+  if (typeof args === "string") return { text: args };
+  if (args !== null && typeof args === "object" && !Array.isArray(args)) {
+    const { action, data, ...rest } = args as Record<string, unknown>;
+    if (typeof action === "string" && typeof data === "string" && Object.keys(rest).length === 0) {
+      return { text: action, data };
+    }
+  }
+  throw new ChannelError("BAD_ARGUMENT", "invokeAction needs the JSON text of an action");
 }
 
 /** Method, id and data length of an action text, for the log. */

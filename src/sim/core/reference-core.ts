@@ -313,11 +313,15 @@ export class ReferenceCore {
   // ---- the action protocol ----
 
   /**
-   * Answers the JSON text of one action with the JSON text of a message, or null. `observe`
-   * sees the text as read, before anything is answered, so a caller need not read it twice.
+   * Answers the JSON text of one action with the JSON text of a message, or null. A long data
+   * text may come as `data` beside an action text without "data" of its own; it is read as that
+   * action's data, and an action that carries data both ways is refused. `observe` sees the
+   * action as read (with its data), before anything is answered, so a caller need not read it
+   * twice.
    */
   async handleAction(
     text: string,
+    data?: string,
     observe?: (reading: ActionReading) => void,
   ): Promise<string | null> {
     let action: { method?: unknown; data?: unknown; id?: unknown; silent?: unknown };
@@ -327,9 +331,16 @@ export class ReferenceCore {
       observe?.({ json: false });
       return JSON.stringify({ method: "message", data: "action is not JSON", id: null, code: -1 });
     }
+    const isMap = action !== null && typeof action === "object" && !Array.isArray(action);
+    const twice = data !== undefined && isMap && Object.hasOwn(action, "data");
+    if (data !== undefined && isMap && !twice) action = { ...action, data };
     observe?.({ json: true, value: action });
     if (action === null || typeof action !== "object") {
       return JSON.stringify({ method: "message", data: "action is not a map", id: null, code: -1 });
+    }
+    if (twice) {
+      const id = typeof action.id === "string" ? action.id : null;
+      return JSON.stringify({ method: "message", data: "action data given twice", id, code: -1 });
     }
     const id = typeof action.id === "string" ? action.id : null;
     const method = ActionMethod.has(action.method) ? action.method : undefined;

@@ -4,7 +4,7 @@ import { LogTag } from "../foundation/logging/log-tags";
 import type { ChangeProxyParams } from "../state/records/change-proxy-params";
 import type { InitParams } from "../state/records/init-params";
 import type { CoreClient } from "./core-transport";
-import { invokeCoreAction } from "./invoke-core-action";
+import { invokeCoreAction, invokeCoreActionText } from "./invoke-core-action";
 
 /** Encodes a large value to JSON text away from the event loop's current pass. */
 export type JsonEncoder = (value: unknown) => Promise<string>;
@@ -57,6 +57,14 @@ export async function updateConfig(client: CoreClient, params: unknown): Promise
 export async function getProxies(client: CoreClient): Promise<Record<string, unknown>> {
   const answer = await invokeCoreAction(client, "getProxies");
   return mapOrEmpty(answer);
+}
+
+/**
+ * The core's answer to `getProxies` as its message text, unread, for the group building to read
+ * off the page's main thread (`proxiesOf`); null when none came.
+ */
+export function getProxiesAnswer(client: CoreClient): Promise<string | null> {
+  return invokeCoreActionText(client, "getProxies");
 }
 
 export async function changeProxy(client: CoreClient, params: ChangeProxyParams): Promise<string> {

@@ -5,6 +5,15 @@ import type { CoreReadiness } from "./readiness-gate";
 export interface CoreTransport {
   /** `timeout` in milliseconds; undefined takes the transport's own bound. */
   invoke(method: ActionMethod, timeout: number | undefined, data: unknown): Promise<unknown>;
+  /**
+   * As {@link invoke}, but the answer message's JSON text as it came, unread, for a reader off
+   * the caller's thread; null when no answer came.
+   */
+  invokeText(
+    method: ActionMethod,
+    timeout: number | undefined,
+    data: unknown,
+  ): Promise<string | null>;
 }
 
 /** What a core action needs: the readiness of the core and the transport to it. */

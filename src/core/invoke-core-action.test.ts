@@ -28,6 +28,10 @@ function fakeClient(answer: (method: ActionMethod, data: unknown) => unknown = (
       calls.push({ method, timeout, data });
       return answer(method, data);
     },
+    invokeText: async (method, timeout, data) => {
+      calls.push({ method, timeout, data });
+      return JSON.stringify({ method, data: answer(method, data), id: null });
+    },
   };
   const readiness = new CoreReadiness();
   const client: CoreClient = { readiness, transport };

@@ -39,7 +39,31 @@ export async function invokeCoreAction<T>(
   method: ActionMethod,
   options: InvokeOptions = {},
 ): Promise<T | null> {
-  const { data = null, timeout } = options;
+  const { data = null } = options;
+  return (await whenReady(client, options, (timeout) =>
+    client.transport.invoke(method, timeout, data),
+  )) as T | null;
+}
+
+/** As {@link invokeCoreAction}, but the answer message's text, unread; null as there. */
+export function invokeCoreActionText(
+  client: CoreClient,
+  method: ActionMethod,
+  options: InvokeOptions = {},
+): Promise<string | null> {
+  const { data = null } = options;
+  return whenReady(client, options, (timeout) =>
+    client.transport.invokeText(method, timeout, data),
+  );
+}
+
+/** Sends once the core is ready; null when it is not ready in time or its gate closed. */
+async function whenReady<T>(
+  client: CoreClient,
+  options: InvokeOptions,
+  send: (timeout: number | undefined) => Promise<T>,
+): Promise<T | null> {
+  const { timeout } = options;
   // One deadline for all waits, also when a replaced gate makes the action start over.
   const deadline = timeout === undefined ? undefined : Date.now() + timeout;
   for (;;) {
@@ -61,5 +85,5 @@ export async function invokeCoreAction<T>(
       throw error;
     }
   }
-  return (await client.transport.invoke(method, timeout, data)) as T | null;
+  return send(timeout);
 }

@@ -4,6 +4,7 @@ import type { DelayMap } from "../state/app-state";
 import { GroupType } from "../state/config-enums";
 import type { ProxiesSortType } from "../state/proxies-enums";
 import { Group, Proxy as ProxyRecord } from "../state/records/proxy";
+import { CoreActionMessage } from "./core-action-message";
 
 export const GLOBAL_GROUP = "GLOBAL";
 /** Names the core knows without a configuration entry: policies, not nodes. */
@@ -191,8 +192,25 @@ export interface BuildGroupsOptions {
   readonly defaultTestUrl?: string;
 }
 
-export interface BuildGroupsInput extends BuildGroupsOptions {
-  readonly proxies: Readonly<JsonMap>;
+/**
+ * What a build reads: the core's map, or the text of the core's answer to `getProxies` (null when
+ * none came), read where the building runs.
+ */
+export type BuildGroupsInput = BuildGroupsOptions &
+  ({ readonly proxies: Readonly<JsonMap> } | { readonly answer: string | null });
+
+/**
+ * The core's map of a build's input. An answer's text is read as the core transport reads any
+ * answer: an unreadable message fails, an error answer or none gives the empty map.
+ */
+export function proxiesOf(input: BuildGroupsInput): Readonly<JsonMap> {
+  if (!("answer" in input)) return input.proxies;
+  return input.answer === null ? {} : mapOrEmpty(CoreActionMessage.parse(input.answer).data);
+}
+
+/** {@link buildProxyGroups} of a build's input. */
+export function buildGroupsOf(input: BuildGroupsInput): Group[] {
+  return buildProxyGroups(proxiesOf(input), input);
 }
 
 /**
@@ -251,7 +269,7 @@ export type GroupsBuilder = (input: BuildGroupsInput) => Promise<readonly Group[
 
 export const buildProxyGroupsLater: GroupsBuilder = async (input) => {
   await new Promise((resolve) => setTimeout(resolve, 0));
-  return buildProxyGroups(input.proxies, input);
+  return buildGroupsOf(input);
 };
 
 /** One node as plain data. */

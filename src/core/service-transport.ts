@@ -78,7 +78,28 @@ export class ServiceTransport implements CoreTransport {
     return true;
   }
 
-  async invoke(method: ActionMethod, timeout: number | undefined, data: unknown): Promise<unknown> {
+  invoke(method: ActionMethod, timeout: number | undefined, data: unknown): Promise<unknown> {
+    return this.exchange(method, timeout, data, (answer) => {
+      const message = CoreActionMessage.parse(answer);
+      return method === "getConfig" ? resultFromMessage(message) : message.data;
+    });
+  }
+
+  invokeText(
+    method: ActionMethod,
+    timeout: number | undefined,
+    data: unknown,
+  ): Promise<string | null> {
+    return this.exchange(method, timeout, data, (answer) => answer);
+  }
+
+  /** One exchange within its bound; `read` takes the answer's text, and null stays null. */
+  private async exchange<T>(
+    method: ActionMethod,
+    timeout: number | undefined,
+    data: unknown,
+    read: (answer: string) => T,
+  ): Promise<T | null> {
     const action = CoreAction.create(method, data);
     const channel = this.channel;
     if (!channel) return null;
@@ -92,11 +113,7 @@ export class ServiceTransport implements CoreTransport {
       typeof carried === "string" && carried.length >= DATA_BESIDE_MIN_CHARS
         ? channel.invokeAction(JSON.stringify(headOf(action)), carried)
         : channel.invokeAction(JSON.stringify(action));
-    const exchange = sent.then((answer) => {
-      if (answer === null) return null;
-      const message = CoreActionMessage.parse(answer);
-      return method === "getConfig" ? resultFromMessage(message) : message.data;
-    });
+    const exchange = sent.then((answer) => (answer === null ? null : read(answer)));
     try {
       const outcome = await Promise.race([exchange, expiry]);
       if (outcome === EXPIRED) {

@@ -155,32 +155,75 @@ function optionalText(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
-function readMember(entry: JsonMap): ProxyRecord {
+/** A node's fields of its entry in the core's map; a name or type that is no text fails. */
+function memberFields(entry: JsonMap): PlainMember {
   const { name, type } = entry;
   if (typeof name !== "string") throw new TypeError('"name" of a proxy must be a text');
   if (typeof type !== "string") throw new TypeError(`"type" of proxy ${name} must be a text`);
-  return new ProxyRecord({
+  return {
     name,
     type,
     now: optionalText(entry.now),
     extra: mapOrEmpty(entry.extra),
     clientExtra: mapOrEmpty(entry["x-client-extra"]),
-  });
+  };
 }
 
-function readGroup(entry: JsonMap, members: readonly ProxyRecord[]): Group {
+/** A group's fields of its entry, with the members given; an unknown type fails. */
+function groupFields<M>(entry: JsonMap, all: readonly M[]) {
   const { name } = entry;
   if (typeof name !== "string") throw new TypeError('"name" of a proxy group must be a text');
   const type = GroupType.fromWire(entry.type);
   if (type === undefined) throw new RangeError(`group ${name} has the unknown type ${entry.type}`);
-  return new Group({
+  return {
     type,
-    all: members,
+    all,
     now: optionalText(entry.now),
     hidden: typeof entry.hidden === "boolean" ? entry.hidden : null,
     testUrl: optionalText(entry.testUrl),
     icon: typeof entry.icon === "string" ? entry.icon : "",
     name,
+  };
+}
+
+/**
+ * The groups of the core's map as `group` makes them from their entries and members, members
+ * made once each by `member` (see {@link buildProxyGroups}).
+ */
+function collectGroups<M, G>(
+  proxies: Readonly<JsonMap>,
+  member: (entry: JsonMap) => M,
+  group: (entry: JsonMap, all: readonly M[]) => G,
+): G[] {
+  if (Object.keys(proxies).length === 0) return [];
+  const global = proxies[GLOBAL_GROUP];
+  const listed = mapOrEmpty(global).all;
+  if (!Array.isArray(listed)) throw new TypeError('the core\'s "GLOBAL" entry has no "all" list');
+  const own = (name: string) => (Object.hasOwn(proxies, name) ? proxies[name] : undefined);
+  const names = [
+    GLOBAL_GROUP,
+    ...listed.filter(
+      (name): name is string =>
+        typeof name === "string" && GroupType.has(mapOrEmpty(own(name)).type),
+    ),
+  ];
+  // A node listed by several groups is one member: one entry of the map.
+  const members = new Map<string, M>();
+  const memberOf = (name: string) => {
+    let made = members.get(name);
+    if (made === undefined) {
+      made = member(mapOrEmpty(own(name)));
+      members.set(name, made);
+    }
+    return made;
+  };
+  return names.map((name) => {
+    const entry = mapOrEmpty(own(name));
+    const all = Array.isArray(entry.all) ? entry.all : [];
+    const listed = all
+      .filter((member): member is string => typeof member === "string" && own(member) !== undefined)
+      .map(memberOf);
+    return group(entry, listed);
   });
 }
 
@@ -222,36 +265,11 @@ export function buildProxyGroups(
   proxies: Readonly<JsonMap>,
   options: BuildGroupsOptions = {},
 ): Group[] {
-  if (Object.keys(proxies).length === 0) return [];
-  const global = proxies[GLOBAL_GROUP];
-  const listed = mapOrEmpty(global).all;
-  if (!Array.isArray(listed)) throw new TypeError('the core\'s "GLOBAL" entry has no "all" list');
-  const own = (name: string) => (Object.hasOwn(proxies, name) ? proxies[name] : undefined);
-  const names = [
-    GLOBAL_GROUP,
-    ...listed.filter(
-      (name): name is string =>
-        typeof name === "string" && GroupType.has(mapOrEmpty(own(name)).type),
-    ),
-  ];
-  // A node listed by several groups is one record: one entry of the map.
-  const members = new Map<string, ProxyRecord>();
-  const memberOf = (name: string) => {
-    let record = members.get(name);
-    if (!record) {
-      record = readMember(mapOrEmpty(own(name)));
-      members.set(name, record);
-    }
-    return record;
-  };
-  const groups = names.map((name) => {
-    const entry = mapOrEmpty(own(name));
-    const all = Array.isArray(entry.all) ? entry.all : [];
-    const listed = all
-      .filter((member): member is string => typeof member === "string" && own(member) !== undefined)
-      .map(memberOf);
-    return readGroup(entry, listed);
-  });
+  const groups = collectGroups(
+    proxies,
+    (entry) => new ProxyRecord(memberFields(entry)),
+    (entry, all) => new Group(groupFields(entry, all)),
+  );
   const sortType = options.sortType ?? "none";
   if (sortType === "none") return groups;
   const context: SortContext = {
@@ -331,6 +349,30 @@ export function groupsToPlain(groups: readonly Group[]): PlainGroups {
       name: group.name,
     })),
   };
+}
+
+/**
+ * `groupsToPlain(buildGroupsOf(input))` without the records between: an unsorted build (the
+ * default) goes from the core's map to plain data at once, in the same order and with the same
+ * failures. A sorted one needs the records and takes the long way.
+ */
+export function plainGroupsOf(input: BuildGroupsInput): PlainGroups {
+  if ((input.sortType ?? "none") !== "none") return groupsToPlain(buildGroupsOf(input));
+  const members: PlainMember[] = [];
+  const groups = collectGroups(
+    proxiesOf(input),
+    (entry) => {
+      const fields = memberFields(entry);
+      members.push({
+        ...fields,
+        extra: { ...fields.extra },
+        clientExtra: { ...fields.clientExtra },
+      });
+      return members.length - 1;
+    },
+    groupFields,
+  );
+  return { members, groups };
 }
 
 export function groupsFromPlain(plain: PlainGroups): Group[] {

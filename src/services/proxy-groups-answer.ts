@@ -1,7 +1,7 @@
 // The groups worker's side of its protocol, apart from the worker's global scope.
 
 import type { PlainGroups } from "../core/proxy-groups";
-import { type BuildGroupsInput, buildGroupsOf, groupsToPlain } from "../core/proxy-groups";
+import { type BuildGroupsInput, plainGroupsOf } from "../core/proxy-groups";
 import { errorText } from "../foundation/error-text";
 
 export interface GroupsRequest {
@@ -25,7 +25,7 @@ export function groupsAnswerer(): (request: GroupsRequest) => GroupsAnswer {
   let lastSent: string | null = null;
   return ({ id, input }) => {
     try {
-      const groups = groupsToPlain(buildGroupsOf(input));
+      const groups = plainGroupsOf(input);
       const text = JSON.stringify(groups);
       if (text === lastSent) return { id, unchanged: true };
       lastSent = text;

@@ -38,11 +38,34 @@ export async function getIsInitWithin(
   return asBool(await invokeCoreAction(client, "getIsInit", { timeout }));
 }
 
+/** A configuration text this long travels beside the other set-up parameters. */
+export const CONFIG_BESIDE_MIN_CHARS = 32 * 1024;
+
+/** The JSON fields of a value: a record's by its own JSON writer, a plain map's as they are. */
+function jsonFieldsOf(value: unknown): Record<string, unknown> | null {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  const toJson = (value as { toJSON?: unknown }).toJSON;
+  const fields = typeof toJson === "function" ? toJson.call(value) : value;
+  return fields !== null && typeof fields === "object" ? (fields as Record<string, unknown>) : null;
+}
+
 export async function setupConfig(
   client: CoreClient,
   params: unknown,
   encode: JsonEncoder = encodeJsonLater,
 ): Promise<string> {
+  // The configuration is a JSON text inside the parameters' JSON text: escaped there, it would
+  // be escaped on the page and unescaped by the core once more. A long one goes beside them.
+  const fields = jsonFieldsOf(params);
+  const config = fields?.config;
+  if (fields && typeof config === "string" && config.length >= CONFIG_BESIDE_MIN_CHARS) {
+    const { config: _config, ...rest } = fields;
+    const data = await encode(rest);
+    return asText(
+      await invokeCoreAction(client, "setupConfig", { data, fields: { config } }),
+      SETUP_NO_ANSWER,
+    );
+  }
   const data = await encode(params);
   return asText(await invokeCoreAction(client, "setupConfig", { data }), SETUP_NO_ANSWER);
 }

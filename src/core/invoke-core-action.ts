@@ -1,9 +1,11 @@
 import type { ActionMethod } from "./action-method";
-import type { CoreClient } from "./core-transport";
+import type { BesideFields, CoreClient } from "./core-transport";
 import { GateClosedError, GateReplacedError, type ReadinessGate } from "./readiness-gate";
 
 export interface InvokeOptions {
   readonly data?: unknown;
+  /** Text fields of the data's map sent beside its text (see `CoreTransport.invoke`). */
+  readonly fields?: BesideFields;
   /** Milliseconds, for the wait on the gate and for the exchange. */
   readonly timeout?: number;
 }
@@ -39,9 +41,9 @@ export async function invokeCoreAction<T>(
   method: ActionMethod,
   options: InvokeOptions = {},
 ): Promise<T | null> {
-  const { data = null } = options;
+  const { data = null, fields } = options;
   return (await whenReady(client, options, (timeout) =>
-    client.transport.invoke(method, timeout, data),
+    client.transport.invoke(method, timeout, data, fields),
   )) as T | null;
 }
 

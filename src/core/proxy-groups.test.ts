@@ -215,7 +215,9 @@ describe("plain groups straight from the core's map", () => {
       hidden: true,
       icon: "https://i/",
     }),
-    Proxy: entry("Proxy", "Selector", ["Auto", "🇯🇵 Tokyo 01", 7, "DIRECT"], { hidden: "no" }),
+    Proxy: entry("Proxy", "Selector", ["Auto", "🇯🇵 Tokyo 01", 7 as unknown as string, "DIRECT"], {
+      hidden: "no",
+    }),
     Unlisted: entry("Unlisted", "Selector", ["🇭🇰 HK 01"]),
     GLOBAL: entry("GLOBAL", "Selector", ["Auto", "Proxy", "DIRECT", "🇯🇵 Tokyo 01"]),
   };

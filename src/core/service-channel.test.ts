@@ -239,7 +239,7 @@ describe("an action's data on the way to the core", () => {
       })),
     });
 
-  async function sentArgs(config: string) {
+  async function sentArgs(params: Record<string, unknown>) {
     const link = simLink();
     const args: unknown[] = [];
     const original = link.android.handleCall.bind(link.android);
@@ -250,34 +250,50 @@ describe("an action's data on the way to the core", () => {
     await link.transport.init(true);
     await initClash(link.client, new InitParams({ homeDir: tmpdir(), version: 1 }));
     args.length = 0;
-    const answer = await setupConfig(link.client, { "selected-map": {}, config });
+    const answer = await setupConfig(link.client, params);
     const held = link.core.configuration;
     await link.core.close();
     return { answer, args, held };
   }
 
+  /** A selection map long enough to make the parameters' text long with a short configuration. */
+  const manySelected = Object.fromEntries(
+    Array.from({ length: 2000 }, (_, i) => [`group ${i}`, `node ${i}`]),
+  );
+
   it.each([
-    ["a short text inside the action's text", 3, false],
-    ["a long text beside it, unescaped", 2000, true],
-  ])("sends %s, and the core sets up the same configuration", async (_, nodes, beside) => {
-    const config = configOf(nodes);
-    const params = JSON.stringify({ "selected-map": {}, config });
-    expect(params.length >= 32 * 1024).toBe(beside);
-    const { answer, args, held } = await sentArgs(config);
-    expect(answer).toBe("");
-    expect(held?.proxies).toEqual(JSON.parse(config).proxies);
-    expect(args).toHaveLength(1);
-    const [sent] = args;
-    if (!beside) {
-      expect(typeof sent).toBe("string");
-      expect(JSON.parse(sent as string)).toMatchObject({ method: "setupConfig", data: params });
-      return;
-    }
-    const { action, data } = sent as { action: string; data: string };
-    expect(data).toBe(params);
-    const head = JSON.parse(action);
-    expect(Object.keys(head)).toEqual(["method", "id", "silent"]);
-    expect(head).toMatchObject({ method: "setupConfig", silent: false });
-    expect(head.id).toMatch(/^setupConfig#\d+[a-z]{8}$/);
-  });
+    ["short parameters inside the action's text", {}, 3, "inside"],
+    ["long parameters beside it", { "selected-map": manySelected }, 3, "beside"],
+    ["a long configuration beside the rest of the parameters", {}, 2000, "config"],
+  ] as const)(
+    "sends %s, and the core sets up the same configuration",
+    async (_, extra, nodes, how) => {
+      const config = configOf(nodes);
+      const params = { "selected-map": {}, ...extra, config };
+      const { answer, args, held } = await sentArgs(params);
+      expect(answer).toBe("");
+      expect(held?.proxies).toEqual(JSON.parse(config).proxies);
+      expect(args).toHaveLength(1);
+      const [sent] = args;
+      if (how === "inside") {
+        expect(typeof sent).toBe("string");
+        expect(JSON.parse(sent as string)).toMatchObject({
+          method: "setupConfig",
+          data: JSON.stringify(params),
+        });
+        return;
+      }
+      const { action, ...beside } = sent as { action: string; data: string };
+      const head = JSON.parse(action);
+      expect(Object.keys(head)).toEqual(["method", "id", "silent"]);
+      expect(head).toMatchObject({ method: "setupConfig", silent: false });
+      expect(head.id).toMatch(/^setupConfig#\d+[a-z]{8}$/);
+      const { config: _config, ...rest } = params;
+      expect(beside).toEqual(
+        how === "beside"
+          ? { data: JSON.stringify(params) }
+          : { data: JSON.stringify(rest), fields: { config } },
+      );
+    },
+  );
 });

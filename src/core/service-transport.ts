@@ -2,7 +2,7 @@ import { logDebug } from "../foundation/logging/app-logger";
 import type { ActionMethod } from "./action-method";
 import { CoreAction } from "./core-action";
 import { CoreActionMessage, resultFromMessage } from "./core-action-message";
-import type { CoreTransport } from "./core-transport";
+import type { BesideFields, CoreTransport } from "./core-transport";
 import type { CoreReadiness } from "./readiness-gate";
 import type { ServiceChannel } from "./service-channel";
 
@@ -78,11 +78,22 @@ export class ServiceTransport implements CoreTransport {
     return true;
   }
 
-  invoke(method: ActionMethod, timeout: number | undefined, data: unknown): Promise<unknown> {
-    return this.exchange(method, timeout, data, (answer) => {
-      const message = CoreActionMessage.parse(answer);
-      return method === "getConfig" ? resultFromMessage(message) : message.data;
-    });
+  invoke(
+    method: ActionMethod,
+    timeout: number | undefined,
+    data: unknown,
+    fields?: BesideFields,
+  ): Promise<unknown> {
+    return this.exchange(
+      method,
+      timeout,
+      data,
+      (answer) => {
+        const message = CoreActionMessage.parse(answer);
+        return method === "getConfig" ? resultFromMessage(message) : message.data;
+      },
+      fields,
+    );
   }
 
   invokeText(
@@ -99,19 +110,23 @@ export class ServiceTransport implements CoreTransport {
     timeout: number | undefined,
     data: unknown,
     read: (answer: string) => T,
+    fields?: BesideFields,
   ): Promise<T | null> {
     const action = CoreAction.create(method, data);
     const channel = this.channel;
     if (!channel) return null;
     const carried = action.data;
+    if (fields && typeof carried !== "string") {
+      throw new TypeError("fields travel beside a data text only");
+    }
     const bound = timeout ?? this.defaultTimeoutMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expiry = new Promise<typeof EXPIRED>((resolve) => {
       timer = setTimeout(() => resolve(EXPIRED), bound);
     });
     const sent =
-      typeof carried === "string" && carried.length >= DATA_BESIDE_MIN_CHARS
-        ? channel.invokeAction(JSON.stringify(headOf(action)), carried)
+      typeof carried === "string" && (fields || carried.length >= DATA_BESIDE_MIN_CHARS)
+        ? channel.invokeAction(JSON.stringify(headOf(action)), carried, fields)
         : channel.invokeAction(JSON.stringify(action));
     const exchange = sent.then((answer) => (answer === null ? null : read(answer)));
     try {

@@ -113,6 +113,16 @@ describe("the service's action log", () => {
       '"method":"getProxies"',
     ],
     [
+      "data with fields beside it by the length of both",
+      {
+        action: action({ method: "setupConfig", id: "p5", silent: false }),
+        data: "{}",
+        fields: { config: "{nope" },
+      },
+      "invokeAction method=setupConfig, id=p5, dataLength=7",
+      '"id":"p5","code":-1',
+    ],
+    [
       "an action with data both inside and beside it, and the core refuses it",
       { action: action({ method: "getProxies", data: "ab", id: "p4" }), data: "abcdef" },
       "invokeAction method=getProxies, id=p4, dataLength=2",
@@ -143,6 +153,11 @@ describe("the action the service is given", () => {
     ["data that is no text", { action: '{"method":"getProxies"}', data: { a: 1 } }],
     ["a further field", { action: '{"method":"getProxies"}', data: "x", more: 1 }],
     ["a list", ['{"method":"getProxies"}', "x"]],
+    ["fields that are no map", { action: '{"method":"setupConfig"}', data: "{}", fields: "x" }],
+    [
+      "fields that are no texts",
+      { action: '{"method":"setupConfig"}', data: "{}", fields: { config: {} } },
+    ],
   ])("is refused as a bad argument when it is %s, before the core reads it", async (_, args) => {
     link = simLink();
     await link.transport.init(true);

@@ -3,7 +3,7 @@ import {
   changeProxy,
   closeConnections,
   getExternalProviders,
-  getProxies,
+  getProxiesAnswer,
 } from "../core/core-operations";
 import { ProxyDelayTester } from "../core/proxy-delay-tester";
 import {
@@ -70,7 +70,8 @@ export const groupsUpdateProvider = provider<GroupsUpdate>(
   (ref) => (options) =>
     updateGroups(
       {
-        getProxies: () => getProxies(ref.read(coreClientProvider)),
+        // The core's answer is read where the groups are built: in the page, its worker.
+        getProxiesAnswer: () => getProxiesAnswer(ref.read(coreClientProvider)),
         // A fetch that lands after the app ended writes nothing.
         setRuntimeGroups: (groups) => {
           if (!ref.container.isDisposed) {

@@ -3,6 +3,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { isolateRig, releasedAfterEach, startSharedLogRoot } from "../../test/isolate-rig";
 import { closedLoopbackPort, type HeldClosedPort } from "../../test/loopback";
 import { recordingCrashClient, startAsMain, until } from "../../test/started-app";
+import {
+  type BuildGroupsInput,
+  buildProxyGroupsLater,
+  type GroupsBuilder,
+} from "../core/proxy-groups";
 import { keyedDebouncerProvider } from "./foundation-providers";
 import { appInitializerProvider } from "./initializer-wiring";
 import { proxyDelayTesterProvider, proxySelectionProvider } from "./proxies-providers";
@@ -31,7 +36,7 @@ async function liveNodePort(): Promise<number> {
 }
 
 /** Starts the foreground app as the page does, signed in with a profile over loopback nodes. */
-async function startSignedIn() {
+async function startSignedIn(options: { groupsBuilder?: GroupsBuilder } = {}) {
   const live = await liveNodePort();
   const closed = await closedLoopbackPort();
   held.push(closed);
@@ -59,6 +64,7 @@ async function startSignedIn() {
   const app = await startAsMain(rig.platform, mounted, {
     crashReportClient: quietClient,
     initialize: false,
+    ...options,
   });
   const started = app;
   await started.container
@@ -70,6 +76,22 @@ async function startSignedIn() {
 }
 
 describe("the proxies side of the started app", () => {
+  it("hands the group building the core's answer unread, and shows the groups it reads", async () => {
+    const inputs: BuildGroupsInput[] = [];
+    const groupsBuilder: GroupsBuilder = (input) => {
+      inputs.push(input);
+      return buildProxyGroupsLater(input);
+    };
+    const { state } = await startSignedIn({ groupsBuilder });
+    expect(inputs.length).toBeGreaterThan(0);
+    for (const input of inputs) {
+      expect("proxies" in input).toBe(false);
+      expect(input).toMatchObject({ answer: expect.stringContaining('"method":"getProxies"') });
+    }
+    const main = state().groups.find((group) => group.name === "Main");
+    expect(main?.all.map((proxy) => proxy.name)).toEqual(["far", "near", "down", "broken", "Auto"]);
+  });
+
   it("switches nodes through the core, tests delays honestly and sorts by them", async () => {
     const { app, rig, state } = await startSignedIn();
     const group = (name: string) => state().groups.find((g) => g.name === name)!;

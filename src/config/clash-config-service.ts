@@ -38,6 +38,10 @@ export async function sha256Hex(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
+function afterThisTask<T>(work: () => Promise<T>): Promise<T> {
+  return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(work);
+}
+
 /** Sends generated configurations to the core, skipping one the core already holds. */
 export class ClashConfigService {
   private lastDigest: string | null = null;
@@ -83,9 +87,12 @@ export class ClashConfigService {
 
   /** Raises the core's refusal as it is; a failed set-up keeps the previous digest. */
   async apply(json: string, skipIfConfigUnchanged: boolean): Promise<void> {
-    const digest = await sha256Hex(json);
-    if (skipIfConfigUnchanged && digest === this.lastDigest && (await this.isCoreConfigReady())) {
-      logInfo(LogTag.CONFIG, `最终配置未变化，跳过 core setupConfig digest=${digest.slice(0, 16)}`);
+    // Only a set-up that may be skipped needs the digest first. Another one works it out (the
+    // text's UTF-8 encoding is tens of milliseconds for a large profile) once its follow-ups have
+    // asked the core, while their answers are on the way.
+    const known = skipIfConfigUnchanged ? await sha256Hex(json) : null;
+    if (known !== null && known === this.lastDigest && (await this.isCoreConfigReady())) {
+      logInfo(LogTag.CONFIG, `最终配置未变化，跳过 core setupConfig digest=${known.slice(0, 16)}`);
       return;
     }
     if (json === "") throw new Error(EMPTY_CONFIG_TEXT);
@@ -93,8 +100,9 @@ export class ClashConfigService {
     if (answer.error !== "") {
       throw answer.byCore ? new CoreRefusalError(answer.error) : new Error(answer.error);
     }
+    const digest = known ?? afterThisTask(() => sha256Hex(json));
     for (const followUp of this.deps.followUps) await followUp();
-    this.lastDigest = digest;
+    this.lastDigest = await digest;
     this.lastJson = json;
   }
 

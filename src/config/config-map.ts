@@ -37,10 +37,24 @@ function plainValue(value: unknown, depth: number): unknown {
   if (depth > MAX_COPY_DEPTH) throw new RangeError("configuration nested too deeply");
   if (Array.isArray(value)) return value.map((item) => plainValue(item, depth + 1));
   const map: ConfigMap = {};
-  const entries: Iterable<[unknown, unknown]> =
-    value instanceof Map ? value.entries() : Object.entries(value);
-  for (const [key, item] of entries) setEntry(map, String(key), plainValue(item, depth + 1));
+  if (value instanceof Map) {
+    for (const [key, item] of value) putEntry(map, String(key), plainValue(item, depth + 1));
+    return map;
+  }
+  for (const key of Object.keys(value)) {
+    putEntry(map, key, plainValue((value as ConfigMap)[key], depth + 1));
+  }
   return map;
+}
+
+/**
+ * As {@link setEntry} on a fresh plain map: an assignment makes the same own entry there, except
+ * for "__proto__", which an assignment would take as the prototype. A profile copies tens of
+ * thousands of entries, and the assignment is several times cheaper.
+ */
+function putEntry(map: ConfigMap, key: string, value: unknown): void {
+  if (key === "__proto__") setEntry(map, key, value);
+  else map[key] = value;
 }
 
 /** A port value as an int: an int, a number cut, a decimal text; undefined otherwise. */

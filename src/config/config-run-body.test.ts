@@ -384,6 +384,43 @@ describe("ClashConfigService", () => {
     expect(service.lastAppliedConfigJson).toBe('{"a":1}');
   });
 
+  it.each([
+    ["may be skipped digests before it sends", true, ["digest", "sent", "groups"]],
+    [
+      "may not be skipped sends, and asks its follow-ups, before it digests",
+      false,
+      ["sent", "groups", "digest"],
+    ],
+  ])("a set-up that %s; the next may-skip finds that digest", async (_, skip, order) => {
+    const core = fakeCore();
+    const seen: string[] = [];
+    const digest = globalThis.crypto.subtle.digest.bind(globalThis.crypto.subtle);
+    const spy = vi.spyOn(globalThis.crypto.subtle, "digest").mockImplementation((...args) => {
+      seen.push("digest");
+      return digest(...args);
+    });
+    core.during = () => seen.push("sent");
+    const service = new ClashConfigService({
+      core,
+      followUps: [async () => seen.push("groups")],
+      showFailure: () => {},
+      busy: (action) => action(),
+      persistConfig: async () => {},
+    });
+    try {
+      await service.applyConfigJson('{"a":1}', true, skip);
+      expect(seen).toEqual(order);
+      await service.applyConfigJson('{"a":1}', true, true);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(core.sent).toHaveLength(1);
+    const shown = (await sha256Hex('{"a":1}')).slice(0, 16);
+    expect(logMessages("CONFIG")).toContain(
+      `最终配置未变化，跳过 core setupConfig digest=${shown}`,
+    );
+  });
+
   it("refuses an empty configuration text", async () => {
     const { service } = serviceOver(fakeCore());
     await expect(service.apply("", false)).rejects.toThrow("配置内容为空");

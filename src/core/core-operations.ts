@@ -4,7 +4,7 @@ import { LogTag } from "../foundation/logging/log-tags";
 import type { ChangeProxyParams } from "../state/records/change-proxy-params";
 import type { InitParams } from "../state/records/init-params";
 import type { CoreClient } from "./core-transport";
-import { invokeCoreAction } from "./invoke-core-action";
+import { invokeCoreAction, invokeCoreActionText } from "./invoke-core-action";
 
 /** Encodes a large value to JSON text away from the event loop's current pass. */
 export type JsonEncoder = (value: unknown) => Promise<string>;
@@ -38,11 +38,34 @@ export async function getIsInitWithin(
   return asBool(await invokeCoreAction(client, "getIsInit", { timeout }));
 }
 
+/** A configuration text this long travels beside the other set-up parameters. */
+export const CONFIG_BESIDE_MIN_CHARS = 32 * 1024;
+
+/** The JSON fields of a value: a record's by its own JSON writer, a plain map's as they are. */
+function jsonFieldsOf(value: unknown): Record<string, unknown> | null {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  const toJson = (value as { toJSON?: unknown }).toJSON;
+  const fields = typeof toJson === "function" ? toJson.call(value) : value;
+  return fields !== null && typeof fields === "object" ? (fields as Record<string, unknown>) : null;
+}
+
 export async function setupConfig(
   client: CoreClient,
   params: unknown,
   encode: JsonEncoder = encodeJsonLater,
 ): Promise<string> {
+  // The configuration is a JSON text inside the parameters' JSON text: escaped there, it would
+  // be escaped on the page and unescaped by the core once more. A long one goes beside them.
+  const fields = jsonFieldsOf(params);
+  const config = fields?.config;
+  if (fields && typeof config === "string" && config.length >= CONFIG_BESIDE_MIN_CHARS) {
+    const { config: _config, ...rest } = fields;
+    const data = await encode(rest);
+    return asText(
+      await invokeCoreAction(client, "setupConfig", { data, fields: { config } }),
+      SETUP_NO_ANSWER,
+    );
+  }
   const data = await encode(params);
   return asText(await invokeCoreAction(client, "setupConfig", { data }), SETUP_NO_ANSWER);
 }
@@ -57,6 +80,14 @@ export async function updateConfig(client: CoreClient, params: unknown): Promise
 export async function getProxies(client: CoreClient): Promise<Record<string, unknown>> {
   const answer = await invokeCoreAction(client, "getProxies");
   return mapOrEmpty(answer);
+}
+
+/**
+ * The core's answer to `getProxies` as its message text, unread, for the group building to read
+ * off the page's main thread (`proxiesOf`); null when none came.
+ */
+export function getProxiesAnswer(client: CoreClient): Promise<string | null> {
+  return invokeCoreActionText(client, "getProxies");
 }
 
 export async function changeProxy(client: CoreClient, params: ChangeProxyParams): Promise<string> {

@@ -22,11 +22,20 @@ import { ServiceTransport } from "./service-transport";
 
 /** A transport that records what it was asked and answers from a table. */
 function fakeClient(answer: (method: ActionMethod, data: unknown) => unknown = () => "ok") {
-  const calls: { method: ActionMethod; timeout: number | undefined; data: unknown }[] = [];
+  const calls: {
+    method: ActionMethod;
+    timeout: number | undefined;
+    data: unknown;
+    fields?: Readonly<Record<string, string>>;
+  }[] = [];
   const transport: CoreTransport = {
-    invoke: async (method, timeout, data) => {
-      calls.push({ method, timeout, data });
+    invoke: async (method, timeout, data, fields) => {
+      calls.push({ method, timeout, data, ...(fields ? { fields } : {}) });
       return answer(method, data);
+    },
+    invokeText: async (method, timeout, data) => {
+      calls.push({ method, timeout, data });
+      return JSON.stringify({ method, data: answer(method, data), id: null });
     },
   };
   const readiness = new CoreReadiness();

@@ -1,9 +1,11 @@
 import type { ActionMethod } from "./action-method";
-import type { CoreClient } from "./core-transport";
+import type { BesideFields, CoreClient } from "./core-transport";
 import { GateClosedError, GateReplacedError, type ReadinessGate } from "./readiness-gate";
 
 export interface InvokeOptions {
   readonly data?: unknown;
+  /** Text fields of the data's map sent beside its text (see `CoreTransport.invoke`). */
+  readonly fields?: BesideFields;
   /** Milliseconds, for the wait on the gate and for the exchange. */
   readonly timeout?: number;
 }
@@ -39,7 +41,31 @@ export async function invokeCoreAction<T>(
   method: ActionMethod,
   options: InvokeOptions = {},
 ): Promise<T | null> {
-  const { data = null, timeout } = options;
+  const { data = null, fields } = options;
+  return (await whenReady(client, options, (timeout) =>
+    client.transport.invoke(method, timeout, data, fields),
+  )) as T | null;
+}
+
+/** As {@link invokeCoreAction}, but the answer message's text, unread; null as there. */
+export function invokeCoreActionText(
+  client: CoreClient,
+  method: ActionMethod,
+  options: InvokeOptions = {},
+): Promise<string | null> {
+  const { data = null } = options;
+  return whenReady(client, options, (timeout) =>
+    client.transport.invokeText(method, timeout, data),
+  );
+}
+
+/** Sends once the core is ready; null when it is not ready in time or its gate closed. */
+async function whenReady<T>(
+  client: CoreClient,
+  options: InvokeOptions,
+  send: (timeout: number | undefined) => Promise<T>,
+): Promise<T | null> {
+  const { timeout } = options;
   // One deadline for all waits, also when a replaced gate makes the action start over.
   const deadline = timeout === undefined ? undefined : Date.now() + timeout;
   for (;;) {
@@ -61,5 +87,5 @@ export async function invokeCoreAction<T>(
       throw error;
     }
   }
-  return (await client.transport.invoke(method, timeout, data)) as T | null;
+  return send(timeout);
 }

@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { GroupType } from "../state/config-enums";
 import { Group, Proxy as ProxyRecord } from "../state/records/proxy";
-import { buildProxyGroups, groupsFromPlain, groupsToPlain, resolveProxy } from "./proxy-groups";
+import {
+  type BuildGroupsInput,
+  buildGroupsOf,
+  buildProxyGroups,
+  groupsFromPlain,
+  groupsToPlain,
+  plainGroupsOf,
+  resolveProxy,
+} from "./proxy-groups";
 
 const node = (name: string) => ({ name, type: "Shadowsocks" });
 const entry = (name: string, type: string, all: string[], extra: Record<string, unknown> = {}) => ({
@@ -188,5 +196,79 @@ describe("groups across the worker boundary", () => {
     const plain = groupsToPlain(buildProxyGroups({ GLOBAL: entry("GLOBAL", "Selector", []) }));
     const broken = { ...plain, groups: [{ ...plain.groups[0]!, all: [3] }] };
     expect(() => groupsFromPlain(broken)).toThrow(RangeError);
+  });
+});
+
+describe("plain groups straight from the core's map", () => {
+  const shared = {
+    "🇯🇵 Tokyo 01": {
+      name: "🇯🇵 Tokyo 01",
+      type: "Shadowsocks",
+      extra: { udp: true },
+      "x-client-extra": { chips: [{ content: "JP" }] },
+    },
+    "🇭🇰 HK 01": { name: "🇭🇰 HK 01", type: "Vmess", now: 5 },
+    DIRECT: { name: "DIRECT", type: "Direct" },
+    Auto: entry("Auto", "URLTest", ["🇯🇵 Tokyo 01", "🇭🇰 HK 01", "gone"], {
+      now: "🇯🇵 Tokyo 01",
+      testUrl: "https://t/",
+      hidden: true,
+      icon: "https://i/",
+    }),
+    Proxy: entry("Proxy", "Selector", ["Auto", "🇯🇵 Tokyo 01", 7 as unknown as string, "DIRECT"], {
+      hidden: "no",
+    }),
+    Unlisted: entry("Unlisted", "Selector", ["🇭🇰 HK 01"]),
+    GLOBAL: entry("GLOBAL", "Selector", ["Auto", "Proxy", "DIRECT", "🇯🇵 Tokyo 01"]),
+  };
+  const answerOf = (data: unknown, code = 0) =>
+    JSON.stringify({ method: "getProxies", data, id: "getProxies#1", code });
+
+  it.each<[string, BuildGroupsInput]>([
+    ["a map of shared nodes, built-ins and names it lacks", { proxies: shared }],
+    ["the same map as the core's answer text", { answer: answerOf(shared) }],
+    ["no answer", { answer: null }],
+    ["an error answer", { answer: answerOf("core is not initialised", -1) }],
+    ["an empty map", { proxies: {} }],
+    [
+      "a delay sort",
+      { proxies: shared, sortType: "delay", delayMap: { "https://t/": { "🇭🇰 HK 01": 9 } } },
+    ],
+    ["a name sort", { proxies: shared, sortType: "name" }],
+  ])("equal the plain form of the built records for %s", (_, input) => {
+    expect(plainGroupsOf(input)).toEqual(groupsToPlain(buildGroupsOf(input)));
+  });
+
+  it("give back records equal to those built, nodes shared as one", () => {
+    const copy = groupsFromPlain(structuredClone(plainGroupsOf({ proxies: shared })));
+    const built = buildProxyGroups(shared);
+    expect(copy.map((group) => group.name)).toEqual(["GLOBAL", "Auto", "Proxy"]);
+    for (const [i, group] of copy.entries()) expect(group.equals(built[i]!)).toBe(true);
+    expect(copy[1]!.all[0]).toBe(copy[2]!.all[1]);
+  });
+
+  it.each([
+    ["GLOBAL without a list", { GLOBAL: { name: "GLOBAL", type: "Selector" } }],
+    ["GLOBAL of an unknown kind", { GLOBAL: entry("GLOBAL", "Roulette", []) }],
+    ["a node without a type", { A: { name: "A" }, GLOBAL: entry("GLOBAL", "Selector", ["A"]) }],
+    [
+      "a node named by no text",
+      { A: { name: 1, type: "ss" }, GLOBAL: entry("GLOBAL", "Selector", ["A"]) },
+    ],
+    [
+      "a group without a name",
+      { G: { type: "Selector", all: [] }, GLOBAL: entry("GLOBAL", "Selector", ["G"]) },
+    ],
+  ])("fail as the building does on %s", (_, proxies) => {
+    const built = (() => {
+      try {
+        buildProxyGroups(proxies);
+      } catch (error) {
+        return error;
+      }
+      return null;
+    })();
+    expect(built).toBeInstanceOf(Error);
+    expect(() => plainGroupsOf({ proxies })).toThrow(built as Error);
   });
 });

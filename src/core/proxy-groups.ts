@@ -4,6 +4,7 @@ import type { DelayMap } from "../state/app-state";
 import { GroupType } from "../state/config-enums";
 import type { ProxiesSortType } from "../state/proxies-enums";
 import { Group, Proxy as ProxyRecord } from "../state/records/proxy";
+import { CoreActionMessage } from "./core-action-message";
 
 export const GLOBAL_GROUP = "GLOBAL";
 /** Names the core knows without a configuration entry: policies, not nodes. */
@@ -154,56 +155,46 @@ function optionalText(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
-function readMember(entry: JsonMap): ProxyRecord {
+/** A node's fields of its entry in the core's map; a name or type that is no text fails. */
+function memberFields(entry: JsonMap): PlainMember {
   const { name, type } = entry;
   if (typeof name !== "string") throw new TypeError('"name" of a proxy must be a text');
   if (typeof type !== "string") throw new TypeError(`"type" of proxy ${name} must be a text`);
-  return new ProxyRecord({
+  return {
     name,
     type,
     now: optionalText(entry.now),
     extra: mapOrEmpty(entry.extra),
     clientExtra: mapOrEmpty(entry["x-client-extra"]),
-  });
+  };
 }
 
-function readGroup(entry: JsonMap, members: readonly ProxyRecord[]): Group {
+/** A group's fields of its entry, with the members given; an unknown type fails. */
+function groupFields<M>(entry: JsonMap, all: readonly M[]) {
   const { name } = entry;
   if (typeof name !== "string") throw new TypeError('"name" of a proxy group must be a text');
   const type = GroupType.fromWire(entry.type);
   if (type === undefined) throw new RangeError(`group ${name} has the unknown type ${entry.type}`);
-  return new Group({
+  return {
     type,
-    all: members,
+    all,
     now: optionalText(entry.now),
     hidden: typeof entry.hidden === "boolean" ? entry.hidden : null,
     testUrl: optionalText(entry.testUrl),
     icon: typeof entry.icon === "string" ? entry.icon : "",
     name,
-  });
-}
-
-/** What the group building reads besides the core's map. */
-export interface BuildGroupsOptions {
-  readonly sortType?: ProxiesSortType;
-  readonly delayMap?: DelayMap;
-  readonly selectedMap?: SelectedMap;
-  readonly defaultTestUrl?: string;
-}
-
-export interface BuildGroupsInput extends BuildGroupsOptions {
-  readonly proxies: Readonly<JsonMap>;
+  };
 }
 
 /**
- * The groups of the core's proxies map: "GLOBAL" first, then the groups GLOBAL lists, in its
- * order; members are the entries they name (a name the map lacks is dropped), sorted by the
- * sort setting.
+ * The groups of the core's map as `group` makes them from their entries and members, members
+ * made once each by `member` (see {@link buildProxyGroups}).
  */
-export function buildProxyGroups(
+function collectGroups<M, G>(
   proxies: Readonly<JsonMap>,
-  options: BuildGroupsOptions = {},
-): Group[] {
+  member: (entry: JsonMap) => M,
+  group: (entry: JsonMap, all: readonly M[]) => G,
+): G[] {
   if (Object.keys(proxies).length === 0) return [];
   const global = proxies[GLOBAL_GROUP];
   const listed = mapOrEmpty(global).all;
@@ -216,24 +207,69 @@ export function buildProxyGroups(
         typeof name === "string" && GroupType.has(mapOrEmpty(own(name)).type),
     ),
   ];
-  // A node listed by several groups is one record: one entry of the map.
-  const members = new Map<string, ProxyRecord>();
+  // A node listed by several groups is one member: one entry of the map.
+  const members = new Map<string, M>();
   const memberOf = (name: string) => {
-    let record = members.get(name);
-    if (!record) {
-      record = readMember(mapOrEmpty(own(name)));
-      members.set(name, record);
+    let made = members.get(name);
+    if (made === undefined) {
+      made = member(mapOrEmpty(own(name)));
+      members.set(name, made);
     }
-    return record;
+    return made;
   };
-  const groups = names.map((name) => {
+  return names.map((name) => {
     const entry = mapOrEmpty(own(name));
     const all = Array.isArray(entry.all) ? entry.all : [];
     const listed = all
       .filter((member): member is string => typeof member === "string" && own(member) !== undefined)
       .map(memberOf);
-    return readGroup(entry, listed);
+    return group(entry, listed);
   });
+}
+
+/** What the group building reads besides the core's map. */
+export interface BuildGroupsOptions {
+  readonly sortType?: ProxiesSortType;
+  readonly delayMap?: DelayMap;
+  readonly selectedMap?: SelectedMap;
+  readonly defaultTestUrl?: string;
+}
+
+/**
+ * What a build reads: the core's map, or the text of the core's answer to `getProxies` (null when
+ * none came), read where the building runs.
+ */
+export type BuildGroupsInput = BuildGroupsOptions &
+  ({ readonly proxies: Readonly<JsonMap> } | { readonly answer: string | null });
+
+/**
+ * The core's map of a build's input. An answer's text is read as the core transport reads any
+ * answer: an unreadable message fails, an error answer or none gives the empty map.
+ */
+export function proxiesOf(input: BuildGroupsInput): Readonly<JsonMap> {
+  if (!("answer" in input)) return input.proxies;
+  return input.answer === null ? {} : mapOrEmpty(CoreActionMessage.parse(input.answer).data);
+}
+
+/** {@link buildProxyGroups} of a build's input. */
+export function buildGroupsOf(input: BuildGroupsInput): Group[] {
+  return buildProxyGroups(proxiesOf(input), input);
+}
+
+/**
+ * The groups of the core's proxies map: "GLOBAL" first, then the groups GLOBAL lists, in its
+ * order; members are the entries they name (a name the map lacks is dropped), sorted by the
+ * sort setting.
+ */
+export function buildProxyGroups(
+  proxies: Readonly<JsonMap>,
+  options: BuildGroupsOptions = {},
+): Group[] {
+  const groups = collectGroups(
+    proxies,
+    (entry) => new ProxyRecord(memberFields(entry)),
+    (entry, all) => new Group(groupFields(entry, all)),
+  );
   const sortType = options.sortType ?? "none";
   if (sortType === "none") return groups;
   const context: SortContext = {
@@ -251,7 +287,7 @@ export type GroupsBuilder = (input: BuildGroupsInput) => Promise<readonly Group[
 
 export const buildProxyGroupsLater: GroupsBuilder = async (input) => {
   await new Promise((resolve) => setTimeout(resolve, 0));
-  return buildProxyGroups(input.proxies, input);
+  return buildGroupsOf(input);
 };
 
 /** One node as plain data. */
@@ -313,6 +349,30 @@ export function groupsToPlain(groups: readonly Group[]): PlainGroups {
       name: group.name,
     })),
   };
+}
+
+/**
+ * `groupsToPlain(buildGroupsOf(input))` without the records between: an unsorted build (the
+ * default) goes from the core's map to plain data at once, in the same order and with the same
+ * failures. A sorted one needs the records and takes the long way.
+ */
+export function plainGroupsOf(input: BuildGroupsInput): PlainGroups {
+  if ((input.sortType ?? "none") !== "none") return groupsToPlain(buildGroupsOf(input));
+  const members: PlainMember[] = [];
+  const groups = collectGroups(
+    proxiesOf(input),
+    (entry) => {
+      const fields = memberFields(entry);
+      members.push({
+        ...fields,
+        extra: { ...fields.extra },
+        clientExtra: { ...fields.clientExtra },
+      });
+      return members.length - 1;
+    },
+    groupFields,
+  );
+  return { members, groups };
 }
 
 export function groupsFromPlain(plain: PlainGroups): Group[] {

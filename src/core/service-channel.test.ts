@@ -225,3 +225,75 @@ describe("reading service answers", () => {
     expect(readVpnSnapshot(answer)).toBeNull();
   });
 });
+
+describe("an action's data on the way to the core", () => {
+  /** A configuration text of about `nodes` × 60 characters, full of quotes as a real one. */
+  const configOf = (nodes: number) =>
+    JSON.stringify({
+      "mixed-port": 0,
+      proxies: Array.from({ length: nodes }, (_, i) => ({
+        name: `节点 "${i}"`,
+        type: "ss",
+        server: "127.0.0.1",
+        port: 1000 + i,
+      })),
+    });
+
+  async function sentArgs(params: Record<string, unknown>) {
+    const link = simLink();
+    const args: unknown[] = [];
+    const original = link.android.handleCall.bind(link.android);
+    link.android.handleCall = (channel, method, given) => {
+      if (method === "invokeAction") args.push(given);
+      return original(channel, method, given);
+    };
+    await link.transport.init(true);
+    await initClash(link.client, new InitParams({ homeDir: tmpdir(), version: 1 }));
+    args.length = 0;
+    const answer = await setupConfig(link.client, params);
+    const held = link.core.configuration;
+    await link.core.close();
+    return { answer, args, held };
+  }
+
+  /** A selection map long enough to make the parameters' text long with a short configuration. */
+  const manySelected = Object.fromEntries(
+    Array.from({ length: 2000 }, (_, i) => [`group ${i}`, `node ${i}`]),
+  );
+
+  it.each([
+    ["short parameters inside the action's text", {}, 3, "inside"],
+    ["long parameters beside it", { "selected-map": manySelected }, 3, "beside"],
+    ["a long configuration beside the rest of the parameters", {}, 2000, "config"],
+  ] as const)(
+    "sends %s, and the core sets up the same configuration",
+    async (_, extra, nodes, how) => {
+      const config = configOf(nodes);
+      const params = { "selected-map": {}, ...extra, config };
+      const { answer, args, held } = await sentArgs(params);
+      expect(answer).toBe("");
+      expect(held?.proxies).toEqual(JSON.parse(config).proxies);
+      expect(args).toHaveLength(1);
+      const [sent] = args;
+      if (how === "inside") {
+        expect(typeof sent).toBe("string");
+        expect(JSON.parse(sent as string)).toMatchObject({
+          method: "setupConfig",
+          data: JSON.stringify(params),
+        });
+        return;
+      }
+      const { action, ...beside } = sent as { action: string; data: string };
+      const head = JSON.parse(action);
+      expect(Object.keys(head)).toEqual(["method", "id", "silent"]);
+      expect(head).toMatchObject({ method: "setupConfig", silent: false });
+      expect(head.id).toMatch(/^setupConfig#\d+[a-z]{8}$/);
+      const { config: _config, ...rest } = params;
+      expect(beside).toEqual(
+        how === "beside"
+          ? { data: JSON.stringify(params) }
+          : { data: JSON.stringify(rest), fields: { config } },
+      );
+    },
+  );
+});

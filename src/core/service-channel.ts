@@ -83,9 +83,24 @@ export class ServiceChannel {
     return readVpnSnapshot(await this.callOrEmpty("getVpnSnapshot"));
   }
 
-  /** The JSON text of the answer message, or null when the core gave none. */
-  async invokeAction(actionJson: string): Promise<string | null> {
-    const answer = await this.call("invokeAction", actionJson);
+  /**
+   * The JSON text of the answer message, or null when the core gave none. Given `data`, the
+   * action's text has no "data" of its own and the data text travels beside it, as it is, with
+   * the `fields` of its map that travel apart.
+   */
+  async invokeAction(
+    actionJson: string,
+    data?: string,
+    fields?: Readonly<Record<string, string>>,
+  ): Promise<string | null> {
+    const answer = await this.call(
+      "invokeAction",
+      data === undefined
+        ? actionJson
+        : fields === undefined
+          ? { action: actionJson, data }
+          : { action: actionJson, data, fields },
+    );
     if (answer === null || answer === undefined) return null;
     if (typeof answer !== "string")
       throw new MessageDecodeError("invokeAction answered a non-text value");

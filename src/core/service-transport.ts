@@ -2,12 +2,19 @@ import { logDebug } from "../foundation/logging/app-logger";
 import type { ActionMethod } from "./action-method";
 import { CoreAction } from "./core-action";
 import { CoreActionMessage, resultFromMessage } from "./core-action-message";
-import type { CoreTransport } from "./core-transport";
+import type { BesideFields, CoreTransport } from "./core-transport";
 import type { CoreReadiness } from "./readiness-gate";
 import type { ServiceChannel } from "./service-channel";
 
 /** Service-channel exchanges are bounded by this unless the caller gives another time-out. */
 export const DEFAULT_EXCHANGE_TIMEOUT_MS = 30_000;
+
+/**
+ * A data text at least this long travels beside its action instead of inside it: inside, JSON
+ * would escape it once more (a configuration is a JSON text within the set-up's JSON text), and
+ * the service would unescape it again.
+ */
+export const DATA_BESIDE_MIN_CHARS = 32 * 1024;
 
 const EXPIRED = Symbol("expired");
 
@@ -17,6 +24,12 @@ function describe(action: CoreAction): string {
   const length =
     data === null ? 0 : typeof data === "string" ? data.length : JSON.stringify(data).length;
   return `method=${action.method}, id=${action.id}, dataLength=${length}`;
+}
+
+/** The action's fields but its data, as the action's own JSON writes them. */
+function headOf(action: CoreAction): Record<string, unknown> {
+  const { data: _data, ...head } = action.toJson();
+  return head;
 }
 
 export interface ServiceTransportOptions {
@@ -65,21 +78,57 @@ export class ServiceTransport implements CoreTransport {
     return true;
   }
 
-  async invoke(method: ActionMethod, timeout: number | undefined, data: unknown): Promise<unknown> {
+  invoke(
+    method: ActionMethod,
+    timeout: number | undefined,
+    data: unknown,
+    fields?: BesideFields,
+  ): Promise<unknown> {
+    return this.exchange(
+      method,
+      timeout,
+      data,
+      (answer) => {
+        const message = CoreActionMessage.parse(answer);
+        return method === "getConfig" ? resultFromMessage(message) : message.data;
+      },
+      fields,
+    );
+  }
+
+  invokeText(
+    method: ActionMethod,
+    timeout: number | undefined,
+    data: unknown,
+  ): Promise<string | null> {
+    return this.exchange(method, timeout, data, (answer) => answer);
+  }
+
+  /** One exchange within its bound; `read` takes the answer's text, and null stays null. */
+  private async exchange<T>(
+    method: ActionMethod,
+    timeout: number | undefined,
+    data: unknown,
+    read: (answer: string) => T,
+    fields?: BesideFields,
+  ): Promise<T | null> {
     const action = CoreAction.create(method, data);
     const channel = this.channel;
     if (!channel) return null;
-    const text = JSON.stringify(action);
+    const carried = action.data;
+    if (fields && typeof carried !== "string") {
+      throw new TypeError("fields travel beside a data text only");
+    }
     const bound = timeout ?? this.defaultTimeoutMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expiry = new Promise<typeof EXPIRED>((resolve) => {
       timer = setTimeout(() => resolve(EXPIRED), bound);
     });
-    const exchange = channel.invokeAction(text).then((answer) => {
-      if (answer === null) return null;
-      const message = CoreActionMessage.parse(answer);
-      return method === "getConfig" ? resultFromMessage(message) : message.data;
-    });
+    const sent =
+      typeof carried === "string" && (fields || carried.length >= DATA_BESIDE_MIN_CHARS)
+        ? channel.invokeAction(JSON.stringify(headOf(action)), carried, fields)
+        : channel.invokeAction(JSON.stringify(action));
+    const exchange = sent.then((answer) => (answer === null ? null : read(answer)));
     try {
       const outcome = await Promise.race([exchange, expiry]);
       if (outcome === EXPIRED) {

@@ -5,7 +5,7 @@ import { LogTag } from "../foundation/logging/log-tags";
 import type { DelayMap } from "../state/app-state";
 import type { ProxiesSortType } from "../state/proxies-enums";
 import type { Group } from "../state/records/proxy";
-import { type BuildGroupsInput, buildProxyGroups } from "./proxy-groups";
+import { type BuildGroupsInput, buildGroupsOf } from "./proxy-groups";
 
 export { buildProxyGroups } from "./proxy-groups";
 
@@ -20,9 +20,17 @@ export interface GroupsInputs {
   readonly defaultTestUrl: string;
 }
 
-export interface UpdateGroupsDeps {
-  /** The core's answer to `getProxies`. */
-  readonly getProxies: () => Promise<Readonly<JsonMap>>;
+/**
+ * Where the core's answer to `getProxies` comes from: its map, or its message text (null: none
+ * came) for the building to read where it runs.
+ */
+export type ProxiesSource =
+  | { readonly getProxies: () => Promise<Readonly<JsonMap>> }
+  | { readonly getProxiesAnswer: () => Promise<string | null> };
+
+export type UpdateGroupsDeps = ProxiesSource & UpdateGroupsSteps;
+
+export interface UpdateGroupsSteps {
   readonly setRuntimeGroups: (groups: readonly Group[]) => void;
   /** The sort setting, delays, selections and default test URL; unsorted when absent. */
   readonly readInputs?: () => GroupsInputs;
@@ -38,12 +46,16 @@ export async function updateGroups(
   deps: UpdateGroupsDeps,
   { rethrow = false }: { readonly rethrow?: boolean } = {},
 ): Promise<void> {
-  const build = deps.build ?? (async (input) => buildProxyGroups(input.proxies, input));
+  const build = deps.build ?? (async (input) => buildGroupsOf(input));
   try {
     let groups: readonly Group[] = [];
     for (let attempt = 0; attempt < ATTEMPTS && groups.length === 0; attempt++) {
       const inputs = deps.readInputs?.();
-      groups = await build({ ...inputs, proxies: await deps.getProxies() });
+      groups = await build(
+        "getProxiesAnswer" in deps
+          ? { ...inputs, answer: await deps.getProxiesAnswer() }
+          : { ...inputs, proxies: await deps.getProxies() },
+      );
     }
     if (groups.length === 0) throw new StateError(NO_SERVER_LIST);
     deps.setRuntimeGroups(groups);

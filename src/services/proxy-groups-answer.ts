@@ -1,7 +1,7 @@
 // The groups worker's side of its protocol, apart from the worker's global scope.
 
 import type { PlainGroups } from "../core/proxy-groups";
-import { type BuildGroupsInput, buildProxyGroups, groupsToPlain } from "../core/proxy-groups";
+import { type BuildGroupsInput, plainGroupsOf } from "../core/proxy-groups";
 import { errorText } from "../foundation/error-text";
 
 export interface GroupsRequest {
@@ -13,7 +13,7 @@ export interface GroupsRequest {
 export type GroupsAnswer = { readonly id: number } & (
   | { readonly groups: PlainGroups }
   | { readonly unchanged: true }
-  | { readonly error: string }
+  | { readonly error: string; readonly name: string }
 );
 
 /**
@@ -25,13 +25,14 @@ export function groupsAnswerer(): (request: GroupsRequest) => GroupsAnswer {
   let lastSent: string | null = null;
   return ({ id, input }) => {
     try {
-      const groups = groupsToPlain(buildProxyGroups(input.proxies, input));
+      const groups = plainGroupsOf(input);
       const text = JSON.stringify(groups);
       if (text === lastSent) return { id, unchanged: true };
       lastSent = text;
       return { id, groups };
     } catch (error) {
-      return { id, error: errorText(error) };
+      // The name crosses too: the page's log tells an unreadable answer from a bad map.
+      return { id, error: errorText(error), name: error instanceof Error ? error.name : "Error" };
     }
   };
 }

@@ -78,7 +78,8 @@ describe("the worker's group builder", () => {
       current = spawn();
       const post = current.postMessage;
       current.postMessage = (message) => {
-        if ((message as GroupsRequest).input.proxies.Auto === undefined) {
+        const { input } = message as GroupsRequest;
+        if ("proxies" in input && input.proxies.Auto === undefined) {
           setTimeout(() => current?.onerror?.({ preventDefault: () => {} } as ErrorEvent));
           return;
         }
@@ -92,5 +93,50 @@ describe("the worker's group builder", () => {
     // A new worker knows no earlier answer: the groups come in full again.
     expect(counts.spawned).toBe(2);
     expect(next).toEqual(first);
+  });
+
+  describe("given the core's answer as its text", () => {
+    const answerOf = (message: Record<string, unknown>) => JSON.stringify(message);
+    const proxies = (input("A") as { proxies: Record<string, unknown> }).proxies;
+
+    it("reads it in the worker into the groups of the same map", async () => {
+      const { spawn } = inProcessWorker();
+      const read = await workerGroupsBuilder(spawn)({
+        answer: answerOf({ method: "getProxies", data: proxies, id: "getProxies#1", code: 0 }),
+      });
+      const given = await workerGroupsBuilder(inProcessWorker().spawn)({ proxies });
+      expect(read).toEqual(given);
+      expect(read.map((group) => group.name)).toEqual(["GLOBAL", "Auto"]);
+    });
+
+    it.each([
+      ["no answer", null],
+      [
+        "an error answer",
+        answerOf({ method: "getProxies", data: "core is not initialised", code: -1 }),
+      ],
+      ["an answer of no map", answerOf({ method: "getProxies", data: [1, 2], id: null })],
+    ])("builds no groups of %s", async (_, answer) => {
+      const { spawn } = inProcessWorker();
+      expect(await workerGroupsBuilder(spawn)({ answer })).toEqual([]);
+    });
+
+    it.each([
+      ["no JSON", "{nope", "a core message is not JSON (syntax error)"],
+      [
+        "an unknown method",
+        answerOf({ method: "noSuch", data: {} }),
+        "unknown core method: noSuch",
+      ],
+      [
+        "a bad code",
+        answerOf({ method: "getProxies", data: {}, code: 5 }),
+        "unknown result code: 5",
+      ],
+    ])("fails on %s as the transport would, by the error's name too", async (_, answer, text) => {
+      const { spawn } = inProcessWorker();
+      const failure = await workerGroupsBuilder(spawn)({ answer }).catch((error: unknown) => error);
+      expect(String(failure)).toBe(`MessageDecodeError: ${text}`);
+    });
   });
 });

@@ -27,7 +27,7 @@ export function workerGroupsBuilder(
     },
     read: (answer) => {
       if ("groups" in answer) last = groupsFromPlain(answer.groups);
-      if ("error" in answer) throw new Error(answer.error);
+      if ("error" in answer) throw Object.assign(new Error(answer.error), { name: answer.name });
       if (!last) throw new Error("the groups worker answered unchanged before any groups");
       return last;
     },

@@ -75,7 +75,7 @@ describe("the simulated service's start codes", () => {
 describe("the service's action log", () => {
   const action = (fields: Record<string, unknown>) => JSON.stringify(fields);
 
-  it.each<[string, string, string | null, string]>([
+  it.each<[string, unknown, string | null, string]>([
     [
       "a loud action by method, id and data length",
       action({ method: "getProxies", data: "abcd", id: "p1", silent: false }),
@@ -106,6 +106,28 @@ describe("the service's action log", () => {
       "invokeAction method=?, id=?, dataLength=4",
       "action is not a map",
     ],
+    [
+      "data beside the action by the length of that data",
+      { action: action({ method: "getProxies", id: "p3", silent: false }), data: "abcdef" },
+      "invokeAction method=getProxies, id=p3, dataLength=6",
+      '"method":"getProxies"',
+    ],
+    [
+      "data with fields beside it by the length of both",
+      {
+        action: action({ method: "setupConfig", id: "p5", silent: false }),
+        data: "{}",
+        fields: { config: "{nope" },
+      },
+      "invokeAction method=setupConfig, id=p5, dataLength=7",
+      '"id":"p5","code":-1',
+    ],
+    [
+      "an action with data both inside and beside it, and the core refuses it",
+      { action: action({ method: "getProxies", data: "ab", id: "p4" }), data: "abcdef" },
+      "invokeAction method=getProxies, id=p4, dataLength=2",
+      '"data":"action data given twice","id":"p4","code":-1',
+    ],
   ])("writes %s, and the core still answers", async (_, text, line, answer) => {
     link = simLink();
     await link.transport.init(true);
@@ -121,6 +143,30 @@ describe("the service's action log", () => {
     const logged = printed.filter((p) => p.includes("invokeAction"));
     expect(logged.map((p) => p.slice(p.indexOf("invokeAction")))).toEqual(line ? [line] : []);
     expect(String(answered)).toContain(answer);
+  });
+});
+
+describe("the action the service is given", () => {
+  it.each<[string, unknown]>([
+    ["a number", 5],
+    ["no action text beside the data", { action: 1, data: "x" }],
+    ["data that is no text", { action: '{"method":"getProxies"}', data: { a: 1 } }],
+    ["a further field", { action: '{"method":"getProxies"}', data: "x", more: 1 }],
+    ["a list", ['{"method":"getProxies"}', "x"]],
+    ["fields that are no map", { action: '{"method":"setupConfig"}', data: "{}", fields: "x" }],
+    [
+      "fields that are no texts",
+      { action: '{"method":"setupConfig"}', data: "{}", fields: { config: {} } },
+    ],
+  ])("is refused as a bad argument when it is %s, before the core reads it", async (_, args) => {
+    link = simLink();
+    await link.transport.init(true);
+    await expect(
+      link.android.handleCall("org.pelam.vpn/service", "invokeAction", args),
+    ).rejects.toMatchObject({
+      code: "BAD_ARGUMENT",
+      message: "invokeAction needs the JSON text of an action",
+    });
   });
 });
 

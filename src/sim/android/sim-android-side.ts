@@ -12,7 +12,12 @@ import {
   MissingHandlerError,
 } from "../../platform/platform-channels";
 import { serviceStartCodes as statusCodes } from "../../state/records/service-start";
-import type { ActionReading, CoreEventOut, ReferenceCore } from "../core/reference-core";
+import type {
+  ActionBeside,
+  ActionReading,
+  CoreEventOut,
+  ReferenceCore,
+} from "../core/reference-core";
 import type { SimIconCache } from "./icon-cache";
 import { type SimPackage, simPackageFixture } from "./package-fixture";
 
@@ -353,12 +358,10 @@ export class SimAndroidSide implements ChannelEndpoint {
   }
 
   private async invokeAction(args: unknown): Promise<string | null> {
-    if (typeof args !== "string") {
-      throw new ChannelError("BAD_ARGUMENT", "invokeAction needs the JSON text of an action");
-    }
+    const { text, beside } = readActionArgs(args);
     // The core reads the text once; the head is taken from its reading.
-    return this.core.handleAction(args, (reading) => {
-      const head = readHead(reading, args);
+    return this.core.handleAction(text, beside, (reading) => {
+      const head = readHead(reading, text, beside);
       // The data may carry node credentials: only method, id and length are written.
       if (!head.silent) {
         logDebug(
@@ -688,6 +691,35 @@ export function vpnOptionsLine(options: Record<string, unknown>): string {
   return parts.join(" ");
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+/**
+ * The action's text, and the data text that travels beside it (a long one: the action's text has
+ * no "data" then) with the text fields of the data's map that travel apart. Anything else is no
+ * action.
+ */
+function readActionArgs(args: unknown): { text: string; beside?: ActionBeside } {
+  if (typeof args === "string") return { text: args };
+  if (isRecord(args)) {
+    const { action, data, fields, ...rest } = args;
+    const textFields =
+      fields === undefined ||
+      (isRecord(fields) && Object.values(fields).every((value) => typeof value === "string"));
+    if (
+      typeof action === "string" &&
+      typeof data === "string" &&
+      textFields &&
+      Object.keys(rest).length === 0
+    ) {
+      const beside: ActionBeside =
+        fields === undefined ? { data } : { data, fields: fields as Record<string, string> };
+      return { text: action, beside };
+    }
+  }
+  throw new ChannelError("BAD_ARGUMENT", "invokeAction needs the JSON text of an action");
+}
+
 /** Method, id and data length of an action text, for the log. */
 interface ActionHead {
   method: string;
@@ -696,18 +728,21 @@ interface ActionHead {
   silent: boolean;
 }
 
-function readHead(reading: ActionReading, text: string): ActionHead {
+/** The head of an action as read; the texts beside its data count to its length. */
+function readHead(reading: ActionReading, text: string, beside?: ActionBeside): ActionHead {
   const unreadable: ActionHead = { method: "?", id: "?", dataLength: text.length, silent: false };
   if (!reading.json) return unreadable;
   try {
     const action = reading.value as Record<string, unknown>;
     const data = action.data;
+    const apart = Object.values(beside?.fields ?? {}).reduce((sum, value) => sum + value.length, 0);
     const dataLength =
-      data === null || data === undefined
+      apart +
+      (data === null || data === undefined
         ? 0
         : typeof data === "string"
           ? data.length
-          : JSON.stringify(data).length;
+          : JSON.stringify(data).length);
     return {
       method: String(action.method),
       id: String(action.id),

@@ -390,3 +390,73 @@ describe("reference core", () => {
     });
   });
 });
+
+describe("a configuration beside the set-up parameters", () => {
+  const action = (method: string, id: string) => JSON.stringify({ method, id, silent: false });
+  const answerOf = async (text: string, beside?: Parameters<typeof link.core.handleAction>[1]) =>
+    JSON.parse((await link.core.handleAction(text, beside)) ?? "null") as Record<string, unknown>;
+  const params = JSON.stringify({ "selected-map": { Pelam: "paris" }, "test-url": "http://t" });
+
+  beforeEach(async () => {
+    await initClash(link.client, new InitParams({ homeDir: home, version: 1 }));
+  });
+
+  it("is set up as the parameters' own config would be, selections and all", async () => {
+    const config = JSON.stringify(configuration());
+    const answer = await answerOf(action("setupConfig", "s1"), {
+      data: params,
+      fields: { config },
+    });
+    expect(answer).toMatchObject({ method: "setupConfig", data: "", id: "s1", code: 0 });
+    expect(link.core.configuration).toEqual(configuration());
+    expect(link.core.setupCount).toBe(1);
+    const proxies = await getProxies(link.client);
+    expect(proxies.Pelam).toMatchObject({ now: "paris" });
+  });
+
+  it.each([
+    [
+      "a config both inside and beside the parameters",
+      JSON.stringify({ config: "{}" }),
+      { config: "{}" },
+      "setup parameter config given twice",
+    ],
+    [
+      "a field other than config",
+      params,
+      { config: "{}", rules: "[]" },
+      "setupConfig reads only its config beside its parameters",
+    ],
+    [
+      "fields without config",
+      params,
+      { rules: "[]" },
+      "setupConfig reads only its config beside its parameters",
+    ],
+    ["a config that is no JSON", params, { config: "{nope" }, "config is not valid JSON"],
+    ["a config that is no map", params, { config: "[1]" }, "config must be a JSON object"],
+    [
+      "parameters that are no map",
+      "[]",
+      { config: "{}" },
+      "setup parameters must be a JSON object",
+    ],
+  ])("is refused with %s, and the core keeps what it held", async (_, data, fields, refusal) => {
+    await setup(configuration());
+    const answer = await answerOf(action("setupConfig", "s2"), { data, fields });
+    expect(answer).toMatchObject({ method: "setupConfig", data: refusal, id: "s2", code: -1 });
+    expect(link.core.configuration).toEqual(configuration());
+    expect(link.core.setupCount).toBe(1);
+  });
+
+  it("is refused beside another action's data", async () => {
+    const answer = await answerOf(action("updateConfig", "u1"), {
+      data: "{}",
+      fields: { config: "{}" },
+    });
+    expect(answer).toMatchObject({
+      data: "updateConfig reads no fields beside its data",
+      code: -1,
+    });
+  });
+});

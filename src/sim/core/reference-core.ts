@@ -56,6 +56,15 @@ export interface CoreEventOut {
   readonly data: unknown;
 }
 
+/**
+ * What may travel beside an action's text: its data text, and text fields of that data's map
+ * (which the data's text then lacks).
+ */
+export interface ActionBeside {
+  readonly data: string;
+  readonly fields?: Readonly<Record<string, string>>;
+}
+
 /** An action's text as the core read it: its JSON value, or that it was no JSON. */
 export type ActionReading =
   { readonly json: true; readonly value: unknown } | { readonly json: false };
@@ -313,13 +322,18 @@ export class ReferenceCore {
   // ---- the action protocol ----
 
   /**
-   * Answers the JSON text of one action with the JSON text of a message, or null. `observe`
-   * sees the text as read, before anything is answered, so a caller need not read it twice.
+   * Answers the JSON text of one action with the JSON text of a message, or null. A long data
+   * text may come `beside` an action text without "data" of its own; it is read as that action's
+   * data, and an action that carries data both ways is refused. Fields beside that data are
+   * fields of its map, which only `setupConfig` reads (its "config"). `observe` sees the action
+   * as read (with its data), before anything is answered, so a caller need not read it twice.
    */
   async handleAction(
     text: string,
+    beside?: ActionBeside,
     observe?: (reading: ActionReading) => void,
   ): Promise<string | null> {
+    const data = beside?.data;
     let action: { method?: unknown; data?: unknown; id?: unknown; silent?: unknown };
     try {
       action = JSON.parse(text);
@@ -327,9 +341,16 @@ export class ReferenceCore {
       observe?.({ json: false });
       return JSON.stringify({ method: "message", data: "action is not JSON", id: null, code: -1 });
     }
+    const isMap = action !== null && typeof action === "object" && !Array.isArray(action);
+    const twice = data !== undefined && isMap && Object.hasOwn(action, "data");
+    if (data !== undefined && isMap && !twice) action = { ...action, data };
     observe?.({ json: true, value: action });
     if (action === null || typeof action !== "object") {
       return JSON.stringify({ method: "message", data: "action is not a map", id: null, code: -1 });
+    }
+    if (twice) {
+      const id = typeof action.id === "string" ? action.id : null;
+      return JSON.stringify({ method: "message", data: "action data given twice", id, code: -1 });
     }
     const id = typeof action.id === "string" ? action.id : null;
     const method = ActionMethod.has(action.method) ? action.method : undefined;
@@ -353,7 +374,7 @@ export class ReferenceCore {
     }
     let answer: Answer;
     try {
-      const given = await this.answer(method, action.data ?? null);
+      const given = await this.answer(method, action.data ?? null, beside?.fields);
       if (given === null) return null;
       answer = given;
     } catch (error) {
@@ -375,7 +396,13 @@ export class ReferenceCore {
   }
 
   /** The answer of one action; null when the core does not answer it at all. */
-  private async answer(method: ActionMethod, data: unknown): Promise<Answer | null> {
+  private async answer(
+    method: ActionMethod,
+    data: unknown,
+    fields?: Readonly<Record<string, string>>,
+  ): Promise<Answer | null> {
+    if (fields && method !== "setupConfig")
+      return fail(`${method} reads no fields beside its data`);
     if (method === "initClash") return ok(await this.initClash(data));
     if (method === "getIsInit") return ok(this.initialised);
     if (!this.initialised) return fail("core is not initialised");
@@ -383,7 +410,7 @@ export class ReferenceCore {
       case "reloadGeoDatabases":
         return ok(await this.reloadGeoDatabases());
       case "setupConfig":
-        return this.setupConfig(data);
+        return this.setupConfig(data, fields);
       case "updateConfig":
         return await this.updateConfig(data);
       case "getConfig":
@@ -465,8 +492,19 @@ export class ReferenceCore {
     return true;
   }
 
-  private async setupConfig(data: unknown): Promise<Answer> {
+  private async setupConfig(
+    data: unknown,
+    fields?: Readonly<Record<string, string>>,
+  ): Promise<Answer> {
     const params = parseJsonText(data, "setup parameters");
+    if (fields) {
+      const { config, ...others } = fields;
+      if (Object.keys(others).length > 0 || config === undefined) {
+        return fail("setupConfig reads only its config beside its parameters");
+      }
+      if (Object.hasOwn(params, "config")) return fail("setup parameter config given twice");
+      params.config = config;
+    }
     const config = readConfiguration(parseJsonText(params.config, "config"), {
       dir: this.homeDir,
       hasGeosite: () => isFile(path.join(this.homeDir, GEOSITE_DATABASE)),

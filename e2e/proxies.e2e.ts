@@ -236,11 +236,16 @@ describe("the servers page against the real host", () => {
     if ((await groupHeader(page, "Proxy").getAttribute("aria-expanded")) !== "true") {
       await groupHeader(page, "Proxy").click();
     }
-    await card(page, "🇯🇵 Japan 00001").waitFor();
-    await page.getByTestId("proxies-list").evaluate((list) => {
-      list.scrollTop = 900;
-    });
-    await page.getByTestId("sticky-header").waitFor();
+    // "Auto" is a member of Proxy alone; the scroll waits for the unfolded list to be tall.
+    await card(page, "Auto").waitFor();
+    await expect
+      .poll(async () => {
+        await page.getByTestId("proxies-list").evaluate((list) => {
+          list.scrollTop = 900;
+        });
+        return page.getByTestId("sticky-header").count();
+      })
+      .toBe(1);
     const seen = await page.evaluate((selector) => {
       const blocked = [...document.querySelectorAll(selector)];
       const inside = (testId: string) =>

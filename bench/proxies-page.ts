@@ -7,7 +7,7 @@
 // the view, against the frames of the idle page. Exits with 1 when a target is missed.
 // Run: node --import tsx bench/proxies-page.ts
 import { spawnSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +17,7 @@ import { launchChromium } from "../e2e/support/browser";
 import { type HostProcess, startHost } from "../e2e/support/host-process";
 import { type OwnProvider, startOwnProvider } from "../e2e/support/own-provider";
 import { seedSignedInAccount } from "../e2e/support/seed-account";
+import { SENTRY_CONFIG_CACHE_KEY } from "../src/foundation/crash-report/crash-config-cache";
 import { PersistedStorageAdapter } from "../src/foundation/storage/persisted-storage";
 import { createSecureStorage } from "../src/foundation/storage/secure-storage";
 import { NodeSecureStore } from "../src/platform/node/node-secure-store";
@@ -25,6 +26,7 @@ import { generateProfile } from "../src/sim/provider/subscriptions";
 import { ProxySelectionStore } from "../src/state/proxy-selection-store";
 import { appToken } from "../test/demo-provider-client";
 import { median, percentile, printComparison } from "./compare";
+import { describeFrames, frameWork } from "./frame-work";
 import {
   droppedShare,
   interactiveAt,
@@ -72,14 +74,40 @@ async function seedUnfolded(dataRoot: string, names: readonly string[]): Promise
   await store.setUnfoldSet(new Set(names));
 }
 
+/** A side of the side-by-side mode: another build of the page, the replay forced. */
+interface SideOptions {
+  readonly pageDir?: string | undefined;
+  readonly replay?: "session" | "buffer" | "off" | undefined;
+}
+
+/**
+ * Forces the crash reporter's replay of the next start through its cached rates: recorded whole
+ * ("session"), kept for errors ("buffer") or not at all, whatever the draw.
+ */
+async function seedReplay(dataRoot: string, replay: "session" | "buffer" | "off"): Promise<void> {
+  const storage = createSecureStorage({ store: new NodeSecureStore(dataRoot) });
+  const rates = {
+    replay_session_sample_rate: replay === "session" ? 1 : 0,
+    replay_on_error_sample_rate: replay === "buffer" ? 1 : 0,
+  };
+  await storage.secureStorageWrite(SENTRY_CONFIG_CACHE_KEY, JSON.stringify(rates));
+}
+
 // The app checks its token at the provider: each seeded account holds one it issued, and its
 // subscription endpoint is down so the seeded profile stays the one shown.
-async function startApp(own: OwnProvider, text: string | null, unfold: boolean) {
+async function startApp(
+  own: OwnProvider,
+  text: string | null,
+  unfold: boolean,
+  side: SideOptions = {},
+) {
   const dataRoot = await mkdtemp(path.join(tmpdir(), "pelam-bench-proxies-"));
   const token = await appToken(own.provider);
   await seedSignedInAccount(dataRoot, text ?? "proxies: []\nrules:\n  - MATCH,DIRECT\n", token);
   if (text && unfold) await seedUnfolded(dataRoot, groupNames(text));
-  const host = await startHost(dataRoot, { timeoutMs: 60_000, env: own.env });
+  if (side.replay) await seedReplay(dataRoot, side.replay);
+  const env = side.pageDir ? { ...own.env, PELAM_PAGE_DIR: side.pageDir } : own.env;
+  const host = await startHost(dataRoot, { timeoutMs: 60_000, env });
   return {
     host,
     close: async () => {
@@ -200,6 +228,8 @@ async function traced(page: Page, drive: () => Promise<number[]>) {
   };
 }
 
+let profiles = 0;
+
 /** Self time by function over `run`, printed when PELAM_BENCH_PROFILE=1. */
 async function profiled(page: Page, run: () => Promise<void>): Promise<void> {
   if (process.env.PELAM_BENCH_PROFILE !== "1") return run();
@@ -213,6 +243,8 @@ async function profiled(page: Page, run: () => Promise<void>): Promise<void> {
       samples: number[];
     };
   };
+  const file = process.env.PELAM_BENCH_PROFILE_FILE;
+  if (file) await writeFile(`${file}.${++profiles}.json`, JSON.stringify(profile));
   const self = new Map<string, number>();
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   for (const id of profile.samples) {
@@ -383,5 +415,90 @@ async function run(): Promise<void> {
   }
 }
 
+/**
+ * Side by side (PELAM_BENCH_AB_PAGE=<another build of the page>, not part of `npm run bench`):
+ * two hosts serve the other build ("A") and this one ("B") over the same profile, with the
+ * replay forced alike (PELAM_BENCH_AB_REPLAY, "off" unless told); jump rounds alternate between
+ * them so a busy machine weighs on both. PELAM_BENCH_AB_SPLIT=1 also prints what fills the
+ * worst frames.
+ */
+async function runSideBySide(otherPage: string): Promise<void> {
+  spawnSync("bash", [path.join(here, "../scripts/build-page.sh")], { stdio: "inherit" });
+  const replay = (process.env.PELAM_BENCH_AB_REPLAY ?? "off") as "session" | "buffer" | "off";
+  const rounds = Number(process.env.PELAM_BENCH_AB_ROUNDS ?? "4");
+  const split = process.env.PELAM_BENCH_AB_SPLIT === "1";
+  const nodes = await LoopbackNodeServers.start(3);
+  const own = await startOwnProvider("bench-proxies");
+  own.provider.controls.setFault("nodes-profile", { status: 503 });
+  const browser = await launchChromium();
+  const text = profile(BIG, nodes);
+  const apps: App[] = [];
+  try {
+    const sides = [
+      { name: "A", pageDir: otherPage },
+      { name: "B", pageDir: undefined },
+    ];
+    const pages: Page[] = [];
+    for (const side of sides) {
+      const app = await startApp(own, text, true, { pageDir: side.pageDir, replay });
+      apps.push(app);
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      const page = await context.newPage();
+      await page.goto(app.host.address);
+      await page.getByTestId("nav-proxies").click({ timeout: 120_000 });
+      await page.getByTestId("node-card").first().waitFor({ timeout: 120_000 });
+      pages.push(page);
+      if (process.env.PELAM_BENCH_AB_DUMP === "1") {
+        out(
+          await page.evaluate(() => {
+            const items = document.querySelector('[data-testid="proxies-items"]')!;
+            const row = items.querySelector('[data-testid="node-row"]')!;
+            return `${items.querySelectorAll("*").length} elements, ${items.children.length} items; ${row.outerHTML}`;
+          }),
+        );
+      }
+    }
+    const p95: number[][] = sides.map(() => []);
+    const means: number[][] = sides.map(() => []);
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      for (const i of order) {
+        const page = pages[i]!;
+        let work: number[] = [];
+        if (split) {
+          const frames = await frameWork(page, async () => {
+            await scrollFrames(page, "page");
+          });
+          work = frames.map((f) => f.total);
+          for (const line of describeFrames(frames)) out(`  ${sides[i]!.name} ${line}`);
+        } else {
+          await profiled(page, async () => {
+            work = await mainThreadWorkPerFrame(page, async () => {
+              await scrollFrames(page, "page");
+            });
+          });
+        }
+        work.sort((a, b) => a - b);
+        p95[i]!.push(percentile(work, 95));
+        means[i]!.push(work.reduce((a, b) => a + b, 0) / work.length);
+        out(
+          `round ${round + 1} ${sides[i]!.name}: jumps p95 ${percentile(work, 95).toFixed(2)} ms, mean ${means[i]!.at(-1)!.toFixed(2)} ms (${work.length} frames)`,
+        );
+      }
+    }
+    for (const [i, side] of sides.entries()) {
+      out(
+        `${side.name} (${side.pageDir ?? "this build"}), replay ${replay}: jumps p95 ${p95[i]!.map((v) => v.toFixed(2)).join(" / ")} ms (median ${median(p95[i]!).toFixed(2)}), mean ${means[i]!.map((v) => v.toFixed(2)).join(" / ")} ms`,
+      );
+    }
+  } finally {
+    for (const app of apps) await app.close();
+    await browser.close();
+    await nodes.close();
+    await own.close();
+  }
+}
+
 holdAppLog();
-run().catch(fail);
+const otherPage = process.env.PELAM_BENCH_AB_PAGE;
+(otherPage ? runSideBySide(otherPage) : run()).catch(fail);

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { replayPrivacy } from "../src/platform/hosted/replay-privacy";
 import { LoopbackNodeServers } from "../src/sim/provider/node-servers";
 import { generateProfile } from "../src/sim/provider/subscriptions";
 import { appToken } from "../test/demo-provider-client";
@@ -227,6 +228,42 @@ describe("the servers page against the real host", () => {
     await expect
       .poll(() => page.getByTestId("proxies-list").evaluate((list) => list.scrollTop))
       .toBeLessThan(100);
+    await page.context().close();
+  });
+
+  it("keeps the rows a scroll builds out of the crash reporter's replay, and nothing else", async () => {
+    const { page } = await openPage(app.host, { width: 390, height: 844 });
+    if ((await groupHeader(page, "Proxy").getAttribute("aria-expanded")) !== "true") {
+      await groupHeader(page, "Proxy").click();
+    }
+    // "Auto" is a member of Proxy alone; the scroll waits for the unfolded list to be tall.
+    await card(page, "Auto").waitFor();
+    await expect
+      .poll(async () => {
+        await page.getByTestId("proxies-list").evaluate((list) => {
+          list.scrollTop = 900;
+        });
+        return page.getByTestId("sticky-header").count();
+      })
+      .toBe(1);
+    const seen = await page.evaluate((selector) => {
+      const blocked = [...document.querySelectorAll(selector)];
+      const inside = (testId: string) =>
+        [...document.querySelectorAll(`[data-testid="${testId}"]`)].map((element) =>
+          blocked.some((box) => box.contains(element)),
+        );
+      return {
+        blocked: blocked.map((element) => element.getAttribute("data-testid")),
+        cards: inside("node-card"),
+        sticky: inside("sticky-header"),
+        search: inside("proxies-search"),
+      };
+    }, replayPrivacy.block.join(","));
+    expect(seen.blocked).toEqual(["proxies-items"]);
+    expect(seen.cards.length).toBeGreaterThan(0);
+    expect(seen.cards.every(Boolean)).toBe(true);
+    expect(seen.sticky).toEqual([false]);
+    expect(seen.search).toEqual([false]);
     await page.context().close();
   });
 });

@@ -63,6 +63,13 @@ export interface CrashReportLimits {
  */
 export type ReplayMode = "session" | "buffer" | "off";
 
+/**
+ * Marks an element the replay records as a blank box of its size, nothing inside it: for a part
+ * of a page that builds and drops elements by the dozen a frame, where recording each one would
+ * cost more than the page's own work.
+ */
+export const REPLAY_BLOCKED_ATTRIBUTE = "data-replay-blocked";
+
 export interface CrashReportClientOptions {
   /** The connection address; the client sends nothing without one. */
   dsn: string;

@@ -10,6 +10,7 @@ import {
   Scope,
 } from "@sentry/react";
 import { SentryClientAdapter, type SentryKit } from "../sentry-client-adapter";
+import { replayPrivacy } from "./replay-privacy";
 
 const browserKit: SentryKit = {
   createClient: (options, transport) =>
@@ -20,8 +21,8 @@ const browserKit: SentryKit = {
       integrations: [
         breadcrumbsIntegration(),
         dedupeIntegration(),
-        // Replay masks every text and every image.
-        replayIntegration({ maskAllText: true, blockAllMedia: true }),
+        // Replay masks every text and every image, and keeps out what a page marks as churning.
+        replayIntegration({ ...replayPrivacy, block: [...replayPrivacy.block] }),
       ],
     }),
   makeTransport: makeFetchTransport as never,

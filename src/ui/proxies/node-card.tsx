@@ -46,6 +46,8 @@ function nodeCardSheet(theme: Theme, metrics: TextMetrics) {
   const dark = theme.palette.mode === "dark";
   const px = (n: number) => `${n}px`;
   return {
+    // The list's scroller: a plain class, as the list renders at every scroll.
+    ".pn-list": { flex: 1, minHeight: 0, overflowY: "auto", position: "relative" },
     // Equal columns whatever a cell holds (a card's padding and border would widen a flex item
     // past an empty filler cell), and the row's own height whatever the card's content asks.
     ".pn-row": {
@@ -55,6 +57,9 @@ function nodeCardSheet(theme: Theme, metrics: TextMetrics) {
       gridTemplateRows: "minmax(0, 1fr)",
       gap: px(GAP),
       marginBottom: px(GAP),
+      // A row paints only inside its box: a moved cull rect of the list leaves rows it holds
+      // whole as they were painted.
+      contain: "layout paint",
     },
     ".pn-cell": { minWidth: 0 },
     ".pn-card": {
@@ -177,19 +182,18 @@ export const NodeCardStyles = memo(function NodeCardStyles({
   return <GlobalStyles styles={sheet} />;
 });
 
-/** A node's delay as given: test icon, spinner, "N ms", "Timeout" or "-". */
-function DelayView({
-  nodeName,
-  delay,
-  width,
-}: {
-  nodeName: string;
-  delay: number | null | undefined;
+/**
+ * A node's delay as given: test icon, spinner, "N ms", "Timeout" or "-". A plain function of the
+ * theme and texts rather than a component: a card draws it, and a scroll mounts cards by the dozen.
+ */
+function delayView(
+  nodeName: string,
+  delay: number | null | undefined,
+  theme: Theme,
+  messages: AppMessages,
   /** A width other than the sheet's label width. */
-  width?: number;
-}): ReactNode {
-  const theme = useTheme();
-  const messages = useAppMessages();
+  width?: number,
+): ReactNode {
   const style = width === undefined ? undefined : { width };
   if (delay === undefined || delay === null) {
     return <div className="pn-delay pn-bolt" data-testid="delay-untested" style={style} />;
@@ -231,11 +235,10 @@ export function DelayDisplay({
   width: number;
 }): ReactNode {
   const delay = useNodeDelay(nodeName, testUrl);
-  return <DelayView nodeName={nodeName} delay={delay} width={width} />;
+  return delayView(nodeName, delay, useTheme(), useAppMessages(), width);
 }
 
-function ChipRow({ chips }: { chips: readonly NodeChip[] }) {
-  const dark = useTheme().palette.mode === "dark";
+function chipRow(chips: readonly NodeChip[], dark: boolean): ReactNode {
   return (
     <div className="pn-chips">
       {chips.map((chip, index) => (
@@ -308,6 +311,7 @@ export const NodeCardView = memo(function NodeCardView(
 ): ReactNode {
   const { groupName, groupType, groupTestUrl, proxy, selected, fixed, delay, metrics } = props;
   const messages = useAppMessages();
+  const theme = useTheme();
   const actions = useProxiesActions();
   const chips = useMemo(() => nodeChips(proxy), [proxy]);
   const delayTap = !(BUILT_IN_POLICIES.has(proxy.name) && delay != null && delay <= 0);
@@ -332,8 +336,8 @@ export const NodeCardView = memo(function NodeCardView(
       <div data-testid="node-name" className={auto ? "pn-name pn-auto" : "pn-name"}>
         {emojiTextRuns(builtinDisplayName(proxy.name, messages))}
       </div>
-      {chips.length > 0 && <ChipRow chips={chips} />}
-      <DelayView nodeName={proxy.name} delay={delay} />
+      {chips.length > 0 && chipRow(chips, theme.palette.mode === "dark")}
+      {delayView(proxy.name, delay, theme, messages)}
       {auto && fixed && <div data-testid="fixed-dot" className="pn-dot" />}
     </button>
   );

@@ -1,6 +1,6 @@
-import Box from "@mui/material/Box";
 import { memo, type ReactNode, type RefObject, useEffect, useState } from "react";
 import type { ProxiesListState } from "../../app/proxies-providers";
+import { REPLAY_BLOCKED_ATTRIBUTE } from "../../platform/crash-report-client";
 import { NeedMoreRulesCard } from "../plugins/need-more-rules-card";
 import { GroupNodeRow } from "./group-node-row";
 import { NodeCardStyles } from "./node-card";
@@ -71,11 +71,7 @@ export function ProxiesList({
   const { scrollRef, view, layout, virtualizer, scrollOffset, stickyAt, onToggle, onReveal } =
     useProxiesList(given, metrics);
   return (
-    <Box
-      ref={scrollRef}
-      data-testid="proxies-list"
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
-    >
+    <div ref={scrollRef} data-testid="proxies-list" className="pn-list">
       <NodeCardStyles metrics={metrics} />
       <GroupHeaderStyles />
       <StickyHeader
@@ -88,8 +84,10 @@ export function ProxiesList({
         onToggle={onToggle}
         onReveal={onReveal}
       />
+      {/* The rows a scroll builds and drops by the dozen a frame: no replay records them. */}
       <div
         data-testid="proxies-items"
+        {...{ [REPLAY_BLOCKED_ATTRIBUTE]: "" }}
         style={{ height: virtualizer.getTotalSize(), position: "relative" }}
       >
         {virtualizer.getVirtualItems().map((virtual) => {
@@ -148,6 +146,6 @@ export function ProxiesList({
           );
         })}
       </div>
-    </Box>
+    </div>
   );
 }

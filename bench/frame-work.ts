@@ -1,17 +1,8 @@
 // What fills a page's frames: a Chromium trace of the main thread, every frame's work split by
 // kind (script, style, layout, paint, GC, ...) from the self time of the trace's events. For
 // finding causes side by side; the bench's own figure stays `mainThreadWorkPerFrame`.
-import type { CDPSession, Page } from "playwright-core";
-
-interface TraceEvent {
-  readonly name: string;
-  readonly cat: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly pid: number;
-  readonly tid: number;
-}
+import type { Page } from "playwright-core";
+import { tracedMainThread } from "./page-timing";
 
 const CATEGORIES = [
   "toplevel",
@@ -86,39 +77,7 @@ export interface FrameWork {
 
 /** The main-thread work of each frame while `run` drives the page, split by kind. */
 export async function frameWork(page: Page, run: () => Promise<void>): Promise<FrameWork[]> {
-  const session: CDPSession = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  session.on("Tracing.dataCollected", (data) => {
-    for (const event of data.value) events.push(event as unknown as TraceEvent);
-  });
-  try {
-    await session.send("Tracing.start", {
-      traceConfig: { includedCategories: CATEGORIES },
-      transferMode: "ReportEvents",
-    });
-    await page.evaluate(() => performance.mark("frame-work-start"));
-    await run();
-    await page.evaluate(() => performance.mark("frame-work-end"));
-    const done = new Promise<void>((resolve) =>
-      session.once("Tracing.tracingComplete", () => resolve()),
-    );
-    await session.send("Tracing.end");
-    await done;
-  } finally {
-    await session.detach();
-  }
-  const mark = (name: string) =>
-    events.find((e) => e.name === name && e.cat.includes("user_timing"));
-  const start = mark("frame-work-start");
-  const end = mark("frame-work-end");
-  if (!start || !end) throw new Error("the trace holds no marks of the page");
-  const onMain = events.filter(
-    (e) => e.pid === start.pid && e.tid === start.tid && e.ts >= start.ts && e.ts <= end.ts,
-  );
-  const frames = onMain
-    .filter((e) => e.name === "BeginMainThreadFrame")
-    .map((e) => e.ts)
-    .sort((a, b) => a - b);
+  const { onMain, frames } = await tracedMainThread(page, run, CATEGORIES);
   // Own time of each complete event inside a top-level task, nested by time.
   const spans = onMain
     .filter((e) => e.ph === "X" && (e.dur ?? 0) > 0)

@@ -3,7 +3,7 @@
 // CPU time, and the moment a page becomes interactive.
 import type { CDPSession, Page } from "playwright-core";
 
-interface TraceEvent {
+export interface TraceEvent {
   readonly name: string;
   readonly cat: string;
   readonly ph: string;
@@ -20,13 +20,17 @@ const CATEGORIES = ["toplevel", "disabled-by-default-devtools.timeline.frame", "
 const START_MARK = "bench-trace-start";
 const END_MARK = "bench-trace-end";
 
-async function collectTrace(session: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
+async function collectTrace(
+  session: CDPSession,
+  run: () => Promise<void>,
+  categories: readonly string[],
+): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   session.on("Tracing.dataCollected", (data) => {
     for (const event of data.value) events.push(event as unknown as TraceEvent);
   });
   await session.send("Tracing.start", {
-    traceConfig: { includedCategories: CATEGORIES },
+    traceConfig: { includedCategories: [...categories] },
     transferMode: "ReportEvents",
   });
   await run();
@@ -39,21 +43,21 @@ async function collectTrace(session: CDPSession, run: () => Promise<void>): Prom
 }
 
 /**
- * The main thread's busy time in each frame while `run` drives the page: the top-level tasks of
- * the page's main thread summed between one frame's start and the next. Frames are the main
- * thread's frame starts between two marks the page sets around `run`.
+ * The page's main-thread events while `run` drives the page, traced with `categories`, and the
+ * main thread's frame starts: both between two marks the page sets around `run`.
  */
-export async function mainThreadWorkPerFrame(
+export async function tracedMainThread(
   page: Page,
   run: () => Promise<void>,
-): Promise<number[]> {
+  categories: readonly string[] = CATEGORIES,
+): Promise<{ onMain: TraceEvent[]; frames: number[] }> {
   const session = await page.context().newCDPSession(page);
   try {
     const events = await collectTrace(session, async () => {
       await page.evaluate((name) => performance.mark(name), START_MARK);
       await run();
       await page.evaluate((name) => performance.mark(name), END_MARK);
-    });
+    }, [...new Set([...categories, "blink.user_timing"])]);
     const mark = (name: string) =>
       events.find((e) => e.name === name && e.cat.includes("user_timing"));
     const start = mark(START_MARK);
@@ -67,30 +71,42 @@ export async function mainThreadWorkPerFrame(
       .filter((e) => e.name === "BeginMainThreadFrame")
       .map((e) => e.ts)
       .sort((a, b) => a - b);
-    const tasks = onMain
-      .filter((e) => e.ph === "X" && e.name === "ThreadControllerImpl::RunTask")
-      .sort((a, b) => a.ts - b.ts);
-    const work: number[] = [];
-    let t = 0;
-    for (let i = 0; i + 1 < frames.length; i++) {
-      const from = frames[i]!;
-      const to = frames[i + 1]!;
-      let busy = 0;
-      while (t < tasks.length && tasks[t]!.ts < to) {
-        const task = tasks[t]!;
-        if (task.ts + (task.dur ?? 0) > from) {
-          busy += (Math.min(task.ts + (task.dur ?? 0), to) - Math.max(task.ts, from)) / 1000;
-        }
-        if (task.ts + (task.dur ?? 0) > to) break;
-        t++;
-      }
-      work.push(busy);
-    }
-    if (work.length === 0) throw new Error("the trace holds no frames of the page");
-    return work;
+    return { onMain, frames };
   } finally {
     await session.detach();
   }
+}
+
+/**
+ * The main thread's busy time in each frame while `run` drives the page: the top-level tasks of
+ * the page's main thread summed between one frame's start and the next.
+ */
+export async function mainThreadWorkPerFrame(
+  page: Page,
+  run: () => Promise<void>,
+): Promise<number[]> {
+  const { onMain, frames } = await tracedMainThread(page, run);
+  const tasks = onMain
+    .filter((e) => e.ph === "X" && e.name === "ThreadControllerImpl::RunTask")
+    .sort((a, b) => a.ts - b.ts);
+  const work: number[] = [];
+  let t = 0;
+  for (let i = 0; i + 1 < frames.length; i++) {
+    const from = frames[i]!;
+    const to = frames[i + 1]!;
+    let busy = 0;
+    while (t < tasks.length && tasks[t]!.ts < to) {
+      const task = tasks[t]!;
+      if (task.ts + (task.dur ?? 0) > from) {
+        busy += (Math.min(task.ts + (task.dur ?? 0), to) - Math.max(task.ts, from)) / 1000;
+      }
+      if (task.ts + (task.dur ?? 0) > to) break;
+      t++;
+    }
+    work.push(busy);
+  }
+  if (work.length === 0) throw new Error("the trace holds no frames of the page");
+  return work;
 }
 
 /**

@@ -3,7 +3,7 @@ import { logWarning } from "../foundation/logging/app-logger";
 import { LogTag } from "../foundation/logging/log-tags";
 import type { ChangeProxyParams } from "../state/records/change-proxy-params";
 import type { InitParams } from "../state/records/init-params";
-import type { CoreClient } from "./core-transport";
+import { BESIDE_MIN_CHARS, type CoreClient } from "./core-transport";
 import { invokeCoreAction, invokeCoreActionText } from "./invoke-core-action";
 
 /** Encodes a large value to JSON text away from the event loop's current pass. */
@@ -38,9 +38,6 @@ export async function getIsInitWithin(
   return asBool(await invokeCoreAction(client, "getIsInit", { timeout }));
 }
 
-/** A configuration text this long travels beside the other set-up parameters. */
-export const CONFIG_BESIDE_MIN_CHARS = 32 * 1024;
-
 /** The JSON fields of a value: a record's by its own JSON writer, a plain map's as they are. */
 function jsonFieldsOf(value: unknown): Record<string, unknown> | null {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
@@ -58,7 +55,7 @@ export async function setupConfig(
   // be escaped on the page and unescaped by the core once more. A long one goes beside them.
   const fields = jsonFieldsOf(params);
   const config = fields?.config;
-  if (fields && typeof config === "string" && config.length >= CONFIG_BESIDE_MIN_CHARS) {
+  if (fields && typeof config === "string" && config.length >= BESIDE_MIN_CHARS) {
     const { config: _config, ...rest } = fields;
     const data = await encode(rest);
     return asText(

@@ -1,6 +1,13 @@
 import type { ActionMethod } from "./action-method";
 import type { CoreReadiness } from "./readiness-gate";
 
+/**
+ * A data text (or a text field of the data's map) at least this long travels beside its action
+ * instead of inside it: inside, JSON would escape it once more (a configuration is a JSON text
+ * within the set-up's JSON text), and the service would unescape it again.
+ */
+export const BESIDE_MIN_CHARS = 32 * 1024;
+
 /** Text fields of an action's data that travel beside the data's text. */
 export type BesideFields = Readonly<Record<string, string>>;
 

@@ -2,19 +2,12 @@ import { logDebug } from "../foundation/logging/app-logger";
 import type { ActionMethod } from "./action-method";
 import { CoreAction } from "./core-action";
 import { CoreActionMessage, resultFromMessage } from "./core-action-message";
-import type { BesideFields, CoreTransport } from "./core-transport";
+import { BESIDE_MIN_CHARS, type BesideFields, type CoreTransport } from "./core-transport";
 import type { CoreReadiness } from "./readiness-gate";
 import type { ServiceChannel } from "./service-channel";
 
 /** Service-channel exchanges are bounded by this unless the caller gives another time-out. */
 export const DEFAULT_EXCHANGE_TIMEOUT_MS = 30_000;
-
-/**
- * A data text at least this long travels beside its action instead of inside it: inside, JSON
- * would escape it once more (a configuration is a JSON text within the set-up's JSON text), and
- * the service would unescape it again.
- */
-export const DATA_BESIDE_MIN_CHARS = 32 * 1024;
 
 const EXPIRED = Symbol("expired");
 
@@ -125,7 +118,7 @@ export class ServiceTransport implements CoreTransport {
       timer = setTimeout(() => resolve(EXPIRED), bound);
     });
     const sent =
-      typeof carried === "string" && (fields || carried.length >= DATA_BESIDE_MIN_CHARS)
+      typeof carried === "string" && (fields || carried.length >= BESIDE_MIN_CHARS)
         ? channel.invokeAction(JSON.stringify(headOf(action)), carried, fields)
         : channel.invokeAction(JSON.stringify(action));
     const exchange = sent.then((answer) => (answer === null ? null : read(answer)));
